@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<div>Vexa</div>, document.getElementById('app')!);

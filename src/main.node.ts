@@ -1,0 +1,2 @@
+// Runtime entry: filled in by the foundation work.
+export {};

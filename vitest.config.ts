@@ -1,0 +1,40 @@
+import { defineConfig } from 'vitest/config';
+import preact from '@preact/preset-vite';
+
+const json = (name: string) => ({ json: `.test-results/${name}.json` });
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: ['src/*/common/**/*.test.ts', 'src/*/node/**/*.test.ts', 'testing/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20_000,
+        },
+      },
+      {
+        plugins: [preact()],
+        test: {
+          name: 'unit-page',
+          include: ['src/*/browser/**/*.test.ts', 'src/*/browser/**/*.test.tsx'],
+          environment: 'happy-dom',
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: true,
+          maxWorkers: 4,
+        },
+      },
+    ],
+    outputFile: json('all'),
+  },
+});
