@@ -4,6 +4,7 @@
  * or a failure.
  */
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import type { EpgTarget } from '../common/xmltv-hint.ts';
@@ -77,13 +78,7 @@ export async function runXmltvWorker(
   };
 
   port1.on('message', (m: XmltvWorkerMessage) => push({ k: 'message', m }));
-  const entry = o.entry ?? workerEntry();
-  const worker = new Worker(entry, {
-    name: XMLTV_WORKER_NAME,
-    workerData: { xmltvJob: job },
-    transferList: [port2],
-    ...loaderOptions(entry),
-  });
+  const worker = startXmltvWorker(job, o.entry);
   worker.on('error', (err) => push({ k: 'error', err }));
   worker.on('exit', () => {
     // Messages the worker posted just before it ended may still wait on the port.
@@ -128,18 +123,22 @@ function acknowledge(ack: MessagePort): void {
   ack.close();
 }
 
+/** Starts "vexa-epg" on a job; its reply port is handed over to the worker. */
+export function startXmltvWorker(job: XmltvWorkerJob, entry: URL = workerEntry()): Worker {
+  const options = { name: XMLTV_WORKER_NAME, workerData: { xmltvJob: job }, transferList: [job.replyPort] };
+  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, options);
+  // Node 20 applies no loader of the parent to a worker (not even an inherited --import tsx):
+  // a TypeScript entry is loaded through tsx registered inside the worker itself.
+  const boot = `import(${JSON.stringify(tsxApiUrl())}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); })`;
+  return new Worker(boot, { ...options, eval: true });
+}
+
 function workerEntry(): URL {
   const ext = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
   return new URL(`./xmltv-worker${ext}`, import.meta.url);
 }
 
-/**
- * TypeScript entries need the tsx loader in the worker. Workers inherit the runtime's
- * `--import tsx`; elsewhere (a test runner's own process) it is added here.
- */
-function loaderOptions(entry: URL): { execArgv?: string[] } {
-  if (!entry.pathname.endsWith('.ts')) return {};
-  if (process.execArgv.some((a) => a.includes('tsx'))) return {};
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  return { execArgv: [...process.execArgv, '--import', tsx] };
+function tsxApiUrl(): string {
+  const root = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  return pathToFileURL(join(root, 'dist/esm/api/index.mjs')).href;
 }
