@@ -1,7 +1,7 @@
 import { request } from 'undici';
 import { WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeBackend } from './fake-backend';
+import { FakeBackend } from './fake-backend.ts';
 
 describe('FakeBackend', () => {
   let backend: FakeBackend;

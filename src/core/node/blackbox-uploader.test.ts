@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeBackend, type ReceivedRequest } from '../../../testing/fake-backend';
-import { BackendLink } from '../../remote_management/node/backend-link';
-import { Preferences } from './preferences';
+import { FakeBackend, type ReceivedRequest } from '../../../testing/fake-backend.ts';
+import { BackendLink } from '../../remote_management/node/backend-link.ts';
+import { Preferences } from './preferences.ts';
 import {
   BLACKBOX_UPLOAD_FLAG,
   BlackBoxUploader,
@@ -10,7 +10,7 @@ import {
   journalUploadText,
   type BlackBoxUploaderOptions,
   type UploadTimers,
-} from './blackbox-uploader';
+} from './blackbox-uploader.ts';
 
 const MAC = 'QZ:0A:1B:2C:3D:4E';
 const SECRET = 'S'.repeat(43) + '=';

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MethodChannel, ScriptedHost } from '../../platform/common/method-channel';
-import { DEVICE_CHANNEL } from '../../platform/common/device-channel';
-import { FileSecureStore, MemorySecureStore, type SecureStore } from '../../platform/node/secure-store';
-import { Preferences, type PreferenceStore } from './preferences';
+import { MethodChannel, ScriptedHost } from '../../platform/common/method-channel.ts';
+import { DEVICE_CHANNEL } from '../../platform/common/device-channel.ts';
+import { FileSecureStore, MemorySecureStore, type SecureStore } from '../../platform/node/secure-store.ts';
+import { Preferences, type PreferenceStore } from './preferences.ts';
 import {
   DEVICE_SECRET_KEY,
   DeviceIdentity,
@@ -13,7 +13,7 @@ import {
   derivedVirtualMac,
   isVirtualMac,
   showDeviceCode,
-} from './device-identity';
+} from './device-identity.ts';
 
 const facts = { manufacturer: 'Acme', model: 'Box 4', release: '11', sdk: '30', build: 'RQ1A' };
 

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { PreferenceStore } from './preferences';
-import type { SecureStore } from '../../platform/node/secure-store';
-import type { MethodChannel } from '../../platform/common/method-channel';
-import { DeviceMethods } from '../../platform/common/device-channel';
-import { encodeBase64UrlPadded, readSecretMovingFromPreferences, type RandomSource } from './stored-secrets';
+import type { PreferenceStore } from './preferences.ts';
+import type { SecureStore } from '../../platform/node/secure-store.ts';
+import type { MethodChannel } from '../../platform/common/method-channel.ts';
+import { DeviceMethods } from '../../platform/common/device-channel.ts';
+import { encodeBase64UrlPadded, readSecretMovingFromPreferences, type RandomSource } from './stored-secrets.ts';
 
 /**
  * The device as the backend and the management panel know it: the virtual MAC ("QZ:" and five hex

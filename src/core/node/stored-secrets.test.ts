@@ -3,15 +3,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Preferences } from './preferences';
-import { FileSecureStore, MemorySecureStore } from '../../platform/node/secure-store';
+import { Preferences } from './preferences.ts';
+import { FileSecureStore, MemorySecureStore } from '../../platform/node/secure-store.ts';
 import {
   CIPHER_KEY_KEY,
   StoredSecrets,
   decodeBase64Url,
   encodeBase64UrlPadded,
   storedSecretCipher,
-} from './stored-secrets';
+} from './stored-secrets.ts';
 
 const key = new Uint8Array(32).fill(7);
 const otherKey = new Uint8Array(32).fill(9);

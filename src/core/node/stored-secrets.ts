@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { PreferenceStore } from './preferences';
-import type { SecureStore } from '../../platform/node/secure-store';
+import type { PreferenceStore } from './preferences.ts';
+import type { SecureStore } from '../../platform/node/secure-store.ts';
 
 /**
  * Credentials at rest: "enc1:" + base64url (padded) of nonce (12 bytes) ‖ ciphertext ‖ tag (16 bytes)

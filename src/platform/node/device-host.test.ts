@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HandlerRegistry, MethodChannel } from '../common/method-channel';
-import { DEVICE_CHANNEL } from '../common/device-channel';
-import { registerDesktopDeviceHost, type DesktopDeviceSources } from './device-host';
+import { HandlerRegistry, MethodChannel } from '../common/method-channel.ts';
+import { DEVICE_CHANNEL } from '../common/device-channel.ts';
+import { registerDesktopDeviceHost, type DesktopDeviceSources } from './device-host.ts';
 
 const MACHINE_ID = '3d1219c7c4c5404aaa1f6d2a48adfda4';
 

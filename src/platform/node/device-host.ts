@@ -2,8 +2,8 @@ import { createHmac } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { arch, machine, release, type, version } from 'node:os';
 import { join } from 'node:path';
-import type { HandlerRegistry } from '../common/method-channel';
-import { DEVICE_CHANNEL, DeviceMethods } from '../common/device-channel';
+import type { HandlerRegistry } from '../common/method-channel.ts';
+import { DEVICE_CHANNEL, DeviceMethods } from '../common/device-channel.ts';
 
 /** Where the desktop host reads its facts; tests point these at small fixture files. */
 export interface DesktopDeviceSources {

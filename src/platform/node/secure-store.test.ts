@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FileSecureStore, SECURE_STORE_FILE } from './secure-store';
+import { FileSecureStore, SECURE_STORE_FILE } from './secure-store.ts';
 
 describe('FileSecureStore', () => {
   const dirs: string[] = [];

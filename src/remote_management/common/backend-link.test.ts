@@ -11,7 +11,7 @@ import {
   panelSocketUri,
   parseBackendBaseUrl,
   selfSourcePath,
-} from './backend-link';
+} from './backend-link.ts';
 
 const id = 'QZ:0A:1B:2C:3D:4E';
 

@@ -1,9 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeBackend } from '../../../testing/fake-backend';
-import { DEFAULT_BACKEND_BASE_URL, deviceSourcePath } from '../common/backend-link';
-import { BackendLink, backendBaseUrlSetting, type DeviceCredentials } from './backend-link';
+import { FakeBackend } from '../../../testing/fake-backend.ts';
+import { DEFAULT_BACKEND_BASE_URL, deviceSourcePath } from '../common/backend-link.ts';
+import { BackendLink, backendBaseUrlSetting, type DeviceCredentials } from './backend-link.ts';
 
 const id = 'QZ:0A:1B:2C:3D:4E';
 const secret = 'c2VjcmV0LXNlY3JldC1zZWNyZXQtc2VjcmV0LXNlY3I=';

@@ -1,5 +1,5 @@
 import { request, type Dispatcher } from 'undici';
-import { supportJournal } from '../../core/node/support-journal';
+import { supportJournal } from '../../core/node/support-journal.ts';
 import {
   DEFAULT_BACKEND_BASE_URL,
   DEVICE_PROOF_PATH,
@@ -9,7 +9,7 @@ import {
   isDeviceScopedId,
   panelSocketUri,
   parseBackendBaseUrl,
-} from '../common/backend-link';
+} from '../common/backend-link.ts';
 
 /** What the link needs of the device: its id toward the backend, its Android id and its secret. */
 export interface DeviceCredentials {

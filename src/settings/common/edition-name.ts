@@ -1,28 +1,22 @@
+import { FlavorConfig } from '../../core/common/flavor-config.ts';
+
 /**
  * The edition name shown to users: the backend theme's name when it gives one, else the build
  * flavour's display name.
  */
 
-export const FLAVOR_NOT_SET_MESSAGE =
-  'FlavorConfig.current accédé avant initialisation. Vérifie que main() appelle FlavorConfig.setCurrent(...) avant runApp().';
-
-/** The flavour's display name, or undefined while no flavour is configured. */
-export type FlavorDisplayName = () => string | undefined;
+/** The flavour's display name; throws the flavour's state error while no flavour is set. */
+export type FlavorDisplayName = () => string;
 
 export class EditionName {
   private static shared: EditionName | undefined;
   private remote: string | undefined;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private flavorDisplayName: FlavorDisplayName = () => undefined) {}
+  constructor(private readonly flavorDisplayName: FlavorDisplayName = () => FlavorConfig.current.displayName) {}
 
   static get instance(): EditionName {
     return (EditionName.shared ??= new EditionName());
-  }
-
-  /** Where the flavour's name comes from; the start-up binds it once the flavour is set. */
-  bindFlavor(source: FlavorDisplayName): void {
-    this.flavorDisplayName = source;
   }
 
   get remoteName(): string | undefined {
@@ -50,8 +44,6 @@ export class EditionName {
   displayName(): string {
     const remote = this.remote?.trim();
     if (remote) return remote;
-    const flavor = this.flavorDisplayName();
-    if (flavor !== undefined) return flavor;
-    throw new Error(FLAVOR_NOT_SET_MESSAGE);
+    return this.flavorDisplayName();
   }
 }

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { androidExitReasonName, composeSupportMessage, supportFieldText, versionWithBuild, type SupportMessageInputs } from './support-message';
-import { EditionName, FLAVOR_NOT_SET_MESSAGE } from './edition-name';
+import { afterEach, describe, expect, it } from 'vitest';
+import { androidExitReasonName, composeSupportMessage, supportFieldText, versionWithBuild, type SupportMessageInputs } from './support-message.ts';
+import { EditionName } from './edition-name.ts';
+import { FlavorConfig, StateError, flavorNotSetMessage } from '../../core/common/flavor-config.ts';
 
 const mask = (t: string): string => t.replace(/https?:\/\/\S+/g, '[lien]');
 const full: SupportMessageInputs = {
@@ -104,11 +105,14 @@ describe('androidExitReasonName', () => {
 });
 
 describe('EditionName', () => {
+  afterEach(() => FlavorConfig.resetForTesting());
+
   it('prefers the trimmed remote name, then the flavour, and refuses before either is known', () => {
-    let flavor: string | undefined = undefined;
-    const e = new EditionName(() => flavor);
-    expect(() => e.displayName()).toThrow(FLAVOR_NOT_SET_MESSAGE);
-    flavor = 'Brindle Oak';
+    FlavorConfig.resetForTesting();
+    const e = new EditionName();
+    expect(() => e.displayName()).toThrow(StateError);
+    expect(() => e.displayName()).toThrow(flavorNotSetMessage);
+    FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
     expect(e.displayName()).toBe('Brindle Oak');
     e.setRemoteName('  Opérateur  ');
     expect(e.displayName()).toBe('Opérateur');
