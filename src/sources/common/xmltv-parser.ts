@@ -64,7 +64,7 @@ interface Pending {
 /** Turns the reader's events into programmes; what a write completes waits in `ready`. */
 class ProgrammeReader {
   readonly ready: EpgProgramme[] = [];
-  private readonly sax = new SaxesParser({ xmlns: false });
+  private readonly sax = new SaxesParser({ xmlns: false, position: false });
   /** Programmes without stop, one per channel, waiting for the channel's next start. */
   private readonly open = new Map<string, Pending>();
 
@@ -78,6 +78,8 @@ class ProgrammeReader {
   private description = '';
   private category: string | undefined;
   private icon: string | undefined;
+  private lastTimeText = '';
+  private lastTime: number | undefined;
 
   constructor(
     private readonly skip: ((channel: string) => boolean) | undefined,
@@ -104,19 +106,24 @@ class ProgrammeReader {
   }
 
   private onOpen(tag: SaxesTagPlain): void {
-    const name = localName(tag.name);
+    const name = tag.name === 'programme' ? 'programme' : localName(tag.name);
     if (!this.inProgramme) {
       if (name !== 'programme') return;
-      this.channel = undefined;
-      this.start = undefined;
-      this.stop = undefined;
       const attrs = tag.attributes;
-      for (const key in attrs) {
-        const k = localName(key);
-        if (k === 'channel') this.channel = attrs[key];
-        else if (k === 'start') this.start = parseXmltvTime(attrs[key]!);
-        else if (k === 'stop') this.stop = parseXmltvTime(attrs[key]!);
+      let channel: string | undefined = attrs.channel;
+      let start: string | undefined = attrs.start;
+      let stop: string | undefined = attrs.stop;
+      if (channel === undefined || start === undefined || stop === undefined) {
+        for (const key in attrs) {
+          const k = localName(key);
+          if (k === 'channel') channel = attrs[key];
+          else if (k === 'start') start = attrs[key];
+          else if (k === 'stop') stop = attrs[key];
+        }
       }
+      this.channel = channel;
+      this.start = start === undefined ? undefined : this.time(start);
+      this.stop = stop === undefined ? undefined : this.time(stop);
       this.title = '';
       this.description = '';
       this.category = undefined;
@@ -126,9 +133,20 @@ class ProgrammeReader {
     }
     this.buf = '';
     if (name === 'icon') {
-      for (const key in tag.attributes) if (localName(key) === 'src') this.icon = tag.attributes[key];
+      const src = tag.attributes.src;
+      if (src !== undefined) this.icon = src;
+      else for (const key in tag.attributes) if (localName(key) === 'src') this.icon = tag.attributes[key];
     }
     this.child = name;
+  }
+
+  /** A programme's stop is mostly the next one's start: the last text read is kept with its time. */
+  private time(text: string): number | undefined {
+    if (text === this.lastTimeText) return this.lastTime;
+    const t = parseXmltvTime(text);
+    this.lastTimeText = text;
+    this.lastTime = t;
+    return t;
   }
 
   private onText(t: string): void {

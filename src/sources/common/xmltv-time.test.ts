@@ -29,3 +29,12 @@ describe('parseXmltvTime', () => {
     expect(parseXmltvTime(text)).toBeUndefined();
   });
 });
+
+it('agrees with the calendar over four centuries of month starts', () => {
+  for (let y = 1900; y <= 2300; y += 7) {
+    for (let m = 1; m <= 12; m++) {
+      const text = `${String(y).padStart(4, '0')}${String(m).padStart(2, '0')}01000000`;
+      expect(parseXmltvTime(text)).toBe(Date.UTC(y, m - 1, 1));
+    }
+  }
+});
