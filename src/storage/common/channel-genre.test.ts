@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import type { ChannelGenre } from '../../core/common/enumerations';
 import {
-  CHANNEL_GENRES,
   GENRE_KEYWORDS,
-  channelGenreAt,
   classifyChannelGenre,
   foldAccents,
   keywordPattern,
   tvAmbientMood,
-  type ChannelGenre,
-} from './channel-genre.ts';
+} from './channel-genre';
 
 describe('classifyChannelGenre', () => {
   // [name, group, genre]: names as providers send them.
@@ -133,9 +131,3 @@ describe('tvAmbientMood', () => {
   });
 });
 
-it('genres keep their index order', () => {
-  expect(CHANNEL_GENRES.indexOf('sports')).toBe(0);
-  expect(CHANNEL_GENRES.indexOf('adult')).toBe(9);
-  expect(channelGenreAt(10)).toBe('other');
-  expect(channelGenreAt(42)).toBe('other');
-});

@@ -2,49 +2,7 @@
  * The genre of a channel, derived from its name and group by keyword lists. Pure: it runs in the
  * runtime, in the page and inside background workers (the genre index crosses as a number).
  */
-
-export const CHANNEL_GENRES = [
-  'sports',
-  'movies',
-  'series',
-  'kids',
-  'news',
-  'music',
-  'documentary',
-  'entertainment',
-  'international',
-  'adult',
-  'other',
-] as const;
-
-export type ChannelGenre = (typeof CHANNEL_GENRES)[number];
-
-/** Fixed label and Material icon name of each genre. */
-export const CHANNEL_GENRE_INFO: Readonly<Record<ChannelGenre, { readonly label: string; readonly icon: string }>> = {
-  sports: { label: 'Sports', icon: 'sports_soccer' },
-  movies: { label: 'Films', icon: 'movie_creation' },
-  series: { label: 'Séries', icon: 'live_tv' },
-  kids: { label: 'Jeunesse', icon: 'child_care' },
-  news: { label: 'Info', icon: 'newspaper' },
-  music: { label: 'Musique', icon: 'music_note' },
-  documentary: { label: 'Docu', icon: 'public' },
-  entertainment: { label: 'Divertissement', icon: 'theater_comedy' },
-  international: { label: 'International', icon: 'language' },
-  adult: { label: 'Adulte', icon: 'no_adult_content' },
-  other: { label: 'Autres', icon: 'dashboard' },
-};
-
-export function channelGenreIndex(genre: ChannelGenre): number {
-  return CHANNEL_GENRES.indexOf(genre);
-}
-
-/** The genre at an index (as it comes back from a worker); out of range reads as other. */
-export function channelGenreAt(index: number): ChannelGenre {
-  return CHANNEL_GENRES[index] ?? 'other';
-}
-
-export const TV_AMBIENT_MOODS = ['cinema', 'neutral', 'sport'] as const;
-export type TvAmbientMood = (typeof TV_AMBIENT_MOODS)[number];
+import type { ChannelGenre, TvAmbientMood } from '../../core/common/enumerations';
 
 /** Keyword lists, lower-case and already folded, each in test order. */
 export const GENRE_KEYWORDS = {
