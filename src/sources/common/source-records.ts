@@ -44,7 +44,7 @@ export type PlaylistRow = Readonly<Record<string, unknown>>;
 export type ChannelRow = Readonly<Record<string, unknown>>;
 
 /** The map written for an insert or update of `playlists`, keys in column order. */
-export interface PlaylistMap {
+export type PlaylistMap = {
   id?: number;
   name: string;
   type: PlaylistType;
@@ -58,7 +58,7 @@ export interface PlaylistMap {
   channel_count: number;
   is_active: 0 | 1;
   hidden: 0 | 1;
-}
+};
 
 export class RowMappingError extends Error {
   override readonly name = 'RowMappingError';
