@@ -1,15 +1,16 @@
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Channel, Playlist } from '../src/sources/common/source-records';
-import { AppDatabase } from '../src/storage/node/app-database';
-import { CHANNEL_INSERT_COLUMNS, channelInsertValues, playlistToStoredRow, xtreamAccountOf } from '../src/storage/node/source-rows';
-import { testCipher } from '../src/storage/node/test-cipher';
-import { dumpDatabase } from './db-dump';
+import { storedSecretCipher } from '../src/core/node/stored-secrets.ts';
+import type { Channel, Playlist } from '../src/sources/common/source-records.ts';
+import { AppDatabase } from '../src/storage/node/app-database.ts';
+import { CHANNEL_INSERT_COLUMNS, channelInsertValues, playlistToStoredRow, xtreamAccountOf } from '../src/storage/node/source-rows.ts';
+import { dumpDatabase } from './db-dump.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const folders: string[] = [];
@@ -34,7 +35,7 @@ async function xtreamFile(): Promise<string> {
   const app = new AppDatabase({ folder });
   apps.push(app);
   const db = await app.database();
-  const cipher = testCipher();
+  const cipher = storedSecretCipher(randomBytes(32));
   const row = playlistToStoredRow(source, cipher);
   const columns = Object.keys(row);
   const { lastInsertRowid: id } = await db.run(

@@ -3,7 +3,7 @@
  * process-wide maps keyed by a channel's externalId, filled lazily by their owners. Owners register
  * their map here so that the store can bound them all after each reload.
  */
-import type { Channel } from './source-records';
+import type { Channel } from './source-records.ts';
 
 const caches: Map<string, unknown>[] = [];
 

@@ -7,8 +7,8 @@ import {
   panelSourceIdentity,
   xtreamIdentityKeyRaw,
   xtreamIdentityKeys,
-} from './source-identity';
-import { Playlist } from './source-records';
+} from './source-identity.ts';
+import { Playlist } from './source-records.ts';
 
 const base: Playlist = {
   id: 1, name: 'S', type: 'm3u', createdAt: 1, m3uUrl: null, xtreamServer: null, xtreamUsername: null,

@@ -3,7 +3,7 @@
  * "xtream|server|user"), the Xtream account inside a player link, and the host and user shown on
  * a source card. Malformed links never raise: each parse failure has its documented fallback.
  */
-import type { Playlist } from './source-records';
+import type { Playlist } from './source-records.ts';
 
 export interface XtreamCredentials {
   readonly server: string;

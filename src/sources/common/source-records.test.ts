@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Channel, Playlist, RowMappingError } from './source-records';
-import { pruneChannelTraitCaches, registerChannelTraitCache } from './channel-trait-caches';
+import { Channel, Playlist, RowMappingError } from './source-records.ts';
+import { pruneChannelTraitCaches, registerChannelTraitCache } from './channel-trait-caches.ts';
 
 const xtream: Playlist = {
   id: null, name: 'Mon abonnement', type: 'xtream', createdAt: 1_700_000_000_000, m3uUrl: null,

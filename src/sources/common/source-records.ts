@@ -3,9 +3,9 @@
  * Plain immutable values: they cross the bridge as they are. Credentials are plain here; only the
  * stored row holds them encrypted (see storage/node/source-rows.ts).
  */
-import { playlistIdentityKeys, playlistServerAndUser } from './source-identity';
+import { playlistIdentityKeys, playlistServerAndUser } from './source-identity.ts';
 
-import { PlaylistType } from '../../core/common/enumerations';
+import { PlaylistType } from '../../core/common/enumerations.ts';
 
 export { PlaylistType };
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { ChannelGenre } from '../../core/common/enumerations';
+import type { ChannelGenre } from '../../core/common/enumerations.ts';
 import {
   GENRE_KEYWORDS,
   classifyChannelGenre,
   foldAccents,
   keywordPattern,
   tvAmbientMood,
-} from './channel-genre';
+} from './channel-genre.ts';
 
 describe('classifyChannelGenre', () => {
   // [name, group, genre]: names as providers send them.

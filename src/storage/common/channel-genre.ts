@@ -2,7 +2,7 @@
  * The genre of a channel, derived from its name and group by keyword lists. Pure: it runs in the
  * runtime, in the page and inside background workers (the genre index crosses as a number).
  */
-import type { ChannelGenre, TvAmbientMood } from '../../core/common/enumerations';
+import type { ChannelGenre, TvAmbientMood } from '../../core/common/enumerations.ts';
 
 /** Keyword lists, lower-case and already folded, each in test order. */
 export const GENRE_KEYWORDS = {

@@ -1,5 +1,5 @@
 // Operations used by app-database.test.ts, imported by the database worker.
-import { defineDbOperations } from './db-operations';
+import { defineDbOperations } from './db-operations.ts';
 
 export default defineDbOperations({
   addPlaylists(db, p: { names: string[]; failAfter?: number }) {

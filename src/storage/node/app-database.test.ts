@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppDatabase, DatabaseError, type DatabaseClient } from './app-database';
-import type fixtureOperations from './app-database.fixture';
-import { captureJournal } from './test-journal';
+import { AppDatabase, DatabaseError, type DatabaseClient } from './app-database.ts';
+import type fixtureOperations from './app-database.fixture.ts';
+import { captureJournal } from './test-journal.ts';
 
 const FIXTURE_OPS = new URL('./app-database.fixture.ts', import.meta.url);
 const journal = captureJournal();

@@ -10,19 +10,19 @@
  *   const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM channels WHERE playlist_id = ?', [id]);
  *   await db.batch([{ sql: 'DELETE FROM channels WHERE playlist_id = ?', params: [id] },
  *                   { sql: 'INSERT INTO channels (…) VALUES (?, …)', rows }]);
- *   const ops = db.operations<typeof import('./channel-operations').default>(new URL('./channel-operations.ts', import.meta.url));
+ *   const ops = db.operations<typeof import('./channel-operations.ts').default>(new URL('./channel-operations.ts', import.meta.url));
  *   const count = await ops.transaction('replaceChannels', { playlistId: id, rows });
  */
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import { supportJournal } from '../../core/node/support-journal';
-import { startModuleWorker } from '../../core/node/worker-url';
-import type { DbOperationModule, OperationPayload, OperationResult } from './db-operations';
-import type { BatchStep, RunResult, SqlParams, WireBatchStep, WireError, WorkerMessage, WorkerRequest } from './db-protocol';
-import { DATABASE_FILE_NAME } from './schema';
+import { supportJournal } from '../../core/node/support-journal.ts';
+import { startModuleWorker } from '../../core/node/worker-url.ts';
+import type { DbOperationModule, OperationPayload, OperationResult } from './db-operations.ts';
+import type { BatchStep, RunResult, SqlParams, WireBatchStep, WireError, WorkerMessage, WorkerRequest } from './db-protocol.ts';
+import { DATABASE_FILE_NAME } from './schema.ts';
 
-export type { BatchStep, RunResult, SqlParams, SqlValue } from './db-protocol';
+export type { BatchStep, RunResult, SqlParams, SqlValue } from './db-protocol.ts';
 
 export type Row = Record<string, unknown>;
 

@@ -5,9 +5,9 @@
  */
 import { parentPort } from 'node:worker_threads';
 import type { Statement } from 'better-sqlite3';
-import type { DbJournal, DbOperation, DbOperationModule, SqliteConnection } from './db-operations';
-import { toWireError, type RunResult, type SqlParams, type WorkerMessage, type WireBatchStep, type WorkerRequest } from './db-protocol';
-import { openDatabaseFile } from './schema';
+import type { DbJournal, DbOperation, DbOperationModule, SqliteConnection } from './db-operations.ts';
+import { toWireError, type RunResult, type SqlParams, type WorkerMessage, type WireBatchStep, type WorkerRequest } from './db-protocol.ts';
+import { openDatabaseFile } from './schema.ts';
 
 const port = parentPort!;
 

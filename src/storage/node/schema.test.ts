@@ -3,8 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppDatabase, type DatabaseClient } from './app-database';
-import { captureJournal } from './test-journal';
+import { AppDatabase, type DatabaseClient } from './app-database.ts';
+import { captureJournal } from './test-journal.ts';
 
 const journal = captureJournal();
 const apps: AppDatabase[] = [];

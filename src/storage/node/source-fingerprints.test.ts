@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { sourceFingerprints } from './source-fingerprints';
+import { sourceFingerprints } from './source-fingerprints.ts';
 
 it('one lower-case SHA-256 of the UTF-8 bytes per distinct key, in first-seen order', () => {
   expect(sourceFingerprints(['abc', 'é', 'abc'])).toEqual([

@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { Channel, Playlist } from '../../sources/common/source-records';
+import { storedSecretCipher } from '../../core/node/stored-secrets.ts';
+import type { Channel, Playlist } from '../../sources/common/source-records.ts';
 import {
   channelFromStoredRow,
   channelInsertValues,
@@ -10,11 +12,10 @@ import {
   storedStreamUrl,
   streamUrlFromStored,
   type StoredSecretCipher,
-} from './source-rows';
-import { testCipher } from './test-cipher';
+} from './source-rows.ts';
 
-const cipher = testCipher();
-const otherCipher = testCipher();
+const cipher = storedSecretCipher(randomBytes(32));
+const otherCipher = storedSecretCipher(randomBytes(32));
 
 const xtream: Playlist = {
   id: 7, name: 'Abonnement', type: 'xtream', createdAt: 1_700_000_000_000,

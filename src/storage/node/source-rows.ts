@@ -4,18 +4,12 @@
  * are stored as "enc1:" values, and an Xtream channel's address is stored without the account
  * segments and rebuilt from the playlist's credentials when it is read.
  */
-import { Channel, Playlist, type ChannelRow, type PlaylistMap, type PlaylistRow } from '../../sources/common/source-records';
-import type { XtreamCredentials } from '../../sources/common/source-identity';
+import { Channel, Playlist, type ChannelRow, type PlaylistMap, type PlaylistRow } from '../../sources/common/source-records.ts';
+import type { XtreamCredentials } from '../../sources/common/source-identity.ts';
+import { STORED_SECRET_PREFIX, type StoredSecretCipher } from '../../core/node/stored-secrets.ts';
 
-/** The stored-credential cipher of the core ("enc1:" values); a double in tests. */
-export interface StoredSecretCipher {
-  /** Raises when the value cannot be encrypted: the row is then not written at all. */
-  encrypt(plain: string): string;
-  /** A value without the "enc1:" prefix comes back unchanged; an undecryptable one gives null. */
-  decrypt(stored: string | null | undefined): string | null;
-}
-
-export const STORED_SECRET_PREFIX = 'enc1:';
+/** The core's cipher of "enc1:" values, loaded once (`StoredSecrets.instance.cipher()`) and handed in. */
+export type { StoredSecretCipher };
 /** Marks an Xtream channel address kept without its account segments. */
 export const XTREAM_STREAM_MARK = 'xtream:';
 

@@ -1,6 +1,6 @@
 // Captures journal lines in tests (the database worker's lines arrive through the client).
 import { afterEach, beforeEach } from 'vitest';
-import { setSupportJournal, supportJournal, type JournalLevel, type SupportJournalApi } from '../../core/node/support-journal';
+import { setSupportJournal, supportJournal, type JournalLevel, type SupportJournalApi } from '../../core/node/support-journal.ts';
 
 export interface JournalLine {
   level: JournalLevel;
