@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { lookupAppLocalizations, messageKeys, messageTables } from './app-localizations';
-import { appLocaleCodes, makeLocale, parseLocale } from './locale';
-import { fillTemplate } from './message-kinds';
+import { lookupAppLocalizations, messageKeys, messageTables } from './app-localizations.ts';
+import { appLocaleCodes, makeLocale, parseLocale } from './locale.ts';
+import { fillTemplate } from './message-kinds.ts';
 
 const tail =
   '. This is likely an issue with the localizations generation tool. ' +

@@ -1,5 +1,5 @@
 // The message table of an interface language: one member per message, built fresh on each lookup.
-import { canonicalLanguageCode, isAppLocaleCode, localeText, type AppLocaleCode, type Locale } from './locale';
+import { canonicalLanguageCode, isAppLocaleCode, localeText, type AppLocaleCode, type Locale } from './locale.ts';
 import {
   fillTemplate,
   isUntranslated,
@@ -9,25 +9,25 @@ import {
   type Plural,
   type PluralForms,
   type Untranslated,
-} from './message-kinds';
-import { pluralText } from './plural-rules';
-import { AppLocalizationsAr } from './tables/app-localizations-ar';
-import { AppLocalizationsDa } from './tables/app-localizations-da';
-import { AppLocalizationsDe } from './tables/app-localizations-de';
-import { AppLocalizationsEn } from './tables/app-localizations-en';
-import { AppLocalizationsEs } from './tables/app-localizations-es';
-import { AppLocalizationsFr } from './tables/app-localizations-fr';
-import { AppLocalizationsHi } from './tables/app-localizations-hi';
-import { AppLocalizationsIt } from './tables/app-localizations-it';
-import { AppLocalizationsNb } from './tables/app-localizations-nb';
-import { AppLocalizationsNl } from './tables/app-localizations-nl';
-import { AppLocalizationsPt } from './tables/app-localizations-pt';
-import { AppLocalizationsRu } from './tables/app-localizations-ru';
-import { AppLocalizationsSo } from './tables/app-localizations-so';
-import { AppLocalizationsSv } from './tables/app-localizations-sv';
-import { AppLocalizationsSw } from './tables/app-localizations-sw';
-import { AppLocalizationsTr } from './tables/app-localizations-tr';
-import { AppLocalizationsZh } from './tables/app-localizations-zh';
+} from './message-kinds.ts';
+import { pluralText } from './plural-rules.ts';
+import { AppLocalizationsAr } from './tables/app-localizations-ar.ts';
+import { AppLocalizationsDa } from './tables/app-localizations-da.ts';
+import { AppLocalizationsDe } from './tables/app-localizations-de.ts';
+import { AppLocalizationsEn } from './tables/app-localizations-en.ts';
+import { AppLocalizationsEs } from './tables/app-localizations-es.ts';
+import { AppLocalizationsFr } from './tables/app-localizations-fr.ts';
+import { AppLocalizationsHi } from './tables/app-localizations-hi.ts';
+import { AppLocalizationsIt } from './tables/app-localizations-it.ts';
+import { AppLocalizationsNb } from './tables/app-localizations-nb.ts';
+import { AppLocalizationsNl } from './tables/app-localizations-nl.ts';
+import { AppLocalizationsPt } from './tables/app-localizations-pt.ts';
+import { AppLocalizationsRu } from './tables/app-localizations-ru.ts';
+import { AppLocalizationsSo } from './tables/app-localizations-so.ts';
+import { AppLocalizationsSv } from './tables/app-localizations-sv.ts';
+import { AppLocalizationsSw } from './tables/app-localizations-sw.ts';
+import { AppLocalizationsTr } from './tables/app-localizations-tr.ts';
+import { AppLocalizationsZh } from './tables/app-localizations-zh.ts';
 
 type English = typeof AppLocalizationsEn;
 export type MessageKey = keyof English;

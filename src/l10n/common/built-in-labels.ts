@@ -1,10 +1,10 @@
 // Labels of the page's own controls (editing toolbar, close and back tooltips, the names announced
 // for dialogs, sheets and menus, the character counter, the time of day) and the loaders that pick
 // the set for a locale. Somali has its own sets; the other languages use the default sets.
-import { canonicalLanguageCode, isAppLocaleCode, type Locale } from './locale';
-import { registerSomaliDateSymbols } from './somali-locale-data';
-import { lookupAppLocalizations, type AppLocalizations } from './app-localizations';
-import { plainInteger } from './message-kinds';
+import { canonicalLanguageCode, isAppLocaleCode, type Locale } from './locale.ts';
+import { registerSomaliDateSymbols } from './somali-locale-data.ts';
+import { lookupAppLocalizations, type AppLocalizations } from './app-localizations.ts';
+import { plainInteger } from './message-kinds.ts';
 
 export type TextDirection = 'ltr' | 'rtl';
 

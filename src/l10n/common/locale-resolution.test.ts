@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { languagePickerOrder, localeText, parseLocale, supportedAppLocales, type Locale } from './locale';
+import { languagePickerOrder, localeText, parseLocale, supportedAppLocales, type Locale } from './locale.ts';
 import {
   findPickerLocale,
   matchLocaleExact,
   normalizeLanguageCode,
   pickerLanguageCode,
   resolveAppLocale,
-} from './locale-resolution';
+} from './locale-resolution.ts';
 
 const locales = (...texts: string[]) => texts.map(parseLocale);
 const code = (l: Locale | undefined) => (l === undefined ? undefined : localeText(l));

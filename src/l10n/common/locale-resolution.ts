@@ -5,7 +5,7 @@ import {
   languagePickerOrder,
   makeLocale,
   type Locale,
-} from './locale';
+} from './locale.ts';
 
 /** The code used for matching: lower case, cut at "-" or "_", Norwegian and old codes folded. */
 export function normalizeLanguageCode(code: string): string {

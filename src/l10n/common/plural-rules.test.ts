@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { lookupAppLocalizations } from './app-localizations';
-import { makeLocale, type AppLocaleCode } from './locale';
+import { lookupAppLocalizations } from './app-localizations.ts';
+import { makeLocale, type AppLocaleCode } from './locale.ts';
 
 const counts = [0, 1, 2, 5, 11, 21, 101] as const;
 

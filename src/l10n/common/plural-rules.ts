@@ -1,7 +1,7 @@
 // Choosing the form of a plural message. The categories are the CLDR cardinal rules for integers of
 // the 17 languages, written out here so both halves pick the same form whatever engine runs them.
-import type { AppLocaleCode } from './locale';
-import { plainInteger, type PluralForms } from './message-kinds';
+import type { AppLocaleCode } from './locale.ts';
+import { plainInteger, type PluralForms } from './message-kinds.ts';
 
 export type PluralCategory = 'zero' | 'one' | 'two' | 'few' | 'many' | 'other';
 

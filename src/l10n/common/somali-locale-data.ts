@@ -1,6 +1,6 @@
 // Somali date and number data. The engines' own "so" data differs from what Somali viewers expect
 // (month names, day-month order), so Somali dates and numbers are formatted from this data instead.
-import { registerLocaleData, type DateSkeleton, type LocaleData } from './date-format';
+import { registerLocaleData, type DateSkeleton, type LocaleData } from './date-format.ts';
 
 const months = [
   'Jannaayo', 'Febraayo', 'Maarso', 'Abriil', 'Maajo', 'Juun',

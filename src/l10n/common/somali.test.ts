@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { loadLocaleResources, SomaliDesignLabels, SomaliIosStyleLabels } from './built-in-labels';
-import { formatDateSkeleton, formatDecimal, registeredLocaleData, type DateSkeleton } from './date-format';
-import { parseLocale } from './locale';
-import { registerSomaliDateSymbols } from './somali-locale-data';
+import { loadLocaleResources, SomaliDesignLabels, SomaliIosStyleLabels } from './built-in-labels.ts';
+import { formatDateSkeleton, formatDecimal, registeredLocaleData, type DateSkeleton } from './date-format.ts';
+import { parseLocale } from './locale.ts';
+import { registerSomaliDateSymbols } from './somali-locale-data.ts';
 
 // Wednesday 5 March 2025, 09:07:04 UTC.
 const march5 = new Date(Date.UTC(2025, 2, 5, 9, 7, 4));

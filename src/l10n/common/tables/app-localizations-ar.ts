@@ -1,7 +1,7 @@
 // Arabic. Entries marked untranslated still hold the English text (listed by npm run l10n:check).
-import type { TranslationTable } from '../app-localizations';
-import { untranslated } from '../message-kinds';
-import { AppLocalizationsEn as en } from './app-localizations-en';
+import type { TranslationTable } from '../app-localizations.ts';
+import { untranslated } from '../message-kinds.ts';
+import { AppLocalizationsEn as en } from './app-localizations-en.ts';
 
 export const AppLocalizationsAr: TranslationTable = {
   activate: untranslated(en.activate),

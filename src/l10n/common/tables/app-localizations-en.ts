@@ -1,6 +1,6 @@
 // The English table is the reference: its entries fix each message's kind and parameter list for every
 // other table, and its texts are the product's own wording, character for character.
-import { param, plural } from '../message-kinds';
+import { param, plural } from '../message-kinds.ts';
 
 /** Address of the full terms of use, quoted by the legal texts and opened by the terms page. */
 export const termsPageAddress = 'https://vexa.tv/terms';
