@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Preferences } from '../../core/node/preferences.ts';
+import { setSupportJournal, supportJournal } from '../../core/node/support-journal.ts';
 import { localeText, parseLocale, type Locale } from '../common/locale.ts';
 import {
   applyPreferredAudioLanguage,
@@ -177,5 +178,26 @@ describe('preferred audio language and currentAppLocalizations', () => {
     await t.controller.setLocale(undefined);
     t.platform.reportFromPage(['ru']);
     expect(currentAppLocalizations().channelCount(21)).toBe('21 канал');
+  });
+});
+
+describe('listeners', () => {
+  it('a failing listener is journalled and does not keep the others from hearing the change', async () => {
+    const lines: string[] = [];
+    const previous = supportJournal();
+    setSupportJournal({ info: () => {}, warn: () => {}, log: () => {}, error: (tag, message) => void lines.push(`${tag} ${message}`) });
+    try {
+      const t = setup('en');
+      const heard: string[] = [];
+      t.controller.addListener(() => {
+        throw new Error('boom');
+      });
+      t.controller.addListener(() => heard.push('second'));
+      await expect(t.controller.setLocale(parseLocale('de'))).resolves.toBeUndefined();
+      expect(heard).toEqual(['second']);
+      expect(lines).toEqual(['APP écouteur de la langue en échec : boom']);
+    } finally {
+      setSupportJournal(previous);
+    }
   });
 });

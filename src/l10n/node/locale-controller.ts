@@ -1,5 +1,6 @@
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
+import { supportJournal } from '../../core/node/support-journal.ts';
 import { lookupAppLocalizations, type AppLocalizations } from '../common/app-localizations.ts';
 import { canonicalLanguageCode, languagePickerOrder, supportedAppLocales, type Locale } from '../common/locale.ts';
 import type { AppLifecycleState } from '../common/locale-api.ts';
@@ -106,7 +107,14 @@ export class LocaleController {
 
   private notify(): void {
     this.announcedCode.value = this.chosen === undefined ? null : canonicalLanguageCode(this.chosen);
-    for (const l of [...this.listeners]) l();
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (err) {
+        // One failing listener must not keep the others, or the caller, from the change.
+        supportJournal().error('APP', `écouteur de la langue en échec : ${(err as Error)?.message ?? String(err)}`);
+      }
+    }
   }
 }
 

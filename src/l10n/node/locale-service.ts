@@ -1,3 +1,4 @@
+import type { ReadonlySignal } from '@preact/signals-core';
 import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
 import { parseLocale, type Locale } from '../common/locale.ts';
@@ -7,7 +8,7 @@ import { LocalePlatform } from './locale-platform.ts';
 
 /** The language setting as the bridge exposes it to pages. */
 export class LocaleService implements LocaleApi {
-  readonly chosenLocale;
+  readonly chosenLocale: ReadonlySignal<string | null>;
   readonly preferredAudioLanguage = preferredAudioLanguage;
 
   constructor(private readonly controller: LocaleController) {
