@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import type { Worker } from 'node:worker_threads';
-import { startModuleWorker } from './worker-url';
+import { startModuleWorker } from './worker-url.ts';
 
 const started: Worker[] = [];
 afterEach(async () => {

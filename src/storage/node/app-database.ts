@@ -20,9 +20,10 @@ import { supportJournal } from '../../core/node/support-journal.ts';
 import { startModuleWorker } from '../../core/node/worker-url.ts';
 import type { DbOperationModule, OperationPayload, OperationResult } from './db-operations.ts';
 import type { BatchStep, RunResult, SqlParams, WireBatchStep, WireError, WorkerMessage, WorkerRequest } from './db-protocol.ts';
-import { DATABASE_FILE_NAME } from './schema.ts';
 
 export type { BatchStep, RunResult, SqlParams, SqlValue } from './db-protocol.ts';
+
+export const DATABASE_FILE_NAME = 'ferolin.db';
 
 export type Row = Record<string, unknown>;
 

@@ -6,7 +6,6 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync, renameSync } from 'node:fs';
 import type { DbJournal, SqliteConnection } from './db-operations.ts';
 
-export const DATABASE_FILE_NAME = 'ferolin.db';
 export const SCHEMA_VERSION = 7;
 
 const DELETED_SOURCES = 'CREATE TABLE IF NOT EXISTS deleted_sources (fingerprint TEXT PRIMARY KEY)';
