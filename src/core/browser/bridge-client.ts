@@ -88,7 +88,7 @@ export class BridgeClient {
   }
 
   /** Resolves once every signal of the service has its first value. */
-  ready(contract: ApiContract<unknown>): Promise<void> {
+  ready<T>(contract: ApiContract<T>): Promise<void> {
     return this.mirrors.get(contract.name)?.ready ?? Promise.reject(new Error(`not in use: ${contract.name}`));
   }
 
