@@ -3,10 +3,8 @@
  * acknowledges it once taken (one batch in flight), and turns the worker's end into a row count
  * or a failure.
  */
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
+import { startModuleWorker } from '../../core/node/worker-url.ts';
 import type { EpgTarget } from '../common/xmltv-hint.ts';
 import type { EpgProgrammeRow } from '../../storage/node/epg-programme.ts';
 import {
@@ -124,21 +122,6 @@ function acknowledge(ack: MessagePort): void {
 }
 
 /** Starts "vexa-epg" on a job; its reply port is handed over to the worker. */
-export function startXmltvWorker(job: XmltvWorkerJob, entry: URL = workerEntry()): Worker {
-  const options = { name: XMLTV_WORKER_NAME, workerData: { xmltvJob: job }, transferList: [job.replyPort] };
-  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, options);
-  // Node 20 applies no loader of the parent to a worker (not even an inherited --import tsx):
-  // a TypeScript entry is loaded through tsx registered inside the worker itself.
-  const boot = `import(${JSON.stringify(tsxApiUrl())}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); })`;
-  return new Worker(boot, { ...options, eval: true });
-}
-
-function workerEntry(): URL {
-  const ext = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
-  return new URL(`./xmltv-worker${ext}`, import.meta.url);
-}
-
-function tsxApiUrl(): string {
-  const root = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  return pathToFileURL(join(root, 'dist/esm/api/index.mjs')).href;
+export function startXmltvWorker(job: XmltvWorkerJob, entry: URL = new URL('./xmltv-worker.ts', import.meta.url)): Worker {
+  return startModuleWorker(entry, { name: XMLTV_WORKER_NAME, workerData: { xmltvJob: job }, transferList: [job.replyPort] });
 }
