@@ -188,7 +188,7 @@ describe('EpgStore: import', () => {
     ['plain ISO-8859-1 in the worker', { body: guideDoc('ISO-8859-1'), encoding: 'latin1' as const }, false],
     ['gzip ISO-8859-1 on the main thread', { body: guideDoc('ISO-8859-1'), encoding: 'latin1' as const, gzip: true }, true],
   ])('fills the guide from %s', async (name, route, inline) => {
-    const f = await fixture({ inlineParse: () => inline });
+    const f = await fixture({ inlineParse: inline });
     const url = peer.route(`/import/${encodeURIComponent(name)}`, route);
     const rows = await f.store.importXmltv(new Set(), url, { channelIds: new Set(['a', 'b']) });
     expect(rows).toBe(3);
@@ -210,7 +210,7 @@ describe('EpgStore: import', () => {
   });
 
   it('leaves the guide as it was when the document breaks, with the stage dropped', async () => {
-    const f = await fixture({ inlineParse: () => false });
+    const f = await fixture({ inlineParse: false });
     await insert(f, [row('a', NOW, NOW + H, 'old-a')]);
     // Over a thousand good programmes reach the stage before the fault.
     const good = Array.from({ length: 1200 }, (_, i) => ({ channel: 'a', start: NOW + i * 60_000, stop: NOW + (i + 1) * 60_000, title: `n${i}` }));

@@ -32,9 +32,9 @@ export interface EpgStoreOptions {
   /** Device clock, milliseconds since the epoch. */
   readonly now?: () => number;
   /** Repair switch "vexa.epg.inline_parse": read the guide on the main thread instead of the worker. */
-  readonly inlineParse?: () => boolean;
+  readonly inlineParse?: boolean;
   /** Repair switch "vexa.epg.gzip_by_header": gunzip as address and headers say instead of by the first bytes. */
-  readonly gzipByHeader?: () => boolean;
+  readonly gzipByHeader?: boolean;
   readonly journal?: () => SupportJournalApi;
   readonly importTimeoutMs?: number;
   readonly maxDecompressedBytes?: number;
@@ -42,11 +42,11 @@ export interface EpgStoreOptions {
   readonly onWorkerProgress?: (bytes: number, workerHeap: number) => void;
 }
 
-/** The two repair switches of the guide import, read from the preference store. */
+/** The two repair switches of the guide import, read once from the preference store (off when missing). */
 export function epgRepairSwitches(prefs: PreferenceReader): Pick<EpgStoreOptions, 'inlineParse' | 'gzipByHeader'> {
   return {
-    inlineParse: () => prefs.getBool(EPG_INLINE_PARSE_KEY) ?? false,
-    gzipByHeader: () => prefs.getBool(EPG_GZIP_BY_HEADER_KEY) ?? false,
+    inlineParse: prefs.getBool(EPG_INLINE_PARSE_KEY) ?? false,
+    gzipByHeader: prefs.getBool(EPG_GZIP_BY_HEADER_KEY) ?? false,
   };
 }
 
@@ -254,8 +254,8 @@ export class EpgStore implements EpgApi {
       stage = new EpgImportStage(await this.o.database());
       await stage.create();
       const now = this.now();
-      const gzipByHeader = this.o.gzipByHeader?.() ?? false;
-      const inWorker = !(this.o.inlineParse?.() ?? false);
+      const gzipByHeader = this.o.gzipByHeader ?? false;
+      const inWorker = !(this.o.inlineParse ?? false);
       const s = stage;
       let rows: number;
       if (inWorker) {
