@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XmltvPeer, xmltvDocument, type XmltvTestProgramme } from '../../../testing/xmltv-peer.ts';
-import type { EpgProgrammeRow } from '../../storage/node/epg-programme.ts';
+import type { EpgProgrammeRow, EpgStageRow } from '../../storage/node/epg-programme.ts';
 import { downloadXmltv, makeXmltvClient, type DownloadXmltvOptions } from './xmltv-download.ts';
 
 const NOW = Date.parse('2024-03-15T20:00:00Z');
 const H = 3_600_000;
 const prog = (p: Partial<XmltvTestProgramme> = {}): XmltvTestProgramme => ({ channel: 'a', start: NOW, stop: NOW + H, title: 'T', ...p });
+const keyed = ([channel_id, start_time, stop_time, title, description, category, icon_url]: EpgStageRow): EpgProgrammeRow => ({
+  channel_id, start_time, stop_time, title, description, category, icon_url,
+});
 const doc = xmltvDocument({ programmes: [prog({ title: 'Télé' }), prog({ channel: 'b', title: 'Été' })] });
 
 let peer: XmltvPeer;
@@ -31,7 +34,7 @@ async function download(url: string, o: Partial<DownloadXmltvOptions> = {}): Pro
       now: NOW,
       sink: async (b) => {
         batches.push(b.length);
-        rows.push(...b);
+        rows.push(...b.map(keyed));
       },
       ...o,
     });

@@ -9,7 +9,7 @@ import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { normaliseGuideId } from '../common/xmltv-hint.ts';
 import { parseXmltvStream } from '../common/xmltv-parser.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
-import type { EpgProgrammeRow } from '../../storage/node/epg-programme.ts';
+import type { EpgStageRow } from '../../storage/node/epg-programme.ts';
 
 export const XMLTV_BATCH_ROWS = 500;
 export const XMLTV_CONNECT_TIMEOUT_MS = 30_000;
@@ -31,7 +31,7 @@ export interface DownloadXmltvOptions {
   /** Channel ids compared exactly (other lists). */
   readonly wantedIds?: ReadonlySet<string>;
   readonly catchupIds: ReadonlySet<string>;
-  readonly sink: (rows: EpgProgrammeRow[]) => Promise<void>;
+  readonly sink: (rows: EpgStageRow[]) => Promise<void>;
   /** Called with the running total of decompressed bytes after every chunk. */
   readonly onBytes?: (total: number) => void;
   /** True: gunzip as the address and headers say; false: gunzip when the body starts with 1F 8B. */
@@ -124,7 +124,7 @@ async function programmeRows(bytes: AsyncIterable<Uint8Array>, o: DownloadXmltvO
   };
   const skip = guideMap || wantedIds ? (channel: string) => resolve(channel) === null : undefined;
 
-  let batch: EpgProgrammeRow[] = [];
+  let batch: EpgStageRow[] = [];
   let rows = 0;
   const flush = async (): Promise<void> => {
     const b = batch;
@@ -135,15 +135,7 @@ async function programmeRows(bytes: AsyncIterable<Uint8Array>, o: DownloadXmltvO
   };
   const add = (id: string, p: EpgProgramme): boolean => {
     if (p.stop < cutoff && !catchupIds.has(id)) return false;
-    batch.push({
-      channel_id: id,
-      start_time: p.start,
-      stop_time: p.stop,
-      title: p.title,
-      description: p.description ?? null,
-      category: p.category ?? null,
-      icon_url: p.iconUrl ?? null,
-    });
+    batch.push([id, p.start, p.stop, p.title, p.description ?? null, p.category ?? null, p.iconUrl ?? null]);
     rows++;
     return batch.length >= XMLTV_BATCH_ROWS;
   };

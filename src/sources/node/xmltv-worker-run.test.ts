@@ -3,7 +3,7 @@ import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XmltvPeer, xmltvDocument, type XmltvTestProgramme } from '../../../testing/xmltv-peer.ts';
-import type { EpgProgrammeRow } from '../../storage/node/epg-programme.ts';
+import type { EpgProgrammeRow, EpgStageRow } from '../../storage/node/epg-programme.ts';
 import { runXmltvWorker, startXmltvWorker } from './xmltv-worker-run.ts';
 import type { XmltvRowBatch, XmltvWorkerJob, XmltvWorkerMessage } from './xmltv-worker.ts';
 
@@ -20,13 +20,17 @@ afterAll(async () => {
   await peer.close();
 });
 
-function collectingStage(): { rows: EpgProgrammeRow[]; batches: number[]; addRows(rows: EpgProgrammeRow[]): Promise<void> } {
+const keyed = ([channel_id, start_time, stop_time, title, description, category, icon_url]: EpgStageRow): EpgProgrammeRow => ({
+  channel_id, start_time, stop_time, title, description, category, icon_url,
+});
+
+function collectingStage(): { rows: EpgProgrammeRow[]; batches: number[]; addRows(rows: EpgStageRow[]): Promise<void> } {
   const s = {
     rows: [] as EpgProgrammeRow[],
     batches: [] as number[],
-    addRows: async (rows: EpgProgrammeRow[]) => {
+    addRows: async (rows: EpgStageRow[]) => {
       s.batches.push(rows.length);
-      s.rows.push(...rows);
+      s.rows.push(...rows.map(keyed));
     },
   };
   return s;

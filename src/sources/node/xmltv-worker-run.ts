@@ -6,7 +6,7 @@
 import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../../core/node/worker-url.ts';
 import type { EpgTarget } from '../common/xmltv-hint.ts';
-import type { EpgProgrammeRow } from '../../storage/node/epg-programme.ts';
+import type { EpgStageRow } from '../../storage/node/epg-programme.ts';
 import {
   XMLTV_CONNECT_TIMEOUT_MS,
   XMLTV_IDLE_TIMEOUT_MS,
@@ -16,7 +16,7 @@ import {
 import { XMLTV_WORKER_NAME, type XmltvWorkerJob, type XmltvWorkerMessage } from './xmltv-worker.ts';
 
 export interface XmltvRowStage {
-  addRows(rows: EpgProgrammeRow[]): Promise<void>;
+  addRows(rows: EpgStageRow[]): Promise<void>;
 }
 
 export interface RunXmltvWorkerOptions {

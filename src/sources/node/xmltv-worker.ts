@@ -5,7 +5,7 @@
 import { getHeapStatistics } from 'node:v8';
 import { MessageChannel, isMainThread, workerData, type MessagePort } from 'node:worker_threads';
 import { downloadXmltv, makeXmltvClient } from './xmltv-download.ts';
-import type { EpgProgrammeRow } from '../../storage/node/epg-programme.ts';
+import type { EpgStageRow } from '../../storage/node/epg-programme.ts';
 
 /** What the worker receives; plain values only. */
 export interface XmltvWorkerJob {
@@ -25,7 +25,7 @@ export interface XmltvWorkerJob {
 /** Rows for the stage; the worker waits for one message on `ack` before it goes on. */
 export interface XmltvRowBatch {
   readonly t: 'rows';
-  readonly rows: EpgProgrammeRow[];
+  readonly rows: EpgStageRow[];
   readonly ack: MessagePort;
 }
 
@@ -72,7 +72,7 @@ export async function xmltvWorkerMain(job: XmltvWorkerJob): Promise<void> {
   }
 }
 
-function sendBatch(port: MessagePort, rows: EpgProgrammeRow[]): Promise<void> {
+function sendBatch(port: MessagePort, rows: EpgStageRow[]): Promise<void> {
   const { port1, port2 } = new MessageChannel();
   return new Promise<void>((resolve) => {
     port1.once('message', () => {

@@ -14,6 +14,21 @@ export interface EpgProgrammeRow {
   icon_url: string | null;
 }
 
+/**
+ * A programme on its way to the staging table, in column order (channel_id, start_time,
+ * stop_time, title, description, category, icon_url): arrays cross between threads and bind to
+ * statements at a fraction of the cost of keyed rows.
+ */
+export type EpgStageRow = readonly [
+  channelId: string,
+  start: number,
+  stop: number,
+  title: string,
+  description: string | null,
+  category: string | null,
+  iconUrl: string | null,
+];
+
 export const EpgProgramme = {
   fromRow(row: EpgProgrammeRow): EpgProgramme {
     const p: { -readonly [K in keyof EpgProgramme]: EpgProgramme[K] } = {

@@ -61,7 +61,8 @@ async function guide(f: Fixture): Promise<string[]> {
 }
 
 async function tables(f: Fixture): Promise<string[]> {
-  return (await f.db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'epg%' ORDER BY name")).map((r) => r.name);
+  const sql = "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'epg%' UNION ALL SELECT name FROM sqlite_temp_master WHERE name LIKE 'epg%' ORDER BY name";
+  return (await f.db.all<{ name: string }>(sql)).map((r) => r.name);
 }
 
 describe('EpgStore: on air and next', () => {

@@ -22,7 +22,7 @@ import { EpgImportStage } from './epg-import-stage.ts';
 import { EpgProgramme, type EpgProgrammeRow } from './epg-programme.ts';
 
 /** What the guide needs of the database client. */
-export type EpgDatabase = Pick<DatabaseClient, 'exec' | 'get' | 'all' | 'run' | 'batch'>;
+export type EpgDatabase = Pick<DatabaseClient, 'exec' | 'get' | 'all' | 'run' | 'batch' | 'operations'>;
 
 export const EPG_INLINE_PARSE_KEY = 'vexa.epg.inline_parse';
 export const EPG_GZIP_BY_HEADER_KEY = 'vexa.epg.gzip_by_header';
