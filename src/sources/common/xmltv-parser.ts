@@ -177,7 +177,8 @@ class ProgrammeReader {
     }
     if (this.title === '' || (this.skip !== undefined && this.skip(channel))) return;
     if (this.stop === undefined) {
-      this.open.set(channel, { channel, start, title: this.title, description: this.description, category: this.category, icon: this.icon });
+      const c = detached(channel);
+      this.open.set(c, { channel: c, start, title: detached(this.title), description: detached(this.description), category: this.category && detached(this.category), icon: this.icon && detached(this.icon) });
       return;
     }
     this.emit(channel, start, this.stop, this.title, this.description, this.category, this.icon);
@@ -191,6 +192,14 @@ class ProgrammeReader {
     if (icon !== undefined) p.iconUrl = icon;
     this.ready.push(p);
   }
+}
+
+/**
+ * A copy of a text that does not share memory with the document text it was cut from: a text
+ * kept beyond the current chunk would otherwise keep the whole chunk alive.
+ */
+export function detached(s: string): string {
+  return s.length === 0 ? '' : [...s].join('');
 }
 
 /** The local part of a qualified name: what follows the first ":" when it is not the first character. */

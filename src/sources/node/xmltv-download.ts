@@ -7,7 +7,7 @@ import { Readable, pipeline } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { normaliseGuideId } from '../common/xmltv-hint.ts';
-import { parseXmltvStream } from '../common/xmltv-parser.ts';
+import { detached, parseXmltvStream } from '../common/xmltv-parser.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import type { EpgStageRow } from '../../storage/node/epg-programme.ts';
 
@@ -110,15 +110,17 @@ async function programmeRows(bytes: AsyncIterable<Uint8Array>, o: DownloadXmltvO
   const cutoff = o.now - HOUR;
 
   // Channel attribute → the channel ids its programmes are stored under (null: not wanted).
-  // Documents repeat a few thousand channel ids a million times; each is resolved once.
+  // Documents repeat a few thousand channel ids a million times; each is resolved once, and kept
+  // as a detached copy so that the cache does not pin the document chunks it was read from.
   const targetsOf = new Map<string, readonly string[] | null>();
   const resolve = (channel: string): readonly string[] | null => {
     let t = targetsOf.get(channel);
     if (t === undefined) {
-      if (guideMap) t = guideMap.get(normaliseGuideId(channel)) ?? null;
-      else if (wantedIds) t = wantedIds.has(channel) ? [channel] : null;
-      else t = [channel];
-      targetsOf.set(channel, t);
+      const id = detached(channel);
+      if (guideMap) t = guideMap.get(normaliseGuideId(id)) ?? null;
+      else if (wantedIds) t = wantedIds.has(id) ? [id] : null;
+      else t = [id];
+      targetsOf.set(id, t);
     }
     return t;
   };

@@ -30,6 +30,9 @@ export interface RunXmltvWorkerOptions {
   readonly entry?: URL;
 }
 
+/** Old-generation heap of the worker. */
+export const XMLTV_WORKER_HEAP_MB = 128;
+
 /** Time the main side grants past the worker's own limit before it stops the worker itself. */
 const BACKSTOP_GRACE_MS = 10_000;
 
@@ -123,5 +126,12 @@ function acknowledge(ack: MessagePort): void {
 
 /** Starts "vexa-epg" on a job; its reply port is handed over to the worker. */
 export function startXmltvWorker(job: XmltvWorkerJob, entry: URL = new URL('./xmltv-worker.ts', import.meta.url)): Worker {
-  return startModuleWorker(entry, { name: XMLTV_WORKER_NAME, workerData: { xmltvJob: job }, transferList: [job.replyPort] });
+  return startModuleWorker(entry, {
+    name: XMLTV_WORKER_NAME,
+    workerData: { xmltvJob: job },
+    transferList: [job.replyPort],
+    // The reader streams: a few megabytes live at any time. A small old generation keeps the
+    // collector close behind it, and a fault that hoards memory ends this worker, not the runtime.
+    resourceLimits: { maxOldGenerationSizeMb: XMLTV_WORKER_HEAP_MB },
+  });
 }
