@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
-import { xmltvDocument, xmltvTime, type XmltvTestProgramme } from '../../../testing/xmltv-peer.ts';
+import { xmltvDocument, xmltvTime, type XmltvTestProgramme } from '../../../testing/xmltv-documents.ts';
 import { decodeXmlText, parseXmltvStream, xmlEncodingOf } from './xmltv-parser.ts';
 
 const NOW = Date.parse('2024-03-15T20:00:00Z');
@@ -108,7 +108,7 @@ describe('parseXmltvStream: bytes and encodings', () => {
 
   it('honours an ISO-8859-1 declaration', async () => {
     const doc = xmltvDocument({ encoding: 'ISO-8859-1', programmes: [prog({ title: latin })] });
-    const bytes = Buffer.from(doc, 'latin1');
+    const bytes = Uint8Array.from(doc, (c) => c.charCodeAt(0));
     expect((await parse(bytes)).map((p) => p.title)).toEqual([latin]);
   });
 
@@ -118,8 +118,9 @@ describe('parseXmltvStream: bytes and encodings', () => {
   });
 
   it('replaces malformed UTF-8 instead of failing', async () => {
-    const doc = Buffer.from(xmltvDocument({ programmes: [prog({ title: 'AxB' })] }));
-    doc[doc.indexOf('AxB') + 1] = 0xff;
+    const text = xmltvDocument({ programmes: [prog({ title: 'AxB' })] });
+    const doc = new TextEncoder().encode(text);
+    doc[new TextEncoder().encode(text.slice(0, text.indexOf('AxB'))).length + 1] = 0xff;
     expect((await parse(doc)).map((p) => p.title)).toEqual(['A\uFFFDB']);
   });
 

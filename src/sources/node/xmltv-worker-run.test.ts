@@ -67,6 +67,13 @@ describe('runXmltvWorker', () => {
     await expect(runXmltvWorker(new Set(), url, { channelIds: new Set(['a']) }, collectingStage(), { gzipByHeader: false, now: NOW, entry })).rejects.toThrow(message);
   });
 
+  it('stops a worker that outlives the import time limit', async () => {
+    const url = peer.route('/w/hung', { body: many(1) });
+    const entry = new URL('data:text/javascript,setInterval(() => {}, 1000)');
+    await expect(runXmltvWorker(new Set(), url, { channelIds: new Set(['a']) }, collectingStage(), { gzipByHeader: false, now: NOW, entry, totalTimeoutMs: 200 }))
+      .rejects.toThrow('EPG : import trop long');
+  });
+
   it('fails when the stage fails, and stops the worker', async () => {
     const url = peer.route('/w/stage-fails.xml', { body: many(600) });
     const stage = { addRows: () => Promise.reject(new Error('disque plein')) };

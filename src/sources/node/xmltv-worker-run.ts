@@ -35,6 +35,7 @@ export const XMLTV_WORKER_HEAP_MB = 128;
 
 /** Time the main side grants past the worker's own limit before it stops the worker itself. */
 const BACKSTOP_GRACE_MS = 10_000;
+const backstopAfter = (totalMs: number): number => totalMs + Math.min(BACKSTOP_GRACE_MS, totalMs);
 
 type Event =
   | { k: 'message'; m: XmltvWorkerMessage }
@@ -86,7 +87,7 @@ export async function runXmltvWorker(
     for (let m = receiveMessageOnPort(port1); m; m = receiveMessageOnPort(port1)) push({ k: 'message', m: m.message as XmltvWorkerMessage });
     push({ k: 'exit' });
   });
-  const backstop = setTimeout(() => push({ k: 'timeout' }), totalTimeoutMs + BACKSTOP_GRACE_MS);
+  const backstop = setTimeout(() => push({ k: 'timeout' }), backstopAfter(totalTimeoutMs));
 
   try {
     for (;;) {
