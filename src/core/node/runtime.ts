@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { startLocale } from '../../l10n/node/locale-service.ts';
 import { appInfoApi } from '../common/app-info-api.ts';
 import { AppInfo } from './app-info.ts';
 import { ensureDataDir } from './app-folders.ts';
@@ -34,6 +35,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const bridge = new BridgeServer({ token: opts.token });
   const appInfo = new AppInfo();
   bridge.register(appInfoApi, appInfo);
+  await startLocale({ bridge, preferences });
 
   const pageServer = new PageServer(opts.pageDir ?? PAGE_DIR, bridge, opts.host ?? '127.0.0.1');
   const port = await pageServer.listen(opts.port);
