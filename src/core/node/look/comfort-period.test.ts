@@ -1,8 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { comfortPeriodOf, nextComfortBoundary } from './comfort-period.ts';
+import { comfortPeriodOf, nextComfortBoundary } from '../../common/look/comfort-period.ts';
 
 // A zone with daylight-saving changes: 31 March 2024 02:00 → 03:00, 27 October 2024 03:00 → 02:00.
 // Set before the case tables below build their dates; every test file runs in its own worker.
+// The zone is the process's, which is why these cases of a shared rule run on the runtime side.
 const savedTz = process.env.TZ;
 process.env.TZ = 'Europe/Paris';
 afterAll(() => {
