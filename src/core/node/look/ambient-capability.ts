@@ -3,7 +3,7 @@ import { isReplyMap } from '../../common/enumerations.ts';
 import type { MethodChannel } from '../../../platform/common/method-channel.ts';
 import { supportJournal } from '../support-journal.ts';
 
-export const DEVICE_CHANNEL = 'com.dorvathen.ferolin/device';
+export const GET_MEMORY_INFO = 'getMemoryInfo';
 /** The start-up's bound for the memory report. */
 export const MEMORY_INFO_LIMIT_MS = 300;
 const MIN_TOTAL_MB = 2049;
@@ -26,7 +26,7 @@ export class AmbientCapability {
   /** Asks the host for its memory figures; never fails (a failure turns the effects off). */
   async load(): Promise<void> {
     try {
-      const reply = await this.device.invoke<unknown>('getMemoryInfo', undefined, this.limitMs);
+      const reply = await this.device.invoke<unknown>(GET_MEMORY_INFO, undefined, this.limitMs);
       if (!isReplyMap(reply)) return;
       const total = typeof reply.totalMb === 'number' && Number.isFinite(reply.totalMb) ? Math.trunc(reply.totalMb) : 0;
       this.allowed.value = reply.lowRam !== true && total >= MIN_TOTAL_MB;

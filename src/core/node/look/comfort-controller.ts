@@ -3,7 +3,7 @@ import { TvComfortChoice, type TvComfortPeriod } from '../../common/enumerations
 import { comfortPeriodOf, nextComfortBoundary } from '../../common/look/comfort-period.ts';
 import type { PreferenceStore } from '../preferences.ts';
 import { supportJournal } from '../support-journal.ts';
-import { systemLookClock, type AppLifecycleObserver, type AppLifecycleObservers, type AppLifecycleState, type LookClock } from './look-clock.ts';
+import { systemLookClock, type AppLifecycleSource, type AppLifecycleState, type LookClock } from './look-clock.ts';
 
 export const COMFORT_CHOICE_KEY = 'vexa.tv.comfort_choice.v1';
 
@@ -11,7 +11,7 @@ export const COMFORT_CHOICE_KEY = 'vexa.tv.comfort_choice.v1';
  * The comfort setting: a fixed time-of-day palette or one that follows the clock. With auto, a
  * one-shot timer fires at each period boundary (07:00, 17:00, 22:00) and notifies listeners.
  */
-export class TvComfortController implements AppLifecycleObserver {
+export class TvComfortController {
   readonly choice: ReadonlySignal<TvComfortChoice>;
   /** The period in force, refreshed at every notification. */
   readonly period: ReadonlySignal<TvComfortPeriod>;
@@ -24,11 +24,11 @@ export class TvComfortController implements AppLifecycleObserver {
   private timer: unknown = undefined;
   private observerRegistered = false;
   private readonly clock: LookClock;
-  private readonly lifecycle: AppLifecycleObservers | undefined;
+  private readonly lifecycle: AppLifecycleSource | undefined;
 
   constructor(
     private readonly preferences: PreferenceStore,
-    options: { clock?: LookClock; lifecycle?: AppLifecycleObservers } = {},
+    options: { clock?: LookClock; lifecycle?: AppLifecycleSource } = {},
   ) {
     this.clock = options.clock ?? systemLookClock;
     this.lifecycle = options.lifecycle;
@@ -87,7 +87,7 @@ export class TvComfortController implements AppLifecycleObserver {
   registerObserverOnce(): void {
     if (this.observerRegistered) return;
     this.observerRegistered = true;
-    this.lifecycle?.addObserver(this);
+    this.lifecycle?.onLifecycleChanged((state) => this.didChangeAppLifecycleState(state));
   }
 
   /** Back in the foreground the clock may have passed a boundary while the timer slept. */

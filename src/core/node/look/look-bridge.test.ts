@@ -8,7 +8,7 @@ import type { RuntimeToPage } from '../../common/bridge.ts';
 import { BridgeServer } from '../bridge-server.ts';
 import { PageServer } from '../page-server.ts';
 import { Preferences } from '../preferences.ts';
-import { DEVICE_CHANNEL } from './ambient-capability.ts';
+import { DEVICE_CHANNEL } from '../../../platform/common/device-channel.ts';
 import { LookService, registerLook } from './look-service.ts';
 
 /** A page's end of the bridge, speaking the wire messages directly. */

@@ -1,3 +1,7 @@
+import type { AppLifecycleState } from '../../../l10n/common/locale-api.ts';
+
+export type { AppLifecycleState };
+
 /** Wall-clock time and one-shot timers, injectable so that tests can move time. */
 export interface LookClock {
   now(): number;
@@ -16,14 +20,7 @@ export const systemLookClock: LookClock = {
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** The application lifecycle states the host reports. */
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-
-export interface AppLifecycleObserver {
-  didChangeAppLifecycleState(state: AppLifecycleState): void;
-}
-
-/** Where lifecycle observers are registered (the application's lifecycle watch). */
-export interface AppLifecycleObservers {
-  addObserver(observer: AppLifecycleObserver): void;
+/** Where the application's lifecycle changes are heard (the page reports its own to the runtime). */
+export interface AppLifecycleSource {
+  onLifecycleChanged(listener: (state: AppLifecycleState) => void): () => void;
 }

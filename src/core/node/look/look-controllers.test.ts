@@ -6,10 +6,11 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel, ScriptedHost } from '../../../platform/common/method-channel.ts';
 import type { ChannelGenre } from '../../common/enumerations.ts';
 import { Preferences, type PreferenceStore } from '../preferences.ts';
-import { AmbientCapability, DEVICE_CHANNEL } from './ambient-capability.ts';
+import { DEVICE_CHANNEL } from '../../../platform/common/device-channel.ts';
+import { AmbientCapability } from './ambient-capability.ts';
 import { AMBIENT_CHOICE_KEY, AmbientController } from './ambient-controller.ts';
 import { COMFORT_CHOICE_KEY, TvComfortController } from './comfort-controller.ts';
-import type { AppLifecycleObserver, LookClock } from './look-clock.ts';
+import type { AppLifecycleState, LookClock } from './look-clock.ts';
 import { LOOK_CHOICE_KEY, TvLookController } from './look-controller.ts';
 import { LookService } from './look-service.ts';
 
@@ -149,16 +150,17 @@ describe('TvComfortController', () => {
 
   it('on return to the foreground with auto, notifies and re-arms from the new time', async () => {
     const clock = new FakeClock(at(2024, 6, 12, 12));
-    const observers: AppLifecycleObserver[] = [];
-    const c = new TvComfortController(Preferences.inMemory({ [COMFORT_CHOICE_KEY]: 'auto' }), { clock, lifecycle: { addObserver: (o) => observers.push(o) } });
+    const listeners: ((state: AppLifecycleState) => void)[] = [];
+    const lifecycle = { onLifecycleChanged: (l: (state: AppLifecycleState) => void) => (listeners.push(l), () => {}) };
+    const c = new TvComfortController(Preferences.inMemory({ [COMFORT_CHOICE_KEY]: 'auto' }), { clock, lifecycle });
     await c.load();
     await c.load();
-    expect(observers).toEqual([c]);
+    expect(listeners).toHaveLength(1);
     // The device slept through the 17:00 boundary; its timer has not fired yet.
     clock.time = at(2024, 6, 12, 20);
-    c.didChangeAppLifecycleState('paused');
+    listeners[0]!('paused');
     expect(c.period.value).toBe('day');
-    observers[0]!.didChangeAppLifecycleState('resumed');
+    listeners[0]!('resumed');
     expect(c.period.value).toBe('evening');
     expect(clock.pendingAt()).toEqual([at(2024, 6, 12, 22)]);
     c.dispose();

@@ -8,7 +8,7 @@ import type { PreferenceStore } from '../preferences.ts';
 import { AmbientCapability } from './ambient-capability.ts';
 import { AmbientController } from './ambient-controller.ts';
 import { TvComfortController } from './comfort-controller.ts';
-import type { AppLifecycleObservers, LookClock } from './look-clock.ts';
+import type { AppLifecycleSource, LookClock } from './look-clock.ts';
 import { TvLookController } from './look-controller.ts';
 
 export interface LookDependencies {
@@ -21,7 +21,8 @@ export interface LookDependencies {
    */
   readonly classifyChannelGenre?: ClassifyChannelGenre;
   readonly clock?: LookClock;
-  readonly lifecycle?: AppLifecycleObservers;
+  /** The application's lifecycle (the locale platform carries the page's reports). */
+  readonly lifecycle?: AppLifecycleSource;
 }
 
 /** The three look controllers and the ambient capability, as the page sees them. */
