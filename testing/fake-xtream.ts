@@ -15,6 +15,8 @@ export interface FakeXtreamOptions {
   accountStatus: string;
   /** server_info.timezone; null leaves it out. */
   timezone: string | null;
+  /** Replaces the whole account-check reply (a text is sent as is). */
+  accountReply: object | string | null;
   /** Number of live categories, or the categories themselves. */
   categories: number | readonly { readonly id: string; readonly name: string }[];
   channelsPerCategory: number;
@@ -77,6 +79,7 @@ const defaults: FakeXtreamOptions = {
   password: 'pass',
   accountStatus: 'Active',
   timezone: 'Europe/Paris',
+  accountReply: null,
   categories: 3,
   channelsPerCategory: 10,
   sharedStreams: 0,
@@ -254,7 +257,8 @@ export class FakeXtream {
     if (!authorised) return this.sendJson(res, { user_info: { auth: 0 } });
     switch (req.action) {
       case null:
-        return this.sendJson(res, this.accountInfo());
+        if (typeof o.accountReply === 'string') return this.sendBody(res, 200, Buffer.from(o.accountReply), null);
+        return this.sendJson(res, o.accountReply ?? this.accountInfo());
       case 'get_live_categories':
         if (o.failCategoryList) return send(res, 500, 'categories down');
         return this.sendJson(res, o.wrapInData ? { data: this.categoryList() } : this.categoryList());
@@ -321,15 +325,18 @@ export class FakeXtream {
     const o = this.options;
     res.writeHead(status, { 'content-type': 'application/json', 'content-length': body.length });
     const step = Math.max(1, o.chunkBytes);
+    const stopAt = faults?.cut ?? faults?.stall ?? null;
     for (let at = 0; at < body.length; ) {
       if (res.destroyed) return;
-      const stopAt = faults?.cut ?? faults?.stall ?? null;
-      const end = Math.min(body.length, at + step, stopAt !== null && stopAt > at ? stopAt : body.length);
       if (stopAt !== null && at >= stopAt) {
-        if (faults?.cut !== null && faults?.cut !== undefined) res.socket?.destroy();
-        else await waitUnlessClosed(res, Infinity);
+        if (faults?.cut !== null && faults?.cut !== undefined) {
+          // Cut only once what was written has left, so the client sees those bytes first.
+          await new Promise<void>((resolve) => res.write(new Uint8Array(0), () => resolve()));
+          res.socket?.destroy();
+        } else await waitUnlessClosed(res, Infinity);
         return;
       }
+      const end = Math.min(body.length, at + step, stopAt !== null && stopAt > at ? stopAt : body.length);
       if (!res.write(body.subarray(at, end))) await drained(res);
       at = end;
       if (o.chunkDelayMs > 0 && at < body.length && !(await waitUnlessClosed(res, o.chunkDelayMs))) return;
