@@ -47,9 +47,14 @@ export const STREAMING_JSON_FROM = 4 * 1024 * 1024;
 
 const LIVE_ACTION = 'get_live_streams';
 
+/** Text of the bytes [from, to), whose bytes are all below 0x80 when `ascii` is set. */
+export type TextReader = (from: number, to: number, ascii: boolean) => string;
+
 export interface DecodeOptions {
   /** Size from which a wrapped reply is decoded as a stream instead of in one piece. */
   readonly streamingFrom?: number;
+  /** A faster way to read texts out of these bytes than a decoder call per text, where there is one. */
+  readonly textReader?: (bytes: Uint8Array) => TextReader;
 }
 
 export function decodeXtreamStreams(job: XtreamStreamsDecodeJob, options: DecodeOptions = {}): XtreamStreamsDecodeResult {
@@ -57,9 +62,10 @@ export function decodeXtreamStreams(job: XtreamStreamsDecodeJob, options: Decode
   const bytes = job.bytes;
   try {
     if (startsWithJsonArray(bytes)) {
+      const read = options.textReader?.(bytes) ?? viewReader(bytes);
       const scan = new JsonArrayScanner(bytes);
       while (result.channels.length < job.channelCap && scan.next()) {
-        if (bytes[scan.start] === LBRACE) xtreamStreamToChannel(scanJsonObject(bytes, scan.start, scan.end), job, result);
+        if (bytes[scan.start] === LBRACE) xtreamStreamToChannel(scanJsonObject(bytes, scan.start, scan.end, read), job, result);
         else lenientDecode(bytes, scan.start, scan.end);
       }
       return result;
@@ -329,7 +335,7 @@ function setWanted(entry: XtreamStreamEntry, k: number, v: unknown): void {
 }
 
 /** The wanted keys of the object at [start, end); values of other keys are skipped, not decoded. */
-export function scanJsonObject(b: Uint8Array, start: number, end: number): XtreamStreamEntry {
+export function scanJsonObject(b: Uint8Array, start: number, end: number, read: TextReader = viewReader(b)): XtreamStreamEntry {
   if (b[start] !== LBRACE) throw new JsonFormatError('Objet JSON attendu');
   const entry = emptyEntry();
   let j = start + 1;
@@ -348,7 +354,7 @@ export function scanJsonObject(b: Uint8Array, start: number, end: number): Xtrea
     if (j >= end) throw new JsonFormatError('Valeur JSON attendue');
     const valueEnd = skipJsonValue(b, j);
     if (valueEnd === j) throw new JsonFormatError('Valeur JSON vide');
-    if (key >= 0) setWanted(entry, key, b[j] === QUOTE ? decodeJsonStringToken(b, j, valueEnd) : scalarOrLenient(b, j, valueEnd));
+    if (key >= 0) setWanted(entry, key, b[j] === QUOTE ? decodeJsonStringToken(b, j, valueEnd, read) : scalarOrLenient(b, j, valueEnd));
     j = skipBlanks(b, valueEnd, end);
     if (j >= end) throw new JsonFormatError('Objet JSON non terminé');
     const c = b[j];
@@ -379,17 +385,25 @@ function scalarOrLenient(b: Uint8Array, s: number, e: number): unknown {
 const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 /** Text of a string token [start, end) including its quotes. */
-export function decodeJsonStringToken(b: Uint8Array, start: number, end: number): string {
+export function decodeJsonStringToken(b: Uint8Array, start: number, end: number, read: TextReader = viewReader(b)): string {
   const from = start + 1;
   const to = end - 1;
+  let ascii = true;
   for (let i = from; i < to; i++) {
-    if (b[i] === BACKSLASH) {
+    const c = b[i]!;
+    if (c === BACKSLASH) {
       const v = lenientDecode(b, start, end);
       if (typeof v !== 'string') throw new JsonFormatError('Chaîne JSON attendue');
       return v;
     }
+    if (c >= 0x80) ascii = false;
   }
-  return utf8.decode(b.subarray(from, to));
+  return read(from, to, ascii);
+}
+
+/** Reads through a decoder call on a view of the range (UTF-8, malformed sequences replaced). */
+function viewReader(b: Uint8Array): TextReader {
+  return (from, to) => utf8.decode(b.subarray(from, to));
 }
 
 /** UTF-8 with malformed sequences replaced, then a standard JSON decoder. */

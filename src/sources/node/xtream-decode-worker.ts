@@ -3,7 +3,7 @@
 import { parentPort } from 'node:worker_threads';
 import { decodeXtreamJsonList, decodeXtreamStreams } from '../common/xtream-streams-decoder.ts';
 import type { DecodeReply, DecodeRequest } from './xtream-decoding.ts';
-import { bytesFromTransferable, CHANNEL_SLICE } from './xtream-decoding.ts';
+import { bufferTextReader, bytesFromTransferable, CHANNEL_SLICE } from './xtream-decoding.ts';
 
 const port = parentPort!;
 
@@ -15,7 +15,7 @@ port.on('message', (req: DecodeRequest) => {
       post({ id: req.id, kind: 'list', list: decodeXtreamJsonList(bytes, req.action) });
       return;
     }
-    const result = decodeXtreamStreams({ ...req.job, bytes });
+    const result = decodeXtreamStreams({ ...req.job, bytes }, { textReader: bufferTextReader });
     for (let i = 0; i < result.channels.length; i += CHANNEL_SLICE) {
       post({ id: req.id, kind: 'channels', channels: result.channels.slice(i, i + CHANNEL_SLICE) });
     }

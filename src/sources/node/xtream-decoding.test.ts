@@ -25,9 +25,13 @@ function job(bytes: Uint8Array): XtreamStreamsDecodeJob {
 
 describe('decoding in the worker', () => {
   it('gives what the decoder gives on the calling thread, over several slices of channels', async () => {
-    const text = list(9000);
-    const here = decodeXtreamStreams(job(bytesOf(text)));
-    const bytes = bytesOf(text);
+    // Accents and broken UTF-8 read the same through the worker's way of reading texts.
+    const odd = new Uint8Array([...bytesOf('{"stream_id":"x","name":"Télé '), 0xc3, 0x28, 0xff, 0xe2, 0x82, ...bytesOf('"},')]);
+    const text = bytesOf(list(9000));
+    const make = () => new Uint8Array([0x5b, ...odd, ...text.subarray(1)]);
+    const here = decodeXtreamStreams(job(make()));
+    expect(here.channels[0]!.name).toBe('Télé \ufffd(\ufffd\ufffd');
+    const bytes = make();
     const there = await inWorker().decodeStreams(job(bytes));
     expect(there).toEqual(here);
     // The bytes were moved, not copied.

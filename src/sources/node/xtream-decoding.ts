@@ -5,6 +5,7 @@ import { XtreamException } from '../common/xtream-errors.ts';
 import {
   decodeXtreamJsonList,
   decodeXtreamStreams,
+  type TextReader,
   type XtreamStreamsDecodeJob,
   type XtreamStreamsDecodeResult,
 } from '../common/xtream-streams-decoder.ts';
@@ -33,6 +34,12 @@ export function bytesFromTransferable(buffer: ArrayBuffer, length = buffer.byteL
   return new Uint8Array(buffer, 0, length);
 }
 
+/** Texts read straight out of the bytes by Buffer, without a view per text. */
+export function bufferTextReader(bytes: Uint8Array): TextReader {
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return (from, to, ascii) => buf.toString(ascii ? 'latin1' : 'utf8', from, to);
+}
+
 interface Pending {
   readonly channels: Channel[];
   resolve(reply: DecodeReply, channels: Channel[]): void;
@@ -53,7 +60,7 @@ export class XtreamDecoder {
   constructor(private readonly workerFrom = WORKER_FROM_BYTES) {}
 
   async decodeStreams(job: XtreamStreamsDecodeJob): Promise<XtreamStreamsDecodeResult> {
-    if (job.bytes.length < this.workerFrom) return decodeXtreamStreams(job);
+    if (job.bytes.length < this.workerFrom) return decodeXtreamStreams(job, { textReader: bufferTextReader });
     const { bytes, ...rest } = job;
     const { reply, channels } = await this.run((id, buffer, length) => ({ id, kind: 'streams', buffer, length, job: rest }), bytes);
     if (reply.kind !== 'streams') throw new Error(`réponse inattendue du décodeur : ${reply.kind}`);
