@@ -9,6 +9,11 @@ export { XtreamException };
 /** The server refused the credentials; the panel-source loader then does not try the link as M3U. */
 export class XtreamAuthException extends XtreamException {
   override readonly name: string = 'XtreamAuthException';
+
+  /** Shown like any XtreamException. */
+  override toString(): string {
+    return `XtreamException: ${this.message}`;
+  }
 }
 
 /** A body passed its size cap; no other user agent is tried. */

@@ -85,7 +85,7 @@ describe('the account check', () => {
     const f = await fake();
     const err = await live(f, { pass: 'wrong' }).client.authenticate().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(XtreamAuthException);
-    expect((err as Error).message).toBe('Identifiants refusés (auth=0). Vérifie ton login/mot de passe.');
+    expect(String(err)).toBe('XtreamException: Identifiants refusés (auth=0). Vérifie ton login/mot de passe.');
   });
 
   it.each([
