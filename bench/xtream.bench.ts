@@ -26,7 +26,7 @@ export async function run(): Promise<Record<string, number | string>> {
     const scanner = await child<DecodeFigures>({ XTREAM_BENCH_ROLE: 'decode', XTREAM_BENCH_MODE: 'scanner', XTREAM_BENCH_FILE: file });
     const parse = await child<DecodeFigures>({ XTREAM_BENCH_ROLE: 'decode', XTREAM_BENCH_MODE: 'json', XTREAM_BENCH_FILE: file });
     const whole = await fetchFigures({ categories: 50, channelsPerCategory: 1000 }, 'roomy');
-    const byCategory = await fetchFigures({ categories: 50, channelsPerCategory: 1000, entryPadding: 200 }, 'tight');
+    const byCategory = await fetchFigures({ categories: 50, channelsPerCategory: 1000, entryPadding: 400 }, 'tight');
     const mb = body.length / MiB;
     return {
       'live list size (MiB)': mb,
@@ -37,10 +37,12 @@ export async function run(): Promise<Record<string, number | string>> {
       'JSON.parse of the same bytes (ms)': parse.ms,
       'JSON.parse throughput (MiB/s)': mb / (parse.ms / 1000),
       'JSON.parse peak memory above the body (MiB)': parse.peakMiB,
-      '50 000 channels, whole list (ms)': whole.ms,
-      '50 000 channels, whole list, longest event-loop stall (ms)': whole.stallMs,
-      '50 000 channels, by category (ms)': byCategory.ms,
-      '50 000 channels, by category, longest event-loop stall (ms)': byCategory.stallMs,
+      '50 000 channels, whole list, median (ms)': whole.ms,
+      '50 000 channels, whole list, longest loop stall, median (ms)': whole.stallMs,
+      '50 000 channels, whole list, longest loop stall, worst (ms)': whole.worstStallMs,
+      '50 000 channels, by category, median (ms)': byCategory.ms,
+      '50 000 channels, by category, longest loop stall, median (ms)': byCategory.stallMs,
+      '50 000 channels, by category, longest loop stall, worst (ms)': byCategory.worstStallMs,
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -81,7 +83,7 @@ function child<T>(env: Record<string, string>): Promise<T> {
 }
 
 /** Fetches the live list from a fake server in its own process, sampling this event loop. */
-async function fetchFigures(options: Partial<FakeXtreamOptions>, tier: BoxRamTier): Promise<{ ms: number; stallMs: number }> {
+async function fetchFigures(options: Partial<FakeXtreamOptions>, tier: BoxRamTier): Promise<{ ms: number; stallMs: number; worstStallMs: number }> {
   const peer = spawn(process.execPath, ['--import', 'tsx', self], {
     env: { ...process.env, XTREAM_BENCH_ROLE: 'peer', XTREAM_BENCH_OPTIONS: JSON.stringify(options) },
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -93,8 +95,9 @@ async function fetchFigures(options: Partial<FakeXtreamOptions>, tier: BoxRamTie
     });
     const decoder = new XtreamDecoder();
     const quiet = { info() {}, warn() {} };
-    // One warm-up run starts the decode worker, as a running device has it.
-    for (let round = 0; ; round++) {
+    const runs: { ms: number; stallMs: number }[] = [];
+    // The first run starts the decode worker, as a running device has it; three more are measured.
+    for (let round = 0; round < 4; round++) {
       const client = new XtreamClient(origin + '/', 'user', 'pass', { live: { journal: quiet, ramTier: () => tier, decoder } });
       const lag = monitorEventLoopDelay({ resolution: 5 });
       lag.enable();
@@ -104,15 +107,20 @@ async function fetchFigures(options: Partial<FakeXtreamOptions>, tier: BoxRamTie
       lag.disable();
       client.close();
       if (channels.length !== 50_000) throw new Error(`${channels.length} chaînes au lieu de 50 000`);
-      if (round === 1) {
-        decoder.close();
-        return { ms, stallMs: lag.max / 1e6 };
-      }
+      if (round > 0) runs.push({ ms, stallMs: lag.max / 1e6 });
     }
+    decoder.close();
+    const stalls = runs.map((r) => r.stallMs);
+    return { ms: median(runs.map((r) => r.ms)), stallMs: median(stalls), worstStallMs: Math.max(...stalls) };
   } finally {
     peer.stdin.end();
     peer.kill();
   }
+}
+
+function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1]!;
 }
 
 async function childMain(role: string): Promise<void> {
