@@ -26,6 +26,25 @@ export interface VariantIdsWrite {
   readonly forget: readonly VariantEntryKey[];
 }
 
+/** The columns of the channel read, in this order (http_headers is never read). */
+export const CHANNEL_PAGE_COLUMNS = [
+  'local_id', 'external_id', 'playlist_id', 'name', 'category', 'stream_url', 'is_live', 'logo_url', 'catchup_supported',
+  'catchup_days', 'catchup_source',
+] as const;
+
+export interface ChannelPageRequest {
+  /** One playlist's channels, or every playlist's. */
+  readonly playlistId: number | null;
+  /** The last local_id already read (0 at first). */
+  readonly after: number;
+  readonly limit: number;
+  /**
+   * Playlists left out: the ids of a profile's hidden set, or 'column' for those whose column
+   * `hidden` is set, or null for none.
+   */
+  readonly hidden: readonly number[] | 'column' | null;
+}
+
 export interface PurgeOutcome {
   readonly playlists: number;
   readonly channels: number;
@@ -41,13 +60,48 @@ function ensureVariantTable(db: SqliteConnection): void {
   variantTableReady.add(db);
 }
 
+/** " AND playlist_id NOT IN (3,7)" for the ids of 1 or more, ascending, or "" when none remains. */
+export function hiddenPlaylistsClause(ids: Iterable<number>): string {
+  const list = [...ids].filter((id) => Number.isSafeInteger(id) && id >= 1).sort((a, b) => a - b);
+  return list.length === 0 ? '' : ` AND playlist_id NOT IN (${list.join(',')})`;
+}
+
+function pageSql(p: ChannelPageRequest): string {
+  let where: string;
+  if (p.playlistId !== null) where = 'playlist_id = ? AND local_id > ?';
+  else if (p.hidden === 'column') where = 'local_id > ? AND playlist_id NOT IN (SELECT id FROM playlists WHERE hidden = 1)';
+  else where = 'local_id > ?' + (p.hidden ? hiddenPlaylistsClause(p.hidden) : '');
+  const limit = Math.max(1, Math.min(Math.trunc(p.limit), 100_000));
+  return `SELECT ${CHANNEL_PAGE_COLUMNS.join(', ')} FROM channels WHERE ${where} ORDER BY local_id ASC LIMIT ${limit}`;
+}
+
 export default defineDbOperations({
-  /** Every recorded row and the ids of the M3U playlists, read together. */
-  readVariantIds(db): { rows: VariantIdRow[]; m3uPlaylistIds: number[] } {
+  /**
+   * One page of the channel read, keyed on local_id. Rows cross as arrays in the column order
+   * above: half the bytes of keyed rows, and half the driver's work.
+   */
+  readChannelPage(db, p: ChannelPageRequest): unknown[][] {
+    const statement = db.prepare(pageSql(p)).raw();
+    return (p.playlistId !== null ? statement.all(p.playlistId, p.after) : statement.all(p.after)) as unknown[][];
+  },
+
+  /**
+   * One page of the recorded rows in rowid order, after the given rowid; the first page also
+   * gives the ids of the M3U playlists. Paged like the channels, so that no single reply is long
+   * to take in on the runtime's thread.
+   */
+  readVariantIdPage(db, p: { after: number; limit: number }): { rows: VariantIdRow[]; last: number; m3uPlaylistIds?: number[] } {
     ensureVariantTable(db);
-    const rows = db.prepare('SELECT playlist_id, guide, fingerprint, app_id FROM m3u_variant_ids').raw().all() as VariantIdRow[];
+    const limit = Math.max(1, Math.min(Math.trunc(p.limit), 100_000));
+    const raw = db
+      .prepare(`SELECT rowid, playlist_id, guide, fingerprint, app_id FROM m3u_variant_ids WHERE rowid > ? ORDER BY rowid LIMIT ${limit}`)
+      .raw()
+      .all(p.after) as [number, number, string, string, string][];
+    const rows = raw.map((r): VariantIdRow => [r[1], r[2], r[3], r[4]]);
+    const last = raw.length > 0 ? Number(raw[raw.length - 1]![0]) : p.after;
+    if (p.after !== 0) return { rows, last };
     const m3uPlaylistIds = (db.prepare('SELECT id FROM playlists WHERE type = ?').pluck().all('m3u') as number[]).map(Number);
-    return { rows, m3uPlaylistIds };
+    return { rows, last, m3uPlaylistIds };
   },
 
   /**

@@ -8,6 +8,8 @@
 import type { PreferenceStore } from '../../core/node/preferences.ts';
 import { DEFAULT_PROFILE_ID } from './active-profile.ts';
 
+export { hiddenPlaylistsClause } from './channel-operations.ts';
+
 export const PROFILE_SOURCES_OFF_PREFIX = 'vexa.profile_sources.off.v1.';
 /** The sources hidden for all profiles: the set of a profile without a list of its own. */
 export const ALL_PROFILES_SOURCES_OFF_KEY = 'vexa.profile_sources.off_all.v1';
@@ -34,12 +36,6 @@ export function parseIdSet(text: string | null | undefined): Set<number> {
 /** The stored form: ids of 1 or more, ascending, as numbers. */
 export function formatIdSet(ids: ReadonlySet<number>): string {
   return JSON.stringify(sortedIds(ids));
-}
-
-/** " AND playlist_id NOT IN (3,7)" for the ids of the set, or "" when none remains. */
-export function hiddenPlaylistsClause(ids: ReadonlySet<number>): string {
-  const list = sortedIds(ids);
-  return list.length === 0 ? '' : ` AND playlist_id NOT IN (${list.join(',')})`;
 }
 
 /** The hidden set of a profile; null for the default profile (its column decides). Never fails. */

@@ -25,14 +25,13 @@ import { AppDatabase, type DatabaseClient } from './app-database.ts';
 import type channelOperations from './channel-operations.ts';
 import { GuideAliasTable, type GuideAliasSink } from './guide-alias-sink.ts';
 import {
-  hiddenPlaylistsClause,
   loadHiddenSources,
   setProfileSourceHidden,
   setSourceHiddenForAllProfiles,
 } from './hidden-sources.ts';
 import { channelFromStoredRow, playlistFromStoredRow } from './source-rows.ts';
 import { sourceFingerprints } from './source-fingerprints.ts';
-import { CHANNEL_OPERATIONS, M3uVariantIds } from './stable-ids.ts';
+import { CHANNEL_OPERATIONS, M3uVariantIds, type RecordedVariantIds } from './stable-ids.ts';
 
 export { sourceFingerprints };
 
@@ -40,13 +39,12 @@ export { sourceFingerprints };
 export const CHANNEL_PAGE_ROWS = 5000;
 /** Channels held at most, to bound memory on small TV boxes. */
 export const CHANNEL_CAP = 50_000;
+/** Longest stretch of row mapping between two turns of the event loop. */
+const MAPPING_SLICE_MS = 8;
 export const CAP_DIAGNOSTIC =
   '[Playlist] plafond mémoire atteint (50000 chaînes) → tranches suivantes NON chargées (garde-fou anti-OOM box faibles).';
 
-const CHANNEL_COLUMNS =
-  'local_id, external_id, playlist_id, name, category, stream_url, is_live, logo_url, catchup_supported, catchup_days, catchup_source';
 const ORPHAN_CHANNELS = 'DELETE FROM channels WHERE playlist_id NOT IN (SELECT id FROM playlists)';
-const COLUMN_HIDDEN_FILTER = ' AND playlist_id NOT IN (SELECT id FROM playlists WHERE hidden = 1)';
 
 /** Every publication of a list, delivered to each listener after the publishing step. */
 export interface ListStream<T> {
@@ -278,34 +276,61 @@ export class PlaylistStore implements PlaylistStoreApi {
   /** The union of every visible source, each channel with an id of its own. */
   private async readAllVisibleChannels(ctx: ReadContext, playlists: readonly Playlist[], aliases: Map<string, string>): Promise<readonly Channel[]> {
     await ctx.db.run(ORPHAN_CHANNELS);
-    const { channels, capped } = await this.readChannelPages(ctx, null, true);
+    // The stable-id table is read alongside the channel pages once there is a channel to name.
+    let recorded: Promise<RecordedVariantIds> | undefined;
+    let pages: { channels: Channel[]; capped: boolean };
+    try {
+      pages = await this.readChannelPages(ctx, null, true, () => {
+        recorded ??= M3uVariantIds.readRecorded(ctx.db);
+      });
+    } catch (err) {
+      recorded?.catch(() => {});
+      throw err;
+    }
+    const { channels, capped } = pages;
     const whole = new Set<number>();
     if (!capped) for (const p of playlists) if (p.id !== null && !p.hidden) whole.add(p.id);
     const resolved = await M3uVariantIds.resolve(ctx.db, channels, aliases, {
       wholePlaylists: whole,
       isCurrent: () => this.generationValue === ctx.generation,
+      recorded,
     });
     this.requireFlavor();
     return resolved;
   }
 
   /** Pages of 5000 rows keyed on local_id, at most 50 000 channels. */
-  private async readChannelPages(ctx: ReadContext, playlistId: number | null, skipHidden = false): Promise<{ channels: Channel[]; capped: boolean }> {
-    let where: string;
-    if (playlistId !== null) where = 'playlist_id = ? AND local_id > ?';
-    else if (!skipHidden) where = 'local_id > ?';
-    else where = 'local_id > ?' + (ctx.hidden ? hiddenPlaylistsClause(ctx.hidden) : COLUMN_HIDDEN_FILTER);
-    const sql = `SELECT ${CHANNEL_COLUMNS} FROM channels WHERE ${where} ORDER BY local_id ASC LIMIT ${CHANNEL_PAGE_ROWS}`;
+  private async readChannelPages(
+    ctx: ReadContext,
+    playlistId: number | null,
+    skipHidden = false,
+    onFirstRows?: () => void,
+  ): Promise<{ channels: Channel[]; capped: boolean }> {
+    const ops = ctx.db.operations<typeof channelOperations>(CHANNEL_OPERATIONS);
+    const hidden = playlistId !== null || !skipHidden ? null : ctx.hidden ? [...ctx.hidden] : 'column';
+    const page = (after: number) => ops.transaction('readChannelPage', { playlistId, after, limit: CHANNEL_PAGE_ROWS, hidden });
     const channels: Channel[] = [];
-    let last = 0;
-    while (channels.length < CHANNEL_CAP) {
-      const rows = await ctx.db.all<ChannelRow>(sql, playlistId !== null ? [playlistId, last] : [last]);
-      if (rows.length === 0) break;
-      for (const row of rows) {
-        channels.push(channelFromStoredRow(row, ctx.playlistOf, ctx.cipher));
-        last = Number(row.local_id);
+    let next: Promise<unknown[][]> | undefined = page(0);
+    try {
+      while (next) {
+        const rows = await next;
+        next = undefined;
+        if (rows.length === 0) break;
+        if (channels.length === 0) onFirstRows?.();
+        // The next page is asked for before this one is mapped: the worker reads while this thread maps.
+        if (rows.length === CHANNEL_PAGE_ROWS && channels.length + rows.length < CHANNEL_CAP) next = page(Number(rows.at(-1)![0]));
+        let since = performance.now();
+        for (let i = 0; i < rows.length; i++) {
+          // Taking a page in already held the thread: the mapping yields if it runs on too long.
+          if ((i & 1023) === 1023 && performance.now() - since >= MAPPING_SLICE_MS) {
+            await new Promise((resolve) => setImmediate(resolve));
+            since = performance.now();
+          }
+          channels.push(channelFromStoredRow(channelRowOf(rows[i]!), ctx.playlistOf, ctx.cipher));
+        }
       }
-      if (rows.length < CHANNEL_PAGE_ROWS) break;
+    } finally {
+      next?.catch(() => {});
     }
     const capped = channels.length >= CHANNEL_CAP;
     if (capped) this.diagnostic(CAP_DIAGNOSTIC);
@@ -500,6 +525,14 @@ export function installPlaylistStore(options: PlaylistStoreInstall): PlaylistSto
   PlaylistStore.install(store);
   options.bridge.register(playlistStoreApi, store);
   return store;
+}
+
+/** A page row (columns in `CHANNEL_PAGE_COLUMNS` order) as the row mapping reads it. */
+function channelRowOf(r: unknown[]): ChannelRow {
+  return {
+    local_id: r[0], external_id: r[1], playlist_id: r[2], name: r[3], category: r[4], stream_url: r[5], is_live: r[6], logo_url: r[7],
+    catchup_supported: r[8], catchup_days: r[9], catchup_source: r[10],
+  };
 }
 
 function defaultNoteAction(text: string): void {
