@@ -306,6 +306,16 @@ describe('profile change', () => {
     expect(heard).toEqual([[], [`${h.b}:101`, `${h.b}:news`, `${h.c}:c1`]]);
   });
 
+  it('registering the reaction twice still reloads once per change', async () => {
+    const h = await seeded();
+    const reloads = vi.spyOn(h.store, 'reload');
+    h.store.followActiveProfile();
+    h.store.followActiveProfile();
+    h.profile.setProfileId('p2');
+    await vi.waitFor(() => expect(readLines()).toHaveLength(1));
+    expect(reloads).toHaveBeenCalledTimes(1);
+  });
+
   it('a pending request of another playlist is left alone by completePending', async () => {
     const h = await storeHarness();
     const pending = h.store.beginProvisional(4, [channel('a', 'http://a')]);
