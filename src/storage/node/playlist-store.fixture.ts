@@ -9,8 +9,7 @@ import { storedSecretCipher, type StoredSecretCipher } from '../../core/node/sto
 import type { Channel, Playlist } from '../../sources/common/source-records.ts';
 import { ActiveProfile } from './active-profile.ts';
 import { AppDatabase, type DatabaseClient } from './app-database.ts';
-import { GuideAliasTable } from './guide-alias-sink.ts';
-import { PlaylistStore, type PlaylistStoreOptions } from './playlist-store.ts';
+import { PlaylistStore, type GuideAliasSink, type PlaylistStoreOptions } from './playlist-store.ts';
 import { CHANNEL_INSERT_COLUMNS, channelInsertValues, playlistToStoredRow, xtreamAccountOf } from './source-rows.ts';
 
 const opened: AppDatabase[] = [];
@@ -29,6 +28,23 @@ export async function freshDatabase(): Promise<DatabaseClient> {
   const app = new AppDatabase({ folder: join(folder, 'data') });
   opened.push(app);
   return app.database();
+}
+
+/** Keeps what the store hands the guide store, with the reverse map. */
+export class GuideAliasTable implements GuideAliasSink {
+  aliases: ReadonlyMap<string, string> = new Map();
+  reverse: ReadonlyMap<string, readonly string[]> = new Map();
+
+  setGuideAliases(aliases: ReadonlyMap<string, string>): void {
+    const reverse = new Map<string, string[]>();
+    for (const [channelId, guideId] of aliases) reverse.set(guideId, [...(reverse.get(guideId) ?? []), channelId]);
+    this.aliases = aliases;
+    this.reverse = reverse;
+  }
+
+  guideIdOf(channelId: string): string {
+    return this.aliases.get(channelId) ?? channelId;
+  }
 }
 
 export interface SourceSeed {

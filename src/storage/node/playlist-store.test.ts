@@ -18,7 +18,8 @@ import {
   type SourceSeed,
   type StoreHarness,
 } from './playlist-store.fixture.ts';
-import { CAP_DIAGNOSTIC, installPlaylistStore, sourceFingerprints } from './playlist-store.ts';
+import { EpgStore } from './epg-store.ts';
+import { CAP_DIAGNOSTIC, installPlaylistStore, PlaylistStore, sourceFingerprints } from './playlist-store.ts';
 import { captureJournal } from './test-journal.ts';
 
 const journal = captureJournal();
@@ -87,6 +88,20 @@ describe('reading', () => {
       });
       expect(h.aliases.reverse.get('news')).toEqual(['news', `news~p${h.b}`]);
     }
+  });
+
+  it('a derived id finds the programmes of its guide id in the guide store', async () => {
+    const h = await seeded();
+    const epg = new EpgStore({ database: () => Promise.resolve(h.db), now: () => 1_500 });
+    await epg.ensureTable();
+    await h.db.run("INSERT INTO epg_programs (channel_id, start_time, stop_time, title) VALUES ('news', 1000, 2000, 'Journal')");
+    const store = new PlaylistStore({
+      database: () => Promise.resolve(h.db), cipher: () => Promise.resolve(h.cipher), preferences: h.prefs, activeProfile: h.profile,
+      guideAliases: epg, multiSourceMode: () => true,
+    });
+    await store.reload();
+    store.dispose();
+    expect(await epg.currentProgramme(`news~p${h.b}`)).toMatchObject({ channelId: `news~p${h.b}`, title: 'Journal' });
   });
 
   it('outside multi-source mode reads the active source alone, and with none active drops orphans and reads everything', async () => {
@@ -375,6 +390,7 @@ describe('the page', () => {
     const store = installPlaylistStore({
       bridge,
       preferences: h.prefs,
+      guideAliases: h.aliases,
       activeProfile: h.profile,
       multiSourceMode: () => true,
       tvMode: () => false,

@@ -23,7 +23,7 @@ import { playlistStoreApi, type PlaylistStoreApi } from '../common/playlist-stor
 import { ActiveProfile, DEFAULT_PROFILE_ID } from './active-profile.ts';
 import { AppDatabase, type DatabaseClient } from './app-database.ts';
 import type channelOperations from './channel-operations.ts';
-import { GuideAliasTable, type GuideAliasSink } from './guide-alias-sink.ts';
+import { EpgStore } from './epg-store.ts';
 import {
   loadHiddenSources,
   setProfileSourceHidden,
@@ -46,6 +46,11 @@ export const CAP_DIAGNOSTIC =
 
 const ORPHAN_CHANNELS = 'DELETE FROM channels WHERE playlist_id NOT IN (SELECT id FROM playlists)';
 
+/** Where each reading's guide aliases go (channel id → the guide id its programmes are stored under). */
+export interface GuideAliasSink {
+  setGuideAliases(aliases: ReadonlyMap<string, string>): void;
+}
+
 /** Every publication of a list, delivered to each listener after the publishing step. */
 export interface ListStream<T> {
   listen(listener: (value: T) => void): () => void;
@@ -63,7 +68,7 @@ export interface PlaylistStoreOptions {
   readonly cipher: () => Promise<StoredSecretCipher>;
   readonly preferences: PreferenceStore;
   readonly activeProfile?: ActiveProfile;
-  /** Takes the aliases of each reading (the guide store). */
+  /** Takes the aliases of each reading; the guide store by default. */
   readonly guideAliases?: GuideAliasSink;
   /** On: the channel list is the union of every visible source. Off: the active source alone. */
   readonly multiSourceMode?: () => boolean;
@@ -175,7 +180,7 @@ export class PlaylistStore implements PlaylistStoreApi {
     this.cipher = options.cipher;
     this.prefs = options.preferences;
     this.activeProfile = options.activeProfile ?? ActiveProfile.instance();
-    this.guideAliases = options.guideAliases ?? new GuideAliasTable();
+    this.guideAliases = options.guideAliases ?? EpgStore.instance();
     this.multiSource = options.multiSourceMode ?? (() => false);
     this.tv = options.tvMode ?? (() => false);
     this.journal = options.journal ?? supportJournal;
@@ -501,7 +506,7 @@ export interface PlaylistStoreInstall {
   readonly multiSourceMode: () => boolean;
   /** `castPlatformKnown` and `isTvDevice` both on. */
   readonly tvMode: () => boolean;
-  /** The guide store, once it is in place; a stand-in table otherwise. */
+  /** The guide store unless told otherwise. */
   readonly guideAliases?: GuideAliasSink;
   readonly activeProfile?: ActiveProfile;
   readonly database?: () => Promise<DatabaseClient>;
