@@ -1,3 +1,4 @@
 import { render } from 'preact';
+import { PlaceholderRoot } from './core/browser/placeholder-root.tsx';
 
-render(<div>Vexa</div>, document.getElementById('app')!);
+render(<PlaceholderRoot />, document.getElementById('app')!);

@@ -1,2 +1,44 @@
-// Runtime entry: filled in by the foundation work.
-export {};
+import { join } from 'node:path';
+import { resolveDataDir } from './core/node/app-folders.ts';
+import { findChromium, hasDisplay, isRoot, openChromium } from './core/node/chromium.ts';
+import { DEFAULT_PORT, parseRuntimeArgs } from './core/node/runtime-args.ts';
+import { startRuntime } from './core/node/runtime.ts';
+import { onShutdown, shutdown } from './core/node/shutdown.ts';
+
+async function main(): Promise<void> {
+  const args = parseRuntimeArgs(process.argv.slice(2));
+  const runtime = await startRuntime({
+    dataDir: resolveDataDir(args.dataDir),
+    port: args.port ?? DEFAULT_PORT,
+    host: args.host,
+    token: process.env.VEXA_BRIDGE_TOKEN || undefined,
+  });
+  process.stdout.write(`[main_tv] data folder: ${runtime.dataDir}\n`);
+  process.stdout.write(`[main_tv] page: ${runtime.pageUrl}\n`);
+
+  if (args.open) {
+    const chromium = findChromium();
+    if (!chromium) process.stdout.write('[main_tv] no Chromium found (PATH or CHROMIUM_PATH): open the address above in a browser\n');
+    else if (!hasDisplay()) process.stdout.write('[main_tv] no display: open the address above in a browser\n');
+    else {
+      const child = openChromium(chromium, runtime.pageUrl, join(runtime.dataDir, 'chromium-profile'), isRoot());
+      onShutdown('chromium', () => {
+        if (child.exitCode === null) child.kill('SIGTERM');
+      });
+    }
+  }
+
+  let stopping = false;
+  const stop = (sig: string) => {
+    if (stopping) return;
+    stopping = true;
+    void shutdown(sig).finally(() => process.exit(0));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`[main_tv] start failed: ${(err as Error)?.stack ?? String(err)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,46 @@
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { appInfoApi } from '../common/app-info-api.ts';
+import { AppInfo } from './app-info.ts';
+import { ensureDataDir } from './app-folders.ts';
+import { BridgeServer } from './bridge-server.ts';
+import { PageServer } from './page-server.ts';
+import { Preferences } from './preferences.ts';
+import { onShutdown } from './shutdown.ts';
+
+export const PAGE_DIR = fileURLToPath(new URL('../../../dist/page', import.meta.url));
+
+export interface RuntimeOptions {
+  dataDir: string;
+  port: number;
+  host?: string;
+  pageDir?: string;
+  token?: string;
+}
+
+export interface Runtime {
+  readonly dataDir: string;
+  readonly bridge: BridgeServer;
+  readonly pageServer: PageServer;
+  readonly preferences: Preferences;
+  readonly port: number;
+  readonly pageUrl: string;
+}
+
+/** Brings up the process-wide services and the page server. */
+export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
+  const dataDir = ensureDataDir(opts.dataDir);
+  const preferences = Preferences.open(join(dataDir, 'preferences.json'));
+  const bridge = new BridgeServer({ token: opts.token });
+  const appInfo = new AppInfo();
+  bridge.register(appInfoApi, appInfo);
+
+  const pageServer = new PageServer(opts.pageDir ?? PAGE_DIR, bridge, opts.host ?? '127.0.0.1');
+  const port = await pageServer.listen(opts.port);
+  onShutdown('page-server', async () => {
+    appInfo.dispose();
+    bridge.close();
+    await pageServer.close();
+  });
+  return { dataDir, bridge, pageServer, preferences, port, pageUrl: pageServer.pageUrl() };
+}
