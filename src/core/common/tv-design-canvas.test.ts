@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptyScreenMedia, tvCanvasMedia, type ScreenMedia } from './tv-design-canvas';
+import { emptyScreenMedia, tvCanvasMedia, type ScreenMedia } from './tv-design-canvas.ts';
 
 const screen = (width: number, height: number, extra: Partial<ScreenMedia> = {}): ScreenMedia => ({ ...emptyScreenMedia(), width, height, ...extra });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardLook, cardZoom, focusPulsePaint, tvFocusZoomFactor, type CardState } from './tv-focus-rules';
+import { cardLook, cardZoom, focusPulsePaint, tvFocusZoomFactor, type CardState } from './tv-focus-rules.ts';
 
 const state = (focused: boolean, pressed = false, enabled = true): CardState => ({ focused, pressed, enabled });
 

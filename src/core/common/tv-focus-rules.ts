@@ -3,19 +3,13 @@
  * ghost-look pulse and flash geometry. The page's card only turns their answers into styles.
  */
 
-/** The members of the `TvFocusScale` enumeration, in index order. */
-export const tvFocusScales = ['none', 'small', 'medium', 'large'] as const;
-export type TvFocusScale = (typeof tvFocusScales)[number];
-
-/** The members of the `BoxRamTier` enumeration (the device's memory class), in index order. */
-export const boxRamTiers = ['tight', 'balanced', 'roomy'] as const;
-export type BoxRamTier = (typeof boxRamTiers)[number];
+import { TvFocusScale, type BoxRamTier } from './enumerations.ts';
 
 /** Zoom of a focused element by index of its scale; small zooms most. */
 const zoomByIndex = [1.0, 1.06, 1.04, 1.03];
 
 export function tvFocusZoomFactor(scale: TvFocusScale): number {
-  return zoomByIndex[tvFocusScales.indexOf(scale)] ?? 1;
+  return zoomByIndex[TvFocusScale.index(scale)] ?? 1;
 }
 
 /** Effects that cost memory (shadows, glows, pulse and flash) run only on the roomy class. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TvRemoteCommand, type TvKeyInput } from './tv-remote-keys';
-import { matchTvShortcut, tvShortcuts } from './tv-shortcuts';
+import { TvRemoteCommand, type TvKeyInput } from './tv-remote-keys.ts';
+import { matchTvShortcut, tvShortcuts } from './tv-shortcuts.ts';
 
 const cmd = (e: TvKeyInput) => TvRemoteCommand.fromKeyEvent(e)?.toString() ?? null;
 

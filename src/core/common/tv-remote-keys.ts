@@ -6,12 +6,7 @@
  * Android key code (events a host forwards) falls back to the Android table.
  */
 
-/** The members of the `TvRemoteAction` enumeration, in index order. */
-export const tvRemoteActions = [
-  'select', 'back', 'up', 'down', 'left', 'right', 'pageUp', 'pageDown', 'channelUp', 'channelDown',
-  'playPause', 'play', 'pause', 'rewind', 'fastForward', 'stop', 'menu', 'info', 'guide', 'digit',
-] as const;
-export type TvRemoteAction = (typeof tvRemoteActions)[number];
+import { TvRemoteAction } from './enumerations.ts';
 
 /**
  * Logical names of the game-pad buttons. The browser reports game-pads through the Gamepad API, not
@@ -130,7 +125,7 @@ export class TvRemoteCommand {
   ) {}
 
   private static readonly plain = new Map<TvRemoteAction, TvRemoteCommand>(
-    tvRemoteActions.filter((a) => a !== 'digit').map((a) => [a, new TvRemoteCommand(a)]),
+    TvRemoteAction.names.filter((a) => a !== 'digit').map((a) => [a, new TvRemoteCommand(a)]),
   );
   private static readonly digits = Array.from({ length: 10 }, (_, n) => new TvRemoteCommand('digit', n));
 
@@ -157,8 +152,10 @@ export class TvRemoteCommand {
     return null;
   }
 
+  /** The action's text form; a digit command adds its digit after it. */
   toString(): string {
-    return this.action === 'digit' ? `TvRemoteAction.digit ${this.digit}` : `TvRemoteAction.${this.action}`;
+    const form = TvRemoteAction.textForm(this.action);
+    return this.action === 'digit' ? `${form} ${this.digit}` : form;
   }
 }
 

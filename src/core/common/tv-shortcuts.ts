@@ -2,7 +2,7 @@
  * The application-wide key shortcuts. Every page is wrapped in a shortcut scope with this table; a
  * shortcut only sees the keys that the focused control and its enclosing scopes left unhandled.
  */
-import { GamepadKey } from './tv-remote-keys';
+import { GamepadKey } from './tv-remote-keys.ts';
 
 /** What a shortcut asks the focus kit to do. */
 export type TvIntent =

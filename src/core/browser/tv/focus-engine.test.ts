@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FocusEngine, type FocusNode, type FocusNodeConfig, type TraversalDirection, type TvKeyEvent } from './focus-engine';
+import { FocusEngine, type FocusNode, type FocusNodeConfig, type TraversalDirection, type TvKeyEvent } from './focus-engine.ts';
 
 type Box = [x: number, y: number, w: number, h: number];
 

@@ -14,8 +14,8 @@
  * The engine knows no DOM: rectangles come from each node's `rect` function, so tests and the
  * benchmark pass plain rectangles.
  */
-import { TvRemoteCommand, type TvKeyInput } from '../../common/tv-remote-keys';
-import type { TvShortcutInput } from '../../common/tv-shortcuts';
+import { TvRemoteCommand, type TvKeyInput } from '../../common/tv-remote-keys.ts';
+import type { TvShortcutInput } from '../../common/tv-shortcuts.ts';
 
 export interface RectLike {
   readonly left: number;
@@ -29,6 +29,8 @@ export type TraversalDirection = 'up' | 'down' | 'left' | 'right';
 /** A key event as the focus kit sees it, whatever its source (keyboard, game-pad, host). */
 export interface TvKeyEvent extends TvKeyInput, TvShortcutInput {
   readonly phase: 'down' | 'repeat' | 'up';
+  /** Where the event came from; the keyboard when not given. */
+  readonly source?: 'keyboard' | 'gamepad' | 'host';
 }
 
 /**
