@@ -1,5 +1,8 @@
 import { render, type ComponentChildren } from 'preact';
 import { act } from 'preact/test-utils';
+
+/** Runs view updates at once (act flushes synchronous work before it returns). */
+const now = (fn: () => void) => void act(fn);
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TvFocusScale } from '../../common/enumerations.ts';
 import type { FocusNode } from './focus-engine.ts';
@@ -23,7 +26,7 @@ afterAll(() => {
 
 let host: HTMLElement | null = null;
 afterEach(() => {
-  if (host) act(() => render(null, host!));
+  if (host) now(() => render(null, host!));
   host?.remove();
   host = null;
 });
@@ -36,7 +39,7 @@ async function mount(view: ComponentChildren, settings: Partial<TvKitSettings> =
   document.body.appendChild(host);
   const full: TvKitSettings = { ramTier: 'tight', ghost: false, disableAnimations: true, ...settings };
   rerender = async (v) => {
-    act(() =>
+    now(() =>
       render(
         <TvFocusRoot engine={engine} keyTarget={window}>
           <TvKitSettingsContext.Provider value={full}>{v}</TvKitSettingsContext.Provider>
@@ -61,7 +64,7 @@ async function settle() {
 /** Sends a key to the element that has the browser's focus; answers whether the kit consumed it. */
 function key(type: 'keydown' | 'keyup', k: string, init: KeyboardEventInit = {}): boolean {
   const ev = new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true, ...init });
-  act(() => {
+  now(() => {
     (document.activeElement ?? document.body).dispatchEvent(ev);
   });
   return ev.defaultPrevented;
@@ -126,8 +129,8 @@ describe('TvFocusCard and OK', () => {
       key('keyup', k);
     }
     for (const e of [{ key: 'GameButtonA', source: 'gamepad' as const }, { key: 'Unidentified', androidKeyCode: 23, source: 'host' as const }]) {
-      act(() => void engine.dispatchKey({ ...e, phase: 'down' }));
-      act(() => void engine.dispatchKey({ ...e, phase: 'up' }));
+      now(() => void engine.dispatchKey({ ...e, phase: 'down' }));
+      now(() => void engine.dispatchKey({ ...e, phase: 'up' }));
     }
     expect(onPress).toHaveBeenCalledTimes(5);
   });
@@ -144,7 +147,7 @@ describe('TvFocusCard and OK', () => {
     expect(card('off').style.opacity).toBe('0.45');
     key('keydown', 'ArrowRight');
     expect(card('right').dataset.focused).toBe('true');
-    act(() => {
+    now(() => {
       card('off').dispatchEvent(new PointerEvent('pointerenter'));
       card('off').dispatchEvent(new PointerEvent('pointerdown'));
       card('off').click();
@@ -177,11 +180,11 @@ describe('TvFocusCard and OK', () => {
         <Card name="b" rect="120,0,100,50" />
       </>,
     );
-    act(() => card('b').dispatchEvent(new PointerEvent('pointerenter')));
+    now(() => card('b').dispatchEvent(new PointerEvent('pointerenter')));
     expect(card('b').dataset.focused).toBe('true');
-    act(() => card('b').dispatchEvent(new PointerEvent('pointerdown')));
+    now(() => card('b').dispatchEvent(new PointerEvent('pointerdown')));
     expect(card('b').dataset.pressed).toBe('true');
-    act(() => card('b').dispatchEvent(new PointerEvent('pointercancel')));
+    now(() => card('b').dispatchEvent(new PointerEvent('pointercancel')));
     expect(card('b').dataset.pressed).toBe('false');
   });
 
@@ -195,11 +198,11 @@ describe('TvFocusCard and OK', () => {
         {show && <Card name="a" rect="0,0,100,50" node={given} />}
       </TvFocusRoot>
     );
-    act(() => render(view(true), host!));
+    now(() => render(view(true), host!));
     expect(given.requestFocus()).toBe(true);
-    act(() => render(view(false), host!));
+    now(() => render(view(false), host!));
     expect([given.disposed, given.attached]).toEqual([false, false]);
-    act(() => render(view(true), host!));
+    now(() => render(view(true), host!));
     expect(given.requestFocus()).toBe(true);
   });
 });
@@ -212,7 +215,7 @@ describe('effects by memory class and look', () => {
 
   it('draws the focus shadow and glow only on a roomy device', async () => {
     expect(await focusedBoxShadow({ ramTier: 'roomy' })).toContain('0 12px 40px 0 rgba(0, 0, 0, 0.6)');
-    act(() => render(null, host!));
+    now(() => render(null, host!));
     expect(await focusedBoxShadow({ ramTier: 'balanced' })).toBe('none');
   });
 
@@ -220,7 +223,7 @@ describe('effects by memory class and look', () => {
     const pulseAfterFocus = async (settings: Partial<TvKitSettings>) => {
       await mount(<Card name="a" rect="0,0,100,50" autofocus />, { disableAnimations: false, ...settings });
       const has = box('a').querySelector('[data-part="pulse"]') !== null;
-      act(() => render(null, host!));
+      now(() => render(null, host!));
       return has;
     };
     expect(await pulseAfterFocus({ ramTier: 'roomy', ghost: true })).toBe(true);
@@ -324,7 +327,7 @@ describe('key scopes', () => {
     expect(card('b').dataset.focused).toBe('true');
     const back = vi.fn(() => true);
     engine.pushBackHandler(back);
-    act(() => void engine.dispatchKey({ phase: 'down', key: 'GameButtonB', source: 'gamepad' }));
+    now(() => void engine.dispatchKey({ phase: 'down', key: 'GameButtonB', source: 'gamepad' }));
     expect(back).toHaveBeenCalledOnce();
   });
 });
