@@ -1,4 +1,7 @@
 import { render } from 'preact';
-import { PlaceholderRoot } from './core/browser/placeholder-root.tsx';
+import { FlavorConfig } from './core/common/flavor-config.ts';
+import { AppRoot } from './core/browser/frame/app-root.tsx';
 
-render(<PlaceholderRoot />, document.getElementById('app')!);
+// The page holds its own copy of the flavour, set before the first view as the runtime does.
+FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
+render(<AppRoot />, document.getElementById('app')!);

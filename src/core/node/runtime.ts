@@ -1,12 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { startLocale } from '../../l10n/node/locale-service.ts';
 import { appInfoApi } from '../common/app-info-api.ts';
+import { appShellApi } from '../common/app-shell-api.ts';
+import { AppShellService } from './app-shell.ts';
 import { AppInfo } from './app-info.ts';
 import { ensureDataDir } from './app-folders.ts';
 import { BridgeServer } from './bridge-server.ts';
 import { PageServer } from './page-server.ts';
 import { Preferences } from './preferences.ts';
-import { onShutdown } from './shutdown.ts';
+import { onShutdown, shutdown } from './shutdown.ts';
 
 export const PAGE_DIR = fileURLToPath(new URL('../../../dist/page', import.meta.url));
 
@@ -34,6 +37,15 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const bridge = new BridgeServer({ token: opts.token });
   const appInfo = new AppInfo();
   bridge.register(appInfoApi, appInfo);
+  await startLocale({ bridge, preferences });
+  bridge.register(
+    appShellApi,
+    new AppShellService(bridge, {
+      timeline: (text) => process.stdout.write(`[VexaStartup] ${Math.round(performance.now())}ms ${text}\n`),
+      refreshAllSources: () => Promise.resolve(),
+      quit: () => shutdown('quit').finally(() => process.exit(0)),
+    }),
+  );
 
   const pageServer = new PageServer(opts.pageDir ?? PAGE_DIR, bridge, opts.host ?? '127.0.0.1');
   const port = await pageServer.listen(opts.port);
