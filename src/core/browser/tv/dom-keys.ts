@@ -18,18 +18,20 @@ export function tvKeyEventOf(ev: KeyboardEvent): TvKeyEvent {
 }
 
 /**
- * Routes the window's key events through the engine. A handled event is consumed; an unhandled
- * remote key outside a text field is consumed too, so that the browser neither scrolls on Space
- * nor navigates on its back key behind the interface's back.
+ * Routes the window's key events through the engine. A handled event goes no further. While a kit
+ * control has the focus, the browser's own scrolling on Space, the arrows and the page keys is
+ * kept off too; keys the kit leaves (Back among them) travel on to the page's other listeners.
  */
 export function attachKeyboard(engine: FocusEngine, target: Window): () => void {
   const onKey = (ev: KeyboardEvent) => {
     if (ev.isComposing) return;
     const e = tvKeyEventOf(ev);
     const r = engine.dispatchKey(e);
-    if (r === 'handled' || (r === 'ignored' && !engine.focused?.config.isTextField && isRemoteOnlyKey(e))) {
+    if (r === 'handled') {
       ev.preventDefault();
       ev.stopPropagation();
+    } else if (r === 'ignored' && engine.focused && !engine.focused.config.isTextField && scrollsThePage(e)) {
+      ev.preventDefault();
     }
   };
   target.addEventListener('keydown', onKey, true);
@@ -40,9 +42,8 @@ export function attachKeyboard(engine: FocusEngine, target: Window): () => void 
   };
 }
 
-/** Keys whose browser default would fight the remote: Space scrolls, the arrows scroll, back navigates. */
-function isRemoteOnlyKey(e: TvKeyEvent): boolean {
-  return e.key === ' ' || e.key === 'BrowserBack' || e.key.startsWith('Arrow') || e.key === 'PageUp' || e.key === 'PageDown';
+function scrollsThePage(e: TvKeyEvent): boolean {
+  return e.key === ' ' || e.key.startsWith('Arrow') || e.key === 'PageUp' || e.key === 'PageDown';
 }
 
 /** Standard-mapping button indices and the keys they stand for. */

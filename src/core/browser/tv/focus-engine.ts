@@ -398,6 +398,8 @@ export class FocusEngine {
       case 'down':
       case 'left':
       case 'right':
+        // With nothing focused and nothing to focus the arrows belong to whoever else listens.
+        if (!this.primary) return this.focusInitial() ? 'handled' : 'ignored';
         this.moveFocus(command.action);
         return 'handled';
       case 'select': {

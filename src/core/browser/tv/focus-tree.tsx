@@ -5,24 +5,26 @@
 import { createContext, type ComponentChildren, type JSX, type Ref } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { BoxRamTier } from '../../common/enumerations.ts';
+import { prefersReducedMotion } from '../look/look-context.ts';
 import { attachGamepads, attachKeyboard } from './dom-keys.ts';
 import { FocusEngine, type FocusNode, type FocusNodeConfig, type KeyResult, type TvKeyEvent } from './focus-engine.ts';
 
-/** How costly the kit's effects may be, from the device's memory class and the platform. */
-/** Data, aria and role attributes a caller adds to a kit element. */
+/** Data and aria attributes a caller adds to a kit element. */
 export type ElementAttrs = Partial<Record<`data-${string}` | `aria-${string}` | 'id', string>>;
 
+/**
+ * How costly the kit's effects may be, from the device's memory class and the platform. (The ghost
+ * look that adds the pulse and the flash comes from the look tokens.)
+ */
 export interface TvKitSettings {
   /** The device's memory class: shadows, glows, pulse and flash only on roomy. */
   readonly ramTier: BoxRamTier;
-  /** The ghost look: the focus pulse and the OK flash (on roomy devices). */
-  readonly ghost: boolean;
   /** The platform asked to disable animations: transitions end at once. */
   readonly disableAnimations: boolean;
 }
 
 /** The memory class is tight until the device has been measured. */
-export const defaultTvKitSettings: TvKitSettings = { ramTier: 'tight', ghost: false, disableAnimations: false };
+export const defaultTvKitSettings: TvKitSettings = { ramTier: 'tight', disableAnimations: prefersReducedMotion() };
 
 export const TvKitSettingsContext = createContext<TvKitSettings>(defaultTvKitSettings);
 

@@ -13,27 +13,26 @@ import {
 import { EmptyStateMessage, PanelSection, PinPadKey, ProgressStepLabel, TvButton, TvToggle } from './form-controls.tsx';
 import { DpadKeyScope, LinearFocusScope, TvShortcuts } from './key-scopes.tsx';
 import { DiagnosticsActionButton, ExitDialogButton, SearchResultRow, SettingsRowCard, SettingValueRow, ToggleChip } from './kit-rows.tsx';
+import { useL10n } from '../../../l10n/browser/localization-scope.tsx';
+import { LookTokensContext, useLookTokens } from '../look/look-context.ts';
 import { look, solidBorder } from './look.ts';
 import { SourceFormField } from './source-form-field.tsx';
 import { TvDesignCanvas, useCanvasMedia } from './tv-design-canvas.tsx';
 import { TvFocusCard } from './tv-focus-card.tsx';
 import { TvKeyboard } from './tv-keyboard.tsx';
 
-/** The message keys the gallery shows. */
-export type KitGalleryTextKey =
+/** The messages the gallery shows. */
+type GalleryTextKey =
   | 'stay' | 'exit' | 'restart' | 'glow' | 'comfort' | 'voiceHelpOn' | 'subtitlesOff' | 'continueLabel' | 'close' | 'retry'
   | 'settings' | 'search' | 'clear' | 'username' | 'next' | 'kindMovie' | 'kindSeries' | 'favoritesTitle' | 'guide'
   | 'information' | 'checking' | 'loading' | 'live' | 'language' | 'appearance' | 'audio' | 'homeEmptyHint' | 'home';
 
-export interface KitGalleryProps {
-  /** The texts, from the message table; the key itself until one is given. */
-  text?: (key: KitGalleryTextKey) => string;
-}
-
-export function KitGallery(props: KitGalleryProps) {
+/** The gallery page; it needs a localization scope above it. */
+export function KitGallery() {
   const hasRoot = useHasFocusRoot();
   const canvas = useCanvasMedia();
-  let view = <GalleryPage text={props.text ?? ((k) => k)} />;
+  const l10n = useL10n();
+  let view = <GalleryPage text={(k) => l10n[k]} />;
   if (!canvas.scaled) view = <TvDesignCanvas>{view}</TvDesignCanvas>;
   if (!hasRoot) view = <TvFocusRoot>{view}</TvFocusRoot>;
   return view;
@@ -42,7 +41,7 @@ export function KitGallery(props: KitGalleryProps) {
 const listLength = 40;
 const listShown = 3;
 
-function GalleryPage({ text }: { text: (key: KitGalleryTextKey) => string }) {
+function GalleryPage({ text }: { text: (key: GalleryTextKey) => string }) {
   const outer = useTvKitSettings();
   const canvas = useCanvasMedia();
   const engine = useFocusEngine();
@@ -56,7 +55,9 @@ function GalleryPage({ text }: { text: (key: KitGalleryTextKey) => string }) {
   const [lastCommand, setLastCommand] = useState('');
   const username = useSignal('');
   const listHandle = useRef<FocusableList | null>(null);
-  const settings = useMemo(() => ({ ...outer, ramTier: roomy ? ('roomy' as const) : ('balanced' as const), ghost: !comfortLook }), [outer, roomy, comfortLook]);
+  const outerTokens = useLookTokens();
+  const settings = useMemo(() => ({ ...outer, ramTier: roomy ? ('roomy' as const) : ('balanced' as const) }), [outer, roomy]);
+  const tokens = useMemo(() => outerTokens.copyWith({ ghost: !comfortLook }), [outerTokens, comfortLook]);
 
   const acted = (id: string, label: string) => () => setLast((l) => ({ id, label, count: l.count + 1 }));
   const closeDialogAnd = (then?: () => void) => () => {
@@ -86,6 +87,7 @@ function GalleryPage({ text }: { text: (key: KitGalleryTextKey) => string }) {
 
   return (
     <TvKitSettingsContext.Provider value={settings}>
+      <LookTokensContext.Provider value={tokens}>
       <TvShortcuts>
         <FocusGroup onKey={recordKey} style={{ display: 'block' }}>
           <div
@@ -208,6 +210,7 @@ function GalleryPage({ text }: { text: (key: KitGalleryTextKey) => string }) {
           </div>
         </FocusGroup>
       </TvShortcuts>
+      </LookTokensContext.Provider>
     </TvKitSettingsContext.Provider>
   );
 }

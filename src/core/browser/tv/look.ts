@@ -1,29 +1,34 @@
 /**
- * The look tokens as the kit reads them: CSS custom properties set by the look, each with the
- * default dark look (evening comfort palette, brand gold) as its fallback so the kit draws the same
- * before the look has set anything.
+ * The look tokens as the kit reads them: the custom properties the look paints on the page's root,
+ * each with the default dark look (evening comfort palette, brand gold) as its fallback so the kit
+ * draws the same where no look is painted.
  */
+import { hexColor } from '../../common/look/color.ts';
+import { lookCssProperties } from '../../common/look/look-css.ts';
+import { LookTokens } from '../../common/look/look-tokens.ts';
+import { headingTextStyle, interTextStyle, JETBRAINS_MONO, monoTextStyle, type TextStyle } from '../../common/look/text-styles.ts';
 
-const v = (name: string, fallback: string) => `var(--look-${name}, ${fallback})`;
+const painted = lookCssProperties(LookTokens.fallback);
+const v = (property: string) => `var(${property}, ${painted[property]})`;
 
 export const look = {
-  background: v('background', '#0C0A08'),
-  card: v('card', 'rgba(36, 30, 24, 0.58)'),
-  raisedSurface: v('raised-surface', 'rgba(36, 30, 24, 0.7)'),
-  outline: v('outline', 'rgba(201, 154, 58, 0.42)'),
-  divider: v('divider', 'rgba(240, 237, 233, 0.14)'),
-  text: v('text', '#D2CFCC'),
-  softText: v('soft-text', '#B9B4AE'),
-  secondaryText: v('secondary-text', '#8F8A84'),
-  hoverOverlay: v('hover-overlay', 'rgba(210, 207, 204, 0.1)'),
-  accent: v('accent', '#C99A3A'),
-  readableAccent: v('readable-accent', '#F2CF7A'),
-  onAccent: v('on-accent', '#14100A'),
-  accentDeep: v('accent-deep', '#8C6420'),
-  accentFade: v('accent-fade', 'linear-gradient(180deg, rgba(201, 154, 58, 0.07), rgba(201, 154, 58, 0))'),
-  accentGlow: v('accent-glow', 'radial-gradient(circle at 0 0, rgba(201, 154, 58, 0.094), rgba(0, 0, 0, 0) 110%)'),
-  fontFamily: v('font-family', '"Inter", system-ui, sans-serif'),
-  monoFontFamily: v('mono-font-family', '"JetBrainsMono", ui-monospace, monospace'),
+  background: v('--look-background'),
+  card: v('--look-card'),
+  raisedSurface: v('--look-raised-surface'),
+  outline: v('--look-outline'),
+  divider: v('--look-divider'),
+  text: v('--look-text'),
+  softText: v('--look-soft-text'),
+  secondaryText: v('--look-secondary-text'),
+  hoverOverlay: v('--look-hover-overlay'),
+  accent: v('--look-accent'),
+  readableAccent: v('--look-readable-accent'),
+  onAccent: v('--look-on-accent'),
+  accentDeep: v('--look-accent-deep'),
+  accentFade: v('--look-accent-fade'),
+  accentGlow: v('--look-accent-glow'),
+  fontFamily: v('--look-font'),
+  monoFontFamily: v('--look-mono-font'),
 } as const;
 
 /** A colour at an opacity (its alpha set to `opacity`). */
@@ -40,40 +45,34 @@ function round(n: number): number {
   return Math.round(n * 1000) / 1000;
 }
 
-/** Weight snapping of the body styles: only 400, 500 and 700 are carried. */
-export function snapWeight(w: number): 400 | 500 | 700 {
-  if (w <= 450) return 400;
-  if (w < 650) return 500;
-  return 700;
+// The text styles decide size, weight snapping and line height; the colour stays a custom property
+// so that it follows the look's animation.
+const anyColour = hexColor('#000000');
+
+function styleCss(style: TextStyle, colour: string) {
+  return {
+    fontFamily: style.fontFamily === JETBRAINS_MONO ? look.monoFontFamily : look.fontFamily,
+    fontSize: `${style.fontSize}px`,
+    fontWeight: style.fontWeight,
+    color: colour,
+    letterSpacing: `${style.letterSpacing}px`,
+    lineHeight: style.lineHeight ?? 'normal',
+  };
 }
 
 /** The body text style: Inter at a snapped weight. */
 export function lookText(size: number, weight = 400, colour: string = look.text, extra: { letterSpacing?: number; lineHeight?: number } = {}) {
-  return {
-    fontFamily: look.fontFamily,
-    fontSize: `${size}px`,
-    fontWeight: snapWeight(weight),
-    color: colour,
-    letterSpacing: `${extra.letterSpacing ?? 0}px`,
-    lineHeight: extra.lineHeight ?? 'normal',
-  };
+  return styleCss(interTextStyle(anyColour, extra.lineHeight ?? null, weight, size, extra.letterSpacing ?? 0), colour);
 }
 
 /** The heading style: line height 1.25, weight 700 unless given. */
 export function lookHeading(size: number, weight = 700, colour: string = look.text, letterSpacing = 0) {
-  return { ...lookText(size, weight, colour, { letterSpacing }), lineHeight: 1.25 };
+  return styleCss(headingTextStyle(anyColour, size, letterSpacing, weight), colour);
 }
 
 /** The monospaced style for codes and technical values. */
 export function monoText(size: number, weight: number, colour: string, letterSpacing: number) {
-  return {
-    fontFamily: look.monoFontFamily,
-    fontSize: `${Math.max(size, 14)}px`,
-    fontWeight: weight > 500 ? 600 : 400,
-    color: colour,
-    letterSpacing: `${letterSpacing}px`,
-    lineHeight: 1,
-  };
+  return styleCss(monoTextStyle(anyColour, weight, size, letterSpacing), colour);
 }
 
 /** A solid border as longhands, so that a colour held in a custom property survives as written. */

@@ -8,6 +8,8 @@ import type { TvFocusScale } from '../../common/enumerations.ts';
 import type { FocusNode } from './focus-engine.ts';
 import { createPageFocusEngine, FocusGroup, FocusItem, FocusList, TvFocusRoot, TvKitSettingsContext, type FocusableList, type TvKitSettings } from './focus-tree.tsx';
 import { DpadKeyScope, LinearFocusScope, TvShortcuts } from './key-scopes.tsx';
+import { LookTokens } from '../../common/look/look-tokens.ts';
+import { LookTokensContext } from '../look/look-context.ts';
 import { TvFocusCard, TvFocusable } from './tv-focus-card.tsx';
 
 // happy-dom lays nothing out: cards carry their rectangle as "x,y,w,h".
@@ -33,16 +35,19 @@ afterEach(() => {
 
 let rerender: (view: ComponentChildren) => Promise<void> = async () => {};
 
-async function mount(view: ComponentChildren, settings: Partial<TvKitSettings> = {}) {
+async function mount(view: ComponentChildren, settings: Partial<TvKitSettings & { ghost: boolean }> = {}) {
   const engine = createPageFocusEngine();
   host = document.createElement('div');
   document.body.appendChild(host);
-  const full: TvKitSettings = { ramTier: 'tight', ghost: false, disableAnimations: true, ...settings };
+  const full: TvKitSettings = { ramTier: settings.ramTier ?? 'tight', disableAnimations: settings.disableAnimations ?? true };
+  const tokens = LookTokens.fallback.copyWith({ ghost: settings.ghost ?? false });
   rerender = async (v) => {
     now(() =>
       render(
         <TvFocusRoot engine={engine} keyTarget={window}>
-          <TvKitSettingsContext.Provider value={full}>{v}</TvKitSettingsContext.Provider>
+          <LookTokensContext.Provider value={tokens}>
+            <TvKitSettingsContext.Provider value={full}>{v}</TvKitSettingsContext.Provider>
+          </LookTokensContext.Provider>
         </TvFocusRoot>,
         host!,
       ),
@@ -220,7 +225,7 @@ describe('effects by memory class and look', () => {
   });
 
   it('pulses on focus in the ghost look on a roomy device, and not in the comfort look or on a balanced one', async () => {
-    const pulseAfterFocus = async (settings: Partial<TvKitSettings>) => {
+    const pulseAfterFocus = async (settings: Partial<TvKitSettings & { ghost: boolean }>) => {
       await mount(<Card name="a" rect="0,0,100,50" autofocus />, { disableAnimations: false, ...settings });
       const has = box('a').querySelector('[data-part="pulse"]') !== null;
       now(() => render(null, host!));

@@ -15,6 +15,7 @@ import {
 import { TvRemoteCommand } from '../../common/tv-remote-keys.ts';
 import type { FocusNode, KeyResult, TvKeyEvent } from './focus-engine.ts';
 import { rectOfElement, useFocusNode, useLatest, useTvKitSettings, type ElementAttrs } from './focus-tree.tsx';
+import { useLookTokens } from '../look/look-context.ts';
 import { look, solidBorder, withOpacity } from './look.ts';
 
 export interface TvFocusCardProps {
@@ -44,6 +45,7 @@ export interface TvFocusCardProps {
 
 export function TvFocusCard(props: TvFocusCardProps) {
   const settings = useTvKitSettings();
+  const ghost = useLookTokens().ghost;
   const enabled = props.enabled ?? true;
   const radius = props.radius ?? defaultCardRadius;
   const [focused, setFocused] = useState(false);
@@ -54,13 +56,13 @@ export function TvFocusCard(props: TvFocusCardProps) {
   const el = useRef<HTMLDivElement>(null);
   const pulse = useTween(pulseMs, settings.disableAnimations);
   const flash = useTween(flashMs, settings.disableAnimations);
-  const latest = useLatest({ props, settings, pulse, flash });
+  const latest = useLatest({ props, settings, ghost, pulse, flash });
 
   const setPressed = (p: boolean) => {
     pressedNow.current = p;
     setPressedState(p);
   };
-  const ghostFx = () => ghostEffectsAllowed(latest.current.settings.ghost, latest.current.settings.ramTier);
+  const ghostFx = () => ghostEffectsAllowed(latest.current.ghost, latest.current.settings.ramTier);
 
   const node = useFocusNode(
     'leaf',
