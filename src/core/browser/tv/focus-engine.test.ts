@@ -104,6 +104,70 @@ describe('directional moves by geometry', () => {
   });
 });
 
+describe('scopes with bounds', () => {
+  /** A small deterministic generator, so that a failure repeats. */
+  function random(seed: number) {
+    let x = seed >>> 0;
+    return () => {
+      x = (Math.imul(x ^ (x >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0;
+      return x / 2 ** 32;
+    };
+  }
+
+  /** Scopes of scattered controls; with `bounded`, each scope knows the box around its controls. */
+  function scattered(seed: number, bounded: boolean) {
+    const rnd = random(seed);
+    const e = engine();
+    const leaves: FocusNode[] = [];
+    for (let g = 0; g < 8; g++) {
+      const boxes: Box[] = [];
+      const ox = rnd() * 1000;
+      const oy = rnd() * 600;
+      for (let i = 0; i < 4 + Math.floor(rnd() * 8); i++) boxes.push([ox + rnd() * 300, oy + rnd() * 200, 20 + rnd() * 80, 20 + rnd() * 50]);
+      const left = Math.min(...boxes.map((b) => b[0]));
+      const top = Math.min(...boxes.map((b) => b[1]));
+      const bounds = { left, top, width: Math.max(...boxes.map((b) => b[0] + b[2])) - left, height: Math.max(...boxes.map((b) => b[1] + b[3])) - top };
+      const group = e.group(bounded ? { rect: () => bounds } : {});
+      group.attach(e.root);
+      boxes.forEach((b, i) => leaves.push(leaf(e, group, `g${g}i${i}`, b)));
+    }
+    return { e, leaves };
+  }
+
+  it('lands where a search over every control lands, from every control in every direction', () => {
+    for (let seed = 1; seed <= 12; seed++) {
+      const flat = scattered(seed, false);
+      const bounded = scattered(seed, true);
+      flat.leaves.forEach((from, i) => {
+        for (const d of ['up', 'down', 'left', 'right'] as const) {
+          from.requestFocus();
+          flat.e.moveFocus(d);
+          bounded.leaves[i].requestFocus();
+          bounded.e.moveFocus(d);
+          expect([seed, from.config.label, d, label(bounded.e)]).toEqual([seed, from.config.label, d, label(flat.e)]);
+        }
+      });
+    }
+  });
+
+  it('does not measure the controls of a scope that cannot hold a better one', () => {
+    const e = engine();
+    const near = e.group({ rect: () => ({ left: 0, top: 100, width: 400, height: 50 }) });
+    near.attach(e.root);
+    let farReads = 0;
+    const far = e.group({ rect: () => ({ left: 0, top: 900, width: 400, height: 50 }) });
+    far.attach(e.root);
+    const from = leaf(e, e.root, 'from', [0, 0, 100, 50]);
+    leaf(e, near, 'near', [0, 100, 100, 50]);
+    for (let i = 0; i < 4; i++) {
+      const n = e.leaf({ label: `far${i}`, rect: () => (farReads++, { left: i * 100, top: 900, width: 100, height: 50 }) });
+      n.attach(far);
+    }
+    expect(walk(e, from, ['down'])).toEqual(['near']);
+    expect(farReads).toBe(0);
+  });
+});
+
 describe('moves inside lists', () => {
   /** A vertical list of `count` rows of which only `shown` (from `firstShown`) are in the tree. */
   function windowedList(e: FocusEngine, count: number, firstShown: number, shown: number) {

@@ -42,7 +42,10 @@ export type KeyResult = 'handled' | 'ignored' | 'skipRemaining';
 export type FocusNodeKind = 'leaf' | 'group' | 'list';
 
 export interface FocusNodeConfig {
-  /** Where the node is on screen; a leaf without a size takes no part in directional moves. */
+  /**
+   * Where the node is on screen; a leaf without a size takes no part in directional moves. For a
+   * group or list: bounds that hold all its controls, when it has them (moves then skip far scopes).
+   */
   rect?: () => RectLike | null;
   /** Whether the leaf can take the focus now (a disabled control answers false). */
   canFocus?: () => boolean;
@@ -293,20 +296,8 @@ export class FocusEngine {
     }
 
     if (!origin) return false;
-    const leaves = this.focusableLeaves(trap);
-    const rects: RectLike[] = [];
-    const candidates: FocusNode[] = [];
-    for (const l of leaves) {
-      if (l === from) continue;
-      const r = rectOf(l);
-      if (r) {
-        rects.push(r);
-        candidates.push(l);
-      }
-    }
-    const best = nearestInDirection(origin, direction, rects);
-    if (best < 0) return false;
-    return this.enterTowards(candidates[best], from);
+    const best = this.nearestLeaf(trap, origin, direction, from);
+    return best !== null && this.enterTowards(best, from);
   }
 
   /** Moves to the next (or previous) control in traversal order, wrapping inside the active trap. */
@@ -457,6 +448,8 @@ export class FocusEngine {
     if (scope.kind === 'leaf') return this.canTakeFocus(scope) ? scope : null;
     const r = scope.remembered;
     if (scope.config.restoreFocus && r && this.canTakeFocus(r) && isInside(r, scope)) return r;
+    const best = this.nearestLeaf(scope, origin, direction, null);
+    if (best) return best;
     const leaves = this.focusableLeaves(scope);
     const rects: RectLike[] = [];
     const withRect: FocusNode[] = [];
@@ -467,10 +460,56 @@ export class FocusEngine {
         withRect.push(l);
       }
     }
-    const best = nearestInDirection(origin, direction, rects);
-    if (best >= 0) return withRect[best];
     const closest = closestTo(origin, rects);
     return closest >= 0 ? withRect[closest] : (leaves[0] ?? null);
+  }
+
+  /**
+   * The control of a subtree nearest to `origin` in a direction: the nearest inside the origin's
+   * beam and the nearest outside it, then the one of the two that wins (see `isBetter`). A scope
+   * whose bounds are known is looked into only when a control inside them could still replace one
+   * of the two, so a screen made of rows or panes measures the controls near the move, not all.
+   */
+  private nearestLeaf(scope: FocusNode, origin: RectLike, direction: TraversalDirection, exclude: FocusNode | null): FocusNode | null {
+    const vertical = direction === 'up' || direction === 'down';
+    const inside = { node: null as FocusNode | null, rect: null as RectLike | null, w: Infinity };
+    const outside = { node: null as FocusNode | null, rect: null as RectLike | null, w: Infinity };
+    const visit = (node: FocusNode): void => {
+      const scopes: { node: FocusNode; bounds: RectLike | null; bound: number }[] = [];
+      for (const c of node.children) {
+        if (c.kind === 'leaf') {
+          if (c === exclude || !this.canTakeFocus(c)) continue;
+          const r = rectOf(c);
+          if (!r || !isCandidate(origin, r, direction)) continue;
+          const w = weighted(origin, r, direction);
+          const best = inBeam(origin, r, direction) ? inside : outside;
+          if (w < best.w) {
+            best.node = c;
+            best.rect = r;
+            best.w = w;
+          }
+        } else if (c.children.length > 0) {
+          const bounds = c.config.rect?.() ?? null;
+          if (bounds && !reachesBeyond(origin, bounds, direction)) continue;
+          scopes.push({ node: c, bounds, bound: bounds ? lowerBound(origin, bounds, direction) : 0 });
+        }
+      }
+      // Nearest scopes first, so that what they hold rules out the far ones.
+      scopes.sort((a, b) => a.bound - b.bound);
+      for (const s of scopes) {
+        if (s.bounds) {
+          const improvesInside = s.bound < inside.w && inBeam(origin, s.bounds, direction);
+          // Outside the beam only matters while nothing is inside it, or, moving up or down, when nearer.
+          const improvesOutside = s.bound < outside.w && (inside.node === null || (vertical && s.bound < inside.w));
+          if (!improvesInside && !improvesOutside) continue;
+        }
+        visit(s.node);
+      }
+    };
+    visit(scope);
+    if (!inside.rect) return outside.node;
+    if (!outside.rect) return inside.node;
+    return isBetter(origin, direction, outside.rect, inside.rect) ? outside.node : inside.node;
   }
 
   /** Focuses the leaf a geometric move chose, unless a scope on the way remembers its own. */
@@ -579,24 +618,8 @@ function rectOf(node: FocusNode): RectLike | null {
 
 // ---- geometry --------------------------------------------------------------------------------
 
-/**
- * Index of the rectangle nearest to `origin` in `direction`, or -1. A candidate must lie beyond the
- * origin in that direction; one that overlaps the origin's beam (its extent across the direction)
- * beats one that does not unless the latter is clearly nearer; then the distance along the
- * direction counts thirteen times the offset across it.
- */
-export function nearestInDirection(origin: RectLike, direction: TraversalDirection, rects: readonly RectLike[]): number {
-  let best = -1;
-  for (let i = 0; i < rects.length; i++) {
-    const r = rects[i];
-    if (!isCandidate(origin, r, direction)) continue;
-    if (best < 0 || isBetter(origin, direction, r, rects[best])) best = i;
-  }
-  return best;
-}
-
 /** Index of the rectangle whose centre is closest to the origin's centre, or -1. */
-export function closestTo(origin: RectLike, rects: readonly RectLike[]): number {
+function closestTo(origin: RectLike, rects: readonly RectLike[]): number {
   const ox = origin.left + origin.width / 2;
   const oy = origin.top + origin.height / 2;
   let best = -1;
@@ -614,6 +637,7 @@ export function closestTo(origin: RectLike, rects: readonly RectLike[]): number 
   return best;
 }
 
+/** A candidate lies beyond the origin in the direction. */
 function isCandidate(o: RectLike, r: RectLike, d: TraversalDirection): boolean {
   const oR = o.left + o.width;
   const oB = o.top + o.height;
@@ -696,6 +720,36 @@ function weighted(o: RectLike, r: RectLike, d: TraversalDirection): number {
   return 13 * major * major + minor * minor;
 }
 
+/** Some control inside `b` could lie beyond the origin in the direction. */
+function reachesBeyond(o: RectLike, b: RectLike, d: TraversalDirection): boolean {
+  switch (d) {
+    case 'left':
+      return b.left < o.left;
+    case 'right':
+      return b.left + b.width > o.left + o.width;
+    case 'up':
+      return b.top < o.top;
+    case 'down':
+      return b.top + b.height > o.top + o.height;
+  }
+}
+
+/** The least weighted distance any control inside `b` can have from the origin. */
+function lowerBound(o: RectLike, b: RectLike, d: TraversalDirection): number {
+  const major = majorDistance(o, b, d);
+  const horizontal = d === 'left' || d === 'right';
+  const oc = horizontal ? o.top + o.height / 2 : o.left + o.width / 2;
+  const lo = horizontal ? b.top : b.left;
+  const hi = horizontal ? b.top + b.height : b.left + b.width;
+  const minor = oc < lo ? lo - oc : oc > hi ? oc - hi : 0;
+  return 13 * major * major + minor * minor;
+}
+
+/**
+ * Whether r1 is nearer than r2 to the origin in the direction. One that overlaps the origin's beam
+ * (its extent across the direction) beats one that does not unless the latter is clearly nearer;
+ * then the distance along the direction counts thirteen times the offset across it.
+ */
 function isBetter(o: RectLike, d: TraversalDirection, r1: RectLike, r2: RectLike): boolean {
   if (beamBeats(o, d, r1, r2)) return true;
   if (beamBeats(o, d, r2, r1)) return false;

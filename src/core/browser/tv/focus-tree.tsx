@@ -124,6 +124,19 @@ export function rectOfElement(el: Element | null) {
   return el ? el.getBoundingClientRect() : null;
 }
 
+/**
+ * The bounds of a scope's controls: its element's box, when it has one and shows all it holds.
+ * A scope without a box of its own (display: contents) or one that scrolls gives none, and a move
+ * then looks at every control inside it.
+ */
+function scopeBounds(el: HTMLElement | null) {
+  if (!el) return null;
+  const r = el.getBoundingClientRect();
+  if (r.width <= 0 && r.height <= 0) return null;
+  if (el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth) return null;
+  return r;
+}
+
 interface ScopeProps {
   children?: ComponentChildren;
   /** Position inside an enclosing list. */
@@ -161,6 +174,7 @@ export function FocusGroup(props: ScopeProps) {
     restoreFocus: props.restoreFocus,
     trap: props.trap,
     onKey: props.onKey ? (e, n) => latest.current.onKey?.(e, n) ?? 'ignored' : undefined,
+    rect: () => scopeBounds(el.current),
     element: el.current ?? undefined,
     label: 'group',
   });
@@ -200,6 +214,7 @@ export function FocusList(props: FocusListProps) {
     reveal: props.onReveal ? (i) => latest.current.onReveal?.(i) : undefined,
     rtl: () => latest.current.rtl ?? (el.current ? getComputedStyle(el.current).direction === 'rtl' : false),
     onKey: props.onKey ? (e, n) => latest.current.onKey?.(e, n) ?? 'ignored' : undefined,
+    rect: () => scopeBounds(el.current),
     element: el.current ?? undefined,
     label: 'list',
   });
