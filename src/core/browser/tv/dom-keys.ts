@@ -30,7 +30,7 @@ export function attachKeyboard(engine: FocusEngine, target: Window): () => void 
     if (r === 'handled') {
       ev.preventDefault();
       ev.stopPropagation();
-    } else if (r === 'ignored' && engine.focused && !engine.focused.config.isTextField && scrollsThePage(e)) {
+    } else if (r === 'ignored' && e.phase !== 'up' && engine.focused && !engine.focused.config.isTextField && scrollsThePage(e)) {
       ev.preventDefault();
     }
   };

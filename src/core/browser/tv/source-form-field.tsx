@@ -3,7 +3,7 @@
  */
 import type { Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
-import { useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { FocusNode, KeyResult, TvKeyEvent } from './focus-engine.ts';
 import { rectOfElement, useFocusEngine, useFocusNode, useLatest } from './focus-tree.tsx';
 import { KeyArmedField } from './key-armed-field.tsx';
@@ -34,6 +34,15 @@ export interface SourceFormFieldProps {
 
 /** Keys that edit or move the caret: the field keeps them, the kit does not see them. */
 const editingKeys = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Backspace', 'Delete', 'Home', 'End']);
+
+/** The hint's style: a placeholder can only be styled from a style sheet. */
+function ensureHintStyle(doc: Document): void {
+  if (doc.querySelector('style[data-kit="field-hint"]')) return;
+  const sheet = doc.createElement('style');
+  sheet.dataset.kit = 'field-hint';
+  sheet.textContent = `input[data-kit-field]::placeholder { font-size: 14px; font-weight: 400; color: ${look.secondaryText}; opacity: 1; }`;
+  doc.head.appendChild(sheet);
+}
 
 export function SourceFormField(props: SourceFormFieldProps) {
   return (
@@ -93,6 +102,7 @@ function FieldBody(props: SourceFormFieldProps) {
     latest.current.controller.value = formatted;
   };
   const keyboard = props.keyboardType ?? 'text';
+  useLayoutEffect(() => ensureHintStyle(document), []);
 
   return (
     <div
@@ -105,6 +115,7 @@ function FieldBody(props: SourceFormFieldProps) {
         <span style={lookText(13, 400, floating ? look.readableAccent : look.softText)}>{props.label}</span>
         <input
           ref={input}
+          data-kit-field=""
           value={text}
           disabled={!enabled}
           placeholder={floating ? props.hint : undefined}
