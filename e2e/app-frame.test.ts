@@ -31,7 +31,7 @@ describe('the application frame', () => {
     await home(page);
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid=exit-dialog]');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('exit-stay');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Stay');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[data-testid=exit-dialog]').count()).toBe(0);
     await rt.waitForOutput(/exitDialog\.stay/);

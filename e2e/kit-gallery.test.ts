@@ -39,7 +39,10 @@ async function openGallery(size: { width: number; height: number }) {
   const { context, page } = await openPage(browser, rt.pageUrl, size);
   await page.waitForSelector('[data-testid=home-kit-gallery]', { timeout: 15_000 });
   await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 5000 }).toBe(0);
-  await page.focus('[data-testid=home-kit-gallery]');
+  // Down the placeholder home's menu with the remote until the gallery's entry has the focus.
+  for (let i = 0; i < 8 && (await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))) !== 'home-kit-gallery'; i++) {
+    await page.keyboard.press('ArrowDown');
+  }
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-kit="gallery"]');
   await expect.poll(() => focused(page)).toBe('exit-dialog-button:Stay');
@@ -53,7 +56,7 @@ describe.each([
 ])('the kit gallery at $width x $height', ({ width, height, scale }) => {
   test('is laid out on the 1280 canvas and moves the focus as the geometry says', async () => {
     const { context, page, cdp } = await openGallery({ width, height });
-    expect(await page.locator('[data-part="design-canvas"]').getAttribute('data-scale')).toBe(scale);
+    expect(await page.locator('[data-part="design-canvas"]').last().getAttribute('data-scale')).toBe(scale);
     await page.screenshot({ path: `${shots}start-${width}.png` });
     const walk: [string, string][] = [
       ['ArrowRight', 'exit-dialog-button:Exit'],

@@ -1,6 +1,7 @@
 import { signal, type Signal } from '@preact/signals';
 import { createContext, type ComponentChildren, type VNode } from 'preact';
 import { useContext } from 'preact/hooks';
+import { FocusGroup } from './tv/focus-tree.tsx';
 
 /**
  * The application's one navigation stack. Pages and modal dialogs are routes; a route's result
@@ -116,7 +117,14 @@ export function NavigatorView(props: { navigator: NavigatorState; wrap?: (page: 
       {stack.map((route, i) => {
         const visible = i >= topPage;
         const interactive = i === stack.length - 1;
-        const content = <RouteContext.Provider value={route}>{route.render()}</RouteContext.Provider>;
+        // Each route is a focus trap: moves stay on the top route, and its closing gives the focus back.
+        const content = (
+          <RouteContext.Provider value={route}>
+            <FocusGroup trap style={{ display: 'contents' }}>
+              {route.render()}
+            </FocusGroup>
+          </RouteContext.Provider>
+        );
         return (
           <div
             key={route.id}

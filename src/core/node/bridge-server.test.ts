@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { signal } from '@preact/signals-core';
 import { z } from 'zod';
 import { WebSocket } from 'ws';
-import { defineApi, decodeList, type RuntimeToPage } from '../common/bridge.ts';
+import { LIST_SLICE_ROWS, defineApi, decodeList, type RuntimeToPage } from '../common/bridge.ts';
 import type { ReadonlySignal } from '@preact/signals-core';
 import { BridgeServer } from './bridge-server.ts';
 import { PageServer } from './page-server.ts';
@@ -123,7 +123,7 @@ describe('mirrored signals', () => {
     const all = () => c.inbox.filter((m): m is Extract<RuntimeToPage, { t: 'slice' }> => m.t === 'slice' && m.k === 'rows');
     const slices = () => all().filter((m) => m.seq === Math.max(...all().map((x) => x.seq)));
     await vi.waitFor(() => expect(slices().some((m) => m.part === m.parts - 1)).toBe(true));
-    expect(slices().map((m) => m.part)).toEqual([0, 1, 2]);
+    expect(slices().map((m) => m.part)).toEqual(Array.from({ length: Math.ceil(25_000 / LIST_SLICE_ROWS) }, (_, i) => i));
     const out: unknown[] = [];
     for (const m of slices()) decodeList(m.v, out);
     expect(out).toEqual(data);

@@ -9,7 +9,9 @@ import '../look/fonts.ts';
 import { appNavigator, NavigatorView, useRoute, type Route } from '../navigator.tsx';
 import { pageBridge } from '../page-bridge.ts';
 import { startAppLifecycle } from './app-lifecycle.ts';
-import { isBackKey } from './back-keys.ts';
+import { TvFocusRoot, pageFocusEngine } from '../tv/focus-tree.tsx';
+import { TvShortcuts } from '../tv/key-scopes.tsx';
+import { TvDesignCanvas } from '../tv/tv-design-canvas.tsx';
 import { RootPage } from './root-page.tsx';
 
 /** The backend's theme (app name, accent, mode); the home feeds replace it when they land. */
@@ -66,15 +68,10 @@ function dispatchBack(top: Route | undefined): void {
 /** Around every page: the search and voice router, the shortcuts and the 1280-pixel canvas. */
 export function wrapEveryRoute(page: VNode | null): ComponentChildren {
   if (!page) return <div style={{ width: 0, height: 0 }} />;
-  return <DesignCanvas>{page}</DesignCanvas>;
-}
-
-/** A 1280-wide layout scaled to the window (the device's font size plays no part). */
-function DesignCanvas(props: { children: ComponentChildren }) {
   return (
-    <div class="vexa-canvas" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      {props.children}
-    </div>
+    <TvShortcuts>
+      <TvDesignCanvas>{page}</TvDesignCanvas>
+    </TvShortcuts>
   );
 }
 
@@ -97,13 +94,11 @@ function RootStack() {
 export function AppRoot() {
   useEffect(() => {
     startAppLifecycle();
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.defaultPrevented || !isBackKey(ev)) return;
-      ev.preventDefault();
+    // The oldest back handler: views and dialogs that take Back first register after it.
+    return pageFocusEngine().pushBackHandler(() => {
       dispatchBack(appNavigator().top);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+      return true;
+    });
   }, []);
   useEffect(() => {
     const name = backendTheme.value.appName;
@@ -112,11 +107,13 @@ export function AppRoot() {
   const theme = backendTheme.value;
   return (
     <LocalizedRoot>
+      <TvFocusRoot>
       <LookRoot light={theme.mode === 'light'} accent={theme.accent ? (parseHexColor(theme.accent) ?? null) : null}>
         <div style={{ position: 'fixed', inset: 0, background: 'var(--look-background, #0c0a08)', color: 'var(--look-text, #f4f1ea)', fontFamily: 'Inter, sans-serif' }}>
           <RootStack />
         </div>
       </LookRoot>
+      </TvFocusRoot>
     </LocalizedRoot>
   );
 }

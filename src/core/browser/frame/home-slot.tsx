@@ -3,7 +3,7 @@ import { signal, type Signal } from '@preact/signals';
 import type { VNode } from 'preact';
 import { useBackHandler } from './app-root.tsx';
 import { confirmExitAndAct } from './root-page.tsx';
-import { DialogButton } from './dialog-button.tsx';
+import { ExitDialogButton } from '../tv/kit-rows.tsx';
 import { appNavigator } from '../navigator.tsx';
 import { PlaceholderRoot } from '../placeholder-root.tsx';
 
@@ -27,9 +27,9 @@ export function HomeScreenHost() {
   });
   return (
     <div data-testid="home" style={{ position: 'absolute', inset: 0, display: 'flex', gap: '48px', padding: '48px', boxSizing: 'border-box' }}>
-      <div style={{ width: '360px', display: 'flex', flexDirection: 'column', gap: '10px' }} data-focus-group="vertical">
+      <div style={{ width: '360px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
         {homeEntries.value.map((e, i) => (
-          <DialogButton key={e.id} label={e.label} autofocus={i === 0} testId={`home-${e.id}`} onSelect={() => void appNavigator().push(e.open)} />
+          <ExitDialogButton key={e.id} icon={null} label={e.label} autofocus={i === 0} testId={`home-${e.id}`} action={() => void appNavigator().push(e.open)} />
         ))}
       </div>
       <div style={{ flex: 1 }}>

@@ -9,7 +9,7 @@ import { pageBridge } from '../page-bridge.ts';
 import { useScreenState } from '../screen-scope.ts';
 import { appLifecycle } from './app-lifecycle.ts';
 import { backendTheme, restartApp } from './app-root.tsx';
-import { DialogButton } from './dialog-button.tsx';
+import { ExitDialogButton } from '../tv/kit-rows.tsx';
 import { HomeScreenHost } from './home-slot.tsx';
 
 // ---- splash ----
@@ -214,11 +214,23 @@ function ExitDialog() {
       <div style={{ height: '10px' }} />
       <div style={{ fontSize: '15px', color: 'var(--look-secondary-text, #b9b2a6)', textAlign: 'center' }}>{l.restartOrExitHint}</div>
       <div style={{ height: '26px' }} />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: '10px' }} data-focus-group="vertical">
-        <DialogButton icon="play" label={l.stay} emphasised autofocus testId="exit-stay" onSelect={() => close()} />
-        <DialogButton icon="refresh" label={l.restart} testId="exit-restart" onSelect={() => close('restart')} />
-        <DialogButton icon="power" label={l.exit} testId="exit-quit" onSelect={() => close('quit')} />
+      <div style={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+        <ExitDialogButton icon={<Glyph d={PLAY} />} label={l.stay} primary autofocus action={() => close()} />
+        <ExitDialogButton icon={<Glyph d={REFRESH} />} label={l.restart} action={() => close('restart')} />
+        <ExitDialogButton icon={<Glyph d={POWER} />} label={l.exit} action={() => close('quit')} />
       </div>
     </div>
+  );
+}
+
+const PLAY = 'M8 5v14l11-7z';
+const REFRESH = 'M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.75 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z';
+const POWER = 'M13 3h-2v10h2zm4.83 2.17-1.42 1.42A6.92 6.92 0 0 1 19 12a7 7 0 1 1-11.42-5.42L6.17 5.17A9 9 0 1 0 21 12a8.96 8.96 0 0 0-3.17-6.83';
+
+function Glyph(props: { d: string }) {
+  return (
+    <svg viewBox="0 0 24 24" width="100%" height="100%" aria-hidden="true">
+      <path d={props.d} fill="currentColor" />
+    </svg>
   );
 }

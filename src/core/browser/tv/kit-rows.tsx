@@ -21,9 +21,11 @@ export interface ExitDialogButtonProps {
   action: () => void;
   autofocus?: boolean;
   primary?: boolean;
+  /** Marks the button for the end-to-end tests. */
+  testId?: string;
 }
 
-export function ExitDialogButton({ icon, label, action, autofocus = false, primary = false }: ExitDialogButtonProps) {
+export function ExitDialogButton({ icon, label, action, autofocus = false, primary = false, testId }: ExitDialogButtonProps) {
   return (
     <TvFocusable
       scale="large"
@@ -31,7 +33,7 @@ export function ExitDialogButton({ icon, label, action, autofocus = false, prima
       glow={false}
       autofocus={autofocus}
       onSelect={action}
-      attrs={{ 'data-kit': 'exit-dialog-button' }}
+      attrs={{ 'data-kit': 'exit-dialog-button', ...(testId ? { 'data-testid': testId } : {}) }}
       builder={(f) => {
         const ink = f ? look.onAccent : primary ? look.readableAccent : look.text;
         return (
