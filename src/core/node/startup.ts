@@ -90,6 +90,16 @@ export class Startup {
 
   /** The whole start-up; never raises (an escaping failure is recorded under "Zone"). */
   async run(): Promise<void> {
+    // Every timer of the start-up is unref'd; this keeps the process up until its bounded waits end.
+    const keepAlive = setInterval(() => {}, 60_000);
+    try {
+      await this.runSteps();
+    } finally {
+      clearInterval(keepAlive);
+    }
+  }
+
+  private async runSteps(): Promise<void> {
     const { timeline, crash, services } = this.ctx;
     this.guarded(() => services.registerFontLicences());
     timeline.mark('binding.ready');
