@@ -17,6 +17,8 @@ export interface Route {
   readonly barrier?: string;
   /** A tap on the barrier closes the dialog with no result. */
   readonly barrierDismissible?: boolean;
+  /** The element that had the focus when the route opened; it gets it back when the route closes. */
+  readonly returnFocus?: Element | null;
   resolve(result: unknown): void;
 }
 
@@ -33,6 +35,7 @@ export class NavigatorState {
         canPop: options.canPop,
         barrier: options.barrier,
         barrierDismissible: options.barrierDismissible ?? true,
+        returnFocus: typeof document === 'undefined' ? null : document.activeElement,
         resolve: resolve as (r: unknown) => void,
       };
       this.stack.value = [...this.stack.value, route];
@@ -57,6 +60,8 @@ export class NavigatorState {
     for (const above of s.slice(i + 1)) above.resolve(undefined);
     this.stack.value = s.slice(0, i);
     route.resolve(result);
+    const back = route.returnFocus as HTMLElement | null | undefined;
+    if (back && typeof back.focus === 'function') queueMicrotask(() => back.isConnected && back.focus());
   }
 
   pop(result?: unknown): void {
@@ -111,7 +116,7 @@ export function NavigatorView(props: { navigator: NavigatorState; wrap?: (page: 
       {stack.map((route, i) => {
         const visible = i >= topPage;
         const interactive = i === stack.length - 1;
-        const body = wrap(<RouteContext.Provider value={route}>{route.render()}</RouteContext.Provider>);
+        const content = <RouteContext.Provider value={route}>{route.render()}</RouteContext.Provider>;
         return (
           <div
             key={route.id}
@@ -120,18 +125,18 @@ export function NavigatorView(props: { navigator: NavigatorState; wrap?: (page: 
             aria-hidden={!visible}
             style={{ position: 'absolute', inset: 0, display: visible ? 'block' : 'none' }}
           >
-            {route.kind === 'dialog' ? (
-              <div
-                style={{ position: 'absolute', inset: 0, background: route.barrier, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-                onClick={(e) => {
-                  if (e.target === e.currentTarget && route.barrierDismissible) props.navigator.remove(route);
-                }}
-              >
-                {body}
-              </div>
-            ) : (
-              body
-            )}
+            {route.kind === 'dialog'
+              ? wrap(
+                  <div
+                    style={{ position: 'absolute', inset: 0, background: route.barrier, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+                    onClick={(e) => {
+                      if (e.target === e.currentTarget && route.barrierDismissible) props.navigator.remove(route);
+                    }}
+                  >
+                    {content}
+                  </div>,
+                )
+              : wrap(content)}
           </div>
         );
       })}

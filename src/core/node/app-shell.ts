@@ -31,6 +31,18 @@ export class AppShellService implements AppShellApi {
     return Promise.resolve();
   }
 
+  /** Lifecycle changes for runtime services that react to them (comfort period, …). */
+  onLifecycleChanged(listener: (state: AppLifecycleState) => void): () => void {
+    let first = true;
+    return this.lifecycle.subscribe((s) => {
+      if (first) {
+        first = false;
+        return;
+      }
+      if (s) listener(s);
+    });
+  }
+
   timeline(text: string): Promise<void> {
     this.hooks.timeline(text);
     return Promise.resolve();

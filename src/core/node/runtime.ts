@@ -12,8 +12,10 @@ import { registerDesktopDeviceHost } from '../../platform/node/device-host.ts';
 import { FileSecureStore } from '../../platform/node/secure-store.ts';
 import { BackendLink } from '../../remote_management/node/backend-link.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
+import { AppDatabase } from '../../storage/node/app-database.ts';
+import { startGuide } from '../../storage/node/epg-service.ts';
 import { appInfoApi } from '../common/app-info-api.ts';
-import { appShellApi, type AppLifecycleState } from '../common/app-shell-api.ts';
+import { appShellApi } from '../common/app-shell-api.ts';
 import { maskSecrets } from '../common/mask-secrets.ts';
 import { AppInfo } from './app-info.ts';
 import { ensureDataDir } from './app-folders.ts';
@@ -36,7 +38,7 @@ import { Startup, type StartupLimits } from './startup.ts';
 import { registerStartupBridge } from './startup-bridge.ts';
 import { standInServices, type StartupServices } from './startup-services.ts';
 import { StartupTimeline } from './startup-timeline.ts';
-import { setSupportJournal, SupportJournal, type AppLifecycleSource } from './support-journal.ts';
+import { setSupportJournal, SupportJournal } from './support-journal.ts';
 
 export const PAGE_DIR = fileURLToPath(new URL('../../../dist/page', import.meta.url));
 
@@ -79,6 +81,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const channelHost = opts.channelHost ?? desktopHost();
   const device = new MethodChannel(DEVICE_CHANNEL, channelHost);
   const bridge = new BridgeServer({ token: opts.token });
+  const database = AppDatabase.install(new AppDatabase({ folder: dataDir }));
+  startGuide({ bridge, preferences });
   const appInfo = new AppInfo();
   bridge.register(appInfoApi, appInfo);
   const timeline = new StartupTimeline(print);
@@ -93,7 +97,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     },
   });
   bridge.register(appShellApi, appShell);
-  const lifecycle = pageLifecycle(appShell);
+  // The page's lifecycle, as it reports it through the application shell.
+  const lifecycle = appShell;
 
   const journal = new SupportJournal({
     folder: () => dataDir,
@@ -168,6 +173,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
 
   const pageServer = new PageServer(opts.pageDir ?? PAGE_DIR, bridge, opts.host ?? '127.0.0.1');
   const port = await pageServer.listen(opts.port);
+  onShutdown('database', () => database.close());
   onShutdown('page-server', async () => {
     startup.stop();
     appInfo.dispose();
@@ -186,19 +192,3 @@ function desktopHost(): HandlerRegistry {
   return host;
 }
 
-/** The page's lifecycle reports, as services that react to the application's lifecycle hear them. */
-function pageLifecycle(appShell: AppShellService): AppLifecycleSource {
-  return {
-    onLifecycleChanged(listener: (state: AppLifecycleState) => void) {
-      let first = true;
-      return appShell.lifecycle.subscribe((state) => {
-        // subscribe() calls back at once with the value held; only changes count.
-        if (first) {
-          first = false;
-          return;
-        }
-        if (state) listener(state);
-      });
-    },
-  };
-}

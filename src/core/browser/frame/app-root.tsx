@@ -3,6 +3,9 @@ import type { ComponentChildren, VNode } from 'preact';
 import { useEffect, useLayoutEffect } from 'preact/hooks';
 import { appShellApi } from '../../common/app-shell-api.ts';
 import { LocalizedRoot } from '../../../l10n/browser/localization-scope.tsx';
+import { LookRoot } from '../look/look-root.tsx';
+import { parseHexColor } from '../../common/look/color.ts';
+import '../look/fonts.ts';
 import { appNavigator, NavigatorView, useRoute, type Route } from '../navigator.tsx';
 import { pageBridge } from '../page-bridge.ts';
 import { startAppLifecycle } from './app-lifecycle.ts';
@@ -106,11 +109,14 @@ export function AppRoot() {
     const name = backendTheme.value.appName;
     document.title = name || 'Vexa';
   }, [backendTheme.value.appName]);
+  const theme = backendTheme.value;
   return (
     <LocalizedRoot>
-      <div style={{ position: 'fixed', inset: 0, background: 'var(--look-background, #0c0a08)', color: 'var(--look-text, #f4f1ea)', fontFamily: 'Inter, sans-serif' }}>
-        <RootStack />
-      </div>
+      <LookRoot light={theme.mode === 'light'} accent={theme.accent ? (parseHexColor(theme.accent) ?? null) : null}>
+        <div style={{ position: 'fixed', inset: 0, background: 'var(--look-background, #0c0a08)', color: 'var(--look-text, #f4f1ea)', fontFamily: 'Inter, sans-serif' }}>
+          <RootStack />
+        </div>
+      </LookRoot>
     </LocalizedRoot>
   );
 }
