@@ -88,6 +88,17 @@ describe('start-up', () => {
     expect(attempts(dir)).toBe(1);
   });
 
+  test("the page's quit ends the session normally", async () => {
+    const dir = dataDir();
+    const rt = await startRuntime({ dataDir: dir });
+    await callBridge(rt, 'appShell', 'quit', []);
+    await expect.poll(() => rt.proc.exitCode, { timeout: 10_000 }).toBe(0);
+    await rt.stop();
+    const bodies = journal(dir).map((l) => l.slice(15));
+    expect(bodies.at(-1)).toBe('I [APP] fermeture normale');
+    expect(JSON.parse(readFileSync(join(dir, 'blackbox.session'), 'utf8'))).toMatchObject({ clean: true });
+  });
+
   test('three starts less than 20 s apart: the third runs in safe mode; a killed run is reported as an unexpected end', async () => {
     const dir = dataDir();
     for (let i = 0; i < 2; i++) await (await startRuntime({ dataDir: dir })).stop('SIGKILL');
