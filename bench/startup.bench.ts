@@ -7,6 +7,7 @@ import { CAST_CAPABILITY_CHANNEL } from '../src/platform/common/cast-capability-
 import { DEVICE_CHANNEL } from '../src/platform/common/device-channel.ts';
 import { ScriptedHost } from '../src/platform/common/method-channel.ts';
 import { startRuntime } from '../src/core/node/runtime.ts';
+import { AppDatabase } from '../src/storage/node/app-database.ts';
 
 function fastHost(): ScriptedHost {
   return new ScriptedHost()
@@ -43,6 +44,7 @@ async function toRunApp(host: ScriptedHost): Promise<number> {
     rt.journal.dispose();
     rt.bridge.close();
     await rt.pageServer.close();
+    await AppDatabase.instance().close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
