@@ -43,8 +43,17 @@ async function linesPerSecond(message: string): Promise<number> {
 export async function run(): Promise<Record<string, number | string>> {
   const plain = await linesPerSecond('Import terminé : 1200 chaînes dans 14 catégories, guide à jour');
   const withSecrets = await linesPerSecond('lecture http://srv.example:8080/live/jean/s3cret/1234.ts refusée (password=abc)');
+  // The first call runs before the engine has optimised the scanners; the journal masks every
+  // line, so what counts is the warm figure, but the cold one is shown too.
+  const coldStart = performance.now();
+  maskSecrets(ADVERSARIAL['e-mail local parts']!);
+  const cold = performance.now() - coldStart;
   let worst = 0;
   let worstName = '';
+  for (const text of Object.values(ADVERSARIAL)) {
+    maskSecrets(text);
+    maskDiagText(text);
+  }
   for (const [name, text] of Object.entries(ADVERSARIAL)) {
     for (let i = 0; i < 5; i++) {
       const t0 = performance.now();
@@ -62,5 +71,6 @@ export async function run(): Promise<Record<string, number | string>> {
     'journal lines per second, with a link and a password': withSecrets,
     'maskSecrets + maskDiagText, worst on a 256 KiB line (ms)': worst,
     'maskSecrets worst line': worstName,
+    'maskSecrets, first call on a 256 KiB line (ms)': cold,
   };
 }

@@ -127,7 +127,24 @@ function maskUserPasswordHost(text: string): string {
 }
 
 const isEmailLocalCode = (c: number): boolean => isWordCode(c) || c === 46 || c === 37 || c === 43 || c === 45; // [A-Z0-9._%+-]
-const EMAIL_DOMAIN = /[A-Z0-9.-]+\.[A-Z]{2,}\b/iy;
+const isLetterCode = (c: number): boolean => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isDomainCode = (c: number): boolean => isLetterCode(c) || (c >= 48 && c <= 57) || c === 46 || c === 45; // [A-Z0-9.-]
+
+/**
+ * The end of [A-Z0-9.-]+\.[A-Z]{2,}\b matched at `from`, or -1. The greedy first part leaves the
+ * rightmost dot whose letters (two or more) end at a word boundary.
+ */
+function emailDomainEnd(text: string, from: number): number {
+  let end = from;
+  while (end < text.length && isDomainCode(text.charCodeAt(end))) end++;
+  for (let dot = end - 1; dot > from; dot--) {
+    if (text.charCodeAt(dot) !== 46) continue;
+    let e = dot + 1;
+    while (e < text.length && isLetterCode(text.charCodeAt(e))) e++;
+    if (e - dot - 1 >= 2 && (e >= text.length || !isWordCode(text.charCodeAt(e)))) return e;
+  }
+  return -1;
+}
 
 /** \b[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,}\b (any letter case) → "[identifiant]". */
 function maskEmails(text: string): string {
@@ -135,10 +152,10 @@ function maskEmails(text: string): string {
   return replaceAroundAts(text, '[identifiant]', (at, floor) => {
     const s = runStart(text, at, floor, isEmailLocalCode);
     if (s === at) return undefined;
-    EMAIL_DOMAIN.lastIndex = at + 1;
-    if (!EMAIL_DOMAIN.test(text)) return undefined;
+    const end = emailDomainEnd(text, at + 1);
+    if (end < 0) return undefined;
     const p = firstBoundary(text, s, at);
-    return p < 0 ? undefined : [p, EMAIL_DOMAIN.lastIndex];
+    return p < 0 ? undefined : [p, end];
   });
 }
 
