@@ -1,12 +1,15 @@
 import { join } from 'node:path';
 import { resolveDataDir } from './core/node/app-folders.ts';
 import { findChromium, hasDisplay, isRoot, openChromium } from './core/node/chromium.ts';
+import { installZoneGuard } from './core/node/crash-reporting.ts';
 import { DEFAULT_PORT, parseRuntimeArgs } from './core/node/runtime-args.ts';
 import { startRuntime } from './core/node/runtime.ts';
 import { onShutdown, shutdown } from './core/node/shutdown.ts';
 
 async function main(): Promise<void> {
   const args = parseRuntimeArgs(process.argv.slice(2));
+  // The guarded zone: what nothing caught is recorded under "Zone" and the runtime goes on.
+  installZoneGuard();
   const runtime = await startRuntime({
     dataDir: resolveDataDir(args.dataDir),
     port: args.port ?? DEFAULT_PORT,
@@ -32,6 +35,8 @@ async function main(): Promise<void> {
   const stop = (sig: string) => {
     if (stopping) return;
     stopping = true;
+    // An ordinary stop is not a crash: the next start must not report this session as interrupted.
+    runtime.journal.onNormalExit();
     void shutdown(sig).finally(() => process.exit(0));
   };
   process.on('SIGINT', () => stop('SIGINT'));

@@ -1,22 +1,44 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { startLocale } from '../../l10n/node/locale-service.ts';
-import { appInfoApi } from '../common/app-info-api.ts';
-import { appShellApi } from '../common/app-shell-api.ts';
-import { AppShellService } from './app-shell.ts';
-import { configureLook, loadAmbient, loadAmbientCapability, loadComfort, loadLook, registerLook } from './look/look-service.ts';
-import { HandlerRegistry, MethodChannel } from '../../platform/common/method-channel.ts';
+import { localeApi } from '../../l10n/common/locale-api.ts';
+import { applyPreferredAudioLanguage, LocaleController } from '../../l10n/node/locale-controller.ts';
+import { LocalePlatform } from '../../l10n/node/locale-platform.ts';
+import { LocaleService } from '../../l10n/node/locale-service.ts';
 import { DEVICE_CHANNEL } from '../../platform/common/device-channel.ts';
+import { HandlerRegistry, MethodChannel } from '../../platform/common/method-channel.ts';
+import { registerCastCapabilityHost } from '../../platform/node/cast-capability-host.ts';
+import { registerDesktopDeviceFacts } from '../../platform/node/device-host-facts.ts';
 import { registerDesktopDeviceHost } from '../../platform/node/device-host.ts';
+import { FileSecureStore } from '../../platform/node/secure-store.ts';
+import { BackendLink } from '../../remote_management/node/backend-link.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
 import { AppDatabase } from '../../storage/node/app-database.ts';
 import { startGuide } from '../../storage/node/epg-service.ts';
+import { appInfoApi } from '../common/app-info-api.ts';
+import { appShellApi } from '../common/app-shell-api.ts';
+import { maskSecrets } from '../common/mask-secrets.ts';
 import { AppInfo } from './app-info.ts';
 import { ensureDataDir } from './app-folders.ts';
+import { AppShellService } from './app-shell.ts';
+import { AudioDiagLog } from './audio-diag-log.ts';
+import { BlackBoxUploader, blackboxUploadSwitch } from './blackbox-uploader.ts';
+import { BootGuard } from './boot-guard.ts';
 import { BridgeServer } from './bridge-server.ts';
+import { CrashReporting } from './crash-reporting.ts';
+import type { CrashReportingService } from './crash-service.ts';
+import { DeviceIdentity } from './device-identity.ts';
+import { setSwitchPreferences } from './feature-flags.ts';
+import { configureLook, loadAmbient, loadAmbientCapability, loadComfort, loadLook, registerLook } from './look/look-service.ts';
+import { versionPlusBuild } from './package-version.ts';
 import { PageServer } from './page-server.ts';
 import { Preferences } from './preferences.ts';
+import { RepairFlags } from './repair-flags.ts';
 import { onShutdown, shutdown } from './shutdown.ts';
+import { Startup, type StartupLimits } from './startup.ts';
+import { registerStartupBridge } from './startup-bridge.ts';
+import { standInServices, type StartupServices } from './startup-services.ts';
+import { StartupTimeline } from './startup-timeline.ts';
+import { setSupportJournal, SupportJournal } from './support-journal.ts';
 
 export const PAGE_DIR = fileURLToPath(new URL('../../../dist/page', import.meta.url));
 
@@ -26,6 +48,14 @@ export interface RuntimeOptions {
   host?: string;
   pageDir?: string;
   token?: string;
+  /** Console lines (the start-up timeline, boot guard, crash reports); stdout by default. */
+  console?: (line: string) => void;
+  /** The host behind the named channels; the desktop host by default. */
+  channelHost?: HandlerRegistry;
+  /** The end of the application after the page's quit; by default a clean shutdown and exit. */
+  onQuit?: () => Promise<void>;
+  crashService?: CrashReportingService;
+  limits?: Partial<StartupLimits>;
 }
 
 export interface Runtime {
@@ -35,37 +65,130 @@ export interface Runtime {
   readonly preferences: Preferences;
   readonly port: number;
   readonly pageUrl: string;
+  readonly journal: SupportJournal;
+  readonly bootGuard: BootGuard;
+  readonly crash: CrashReporting;
+  readonly startup: Startup;
+  readonly channelHost: HandlerRegistry;
 }
 
-/** Brings up the process-wide services and the page server. */
+/** Brings up the process-wide services through the timed start-up, then serves the page. */
 export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
+  const print = opts.console ?? ((line: string) => process.stdout.write(line + '\n'));
   const dataDir = ensureDataDir(opts.dataDir);
   const preferences = Preferences.open(join(dataDir, 'preferences.json'));
+
+  const channelHost = opts.channelHost ?? desktopHost();
+  const device = new MethodChannel(DEVICE_CHANNEL, channelHost);
   const bridge = new BridgeServer({ token: opts.token });
   const database = AppDatabase.install(new AppDatabase({ folder: dataDir }));
   startGuide({ bridge, preferences });
   const appInfo = new AppInfo();
   bridge.register(appInfoApi, appInfo);
-  await startLocale({ bridge, preferences });
-  const host = new HandlerRegistry();
-  registerDesktopDeviceHost(host);
+  const timeline = new StartupTimeline(print);
+
+  // The shell's hooks run long after start-up; they reach the journal and services declared below.
   const appShell = new AppShellService(bridge, {
-      timeline: (text) => process.stdout.write(`[VexaStartup] ${Math.round(performance.now())}ms ${text}\n`),
-      refreshAllSources: () => Promise.resolve(),
-      quit: () => shutdown('quit').finally(() => process.exit(0)),
+    timeline: (text) => timeline.mark(text),
+    refreshAllSources: () => services.refreshAllSources({ withCatalog: true }),
+    quit: async () => {
+      journal.onNormalExit();
+      await (opts.onQuit ?? (() => shutdown('quit').finally(() => process.exit(0))))();
+    },
   });
   bridge.register(appShellApi, appShell);
-  const look = configureLook({ preferences, device: new MethodChannel(DEVICE_CHANNEL, host), classifyChannelGenre, lifecycle: appShell });
+  // The page's lifecycle, as it reports it through the application shell.
+  const lifecycle = appShell;
+
+  const journal = new SupportJournal({
+    folder: () => dataDir,
+    device,
+    console: print,
+    fsyncAll: () => RepairFlags.isOn('vexa.blackbox.fsync_all'),
+    version: versionPlusBuild,
+    lifecycle,
+  });
+  SupportJournal.configure(journal);
+  setSupportJournal(journal);
+  const crash = new CrashReporting({ journal: () => journal, console: print, service: opts.crashService, version: versionPlusBuild });
+  const bootGuard = new BootGuard({ preferences: () => preferences, console: print });
+  BootGuard.configure(bootGuard);
+  setSwitchPreferences(() => preferences);
+  const audioLog = new AudioDiagLog(() => dataDir);
+  AudioDiagLog.configure(audioLog);
+
+  const locale = new LocaleController({ preferences: () => preferences, platform: new LocalePlatform(undefined, bridge.pages) });
+  LocaleController.setInstance(locale);
+  bridge.register(localeApi, new LocaleService(locale));
+
+  const look = configureLook({ preferences, device, classifyChannelGenre, lifecycle });
   registerLook(bridge, look);
-  for (const load of [loadComfort, loadAmbient, loadAmbientCapability, loadLook]) await load(look);
+
+  const identity = new DeviceIdentity({ prefs: preferences, secure: FileSecureStore.open(dataDir), device });
+  DeviceIdentity.configure(identity);
+  const link = new BackendLink(identity);
+  BackendLink.configure(link);
+  const uploader = new BlackBoxUploader({
+    link,
+    deviceId: () => identity.virtualMac(),
+    readTail: async () => (await journal.readTail()).join('\n'),
+    mask: maskSecrets,
+    uploadEnabled: blackboxUploadSwitch(preferences),
+  });
+  BlackBoxUploader.configure(uploader);
+
+  let audioLanguageFollowed = false;
+  const services: StartupServices = {
+    ...standInServices(),
+    loadLocale: () => locale.load(),
+    applyPreferredAudioLanguage: () => {
+      applyPreferredAudioLanguage(locale);
+      if (audioLanguageFollowed) return;
+      audioLanguageFollowed = true;
+      locale.addListener(() => applyPreferredAudioLanguage(locale));
+    },
+    loadComfort: () => loadComfort(look),
+    loadAmbient: () => loadAmbient(look),
+    loadAmbientCapability: () => loadAmbientCapability(look),
+    loadLook: () => loadLook(look),
+    ensureVirtualMac: () => identity.ensureVirtualMac(),
+    startJournalUpload: () => uploader.start(),
+    anyPlayerActive: () => appShell.activePlayerCount.peek() >= 1,
+  };
+
+  const startup = new Startup({
+    timeline,
+    host: channelHost,
+    preferences: () => preferences,
+    journal,
+    bootGuard,
+    crash,
+    services,
+    audioLog,
+    console: print,
+    limits: opts.limits,
+  });
+  registerStartupBridge(bridge, { startup, bootGuard, crash, journal });
+  await startup.run();
 
   const pageServer = new PageServer(opts.pageDir ?? PAGE_DIR, bridge, opts.host ?? '127.0.0.1');
   const port = await pageServer.listen(opts.port);
   onShutdown('database', () => database.close());
   onShutdown('page-server', async () => {
+    startup.stop();
     appInfo.dispose();
+    look.dispose();
     bridge.close();
     await pageServer.close();
   });
-  return { dataDir, bridge, pageServer, preferences, port, pageUrl: pageServer.pageUrl() };
+  return { dataDir, bridge, pageServer, preferences, port, pageUrl: pageServer.pageUrl(), journal, bootGuard, crash, startup, channelHost };
 }
+
+function desktopHost(): HandlerRegistry {
+  const host = new HandlerRegistry();
+  registerDesktopDeviceHost(host);
+  registerDesktopDeviceFacts(host);
+  registerCastCapabilityHost(host);
+  return host;
+}
+

@@ -4,4 +4,7 @@ export const DEVICE_CHANNEL = 'com.dorvathen.ferolin/device';
 export const DeviceMethods = {
   getAndroidId: 'getAndroidId',
   getDeviceInfo: 'getDeviceInfo',
+  getMemoryInfo: 'getMemoryInfo',
+  getProcessMemory: 'getProcessMemory',
+  getLastExitInfo: 'getLastExitInfo',
 } as const;

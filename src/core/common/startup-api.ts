@@ -1,0 +1,24 @@
+import type { ReadonlySignal } from '@preact/signals-core';
+import { z } from 'zod';
+import { defineApi } from './bridge.ts';
+import type { BoxRamTier } from './enumerations.ts';
+
+/** What the start-up decided, as pages see it, and the page's report of its first frame. */
+export interface StartupApi {
+  /** On for the whole run after three rapid restarts. */
+  readonly safeMode: ReadonlySignal<boolean>;
+  readonly castPlatformKnown: ReadonlySignal<boolean>;
+  readonly isTvDevice: ReadonlySignal<boolean>;
+  /** The device's memory class; sizes the page's image cache. */
+  readonly ramTier: ReadonlySignal<BoxRamTier>;
+  /** The first frame has been built and handed to the browser. */
+  frameSubmitted(): Promise<void>;
+  /** The first frame is on screen. */
+  frameRasterized(): Promise<void>;
+}
+
+export const startupApi = defineApi<StartupApi>({
+  name: 'startup',
+  methods: { frameSubmitted: z.tuple([]), frameRasterized: z.tuple([]) },
+  signals: ['safeMode', 'castPlatformKnown', 'isTvDevice', 'ramTier'],
+});
