@@ -1,0 +1,18 @@
+import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { DEFAULT_PLAYER_USER_AGENT, m3uUserAgentCandidatesFor } from '../common/user-agents.ts';
+
+let setting: ReturnType<typeof signal<string>> | undefined;
+
+/**
+ * `PlayerUserAgentSetting`: the agent chosen for players and IPTV requests. Nothing in the system
+ * changes it and it is not stored; it is observable so that its readers follow it should that change.
+ */
+export function playerUserAgentSetting(): ReadonlySignal<string> {
+  setting ??= signal(DEFAULT_PLAYER_USER_AGENT);
+  return setting;
+}
+
+/** The series tried by the M3U download: nine agents with the setting at its value. */
+export function m3uUserAgentCandidates(): string[] {
+  return m3uUserAgentCandidatesFor(playerUserAgentSetting().value);
+}
