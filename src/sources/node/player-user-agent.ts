@@ -1,7 +1,7 @@
-import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import { DEFAULT_PLAYER_USER_AGENT, m3uUserAgentCandidatesFor } from '../common/user-agents.ts';
 
-let setting: ReturnType<typeof signal<string>> | undefined;
+let setting: Signal<string> | undefined;
 
 /**
  * `PlayerUserAgentSetting`: the agent chosen for players and IPTV requests. Nothing in the system
