@@ -1,4 +1,4 @@
-import type { Worker } from 'node:worker_threads';
+import type { ResourceLimits, Worker } from 'node:worker_threads';
 import type { M3uParseResult } from '../common/m3u-parser.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import type { ImportProgressBus } from './import-progress-bus.ts';
@@ -43,7 +43,7 @@ export async function parseM3uInWorker(bytes: Uint8Array, playlistId: number | n
 /** One worker, one playlist; ended on its answer, its time limit or the abort. */
 export function runM3uWorker(
   req: M3uWorkerRequest,
-  options: Pick<ParseInWorkerOptions, 'signal' | 'timeoutMs'> = {},
+  options: Pick<ParseInWorkerOptions, 'signal' | 'timeoutMs'> & { resourceLimits?: ResourceLimits } = {},
 ): Promise<Extract<M3uWorkerReply, { ok: true }>> {
   const timeoutMs = options.timeoutMs ?? M3U_PARSE_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
@@ -51,7 +51,7 @@ export function runM3uWorker(
       reject(abortReason(options.signal));
       return;
     }
-    const worker: Worker = startSourceWorker(new URL('./m3u-parse-worker.ts', import.meta.url));
+    const worker: Worker = startSourceWorker(new URL('./m3u-parse-worker.ts', import.meta.url), options.resourceLimits ? { resourceLimits: options.resourceLimits } : {});
     let settled = false;
     const finish = (err: Error | undefined, value?: Extract<M3uWorkerReply, { ok: true }>): void => {
       if (settled) return;
