@@ -4,19 +4,10 @@
  * header, unquoted attributes, #EXTGRP before or after #EXTINF and bare address lines.
  */
 
-/** A channel as the parser gives it; the fields of the stored channel record. */
-export interface ParsedChannel {
-  readonly externalId: string;
-  readonly playlistId: number | null;
-  readonly name: string;
-  readonly category: string;
-  readonly streamUrl: string;
-  readonly isLive: boolean;
-  readonly logoUrl: string | null;
-  readonly catchupSupported: boolean;
-  readonly catchupDays: number | null;
-  readonly catchupSource: string | null;
-}
+import type { Channel } from './source-records.ts';
+
+/** A channel as the parser gives it: every field of the channel record set. */
+export type ParsedChannel = Channel;
 
 export interface M3uParseResult {
   readonly channels: ParsedChannel[];
