@@ -9,6 +9,7 @@ import { HandlerRegistry, MethodChannel } from '../../platform/common/method-cha
 import { DEVICE_CHANNEL } from '../../platform/common/device-channel.ts';
 import { registerDesktopDeviceHost } from '../../platform/node/device-host.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
+import { startSources, type Sources } from '../../sources/node/sources-service.ts';
 import { AppInfo } from './app-info.ts';
 import { ensureDataDir } from './app-folders.ts';
 import { BridgeServer } from './bridge-server.ts';
@@ -33,6 +34,7 @@ export interface Runtime {
   readonly preferences: Preferences;
   readonly port: number;
   readonly pageUrl: string;
+  readonly sources: Sources;
 }
 
 /** Brings up the process-wide services and the page server. */
@@ -45,12 +47,16 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   await startLocale({ bridge, preferences });
   const host = new HandlerRegistry();
   registerDesktopDeviceHost(host);
+  let sources: Sources | undefined;
   const appShell = new AppShellService(bridge, {
       timeline: (text) => process.stdout.write(`[VexaStartup] ${Math.round(performance.now())}ms ${text}\n`),
-      refreshAllSources: () => Promise.resolve(),
+      refreshAllSources: () => sources?.refresh.refreshAllSources(true) ?? Promise.resolve(),
       quit: () => shutdown('quit').finally(() => process.exit(0)),
   });
   bridge.register(appShellApi, appShell);
+  const started = await startSources({ bridge, preferences, dataDir, openPlayerScreens: appShell.openPlayerScreenCount });
+  sources = started;
+  onShutdown('sources', () => started.stop());
   const look = configureLook({ preferences, device: new MethodChannel(DEVICE_CHANNEL, host), classifyChannelGenre, lifecycle: appShell });
   registerLook(bridge, look);
   for (const load of [loadComfort, loadAmbient, loadAmbientCapability, loadLook]) await load(look);
@@ -62,5 +68,5 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     bridge.close();
     await pageServer.close();
   });
-  return { dataDir, bridge, pageServer, preferences, port, pageUrl: pageServer.pageUrl() };
+  return { dataDir, bridge, pageServer, preferences, port, pageUrl: pageServer.pageUrl(), sources: started };
 }
