@@ -47,15 +47,16 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   await startLocale({ bridge, preferences });
   const host = new HandlerRegistry();
   registerDesktopDeviceHost(host);
-  let sources: Sources | undefined;
+  // The shell's restart action reaches the sources once they are up.
+  const late: { sources?: Sources } = {};
   const appShell = new AppShellService(bridge, {
       timeline: (text) => process.stdout.write(`[VexaStartup] ${Math.round(performance.now())}ms ${text}\n`),
-      refreshAllSources: () => sources?.refresh.refreshAllSources(true) ?? Promise.resolve(),
+      refreshAllSources: () => late.sources?.refresh.refreshAllSources(true) ?? Promise.resolve(),
       quit: () => shutdown('quit').finally(() => process.exit(0)),
   });
   bridge.register(appShellApi, appShell);
   const started = await startSources({ bridge, preferences, dataDir, openPlayerScreens: appShell.openPlayerScreenCount });
-  sources = started;
+  late.sources = started;
   onShutdown('sources', () => started.stop());
   const look = configureLook({ preferences, device: new MethodChannel(DEVICE_CHANNEL, host), classifyChannelGenre, lifecycle: appShell });
   registerLook(bridge, look);
