@@ -3,7 +3,8 @@ import { performance } from 'node:perf_hooks';
 import { parseM3U } from '@iptv/playlist';
 import { decodePlaylistText, parseM3u } from '../src/sources/common/m3u-parser.ts';
 import { runM3uWorker } from '../src/sources/node/m3u-worker.ts';
-import { generatedPlaylist } from '../testing/m3u-peer.ts';
+import { generatedPlaylist, startM3uPeer } from '../testing/m3u-peer.ts';
+import { sourceTestEnv } from '../src/sources/node/source-test-env.ts';
 
 const RUNS = 5;
 
@@ -65,5 +66,55 @@ export async function run(): Promise<Record<string, number | string>> {
     );
     figures[`worker ${n} channels: completes with heap capped at 3× file size (${capMb} MiB)`] = ok;
   }
+  Object.assign(figures, await downloadToDatabase(50_000));
   return figures;
+}
+
+/** Longest gap between timer turns of the main thread while `work` runs. */
+async function withBlockWatch<T>(work: () => Promise<T>): Promise<{ value: T; maxBlockMs: number }> {
+  let last = performance.now();
+  let maxBlockMs = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    maxBlockMs = Math.max(maxBlockMs, now - last - 5);
+    last = now;
+  }, 5);
+  try {
+    return { value: await work(), maxBlockMs };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function downloadToDatabase(n: number): Promise<Record<string, number | string>> {
+  const peer = await startM3uPeer();
+  const env = await sourceTestEnv();
+  try {
+    const url = peer.url(`/channels/${n}.m3u`);
+    // The peer makes and keeps the list on its first request; the figures are for the second.
+    await fetch(url).then((r) => r.arrayBuffer());
+    let firstVisible = Number.NaN;
+    let firstSaving = Number.NaN;
+    const start = performance.now();
+    const offReload = env.core.channelTotal.subscribe((c) => {
+      if (c >= 1000 && Number.isNaN(firstVisible)) firstVisible = performance.now() - start;
+    });
+    const offProgress = env.progress.current.subscribe((p) => {
+      if (p?.stage === 'saving' && Number.isNaN(firstSaving)) firstSaving = performance.now() - start;
+    });
+    const { value, maxBlockMs } = await withBlockWatch(() => env.importer.importM3u('Bench', url));
+    const total = performance.now() - start;
+    offReload();
+    offProgress();
+    return {
+      [`download to database, ${n} channels, ms (goal < 5000)`]: total,
+      [`download to database: channels stored`]: value.channelCount,
+      [`download to database: longest main-thread block, ms (goal <= 50)`]: maxBlockMs,
+      [`download to database: first 1000 channels visible after, ms`]: firstVisible,
+      [`download to database: first 1000 visible after saving began, ms (goal <= 1000)`]: firstVisible - firstSaving,
+    };
+  } finally {
+    await env.close();
+    await peer.close();
+  }
 }

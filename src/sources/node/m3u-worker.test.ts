@@ -24,6 +24,14 @@ describe('parseM3uInWorker', () => {
     expect(stages).toEqual([`decoding:${size}`, 'found:2']);
   });
 
+  it('brings a long list back whole and in order across several slices', async () => {
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < 6001; i++) lines.push(`#EXTINF:-1 tvg-id="c${i}",C${i}`, `http://h/${i}.ts`);
+    const r = await parseM3uInWorker(enc(lines.join('\n')), 1);
+    expect(r.channels.length).toBe(6001);
+    expect(r.channels.every((c, i) => c.externalId === `c${i}`)).toBe(true);
+  });
+
   it('copies a view on part of a larger buffer and leaves the larger one alone', async () => {
     const whole = enc('xxxx#EXTM3U\nhttp://h/1.ts');
     const r = await parseM3uInWorker(whole.subarray(4), null);

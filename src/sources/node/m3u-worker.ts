@@ -1,5 +1,6 @@
 import type { ResourceLimits, Worker } from 'node:worker_threads';
 import type { M3uParseResult } from '../common/m3u-parser.ts';
+import type { Channel } from '../common/source-records.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import type { ImportProgressBus } from './import-progress-bus.ts';
 import { megabytes, noteAction } from './source-journal.ts';
@@ -13,8 +14,24 @@ export interface M3uWorkerRequest {
 }
 
 export type M3uWorkerReply =
-  | { readonly ok: true; readonly result: M3uParseResult; readonly heapUsed?: number; readonly external?: number }
+  | {
+      readonly ok: true;
+      readonly channelCount: number;
+      readonly warnings: string[];
+      readonly warningCount: number;
+      readonly heapUsed?: number;
+      readonly external?: number;
+    }
   | { readonly ok: false; readonly name: string; readonly message: string };
+
+/** Channels per message from the worker: about 5 ms of cloning on the runtime's thread. */
+export const M3U_SLICE_CHANNELS = 2500;
+
+export interface M3uWorkerResult {
+  readonly result: M3uParseResult;
+  readonly heapUsed?: number;
+  readonly external?: number;
+}
 
 /** A 60 MiB list parses in a few seconds on a TV box; a parse past this is stuck. */
 export const M3U_PARSE_TIMEOUT_MS = 120_000;
@@ -40,11 +57,14 @@ export async function parseM3uInWorker(bytes: Uint8Array, playlistId: number | n
   return reply.result;
 }
 
-/** One worker, one playlist; ended on its answer, its time limit or the abort. */
+/**
+ * One worker, one playlist; ended on its answer, its time limit or the abort. The channels are
+ * fetched slice by slice with a turn of the event loop between two slices.
+ */
 export function runM3uWorker(
   req: M3uWorkerRequest,
   options: Pick<ParseInWorkerOptions, 'signal' | 'timeoutMs'> & { resourceLimits?: ResourceLimits } = {},
-): Promise<Extract<M3uWorkerReply, { ok: true }>> {
+): Promise<M3uWorkerResult> {
   const timeoutMs = options.timeoutMs ?? M3U_PARSE_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) {
@@ -53,21 +73,47 @@ export function runM3uWorker(
     }
     const worker: Worker = startSourceWorker(new URL('./m3u-parse-worker.ts', import.meta.url), options.resourceLimits ? { resourceLimits: options.resourceLimits } : {});
     let settled = false;
-    const finish = (err: Error | undefined, value?: Extract<M3uWorkerReply, { ok: true }>): void => {
+    let head: Extract<M3uWorkerReply, { ok: true }> | undefined;
+    const channels: Channel[] = [];
+    const finish = (err: Error | undefined): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
       void worker.terminate().catch(() => {});
       if (err) reject(err);
-      else resolve(value!);
+      else {
+        const h = head!;
+        resolve({
+          result: { channels, warnings: h.warnings, warningCount: h.warningCount },
+          ...(h.heapUsed !== undefined ? { heapUsed: h.heapUsed } : {}),
+          ...(h.external !== undefined ? { external: h.external } : {}),
+        });
+      }
+    };
+    const askNext = (): void => {
+      if (channels.length >= head!.channelCount) {
+        finish(undefined);
+        return;
+      }
+      setImmediate(() => {
+        if (!settled) worker.postMessage({ slice: channels.length, size: M3U_SLICE_CHANNELS });
+      });
     };
     const onAbort = (): void => finish(abortReason(options.signal!));
     const timer = setTimeout(() => finish(new Error(`analyse M3U interrompue après ${Math.round(timeoutMs / 1000)} s`)), timeoutMs);
     options.signal?.addEventListener('abort', onAbort, { once: true });
-    worker.once('message', (m: M3uWorkerReply) => {
-      if (m.ok) finish(undefined, m);
-      else finish(Object.assign(new Error(m.message), { name: m.name }));
+    worker.on('message', (m: M3uWorkerReply | { ok: true; slice: Channel[] }) => {
+      if (!m.ok) {
+        finish(Object.assign(new Error(m.message), { name: m.name }));
+        return;
+      }
+      if ('slice' in m) {
+        for (const c of m.slice) channels.push(c);
+      } else {
+        head = m;
+      }
+      askNext();
     });
     worker.once('error', (err) => finish(err));
     worker.once('exit', (code) => finish(new Error(`analyse M3U : worker arrêté (code ${code})`)));
