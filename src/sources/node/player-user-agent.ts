@@ -1,16 +1,7 @@
-import { signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
-import { DEFAULT_PLAYER_USER_AGENT, m3uUserAgentCandidatesFor } from '../common/user-agents.ts';
+import { m3uUserAgentCandidatesFor } from '../common/user-agents.ts';
+import { playerUserAgentSetting } from './xtream-player-user-agent.ts';
 
-let setting: Signal<string> | undefined;
-
-/**
- * `PlayerUserAgentSetting`: the agent chosen for players and IPTV requests. Nothing in the system
- * changes it and it is not stored; it is observable so that its readers follow it should that change.
- */
-export function playerUserAgentSetting(): ReadonlySignal<string> {
-  setting ??= signal(DEFAULT_PLAYER_USER_AGENT);
-  return setting;
-}
+export { playerUserAgentSetting };
 
 /** The series tried by the M3U download: nine agents with the setting at its value. */
 export function m3uUserAgentCandidates(): string[] {
