@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Dispatcher } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSupportJournal, supportJournal, type SupportJournalApi } from '../../core/node/support-journal.ts';
 import { startM3uPeer, type M3uPeer } from '../../../testing/m3u-peer.ts';
 import { m3uUserAgentCandidatesFor } from '../common/user-agents.ts';
@@ -121,7 +121,8 @@ describe('download', () => {
   it('ends at once on abort', async () => {
     const ac = new AbortController();
     const pending = fetchPlaylistBytes(peer.url('/stall-head'), { client, limits: M3U_LIMITS_SLOW, userAgents: agents, signal: ac.signal });
-    setTimeout(() => ac.abort(new Error('arrêt demandé')), 50);
+    await vi.waitUntil(() => peer.requests.length === 1, { timeout: 10_000 });
+    ac.abort(new Error('arrêt demandé'));
     await expect(pending).rejects.toThrow('arrêt demandé');
     expect(peer.requests.length).toBe(1);
   });
