@@ -14,6 +14,11 @@ import { BackendLink } from '../../remote_management/node/backend-link.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
 import { AppDatabase } from '../../storage/node/app-database.ts';
 import { startGuide } from '../../storage/node/epg-service.ts';
+import { installPlaylistStore } from '../../storage/node/playlist-store.ts';
+import { playlistStoreCore } from '../../storage/node/playlist-store-sources.ts';
+import { createSources, type Sources } from '../../sources/node/sources-service.ts';
+import { StoredSecrets } from './stored-secrets.ts';
+import { castPlatformKnown, isTvDevice, multiSourceMode } from './startup-flags.ts';
 import { appInfoApi } from '../common/app-info-api.ts';
 import { appShellApi } from '../common/app-shell-api.ts';
 import { maskSecrets } from '../common/mask-secrets.ts';
@@ -70,6 +75,7 @@ export interface Runtime {
   readonly crash: CrashReporting;
   readonly startup: Startup;
   readonly channelHost: HandlerRegistry;
+  readonly sources: Sources;
 }
 
 /** Brings up the process-wide services through the timed start-up, then serves the page. */
@@ -124,7 +130,9 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const look = configureLook({ preferences, device, classifyChannelGenre, lifecycle });
   registerLook(bridge, look);
 
-  const identity = new DeviceIdentity({ prefs: preferences, secure: FileSecureStore.open(dataDir), device });
+  const secureStore = FileSecureStore.open(dataDir);
+  StoredSecrets.configure(new StoredSecrets(secureStore, preferences));
+  const identity = new DeviceIdentity({ prefs: preferences, secure: secureStore, device });
   DeviceIdentity.configure(identity);
   const link = new BackendLink(identity);
   BackendLink.configure(link);
@@ -136,6 +144,21 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     uploadEnabled: blackboxUploadSwitch(preferences),
   });
   BlackBoxUploader.configure(uploader);
+
+  const playlistStore = installPlaylistStore({
+    bridge,
+    preferences,
+    multiSourceMode: () => multiSourceMode.peek(),
+    tvMode: () => castPlatformKnown.peek() && isTvDevice.peek(),
+  });
+  const sources = createSources({
+    bridge,
+    preferences,
+    dataDir,
+    openPlayerScreens: appShell.openPlayerScreenCount,
+    safeMode: () => bootGuard.safeMode,
+    core: playlistStoreCore(playlistStore),
+  });
 
   let audioLanguageFollowed = false;
   const services: StartupServices = {
@@ -154,6 +177,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     ensureVirtualMac: () => identity.ensureVirtualMac(),
     startJournalUpload: () => uploader.start(),
     anyPlayerActive: () => appShell.activePlayerCount.peek() >= 1,
+    playlistBootPass: (castPlatform) => sources.bootPass(castPlatform),
+    refreshAllSources: ({ withCatalog, automatic }) => sources.refresh.refreshAllSources(withCatalog ?? false, automatic ?? false),
   };
 
   const startup = new Startup({
@@ -174,6 +199,10 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const pageServer = new PageServer(opts.pageDir ?? PAGE_DIR, bridge, opts.host ?? '127.0.0.1');
   const port = await pageServer.listen(opts.port);
   onShutdown('database', () => database.close());
+  onShutdown('sources', () => {
+    sources.stop();
+    playlistStore.dispose();
+  });
   onShutdown('page-server', async () => {
     startup.stop();
     appInfo.dispose();
@@ -181,7 +210,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     bridge.close();
     await pageServer.close();
   });
-  return { dataDir, bridge, pageServer, preferences, port, pageUrl: pageServer.pageUrl(), journal, bootGuard, crash, startup, channelHost };
+  return { dataDir, bridge, pageServer, preferences, port, pageUrl: pageServer.pageUrl(), journal, bootGuard, crash, startup, channelHost, sources };
 }
 
 function desktopHost(): HandlerRegistry {

@@ -344,6 +344,11 @@ export class PlaylistStore implements PlaylistStoreApi {
 
   // ---- hidden sources ----
 
+  /** The active profile's hidden set, or null for the default profile. */
+  hiddenIds(): ReadonlySet<number> | null {
+    return this.hidden;
+  }
+
   /** Loads the active profile's hidden set and keeps it if that profile is still active. */
   refreshHiddenSources(): Promise<void> {
     const profile = this.activeProfile.id;

@@ -1,0 +1,120 @@
+// M3U parse against a plain line split and against a reference parser; worker memory; download to database.
+import { performance } from 'node:perf_hooks';
+import { parseM3U } from '@iptv/playlist';
+import { decodePlaylistText, parseM3u } from '../src/sources/common/m3u-parser.ts';
+import { runM3uWorker } from '../src/sources/node/m3u-worker.ts';
+import { generatedPlaylist, startM3uPeer } from '../testing/m3u-peer.ts';
+import { sourceTestEnv } from '../src/sources/node/source-test-env.ts';
+
+const RUNS = 5;
+
+function median(fn: () => unknown): number {
+  fn();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    fn();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(RUNS / 2)]!;
+}
+
+/** What any parser must at least do: cut the text into lines and look at one attribute per line. */
+function baseline(text: string): number {
+  const re = /tvg-id="([^"]*)"/;
+  let n = 0;
+  for (const line of text.split(/\r\n|\n|\r/)) if (re.exec(line)) n++;
+  return n;
+}
+
+export async function run(): Promise<Record<string, number | string>> {
+  const text = generatedPlaylist(100_000, 'http://127.0.0.1:8080');
+  const bytes = new TextEncoder().encode(text);
+  const figures: Record<string, number | string> = {};
+  figures['playlist of 100 000 channels, MiB'] = bytes.length / 1_048_576;
+
+  const base = median(() => baseline(text));
+  const ours = median(() => parseM3u(text, 1, Infinity));
+  const oursCapped = median(() => parseM3u(text, 1));
+  const withDecode = median(() => parseM3u(decodePlaylistText(bytes), 1, Infinity));
+  const reference = median(() => parseM3U(text));
+  figures['baseline (split + one regex per line), ms'] = base;
+  figures['parser, all 100 000 channels, ms'] = ours;
+  figures['parser, all 100 000 channels incl. UTF-8 decode, ms'] = withDecode;
+  figures['parser as shipped (stops at 50 000), ms'] = oursCapped;
+  figures['@iptv/playlist parseM3U, ms'] = reference;
+  figures['parser / baseline (goal <= 1.5)'] = ours / base;
+  figures['parser / @iptv/playlist (goal <= 1)'] = ours / reference;
+
+  for (const n of [10_000, 50_000]) {
+    const b = new TextEncoder().encode(generatedPlaylist(n, 'http://127.0.0.1:8080'));
+    const size = b.length;
+    const r = await runM3uWorker({ bytes: b.buffer, playlistId: 1, measure: true });
+    const used = (r.heapUsed ?? 0) + (r.external ?? 0);
+    figures[`worker ${n} channels: file MiB`] = size / 1_048_576;
+    figures[`worker ${n} channels: heap + external at the end / file size`] = used / size;
+    // The strong form: the parse completes with the worker's heap capped at 3× the file size.
+    const capMb = Math.max(16, Math.ceil((3 * size) / 1_048_576));
+    const capped = new TextEncoder().encode(generatedPlaylist(n, 'http://127.0.0.1:8080'));
+    const ok = await runM3uWorker(
+      { bytes: capped.buffer, playlistId: 1 },
+      { resourceLimits: { maxOldGenerationSizeMb: capMb, maxYoungGenerationSizeMb: 8 } },
+    ).then(
+      (x) => `yes (${x.result.channels.length} channels)`,
+      (e: unknown) => `no (${(e as Error).message})`,
+    );
+    figures[`worker ${n} channels: completes with heap capped at 3× file size (${capMb} MiB)`] = ok;
+  }
+  Object.assign(figures, await downloadToDatabase(50_000));
+  return figures;
+}
+
+/** Longest gap between timer turns of the main thread while `work` runs. */
+async function withBlockWatch<T>(work: () => Promise<T>): Promise<{ value: T; maxBlockMs: number }> {
+  let last = performance.now();
+  let maxBlockMs = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    maxBlockMs = Math.max(maxBlockMs, now - last - 5);
+    last = now;
+  }, 5);
+  try {
+    return { value: await work(), maxBlockMs };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function downloadToDatabase(n: number): Promise<Record<string, number | string>> {
+  const peer = await startM3uPeer();
+  const env = await sourceTestEnv();
+  try {
+    const url = peer.url(`/channels/${n}.m3u`);
+    // The peer makes and keeps the list on its first request; the figures are for the second.
+    await fetch(url).then((r) => r.arrayBuffer());
+    let firstVisible = Number.NaN;
+    let firstSaving = Number.NaN;
+    const start = performance.now();
+    const offReload = env.core.channelTotal.subscribe((c) => {
+      if (c >= 1000 && Number.isNaN(firstVisible)) firstVisible = performance.now() - start;
+    });
+    const offProgress = env.progress.current.subscribe((p) => {
+      if (p?.stage === 'saving' && Number.isNaN(firstSaving)) firstSaving = performance.now() - start;
+    });
+    const { value, maxBlockMs } = await withBlockWatch(() => env.importer.importM3u('Bench', url));
+    const total = performance.now() - start;
+    offReload();
+    offProgress();
+    return {
+      [`download to database, ${n} channels, ms (goal < 5000)`]: total,
+      [`download to database: channels stored`]: value.channelCount,
+      [`download to database: longest main-thread block, ms (goal <= 50)`]: maxBlockMs,
+      [`download to database: first 1000 channels visible after, ms`]: firstVisible,
+      [`download to database: first 1000 visible after saving began, ms (goal <= 1000)`]: firstVisible - firstSaving,
+    };
+  } finally {
+    await env.close();
+    await peer.close();
+  }
+}

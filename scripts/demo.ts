@@ -1,0 +1,53 @@
+// The runtime beside the loopback test peers, with the addresses a person can add as sources.
+//   npm run demo [-- --data-dir DIR] [-- --port N]
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseRuntimeArgs } from '../src/core/node/runtime-args.ts';
+import { startRuntime } from '../src/core/node/runtime.ts';
+import { onShutdown, shutdown } from '../src/core/node/shutdown.ts';
+import { SMALL_LIST, startM3uPeer } from '../testing/m3u-peer.ts';
+
+const args = parseRuntimeArgs(process.argv.slice(2).filter((a) => a !== '--'));
+const dataDir = args.dataDir ?? mkdtempSync(join(tmpdir(), 'vexa-demo-'));
+const m3u = await startM3uPeer();
+onShutdown('m3u-peer', () => m3u.close());
+const runtime = await startRuntime({ dataDir, port: args.port ?? 0, host: args.host });
+
+// A list as the file picker leaves it, so the local-file path can be tried too.
+mkdirSync(runtime.sources.localFolder, { recursive: true });
+const draft = join(dataDir, 'demo.m3u');
+writeFileSync(draft, SMALL_LIST);
+const picked = join(runtime.sources.localFolder, 'demo.m3u');
+copyFileSync(draft, picked);
+
+const lines = [
+  `page:         ${runtime.pageUrl}`,
+  `data folder:  ${runtime.dataDir}`,
+  '',
+  'M3U sources to add:',
+  `  small list (3 channels)            ${m3u.url('/list.m3u')}`,
+  `  50 000 channels                    ${m3u.url('/channels/50000.m3u')}`,
+  `  gzipped list                       ${m3u.url('/gzip/channels/2000.m3u')}`,
+  `  refuses VLC and ExoPlayer (403)    ${m3u.url('/picky/channels/500.m3u')}`,
+  `  redirected twice                   ${m3u.url('/redirect/list.m3u')}`,
+  `  refuses every agent (403)          ${m3u.url('/refuse/list.m3u')}`,
+  `  never answers                      ${m3u.url('/stall-head')}`,
+  `  stalls after 3.4 MiB               ${m3u.url('/stall-body/3565158')}`,
+  `  over 60 MiB                        ${m3u.url('/huge')}`,
+  `  an HTML login page                 ${m3u.url('/html')}`,
+  `  a picked local file                ${pathToFileURL(picked).href}`,
+  '',
+  'Ctrl-C stops everything.',
+];
+process.stdout.write(lines.join('\n') + '\n');
+
+let stopping = false;
+const stop = (sig: string): void => {
+  if (stopping) return;
+  stopping = true;
+  void shutdown(sig).finally(() => process.exit(0));
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

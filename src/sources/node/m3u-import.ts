@@ -1,0 +1,155 @@
+/**
+ * An M3U source end to end: the row, the bytes, the parse in a worker, the channels in batches,
+ * the sync figures, activation, and the guide import handed its hint. A failure after the row
+ * exists purges it (without remembering it as deleted). Runs inside the source queue.
+ */
+import type { Dispatcher } from 'undici';
+import type { PreferenceReader } from '../../core/node/preferences.ts';
+import { supportJournal } from '../../core/node/support-journal.ts';
+import type { SourceStore } from '../../storage/node/playlist-store-sources.ts';
+import { maskSecrets } from '../common/mask-secrets.ts';
+import type { M3uParseResult } from '../common/m3u-parser.ts';
+import { m3uIdentityKeys } from '../common/source-identity.ts';
+import { Playlist, type Channel } from '../common/source-records.ts';
+import type { ImportProgressBus } from './import-progress-bus.ts';
+import { fetchPlaylistBytes, makeM3uClient, M3U_TIME_LIMITS } from './m3u-download.ts';
+import { parseM3uInWorker } from './m3u-worker.ts';
+import { noteAction } from './source-journal.ts';
+
+export const NO_CHANNEL_TEXT = 'Aucune chaîne trouvée dans le fichier M3U. URL invalide ou format incompatible ?';
+export const M3U_TIMEOUT_LEGACY_SWITCH = 'vexa.m3u.timeout_legacy';
+export const FIRST_BATCH_OFF_SWITCH = 'vexa.import.first_batch_off';
+
+/** The guide's side: the hint built from the channels and the import started after a source. */
+export interface GuideHandOff<H = unknown> {
+  buildHint(channels: readonly Channel[]): H | null;
+  importAfterSource(guideUrl: string, hint: H): Promise<unknown>;
+}
+
+/** Until the guide import is wired in, no hint is built and nothing is started. */
+export const noGuide: GuideHandOff = { buildHint: () => null, importAfterSource: () => Promise.resolve() };
+
+export interface M3uImportResult {
+  readonly count: number;
+  readonly hint: unknown;
+}
+
+export interface M3uImporterDeps {
+  readonly store: SourceStore;
+  readonly progress: ImportProgressBus;
+  readonly switches: PreferenceReader;
+  readonly guide?: GuideHandOff;
+  /** Where the file picker places the lists it was given. */
+  readonly localFolder?: string;
+  readonly makeClient?: () => Dispatcher;
+  readonly userAgents?: readonly string[];
+  readonly now?: () => number;
+}
+
+export class M3uImporter {
+  private readonly guide: GuideHandOff;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: M3uImporterDeps) {
+    this.guide = deps.guide ?? noGuide;
+    this.now = deps.now ?? Date.now;
+  }
+
+  get store(): SourceStore {
+    return this.deps.store;
+  }
+
+  makeClient(): Dispatcher {
+    return (this.deps.makeClient ?? makeM3uClient)();
+  }
+
+  async importM3u(name: string, url: string, guideUrl: string | null = null, forgetDeleted = true, signal?: AbortSignal): Promise<Playlist> {
+    const store = this.deps.store;
+    if (forgetDeleted) await store.forgetDeletedSource(m3uIdentityKeys(url));
+    const client = this.makeClient();
+    try {
+      const record: Playlist = {
+        id: null,
+        name,
+        type: 'm3u',
+        createdAt: this.now(),
+        m3uUrl: url,
+        xtreamServer: null,
+        xtreamUsername: null,
+        xtreamPassword: null,
+        epgUrl: guideUrl,
+        lastSyncedAt: null,
+        channelCount: 0,
+        isActive: false,
+        hidden: false,
+      };
+      const id = await store.insertPlaylistRow(record);
+      store.noteImportStarted(id);
+      try {
+        const wantHint = guideUrl !== null && guideUrl !== '';
+        const { count, hint } = await this.importM3uChannels(url, client, id, wantHint, signal);
+        const done = Playlist.copyWith(record, count, this.now(), id);
+        await store.updateSyncStats(done);
+        store.noteImportEnded(id);
+        await store.core.activatePlaylist(id);
+        this.deps.progress.done(count);
+        if (wantHint && hint !== null) {
+          this.guide.importAfterSource(guideUrl, hint).catch((err: unknown) => supportJournal().warn('EPG', `guide après import en échec : ${String(err)}`));
+        }
+        return done;
+      } catch (err) {
+        supportJournal().info('DB', `liste ${id} supprimée (import M3U échoué)`);
+        try {
+          await store.core.purgePlaylist(id);
+          store.noteImportEnded(id);
+        } catch (purgeErr) {
+          // The row stays recorded as in progress, so the next start purges it.
+          supportJournal().warn('DB', `liste ${id} : purge après échec impossible (${String(purgeErr)})`);
+        }
+        throw err;
+      }
+    } finally {
+      await client.close().catch(() => {});
+    }
+  }
+
+  async importM3uChannels(url: string, client: Dispatcher, id: number, wantHint: boolean, signal?: AbortSignal): Promise<M3uImportResult> {
+    const parsed = await this.fetchAndParseM3u(url, client, id, signal);
+    const channels = parsed.channels;
+    if (channels.length === 0) {
+      const details = parsed.warnings.length > 0 ? `\n\nDétails parser :\n${parsed.warnings.slice(0, 3).join('\n')}` : '';
+      throw new Error(maskSecrets(NO_CHANNEL_TEXT + details));
+    }
+    await this.deps.store.ensurePlaylistExists(id);
+    await this.insertChannels(channels, signal);
+    return { count: channels.length, hint: wantHint ? this.guide.buildHint(channels) : null };
+  }
+
+  async fetchAndParseM3u(url: string, client: Dispatcher, id: number | null, signal?: AbortSignal): Promise<M3uParseResult> {
+    const legacy = this.deps.switches.getBool(M3U_TIMEOUT_LEGACY_SWITCH) === true;
+    const bytes = await fetchPlaylistBytes(url, {
+      client,
+      limits: legacy ? M3U_TIME_LIMITS.legacy : M3U_TIME_LIMITS.normal,
+      progress: this.deps.progress,
+      ...(signal ? { signal } : {}),
+      ...(this.deps.userAgents ? { userAgents: this.deps.userAgents } : {}),
+      ...(this.deps.localFolder ? { localFolder: this.deps.localFolder } : {}),
+    });
+    return parseM3uInWorker(bytes, id, { progress: this.deps.progress, ...(signal ? { signal } : {}) });
+  }
+
+  /** Journalled, timed insert; the first chunk is shown early when nothing is on screen yet. */
+  async insertChannels(channels: readonly Channel[], signal?: AbortSignal): Promise<void> {
+    noteAction(`Insertion en base de ${channels.length} chaînes`);
+    const started = Date.now();
+    const store = this.deps.store;
+    const reloadAfterFirstChunk = this.deps.switches.getBool(FIRST_BATCH_OFF_SWITCH) !== true && store.core.channelCount() === 0;
+    await store.insertChannelRows(channels, {
+      reloadAfterFirstChunk,
+      onChunk: (saved, total) => this.deps.progress.saving(saved, total),
+      ...(signal ? { signal } : {}),
+    });
+    supportJournal().info('DB', `${channels.length} chaînes insérées en ${Date.now() - started} ms`);
+    noteAction('');
+  }
+}

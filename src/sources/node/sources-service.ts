@@ -1,0 +1,114 @@
+/**
+ * The sources subsystem in the runtime: the queue, the import progress, the M3U importer, the
+ * refresh with its periodic job and the boot pass, each mirrored to the page where screens read it.
+ */
+import { join } from 'node:path';
+import type { ReadonlySignal } from '@preact/signals-core';
+import type { BridgeServer } from '../../core/node/bridge-server.ts';
+import type { Preferences } from '../../core/node/preferences.ts';
+import { StoredSecrets, type StoredSecretCipher } from '../../core/node/stored-secrets.ts';
+import { supportJournal } from '../../core/node/support-journal.ts';
+import { FileSecureStore } from '../../platform/node/secure-store.ts';
+import { AppDatabase } from '../../storage/node/app-database.ts';
+import { basicPlaylistStore, SourceStore, type PlaylistStoreCore } from '../../storage/node/playlist-store-sources.ts';
+import { importProgressApi } from '../common/import-progress.ts';
+import { sourceRefreshApi } from '../common/source-refresh-api.ts';
+import { sourceSyncApi } from '../common/source-sync-api.ts';
+import { buildEpgImportHint, type EpgImportHint } from '../common/xmltv-hint.ts';
+import { BOOT_PASS_WAIT_MS, bootPass } from './boot-pass.ts';
+import { importEpgAfterSource } from './epg-import.ts';
+import { ImportProgressBus } from './import-progress-bus.ts';
+import { M3uImporter, type GuideHandOff } from './m3u-import.ts';
+import { armPeriodicRefresh, AUTO_FULL_SWITCH, SourceRefresh } from './source-refresh.ts';
+import { bounded, SourceSync } from './source-sync.ts';
+
+/** Where the file picker places the lists it was given; the only local files an import reads. */
+export const PICKED_PLAYLISTS_FOLDER = 'picked-playlists';
+
+export const xmltvGuide: GuideHandOff<EpgImportHint> = {
+  buildHint: (channels) => buildEpgImportHint(channels),
+  importAfterSource: (url, hint) => importEpgAfterSource(url, hint),
+};
+
+export interface SourcesOptions {
+  readonly bridge: BridgeServer;
+  readonly preferences: Preferences;
+  readonly dataDir: string;
+  readonly openPlayerScreens: ReadonlySignal<number>;
+  /** The start-up step that learns the form factor; the boot pass waits for it before its load. */
+  readonly platformStep?: Promise<unknown>;
+  readonly safeMode?: () => boolean;
+  /** The channel and playlist store, once it exists. */
+  readonly core?: PlaylistStoreCore;
+}
+
+export interface Sources {
+  readonly sync: SourceSync;
+  readonly progress: ImportProgressBus;
+  readonly store: SourceStore;
+  readonly importer: M3uImporter;
+  readonly refresh: SourceRefresh;
+  readonly localFolder: string;
+  /** The playlists pass of the start-up, bounded; waits for the form factor before its load. */
+  bootPass(platformStep?: Promise<unknown>): Promise<void>;
+  stop(): void;
+}
+
+/** Builds the sources services and registers their contracts; the start-up runs the boot pass. */
+export function createSources(o: SourcesOptions): Sources {
+  let app: AppDatabase;
+  try {
+    app = AppDatabase.instance();
+  } catch {
+    app = AppDatabase.install(new AppDatabase({ folder: o.dataDir }));
+  }
+  const database = () => app.database();
+  const cipher = (): Promise<StoredSecretCipher> => storedSecrets(o).cipher();
+  const core = o.core ?? basicPlaylistStore(database);
+  const store = new SourceStore({ database, cipher, preferences: o.preferences, core });
+  const progress = ImportProgressBus.instance();
+  const sync = SourceSync.install(new SourceSync({ progress }));
+  const localFolder = join(o.dataDir, PICKED_PLAYLISTS_FOLDER);
+  const importer = new M3uImporter({ store, progress, switches: o.preferences, guide: xmltvGuide, localFolder });
+  const refresh = new SourceRefresh({
+    sync,
+    importer,
+    store,
+    progress,
+    switches: o.preferences,
+    openPlayerScreens: o.openPlayerScreens,
+    autoFull: o.preferences.getBool(AUTO_FULL_SWITCH) === true,
+    guide: xmltvGuide,
+    ...(o.safeMode ? { safeMode: o.safeMode } : {}),
+  });
+  o.bridge.register(importProgressApi, progress);
+  o.bridge.register(sourceSyncApi, sync);
+  o.bridge.register(sourceRefreshApi, refresh);
+
+  const runBootPass = async (platformStep?: Promise<unknown>) => {
+    try {
+      await bounded(bootPass(store, o.preferences, platformStep ?? o.platformStep ?? Promise.resolve()), BOOT_PASS_WAIT_MS, 'passage de démarrage des listes');
+    } catch (err) {
+      supportJournal().warn('DB', `passage de démarrage : ${String(err)}`);
+    }
+  };
+  return { sync, progress, store, importer, refresh, localFolder, bootPass: runBootPass, stop: () => {} };
+}
+
+/** Builds the sources, runs the boot pass and arms the periodic refresh (for callers without the start-up). */
+export async function startSources(o: SourcesOptions): Promise<Sources> {
+  const sources = createSources(o);
+  await sources.bootPass();
+  const stopPeriodic = armPeriodicRefresh(sources.refresh, o.safeMode);
+  return { ...sources, stop: stopPeriodic };
+}
+
+function storedSecrets(o: SourcesOptions): StoredSecrets {
+  try {
+    return StoredSecrets.instance;
+  } catch {
+    const secrets = new StoredSecrets(FileSecureStore.open(o.dataDir), o.preferences);
+    StoredSecrets.configure(secrets);
+    return secrets;
+  }
+}
