@@ -6,7 +6,19 @@
 import { HandlerRegistry, type ChannelHost } from '../common/method-channel.ts';
 
 export type ViewEventHandler = (method: string, args: unknown) => void;
+/** What an observer (the player debug page) sees of the view traffic. */
+export interface ViewTraffic {
+  readonly channel: string;
+  readonly method: string;
+  readonly args: unknown;
+  /** The epoch of the host's source that raised the event, when there is one. */
+  readonly sourceEpoch?: number;
+  readonly reply: EventReply;
+}
 export type EventReply = { ok: true } | { ok: false; error: string };
+
+/** The view type of the native video view. */
+export const VIDEO_VIEW_TYPE = 'native_video_player/view';
 
 export interface PlatformView {
   dispose(): void;
@@ -19,6 +31,7 @@ export class PlatformViews {
   private readonly handlers = new Map<string, ViewEventHandler>();
   private readonly factories = new Map<string, PlatformViewFactory>();
   private nextViewId = 1;
+  private readonly observers = new Set<(t: ViewTraffic) => void>();
 
   constructor(host: ChannelHost & Pick<HandlerRegistry, 'register'> = new HandlerRegistry()) {
     this.host = host;
@@ -45,7 +58,25 @@ export class PlatformViews {
   }
 
   /** The host raises an event; a failing handler gives an error reply and changes nothing else. */
-  deliver(channel: string, method: string, args?: unknown): EventReply {
+  deliver(channel: string, method: string, args?: unknown, meta: { sourceEpoch?: number } = {}): EventReply {
+    const reply = this.handle(channel, method, args);
+    if (this.observers.size > 0) {
+      const t: ViewTraffic = { channel, method, args, sourceEpoch: meta.sourceEpoch, reply };
+      for (const o of this.observers) {
+        try {
+          o(t);
+        } catch {}
+      }
+    }
+    return reply;
+  }
+
+  observe(observer: (t: ViewTraffic) => void): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  private handle(channel: string, method: string, args: unknown): EventReply {
     const h = this.handlers.get(channel);
     if (!h) return { ok: false, error: 'no handler' };
     try {

@@ -7,6 +7,7 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
 import { MethodChannel, MethodChannelTimeout } from '../../platform/common/method-channel.ts';
 import { platformViews, reportUncaught } from '../../platform/browser/video-view-channel.ts';
+export { VIDEO_VIEW_TYPE } from '../../platform/browser/video-view-channel.ts';
 import { NO_PLAYER_TUNING, PLAYER_TUNING_MEMBERS, PLAYER_TUNING_METHODS, type PlayerTuningValues } from '../common/player-prefs-api.ts';
 import { pickAutoAudioTrack, type AudioTrackChoice } from '../common/track-languages.ts';
 import {
@@ -25,7 +26,6 @@ import {
   type VideoQualityInfo,
 } from '../common/video-quality.ts';
 
-export const VIDEO_VIEW_TYPE = 'native_video_player/view';
 export const VIDEO_CHANNEL_PREFIX = 'native_video_player/';
 /** Awaited host calls give up after this and carry on as if answered. */
 export const HOST_WAIT_LIMIT_MS = 2000;

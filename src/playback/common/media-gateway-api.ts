@@ -7,7 +7,7 @@ export type TranscodeMode = 'audio' | 'video' | 'both';
 
 export interface OpenMediaOptions {
   /** Convert through ffmpeg to H.264/AAC in MPEG-TS; refused when ffmpeg is off or missing. */
-  transcode?: TranscodeMode;
+  transcode?: TranscodeMode | null;
 }
 
 export interface OpenedMedia {
@@ -22,7 +22,7 @@ export interface OpenedMedia {
 export interface MediaGatewayApi {
   /** Whether the "ffmpeg" engine can be used (ffmpeg found and not turned off). */
   readonly ffmpegAvailable: ReadonlySignal<boolean>;
-  openMedia(url: string, options?: OpenMediaOptions): Promise<OpenedMedia>;
+  openMedia(url: string, options?: OpenMediaOptions | null): Promise<OpenedMedia>;
 }
 
 export const MEDIA_ROUTE_PREFIX = '/media/';
@@ -32,7 +32,7 @@ export const mediaGatewayApi = defineApi<MediaGatewayApi>({
   methods: {
     openMedia: z.tuple([
       z.string().min(1).max(8192),
-      z.object({ transcode: z.enum(['audio', 'video', 'both']).optional() }).strict().optional(),
+      z.object({ transcode: z.enum(['audio', 'video', 'both']).nullish() }).strict().nullish(),
     ]),
   },
   signals: ['ffmpegAvailable'],

@@ -62,6 +62,8 @@ export interface Transcode {
   readonly child: ChildProcess;
   /** Last lines ffmpeg wrote on its error output (bounded). */
   errorTail(): string;
+  /** Whether the gateway stopped it (its exit is then no failure). */
+  readonly stopped: boolean;
   stop(): void;
 }
 
@@ -73,11 +75,16 @@ export function startTranscode(ffmpeg: string, input: TranscodeInput, mode: Tran
     tail = (tail + s).slice(-2048);
   });
   let killTimer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
   child.once('exit', () => clearTimeout(killTimer));
   return {
     child,
     errorTail: () => tail,
+    get stopped() {
+      return stopped;
+    },
     stop() {
+      stopped = true;
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
       killTimer = setTimeout(() => child.kill('SIGKILL'), 2000);

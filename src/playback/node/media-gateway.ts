@@ -82,11 +82,12 @@ export class MediaGateway implements MediaGatewayApi {
     this.dispatcher = new Agent({ connect: { timeout: 10_000 }, headersTimeout: HEADERS_LIMIT_MS, bodyTimeout: BODY_IDLE_LIMIT_MS, keepAliveTimeout: 10_000 });
   }
 
-  async openMedia(url: string, options: OpenMediaOptions = {}): Promise<OpenedMedia> {
+  async openMedia(url: string, given?: OpenMediaOptions | null): Promise<OpenedMedia> {
+    const options = given ?? {};
     const target = this.targetOf(url);
     if (options.transcode && this.ffmpegPath === false) throw new MediaRefused('moteur ffmpeg indisponible');
     const token = randomBytes(18).toString('base64url');
-    this.tokens.set(token, { target, transcode: options.transcode, lastUsed: this.clock() });
+    this.tokens.set(token, { target, transcode: options.transcode ?? undefined, lastUsed: this.clock() });
     this.trimTokens();
     return { url: `${MEDIA_ROUTE_PREFIX}${token}` };
   }
@@ -311,7 +312,7 @@ export class MediaGateway implements MediaGatewayApi {
       res.destroy();
     });
     t.child.once('exit', (code, sig) => {
-      if (code !== 0 && sig === null) {
+      if (code !== 0 && sig === null && !t.stopped) {
         const why = t.errorTail().trim().split('\n').pop() ?? '';
         supportJournal().warn('MEDIA', `ffmpeg arrêté (code ${code}) : ${maskText(why)}`);
       }
