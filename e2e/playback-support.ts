@@ -85,7 +85,8 @@ export async function openAddress(page: Page, url: string, vod = false): Promise
   await page.getByTestId('open').click();
 }
 
-/** Index of the first log entry of that epoch and event, or -1. */
+/** Index of the first log entry of that epoch that starts with the event (and its payload's start), or -1. */
 export function indexOf(log: string[], epoch: number, event: string): number {
-  return log.findIndex((l) => l === `[e${epoch}] ${event}` || l.startsWith(`[e${epoch}] ${event} `));
+  const head = `[e${epoch}] ${event}`;
+  return log.findIndex((l) => l === head || (l.startsWith(head) && /[\s{":,]/.test(l.charAt(head.length - 1) + l.charAt(head.length))));
 }

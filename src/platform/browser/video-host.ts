@@ -307,7 +307,8 @@ class SourceSession {
   }
 
   play(): null {
-    this.suspended ? this.resume() : this.playElement();
+    if (this.suspended) return this.resume();
+    this.playElement();
     return null;
   }
   pause(): null {

@@ -66,7 +66,7 @@ export class PlayerPreferences implements PlayerPrefsApi {
   /** The audio step: the eight switches and the background policy in one pass; any failure: all off. */
   loadAudioPreferences(): void {
     const next: Record<string, boolean> = {};
-    let pauseOnly = false;
+    let pauseOnly: boolean;
     try {
       for (const [member, key] of Object.entries(AUDIO_TUNING_KEYS)) next[member] = this.readBool(key);
       pauseOnly = this.readBool(BACKGROUND_PAUSE_ONLY_KEY);
@@ -91,10 +91,10 @@ export class PlayerPreferences implements PlayerPrefsApi {
   /** Once per process: a value the settings changed first is never read back from storage. */
   loadPlayerImagePrefs(): void {
     if (this.imagePrefsLoaded.value) return;
-    let engine: string = 'hardware';
-    let fps = false;
-    let contrast = false;
-    let hdr = false;
+    let engine: string;
+    let fps: boolean;
+    let contrast: boolean;
+    let hdr: boolean;
     try {
       engine = imageEngineFromName(this.readString(IMAGE_ENGINE_KEY));
       fps = this.readBool(IMAGE_FPS_KEY);
