@@ -222,3 +222,13 @@ function status(res: ServerResponse, code: number): void {
   res.writeHead(code, { 'Content-Type': 'text/plain' });
   res.end();
 }
+
+// Run on its own (benchmarks, demos): prints its address and serves until stopped.
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
+  const { ensureTestMedia } = await import('./media/make-media.ts');
+  const peer = await startStreamPeer(await ensureTestMedia());
+  process.stdout.write(`stream peer: ${peer.origin}\n`);
+  const stop = () => void peer.close().finally(() => process.exit(0));
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}

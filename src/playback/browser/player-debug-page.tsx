@@ -9,6 +9,8 @@ const LOG_LIMIT = 400;
 interface LogEntry {
   readonly n: number;
   readonly text: string;
+  /** Page clock at arrival (ms), for measurements. */
+  readonly at: number;
 }
 
 /**
@@ -27,7 +29,7 @@ export function PlayerDebugPage({ initialAddress = '' }: { initialAddress?: stri
     let n = 0;
     const off = platformViews().observe((t: ViewTraffic) => {
       if (t.channel !== controller.channel?.name) return;
-      const entry = { n: ++n, text: describe(t) };
+      const entry = { n: ++n, text: describe(t), at: Math.round(performance.now()) };
       const next = [...log.value, entry];
       log.value = next.length > LOG_LIMIT ? next.slice(next.length - LOG_LIMIT) : next;
     });
@@ -68,7 +70,9 @@ export function PlayerDebugPage({ initialAddress = '' }: { initialAddress?: stri
       </section>
       <ol data-testid="event-log" style={{ margin: 0, paddingLeft: '3em', maxHeight: '95vh', overflow: 'auto', fontSize: '12px' }}>
         {log.value.map((e) => (
-          <li key={e.n}>{e.text}</li>
+          <li key={e.n} data-t={e.at}>
+            {e.text}
+          </li>
         ))}
       </ol>
     </main>

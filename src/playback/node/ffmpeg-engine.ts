@@ -39,7 +39,8 @@ export type TranscodeInput = { kind: 'remote'; url: string; userAgent: string } 
  * only "file" for a checked local path.
  */
 export function transcodeArgs(input: TranscodeInput, mode: TranscodeMode): string[] {
-  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error'];
+  // A short probe: a zap must not wait the default five seconds of analysis.
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-analyzeduration', '1500000', '-probesize', '2000000'];
   if (input.kind === 'remote') {
     args.push(
       '-protocol_whitelist', 'http,https,tcp,tls,crypto',

@@ -188,20 +188,18 @@ export class MediaGateway implements MediaGatewayApi {
       const body = response.body;
       // An abort ends the body with an error; the pipeline below reports what matters.
       body.on('error', () => {});
-      const iterator = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-      const first = req.method === 'HEAD' ? undefined : await iterator.next();
-      const firstChunk = first && !first.done ? first.value : Buffer.alloc(0);
+      const firstChunk = req.method === 'HEAD' ? Buffer.alloc(0) : await firstChunkOf(body);
       const isPlaylist = /mpegurl/i.test(type) || /\.m3u8?$/i.test(new URL(finalUrl).pathname) || looksLikeHlsPlaylist(firstChunk.subarray(0, 64).toString('latin1'));
       if (isPlaylist && req.method !== 'HEAD') {
         const chunks = [firstChunk];
         let size = firstChunk.length;
-        for (let n = first && !first.done ? await iterator.next() : { done: true as const, value: undefined }; !n.done; n = await iterator.next()) {
-          size += n.value.length;
+        for await (const chunk of body as AsyncIterable<Buffer>) {
+          size += chunk.length;
           if (size > PLAYLIST_CAP) {
             body.destroy();
             return plain(res, 502);
           }
-          chunks.push(n.value);
+          chunks.push(chunk);
         }
         const text = rewriteHlsPlaylist(Buffer.concat(chunks).toString('utf8'), finalUrl, (abs) => this.innerPath(token, abs));
         const out = Buffer.from(text, 'utf8');
@@ -222,15 +220,8 @@ export class MediaGateway implements MediaGatewayApi {
       }
       // Live streams go out chunk by chunk as they come, never gathered.
       res.socket?.setNoDelay(true);
-      await pipeline(async function* () {
-        if (firstChunk.length > 0) yield firstChunk;
-        if (first?.done) return;
-        try {
-          for (let n = await iterator.next(); !n.done; n = await iterator.next()) yield n.value;
-        } finally {
-          await iterator.return?.();
-        }
-      }, res);
+      if (firstChunk.length > 0) res.write(firstChunk);
+      await pipeline(body, res);
     } catch (err) {
       if (abort.signal.aborted) return;
       const e = err as Error & { code?: string };
@@ -389,6 +380,31 @@ function plain(res: ServerResponse, code: number): void {
   if (res.headersSent) return void res.destroy();
   res.writeHead(code, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end();
+}
+
+/** The first chunk of a body, leaving the rest unread (paused) for the pipe. */
+function firstChunkOf(body: NodeJS.ReadableStream & { destroyed?: boolean }): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (chunk: Buffer) => {
+      body.off('data', onData);
+      body.off('end', onEnd);
+      body.off('error', onError);
+      resolve(chunk);
+    };
+    const onData = (chunk: Buffer) => {
+      body.pause();
+      done(chunk);
+    };
+    const onEnd = () => done(Buffer.alloc(0));
+    const onError = (e: Error) => {
+      body.off('data', onData);
+      body.off('end', onEnd);
+      reject(e);
+    };
+    body.on('data', onData);
+    body.once('end', onEnd);
+    body.once('error', onError);
+  });
 }
 
 function safeRealpath(p: string): string | undefined {
