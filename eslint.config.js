@@ -51,5 +51,6 @@ export default tseslint.config(
   {
     files: ['scripts/**/*.mjs', '.ci/**/*.mjs', '*.js'],
     languageOptions: { globals: globals.node },
+    rules: { 'no-empty': ['error', { allowEmptyCatch: true }] },
   },
 );

@@ -1,8 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 
-const json = (name: string) => ({ json: `.test-results/${name}.json` });
-
 export default defineConfig({
   test: {
     projects: [
@@ -35,6 +33,5 @@ export default defineConfig({
         },
       },
     ],
-    outputFile: json('all'),
   },
 });

@@ -13,10 +13,13 @@ import {
 export type LinkState = 'connecting' | 'open' | 'closed';
 
 const CALL_LIMIT_MS = 30_000;
+const utf8 = new TextDecoder();
 
 interface ServiceMirror {
   readonly name: string;
   readonly signals: Map<string, Signal<unknown>>;
+  /** List snapshots being assembled from their slices. */
+  readonly partial: Map<string, { seq: number; rows: unknown[] }>;
   readonly seen: Set<string>;
   readonly expected: readonly string[];
   readonly ready: Promise<void>;
@@ -67,6 +70,7 @@ export class BridgeClient {
     const mirror: ServiceMirror = {
       name: contract.name,
       signals: new Map(contract.signals.map((k) => [k, signal<unknown>(undefined)])),
+      partial: new Map(),
       seen: new Set(),
       expected: contract.signals,
       ready,
@@ -84,7 +88,7 @@ export class BridgeClient {
   }
 
   /** Resolves once every signal of the service has its first value. */
-  ready(contract: ApiContract<unknown>): Promise<void> {
+  ready<T>(contract: ApiContract<T>): Promise<void> {
     return this.mirrors.get(contract.name)?.ready ?? Promise.reject(new Error(`not in use: ${contract.name}`));
   }
 
@@ -130,6 +134,7 @@ export class BridgeClient {
     if (this.stopped) return;
     this.linkState.value = 'connecting';
     const ws = new WebSocket(this.url);
+    ws.binaryType = 'arraybuffer';
     this.ws = ws;
     ws.onopen = () => {
       this.retryMs = 250;
@@ -140,9 +145,9 @@ export class BridgeClient {
       const queued = this.waiting.splice(0);
       for (const msg of queued) if (msg.t !== 'sub') this.sendIfOpen(msg);
     };
-    ws.onmessage = (ev) => {
-      if (typeof ev.data !== 'string') return;
-      this.onMessage(JSON.parse(ev.data) as RuntimeToPage);
+    ws.onmessage = (ev: MessageEvent<string | ArrayBuffer>) => {
+      const text = typeof ev.data === 'string' ? ev.data : utf8.decode(ev.data);
+      this.onMessage(JSON.parse(text) as RuntimeToPage);
     };
     ws.onclose = () => {
       if (this.ws !== ws) return;
@@ -173,20 +178,35 @@ export class BridgeClient {
         else p.reject(new BridgeError(msg.e.name, msg.e.message));
         return;
       }
-      case 'sig': {
+      case 'sig':
+        this.apply(msg.s, msg.k, msg.v);
+        return;
+      case 'slice': {
         const m = this.mirrors.get(msg.s);
-        const s = m?.signals.get(msg.k);
-        if (!m || !s) return;
-        s.value = msg.list ? decodeList(msg.v as never) : msg.v;
-        if (!m.seen.has(msg.k)) {
-          m.seen.add(msg.k);
-          if (m.seen.size === m.expected.length) m.resolveReady();
+        if (!m) return;
+        let p = m.partial.get(msg.k);
+        if (msg.part === 0 || !p || p.seq !== msg.seq) m.partial.set(msg.k, (p = { seq: msg.seq, rows: [] }));
+        decodeList(msg.v, p.rows);
+        if (msg.part === msg.parts - 1) {
+          m.partial.delete(msg.k);
+          this.apply(msg.s, msg.k, p.rows);
         }
         return;
       }
       case 'pcall':
         void this.onPageCall(msg.id, msg.s, msg.m, msg.a);
         return;
+    }
+  }
+
+  private apply(service: string, key: string, value: unknown): void {
+    const m = this.mirrors.get(service);
+    const s = m?.signals.get(key);
+    if (!m || !s) return;
+    s.value = value;
+    if (!m.seen.has(key)) {
+      m.seen.add(key);
+      if (m.seen.size === m.expected.length) m.resolveReady();
     }
   }
 

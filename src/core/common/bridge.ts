@@ -54,7 +54,9 @@ export type RuntimeToPage =
   | { t: 'hello'; connection: string }
   | { t: 'result'; id: number; ok: true; v: unknown }
   | { t: 'result'; id: number; ok: false; e: WireError }
-  | { t: 'sig'; s: string; k: string; v: unknown; list?: true }
+  | { t: 'sig'; s: string; k: string; v: unknown }
+  /** One slice of a list snapshot; the page applies the snapshot when slice `part` = `parts` - 1 arrives. */
+  | { t: 'slice'; s: string; k: string; seq: number; part: number; parts: number; v: CompactList | unknown[] }
   | { t: 'pcall'; id: number; s: string; m: string; a: unknown[] };
 
 export interface WireError {
@@ -75,54 +77,88 @@ export const TOKEN_PARAM = 't';
 // ---- compact lists ----
 
 /**
- * Columnar form of a list of flat records: the keys once, then one array per column. Parsing it
- * costs a fraction of the row form, which matters for 50 000 channels on a TV box's page.
+ * Columnar form of a slice of a list of flat records: the keys once, then one array per column;
+ * a text column with few distinct values is sent as a dictionary and indices. Parsing this costs
+ * a fraction of the row form, which matters for 50 000 channels on a TV box's page. A large list
+ * crosses as several slices of one snapshot, so no single message blocks the page for long.
  */
 export interface CompactList {
   $cols: string[];
   $n: number;
-  $data: unknown[][];
+  $data: (unknown[] | DictColumn)[];
+}
+interface DictColumn {
+  $d: string[];
+  $i: number[];
 }
 
-export function encodeList(rows: readonly unknown[]): CompactList | unknown[] {
-  if (rows.length === 0 || typeof rows[0] !== 'object' || rows[0] === null || Array.isArray(rows[0])) return rows as unknown[];
+export const LIST_SLICE_ROWS = 10_000;
+
+export function encodeList(rows: readonly unknown[], from = 0, to = rows.length): CompactList | unknown[] {
+  const first = rows[from];
+  if (to <= from || typeof first !== 'object' || first === null || Array.isArray(first)) return rows.slice(from, to) as unknown[];
   const colIndex = new Map<string, number>();
   const cols: string[] = [];
   const data: unknown[][] = [];
-  const n = rows.length;
+  const n = to - from;
   for (let i = 0; i < n; i++) {
-    const r = rows[i] as Record<string, unknown>;
+    const r = rows[from + i] as Record<string, unknown>;
     for (const k in r) {
       let c = colIndex.get(k);
       if (c === undefined) {
         c = cols.length;
         colIndex.set(k, c);
         cols.push(k);
-        data.push(new Array<unknown>(n).fill(undefined));
+        data.push(new Array<unknown>(n).fill(null));
       }
-      data[c]![i] = r[k];
+      const v = r[k];
+      data[c]![i] = v === undefined ? null : v;
     }
   }
-  return { $cols: cols, $n: n, $data: data };
+  return { $cols: cols, $n: n, $data: data.map((col) => dictionaryOf(col) ?? col) };
+}
+
+function dictionaryOf(col: unknown[]): DictColumn | undefined {
+  if (col.length < 16 || typeof col[0] !== 'string') return undefined;
+  const index = new Map<string, number>();
+  const dict: string[] = [];
+  const idx = new Array<number>(col.length);
+  const limit = col.length >> 2;
+  for (let i = 0; i < col.length; i++) {
+    const v = col[i];
+    if (typeof v !== 'string') return undefined;
+    let j = index.get(v);
+    if (j === undefined) {
+      if (dict.length >= limit) return undefined;
+      j = dict.length;
+      index.set(v, j);
+      dict.push(v);
+    }
+    idx[i] = j;
+  }
+  return { $d: dict, $i: idx };
 }
 
 export function isCompactList(v: unknown): v is CompactList {
   return typeof v === 'object' && v !== null && Array.isArray((v as CompactList).$cols) && Array.isArray((v as CompactList).$data);
 }
 
-export function decodeList<T = Record<string, unknown>>(v: CompactList | unknown[]): T[] {
-  if (!isCompactList(v)) return v as T[];
-  const { $cols: cols, $n: n, $data: data } = v;
-  const out = new Array<T>(n);
+/** Rows of a compact slice, appended to `out`. Null stands for an absent field. */
+export function decodeList<T = Record<string, unknown>>(v: CompactList | unknown[], out: T[] = []): T[] {
+  if (!isCompactList(v)) {
+    for (const x of v) out.push(x as T);
+    return out;
+  }
+  const { $cols: cols, $n: n } = v;
+  const data = v.$data.map((c) => (Array.isArray(c) ? c : c.$i.map((i) => c.$d[i])));
   const m = cols.length;
   for (let i = 0; i < n; i++) {
     const r: Record<string, unknown> = {};
     for (let c = 0; c < m; c++) {
       const x = data[c]![i];
-      // JSON turns undefined into null; absent fields stay absent.
       if (x !== undefined && x !== null) r[cols[c]!] = x;
     }
-    out[i] = r as T;
+    out.push(r as T);
   }
   return out;
 }

@@ -6,6 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BRIDGE_PATH,
   TOKEN_PARAM,
+  LIST_SLICE_ROWS,
   encodeList,
   type ApiContract,
   type PageContract,
@@ -128,6 +129,8 @@ class PageConnection {
   private readonly subscribed = new Set<string>();
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly dirty = new Map<string, { s: string; k: string; v: unknown; list: boolean }>();
+  /** The snapshot number of each list being sent; a newer snapshot stops an older one mid-way. */
+  private readonly listSeq = new Map<string, number>();
   private flushScheduled = false;
   private nextCallId = 1;
   private closed = false;
@@ -151,7 +154,10 @@ class PageConnection {
 
   send(msg: RuntimeToPage): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(JSON.stringify(msg));
+    // List slices go as binary frames: Chromium decodes large non-ASCII text frames several
+    // times slower than the page's TextDecoder does the same bytes.
+    if (msg.t === 'slice') this.ws.send(Buffer.from(JSON.stringify(msg)), { binary: true });
+    else this.ws.send(JSON.stringify(msg));
   }
 
   callPage(service: string, method: string, args: unknown[]): Promise<unknown> {
@@ -251,9 +257,24 @@ class PageConnection {
     const items = [...this.dirty.values()];
     this.dirty.clear();
     for (const { s, k, v, list } of items) {
-      if (list && Array.isArray(v)) this.send({ t: 'sig', s, k, v: encodeList(v), list: true });
+      if (list && Array.isArray(v)) this.sendList(s, k, v);
       else this.send({ t: 'sig', s, k, v: v === undefined ? null : v });
     }
+  }
+
+  /** Sends a list snapshot slice by slice, yielding between slices so the runtime stays responsive. */
+  private sendList(s: string, k: string, rows: readonly unknown[]): void {
+    const key = `${s}\u0000${k}`;
+    const seq = (this.listSeq.get(key) ?? 0) + 1;
+    this.listSeq.set(key, seq);
+    const parts = Math.max(1, Math.ceil(rows.length / LIST_SLICE_ROWS));
+    const sendPart = (part: number) => {
+      if (this.closed || this.listSeq.get(key) !== seq) return;
+      const from = part * LIST_SLICE_ROWS;
+      this.send({ t: 'slice', s, k, seq, part, parts, v: encodeList(rows, from, Math.min(rows.length, from + LIST_SLICE_ROWS)) });
+      if (part + 1 < parts) setImmediate(() => sendPart(part + 1));
+    };
+    sendPart(0);
   }
 }
 

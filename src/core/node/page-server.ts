@@ -36,6 +36,7 @@ export class PageServer {
   private readonly routes: RouteHandler[] = [];
   private readonly upgrades: UpgradeHandler[] = [];
   private port = 0;
+  private readonly upgraded = new Set<Duplex>();
 
   constructor(
     private readonly pageDir: string,
@@ -44,6 +45,8 @@ export class PageServer {
   ) {
     this.server = createServer((req, res) => void this.onRequest(req, res));
     this.server.on('upgrade', (req, socket, head) => {
+      this.upgraded.add(socket);
+      socket.once('close', () => this.upgraded.delete(socket));
       const url = new URL(req.url ?? '/', 'http://local');
       for (const u of this.upgrades) if (u(req, socket, head, url)) return;
       this.bridge.handleUpgrade(req, socket, head);
@@ -81,6 +84,7 @@ export class PageServer {
 
   close(): Promise<void> {
     this.server.closeAllConnections();
+    for (const s of this.upgraded) s.destroy();
     return new Promise((r) => this.server.close(() => r()));
   }
 

@@ -1,6 +1,5 @@
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { mkdirSync } from 'node:fs';
 
 /**
  * The key-value preference store: strings, integers, booleans and string lists (JSON documents are
@@ -49,6 +48,8 @@ export class Preferences implements PreferenceStore {
   static open(file: string, warn: (line: string) => void = (l) => process.stderr.write(l + '\n')): Preferences {
     const p = new Preferences(file);
     mkdirSync(dirname(file), { recursive: true });
+    // Temporary files of a writer that was killed before its rename.
+    for (const f of readdirSync(dirname(file))) if (/^\.\d+\.\d+\.prefs\.tmp$/.test(f)) rmSync(join(dirname(file), f), { force: true });
     if (!existsSync(file)) return p;
     let text: string;
     try {

@@ -1,12 +1,20 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { startLocale } from '../../l10n/node/locale-service.ts';
 import { appInfoApi } from '../common/app-info-api.ts';
+import { appShellApi } from '../common/app-shell-api.ts';
+import { AppShellService } from './app-shell.ts';
+import { configureLook, loadAmbient, loadAmbientCapability, loadComfort, loadLook, registerLook } from './look/look-service.ts';
+import { HandlerRegistry, MethodChannel } from '../../platform/common/method-channel.ts';
+import { DEVICE_CHANNEL } from '../../platform/common/device-channel.ts';
+import { registerDesktopDeviceHost } from '../../platform/node/device-host.ts';
+import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
 import { AppInfo } from './app-info.ts';
 import { ensureDataDir } from './app-folders.ts';
 import { BridgeServer } from './bridge-server.ts';
 import { PageServer } from './page-server.ts';
 import { Preferences } from './preferences.ts';
-import { onShutdown } from './shutdown.ts';
+import { onShutdown, shutdown } from './shutdown.ts';
 
 export const PAGE_DIR = fileURLToPath(new URL('../../../dist/page', import.meta.url));
 
@@ -34,6 +42,18 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const bridge = new BridgeServer({ token: opts.token });
   const appInfo = new AppInfo();
   bridge.register(appInfoApi, appInfo);
+  await startLocale({ bridge, preferences });
+  const host = new HandlerRegistry();
+  registerDesktopDeviceHost(host);
+  const appShell = new AppShellService(bridge, {
+      timeline: (text) => process.stdout.write(`[VexaStartup] ${Math.round(performance.now())}ms ${text}\n`),
+      refreshAllSources: () => Promise.resolve(),
+      quit: () => shutdown('quit').finally(() => process.exit(0)),
+  });
+  bridge.register(appShellApi, appShell);
+  const look = configureLook({ preferences, device: new MethodChannel(DEVICE_CHANNEL, host), classifyChannelGenre, lifecycle: appShell });
+  registerLook(bridge, look);
+  for (const load of [loadComfort, loadAmbient, loadAmbientCapability, loadLook]) await load(look);
 
   const pageServer = new PageServer(opts.pageDir ?? PAGE_DIR, bridge, opts.host ?? '127.0.0.1');
   const port = await pageServer.listen(opts.port);

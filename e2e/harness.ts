@@ -1,0 +1,125 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../src/core/node/chromium.ts';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+
+export interface RunningRuntime {
+  readonly proc: ChildProcess;
+  readonly dataDir: string;
+  readonly pageUrl: string;
+  readonly origin: string;
+  readonly token: string;
+  /** Everything the runtime printed so far (stdout and stderr). */
+  output(): string;
+  /** Resolves when a printed line matches. */
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+export interface RuntimeStartOptions {
+  dataDir?: string;
+  port?: number;
+  env?: Record<string, string>;
+  args?: string[];
+  /** Keep the data folder when the runtime stops (for restart tests). */
+  keepData?: boolean;
+}
+
+/** Starts a real runtime (`node --import tsx src/main.node.ts`) on a temporary data folder. */
+export async function startRuntime(opts: RuntimeStartOptions = {}): Promise<RunningRuntime> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vexa-e2e-'));
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/main.node.ts', '--data-dir', dataDir, '--port', String(opts.port ?? 0), '--no-open', ...(opts.args ?? [])],
+    { cwd: ROOT, env: { ...process.env, VEXA_QUIET_JOURNAL: '1', ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  const waiters = new Set<() => void>();
+  const onData = (d: Buffer) => {
+    out += d.toString();
+    for (const w of [...waiters]) w();
+  };
+  proc.stdout!.on('data', onData);
+  proc.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+
+  const waitForOutput = (pattern: RegExp, timeoutMs = 30_000) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const m = pattern.exec(out);
+        if (m) {
+          waiters.delete(check);
+          clearTimeout(t);
+          resolve(m[0]);
+        }
+      };
+      const t = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`runtime did not print ${pattern} within ${timeoutMs} ms; output:\n${out}`));
+      }, timeoutMs);
+      waiters.add(check);
+      void exited.then(() => {
+        if (waiters.has(check)) {
+          waiters.delete(check);
+          clearTimeout(t);
+          reject(new Error(`runtime exited before printing ${pattern}; output:\n${out}`));
+        }
+      });
+      check();
+    });
+
+  const line = await waitForOutput(/\[main_tv\] page: (\S+)/);
+  const pageUrl = line.replace('[main_tv] page: ', '').trim();
+  const u = new URL(pageUrl);
+  return {
+    proc,
+    dataDir,
+    pageUrl,
+    origin: u.origin,
+    token: u.searchParams.get('t') ?? '',
+    output: () => out,
+    waitForOutput,
+    async stop(signal: NodeJS.Signals = 'SIGTERM') {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
+      const killer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+      const code = await exited;
+      clearTimeout(killer);
+      if (!opts.keepData && !opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      return code;
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  const p = findChromium();
+  if (!p) throw new Error('Chromium is needed: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return p;
+}
+
+/** Headless Chromium from the system, as the tests drive it. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export async function openPage(browser: Browser, url: string, viewport = { width: 1280, height: 720 }): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
+}

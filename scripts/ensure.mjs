@@ -1,0 +1,72 @@
+// Installs what a fresh clone lacks before `npm start` and `npm test`: the npm dependencies,
+// the page build and, for the tests, the system programs they drive.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const mode = process.argv[2] ?? 'start';
+const root = new URL('..', import.meta.url).pathname;
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+function mtime(p) {
+  try {
+    return statSync(p).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function newest(dir) {
+  let best = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    best = Math.max(best, e.isDirectory() ? newest(p) : mtime(p));
+  }
+  return best;
+}
+
+function onPath(names, envVar) {
+  if (envVar && process.env[envVar]) return process.env[envVar];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const n of names) {
+      const p = join(dir, n);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {}
+    }
+  }
+  return undefined;
+}
+
+// 1. npm dependencies: installed when missing or older than the lock file.
+const installed = join(root, 'node_modules', '.package-lock.json');
+if (!existsSync(installed) || mtime(join(root, 'package-lock.json')) > mtime(installed)) {
+  console.log('[ensure] installing npm dependencies…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+// 2. The page build: rebuilt when any page source is newer than the last build.
+const stamp = join(root, 'dist', 'page', '.built');
+const sources = Math.max(newest(join(root, 'src')), mtime(join(root, 'index.html')), mtime(join(root, 'vite.config.ts')), mtime(join(root, 'package-lock.json')));
+if (!existsSync(stamp) || sources > mtime(stamp)) {
+  console.log('[ensure] building the page…');
+  run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  writeFileSync(stamp, new Date().toISOString());
+}
+
+// 3. The tests drive a real Chromium and make media with ffmpeg.
+if (mode === 'test') {
+  const missing = [];
+  if (!onPath(['chromium', 'chromium-browser', 'google-chrome'], 'CHROMIUM_PATH')) missing.push('chromium');
+  if (!onPath(['ffmpeg'], 'FFMPEG_PATH')) missing.push('ffmpeg');
+  if (missing.length) {
+    console.error(`[ensure] the tests need ${missing.join(' and ')}, which this machine lacks.`);
+    console.error(`[ensure] install: sudo apt-get install -y ${missing.join(' ')}   (or set CHROMIUM_PATH / FFMPEG_PATH)`);
+    process.exit(1);
+  }
+}

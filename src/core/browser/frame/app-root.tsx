@@ -1,0 +1,122 @@
+import { signal } from '@preact/signals';
+import type { ComponentChildren, VNode } from 'preact';
+import { useEffect, useLayoutEffect } from 'preact/hooks';
+import { appShellApi } from '../../common/app-shell-api.ts';
+import { LocalizedRoot } from '../../../l10n/browser/localization-scope.tsx';
+import { LookRoot } from '../look/look-root.tsx';
+import { parseHexColor } from '../../common/look/color.ts';
+import '../look/fonts.ts';
+import { appNavigator, NavigatorView, useRoute, type Route } from '../navigator.tsx';
+import { pageBridge } from '../page-bridge.ts';
+import { startAppLifecycle } from './app-lifecycle.ts';
+import { isBackKey } from './back-keys.ts';
+import { RootPage } from './root-page.tsx';
+
+/** The backend's theme (app name, accent, mode); the home feeds replace it when they land. */
+export interface BackendTheme {
+  appName: string;
+  accent?: string;
+  mode?: 'light' | 'dark';
+}
+export const backendTheme = signal<BackendTheme>({ appName: '' });
+
+/** The root stack's restart key: swapping it builds the root page and everything below anew. */
+const restartKey = signal(0);
+
+/** Rebuilds everything below the root stack and starts a refresh of all sources. */
+export function restartApp(): void {
+  pageBridge()
+    .use(appShellApi)
+    .restart()
+    .catch(() => {});
+  restartKey.value++;
+}
+
+// ---- Back ----
+
+const backHandlers = new Map<number, (() => boolean)[]>();
+
+/** Lets a view of the current route take Back first; answer true when it was handled. */
+export function useBackHandler(handler: () => boolean): void {
+  const route = useRoute();
+  useLayoutEffect(() => {
+    if (!route) return;
+    const list = backHandlers.get(route.id) ?? [];
+    list.push(handler);
+    backHandlers.set(route.id, list);
+    return () => {
+      const l = backHandlers.get(route.id);
+      if (!l) return;
+      const i = l.lastIndexOf(handler);
+      if (i >= 0) l.splice(i, 1);
+      if (l.length === 0) backHandlers.delete(route.id);
+    };
+  }, [route, handler]);
+}
+
+function dispatchBack(top: Route | undefined): void {
+  if (!top) return;
+  const handlers = backHandlers.get(top.id) ?? [];
+  for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]!()) return;
+  appNavigator().maybePop();
+}
+
+// ---- the frame ----
+
+/** Around every page: the search and voice router, the shortcuts and the 1280-pixel canvas. */
+export function wrapEveryRoute(page: VNode | null): ComponentChildren {
+  if (!page) return <div style={{ width: 0, height: 0 }} />;
+  return <DesignCanvas>{page}</DesignCanvas>;
+}
+
+/** A 1280-wide layout scaled to the window (the device's font size plays no part). */
+function DesignCanvas(props: { children: ComponentChildren }) {
+  return (
+    <div class="vexa-canvas" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {props.children}
+    </div>
+  );
+}
+
+function RootStack() {
+  const key = restartKey.value;
+  const nav = appNavigator();
+  useLayoutEffect(() => {
+    nav.reset();
+    void nav.push(() => <RootPage />, { canPop: () => false });
+  }, [key]);
+  return (
+    <div key={key} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <NavigatorView navigator={nav} wrap={wrapEveryRoute} />
+      {/* The update gate and the busy pill join here when their subsystems land. */}
+    </div>
+  );
+}
+
+/** The view handed to the page at the end of start-up. */
+export function AppRoot() {
+  useEffect(() => {
+    startAppLifecycle();
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.defaultPrevented || !isBackKey(ev)) return;
+      ev.preventDefault();
+      dispatchBack(appNavigator().top);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+  useEffect(() => {
+    const name = backendTheme.value.appName;
+    document.title = name || 'Vexa';
+  }, [backendTheme.value.appName]);
+  const theme = backendTheme.value;
+  return (
+    <LocalizedRoot>
+      <LookRoot light={theme.mode === 'light'} accent={theme.accent ? (parseHexColor(theme.accent) ?? null) : null}>
+        <div style={{ position: 'fixed', inset: 0, background: 'var(--look-background, #0c0a08)', color: 'var(--look-text, #f4f1ea)', fontFamily: 'Inter, sans-serif' }}>
+          <RootStack />
+        </div>
+      </LookRoot>
+    </LocalizedRoot>
+  );
+}

@@ -1,0 +1,224 @@
+import { signal, useSignal } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+import { appShellApi } from '../../common/app-shell-api.ts';
+import { FlavorConfig } from '../../common/flavor-config.ts';
+import { useL10n } from '../../../l10n/browser/localization-scope.tsx';
+import { appNavigator, type NavigatorState } from '../navigator.tsx';
+import { pageBridge } from '../page-bridge.ts';
+import { useScreenState } from '../screen-scope.ts';
+import { appLifecycle } from './app-lifecycle.ts';
+import { backendTheme, restartApp } from './app-root.tsx';
+import { DialogButton } from './dialog-button.tsx';
+import { HomeScreenHost } from './home-slot.tsx';
+
+// ---- splash ----
+
+/** Set when the first splash starts: a root page rebuilt by a restart shows none. */
+let splashStarted = false;
+export function splashHasRun(): boolean {
+  return splashStarted;
+}
+
+const SPLASH_MS = 780;
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** The one splash per process: the logo fades in, holds, and the layer fades out over the page. */
+export function SplashFade(props: { children: ComponentChildren }) {
+  const t = useSignal(0);
+  const { state, scope } = useScreenState({
+    create: () => ({ done: signal(splashStarted), raf: 0 }),
+    setUp(s, sc) {
+      if (prefersReducedMotion()) {
+        finish();
+        return;
+      }
+      splashStarted = true;
+      const start = performance.now();
+      const tick = () => {
+        const v = Math.min(1, (performance.now() - start) / SPLASH_MS);
+        t.value = v;
+        if (v >= 1) finish();
+        else s.raf = requestAnimationFrame(tick);
+      };
+      s.raf = requestAnimationFrame(tick);
+      sc.own('animation', () => cancelAnimationFrame(s.raf));
+    },
+  });
+  function finish() {
+    splashStarted = true;
+    if (!state.done.value && scope.mounted) state.done.value = true;
+  }
+  const layer = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!state.done.value) layer.current?.focus();
+  }, [state.done.value]);
+  if (state.done.value) return <>{props.children}</>;
+  const v = t.value;
+  const outer = v < 0.62 ? 1 : Math.max(0, Math.min(1, (1 - v) / 0.38));
+  const logo = v <= 0 ? 0 : v < 0.28 ? v / 0.28 : 1;
+  return (
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {props.children}
+      <div
+        ref={layer}
+        tabIndex={-1}
+        data-testid="splash"
+        style={{ position: 'absolute', inset: 0, opacity: outer, pointerEvents: v > 0.95 ? 'none' : 'auto', outline: 'none' }}
+        onKeyDown={(e) => {
+          e.preventDefault();
+          e.stopPropagation();
+          finish();
+        }}
+        onClick={finish}
+      >
+        <div style={{ position: 'absolute', inset: 0, background: 'var(--look-background, #0c0a08)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div style={{ opacity: logo }}>
+            <SplashLogo width={220} />
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function SplashLogo(props: { width: number }) {
+  const scale = useSignal(prefersReducedMotion() ? 1 : 0.985);
+  useEffect(() => {
+    const id = requestAnimationFrame(() => (scale.value = 1));
+    return () => cancelAnimationFrame(id);
+  }, []);
+  const name = backendTheme.value.appName;
+  return (
+    <div style={{ width: `${props.width}px`, transform: `scale(${scale.value})`, transition: 'transform 180ms cubic-bezier(0.2, 0, 0, 1)', textAlign: 'center' }}>
+      {name ? (
+        <div style={{ fontSize: '28px', color: 'var(--look-readable-accent, #e2c982)', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{name}</div>
+      ) : (
+        <VexaWordmark width={props.width} />
+      )}
+    </div>
+  );
+}
+
+/** The brand image: drawn here so nothing is fetched. */
+function VexaWordmark(props: { width: number }) {
+  return (
+    <svg viewBox="0 0 220 64" width={props.width} role="img" aria-label="Vexa">
+      <text x="110" y="46" text-anchor="middle" font-size="44" font-weight="800" letter-spacing="8" fill="var(--look-readable-accent, #e2c982)" font-family="Oswald, Inter, sans-serif">
+        VEXA
+      </text>
+    </svg>
+  );
+}
+
+const BRAND_LOGO_SIZES = { small: [28, 6], medium: [84, 18], large: [120, 22], xlarge: [160, 30] } as const;
+
+/** The edition's logo tile; the flavour must be set (it raises the flavour's state error otherwise). */
+export function EditionLogo(props: { size: keyof typeof BRAND_LOGO_SIZES }) {
+  void FlavorConfig.current;
+  const [side, radius] = BRAND_LOGO_SIZES[props.size];
+  return (
+    <div
+      style={{
+        width: `${side}px`,
+        height: `${side}px`,
+        borderRadius: `${radius}px`,
+        overflow: 'hidden',
+        background: '#050507',
+        boxShadow: '0 0 28px 1px rgba(226, 201, 130, 0.32)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: '#C6A664',
+        fontWeight: 800,
+        fontSize: `${side / 2}px`,
+      }}
+    >
+      V
+    </div>
+  );
+}
+
+// ---- the root page ----
+
+/** The first page: the splash once, a guard that Back never pops, and the application shell. */
+export function RootPage() {
+  return (
+    <SplashFade>
+      <AppShell />
+    </SplashFade>
+  );
+}
+
+/** Decides between the home screen and a start-up ad; with no ad service yet, the home screen. */
+function AppShell() {
+  const { state } = useScreenState({
+    create: () => ({ ready: false, ended: false }),
+    setUp(s, scope) {
+      scope.timeout(() => {
+        if (!s.ended) endAdPhase(s);
+      }, 2500);
+      scope.listen(appLifecycle, (l) => {
+        if (l === 'paused' || l === 'detached') endAdPhase(s);
+      });
+    },
+  });
+  void state;
+  return <HomeScreenHost />;
+}
+
+function endAdPhase(s: { ready: boolean; ended: boolean }): void {
+  s.ready = true;
+  s.ended = true;
+}
+
+// ---- the exit dialog ----
+
+export type ExitChoice = 'quit' | 'restart';
+
+/** Called by the home screen's Back: stay, restart or quit. */
+export async function confirmExitAndAct(isMounted: () => boolean = () => true, navigator: NavigatorState = appNavigator()): Promise<void> {
+  const result = await navigator.showDialog<ExitChoice>(() => <ExitDialog />, { barrier: 'rgba(0,0,0,0.86)' });
+  const shell = pageBridge().use(appShellApi);
+  shell.timeline(`exitDialog.${result === 'quit' || result === 'restart' ? result : 'stay'}`).catch(() => {});
+  if (!isMounted()) return;
+  if (result === 'restart') restartApp();
+  else if (result === 'quit') {
+    await shell.quit().catch(() => {});
+    window.close();
+  }
+}
+
+function ExitDialog() {
+  const l = useL10n();
+  const close = (r?: ExitChoice) => appNavigator().pop(r);
+  return (
+    <div
+      role="dialog"
+      data-testid="exit-dialog"
+      style={{
+        width: '560px',
+        padding: '32px',
+        boxSizing: 'border-box',
+        borderRadius: '18px',
+        background: 'var(--look-card, #1a1714)',
+        border: '1px solid var(--look-outline, #3a342c)',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <div style={{ fontSize: '28px', fontWeight: 600, color: 'var(--look-text, #f4f1ea)', textAlign: 'center' }}>{l.exitAppQuestion}</div>
+      <div style={{ height: '10px' }} />
+      <div style={{ fontSize: '15px', color: 'var(--look-secondary-text, #b9b2a6)', textAlign: 'center' }}>{l.restartOrExitHint}</div>
+      <div style={{ height: '26px' }} />
+      <div style={{ display: 'flex', flexDirection: 'column', gap: '10px' }} data-focus-group="vertical">
+        <DialogButton icon="play" label={l.stay} emphasised autofocus testId="exit-stay" onSelect={() => close()} />
+        <DialogButton icon="refresh" label={l.restart} testId="exit-restart" onSelect={() => close('restart')} />
+        <DialogButton icon="power" label={l.exit} testId="exit-quit" onSelect={() => close('quit')} />
+      </div>
+    </div>
+  );
+}

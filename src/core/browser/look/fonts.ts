@@ -1,0 +1,30 @@
+// The application's fonts, bundled with the page: nothing is fetched from outside at run time.
+// Each face is declared with its unicode range, so the browser loads only the files a text needs.
+
+// Every interface text: the snapped weights 400, 500, 700 and the fixed styles' 600.
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+// Monospaced figures.
+import '@fontsource/jetbrains-mono/400.css';
+import '@fontsource/jetbrains-mono/600.css';
+// The other families the application carries.
+import '@fontsource/oswald/400.css';
+import '@fontsource/oswald/700.css';
+import '@fontsource/bricolage-grotesque/400.css';
+import '@fontsource/bricolage-grotesque/700.css';
+import '@fontsource/manrope/400.css';
+import '@fontsource/manrope/700.css';
+// Scripts the families above do not draw: Arabic, Devanagari (Hindi) and Chinese.
+import '@fontsource/noto-sans-arabic/arabic-400.css';
+import '@fontsource/noto-sans-arabic/arabic-500.css';
+import '@fontsource/noto-sans-arabic/arabic-600.css';
+import '@fontsource/noto-sans-arabic/arabic-700.css';
+import '@fontsource/noto-sans-devanagari/devanagari-400.css';
+import '@fontsource/noto-sans-devanagari/devanagari-500.css';
+import '@fontsource/noto-sans-devanagari/devanagari-600.css';
+import '@fontsource/noto-sans-devanagari/devanagari-700.css';
+// Chinese at two weights: 500 and 600 fall back to the nearer of them, which keeps the bundle small.
+import '@fontsource/noto-sans-sc/chinese-simplified-400.css';
+import '@fontsource/noto-sans-sc/chinese-simplified-700.css';

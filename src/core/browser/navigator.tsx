@@ -1,0 +1,152 @@
+import { signal, type Signal } from '@preact/signals';
+import { createContext, type ComponentChildren, type VNode } from 'preact';
+import { useContext } from 'preact/hooks';
+
+/**
+ * The application's one navigation stack. Pages and modal dialogs are routes; a route's result
+ * is what `push` resolves to (none when it was closed by Back). Pages under the top one stay
+ * mounted, so their states live until they are popped.
+ */
+export interface Route {
+  readonly id: number;
+  readonly kind: 'page' | 'dialog';
+  readonly render: () => VNode;
+  /** Asked before Back pops the route; false keeps it (the root page's pop guard). */
+  readonly canPop?: () => boolean;
+  /** Colour of the barrier behind a dialog. */
+  readonly barrier?: string;
+  /** A tap on the barrier closes the dialog with no result. */
+  readonly barrierDismissible?: boolean;
+  /** The element that had the focus when the route opened; it gets it back when the route closes. */
+  readonly returnFocus?: Element | null;
+  resolve(result: unknown): void;
+}
+
+export class NavigatorState {
+  readonly stack: Signal<readonly Route[]> = signal([]);
+  private nextId = 1;
+
+  push<R = unknown>(render: () => VNode, options: { kind?: 'page' | 'dialog'; canPop?: () => boolean; barrier?: string; barrierDismissible?: boolean } = {}): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve) => {
+      const route: Route = {
+        id: this.nextId++,
+        kind: options.kind ?? 'page',
+        render,
+        canPop: options.canPop,
+        barrier: options.barrier,
+        barrierDismissible: options.barrierDismissible ?? true,
+        returnFocus: typeof document === 'undefined' ? null : document.activeElement,
+        resolve: resolve as (r: unknown) => void,
+      };
+      this.stack.value = [...this.stack.value, route];
+    });
+  }
+
+  /** Shows a modal dialog over the current page. */
+  showDialog<R = unknown>(render: () => VNode, options: { barrier?: string; barrierDismissible?: boolean } = {}): Promise<R | undefined> {
+    return this.push<R>(render, { kind: 'dialog', barrier: options.barrier ?? 'rgba(0,0,0,0.54)', barrierDismissible: options.barrierDismissible });
+  }
+
+  get top(): Route | undefined {
+    return this.stack.value.at(-1);
+  }
+
+  /** Pops a given route (a page closing itself); a route no longer on the stack is ignored. */
+  remove(route: Route, result?: unknown): void {
+    const s = this.stack.value;
+    const i = s.findIndex((r) => r.id === route.id);
+    if (i < 0) return;
+    // Routes above it go too, closed with no result.
+    for (const above of s.slice(i + 1)) above.resolve(undefined);
+    this.stack.value = s.slice(0, i);
+    route.resolve(result);
+    const back = route.returnFocus as HTMLElement | null | undefined;
+    if (back && typeof back.focus === 'function') queueMicrotask(() => back.isConnected && back.focus());
+  }
+
+  pop(result?: unknown): void {
+    const top = this.top;
+    if (top && this.stack.value.length > 1) this.remove(top, result);
+  }
+
+  /** Back: pops the top route unless it is the last one or its guard refuses. */
+  maybePop(): boolean {
+    const top = this.top;
+    if (!top || this.stack.value.length <= 1) return false;
+    if (top.canPop && !top.canPop()) return false;
+    this.remove(top);
+    return true;
+  }
+
+  /** Empties the stack (the root stack's restart), closing every route with no result. */
+  reset(): void {
+    const s = this.stack.value;
+    this.stack.value = [];
+    for (const r of s) r.resolve(undefined);
+  }
+}
+
+const RouteContext = createContext<Route | null>(null);
+const NavigatorContext = createContext<NavigatorState | null>(null);
+
+/** The route a view belongs to (to close its own page or dialog). */
+export function useRoute(): Route | null {
+  return useContext(RouteContext);
+}
+
+export function useNavigator(): NavigatorState {
+  const n = useContext(NavigatorContext);
+  if (!n) throw new Error('no navigator above this view');
+  return n;
+}
+
+/** Draws the stack: the top page, its dialogs over it, the pages below kept but hidden and inert. */
+export function NavigatorView(props: { navigator: NavigatorState; wrap?: (page: VNode) => ComponentChildren }) {
+  const stack = props.navigator.stack.value;
+  let topPage = -1;
+  for (let i = stack.length - 1; i >= 0; i--) {
+    if (stack[i]!.kind === 'page') {
+      topPage = i;
+      break;
+    }
+  }
+  const wrap = props.wrap ?? ((p: VNode) => p);
+  return (
+    <NavigatorContext.Provider value={props.navigator}>
+      {stack.map((route, i) => {
+        const visible = i >= topPage;
+        const interactive = i === stack.length - 1;
+        const content = <RouteContext.Provider value={route}>{route.render()}</RouteContext.Provider>;
+        return (
+          <div
+            key={route.id}
+            data-route={route.kind}
+            inert={!interactive}
+            aria-hidden={!visible}
+            style={{ position: 'absolute', inset: 0, display: visible ? 'block' : 'none' }}
+          >
+            {route.kind === 'dialog'
+              ? wrap(
+                  <div
+                    style={{ position: 'absolute', inset: 0, background: route.barrier, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+                    onClick={(e) => {
+                      if (e.target === e.currentTarget && route.barrierDismissible) props.navigator.remove(route);
+                    }}
+                  >
+                    {content}
+                  </div>,
+                )
+              : wrap(content)}
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+/** The process-wide navigation stack ("vexaVoiceNav"), shared with the search and voice router. */
+let rootNavigator: NavigatorState | undefined;
+export function appNavigator(): NavigatorState {
+  rootNavigator ??= new NavigatorState();
+  return rootNavigator;
+}

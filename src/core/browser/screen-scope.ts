@@ -1,0 +1,154 @@
+import { effect, type ReadonlySignal } from '@preact/signals';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { pageBridge } from './page-bridge.ts';
+
+/**
+ * The one way a view keeps state between builds: the state is created when the view is first
+ * inserted (initial values only, nothing started), set up once, and released once when the view
+ * leaves for good. Everything set-up starts goes through the state's `ScreenScope`, which undoes
+ * exactly that at release; timers and listeners that fire after release do nothing.
+ */
+export class ScreenScope {
+  private readonly releases: { kind: string; undo: () => void }[] = [];
+  private state: 'created' | 'mounted' | 'released' = 'created';
+
+  get mounted(): boolean {
+    return this.state === 'mounted';
+  }
+
+  /** @internal */
+  markMounted(): void {
+    if (this.state === 'created') this.state = 'mounted';
+  }
+
+  /** A one-shot timer; it does nothing once the scope is released. Returns its cancel. */
+  timeout(fn: () => void, ms: number): () => void {
+    let id: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
+      id = undefined;
+      drop();
+      if (this.mounted) fn();
+    }, ms);
+    const drop = this.own('timer', () => {
+      if (id !== undefined) clearTimeout(id);
+      id = undefined;
+    });
+    return drop;
+  }
+
+  interval(fn: () => void, ms: number): () => void {
+    const id = setInterval(() => {
+      if (this.mounted) fn();
+    }, ms);
+    return this.own('timer', () => clearInterval(id));
+  }
+
+  /** Runs `fn` whenever a signal it reads changes (and once now). */
+  effect(fn: () => void | (() => void)): () => void {
+    const stop = effect(() => (this.mounted ? fn() : undefined));
+    return this.own('listener', stop);
+  }
+
+  /** Calls back on every change of a signal after its current value (not for the current one). */
+  listen<T>(sig: ReadonlySignal<T>, cb: (value: T) => void): () => void {
+    let first = true;
+    const stop = sig.subscribe((v) => {
+      if (first) {
+        first = false;
+        return;
+      }
+      if (this.mounted) cb(v);
+    });
+    return this.own('listener', stop);
+  }
+
+  /** A DOM or other event listener, removed from the very target it was added to. */
+  on<K extends keyof WindowEventMap>(target: Window, type: K, cb: (ev: WindowEventMap[K]) => void, options?: AddEventListenerOptions): () => void;
+  on(target: EventTarget, type: string, cb: (ev: Event) => void, options?: AddEventListenerOptions): () => void;
+  on(target: EventTarget, type: string, cb: (ev: Event) => void, options?: AddEventListenerOptions): () => void {
+    const h = (ev: Event) => {
+      if (this.mounted) cb(ev);
+    };
+    target.addEventListener(type, h, options);
+    return this.own('listener', () => target.removeEventListener(type, h, options));
+  }
+
+  /** Raises a runtime-held count (open players, playback sessions) until release. */
+  raiseCount(name: string): () => void {
+    return this.own('count', pageBridge().raiseCount(name));
+  }
+
+  /** Anything else set-up started: `undo` runs once at release (or when the returned drop is called). */
+  own(kind: string, undo: () => void): () => void {
+    const entry = { kind, undo };
+    this.releases.push(entry);
+    ledger.acquire(kind);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const i = this.releases.indexOf(entry);
+      if (i >= 0) this.releases.splice(i, 1);
+      ledger.release(kind);
+      undo();
+    };
+  }
+
+  /** @internal Releases in reverse order of acquisition; release steps never throw. */
+  release(): void {
+    if (this.state === 'released') return;
+    this.state = 'released';
+    for (const entry of this.releases.splice(0).reverse()) {
+      ledger.release(entry.kind);
+      try {
+        entry.undo();
+      } catch (err) {
+        console.error('[screen] release step failed', err);
+      }
+    }
+  }
+}
+
+export interface StatefulScreen<S> {
+  /** Creation: initial values only. */
+  create(): S;
+  /** Set-up: runs once after insertion; everything it starts goes through `scope`. */
+  setUp?(state: S, scope: ScreenScope): void;
+  /** Extra release work, before the scope undoes what set-up started. */
+  release?(state: S): void;
+}
+
+/** The hook behind every stateful view. */
+export function useScreenState<S>(def: StatefulScreen<S>): { state: S; scope: ScreenScope } {
+  const ref = useRef<{ state: S; scope: ScreenScope } | null>(null);
+  if (ref.current === null) ref.current = { state: def.create(), scope: new ScreenScope() };
+  const held = ref.current;
+  useLayoutEffect(() => {
+    held.scope.markMounted();
+    def.setUp?.(held.state, held.scope);
+    return () => {
+      try {
+        def.release?.(held.state);
+      } finally {
+        held.scope.release();
+      }
+    };
+    // Set up once per insertion, whatever the view's later props.
+  }, []);
+  return held;
+}
+
+/** Live resources per kind over every scope: the lifecycle harness checks it returns to zero. */
+export const ledger = {
+  live: new Map<string, number>(),
+  acquire(kind: string): void {
+    this.live.set(kind, (this.live.get(kind) ?? 0) + 1);
+  },
+  release(kind: string): void {
+    this.live.set(kind, Math.max(0, (this.live.get(kind) ?? 0) - 1));
+  },
+  total(): number {
+    let n = 0;
+    for (const v of this.live.values()) n += v;
+    return n;
+  },
+};

@@ -1,0 +1,54 @@
+import { createContext, type ComponentChildren } from 'preact';
+import { useContext, useLayoutEffect, useMemo } from 'preact/hooks';
+import type { AppLocalizations } from '../common/app-localizations.ts';
+import { loadLocaleResources, type DesignLabels, type IosStyleLabels, type LocaleResources } from '../common/built-in-labels.ts';
+import { makeLocale, type AppLocaleCode } from '../common/locale.ts';
+import { pageLocale, type PageLocale } from './page-locale.ts';
+
+const LocaleResourcesContext = createContext<LocaleResources | null>(null);
+
+/**
+ * Holds the table and the built-in labels of one language for the views below, and lays them out
+ * in its direction. A change of language replaces the values, not the tree: views keep their state.
+ */
+export function LocalizationScope(props: { locale: AppLocaleCode; children?: ComponentChildren }) {
+  const resources = useMemo(() => loadLocaleResources(makeLocale(props.locale)), [props.locale]);
+  const dir = resources.basic.textDirection;
+  useLayoutEffect(() => {
+    // Overlays placed outside the scope's element follow the page's own direction.
+    document.documentElement.lang = props.locale;
+    document.documentElement.dir = dir;
+  }, [props.locale, dir]);
+  return (
+    <LocaleResourcesContext.Provider value={resources}>
+      <div lang={props.locale} dir={dir} style={{ display: 'contents' }}>
+        {props.children}
+      </div>
+    </LocaleResourcesContext.Provider>
+  );
+}
+
+/** The page's root scope, following this page's interface language. */
+export function LocalizedRoot(props: { locale?: PageLocale; children?: ComponentChildren }) {
+  const locale = props.locale ?? pageLocale();
+  return <LocalizationScope locale={locale.interfaceLocale.value}>{props.children}</LocalizationScope>;
+}
+
+function useResources(what: string): LocaleResources {
+  const resources = useContext(LocaleResourcesContext);
+  if (!resources) throw new Error(`${what} requested by a view outside any localization scope.`);
+  return resources;
+}
+
+/** The message table of the nearest localization scope. */
+export function useL10n(): AppLocalizations {
+  return useResources('AppLocalizations').messages;
+}
+
+export function useDesignLabels(): DesignLabels {
+  return useResources('DesignLabels').design;
+}
+
+export function useIosStyleLabels(): IosStyleLabels {
+  return useResources('IosStyleLabels').iosStyle;
+}

@@ -1,0 +1,7 @@
+/** The host's device services channel and the method names the runtime calls on it. */
+export const DEVICE_CHANNEL = 'com.dorvathen.ferolin/device';
+
+export const DeviceMethods = {
+  getAndroidId: 'getAndroidId',
+  getDeviceInfo: 'getDeviceInfo',
+} as const;

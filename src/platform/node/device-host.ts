@@ -1,0 +1,71 @@
+import { createHmac } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { arch, machine, release, type, version } from 'node:os';
+import { join } from 'node:path';
+import type { HandlerRegistry } from '../common/method-channel.ts';
+import { DEVICE_CHANNEL, DeviceMethods } from '../common/device-channel.ts';
+
+/** Where the desktop host reads its facts; tests point these at small fixture files. */
+export interface DesktopDeviceSources {
+  machineIdFiles: string[];
+  dmiFolder: string;
+  osReleaseFile: string;
+}
+
+export const SYSTEM_DEVICE_SOURCES: DesktopDeviceSources = {
+  machineIdFiles: ['/etc/machine-id', '/var/lib/dbus/machine-id'],
+  dmiFolder: '/sys/class/dmi/id',
+  osReleaseFile: '/etc/os-release',
+};
+
+// The machine id must not leave the machine as it is (it is shared by every program on it), so the
+// device id is an application-specific keyed hash of it, as Android scopes its id per application.
+const APP_SCOPE = 'vexa-tv/android-id';
+
+/** Answers the device channel's identity calls on a desktop machine. */
+export function registerDesktopDeviceHost(registry: HandlerRegistry, sources: DesktopDeviceSources = SYSTEM_DEVICE_SOURCES): () => void {
+  return registry.register(DEVICE_CHANNEL, {
+    [DeviceMethods.getAndroidId]: () => desktopAndroidId(sources),
+    [DeviceMethods.getDeviceInfo]: () => desktopDeviceInfo(sources),
+  });
+}
+
+/** 16 hex digits scoped to this application, or the empty text when the machine has no id. */
+export async function desktopAndroidId(sources: DesktopDeviceSources): Promise<string> {
+  for (const file of sources.machineIdFiles) {
+    const id = (await readText(file)).toLowerCase();
+    if (/^[0-9a-f]{32}$/.test(id)) return createHmac('sha256', Buffer.from(id, 'hex')).update(APP_SCOPE).digest('hex').slice(0, 16);
+  }
+  return '';
+}
+
+export async function desktopDeviceInfo(sources: DesktopDeviceSources): Promise<Record<string, string>> {
+  const [vendor, product, osRelease] = await Promise.all([
+    readText(join(sources.dmiFolder, 'sys_vendor')),
+    readText(join(sources.dmiFolder, 'product_name')),
+    readText(sources.osReleaseFile),
+  ]);
+  return {
+    manufacturer: vendor || type(),
+    model: product || machine() || arch(),
+    release: osReleaseValue(osRelease, 'VERSION_ID') || release(),
+    sdk: release(),
+    build: version(),
+  };
+}
+
+function osReleaseValue(text: string, key: string): string {
+  for (const line of text.split('\n')) {
+    const m = /^\s*([A-Z_]+)=(.*)$/.exec(line);
+    if (m && m[1] === key) return m[2]!.trim().replace(/^(["'])(.*)\1$/, '$2').trim();
+  }
+  return '';
+}
+
+async function readText(file: string): Promise<string> {
+  try {
+    return (await readFile(file, 'utf8')).trim();
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,207 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppDatabase, type DatabaseClient } from './app-database.ts';
+import { captureJournal } from './test-journal.ts';
+
+const journal = captureJournal();
+const apps: AppDatabase[] = [];
+const folders: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.close()));
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+});
+
+function newApp(): AppDatabase {
+  const folder = mkdtempSync(join(tmpdir(), 'vexa-schema-'));
+  folders.push(folder);
+  const app = new AppDatabase({ folder, now: () => Date.UTC(2024, 2, 7, 21, 5, 0) });
+  apps.push(app);
+  return app;
+}
+
+/** Writes a file as the build of that user version left it. */
+function writeVersion(file: string, version: number, playlists: { name: string; created_at: number }[] = []): void {
+  const db = new Database(file);
+  db.exec(`CREATE TABLE playlists (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, type TEXT NOT NULL, m3u_url TEXT, xtream_server TEXT,
+    xtream_username TEXT, xtream_password TEXT, created_at INTEGER NOT NULL, last_synced_at INTEGER,
+    channel_count INTEGER NOT NULL DEFAULT 0)`);
+  db.exec(`CREATE TABLE channels (
+    local_id INTEGER PRIMARY KEY AUTOINCREMENT, playlist_id INTEGER NOT NULL, external_id TEXT NOT NULL, name TEXT NOT NULL,
+    category TEXT NOT NULL DEFAULT 'Autres', stream_url TEXT NOT NULL, logo_url TEXT, is_live INTEGER NOT NULL DEFAULT 1,
+    catchup_supported INTEGER NOT NULL DEFAULT 0, catchup_days INTEGER, catchup_source TEXT,
+    FOREIGN KEY (playlist_id) REFERENCES playlists(id) ON DELETE CASCADE)`);
+  db.exec('CREATE INDEX idx_channels_playlist ON channels(playlist_id); CREATE INDEX idx_channels_category ON channels(category)');
+  if (version >= 2) db.exec('ALTER TABLE playlists ADD COLUMN epg_url TEXT');
+  if (version >= 3) {
+    db.exec(`CREATE TABLE watch_sessions (id INTEGER PRIMARY KEY AUTOINCREMENT, channel_id TEXT NOT NULL, channel_name TEXT,
+      started_at INTEGER NOT NULL, ended_at INTEGER, duration_ms INTEGER NOT NULL DEFAULT 0)`);
+    db.exec('CREATE INDEX idx_ws_started ON watch_sessions(started_at DESC); CREATE INDEX idx_ws_channel ON watch_sessions(channel_id)');
+    db.exec("INSERT INTO watch_sessions (channel_id, started_at) VALUES ('c1', 5)");
+  }
+  if (version >= 4) {
+    db.exec('ALTER TABLE playlists ADD COLUMN is_active INTEGER NOT NULL DEFAULT 0');
+    db.exec('CREATE INDEX idx_playlists_active ON playlists(is_active)');
+  }
+  if (version >= 5) db.exec('ALTER TABLE channels ADD COLUMN http_headers TEXT');
+  if (version >= 6) db.exec('ALTER TABLE playlists ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0');
+  const insert = db.prepare("INSERT INTO playlists (name, type, created_at) VALUES (?, 'm3u', ?)");
+  for (const p of playlists) insert.run(p.name, p.created_at);
+  db.pragma(`user_version = ${version}`);
+  db.close();
+}
+
+async function columns(db: DatabaseClient, table: string): Promise<string[]> {
+  return (await db.all<{ name: string }>(`PRAGMA table_info(${table})`)).map((r) => r.name).sort();
+}
+
+async function schemaOf(db: DatabaseClient): Promise<Record<string, string[]>> {
+  const objects = await db.all<{ name: string; type: string }>(
+    "SELECT name, type FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  const out: Record<string, string[]> = { indexes: objects.filter((o) => o.type === 'index').map((o) => o.name) };
+  for (const t of objects.filter((o) => o.type === 'table')) out[t.name] = await columns(db, t.name);
+  return out;
+}
+
+const FRESH_COLUMNS = {
+  channels: ['catchup_days', 'catchup_source', 'catchup_supported', 'category', 'external_id', 'http_headers', 'is_live', 'local_id', 'logo_url', 'name', 'playlist_id', 'stream_url'],
+  deleted_sources: ['fingerprint'],
+  indexes: ['idx_channels_category', 'idx_channels_playlist', 'idx_playlists_active', 'idx_ws_channel', 'idx_ws_started'],
+  playlists: ['channel_count', 'created_at', 'epg_url', 'hidden', 'id', 'is_active', 'last_synced_at', 'm3u_url', 'name', 'type', 'xtream_password', 'xtream_server', 'xtream_username'],
+  watch_sessions: ['channel_id', 'channel_name', 'duration_ms', 'ended_at', 'id', 'started_at'],
+};
+
+describe('migrations', () => {
+  it.each([1, 2, 3, 4, 5, 6])('a version-%i file reaches the schema of version 7 and keeps its rows', async (version) => {
+    const app = newApp();
+    writeVersion(app.file, version, [{ name: 'newer', created_at: 200 }, { name: 'oldest', created_at: 100 }, { name: 'mid', created_at: 150 }]);
+    const db = await app.database();
+    expect(await schemaOf(db)).toEqual(FRESH_COLUMNS);
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 7 });
+    const active = await db.all('SELECT name FROM playlists WHERE is_active = 1');
+    // Files from before the active flag make their oldest playlist the active one.
+    expect(active).toEqual(version < 4 ? [{ name: 'oldest' }] : []);
+    expect(await db.get('SELECT COUNT(*) AS n FROM playlists WHERE hidden = 0')).toEqual({ n: 3 });
+    if (version >= 3) expect(await db.all('SELECT channel_id FROM watch_sessions')).toEqual([{ channel_id: 'c1' }]);
+    expect(journal).toEqual([]);
+  });
+
+  it('a version-3 file without playlists leaves none active', async () => {
+    const app = newApp();
+    writeVersion(app.file, 3);
+    const db = await app.database();
+    expect(await db.all('SELECT * FROM playlists')).toEqual([]);
+    expect(await columns(db, 'playlists')).toContain('is_active');
+  });
+});
+
+describe('repairs at open', () => {
+  it('adds the columns a version-7 file lacks, one warn line each, in list order', async () => {
+    const app = newApp();
+    const raw = new Database(app.file);
+    raw.exec(`CREATE TABLE playlists (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, type TEXT NOT NULL,
+      m3u_url TEXT, xtream_server TEXT, xtream_username TEXT, xtream_password TEXT, epg_url TEXT, created_at INTEGER NOT NULL,
+      channel_count INTEGER NOT NULL DEFAULT 0, is_active INTEGER NOT NULL DEFAULT 0, hidden INTEGER NOT NULL DEFAULT 0)`);
+    raw.exec(`CREATE TABLE channels (local_id INTEGER PRIMARY KEY AUTOINCREMENT, playlist_id INTEGER NOT NULL,
+      external_id TEXT NOT NULL, name TEXT NOT NULL, category TEXT NOT NULL DEFAULT 'Autres', stream_url TEXT NOT NULL,
+      logo_url TEXT, is_live INTEGER NOT NULL DEFAULT 1, catchup_supported INTEGER NOT NULL DEFAULT 0, catchup_source TEXT)`);
+    raw.exec("INSERT INTO playlists (name, type, created_at) VALUES ('p', 'm3u', 1)");
+    raw.exec("INSERT INTO channels (playlist_id, external_id, name, stream_url) VALUES (1, 'c', 'C', 'http://s')");
+    raw.pragma('user_version = 7');
+    raw.close();
+    const db = await app.database();
+    expect(journal).toEqual([
+      { level: 'warn', tag: 'DB', message: 'colonne manquante réparée : playlists.last_synced_at' },
+      { level: 'warn', tag: 'DB', message: 'colonne manquante réparée : channels.catchup_days' },
+      { level: 'warn', tag: 'DB', message: 'colonne manquante réparée : channels.http_headers' },
+    ]);
+    expect(await db.get('SELECT catchup_days, http_headers FROM channels')).toEqual({ catchup_days: null, http_headers: null });
+    expect(await columns(db, 'watch_sessions')).toEqual(FRESH_COLUMNS.watch_sessions);
+    expect(await columns(db, 'deleted_sources')).toEqual(['fingerprint']);
+  });
+
+  it('does not repair the columns of a table that does not exist', async () => {
+    const app = newApp();
+    const raw = new Database(app.file);
+    raw.exec('CREATE TABLE playlists (id INTEGER PRIMARY KEY, name TEXT NOT NULL, type TEXT NOT NULL, created_at INTEGER NOT NULL)');
+    raw.pragma('user_version = 7');
+    raw.close();
+    const db = await app.database();
+    expect(journal.map((l) => l.message)).toEqual([
+      'colonne manquante réparée : playlists.epg_url',
+      'colonne manquante réparée : playlists.last_synced_at',
+      'colonne manquante réparée : playlists.channel_count',
+      'colonne manquante réparée : playlists.is_active',
+      'colonne manquante réparée : playlists.hidden',
+    ]);
+    expect(await db.all("SELECT name FROM sqlite_master WHERE name = 'channels'")).toEqual([]);
+  });
+
+  it('a version-0 file that already holds tables opens and is completed', async () => {
+    const app = newApp();
+    writeVersion(app.file, 1, [{ name: 'left', created_at: 1 }]);
+    const raw = new Database(app.file);
+    raw.pragma('user_version = 0');
+    raw.close();
+    const db = await app.database();
+    expect(await schemaOf(db)).toEqual(FRESH_COLUMNS);
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 7 });
+    expect(await db.all('SELECT name FROM playlists')).toEqual([{ name: 'left' }]);
+    expect(journal.map((l) => l.message)).toEqual([
+      'colonne manquante réparée : playlists.epg_url',
+      'colonne manquante réparée : playlists.is_active',
+      'colonne manquante réparée : playlists.hidden',
+      'colonne manquante réparée : channels.http_headers',
+    ]);
+  });
+});
+
+describe('files this build must not rewrite or cannot read', () => {
+  it('a file of a newer version is left at its version, with a warn line', async () => {
+    const app = newApp();
+    writeVersion(app.file, 6);
+    const raw = new Database(app.file);
+    raw.exec('ALTER TABLE playlists ADD COLUMN future_flag INTEGER');
+    raw.pragma('user_version = 9');
+    raw.close();
+    const db = await app.database();
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 9 });
+    expect(await columns(db, 'playlists')).toContain('future_flag');
+    expect(journal).toEqual([
+      { level: 'warn', tag: 'DB', message: 'version de schéma 9 plus récente que 7 : fichier ouvert sans migration' },
+    ]);
+    await app.close();
+    expect(await (await app.database()).get('PRAGMA user_version')).toEqual({ user_version: 9 });
+  });
+
+  const unreadable: [string, (file: string) => void, string][] = [
+    ['a text file', (file) => writeFileSync(file, 'ceci n’est pas une base SQLite, rien que du texte. '.repeat(40)), 'SQLITE_NOTADB'],
+    ['a database whose first page is damaged', (file) => {
+      writeVersion(file, 7);
+      const bytes = readFileSync(file);
+      bytes.fill(0xab, 100, 600);
+      writeFileSync(file, bytes);
+    }, 'SQLITE_CORRUPT'],
+  ];
+  it.each(unreadable)('%s is set aside and an empty database takes its place', async (_label, damage, code) => {
+    const app = newApp();
+    damage(app.file);
+    const before = readFileSync(app.file);
+    const db = await app.database();
+    expect(await schemaOf(db)).toEqual(FRESH_COLUMNS);
+    const aside = `${app.file}.corrupt-2024-03-07T21-05-00-000Z`;
+    expect(readFileSync(aside).equals(before)).toBe(true);
+    expect(journal).toEqual([
+      { level: 'error', tag: 'DB', message: `fichier de base illisible (${code}) mis de côté : ${aside} ; base neuve créée` },
+    ]);
+    expect(readdirSync(app.folder).filter((f) => f.includes('corrupt'))).toEqual(['ferolin.db.corrupt-2024-03-07T21-05-00-000Z']);
+    await app.close();
+    await app.database();
+    expect(journal).toHaveLength(1);
+  });
+});

@@ -1,0 +1,111 @@
+/**
+ * Playlist and channel rows as they are stored. Credentials never reach the file in clear: the M3U
+ * link, the Xtream password and the guide address (an Xtream guide address carries the password)
+ * are stored as "enc1:" values, and an Xtream channel's address is stored without the account
+ * segments and rebuilt from the playlist's credentials when it is read.
+ */
+import { Channel, Playlist, type ChannelRow, type PlaylistMap, type PlaylistRow } from '../../sources/common/source-records.ts';
+import type { XtreamCredentials } from '../../sources/common/source-identity.ts';
+import { STORED_SECRET_PREFIX, type StoredSecretCipher } from '../../core/node/stored-secrets.ts';
+
+/** The core's cipher of "enc1:" values, loaded once (`StoredSecrets.instance.cipher()`) and handed in. */
+export type { StoredSecretCipher };
+/** Marks an Xtream channel address kept without its account segments. */
+export const XTREAM_STREAM_MARK = 'xtream:';
+
+/** Null, empty and already-stored values are kept; anything else is encrypted. */
+export function sealStoredSecret(cipher: StoredSecretCipher, value: string | null | undefined): string | null {
+  if (value === null || value === undefined || value === '') return value ?? null;
+  if (value.startsWith(STORED_SECRET_PREFIX)) return value;
+  return cipher.encrypt(value);
+}
+
+/** The row to insert or update, with its credentials sealed. */
+export function playlistToStoredRow(p: Playlist, cipher: StoredSecretCipher): PlaylistMap {
+  const map = Playlist.toMap(p);
+  map.m3u_url = sealStoredSecret(cipher, map.m3u_url);
+  map.xtream_password = sealStoredSecret(cipher, map.xtream_password);
+  map.epg_url = sealStoredSecret(cipher, map.epg_url);
+  return map;
+}
+
+/**
+ * A stored row as a record: credentials opened (one that cannot be opened is dropped), and the
+ * profile's hidden set, when one is loaded, deciding `hidden` instead of the column.
+ */
+export function playlistFromStoredRow(row: PlaylistRow, cipher: StoredSecretCipher, hiddenIds?: ReadonlySet<number> | null): Playlist {
+  const open: Record<string, unknown> = { ...row };
+  open.xtream_password = cipher.decrypt(row.xtream_password as string | null | undefined);
+  open.m3u_url = cipher.decrypt(row.m3u_url as string | null | undefined);
+  open.epg_url = cipher.decrypt(row.epg_url as string | null | undefined);
+  if (hiddenIds) open.hidden = hiddenIds.has(Number(row.id)) ? 1 : 0;
+  return Playlist.fromMap(open);
+}
+
+/** The account whose segments an Xtream playlist's channel addresses carry, or null. */
+export function xtreamAccountOf(p: Playlist): XtreamCredentials | null {
+  if (p.type !== 'xtream' || !p.xtreamServer || !p.xtreamUsername || p.xtreamPassword === null) return null;
+  return { server: p.xtreamServer, username: p.xtreamUsername, password: p.xtreamPassword };
+}
+
+/** What the Xtream import puts before each stream id: the server without one trailing slash, user, password. */
+export function xtreamStreamPrefix(account: XtreamCredentials): string {
+  return account.server.replace(/\/$/, '') + '/' + account.username + '/' + account.password + '/';
+}
+
+/**
+ * The address as stored. For an Xtream channel the account prefix gives way to a mark; an address of
+ * another form that still holds the password is sealed whole. Other addresses are the provider's text.
+ */
+export function storedStreamUrl(streamUrl: string, account: XtreamCredentials | null, cipher: StoredSecretCipher): string {
+  if (!account) return streamUrl;
+  const prefix = xtreamStreamPrefix(account);
+  if (streamUrl.startsWith(prefix)) return XTREAM_STREAM_MARK + streamUrl.slice(prefix.length);
+  if (account.password !== '' && streamUrl.includes(account.password)) return cipher.encrypt(streamUrl);
+  return streamUrl;
+}
+
+/** The playable address; a stored form whose credentials are lost reads as the empty address. */
+export function streamUrlFromStored(stored: string, account: XtreamCredentials | null, cipher: StoredSecretCipher): string {
+  if (stored.startsWith(XTREAM_STREAM_MARK)) return account ? xtreamStreamPrefix(account) + stored.slice(XTREAM_STREAM_MARK.length) : '';
+  if (stored.startsWith(STORED_SECRET_PREFIX)) return cipher.decrypt(stored) ?? '';
+  return stored;
+}
+
+/** The columns of a channel insert, in the order `channelInsertValues` gives them. */
+export const CHANNEL_INSERT_COLUMNS = [
+  'playlist_id', 'external_id', 'name', 'category', 'stream_url', 'logo_url', 'is_live', 'catchup_supported', 'catchup_days',
+  'catchup_source',
+] as const;
+
+export type ChannelInsertValues = [number | null, string, string, string, string, string | null, 0 | 1, 0 | 1, number | null, string | null];
+
+export function channelInsertValues(c: Channel, account: XtreamCredentials | null, cipher: StoredSecretCipher): ChannelInsertValues {
+  return [
+    c.playlistId,
+    c.externalId,
+    c.name,
+    c.category,
+    storedStreamUrl(c.streamUrl, account, cipher),
+    c.logoUrl,
+    c.isLive ? 1 : 0,
+    c.catchupSupported ? 1 : 0,
+    c.catchupDays,
+    c.catchupSource,
+  ];
+}
+
+/**
+ * A stored row as a channel. `playlistOf` gives the channel's playlist (the store holds them, read
+ * with their credentials opened); only Xtream playlists' channel addresses are rewritten.
+ */
+export function channelFromStoredRow(
+  row: ChannelRow,
+  playlistOf: (playlistId: number | null) => Playlist | undefined,
+  cipher: StoredSecretCipher,
+): Channel {
+  const c = Channel.fromRow(row);
+  const playlist = playlistOf(c.playlistId);
+  if (playlist?.type !== 'xtream') return c;
+  return { ...c, streamUrl: streamUrlFromStored(c.streamUrl, xtreamAccountOf(playlist), cipher) };
+}

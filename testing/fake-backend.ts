@@ -1,0 +1,227 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+/**
+ * A stand-in for the operator backend on the loopback address: HTTP and WebSocket on a port the
+ * system picks, answers scripted per route, and a record of everything it received. Later work adds
+ * endpoints with `route` / `socketRoute`; the default table serves what the device already sends.
+ */
+
+export interface ReceivedRequest {
+  method: string;
+  /** Path and query as sent. */
+  url: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingMessage['headers'];
+  body: string;
+  /** The body decoded as JSON, when it is JSON. */
+  json: unknown;
+  receivedAt: number;
+}
+
+export interface Reply {
+  status?: number;
+  headers?: Record<string, string>;
+  /** A string is sent as is; anything else as JSON. */
+  body?: unknown;
+  /** Wait before answering. */
+  delayMs?: number;
+  /** Answer only once this settles. */
+  until?: Promise<unknown>;
+  /** Never answer (the connection stays open until the client gives up or the server closes). */
+  never?: boolean;
+}
+
+export type Responder = Reply | ((req: ReceivedRequest) => Reply | Promise<Reply>);
+
+export interface SocketSession {
+  url: string;
+  query: URLSearchParams;
+  headers: IncomingMessage['headers'];
+  received: string[];
+  socket: WebSocket;
+}
+
+interface Route {
+  method: string;
+  match: (path: string) => boolean;
+  replies: Responder[];
+}
+
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+export class FakeBackend {
+  readonly requests: ReceivedRequest[] = [];
+  readonly sessions: SocketSession[] = [];
+  /** The most requests that were open at the same moment. */
+  maxInFlight = 0;
+  private inFlight = 0;
+  private readonly routes: Route[] = [];
+  private readonly socketRoutes: { match: (path: string) => boolean; onSession: (s: SocketSession) => void }[] = [];
+  private readonly waiters = new Set<() => void>();
+  private readonly openSockets = new Set<Socket>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
+
+  private constructor(private readonly server: Server) {}
+
+  static async start(): Promise<FakeBackend> {
+    const server = createServer();
+    const backend = new FakeBackend(server);
+    server.on('request', (req, res) => backend.serve(req, res));
+    server.on('upgrade', (req, socket, head) => backend.upgrade(req, socket as Socket, head));
+    server.on('connection', (s) => {
+      backend.openSockets.add(s);
+      s.on('close', () => backend.openSockets.delete(s));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    backend.route('POST', '/api/blackbox', { status: 200, body: { ok: true } });
+    return backend;
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /**
+   * Scripts a route: an exact path, or a path prefix ending in "*". Given several replies they are
+   * used in turn and the last one repeats. A later route for the same path replaces the earlier.
+   */
+  route(method: string, path: string, ...replies: Responder[]): this {
+    const match = path.endsWith('*') ? (p: string) => p.startsWith(path.slice(0, -1)) : (p: string) => p === path;
+    this.routes.unshift({ method: method.toUpperCase(), match, replies: replies.length ? replies : [{ status: 200 }] });
+    return this;
+  }
+
+  /** Accepts WebSocket connections on a path (same matching as `route`). */
+  socketRoute(path: string, onSession: (s: SocketSession) => void = () => {}): this {
+    const match = path.endsWith('*') ? (p: string) => p.startsWith(path.slice(0, -1)) : (p: string) => p === path;
+    this.socketRoutes.unshift({ match, onSession });
+    return this;
+  }
+
+  requestsTo(path: string, method?: string): ReceivedRequest[] {
+    return this.requests.filter((r) => r.path === path && (method === undefined || r.method === method.toUpperCase()));
+  }
+
+  /** Resolves once the predicate holds over what was received; rejects after the limit. */
+  async waitFor(predicate: (b: FakeBackend) => boolean, limitMs = 5000): Promise<void> {
+    if (predicate(this)) return;
+    await new Promise<void>((resolve, reject) => {
+      const check = (): void => {
+        if (!predicate(this)) return;
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`fake backend: condition not met after ${limitMs} ms`));
+      }, limitMs);
+      this.waiters.add(check);
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.wss.clients) c.terminate();
+    for (const s of this.openSockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private notify(): void {
+    for (const w of [...this.waiters]) w();
+  }
+
+  private serve(req: IncomingMessage, res: ServerResponse): void {
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      this.inFlight--;
+      this.notify();
+    };
+    res.on('close', finish);
+
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY_BYTES) req.destroy();
+      else chunks.push(c);
+    });
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const body = Buffer.concat(chunks).toString('utf8');
+      const received: ReceivedRequest = {
+        method: req.method ?? 'GET',
+        url: req.url ?? '/',
+        path: url.pathname,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
+        json: parseJson(body),
+        receivedAt: Date.now(),
+      };
+      this.requests.push(received);
+      this.notify();
+      this.answer(received, res).catch(() => res.destroy());
+    });
+  }
+
+  private async answer(req: ReceivedRequest, res: ServerResponse): Promise<void> {
+    const route = this.routes.find((r) => r.method === req.method && r.match(req.path));
+    if (!route) {
+      res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"not found"}');
+      return;
+    }
+    const responder = route.replies.length > 1 ? route.replies.shift()! : route.replies[0]!;
+    const reply = typeof responder === 'function' ? await responder(req) : responder;
+    if (reply.never) return;
+    if (reply.until) await reply.until;
+    if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+    if (res.destroyed) return;
+    const isText = typeof reply.body === 'string';
+    const payload = reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body);
+    res.writeHead(reply.status ?? 200, { 'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json', ...(reply.headers ?? {}) });
+    res.end(payload);
+  }
+
+  private upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const route = this.socketRoutes.find((r) => r.match(url.pathname));
+    if (!route) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const session: SocketSession = { url: req.url ?? '/', query: url.searchParams, headers: req.headers, received: [], socket: ws };
+      ws.on('message', (data, isBinary) => {
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
+        session.received.push(isBinary ? bytes.toString('base64') : bytes.toString('utf8'));
+        this.notify();
+      });
+      this.sessions.push(session);
+      route.onSession(session);
+      this.notify();
+    });
+  }
+}
+
+function parseJson(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
