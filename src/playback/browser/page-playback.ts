@@ -1,4 +1,5 @@
-import { effect, untracked } from '@preact/signals';
+import { effect, untracked, type ReadonlySignal } from '@preact/signals';
+import { pageLocale } from '../../l10n/browser/page-locale.ts';
 import type { BridgeClient } from '../../core/browser/bridge-client.ts';
 import type { ApiContract } from '../../core/common/bridge.ts';
 import { installVideoHost, type VideoHostOptions } from '../../platform/browser/video-host.ts';
@@ -39,7 +40,7 @@ export function logImageDiagLine(bridge: BridgeClient, text: string): void {
  * gateway, the mirrored player preferences (every tuning change is broadcast to the open views),
  * the diagnostic sinks, and the UI language as the default audio language.
  */
-export function installPagePlayback(bridge: BridgeClient, options: VideoHostOptions & { uiLanguage?: string } = {}): () => void {
+export function installPagePlayback(bridge: BridgeClient, options: VideoHostOptions & { uiLanguage?: ReadonlySignal<string> } = {}): () => void {
   const gateway = bridge.use(mediaGatewayApi);
   const host = installVideoHost(
     platformViews(),
@@ -54,12 +55,14 @@ export function installPagePlayback(bridge: BridgeClient, options: VideoHostOpti
     untracked(() => host.reportCaps());
   });
   setDiagnosticSinks({ audio: (t) => logAudioDiagText(bridge, t), video: (t) => logImageDiagLine(bridge, t) });
-  setDefaultPreferredAudio((options.uiLanguage ?? navigator.language ?? '').split(/[-_]/)[0] ?? '');
+  const uiLanguage = options.uiLanguage ?? pageLocale().interfaceLocale;
+  const undoLanguage = effect(() => setDefaultPreferredAudio(uiLanguage.value.split(/[-_]/)[0] ?? ''));
   const prefs = bridge.use(playerPrefsApi);
   const undoMirror = mirrorPlayerPrefs(prefs);
   return () => {
     undoMirror();
     undoCaps();
+    undoLanguage();
     host.dispose();
   };
 }

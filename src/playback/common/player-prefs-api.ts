@@ -61,6 +61,8 @@ export interface PlayerPrefsApi {
   loadPreferredTextLanguage(): Promise<string | null>;
   /** "cinema.pref.audio": a language tag; read on demand. */
   loadPreferredAudioLanguage(): Promise<string | null>;
+  /** The subtitles feature switch ("vexa.flag.subtitles", on when missing). */
+  loadSubtitlesSwitch(): Promise<boolean>;
 }
 
 const bool = z.tuple([z.boolean()]);
@@ -78,6 +80,7 @@ export const playerPrefsApi = defineApi<PlayerPrefsApi>({
     setBackgroundPauseOnly: bool,
     loadPreferredTextLanguage: none,
     loadPreferredAudioLanguage: none,
+    loadSubtitlesSwitch: none,
   },
   signals: [
     'imageEngine', 'imageFrameRateMatch', 'imageContrast', 'imageHdrCompat', 'imagePrefsLoaded', 'imagePrefsRevision',

@@ -18,6 +18,7 @@ export const CLEAR_VOICE_KEY = 'vexa.player.clear_voice.v1';
 export const BACKGROUND_PAUSE_ONLY_KEY = 'vexa.player.bg_pause_only';
 export const PREFERRED_TEXT_KEY = 'cinema.pref.text';
 export const PREFERRED_AUDIO_KEY = 'cinema.pref.audio';
+export const SUBTITLES_FLAG_KEY = 'vexa.flag.subtitles';
 
 /** Keys of the switches loaded by the audio preferences step. */
 export const AUDIO_TUNING_KEYS: { readonly [K in AudioTuningMember]: string } = {
@@ -172,6 +173,14 @@ export class PlayerPreferences implements PlayerPrefsApi {
 
   loadPreferredAudioLanguage(): Promise<string | null> {
     return Promise.resolve(this.optionalString(PREFERRED_AUDIO_KEY));
+  }
+
+  loadSubtitlesSwitch(): Promise<boolean> {
+    try {
+      return Promise.resolve(this.store.getBool(SUBTITLES_FLAG_KEY) ?? true);
+    } catch {
+      return Promise.resolve(true);
+    }
   }
 
   private imageChanged(apply: () => void): void {
