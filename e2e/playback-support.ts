@@ -12,7 +12,6 @@ import { installPlayback, type PlaybackServices } from '../src/playback/node/ins
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const PAGE_ROOT = join(ROOT, '.cache', 'playback-page');
-export const PLAYBACK_PAGE_DIR = join(PAGE_ROOT, 'dist');
 
 let building: Promise<string> | undefined;
 
@@ -21,7 +20,7 @@ export function buildPlaybackPage(): Promise<string> {
   building ??= (async () => {
     const { build } = await import('vite');
     const { default: preact } = await import('@preact/preset-vite');
-    const work = mkdtempSync(join(PAGE_ROOT + '-'));
+    const work = PAGE_ROOT;
     mkdirSync(work, { recursive: true });
     writeFileSync(
       join(work, 'index.html'),

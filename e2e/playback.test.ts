@@ -137,3 +137,17 @@ describe('the host around a zap and a broken stream', () => {
     expect(log.some((l) => l === '[e1] error')).toBe(false);
   });
 });
+
+describe('tracks', () => {
+  it('two audio languages and subtitles: the preferred language is chosen by itself, subtitles give cues', async () => {
+    await freshPage(withFfmpeg);
+    await page.getByTestId('preferred-audio').fill('fr');
+    await openAddress(page, peer.url('/multi/master.m3u8'), true);
+    await waitForLog(page, (l) => indexOf(l, 1, 'firstFrame') >= 0);
+    const state = page.getByTestId('player-state');
+    await expect.poll(() => state.textContent(), { timeout: 10_000 }).toContain('tracks A1.0*:fr A1.1:en T2.0:fr');
+    await page.getByTestId('track-T2.0').click();
+    const log = await waitForLog(page, (l) => l.some((x) => x.startsWith('[e1] cues "Sous-titre')), 15_000);
+    expect(log.some((x) => x.includes('✗'))).toBe(false);
+  });
+});

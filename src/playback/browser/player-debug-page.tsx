@@ -21,6 +21,7 @@ export function PlayerDebugPage({ initialAddress = '' }: { initialAddress?: stri
   const controller = useMemo(() => new NativePlayerController(), []);
   const address = useSignal(initialAddress);
   const vod = useSignal(false);
+  const preferredAudio = useSignal('');
   const log = useSignal<readonly LogEntry[]>([]);
   // Read so the state panel renders again after every change of the controller.
   void controller.revision.value;
@@ -41,7 +42,7 @@ export function PlayerDebugPage({ initialAddress = '' }: { initialAddress?: stri
 
   const play = () => {
     const url = address.value.trim();
-    if (url !== '') controller.open(url, { vod: vod.value });
+    if (url !== '') controller.open(url, { vod: vod.value, preferredAudio: preferredAudio.value.trim() || undefined });
   };
 
   return (
@@ -55,6 +56,7 @@ export function PlayerDebugPage({ initialAddress = '' }: { initialAddress?: stri
           style={{ display: 'flex', gap: '6px', marginBottom: '8px' }}
         >
           <input data-testid="address" value={address.value} onInput={(e) => (address.value = (e.target as HTMLInputElement).value)} style={{ flex: 1 }} />
+          <input data-testid="preferred-audio" size={4} value={preferredAudio.value} onInput={(e) => (preferredAudio.value = (e.target as HTMLInputElement).value)} />
           <label>
             <input type="checkbox" data-testid="vod" checked={vod.value} onChange={(e) => (vod.value = (e.target as HTMLInputElement).checked)} /> vod
           </label>
@@ -66,9 +68,21 @@ export function PlayerDebugPage({ initialAddress = '' }: { initialAddress?: stri
         <div style={{ width: '100%', aspectRatio: '16 / 9' }}>
           <NativeVideoView controller={controller} />
         </div>
+        <div style={{ display: 'flex', gap: '4px', margin: '6px 0' }}>
+          {controller.tracks.map((t) => {
+            const name = `${t.isAudio ? 'A' : 'T'}${t.group}.${t.index}`;
+            return (
+              <button type="button" key={name} data-testid={`track-${name}`} onClick={() => controller.selectTrack(t)} style={{ fontWeight: t.selected ? 'bold' : 'normal' }}>
+                {name}
+                {t.language ? ` ${t.language}` : ''}
+              </button>
+            );
+          })}
+          <button type="button" data-testid="text-off" onClick={() => controller.disableText()}>T∅</button>
+        </div>
         <pre data-testid="player-state" style={{ whiteSpace: 'pre-wrap' }}>{stateText(controller)}</pre>
       </section>
-      <ol data-testid="event-log" style={{ margin: 0, paddingLeft: '3em', maxHeight: '95vh', overflow: 'auto', fontSize: '12px' }}>
+      <ol data-testid="event-log" style={{ margin: 0, paddingLeft: '3em', maxHeight: '95vh', overflowY: 'auto', overflowX: 'hidden', wordBreak: 'break-all', fontSize: '12px' }}>
         {log.value.map((e) => (
           <li key={e.n} data-t={e.at}>
             {e.text}
