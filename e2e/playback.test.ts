@@ -88,8 +88,11 @@ describe('playback through the media gateway', () => {
     expect(await page.getByTestId('player-state').textContent()).toContain('buffering true');
   });
 
-  it('AC-3 audio plays through the ffmpeg engine', async () => {
-    await openAddress(page, peer.url('/live/ac3.ts'));
+  it.each([
+    ['AC-3 audio', '/live/ac3.ts'],
+    ['MPEG-2 video', '/live/mpeg2.ts'],
+  ])('%s plays through the ffmpeg engine', async (_name, path) => {
+    await openAddress(page, peer.url(path));
     const log = await waitForLog(page, (l) => inOrder(l, 1, ['ack 1', 'engine {"name":"ffmpeg"', 'firstFrame', 'position']), 30_000);
     expect(log.some((l) => l.startsWith('[e1] engineExhausted'))).toBe(false);
   });

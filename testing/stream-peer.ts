@@ -1,7 +1,7 @@
 /**
  * A loopback stream server for the playback tests and benchmarks: endless live MPEG-TS (paced, with
  * a start burst as IPTV servers send), a live HLS with a sliding window, an ended HLS, an MP4 with
- * Range, an AC-3 stream, a stream with two audio languages and subtitles, and a filler stream of
+ * Range, an AC-3 stream, an MPEG-2 stream, a stream with two audio languages and subtitles, and a filler stream of
  * any bit rate. Faults by query on any address: "stallAfter" (ms, then no more bytes), "dropAfter"
  * (ms, then the connection is cut), "status" (answer that status); unknown paths answer 404.
  */
@@ -44,6 +44,7 @@ export async function startStreamPeer(media: TestMedia, options: StreamPeerOptio
   const live = new Map([
     ['/live/main.ts', readFileSync(media.liveTs)],
     ['/live/ac3.ts', readFileSync(media.ac3Ts)],
+    ['/live/mpeg2.ts', readFileSync(media.mpeg2Ts)],
   ]);
   const timers = new Set<ReturnType<typeof setInterval>>();
 

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
-const RECIPE_VERSION = '3';
+const RECIPE_VERSION = '4';
 
 export const MEDIA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../.cache/media');
 
@@ -21,6 +21,8 @@ export interface TestMedia {
   readonly liveTs: string;
   /** The same picture with AC-3 audio, which the browser cannot decode. */
   readonly ac3Ts: string;
+  /** MPEG-2 video with MPEG audio, which the browser cannot decode either. */
+  readonly mpeg2Ts: string;
   /** Folder of 60 one-second TS segments "seg000.ts"… for the sliding-window and ended HLS. */
   readonly hlsSegments: string;
   readonly hlsSegmentCount: number;
@@ -45,6 +47,7 @@ export function testMediaPaths(dir = MEDIA_DIR): TestMedia {
     dir,
     liveTs: join(dir, 'live.ts'),
     ac3Ts: join(dir, 'ac3.ts'),
+    mpeg2Ts: join(dir, 'mpeg2.ts'),
     hlsSegments: join(dir, 'hls'),
     hlsSegmentCount: 60,
     mp4: join(dir, 'clip.mp4'),
@@ -74,6 +77,7 @@ async function make(dir: string): Promise<TestMedia> {
   await Promise.all([
     ffmpeg([...PICTURE(60), ...TONE(60, 440), '-map', '0:v', '-map', '1:a', ...X264, ...AAC, ...ts, m.liveTs]),
     ffmpeg([...PICTURE(60), ...TONE(60, 660), '-map', '0:v', '-map', '1:a', ...X264, '-c:a', 'ac3', '-b:a', '192k', '-ac', '2', ...ts, m.ac3Ts]),
+    ffmpeg([...PICTURE(60), ...TONE(60, 760), '-map', '0:v', '-map', '1:a', '-c:v', 'mpeg2video', '-b:v', '1M', ...GOP, '-c:a', 'mp2', '-b:a', '128k', ...ts, m.mpeg2Ts]),
     ffmpeg([
       ...PICTURE(60), ...TONE(60, 520), '-map', '0:v', '-map', '1:a', ...X264, ...AAC,
       '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_playlist_type', 'vod',

@@ -29,6 +29,8 @@ export interface VideoHostOptions {
   readonly sniffLimitMs?: number;
   /** Reconnection delays after a live stream that had played breaks; their count is the number of tries. */
   readonly reconnectDelaysMs?: readonly number[];
+  /** How long sound may play without a picture before the ffmpeg engine is tried. */
+  readonly missingPictureMs?: number;
 }
 
 mpegts.LoggingControl.applyConfig({ enableAll: false, enableError: true, enableWarn: false, enableInfo: false, enableDebug: false, enableVerbose: false });
@@ -270,6 +272,9 @@ class SourceSession {
   private reconnectTry = 0;
   private reconnecting = false;
   private muxedAudio = false;
+  private pictureTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Sound that plays on without a picture: positions go out without a first frame. */
+  private soundOnly = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private cadenceTimer: ReturnType<typeof setInterval> | undefined;
   private lastPositionAt = 0;
@@ -467,6 +472,7 @@ class SourceSession {
       this.emit('buffering', false);
       this.emit('playing', true);
       this.watchFirstFrame();
+      this.watchMissingPicture();
     });
     on('pause', () => this.emit('playing', false));
     on('waiting', () => this.emit('buffering', true));
@@ -475,8 +481,8 @@ class SourceSession {
     });
     on('timeupdate', () => {
       if (!this.firstFrameSent) {
-        if (el.readyState >= 2 && el.currentTime > 0) this.onFirstFrame();
-        return;
+        if (el.readyState >= 2 && el.currentTime > 0 && el.videoWidth > 0) this.onFirstFrame();
+        if (!this.soundOnly) return;
       }
       const now = performance.now();
       if (now - this.lastPositionAt < POSITION_EVERY_MS) return;
@@ -501,6 +507,26 @@ class SourceSession {
     const onAdd = () => this.watchTextTracks();
     tracks.addEventListener('addtrack', onAdd);
     this.cleanups.push(() => tracks.removeEventListener('addtrack', onAdd));
+  }
+
+  /**
+   * Sound without any picture: the demuxer dropped a video stream it does not know (MPEG-2 in
+   * MPEG-TS), so the ffmpeg engine is tried. A stream that is sound only plays on through it.
+   */
+  private watchMissingPicture(): void {
+    if (this.firstFrameSent || this.soundOnly || this.pictureTimer !== undefined) return;
+    this.pictureTimer = setTimeout(() => {
+      this.pictureTimer = undefined;
+      const frames = this.el.getVideoPlaybackQuality?.().totalVideoFrames ?? 0;
+      if (this.closed || this.firstFrameSent || this.el.paused || this.el.videoWidth > 0 || frames > 0) return;
+      if (!this.usingFfmpeg && this.view.resolver.ffmpegAvailable()) return this.onUndecodable('both');
+      this.soundOnly = true;
+      this.emit('videoDiag', 'flux sans image');
+    }, this.view.options.missingPictureMs ?? 2500);
+    this.cleanups.push(() => {
+      clearTimeout(this.pictureTimer);
+      this.pictureTimer = undefined;
+    });
   }
 
   private watchFirstFrame(): void {
@@ -628,6 +654,7 @@ class SourceSession {
     const msg = isPayloadMap(info) && typeof info.msg === 'string' ? info.msg : String(detail);
     this.emit('videoDiag', `mpegts.js : ${type} ${detail} ${msg}`.trim());
     if (type === mpegts.ErrorTypes.MEDIA_ERROR) {
+      if (this.elementRefusedCodec()) return this.onUndecodable('both');
       if (detail === mpegts.ErrorDetails.MEDIA_CODEC_UNSUPPORTED || detail === mpegts.ErrorDetails.MEDIA_FORMAT_UNSUPPORTED || /unsupported|not supported/i.test(msg)) {
         return this.onUndecodable(/audio\//i.test(msg) ? 'audio' : 'both');
       }
@@ -648,8 +675,18 @@ class SourceSession {
     if (badVideo || badAudio) this.onUndecodable(badVideo ? 'both' : 'audio');
   }
 
+  /** Before any picture, a decode or format error of the element means a codec it cannot take. */
+  private elementRefusedCodec(): boolean {
+    const code = this.el.error?.code;
+    return !this.hadPicture && (code === MediaError.MEDIA_ERR_DECODE || code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED);
+  }
+
   private onElementError(): void {
-    if (this.closed || this.engine?.kind !== 'element') return;
+    if (this.closed) return;
+    if (this.engine?.kind !== 'element') {
+      if (this.elementRefusedCodec()) this.onUndecodable('both');
+      return;
+    }
     const code = this.el.error?.code;
     if (code !== MediaError.MEDIA_ERR_DECODE && code !== MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED) return this.onBroken(`élément ${code ?? '?'}`);
     // The same error comes for a missing stream and an unknown codec: ask the gateway which.
