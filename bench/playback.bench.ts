@@ -5,6 +5,8 @@
  * process's CPU time is the gateway's.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, get } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { buildPlaybackPage, indexOf, launchChromium, openAddress, startPlaybackRuntime, waitForLog } from '../e2e/playback-support.ts';
 
@@ -43,18 +45,48 @@ export async function run(): Promise<Record<string, number | string>> {
       await browser.close();
     }
     const gw = await rt.playback.gateway.openMedia(`${peer.origin}/live/bulk.ts?mbps=50`);
-    const before = process.cpuUsage();
-    const t0 = process.hrtime.bigint();
-    const bytes = await curlFor(`${rt.runtime.pageServer.origin}${gw.url}`, GATEWAY_SECONDS);
-    const wallMs = Number(process.hrtime.bigint() - t0) / 1e6;
-    const cpu = process.cpuUsage(before);
-    out.gateway_50mbit_mbit_per_s = round((bytes * 8) / 1e6 / (wallMs / 1000));
-    out.gateway_50mbit_cpu_percent_of_core = round(((cpu.user + cpu.system) / 1000 / wallMs) * 100);
+    const through = await measure(`${rt.runtime.pageServer.origin}${gw.url}`);
+    out.gateway_50mbit_mbit_per_s = through.mbit;
+    out.gateway_50mbit_cpu_percent_of_core = through.cpu;
+    // The floor on this machine: Node's own HTTP client piped into a response, nothing else.
+    const floor = await plainRelay(`${peer.origin}/live/bulk.ts?mbps=50`);
+    try {
+      out.plain_node_relay_50mbit_cpu_percent_of_core = (await measure(floor.url)).cpu;
+    } finally {
+      await floor.close();
+    }
   } finally {
     await rt.close();
     peer.child.kill('SIGTERM');
   }
   return out;
+}
+
+async function measure(url: string): Promise<{ mbit: number; cpu: number }> {
+  const before = process.cpuUsage();
+  const t0 = process.hrtime.bigint();
+  const bytes = await curlFor(url, GATEWAY_SECONDS);
+  const wallMs = Number(process.hrtime.bigint() - t0) / 1e6;
+  const cpu = process.cpuUsage(before);
+  return { mbit: round((bytes * 8) / 1e6 / (wallMs / 1000)), cpu: round(((cpu.user + cpu.system) / 1000 / wallMs) * 100) };
+}
+
+async function plainRelay(upstream: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer((_req, res) => {
+    get(upstream, (up) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp2t' });
+      up.pipe(res);
+      res.once('close', () => up.destroy());
+    }).on('error', () => res.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
 }
 
 function startPeerProcess(): Promise<{ origin: string; child: ChildProcess }> {
