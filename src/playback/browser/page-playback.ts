@@ -14,6 +14,7 @@ import {
   setDefaultPreferredAudio,
   setDiagnosticSinks,
   setPlayerTuning,
+  type NativePlayerController,
 } from './native-player.ts';
 
 let audioDiagContext: string | undefined;
@@ -83,6 +84,13 @@ export function mirrorPlayerPrefs(prefs: PlayerPrefsApi): () => void {
     a();
     b();
   };
+}
+
+/** What a player sends once the image preferences are known, and again on every change. */
+export function applyImagePrefs(controller: NativePlayerController, prefs: Pick<PlayerPrefsApi, 'imageEngine' | 'imageFrameRateMatch' | 'imageContrast'>): void {
+  controller.setEngine(prefs.imageEngine.peek() ?? 'hardware');
+  controller.setFrameRateMatch(prefs.imageFrameRateMatch.peek() === true);
+  controller.setContrast(prefs.imageContrast.peek() === true);
 }
 
 /**

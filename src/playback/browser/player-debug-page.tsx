@@ -1,7 +1,9 @@
 import { useSignal } from '@preact/signals';
 import { useEffect, useMemo } from 'preact/hooks';
 import { platformViews, type ViewTraffic } from '../../platform/browser/video-view-channel.ts';
+import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { NativePlayerController } from './native-player.ts';
+import { applyImagePrefs, loadPlayerImagePrefs } from './page-playback.ts';
 import { NativeVideoView } from './native-video-view.tsx';
 
 const LOG_LIMIT = 400;
@@ -34,6 +36,13 @@ export function PlayerDebugPage({ initialAddress = '' }: { initialAddress?: stri
       const next = [...log.value, entry];
       log.value = next.length > LOG_LIMIT ? next.slice(next.length - LOG_LIMIT) : next;
     });
+    // As a player screen does: the image preferences once they are known.
+    loadPlayerImagePrefs(pageBridge()).then(
+      (prefs) => {
+        if (!controller.isDisposed) applyImagePrefs(controller, prefs);
+      },
+      () => {},
+    );
     return () => {
       off();
       controller.dispose();
