@@ -1,13 +1,17 @@
 /**
  * Playback figures: from "setUrl" to "firstFrame" for the loopback MPEG-TS (mpegts.js) and HLS
  * (hls.js) streams in headless Chromium (medians), and the media gateway's CPU for one client of a
- * 50 Mbit/s live stream. The stream peer and the client run in their own processes, so the
- * process's CPU time is the gateway's.
+ * 50 Mbit/s live stream. The stream peer, the runtime and the client run in their own processes;
+ * the gateway measured runs alone in this one, so the process's CPU time is the gateway's.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
+import { MediaGateway } from '../src/playback/node/media-gateway.ts';
 import { buildPlaybackPage, indexOf, launchChromium, openAddress, startPlaybackRuntime, waitForLog } from '../e2e/playback-support.ts';
 
 const RUNS = 7;
@@ -18,12 +22,13 @@ export async function run(): Promise<Record<string, number | string>> {
   const peer = await startPeerProcess();
   const pageDir = await buildPlaybackPage();
   const rt = await startPlaybackRuntime(pageDir, { ffmpeg: false });
+  const gateway = await gatewayAlone();
   const out: Record<string, number | string> = {};
   try {
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
-      await page.goto(rt.runtime.pageUrl);
+      await page.goto(rt.pageUrl);
       await page.getByTestId('address').waitFor();
       let epoch = 0;
       for (const [name, path] of [['ts', '/live/main.ts'], ['hls', '/hls/live.m3u8']] as const) {
@@ -44,8 +49,8 @@ export async function run(): Promise<Record<string, number | string>> {
     } finally {
       await browser.close();
     }
-    const gw = await rt.playback.gateway.openMedia(`${peer.origin}/live/bulk.ts?mbps=50`);
-    const through = await measure(`${rt.runtime.pageServer.origin}${gw.url}`);
+    const gw = await gateway.gateway.openMedia(`${peer.origin}/live/bulk.ts?mbps=50`);
+    const through = await measure(`${gateway.origin}${gw.url}`);
     out.gateway_50mbit_mbit_per_s = through.mbit;
     out.gateway_50mbit_cpu_percent_of_core = through.cpu;
     // The floor on this machine: Node's own HTTP client piped into a response, nothing else.
@@ -56,10 +61,33 @@ export async function run(): Promise<Record<string, number | string>> {
       await floor.close();
     }
   } finally {
+    await gateway.close();
     await rt.close();
     peer.child.kill('SIGTERM');
   }
   return out;
+}
+
+/** The gateway on a loopback server of this process, so that this process's CPU time is its own. */
+async function gatewayAlone(): Promise<{ gateway: MediaGateway; origin: string; close: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'vexa-gw-bench-'));
+  const gateway = new MediaGateway({ roots: [dir], ffmpeg: false });
+  const server = createServer((req, res) => {
+    void Promise.resolve(gateway.route(req, res, new URL(req.url ?? '/', 'http://local'))).then((taken) => {
+      if (!taken) res.writeHead(404).end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    gateway,
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: async () => {
+      gateway.close();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(() => r(undefined)));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 async function measure(url: string): Promise<{ mbit: number; cpu: number }> {

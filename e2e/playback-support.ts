@@ -2,13 +2,12 @@
  * What the playback journeys share: the player debug page built on its own, a real runtime with
  * the playback services on a temporary data folder, and headless Chromium with autoplay allowed.
  */
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startRuntime, type Runtime } from '../src/core/node/runtime.ts';
-import { installPlayback, type PlaybackServices } from '../src/playback/node/install-playback.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const PAGE_ROOT = join(ROOT, '.cache', 'playback-page');
@@ -34,22 +33,43 @@ export function buildPlaybackPage(): Promise<string> {
 }
 
 export interface PlaybackRuntime {
-  readonly runtime: Runtime;
-  readonly playback: PlaybackServices;
+  readonly pageUrl: string;
+  readonly origin: string;
   close(): Promise<void>;
 }
 
-export async function startPlaybackRuntime(pageDir: string, options: { ffmpeg?: string | false } = {}): Promise<PlaybackRuntime> {
+/** Starts the runtime with the playback services in a process of its own, on a temporary data folder. */
+export async function startPlaybackRuntime(pageDir: string, options: { ffmpeg?: boolean } = {}): Promise<PlaybackRuntime> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vexa-playback-'));
-  const runtime = await startRuntime({ dataDir, port: 0, pageDir });
-  const playback = installPlayback(runtime, { ffmpeg: options.ffmpeg });
+  const args = ['--import', 'tsx', join(ROOT, 'e2e/playback-runtime.ts'), dataDir, pageDir, ...(options.ffmpeg === false ? ['ffmpeg-off'] : [])];
+  const proc = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, VEXA_QUIET_JOURNAL: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const exited = new Promise<void>((r) => proc.once('exit', () => r()));
+  const pageUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the runtime did not start:\n${out}`)), 60_000);
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /\[main_tv\] page: (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', onData);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the runtime exited:\n${out}`));
+    });
+  });
   return {
-    runtime,
-    playback,
+    pageUrl,
+    origin: new URL(pageUrl).origin,
     async close() {
-      playback.gateway.close();
-      runtime.bridge.close();
-      await runtime.pageServer.close();
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
+      const killer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(killer);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

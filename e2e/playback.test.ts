@@ -15,7 +15,7 @@ let page: Page;
 beforeAll(async () => {
   const [media, pageDir] = await Promise.all([ensureTestMedia(), buildPlaybackPage()]);
   peer = await startStreamPeer(media);
-  withFfmpeg = await startPlaybackRuntime(pageDir, { ffmpeg: '/usr/bin/ffmpeg' });
+  withFfmpeg = await startPlaybackRuntime(pageDir);
   withoutFfmpeg = await startPlaybackRuntime(pageDir, { ffmpeg: false });
   browser = await launchChromium();
 });
@@ -30,7 +30,7 @@ afterAll(async () => {
 async function freshPage(runtime: PlaybackRuntime): Promise<Page> {
   await page?.close();
   page = await browser.newPage();
-  await page.goto(runtime.runtime.pageUrl);
+  await page.goto(runtime.pageUrl);
   await page.getByTestId('address').waitFor();
   return page;
 }
@@ -110,7 +110,7 @@ describe('without the ffmpeg engine', () => {
 
 describe('the gateway itself', () => {
   it('refuses addresses it did not hand out', async () => {
-    const origin = withFfmpeg.runtime.pageServer.origin;
+    const origin = withFfmpeg.origin;
     for (const path of ['/media/made-up-token', `/media/x/y/${Buffer.from(peer.url('/live/main.ts')).toString('base64url')}`]) {
       const res = await fetch(origin + path);
       expect(res.status, path).toBe(404);
