@@ -225,7 +225,7 @@ export class MediaGateway implements MediaGatewayApi {
     } catch (err) {
       if (abort.signal.aborted) return;
       const e = err as Error & { code?: string };
-      supportJournal().warn('MEDIA', `flux interrompu (${maskAddress(address)}) : ${e.code ?? e.name}`);
+      supportJournal().warn('PLAYER', `flux interrompu (${maskAddress(address)}) : ${e.code ?? e.name}`);
       if (!res.headersSent) plain(res, e.code === 'UND_ERR_HEADERS_TIMEOUT' || e.code === 'UND_ERR_CONNECT_TIMEOUT' ? 504 : 502);
       else res.destroy();
     } finally {
@@ -248,7 +248,7 @@ export class MediaGateway implements MediaGatewayApi {
       }
       return { response, finalUrl: current };
     }
-    supportJournal().warn('MEDIA', `trop de redirections (${maskAddress(address)})`);
+    supportJournal().warn('PLAYER', `trop de redirections (${maskAddress(address)})`);
     return undefined;
   }
 
@@ -299,13 +299,13 @@ export class MediaGateway implements MediaGatewayApi {
     };
     res.once('close', stop);
     t.child.once('error', (e) => {
-      supportJournal().warn('MEDIA', `ffmpeg n’a pas démarré : ${e.message}`);
+      supportJournal().warn('PLAYER', `ffmpeg n’a pas démarré : ${e.message}`);
       res.destroy();
     });
     t.child.once('exit', (code, sig) => {
       if (code !== 0 && sig === null && !t.stopped) {
         const why = t.errorTail().trim().split('\n').pop() ?? '';
-        supportJournal().warn('MEDIA', `ffmpeg arrêté (code ${code}) : ${maskText(why)}`);
+        supportJournal().warn('PLAYER', `ffmpeg arrêté (code ${code}) : ${maskText(why)}`);
       }
     });
     t.child.stdout!.on('error', () => res.destroy());
