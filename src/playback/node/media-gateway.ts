@@ -252,7 +252,10 @@ export class MediaGateway implements MediaGatewayApi {
     return undefined;
   }
 
-  private serveFile(req: IncomingMessage, res: ServerResponse, path: string): void {
+  private serveFile(req: IncomingMessage, res: ServerResponse, given: string): void {
+    // Checked again: the file may have been swapped for a link since it was handed out.
+    const path = safeRealpath(given);
+    if (!path || !this.roots.some((r) => path.startsWith(r))) return plain(res, 404);
     let size: number;
     try {
       size = statSync(path).size;
