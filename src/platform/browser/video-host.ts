@@ -455,7 +455,6 @@ class SourceSession {
       this.engineLabel = 'element';
       this.engine = { kind: 'element' };
       el.src = this.gatewayUrl;
-      if (this.params.startMs > 0) el.currentTime = this.params.startMs / 1000;
       this.playElement();
     }
     this.emit('engine', { name: this.usingFfmpeg ? 'ffmpeg' : this.view.engineName === 'ffmpeg' ? 'hardware' : this.view.engineName, ffmpegVideo: this.view.resolver.ffmpegAvailable() });
@@ -493,7 +492,10 @@ class SourceSession {
       if (this.params.vod && Number.isFinite(el.duration) && el.duration > 0) this.emit('duration', Math.floor(el.duration * 1000));
     });
     on('loadedmetadata', () => {
-      if (this.engine?.kind === 'element') this.reportTracks();
+      if (this.engine?.kind !== 'element') return;
+      // The start position can be set only once the element knows the media.
+      if (this.params.startMs > 0 && el.currentTime === 0) el.currentTime = this.params.startMs / 1000;
+      this.reportTracks();
     });
     on('resize', () => {
       if (el.videoWidth > 0) this.emit('videoFormat', { width: el.videoWidth, height: el.videoHeight });
