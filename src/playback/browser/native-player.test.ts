@@ -66,6 +66,21 @@ describe('view binding', () => {
     expect(c.position).toBe(4000);
   });
 
+  it('a player silenced between open and binding sends its current epoch and accepts its events', async () => {
+    const a = new NativePlayerController();
+    a.open('http://x/a.ts');
+    const b = new NativePlayerController();
+    bind(b);
+    b.open('http://x/b.ts');
+    expect(a.epoch).toBe(2);
+    const ch = bind(a);
+    await flush();
+    expect(lastArgs(ch, 'setUrl')).toMatchObject({ url: 'http://x/a.ts', epoch: 2 });
+    emit(ch, 'ack', 2);
+    emit(ch, 'playing', true);
+    expect(a.isPlaying).toBe(true);
+  });
+
   it('an initial URL plays at epoch 0 and its events count before any ack', async () => {
     const c = new NativePlayerController({ initialUrl: 'http://x/v.mp4', isVod: true });
     const ch = bind(c);

@@ -243,7 +243,9 @@ export class NativePlayerController {
     if (url === undefined) return;
     this.isActive = true;
     this.registryRef.activate(this.registryId);
-    const params = this.keptUrlParams ?? {
+    // A silence between open and binding raised the epoch: the kept map must carry the new one,
+    // or the host's "ack" would never open the gate for the source it plays.
+    const params = this.keptUrlParams ? { ...this.keptUrlParams, epoch: this.epoch } : {
       url,
       epoch: this.epoch,
       ...(this.isVod ? { vod: true } : {}),
