@@ -3,11 +3,13 @@ import { FlavorConfig } from './core/common/flavor-config.ts';
 import { AppRoot } from './core/browser/frame/app-root.tsx';
 import { addHomeEntry } from './core/browser/frame/home-slot.tsx';
 import { LookGallery } from './core/browser/look/look-gallery.tsx';
+import { KitGallery } from './core/browser/tv/kit-gallery.tsx';
 
 // The page holds its own copy of the flavour, set before the first view as the runtime does.
 FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
 
 // Developer galleries reachable from the placeholder home until the real home screen lands.
 addHomeEntry({ id: 'look', label: 'Look gallery', open: () => <LookGallery /> });
+addHomeEntry({ id: 'kit-gallery', label: 'TV kit gallery', open: () => <KitGallery /> });
 
 render(<AppRoot />, document.getElementById('app')!);

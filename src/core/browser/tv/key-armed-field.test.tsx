@@ -1,0 +1,199 @@
+import { signal } from '@preact/signals';
+import { render, type ComponentChildren } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fieldKeysChannelName } from '../../common/tv-field-keys.ts';
+import { FieldKeysHost } from '../../../platform/browser/field-keys-host.ts';
+import { MethodChannel, ScriptedHost } from '../../../platform/common/method-channel.ts';
+import { createPageFocusEngine, TvFocusRoot } from './focus-tree.tsx';
+import { FieldKeysArming, FieldKeysArmingContext } from './key-armed-field.tsx';
+import { SourceFormField } from './source-form-field.tsx';
+import { TvFocusable } from './tv-focus-card.tsx';
+
+const now = (fn: () => void) => void act(fn);
+
+let container: HTMLElement | null = null;
+let undoHost: (() => void) | null = null;
+afterEach(() => {
+  if (container) now(() => render(null, container!));
+  container?.remove();
+  container = null;
+  undoHost?.();
+  undoHost = null;
+});
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 4; i++) await Promise.resolve();
+  });
+}
+
+/** A page with the real page-side host on the window, behind a recording double. */
+async function mount(firstView: ComponentChildren) {
+  const engine = createPageFocusEngine();
+  const host = new ScriptedHost();
+  undoHost = new FieldKeysHost(host, window).install();
+  const arming = new FieldKeysArming(new MethodChannel(fieldKeysChannelName, host), engine);
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  const show = async (view: ComponentChildren) => {
+    now(() =>
+      render(
+        <TvFocusRoot engine={engine} keyTarget={window}>
+          <FieldKeysArmingContext.Provider value={arming}>{view}</FieldKeysArmingContext.Provider>
+        </TvFocusRoot>,
+        container!,
+      ),
+    );
+    await settle();
+  };
+  await show(firstView);
+  const armedCalls = () => host.callsOf(fieldKeysChannelName, 'setArmed').map((c) => c.args);
+  return { engine, host, arming, show, armedCalls };
+}
+
+function key(k: string, type: 'keydown' | 'keyup' = 'keydown'): boolean {
+  const ev = new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true });
+  now(() => {
+    (document.activeElement ?? document.body).dispatchEvent(ev);
+  });
+  return ev.defaultPrevented;
+}
+
+const fieldEl = (label: string) => document.querySelector<HTMLElement>(`[data-testid="${label}"] [data-kit="source-form-field"]`)!;
+const focusedKit = () => document.querySelector<HTMLElement>('[data-focused="true"]');
+
+function Field(p: { label: string; autofocus?: boolean; enabled?: boolean; onSubmitted?: (t: string) => void; text?: string; next?: boolean; formatters?: ((t: string) => string)[] }) {
+  return (
+    <div data-testid={p.label}>
+      <SourceFormField
+        controller={signal(p.text ?? '')}
+        label={p.label}
+        autofocus={p.autofocus}
+        enabled={p.enabled}
+        onSubmitted={p.onSubmitted}
+        inputAction={p.next ? 'next' : 'done'}
+        inputFormatters={p.formatters}
+      />
+    </div>
+  );
+}
+
+const Button = ({ name }: { name: string }) => <TvFocusable attrs={{ 'data-name': name }} builder={() => name} />;
+
+describe('KeyArmedField', () => {
+  it('arms the host while its field has the focus; the host moves the focus out on up and down', async () => {
+    const { engine, arming, armedCalls } = await mount(
+      <>
+        <Button name="before" />
+        <Field label="user" autofocus />
+        <Button name="after" />
+      </>,
+    );
+    expect([fieldEl('user').dataset.focused, arming.armedFieldCount, armedCalls()]).toEqual(['true', 1, [true]]);
+    // Left and right stay with the caret.
+    expect(key('ArrowLeft')).toBe(false);
+    expect(fieldEl('user').dataset.focused).toBe('true');
+    expect(key('ArrowDown')).toBe(true);
+    await settle();
+    expect([focusedKit()?.dataset.name, arming.armedFieldCount, armedCalls()]).toEqual(['after', 0, [true, false]]);
+    // Back into the field, then up leaves it the other way.
+    engine.traverse(false);
+    await settle();
+    expect(fieldEl('user').dataset.focused).toBe('true');
+    key('ArrowUp');
+    await settle();
+    expect(focusedKit()?.dataset.name).toBe('before');
+  });
+
+  it('keeps the count at 1 while two armed fields swap the focus, and disarms when the last one loses it', async () => {
+    const { engine, arming, armedCalls } = await mount(
+      <>
+        <Field label="one" autofocus />
+        <Field label="two" />
+        <Button name="after" />
+      </>,
+    );
+    engine.traverse(true);
+    await settle();
+    expect([fieldEl('two').dataset.focused, arming.armedFieldCount, armedCalls().at(-1)]).toEqual(['true', 1, true]);
+    engine.traverse(true);
+    await settle();
+    expect([arming.armedFieldCount, armedCalls().at(-1)]).toEqual([0, false]);
+  });
+
+  it('disarms when released while its field holds the focus, and never calls the host when released without it', async () => {
+    const withFocus = await mount(<Field label="user" autofocus />);
+    await withFocus.show(<Button name="other" />);
+    expect([withFocus.arming.armedFieldCount, withFocus.armedCalls()]).toEqual([0, [true, false]]);
+    now(() => render(null, container!));
+    undoHost?.();
+
+    const without = await mount(
+      <>
+        <Button name="first" />
+        <Field label="user" />
+      </>,
+    );
+    await without.show(<Button name="first" />);
+    expect(without.armedCalls()).toEqual([]);
+  });
+
+  it('keeps counting when the host fails or never answers "setArmed"', async () => {
+    const { host, arming, engine } = await mount(
+      <>
+        <Field label="one" />
+        <Button name="after" />
+      </>,
+    );
+    // A rejection left unhandled would fail this run.
+    host.fail(fieldKeysChannelName, 'setArmed');
+    engine.traverse(true);
+    await settle();
+    expect(arming.armedFieldCount).toBe(1);
+    host.never(fieldKeysChannelName, 'setArmed');
+    engine.traverse(true);
+    await settle();
+    expect(arming.armedFieldCount).toBe(0);
+  });
+});
+
+describe('SourceFormField', () => {
+  it('submits on Enter and, with the next action, goes on to the next control', async () => {
+    const submitted = vi.fn();
+    await mount(
+      <>
+        <Field label="user" autofocus text="bob" next onSubmitted={submitted} />
+        <Button name="after" />
+      </>,
+    );
+    expect(key('Enter')).toBe(true);
+    await settle();
+    expect([submitted.mock.calls, focusedKit()?.dataset.name]).toEqual([[['bob']], 'after']);
+  });
+
+  it('when disabled takes no focus, does not submit and passes the keys by', async () => {
+    const submitted = vi.fn();
+    const { engine } = await mount(
+      <>
+        <Field label="user" autofocus enabled={false} onSubmitted={submitted} />
+        <Button name="after" />
+      </>,
+    );
+    expect(engine.focused).toBeNull();
+    const input = fieldEl('user').querySelector('input')!;
+    expect(input.disabled).toBe(true);
+    now(() => input.focus());
+    key('Enter');
+    expect(submitted).not.toHaveBeenCalled();
+  });
+
+  it('keeps typing keys, Space included, for the field and applies the formatters to what is typed', async () => {
+    await mount(<Field label="user" autofocus formatters={[(t) => t.trim(), (t) => t.toLowerCase()]} />);
+    expect(key(' ')).toBe(false);
+    const input = fieldEl('user').querySelector('input')!;
+    input.value = ' Http://Host ';
+    now(() => input.dispatchEvent(new Event('input', { bubbles: true })));
+    expect(input.value).toBe('http://host');
+  });
+});

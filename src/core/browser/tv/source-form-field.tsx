@@ -1,0 +1,155 @@
+/**
+ * The one-line text field of the source form, armed for the remote's keys while it has the focus.
+ */
+import type { Signal } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { FocusNode, KeyResult, TvKeyEvent } from './focus-engine.ts';
+import { rectOfElement, useFocusEngine, useFocusNode, useLatest } from './focus-tree.tsx';
+import { KeyArmedField } from './key-armed-field.tsx';
+import { look, lookText } from './look.ts';
+import { takeDomFocus } from './tv-focus-card.tsx';
+
+export type TextInputAction = 'next' | 'done';
+export type FieldKeyboardType = 'text' | 'url' | 'visiblePassword';
+
+export interface SourceFormFieldProps {
+  /** The edited text. */
+  controller: Signal<string>;
+  focusNode?: FocusNode;
+  label: string;
+  enabled?: boolean;
+  /** The keyboard's action key: next also moves to the next control after submitting. */
+  inputAction?: TextInputAction;
+  onSubmitted?: (text: string) => void;
+  hint?: string;
+  /** Entries show as "•". */
+  obscure?: boolean;
+  autofocus?: boolean;
+  keyboardType?: FieldKeyboardType;
+  /** Each rewrites the text after an edit, in order. */
+  inputFormatters?: readonly ((text: string) => string)[];
+  suffix?: ComponentChildren;
+}
+
+/** Keys that edit or move the caret: the field keeps them, the kit does not see them. */
+const editingKeys = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Backspace', 'Delete', 'Home', 'End']);
+
+/** The hint's style: a placeholder can only be styled from a style sheet. */
+function ensureHintStyle(doc: Document): void {
+  if (doc.querySelector('style[data-kit="field-hint"]')) return;
+  const sheet = doc.createElement('style');
+  sheet.dataset.kit = 'field-hint';
+  sheet.textContent = `input[data-kit-field]::placeholder { font-size: 14px; font-weight: 400; color: ${look.secondaryText}; opacity: 1; }`;
+  doc.head.appendChild(sheet);
+}
+
+export function SourceFormField(props: SourceFormFieldProps) {
+  return (
+    <KeyArmedField>
+      <FieldBody {...props} />
+    </KeyArmedField>
+  );
+}
+
+function FieldBody(props: SourceFormFieldProps) {
+  const enabled = props.enabled ?? true;
+  const engine = useFocusEngine();
+  const input = useRef<HTMLInputElement>(null);
+  const [focused, setFocused] = useState(false);
+  const latest = useLatest(props);
+
+  const onKey = (e: TvKeyEvent): KeyResult => {
+    const p = latest.current;
+    if (e.key === 'Enter') {
+      if (e.phase === 'down' && (p.enabled ?? true)) {
+        p.onSubmitted?.(p.controller.value);
+        if ((p.inputAction ?? 'done') === 'next') engine.traverse(true);
+      }
+      return 'handled';
+    }
+    // The caret keys of a game-pad or a host move the focus as everywhere else.
+    if ((e.source ?? 'keyboard') !== 'keyboard') return 'ignored';
+    if (editingKeys.has(e.key) || e.key.length === 1) return 'skipRemaining';
+    return 'ignored';
+  };
+
+  const node = useFocusNode(
+    'leaf',
+    {
+      rect: () => rectOfElement(input.current),
+      canFocus: () => latest.current.enabled ?? true,
+      isTextField: true,
+      autofocus: props.autofocus,
+      element: input.current ?? undefined,
+      onKey,
+      onFocusChange: (f) => {
+        setFocused(f);
+        if (f) takeDomFocus(input.current);
+      },
+      label: 'text-field',
+    },
+    props.focusNode,
+  );
+
+  const text = props.controller.value;
+  const floating = focused || text !== '';
+  const edge = !enabled ? `inset 0 0 0 1px ${look.divider}` : focused ? `inset 0 0 0 2px ${look.accent}` : `inset 0 0 0 1px ${look.outline}`;
+  const onInput = (ev: Event) => {
+    const el = ev.currentTarget as HTMLInputElement;
+    const formatted = (latest.current.inputFormatters ?? []).reduce((t, f) => f(t), el.value);
+    if (formatted !== el.value) el.value = formatted;
+    latest.current.controller.value = formatted;
+  };
+  const keyboard = props.keyboardType ?? 'text';
+  useLayoutEffect(() => ensureHintStyle(document), []);
+
+  return (
+    <div
+      data-kit="source-form-field"
+      data-focused={String(focused)}
+      data-enabled={String(enabled)}
+      style={{ display: 'flex', alignItems: 'center', gap: '8px', padding: '16px', borderRadius: '14px', background: look.card, boxShadow: edge, boxSizing: 'border-box' }}
+    >
+      <label style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', gap: '4px', minWidth: 0 }}>
+        <span style={lookText(13, 400, floating ? look.readableAccent : look.softText)}>{props.label}</span>
+        <input
+          ref={input}
+          data-kit-field=""
+          value={text}
+          disabled={!enabled}
+          placeholder={floating ? props.hint : undefined}
+          type={props.obscure ? 'password' : keyboard === 'url' ? 'url' : 'text'}
+          inputMode={keyboard === 'url' ? 'url' : 'text'}
+          enterKeyHint={props.inputAction ?? 'done'}
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellcheck={false}
+          dir="ltr"
+          onInput={onInput}
+          onFocus={() => {
+            // A tap or click on the field.
+            if (!node.hasPrimaryFocus) node.requestFocus();
+          }}
+          style={{
+            border: 'none',
+            outline: 'none',
+            background: 'transparent',
+            padding: 0,
+            margin: 0,
+            width: '100%',
+            textAlign: 'start',
+            fontFamily: look.fontFamily,
+            fontSize: '17px',
+            fontWeight: 500,
+            color: look.text,
+            caretColor: look.accent,
+            scrollMargin: '20px',
+          }}
+        />
+      </label>
+      {props.suffix}
+    </div>
+  );
+}

@@ -1,0 +1,81 @@
+/**
+ * The on-screen letter keyboard for typing with the remote: A to Z, 0 to 9, space, backspace and
+ * clear, with an optional wide action key above them.
+ */
+import { look } from './look.ts';
+import { TvFocusable } from './tv-focus-card.tsx';
+
+export interface TvKeyboardProps {
+  /** A key sends its one character ("␣" sends a single space). */
+  onKey: (character: string) => void;
+  onBackspace: () => void;
+  onClear: () => void;
+  onAction?: () => void;
+  /** The heading above the keys (the message table's "search"). */
+  heading: string;
+  /** The action key's label, shown only with `onAction`. */
+  actionLabel?: string;
+}
+
+const characters = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'];
+
+export function TvKeyboard({ onKey, onBackspace, onClear, onAction, heading, actionLabel = '' }: TvKeyboardProps) {
+  return (
+    <div data-kit="tv-keyboard" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <div style={{ fontFamily: look.fontFamily, fontSize: '34px', fontWeight: 800, color: look.text }}>{heading}</div>
+      <div style={{ height: '12px' }} />
+      {onAction && (
+        <>
+          <TvKeyboardKey label={actionLabel} onTap={onAction} wide />
+          <div style={{ height: '8px' }} />
+        </>
+      )}
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: '8px', justifyContent: 'flex-start' }}>
+        {characters.map((c) => (
+          <TvKeyboardKey key={c} label={c} onTap={() => onKey(c)} autofocus={c === 'A'} />
+        ))}
+        <TvKeyboardKey label="␣" onTap={() => onKey(' ')} wide />
+        <TvKeyboardKey label="⌫" onTap={onBackspace} />
+        <TvKeyboardKey label="✕" onTap={onClear} />
+      </div>
+    </div>
+  );
+}
+
+export interface TvKeyboardKeyProps {
+  label: string;
+  onTap: () => void;
+  wide?: boolean;
+  autofocus?: boolean;
+}
+
+export function TvKeyboardKey({ label, onTap, wide = false, autofocus = false }: TvKeyboardKeyProps) {
+  return (
+    <TvFocusable
+      scale="small"
+      glow
+      autofocus={autofocus}
+      onSelect={onTap}
+      style={{ width: `${wide ? 180 : 54}px`, height: '54px' }}
+      attrs={{ 'data-kit': 'keyboard-key', 'data-label': label }}
+      builder={(f) => (
+        <div
+          style={{
+            flex: '1 1 auto',
+            borderRadius: '12px',
+            background: f ? look.accent : look.raisedSurface,
+            color: f ? look.onAccent : look.text,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontFamily: look.fontFamily,
+            fontSize: '22px',
+            fontWeight: 700,
+          }}
+        >
+          {label}
+        </div>
+      )}
+    />
+  );
+}
