@@ -1,0 +1,19 @@
+/**
+ * A real runtime with the playback services, as the application will start it, for the playback
+ * journeys: node --import tsx e2e/playback-runtime.ts DATA_DIR PAGE_DIR [ffmpeg-off]
+ */
+import { startRuntime } from '../src/core/node/runtime.ts';
+import { shutdown } from '../src/core/node/shutdown.ts';
+import { installPlayback } from '../src/playback/node/install-playback.ts';
+
+const [dataDir, pageDir, ffmpeg] = process.argv.slice(2);
+if (!dataDir || !pageDir) {
+  process.stderr.write('usage: playback-runtime.ts DATA_DIR PAGE_DIR [ffmpeg-off]\n');
+  process.exit(2);
+}
+const runtime = await startRuntime({ dataDir, port: 0, pageDir });
+installPlayback(runtime, { ffmpeg: ffmpeg === 'ffmpeg-off' ? false : undefined });
+process.stdout.write(`[main_tv] page: ${runtime.pageUrl}\n`);
+const stop = () => void shutdown('SIGTERM').finally(() => process.exit(0));
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

@@ -1,0 +1,39 @@
+import type { ReadonlySignal } from '@preact/signals-core';
+import { z } from 'zod';
+import { defineApi } from '../../core/common/bridge.ts';
+
+/** Which streams the runtime's ffmpeg must convert for the browser's decoders. */
+export type TranscodeMode = 'audio' | 'video' | 'both';
+
+export interface OpenMediaOptions {
+  /** Convert through ffmpeg to H.264/AAC in MPEG-TS; refused when ffmpeg is off or missing. */
+  transcode?: TranscodeMode | null;
+}
+
+export interface OpenedMedia {
+  /** The gateway address (same origin as the page) that stands for the provider address. */
+  url: string;
+}
+
+/**
+ * The media gateway: provider addresses reach the page's video element only as gateway addresses
+ * handed out here, fetched by the runtime with the player's user agent.
+ */
+export interface MediaGatewayApi {
+  /** Whether the "ffmpeg" engine can be used (ffmpeg found and not turned off). */
+  readonly ffmpegAvailable: ReadonlySignal<boolean>;
+  openMedia(url: string, options?: OpenMediaOptions | null): Promise<OpenedMedia>;
+}
+
+export const MEDIA_ROUTE_PREFIX = '/media/';
+
+export const mediaGatewayApi = defineApi<MediaGatewayApi>({
+  name: 'mediaGateway',
+  methods: {
+    openMedia: z.tuple([
+      z.string().min(1).max(8192),
+      z.object({ transcode: z.enum(['audio', 'video', 'both']).nullish() }).strict().nullish(),
+    ]),
+  },
+  signals: ['ffmpegAvailable'],
+});

@@ -1,0 +1,35 @@
+import type { Runtime } from '../../core/node/runtime.ts';
+import { onShutdown } from '../../core/node/shutdown.ts';
+import { maskDiagnosticText, playerDiagnosticsApi } from '../common/player-diagnostics-api.ts';
+import { playerPrefsApi } from '../common/player-prefs-api.ts';
+import { supportJournal } from '../../core/node/support-journal.ts';
+import { installMediaGateway, type MediaGateway } from './media-gateway.ts';
+import { PlayerPreferences } from './player-preferences.ts';
+
+export interface PlaybackServices {
+  readonly gateway: MediaGateway;
+  readonly playerPreferences: PlayerPreferences;
+}
+
+export interface PlaybackOptions {
+  /** Path of ffmpeg, or false to turn the "ffmpeg" engine off (default: VEXA_FFMPEG, then the PATH). */
+  readonly ffmpeg?: string | false;
+}
+
+/**
+ * The playback services of the runtime: the player preferences (read from the preference store
+ * now) and the media gateway on the page server. Call once, after the page server listens.
+ */
+export function installPlayback(runtime: Pick<Runtime, 'dataDir' | 'bridge' | 'pageServer' | 'preferences'>, options: PlaybackOptions = {}): PlaybackServices {
+  const playerPreferences = new PlayerPreferences(runtime.preferences);
+  runtime.bridge.register(playerPrefsApi, playerPreferences);
+  runtime.bridge.register(playerDiagnosticsApi, {
+    journal(tag, lines) {
+      for (const line of lines) supportJournal().info(tag, maskDiagnosticText(line));
+      return Promise.resolve();
+    },
+  });
+  const gateway = installMediaGateway(runtime.pageServer, runtime.bridge, { roots: [runtime.dataDir], ffmpeg: options.ffmpeg });
+  onShutdown('media-gateway', () => gateway.close());
+  return { gateway, playerPreferences };
+}

@@ -1,0 +1,423 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, isAbsolute, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
+import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { Agent, request, type Dispatcher } from 'undici';
+import type { BridgeServer } from '../../core/node/bridge-server.ts';
+import type { PageServer } from '../../core/node/page-server.ts';
+import { supportJournal } from '../../core/node/support-journal.ts';
+import { looksLikeHlsPlaylist, rewriteHlsPlaylist } from '../common/hls-playlist.ts';
+import { MEDIA_ROUTE_PREFIX, mediaGatewayApi, type MediaGatewayApi, type OpenedMedia, type OpenMediaOptions, type TranscodeMode } from '../common/media-gateway-api.ts';
+import { findFfmpeg, startTranscode, type Transcode } from './ffmpeg-engine.ts';
+
+/** The user agent IPTV servers see from the player. */
+export const PLAYER_USER_AGENT = 'VLC/3.0.18 LibVLC/3.0.18';
+
+const MAX_REDIRECTS = 8;
+const HEADERS_LIMIT_MS = 15_000;
+const BODY_IDLE_LIMIT_MS = 30_000;
+const PLAYLIST_CAP = 4 * 1024 * 1024;
+const MAX_TOKENS = 512;
+const TOKEN_IDLE_MS = 12 * 3600_000;
+
+const FILE_TYPES: Record<string, string> = {
+  '.ts': 'video/mp2t', '.mts': 'video/mp2t', '.m2ts': 'video/mp2t', '.mp4': 'video/mp4', '.m4v': 'video/mp4',
+  '.m4a': 'audio/mp4', '.webm': 'video/webm', '.mkv': 'video/x-matroska', '.mp3': 'audio/mpeg', '.m3u8': 'application/vnd.apple.mpegurl',
+  '.vtt': 'text/vtt', '.aac': 'audio/aac',
+};
+
+type Target = { kind: 'remote'; url: string } | { kind: 'file'; path: string };
+interface TokenEntry {
+  readonly target: Target;
+  readonly transcode?: TranscodeMode;
+  lastUsed: number;
+}
+
+export interface MediaGatewayOptions {
+  /** The application's own folders: the only places local files are served from. */
+  readonly roots: readonly string[];
+  /** Origins allowed to read gateway answers (the page's). */
+  readonly allowedOrigins?: () => readonly string[];
+  readonly userAgent?: string;
+  /** Path of ffmpeg, false to turn the engine off; found on the PATH when not given. */
+  readonly ffmpeg?: string | false;
+  readonly maxTranscodes?: number;
+  readonly clock?: () => number;
+}
+
+export class MediaRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MediaRefused';
+  }
+}
+
+/**
+ * The loopback route through which the page's video element reads provider streams. It serves
+ * only addresses handed out by `openMedia`, as opaque tokens, and the addresses found inside the
+ * playlists it rewrote, each signed with a per-launch key, so it is never an open proxy.
+ */
+export class MediaGateway implements MediaGatewayApi {
+  readonly ffmpegAvailable: ReadonlySignal<boolean>;
+  private readonly ffmpegPath: string | false;
+  private readonly tokens = new Map<string, TokenEntry>();
+  private readonly key = randomBytes(32);
+  private readonly roots: string[];
+  private readonly userAgent: string;
+  private readonly clock: () => number;
+  private readonly dispatcher: Dispatcher;
+  private readonly transcodes = new Set<Transcode>();
+  private readonly maxTranscodes: number;
+
+  constructor(private readonly options: MediaGatewayOptions) {
+    this.ffmpegPath = options.ffmpeg === undefined ? findFfmpeg() : options.ffmpeg;
+    this.ffmpegAvailable = signal(this.ffmpegPath !== false);
+    this.roots = options.roots.map((r) => withSep(safeRealpath(r) ?? r));
+    this.userAgent = options.userAgent ?? PLAYER_USER_AGENT;
+    this.clock = options.clock ?? Date.now;
+    this.maxTranscodes = options.maxTranscodes ?? 3;
+    this.dispatcher = new Agent({ connect: { timeout: 10_000 }, headersTimeout: HEADERS_LIMIT_MS, bodyTimeout: BODY_IDLE_LIMIT_MS, keepAliveTimeout: 10_000 });
+  }
+
+  async openMedia(url: string, given?: OpenMediaOptions | null): Promise<OpenedMedia> {
+    const options = given ?? {};
+    const target = this.targetOf(url);
+    if (options.transcode && this.ffmpegPath === false) throw new MediaRefused('moteur ffmpeg indisponible');
+    const token = randomBytes(18).toString('base64url');
+    this.tokens.set(token, { target, transcode: options.transcode ?? undefined, lastUsed: this.clock() });
+    this.trimTokens();
+    return { url: `${MEDIA_ROUTE_PREFIX}${token}` };
+  }
+
+  /** Route handler for the page server. */
+  readonly route = (req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean> => {
+    if (!url.pathname.startsWith(MEDIA_ROUTE_PREFIX)) return false;
+    return this.serve(req, res, url).then(() => true);
+  };
+
+  close(): void {
+    for (const t of this.transcodes) t.stop();
+    this.transcodes.clear();
+    this.tokens.clear();
+    void this.dispatcher.close().catch(() => {});
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    this.cors(req, res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': 'Range', 'Access-Control-Max-Age': '600' });
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405);
+    const parts = url.pathname.slice(MEDIA_ROUTE_PREFIX.length).split('/');
+    const entry = this.tokens.get(parts[0] ?? '');
+    if (!entry || this.clock() - entry.lastUsed > TOKEN_IDLE_MS) return plain(res, 404);
+    entry.lastUsed = this.clock();
+    const token = parts[0]!;
+    let target: Target = entry.target;
+    if (parts.length === 3) {
+      const inner = this.verifyInner(token, parts[1]!, parts[2]!);
+      if (!inner) return plain(res, 404);
+      target = { kind: 'remote', url: inner };
+    } else if (parts.length !== 1) {
+      return plain(res, 404);
+    }
+    if (entry.transcode && parts.length === 1) return this.serveTranscode(req, res, target, entry.transcode);
+    if (target.kind === 'file') return this.serveFile(req, res, target.path);
+    return this.serveRemote(req, res, token, target.url);
+  }
+
+  private targetOf(address: string): Target {
+    let path: string | undefined;
+    if (isAbsolute(address)) path = address;
+    else {
+      let u: URL;
+      try {
+        u = new URL(address);
+      } catch {
+        throw new MediaRefused('adresse illisible');
+      }
+      if (u.protocol === 'http:' || u.protocol === 'https:') {
+        if (!u.hostname) throw new MediaRefused('adresse sans hôte');
+        return { kind: 'remote', url: u.toString() };
+      }
+      if (u.protocol !== 'file:') throw new MediaRefused(`schéma refusé : ${u.protocol}`);
+      path = fileURLToPath(u);
+    }
+    const real = safeRealpath(path);
+    if (!real || !this.roots.some((r) => real.startsWith(r)) || !statSync(real).isFile()) throw new MediaRefused('fichier hors des dossiers de l’application');
+    return { kind: 'file', path: real };
+  }
+
+  private innerPath(token: string, absolute: string): string {
+    const enc = Buffer.from(absolute).toString('base64url');
+    return `${MEDIA_ROUTE_PREFIX}${token}/${this.sign(token, enc)}/${enc}`;
+  }
+
+  private verifyInner(token: string, sig: string, enc: string): string | undefined {
+    const want = Buffer.from(this.sign(token, enc));
+    const got = Buffer.from(sig);
+    if (want.length !== got.length || !timingSafeEqual(want, got)) return undefined;
+    return Buffer.from(enc, 'base64url').toString();
+  }
+
+  private sign(token: string, enc: string): string {
+    return createHmac('sha256', this.key).update(token).update('\n').update(enc).digest().subarray(0, 16).toString('base64url');
+  }
+
+  private async serveRemote(req: IncomingMessage, res: ServerResponse, token: string, address: string): Promise<void> {
+    const abort = new AbortController();
+    const onClose = () => abort.abort();
+    res.once('close', onClose);
+    try {
+      const headers: Record<string, string> = { 'user-agent': this.userAgent, accept: '*/*', connection: 'keep-alive' };
+      const range = req.headers.range;
+      if (typeof range === 'string' && range.length < 200) headers.range = range;
+      const upstream = await this.fetchFollowing(address, headers, abort.signal);
+      if (!upstream) return plain(res, 502);
+      const { response, finalUrl } = upstream;
+      if (response.statusCode >= 400) {
+        response.body.destroy();
+        return plain(res, response.statusCode === 404 || response.statusCode === 403 || response.statusCode === 410 ? response.statusCode : 502);
+      }
+      const type = header(response.headers, 'content-type') ?? '';
+      const body = response.body;
+      // An abort ends the body with an error; the pipeline below reports what matters.
+      body.on('error', () => {});
+      const firstChunk = req.method === 'HEAD' ? Buffer.alloc(0) : await firstChunkOf(body);
+      const isPlaylist = /mpegurl/i.test(type) || /\.m3u8?$/i.test(new URL(finalUrl).pathname) || looksLikeHlsPlaylist(firstChunk.subarray(0, 64).toString('latin1'));
+      if (isPlaylist && req.method !== 'HEAD') {
+        const chunks = [firstChunk];
+        let size = firstChunk.length;
+        for await (const chunk of body as AsyncIterable<Buffer>) {
+          size += chunk.length;
+          if (size > PLAYLIST_CAP) {
+            body.destroy();
+            return plain(res, 502);
+          }
+          chunks.push(chunk);
+        }
+        const text = rewriteHlsPlaylist(Buffer.concat(chunks).toString('utf8'), finalUrl, (abs) => this.innerPath(token, abs));
+        const out = Buffer.from(text, 'utf8');
+        res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Content-Length': out.length, 'Cache-Control': 'no-store' });
+        res.end(out);
+        return;
+      }
+      const outHeaders: Record<string, string> = { 'Cache-Control': 'no-store', 'Content-Type': type || 'application/octet-stream' };
+      for (const h of ['content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag']) {
+        const v = header(response.headers, h);
+        if (v !== undefined) outHeaders[h] = v;
+      }
+      res.writeHead(response.statusCode === 206 ? 206 : 200, outHeaders);
+      if (req.method === 'HEAD') {
+        body.destroy();
+        res.end();
+        return;
+      }
+      // Live streams go out chunk by chunk as they come, never gathered.
+      res.socket?.setNoDelay(true);
+      if (firstChunk.length > 0) res.write(firstChunk);
+      await pipeline(body, res);
+    } catch (err) {
+      if (abort.signal.aborted) return;
+      const e = err as Error & { code?: string };
+      supportJournal().warn('PLAYER', `flux interrompu (${maskAddress(address)}) : ${e.code ?? e.name}`);
+      if (!res.headersSent) plain(res, e.code === 'UND_ERR_HEADERS_TIMEOUT' || e.code === 'UND_ERR_CONNECT_TIMEOUT' ? 504 : 502);
+      else res.destroy();
+    } finally {
+      res.off('close', onClose);
+    }
+  }
+
+  private async fetchFollowing(address: string, headers: Record<string, string>, abortSignal: AbortSignal): Promise<{ response: Dispatcher.ResponseData; finalUrl: string } | undefined> {
+    let current = address;
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      const response = await request(current, { method: 'GET', headers, dispatcher: this.dispatcher, signal: abortSignal });
+      const location = header(response.headers, 'location');
+      response.body.on('error', () => {});
+      if ([301, 302, 303, 307, 308].includes(response.statusCode) && location) {
+        response.body.destroy();
+        const next = new URL(location, current);
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') return undefined;
+        current = next.toString();
+        continue;
+      }
+      return { response, finalUrl: current };
+    }
+    supportJournal().warn('PLAYER', `trop de redirections (${maskAddress(address)})`);
+    return undefined;
+  }
+
+  private serveFile(req: IncomingMessage, res: ServerResponse, given: string): void {
+    // Checked again: the file may have been swapped for a link since it was handed out.
+    const path = safeRealpath(given);
+    if (!path || !this.roots.some((r) => path.startsWith(r))) return plain(res, 404);
+    let size: number;
+    try {
+      size = statSync(path).size;
+    } catch {
+      return plain(res, 404);
+    }
+    const type = FILE_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+    const range = parseRange(req.headers.range, size);
+    if (range === 'invalid') {
+      res.writeHead(416, { 'Content-Range': `bytes */${size}` });
+      res.end();
+      return;
+    }
+    const headers: Record<string, string | number> = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-store' };
+    let start = 0;
+    let end = size - 1;
+    if (range) {
+      [start, end] = range;
+      headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    }
+    headers['Content-Length'] = size === 0 ? 0 : end - start + 1;
+    res.writeHead(range ? 206 : 200, headers);
+    if (req.method === 'HEAD' || size === 0) return void res.end();
+    createReadStream(path, { start, end }).on('error', () => res.destroy()).pipe(res);
+  }
+
+  private serveTranscode(req: IncomingMessage, res: ServerResponse, target: Target, mode: TranscodeMode): void {
+    if (this.ffmpegPath === false) return plain(res, 503);
+    res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
+    if (req.method === 'HEAD') return void res.end();
+    // A player that zaps opens the next conversion before the old connection is gone.
+    while (this.transcodes.size >= this.maxTranscodes) {
+      const oldest = this.transcodes.values().next().value!;
+      oldest.stop();
+      this.transcodes.delete(oldest);
+    }
+    const input = target.kind === 'remote' ? { kind: 'remote' as const, url: target.url, userAgent: this.userAgent } : target;
+    const t = startTranscode(this.ffmpegPath, input, mode);
+    this.transcodes.add(t);
+    res.socket?.setNoDelay(true);
+    const stop = () => {
+      t.stop();
+      this.transcodes.delete(t);
+    };
+    res.once('close', stop);
+    t.child.once('error', (e) => {
+      supportJournal().warn('PLAYER', `ffmpeg n’a pas démarré : ${e.message}`);
+      res.destroy();
+    });
+    t.child.once('exit', (code, sig) => {
+      if (code !== 0 && sig === null && !t.stopped) {
+        const why = t.errorTail().trim().split('\n').pop() ?? '';
+        supportJournal().warn('PLAYER', `ffmpeg arrêté (code ${code}) : ${maskText(why)}`);
+      }
+    });
+    t.child.stdout!.on('error', () => res.destroy());
+    t.child.stdout!.pipe(res);
+  }
+
+  private cors(req: IncomingMessage, res: ServerResponse): void {
+    const origin = req.headers.origin;
+    if (!origin || !(this.options.allowedOrigins?.() ?? []).includes(origin)) return;
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Vary', 'Origin');
+    res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
+  }
+
+  private trimTokens(): void {
+    const now = this.clock();
+    for (const [k, e] of this.tokens) if (now - e.lastUsed > TOKEN_IDLE_MS) this.tokens.delete(k);
+    while (this.tokens.size > MAX_TOKENS) this.tokens.delete(this.tokens.keys().next().value!);
+  }
+}
+
+/** Registers the gateway's service and route on the runtime's bridge and page server. */
+export function installMediaGateway(pageServer: PageServer, bridge: BridgeServer, options: MediaGatewayOptions): MediaGateway {
+  const gateway = new MediaGateway({
+    ...options,
+    allowedOrigins: options.allowedOrigins ?? (() => [pageServer.origin, pageServer.origin.replace('127.0.0.1', 'localhost')]),
+  });
+  bridge.register(mediaGatewayApi, gateway);
+  pageServer.addRoute(gateway.route);
+  return gateway;
+}
+
+/** A stream address as the journal may show it: scheme and host only. */
+export function maskAddress(address: string): string {
+  try {
+    const u = new URL(address);
+    return `${u.protocol}//${u.host}/…`;
+  } catch {
+    return '[adresse]';
+  }
+}
+
+function maskText(text: string): string {
+  return text.replace(/\b(https?|file):\/\/[^\s'"]+/gi, (m) => maskAddress(m));
+}
+
+function parseRange(value: string | undefined, size: number): [number, number] | 'invalid' | undefined {
+  if (!value) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(value.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'invalid';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || end < start) return 'invalid';
+  return [start, end];
+}
+
+function header(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
+  const v = headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function plain(res: ServerResponse, code: number): void {
+  if (res.headersSent) return void res.destroy();
+  res.writeHead(code, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end();
+}
+
+/** The first chunk of a body, leaving the rest unread (paused) for the pipe. */
+function firstChunkOf(body: NodeJS.ReadableStream & { destroyed?: boolean }): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (chunk: Buffer) => {
+      body.off('data', onData);
+      body.off('end', onEnd);
+      body.off('error', onError);
+      resolve(chunk);
+    };
+    const onData = (chunk: Buffer) => {
+      body.pause();
+      done(chunk);
+    };
+    const onEnd = () => done(Buffer.alloc(0));
+    const onError = (e: Error) => {
+      body.off('data', onData);
+      body.off('end', onEnd);
+      reject(e);
+    };
+    body.on('data', onData);
+    body.once('end', onEnd);
+    body.once('error', onError);
+  });
+}
+
+function safeRealpath(p: string): string | undefined {
+  try {
+    return realpathSync(p);
+  } catch {
+    return undefined;
+  }
+}
+
+function withSep(p: string): string {
+  return p.endsWith(sep) ? p : p + sep;
+}

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { Preferences } from '../../core/node/preferences.ts';
+import { PLAYER_TUNING_MEMBERS } from '../common/player-prefs-api.ts';
+import { AUDIO_TUNING_KEYS, IMAGE_CONTRAST_KEY, IMAGE_ENGINE_KEY, IMAGE_HDR_COMPAT_KEY, PlayerPreferences } from './player-preferences.ts';
+
+describe('player preferences', () => {
+  it.each([
+    ['ffmpeg', 'ffmpeg'],
+    ['FFMPEG', 'hardware'],
+    ['gpu', 'hardware'],
+  ])('stored engine %s reads as %s', (stored, engine) => {
+    const prefs = new PlayerPreferences(Preferences.inMemory({ [IMAGE_ENGINE_KEY]: stored }));
+    expect(prefs.imageEngine.value).toBe(engine);
+  });
+
+  it('loads the image preferences once, with HDR compatibility in the tuning', () => {
+    const store = Preferences.inMemory({ [IMAGE_CONTRAST_KEY]: true, [IMAGE_HDR_COMPAT_KEY]: true, [IMAGE_ENGINE_KEY]: 'software' });
+    const prefs = new PlayerPreferences(store);
+    expect(prefs.imageContrast.value).toBe(true);
+    expect(prefs.tuning.value.hdrCompat).toBe(true);
+    expect(prefs.imagePrefsRevision.value).toBe(1);
+    // A change made in this run is not overwritten by a later load.
+    void prefs.setImageContrast(false);
+    store.setBool(IMAGE_CONTRAST_KEY, true);
+    prefs.loadPlayerImagePrefs();
+    expect(prefs.imageContrast.value).toBe(false);
+    expect(prefs.imagePrefsRevision.value).toBe(2);
+  });
+
+  it('a value of the wrong type gives every image default', () => {
+    const prefs = new PlayerPreferences(Preferences.inMemory({ [IMAGE_ENGINE_KEY]: 'ffmpeg', [IMAGE_CONTRAST_KEY]: 'yes', [IMAGE_HDR_COMPAT_KEY]: true }));
+    expect([prefs.imageEngine.value, prefs.imageContrast.value, prefs.imageHdrCompat.value]).toEqual(['hardware', false, false]);
+  });
+
+  it('one unreadable audio switch turns every audio switch off', () => {
+    const prefs = new PlayerPreferences(Preferences.inMemory({ [AUDIO_TUNING_KEYS.audioProbe]: true, [AUDIO_TUNING_KEYS.output48k]: 1 }));
+    expect(prefs.tuning.value.audioProbe).toBe(false);
+    const ok = new PlayerPreferences(Preferences.inMemory({ [AUDIO_TUNING_KEYS.audioProbe]: true, 'vexa.player.hold_frame_legacy': true }));
+    expect(ok.tuning.value).toMatchObject({ audioProbe: true, legacyHoldFrame: true, output48k: false });
+    expect(Object.keys(ok.tuning.value)).toEqual([...PLAYER_TUNING_MEMBERS]);
+  });
+
+  it('a changed switch is a new tuning value and is written', async () => {
+    const store = Preferences.inMemory();
+    const prefs = new PlayerPreferences(store);
+    const seen: boolean[] = [];
+    const off = prefs.tuning.subscribe((t) => seen.push(t.keepFfmpeg));
+    await prefs.setAudioTuning('keepFfmpeg', true);
+    off();
+    expect(seen).toEqual([false, true]);
+    expect(store.getBool(AUDIO_TUNING_KEYS.keepFfmpeg)).toBe(true);
+  });
+
+  it('a failed write keeps the new value in memory', async () => {
+    const store = Preferences.inMemory();
+    const failing = Object.assign(Object.create(store) as Preferences, {
+      setBool: () => {
+        throw new Error('disque plein');
+      },
+    });
+    const prefs = new PlayerPreferences(failing);
+    await prefs.setClearVoice(true);
+    await prefs.setImageHdrCompat(true);
+    expect([prefs.clearVoice.value, prefs.imageHdrCompat.value, prefs.tuning.value.hdrCompat]).toEqual([true, true, true]);
+    expect(store.containsKey('vexa.player.clear_voice.v1')).toBe(false);
+  });
+});

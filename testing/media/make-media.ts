@@ -1,0 +1,125 @@
+/**
+ * Test media made with the system's ffmpeg into .cache/media (made once, kept while the recipe's
+ * version stays the same). Short GOPs of one second so that every player starts within a second.
+ *
+ *   node --import tsx testing/media/make-media.ts
+ */
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const RECIPE_VERSION = '4';
+
+export const MEDIA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../.cache/media');
+
+export interface TestMedia {
+  readonly dir: string;
+  /** 60 s of H.264/AAC in MPEG-TS, served paced and looped as an endless live stream. */
+  readonly liveTs: string;
+  /** The same picture with AC-3 audio, which the browser cannot decode. */
+  readonly ac3Ts: string;
+  /** MPEG-2 video with MPEG audio, which the browser cannot decode either. */
+  readonly mpeg2Ts: string;
+  /** Folder of 60 one-second TS segments "seg000.ts"… for the sliding-window and ended HLS. */
+  readonly hlsSegments: string;
+  readonly hlsSegmentCount: number;
+  /** 10 s MP4 with the index in front, served with Range. */
+  readonly mp4: string;
+  /** Folder of an ended HLS with two audio languages (fr, en) and WebVTT subtitles: "master.m3u8". */
+  readonly multiTrack: string;
+}
+
+const GOP = ['-g', '25', '-keyint_min', '25', '-sc_threshold', '0', '-r', '25'];
+const X264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-b:v', '600k', ...GOP];
+const AAC = ['-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-ar', '48000'];
+const PICTURE = (seconds: number) => ['-f', 'lavfi', '-i', `testsrc2=size=426x240:rate=25:duration=${seconds}`];
+const TONE = (seconds: number, hz: number) => ['-f', 'lavfi', '-i', `sine=frequency=${hz}:sample_rate=48000:duration=${seconds}`];
+
+async function ffmpeg(args: string[]): Promise<void> {
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { timeout: 240_000, maxBuffer: 8 * 1024 * 1024 });
+}
+
+export function testMediaPaths(dir = MEDIA_DIR): TestMedia {
+  return {
+    dir,
+    liveTs: join(dir, 'live.ts'),
+    ac3Ts: join(dir, 'ac3.ts'),
+    mpeg2Ts: join(dir, 'mpeg2.ts'),
+    hlsSegments: join(dir, 'hls'),
+    hlsSegmentCount: 60,
+    mp4: join(dir, 'clip.mp4'),
+    multiTrack: join(dir, 'multi'),
+  };
+}
+
+let making: Promise<TestMedia> | undefined;
+
+/** Makes whatever is missing; concurrent callers in one process share the work. */
+export function ensureTestMedia(dir = MEDIA_DIR): Promise<TestMedia> {
+  making ??= make(dir).catch((err: unknown) => {
+    making = undefined;
+    throw err;
+  });
+  return making;
+}
+
+async function make(dir: string): Promise<TestMedia> {
+  const m = testMediaPaths(dir);
+  const stamp = join(dir, 'recipe.txt');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === RECIPE_VERSION) return m;
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(m.hlsSegments, { recursive: true });
+  mkdirSync(m.multiTrack, { recursive: true });
+  const ts = ['-f', 'mpegts', '-mpegts_flags', '+resend_headers'];
+  await Promise.all([
+    ffmpeg([...PICTURE(60), ...TONE(60, 440), '-map', '0:v', '-map', '1:a', ...X264, ...AAC, ...ts, m.liveTs]),
+    ffmpeg([...PICTURE(60), ...TONE(60, 660), '-map', '0:v', '-map', '1:a', ...X264, '-c:a', 'ac3', '-b:a', '192k', '-ac', '2', ...ts, m.ac3Ts]),
+    ffmpeg([...PICTURE(60), ...TONE(60, 760), '-map', '0:v', '-map', '1:a', '-c:v', 'mpeg2video', '-b:v', '1M', ...GOP, '-c:a', 'mp2', '-b:a', '128k', ...ts, m.mpeg2Ts]),
+    ffmpeg([
+      ...PICTURE(60), ...TONE(60, 520), '-map', '0:v', '-map', '1:a', ...X264, ...AAC,
+      '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_playlist_type', 'vod',
+      '-hls_segment_filename', join(m.hlsSegments, 'seg%03d.ts'), join(m.hlsSegments, 'all.m3u8'),
+    ]),
+    ffmpeg([...PICTURE(10), ...TONE(10, 330), '-map', '0:v', '-map', '1:a', ...X264, ...AAC, '-movflags', '+faststart', m.mp4]),
+    makeMultiTrack(m.multiTrack),
+  ]);
+  writeFileSync(stamp, RECIPE_VERSION);
+  return m;
+}
+
+async function makeMultiTrack(dir: string): Promise<void> {
+  const hls = (name: string) => ['-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_playlist_type', 'vod', '-hls_segment_filename', join(dir, `${name}%03d.ts`), join(dir, `${name}.m3u8`)];
+  await Promise.all([
+    ffmpeg([...PICTURE(10), '-map', '0:v', ...X264, '-an', ...hls('video')]),
+    ffmpeg([...TONE(10, 300), '-map', '0:a', ...AAC, '-metadata:s:a:0', 'language=fra', ...hls('audio_fr')]),
+    ffmpeg([...TONE(10, 900), '-map', '0:a', ...AAC, '-metadata:s:a:0', 'language=eng', ...hls('audio_en')]),
+  ]);
+  const cues = ['WEBVTT', 'X-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00.000', ''];
+  for (let s = 0; s < 10; s += 2) cues.push(`00:00:0${s}.000 --> 00:00:0${s + 1}.900`, `Sous-titre ${s / 2 + 1}`, '');
+  writeFileSync(join(dir, 'subs_fr.vtt'), cues.join('\n'));
+  writeFileSync(join(dir, 'subs_fr.m3u8'), ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:10', '#EXT-X-PLAYLIST-TYPE:VOD', '#EXTINF:10.0,', 'subs_fr.vtt', '#EXT-X-ENDLIST', ''].join('\n'));
+  writeFileSync(join(dir, 'master.m3u8'), [
+    '#EXTM3U',
+    '#EXT-X-VERSION:4',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Français",LANGUAGE="fr",DEFAULT=NO,AUTOSELECT=YES,URI="audio_fr.m3u8"',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",LANGUAGE="en",DEFAULT=YES,AUTOSELECT=YES,URI="audio_en.m3u8"',
+    '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="Français",LANGUAGE="fr",DEFAULT=NO,AUTOSELECT=YES,URI="subs_fr.m3u8"',
+    '#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=426x240,CODECS="avc1.42c015,mp4a.40.2",AUDIO="aud",SUBTITLES="subs"',
+    'video.m3u8',
+    '',
+  ].join('\n'));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const started = Date.now();
+  ensureTestMedia().then(
+    (m) => process.stdout.write(`test media ready in ${m.dir} (${Date.now() - started} ms)\n`),
+    (err: unknown) => {
+      process.stderr.write(`test media failed: ${(err as Error).message}\n`);
+      process.exit(1);
+    },
+  );
+}
