@@ -4,15 +4,14 @@
  */
 import { startRuntime } from '../src/core/node/runtime.ts';
 import { shutdown } from '../src/core/node/shutdown.ts';
-import { installPlayback } from '../src/playback/node/install-playback.ts';
 
 const [dataDir, pageDir, ffmpeg] = process.argv.slice(2);
 if (!dataDir || !pageDir) {
   process.stderr.write('usage: playback-runtime.ts DATA_DIR PAGE_DIR [ffmpeg-off]\n');
   process.exit(2);
 }
+if (ffmpeg === 'ffmpeg-off') process.env.VEXA_FFMPEG = 'off';
 const runtime = await startRuntime({ dataDir, port: 0, pageDir });
-installPlayback(runtime, { ffmpeg: ffmpeg === 'ffmpeg-off' ? false : undefined });
 process.stdout.write(`[main_tv] page: ${runtime.pageUrl}\n`);
 const stop = () => void shutdown('SIGTERM').finally(() => process.exit(0));
 process.on('SIGTERM', stop);

@@ -4,6 +4,9 @@ import { addHomeEntry } from './core/browser/frame/home-slot.tsx';
 import { LookGallery } from './core/browser/look/look-gallery.tsx';
 import { KitGallery } from './core/browser/tv/kit-gallery.tsx';
 import { startPage } from './core/browser/page-startup.tsx';
+import { pageBridge } from './core/browser/page-bridge.ts';
+import { installPagePlayback } from './playback/browser/page-playback.ts';
+import { PlayerDebugPage } from './playback/browser/player-debug-page.tsx';
 
 // The page holds its own copy of the flavour, set before the first view as the runtime does.
 FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
@@ -11,5 +14,8 @@ FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
 // Developer galleries reachable from the placeholder home until the real home screen lands.
 addHomeEntry({ id: 'look', label: 'Look gallery', open: () => <LookGallery /> });
 addHomeEntry({ id: 'kit-gallery', label: 'TV kit gallery', open: () => <KitGallery /> });
+addHomeEntry({ id: 'player-debug', label: 'Player debug', open: () => <PlayerDebugPage /> });
+
+installPagePlayback(pageBridge());
 
 startPage(<AppRoot />, document.getElementById('app')!);

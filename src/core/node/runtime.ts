@@ -17,6 +17,7 @@ import { startGuide } from '../../storage/node/epg-service.ts';
 import { installPlaylistStore } from '../../storage/node/playlist-store.ts';
 import { playlistStoreCore } from '../../storage/node/playlist-store-sources.ts';
 import { createSources, type Sources } from '../../sources/node/sources-service.ts';
+import { installPlayback } from '../../playback/node/install-playback.ts';
 import { StoredSecrets } from './stored-secrets.ts';
 import { castPlatformKnown, isTvDevice, multiSourceMode } from './startup-flags.ts';
 import { appInfoApi } from '../common/app-info-api.ts';
@@ -198,6 +199,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
 
   const pageServer = new PageServer(opts.pageDir ?? PAGE_DIR, bridge, opts.host ?? '127.0.0.1');
   const port = await pageServer.listen(opts.port);
+  installPlayback({ dataDir, bridge, pageServer, preferences });
   onShutdown('database', () => database.close());
   onShutdown('sources', () => {
     sources.stop();
