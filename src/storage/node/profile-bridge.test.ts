@@ -137,12 +137,13 @@ describe('profiles over the bridge', () => {
     expect(await page.call('profiles', 'setPin', '1397')).toMatchObject({ ok: false, e: { name: 'ParentalPinRefused' } });
     expect(await page.call('profiles', 'setPin', '4682', '2580')).toMatchObject({ ok: false, e: { name: 'ArgumentError', message: 'Choisis un code autre que 4682.' } });
 
-    for (const call of [
+    const exits: [string, ...unknown[]][] = [
       ['switchTo', 'p1'],
       ['createProfile', false, 'Max'],
       ['deleteProfile', kid],
-    ] as const) {
-      expect(await page.call('profiles', ...call)).toMatchObject({ ok: false, e: { name: 'ParentalPinRefused' } });
+    ];
+    for (const [method, ...args] of exits) {
+      expect(await page.call('profiles', method, ...args)).toMatchObject({ ok: false, e: { name: 'ParentalPinRefused' } });
     }
     await page.call('profiles', 'setKidsMode', false);
     expect(page.signal('profiles', 'kidsMode')).toBe(true);
