@@ -92,7 +92,7 @@ interface DictColumn {
   $i: number[];
 }
 
-export const LIST_SLICE_ROWS = 10_000;
+export const LIST_SLICE_ROWS = 5000;
 
 export function encodeList(rows: readonly unknown[], from = 0, to = rows.length): CompactList | unknown[] {
   const first = rows[from];

@@ -9,6 +9,8 @@ import { HandlerRegistry, MethodChannel } from '../../platform/common/method-cha
 import { DEVICE_CHANNEL } from '../../platform/common/device-channel.ts';
 import { registerDesktopDeviceHost } from '../../platform/node/device-host.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
+import { AppDatabase } from '../../storage/node/app-database.ts';
+import { startGuide } from '../../storage/node/epg-service.ts';
 import { AppInfo } from './app-info.ts';
 import { ensureDataDir } from './app-folders.ts';
 import { BridgeServer } from './bridge-server.ts';
@@ -40,6 +42,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const dataDir = ensureDataDir(opts.dataDir);
   const preferences = Preferences.open(join(dataDir, 'preferences.json'));
   const bridge = new BridgeServer({ token: opts.token });
+  const database = AppDatabase.install(new AppDatabase({ folder: dataDir }));
+  startGuide({ bridge, preferences });
   const appInfo = new AppInfo();
   bridge.register(appInfoApi, appInfo);
   await startLocale({ bridge, preferences });
@@ -57,6 +61,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
 
   const pageServer = new PageServer(opts.pageDir ?? PAGE_DIR, bridge, opts.host ?? '127.0.0.1');
   const port = await pageServer.listen(opts.port);
+  onShutdown('database', () => database.close());
   onShutdown('page-server', async () => {
     appInfo.dispose();
     bridge.close();

@@ -145,7 +145,8 @@ describe('statements and transactions', () => {
   });
 });
 
-it('the main thread stays responsive while 50 000 rows are written in the worker', async () => {
+// A timing check on a shared machine: a busy neighbour process can steal one run, so it gets retries.
+it('the main thread stays responsive while 50 000 rows are written in the worker', { retry: 2 }, async () => {
   const db = await freshDatabase().database();
   const { lastInsertRowid: playlistId } = await db.run("INSERT INTO playlists (name, type, created_at) VALUES ('big', 'xtream', 0)");
   const rows = Array.from({ length: 50_000 }, (_, i) => [

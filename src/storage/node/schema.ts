@@ -145,6 +145,8 @@ function errorTypeName(err: unknown): string {
 /** Configure, then one transaction that reads the version, creates or upgrades and sets 7, then the repair. */
 export function prepareConnection(db: SqliteConnection, journal: DbJournal): void {
   db.pragma('journal_mode = WAL');
+  // With WAL, NORMAL keeps the file consistent through a crash or power cut and spares a sync per commit.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.transaction(() => {
     const version = db.pragma('user_version', { simple: true }) as number;

@@ -46,7 +46,12 @@ describe('stored playlists', () => {
   it('keeps empty values, already sealed values and plain rows of older builds', () => {
     expect(sealStoredSecret(cipher, null)).toBeNull();
     expect(sealStoredSecret(cipher, '')).toBe('');
-    expect(sealStoredSecret(cipher, 'enc1:AAAA')).toBe('enc1:AAAA');
+    const sealed = sealStoredSecret(cipher, 'secret')!;
+    expect(sealStoredSecret(cipher, sealed)).toBe(sealed);
+    // A plain text that only looks sealed is sealed like any other, so it reads back as itself.
+    const lookalike = sealStoredSecret(cipher, 'enc1:AAAA')!;
+    expect(lookalike).not.toBe('enc1:AAAA');
+    expect(cipher.decrypt(lookalike)).toBe('enc1:AAAA');
     const a = sealStoredSecret(cipher, 'same');
     expect(a).not.toBe(sealStoredSecret(cipher, 'same'));
     const legacy = { ...playlistToStoredRow(xtream, cipher), xtream_password: 'plain', m3u_url: 'http://old/list.m3u' };
@@ -75,6 +80,14 @@ describe('stored channel addresses', () => {
     expect(values[4]).toBe('xtream:1234.ts');
     const byId = (id: number | null) => (id === 7 ? xtream : undefined);
     expect(channelFromStoredRow(asRow(values), byId, cipher)).toEqual(channel);
+  });
+
+  it('an account with characters that need escaping never leaves its password in clear', () => {
+    const odd = { server: 'http://h.example:8080', username: 'ü ser', password: 'p/ss#1' };
+    const url = 'http://h.example:8080/%C3%BC%20ser/p%2Fss%231/77.ts';
+    const stored = storedStreamUrl(url, odd, cipher);
+    expect(stored).toBe('xtream:77.ts');
+    expect(streamUrlFromStored(stored, odd, cipher)).toBe(url);
   });
 
   it('another address holding the password is sealed whole', () => {

@@ -4,6 +4,7 @@
  * are stored as "enc1:" values, and an Xtream channel's address is stored without the account
  * segments and rebuilt from the playlist's credentials when it is read.
  */
+import { xtreamStreamPrefix as xtreamAccountPrefix } from '../../sources/common/xtream-urls.ts';
 import { Channel, Playlist, type ChannelRow, type PlaylistMap, type PlaylistRow } from '../../sources/common/source-records.ts';
 import type { XtreamCredentials } from '../../sources/common/source-identity.ts';
 import { STORED_SECRET_PREFIX, type StoredSecretCipher } from '../../core/node/stored-secrets.ts';
@@ -16,7 +17,9 @@ export const XTREAM_STREAM_MARK = 'xtream:';
 /** Null, empty and already-stored values are kept; anything else is encrypted. */
 export function sealStoredSecret(cipher: StoredSecretCipher, value: string | null | undefined): string | null {
   if (value === null || value === undefined || value === '') return value ?? null;
-  if (value.startsWith(STORED_SECRET_PREFIX)) return value;
+  // Only a value that really is one of our sealed secrets passes as stored; a plain text that merely
+  // starts with the prefix is sealed like any other.
+  if (value.startsWith(STORED_SECRET_PREFIX) && cipher.decrypt(value) !== null) return value;
   return cipher.encrypt(value);
 }
 
@@ -50,6 +53,11 @@ export function xtreamAccountOf(p: Playlist): XtreamCredentials | null {
 
 /** What the Xtream import puts before each stream id: the server without one trailing slash, user, password. */
 export function xtreamStreamPrefix(account: XtreamCredentials): string {
+  return xtreamAccountPrefix(account.server, account.username, account.password);
+}
+
+/** The prefix with the credentials as they were written before they were percent-encoded. */
+function rawStreamPrefix(account: XtreamCredentials): string {
   return account.server.replace(/\/$/, '') + '/' + account.username + '/' + account.password + '/';
 }
 
@@ -59,9 +67,10 @@ export function xtreamStreamPrefix(account: XtreamCredentials): string {
  */
 export function storedStreamUrl(streamUrl: string, account: XtreamCredentials | null, cipher: StoredSecretCipher): string {
   if (!account) return streamUrl;
-  const prefix = xtreamStreamPrefix(account);
-  if (streamUrl.startsWith(prefix)) return XTREAM_STREAM_MARK + streamUrl.slice(prefix.length);
-  if (account.password !== '' && streamUrl.includes(account.password)) return cipher.encrypt(streamUrl);
+  for (const prefix of [xtreamStreamPrefix(account), rawStreamPrefix(account)]) {
+    if (streamUrl.startsWith(prefix)) return XTREAM_STREAM_MARK + streamUrl.slice(prefix.length);
+  }
+  if (account.password !== '' && (streamUrl.includes(account.password) || streamUrl.includes(encodeURIComponent(account.password)))) return cipher.encrypt(streamUrl);
   return streamUrl;
 }
 

@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import type { EpgProgramme } from '../../storage/common/epg-api.ts';
+import { xmltvDocument, xmltvTime, type XmltvTestProgramme } from '../../../testing/xmltv-documents.ts';
+import { decodeXmlText, parseXmltvStream, xmlEncodingOf } from './xmltv-parser.ts';
+
+const NOW = Date.parse('2024-03-15T20:00:00Z');
+const H = 3_600_000;
+
+async function* chunks(bytes: Uint8Array, size: number): AsyncGenerator<Uint8Array> {
+  for (let i = 0; i < bytes.length; i += size) yield bytes.subarray(i, i + size);
+}
+
+async function parse(doc: string | Uint8Array, o: { pastHours?: number; skip?: (c: string) => boolean; chunk?: number } = {}): Promise<EpgProgramme[]> {
+  const bytes = typeof doc === 'string' ? new TextEncoder().encode(doc) : doc;
+  const out: EpgProgramme[] = [];
+  const n = await parseXmltvStream(chunks(bytes, o.chunk ?? 7), o.pastHours ?? 1, (p) => void out.push(p), o.skip, NOW);
+  expect(n).toBe(out.length);
+  return out;
+}
+
+const prog = (p: Partial<XmltvTestProgramme> = {}): XmltvTestProgramme => ({ channel: 'tf1', start: NOW, stop: NOW + H, title: 'Journal', ...p });
+const one = async (p: Partial<XmltvTestProgramme>) => parse(xmltvDocument({ programmes: [prog(p)] }));
+
+describe('parseXmltvStream: programme fields', () => {
+  it('reads channel, times, title, description, category and icon', async () => {
+    expect(await one({ desc: ' Les nouvelles ', categories: ['Info'], icon: 'http://img/1.png' })).toEqual([
+      { channelId: 'tf1', start: NOW, stop: NOW + H, title: 'Journal', description: 'Les nouvelles', category: 'Info', iconUrl: 'http://img/1.png' },
+    ]);
+  });
+
+  it('keeps the first category and the last title and description', async () => {
+    const [p] = await one({ categories: ['Sport', 'Football'], extra: '<title>Second</title><desc>b</desc><desc>c</desc>' });
+    expect(p).toMatchObject({ title: 'Second', category: 'Sport', description: 'c' });
+  });
+
+  it.each([
+    ['no title', { title: undefined }],
+    ['a blank title', { title: '   ' }],
+  ])('drops a programme with %s', async (_name, p) => {
+    expect(await one(p)).toEqual([]);
+  });
+
+  it('drops programmes without channel or with unreadable times', async () => {
+    const doc = '<tv><programme start="2024031520" stop="20240315210000" channel="a"><title>x</title></programme>'
+      + '<programme start="20240315200000" stop="20240315210000"><title>x</title></programme></tv>';
+    expect(await parse(doc)).toEqual([]);
+  });
+
+  it('decodes entities, numeric character references and CDATA', async () => {
+    const doc = '<tv><programme start="20240315200000" stop="20240315210000" channel="a&amp;b">'
+      + '<title>Caf&#233; &#x26; th&#xE9; &lt;3</title><desc><![CDATA[<b>gras</b>]]></desc></programme></tv>';
+    expect(await parse(doc)).toMatchObject([{ channelId: 'a&b', title: 'Café & thé <3', description: '<b>gras</b>' }]);
+  });
+
+  it('compares element and attribute names by their local part', async () => {
+    const doc = '<x:tv xmlns:x="urn:x"><x:programme x:start="20240315200000" x:stop="20240315210000" x:channel="a">'
+      + '<x:title>Préfixé</x:title><x:icon x:src="i.png"/></x:programme></x:tv>';
+    expect(await parse(doc)).toMatchObject([{ channelId: 'a', title: 'Préfixé', iconUrl: 'i.png' }]);
+  });
+
+  it('keeps a programme listed before its channel element', async () => {
+    expect(await parse(xmltvDocument({ programmes: [prog()], channelsLast: true }))).toHaveLength(1);
+  });
+
+  it('lets the skip test drop channels', async () => {
+    const doc = xmltvDocument({ programmes: [prog({ channel: 'a' }), prog({ channel: 'b' })] });
+    expect((await parse(doc, { skip: (c) => c !== 'b' })).map((p) => p.channelId)).toEqual(['b']);
+  });
+});
+
+describe('parseXmltvStream: window', () => {
+  it.each([
+    ['ended 30 min ago, past window 1 h', -2 * H, -H / 2, 1, true],
+    ['ended 2 h ago, past window 1 h', -3 * H, -2 * H, 1, false],
+    ['ended 3 h ago, past window 24 h', -4 * H, -3 * H, 24, true],
+    ['starts in 48 h', 48 * H, 49 * H, 1, true],
+    ['starts in 49 h', 49 * H, 50 * H, 1, false],
+  ])('%s', async (_name, from, to, pastHours, kept) => {
+    const doc = xmltvDocument({ programmes: [prog({ start: NOW + from, stop: NOW + to })] });
+    expect(await parse(doc, { pastHours })).toHaveLength(kept ? 1 : 0);
+  });
+});
+
+describe('parseXmltvStream: programmes without stop', () => {
+  it('end where the next programme of their channel starts', async () => {
+    const doc = xmltvDocument({
+      programmes: [
+        prog({ channel: 'a', start: NOW, stop: undefined, title: 'A1' }),
+        prog({ channel: 'b', start: NOW, stop: undefined, title: 'B1' }),
+        prog({ channel: 'a', start: NOW + H, stop: undefined, title: 'A2' }),
+        prog({ channel: 'b', start: NOW + 2 * H, stop: NOW + 3 * H, title: 'B2' }),
+        prog({ channel: 'a', start: NOW + 2 * H, stop: undefined, title: 'A3' }),
+      ],
+    });
+    const got = (await parse(doc)).map((p) => [p.title, (p.stop - NOW) / H]);
+    // A3 is the last of its channel: its end is unknown.
+    expect(got).toEqual([['A1', 1], ['B1', 2], ['B2', 3], ['A2', 2]]);
+  });
+
+  it('take their end from a next programme that is itself dropped', async () => {
+    const doc = xmltvDocument({ programmes: [prog({ stop: undefined }), prog({ start: NOW + H, title: ' ' })] });
+    expect((await parse(doc)).map((p) => p.stop)).toEqual([NOW + H]);
+  });
+});
+
+describe('parseXmltvStream: bytes and encodings', () => {
+  const latin = 'Télé à la carte, été';
+
+  it('honours an ISO-8859-1 declaration', async () => {
+    const doc = xmltvDocument({ encoding: 'ISO-8859-1', programmes: [prog({ title: latin })] });
+    const bytes = Uint8Array.from(doc, (c) => c.charCodeAt(0));
+    expect((await parse(bytes)).map((p) => p.title)).toEqual([latin]);
+  });
+
+  it.each([1, 3, 64 * 1024])('reads UTF-8 split into chunks of %i bytes', async (chunk) => {
+    const doc = xmltvDocument({ programmes: [prog({ title: `${latin} 📺` })] });
+    expect((await parse(doc, { chunk })).map((p) => p.title)).toEqual([`${latin} 📺`]);
+  });
+
+  it('replaces malformed UTF-8 instead of failing', async () => {
+    const text = xmltvDocument({ programmes: [prog({ title: 'AxB' })] });
+    const doc = new TextEncoder().encode(text);
+    doc[new TextEncoder().encode(text.slice(0, text.indexOf('AxB'))).length + 1] = 0xff;
+    expect((await parse(doc)).map((p) => p.title)).toEqual(['A\uFFFDB']);
+  });
+
+  it.each([
+    ['no declaration', '<tv/>', 'utf-8'],
+    ['declared latin', '<?xml version="1.0" encoding="iso-8859-1"?><tv/>', 'iso-8859-1'],
+    ['single quotes', "<?xml version='1.0' encoding='windows-1252' standalone='yes'?>", 'windows-1252'],
+    ['declared UTF-16 but written in ASCII', '<?xml version="1.0" encoding="UTF-16"?>', 'utf-8'],
+    ['UTF-8 mark', '\uFEFF<tv/>', 'utf-8'],
+  ])('encoding of %s', (_name, head, expected) => {
+    expect(xmlEncodingOf(new TextEncoder().encode(head))).toBe(expected);
+  });
+
+  it('falls back to UTF-8 for an unknown declared encoding', async () => {
+    const text: string[] = [];
+    for await (const t of decodeXmlText(chunks(new TextEncoder().encode('<?xml version="1.0" encoding="x-nothing"?><tv>é</tv>'), 5))) text.push(t);
+    expect(text.join('')).toContain('<tv>é</tv>');
+  });
+});
+
+describe('parseXmltvStream: broken and hostile documents', () => {
+  it.each([
+    ['a mismatched close tag', '<tv><programme></title></tv>'],
+    ['a truncated document', xmltvDocument({ programmes: [prog()] }).slice(0, 150)],
+    ['an entity declared in the DTD', '<!DOCTYPE tv [<!ENTITY boom "BOOM">]><tv><programme start="20240315200000" stop="20240315210000" channel="a"><title>&boom;</title></programme></tv>'],
+    ['an external entity', '<!DOCTYPE tv [<!ENTITY ext SYSTEM "file:///etc/passwd">]><tv>&ext;</tv>'],
+  ])('fails on %s', async (_name, doc) => {
+    await expect(parse(doc)).rejects.toThrow();
+  });
+
+  it('awaits the sink before reading on', async () => {
+    const doc = xmltvDocument({ programmes: [prog({ title: 'a' }), prog({ title: 'b', start: NOW + H, stop: NOW + 2 * H })] });
+    const seen: string[] = [];
+    let busy = false;
+    await parseXmltvStream(chunks(new TextEncoder().encode(doc), 1 << 16), 1, async (p) => {
+      expect(busy).toBe(false);
+      busy = true;
+      await new Promise((r) => setTimeout(r, 5));
+      seen.push(p.title);
+      busy = false;
+    }, undefined, NOW);
+    expect(seen).toEqual(['a', 'b']);
+  });
+});
+
+it('formats test times that read back', () => {
+  expect(Date.parse('2024-03-15T19:30:00Z')).toBe(NOW - H / 2);
+  expect(xmltvTime(NOW, 60)).toBe('20240315210000 +0100');
+});

@@ -1,0 +1,290 @@
+/**
+ * Streaming XMLTV reader: bytes in, guide programmes out, the document never held whole.
+ *
+ * The XML reader processes no DTD and knows only the five predefined entities and numeric
+ * character references, so a document cannot pull in external files or expand entities.
+ */
+import { SaxesParser, type SaxesTagPlain } from 'saxes';
+import type { EpgProgramme } from '../../storage/common/epg-api.ts';
+import { parseXmltvTime } from './xmltv-time.ts';
+
+export type ProgrammeSink = (programme: EpgProgramme) => void | Promise<void>;
+
+const HOUR = 3_600_000;
+const FUTURE_HOURS = 48;
+/** Bytes looked at for a byte-order mark and the XML declaration. */
+const HEAD_BYTES = 1024;
+
+/**
+ * Hands every programme of the window [now - pastHours, now + 48 h] whose channel the skip test
+ * lets through to the sink, awaiting it; returns how many it handed over.
+ *
+ * A programme without stop ends where the next programme listed for its channel starts; the last
+ * one of a channel without stop has no known end and is dropped.
+ */
+export async function parseXmltvStream(
+  bytes: AsyncIterable<Uint8Array>,
+  pastHours: number,
+  sink: ProgrammeSink,
+  skip: ((channel: string) => boolean) | undefined,
+  now: number,
+): Promise<number> {
+  const low = now - pastHours * HOUR;
+  const high = now + FUTURE_HOURS * HOUR;
+  const reader = new ProgrammeReader(skip, low, high);
+  let handed = 0;
+  for await (const text of decodeXmlText(bytes)) {
+    reader.write(text);
+    handed += await drain(reader.ready, sink);
+  }
+  reader.close();
+  handed += await drain(reader.ready, sink);
+  return handed;
+}
+
+async function drain(ready: EpgProgramme[], sink: ProgrammeSink): Promise<number> {
+  const n = ready.length;
+  for (let i = 0; i < n; i++) {
+    const r = sink(ready[i]!);
+    if (r !== undefined) await r;
+  }
+  ready.length = 0;
+  return n;
+}
+
+interface Pending {
+  channel: string;
+  start: number;
+  title: string;
+  description: string;
+  category: string | undefined;
+  icon: string | undefined;
+}
+
+/** Turns the reader's events into programmes; what a write completes waits in `ready`. */
+class ProgrammeReader {
+  readonly ready: EpgProgramme[] = [];
+  private readonly sax = new SaxesParser({ xmlns: false, position: false });
+  /** Programmes without stop, one per channel, waiting for the channel's next start. */
+  private readonly open = new Map<string, Pending>();
+
+  private inProgramme = false;
+  private child: string | undefined;
+  private buf = '';
+  private channel: string | undefined;
+  private start: number | undefined;
+  private stop: number | undefined;
+  private title = '';
+  private description = '';
+  private category: string | undefined;
+  private icon: string | undefined;
+  private lastTimeText = '';
+  private lastTime: number | undefined;
+
+  constructor(
+    private readonly skip: ((channel: string) => boolean) | undefined,
+    private readonly low: number,
+    private readonly high: number,
+  ) {
+    const sax = this.sax;
+    sax.on('opentag', (tag) => this.onOpen(tag as SaxesTagPlain));
+    sax.on('closetag', (tag) => this.onClose(tag as SaxesTagPlain));
+    sax.on('text', (t) => this.onText(t));
+    sax.on('cdata', (t) => this.onText(t));
+    sax.on('error', (err) => {
+      throw err;
+    });
+  }
+
+  write(text: string): void {
+    this.sax.write(text);
+  }
+
+  close(): void {
+    this.sax.close();
+    this.open.clear();
+  }
+
+  private onOpen(tag: SaxesTagPlain): void {
+    const name = tag.name === 'programme' ? 'programme' : localName(tag.name);
+    if (!this.inProgramme) {
+      if (name !== 'programme') return;
+      const attrs = tag.attributes;
+      let channel: string | undefined = attrs.channel;
+      let start: string | undefined = attrs.start;
+      let stop: string | undefined = attrs.stop;
+      if (channel === undefined || start === undefined || stop === undefined) {
+        for (const key in attrs) {
+          const k = localName(key);
+          if (k === 'channel') channel = attrs[key];
+          else if (k === 'start') start = attrs[key];
+          else if (k === 'stop') stop = attrs[key];
+        }
+      }
+      this.channel = channel;
+      this.start = start === undefined ? undefined : this.time(start);
+      this.stop = stop === undefined ? undefined : this.time(stop);
+      this.title = '';
+      this.description = '';
+      this.category = undefined;
+      this.icon = undefined;
+      this.inProgramme = true;
+      return;
+    }
+    this.buf = '';
+    if (name === 'icon') {
+      const src = tag.attributes.src;
+      if (src !== undefined) this.icon = src;
+      else for (const key in tag.attributes) if (localName(key) === 'src') this.icon = tag.attributes[key];
+    }
+    this.child = name;
+  }
+
+  /** A programme's stop is mostly the next one's start: the last text read is kept with its time. */
+  private time(text: string): number | undefined {
+    if (text === this.lastTimeText) return this.lastTime;
+    const t = parseXmltvTime(text);
+    this.lastTimeText = text;
+    this.lastTime = t;
+    return t;
+  }
+
+  private onText(t: string): void {
+    if (this.inProgramme && this.child !== undefined && t.length > 0) this.buf += t;
+  }
+
+  private onClose(tag: SaxesTagPlain): void {
+    if (!this.inProgramme) return;
+    const name = localName(tag.name);
+    if (name === 'title') this.title = this.buf.trim();
+    else if (name === 'desc') this.description = this.buf.trim();
+    else if (name === 'category') {
+      if (this.category === undefined) this.category = this.buf.trim();
+    } else if (name === 'programme') {
+      this.endProgramme();
+      this.inProgramme = false;
+    }
+    this.child = undefined;
+  }
+
+  private endProgramme(): void {
+    const { channel, start } = this;
+    if (channel === undefined || start === undefined) return;
+    const waiting = this.open.get(channel);
+    if (waiting !== undefined) {
+      this.open.delete(channel);
+      if (start > waiting.start) this.emit(waiting.channel, waiting.start, start, waiting.title, waiting.description, waiting.category, waiting.icon);
+    }
+    if (this.title === '' || (this.skip !== undefined && this.skip(channel))) return;
+    if (this.stop === undefined) {
+      const c = detached(channel);
+      this.open.set(c, { channel: c, start, title: detached(this.title), description: detached(this.description), category: this.category && detached(this.category), icon: this.icon && detached(this.icon) });
+      return;
+    }
+    this.emit(channel, start, this.stop, this.title, this.description, this.category, this.icon);
+  }
+
+  private emit(channelId: string, start: number, stop: number, title: string, description: string, category: string | undefined, icon: string | undefined): void {
+    if (stop < this.low || start > this.high) return;
+    const p: { -readonly [K in keyof EpgProgramme]: EpgProgramme[K] } = { channelId, start, stop, title };
+    if (description !== '') p.description = description;
+    if (category !== undefined && category !== '') p.category = category;
+    if (icon !== undefined) p.iconUrl = icon;
+    this.ready.push(p);
+  }
+}
+
+/**
+ * A copy of a text that does not share memory with the document text it was cut from: a text
+ * kept beyond the current chunk would otherwise keep the whole chunk alive.
+ */
+export function detached(s: string): string {
+  return s.length === 0 ? '' : [...s].join('');
+}
+
+/** The local part of a qualified name: what follows the first ":" when it is not the first character. */
+function localName(name: string): string {
+  const i = name.indexOf(':', 1);
+  return i < 0 ? name : name.slice(i + 1);
+}
+
+/**
+ * Decodes the document's bytes in the encoding it declares (byte-order mark, then the XML
+ * declaration; UTF-8 otherwise). Malformed sequences become the replacement character.
+ */
+export async function* decodeXmlText(bytes: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
+  let decoder: TextDecoder | undefined;
+  let head: Uint8Array[] = [];
+  let headLength = 0;
+  for await (const chunk of bytes) {
+    if (decoder === undefined) {
+      head.push(chunk);
+      headLength += chunk.length;
+      if (headLength < HEAD_BYTES && !declarationEnded(head)) continue;
+      const first = concat(head, headLength);
+      head = [];
+      decoder = decoderFor(first);
+      const text = decoder.decode(first, { stream: true });
+      if (text.length > 0) yield text;
+      continue;
+    }
+    const text = decoder.decode(chunk, { stream: true });
+    if (text.length > 0) yield text;
+  }
+  if (decoder === undefined) {
+    if (headLength === 0) return;
+    const first = concat(head, headLength);
+    decoder = decoderFor(first);
+    const text = decoder.decode(first, { stream: true });
+    if (text.length > 0) yield text;
+  }
+  const rest = decoder.decode();
+  if (rest.length > 0) yield rest;
+}
+
+/** True once the bytes seen hold a "?>" (the end of the declaration) or do not start one. */
+function declarationEnded(head: Uint8Array[]): boolean {
+  const first = head[0]!;
+  if (first.length >= 2 && first[0] !== 0x3c && first[0] !== 0xef && first[0] !== 0xfe && first[0] !== 0xff) return true;
+  for (const c of head) {
+    for (let i = 0; i < c.length; i++) if (c[i] === 0x3e) return true;
+  }
+  return false;
+}
+
+function concat(parts: Uint8Array[], length: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+const declaredEncoding = /^<\?xml\s[^>]*?\bencoding\s*=\s*["']([A-Za-z][A-Za-z0-9._:-]*)["']/;
+
+export function xmlEncodingOf(head: Uint8Array): string {
+  if (head.length >= 3 && head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) return 'utf-8';
+  if (head.length >= 2 && head[0] === 0xff && head[1] === 0xfe) return 'utf-16le';
+  if (head.length >= 2 && head[0] === 0xfe && head[1] === 0xff) return 'utf-16be';
+  let ascii = '';
+  const n = Math.min(head.length, HEAD_BYTES);
+  for (let i = 0; i < n; i++) ascii += String.fromCharCode(head[i]!);
+  const m = declaredEncoding.exec(ascii);
+  if (!m) return 'utf-8';
+  const label = m[1]!.toLowerCase();
+  // A declaration readable as ASCII cannot be UTF-16 in fact.
+  if (label.startsWith('utf-16') || label.startsWith('ucs-2')) return 'utf-8';
+  return label;
+}
+
+function decoderFor(head: Uint8Array): TextDecoder {
+  const label = xmlEncodingOf(head);
+  try {
+    return new TextDecoder(label);
+  } catch {
+    return new TextDecoder('utf-8');
+  }
+}

@@ -1,0 +1,401 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+/**
+ * A stand-in for an Xtream Codes server on 127.0.0.1 (port chosen by the system): "player_api.php"
+ * with the account check and the live actions, the live and timeshift stream paths, and knobs for
+ * the ways real servers misbehave (slow heads, slow or stalling bodies, cut connections, refused
+ * user agents, failing actions). Everything it receives is recorded.
+ */
+
+export interface FakeXtreamOptions {
+  username: string;
+  password: string;
+  /** user_info.status; the empty text leaves it out. */
+  accountStatus: string;
+  /** server_info.timezone; null leaves it out. */
+  timezone: string | null;
+  /** Replaces the whole account-check reply (a text is sent as is). */
+  accountReply: object | string | null;
+  /** Number of live categories, or the categories themselves. */
+  categories: number | readonly { readonly id: string; readonly name: string }[];
+  channelsPerCategory: number;
+  /** Streams listed in every category reply (and once in the whole list). */
+  sharedStreams: number;
+  /** Extra characters in each entry, to make large lists. */
+  entryPadding: number;
+  /** Answer the list actions as {"data": [...]} instead of a bare array. */
+  wrapInData: boolean;
+  /** Only these agents get an answer; null accepts any. */
+  acceptUserAgents: readonly string[] | null;
+  refusalStatus: number;
+  /** Every "player_api.php" request gets this status. */
+  statusForAll: number | null;
+  /** Before the response head of "player_api.php" requests. */
+  headDelayMs: number;
+  chunkBytes: number;
+  /** Between two body chunks. */
+  chunkDelayMs: number;
+  /** The whole live list only: the connection is cut after this many bytes. */
+  cutWholeListAfter: number | null;
+  /** The whole live list only: the body stops after this many bytes and never goes on. */
+  stallWholeListAfter: number | null;
+  /** "get_live_categories" answers 500. */
+  failCategoryList: boolean;
+  /** These categories' stream lists answer 500. */
+  failCategoryIds: readonly string[];
+  /** Body of the live and timeshift stream paths. */
+  streamBody: Uint8Array;
+  /** When set, stream paths redirect to this origin (same path). */
+  streamRedirect: string | null;
+}
+
+export interface FakeXtreamRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly action: string | null;
+  readonly userAgent: string;
+  /** Header names and values in the order they arrived. */
+  readonly rawHeaders: readonly string[];
+}
+
+export interface FakeReply {
+  status?: number;
+  body?: string | Uint8Array | object;
+}
+
+export interface FakeLiveStream {
+  readonly stream_id: number;
+  readonly name: string;
+  readonly category_id: string;
+  readonly epg_channel_id: string;
+  readonly tv_archive: number;
+  readonly tv_archive_duration: number;
+}
+
+const defaults: FakeXtreamOptions = {
+  username: 'user',
+  password: 'pass',
+  accountStatus: 'Active',
+  timezone: 'Europe/Paris',
+  accountReply: null,
+  categories: 3,
+  channelsPerCategory: 10,
+  sharedStreams: 0,
+  entryPadding: 0,
+  wrapInData: false,
+  acceptUserAgents: null,
+  refusalStatus: 403,
+  statusForAll: null,
+  headDelayMs: 0,
+  chunkBytes: 64 * 1024,
+  chunkDelayMs: 0,
+  cutWholeListAfter: null,
+  stallWholeListAfter: null,
+  failCategoryList: false,
+  failCategoryIds: [],
+  streamBody: transportStreamPackets(10),
+  streamRedirect: null,
+};
+
+const SHARED_ID_BASE = 900_000;
+
+export class FakeXtream {
+  readonly requests: FakeXtreamRequest[] = [];
+  private options: FakeXtreamOptions;
+  private readonly bodies = new Map<string, Buffer>();
+  private readonly actions = new Map<string, (req: FakeXtreamRequest) => FakeReply | Promise<FakeReply>>();
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+    options: FakeXtreamOptions,
+  ) {
+    this.options = options;
+    server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+  }
+
+  static async start(options: Partial<FakeXtreamOptions> = {}): Promise<FakeXtream> {
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    const fake = new FakeXtream(server, (server.address() as AddressInfo).port, { ...defaults, ...options });
+    server.on('request', (req, res) => {
+      fake.serve(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    return fake;
+  }
+
+  /** http://127.0.0.1:port */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  url(path: string): string {
+    return this.origin + (path.startsWith('/') ? path : `/${path}`);
+  }
+
+  /** Changes the behaviour from now on; generated lists are rebuilt when their shape changes. */
+  configure(options: Partial<FakeXtreamOptions>): void {
+    this.options = { ...this.options, ...options };
+    this.bodies.clear();
+  }
+
+  /** Answers one more action (or replaces a built-in one). */
+  onAction(action: string, reply: (req: FakeXtreamRequest) => FakeReply | Promise<FakeReply>): void {
+    this.actions.set(action, reply);
+  }
+
+  categoryList(): { category_id: string; category_name: string; parent_id: number }[] {
+    const c = this.options.categories;
+    const list = typeof c === 'number' ? Array.from({ length: c }, (_, i) => ({ id: String(i + 1), name: `Catégorie ${i + 1}` })) : c;
+    return list.map((x) => ({ category_id: x.id, category_name: x.name, parent_id: 0 }));
+  }
+
+  /** The live streams as the whole list gives them (a category's reply also repeats the shared ones). */
+  liveStreams(categoryId?: string): FakeLiveStream[] {
+    const o = this.options;
+    const out: FakeLiveStream[] = [];
+    this.categoryList().forEach((cat, ci) => {
+      if (categoryId !== undefined && cat.category_id !== categoryId) return;
+      for (let k = 0; k < o.channelsPerCategory; k++) out.push(stream(ci * o.channelsPerCategory + k + 1, cat.category_id));
+    });
+    const cats = this.categoryList();
+    const sharedIn = categoryId === undefined ? cats[0]?.category_id : cats.find((c) => c.category_id === categoryId)?.category_id;
+    if (sharedIn !== undefined) for (let k = 0; k < o.sharedStreams; k++) out.push(stream(SHARED_ID_BASE + k, sharedIn));
+    return out;
+  }
+
+  /** The bytes of a live list reply, built once per shape. */
+  liveStreamsBody(categoryId?: string): Buffer {
+    const key = categoryId ?? '*';
+    let body = this.bodies.get(key);
+    if (!body) {
+      const pad = this.options.entryPadding > 0 ? 'x'.repeat(this.options.entryPadding) : '';
+      const parts = this.liveStreams(categoryId).map((s) =>
+        JSON.stringify({
+          num: s.stream_id,
+          name: s.name,
+          stream_type: 'live',
+          stream_id: s.stream_id,
+          stream_icon: `http://logos.invalid/${s.stream_id}.png`,
+          epg_channel_id: s.epg_channel_id,
+          added: '1700000000',
+          is_adult: 0,
+          category_id: s.category_id,
+          category_ids: [Number(s.category_id) || 0],
+          custom_sid: '',
+          tv_archive: s.tv_archive,
+          direct_source: pad,
+          tv_archive_duration: s.tv_archive_duration,
+        }),
+      );
+      const list = '[' + parts.join(',') + ']';
+      body = Buffer.from(this.options.wrapInData ? `{"data":${list}}` : list, 'utf8');
+      this.bodies.set(key, body);
+    }
+    return body;
+  }
+
+  /** Requests to "player_api.php" with this action (null: the account check). */
+  requestsFor(action: string | null): FakeXtreamRequest[] {
+    return this.requests.filter((r) => r.path === '/player_api.php' && r.action === action);
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', this.origin);
+    const record: FakeXtreamRequest = {
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: url.searchParams,
+      action: url.searchParams.get('action'),
+      userAgent: req.headers['user-agent'] ?? '',
+      rawHeaders: req.rawHeaders,
+    };
+    this.requests.push(record);
+    const o = this.options;
+    if (url.pathname === '/player_api.php') return this.playerApi(record, res);
+    const stream = this.streamPath(url.pathname);
+    if (!stream) return send(res, 404, 'not found');
+    if (!stream.authorised) return send(res, 401, 'unauthorised');
+    if (o.streamRedirect) {
+      res.writeHead(302, { location: o.streamRedirect.replace(/\/$/, '') + url.pathname });
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': o.streamBody.length });
+    res.end(o.streamBody);
+  }
+
+  private async playerApi(req: FakeXtreamRequest, res: ServerResponse): Promise<void> {
+    const o = this.options;
+    if (o.headDelayMs > 0 && !(await waitUnlessClosed(res, o.headDelayMs))) return;
+    if (o.statusForAll !== null) return send(res, o.statusForAll, `status ${o.statusForAll}`);
+    if (o.acceptUserAgents && !o.acceptUserAgents.includes(req.userAgent)) return send(res, o.refusalStatus, 'refused');
+    const custom = req.action !== null ? this.actions.get(req.action) : undefined;
+    if (custom) {
+      const r = await custom(req);
+      const body = r.body instanceof Uint8Array ? r.body : typeof r.body === 'string' ? r.body : JSON.stringify(r.body ?? null);
+      return this.sendBody(res, r.status ?? 200, Buffer.from(body), null);
+    }
+    const authorised = req.query.get('username') === o.username && req.query.get('password') === o.password;
+    if (!authorised) return this.sendJson(res, { user_info: { auth: 0 } });
+    switch (req.action) {
+      case null:
+        if (typeof o.accountReply === 'string') return this.sendBody(res, 200, Buffer.from(o.accountReply), null);
+        return this.sendJson(res, o.accountReply ?? this.accountInfo());
+      case 'get_live_categories':
+        if (o.failCategoryList) return send(res, 500, 'categories down');
+        return this.sendJson(res, o.wrapInData ? { data: this.categoryList() } : this.categoryList());
+      case 'get_live_streams': {
+        const categoryId = req.query.get('category_id');
+        if (categoryId === null) return this.sendBody(res, 200, this.liveStreamsBody(), { cut: o.cutWholeListAfter, stall: o.stallWholeListAfter });
+        if (o.failCategoryIds.includes(categoryId)) return send(res, 500, 'category down');
+        return this.sendBody(res, 200, this.liveStreamsBody(categoryId), null);
+      }
+      default:
+        return this.sendJson(res, []);
+    }
+  }
+
+  private accountInfo(): object {
+    const o = this.options;
+    const user: Record<string, unknown> = {
+      username: o.username,
+      password: o.password,
+      message: '',
+      auth: 1,
+      exp_date: '1893456000',
+      is_trial: '0',
+      active_cons: '0',
+      created_at: '1700000000',
+      max_connections: '1',
+      allowed_output_formats: ['m3u8', 'ts'],
+    };
+    if (o.accountStatus !== '') user.status = o.accountStatus;
+    const server: Record<string, unknown> = {
+      url: '127.0.0.1',
+      port: String(this.port),
+      https_port: '',
+      server_protocol: 'http',
+      timestamp_now: 1700000000,
+      time_now: '2023-11-14 22:13:20',
+    };
+    if (o.timezone !== null) server.timezone = o.timezone;
+    return { user_info: user, server_info: server };
+  }
+
+  /** "/live/u/p/ID.ts", "/u/p/ID.ts" or "/timeshift/u/p/DURATION/START/ID.ts", credentials checked. */
+  private streamPath(path: string): { authorised: boolean } | null {
+    const seg = path.split('/').slice(1).map((s) => {
+      try {
+        return decodeURIComponent(s);
+      } catch {
+        return s;
+      }
+    });
+    let account: string[] | null = null;
+    if (seg[0] === 'live' && seg.length === 4) account = seg.slice(1, 3);
+    else if (seg[0] === 'timeshift' && seg.length === 6) account = seg.slice(1, 3);
+    else if (seg.length === 3) account = seg.slice(0, 2);
+    if (!account || !/\.(ts|m3u8)$/.test(seg[seg.length - 1]!)) return null;
+    return { authorised: account[0] === this.options.username && account[1] === this.options.password };
+  }
+
+  private sendJson(res: ServerResponse, value: unknown): Promise<void> {
+    return this.sendBody(res, 200, Buffer.from(JSON.stringify(value)), null);
+  }
+
+  private async sendBody(res: ServerResponse, status: number, body: Uint8Array, faults: { cut: number | null; stall: number | null } | null): Promise<void> {
+    const o = this.options;
+    res.writeHead(status, { 'content-type': 'application/json', 'content-length': body.length });
+    const step = Math.max(1, o.chunkBytes);
+    const stopAt = faults?.cut ?? faults?.stall ?? null;
+    for (let at = 0; at < body.length; ) {
+      if (res.destroyed) return;
+      if (stopAt !== null && at >= stopAt) {
+        if (faults?.cut !== null && faults?.cut !== undefined) {
+          // Cut only once what was written has left, so the client sees those bytes first.
+          await new Promise<void>((resolve) => res.write(new Uint8Array(0), () => resolve()));
+          res.socket?.destroy();
+        } else await waitUnlessClosed(res, Infinity);
+        return;
+      }
+      const end = Math.min(body.length, at + step, stopAt !== null && stopAt > at ? stopAt : body.length);
+      if (!res.write(body.subarray(at, end))) await drained(res);
+      at = end;
+      if (o.chunkDelayMs > 0 && at < body.length && !(await waitUnlessClosed(res, o.chunkDelayMs))) return;
+    }
+    res.end();
+  }
+}
+
+function stream(id: number, categoryId: string): FakeLiveStream {
+  return {
+    stream_id: id,
+    name: `Chaîne ${id}`,
+    category_id: categoryId,
+    epg_channel_id: `ch${id}.fr`,
+    tv_archive: id % 2,
+    tv_archive_duration: id % 2 ? 7 : 0,
+  };
+}
+
+function send(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain' });
+  res.end(text);
+}
+
+/** Resolves true after `ms`, or false as soon as the client goes away. */
+function waitUnlessClosed(res: ServerResponse, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (res.destroyed) return resolve(false);
+    const onClose = () => {
+      if (timer) clearTimeout(timer);
+      resolve(false);
+    };
+    const timer = Number.isFinite(ms)
+      ? setTimeout(() => {
+          res.off('close', onClose);
+          resolve(true);
+        }, ms)
+      : null;
+    res.once('close', onClose);
+  });
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/** MPEG-TS null packets: enough for a player to see a transport stream. */
+export function transportStreamPackets(count: number): Uint8Array {
+  const out = new Uint8Array(188 * count).fill(0xff);
+  for (let i = 0; i < count; i++) {
+    out.set([0x47, 0x1f, 0xff, 0x10], i * 188);
+  }
+  return out;
+}
