@@ -51,8 +51,6 @@ export const REMINDER_BOOK_KEY = 'notif.reminders.book.v1';
 // Families that always end with the id, "p1" included.
 export const FOLLOWED_SHOWS_PREFIX = 'vexa.followed.v1.';
 export const TIME_PICKS_PREFIX = 'vexa.time_picks.v1.';
-// Only for profiles other than "p1".
-export const PROFILE_SOURCES_OFF_PREFIX = 'vexa.profile_sources.off.v1.';
 /** Movies taste keys: this prefix, a name of their own, "." and the profile id. */
 export const CINEMA_TASTE_PREFIX = 'vexa.cinema.taste.v1.';
 

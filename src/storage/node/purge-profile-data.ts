@@ -5,8 +5,9 @@
  */
 import type { PreferenceStore } from '../../core/node/preferences.ts';
 import { profilePreferenceKeys } from '../../settings/common/profile-catalog-edits.ts';
-import { CINEMA_TASTE_PREFIX, cinemaProgressKey, isDefaultProfileId, PROFILE_SOURCES_OFF_PREFIX, reminderBookKey } from '../common/profile.ts';
+import { CINEMA_TASTE_PREFIX, cinemaProgressKey, isDefaultProfileId, reminderBookKey } from '../common/profile.ts';
 import type { FavoritesStore } from './favorites-store.ts';
+import { profileSourcesOffKey } from './hidden-sources.ts';
 import type { RecentChannelsStore } from './recent-channels-store.ts';
 
 export interface PurgeTargets {
@@ -21,7 +22,7 @@ export interface PurgeTargets {
 export function deleteProfileHiddenSources(prefs: PreferenceStore, profileId: string): void {
   if (isDefaultProfileId(profileId)) return;
   try {
-    prefs.remove(PROFILE_SOURCES_OFF_PREFIX + profileId);
+    prefs.remove(profileSourcesOffKey(profileId));
   } catch {}
 }
 
