@@ -3,15 +3,16 @@
  * "p1" until the profiles catalogue is loaded; the catalogue's owner sets it.
  */
 import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { DEFAULT_PROFILE_ID, perProfileKey } from '../common/profile.ts';
 
-export const DEFAULT_PROFILE_ID = 'p1';
+export { DEFAULT_PROFILE_ID, isDefaultProfileId, perProfileKey } from '../common/profile.ts';
 
 /**
  * The key of a per-profile preference: the default profile keeps the bare key (its data predates
  * profiles), any other profile appends "." and its id.
  */
 export function profileKey(base: string, profileId: string): string {
-  return profileId === DEFAULT_PROFILE_ID ? base : `${base}.${profileId}`;
+  return perProfileKey(base, profileId);
 }
 
 export class ActiveProfile {
@@ -39,9 +40,14 @@ export class ActiveProfile {
     this.value.value = id;
   }
 
+  /** The key of a per-profile preference for a profile, the active one by default. */
+  perProfileKey(key: string, id: string = this.id): string {
+    return perProfileKey(key, id);
+  }
+
   /** `profileKey` for the active profile. */
   keyFor(base: string): string {
-    return profileKey(base, this.id);
+    return perProfileKey(base, this.id);
   }
 
   /** Calls the listener on every later change of the id (not with the current one). */

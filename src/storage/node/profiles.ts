@@ -1,0 +1,244 @@
+/**
+ * `ProfilesController`: the observable owner of the profiles catalogue. Screens read the catalogue,
+ * listen to it and call its operations; nothing else changes it.
+ *
+ * Changes that leave a kids profile (switching away from it while it is active, deleting it while
+ * it is active, adding a profile while it is active) take the PIN and check it here, so that no
+ * caller can skip the check.
+ */
+import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
+import type { PreferenceStore } from '../../core/node/preferences.ts';
+import { supportJournal, type SupportJournalApi } from '../../core/node/support-journal.ts';
+import { withAskOnStartup, withNewProfile, withoutProfile, withRenamedProfile } from '../../settings/common/profile-catalog-edits.ts';
+import { isDefaultProfileId, type Profile } from '../common/profile.ts';
+import { PROFILE_CATALOG_KEY, ProfileCatalog, readProfileCatalog, type ProfileCatalogData } from '../common/profile-catalog.ts';
+import type { ActiveProfile } from './active-profile.ts';
+import type { AppPinLock } from './pin-lock.ts';
+
+/** Where a stored catalogue that could not be read whole is kept before anything replaces it. */
+export const UNREADABLE_CATALOG_PREFIX = `${PROFILE_CATALOG_KEY}.unreadable.`;
+
+export interface ProfilesControllerOptions {
+  readonly preferences: PreferenceStore;
+  readonly activeProfile: ActiveProfile;
+  readonly pinLock: AppPinLock;
+  /** Removes a deleted profile's data (`purgeProfileData`). */
+  readonly purge: (profileId: string) => Promise<void>;
+  readonly now?: () => number;
+  readonly journal?: () => SupportJournalApi;
+}
+
+export class ProfilesController {
+  private readonly prefs: PreferenceStore;
+  private readonly active: ActiveProfile;
+  private readonly pinLock: AppPinLock;
+  private readonly purge: (profileId: string) => Promise<void>;
+  private readonly now: () => number;
+  private readonly journal: () => SupportJournalApi;
+
+  private readonly current = signal(ProfileCatalog.defaultCatalog);
+  private readonly loadedFlag = signal(false);
+  private readonly changes = signal(0);
+  private loading: Promise<void> | undefined;
+  /** Changes run one after the other, each on the catalogue the previous one left. */
+  private lane: Promise<unknown> = Promise.resolve();
+  /** An unreadable stored text not yet copied aside: it must not be overwritten until it is. */
+  private unsavedOriginal: string | undefined;
+
+  /** The catalogue in its plain form, for the page. */
+  readonly catalogData: ReadonlySignal<ProfileCatalogData>;
+
+  constructor(options: ProfilesControllerOptions) {
+    this.prefs = options.preferences;
+    this.active = options.activeProfile;
+    this.pinLock = options.pinLock;
+    this.purge = options.purge;
+    this.now = options.now ?? Date.now;
+    this.journal = options.journal ?? supportJournal;
+    this.catalogData = computed(() => this.current.value.toData());
+  }
+
+  get catalog(): ProfileCatalog {
+    return this.current.peek();
+  }
+  get catalogSignal(): ReadonlySignal<ProfileCatalog> {
+    return this.current;
+  }
+  get loaded(): boolean {
+    return this.loadedFlag.peek();
+  }
+  get loadedSignal(): ReadonlySignal<boolean> {
+    return this.loadedFlag;
+  }
+  /** Raised at every notification (a change of the catalogue, or a switch to the active id). */
+  get revision(): ReadonlySignal<number> {
+    return this.changes;
+  }
+
+  /** Calls the listener at every later notification. */
+  addListener(listener: () => void): () => void {
+    let first = true;
+    return this.changes.subscribe(() => {
+      if (first) {
+        first = false;
+        return;
+      }
+      listener();
+    });
+  }
+
+  get activeProfile(): Profile {
+    return this.catalog.activeProfile;
+  }
+  profileById(id: string): Profile | undefined {
+    return this.catalog.findById(id);
+  }
+
+  /** The one load, shared by every caller. */
+  ensureLoaded(): Promise<void> {
+    this.loading ??= this.load();
+    return this.loading;
+  }
+
+  async load(): Promise<void> {
+    let text: string | undefined;
+    try {
+      text = this.prefs.getString(PROFILE_CATALOG_KEY);
+    } catch {
+      text = undefined;
+    }
+    const read = readProfileCatalog(text);
+    if (text !== undefined && (read.unreadable || read.dropped > 0 || read.repaired > 0)) {
+      this.journal().warn(
+        'APP',
+        read.unreadable
+          ? 'catalogue des profils illisible : profil par défaut seul'
+          : `catalogue des profils réparé (${read.dropped} profil(s) écarté(s), ${read.repaired} champ(s) corrigé(s))`,
+      );
+      this.unsavedOriginal = text;
+      this.keepOriginalAside();
+    }
+    this.current.value = read.catalog;
+    this.active.setProfileId(read.catalog.activeId);
+    this.loadedFlag.value = true;
+    this.notify();
+  }
+
+  /** Writes the catalogue; a failing store is ignored (the catalogue in memory keeps the change). */
+  async save(): Promise<void> {
+    if (!this.keepOriginalAside()) return;
+    try {
+      this.prefs.setString(PROFILE_CATALOG_KEY, this.catalog.toJson());
+    } catch (err) {
+      this.journal().warn('APP', `catalogue des profils non enregistré (${(err as Error).name})`);
+    }
+  }
+
+  async switchTo(id: string, pin?: string | null): Promise<boolean> {
+    await this.ensureLoaded();
+    return this.serial(async () => {
+      const catalog = this.catalog;
+      const next = catalog.withActive(id);
+      if (!next) return false;
+      if (id !== catalog.activeId && catalog.activeProfile.isKids) await this.pinLock.requirePin(catalog.activeId, pin);
+      this.current.value = next;
+      this.active.setProfileId(id);
+      await this.save();
+      this.notify();
+      return true;
+    });
+  }
+
+  /** The new profile (last of the list), not made active; none when the edit is refused. */
+  async createProfile(isKids: boolean, name: string, pin?: string | null): Promise<Profile | undefined> {
+    await this.ensureLoaded();
+    return this.serial(async () => {
+      const catalog = this.catalog;
+      const next = withNewProfile(catalog, isKids, name, this.now());
+      if (!next) return undefined;
+      if (catalog.activeProfile.isKids) await this.pinLock.requirePin(catalog.activeId, pin);
+      this.current.value = next;
+      await this.save();
+      this.notify();
+      return next.profiles.at(-1);
+    });
+  }
+
+  async renameProfile(id: string, name: string): Promise<boolean> {
+    await this.ensureLoaded();
+    return this.serial(async () => {
+      const next = withRenamedProfile(this.catalog, id, name);
+      if (!next) return false;
+      this.current.value = next;
+      await this.save();
+      this.notify();
+      return true;
+    });
+  }
+
+  /**
+   * Deletes a profile and its data. Deleting the active profile makes "p1" active first, so every
+   * store has reloaded for it before the purge runs. A purge failure reaches the caller, after the
+   * catalogue was saved without the profile.
+   */
+  async deleteProfile(id: string, pin?: string | null): Promise<boolean> {
+    if (isDefaultProfileId(id)) return false;
+    await this.ensureLoaded();
+    return this.serial(async () => {
+      const catalog = this.catalog;
+      const next = withoutProfile(catalog, id);
+      if (!next) return false;
+      if (id === catalog.activeId && catalog.activeProfile.isKids) await this.pinLock.requirePin(id, pin);
+      this.current.value = next;
+      this.active.setProfileId(next.activeId);
+      await this.save();
+      try {
+        await this.purge(id);
+      } finally {
+        this.notify();
+      }
+      return true;
+    });
+  }
+
+  async setAskOnStartup(value: boolean): Promise<void> {
+    await this.ensureLoaded();
+    return this.serial(async () => {
+      this.current.value = withAskOnStartup(this.catalog, value);
+      await this.save();
+      this.notify();
+    });
+  }
+
+  private notify(): void {
+    this.changes.value++;
+  }
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.lane.then(task, task);
+    this.lane = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Copies an unreadable stored text under its own key (once per distinct text). False while
+   * that copy could not be made: the original must then stay where it is.
+   */
+  private keepOriginalAside(): boolean {
+    const text = this.unsavedOriginal;
+    if (text === undefined) return true;
+    try {
+      const kept = this.prefs.keys().some((k) => k.startsWith(UNREADABLE_CATALOG_PREFIX) && this.prefs.getString(k) === text);
+      if (!kept) {
+        const key = UNREADABLE_CATALOG_PREFIX + this.now();
+        this.prefs.setString(key, text);
+        this.journal().warn('APP', `texte d'origine du catalogue des profils gardé sous ${key}`);
+      }
+      this.unsavedOriginal = undefined;
+      return true;
+    } catch (err) {
+      this.journal().warn('APP', `copie du catalogue des profils impossible (${(err as Error).name}) : il n'est pas réécrit`);
+      return false;
+    }
+  }
+}
