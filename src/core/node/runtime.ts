@@ -15,6 +15,7 @@ import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
 import { AppDatabase } from '../../storage/node/app-database.ts';
 import { startGuide } from '../../storage/node/epg-service.ts';
 import { installPlaylistStore } from '../../storage/node/playlist-store.ts';
+import { installProfiles } from '../../storage/node/profile-services.ts';
 import { playlistStoreCore } from '../../storage/node/playlist-store-sources.ts';
 import { createSources, type Sources } from '../../sources/node/sources-service.ts';
 import { installPlayback } from '../../playback/node/install-playback.ts';
@@ -146,6 +147,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   });
   BlackBoxUploader.configure(uploader);
 
+  const profiles = installProfiles({ bridge, preferences });
   const playlistStore = installPlaylistStore({
     bridge,
     preferences,
@@ -179,6 +181,10 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     startJournalUpload: () => uploader.start(),
     anyPlayerActive: () => appShell.activePlayerCount.peek() >= 1,
     playlistBootPass: (castPlatform) => sources.bootPass(castPlatform),
+    ensureProfilesLoaded: () => profiles.profiles.ensureLoaded(),
+    startKidsMode: () => profiles.kidsMode.start(),
+    ensureFavoritesReady: async () => void (await profiles.favorites.ensureReady()),
+    ensureRecentChannelsReady: async () => void (await profiles.recents.ensureReady()),
     refreshAllSources: ({ withCatalog, automatic }) => sources.refresh.refreshAllSources(withCatalog ?? false, automatic ?? false),
   };
 
