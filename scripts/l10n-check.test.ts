@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageKeys, messageTables, type TableEntries } from '../src/l10n/common/app-localizations.ts';
+import { messageTables, type TableEntries } from '../src/l10n/common/app-localizations.ts';
 import { untranslated } from '../src/l10n/common/message-kinds.ts';
 import { AppLocalizationsEn as en } from '../src/l10n/common/tables/app-localizations-en.ts';
 import { AppLocalizationsFr } from '../src/l10n/common/tables/app-localizations-fr.ts';
@@ -14,9 +14,13 @@ describe('l10n check', () => {
     expect(Object.keys(left).sort()).toEqual(['ar', 'da', 'de', 'es', 'fr', 'hi', 'it', 'nb', 'nl', 'pt', 'ru', 'so', 'sv', 'sw', 'tr', 'zh']);
     expect(left.fr).not.toContain('testSound');
     expect(left.fr).not.toContain('channelCount');
-    expect(left.fr).toContain('activate');
     expect(left.so).not.toContain('recBadge');
-    expect(left.da!.length).toBe(messageKeys.length - 2);
+  });
+
+  it('counts exactly the entries marked untranslated', () => {
+    const { untranslated: left, problems } = checkTables(withFrench({ activate: untranslated(en.activate) }));
+    expect(problems).toEqual([]);
+    expect(left.fr).toEqual(['activate']);
   });
 
   it.each([
