@@ -16,7 +16,7 @@ describe('l10n check', () => {
     expect(left.fr).not.toContain('channelCount');
     expect(left.fr).toContain('activate');
     expect(left.so).not.toContain('recBadge');
-    expect(left.da!.length).toBe(messageKeys.length - 2);
+    expect(left.da).toEqual(messageKeys.filter((k) => (messageTables.da[k] as { kind?: string }).kind === 'untranslated'));
   });
 
   it.each([
