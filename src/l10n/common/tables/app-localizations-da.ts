@@ -1,4 +1,4 @@
-// Danish. Entries marked "kept in English" hold the English wording on purpose (names, codes, badges).
+// Danish. Entries marked "kept in English" hold the English wording on purpose (names, codes, badges); "same in Danish" marks a Danish text that reads like the English one.
 import type { TranslationTable } from '../app-localizations.ts';
 import { termsPageAddress } from './app-localizations-en.ts';
 
@@ -336,7 +336,7 @@ export const AppLocalizationsDa: TranslationTable = {
   other: 'Andet',
   others: 'Andre',
   parentalCode: 'Forældrekode',
-  parentalCodeFourDigits: 'Firecifret forældrekode',
+  parentalCodeFourDigits: 'Forældrekode på 4 cifre',
   parentalCodeUpdated: 'Forældrekoden er opdateret ✔',
   parentalControls: 'Forældrekontrol',
   parentalControlsMenu: 'Forældrekontrol (børnetilstand + pinkode)',

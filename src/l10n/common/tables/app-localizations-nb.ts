@@ -1,4 +1,4 @@
-// Norwegian Bokmål. Entries marked "kept in English" hold the English wording on purpose (names, codes, badges).
+// Norwegian Bokmål. Entries marked "kept in English" hold the English wording on purpose (names, codes, badges); "same in Norwegian" marks a Norwegian text that reads like the English one.
 import type { TranslationTable } from '../app-localizations.ts';
 import { termsPageAddress } from './app-localizations-en.ts';
 
@@ -336,7 +336,7 @@ export const AppLocalizationsNb: TranslationTable = {
   other: 'Annet',
   others: 'Andre',
   parentalCode: 'Foreldrekode',
-  parentalCodeFourDigits: 'Firesifret foreldrekode',
+  parentalCodeFourDigits: 'Foreldrekode på 4 sifre',
   parentalCodeUpdated: 'Foreldrekoden er oppdatert ✔',
   parentalControls: 'Foreldrekontroll',
   parentalControlsMenu: 'Foreldrekontroll (barnemodus + PIN-kode)',

@@ -1,4 +1,4 @@
-// Dutch. Entries marked "kept in English" hold the English wording on purpose (names, codes, badges).
+// Dutch. Entries marked "kept in English" hold the English wording on purpose (names, codes, badges); "same in Dutch" marks a Dutch text that reads like the English one.
 import type { TranslationTable } from '../app-localizations.ts';
 import { termsPageAddress } from './app-localizations-en.ts';
 
