@@ -265,7 +265,7 @@ export const AppLocalizationsDa: TranslationTable = {
   later: 'Senere',
   legalNoticeAndTerms: 'Juridisk meddelelse og brugsvilkår',
   legalNoticeShort: 'Juridisk og vilkår',
-  listDidNotOpen: 'Listen blev ikke åbnet. Adressen er måske ikke tilgængelig, eller filen er tom.',
+  listDidNotOpen: 'Listen kunne ikke åbnes. Adressen er måske ikke tilgængelig, eller filen er tom.',
   listHereAdjustFilters: 'Listen er her. Justér filtrene, eller åbn Film og Serier.',
   listRemoved: 'Listen er fjernet',
   live: 'Live', // kept in English

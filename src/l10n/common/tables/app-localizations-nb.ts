@@ -265,7 +265,7 @@ export const AppLocalizationsNb: TranslationTable = {
   later: 'Senere',
   legalNoticeAndTerms: 'Juridisk informasjon og bruksvilkår',
   legalNoticeShort: 'Juridisk og vilkår',
-  listDidNotOpen: 'Listen ble ikke åpnet. Adressen kan være utilgjengelig, eller filen kan være tom.',
+  listDidNotOpen: 'Listen kunne ikke åpnes. Adressen kan være utilgjengelig, eller filen kan være tom.',
   listHereAdjustFilters: 'Listen er her. Juster filtrene, eller åpne Filmer og Serier.',
   listRemoved: 'Listen er fjernet',
   live: 'Direkte',

@@ -265,7 +265,7 @@ export const AppLocalizationsSv: TranslationTable = {
   later: 'Senare',
   legalNoticeAndTerms: 'Juridisk information och användarvillkor',
   legalNoticeShort: 'Juridiskt och villkor',
-  listDidNotOpen: 'Listan öppnades inte. Adressen kanske inte går att nå, eller så kan filen vara tom.',
+  listDidNotOpen: 'Listan kunde inte öppnas. Adressen kanske inte går att nå, eller så kan filen vara tom.',
   listHereAdjustFilters: 'Listan finns här. Justera filtren eller öppna Filmer och Serier.',
   listRemoved: 'Listan har tagits bort',
   live: 'Live', // kept in English
