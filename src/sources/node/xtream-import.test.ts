@@ -9,6 +9,7 @@ import { SERVER_TZ_PREFIX, urlHostKey } from '../common/server-time-zones.ts';
 import type { Channel } from '../common/source-records.ts';
 import { buildEpgImportHint, type EpgImportHint } from '../common/xmltv-hint.ts';
 import { XtreamAuthException } from '../common/xtream-errors.ts';
+import { xtreamImportApi } from '../common/xtream-import-api.ts';
 import { xmltvUrlOf } from '../common/xtream-urls.ts';
 import { ImportProgressBus } from './import-progress-bus.ts';
 import { M3uImporter } from './m3u-import.ts';
@@ -250,5 +251,16 @@ describe('refreshing an Xtream source', () => {
     expect(err).toBeInstanceOf(XtreamAuthException);
     const n = await e.h.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM channels');
     expect(n!.n).toBe(20);
+  });
+});
+
+describe('the bridge contract of the add-source form', () => {
+  it.each([
+    ['a TV request', { name: 'Salon', server: 'http://a.example', username: 'u', password: 'p', profileId: 'p2', provisional: true }, true],
+    ['a phone request', { name: 'Compte', server: 'http://a.example', username: 'u', password: '' }, true],
+    ['no server', { name: 'x', server: '', username: 'u', password: 'p' }, false],
+    ['a number for a password', { name: 'x', server: 'http://a.example', username: 'u', password: 12 }, false],
+  ])('%s', (_name, request, ok) => {
+    expect(xtreamImportApi.methods.importXtream.safeParse([request]).success).toBe(ok);
   });
 });
