@@ -1,5 +1,7 @@
 // Xtream live list: decode of a large reply against JSON.parse of the same bytes; account import to database.
+import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 import { decodeXtreamStreams } from '../src/sources/common/xtream-streams-decoder.ts';
 import { XtreamDecoder, bufferTextReader } from '../src/sources/node/xtream-decoding.ts';
@@ -63,8 +65,26 @@ async function decodeFigures(): Promise<Record<string, number | string>> {
   }
 }
 
+/** The fake server in a child process: its own reply building must not count as the runtime's stall. */
+async function fakeInChild(options: object): Promise<{ origin: string; close(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fake-xtream-process.ts', import.meta.url)), JSON.stringify(options)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()));
+    child.once('exit', () => reject(new Error('fake server exited')));
+  });
+  return {
+    origin,
+    close: async () => {
+      child.stdin.end();
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
 async function importFigures(n: number): Promise<Record<string, number | string>> {
-  const fake = await FakeXtream.start({ categories: 50, channelsPerCategory: n / 50 });
+  const fake = await fakeInChild({ categories: 50, channelsPerCategory: n / 50 });
   const env = await sourceTestEnv();
   try {
     const xtream = new XtreamImporter({ store: env.store, progress: env.progress, switches: env.prefs, ramTier: () => 'balanced' });
