@@ -14,7 +14,7 @@ export const AppLocalizationsHi: TranslationTable = {
   addXtream: 'Xtream जोड़ें',
   advertisement: 'विज्ञापन',
   aiStatusUnknown: 'AI: स्थिति अज्ञात',
-  aiUpscaleX2: 'AI ×2',
+  aiUpscaleX2: 'AI ×2', // kept in English
   allLanguages: 'सभी भाषाएँ',
   allowInstallUpdateHint: 'Vexa को ऐप इंस्टॉल करने की अनुमति दें (Android ने स्क्रीन खोल दी है: “Vexa” चालू करें), फिर वापस आकर OK दबाएँ। अपडेट पहले ही डाउनलोड हो चुका है।',
   analyzingMegabytes: '{0} MB का विश्लेषण हो रहा है…',

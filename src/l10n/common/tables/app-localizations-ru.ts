@@ -369,7 +369,7 @@ export const AppLocalizationsRu: TranslationTable = {
   playTestSound: 'Включить тестовый звук',
   popularNow: 'Популярно сейчас',
   preparingCatalogSearch: 'Подготовка поиска по всему каталогу…',
-  previous: 'Назад',
+  previous: 'Предыдущий',
   privacyPolicy: 'Политика конфиденциальности',
   processingCapabilityUnconfirmed: 'Возможности обработки не подтверждены.',
   profileAddFailed: 'Не удалось добавить профиль.',
