@@ -223,7 +223,7 @@ export const AppLocalizationsAr: TranslationTable = {
   glowAuto: 'تلقائي',
   glowDescription: 'يتبع الفيلم أو المباراة حول الصورة. الصورة لا تتغير. على جهاز صغير يبقى التوهج ثابتًا.',
   glowOff: '-', // kept in English
-  goodAfternoon: 'مساء الخير',
+  goodAfternoon: 'نهارك سعيد',
   goodEvening: 'مساء الخير',
   goodMorning: 'صباح الخير',
   googlePlayOpenFailed: 'تعذّر فتح Google Play. حاول مرة أخرى أو افتح المتجر على جهازك.',
@@ -478,7 +478,7 @@ export const AppLocalizationsAr: TranslationTable = {
   sizeGigabytes: '{0} غيغابايت',
   sizeKilobytes: '{0} كيلوبايت',
   sizeMegabytes: '{0} ميغابايت',
-  skip: 'تخطٍّ',
+  skip: 'تخطي',
   smoothPlaybackPriority: 'سلاسة التشغيل لها الأولوية.',
   soundDiagnostics: 'تشخيص الصوت',
   soundDiagnosticsEmpty: 'لا توجد تقارير. افتح قناة: يسجّل المشغل الترميز ومفكك الترميز والإخراج. لا يُقاس الطيف إلا عند تفعيله.',
