@@ -113,7 +113,7 @@ export function AppRoot() {
     <LocalizedRoot>
       <TvFocusRoot>
       <LookRoot light={theme.mode === 'light'} accent={theme.accent ? (parseHexColor(theme.accent) ?? null) : null}>
-        <div style={{ position: 'fixed', inset: 0, background: 'var(--look-background, #0c0a08)', color: 'var(--look-text, #f4f1ea)', fontFamily: 'Inter, sans-serif' }}>
+        <div style={{ position: 'fixed', inset: 0, background: 'var(--look-background, #0c0a08)', color: 'var(--look-text, #f4f1ea)', fontFamily: 'var(--look-font, Inter, sans-serif)' }}>
           <RootStack />
         </div>
       </LookRoot>
