@@ -9,7 +9,7 @@ import { openLivePlayer } from './live-player-page.tsx';
 export function LiveDebugList() {
   const channels = pageBridge()
     .use(playlistStoreApi)
-    .channels.value.filter((c) => c.isLive);
+    .channels.value?.filter((c) => c.isLive) ?? [];
   // Classified as the channel index would, so the kids gate knows their genres.
   for (const c of channels) channelGenreOf(c);
   return (

@@ -114,7 +114,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           return holder.controller!;
         },
         timers: pageTimers,
-        allChannels: () => bridge.use(playlistStoreApi).channels.value,
+        allChannels: () => bridge.use(playlistStoreApi).channels.value ?? [],
         raiseCount: (name) => bridge.raiseCount(name),
         recordWatched: (id) => void bridge.use(profileListsApi).recordWatched(id).catch(reportUncaught),
         journal: (level, tag, message) => (level === 'warn' ? console.warn : console.info)(`[${tag}] ${message}`),
