@@ -139,7 +139,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
   });
   const s = state.s;
   void state.controller.revision.value;
-  const favourites = bridge.use(profileListsApi).favoriteIds.value;
+  const favourites = bridge.use(profileListsApi).favoriteIds.value ?? [];
 
   const close = () => {
     markRemoteKeyActivity();
