@@ -84,10 +84,7 @@ describe('the live player', () => {
         await page.keyboard.press('ArrowUp');
         await page.waitForTimeout(100);
       }
-      console.log('DBG2', await page.evaluate(() => [...document.querySelectorAll('[data-focused=true]')].map((e) => e.getAttribute('data-testid'))));
       await page.keyboard.press('Enter');
-      await page.waitForTimeout(2000);
-      console.log('DBG', await page.evaluate(() => { const h = document.body.innerHTML; const i = h.lastIndexOf('data-route'); return h.slice(i, i + 700); }), await page.locator('[data-testid=live-player]').count(), await page.locator('[data-testid=live-player-closing]').count(), await page.evaluate(() => [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('aria-hidden') + ':' + e.textContent?.slice(0, 80)).join(' / ')), await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200)), await page.evaluate(() => document.querySelector('[data-testid=live-player]')?.parentElement?.outerHTML.slice(0, 600)));
       await page.waitForSelector('[data-testid=live-player][data-channel=c1]');
       await expect.poll(() => page.locator('[data-testid=live-loading]').count(), { timeout: 20_000 }).toBe(0);
 
@@ -112,7 +109,7 @@ describe('the live player', () => {
 
       await page.keyboard.press('Escape');
       await expect.poll(() => page.locator('[data-testid=live-player]').count()).toBe(0);
-      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('live-debug-c1');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('live-debug-c2');
     } catch (e) {
       console.log(errors.join('\n'));
       throw e;

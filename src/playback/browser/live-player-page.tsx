@@ -143,7 +143,8 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
 
   const close = () => {
     markRemoteKeyActivity();
-    if (route) appNavigator().remove(route);
+    // The result names the channel on screen, for the list below to focus it.
+    if (route) appNavigator().remove(route, s.channel.externalId);
   };
   const row = liveActionRow({ hasArchive: s.hasArchive, inReplay: s.inReplay, startOverUrl: undefined });
   const activateAction = (pos: number) => {
@@ -324,7 +325,7 @@ function actionLabels(row: LiveActionRow, t: Texts, favourite: boolean, paused: 
 }
 
 /** Opens the live player over the current page, after the channel preview let its player go. */
-export async function openLivePlayer(channels: readonly Channel[], startIndex: number, catchupUrl?: string): Promise<void> {
+export async function openLivePlayer(channels: readonly Channel[], startIndex: number, catchupUrl?: string): Promise<string | undefined> {
   await stopLivePreview();
-  await appNavigator().push(() => <LivePlayerPage channels={channels} startIndex={startIndex} catchupUrl={catchupUrl === '' ? undefined : catchupUrl} />);
+  return appNavigator().push<string>(() => <LivePlayerPage channels={channels} startIndex={startIndex} catchupUrl={catchupUrl === '' ? undefined : catchupUrl} />);
 }
