@@ -13,6 +13,7 @@ import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './ha
 
 let browser: Browser;
 let peer: StreamPeer;
+let lonePeer: StreamPeer;
 let rt: RunningRuntime;
 let dataDir: string;
 
@@ -38,8 +39,9 @@ async function seed(folder: string, urls: string[]): Promise<void> {
 beforeAll(async () => {
   const media = await ensureTestMedia();
   peer = await startStreamPeer(media);
+  lonePeer = await startStreamPeer(media);
   dataDir = mkdtempSync(join(tmpdir(), 'vexa-live-'));
-  await seed(dataDir, [1, 2, 3, 4].map((n) => peer.url(`/live/main.ts?ch=${n}`)));
+  await seed(dataDir, [...[1, 2, 3, 4].map((n) => peer.url(`/live/main.ts?ch=${n}`)), lonePeer.url('/live/main.ts?ch=5')]);
   rt = await startRuntime({ dataDir });
   browser = await launchBrowser();
 }, 120_000);
@@ -48,6 +50,7 @@ afterAll(async () => {
   await browser?.close();
   await rt?.stop();
   await peer?.close();
+  await lonePeer?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -88,28 +91,28 @@ describe('the live player', () => {
       await page.waitForSelector('[data-testid=live-player][data-channel=c1]');
       await expect.poll(() => page.locator('[data-testid=live-loading]').count(), { timeout: 20_000 }).toBe(0);
 
+      // one press, then 30 repeats 33 ms apart: 31 steps over 5 channels end on channel 2
       const before = [2, 3, 4].map(requested);
       await page.keyboard.down('ArrowDown');
-      for (let i = 0; i < 29; i++) {
+      for (let i = 0; i < 30; i++) {
         await page.waitForTimeout(33);
         await page.keyboard.down('ArrowDown');
       }
       await page.keyboard.up('ArrowDown');
-      // 30 steps over 4 channels end on channel 3
-      await page.waitForSelector('[data-testid=live-player][data-channel=c3]');
-      await expect.poll(() => requested(3), { timeout: 10_000 }).toBeGreaterThan(before[1]!);
+      await page.waitForSelector('[data-testid=live-player][data-channel=c2]');
+      await expect.poll(() => requested(2), { timeout: 10_000 }).toBeGreaterThan(before[0]!);
       await page.waitForTimeout(1000);
-      expect(requested(2)).toBe(before[0]);
-      expect(requested(4)).toBe(before[2]);
+      expect([3, 4].map(requested)).toEqual(before.slice(1));
 
-      await page.keyboard.press('2');
+      await page.keyboard.press('3');
       await page.waitForSelector('[data-testid=live-digits]');
-      expect(await page.locator('[data-testid=live-player]').getAttribute('data-channel')).toBe('c3');
-      await page.waitForSelector('[data-testid=live-player][data-channel=c2]', { timeout: 3000 });
+      await page.waitForTimeout(1200);
+      expect(await page.locator('[data-testid=live-player]').getAttribute('data-channel')).toBe('c2');
+      await page.waitForSelector('[data-testid=live-player][data-channel=c3]', { timeout: 3000 });
 
       await page.keyboard.press('Escape');
       await expect.poll(() => page.locator('[data-testid=live-player]').count()).toBe(0);
-      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('live-debug-c2');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('live-debug-c3');
     } catch (e) {
       console.log(errors.join('\n'));
       throw e;
@@ -117,4 +120,21 @@ describe('the live player', () => {
       await context.close();
     }
   }, 90_000);
+
+  test('a stopped stream is reopened until the gave-up view', async () => {
+    const { context, page } = await openPage(browser, rt.pageUrl);
+    try {
+      await openList(page);
+      await page.locator('[data-testid=live-debug-c5]').focus();
+      await page.waitForSelector('[data-testid=live-debug-c5][data-focused=true]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=live-player][data-channel=c5]');
+      await expect.poll(() => page.locator('[data-testid=live-loading]').count(), { timeout: 20_000 }).toBe(0);
+      await lonePeer.close();
+      await page.waitForSelector('[data-testid=live-gave-up]', { timeout: 90_000 });
+      expect(await page.locator('[data-testid=live-gave-up]').textContent()).toContain("This channel isn't responding right now.");
+    } finally {
+      await context.close();
+    }
+  }, 150_000);
 });
