@@ -16,6 +16,9 @@ import { reportUncaught } from '../../platform/browser/video-view-channel.ts';
 import { NativePlayerController, setNowPlayingLabel, hostInBackground } from './native-player.ts';
 import { PlayerSurface, PlayerSurfaceKey } from './native-video-view.tsx';
 import { LivePlayerScreenState, type LiveTimers } from './live-player-screen-state.ts';
+import { appShellApi } from '../../core/common/app-shell-api.ts';
+import { PipService } from '../common/pip-service.ts';
+import { installPagePip } from './page-pip-host.ts';
 import { raiseFullScreenPlayers, stopLivePreview } from './channel-preview.tsx';
 
 /** When the last player closed: the screen below ignores the Back press that closed it. */
@@ -133,6 +136,20 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
     },
     setUp: (st, scope) => {
       scope.own('player', () => st.s.close());
+      const pip = installPagePip().beginSession({
+        onRefresh: () => {
+          if (PipService.instance().inPip) st.s.markCovered();
+          setTick((n) => n + 1);
+        },
+        onForeground: () => st.s.onForeground(false),
+        onBackground: (hidden) => st.s.onBackground(hidden, false),
+        onVisibility: (visible) => st.s.onVisibility(visible),
+      });
+      scope.own('listener', () => pip.close());
+      scope.listen(bridge.use(appShellApi).lifecycle, (life) => {
+        if (life !== null) void pip.onAppLifecycle(life);
+      });
+      scope.own('listener', st.controller.addListener(() => pip.update(st.s.casting, st.controller.videoHeight, st.controller.isPlaying, st.controller.videoWidth)));
       scope.own('count', raiseFullScreenPlayers());
       st.s.start();
     },

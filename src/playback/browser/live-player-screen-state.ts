@@ -26,6 +26,8 @@ export interface LiveController {
   open(url: string, options?: { keepLastFrame?: boolean }): void;
   pause(): void;
   play(): void;
+  resume?(): void;
+  suspend?(): void;
   addListener(listener: () => void): () => void;
   dispose(): void;
 }
@@ -568,6 +570,32 @@ export class LivePlayerScreenState {
     this.rebuild();
     this.controller.open(this.currentUrl, { keepLastFrame: this.hadPicture });
     this.showOverlay();
+  }
+
+  /** The app left the screen (or the picture is hidden): stop reopening and let the player rest. */
+  onBackground(hidden: boolean, pauseOnly: boolean): void {
+    this.markCovered();
+    this.foreground = false;
+    this.cancelPendingReconnect();
+    this.zapDebouncer.cancel();
+    if (!pauseOnly || hidden) this.controller.suspend?.();
+    else this.controller.pause();
+  }
+
+  onForeground(pauseOnly: boolean): void {
+    this.foreground = true;
+    this.lastProgressAt = this.now;
+    if (this.zapping) {
+      this.zapping = false;
+      this.tune();
+    } else if (pauseOnly) this.controller.play();
+    else this.controller.resume?.();
+  }
+
+  onVisibility(visible: boolean): void {
+    this.foreground = visible;
+    if (!visible) this.markCovered();
+    this.lastProgressAt = this.now;
   }
 
   /** Pause and resume are offered only on channels whose archive can resume them. */
