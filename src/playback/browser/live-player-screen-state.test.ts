@@ -285,3 +285,58 @@ describe('provisional channels', () => {
     expect(deps.closeRoute).toHaveBeenCalledTimes(closes);
   });
 });
+
+describe('replay, start over and back to live', () => {
+  const archive = channel('r', 'Archive', 'http://one.example/live/u/p/7.ts', { catchupSupported: true });
+  const plain = channel('p', 'Plain', 'http://one.example/p.m3u8');
+  const texts = { replayUnavailableBackToLive: 'unavailable', replayEndedBackToLive: 'ended', fromStartRightOkLive: 'from start' };
+  const past = () => ({ channelId: 'r', start: Date.now() - 3_600_000, stop: Date.now() - 600_000, title: 'Earlier' });
+
+  it('a past programme plays from the archive and its end returns to live', () => {
+    const { s, c, journal } = make({ channels: [archive], texts });
+    expect(s.openCatchup(past())).toBe(true);
+    expect(c.opened.at(-1)!.url).toMatch(/\/timeshift\/u\/p\/50\/.*\/7\.ts$/);
+    expect(s.toastText).toBe('from start');
+    c.playing();
+    c.emit({ isEnded: true });
+    expect(s.inReplay).toBe(false);
+    expect(c.opened.at(-1)!.url).toBe(archive.streamUrl);
+    expect(s.toastText).toBe('ended');
+    expect(journal).toContain('PLAYER replay : émission terminée → retour au direct');
+  });
+
+  it('an archive failing before its first picture returns to live at once', () => {
+    const { s, c } = make({ channels: [archive], texts });
+    s.openCatchup(past());
+    c.emit({ hasError: true });
+    expect(s.inReplay).toBe(false);
+    expect(s.toastText).toBe('unavailable');
+    expect(s.reconnectAttempts).toBe(0);
+  });
+
+  it('a channel without archive offers no replay and no start over', async () => {
+    const on = { channelId: 'p', start: Date.now() - 600_000, stop: Date.now() + 600_000, title: 'Now' };
+    const { s, c } = make({ channels: [plain], texts, currentProgramme: () => Promise.resolve(on) });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(s.openCatchup({ ...past(), channelId: 'p' })).toBe(false);
+    expect(s.startOverOffer?.archiveUrl).toBeUndefined();
+    s.startOver();
+    expect(c.opened).toHaveLength(1);
+    expect(s.hasArchive).toBe(false);
+  });
+
+  it('start over plays the programme on air from its start', async () => {
+    const on = { channelId: 'r', start: Date.now() - 600_000, stop: Date.now() + 600_000, title: 'Now' };
+    const { s, c } = make({ channels: [archive], texts, currentProgramme: () => Promise.resolve(on) });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(s.startOverOffer).toMatchObject({ title: 'Now', minutesSinceStart: 10 });
+    s.startOver();
+    expect(s.inReplay).toBe(true);
+    expect(c.opened.at(-1)!.url).toContain('/timeshift/');
+    s.reopenLive();
+    expect(s.inReplay).toBe(false);
+    expect(c.opened.at(-1)!.url).toBe(archive.streamUrl);
+  });
+});

@@ -1,6 +1,14 @@
 import { ACTIVE_PLAYER_COUNT, OPEN_PLAYER_SCREEN_COUNT } from '../../core/common/app-shell-api.ts';
 import type { Channel } from '../../sources/common/source-records.ts';
-import { channelHasCatchup, channelSupportsCatchup, timeshiftResumeUrl } from '../common/catchup-urls.ts';
+import type { EpgProgramme } from '../../storage/common/epg-api.ts';
+import {
+  catchupUrlFor,
+  catchupUrlIfAvailable,
+  channelHasCatchup,
+  channelSupportsCatchup,
+  StartOverOffer,
+  timeshiftResumeUrl,
+} from '../common/catchup-urls.ts';
 import {
   applyLiveStreamFormat,
   liveFallbackUrls,
@@ -64,6 +72,10 @@ export interface LivePlayerDeps {
   /** Pops the screen's own route. */
   closeRoute(): void;
   hostInBackground?(): boolean;
+  /** The programme on air on a channel, for the start-over offer. */
+  currentProgramme?(channelId: string): Promise<EpgProgramme | null | undefined>;
+  /** Toast texts. */
+  readonly texts?: Partial<Record<'replayUnavailableBackToLive' | 'replayEndedBackToLive' | 'fromStartRightOkLive', string>>;
 }
 
 export type ZapPicture = 'normal' | 'covered' | 'previous';
@@ -152,6 +164,9 @@ export class LivePlayerScreenState {
   backgroundRefusalLogged = false;
   lastReopenCount = 0;
   toastText: string | undefined;
+  currentProgramme: EpgProgramme | undefined;
+  startOverOffer: StartOverOffer | undefined;
+  programmeInfoGeneration = 0;
   watchedChannelId: string | undefined;
   mounted = false;
   closed = false;
@@ -261,6 +276,7 @@ export class LivePlayerScreenState {
       this.controller.open(this.currentUrl);
       this.inReplay = false;
     }
+    this.refreshProgrammeInfo();
     this.scheduleWatchedMark();
     this.deps.setNowPlayingLabel(this.channel.name.trim());
     this.showOverlay();
@@ -419,7 +435,13 @@ export class LivePlayerScreenState {
       }
     }
     if (this.zapping) return;
-    if (this.inReplay && c.hasFirstFrame) this.replayStarted = true;
+    if (this.inReplay) {
+      if (c.hasFirstFrame) this.replayStarted = true;
+      else if (!this.replayStarted && (c.hasError || c.isReconnecting) && this.backToLive('archive introuvable')) {
+        this.toast('replayUnavailableBackToLive');
+        return;
+      }
+    }
     if (c.reopenCount !== this.lastReopenCount) {
       this.lastReopenCount = c.reopenCount;
       this.lastProgressAt = this.now;
@@ -452,6 +474,10 @@ export class LivePlayerScreenState {
     }
     if (c.hasError || c.isEnded) {
       if (this.pausedWithArchive()) return;
+      if (c.isEnded && !c.hasError && this.backToLive('émission terminée')) {
+        this.toast('replayEndedBackToLive');
+        return;
+      }
       this.scheduleReconnect();
     }
   }
@@ -535,8 +561,99 @@ export class LivePlayerScreenState {
     this.reconnectPending = false;
   }
 
-  /** Leaves replay for the live address; false when not in replay. */
-  backToLive: (reason: string) => boolean = () => false;
+  private toast(key: 'replayUnavailableBackToLive' | 'replayEndedBackToLive' | 'fromStartRightOkLive'): void {
+    const text = this.deps.texts?.[key];
+    if (text !== undefined) this.showToast(text);
+  }
+
+  /** Leaves replay for the live address; false when not in replay or not the moment for it. */
+  backToLive(reason: string): boolean {
+    if (!this.inReplay || !this.mounted || !this.foreground || this.casting || this.reconnectGaveUp || this.zapping) return false;
+    if (this.inBackground()) return false;
+    this.deps.journal('info', 'PLAYER', `replay : ${reason} → retour au direct`);
+    this.cancelPendingReconnect();
+    this.reconnectAttempts = 0;
+    this.reopenLive();
+    return true;
+  }
+
+  reopenLive(): void {
+    this.pausedAt = undefined;
+    this.inReplay = false;
+    this.currentUrl = applyLiveStreamFormat(this.channel.streamUrl);
+    this.controller.open(this.currentUrl);
+    this.showOverlay();
+  }
+
+  private playArchive(url: string): void {
+    this.inReplay = true;
+    this.replayStarted = false;
+    this.currentUrl = url;
+    try {
+      this.controller.open(url);
+    } catch (err) {
+      this.inReplay = false;
+      throw err;
+    }
+    this.hideOverlay();
+    this.toast('fromStartRightOkLive');
+  }
+
+  /** A past programme from the guide page, when its archive can be played now. */
+  openCatchup(programme: EpgProgramme): boolean {
+    const url = catchupUrlIfAvailable(this.channel, programme, this.now);
+    if (url === undefined) return false;
+    this.pausedAt = undefined;
+    this.playArchive(url);
+    return true;
+  }
+
+  startOver(): void {
+    const url = this.startOverOffer?.archiveUrl;
+    if (url === undefined || url === '') return;
+    this.playArchive(url);
+  }
+
+  seekBy(seconds: number, seekTo: (ms: number) => void, position: number): void {
+    if (this.inReplay) seekTo(Math.max(0, position + seconds * 1000));
+    this.showOverlay();
+  }
+
+  /** Raises the generation, forgets the programme and the offer, and loads them again. */
+  refreshProgrammeInfo(): void {
+    const g = ++this.programmeInfoGeneration;
+    const channel = this.channel;
+    const id = channel.externalId;
+    this.startOverOffer = undefined;
+    this.currentProgramme = undefined;
+    this.rebuild();
+    const load = this.deps.currentProgramme;
+    if (load === undefined) return;
+    const current = () => this.mounted && this.programmeInfoGeneration === g && this.channel.externalId === id;
+    load(id).then(
+      (programme) => {
+        if (!current()) return;
+        this.currentProgramme = programme ?? undefined;
+        let offer: StartOverOffer | undefined;
+        if (!this.inReplay) {
+          try {
+            const has = channelHasCatchup(channel);
+            const url = has && programme ? catchupUrlFor(channel, programme, this.now) : undefined;
+            offer = StartOverOffer.build(has, this.now, programme ?? undefined, url);
+          } catch {
+            offer = undefined;
+          }
+        }
+        this.startOverOffer = offer;
+        this.rebuild();
+      },
+      () => {
+        if (!current()) return;
+        this.startOverOffer = undefined;
+        this.rebuild();
+      },
+    );
+  }
 
   reopenStream(): void {
     if (!this.foreground) return;
@@ -545,7 +662,7 @@ export class LivePlayerScreenState {
       return;
     }
     if (this.backToLive('archive indisponible')) {
-      this.onReplayUnavailable?.();
+      this.toast('replayUnavailableBackToLive');
       return;
     }
     const previous = this.currentUrl;
@@ -557,8 +674,6 @@ export class LivePlayerScreenState {
     }
     this.controller.open(this.currentUrl, { keepLastFrame: this.hadPicture && this.currentUrl === previous });
   }
-
-  onReplayUnavailable: (() => void) | undefined;
 
   retryAfterGiveUp(): void {
     this.zapDebouncer.cancel();
@@ -620,13 +735,16 @@ export class LivePlayerScreenState {
       ? timeshiftResumeUrl(this.inReplay, this.channel, this.channel.isLive, pausedAt, this.now)
       : undefined;
     if (url !== undefined) {
-      this.currentUrl = url;
       this.inReplay = true;
       this.replayStarted = false;
+      this.currentUrl = url;
       this.controller.open(url);
+      this.toast('fromStartRightOkLive');
     } else {
       this.controller.play();
+      if (this.controller.hasError || this.controller.isEnded) this.scheduleReconnect();
     }
+    this.showOverlay();
     this.rebuild();
   }
 }
