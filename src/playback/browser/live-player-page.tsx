@@ -19,6 +19,8 @@ import { LivePlayerScreenState, type LiveTimers } from './live-player-screen-sta
 import { appShellApi } from '../../core/common/app-shell-api.ts';
 import { PipService } from '../common/pip-service.ts';
 import { installPagePip } from './page-pip-host.ts';
+import { epgApi, type EpgProgramme } from '../../storage/common/epg-api.ts';
+import { PlayerGuidePage } from './player-guide-page.tsx';
 import { raiseFullScreenPlayers, stopLivePreview } from './channel-preview.tsx';
 
 /** When the last player closed: the screen below ignores the Back press that closed it. */
@@ -130,6 +132,8 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           if (route) appNavigator().remove(route);
         },
         hostInBackground,
+        currentProgramme: (id) => bridge.use(epgApi).currentProgramme(id),
+        texts: { replayUnavailableBackToLive: t.replayUnavailableBackToLive, replayEndedBackToLive: t.replayEndedBackToLive, fromStartRightOkLive: t.fromStartRightOkLive },
       } as ConstructorParameters<typeof LivePlayerScreenState>[0]);
       holder.controller = new NativePlayerController({ initialUrl: s.firstUrl });
       return { s, surfaceKey, controller: holder.controller };
@@ -163,13 +167,31 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
     // The result names the channel on screen, for the list below to focus it.
     if (route) appNavigator().remove(route, s.channel.externalId);
   };
-  const row = liveActionRow({ hasArchive: s.hasArchive, inReplay: s.inReplay, startOverUrl: undefined });
+  const row = liveActionRow({ hasArchive: s.hasArchive, inReplay: s.inReplay, startOverUrl: s.startOverOffer?.archiveUrl });
+  const openGuide = () => {
+    if (s.zapDebouncer.isPending) {
+      s.zapDebouncer.cancel();
+      s.zapping = false;
+      s.tune();
+    }
+    const guideChannel = s.channel;
+    const closed = appNavigator().push<EpgProgramme>(() => <PlayerGuidePage channel={guideChannel} />);
+    s.showOverlay();
+    closed.then((p) => {
+      if (!s.mounted) return;
+      focusNode.requestFocus();
+      if (p !== undefined) s.openCatchup(p);
+    }, reportUncaught);
+  };
   const activateAction = (pos: number) => {
     if (pos === row.playPause) s.togglePlayPause();
-    else if (pos === row.replay) s.showOverlay();
-    else if (pos === row.engine) s.showOverlay();
-    else if (pos === 2) toggleFavourite();
-    else s.showOverlay(); // the guide and recording arrive later
+    else if (pos === row.replay) {
+      if (s.inReplay) s.reopenLive();
+      else s.startOver();
+    } else if (pos === row.engine) s.showOverlay();
+    else if (pos === 1) s.showOverlay(); // recording arrives with its own subsystem
+    else if (pos === 0) openGuide();
+    else toggleFavourite();
   };
   const toggleFavourite = () => {
     const id = s.channel.externalId;
@@ -237,6 +259,21 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
       case 'playPause':
         s.togglePlayPause();
         return 'handled';
+      case 'play':
+        if (!c.isPlaying) s.togglePlayPause();
+        return 'handled';
+      case 'pause':
+        if (c.isPlaying) s.togglePlayPause();
+        return 'handled';
+      case 'rewind':
+        s.seekBy(-30, (ms) => c.seekTo(ms), c.position);
+        return 'handled';
+      case 'fastForward':
+        s.seekBy(30, (ms) => c.seekTo(ms), c.position);
+        return 'handled';
+      case 'guide':
+        if (down) openGuide();
+        return 'handled';
       case 'info':
       case 'menu':
         if (down) s.toggleOverlay();
@@ -254,7 +291,8 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
     }
   };
   const boxRef = useRef<HTMLDivElement>(null);
-  useFocusNode('leaf', {
+  const c = state.controller;
+  const focusNode = useFocusNode('leaf', {
     autofocus: true,
     rect: () => boxRef.current?.getBoundingClientRect() ?? null,
     onKey,
@@ -266,7 +304,6 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
     },
   });
 
-  const c = state.controller;
   const ch = s.channel;
   const number = s.index + 1;
   const name = ch.name.trim() === '' ? t.channelLabel : ch.name.trim();
