@@ -14,6 +14,7 @@ import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './ha
 let browser: Browser;
 let peer: StreamPeer;
 let lonePeer: StreamPeer;
+let twinPeer: StreamPeer;
 let rt: RunningRuntime;
 let dataDir: string;
 
@@ -29,7 +30,8 @@ async function seed(folder: string, urls: string[]): Promise<void> {
       cipher,
       id,
       source,
-      urls.map((u, i) => channel(`c${i + 1}`, u, { name: `Channel ${i + 1}`, category: 'News' })),
+      // the last two are the same channel on two servers
+      urls.map((u, i) => channel(`c${i + 1}`, u, { name: i >= 5 ? 'FR: Twin News HD' : `Channel ${i + 1}`, category: 'News' })),
     );
   } finally {
     await app.close();
@@ -40,8 +42,14 @@ beforeAll(async () => {
   const media = await ensureTestMedia();
   peer = await startStreamPeer(media);
   lonePeer = await startStreamPeer(media);
+  twinPeer = await startStreamPeer(media);
   dataDir = mkdtempSync(join(tmpdir(), 'vexa-live-'));
-  await seed(dataDir, [...[1, 2, 3, 4].map((n) => peer.url(`/live/main.ts?ch=${n}`)), lonePeer.url('/live/main.ts?ch=5')]);
+  await seed(dataDir, [
+    ...[1, 2, 3, 4].map((n) => peer.url(`/live/main.ts?ch=${n}`)),
+    lonePeer.url('/live/main.ts?ch=5'),
+    twinPeer.url('/live/main.ts?ch=6'),
+    peer.url('/live/main.ts?ch=7'),
+  ]);
   rt = await startRuntime({ dataDir });
   browser = await launchBrowser();
 }, 120_000);
@@ -51,6 +59,7 @@ afterAll(async () => {
   await rt?.stop();
   await peer?.close();
   await lonePeer?.close();
+  await twinPeer?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -91,7 +100,7 @@ describe('the live player', () => {
       await page.waitForSelector('[data-testid=live-player][data-channel=c1]');
       await expect.poll(() => page.locator('[data-testid=live-loading]').count(), { timeout: 20_000 }).toBe(0);
 
-      // one press, then 30 repeats 33 ms apart: 31 steps over 5 channels end on channel 2
+      // one press, then 30 repeats 33 ms apart: 31 steps over 7 channels end on channel 4
       const before = [2, 3, 4].map(requested);
       await page.keyboard.down('ArrowDown');
       for (let i = 0; i < 30; i++) {
@@ -99,15 +108,15 @@ describe('the live player', () => {
         await page.keyboard.down('ArrowDown');
       }
       await page.keyboard.up('ArrowDown');
-      await page.waitForSelector('[data-testid=live-player][data-channel=c2]');
-      await expect.poll(() => requested(2), { timeout: 10_000 }).toBeGreaterThan(before[0]!);
+      await page.waitForSelector('[data-testid=live-player][data-channel=c4]');
+      await expect.poll(() => requested(4), { timeout: 10_000 }).toBeGreaterThan(before[2]!);
       await page.waitForTimeout(1000);
-      expect([3, 4].map(requested)).toEqual(before.slice(1));
+      expect([2, 3].map(requested)).toEqual(before.slice(0, 2));
 
       await page.keyboard.press('3');
       await page.waitForSelector('[data-testid=live-digits]');
       await page.waitForTimeout(1200);
-      expect(await page.locator('[data-testid=live-player]').getAttribute('data-channel')).toBe('c2');
+      expect(await page.locator('[data-testid=live-player]').getAttribute('data-channel')).toBe('c4');
       await page.waitForSelector('[data-testid=live-player][data-channel=c3]', { timeout: 3000 });
 
       await page.keyboard.press('Escape');
@@ -137,4 +146,23 @@ describe('the live player', () => {
       await context.close();
     }
   }, 150_000);
+
+  test('a same-name channel on another server takes over a dead stream', async () => {
+    const { context, page } = await openPage(browser, rt.pageUrl);
+    try {
+      await openList(page);
+      await page.locator('[data-testid=live-debug-c6]').focus();
+      await page.waitForSelector('[data-testid=live-debug-c6][data-focused=true]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=live-player][data-channel=c6]');
+      await expect.poll(() => page.locator('[data-testid=live-loading]').count(), { timeout: 20_000 }).toBe(0);
+      const before = requested(7);
+      await twinPeer.close();
+      await expect.poll(() => requested(7), { timeout: 30_000 }).toBeGreaterThan(before);
+      await page.waitForTimeout(3000);
+      expect(await page.locator('[data-testid=live-gave-up]').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
 });
