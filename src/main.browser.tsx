@@ -7,6 +7,7 @@ import { startPage } from './core/browser/page-startup.tsx';
 import { pageBridge } from './core/browser/page-bridge.ts';
 import { installPagePlayback } from './playback/browser/page-playback.ts';
 import { PlayerDebugPage } from './playback/browser/player-debug-page.tsx';
+import { SourcesScreen } from './sources/browser/sources-section.tsx';
 
 // The page holds its own copy of the flavour, set before the first view as the runtime does.
 FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
@@ -14,6 +15,7 @@ FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
 // Developer galleries reachable from the placeholder home until the real home screen lands.
 addHomeEntry({ id: 'look', label: 'Look gallery', open: () => <LookGallery /> });
 addHomeEntry({ id: 'kit-gallery', label: 'TV kit gallery', open: () => <KitGallery /> });
+addHomeEntry({ id: 'sources', label: 'Sources', open: () => <SourcesScreen /> });
 addHomeEntry({ id: 'player-debug', label: 'Player debug', open: () => <PlayerDebugPage /> });
 
 installPagePlayback(pageBridge());

@@ -50,14 +50,18 @@ export class SourceEntryService implements SourceEntryApi {
   ) {}
 
   addM3u(name: string, url: string): Promise<SourceEntryOutcome> {
-    return this.userImport(async () => void (await hideNewSourceInOtherProfiles(() => this.sources.importer.importM3u(name, url), this.sources)), () => 'connect_failed');
+    return this.userImport(async () => void (await hideNewSourceInOtherProfiles(() => this.sources.importer.importM3u(name, url), this.sources)), openFailure);
   }
 
   addPickedFile(name: string, path: string): Promise<SourceEntryOutcome> {
     const fileUrl = pathToFileURL(path).href;
     return this.userImport(
       async () => void (await hideNewSourceInOtherProfiles(() => this.sources.importer.importM3u(name, fileUrl), this.sources)),
-      (err) => (err instanceof LocalSourceError ? err.code : 'm3u_failed'),
+      (err) => {
+        if (err instanceof LocalSourceError) return err.code;
+        supportJournal().warn('SOURCE', `fichier M3U refusé (${typeName(err)})`);
+        return 'm3u_failed';
+      },
     );
   }
 
@@ -71,7 +75,7 @@ export class SourceEntryService implements SourceEntryApi {
       }
       // The Xtream import joins the queue separately; until then an accepted account stops here.
       throw new XtreamImportUnavailable();
-    }, () => 'connect_failed');
+    }, openFailure);
   }
 
   async deleteSource(playlistId: number): Promise<boolean> {
@@ -83,16 +87,26 @@ export class SourceEntryService implements SourceEntryApi {
   private async userImport(job: () => Promise<void>, keyOf: (err: unknown) => string): Promise<SourceEntryOutcome> {
     try {
       await this.sources.sync.runUserImport(() => job());
+      if (keyOf === openFailure) supportJournal().info('SOURCE', 'source ouverte ajoutée');
       return { ok: true, errorKey: null, errorType: null, deletedSourceRefused: false };
     } catch (err) {
       return {
         ok: false,
         errorKey: keyOf(err),
-        errorType: err instanceof Error ? err.name : typeof err,
+        errorType: typeName(err),
         deletedSourceRefused: err instanceof DeletedSourceRefused,
       };
     }
   }
+}
+
+function openFailure(err: unknown): string {
+  supportJournal().warn('SOURCE', `ajout source ouverte échoué (${typeName(err)})`);
+  return 'connect_failed';
+}
+
+function typeName(err: unknown): string {
+  return err instanceof Error ? err.name : typeof err;
 }
 
 export class XtreamImportUnavailable extends Error {
