@@ -15,8 +15,9 @@ export function groupThousands(n: number): string {
   return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
 }
 
+/** The locale's decimal separator; no grouping, so that 1023 bytes read "1023 B". */
 export function formatLocaleNumber(l: AppLocalizations, n: number, fractionDigits = 0): string {
-  return new Intl.NumberFormat(l.localeName, { minimumFractionDigits: fractionDigits, maximumFractionDigits: fractionDigits }).format(n);
+  return new Intl.NumberFormat(l.localeName, { minimumFractionDigits: fractionDigits, maximumFractionDigits: fractionDigits, useGrouping: false }).format(n);
 }
 
 export function formatByteSize(l: AppLocalizations, bytes: number): string {
