@@ -79,10 +79,13 @@ describe('the sources screens', () => {
     await openM3uForm(page);
     await page.keyboard.type(peer.url('/list.m3u'));
     await watchSteps(page);
+    // Two quick presses start one import.
+    await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid=source-card]', { timeout: 30_000 });
     expect(await page.evaluate(() => (window as unknown as { sawSteps: boolean }).sawSteps)).toBe(true);
     expect(await page.locator('[data-testid=add-source-page]').count()).toBe(0);
+    expect(await page.locator('[data-testid=source-card]').count()).toBe(1);
     const status = await page.locator('[data-testid=source-card] [data-part=status]').textContent();
     expect(status).toContain('3 channels');
     expect(status).toContain('✓ active');

@@ -3,7 +3,7 @@
  * local file, imported on the serial source queue with its progress under the fields.
  */
 import { signal, type Signal } from '@preact/signals';
-import { useMemo, useRef } from 'preact/hooks';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
 import { FocusGroup, useFocusEngine } from '../../core/browser/tv/focus-tree.tsx';
@@ -113,6 +113,7 @@ export function SourceFormPanel(props: SourceFormProps) {
     }),
   });
   const nodes = useMemo(() => ({ user: engine.leaf(), password: engine.leaf(), file: engine.leaf(), submit: engine.leaf() }), [engine]);
+  useEffect(() => () => Object.values(nodes).forEach((n) => n.dispose()), [nodes]);
   const progress = pageBridge().use(importProgressApi).current.value ?? null;
   const entry = pageBridge().use(sourceEntryApi);
   const locked = s.busy.value || (props.disabled ?? false);
@@ -292,10 +293,18 @@ export function SourceFormPanel(props: SourceFormProps) {
   );
 }
 
-/** The submit button takes no focus while the form is locked. */
+/** The submit button takes no focus while the form is locked: it is drawn without its focus node then. */
 function SubmitButton({ label, enabled, node, onSelect }: { label: string; enabled: boolean; node: FocusNode; onSelect: () => void }) {
-  node.config = { ...node.config, canFocus: () => enabled };
-  return <TvButton identityKey="tv-source-submit" label={label} expand focusNode={node} onSelect={enabled ? onSelect : undefined} />;
+  if (enabled) return <TvButton identityKey="tv-source-submit" label={label} expand focusNode={node} onSelect={onSelect} />;
+  return (
+    <div
+      data-key="tv-source-submit"
+      aria-disabled="true"
+      style={{ padding: '16px 28px', borderRadius: '14px', background: look.accent, textAlign: 'center', fontFamily: look.fontFamily, fontSize: '22px', fontWeight: 600, color: look.onAccent }}
+    >
+      {label}
+    </div>
+  );
 }
 
 function focusAfterFrameIn(scope: ScreenScope, panel: { current: HTMLElement | null }, target: FocusNode): void {
