@@ -123,12 +123,18 @@ export function SourceCard({ playlist }: { playlist: Playlist }) {
  * The card's delete action: the confirmation, then the deletion in the runtime; a failed local
  * deletion shows its message for 4 s while the screen is still shown.
  */
-export async function confirmAndDeleteSource(playlist: Playlist, l: AppLocalizations, isShown: () => boolean, nav: NavigatorState = appNavigator()): Promise<void> {
+export async function confirmAndDeleteSource(
+  playlist: Playlist,
+  l: AppLocalizations,
+  isShown: () => boolean,
+  nav: NavigatorState = appNavigator(),
+  deleteInRuntime: (id: number) => Promise<boolean> = (id) => pageBridge().use(sourceEntryApi).deleteSource(id),
+): Promise<void> {
   const confirmed = await nav.showDialog<boolean>(() => <DeleteSourceDialog name={playlist.name} />);
   if (confirmed !== true || playlist.id === null || playlist.id === undefined) return;
   let deleted: boolean;
   try {
-    deleted = await pageBridge().use(sourceEntryApi).deleteSource(playlist.id);
+    deleted = await deleteInRuntime(playlist.id);
   } catch {
     deleted = false;
   }
