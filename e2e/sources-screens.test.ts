@@ -149,7 +149,9 @@ describe('the sources screens', () => {
     const cancelled = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
     await (await cancelled).setFiles([]);
-    await expect.poll(() => page.locator('[data-key=tv-source-entry-form]').getAttribute('data-busy')).toBe('false');
+    // The pick has ended once its chooser left the page.
+    await expect.poll(() => page.locator('input[data-part=file-picker]').count()).toBe(0);
+    expect(await page.locator('[data-key=tv-source-entry-form]').getAttribute('data-busy')).toBe('false');
     expect(await page.locator('[data-key=tv-source-error]').count()).toBe(0);
 
     const chooser = page.waitForEvent('filechooser');
