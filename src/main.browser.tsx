@@ -8,6 +8,7 @@ import { pageBridge } from './core/browser/page-bridge.ts';
 import { installPagePlayback } from './playback/browser/page-playback.ts';
 import { PlayerDebugPage } from './playback/browser/player-debug-page.tsx';
 import { LiveDebugList } from './playback/browser/live-debug-list.tsx';
+import { SourcesScreen } from './sources/browser/sources-section.tsx';
 
 // The page holds its own copy of the flavour, set before the first view as the runtime does.
 FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
@@ -15,6 +16,7 @@ FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
 // Developer galleries reachable from the placeholder home until the real home screen lands.
 addHomeEntry({ id: 'look', label: 'Look gallery', open: () => <LookGallery /> });
 addHomeEntry({ id: 'kit-gallery', label: 'TV kit gallery', open: () => <KitGallery /> });
+addHomeEntry({ id: 'sources', label: 'Sources', open: () => <SourcesScreen /> });
 addHomeEntry({ id: 'player-debug', label: 'Player debug', open: () => <PlayerDebugPage /> });
 addHomeEntry({ id: 'live-debug', label: 'Live channels (debug)', open: () => <LiveDebugList /> });
 

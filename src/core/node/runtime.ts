@@ -18,6 +18,7 @@ import { installPlaylistStore } from '../../storage/node/playlist-store.ts';
 import { installProfiles } from '../../storage/node/profile-services.ts';
 import { playlistStoreCore } from '../../storage/node/playlist-store-sources.ts';
 import { createSources, type Sources } from '../../sources/node/sources-service.ts';
+import { installSourceEntry } from '../../sources/node/picker-route.ts';
 import { installPlayback } from '../../playback/node/install-playback.ts';
 import { StoredSecrets } from './stored-secrets.ts';
 import { castPlatformKnown, isTvDevice, multiSourceMode } from './startup-flags.ts';
@@ -211,6 +212,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const pageServer = new PageServer(opts.pageDir ?? PAGE_DIR, bridge, opts.host ?? '127.0.0.1');
   const port = await pageServer.listen(opts.port);
   installPlayback({ dataDir, bridge, pageServer, preferences });
+  installSourceEntry({ bridge, pageServer, sources, playlists: playlistStore.playlists });
   onShutdown('database', () => database.close());
   onShutdown('sources', () => {
     sources.stop();

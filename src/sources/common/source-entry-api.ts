@@ -1,0 +1,46 @@
+import { z } from 'zod';
+import { defineApi } from '../../core/common/bridge.ts';
+
+/** How an import started from the add-source form ended; the error key feeds the form's error line. */
+export interface SourceEntryOutcome {
+  readonly ok: boolean;
+  /** "connect_failed", "m3u_failed", "local_empty", "local_too_big"; null on success. */
+  readonly errorKey: string | null;
+  /** The failure's type name, for the page's journal line. */
+  readonly errorType: string | null;
+  /** The source was one the viewer deleted before and had not added again. */
+  readonly deletedSourceRefused: boolean;
+}
+
+/** What the add-source form and the sources panel ask of the runtime. */
+export interface SourceEntryApi {
+  /** A list by its address, on the serial queue, hidden in the other profiles. */
+  addM3u(name: string, url: string): Promise<SourceEntryOutcome>;
+  /** A list the picker placed in its folder, by the path the picker answered. */
+  addPickedFile(name: string, path: string): Promise<SourceEntryOutcome>;
+  /** An Xtream account, on the serial queue. */
+  addXtream(name: string, server: string, username: string, password: string): Promise<SourceEntryOutcome>;
+  /** The delete action after the confirmation: false when the local deletion failed. */
+  deleteSource(playlistId: number): Promise<boolean>;
+}
+
+const text = z.string().max(4096);
+const name = z.string().min(1).max(200);
+
+export const sourceEntryApi = defineApi<SourceEntryApi>({
+  name: 'sourceEntry',
+  methods: {
+    addM3u: z.tuple([name, text.min(1)]),
+    addPickedFile: z.tuple([name, text.min(1)]),
+    addXtream: z.tuple([name, text.min(1), text.min(1), text.min(1)]),
+    deleteSource: z.tuple([z.number().int().min(1).max(Number.MAX_SAFE_INTEGER)]),
+  },
+  signals: [],
+});
+
+/** The loopback route the page's file chooser uploads a picked list to. */
+export const PICKED_PLAYLIST_ROUTE = '/picked-playlist';
+/** The header carrying the page's per-launch token on that route. */
+export const PICKED_PLAYLIST_TOKEN_HEADER = 'x-vexa-token';
+/** The largest picked list the runtime keeps, as the local reader's cap (60 MiB). */
+export const PICKED_FILE_CAP = 62_914_560;
