@@ -471,7 +471,7 @@ export const AppLocalizationsPt: TranslationTable = {
   settings: 'Definições',
   shelfForYou: '✨ Para si',
   shelfRecent: '🕒 Recentes',
-  shelfTrending: '🔥 Em alta',
+  shelfTrending: '🔥 Tendências',
   showPassword: 'Mostrar palavra-passe',
   signInAndLoad: 'Iniciar sessão e carregar',
   sizeBytes: '{0} B', // kept in English
