@@ -442,7 +442,7 @@ export const AppLocalizationsTr: TranslationTable = {
   retryPicture: 'Görüntüyü tekrar dene',
   rightThenOkFromStart: 'Sağ, ardından OK: baştan.',
   rowEmpty: 'Bu satırda henüz bir şey yok.',
-  runningLate: 'Gecikenler',
+  runningLate: 'Geç kalanlar için',
   runningLateOffHelp: 'Kapalı. Açmak için OK. Hiçbir kanal geri sarılmaz.',
   runningLateOnHelp: 'Rehber neleri kaçırdığınızı söyler. Kapatmak için OK. Canlı yayın asla kendiliğinden geri sarılmaz.',
   save: 'Kaydet',
