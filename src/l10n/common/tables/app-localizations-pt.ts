@@ -219,9 +219,9 @@ export const AppLocalizationsPt: TranslationTable = {
   fromStartRightOkLive: 'Desde o início do programa. Direita e depois OK: voltar ao direto.',
   fromTheBeginning: 'Desde o início',
   gettingChannelsReady: 'A preparar os seus canais',
-  glow: 'Brilho',
+  glow: 'Luz ambiente',
   glowAuto: 'Automático',
-  glowDescription: 'Acompanha o filme ou o jogo à volta da imagem. A imagem não muda. Numa box pequena o brilho fica fixo.',
+  glowDescription: 'Acompanha o filme ou o jogo à volta da imagem. A imagem não muda. Numa box pequena a luz ambiente fica fixa.',
   glowOff: '-', // kept in English
   goodAfternoon: 'Boa tarde',
   goodEvening: 'Boa noite',
@@ -471,7 +471,7 @@ export const AppLocalizationsPt: TranslationTable = {
   settings: 'Definições',
   shelfForYou: '✨ Para si',
   shelfRecent: '🕒 Recentes',
-  shelfTrending: '🔥 Em alta',
+  shelfTrending: '🔥 Tendências',
   showPassword: 'Mostrar palavra-passe',
   signInAndLoad: 'Iniciar sessão e carregar',
   sizeBytes: '{0} B', // kept in English

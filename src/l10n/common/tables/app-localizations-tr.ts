@@ -284,7 +284,7 @@ export const AppLocalizationsTr: TranslationTable = {
   lowStorageInstallWarning: 'Bu cihazda depolama alanı az: {0} MB boş. Android yüklemeyi reddedebilir. Yer açın (Android Ayarları → Depolama) veya yine de denemek için tekrar OK’e basın.',
   m3uOrUrl: 'M3U / URL', // kept in English
   m3uUrl: 'M3U URL’si',
-  manualUrl: 'Elle URL',
+  manualUrl: 'Manuel URL',
   measurementUnavailable: 'ölçüm yapılamıyor',
   memoryMegabytes: 'bellek {0} MB',
   mic: 'Mikrofon',
@@ -442,7 +442,7 @@ export const AppLocalizationsTr: TranslationTable = {
   retryPicture: 'Görüntüyü tekrar dene',
   rightThenOkFromStart: 'Sağ, ardından OK: baştan.',
   rowEmpty: 'Bu satırda henüz bir şey yok.',
-  runningLate: 'Gecikenler',
+  runningLate: 'Geç kalanlar için',
   runningLateOffHelp: 'Kapalı. Açmak için OK. Hiçbir kanal geri sarılmaz.',
   runningLateOnHelp: 'Rehber neleri kaçırdığınızı söyler. Kapatmak için OK. Canlı yayın asla kendiliğinden geri sarılmaz.',
   save: 'Kaydet',
