@@ -9,6 +9,8 @@ import { installPagePlayback } from './playback/browser/page-playback.ts';
 import { PlayerDebugPage } from './playback/browser/player-debug-page.tsx';
 import { LiveDebugList } from './playback/browser/live-debug-list.tsx';
 import { SourcesScreen } from './sources/browser/sources-section.tsx';
+import { ImportProgressLine } from './sources/browser/import-progress-view.tsx';
+import { busyPillLine } from './core/browser/frame/root-layers.tsx';
 
 // The page holds its own copy of the flavour, set before the first view as the runtime does.
 FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
@@ -21,5 +23,6 @@ addHomeEntry({ id: 'player-debug', label: 'Player debug', open: () => <PlayerDeb
 addHomeEntry({ id: 'live-debug', label: 'Live channels (debug)', open: () => <LiveDebugList /> });
 
 installPagePlayback(pageBridge());
+busyPillLine.value = ImportProgressLine;
 
 startPage(<AppRoot />, document.getElementById('app')!);
