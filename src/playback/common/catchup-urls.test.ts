@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { serverTimeZoneTable } from '../../sources/common/xtream-server-time-zone.ts';
+import { serverTimeZoneTable } from '../../sources/common/server-time-zones.ts';
 import {
   appendUtcParams,
   catchupUrlFor,

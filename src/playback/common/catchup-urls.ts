@@ -1,6 +1,6 @@
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import type { Channel } from '../../sources/common/source-records.ts';
-import { serverTimeZoneTable, urlHostKey } from '../../sources/common/xtream-server-time-zone.ts';
+import { serverTimeZoneTable, urlHostKey } from '../../sources/common/server-time-zones.ts';
 import { xtreamPathSegment } from '../../sources/common/xtream-urls.ts';
 
 /**

@@ -1,5 +1,5 @@
 import type { Channel } from '../../sources/common/source-records.ts';
-import { urlHostKey } from '../../sources/common/xtream-server-time-zone.ts';
+import { urlHostKey } from '../../sources/common/server-time-zones.ts';
 
 /** The Xtream live address forms, in the order they are tried. */
 export type LiveStreamFormat = 'ts' | 'hls' | 'legacy';
