@@ -347,7 +347,7 @@ export const AppLocalizationsSo: TranslationTable = {
   pasteLinkOrCredentials: 'Ku dheji xiriiriyahaaga ama xogta galitaanka. Bixiye kasta oo M3U ama Xtream ah.',
   pause: 'Hakad',
   pauseAction: 'Hakad',
-  pausedPercent: 'Hakad · {0} %',
+  pausedPercent: 'La hakiyey · {0} %',
   permanentlyDeleteQuestion: 'Ma tirtirtaa “{0}” si joogto ah?',
   phone: 'Taleefan',
   pickOfTheDay: 'Xulashada maanta',
