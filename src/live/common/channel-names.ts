@@ -57,7 +57,7 @@ let rules: Rules | null = null;
 function nameRules(): Rules {
   rules ??= {
     symbolRuns: /(^|\s)[#_=*\-~]{2,}(\s|$)/g,
-    decorations: /[★☆●○◆◇■□▪▫•‣⚡✨✦✧❤♥♦♣♠➤➜▶▷◀◁→←↑↓↔↕↗↖↘↙‼\uFE0F🔥💎💯🎬🎥📺\u{1F1E6}-\u{1F1FF}]+/gu,
+    decorations: /(?:[★☆●○◆◇■□▪▫•‣⚡✨✦✧❤♥♦♣♠➤➜▶▷◀◁→←↑↓↔↕↗↖↘↙‼🔥💎💯🎬🎥📺\u{1F1E6}-\u{1F1FF}]|\uFE0F)+/gu,
     bracketContent: /[[({]\s*([^[\](){}]+?)\s*[\])}]/g,
     prefixTokens: PREFIX_TOKENS.map((t) => new RegExp('^\\s*' + escape(t) + '\\s*[:|\\-–>»]\\s*', 'i')),
     removableTokens: REMOVABLE_TOKENS.map((t) => new RegExp('(^|\\s)' + escape(t) + '(\\s|$)', 'gi')),

@@ -29,6 +29,8 @@ export interface LiveIndexApi {
   readonly preferredCountries: ReadonlySignal<readonly string[]>;
   /** Stores the countries of a profile; fails with "Préférences non enregistrées" when the store refuses. */
   savePreferredCountries(codes: string[], profileId: string): Promise<void>;
+  /** The device code for the add-source panel ("…" when it cannot be read in time). */
+  deviceCode(): Promise<string>;
   /** Journal line of a new list shown by the browser. */
   reportList(channels: number, groups: number): Promise<void>;
 }
@@ -39,6 +41,7 @@ export const liveIndexApi = defineApi<LiveIndexApi>({
   name: 'liveIndex',
   methods: {
     savePreferredCountries: z.tuple([z.array(z.string().max(16)).max(64), profileId]),
+    deviceCode: z.tuple([]),
     reportList: z.tuple([z.number().int().min(0).max(10_000_000), z.number().int().min(0).max(10_000_000)]),
   },
   signals: ['traits', 'state', 'preferredCountries'],

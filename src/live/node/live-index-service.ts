@@ -8,6 +8,7 @@ import { computed, effect, signal, type ReadonlySignal } from '@preact/signals-c
 import type { ApiContract } from '../../core/common/bridge.ts';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
+import { DeviceIdentity, showDeviceCode } from '../../core/node/device-identity.ts';
 import { startModuleWorker } from '../../core/node/worker-url.ts';
 import {
   applyIndexRow, buildChannelIndex, buildChannelIndexRow, hasPrecomputedTraits, traitCaches,
@@ -19,6 +20,7 @@ import { normalizeCountryCodes, preferredCountriesKey } from '../common/preferre
 const WORKER_CALL_LIMIT_MS = 30_000;
 const PUBLISH_EVERY_MS = 400;
 const FALLBACK_SLICE = 500;
+const DEVICE_CODE_LIMIT_MS = 2000;
 
 type RunChunk = (rows: IndexInputRow[]) => Promise<readonly IndexOutputRow[]>;
 
@@ -67,6 +69,7 @@ export interface LiveIndexOptions {
   activeProfileId: ReadonlySignal<string>;
   preferences: PreferenceStore;
   runChunk?: RunChunk;
+  deviceCode?: () => Promise<string>;
   now?: () => number;
   journal?: { info(tag: string, message: string): void };
   /** Gives way to the event loop between fallback slices. */
@@ -107,7 +110,7 @@ export class LiveIndexService implements LiveIndexApi {
         if (list !== this.builtFor) this.startBuild(list);
       }),
       effect(() => {
-        opts.activeProfileId.value;
+        void opts.activeProfileId.value;
         this.loadPreferredCountries();
       }),
     );
@@ -183,6 +186,24 @@ export class LiveIndexService implements LiveIndexApi {
       this.codes.value = codes;
     }
     return Promise.resolve();
+  }
+
+  async deviceCode(): Promise<string> {
+    const read = this.opts.deviceCode ?? (() => DeviceIdentity.instance.virtualMac());
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const code = await Promise.race([
+        read(),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('délai dépassé')), DEVICE_CODE_LIMIT_MS);
+        }),
+      ]);
+      return showDeviceCode(code, this.opts.preferences.getBool('vexa.mac.show_prefix') ?? false);
+    } catch {
+      return '…';
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   reportList(channels: number, groups: number): Promise<void> {
