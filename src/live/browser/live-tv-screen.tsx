@@ -102,7 +102,7 @@ export function LiveTvScreen() {
       new LiveTvScreenState({
         timeout: (fn, ms): (() => void) => scopeHolder.current?.timeout(fn, ms) ?? (() => {}),
         kidsMode: () => profiles.kidsMode.peek(),
-        preferredCountries: () => live.preferredCountries.peek(),
+        preferredCountries: () => live.preferredCountries.peek() ?? [],
         reportList: (c, g) => void live.reportList(c, g).catch(() => {}),
         openPlayer: async (list, position) => {
           await appNavigator().push(() => <LivePlayerPage list={list} position={position} tv={tv} />);
@@ -114,8 +114,8 @@ export function LiveTvScreen() {
       scopeHolder.current = sc;
       sc.raiseCount(ACTIVE_PLAYER_COUNT);
       sc.raiseCount(LIVE_BROWSER_COUNT);
-      s.favouriteIds = new Set(lists.favoriteIds.peek());
-      s.recentIds = [...lists.recentIds.peek()];
+      s.favouriteIds = new Set(lists.favoriteIds.peek() ?? []);
+      s.recentIds = [...(lists.recentIds.peek() ?? [])];
       let lastProfile = profiles.activeProfileId.peek();
       sc.effect(() => {
         const id = profiles.activeProfileId.value;
@@ -124,17 +124,21 @@ export function LiveTvScreen() {
           s.onProfileChanged();
         }
       });
-      sc.effect(() => s.onPreferredCountries(live.preferredCountries.value));
-      sc.effect(() => applyTraitRows(live.traits.value));
+      sc.effect(() => s.onPreferredCountries(live.preferredCountries.value ?? []));
       sc.effect(() => {
-        const ready = live.state.value.ready;
+        applyTraitRows(live.traits.value ?? []);
+        // The traits may land after the ready flag: the maps are built again over the fuller caches.
+        if (s.indexReady.peek()) s.scheduleRebuild();
+      });
+      sc.effect(() => {
+        const ready = live.state.value?.ready === true;
         if (!ready) {
           s.indexReady.value = false;
           return;
         }
         if (!s.indexReady.peek()) s.onIndexReady();
       });
-      sc.effect(() => s.setChannels(store.channels.value));
+      sc.effect(() => s.setChannels(store.channels.value ?? []));
       let kids = profiles.kidsMode.peek();
       sc.effect(() => {
         const k = profiles.kidsMode.value;
@@ -151,8 +155,8 @@ export function LiveTvScreen() {
         if (f === favs && r === recents) return;
         favs = f;
         recents = r;
-        s.favouriteIds = new Set(f);
-        s.recentIds = [...r];
+        s.favouriteIds = new Set(f ?? []);
+        s.recentIds = [...(r ?? [])];
         s.scheduleRebuild();
       });
       live.deviceCode().then((code) => s.shown && setDeviceCode(code), () => {});

@@ -37,7 +37,7 @@ export function PreferredCountriesEditor({ counts }: { counts: ReadonlyMap<strin
   const profiles = bridge.use(profilesApi);
   const live = bridge.use(liveIndexApi);
   const profileId = useRef(profiles.activeProfileId.peek());
-  const working = useSignal<string[]>([...live.preferredCountries.peek()]);
+  const working = useSignal<string[]>([...(live.preferredCountries.peek() ?? [])]);
   const query = useSignal('');
   const saving = useSignal(false);
   const failed = useSignal(false);
