@@ -127,12 +127,16 @@ export class LiveIndexService implements LiveIndexApi {
     this.publish(list, g, false);
     const started = this.now();
     let lastPublish = started;
+    // Rows of the chunks since the last publication; appended rather than recomputed over the list.
+    let pending: ChannelTraitRow[] = [];
     const run = this.opts.runChunk ?? defaultWorker().run;
     void (async () => {
-      const finished = await buildChannelIndex(list, cancelled, run, () => {
+      const finished = await buildChannelIndex(list, cancelled, run, (rows) => {
+        for (const r of rows) pending.push(traitRowOf(r[0]));
         if (cancelled() || this.now() - lastPublish < PUBLISH_EVERY_MS) return;
         lastPublish = this.now();
-        this.publish(list, g, false);
+        this.traits.value = this.traits.peek().concat(pending);
+        pending = [];
       });
       // A worker that fails would fail again for the same list: the rest is computed here in short
       // slices instead, so the list counts as indexed and no new build starts for it.
@@ -219,24 +223,17 @@ export class LiveIndexService implements LiveIndexApi {
 
 /** The traits the caches hold for the list's channels, in list order. */
 function traitRowsOf(list: readonly TraitChannel[]): ChannelTraitRow[] {
-  const c = traitCaches();
   const out: ChannelTraitRow[] = [];
   for (const ch of list) {
-    const id = ch.externalId;
-    const name = c.names.get(id);
-    const genre = c.genres.get(id);
-    if (name === undefined || genre === undefined) continue;
-    const country = c.countries.get(id);
-    const quality = c.qualities.get(id);
-    out.push({
-      id,
-      name,
-      genre,
-      country: country ? country.code.toLowerCase() : '',
-      quality: quality ?? '',
-    });
+    if (hasPrecomputedTraits(ch)) out.push(traitRowOf(ch.externalId));
   }
   return out;
+}
+
+function traitRowOf(id: string): ChannelTraitRow {
+  const c = traitCaches();
+  const country = c.countries.get(id);
+  return { id, name: c.names.get(id) ?? '', genre: c.genres.get(id) ?? 'other', country: country ? country.code.toLowerCase() : '', quality: c.qualities.get(id) ?? '' };
 }
 
 
