@@ -33,7 +33,11 @@ function host(over: Partial<LiveTvHost> = {}) {
   };
   const advance = (ms: number) => {
     now += ms;
-    for (const t of [...timers]) if (t.at <= now) (timers.delete(t), t.fn());
+    for (const t of [...timers]) {
+      if (t.at > now) continue;
+      timers.delete(t);
+      t.fn();
+    }
   };
   return { h, advance, opened, closePlayer: () => closePlayer() };
 }
