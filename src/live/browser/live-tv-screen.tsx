@@ -5,7 +5,7 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ACTIVE_PLAYER_COUNT, appShellApi } from '../../core/common/app-shell-api.ts';
 import { startupApi } from '../../core/common/startup-api.ts';
-import { appNavigator } from '../../core/browser/navigator.tsx';
+import { appNavigator, useRoute } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
 import { FocusGroup } from '../../core/browser/tv/focus-tree.tsx';
@@ -84,6 +84,7 @@ function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {
 export function LiveTvScreen() {
   const l10n = useL10n();
   const bridge = pageBridge();
+  const route = useRoute();
   const store = bridge.use(playlistStoreApi);
   const live = bridge.use(liveIndexApi);
   const profiles = bridge.use(profilesApi);
@@ -109,6 +110,11 @@ export function LiveTvScreen() {
         },
         openCountriesEditor: async (counts) => (await appNavigator().push<boolean>(() => <PreferredCountriesEditor counts={counts} />)) === true,
         stopPreview: stopLivePreview,
+        // The panel sync belongs to the management link; until it lands there is nothing to ask.
+        syncPanelSources: () => Promise.resolve(),
+        covered: () => appNavigator().top !== route,
+        syncDuringPlayback: () => false,
+        reportFailure: (what, err) => console.warn(`[DIRECT] ${what} : ${String(err)}`),
       }),
     setUp: (s, sc) => {
       scopeHolder.current = sc;
@@ -160,8 +166,10 @@ export function LiveTvScreen() {
         s.scheduleRebuild();
       });
       live.deviceCode().then((code) => s.shown && setDeviceCode(code), () => {});
-      // The panel sync belongs to the management link; until it lands the tick has nothing to ask.
-      if (!startup.safeMode.peek()) sc.interval(() => void 0, TICK_MS);
+      if (!startup.safeMode.peek()) {
+        s.startRefresh();
+        sc.interval(() => s.onTick(), TICK_MS);
+      }
     },
     release: (s) => {
       s.dispose();
@@ -196,10 +204,12 @@ export function LiveTvScreen() {
           <TvFocusable
             scale="large"
             autofocus
+            enabled={!state.panelRefreshRunning.value}
+            onSelect={() => state.startRefresh(true)}
             attrs={{ 'data-live': 'refresh' }}
             builder={(f) => (
               <div style={{ borderRadius: '14px', padding: '13px 20px', background: f ? look.accent : look.raisedSurface, color: f ? look.onAccent : look.readableAccent, fontSize: '19px', fontWeight: 700 }}>
-                ⟳&nbsp;&nbsp;{l10n.refresh}
+                ⟳&nbsp;&nbsp;{state.panelRefreshRunning.value ? l10n.refreshing : l10n.refresh}
               </div>
             )}
           />

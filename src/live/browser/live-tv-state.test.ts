@@ -29,6 +29,10 @@ function host(over: Partial<LiveTvHost> = {}) {
     },
     openCountriesEditor: () => Promise.resolve(false),
     stopPreview: () => Promise.resolve(),
+    syncPanelSources: () => Promise.resolve(),
+    covered: () => false,
+    syncDuringPlayback: () => false,
+    reportFailure: () => {},
     ...over,
   };
   const advance = (ms: number) => {
@@ -118,5 +122,31 @@ describe('LiveTvScreenState', () => {
     ]);
     s.onIndexReady();
     expect(s.channels.value).toEqual([kids]);
+  });
+
+  it('asks the panel six times while the list is empty, then every 25 ticks while in front; a failure is reported', async () => {
+    let asked = 0;
+    let covered = false;
+    const failures: string[] = [];
+    const t = host({
+      syncPanelSources: () => (asked++, Promise.reject(new Error('hors ligne'))),
+      covered: () => covered,
+      reportFailure: (what, err) => failures.push(`${what}: ${(err as Error).message}`),
+    });
+    const s = new LiveTvScreenState(t.h);
+    for (let i = 0; i < 10; i++) {
+      s.onTick();
+      await Promise.resolve();
+      await Promise.resolve();
+    }
+    expect(asked).toBe(6);
+    expect(failures[0]).toBe('actualisation du panneau: hors ligne');
+    s.setChannels([ch('A', 'G')]);
+    covered = true;
+    for (let i = 0; i < 30; i++) s.onTick();
+    expect(asked).toBe(6);
+    covered = false;
+    s.onTick();
+    expect(asked).toBe(7);
   });
 });

@@ -33,6 +33,13 @@ export interface LiveTvHost {
   openPlayer(list: readonly Channel[], position: number): Promise<void>;
   openCountriesEditor(counts: ReadonlyMap<string, number>): Promise<boolean>;
   stopPreview(): Promise<void>;
+  /** Asks the panel for this device's sources (a stand-in until the management link lands). */
+  syncPanelSources(userRequested: boolean): Promise<void>;
+  /** Whether this screen is under another page. */
+  covered(): boolean;
+  syncDuringPlayback(): boolean;
+  /** A failure of work nobody waits on. */
+  reportFailure(what: string, err: unknown): void;
 }
 
 /** Applies mirrored trait rows to this page's caches (put-if-absent). */
@@ -57,6 +64,9 @@ export class LiveTvScreenState {
   readonly channelToRefocus = signal<string | null>(null);
   /** Bumped with every selection so the channel list starts again at its top. */
   readonly listKey = signal(0);
+  readonly panelRefreshRunning = signal(false);
+  emptyTicks = 0;
+  ticks = 0;
 
   rawChannels: readonly Channel[] = [];
   index = new ChannelIndex<Channel>();
@@ -201,6 +211,38 @@ export class LiveTvScreenState {
     const saved = await this.host.openCountriesEditor(counts);
     const codes = this.host.preferredCountries();
     if (this.shown && saved && codes.length > 0) this.selectCategory(VIP_COUNTRY_PREFIX + codes[0]);
+  }
+
+  async refreshPanelSources(userRequested = false): Promise<void> {
+    if (this.panelRefreshRunning.peek()) return;
+    this.panelRefreshRunning.value = true;
+    try {
+      await this.host.syncPanelSources(userRequested);
+    } finally {
+      if (this.shown) this.panelRefreshRunning.value = false;
+    }
+  }
+
+  /** Every 12 s: the panel is asked at most 6 times while the list stays empty, then every 25 ticks while in front. */
+  onTick(): void {
+    if (this.channels.peek().length === 0) {
+      if (this.emptyTicks < 6) {
+        this.emptyTicks++;
+        this.startRefresh();
+      }
+      return;
+    }
+    this.emptyTicks = 0;
+    this.ticks++;
+    const covered = this.pageOpen.peek() || this.host.covered();
+    if (this.ticks < 25 || (covered && !this.host.syncDuringPlayback())) return;
+    this.ticks = 0;
+    this.startRefresh();
+  }
+
+  /** A refresh nobody waits on: its failure is reported, never dropped. */
+  startRefresh(userRequested = false): void {
+    this.refreshPanelSources(userRequested).catch((err: unknown) => this.host.reportFailure('actualisation du panneau', err));
   }
 
   dispose(): void {
