@@ -133,6 +133,7 @@ describe('the live TV browser', () => {
     const { context, page } = await openPage(browser, rt.pageUrl);
     await openLive(page);
     await expect.poll(() => page.locator('[data-live=screen]').getAttribute('data-index-ready'), { timeout: 60_000 }).toBe('true');
+    await expect.poll(() => page.locator('[data-live=screen]').getAttribute('data-countries'), { timeout: 20_000 }).not.toBe('0');
     await page.click('[data-key=live-countries]');
     await page.waitForSelector('[data-live=countries-editor]');
     const adds = await page.locator('[data-vip-add]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.vipAdd));

@@ -222,7 +222,7 @@ export function LiveTvScreen() {
   const visible = state.visibleChannels.value;
   const focused = state.focusedChannel.value ?? visible[0] ?? null;
   return (
-    <div data-live="screen" data-index-ready={String(state.indexReady.value)} data-selected={state.selectedKey.value ?? ''} style={{ position: 'absolute', inset: 0, padding: '24px', boxSizing: 'border-box', display: 'flex', gap: '20px', background: look.background, color: look.text }}>
+    <div data-live="screen" data-index-ready={String(state.indexReady.value)} data-countries={String(c.channelsByCountry.size)} data-selected={state.selectedKey.value ?? ''} style={{ position: 'absolute', inset: 0, padding: '24px', boxSizing: 'border-box', display: 'flex', gap: '20px', background: look.background, color: look.text }}>
       <div style={{ width: '300px', flex: '0 0 auto', display: 'flex', flexDirection: 'column', gap: '12px', minHeight: 0 }}>
         <div style={{ display: 'flex', gap: '10px', alignItems: 'center' }}>
           <div style={{ flex: '1 1 auto' }}>

@@ -207,7 +207,9 @@ export class LiveTvScreenState {
   async openPreferredCountriesEditor(): Promise<void> {
     this.cancelCategoryTimer?.();
     const counts = new Map<string, number>();
-    for (const [code, list] of this.categories.peek().channelsByCountry) counts.set(code, list.length);
+    // The maps of the index, as complete as the caches are now (a rebuild may still be pending).
+    if (this.indexReady.peek()) this.index.ensureGroupMaps();
+    for (const [code, list] of this.index.byCountry) counts.set(code, list.length);
     const saved = await this.host.openCountriesEditor(counts);
     const codes = this.host.preferredCountries();
     if (this.shown && saved && codes.length > 0) this.selectCategory(VIP_COUNTRY_PREFIX + codes[0]);
