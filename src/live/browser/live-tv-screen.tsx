@@ -137,6 +137,7 @@ export function LiveTvScreen() {
         if (s.indexReady.peek()) s.scheduleRebuild();
       });
       sc.effect(() => {
+        s.legacyShelves = live.state.value?.legacyShelves === true;
         const ready = live.state.value?.ready === true;
         if (!ready) {
           s.indexReady.value = false;

@@ -76,6 +76,7 @@ export class LiveTvScreenState {
   countryAutoSelected = false;
   userChoseCategory = false;
   shown = true;
+  legacyShelves = false;
   readonly groupLabelCache = new Map<string, string>();
   private cancelCategoryTimer: (() => void) | null = null;
   private cancelRebuild: (() => void) | null = null;
@@ -124,6 +125,7 @@ export class LiveTvScreenState {
     const c = rebuildCategories({
       channels: this.channels.peek(), index: this.index, indexReady: this.indexReady.peek(), groups,
       favouriteIds: this.favouriteIds, trendingNames: this.trendingNames, recentIds: this.recentIds, preferredCountries: preferred,
+      legacy: this.legacyShelves,
     });
     batch(() => {
       this.categories.value = c;

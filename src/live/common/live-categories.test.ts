@@ -99,3 +99,18 @@ describe('for you', () => {
     expect(forYouChannels(list, byId, new Set(), ['nowhere'])).toEqual([]);
   });
 });
+
+describe('the legacy switch', () => {
+  it('gives the same lists without the index maps', async () => {
+    const list = [ch('FR: TF1 HD', 'France'), ch('beIN Sports 1', 'FR: Sport'), ch('RMC Sport 1', 'FR: Sport'), ch('BBC One', 'UK')];
+    await index(list);
+    const over = { preferredCountries: ['fr'], trendingNames: ['tf1', 'bbc one'], recentIds: [list[1]!.externalId] };
+    const modern = rebuildCategories(inputs(list, over));
+    const legacy = rebuildCategories(inputs(list, { ...over, legacy: true }));
+    expect(legacy.categoryKeys).toEqual(modern.categoryKeys);
+    expect(legacy.trendingList).toEqual(modern.trendingList);
+    expect(legacy.forYouList).toEqual(modern.forYouList);
+    expect(legacy.channelsByCountry.get('fr')).toEqual(modern.channelsByCountry.get('fr'));
+  });
+});
+

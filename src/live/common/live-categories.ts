@@ -6,7 +6,9 @@
 import {
   FAVOURITES_KEY, FOR_YOU_KEY, OTHER_GROUP_KEY, RECENT_KEY, TRENDING_KEY, VIP_COUNTRY_PREFIX,
 } from './channel-names.ts';
-import { ChannelIndex, traitCaches, type TraitChannel } from './channel-traits.ts';
+import { ChannelIndex, channelCountryOf, channelGenreOf, traitCaches, type CountryInfo, type TraitChannel } from './channel-traits.ts';
+import { displayName } from './channel-names.ts';
+import type { ChannelGenre } from '../../core/common/enumerations.ts';
 
 export interface ChannelGroups<C> {
   readonly keys: readonly string[];
@@ -54,9 +56,17 @@ export function forYouChannels<C extends TraitChannel>(
   channelsById: ReadonlyMap<string, C>,
   favouriteIds: ReadonlySet<string>,
   recentIds: readonly string[],
+  computeMissing = false,
 ): C[] {
   if (recentIds.length === 0 || channels.length === 0) return [];
-  const c = traitCaches();
+  const cache = traitCaches();
+  // The legacy way computes the traits it lacks; the index way reads the caches only.
+  const c = computeMissing
+    ? {
+        genres: { get: (id: string): ChannelGenre | undefined => { const ch = channelsById.get(id); return ch ? channelGenreOf(ch) : cache.genres.get(id); } },
+        countries: { get: (id: string): CountryInfo | null | undefined => { const ch = channelsById.get(id); return ch ? channelCountryOf(ch) : cache.countries.get(id); } },
+      }
+    : cache;
   const genreWeight = new Map<string, number>();
   const countryWeight = new Map<string, number>();
   let rank = 0;
@@ -94,6 +104,40 @@ export interface CategoryInputs<C extends TraitChannel> {
   readonly trendingNames: readonly string[];
   readonly recentIds: readonly string[];
   readonly preferredCountries: readonly string[];
+  /** The repair switch "vexa.direct.shelves_legacy": the same lists without the index's maps. */
+  readonly legacy?: boolean;
+}
+
+/** Live channels by lower-case country code, from the country cache only. */
+export function legacyCountryChannels<C extends TraitChannel>(channels: readonly C[]): Map<string, C[]> {
+  const countries = traitCaches().countries;
+  const out = new Map<string, C[]>();
+  for (const ch of channels) {
+    const info = countries.get(ch.externalId);
+    if (!ch.isLive || !info) continue;
+    const code = info.code.toLowerCase();
+    let list = out.get(code);
+    if (!list) out.set(code, (list = []));
+    list.push(ch);
+  }
+  return out;
+}
+
+function legacyTrending<C extends TraitChannel>(channels: readonly C[], names: readonly string[]): C[] {
+  const byName = new Map<string, C>();
+  for (const ch of channels) {
+    const key = displayName(ch).trim().toLowerCase();
+    if (!byName.has(key)) byName.set(key, ch);
+  }
+  const out: C[] = [];
+  const seen = new Set<string>();
+  for (const entry of names) {
+    const ch = byName.get(entry.trim().toLowerCase());
+    if (!ch || seen.has(ch.externalId)) continue;
+    seen.add(ch.externalId);
+    out.push(ch);
+  }
+  return out;
 }
 
 export interface Categories<C> {
@@ -107,13 +151,14 @@ export interface Categories<C> {
 
 export function rebuildCategories<C extends TraitChannel>(s: CategoryInputs<C>): Categories<C> {
   const byId = s.index.channelsById;
-  if (s.indexReady) s.index.ensureGroupMaps();
+  if (s.indexReady && !s.legacy) s.index.ensureGroupMaps();
   const favouritesList = s.favouriteIds.size > 0 ? s.channels.filter((ch) => s.favouriteIds.has(ch.externalId)) : [];
   const recentList: C[] = [];
   if (s.channels.length > 0) for (const id of s.recentIds) { const ch = byId.get(id); if (ch) recentList.push(ch); }
-  const trendingList = s.indexReady && s.channels.length > 0 && s.trendingNames.length > 0 ? s.index.trendingChannels(s.trendingNames) : [];
-  const forYouList = s.indexReady ? forYouChannels(s.channels, byId, s.favouriteIds, s.recentIds) : [];
-  const channelsByCountry: ReadonlyMap<string, readonly C[]> = s.indexReady ? s.index.byCountry : new Map();
+  const trending = s.indexReady && s.channels.length > 0 && s.trendingNames.length > 0;
+  const trendingList = !trending ? [] : s.legacy ? legacyTrending(s.channels, s.trendingNames) : s.index.trendingChannels(s.trendingNames);
+  const forYouList = s.indexReady ? forYouChannels(s.channels, byId, s.favouriteIds, s.recentIds, s.legacy === true) : [];
+  const channelsByCountry: ReadonlyMap<string, readonly C[]> = !s.indexReady ? new Map() : s.legacy ? legacyCountryChannels(s.channels) : s.index.byCountry;
   const categoryKeys = [
     ...s.preferredCountries.map((code) => VIP_COUNTRY_PREFIX + code),
     ...(trendingList.length > 0 ? [TRENDING_KEY] : []),

@@ -19,6 +19,8 @@ export interface LiveIndexState {
   readonly generation: number;
   /** The caches cover the current list. */
   readonly ready: boolean;
+  /** The repair switch "vexa.direct.shelves_legacy", read once at start. */
+  readonly legacyShelves: boolean;
 }
 
 export interface LiveIndexApi {

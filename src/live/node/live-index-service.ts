@@ -4,7 +4,7 @@
  * caches fill. A newer list or the last browser closing stops a build at its next chunk.
  */
 import type { Worker } from 'node:worker_threads';
-import { computed, effect, signal, type ReadonlySignal } from '@preact/signals-core';
+import { computed, effect, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import type { ApiContract } from '../../core/common/bridge.ts';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
@@ -78,7 +78,8 @@ export interface LiveIndexOptions {
 
 export class LiveIndexService implements LiveIndexApi {
   readonly traits = signal<readonly ChannelTraitRow[]>([]);
-  readonly state = signal<LiveIndexState>({ generation: 0, ready: false });
+  readonly state: Signal<LiveIndexState>;
+  private readonly legacyShelves: boolean;
   private readonly codes = signal<readonly string[]>([]);
   readonly preferredCountries: ReadonlySignal<readonly string[]> = computed(() => this.codes.value);
   private generation = 0;
@@ -91,6 +92,8 @@ export class LiveIndexService implements LiveIndexApi {
   private open = false;
 
   constructor(private readonly opts: LiveIndexOptions) {
+    this.legacyShelves = opts.preferences.getBool('vexa.direct.shelves_legacy') === true;
+    this.state = signal<LiveIndexState>({ generation: 0, ready: false, legacyShelves: this.legacyShelves });
     this.journal = opts.journal ?? { info: (t, m) => supportJournal().info(t, m) };
     this.now = opts.now ?? (() => performance.now());
     this.yieldTurn = opts.yieldTurn ?? (() => new Promise((r) => setImmediate(r)));
@@ -161,7 +164,7 @@ export class LiveIndexService implements LiveIndexApi {
 
   private publish(list: readonly TraitChannel[], generation: number, ready: boolean): void {
     this.traits.value = traitRowsOf(list);
-    this.state.value = { generation, ready };
+    this.state.value = { generation, ready, legacyShelves: this.legacyShelves };
   }
 
   loadPreferredCountries(): void {
