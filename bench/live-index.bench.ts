@@ -128,6 +128,8 @@ async function pageFigures(): Promise<Record<string, number>> {
       'page: rows moved holding Down': position,
       'page: frame time holding Down, median (ms)': sorted[Math.floor(sorted.length / 2)] ?? 0,
       'page: frame time holding Down, worst after 1 s (ms)': sorted[sorted.length - 1] ?? 0,
+      'page: frames over 50 ms after 1 s': after.filter((f) => f > 50).length,
+      'page: frames after 1 s': after.length,
     };
   } finally {
     await browser.close();
