@@ -37,7 +37,7 @@ describe('the page and the runtime over the bridge', () => {
 
   test.each([
     ['no token', (r: RunningRuntime) => ({ url: `${r.origin.replace('http', 'ws')}/bridge`, origin: r.origin }), 401],
-    ['a wrong token', (r: RunningRuntime) => ({ url: `${r.origin.replace('http', 'ws')}/bridge?t=x${r.token.slice(1)}`, origin: r.origin }), 401],
+    ['a wrong token', (r: RunningRuntime) => ({ url: `${r.origin.replace('http', 'ws')}/bridge?t=${r.token[0] === 'x' ? 'y' : 'x'}${r.token.slice(1)}`, origin: r.origin }), 401],
     ['a foreign origin', (r: RunningRuntime) => ({ url: `${r.origin.replace('http', 'ws')}/bridge?t=${r.token}`, origin: 'http://evil.example' }), 403],
   ])('a socket with %s is refused', async (_name, make, status) => {
     const { url, origin } = make(rt);

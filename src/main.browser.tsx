@@ -8,6 +8,7 @@ import { pageBridge } from './core/browser/page-bridge.ts';
 import { installPagePlayback } from './playback/browser/page-playback.ts';
 import { LiveTvScreen } from './live/browser/live-tv-screen.tsx';
 import { PlayerDebugPage } from './playback/browser/player-debug-page.tsx';
+import { LiveDebugList } from './playback/browser/live-debug-list.tsx';
 
 // The page holds its own copy of the flavour, set before the first view as the runtime does.
 FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
@@ -17,6 +18,7 @@ addHomeEntry({ id: 'look', label: 'Look gallery', open: () => <LookGallery /> })
 addHomeEntry({ id: 'kit-gallery', label: 'TV kit gallery', open: () => <KitGallery /> });
 addHomeEntry({ id: 'live', label: 'Live TV', open: () => <LiveTvScreen /> });
 addHomeEntry({ id: 'player-debug', label: 'Player debug', open: () => <PlayerDebugPage /> });
+addHomeEntry({ id: 'live-debug', label: 'Live channels (debug)', open: () => <LiveDebugList /> });
 
 installPagePlayback(pageBridge());
 

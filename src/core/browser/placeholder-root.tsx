@@ -15,7 +15,7 @@ export function PlaceholderRoot() {
     info.echo('pong').then((v) => (echo.value = v), () => (echo.value = ''));
   }, [bridge.link.value]);
   return (
-    <main style={{ fontFamily: 'sans-serif', padding: '32px' }}>
+    <main style={{ padding: '32px' }}>
       <h1 style={{ margin: 0 }}>Vexa TV</h1>
       <dl>
         <dt>version</dt>

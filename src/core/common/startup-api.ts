@@ -11,6 +11,8 @@ export interface StartupApi {
   readonly isTvDevice: ReadonlySignal<boolean>;
   /** The device's memory class; sizes the page's image cache. */
   readonly ramTier: ReadonlySignal<BoxRamTier>;
+  /** The repair switches of the import busy pill ("vexa.sync.pill_show", "vexa.sync.pill_off"), read once at start. */
+  readonly busyPillSwitches: ReadonlySignal<{ show: boolean; off: boolean }>;
   /** The first frame has been built and handed to the browser. */
   frameSubmitted(): Promise<void>;
   /** The first frame is on screen. */
@@ -20,5 +22,5 @@ export interface StartupApi {
 export const startupApi = defineApi<StartupApi>({
   name: 'startup',
   methods: { frameSubmitted: z.tuple([]), frameRasterized: z.tuple([]) },
-  signals: ['safeMode', 'castPlatformKnown', 'isTvDevice', 'ramTier'],
+  signals: ['safeMode', 'castPlatformKnown', 'isTvDevice', 'ramTier', 'busyPillSwitches'],
 });

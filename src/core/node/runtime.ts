@@ -163,6 +163,11 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     openPlayerScreens: appShell.openPlayerScreenCount,
     safeMode: () => bootGuard.safeMode,
     core: playlistStoreCore(playlistStore),
+    provisional: playlistStore,
+    tvMode: () => castPlatformKnown.peek() && isTvDevice.peek(),
+    multiSourceMode: () => multiSourceMode.peek(),
+    activeProfileId: () => profiles.activeProfile.id,
+    profileIds: () => profiles.profiles.catalog.profiles.map((p) => p.id),
   });
 
   let audioLanguageFollowed = false;

@@ -1,4 +1,5 @@
-import type { ReadonlySignal } from '@preact/signals-core';
+import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { RepairFlags } from './repair-flags.ts';
 import { crashReportingApi, type CrashReportingApi, type PageErrorSource } from '../common/crash-reporting-api.ts';
 import type { BoxRamTier } from '../common/enumerations.ts';
 import { startupApi, type StartupApi } from '../common/startup-api.ts';
@@ -16,6 +17,13 @@ class StartupService implements StartupApi {
   readonly castPlatformKnown = castPlatformKnown;
   readonly isTvDevice = isTvDevice;
   readonly ramTier: ReadonlySignal<BoxRamTier> = boxRamTier;
+  private pillSwitches: ReadonlySignal<{ show: boolean; off: boolean }> | undefined;
+
+  /** Made on first use: pages subscribe after the start-up has read the repair switches. */
+  get busyPillSwitches(): ReadonlySignal<{ show: boolean; off: boolean }> {
+    this.pillSwitches ??= signal({ show: RepairFlags.isOn('vexa.sync.pill_show'), off: RepairFlags.isOn('vexa.sync.pill_off') });
+    return this.pillSwitches;
+  }
 
   constructor(
     private readonly startup: Startup,

@@ -16,11 +16,6 @@ export class XtreamAuthException extends XtreamException {
   }
 }
 
-/** A body passed its size cap; no other user agent is tried. */
-export class SourceTooLargeException extends OwnException {
-  override readonly name: string = 'SourceTooLargeException';
-}
-
 /** A time limit of an exchange passed; it ends the user-agent walk at once. */
 export class XtreamTimeoutException extends OwnException {
   override readonly name: string = 'TimeoutException';

@@ -16,9 +16,9 @@ import {
   m3uDownloadFailure,
   makeM3uClient,
   OUTSIDE_PICKER_TEXT,
-  SourceTooLargeException,
   type M3uTimeLimits,
 } from './m3u-download.ts';
+import { SourceTooLargeException } from '../common/source-errors.ts';
 
 const agents = m3uUserAgentCandidatesFor('VLC/3.0.18 LibVLC/3.0.18');
 const fast: M3uTimeLimits = { headersMs: 1000, idleMs: 400, bodyMs: 10_000 };

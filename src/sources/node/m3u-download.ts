@@ -9,7 +9,7 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { gunzip } from 'node:zlib';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
-import { OwnException } from '../../core/common/enumerations.ts';
+import { SourceTooLargeException } from '../common/source-errors.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { maskSecrets } from '../common/mask-secrets.ts';
 import { decodeLatin1, trimM3u } from '../common/m3u-parser.ts';
@@ -42,11 +42,6 @@ export const M3U_TIME_LIMITS: { readonly normal: M3uTimeLimits; readonly legacy:
 export const TOO_LARGE_TEXT = 'Playlist trop volumineuse (> 60 Mo). Réduis la source ou filtre les catégories côté fournisseur.';
 export const HTTP_LINK_REQUIRED_TEXT = "Cette adresse n'est pas utilisable. Il faut un lien http ou https.";
 export const OUTSIDE_PICKER_TEXT = "Ce fichier n'a pas été choisi depuis l'appareil : il ne peut pas être lu.";
-
-/** A body over its cap; never retried with another agent. */
-export class SourceTooLargeException extends OwnException {
-  override readonly name: string = 'SourceTooLargeException';
-}
 
 export type LocalSourceErrorCode = 'local_empty' | 'local_too_big';
 

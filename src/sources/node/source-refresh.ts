@@ -42,7 +42,7 @@ export interface SourceRefreshDeps {
   /** "vexa.refresh.auto_full", read once at start. */
   readonly autoFull?: boolean;
   readonly catalog?: CinemaCatalogHooks;
-  /** The Xtream re-import; until the Xtream import exists it answers false (nothing re-imported). */
+  /** The Xtream re-import (the Xtream importer's); without it an Xtream source is not re-imported. */
   readonly xtreamRefresh?: (playlist: Playlist, ctx: OperationContext) => Promise<boolean>;
   readonly guide?: GuideHandOff;
   readonly now?: () => number;

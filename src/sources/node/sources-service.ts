@@ -1,9 +1,11 @@
 /**
- * The sources subsystem in the runtime: the queue, the import progress, the M3U importer, the
+ * The sources subsystem in the runtime: the queue, the import progress, the M3U and Xtream importers, the
  * refresh with its periodic job and the boot pass, each mirrored to the page where screens read it.
  */
 import { join } from 'node:path';
 import type { ReadonlySignal } from '@preact/signals-core';
+import type { BoxRamTier } from '../../core/common/enumerations.ts';
+import { boxRamTier } from '../../core/node/box-ram-tier.ts';
 import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import type { Preferences } from '../../core/node/preferences.ts';
 import { StoredSecrets, type StoredSecretCipher } from '../../core/node/stored-secrets.ts';
@@ -14,6 +16,7 @@ import { basicPlaylistStore, SourceStore, type PlaylistStoreCore } from '../../s
 import { importProgressApi } from '../common/import-progress.ts';
 import { sourceRefreshApi } from '../common/source-refresh-api.ts';
 import { sourceSyncApi } from '../common/source-sync-api.ts';
+import { xtreamImportApi } from '../common/xtream-import-api.ts';
 import { buildEpgImportHint, type EpgImportHint } from '../common/xmltv-hint.ts';
 import { BOOT_PASS_WAIT_MS, bootPass } from './boot-pass.ts';
 import { importEpgAfterSource } from './epg-import.ts';
@@ -21,12 +24,20 @@ import { ImportProgressBus } from './import-progress-bus.ts';
 import { M3uImporter, type GuideHandOff } from './m3u-import.ts';
 import { armPeriodicRefresh, AUTO_FULL_SWITCH, SourceRefresh } from './source-refresh.ts';
 import { bounded, SourceSync } from './source-sync.ts';
+import { XtreamImporter, type ProvisionalTarget, type XtreamGuideHandOff } from './xtream-import.ts';
+import { XtreamImportService } from './xtream-import-service.ts';
 
 /** Where the file picker places the lists it was given; the only local files an import reads. */
 export const PICKED_PLAYLISTS_FOLDER = 'picked-playlists';
 
 export const xmltvGuide: GuideHandOff<EpgImportHint> = {
   buildHint: (channels) => buildEpgImportHint(channels),
+  importAfterSource: (url, hint) => importEpgAfterSource(url, hint),
+};
+
+/** The same hand-off for an Xtream list, whose hint maps guide ids to channels. */
+export const xtreamXmltvGuide: XtreamGuideHandOff<EpgImportHint> = {
+  buildHint: (channels, guideIds) => buildEpgImportHint(channels, guideIds),
   importAfterSource: (url, hint) => importEpgAfterSource(url, hint),
 };
 
@@ -40,6 +51,15 @@ export interface SourcesOptions {
   readonly safeMode?: () => boolean;
   /** The channel and playlist store, once it exists. */
   readonly core?: PlaylistStoreCore;
+  /** The store's side of an Xtream import's early list. */
+  readonly provisional?: ProvisionalTarget;
+  /** `castPlatformKnown` and `isTvDevice` both on. */
+  readonly tvMode?: () => boolean;
+  readonly multiSourceMode?: () => boolean;
+  readonly activeProfileId?: () => string;
+  /** The ids of the profiles of the catalogue. */
+  readonly profileIds?: () => readonly string[];
+  readonly ramTier?: () => BoxRamTier;
 }
 
 export interface Sources {
@@ -47,6 +67,7 @@ export interface Sources {
   readonly progress: ImportProgressBus;
   readonly store: SourceStore;
   readonly importer: M3uImporter;
+  readonly xtream: XtreamImporter;
   readonly refresh: SourceRefresh;
   readonly localFolder: string;
   /** The playlists pass of the start-up, bounded; waits for the form factor before its load. */
@@ -70,6 +91,19 @@ export function createSources(o: SourcesOptions): Sources {
   const sync = SourceSync.install(new SourceSync({ progress }));
   const localFolder = join(o.dataDir, PICKED_PLAYLISTS_FOLDER);
   const importer = new M3uImporter({ store, progress, switches: o.preferences, guide: xmltvGuide, localFolder });
+  const xtream = new XtreamImporter({
+    store,
+    progress,
+    switches: o.preferences,
+    preferences: o.preferences,
+    guide: xtreamXmltvGuide,
+    provisional: o.provisional ?? null,
+    ramTier: o.ramTier ?? (() => boxRamTier.peek()),
+    ...(o.tvMode ? { tvMode: o.tvMode } : {}),
+    ...(o.multiSourceMode ? { multiSourceMode: o.multiSourceMode } : {}),
+    ...(o.activeProfileId ? { activeProfileId: o.activeProfileId } : {}),
+    ...(o.profileIds ? { profileIds: o.profileIds } : {}),
+  });
   const refresh = new SourceRefresh({
     sync,
     importer,
@@ -79,11 +113,13 @@ export function createSources(o: SourcesOptions): Sources {
     openPlayerScreens: o.openPlayerScreens,
     autoFull: o.preferences.getBool(AUTO_FULL_SWITCH) === true,
     guide: xmltvGuide,
+    xtreamRefresh: (playlist, ctx) => xtream.refreshXtream(playlist, ctx),
     ...(o.safeMode ? { safeMode: o.safeMode } : {}),
   });
   o.bridge.register(importProgressApi, progress);
   o.bridge.register(sourceSyncApi, sync);
   o.bridge.register(sourceRefreshApi, refresh);
+  o.bridge.register(xtreamImportApi, new XtreamImportService(sync, xtream));
 
   const runBootPass = async (platformStep?: Promise<unknown>) => {
     try {
@@ -92,7 +128,7 @@ export function createSources(o: SourcesOptions): Sources {
       supportJournal().warn('DB', `passage de démarrage : ${String(err)}`);
     }
   };
-  return { sync, progress, store, importer, refresh, localFolder, bootPass: runBootPass, stop: () => {} };
+  return { sync, progress, store, importer, xtream, refresh, localFolder, bootPass: runBootPass, stop: () => {} };
 }
 
 /** Builds the sources, runs the boot pass and arms the periodic refresh (for callers without the start-up). */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readXtreamBody, type XtreamBodyStream } from './xtream-body.ts';
-import { SourceTooLargeException, XtreamTimeoutException } from '../common/xtream-errors.ts';
+import { XtreamTimeoutException } from '../common/xtream-errors.ts';
+import { SourceTooLargeException } from '../common/source-errors.ts';
 
 /** A body made of the given chunk sizes (each chunk filled with its index), recording destroy(). */
 function bodyOf(sizes: readonly number[], onChunk?: (i: number) => void): XtreamBodyStream & { destroyed: boolean } {

@@ -1,5 +1,6 @@
 import { HEAD_MAX_BYTES, HEAD_MIN_BYTES, XTREAM_BODY_CAP } from '../common/xtream-limits.ts';
-import { SourceTooLargeException, XtreamTimeoutException, bouquetTooLongText, xtreamTooLargeText } from '../common/xtream-errors.ts';
+import { XtreamTimeoutException, bouquetTooLongText, xtreamTooLargeText } from '../common/xtream-errors.ts';
+import { SourceTooLargeException } from '../common/source-errors.ts';
 
 /** A response body as undici gives it: chunks in order, and a way to stop it. */
 export interface XtreamBodyStream extends AsyncIterable<Uint8Array> {

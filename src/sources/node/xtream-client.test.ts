@@ -4,11 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PeerSet } from '../../../testing/loopback.ts';
 import { XtreamClient } from './xtream-client.ts';
 import {
-  SourceTooLargeException,
   XtreamException,
   XtreamTimeoutException,
   XtreamTransportError,
 } from '../common/xtream-errors.ts';
+import { SourceTooLargeException } from '../common/source-errors.ts';
 
 const peers = new PeerSet();
 const clients: XtreamClient[] = [];

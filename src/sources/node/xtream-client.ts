@@ -11,7 +11,6 @@ import type { BoxRamTier } from '../../core/common/enumerations.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import type { Channel } from '../common/source-records.ts';
 import {
-  SourceTooLargeException,
   XtreamAuthException,
   XtreamException,
   XtreamTimeoutException,
@@ -27,13 +26,14 @@ import {
   XTREAM_TIMEOUT_MS,
   xtreamBouquetByteCap,
 } from '../common/xtream-limits.ts';
-import { rememberXtreamServerTimeZone, serverTimeZoneTable, type TimeZonePreferences } from '../common/xtream-server-time-zone.ts';
+import { rememberXtreamServerTimeZone, serverTimeZoneTable, type TimeZonePreferences } from '../common/server-time-zones.ts';
 import type { XtreamStreamsDecodeResult } from '../common/xtream-streams-decoder.ts';
 import { maskXtreamText, xtreamApiUri, xtreamHostOf, xtreamServerBase, xtreamStreamPrefix, type QueryValue } from '../common/xtream-urls.ts';
-import { xtreamAcceptLanguage, xtreamUserAgentCandidates } from '../common/xtream-user-agents.ts';
+import { xtreamAcceptLanguage, xtreamUserAgentCandidates } from '../common/user-agents.ts';
 import { readXtreamBody } from './xtream-body.ts';
 import { xtreamDecoder, type XtreamDecoder } from './xtream-decoding.ts';
-import { playerUserAgentSetting } from './xtream-player-user-agent.ts';
+import { playerUserAgentSetting } from './player-user-agent.ts';
+import { SourceTooLargeException } from '../common/source-errors.ts';
 
 export interface XtreamGetOptions {
   /** A whole bouquet: each gap between chunks within the time limit, the whole read within 180 s. */

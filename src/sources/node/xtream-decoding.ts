@@ -21,7 +21,9 @@ type StreamsJob = Omit<XtreamStreamsDecodeJob, 'bytes'>;
 
 export type DecodeRequest =
   | { readonly id: number; readonly kind: 'streams'; readonly buffer: ArrayBuffer; readonly length: number; readonly job: StreamsJob }
-  | { readonly id: number; readonly kind: 'list'; readonly buffer: ArrayBuffer; readonly length: number; readonly action: string };
+  | { readonly id: number; readonly kind: 'list'; readonly buffer: ArrayBuffer; readonly length: number; readonly action: string }
+  /** The main side is ready for the next slice of channels. */
+  | { readonly id: number; readonly kind: 'more' };
 
 export type DecodeReply =
   | { readonly id: number; readonly kind: 'channels'; readonly channels: Channel[] }
@@ -128,6 +130,8 @@ export class XtreamDecoder {
     if (!p) return;
     if (m.kind === 'channels') {
       for (const c of m.channels) p.channels.push(c);
+      // One slice per turn of the event loop: queued slices would otherwise all be read in one go.
+      setImmediate(() => this.worker?.postMessage({ id: m.id, kind: 'more' } satisfies DecodeRequest));
       return;
     }
     this.pending.delete(m.id);

@@ -15,6 +15,7 @@ import { noteAction } from '../../sources/node/source-journal.ts';
 import type { DatabaseClient } from './app-database.ts';
 import type { BatchStep, SqlValue } from './db-protocol.ts';
 import { sourceFingerprints } from './source-fingerprints.ts';
+import type { XtreamCredentials } from '../../sources/common/source-identity.ts';
 import { channelInsertValues, playlistFromStoredRow, playlistToStoredRow, xtreamAccountOf } from './source-rows.ts';
 
 export const TV_REFUSED_KEY = 'vexa.source.tv_refused.v1';
@@ -241,19 +242,37 @@ export class SourceStore {
   /**
    * Stores the channels 1000 to a commit, 90 rows to a statement; `onChunk` hears the rows saved
    * after each commit. After the first chunk, when asked, the store reloads so a first list shows
-   * early. The signal ends the insert between two commits.
+   * early. The signal ends the insert between two commits. With `playlist`, an Xtream source's
+   * addresses are stored without its credentials; `oneTransaction` commits every chunk together.
    */
   async insertChannelRows(
     channels: readonly Channel[],
-    options: { reloadAfterFirstChunk?: boolean; onChunk?: (saved: number, total: number) => void; signal?: AbortSignal } = {},
+    options: {
+      reloadAfterFirstChunk?: boolean;
+      onChunk?: (saved: number, total: number) => void;
+      signal?: AbortSignal;
+      playlist?: Playlist;
+      oneTransaction?: boolean;
+    } = {},
   ): Promise<void> {
     const db = await this.database();
     const cipher = await this.cipher();
+    const account = options.playlist ? xtreamAccountOf(options.playlist) : null;
     const total = channels.length;
+    if (options.oneTransaction) {
+      const steps: BatchStep[] = [];
+      for (let start = 0; start < total; start += CHANNELS_PER_COMMIT) {
+        steps.push(...channelInsertSteps(channels.slice(start, start + CHANNELS_PER_COMMIT), cipher, account));
+      }
+      if (options.signal?.aborted) throw options.signal.reason;
+      if (steps.length > 0) await db.batch(steps);
+      options.onChunk?.(total, total);
+      return;
+    }
     for (let start = 0; start < total; start += CHANNELS_PER_COMMIT) {
       if (options.signal?.aborted) throw options.signal.reason;
       const chunk = channels.slice(start, start + CHANNELS_PER_COMMIT);
-      await db.batch(channelInsertSteps(chunk, cipher));
+      await db.batch(channelInsertSteps(chunk, cipher, account));
       const saved = start + chunk.length;
       options.onChunk?.(saved, total);
       if (start === 0 && options.reloadAfterFirstChunk && saved < total) await this.core.reload();
@@ -315,14 +334,14 @@ export class SourceStore {
 }
 
 /** One committed chunk as statements of 90 rows, the last one shorter. */
-function channelInsertSteps(chunk: readonly Channel[], cipher: StoredSecretCipher): BatchStep[] {
+function channelInsertSteps(chunk: readonly Channel[], cipher: StoredSecretCipher, account: XtreamCredentials | null = null): BatchStep[] {
   const full: SqlValue[][] = [];
   let tail: SqlValue[] | undefined;
   let tailRows = 0;
   for (let i = 0; i < chunk.length; i += ROWS_PER_INSERT) {
     const group = chunk.slice(i, i + ROWS_PER_INSERT);
     const values: SqlValue[] = [];
-    for (const c of group) values.push(...channelInsertValues(c, null, cipher));
+    for (const c of group) values.push(...channelInsertValues(c, account, cipher));
     if (group.length === ROWS_PER_INSERT) full.push(values);
     else {
       tail = values;

@@ -13,6 +13,7 @@ import { TvFocusRoot, pageFocusEngine } from '../tv/focus-tree.tsx';
 import { TvShortcuts } from '../tv/key-scopes.tsx';
 import { TvDesignCanvas } from '../tv/tv-design-canvas.tsx';
 import { RootPage } from './root-page.tsx';
+import { BusyPillLayer, UpdateGateLayer } from './root-layers.tsx';
 
 /** The backend's theme (app name, accent, mode); the home feeds replace it when they land. */
 export interface BackendTheme {
@@ -83,9 +84,12 @@ function RootStack() {
     void nav.push(() => <RootPage />, { canPop: () => false });
   }, [key]);
   return (
-    <div key={key} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <NavigatorView navigator={nav} wrap={wrapEveryRoute} />
-      {/* The update gate and the busy pill join here when their subsystems land. */}
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <div key={key} style={{ position: 'absolute', inset: 0 }}>
+        <NavigatorView navigator={nav} wrap={wrapEveryRoute} />
+      </div>
+      <UpdateGateLayer />
+      <BusyPillLayer />
     </div>
   );
 }
@@ -109,7 +113,7 @@ export function AppRoot() {
     <LocalizedRoot>
       <TvFocusRoot>
       <LookRoot light={theme.mode === 'light'} accent={theme.accent ? (parseHexColor(theme.accent) ?? null) : null}>
-        <div style={{ position: 'fixed', inset: 0, background: 'var(--look-background, #0c0a08)', color: 'var(--look-text, #f4f1ea)', fontFamily: 'Inter, sans-serif' }}>
+        <div style={{ position: 'fixed', inset: 0, background: 'var(--look-background, #0c0a08)', color: 'var(--look-text, #f4f1ea)', fontFamily: 'var(--look-font, Inter, sans-serif)' }}>
           <RootStack />
         </div>
       </LookRoot>

@@ -1,0 +1,102 @@
+// Xtream live list: decode of a large reply against JSON.parse of the same bytes; account import to database.
+import { spawn } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { FakeXtream } from '../testing/fake-xtream.ts';
+import { decodeXtreamStreams } from '../src/sources/common/xtream-streams-decoder.ts';
+import { XtreamDecoder, bufferTextReader } from '../src/sources/node/xtream-decoding.ts';
+import { XtreamImporter } from '../src/sources/node/xtream-import.ts';
+import { sourceTestEnv } from '../src/sources/node/source-test-env.ts';
+
+const MIB = 1_048_576;
+
+/** Longest gap between timer turns of the main thread while `work` runs. */
+async function withBlockWatch<T>(work: () => Promise<T>): Promise<{ value: T; maxBlockMs: number }> {
+  let last = performance.now();
+  let maxBlockMs = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    maxBlockMs = Math.max(maxBlockMs, now - last - 5);
+    last = now;
+  }, 5);
+  try {
+    return { value: await work(), maxBlockMs };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+export async function run(): Promise<Record<string, number | string>> {
+  const figures: Record<string, number | string> = {};
+  Object.assign(figures, await decodeFigures());
+  Object.assign(figures, await importFigures(50_000));
+  return figures;
+}
+
+async function decodeFigures(): Promise<Record<string, number | string>> {
+  // About 64 MiB: 100 000 entries padded to some 670 bytes each.
+  const fake = await FakeXtream.start({ categories: 100, channelsPerCategory: 1000, entryPadding: 340 });
+  try {
+    const body = fake.liveStreamsBody();
+    const bytes = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+    const job = { lenient: false, bytes, categoryNames: new Map(fake.categoryList().map((c) => [c.category_id, c.category_name])), playlistId: 1, urlPrefix: 'http://h/u/p/', channelCap: 50_000 };
+    const t0 = performance.now();
+    JSON.parse(body.toString('utf8'));
+    const parseMs = performance.now() - t0;
+    const heapBefore = process.memoryUsage().heapUsed;
+    const t1 = performance.now();
+    decodeXtreamStreams({ ...job, channelCap: Number.MAX_SAFE_INTEGER }, { textReader: bufferTextReader });
+    const decodeMs = performance.now() - t1;
+    const heapAfter = process.memoryUsage().heapUsed;
+    const decoder = new XtreamDecoder();
+    const copy = new Uint8Array(bytes);
+    const { value, maxBlockMs } = await withBlockWatch(() => decoder.decodeStreams({ ...job, bytes: copy }));
+    return {
+      'get_live_streams reply, MiB': bytes.length / MIB,
+      'JSON.parse (after UTF-8 decode), MiB/s': bytes.length / MIB / (parseMs / 1000),
+      'scanner, all entries, on this thread, MiB/s': bytes.length / MIB / (decodeMs / 1000),
+      'scanner / JSON.parse time': decodeMs / parseMs,
+      'scanner: heap growth on this thread, MiB': (heapAfter - heapBefore) / MIB,
+      'worker decode (cap 50 000): channels': value.channels.length,
+      'worker decode: longest main-thread block, ms (goal <= 50)': maxBlockMs,
+    };
+  } finally {
+    await fake.close();
+  }
+}
+
+/** The fake server in a child process: its own reply building must not count as the runtime's stall. */
+async function fakeInChild(options: object): Promise<{ origin: string; close(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fake-xtream-process.ts', import.meta.url)), JSON.stringify(options)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()));
+    child.once('exit', () => reject(new Error('fake server exited')));
+  });
+  return {
+    origin,
+    close: async () => {
+      child.stdin.end();
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+async function importFigures(n: number): Promise<Record<string, number | string>> {
+  const fake = await fakeInChild({ categories: 50, channelsPerCategory: n / 50 });
+  const env = await sourceTestEnv();
+  try {
+    const xtream = new XtreamImporter({ store: env.store, progress: env.progress, switches: env.prefs, ramTier: () => 'balanced' });
+    const start = performance.now();
+    const { value, maxBlockMs } = await withBlockWatch(() => xtream.importXtream('Bench', fake.origin, 'user', 'pass'));
+    return {
+      [`account import, ${n} live channels, ms (goal < 5000)`]: performance.now() - start,
+      'account import: channels stored': value.channelCount,
+      'account import: longest main-thread block, ms (goal <= 50)': maxBlockMs,
+    };
+  } finally {
+    await env.close();
+    await fake.close();
+  }
+}

@@ -1,0 +1,64 @@
+// The lifecycle harness: every screen built so far is mounted and released, and nothing it
+// started through its screen state (timers, listeners, counts) is left behind.
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { signal } from '@preact/signals';
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+
+vi.mock('../page-bridge.ts', () => {
+  const link = signal('open');
+  const session = signal(1);
+  const services = new Map<string, unknown>();
+  const bridge = {
+    link,
+    session,
+    use(contract: { name: string; signals: readonly string[]; methods: Record<string, unknown> }) {
+      let s = services.get(contract.name);
+      if (!s) {
+        const o: Record<string, unknown> = {};
+        for (const k of contract.signals) o[k] = signal(undefined);
+        for (const m of Object.keys(contract.methods)) o[m] = () => Promise.resolve(null);
+        services.set(contract.name, (s = o));
+      }
+      return s;
+    },
+    ready: () => Promise.resolve(),
+    handle: () => () => {},
+    raiseCount: () => () => {},
+    call: () => Promise.resolve(null),
+  };
+  return { pageBridge: () => bridge };
+});
+
+const { ledger } = await import('../screen-scope.ts');
+const { LocalizationScope } = await import('../../../l10n/browser/localization-scope.tsx');
+const { RootPage } = await import('./root-page.tsx');
+const { NavigatorState, NavigatorView } = await import('../navigator.tsx');
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+const screens: [string, () => preact.VNode][] = [['root page (splash and application shell)', () => <RootPage />]];
+
+describe('lifecycle harness', () => {
+  test.each(screens)('%s leaves nothing behind when released', async (_name, screen) => {
+    const root = document.createElement('div');
+    document.body.appendChild(root);
+    const before = ledger.total();
+    const nav = new NavigatorState();
+    void act(() =>
+      render(
+        <LocalizationScope locale="en">
+          <NavigatorView navigator={nav} />
+        </LocalizationScope>,
+        root,
+      ),
+    );
+    void act(() => void nav.push(screen));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ledger.total()).toBeGreaterThan(before);
+    void act(() => render(null, root));
+    expect(ledger.total()).toBe(before);
+  });
+});

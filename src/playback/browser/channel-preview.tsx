@@ -1,0 +1,166 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { Channel } from '../../sources/common/source-records.ts';
+import { NativePlayerController } from './native-player.ts';
+import { NativeVideoView } from './native-video-view.tsx';
+
+export const PREVIEW_DELAY_MS = 1500;
+/** As the player core bounds its own release: a host that never answers must not hold previews back. */
+export const PREVIEW_RELEASE_WAIT_MS = 2000;
+
+/** A player the preview can hold: made for an address, released on the host, then disposed. */
+export interface PreviewPlayer {
+  readonly hasFirstFrame: boolean;
+  readonly hasError: boolean;
+  release(): Promise<void>;
+  dispose(): void;
+}
+
+let fullScreenPlayers = 0;
+
+/** Full-screen players raise this while open; no preview starts while it is above 0. */
+export function raiseFullScreenPlayers(): () => void {
+  fullScreenPlayers++;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    fullScreenPlayers = Math.max(0, fullScreenPlayers - 1);
+  };
+}
+
+export function fullScreenPlayerCount(): number {
+  return fullScreenPlayers;
+}
+
+let previewOwner: ChannelPreviewState | undefined;
+let pendingPreviewRelease: Promise<void> | undefined;
+
+function bounded(p: Promise<void>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const id = setTimeout(resolve, PREVIEW_RELEASE_WAIT_MS);
+    p.then(
+      () => {
+        clearTimeout(id);
+        resolve();
+      },
+      () => {
+        clearTimeout(id);
+        resolve();
+      },
+    );
+  });
+}
+
+function trackPlayerRelease(player: PreviewPlayer): void {
+  const release = bounded(player.release());
+  pendingPreviewRelease = release;
+  void release.then(() => {
+    if (pendingPreviewRelease === release) pendingPreviewRelease = undefined;
+  });
+}
+
+/** The state of one preview tile; the newest tile owns the right to play. */
+export class ChannelPreviewState {
+  player: PreviewPlayer | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private shown = true;
+
+  constructor(
+    public channel: Pick<Channel, 'externalId' | 'streamUrl'>,
+    private readonly makePlayer: (url: string) => PreviewPlayer,
+    private readonly rebuild: () => void,
+  ) {
+    // The newest tile takes the right to play.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    previewOwner = this;
+    this.schedulePreview();
+  }
+
+  setChannel(channel: Pick<Channel, 'externalId' | 'streamUrl'>): void {
+    if (channel.externalId === this.channel.externalId) return;
+    this.channel = channel;
+    this.releasePlayer();
+    this.schedulePreview();
+  }
+
+  schedulePreview(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.startPreview(), PREVIEW_DELAY_MS);
+  }
+
+  async startPreview(): Promise<void> {
+    if (!this.shown || fullScreenPlayers >= 1) return;
+    const timer = this.timer;
+    this.releasePlayer();
+    if (pendingPreviewRelease !== undefined) await pendingPreviewRelease;
+    if (!this.shown || previewOwner !== this || this.timer !== timer || fullScreenPlayers >= 1) return;
+    const url = this.channel.streamUrl.trim();
+    if (url === '') return;
+    this.player = this.makePlayer(url);
+    this.rebuild();
+  }
+
+  releasePlayer(): void {
+    const p = this.player;
+    if (p === undefined) return;
+    this.player = undefined;
+    trackPlayerRelease(p);
+    if (this.shown) this.rebuild();
+    requestAnimationFrameOr(() => p.dispose());
+  }
+
+  stop(): Promise<void> {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.releasePlayer();
+    return pendingPreviewRelease ?? Promise.resolve();
+  }
+
+  dispose(): void {
+    this.shown = false;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (previewOwner === this) previewOwner = undefined;
+    const p = this.player;
+    this.player = undefined;
+    if (p !== undefined) {
+      trackPlayerRelease(p);
+      p.dispose();
+    }
+  }
+}
+
+function requestAnimationFrameOr(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fn);
+  else setTimeout(fn, 0);
+}
+
+/** Called before a player screen opens: the preview lets its player go and the host frees it. */
+export async function stopLivePreview(): Promise<void> {
+  await (previewOwner?.stop() ?? pendingPreviewRelease ?? Promise.resolve());
+}
+
+/** For tests: forget the process-wide preview state. */
+export function resetChannelPreviews(): void {
+  previewOwner = undefined;
+  pendingPreviewRelease = undefined;
+  fullScreenPlayers = 0;
+}
+
+/** The focused channel playing inside its tile, after a rest of 1.5 s on it. */
+export function ChannelPreview({ channel }: { channel: Channel }) {
+  const [, setTick] = useState(0);
+  const ref = useRef<ChannelPreviewState | null>(null);
+  ref.current ??= new ChannelPreviewState(channel, (url) => new NativePlayerController({ initialUrl: url }), () => setTick((n) => n + 1));
+  const state = ref.current;
+  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => state.setChannel(channel), [state, channel.externalId]);
+  const p = state.player;
+  const showing = p instanceof NativePlayerController ? p : undefined;
+  if (showing === undefined) return <div data-testid="channel-preview-placeholder" style={{ width: '100%', height: '100%', background: '#161a22' }} />;
+  return (
+    <div data-testid="channel-preview" style={{ width: '100%', height: '100%' }}>
+      <NativeVideoView controller={showing} />
+    </div>
+  );
+}

@@ -1,0 +1,385 @@
+import { useSignal } from '@preact/signals';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { appNavigator, useRoute } from '../../core/browser/navigator.tsx';
+import { pageBridge } from '../../core/browser/page-bridge.ts';
+import { useScreenState } from '../../core/browser/screen-scope.ts';
+import { useFocusNode } from '../../core/browser/tv/focus-tree.tsx';
+import type { KeyResult, TvKeyEvent } from '../../core/browser/tv/focus-engine.ts';
+import { TvRemoteCommand } from '../../core/common/tv-remote-keys.ts';
+import { useL10n } from '../../l10n/browser/localization-scope.tsx';
+import type { Channel } from '../../sources/common/source-records.ts';
+import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
+import { profileListsApi } from '../../storage/common/profile-lists-api.ts';
+import { profilesApi } from '../../storage/common/profiles-api.ts';
+import { isLiveNotAdult, kidsZapList } from '../common/live-gate.ts';
+import { reportUncaught } from '../../platform/browser/video-view-channel.ts';
+import { NativePlayerController, setNowPlayingLabel, hostInBackground } from './native-player.ts';
+import { PlayerSurface, PlayerSurfaceKey } from './native-video-view.tsx';
+import { LivePlayerScreenState, type LiveTimers } from './live-player-screen-state.ts';
+import { appShellApi } from '../../core/common/app-shell-api.ts';
+import { PipService } from '../common/pip-service.ts';
+import { installPagePip } from './page-pip-host.ts';
+import { epgApi, type EpgProgramme } from '../../storage/common/epg-api.ts';
+import { PlayerGuidePage } from './player-guide-page.tsx';
+import { raiseFullScreenPlayers, stopLivePreview } from './channel-preview.tsx';
+
+/** When the last player closed: the screen below ignores the Back press that closed it. */
+let playerClosedAt = 0;
+export function markRemoteKeyActivity(): void {
+  playerClosedAt = Date.now();
+}
+export function playerClosedStamp(): number {
+  return playerClosedAt;
+}
+
+/** The positions of the panel's actions, optional ones shifting those after them. */
+export interface LiveActionRow {
+  readonly guide: number;
+  readonly record: number;
+  readonly favourite: number;
+  readonly playPause: number | undefined;
+  readonly replay: number | undefined;
+  readonly engine: number;
+  readonly count: number;
+  readonly defaultAction: number;
+}
+
+export function liveActionRow(s: { hasArchive: boolean; inReplay: boolean; startOverUrl: string | undefined }): LiveActionRow {
+  let next = 3;
+  const playPause = s.hasArchive && !s.inReplay ? next++ : undefined;
+  // Following a show and subtitles wait for their stores; their rows stay absent.
+  const replay = (s.startOverUrl ?? '') !== '' || s.inReplay ? next++ : undefined;
+  const engine = next++;
+  return {
+    guide: 0,
+    record: 1,
+    favourite: 2,
+    playPause,
+    replay,
+    engine,
+    count: next,
+    defaultAction: s.inReplay && replay !== undefined ? replay : 1,
+  };
+}
+
+const pageTimers: LiveTimers = {
+  now: () => Date.now(),
+  timeout: (fn, ms) => {
+    const id = setTimeout(fn, ms);
+    return () => clearTimeout(id);
+  },
+  interval: (fn, ms) => {
+    const id = setInterval(fn, ms);
+    return () => clearInterval(id);
+  },
+};
+
+/** The route of the live player: the kids gate, then the screen. */
+export function LivePlayerPage({ channels, startIndex, catchupUrl }: { channels: readonly Channel[]; startIndex: number; catchupUrl?: string }) {
+  const route = useRoute();
+  const profiles = pageBridge().use(profilesApi);
+  const kids = profiles.kidsMode.value;
+  const [opened] = useState(() => {
+    if (!kids) return { channels, index: startIndex };
+    return kidsZapList(channels, startIndex) ?? null;
+  });
+  const closing = useSignal(opened === null);
+  const wasKids = useRef(kids);
+  useLayoutEffect(() => {
+    // Kids mode switched on while the page is open closes it, whatever the channel.
+    if (kids && !wasKids.current) closing.value = true;
+    wasKids.current = kids;
+  }, [kids]);
+  useLayoutEffect(() => {
+    if (!closing.value) return;
+    const id = requestAnimationFrame(() => {
+      const nav = appNavigator();
+      if (route && nav.stack.value.some((r) => r.id === route.id) && nav.stack.value[0]?.id !== route.id) nav.remove(route);
+    });
+    return () => cancelAnimationFrame(id);
+  }, [closing.value]);
+  if (closing.value || opened === null) return <div data-testid="live-player-closing" style={{ position: 'absolute', inset: 0, background: '#0b0d12' }} />;
+  return <LivePlayerScreen channels={opened.channels} startIndex={opened.index} initialUrl={catchupUrl} />;
+}
+
+function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: readonly Channel[]; startIndex: number; initialUrl?: string }) {
+  const t = useL10n();
+  const route = useRoute();
+  const [, setTick] = useState(0);
+  const bridge = pageBridge();
+  const { state } = useScreenState({
+    create: () => {
+      const surfaceKey = new PlayerSurfaceKey();
+      const holder: { controller?: NativePlayerController } = {};
+      const s = new LivePlayerScreenState({
+        channels,
+        startIndex,
+        initialUrl,
+        get controller() {
+          return holder.controller!;
+        },
+        timers: pageTimers,
+        allChannels: () => bridge.use(playlistStoreApi).channels.value ?? [],
+        raiseCount: (name) => bridge.raiseCount(name),
+        recordWatched: (id) => void bridge.use(profileListsApi).recordWatched(id).catch(reportUncaught),
+        journal: (level, tag, message) => (level === 'warn' ? console.warn : console.info)(`[${tag}] ${message}`),
+        setNowPlayingLabel,
+        rebuild: () => setTick((n) => n + 1),
+        isTv: !matchMedia('(pointer: coarse)').matches,
+        previousPictureAllowed: () => bridge.use(profilesApi).loaded.value && !bridge.use(profilesApi).kidsMode.value,
+        isLiveNotAdult,
+        closeRoute: () => {
+          if (route) appNavigator().remove(route);
+        },
+        hostInBackground,
+        currentProgramme: (id) => bridge.use(epgApi).currentProgramme(id),
+        texts: { replayUnavailableBackToLive: t.replayUnavailableBackToLive, replayEndedBackToLive: t.replayEndedBackToLive, fromStartRightOkLive: t.fromStartRightOkLive },
+      } as ConstructorParameters<typeof LivePlayerScreenState>[0]);
+      holder.controller = new NativePlayerController({ initialUrl: s.firstUrl });
+      return { s, surfaceKey, controller: holder.controller };
+    },
+    setUp: (st, scope) => {
+      scope.own('player', () => st.s.close());
+      const pip = installPagePip().beginSession({
+        onRefresh: () => {
+          if (PipService.instance().inPip) st.s.markCovered();
+          setTick((n) => n + 1);
+        },
+        onForeground: () => st.s.onForeground(false),
+        onBackground: (hidden) => st.s.onBackground(hidden, false),
+        onVisibility: (visible) => st.s.onVisibility(visible),
+      });
+      scope.own('listener', () => pip.close());
+      scope.listen(bridge.use(appShellApi).lifecycle, (life) => {
+        if (life !== null) void pip.onAppLifecycle(life);
+      });
+      scope.own('listener', st.controller.addListener(() => pip.update(st.s.casting, st.controller.videoHeight, st.controller.isPlaying, st.controller.videoWidth)));
+      scope.own('count', raiseFullScreenPlayers());
+      st.s.start();
+    },
+  });
+  const s = state.s;
+  void state.controller.revision.value;
+  const favourites = bridge.use(profileListsApi).favoriteIds.value ?? [];
+
+  const close = () => {
+    markRemoteKeyActivity();
+    // The result names the channel on screen, for the list below to focus it.
+    if (route) appNavigator().remove(route, s.channel.externalId);
+  };
+  const row = liveActionRow({ hasArchive: s.hasArchive, inReplay: s.inReplay, startOverUrl: s.startOverOffer?.archiveUrl });
+  const openGuide = () => {
+    if (s.zapDebouncer.isPending) {
+      s.zapDebouncer.cancel();
+      s.zapping = false;
+      s.tune();
+    }
+    const guideChannel = s.channel;
+    const closed = appNavigator().push<EpgProgramme>(() => <PlayerGuidePage channel={guideChannel} />);
+    s.showOverlay();
+    closed.then((p) => {
+      if (!s.mounted) return;
+      focusNode.requestFocus();
+      if (p !== undefined) s.openCatchup(p);
+    }, reportUncaught);
+  };
+  const activateAction = (pos: number) => {
+    if (pos === row.playPause) s.togglePlayPause();
+    else if (pos === row.replay) {
+      if (s.inReplay) s.reopenLive();
+      else s.startOver();
+    } else if (pos === row.engine) s.showOverlay();
+    else if (pos === 1) s.showOverlay(); // recording arrives with its own subsystem
+    else if (pos === 0) openGuide();
+    else toggleFavourite();
+  };
+  const toggleFavourite = () => {
+    const id = s.channel.externalId;
+    const was = favourites.includes(id);
+    bridge.use(profileListsApi).toggleFavorite(id).catch(reportUncaught);
+    s.showToast(was ? t.removedFromFavorites : t.addedToFavorites);
+    s.showOverlay();
+  };
+  const moveActionFocus = (delta: number) => {
+    if (s.overlayVisible) s.focusedAction = s.focusedAction < 0 ? row.defaultAction : Math.min(row.count - 1, Math.max(0, s.focusedAction + delta));
+    else if (s.focusedAction < 0) s.focusedAction = row.defaultAction;
+    s.showOverlay();
+  };
+  const onKey = (ev: TvKeyEvent): KeyResult => {
+    const cmd = TvRemoteCommand.fromKeyEvent(ev);
+    const key = ev.code ?? ev.key;
+    if (ev.phase === 'up') {
+      return s.foreground && s.zapDebouncer.flushIfSameKey(key) ? 'handled' : 'ignored';
+    }
+    if (cmd === null) {
+      s.markCovered();
+      const letter = ev.key.toLowerCase();
+      if (letter === 'f') {
+        toggleFavourite();
+        return 'handled';
+      }
+      s.showOverlay();
+      return 'ignored';
+    }
+    const down = ev.phase === 'down';
+    switch (cmd.action) {
+      case 'select':
+        if (s.reconnectGaveUp && !s.zapping) {
+          s.retryAfterGiveUp();
+          return 'handled';
+        }
+        break;
+      case 'back':
+      case 'stop':
+        if (down) close();
+        return 'handled';
+      case 'digit':
+        s.typeDigit(cmd.digit!);
+        return 'handled';
+      case 'up':
+      case 'channelUp':
+      case 'pageUp':
+        s.zap(-1, down ? key : undefined);
+        return 'handled';
+      case 'down':
+      case 'channelDown':
+      case 'pageDown':
+        s.zap(1, down ? key : undefined);
+        return 'handled';
+      default:
+    }
+    s.markCovered();
+    switch (cmd.action) {
+      case 'left':
+        moveActionFocus(-1);
+        return 'handled';
+      case 'right':
+        moveActionFocus(1);
+        return 'handled';
+      case 'playPause':
+        s.togglePlayPause();
+        return 'handled';
+      case 'play':
+        if (!c.isPlaying) s.togglePlayPause();
+        return 'handled';
+      case 'pause':
+        if (c.isPlaying) s.togglePlayPause();
+        return 'handled';
+      case 'rewind':
+        s.seekBy(-30, (ms) => c.seekTo(ms), c.position);
+        return 'handled';
+      case 'fastForward':
+        s.seekBy(30, (ms) => c.seekTo(ms), c.position);
+        return 'handled';
+      case 'guide':
+        if (down) openGuide();
+        return 'handled';
+      case 'info':
+      case 'menu':
+        if (down) s.toggleOverlay();
+        return 'handled';
+      case 'select':
+        if (s.overlayVisible && s.focusedAction >= 0) activateAction(s.focusedAction);
+        else {
+          if (s.focusedAction < 0) s.focusedAction = row.defaultAction;
+          s.showOverlay();
+        }
+        return 'handled';
+      default:
+        s.showOverlay();
+        return 'ignored';
+    }
+  };
+  const boxRef = useRef<HTMLDivElement>(null);
+  const c = state.controller;
+  const focusNode = useFocusNode('leaf', {
+    autofocus: true,
+    rect: () => boxRef.current?.getBoundingClientRect() ?? null,
+    onKey,
+    onFocusChange: (f) => {
+      if (!f) {
+        s.zapDebouncer.forgetKey();
+        s.markCovered();
+      }
+    },
+  });
+
+  const ch = s.channel;
+  const number = s.index + 1;
+  const name = ch.name.trim() === '' ? t.channelLabel : ch.name.trim();
+  const coverNeeded = s.zapPicture !== 'normal' && (s.zapping || c.isHoldingFrame || !c.hasFirstFrame);
+  const loadingLayer = !s.casting && (s.zapping || (!s.reconnectGaveUp && (coverNeeded || (s.showLoading && !s.hadPicture))));
+  const pill = loadingLayer && s.zapPicture === 'previous' && (s.zapping || c.isHoldingFrame);
+  const gaveUp = !s.casting && s.reconnectGaveUp && !s.zapping;
+  return (
+    <div ref={boxRef} data-testid="live-player" data-channel={ch.externalId} data-index={s.index} style={{ position: 'absolute', inset: 0, background: '#000', color: '#fff', fontFamily: 'sans-serif', overflow: 'hidden' }}>
+      <PlayerSurface controller={c} surfaceKey={state.surfaceKey} />
+      {loadingLayer && pill && (
+        <div data-testid="vexa-zap-previous" style={{ position: 'absolute', top: '24px', left: '24px', maxWidth: '45%', padding: '8px 16px', borderRadius: '20px', background: 'rgba(0,0,0,0.7)', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {`${t.loadingChannel} ${number} · ${name}`}
+        </div>
+      )}
+      {loadingLayer && !pill && (
+        <div data-testid="live-loading" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '12px', background: '#000' }}>
+          <div style={{ fontSize: '48px', fontWeight: 700 }}>{number}</div>
+          <div style={{ fontSize: '32px', textAlign: 'center', maxWidth: '70%' }}>
+            {name}
+            {favourites.includes(ch.externalId) ? ' ❤' : ''}
+          </div>
+          <div>{t.loadingChannel}</div>
+          <div style={{ opacity: 0.7 }}>{t.upDownChangeChannel}</div>
+        </div>
+      )}
+      {gaveUp && (
+        <div data-testid="live-gave-up" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '12px', background: '#000' }}>
+          <div style={{ fontSize: '48px' }}>⚠</div>
+          <div style={{ fontSize: '32px' }}>{`${number}  ${name}`}</div>
+          <div>{s.hadPicture ? t.channelNotResponding : t.channelUnavailableAtSource}</div>
+          <div style={{ padding: '10px 24px', borderRadius: '24px', background: '#fff', color: '#000' }}>{t.retryPicture}</div>
+          <div style={{ opacity: 0.7 }}>{t.retryOrExitHint}</div>
+        </div>
+      )}
+      {!pill && s.overlayVisible && (
+        <div data-testid="live-overlay" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, padding: '24px 48px', background: 'linear-gradient(transparent, rgba(0,0,0,0.85))' }}>
+          <div style={{ fontSize: '28px' }}>{`${number}/${s.channels.length}  ${name}`}</div>
+          <div style={{ display: 'flex', gap: '12px', marginTop: '12px' }}>
+            {actionLabels(row, t, favourites.includes(ch.externalId), s.pausedAt !== undefined, s.inReplay).map((label, i) => (
+              <div key={i} data-testid={`live-action-${i}`} data-focused={s.focusedAction === i ? 'true' : undefined} style={{ padding: '8px 16px', borderRadius: '16px', outline: s.focusedAction === i ? '2px solid #fff' : 'none', background: 'rgba(255,255,255,0.12)' }}>
+                {label}
+              </div>
+            ))}
+          </div>
+        </div>
+      )}
+      {s.typedDigits !== '' && (
+        <div data-testid="live-digits" style={{ position: 'absolute', top: '24px', right: '48px', fontSize: '64px', fontWeight: 800 }}>
+          {s.typedDigits}
+        </div>
+      )}
+      {s.toastText !== undefined && (
+        <div data-testid="live-toast" style={{ position: 'absolute', bottom: '144px', left: '50%', transform: 'translateX(-50%)', padding: '10px 20px', borderRadius: '12px', background: 'rgba(0,0,0,0.8)' }}>
+          {s.toastText}
+        </div>
+      )}
+    </div>
+  );
+}
+
+type Texts = ReturnType<typeof useL10n>;
+
+function actionLabels(row: LiveActionRow, t: Texts, favourite: boolean, paused: boolean, inReplay: boolean): string[] {
+  const out: string[] = [];
+  out[row.guide] = '☰';
+  out[row.record] = '●';
+  out[row.favourite] = favourite ? '❤' : '♡';
+  if (row.playPause !== undefined) out[row.playPause] = paused ? '▶' : '❚❚';
+  if (row.replay !== undefined) out[row.replay] = inReplay ? t.live : t.startOver;
+  out[row.engine] = '⚙';
+  return out;
+}
+
+/** Opens the live player over the current page, after the channel preview let its player go. */
+export async function openLivePlayer(channels: readonly Channel[], startIndex: number, catchupUrl?: string): Promise<string | undefined> {
+  await stopLivePreview();
+  return appNavigator().push<string>(() => <LivePlayerPage channels={channels} startIndex={startIndex} catchupUrl={catchupUrl === '' ? undefined : catchupUrl} />);
+}

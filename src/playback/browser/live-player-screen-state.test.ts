@@ -1,0 +1,342 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Channel } from '../../sources/common/source-records.ts';
+import { forgetLiveStreamFormats } from '../common/live-fallback.ts';
+import { LivePlayerScreenState, type LiveController, type LivePlayerDeps } from './live-player-screen-state.ts';
+
+const channel = (id: string, name: string, url: string, over: Partial<Channel> = {}): Channel => ({
+  externalId: id,
+  playlistId: 1,
+  name,
+  category: 'News',
+  streamUrl: url,
+  isLive: true,
+  logoUrl: null,
+  catchupSupported: false,
+  catchupDays: null,
+  catchupSource: null,
+  ...over,
+});
+
+class FakeController implements LiveController {
+  epoch = 1;
+  firstFrameEpoch: number | undefined;
+  isBuffering = false;
+  isPlaying = false;
+  hasFirstFrame = false;
+  hasError = false;
+  isEnded = false;
+  isHoldingFrame = false;
+  isReconnecting = false;
+  engineExhausted = false;
+  reopenCount = 0;
+  position = 0;
+  opened: { url: string; keepLastFrame: boolean }[] = [];
+  listeners = new Set<() => void>();
+  disposed = false;
+  paused = 0;
+  open(url: string, o: { keepLastFrame?: boolean } = {}): void {
+    this.epoch++;
+    this.hasFirstFrame = false;
+    this.hasError = false;
+    this.opened.push({ url, keepLastFrame: o.keepLastFrame ?? false });
+  }
+  pause(): void {
+    this.paused++;
+  }
+  play(): void {}
+  addListener(l: () => void): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+  emit(change: Partial<FakeController>): void {
+    Object.assign(this, change);
+    for (const l of this.listeners) l();
+  }
+  playing(): void {
+    this.emit({ hasFirstFrame: true, isPlaying: true, firstFrameEpoch: this.epoch, position: this.position + 1000 });
+  }
+}
+
+const list = [
+  channel('a', 'Alpha', 'http://one.example/live/u/p/1.ts'),
+  channel('b', 'Beta', 'http://one.example/b.m3u8'),
+  channel('c', 'Gamma', 'http://one.example/c.m3u8', { catchupSupported: true }),
+];
+
+function make(over: Partial<LivePlayerDeps> = {}) {
+  const c = new FakeController();
+  const counts = new Map<string, number>();
+  const watched: string[] = [];
+  const journal: string[] = [];
+  const deps: LivePlayerDeps = {
+    channels: list,
+    startIndex: 0,
+    controller: c,
+    timers: {
+      now: () => Date.now(),
+      timeout: (fn, ms) => {
+        const id = setTimeout(fn, ms);
+        return () => clearTimeout(id);
+      },
+      interval: (fn, ms) => {
+        const id = setInterval(fn, ms);
+        return () => clearInterval(id);
+      },
+    },
+    allChannels: () => list,
+    raiseCount: (name) => {
+      counts.set(name, (counts.get(name) ?? 0) + 1);
+      return () => counts.set(name, counts.get(name)! - 1);
+    },
+    recordWatched: (id) => watched.push(id),
+    journal: (_l, tag, m) => journal.push(`${tag} ${m}`),
+    setNowPlayingLabel: () => {},
+    rebuild: () => {},
+    isTv: true,
+    previousPictureAllowed: () => true,
+    isLiveNotAdult: () => true,
+    closeRoute: vi.fn(),
+    ...over,
+  };
+  const s = new LivePlayerScreenState(deps);
+  c.opened.push({ url: s.firstUrl, keepLastFrame: false }); // the controller is made with it
+  s.start();
+  return { s, c, counts, watched, journal, deps };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  forgetLiveStreamFormats();
+});
+
+describe('zapping and digits', () => {
+  it('thirty repeats open only the last channel reached, 180 ms after the last', () => {
+    const { s, c } = make();
+    for (let i = 0; i < 30; i++) {
+      s.zap(1);
+      vi.advanceTimersByTime(33);
+    }
+    expect(c.opened).toHaveLength(1);
+    vi.advanceTimersByTime(180);
+    expect(c.opened).toHaveLength(2);
+    expect(s.index).toBe(30 % 3);
+    expect(c.opened[1]!.url).toBe(list[0]!.streamUrl);
+    expect(s.zapPicture).toBe('covered'); // repeats carry no key
+  });
+
+  it('one step back from the first channel goes to the last', () => {
+    const { s } = make();
+    s.zap(-1);
+    expect(s.index).toBe(2);
+    expect(s.hasArchive).toBe(true);
+  });
+
+  it.each([
+    [[0, 0, 1, 2], 2, 'a typed number beyond the list opens the last channel'],
+    [[2], 1, 'channel 2'],
+    [[0], 0, 'zero does nothing'],
+    [[1, 2, 3, 4, 5], 2, 'a fifth digit is dropped'],
+  ])('%o → index %i (%s)', (digits, want) => {
+    const { s, c } = make({ startIndex: 0 });
+    for (const d of digits) {
+      s.typeDigit(d);
+      vi.advanceTimersByTime(1000);
+    }
+    expect(c.opened).toHaveLength(1);
+    vi.advanceTimersByTime(500);
+    expect(s.typedDigits).toBe('');
+    expect(s.index).toBe(want);
+    expect(c.opened.length).toBe(digits[0] === 0 && digits.length === 1 ? 1 : 2);
+  });
+});
+
+describe('counts and the watched mark', () => {
+  it('raises both counts while open and drops them at close', () => {
+    const { s, counts, c } = make();
+    expect([...counts.values()]).toEqual([1, 1]);
+    s.close();
+    expect([...counts.values()]).toEqual([0, 0]);
+    expect(c.disposed).toBe(true);
+  });
+
+  it('marks a channel watched after 20 s only once it showed a picture', () => {
+    const { s, c, watched } = make();
+    vi.advanceTimersByTime(20_000);
+    expect(watched).toEqual([]);
+    s.zap(1);
+    vi.advanceTimersByTime(180);
+    c.playing();
+    vi.advanceTimersByTime(19_999);
+    expect(watched).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(watched).toEqual(['b']);
+    s.close();
+    expect(watched).toEqual(['b']); // not twice
+  });
+
+  it('closing early counts a channel that showed a picture', () => {
+    const { s, c, watched } = make();
+    c.playing();
+    s.close();
+    expect(watched).toEqual(['a']);
+  });
+});
+
+describe('reconnect and fallback', () => {
+  it('a lone non-Xtream address retries at 1, 2, 4, 8, 8 s, then gives up; OK retries', () => {
+    const lone = [channel('x', 'Lonely', 'http://cdn.example/x.m3u8')];
+    const { s, c, journal } = make({ channels: lone, allChannels: () => lone });
+    c.emit({ hasError: true });
+    const at: number[] = [];
+    const t0 = Date.now();
+    for (let i = 0; i < 100 && !s.reconnectGaveUp; i++) {
+      const before = c.opened.length;
+      vi.advanceTimersByTime(500);
+      if (c.opened.length > before) {
+        at.push(Date.now() - t0);
+        c.emit({ hasError: true });
+      }
+    }
+    expect(at).toEqual([1000, 3000, 7000, 15000, 23000]);
+    expect(s.reconnectGaveUp).toBe(true);
+    expect(c.opened.every((o) => o.url === lone[0]!.streamUrl)).toBe(true);
+    expect(journal.filter((l) => l.startsWith('PLAYER reconnexion'))[0]).toBe(
+      'PLAYER reconnexion dans 1000ms (tentative 1/5) après erreur ExoPlayer',
+    );
+    s.retryAfterGiveUp();
+    expect(s.reconnectGaveUp).toBe(false);
+    expect(c.opened.at(-1)!.url).toBe(lone[0]!.streamUrl);
+  });
+
+  it('keeps the last frame on the first failure after a picture, then moves to the next form and remembers it', () => {
+    const { s, c, journal } = make();
+    c.playing();
+    c.emit({ hasError: true });
+    vi.advanceTimersByTime(1000);
+    expect(c.opened.at(-1)).toEqual({ url: list[0]!.streamUrl, keepLastFrame: true });
+    c.emit({ hasError: true });
+    vi.advanceTimersByTime(2000);
+    expect(c.opened.at(-1)!.url).toBe('http://one.example/live/u/p/1.m3u8');
+    c.playing();
+    expect(journal).toContain('PLAYER secours du direct OK (adresse 2/3)');
+    s.zap(1);
+    vi.advanceTimersByTime(180);
+    s.zap(-1);
+    vi.advanceTimersByTime(180);
+    expect(c.opened.at(-1)!.url).toBe('http://one.example/live/u/p/1.m3u8');
+  });
+
+  it('a same-name twin on another server takes over', () => {
+    const own = channel('n1', 'FR: News HD', 'http://cdn.example/n.m3u8');
+    const twin = channel('n2', 'News', 'http://other.example/n.m3u8');
+    const { c } = make({ channels: [own], allChannels: () => [own, twin] });
+    c.emit({ hasError: true });
+    vi.advanceTimersByTime(1000);
+    expect(c.opened.at(-1)!.url).toBe(twin.streamUrl);
+  });
+
+  it('a 15 s freeze reconnects; a pause holds the watchdog on a channel without archive', () => {
+    const { s, c } = make({ channels: [list[1]!] });
+    c.playing();
+    vi.advanceTimersByTime(20_000);
+    expect(s.reconnectAttempts).toBe(1);
+    // without archive no pause is offered at all
+    s.togglePlayPause();
+    expect(s.pausedAt).toBeUndefined();
+    expect(c.paused).toBe(0);
+  });
+
+  it('a pause on an archive channel is held by the watchdog and resumes from the archive after 45 s', () => {
+    const { s, c } = make({ channels: [list[2]!] });
+    c.playing();
+    s.togglePlayPause();
+    expect(c.paused).toBe(1);
+    const opens = c.opened.length;
+    vi.advanceTimersByTime(45_000);
+    expect(c.opened.length).toBe(opens);
+    s.togglePlayPause();
+    expect(c.opened.at(-1)!.url).toContain('utc=');
+    expect(s.inReplay).toBe(true);
+  });
+
+  it('an exhausted engine gives up at once', () => {
+    const { s, c } = make();
+    c.emit({ engineExhausted: true });
+    expect(s.reconnectGaveUp).toBe(true);
+    expect(s.reconnectAttempts).toBe(0);
+  });
+});
+
+describe('provisional channels', () => {
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('outcome %s closes the route %i times, and the channel plays meanwhile', async (ok, closes) => {
+    let answer!: (v: boolean) => void;
+    const { deps, c } = make({ provisionalOutcome: () => new Promise<boolean>((r) => (answer = r)) });
+    expect(c.opened).toHaveLength(1);
+    answer(ok);
+    await vi.runAllTicks();
+    await Promise.resolve();
+    expect(deps.closeRoute).toHaveBeenCalledTimes(closes);
+  });
+});
+
+describe('replay, start over and back to live', () => {
+  const archive = channel('r', 'Archive', 'http://one.example/live/u/p/7.ts', { catchupSupported: true });
+  const plain = channel('p', 'Plain', 'http://one.example/p.m3u8');
+  const texts = { replayUnavailableBackToLive: 'unavailable', replayEndedBackToLive: 'ended', fromStartRightOkLive: 'from start' };
+  const past = () => ({ channelId: 'r', start: Date.now() - 3_600_000, stop: Date.now() - 600_000, title: 'Earlier' });
+
+  it('a past programme plays from the archive and its end returns to live', () => {
+    const { s, c, journal } = make({ channels: [archive], texts });
+    expect(s.openCatchup(past())).toBe(true);
+    expect(c.opened.at(-1)!.url).toMatch(/\/timeshift\/u\/p\/50\/.*\/7\.ts$/);
+    expect(s.toastText).toBe('from start');
+    c.playing();
+    c.emit({ isEnded: true });
+    expect(s.inReplay).toBe(false);
+    expect(c.opened.at(-1)!.url).toBe(archive.streamUrl);
+    expect(s.toastText).toBe('ended');
+    expect(journal).toContain('PLAYER replay : émission terminée → retour au direct');
+  });
+
+  it('an archive failing before its first picture returns to live at once', () => {
+    const { s, c } = make({ channels: [archive], texts });
+    s.openCatchup(past());
+    c.emit({ hasError: true });
+    expect(s.inReplay).toBe(false);
+    expect(s.toastText).toBe('unavailable');
+    expect(s.reconnectAttempts).toBe(0);
+  });
+
+  it('a channel without archive offers no replay and no start over', async () => {
+    const on = { channelId: 'p', start: Date.now() - 600_000, stop: Date.now() + 600_000, title: 'Now' };
+    const { s, c } = make({ channels: [plain], texts, currentProgramme: () => Promise.resolve(on) });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(s.openCatchup({ ...past(), channelId: 'p' })).toBe(false);
+    expect(s.startOverOffer?.archiveUrl).toBeUndefined();
+    s.startOver();
+    expect(c.opened).toHaveLength(1);
+    expect(s.hasArchive).toBe(false);
+  });
+
+  it('start over plays the programme on air from its start', async () => {
+    const on = { channelId: 'r', start: Date.now() - 600_000, stop: Date.now() + 600_000, title: 'Now' };
+    const { s, c } = make({ channels: [archive], texts, currentProgramme: () => Promise.resolve(on) });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(s.startOverOffer).toMatchObject({ title: 'Now', minutesSinceStart: 10 });
+    s.startOver();
+    expect(s.inReplay).toBe(true);
+    expect(c.opened.at(-1)!.url).toContain('/timeshift/');
+    s.reopenLive();
+    expect(s.inReplay).toBe(false);
+    expect(c.opened.at(-1)!.url).toBe(archive.streamUrl);
+  });
+});

@@ -1,0 +1,750 @@
+import { ACTIVE_PLAYER_COUNT, OPEN_PLAYER_SCREEN_COUNT } from '../../core/common/app-shell-api.ts';
+import type { Channel } from '../../sources/common/source-records.ts';
+import type { EpgProgramme } from '../../storage/common/epg-api.ts';
+import {
+  catchupUrlFor,
+  catchupUrlIfAvailable,
+  channelHasCatchup,
+  channelSupportsCatchup,
+  StartOverOffer,
+  timeshiftResumeUrl,
+} from '../common/catchup-urls.ts';
+import {
+  applyLiveStreamFormat,
+  liveFallbackUrls,
+  reconnectDelayMs,
+  reconnectLimit,
+  rememberLiveStreamFormat,
+} from '../common/live-fallback.ts';
+
+/** What the screen reads and drives of its native player. */
+export interface LiveController {
+  readonly epoch: number;
+  readonly firstFrameEpoch: number | undefined;
+  readonly isBuffering: boolean;
+  readonly isPlaying: boolean;
+  readonly hasFirstFrame: boolean;
+  readonly hasError: boolean;
+  readonly isEnded: boolean;
+  readonly isHoldingFrame: boolean;
+  readonly isReconnecting: boolean;
+  readonly engineExhausted: boolean;
+  readonly reopenCount: number;
+  readonly position: number;
+  open(url: string, options?: { keepLastFrame?: boolean }): void;
+  pause(): void;
+  play(): void;
+  resume?(): void;
+  suspend?(): void;
+  addListener(listener: () => void): () => void;
+  dispose(): void;
+}
+
+export interface LiveTimers {
+  now(): number;
+  timeout(fn: () => void, ms: number): () => void;
+  interval(fn: () => void, ms: number): () => void;
+}
+
+export type JournalLevel = 'info' | 'warn';
+
+export interface LivePlayerDeps {
+  readonly channels: readonly Channel[];
+  readonly startIndex: number;
+  readonly initialUrl?: string;
+  readonly controller: LiveController;
+  readonly timers: LiveTimers;
+  /** Every channel of the store, for same-name twins. */
+  allChannels(): readonly Channel[];
+  /** Raises a runtime count until the returned drop runs. */
+  raiseCount(name: string): () => void;
+  recordWatched(channelId: string): void;
+  journal(level: JournalLevel, tag: string, message: string): void;
+  setNowPlayingLabel(name: string): void;
+  /** The state changed: draw again. */
+  rebuild(): void;
+  isTv: boolean;
+  /** Whether the previous channel's picture may stay while zapping (profiles loaded, not kids). */
+  previousPictureAllowed(): boolean;
+  isLiveNotAdult(channel: Channel): boolean;
+  /** The provider's answer for a provisionally shown channel, when one is pending. */
+  provisionalOutcome?(channelId: string): Promise<boolean> | undefined;
+  /** Pops the screen's own route. */
+  closeRoute(): void;
+  hostInBackground?(): boolean;
+  /** The programme on air on a channel, for the start-over offer. */
+  currentProgramme?(channelId: string): Promise<EpgProgramme | null | undefined>;
+  /** Toast texts. */
+  readonly texts?: Partial<Record<'replayUnavailableBackToLive' | 'replayEndedBackToLive' | 'fromStartRightOkLive', string>>;
+}
+
+export type ZapPicture = 'normal' | 'covered' | 'previous';
+
+export const ZAP_DEBOUNCE_MS = 180;
+export const DIGITS_MS = 1500;
+export const WATCHED_MS = 20_000;
+export const OVERLAY_MS = 6000;
+export const TOAST_MS = 3000;
+export const WATCHDOG_MS = 4000;
+export const FREEZE_MS = 15_000;
+
+/** Only the last requested tune survives; a key release may run it at once. */
+export class ZapDebouncer {
+  private action: (() => void) | undefined;
+  private key: string | undefined;
+  private cancelTimer: (() => void) | undefined;
+
+  constructor(private readonly timers: LiveTimers) {}
+
+  schedule(action: () => void, key: string | undefined): void {
+    this.cancel();
+    this.action = action;
+    this.key = key;
+    this.cancelTimer = this.timers.timeout(() => this.fire(), ZAP_DEBOUNCE_MS);
+  }
+
+  private fire(): void {
+    const a = this.action;
+    this.cancelTimer = undefined;
+    this.action = undefined;
+    this.key = undefined;
+    a?.();
+  }
+
+  cancel(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = undefined;
+    this.action = undefined;
+    this.key = undefined;
+  }
+
+  get isPending(): boolean {
+    return this.cancelTimer !== undefined;
+  }
+
+  flushIfSameKey(key: string): boolean {
+    if (this.key === undefined || this.key !== key || !this.isPending) return false;
+    this.cancelTimer?.();
+    this.fire();
+    return true;
+  }
+
+  forgetKey(): void {
+    this.key = undefined;
+  }
+}
+
+/** Counts held by an open live player: one playback session and one open player screen. */
+export const LIVE_PLAYER_COUNTS = [ACTIVE_PLAYER_COUNT, OPEN_PLAYER_SCREEN_COUNT] as const;
+
+export class LivePlayerScreenState {
+  index: number;
+  currentUrl: string;
+  overlayVisible = true;
+  focusedAction = -1;
+  casting = false;
+  hasArchive = false;
+  pausedAt: number | undefined;
+  inReplay = false;
+  replayStarted = false;
+  zapping = false;
+  zapPicture: ZapPicture = 'normal';
+  typedDigits = '';
+  showLoading = true;
+  hadPicture = false;
+  foreground = true;
+  lastProgressAt: number;
+  lastPosition = 0;
+  reconnectAttempts = 0;
+  reconnectPending = false;
+  reconnectGaveUp = false;
+  fallbackUrls: string[] | undefined;
+  fallbackIndex = 0;
+  fallbackSuccessLogged = false;
+  backgroundRefusalLogged = false;
+  lastReopenCount = 0;
+  toastText: string | undefined;
+  currentProgramme: EpgProgramme | undefined;
+  startOverOffer: StartOverOffer | undefined;
+  programmeInfoGeneration = 0;
+  watchedChannelId: string | undefined;
+  mounted = false;
+  closed = false;
+
+  readonly zapDebouncer: ZapDebouncer;
+  private readonly drops: (() => void)[] = [];
+  private cancelOverlay: (() => void) | undefined;
+  private cancelToast: (() => void) | undefined;
+  private cancelDigits: (() => void) | undefined;
+  private cancelWatched: (() => void) | undefined;
+  private cancelReconnect: (() => void) | undefined;
+
+  constructor(private readonly deps: LivePlayerDeps) {
+    this.index = Math.min(Math.max(0, deps.startIndex), Math.max(0, deps.channels.length - 1));
+    this.lastProgressAt = deps.timers.now();
+    this.zapDebouncer = new ZapDebouncer(deps.timers);
+    const initial = deps.initialUrl ?? '';
+    if (initial !== '') {
+      this.currentUrl = initial;
+      this.inReplay = true;
+    } else {
+      this.currentUrl = applyLiveStreamFormat(this.channel.streamUrl);
+    }
+  }
+
+  get channel(): Channel {
+    return this.deps.channels[this.index]!;
+  }
+
+  get channels(): readonly Channel[] {
+    return this.deps.channels;
+  }
+
+  get controller(): LiveController {
+    return this.deps.controller;
+  }
+
+  /** The address the controller should be made with. */
+  get firstUrl(): string {
+    return this.currentUrl;
+  }
+
+  private get now(): number {
+    return this.deps.timers.now();
+  }
+
+  private rebuild(): void {
+    if (this.mounted) this.deps.rebuild();
+  }
+
+  start(): void {
+    this.mounted = true;
+    for (const name of LIVE_PLAYER_COUNTS) this.drops.push(this.deps.raiseCount(name));
+    this.deps.journal('info', 'SCREEN', 'Lecteur ouvert');
+    // The provisional outcome is watched beside the start, not before it: the channel plays meanwhile.
+    const pending = this.deps.provisionalOutcome?.(this.channel.externalId);
+    if (pending !== undefined) {
+      pending.then(
+        (ok) => {
+          if (!ok && this.mounted) this.deps.closeRoute();
+        },
+        () => {
+          if (this.mounted) this.deps.closeRoute();
+        },
+      );
+    }
+    this.drops.push(this.controller.addListener(() => this.onPlayerChanged()));
+    this.tune({ keepUrl: true });
+    this.drops.push(this.deps.timers.interval(() => this.watchdogTick(), WATCHDOG_MS));
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const wasMounted = this.mounted;
+    this.mounted = false;
+    this.cancelWatched?.();
+    if (wasMounted && !this.zapping && this.hadPicture && this.watchedChannelId !== this.channel.externalId) {
+      this.deps.recordWatched(this.channel.externalId);
+    }
+    this.cancelOverlay?.();
+    this.cancelDigits?.();
+    this.cancelToast?.();
+    this.zapDebouncer.cancel();
+    this.cancelPendingReconnect();
+    for (const d of this.drops.splice(0).reverse()) d();
+    this.deps.setNowPlayingLabel('');
+    this.controller.dispose();
+  }
+
+  tune({ keepUrl = false, keepZapPicture = false }: { keepUrl?: boolean; keepZapPicture?: boolean } = {}): void {
+    if (!keepZapPicture) this.zapPicture = 'normal';
+    this.lastProgressAt = this.now;
+    this.lastPosition = 0;
+    this.hadPicture = false;
+    this.reconnectAttempts = 0;
+    this.cancelPendingReconnect();
+    this.fallbackUrls = undefined;
+    this.fallbackIndex = 0;
+    this.fallbackSuccessLogged = false;
+    this.showLoading = true;
+    this.reconnectGaveUp = false;
+    this.pausedAt = undefined;
+    this.hasArchive = channelHasCatchup(this.channel) && channelSupportsCatchup(this.channel, this.now);
+    if (!keepUrl) {
+      this.currentUrl = applyLiveStreamFormat(this.channel.streamUrl);
+      this.controller.open(this.currentUrl);
+      this.inReplay = false;
+    }
+    this.refreshProgrammeInfo();
+    this.scheduleWatchedMark();
+    this.deps.setNowPlayingLabel(this.channel.name.trim());
+    this.showOverlay();
+    this.rebuild();
+  }
+
+  private scheduleWatchedMark(): void {
+    this.cancelWatched?.();
+    this.watchedChannelId = undefined;
+    const id = this.channel.externalId;
+    this.cancelWatched = this.deps.timers.timeout(() => {
+      this.cancelWatched = undefined;
+      if (!this.mounted || !this.hadPicture || this.channel.externalId !== id) return;
+      this.watchedChannelId = id;
+      this.deps.recordWatched(id);
+    }, WATCHED_MS);
+  }
+
+  private isPlainLivePlayback(): boolean {
+    const c = this.controller;
+    return (
+      this.foreground &&
+      !this.casting &&
+      !this.reconnectGaveUp &&
+      !this.inReplay &&
+      !this.reconnectPending &&
+      this.reconnectAttempts === 0 &&
+      !c.hasError &&
+      !c.isReconnecting &&
+      !c.engineExhausted &&
+      !c.isEnded &&
+      this.pausedAt === undefined
+    );
+  }
+
+  zap(delta: number, key?: string): void {
+    const n = this.channels.length;
+    if (n <= 1) return;
+    const target = (((this.index + delta) % n) + n) % n;
+    const c = this.controller;
+    const keep =
+      this.deps.isTv &&
+      key !== undefined &&
+      !this.zapping &&
+      this.zapPicture === 'normal' &&
+      c.firstFrameEpoch === c.epoch &&
+      !c.isBuffering &&
+      !c.isHoldingFrame &&
+      this.isPlainLivePlayback();
+    if (this.deps.isTv) {
+      this.zapPicture =
+        keep &&
+        this.deps.previousPictureAllowed() &&
+        this.deps.isLiveNotAdult(this.channel) &&
+        this.deps.isLiveNotAdult(this.channels[target]!)
+          ? 'previous'
+          : 'covered';
+    }
+    this.pausedAt = undefined;
+    this.index = target;
+    this.zapping = true;
+    this.hasArchive = channelHasCatchup(this.channel) && channelSupportsCatchup(this.channel, this.now);
+    this.rebuild();
+    this.showOverlay();
+    this.cancelPendingReconnect();
+    this.zapDebouncer.schedule(
+      () => {
+        if (!this.mounted) return;
+        this.zapping = false;
+        this.tune({ keepZapPicture: true });
+      },
+      keep ? key : undefined,
+    );
+  }
+
+  /** A released channel key: opens a kept-picture zap at once. */
+  keyReleased(key: string): void {
+    this.zapDebouncer.flushIfSameKey(key);
+  }
+
+  typeDigit(digit: number): void {
+    if (this.typedDigits.length < 4) this.typedDigits += String(digit);
+    this.cancelDigits?.();
+    this.cancelDigits = this.deps.timers.timeout(() => {
+      this.cancelDigits = undefined;
+      this.zapDebouncer.cancel();
+      this.zapping = false;
+      const n = /^\d+$/.test(this.typedDigits) ? Number.parseInt(this.typedDigits, 10) : undefined;
+      this.typedDigits = '';
+      if (n === undefined || n < 1) {
+        this.rebuild();
+        return;
+      }
+      this.index = Math.min(n - 1, this.channels.length - 1);
+      this.tune();
+    }, DIGITS_MS);
+    this.rebuild();
+  }
+
+  showOverlay(): void {
+    this.overlayVisible = true;
+    this.cancelOverlay?.();
+    this.cancelOverlay = this.deps.timers.timeout(() => this.hideOverlay(), OVERLAY_MS);
+    this.rebuild();
+  }
+
+  hideOverlay(): void {
+    this.cancelOverlay?.();
+    this.cancelOverlay = undefined;
+    if (!this.mounted) return;
+    this.overlayVisible = false;
+    this.focusedAction = -1;
+    this.rebuild();
+  }
+
+  toggleOverlay(): void {
+    if (this.overlayVisible) this.hideOverlay();
+    else this.showOverlay();
+  }
+
+  showToast(text: string): void {
+    this.toastText = text;
+    this.cancelToast?.();
+    this.cancelToast = this.deps.timers.timeout(() => {
+      this.toastText = undefined;
+      this.rebuild();
+    }, TOAST_MS);
+    this.rebuild();
+  }
+
+  markCovered(): void {
+    if (this.mounted && this.zapPicture === 'previous') {
+      this.zapPicture = 'covered';
+      this.rebuild();
+    }
+  }
+
+  /** Paused on a channel whose archive can resume it. */
+  private pausedWithArchive(): boolean {
+    return this.pausedAt !== undefined && this.hasArchive;
+  }
+
+  onPlayerChanged(): void {
+    if (!this.mounted) return;
+    const c = this.controller;
+    if (this.zapPicture !== 'normal') {
+      const mayStay =
+        this.isPlainLivePlayback() &&
+        this.deps.previousPictureAllowed() &&
+        c.reopenCount === this.lastReopenCount &&
+        !(this.zapping && (c.isBuffering || c.isHoldingFrame));
+      if (!mayStay) this.markCovered();
+      if (!this.zapping && c.firstFrameEpoch === c.epoch && !c.isHoldingFrame && !c.hasError) {
+        this.zapPicture = 'normal';
+        this.rebuild();
+      }
+    }
+    if (this.zapping) return;
+    if (this.inReplay) {
+      if (c.hasFirstFrame) this.replayStarted = true;
+      else if (!this.replayStarted && (c.hasError || c.isReconnecting) && this.backToLive('archive introuvable')) {
+        this.toast('replayUnavailableBackToLive');
+        return;
+      }
+    }
+    if (c.reopenCount !== this.lastReopenCount) {
+      this.lastReopenCount = c.reopenCount;
+      this.lastProgressAt = this.now;
+    }
+    if (c.engineExhausted) {
+      if (!this.reconnectGaveUp) {
+        this.reconnectGaveUp = true;
+        this.showLoading = false;
+        this.rebuild();
+      }
+      return;
+    }
+    const progressed = c.isPlaying && !c.isBuffering && !c.hasError && this.lastPosition < c.position;
+    this.lastPosition = c.position;
+    if (progressed) {
+      this.lastProgressAt = this.now;
+      this.reconnectAttempts = 0;
+      this.cancelPendingReconnect();
+      if (this.reconnectGaveUp) {
+        this.reconnectGaveUp = false;
+        this.rebuild();
+      }
+      this.checkFallbackSuccess();
+    }
+    if (c.hasFirstFrame) this.hadPicture = true;
+    const loading = c.isHoldingFrame ? false : c.isBuffering ? true : !c.hasFirstFrame;
+    if (loading !== this.showLoading) {
+      this.showLoading = loading;
+      this.rebuild();
+    }
+    if (c.hasError || c.isEnded) {
+      if (this.pausedWithArchive()) return;
+      if (c.isEnded && !c.hasError && this.backToLive('émission terminée')) {
+        this.toast('replayEndedBackToLive');
+        return;
+      }
+      this.scheduleReconnect();
+    }
+  }
+
+  private checkFallbackSuccess(): void {
+    const own = this.channel.streamUrl;
+    if (this.fallbackSuccessLogged || this.currentUrl === own) return;
+    this.fallbackSuccessLogged = true;
+    rememberLiveStreamFormat(own, this.currentUrl);
+    this.deps.journal(
+      'info',
+      'PLAYER',
+      `secours du direct OK (adresse ${this.fallbackIndex + 1}/${this.fallbackUrls?.length ?? 1})`,
+    );
+  }
+
+  private watchdogTick(): void {
+    // Paused is held whatever the archive: without one, a reopen would play behind the viewer's back.
+    if (!this.foreground || this.casting || this.pausedAt !== undefined) {
+      this.lastProgressAt = this.now;
+      return;
+    }
+    if (this.now - this.lastProgressAt > FREEZE_MS) this.scheduleReconnect();
+  }
+
+  private inBackground(): boolean {
+    return this.deps.hostInBackground?.() ?? false;
+  }
+
+  private refuseInBackground(): void {
+    if (this.backgroundRefusalLogged) return;
+    this.backgroundRefusalLogged = true;
+    this.deps.journal('info', 'SON', "Réouverture refusée : l'app est en arrière-plan.");
+  }
+
+  scheduleReconnect(): void {
+    if (this.pausedWithArchive() || !this.foreground || this.casting) return;
+    if (this.reconnectGaveUp || this.zapping || this.reconnectPending) return;
+    if (this.inBackground()) {
+      this.refuseInBackground();
+      return;
+    }
+    this.backgroundRefusalLogged = false;
+    const c = this.controller;
+    if (c.isReconnecting) return;
+    const n = this.reconnectAttempts;
+    const limit = reconnectLimit(this.fallbackUrls?.length);
+    if (n >= limit) {
+      this.giveUpReconnect();
+      return;
+    }
+    const delay = reconnectDelayMs(n);
+    this.reconnectAttempts = n + 1;
+    this.reconnectPending = true;
+    this.lastProgressAt = this.now;
+    const why = c.hasError ? ' après erreur ExoPlayer' : c.isEnded ? ' après fin de flux' : ' après gel 15 s';
+    this.deps.journal('warn', 'PLAYER', `reconnexion dans ${delay}ms (tentative ${n + 1}/${limit})${why}`);
+    this.cancelReconnect = this.deps.timers.timeout(() => {
+      this.cancelReconnect = undefined;
+      this.reconnectPending = false;
+      if (!this.mounted || !this.foreground || this.reconnectGaveUp || this.zapping) return;
+      if (this.inBackground()) {
+        this.refuseInBackground();
+        return;
+      }
+      if (!this.controller.isReconnecting) this.reopenStream();
+    }, delay);
+  }
+
+  giveUpReconnect(): void {
+    this.cancelPendingReconnect();
+    if (!this.mounted) return;
+    this.reconnectGaveUp = true;
+    this.showLoading = false;
+    this.rebuild();
+  }
+
+  cancelPendingReconnect(): void {
+    this.cancelReconnect?.();
+    this.cancelReconnect = undefined;
+    this.reconnectPending = false;
+  }
+
+  private toast(key: 'replayUnavailableBackToLive' | 'replayEndedBackToLive' | 'fromStartRightOkLive'): void {
+    const text = this.deps.texts?.[key];
+    if (text !== undefined) this.showToast(text);
+  }
+
+  /** Leaves replay for the live address; false when not in replay or not the moment for it. */
+  backToLive(reason: string): boolean {
+    if (!this.inReplay || !this.mounted || !this.foreground || this.casting || this.reconnectGaveUp || this.zapping) return false;
+    if (this.inBackground()) return false;
+    this.deps.journal('info', 'PLAYER', `replay : ${reason} → retour au direct`);
+    this.cancelPendingReconnect();
+    this.reconnectAttempts = 0;
+    this.reopenLive();
+    return true;
+  }
+
+  reopenLive(): void {
+    this.pausedAt = undefined;
+    this.inReplay = false;
+    this.currentUrl = applyLiveStreamFormat(this.channel.streamUrl);
+    this.controller.open(this.currentUrl);
+    this.showOverlay();
+  }
+
+  private playArchive(url: string): void {
+    this.inReplay = true;
+    this.replayStarted = false;
+    this.currentUrl = url;
+    try {
+      this.controller.open(url);
+    } catch (err) {
+      this.inReplay = false;
+      throw err;
+    }
+    this.hideOverlay();
+    this.toast('fromStartRightOkLive');
+  }
+
+  /** A past programme from the guide page, when its archive can be played now. */
+  openCatchup(programme: EpgProgramme): boolean {
+    const url = catchupUrlIfAvailable(this.channel, programme, this.now);
+    if (url === undefined) return false;
+    this.pausedAt = undefined;
+    this.playArchive(url);
+    return true;
+  }
+
+  startOver(): void {
+    const url = this.startOverOffer?.archiveUrl;
+    if (url === undefined || url === '') return;
+    this.playArchive(url);
+  }
+
+  seekBy(seconds: number, seekTo: (ms: number) => void, position: number): void {
+    if (this.inReplay) seekTo(Math.max(0, position + seconds * 1000));
+    this.showOverlay();
+  }
+
+  /** Raises the generation, forgets the programme and the offer, and loads them again. */
+  refreshProgrammeInfo(): void {
+    const g = ++this.programmeInfoGeneration;
+    const channel = this.channel;
+    const id = channel.externalId;
+    this.startOverOffer = undefined;
+    this.currentProgramme = undefined;
+    this.rebuild();
+    const load = this.deps.currentProgramme;
+    if (load === undefined) return;
+    const current = () => this.mounted && this.programmeInfoGeneration === g && this.channel.externalId === id;
+    load(id).then(
+      (programme) => {
+        if (!current()) return;
+        this.currentProgramme = programme ?? undefined;
+        let offer: StartOverOffer | undefined;
+        if (!this.inReplay) {
+          try {
+            const has = channelHasCatchup(channel);
+            const url = has && programme ? catchupUrlFor(channel, programme, this.now) : undefined;
+            offer = StartOverOffer.build(has, this.now, programme ?? undefined, url);
+          } catch {
+            offer = undefined;
+          }
+        }
+        this.startOverOffer = offer;
+        this.rebuild();
+      },
+      () => {
+        if (!current()) return;
+        this.startOverOffer = undefined;
+        this.rebuild();
+      },
+    );
+  }
+
+  reopenStream(): void {
+    if (!this.foreground) return;
+    if (this.hadPicture && this.reconnectAttempts === 1) {
+      this.controller.open(this.currentUrl, { keepLastFrame: true });
+      return;
+    }
+    if (this.backToLive('archive indisponible')) {
+      this.toast('replayUnavailableBackToLive');
+      return;
+    }
+    const previous = this.currentUrl;
+    this.fallbackUrls ??= liveFallbackUrls(this.channel, this.deps.allChannels());
+    if (this.fallbackUrls.length > 1) {
+      this.fallbackIndex = (this.fallbackIndex + 1) % this.fallbackUrls.length;
+      this.currentUrl = this.fallbackUrls[this.fallbackIndex]!;
+      this.deps.journal('warn', 'PLAYER', `secours du direct : adresse ${this.fallbackIndex + 1}/${this.fallbackUrls.length}`);
+    }
+    this.controller.open(this.currentUrl, { keepLastFrame: this.hadPicture && this.currentUrl === previous });
+  }
+
+  retryAfterGiveUp(): void {
+    this.zapDebouncer.cancel();
+    this.zapping = false;
+    this.cancelPendingReconnect();
+    this.reconnectGaveUp = false;
+    this.reconnectAttempts = 0;
+    this.showLoading = !this.hadPicture;
+    this.rebuild();
+    this.controller.open(this.currentUrl, { keepLastFrame: this.hadPicture });
+    this.showOverlay();
+  }
+
+  /** The app left the screen (or the picture is hidden): stop reopening and let the player rest. */
+  onBackground(hidden: boolean, pauseOnly: boolean): void {
+    this.markCovered();
+    this.foreground = false;
+    this.cancelPendingReconnect();
+    this.zapDebouncer.cancel();
+    if (!pauseOnly || hidden) this.controller.suspend?.();
+    else this.controller.pause();
+  }
+
+  onForeground(pauseOnly: boolean): void {
+    this.foreground = true;
+    this.lastProgressAt = this.now;
+    if (this.zapping) {
+      this.zapping = false;
+      this.tune();
+    } else if (pauseOnly) this.controller.play();
+    else this.controller.resume?.();
+  }
+
+  onVisibility(visible: boolean): void {
+    this.foreground = visible;
+    if (!visible) this.markCovered();
+    this.lastProgressAt = this.now;
+  }
+
+  /** Pause and resume are offered only on channels whose archive can resume them. */
+  get canPause(): boolean {
+    return this.hasArchive && !this.inReplay;
+  }
+
+  togglePlayPause(): void {
+    if (this.pausedAt === undefined) {
+      if (!this.canPause) return;
+      this.pausedAt = this.now;
+      this.lastProgressAt = this.now;
+      this.cancelPendingReconnect();
+      this.controller.pause();
+      this.rebuild();
+      return;
+    }
+    const pausedAt = this.pausedAt;
+    this.pausedAt = undefined;
+    this.lastProgressAt = this.now;
+    const url = channelHasCatchup(this.channel)
+      ? timeshiftResumeUrl(this.inReplay, this.channel, this.channel.isLive, pausedAt, this.now)
+      : undefined;
+    if (url !== undefined) {
+      this.inReplay = true;
+      this.replayStarted = false;
+      this.currentUrl = url;
+      this.controller.open(url);
+      this.toast('fromStartRightOkLive');
+    } else {
+      this.controller.play();
+      if (this.controller.hasError || this.controller.isEnded) this.scheduleReconnect();
+    }
+    this.showOverlay();
+    this.rebuild();
+  }
+}

@@ -1,0 +1,23 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { channelGenreOf, forgetChannelGenres, kidsZapList } from './live-gate.ts';
+
+const ch = (id: string, name: string, category = '') => ({ externalId: id, name, category, isLive: true });
+
+afterEach(forgetChannelGenres);
+
+describe('kids gate', () => {
+  it('refuses an adult channel', () => {
+    expect(kidsZapList([ch('1', 'XXX Night')], 0)).toBeUndefined();
+  });
+
+  it('keeps the current channel and the classified channels that are not adult', () => {
+    const news = ch('n', 'World News', 'News');
+    const adult = ch('a', 'Hot', 'Adult');
+    const unknown = ch('u', 'Mystery');
+    const sports = ch('s', 'Sport 1', 'Sports');
+    for (const c of [adult, sports]) channelGenreOf(c);
+    const gate = kidsZapList([adult, unknown, news, sports], 2);
+    expect(gate?.channels.map((c) => c.externalId)).toEqual(['n', 's']);
+    expect(gate?.index).toBe(0);
+  });
+});
