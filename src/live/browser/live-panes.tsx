@@ -162,6 +162,8 @@ export interface LiveChannelListProps {
   onRefocused: () => void;
   /** Left on a row: answers whether it was handled. */
   onLeft: () => boolean;
+  /** The screen's first rows: the first one takes the focus once, whatever else claimed it meanwhile. */
+  initialFocus?: () => boolean;
 }
 
 export function LiveChannelList(p: LiveChannelListProps) {
@@ -208,7 +210,7 @@ export function LiveChannelList(p: LiveChannelListProps) {
                     tv={p.tv}
                     favourite={p.favouriteIds.has(ch.externalId)}
                     autofocus={i === 0 && p.refocusId === null}
-                    refocus={refocusAt === i}
+                    refocus={refocusAt === i || (i === 0 && p.refocusId === null && (p.initialFocus?.() ?? false))}
                     onRefocused={p.onRefocused}
                     onFocus={() => {
                       p.onFocus(ch);

@@ -95,6 +95,7 @@ export function LiveTvScreen() {
   const [categoryFirst, setCategoryFirst] = useState(0);
   const [deviceCode, setDeviceCode] = useState('…');
   const pendingReveal = useRef(false);
+  const firstFocusTaken = useRef(false);
   const tv = startup.castPlatformKnown.value && startup.isTvDevice.value;
 
   const scopeHolder = useRef<ScreenScope | null>(null);
@@ -259,7 +260,11 @@ export function LiveTvScreen() {
         onFocus={(ch) => state.onChannelFocused(ch)}
         onOpen={(i) => void state.openChannelAt(visible, i).catch(() => {})}
         refocusId={state.channelToRefocus.value}
-        onRefocused={() => (state.channelToRefocus.value = null)}
+        onRefocused={() => {
+          firstFocusTaken.current = true;
+          state.channelToRefocus.value = null;
+        }}
+        initialFocus={() => !firstFocusTaken.current}
         onLeft={() => revealSelectedCategory()}
       />
       <LivePreviewPane
