@@ -122,9 +122,9 @@ describe('the live TV browser', () => {
     await expect.poll(() => focused(page).then((f) => f?.position)).toBe(String(from + 12));
     const opened = (await focused(page))!.channel!;
     await page.keyboard.press('Enter');
-    await page.waitForSelector(`[data-live=player][data-channel="${opened}"]`);
+    await page.waitForSelector(`[data-testid=live-player][data-channel="${opened}"]`);
     await page.keyboard.press('Escape');
-    await page.waitForSelector('[data-live=player]', { state: 'detached' });
+    await page.waitForSelector('[data-testid^=live-player]', { state: 'detached' });
     await expect.poll(() => focused(page).then((f) => f?.channel)).toBe(opened);
     await context.close();
   }, 180_000);

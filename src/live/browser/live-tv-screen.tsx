@@ -23,7 +23,7 @@ import { profilesApi } from '../../storage/common/profiles-api.ts';
 import { groupDisplayName } from '../common/channel-names.ts';
 import { LIVE_BROWSER_COUNT, liveIndexApi } from '../common/live-index-api.ts';
 import { CATEGORY_ROW_HEIGHT, LiveCategoryList, LiveChannelList, LivePreviewPane, SelectedCategoryFocus, TvIcon, windowStart } from './live-panes.tsx';
-import { LivePlayerPage } from './live-player-page.tsx';
+import { LivePlayerPage } from '../../playback/browser/live-player-page.tsx';
 import { PreferredCountriesEditor } from './preferred-countries-editor.tsx';
 import { LiveTvScreenState, TICK_MS, applyTraitRows } from './live-tv-state.ts';
 
@@ -107,7 +107,7 @@ export function LiveTvScreen() {
         preferredCountries: () => live.preferredCountries.peek() ?? [],
         reportList: (c, g) => void live.reportList(c, g).catch(() => {}),
         openPlayer: async (list, position) => {
-          await appNavigator().push(() => <LivePlayerPage list={list} position={position} tv={tv} />);
+          await appNavigator().push(() => <LivePlayerPage channels={list} startIndex={position} />);
         },
         openCountriesEditor: async (counts) => (await appNavigator().push<boolean>(() => <PreferredCountriesEditor counts={counts} />)) === true,
         stopPreview: stopLivePreview,
