@@ -6,6 +6,7 @@ import { KitGallery } from './core/browser/tv/kit-gallery.tsx';
 import { startPage } from './core/browser/page-startup.tsx';
 import { pageBridge } from './core/browser/page-bridge.ts';
 import { installPagePlayback } from './playback/browser/page-playback.ts';
+import { LiveTvScreen } from './live/browser/live-tv-screen.tsx';
 import { PlayerDebugPage } from './playback/browser/player-debug-page.tsx';
 import { LiveDebugList } from './playback/browser/live-debug-list.tsx';
 import { SourcesScreen } from './sources/browser/sources-section.tsx';
@@ -18,6 +19,7 @@ FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
 // Developer galleries reachable from the placeholder home until the real home screen lands.
 addHomeEntry({ id: 'look', label: 'Look gallery', open: () => <LookGallery /> });
 addHomeEntry({ id: 'kit-gallery', label: 'TV kit gallery', open: () => <KitGallery /> });
+addHomeEntry({ id: 'live', label: 'Live TV', open: () => <LiveTvScreen /> });
 addHomeEntry({ id: 'sources', label: 'Sources', open: () => <SourcesScreen /> });
 addHomeEntry({ id: 'player-debug', label: 'Player debug', open: () => <PlayerDebugPage /> });
 addHomeEntry({ id: 'live-debug', label: 'Live channels (debug)', open: () => <LiveDebugList /> });

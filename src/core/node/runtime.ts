@@ -20,6 +20,7 @@ import { playlistStoreCore } from '../../storage/node/playlist-store-sources.ts'
 import { createSources, type Sources } from '../../sources/node/sources-service.ts';
 import { installSourceEntry } from '../../sources/node/picker-route.ts';
 import { installPlayback } from '../../playback/node/install-playback.ts';
+import { installLiveIndex } from '../../live/node/live-index-service.ts';
 import { StoredSecrets } from './stored-secrets.ts';
 import { castPlatformKnown, isTvDevice, multiSourceMode } from './startup-flags.ts';
 import { appInfoApi } from '../common/app-info-api.ts';
@@ -155,6 +156,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     multiSourceMode: () => multiSourceMode.peek(),
     tvMode: () => castPlatformKnown.peek() && isTvDevice.peek(),
   });
+  installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
   const sources = createSources({
     bridge,
     preferences,

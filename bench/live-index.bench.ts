@@ -1,0 +1,139 @@
+// The live browser's channel index over 50 000 channels in the runtime: the whole build through
+// the worker (2000 per call) until the traits are mirrored as ready, and the longest stall of the
+// main thread meanwhile (the bridge and the media gateway share that thread); then, in headless
+// Chromium, the browser opened over 50 000 imported channels and Down held through the list.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { signal } from '@preact/signals-core';
+import { Preferences } from '../src/core/node/preferences.ts';
+import type { TraitChannel } from '../src/live/common/channel-traits.ts';
+import { IndexWorker, LiveIndexService } from '../src/live/node/live-index-service.ts';
+
+const COUNT = 50_000;
+const GROUPS = ['FR: Sport', 'UK | News', 'Kids', 'DE - Filme', 'Music', 'Serbia', 'Docs', 'Series', 'VIP 4K', 'Arabic'];
+
+function channels(prefix: string): TraitChannel[] {
+  return Array.from({ length: COUNT }, (_, i) => ({
+    externalId: `${prefix}${i}`,
+    name: `${i % 3 ? 'FR: ' : '★ '}Chaîne ${i} ${['HD', 'FHD', '4K', 'HEVC', ''][i % 5]}`,
+    category: GROUPS[i % GROUPS.length]!,
+    isLive: true,
+  }));
+}
+
+async function once(prefix: string, worker: IndexWorker): Promise<{ total: number; stall: number }> {
+  const list = signal<readonly TraitChannel[]>(channels(prefix));
+  const browsers = signal(0);
+  const service = new LiveIndexService({
+    channels: list, browsers, activeProfileId: signal('p1'), preferences: Preferences.inMemory(), runChunk: worker.run,
+    journal: { info: () => {} },
+  });
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const start = performance.now();
+  browsers.value = 1;
+  for (let i = 0; i < 60_000 && !service.state.value.ready; i++) await new Promise((r) => setTimeout(r, 5));
+  const total = performance.now() - start;
+  delay.disable();
+  service.dispose();
+  if (!service.state.value.ready) throw new Error('the index did not finish');
+  return { total, stall: delay.max / 1e6 };
+}
+
+export async function run(): Promise<Record<string, number | string>> {
+  const worker = new IndexWorker();
+  try {
+    // The first build includes the worker's start-up; the second shows a warm worker.
+    const cold = await once('a', worker);
+    const warm = await once('b', worker);
+    return {
+      'channels indexed': COUNT,
+      'first build, worker start included (ms)': cold.total,
+      'first build, longest main-thread stall (ms)': cold.stall,
+      'next build, warm worker (ms)': warm.total,
+      'next build, longest main-thread stall (ms)': warm.stall,
+      ...(await pageFigures()),
+    };
+  } finally {
+    worker.stop();
+  }
+}
+
+// ---- the page: opening the browser over 50 000 imported channels, and holding Down ----
+
+async function pageFigures(): Promise<Record<string, number>> {
+  const { createServer } = await import('node:http');
+  const { mkdirSync, mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { StoredSecrets } = await import('../src/core/node/stored-secrets.ts');
+  const { FileSecureStore } = await import('../src/platform/node/secure-store.ts');
+  const { AppDatabase } = await import('../src/storage/node/app-database.ts');
+  const { basicPlaylistStore, SourceStore } = await import('../src/storage/node/playlist-store-sources.ts');
+  const { ImportProgressBus } = await import('../src/sources/node/import-progress-bus.ts');
+  const { M3uImporter } = await import('../src/sources/node/m3u-import.ts');
+  const { m3uUserAgentCandidatesFor } = await import('../src/sources/common/user-agents.ts');
+  const { launchBrowser, openPage, startRuntime } = await import('../e2e/harness.ts');
+
+  const body = ['#EXTM3U\n'];
+  for (let i = 0; i < COUNT; i++) body.push(`#EXTINF:-1 tvg-id="c${i}" group-title="${i < COUNT / 2 ? 'FR: Tout' : GROUPS[i % GROUPS.length]}",Chaine ${i} HD\nhttp://127.0.0.1:9/live/${i}.ts\n`);
+  const text = body.join('');
+  const server = createServer((_req, res) => res.end(text));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const dataDir = mkdtempSync(join(tmpdir(), 'vexa-live-bench-'));
+  mkdirSync(join(dataDir, 'picked'));
+  const preferences = Preferences.open(join(dataDir, 'preferences.json'));
+  const secrets = new StoredSecrets(FileSecureStore.open(dataDir), preferences);
+  const app = new AppDatabase({ folder: dataDir });
+  const database = () => app.database();
+  const store = new SourceStore({ database, cipher: () => secrets.cipher(), preferences, core: basicPlaylistStore(database) });
+  const importer = new M3uImporter({
+    store, progress: new ImportProgressBus(), switches: preferences, localFolder: join(dataDir, 'picked'),
+    userAgents: m3uUserAgentCandidatesFor('VLC/3.0.18 LibVLC/3.0.18'),
+  });
+  await importer.importM3u('Banc', `http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+  await app.close();
+  server.close();
+
+  const rt = await startRuntime({ dataDir });
+  const browser = await launchBrowser();
+  try {
+    const { page } = await openPage(browser, rt.pageUrl);
+    await page.waitForSelector('[data-testid=home]');
+    // The list reaches the page before the browser opens, as it does after start-up.
+    await page.waitForTimeout(3000);
+    const t0 = Date.now();
+    await page.click('[data-testid=home-live]');
+    await page.waitForSelector('[data-live-channel]', { timeout: 30_000 });
+    const firstRows = Date.now() - t0;
+    await page.waitForSelector('[data-live=screen][data-index-ready=true]', { timeout: 60_000 });
+    // A string, so that no helper of the runtime's compiler ends up in the page.
+    await page.evaluate(`(() => {
+      window.frames_ = [];
+      let last = performance.now();
+      const tick = (now) => { window.frames_.push(now - last); last = now; if (window.frames_.length < 100000) requestAnimationFrame(tick); };
+      requestAnimationFrame(tick);
+    })()`);
+    // Held Down: the remote repeats about every 50 ms.
+    for (let i = 0; i < 200; i++) {
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(50);
+    }
+    const frames = (await page.evaluate('window.frames_')) as number[];
+    const start = frames.findIndex((_, i) => frames.slice(0, i).reduce((a, b) => a + b, 0) >= 1000);
+    const after = frames.slice(Math.max(0, start));
+    const sorted = [...after].sort((a, b) => a - b);
+    const position = Number(await page.evaluate(`document.activeElement?.closest('[data-live-channel]')?.dataset.position ?? '-1'`));
+    return {
+      'page: opening to the first rows drawn (ms)': firstRows,
+      'page: rows moved holding Down': position,
+      'page: frame time holding Down, median (ms)': sorted[Math.floor(sorted.length / 2)] ?? 0,
+      'page: frame time holding Down, worst after 1 s (ms)': sorted[sorted.length - 1] ?? 0,
+      'page: frames over 50 ms after 1 s': after.filter((f) => f > 50).length,
+      'page: frames after 1 s': after.length,
+    };
+  } finally {
+    await browser.close();
+    await rt.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

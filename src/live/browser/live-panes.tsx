@@ -1,0 +1,372 @@
+/**
+ * The three panes of the live browser: the category list, the channel list (both windowed, fixed
+ * row heights, moved by index) and the preview with the programme on air.
+ */
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { ComponentChildren } from 'preact';
+import { FocusList, FocusItem, useFocusEngine } from '../../core/browser/tv/focus-tree.tsx';
+import type { FocusNode } from '../../core/browser/tv/focus-engine.ts';
+import { DpadKeyScope } from '../../core/browser/tv/key-scopes.tsx';
+import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
+import { look, withOpacity } from '../../core/browser/tv/look.ts';
+import { useL10n } from '../../l10n/browser/localization-scope.tsx';
+import type { Channel } from '../../sources/common/source-records.ts';
+import type { EpgProgramme } from '../../storage/common/epg-api.ts';
+import { monogram } from '../common/channel-names.ts';
+import { clockText, liveChannelRowTitle, liveChannelTitle, programmeProgress } from '../common/live-row-titles.ts';
+import { cleanGroupName } from '../common/channel-names.ts';
+
+export const CATEGORY_ROW_HEIGHT = 46;
+export const CHANNEL_ROW_HEIGHT = 74;
+
+/** The first row of a window of `shown` rows that keeps `index` at `align` of the viewport. */
+export function windowStart(index: number, count: number, shown: number, align: number): number {
+  const start = index - Math.floor(shown * align);
+  return Math.max(0, Math.min(start, count - shown));
+}
+
+/** Rows that fit the element's height; measured once laid out and on resize. */
+function useRowsShown(rowHeight: number): [{ current: HTMLDivElement | null }, number] {
+  const el = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(8);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const h = el.current?.clientHeight ?? 0;
+      if (h > 0) setShown(Math.max(1, Math.floor(h / rowHeight)));
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [rowHeight]);
+  return [el, shown];
+}
+
+const paneCard = {
+  background: withOpacity(look.card, 0.55),
+  borderRadius: '18px',
+  border: `1px solid ${look.divider}`,
+  padding: '8px',
+  boxSizing: 'border-box' as const,
+};
+
+/** The focus node of the selected category's row, while that row is built. */
+export class SelectedCategoryFocus {
+  node: FocusNode | null = null;
+}
+
+export interface LiveCategoryListProps {
+  keys: readonly string[];
+  selectedKey: string | null;
+  label: (key: string) => string;
+  count: (key: string) => number;
+  onSelect: (key: string) => void;
+  onFocus: (key: string) => void;
+  selectedFocus: SelectedCategoryFocus;
+  /** First built row; the screen moves it to reveal the selected category. */
+  firstRow: number;
+  onFirstRow: (first: number) => void;
+}
+
+export function LiveCategoryList(p: LiveCategoryListProps) {
+  const l10n = useL10n();
+  const [el, shown] = useRowsShown(CATEGORY_ROW_HEIGHT);
+  if (p.keys.length === 0) return null;
+  const first = Math.max(0, Math.min(p.firstRow, p.keys.length - shown));
+  const rows: number[] = [];
+  for (let i = first; i < Math.min(p.keys.length, first + shown); i++) rows.push(i);
+  const reveal = (i: number) => p.onFirstRow(i < first ? i : i >= first + shown ? i - shown + 1 : first);
+  return (
+    <div style={{ ...paneCard, flex: '1 1 auto', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <div style={{ fontSize: '14px', fontWeight: 500, letterSpacing: '0.5px', color: look.secondaryText, margin: '2px 6px 8px 6px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {l10n.live}
+      </div>
+      <div ref={el} style={{ flex: '1 1 auto', position: 'relative', overflow: 'hidden', minHeight: 0 }}>
+        <FocusList axis="vertical" count={p.keys.length} onReveal={reveal} attrs={{ 'data-live': 'categories', 'data-first-row': String(first) }} style={{ position: 'absolute', inset: 0 }}>
+          {rows.map((i) => {
+            const key = p.keys[i]!;
+            return (
+              <FocusItem key={key} index={i} style={{ position: 'absolute', left: 0, right: 0, top: `${(i - first) * CATEGORY_ROW_HEIGHT}px`, height: `${CATEGORY_ROW_HEIGHT}px` }}>
+                <LiveCategoryRow
+                  categoryKey={key}
+                  label={p.label(key)}
+                  count={p.count(key)}
+                  selected={key === p.selectedKey}
+                  onSelect={() => p.onSelect(key)}
+                  onFocus={() => {
+                    if (key !== p.selectedKey) p.onFocus(key);
+                  }}
+                  lastRow={i === p.keys.length - 1}
+                  selectedFocus={p.selectedFocus}
+                />
+              </FocusItem>
+            );
+          })}
+        </FocusList>
+      </div>
+    </div>
+  );
+}
+
+function useOwnLeaf(): FocusNode {
+  const engine = useFocusEngine();
+  const node = useMemo(() => engine.leaf(), [engine]);
+  useEffect(() => () => node.dispose(), [node]);
+  return node;
+}
+
+function LiveCategoryRow(p: {
+  categoryKey: string; label: string; count: number; selected: boolean; onSelect: () => void; onFocus: () => void; lastRow: boolean;
+  selectedFocus: SelectedCategoryFocus;
+}) {
+  const node = useOwnLeaf();
+  useLayoutEffect(() => {
+    if (p.selected) p.selectedFocus.node = node;
+    else if (p.selectedFocus.node === node) p.selectedFocus.node = null;
+  });
+  useEffect(() => () => {
+    if (p.selectedFocus.node === node) p.selectedFocus.node = null;
+  }, [node, p.selectedFocus]);
+  return (
+    <DpadKeyScope stopAtBottom={p.lastRow}>
+      <TvFocusable
+        scale="none"
+        focusNode={node}
+        onSelect={p.onSelect}
+        onFocusChange={(f) => f && p.onFocus()}
+        style={{ width: '100%', marginBottom: '4px' }}
+        attrs={{ 'data-live-category': p.categoryKey, 'data-selected': String(p.selected) }}
+        builder={(focused) => (
+          <div style={{
+            display: 'flex', alignItems: 'center', gap: '10px', borderRadius: '12px', padding: '8px 12px', height: `${CATEGORY_ROW_HEIGHT - 4}px`, boxSizing: 'border-box',
+            background: focused || p.selected ? look.raisedSurface : 'transparent', border: focused ? `2px solid ${look.accent}` : '2px solid transparent',
+          }}>
+            <span data-part="label" style={{ flex: '1 1 auto', fontSize: '18px', fontWeight: focused || p.selected ? 700 : 500, color: focused ? look.readableAccent : p.selected ? look.text : look.softText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {p.label}
+            </span>
+            <span data-part="count" style={{ fontSize: '16px', fontWeight: 700, color: focused ? look.readableAccent : look.secondaryText }}>{p.count}</span>
+          </div>
+        )}
+      />
+    </DpadKeyScope>
+  );
+}
+
+export interface LiveChannelListProps {
+  listKey: string;
+  channels: readonly Channel[];
+  tv: boolean;
+  favouriteIds: ReadonlySet<string>;
+  onFocus: (channel: Channel) => void;
+  onOpen: (position: number) => void;
+  refocusId: string | null;
+  onRefocused: () => void;
+  /** Left on a row: answers whether it was handled. */
+  onLeft: () => boolean;
+  /** The screen's first rows: the first one takes the focus once, whatever else claimed it meanwhile. */
+  initialFocus?: () => boolean;
+}
+
+export function LiveChannelList(p: LiveChannelListProps) {
+  const l10n = useL10n();
+  const [el, shown] = useRowsShown(CHANNEL_ROW_HEIGHT);
+  const [first, setFirst] = useState(0);
+  const lastKey = useRef(p.listKey);
+  const count = p.channels.length;
+  let start = first;
+  if (lastKey.current !== p.listKey) {
+    lastKey.current = p.listKey;
+    start = 0;
+  }
+  const refocusAt = p.refocusId === null ? -1 : p.channels.findIndex((c) => c.externalId === p.refocusId);
+  if (refocusAt >= 0 && (refocusAt < start || refocusAt >= start + shown)) start = windowStart(refocusAt, count, shown, 0.4);
+  start = Math.max(0, Math.min(start, Math.max(0, count - shown)));
+  useLayoutEffect(() => {
+    if (start !== first) setFirst(start);
+  });
+  if (count === 0) {
+    return (
+      <div data-live="no-channels" style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '12px' }}>
+        <TvIcon size={48} colour={look.softText} />
+        <div style={{ fontSize: '19px', color: look.text, textAlign: 'center' }}>{l10n.noChannelsInView}</div>
+      </div>
+    );
+  }
+  const rows: number[] = [];
+  for (let i = start; i < Math.min(count, start + shown + 1); i++) rows.push(i);
+  const reveal = (i: number) => setFirst(windowStart(i, count, shown, 0.4));
+  const left = { focusCurrentItem: () => p.onLeft() };
+  return (
+    <div style={{ ...paneCard, flex: '1 1 auto', display: 'flex', minWidth: 0 }}>
+      <div ref={el} style={{ flex: '1 1 auto', position: 'relative', overflow: 'hidden' }}>
+        <FocusList key={p.listKey} axis="vertical" count={count} onReveal={reveal} attrs={{ 'data-live': 'channels', 'data-first-row': String(start), 'data-count': String(count) }} style={{ position: 'absolute', inset: 0 }}>
+          {rows.map((i) => {
+            const ch = p.channels[i]!;
+            return (
+              <FocusItem key={ch.externalId + ':' + i} index={i} style={{ position: 'absolute', left: 0, right: 0, top: `${(i - start) * CHANNEL_ROW_HEIGHT}px`, height: `${CHANNEL_ROW_HEIGHT}px` }}>
+                <DpadKeyScope stopAtBottom={i === count - 1} list={left}>
+                  <LiveChannelRow
+                    channel={ch}
+                    position={i}
+                    tv={p.tv}
+                    favourite={p.favouriteIds.has(ch.externalId)}
+                    autofocus={i === 0 && p.refocusId === null}
+                    refocus={refocusAt === i || (i === 0 && p.refocusId === null && (p.initialFocus?.() ?? false))}
+                    onRefocused={p.onRefocused}
+                    onFocus={() => {
+                      p.onFocus(ch);
+                      setFirst((f) => (i < f || i >= f + shown ? windowStart(i, count, shown, 0.4) : f));
+                    }}
+                    onOpen={() => p.onOpen(i)}
+                  />
+                </DpadKeyScope>
+              </FocusItem>
+            );
+          })}
+        </FocusList>
+      </div>
+    </div>
+  );
+}
+
+function LiveChannelRow(p: {
+  channel: Channel; position: number; tv: boolean; favourite: boolean; autofocus: boolean; refocus: boolean; onRefocused: () => void;
+  onFocus: () => void; onOpen: () => void;
+}) {
+  const l10n = useL10n();
+  const node = useOwnLeaf();
+  useEffect(() => {
+    if (!p.refocus) return;
+    const id = requestAnimationFrame(() => {
+      if (node.requestFocus()) p.onRefocused();
+    });
+    return () => cancelAnimationFrame(id);
+  }, [p.refocus, node]);
+  return (
+    <TvFocusable
+      scale="none"
+      focusNode={node}
+      autofocus={p.autofocus}
+      onSelect={p.onOpen}
+      onFocusChange={(f) => f && p.onFocus()}
+      style={{ width: '100%', margin: '3px 0' }}
+      attrs={{ 'data-live-channel': p.channel.externalId, 'data-position': String(p.position) }}
+      builder={(focused) => (
+        <div style={{ display: 'flex', alignItems: 'center', padding: '0 10px', height: `${CHANNEL_ROW_HEIGHT - 6}px`, borderRadius: '12px', background: focused ? look.raisedSurface : 'transparent' }}>
+          <span style={{ width: '48px', textAlign: 'right', fontSize: '16px', fontVariantNumeric: 'tabular-nums', color: focused ? look.readableAccent : look.softText }}>{p.position + 1}</span>
+          <span style={{ width: '12px' }} />
+          <span style={{ width: '48px', height: '48px', flex: '0 0 auto' }}>
+            <ChannelLogoBox channel={p.channel} />
+          </span>
+          <span style={{ width: '14px' }} />
+          <span data-part="title" style={{ flex: '1 1 auto', fontSize: '19px', fontWeight: 600, color: focused ? look.readableAccent : look.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {liveChannelRowTitle(p.channel, p.tv, l10n.channelLabel)}
+          </span>
+          {p.favourite && <span style={{ marginLeft: '8px', color: look.accent, fontSize: '18px' }}>♥</span>}
+        </div>
+      )}
+    />
+  );
+}
+
+export function ChannelLogoBox({ channel }: { channel: Channel }) {
+  return (
+    <div style={{ width: '100%', height: '100%', boxSizing: 'border-box', background: 'rgba(8,8,8,0.85)', borderRadius: '8px', border: `1px solid ${look.outline}`, padding: '7px', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+      <LogoWithMonogram channel={channel} />
+    </div>
+  );
+}
+
+export function LogoWithMonogram({ channel }: { channel: Channel }) {
+  const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
+  useEffect(() => setState('loading'), [channel.logoUrl]);
+  const letters = <span data-part="monogram" style={{ fontSize: '22px', fontWeight: 800, color: look.softText, opacity: state === 'loading' && channel.logoUrl ? 0.35 : 1 }}>{monogram(channel)}</span>;
+  if (!channel.logoUrl || state === 'failed') return letters;
+  return (
+    <span style={{ position: 'relative', width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {state === 'loading' && letters}
+      <img
+        src={channel.logoUrl}
+        alt=""
+        decoding="async"
+        onLoad={() => setState('ok')}
+        onError={() => setState('failed')}
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', opacity: state === 'ok' ? 1 : 0 }}
+      />
+    </span>
+  );
+}
+
+export function TvIcon({ size, colour }: { size: number; colour: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill={colour} aria-hidden="true">
+      <path d="M21 3H3c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h5v2h8v-2h5c1.1 0 1.99-.9 1.99-2L23 5c0-1.1-.9-2-2-2zm0 14H3V5h18v12z" />
+    </svg>
+  );
+}
+
+export interface NowNextLoader {
+  (channelId: string): Promise<readonly [EpgProgramme | null, EpgProgramme | null]>;
+}
+
+export function LivePreviewPane(p: { channel: Channel | null; blocked: boolean; tv: boolean; preview: (channel: Channel) => ComponentChildren; loadNowNext: NowNextLoader }) {
+  return (
+    <div data-live="preview" data-channel={p.channel?.externalId ?? ''} style={{ width: '470px', flex: '0 0 auto', display: 'flex', flexDirection: 'column', gap: '14px' }}>
+      <div style={{ width: '100%', aspectRatio: '16 / 9', borderRadius: '18px', overflow: 'hidden', background: look.background }}>
+        {p.channel === null || p.blocked ? (
+          <div style={{ width: '100%', height: '100%', borderRadius: '18px', border: `1px solid ${look.divider}`, background: look.raisedSurface, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}>
+            <TvIcon size={56} colour={look.secondaryText} />
+          </div>
+        ) : (
+          p.preview(p.channel)
+        )}
+      </div>
+      {p.channel && <NowNextPanel key={p.channel.externalId} channel={p.channel} tv={p.tv} load={p.loadNowNext} />}
+    </div>
+  );
+}
+
+function NowNextPanel({ channel, tv, load }: { channel: Channel; tv: boolean; load: NowNextLoader }) {
+  const l10n = useL10n();
+  const [data, setData] = useState<{ state: 'loading' } | { state: 'done'; now: EpgProgramme | null; next: EpgProgramme | null }>({ state: 'loading' });
+  useEffect(() => {
+    let live = true;
+    load(channel.externalId).then(
+      ([now, next]) => live && setData({ state: 'done', now, next }),
+      () => live && setData({ state: 'done', now: null, next: null }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [channel.externalId]);
+  const group = cleanGroupName((channel.category ?? '').trim());
+  return (
+    <div data-live="now-next" style={{ ...paneCard, padding: '16px' }}>
+      <div data-part="title" style={{ fontSize: '22px', color: look.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', marginBottom: '10px' }}>
+        {liveChannelTitle(channel, tv, l10n.channelLabel)}
+      </div>
+      {data.state === 'loading' ? (
+        <div style={{ fontSize: '18px', color: look.softText }}>{l10n.loadingGuide}</div>
+      ) : data.now === null ? (
+        <>
+          <div style={{ fontSize: '18px', color: look.softText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{group === '' ? l10n.live : group}</div>
+          <div style={{ fontSize: '16px', color: look.secondaryText, marginTop: '6px' }}>{l10n.noProgrammeListed}</div>
+        </>
+      ) : (
+        <>
+          <div style={{ fontSize: '14px', fontWeight: 700, letterSpacing: '2px', color: look.readableAccent }}>{l10n.now.toUpperCase()}</div>
+          <div style={{ fontSize: '19px', fontWeight: 600, color: look.text, marginTop: '4px', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{data.now.title}</div>
+          <div style={{ height: '4px', borderRadius: '10px', background: look.outline, marginTop: '8px', overflow: 'hidden' }}>
+            <div style={{ height: '100%', width: `${programmeProgress(data.now.start, data.now.stop, Date.now()) * 100}%`, background: look.accent }} />
+          </div>
+          <div style={{ fontSize: '13px', color: look.secondaryText, marginTop: '6px' }}>{`${clockText(data.now.start)} – ${clockText(data.now.stop)}`}</div>
+          {data.next && (
+            <>
+              <div style={{ fontSize: '14px', fontWeight: 700, letterSpacing: '2px', color: look.softText, marginTop: '12px' }}>{l10n.upNext.toUpperCase()}</div>
+              <div style={{ fontSize: '18px', color: look.text, marginTop: '4px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{`${clockText(data.next.start)}  ${data.next.title}`}</div>
+            </>
+          )}
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,280 @@
+/**
+ * The live channel browser: categories on the left, the channels of the selected category in the
+ * middle, the preview of the focused channel on the right; OK opens the channel.
+ */
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { ACTIVE_PLAYER_COUNT, appShellApi } from '../../core/common/app-shell-api.ts';
+import { startupApi } from '../../core/common/startup-api.ts';
+import { appNavigator, useRoute } from '../../core/browser/navigator.tsx';
+import { pageBridge } from '../../core/browser/page-bridge.ts';
+import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
+import { FocusGroup } from '../../core/browser/tv/focus-tree.tsx';
+import { TvButton } from '../../core/browser/tv/form-controls.tsx';
+import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
+import { look } from '../../core/browser/tv/look.ts';
+import { useL10n } from '../../l10n/browser/localization-scope.tsx';
+import { NativePlayerController } from '../../playback/browser/native-player.ts';
+import { NativeVideoView } from '../../playback/browser/native-video-view.tsx';
+import type { Channel } from '../../sources/common/source-records.ts';
+import { epgApi } from '../../storage/common/epg-api.ts';
+import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
+import { profileListsApi } from '../../storage/common/profile-lists-api.ts';
+import { profilesApi } from '../../storage/common/profiles-api.ts';
+import { groupDisplayName } from '../common/channel-names.ts';
+import { LIVE_BROWSER_COUNT, liveIndexApi } from '../common/live-index-api.ts';
+import { CATEGORY_ROW_HEIGHT, LiveCategoryList, LiveChannelList, LivePreviewPane, SelectedCategoryFocus, TvIcon, windowStart } from './live-panes.tsx';
+import { LivePlayerPage } from '../../playback/browser/live-player-page.tsx';
+import { PreferredCountriesEditor } from './preferred-countries-editor.tsx';
+import { LiveTvScreenState, TICK_MS, applyTraitRows } from './live-tv-state.ts';
+
+const PREVIEW_START_MS = 1500;
+const GUIDE_LIMIT_MS = 4000;
+
+// Only one preview plays in the page at a time.
+let currentPreview: NativePlayerController | null = null;
+
+/** Stops the preview player, if one plays. */
+export function stopLivePreview(): Promise<void> {
+  const p = currentPreview;
+  currentPreview = null;
+  p?.dispose();
+  return Promise.resolve();
+}
+
+function LivePreview({ channel }: { channel: Channel }) {
+  const [controller, setController] = useState<NativePlayerController | null>(null);
+  const openScreens = pageBridge().use(appShellApi).openPlayerScreenCount;
+  useEffect(() => {
+    let c: NativePlayerController | null = null;
+    const timer = setTimeout(() => {
+      if (openScreens.peek() > 0) return;
+      void stopLivePreview();
+      c = new NativePlayerController({ initialUrl: channel.streamUrl });
+      currentPreview = c;
+      setController(c);
+    }, PREVIEW_START_MS);
+    return () => {
+      clearTimeout(timer);
+      if (c && currentPreview === c) void stopLivePreview();
+      else c?.dispose();
+      setController(null);
+    };
+  }, [channel.externalId]);
+  if (!controller) {
+    return (
+      <div data-live="preview-frame" style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', background: look.raisedSurface }}>
+        {channel.logoUrl ? <img src={channel.logoUrl} alt="" style={{ maxWidth: '70%', maxHeight: '70%', objectFit: 'contain' }} /> : <TvIcon size={56} colour={look.secondaryText} />}
+      </div>
+    );
+  }
+  return (
+    <div data-live="preview-video" style={{ width: '100%', height: '100%' }}>
+      <NativeVideoView controller={controller} />
+    </div>
+  );
+}
+
+function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('time limit')), ms);
+    p.then((v) => (clearTimeout(t), resolve(v)), (e: unknown) => (clearTimeout(t), reject(e)));
+  });
+}
+
+export function LiveTvScreen() {
+  const l10n = useL10n();
+  const bridge = pageBridge();
+  const route = useRoute();
+  const store = bridge.use(playlistStoreApi);
+  const live = bridge.use(liveIndexApi);
+  const profiles = bridge.use(profilesApi);
+  const lists = bridge.use(profileListsApi);
+  const startup = bridge.use(startupApi);
+  const epg = bridge.use(epgApi);
+  const selectedFocus = useMemo(() => new SelectedCategoryFocus(), []);
+  const [categoryFirst, setCategoryFirst] = useState(0);
+  const [deviceCode, setDeviceCode] = useState('…');
+  const pendingReveal = useRef(false);
+  const firstFocusTaken = useRef(false);
+  const tv = startup.castPlatformKnown.value && startup.isTvDevice.value;
+
+  const scopeHolder = useRef<ScreenScope | null>(null);
+  const { state } = useScreenState<LiveTvScreenState>({
+    create: (): LiveTvScreenState =>
+      new LiveTvScreenState({
+        timeout: (fn, ms): (() => void) => scopeHolder.current?.timeout(fn, ms) ?? (() => {}),
+        kidsMode: () => profiles.kidsMode.peek(),
+        preferredCountries: () => live.preferredCountries.peek() ?? [],
+        reportList: (c, g) => void live.reportList(c, g).catch(() => {}),
+        openPlayer: async (list, position) => {
+          await appNavigator().push(() => <LivePlayerPage channels={list} startIndex={position} />);
+        },
+        openCountriesEditor: async (counts) => (await appNavigator().push<boolean>(() => <PreferredCountriesEditor counts={counts} />)) === true,
+        stopPreview: stopLivePreview,
+        // The panel sync belongs to the management link; until it lands there is nothing to ask.
+        syncPanelSources: () => Promise.resolve(),
+        covered: () => appNavigator().top !== route,
+        syncDuringPlayback: () => false,
+        reportFailure: (what, err) => console.warn(`[DIRECT] ${what} : ${String(err)}`),
+      }),
+    setUp: (s, sc) => {
+      scopeHolder.current = sc;
+      sc.raiseCount(ACTIVE_PLAYER_COUNT);
+      sc.raiseCount(LIVE_BROWSER_COUNT);
+      s.favouriteIds = new Set(lists.favoriteIds.peek() ?? []);
+      s.recentIds = [...(lists.recentIds.peek() ?? [])];
+      let lastProfile = profiles.activeProfileId.peek();
+      sc.effect(() => {
+        const id = profiles.activeProfileId.value;
+        if (id !== lastProfile) {
+          lastProfile = id;
+          s.onProfileChanged();
+        }
+      });
+      sc.effect(() => s.onPreferredCountries(live.preferredCountries.value ?? []));
+      sc.effect(() => {
+        applyTraitRows(live.traits.value ?? []);
+        // The traits may land after the ready flag: the maps are built again over the fuller caches.
+        if (s.indexReady.peek()) s.scheduleRebuild();
+      });
+      sc.effect(() => {
+        s.legacyShelves = live.state.value?.legacyShelves === true;
+        const ready = live.state.value?.ready === true;
+        if (!ready) {
+          s.indexReady.value = false;
+          return;
+        }
+        if (!s.indexReady.peek()) s.onIndexReady();
+      });
+      sc.effect(() => s.setChannels(store.channels.value ?? []));
+      let kids = profiles.kidsMode.peek();
+      sc.effect(() => {
+        const k = profiles.kidsMode.value;
+        if (k !== kids) {
+          kids = k;
+          s.setChannels(s.rawChannels);
+        }
+      });
+      let favs = lists.favoriteIds.peek();
+      let recents = lists.recentIds.peek();
+      sc.effect(() => {
+        const f = lists.favoriteIds.value;
+        const r = lists.recentIds.value;
+        if (f === favs && r === recents) return;
+        favs = f;
+        recents = r;
+        s.favouriteIds = new Set(f ?? []);
+        s.recentIds = [...(r ?? [])];
+        s.scheduleRebuild();
+      });
+      live.deviceCode().then((code) => s.shown && setDeviceCode(code), () => {});
+      if (!startup.safeMode.peek()) {
+        s.startRefresh();
+        sc.interval(() => s.onTick(), TICK_MS);
+      }
+    },
+    release: (s) => {
+      s.dispose();
+      void stopLivePreview();
+    },
+  });
+
+  const revealSelectedCategory = (focusIt = true): boolean => {
+    const node = selectedFocus.node;
+    if (node && node.requestFocus()) return true;
+    const keys = state.categories.value.categoryKeys;
+    const i = state.selectedKey.value === null ? -1 : keys.indexOf(state.selectedKey.value);
+    if (!focusIt || i < 0) return false;
+    setCategoryFirst(windowStart(i, keys.length, Math.max(1, Math.floor(560 / CATEGORY_ROW_HEIGHT)), 0.5));
+    pendingReveal.current = true;
+    requestAnimationFrame(() => {
+      if (!state.shown || !pendingReveal.current) return;
+      pendingReveal.current = false;
+      revealSelectedCategory(false);
+    });
+    return true;
+  };
+
+  const channels = state.channels.value;
+  if (channels.length === 0) {
+    return (
+      <FocusGroup attrs={{ 'data-live': 'add-source' }} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: look.background }}>
+        <div style={{ width: '520px', background: look.card, borderRadius: '18px', border: `1px solid ${look.divider}`, padding: '18px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
+          <div style={{ fontSize: '14px', color: look.softText }}>{l10n.addPlaylistOrAskProvider}</div>
+          <div data-part="device-code" dir="ltr" style={{ fontSize: '22px', color: look.readableAccent, userSelect: 'text' }}>{deviceCode}</div>
+          <div style={{ height: '10px' }} />
+          <TvFocusable
+            scale="large"
+            autofocus
+            enabled={!state.panelRefreshRunning.value}
+            onSelect={() => state.startRefresh(true)}
+            attrs={{ 'data-live': 'refresh' }}
+            builder={(f) => (
+              <div style={{ borderRadius: '14px', padding: '13px 20px', background: f ? look.accent : look.raisedSurface, color: f ? look.onAccent : look.readableAccent, fontSize: '19px', fontWeight: 700 }}>
+                ⟳&nbsp;&nbsp;{state.panelRefreshRunning.value ? l10n.refreshing : l10n.refresh}
+              </div>
+            )}
+          />
+        </div>
+      </FocusGroup>
+    );
+  }
+
+  const c = state.categories.value;
+  const visible = state.visibleChannels.value;
+  const focused = state.focusedChannel.value ?? visible[0] ?? null;
+  return (
+    <div data-live="screen" data-index-ready={String(state.indexReady.value)} data-countries={String(c.channelsByCountry.size)} data-selected={state.selectedKey.value ?? ''} style={{ position: 'absolute', inset: 0, padding: '24px', boxSizing: 'border-box', display: 'flex', gap: '20px', background: look.background, color: look.text }}>
+      <div style={{ width: '300px', flex: '0 0 auto', display: 'flex', flexDirection: 'column', gap: '12px', minHeight: 0 }}>
+        <div style={{ display: 'flex', gap: '10px', alignItems: 'center' }}>
+          <div style={{ flex: '1 1 auto' }}>
+            <TvButton identityKey="live-countries" expand label={l10n.myCountriesVip} onSelect={state.indexReady.value ? () => void state.openPreferredCountriesEditor().catch(() => {}) : undefined} />
+          </div>
+          <TvFocusable
+            scale="small"
+            attrs={{ 'data-live': 'search', 'aria-label': l10n.search }}
+            builder={(f) => (
+              <div style={{ width: '58px', height: '58px', boxSizing: 'border-box', borderRadius: '14px', display: 'flex', alignItems: 'center', justifyContent: 'center', background: f ? look.accent : look.card, border: f ? `2px solid ${look.text}` : `1px solid ${look.outline}`, color: f ? look.onAccent : look.readableAccent, fontSize: '26px' }}>
+                ⌕
+              </div>
+            )}
+          />
+        </div>
+        <LiveCategoryList
+          keys={c.categoryKeys}
+          selectedKey={state.selectedKey.value}
+          label={(k) => groupDisplayName(k, l10n, state.groupLabelCache)}
+          count={(k) => state.categoryCount(k)}
+          onSelect={(k) => state.selectCategory(k)}
+          onFocus={(k) => state.onCategoryFocused(k)}
+          selectedFocus={selectedFocus}
+          firstRow={categoryFirst}
+          onFirstRow={setCategoryFirst}
+        />
+      </div>
+      <LiveChannelList
+        listKey={`${state.selectedKey.value ?? ''}#${state.listKey.value}`}
+        channels={visible}
+        tv={tv}
+        favouriteIds={state.favouriteIds}
+        onFocus={(ch) => state.onChannelFocused(ch)}
+        onOpen={(i) => void state.openChannelAt(visible, i).catch(() => {})}
+        refocusId={state.channelToRefocus.value}
+        onRefocused={() => {
+          firstFocusTaken.current = true;
+          state.channelToRefocus.value = null;
+        }}
+        initialFocus={() => !firstFocusTaken.current}
+        onLeft={() => revealSelectedCategory()}
+      />
+      <LivePreviewPane
+        channel={focused}
+        blocked={state.pageOpen.value}
+        tv={tv}
+        preview={(ch) => <LivePreview key={ch.externalId} channel={ch} />}
+        loadNowNext={(id) => withLimit(Promise.all([epg.currentProgramme(id), epg.nextProgramme(id)] as const), GUIDE_LIMIT_MS)}
+      />
+    </div>
+  );
+}
+

@@ -1,0 +1,259 @@
+/**
+ * The state of the live browser: the category model over the mirrored channel list and traits,
+ * the timers that let the focus rest before the preview or the category follows, and the
+ * openings of the player and the countries editor.
+ */
+import { batch, signal } from '@preact/signals';
+import { ChannelGenre, ChannelQuality } from '../../core/common/enumerations.ts';
+import type { Channel } from '../../sources/common/source-records.ts';
+import { applyIndexRow, ChannelIndex, hasPrecomputedTraits } from '../common/channel-traits.ts';
+import type { ChannelTraitRow } from '../common/live-index-api.ts';
+import {
+  categoryChannels, categoryCount, filterLiveChannels, groupChannels, rebuildCategories, selectionAfterCountries,
+  selectionAfterList, type Categories, type ChannelGroups,
+} from '../common/live-categories.ts';
+import { VIP_COUNTRY_PREFIX } from '../common/channel-names.ts';
+
+export const PREVIEW_REST_MS = 120;
+export const CATEGORY_REST_MS = 220;
+export const REBUILD_COALESCE_MS = 150;
+export const TICK_MS = 12_000;
+
+const EMPTY_GROUPS: ChannelGroups<Channel> = { keys: [], byKey: new Map() };
+const EMPTY_CATEGORIES: Categories<Channel> = {
+  favouritesList: [], recentList: [], trendingList: [], forYouList: [], channelsByCountry: new Map(), categoryKeys: [],
+};
+
+export interface LiveTvHost {
+  timeout(fn: () => void, ms: number): () => void;
+  kidsMode(): boolean;
+  preferredCountries(): readonly string[];
+  reportList(channels: number, groups: number): void;
+  /** Pushes the live player for the list at the position and resolves once it closed. */
+  openPlayer(list: readonly Channel[], position: number): Promise<void>;
+  openCountriesEditor(counts: ReadonlyMap<string, number>): Promise<boolean>;
+  stopPreview(): Promise<void>;
+  /** Asks the panel for this device's sources (a stand-in until the management link lands). */
+  syncPanelSources(userRequested: boolean): Promise<void>;
+  /** Whether this screen is under another page. */
+  covered(): boolean;
+  syncDuringPlayback(): boolean;
+  /** A failure of work nobody waits on. */
+  reportFailure(what: string, err: unknown): void;
+}
+
+/** Applies mirrored trait rows to this page's caches (put-if-absent). */
+export function applyTraitRows(rows: readonly ChannelTraitRow[]): void {
+  for (const r of rows) {
+    applyIndexRow([
+      r.id, r.name, String(ChannelGenre.index(ChannelGenre.has(r.genre) ? r.genre : 'other')), r.country ?? '',
+      ChannelQuality.has(r.quality) ? String(ChannelQuality.index(r.quality)) : '',
+    ]);
+  }
+}
+
+export class LiveTvScreenState {
+  readonly channels = signal<readonly Channel[]>([]);
+  readonly groups = signal<ChannelGroups<Channel>>(EMPTY_GROUPS);
+  readonly categories = signal<Categories<Channel>>(EMPTY_CATEGORIES);
+  readonly selectedKey = signal<string | null>(null);
+  readonly visibleChannels = signal<readonly Channel[]>([]);
+  readonly indexReady = signal(false);
+  readonly focusedChannel = signal<Channel | null>(null);
+  readonly pageOpen = signal(false);
+  readonly channelToRefocus = signal<string | null>(null);
+  /** Bumped with every selection so the channel list starts again at its top. */
+  readonly listKey = signal(0);
+  readonly panelRefreshRunning = signal(false);
+  emptyTicks = 0;
+  ticks = 0;
+
+  rawChannels: readonly Channel[] = [];
+  index = new ChannelIndex<Channel>();
+  favouriteIds: ReadonlySet<string> = new Set();
+  trendingNames: readonly string[] = [];
+  recentIds: readonly string[] = [];
+  countryAutoSelected = false;
+  userChoseCategory = false;
+  shown = true;
+  legacyShelves = false;
+  readonly groupLabelCache = new Map<string, string>();
+  private cancelCategoryTimer: (() => void) | null = null;
+  private cancelRebuild: (() => void) | null = null;
+  private cancelPreview: (() => void) | null = null;
+
+  constructor(private readonly host: LiveTvHost) {}
+
+  /** Whether the mirrored traits cover every channel of the raw list. */
+  coversList(): boolean {
+    return this.rawChannels.every(hasPrecomputedTraits);
+  }
+
+  setChannels(raw: readonly Channel[]): void {
+    this.rawChannels = raw;
+    const live = filterLiveChannels(raw, this.host.kidsMode());
+    const groups = groupChannels(live);
+    if (!this.shown) return;
+    this.host.reportList(live.length, groups.keys.length);
+    batch(() => {
+      this.channels.value = live;
+      this.index = new ChannelIndex(live);
+      this.groups.value = groups;
+      this.selectedKey.value = selectionAfterList(this.selectedKey.peek(), groups);
+      this.rebuildCategories();
+    });
+  }
+
+  /** The runtime finished the traits of the current list. */
+  onIndexReady(): void {
+    if (!this.shown) return;
+    this.indexReady.value = true;
+    if (this.host.kidsMode()) this.setChannels(this.rawChannels);
+    else this.scheduleRebuild();
+  }
+
+  scheduleRebuild(): void {
+    this.cancelRebuild?.();
+    this.cancelRebuild = this.host.timeout(() => {
+      if (this.shown) this.rebuildCategories();
+    }, REBUILD_COALESCE_MS);
+  }
+
+  rebuildCategories(): void {
+    const preferred = this.host.preferredCountries();
+    const groups = this.groups.peek();
+    const c = rebuildCategories({
+      channels: this.channels.peek(), index: this.index, indexReady: this.indexReady.peek(), groups,
+      favouriteIds: this.favouriteIds, trendingNames: this.trendingNames, recentIds: this.recentIds, preferredCountries: preferred,
+      legacy: this.legacyShelves,
+    });
+    batch(() => {
+      this.categories.value = c;
+      this.selectedKey.value = selectionAfterCountries(this.selectedKey.peek(), preferred, groups);
+      this.updateVisibleChannels();
+    });
+  }
+
+  updateVisibleChannels(): void {
+    this.visibleChannels.value = categoryChannels(this.selectedKey.peek(), this.channels.peek(), this.groups.peek(), this.categories.peek());
+  }
+
+  categoryCount(key: string): number {
+    return categoryCount(key, this.groups.value, this.categories.value);
+  }
+
+  onPreferredCountries(codes: readonly string[]): void {
+    if (!this.shown) return;
+    batch(() => {
+      if (!this.countryAutoSelected && !this.userChoseCategory && codes.length > 0) {
+        this.selectedKey.value = VIP_COUNTRY_PREFIX + codes[0];
+        this.countryAutoSelected = true;
+        this.listKey.value++;
+      }
+      this.rebuildCategories();
+    });
+  }
+
+  onProfileChanged(): void {
+    this.countryAutoSelected = false;
+    this.userChoseCategory = false;
+    this.selectedKey.value = null;
+    this.cancelCategoryTimer?.();
+  }
+
+  onChannelFocused(channel: Channel): void {
+    this.cancelCategoryTimer?.();
+    this.cancelPreview?.();
+    if (this.focusedChannel.peek()?.externalId === channel.externalId) return;
+    this.cancelPreview = this.host.timeout(() => {
+      if (this.shown && this.focusedChannel.peek()?.externalId !== channel.externalId) this.focusedChannel.value = channel;
+    }, PREVIEW_REST_MS);
+  }
+
+  onCategoryFocused(key: string): void {
+    this.cancelCategoryTimer?.();
+    if (key === this.selectedKey.peek()) return;
+    this.cancelCategoryTimer = this.host.timeout(() => {
+      if (this.shown) this.selectCategory(key);
+    }, CATEGORY_REST_MS);
+  }
+
+  selectCategory(key: string): void {
+    this.userChoseCategory = true;
+    if (key === this.selectedKey.peek()) return;
+    batch(() => {
+      this.selectedKey.value = key;
+      this.listKey.value++;
+      this.updateVisibleChannels();
+    });
+  }
+
+  async openChannelAt(list: readonly Channel[], position: number): Promise<void> {
+    if (this.pageOpen.peek() || position < 0 || position >= list.length) return;
+    const id = list[position]!.externalId;
+    this.pageOpen.value = true;
+    try {
+      await this.host.stopPreview();
+      if (!this.shown) return;
+      await this.host.openPlayer(list, position);
+    } finally {
+      if (this.shown) {
+        batch(() => {
+          this.pageOpen.value = false;
+          this.channelToRefocus.value = id;
+        });
+      }
+    }
+  }
+
+  async openPreferredCountriesEditor(): Promise<void> {
+    this.cancelCategoryTimer?.();
+    const counts = new Map<string, number>();
+    // The maps of the index, as complete as the caches are now (a rebuild may still be pending).
+    if (this.indexReady.peek()) this.index.ensureGroupMaps();
+    for (const [code, list] of this.index.byCountry) counts.set(code, list.length);
+    const saved = await this.host.openCountriesEditor(counts);
+    const codes = this.host.preferredCountries();
+    if (this.shown && saved && codes.length > 0) this.selectCategory(VIP_COUNTRY_PREFIX + codes[0]);
+  }
+
+  async refreshPanelSources(userRequested = false): Promise<void> {
+    if (this.panelRefreshRunning.peek()) return;
+    this.panelRefreshRunning.value = true;
+    try {
+      await this.host.syncPanelSources(userRequested);
+    } finally {
+      if (this.shown) this.panelRefreshRunning.value = false;
+    }
+  }
+
+  /** Every 12 s: the panel is asked at most 6 times while the list stays empty, then every 25 ticks while in front. */
+  onTick(): void {
+    if (this.channels.peek().length === 0) {
+      if (this.emptyTicks < 6) {
+        this.emptyTicks++;
+        this.startRefresh();
+      }
+      return;
+    }
+    this.emptyTicks = 0;
+    this.ticks++;
+    const covered = this.pageOpen.peek() || this.host.covered();
+    if (this.ticks < 25 || (covered && !this.host.syncDuringPlayback())) return;
+    this.ticks = 0;
+    this.startRefresh();
+  }
+
+  /** A refresh nobody waits on: its failure is reported, never dropped. */
+  startRefresh(userRequested = false): void {
+    this.refreshPanelSources(userRequested).catch((err: unknown) => this.host.reportFailure('actualisation du panneau', err));
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.cancelCategoryTimer?.();
+    this.cancelRebuild?.();
+    this.cancelPreview?.();
+    this.groupLabelCache.clear();
+  }
+}

@@ -1,0 +1,270 @@
+/**
+ * The four per-channel traits of the live browser (clean name, genre, country, picture quality):
+ * the country table and detection, the quality classification, the worker row format, the
+ * process-wide trait caches of each half and `ChannelIndex`, the per-list lookups.
+ */
+import { ChannelGenre, ChannelQuality } from '../../core/common/enumerations.ts';
+import { classifyChannelGenre, foldAccents, keywordPattern } from '../../storage/common/channel-genre.ts';
+import { registerChannelTraitCache } from '../../sources/common/channel-trait-caches.ts';
+import { cleanChannelName, displayNameCache } from './channel-names.ts';
+
+export interface CountryInfo {
+  readonly code: string;
+  readonly name: string;
+  readonly flag: string;
+}
+
+const COUNTRY_TABLE: readonly (readonly [string, string, string, readonly string[]])[] = [
+  ['rs', 'Serbie', '🇷🇸', ['rs', 'srb', 'serbia', 'serbie', 'srbija', 'србија']],
+  ['fr', 'France', '🇫🇷', ['fr', 'france', 'francais', 'french']],
+  ['us', 'États-Unis', '🇺🇸', ['us', 'usa', 'united states', 'american', 'amer']],
+  ['uk', 'Royaume-Uni', '🇬🇧', ['uk', 'gb', 'united kingdom', 'british', 'england']],
+  ['de', 'Allemagne', '🇩🇪', ['de', 'german', 'deutsch', 'germany']],
+  ['it', 'Italie', '🇮🇹', ['it', 'italy', 'italian', 'italia']],
+  ['es', 'Espagne', '🇪🇸', ['es', 'spain', 'spanish', 'espanol', 'espana']],
+  ['pt', 'Portugal', '🇵🇹', ['pt', 'portugal', 'portuguese']],
+  ['be', 'Belgique', '🇧🇪', ['be', 'belgium', 'belgique']],
+  ['ch', 'Suisse', '🇨🇭', ['ch', 'swiss', 'switzerland', 'suisse']],
+  ['ca', 'Canada', '🇨🇦', ['ca', 'canada', 'canadian']],
+  ['br', 'Brésil', '🇧🇷', ['br', 'brazil', 'brasil']],
+  ['mx', 'Mexique', '🇲🇽', ['mx', 'mexico', 'mexique']],
+  ['ar', 'Argentine', '🇦🇷', ['ar', 'argentina']],
+  ['sa', 'Arabie', '🇸🇦', ['sa', 'saudi', 'arabia', 'arabic', 'arab']],
+  ['tr', 'Turquie', '🇹🇷', ['tr', 'turkey', 'turkish', 'turk']],
+  ['gr', 'Grèce', '🇬🇷', ['gr', 'greece', 'greek']],
+  ['pl', 'Pologne', '🇵🇱', ['pl', 'poland', 'polish']],
+  ['ru', 'Russie', '🇷🇺', ['ru', 'russia', 'russian']],
+  ['nl', 'Pays-Bas', '🇳🇱', ['nl', 'netherlands', 'dutch', 'holland']],
+  ['jp', 'Japon', '🇯🇵', ['jp', 'japan', 'japanese']],
+  ['kr', 'Corée', '🇰🇷', ['kr', 'korea', 'korean']],
+  ['cn', 'Chine', '🇨🇳', ['cn', 'china', 'chinese']],
+  ['in', 'Inde', '🇮🇳', ['in', 'india', 'indian', 'hindi']],
+  ['au', 'Australie', '🇦🇺', ['au', 'australia', 'australian']],
+  ['se', 'Suède', '🇸🇪', ['se', 'sweden', 'swedish']],
+  ['no', 'Norvège', '🇳🇴', ['no', 'norway', 'norwegian']],
+  ['dk', 'Danemark', '🇩🇰', ['dk', 'denmark', 'danish']],
+  ['fi', 'Finlande', '🇫🇮', ['fi', 'finland', 'finnish']],
+  ['ma', 'Maroc', '🇲🇦', ['ma', 'morocco', 'maroc', 'marocain']],
+  ['dz', 'Algérie', '🇩🇿', ['dz', 'algeria', 'algerie']],
+  ['tn', 'Tunisie', '🇹🇳', ['tn', 'tunisia', 'tunisie']],
+  ['eg', 'Égypte', '🇪🇬', ['eg', 'egypt', 'egypte']],
+];
+
+const countries = new Map<string, CountryInfo>(
+  COUNTRY_TABLE.map(([key, name, flag]) => [key, { code: key.toUpperCase(), name, flag }]),
+);
+const aliases = new Map<string, readonly string[]>(COUNTRY_TABLE.map(([key, , , words]) => [key, words]));
+
+/** Lower-case keys of the country table, in table order. */
+export const COUNTRY_KEYS: readonly string[] = COUNTRY_TABLE.map(([key]) => key);
+
+export function countryInfoOf(key: string): CountryInfo | null {
+  return countries.get(key) ?? null;
+}
+
+export function countryAliasWords(key: string): readonly string[] {
+  return aliases.get(key) ?? [key];
+}
+
+const matches = (keyword: string, folded: string) => keyword !== '' && keywordPattern(keyword).test(folded);
+
+/** The first country (table order) with an alias in the group, else in the name. */
+export function detectChannelCountry(name: string, group: string): string | null {
+  for (const text of [foldAccents(group), foldAccents(name)]) {
+    for (const key of COUNTRY_KEYS) {
+      for (const alias of countryAliasWords(key)) if (matches(alias, text)) return key;
+    }
+  }
+  return null;
+}
+
+// "2160p" and "720p" are the usual way providers write those resolutions, so they count as 4K and HD.
+const QUALITY_STEPS: readonly (readonly [ChannelQuality, readonly string[]])[] = [
+  ['q8K', ['8k']],
+  ['q4K', ['4k', 'uhd', '2160', '2160p']],
+  ['fhd', ['fhd', '1080', '1080p']],
+  ['hd', ['hd', '720', '720p']],
+];
+
+export function classifyChannelQuality(name: string): ChannelQuality {
+  const folded = foldAccents(name);
+  for (const [quality, words] of QUALITY_STEPS) {
+    for (const w of words) if (matches(w, folded)) return quality;
+  }
+  return 'sd';
+}
+
+/** [channel id, raw name, raw group]. */
+export type IndexInputRow = readonly [string, string, string];
+/** [channel id, clean name, genre position, country key or "", quality position]. */
+export type IndexOutputRow = readonly [string, string, string, string, string];
+
+/** The worker's function: pure, one output row per input row, same order. */
+export function buildChannelIndexRow(rows: readonly IndexInputRow[]): IndexOutputRow[] {
+  return rows.map(([id, name, group]) => [
+    id,
+    cleanChannelName(name),
+    String(ChannelGenre.index(classifyChannelGenre(name, group))),
+    detectChannelCountry(name, group) ?? '',
+    String(ChannelQuality.index(classifyChannelQuality(name))),
+  ]);
+}
+
+// ---- trait caches ----
+
+export interface TraitCaches {
+  readonly names: Map<string, string>;
+  readonly genres: Map<string, ChannelGenre>;
+  /** null: computed, no country matched; absent: not computed yet. */
+  readonly countries: Map<string, CountryInfo | null>;
+  readonly qualities: Map<string, ChannelQuality>;
+}
+
+let caches: TraitCaches | null = null;
+/** This half's trait caches, registered for the channel store's bound on first use. */
+export function traitCaches(): TraitCaches {
+  caches ??= {
+    names: displayNameCache(),
+    genres: registerChannelTraitCache(new Map<string, ChannelGenre>()),
+    countries: registerChannelTraitCache(new Map<string, CountryInfo | null>()),
+    qualities: registerChannelTraitCache(new Map<string, ChannelQuality>()),
+  };
+  return caches;
+}
+
+export interface TraitChannel {
+  readonly externalId: string;
+  readonly name: string;
+  readonly category: string;
+  readonly isLive: boolean;
+}
+
+export function hasPrecomputedTraits(channel: Pick<TraitChannel, 'externalId'>): boolean {
+  const c = traitCaches();
+  return c.names.has(channel.externalId) && c.genres.has(channel.externalId);
+}
+
+function putIfAbsent<V>(map: Map<string, V>, key: string, value: V): void {
+  if (!map.has(key)) map.set(key, value);
+}
+
+/** Applies one worker output row to the caches; every writer only adds what is missing. */
+export function applyIndexRow(row: IndexOutputRow): void {
+  const c = traitCaches();
+  const [id, name, genre, country, quality] = row;
+  putIfAbsent(c.names, id, name);
+  putIfAbsent(c.genres, id, ChannelGenre.byIndex(Number(genre)) ?? 'other');
+  putIfAbsent(c.countries, id, country === '' ? null : countryInfoOf(country));
+  const q = ChannelQuality.byIndex(Number(quality));
+  if (q !== undefined) putIfAbsent(c.qualities, id, q);
+}
+
+export function precomputedGenre(channel: Pick<TraitChannel, 'externalId'>): ChannelGenre | null {
+  return traitCaches().genres.get(channel.externalId) ?? null;
+}
+
+export function channelGenreOf(channel: TraitChannel): ChannelGenre {
+  const c = traitCaches();
+  let g = c.genres.get(channel.externalId);
+  if (g === undefined) {
+    g = classifyChannelGenre(channel.name, channel.category);
+    c.genres.set(channel.externalId, g);
+  }
+  return g;
+}
+
+export function channelCountryOf(channel: TraitChannel): CountryInfo | null {
+  const c = traitCaches();
+  let info = c.countries.get(channel.externalId);
+  if (info === undefined) {
+    const key = detectChannelCountry(channel.name, channel.category);
+    info = key === null ? null : countryInfoOf(key);
+    c.countries.set(channel.externalId, info);
+  }
+  return info;
+}
+
+export const INDEX_CHUNK = 2000;
+
+/**
+ * Fills the caches for the channels that lack a name or genre, one chunk at a time through
+ * `runChunk` (a worker call); a failing chunk ends the build quietly. Answers whether every chunk
+ * ran (false after a failure or a cancellation).
+ */
+export async function buildChannelIndex(
+  channels: readonly TraitChannel[],
+  cancelled: () => boolean,
+  runChunk: (rows: IndexInputRow[]) => Promise<readonly IndexOutputRow[]>,
+  onChunk?: (rows: readonly IndexOutputRow[]) => void,
+): Promise<boolean> {
+  const todo = channels.filter((ch) => !hasPrecomputedTraits(ch));
+  for (let start = 0; start < todo.length; start += INDEX_CHUNK) {
+    if (cancelled()) return false;
+    const rows = todo.slice(start, start + INDEX_CHUNK).map((ch): IndexInputRow => [ch.externalId, ch.name, ch.category]);
+    let out: readonly IndexOutputRow[];
+    try {
+      out = await runChunk(rows);
+    } catch {
+      return false;
+    }
+    for (const row of out) applyIndexRow(row);
+    onChunk?.(out);
+  }
+  return true;
+}
+
+/** Per-list lookups of the live browser. */
+export class ChannelIndex<C extends TraitChannel = TraitChannel> {
+  byNameKey = new Map<string, C>();
+  byCountry = new Map<string, C[]>();
+  complete = false;
+  private byId: Map<string, C> | null = null;
+
+  constructor(readonly channels: readonly C[] = []) {}
+
+  get channelsById(): Map<string, C> {
+    if (!this.byId) {
+      this.byId = new Map();
+      for (const ch of this.channels) this.byId.set(ch.externalId, ch);
+    }
+    return this.byId;
+  }
+
+  ensureGroupMaps(): void {
+    if (this.complete) return;
+    const c = traitCaches();
+    const byNameKey = new Map<string, C>();
+    const byCountry = new Map<string, C[]>();
+    let complete = true;
+    for (const ch of this.channels) {
+      const name = c.names.get(ch.externalId);
+      if (name !== undefined) {
+        const key = name.trim().toLowerCase();
+        if (!byNameKey.has(key)) byNameKey.set(key, ch);
+      }
+      const country = c.countries.get(ch.externalId);
+      if (name === undefined || country === undefined) complete = false;
+      if (ch.isLive && country) {
+        const code = country.code.toLowerCase();
+        let list = byCountry.get(code);
+        if (!list) byCountry.set(code, (list = []));
+        list.push(ch);
+      }
+    }
+    this.byNameKey = byNameKey;
+    this.byCountry = byCountry;
+    this.complete = complete;
+  }
+
+  trendingChannels(trendingNames: readonly string[]): C[] {
+    const out: C[] = [];
+    const seen = new Set<string>();
+    for (const entry of trendingNames) {
+      const ch = this.byNameKey.get(entry.trim().toLowerCase());
+      if (!ch || seen.has(ch.externalId)) continue;
+      seen.add(ch.externalId);
+      out.push(ch);
+    }
+    return out;
+  }
+}
