@@ -1,4 +1,5 @@
 // M3U parse against a plain line split and against a reference parser; worker memory; download to database.
+import { withBlockWatch } from './block-watch.ts';
 import { performance } from 'node:perf_hooks';
 import { parseM3U } from '@iptv/playlist';
 import { decodePlaylistText, parseM3u } from '../src/sources/common/m3u-parser.ts';
@@ -68,22 +69,6 @@ export async function run(): Promise<Record<string, number | string>> {
   }
   Object.assign(figures, await downloadToDatabase(50_000));
   return figures;
-}
-
-/** Longest gap between timer turns of the main thread while `work` runs. */
-async function withBlockWatch<T>(work: () => Promise<T>): Promise<{ value: T; maxBlockMs: number }> {
-  let last = performance.now();
-  let maxBlockMs = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    maxBlockMs = Math.max(maxBlockMs, now - last - 5);
-    last = now;
-  }, 5);
-  try {
-    return { value: await work(), maxBlockMs };
-  } finally {
-    clearInterval(timer);
-  }
 }
 
 async function downloadToDatabase(n: number): Promise<Record<string, number | string>> {

@@ -1,4 +1,5 @@
-// Xtream live list: decode of a large reply against JSON.parse of the same bytes; account import to database.
+// Xtream live list: decode of a large reply against JSON.parse of the same bytes; account importimport to database.
+import { withBlockWatch } from './block-watch.ts';
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -9,22 +10,6 @@ import { XtreamImporter } from '../src/sources/node/xtream-import.ts';
 import { sourceTestEnv } from '../src/sources/node/source-test-env.ts';
 
 const MIB = 1_048_576;
-
-/** Longest gap between timer turns of the main thread while `work` runs. */
-async function withBlockWatch<T>(work: () => Promise<T>): Promise<{ value: T; maxBlockMs: number }> {
-  let last = performance.now();
-  let maxBlockMs = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    maxBlockMs = Math.max(maxBlockMs, now - last - 5);
-    last = now;
-  }, 5);
-  try {
-    return { value: await work(), maxBlockMs };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 export async function run(): Promise<Record<string, number | string>> {
   const figures: Record<string, number | string> = {};
