@@ -1,4 +1,4 @@
-// Xtream live list: decode of a large reply against JSON.parse of the same bytes; account importimport to database.
+// Xtream live list: decode of a large reply against JSON.parse of the same bytes; account import to database.
 import { withBlockWatch } from './block-watch.ts';
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
