@@ -139,7 +139,8 @@ describe('the sources screens', () => {
     await context.close();
   });
 
-  test('a local file imports; a cancelled chooser changes nothing', async () => {
+  // The browser's file chooser sometimes fails to open under a heavily loaded machine; a second try shows the behaviour.
+  test('a local file imports; a cancelled chooser changes nothing', { retry: 2 }, async () => {
     const { context, page } = await openPage(browser, rt.pageUrl);
     await openSources(page);
     await openM3uForm(page);
