@@ -1,6 +1,8 @@
 // Dates and numbers in the interface language. A language with data of our own (Somali) is formatted
 // from that data; every other language goes through the engine's Intl data.
 
+import { zonedFields } from '../../core/common/zoned-time.ts';
+
 export type DateSkeleton =
   | 'd' | 'E' | 'EEEE' | 'LLL' | 'LLLL' | 'M' | 'Md' | 'MEd' | 'MMM' | 'MMMd' | 'MMMEd' | 'MMMM' | 'MMMMd'
   | 'MMMMEEEEd' | 'y' | 'yM' | 'yMd' | 'yMEd' | 'yMMM' | 'yMMMd' | 'yMMMEd' | 'yMMMM' | 'yMMMMd'
@@ -100,23 +102,7 @@ function wallClock(date: Date, timeZone: string | undefined): WallClock {
       offsetMinutes: -date.getTimezoneOffset(),
     };
   }
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(date);
-  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value ?? 0);
-  const year = part('year');
-  const month = part('month');
-  const day = part('day');
-  const hour = part('hour') % 24;
-  const minute = part('minute');
-  const second = part('second');
+  const { year, month, day, hour, minute, second } = zonedFields(date.getTime(), timeZone);
   const asUtc = Date.UTC(year, month - 1, day, hour, minute, second);
   const wholeSeconds = Math.floor(date.getTime() / 1000) * 1000;
   return {

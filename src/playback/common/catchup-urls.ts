@@ -1,3 +1,4 @@
+import { zonedFields } from '../../core/common/zoned-time.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import type { Channel } from '../../sources/common/source-records.ts';
 import { serverTimeZoneTable, urlHostKey } from '../../sources/common/server-time-zones.ts';
@@ -64,33 +65,13 @@ export function serverTimeZoneFor(address: string): string | undefined {
   return serverTimeZoneTable().get(urlHostKey(address));
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
 export function serverZonedTime(address: string, instant: number): ZonedDateTime | undefined {
   const zone = serverTimeZoneFor(address);
   if (zone === undefined) return undefined;
   try {
-    let f = formatters.get(zone);
-    if (f === undefined) {
-      f = new Intl.DateTimeFormat('en-US', {
-        timeZone: zone,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: 'numeric',
-        second: 'numeric',
-      });
-      formatters.set(zone, f);
-    }
-    const parts: Record<string, number> = {};
-    for (const p of f.formatToParts(new Date(instant))) {
-      if (p.type !== 'literal') parts[p.type] = Number(p.value);
-    }
-    const { year, month, day, hour, minute, second } = parts;
-    if ([year, month, day, hour, minute, second].some((v) => v === undefined || !Number.isFinite(v))) return undefined;
-    return { year: year!, month: month!, day: day!, hour: hour! % 24, minute: minute!, second: second! };
+    const z = zonedFields(instant, zone);
+    if (Object.values(z).some((v) => !Number.isFinite(v))) return undefined;
+    return z;
   } catch {
     // An unknown zone name: the caller uses the local zone.
     return undefined;
