@@ -4,7 +4,7 @@
  */
 import { useSignal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { TvRemoteCommand } from '../../common/tv-remote-keys.ts';
 import type { KeyResult, TvKeyEvent } from './focus-engine.ts';
 import {
@@ -66,7 +66,9 @@ function GalleryPage({ text }: { text: (key: GalleryTextKey) => string }) {
   };
   const backToList: FocusableList = { focusCurrentItem: () => listHandle.current?.focusCurrentItem() ?? false };
 
-  useEffect(() => {
+  // Registered and removed with the commit itself: a Back right after the dialog closed must not
+  // find the dialog's handler still in place.
+  useLayoutEffect(() => {
     if (!dialogOpen) return;
     return engine.pushBackHandler(() => {
       setDialogOpen(false);
