@@ -1,3 +1,4 @@
+import type { ReadonlySignal } from '@preact/signals-core';
 import { z } from 'zod';
 import { defineApi } from '../../core/common/bridge.ts';
 
@@ -18,10 +19,16 @@ export interface SourceEntryApi {
   addM3u(name: string, url: string): Promise<SourceEntryOutcome>;
   /** A list the picker placed in its folder, by the path the picker answered. */
   addPickedFile(name: string, path: string): Promise<SourceEntryOutcome>;
-  /** An Xtream account, on the serial queue. */
-  addXtream(name: string, server: string, username: string, password: string): Promise<SourceEntryOutcome>;
+  /**
+   * An Xtream account, on the serial queue. A TV's form passes a ticket of its own: the source then
+   * stays where it was added, and `firstBatchShown` takes the ticket once its first channels are on
+   * screen while the rest still loads. Other devices pass null.
+   */
+  addXtream(name: string, server: string, username: string, password: string, earlyTicket: string | null): Promise<SourceEntryOutcome>;
   /** The delete action after the confirmation: false when the local deletion failed. */
   deleteSource(playlistId: number): Promise<boolean>;
+  /** The ticket of the last account import whose first channels went on screen early. */
+  readonly firstBatchShown: ReadonlySignal<string | null>;
 }
 
 const text = z.string().max(4096);
@@ -32,10 +39,10 @@ export const sourceEntryApi = defineApi<SourceEntryApi>({
   methods: {
     addM3u: z.tuple([name, text.min(1)]),
     addPickedFile: z.tuple([name, text.min(1)]),
-    addXtream: z.tuple([name, text.min(1), text.min(1), text.min(1)]),
+    addXtream: z.tuple([name, text.min(1), text.min(1), text.min(1), z.string().min(1).max(64).nullable()]),
     deleteSource: z.tuple([z.number().int().min(1).max(Number.MAX_SAFE_INTEGER)]),
   },
-  signals: [],
+  signals: ['firstBatchShown'],
 });
 
 /** The loopback route the page's file chooser uploads a picked list to. */
