@@ -2,7 +2,7 @@
  * The add-source form: an Xtream account in three fields, an M3U or player link, or a picked
  * local file, imported on the serial source queue with its progress under the fields.
  */
-import { signal, type Signal } from '@preact/signals';
+import { effect, signal, type Signal } from '@preact/signals';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { appNavigator, useRoute } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
@@ -130,24 +130,27 @@ export function SourceFormPanel(props: SourceFormProps) {
 
   const focusAfterFrame = (target: FocusNode) => focusAfterFrameIn(scope, panel, target);
 
-  const startImport = async (run: (ticket: string | null) => Promise<SourceEntryOutcome>, failureKey: (o: SourceEntryOutcome) => string, after: FocusNode, early = false) => {
+  const startImport = async (run: (ticket: string) => Promise<SourceEntryOutcome>, failureKey: (o: SourceEntryOutcome) => string, after: FocusNode, early = false) => {
     s.busy.value = true;
     s.importStarted.value = false;
     s.errorKey.value = null;
     blurFields(panel.current);
-    // The runtime queues the job; the progress shows the placeholder until the bus moves.
-    s.importStarted.value = true;
-    const ticket = early ? newImportTicket() : null;
+    const ticket = newImportTicket();
+    // The job may wait in the queue behind another operation, whose progress is not this import's.
+    const stopWatching = effect(() => {
+      if (entry.importStarted.value === ticket) s.importStarted.value = true;
+    });
     const failureText = l.sourceOpenFailed;
     const { outcome, completedEarly } = await runFormImport({
       run: () => run(ticket),
-      ticket,
+      ticket: early ? ticket : null,
       firstBatchShown: entry.firstBatchShown,
       activeProfileId: () => profiles.activeProfileId.peek() ?? null,
       formIsCurrent: () => scope.mounted && (route === null || appNavigator().top?.id === route.id),
       onDone: latest.current.onDone,
       showMessage: (ms) => showTimedMessage(failureText, ms),
     });
+    stopWatching();
     if (!scope.mounted) return;
     s.busy.value = false;
     s.importStarted.value = false;
@@ -171,7 +174,10 @@ export function SourceFormPanel(props: SourceFormProps) {
     // A TV takes an account's first channels early; the form may then complete before the import ends.
     const tv = startup.castPlatformKnown.peek() === true && startup.isTvDevice.peek() === true;
     void startImport(
-      (ticket) => (source.kind === 'xtream' ? entry.addXtream(name, source.server ?? '', source.username ?? '', source.password ?? '', ticket) : entry.addM3u(name, source.m3uUrl ?? '')),
+      (ticket) =>
+        source.kind === 'xtream'
+          ? entry.addXtream(name, source.server ?? '', source.username ?? '', source.password ?? '', ticket, tv)
+          : entry.addM3u(name, source.m3uUrl ?? '', ticket),
       () => 'connect_failed',
       nodes.submit,
       source.kind === 'xtream' && tv,
@@ -220,7 +226,7 @@ export function SourceFormPanel(props: SourceFormProps) {
       return;
     }
     void startImport(
-      () => entry.addPickedFile(l.myList, pick.path),
+      (ticket) => entry.addPickedFile(l.myList, pick.path, ticket),
       (o) => o.errorKey ?? 'm3u_failed',
       nodes.file,
     );

@@ -42,24 +42,41 @@ async function tvEntry(server: Partial<FakeXtreamOptions>) {
     clientOptions: { timeoutMs: 5000, live: { decoder, serverTimeZones: new Map() } },
   });
   const service = new SourceEntryService({ sync, store, xtream, importer: {} as M3uImporter }, () => h.store.playlists.peek());
-  /** What the channel list held when the ticket was shown, and whether the call had answered by then. */
-  const seen: { ticket: string | null; channels: number; answered: boolean }[] = [];
+  /** What the channel list held when a first batch was shown, and whether the call had answered by then. */
+  const seen: { ticket: string; channels: number; answered: boolean }[] = [];
+  const started: string[] = [];
   let answered = false;
   service.firstBatchShown.subscribe((ticket) => {
     if (ticket !== null) seen.push({ ticket, channels: h.store.channels.peek().length, answered });
   });
-  const add = async (ticket: string | null) => {
-    const outcome = await service.addXtream('TV', fake.origin, 'user', 'pass', ticket);
+  service.importStarted.subscribe((ticket) => {
+    if (ticket !== null) started.push(ticket);
+  });
+  const add = async (ticket: string, earlyList: boolean) => {
+    const outcome = await service.addXtream('TV', fake.origin, 'user', 'pass', ticket, earlyList);
     answered = true;
     return outcome;
   };
-  return { h, add, seen };
+  return { h, sync, add, seen, started };
 }
 
 describe("an account added from a TV's form", () => {
+  it('tells its ticket when the queue begins it, not while it waits behind another operation', async () => {
+    const e = await tvEntry({ categories: 1, channelsPerCategory: 2 });
+    let release!: () => void;
+    const blocker = e.sync.serialize(() => new Promise<void>((r) => (release = r)));
+    const adding = e.add('ticket-3', true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(e.started).toEqual([]);
+    release();
+    await blocker;
+    expect((await adding).ok).toBe(true);
+    expect(e.started).toEqual(['ticket-3']);
+  }, 30_000);
+
   it('shows its ticket once the first channels are on screen, before the call answers', async () => {
     const e = await tvEntry(slow);
-    const outcome = await e.add('ticket-1');
+    const outcome = await e.add('ticket-1', true);
     expect(outcome).toEqual({ ok: true, errorKey: null, errorType: null, deletedSourceRefused: false });
     expect(e.seen.length).toBe(1);
     expect(e.seen[0]!.ticket).toBe('ticket-1');
@@ -69,16 +86,16 @@ describe("an account added from a TV's form", () => {
     expect(e.h.store.channels.peek().length).toBe(400);
   }, 30_000);
 
-  it('without a ticket shows nothing early', async () => {
+  it('without the early list shows nothing early', async () => {
     const e = await tvEntry(slow);
-    expect((await e.add(null)).ok).toBe(true);
+    expect((await e.add('ticket-1', false)).ok).toBe(true);
     expect(e.seen).toEqual([]);
   }, 30_000);
 
   it('fails with connect_failed after its first channels were shown', async () => {
     // The whole list breaks after its head; a failing category then ends the import.
     const e = await tvEntry({ ...slow, cutWholeListAfter: 40_000, failCategoryIds: ['2'] });
-    const outcome = await e.add('ticket-2');
+    const outcome = await e.add('ticket-2', true);
     expect(outcome).toMatchObject({ ok: false, errorKey: 'connect_failed', deletedSourceRefused: false });
     expect(e.seen.map((s) => s.ticket)).toEqual(['ticket-2']);
     expect(e.h.store.channels.peek()).toEqual([]);

@@ -16,7 +16,9 @@ import type { Sources } from './sources-service.ts';
 export type SourceEntrySources = Pick<Sources, 'sync' | 'store' | 'importer' | 'xtream'>;
 
 export class SourceEntryService implements SourceEntryApi {
+  private readonly started = signal<string | null>(null);
   private readonly shown = signal<string | null>(null);
+  readonly importStarted: ReadonlySignal<string | null> = this.started;
   readonly firstBatchShown: ReadonlySignal<string | null> = this.shown;
 
   constructor(
@@ -26,13 +28,14 @@ export class SourceEntryService implements SourceEntryApi {
     private readonly deleteSourceOnPanel: (playlist: Playlist) => Promise<boolean> = () => Promise.resolve(true),
   ) {}
 
-  addM3u(name: string, url: string): Promise<SourceEntryOutcome> {
-    return this.userImport(async () => void (await hideNewSourceInOtherProfiles(() => this.sources.importer.importM3u(name, url), this.sources)), openFailure);
+  addM3u(name: string, url: string, ticket: string): Promise<SourceEntryOutcome> {
+    return this.userImport(ticket, async () => void (await hideNewSourceInOtherProfiles(() => this.sources.importer.importM3u(name, url), this.sources)), openFailure);
   }
 
-  addPickedFile(name: string, path: string): Promise<SourceEntryOutcome> {
+  addPickedFile(name: string, path: string, ticket: string): Promise<SourceEntryOutcome> {
     const fileUrl = pathToFileURL(path).href;
     return this.userImport(
+      ticket,
       async () => void (await hideNewSourceInOtherProfiles(() => this.sources.importer.importM3u(name, fileUrl), this.sources)),
       (err) => {
         if (err instanceof LocalSourceError) return err.code;
@@ -42,19 +45,20 @@ export class SourceEntryService implements SourceEntryApi {
     );
   }
 
-  addXtream(name: string, server: string, username: string, password: string, earlyTicket: string | null): Promise<SourceEntryOutcome> {
-    if (earlyTicket === null) {
+  addXtream(name: string, server: string, username: string, password: string, ticket: string, earlyList: boolean): Promise<SourceEntryOutcome> {
+    if (!earlyList) {
       return this.userImport(
+        ticket,
         async () => void (await hideNewSourceInOtherProfiles(() => this.sources.xtream.importXtream(name, server, username, password), this.sources)),
         openFailure,
       );
     }
     // A TV's form: the source stays where it was added, and its first channels may go on screen early.
     const noted = activeProfileId();
-    return this.userImport(async (signal) => {
+    return this.userImport(ticket, async (signal) => {
       await this.sources.xtream.importXtream(name, server, username, password, {
         ...(noted !== null ? { profileId: noted } : {}),
-        onProvisional: () => (this.shown.value = earlyTicket),
+        onProvisional: () => (this.shown.value = ticket),
         signal,
       });
     }, openFailure);
@@ -66,9 +70,12 @@ export class SourceEntryService implements SourceEntryApi {
     return deleteSource(this.sources.store, this.sources.sync, playlist, () => this.deleteSourceOnPanel(playlist));
   }
 
-  private async userImport(job: (signal: AbortSignal) => Promise<void>, keyOf: (err: unknown) => string): Promise<SourceEntryOutcome> {
+  private async userImport(ticket: string, job: (signal: AbortSignal) => Promise<void>, keyOf: (err: unknown) => string): Promise<SourceEntryOutcome> {
     try {
-      await this.sources.sync.runUserImport((ctx) => job(ctx.signal));
+      await this.sources.sync.runUserImport((ctx) => {
+        this.started.value = ticket;
+        return job(ctx.signal);
+      });
       if (keyOf === openFailure) supportJournal().info('SOURCE', 'source ouverte ajoutée');
       return { ok: true, errorKey: null, errorType: null, deletedSourceRefused: false };
     } catch (err) {
