@@ -9,6 +9,7 @@ import {
   playlistFromStoredRow,
   playlistToStoredRow,
   sealStoredSecret,
+  storedChannelReader,
   storedStreamUrl,
   streamUrlFromStored,
   type StoredSecretCipher,
@@ -72,7 +73,14 @@ describe('stored playlists', () => {
   });
 });
 
-describe('stored channel addresses', () => {
+const oneRow = channelFromStoredRow;
+// The reading's form works each playlist's account out once; it must read every row the same.
+const inReading: typeof channelFromStoredRow = (row, playlistOf, c) => storedChannelReader(playlistOf, c)(row);
+
+describe.each([
+  ['one row', oneRow],
+  ['a whole reading', inReading],
+])('stored channel addresses (%s)', (_, channelFromStoredRow) => {
   const account = { server: 'http://h.example:8080/', username: 'u1', password: 's3cr3t' };
 
   it('an Xtream address is stored without its account and rebuilt on read', () => {

@@ -118,3 +118,33 @@ export function channelFromStoredRow(
   if (playlist?.type !== 'xtream') return c;
   return { ...c, streamUrl: streamUrlFromStored(c.streamUrl, xtreamAccountOf(playlist), cipher) };
 }
+
+/**
+ * `channelFromStoredRow` for a whole reading: each playlist's account and address prefix are
+ * worked out once instead of once per channel.
+ */
+export function storedChannelReader(
+  playlistOf: (playlistId: number | null) => Playlist | undefined,
+  cipher: StoredSecretCipher,
+): (row: ChannelRow) => Channel {
+  const accounts = new Map<number | null, { account: XtreamCredentials | null; prefix: string } | null>();
+  const accountOf = (playlistId: number | null) => {
+    let a = accounts.get(playlistId);
+    if (a === undefined) {
+      const playlist = playlistOf(playlistId);
+      const account = playlist?.type === 'xtream' ? xtreamAccountOf(playlist) : undefined;
+      a = account === undefined ? null : { account, prefix: account ? xtreamStreamPrefix(account) : '' };
+      accounts.set(playlistId, a);
+    }
+    return a;
+  };
+  return (row) => {
+    const c = Channel.fromRow(row) as { -readonly [K in keyof Channel]: Channel[K] };
+    const a = accountOf(c.playlistId);
+    if (a === null) return c;
+    const stored = c.streamUrl;
+    if (stored.startsWith(XTREAM_STREAM_MARK)) c.streamUrl = a.account ? a.prefix + stored.slice(XTREAM_STREAM_MARK.length) : '';
+    else if (stored.startsWith(STORED_SECRET_PREFIX)) c.streamUrl = cipher.decrypt(stored) ?? '';
+    return c;
+  };
+}
