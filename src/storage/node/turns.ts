@@ -29,3 +29,13 @@ export class Stretches {
     this.since = performance.now();
   }
 }
+
+/** Runs a pass written as steps (a generator that yields at its pause points) in stretches. */
+export async function inStretches<T>(steps: Generator<void, T, void>): Promise<T> {
+  const stretches = new Stretches();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await stretches.pause();
+  }
+}
