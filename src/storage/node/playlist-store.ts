@@ -18,7 +18,7 @@ import type { PreferenceStore } from '../../core/node/preferences.ts';
 import { StoredSecrets, type StoredSecretCipher } from '../../core/node/stored-secrets.ts';
 import { supportJournal, type SupportJournalApi } from '../../core/node/support-journal.ts';
 import { pruneChannelTraitCaches } from '../../sources/common/channel-trait-caches.ts';
-import { Playlist, type Channel, type ChannelRow, type PlaylistRow } from '../../sources/common/source-records.ts';
+import { Playlist, type Channel, type PlaylistRow } from '../../sources/common/source-records.ts';
 import { playlistStoreApi, type PlaylistStoreApi } from '../common/playlist-store-api.ts';
 import { ActiveProfile, DEFAULT_PROFILE_ID } from './active-profile.ts';
 import { AppDatabase, type DatabaseClient } from './app-database.ts';
@@ -329,7 +329,7 @@ export class PlaylistStore implements PlaylistStoreApi {
         for (let i = 0; i < rows.length; i++) {
           // Taking a page in already held the thread: the mapping yields if it runs on too long.
           if ((i & 255) === 255) await stretches.pause();
-          channels.push(channelOf(channelRowOf(rows[i]!)));
+          channels.push(channelOf(rows[i]!));
         }
       }
     } finally {
@@ -533,14 +533,6 @@ export function installPlaylistStore(options: PlaylistStoreInstall): PlaylistSto
   PlaylistStore.install(store);
   options.bridge.register(playlistStoreApi, store);
   return store;
-}
-
-/** A page row (columns in `CHANNEL_PAGE_COLUMNS` order) as the row mapping reads it. */
-function channelRowOf(r: unknown[]): ChannelRow {
-  return {
-    local_id: r[0], external_id: r[1], playlist_id: r[2], name: r[3], category: r[4], stream_url: r[5], is_live: r[6], logo_url: r[7],
-    catchup_supported: r[8], catchup_days: r[9], catchup_source: r[10],
-  };
 }
 
 function defaultNoteAction(text: string): void {

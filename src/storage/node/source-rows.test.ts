@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { storedSecretCipher } from '../../core/node/stored-secrets.ts';
 import type { Channel, Playlist } from '../../sources/common/source-records.ts';
+import { CHANNEL_PAGE_COLUMNS } from './channel-operations.ts';
 import {
   channelFromStoredRow,
   channelInsertValues,
@@ -75,7 +76,7 @@ describe('stored playlists', () => {
 
 const oneRow = channelFromStoredRow;
 // The reading's form works each playlist's account out once; it must read every row the same.
-const inReading: typeof channelFromStoredRow = (row, playlistOf, c) => storedChannelReader(playlistOf, c)(row);
+const inReading: typeof channelFromStoredRow = (row, playlistOf, c) => storedChannelReader(playlistOf, c)(CHANNEL_PAGE_COLUMNS.map((k) => row[k]));
 
 describe.each([
   ['one row', oneRow],
