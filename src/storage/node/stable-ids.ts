@@ -8,8 +8,8 @@
  * so a refresh that re-inserts a source's rows in another order moves no id. Every id handed out
  * for a repeated id is reported with the guide id its programmes are stored under.
  *
- * The work is computed on the runtime's thread between two operations of the database lane: one
- * reads the table, the other writes what changed.
+ * The work is computed on the runtime's thread, in short stretches, between operations of the
+ * database lane: the first read the table, the last write what changed.
  */
 import type { Channel } from '../../sources/common/source-records.ts';
 import type { DatabaseClient } from './app-database.ts';
