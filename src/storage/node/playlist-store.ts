@@ -11,7 +11,7 @@
  *   store.channels.value;                       // the current list
  *   store.channelsStream.listen((list) => …);   // every publication, delivered after it
  */
-import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import { FlavorConfig } from '../../core/common/flavor-config.ts';
 import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
@@ -531,8 +531,36 @@ export function installPlaylistStore(options: PlaylistStoreInstall): PlaylistSto
     tvMode: options.tvMode,
   });
   PlaylistStore.install(store);
-  options.bridge.register(playlistStoreApi, store);
+  const forPage = computed(() => store.playlists.value.map(playlistForPage));
+  options.bridge.register<PlaylistStoreApi>(playlistStoreApi, {
+    channels: store.channels,
+    playlists: forPage,
+    refreshStatus: store.refreshStatus,
+    activatePlaylist: (id) => store.activatePlaylist(id),
+    setHidden: (id, hidden) => store.setHidden(id, hidden),
+  });
   return store;
+}
+
+/**
+ * A source as the page sees it: what its card shows (server, user name), never the password, the
+ * guide address (which carries the account) or a list address's path and tokens.
+ */
+export function playlistForPage(p: Playlist): Playlist {
+  return { ...p, xtreamPassword: null, epgUrl: null, m3uUrl: m3uAddressForPage(p.m3uUrl) };
+}
+
+function m3uAddressForPage(address: string | null): string | null {
+  if (address === null) return null;
+  let url: URL;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const user = url.searchParams.get('username');
+  return `${url.protocol}//${url.host}/` + (user ? `?username=${encodeURIComponent(user)}` : '');
 }
 
 function defaultNoteAction(text: string): void {
