@@ -13,7 +13,8 @@ import { profileListsApi } from '../../storage/common/profile-lists-api.ts';
 import { profilesApi } from '../../storage/common/profiles-api.ts';
 import { isLiveNotAdult, kidsZapList } from '../common/live-gate.ts';
 import { reportUncaught } from '../../platform/browser/video-view-channel.ts';
-import { NativePlayerController, setNowPlayingLabel, hostInBackground } from './native-player.ts';
+import { NativePlayerController, setNowPlayingLabel, hostInBackground, type NativeTrack } from './native-player.ts';
+import { normalizeTrackLanguage } from '../common/track-languages.ts';
 import { PlayerSurface, PlayerSurfaceKey } from './native-video-view.tsx';
 import { LivePlayerScreenState, type LiveTimers } from './live-player-screen-state.ts';
 import { appShellApi } from '../../core/common/app-shell-api.ts';
@@ -21,6 +22,7 @@ import { PipService } from '../common/pip-service.ts';
 import { installPagePip } from './page-pip-host.ts';
 import { epgApi, type EpgProgramme } from '../../storage/common/epg-api.ts';
 import { PlayerGuidePage } from './player-guide-page.tsx';
+import { playerPrefsApi } from '../common/player-prefs-api.ts';
 import { raiseFullScreenPlayers, stopLivePreview } from './channel-preview.tsx';
 
 /** When the last player closed: the screen below ignores the Back press that closed it. */
@@ -39,16 +41,18 @@ export interface LiveActionRow {
   readonly favourite: number;
   readonly playPause: number | undefined;
   readonly replay: number | undefined;
+  readonly subtitles: number | undefined;
   readonly engine: number;
   readonly count: number;
   readonly defaultAction: number;
 }
 
-export function liveActionRow(s: { hasArchive: boolean; inReplay: boolean; startOverUrl: string | undefined }): LiveActionRow {
+export function liveActionRow(s: { hasArchive: boolean; inReplay: boolean; startOverUrl: string | undefined; subtitles?: boolean }): LiveActionRow {
   let next = 3;
   const playPause = s.hasArchive && !s.inReplay ? next++ : undefined;
-  // Following a show and subtitles wait for their stores; their rows stay absent.
+  // Following a show waits for its store; its row stays absent.
   const replay = (s.startOverUrl ?? '') !== '' || s.inReplay ? next++ : undefined;
+  const subtitles = s.subtitles === true ? next++ : undefined;
   const engine = next++;
   return {
     guide: 0,
@@ -56,6 +60,7 @@ export function liveActionRow(s: { hasArchive: boolean; inReplay: boolean; start
     favourite: 2,
     playPause,
     replay,
+    subtitles,
     engine,
     count: next,
     defaultAction: s.inReplay && replay !== undefined ? replay : 1,
@@ -133,6 +138,8 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
         },
         hostInBackground,
         currentProgramme: (id) => bridge.use(epgApi).currentProgramme(id),
+        trackPrefs: bridge.use(playerPrefsApi),
+        uiLanguage: () => t.localeName,
         texts: { replayUnavailableBackToLive: t.replayUnavailableBackToLive, replayEndedBackToLive: t.replayEndedBackToLive, fromStartRightOkLive: t.fromStartRightOkLive },
       } as ConstructorParameters<typeof LivePlayerScreenState>[0]);
       holder.controller = new NativePlayerController({ initialUrl: s.firstUrl });
@@ -167,7 +174,8 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
     // The result names the channel on screen, for the list below to focus it.
     if (route) appNavigator().remove(route, s.channel.externalId);
   };
-  const row = liveActionRow({ hasArchive: s.hasArchive, inReplay: s.inReplay, startOverUrl: s.startOverOffer?.archiveUrl });
+  const subtitleList = s.subtitlesFlag && s.trackPrefsLoaded ? s.subtitleList() : [];
+  const row = liveActionRow({ hasArchive: s.hasArchive, inReplay: s.inReplay, startOverUrl: s.startOverOffer?.archiveUrl, subtitles: subtitleList.length > 0 });
   const openGuide = () => {
     if (s.zapDebouncer.isPending) {
       s.zapDebouncer.cancel();
@@ -188,7 +196,8 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
     else if (pos === row.replay) {
       if (s.inReplay) s.reopenLive();
       else s.startOver();
-    } else if (pos === row.engine) s.showOverlay();
+    } else if (pos === row.subtitles) s.cycleSubtitles();
+    else if (pos === row.engine) s.showOverlay();
     else if (pos === 1) s.showOverlay(); // recording arrives with its own subsystem
     else if (pos === 0) openGuide();
     else toggleFavourite();
@@ -216,6 +225,11 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
       const letter = ev.key.toLowerCase();
       if (letter === 'f') {
         toggleFavourite();
+        return 'handled';
+      }
+      if (letter === 'c') {
+        if (ev.phase === 'down') s.cycleSubtitles();
+        else s.showOverlay();
         return 'handled';
       }
       s.showOverlay();
@@ -343,7 +357,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
         <div data-testid="live-overlay" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, padding: '24px 48px', background: 'linear-gradient(transparent, rgba(0,0,0,0.85))' }}>
           <div style={{ fontSize: '28px' }}>{`${number}/${s.channels.length}  ${name}`}</div>
           <div style={{ display: 'flex', gap: '12px', marginTop: '12px' }}>
-            {actionLabels(row, t, favourites.includes(ch.externalId), s.pausedAt !== undefined, s.inReplay).map((label, i) => (
+            {actionLabels(row, t, favourites.includes(ch.externalId), s.pausedAt !== undefined, s.inReplay, subtitleLabel(subtitleList, t)).map((label, i) => (
               <div key={i} data-testid={`live-action-${i}`} data-focused={s.focusedAction === i ? 'true' : undefined} style={{ padding: '8px 16px', borderRadius: '16px', outline: s.focusedAction === i ? '2px solid #fff' : 'none', background: 'rgba(255,255,255,0.12)' }}>
                 {label}
               </div>
@@ -367,13 +381,28 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
 
 type Texts = ReturnType<typeof useL10n>;
 
-function actionLabels(row: LiveActionRow, t: Texts, favourite: boolean, paused: boolean, inReplay: boolean): string[] {
+/** The language of the selected subtitle, or "Off". */
+function subtitleLabel(list: readonly NativeTrack[], t: Texts): string {
+  const on = list.find((x) => x.selected);
+  if (on === undefined) return t.subtitlesOff;
+  const code = normalizeTrackLanguage(on.language ?? '');
+  let name: string | undefined;
+  try {
+    name = code === '' ? undefined : new Intl.DisplayNames([t.localeName], { type: 'language' }).of(code);
+  } catch {
+    name = undefined;
+  }
+  return name ?? t.subtitlesOff;
+}
+
+function actionLabels(row: LiveActionRow, t: Texts, favourite: boolean, paused: boolean, inReplay: boolean, subtitles: string): string[] {
   const out: string[] = [];
   out[row.guide] = '☰';
   out[row.record] = '●';
   out[row.favourite] = favourite ? '❤' : '♡';
   if (row.playPause !== undefined) out[row.playPause] = paused ? '▶' : '❚❚';
   if (row.replay !== undefined) out[row.replay] = inReplay ? t.live : t.startOver;
+  if (row.subtitles !== undefined) out[row.subtitles] = `CC ${subtitles}`;
   out[row.engine] = '⚙';
   return out;
 }

@@ -16,6 +16,8 @@ import {
   reconnectLimit,
   rememberLiveStreamFormat,
 } from '../common/live-fallback.ts';
+import type { NativeTrack } from './native-player.ts';
+import { LiveSubtitleChoice, type TrackPrefsReader } from './subtitle-choice.ts';
 
 /** What the screen reads and drives of its native player. */
 export interface LiveController {
@@ -31,7 +33,10 @@ export interface LiveController {
   readonly engineExhausted: boolean;
   readonly reopenCount: number;
   readonly position: number;
+  readonly tracks: readonly NativeTrack[];
   open(url: string, options?: { keepLastFrame?: boolean }): void;
+  selectTrack(track: Pick<NativeTrack, 'isAudio' | 'group' | 'index'>): void;
+  disableText(): void;
   pause(): void;
   play(): void;
   resume?(): void;
@@ -74,6 +79,10 @@ export interface LivePlayerDeps {
   hostInBackground?(): boolean;
   /** The programme on air on a channel, for the start-over offer. */
   currentProgramme?(channelId: string): Promise<EpgProgramme | null | undefined>;
+  /** The subtitles switch and the preferred subtitle language, read when the screen opens. */
+  trackPrefs?: TrackPrefsReader;
+  /** The interface language code. */
+  uiLanguage?(): string;
   /** Toast texts. */
   readonly texts?: Partial<Record<'replayUnavailableBackToLive' | 'replayEndedBackToLive' | 'fromStartRightOkLive', string>>;
 }
@@ -168,6 +177,9 @@ export class LivePlayerScreenState {
   startOverOffer: StartOverOffer | undefined;
   programmeInfoGeneration = 0;
   watchedChannelId: string | undefined;
+  /** Position reached by the subtitles action on this address; undefined = not chosen. */
+  subtitleCycleIndex: number | undefined;
+  readonly subtitles: LiveSubtitleChoice;
   mounted = false;
   closed = false;
 
@@ -183,6 +195,11 @@ export class LivePlayerScreenState {
     this.index = Math.min(Math.max(0, deps.startIndex), Math.max(0, deps.channels.length - 1));
     this.lastProgressAt = deps.timers.now();
     this.zapDebouncer = new ZapDebouncer(deps.timers);
+    this.subtitles = new LiveSubtitleChoice(
+      { get tracks() { return deps.controller.tracks; }, selectTrack: (t) => deps.controller.selectTrack(t), disableText: () => deps.controller.disableText() },
+      () => deps.uiLanguage?.() ?? 'en',
+      () => this.mounted,
+    );
     const initial = deps.initialUrl ?? '';
     if (initial !== '') {
       this.currentUrl = initial;
@@ -235,7 +252,50 @@ export class LivePlayerScreenState {
     }
     this.drops.push(this.controller.addListener(() => this.onPlayerChanged()));
     this.tune({ keepUrl: true });
+    void this.loadTrackPrefs();
     this.drops.push(this.deps.timers.interval(() => this.watchdogTick(), WATCHDOG_MS));
+  }
+
+  get subtitlesFlag(): boolean {
+    return this.subtitles.subtitlesFlag;
+  }
+
+  get trackPrefsLoaded(): boolean {
+    return this.subtitles.trackPrefsLoaded;
+  }
+
+  /** Reads the subtitles switch and the preferred language, then applies the choice. */
+  async loadTrackPrefs(): Promise<void> {
+    const reader = this.deps.trackPrefs;
+    if (reader === undefined) return;
+    await this.subtitles.loadTrackPrefs(reader);
+    this.rebuild();
+  }
+
+  /** The automatic subtitle choice, once per tune and whenever the track list changes. */
+  applySubtitlePref(): void {
+    // The viewer's own choice on this address stands: a later track list must not undo it.
+    if (this.subtitleCycleIndex !== undefined) return;
+    this.subtitles.applySubtitlePref();
+  }
+
+  /** The subtitles in the interface language; the subtitles action cycles through them. */
+  subtitleList(): NativeTrack[] {
+    return this.subtitles.subtitleList();
+  }
+
+  /** Off → first → … → last → off, among the subtitles in the interface language. */
+  cycleSubtitles(): void {
+    const list = this.subtitleList();
+    if (!this.subtitlesFlag || list.length === 0) return;
+    const a = list.findIndex((t) => t.selected);
+    const next = a < 0 || a >= list.length ? 0 : a === list.length - 1 ? -1 : a + 1;
+    this.subtitleCycleIndex = next;
+    try {
+      if (next === -1) this.controller.disableText();
+      else this.controller.selectTrack(list[next]!);
+    } catch {}
+    this.showOverlay();
   }
 
   close(): void {
@@ -275,6 +335,8 @@ export class LivePlayerScreenState {
       this.currentUrl = applyLiveStreamFormat(this.channel.streamUrl);
       this.controller.open(this.currentUrl);
       this.inReplay = false;
+      this.subtitleCycleIndex = undefined;
+      this.subtitles.onTune();
     }
     this.refreshProgrammeInfo();
     this.scheduleWatchedMark();
@@ -472,14 +534,14 @@ export class LivePlayerScreenState {
       this.showLoading = loading;
       this.rebuild();
     }
-    if (c.hasError || c.isEnded) {
-      if (this.pausedWithArchive()) return;
+    if ((c.hasError || c.isEnded) && !this.pausedWithArchive()) {
       if (c.isEnded && !c.hasError && this.backToLive('émission terminée')) {
         this.toast('replayEndedBackToLive');
         return;
       }
       this.scheduleReconnect();
     }
+    this.applySubtitlePref();
   }
 
   private checkFallbackSuccess(): void {
