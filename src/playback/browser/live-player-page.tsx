@@ -2,7 +2,7 @@ import { useSignal } from '@preact/signals';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { appNavigator, useRoute } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
-import { useScreenState } from '../../core/browser/screen-scope.ts';
+import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
 import { useFocusNode } from '../../core/browser/tv/focus-tree.tsx';
 import type { KeyResult, TvKeyEvent } from '../../core/browser/tv/focus-engine.ts';
 import { TvRemoteCommand } from '../../core/common/tv-remote-keys.ts';
@@ -67,17 +67,14 @@ export function liveActionRow(s: { hasArchive: boolean; inReplay: boolean; start
   };
 }
 
-const pageTimers: LiveTimers = {
-  now: () => Date.now(),
-  timeout: (fn, ms) => {
-    const id = setTimeout(fn, ms);
-    return () => clearTimeout(id);
-  },
-  interval: (fn, ms) => {
-    const id = setInterval(fn, ms);
-    return () => clearInterval(id);
-  },
-};
+/** The screen's timers, owned by its scope: none outlives the screen. */
+function scopeTimers(scope: () => ScreenScope | null): LiveTimers {
+  return {
+    now: () => Date.now(),
+    timeout: (fn, ms) => scope()?.timeout(fn, ms) ?? (() => {}),
+    interval: (fn, ms) => scope()?.interval(fn, ms) ?? (() => {}),
+  };
+}
 
 /** The route of the live player: the kids gate, then the screen. */
 export function LivePlayerPage({ channels, startIndex, catchupUrl }: { channels: readonly Channel[]; startIndex: number; catchupUrl?: string }) {
@@ -112,6 +109,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
   const route = useRoute();
   const [, setTick] = useState(0);
   const bridge = pageBridge();
+  const scopeRef = useRef<ScreenScope | null>(null);
   const { state } = useScreenState({
     create: () => {
       const surfaceKey = new PlayerSurfaceKey();
@@ -123,9 +121,9 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
         get controller() {
           return holder.controller!;
         },
-        timers: pageTimers,
+        timers: scopeTimers(() => scopeRef.current),
         allChannels: () => bridge.use(playlistStoreApi).channels.value ?? [],
-        raiseCount: (name) => bridge.raiseCount(name),
+        raiseCount: (name) => scopeRef.current?.raiseCount(name) ?? (() => {}),
         recordWatched: (id) => void bridge.use(profileListsApi).recordWatched(id).catch(reportUncaught),
         journal: (level, tag, message) => (level === 'warn' ? console.warn : console.info)(`[${tag}] ${message}`),
         setNowPlayingLabel,
@@ -146,6 +144,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
       return { s, surfaceKey, controller: holder.controller };
     },
     setUp: (st, scope) => {
+      scopeRef.current = scope;
       scope.own('player', () => st.s.close());
       const pip = installPagePip().beginSession({
         onRefresh: () => {
