@@ -3,6 +3,9 @@ import { useScreenState } from '../../core/browser/screen-scope.ts';
 import type { Channel } from '../../sources/common/source-records.ts';
 import { NativePlayerController } from './native-player.ts';
 import { NativeVideoView } from './native-video-view.tsx';
+import { applyImagePrefs, loadPlayerImagePrefs } from './page-playback.ts';
+import { pageBridge } from '../../core/browser/page-bridge.ts';
+import { reportUncaught } from '../../platform/browser/video-view-channel.ts';
 
 export const PREVIEW_DELAY_MS = 1500;
 /** As the player core bounds its own release: a host that never answers must not hold previews back. */
@@ -165,7 +168,21 @@ export function resetChannelPreviews(): void {
 export function ChannelPreview({ channel }: { channel: Channel }) {
   const [, setTick] = useState(0);
   const { state } = useScreenState({
-    create: () => new ChannelPreviewState(channel, (url) => new NativePlayerController({ initialUrl: url }), () => setTick((n) => n + 1)),
+    create: (): ChannelPreviewState => {
+      const st: ChannelPreviewState = new ChannelPreviewState(
+        channel,
+        (url) => {
+          const c = new NativePlayerController({ initialUrl: url });
+          // Applied once, while the tile still shows this player.
+          loadPlayerImagePrefs(pageBridge()).then((prefs) => {
+            if (st.player === c) applyImagePrefs(c, prefs);
+          }, reportUncaught);
+          return c;
+        },
+        () => setTick((n) => n + 1),
+      );
+      return st;
+    },
     setUp: (st, scope) => {
       scope.own('player', () => st.dispose());
       st.start((fn, ms) => scope.timeout(fn, ms));

@@ -1,4 +1,4 @@
-import { useSignal } from '@preact/signals';
+import { untracked, useSignal } from '@preact/signals';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { appNavigator, useRoute } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
@@ -15,6 +15,7 @@ import { isLiveNotAdult, kidsZapList } from '../common/live-gate.ts';
 import { reportUncaught } from '../../platform/browser/video-view-channel.ts';
 import { NativePlayerController, setNowPlayingLabel, hostInBackground, type NativeTrack } from './native-player.ts';
 import { normalizeTrackLanguage } from '../common/track-languages.ts';
+import { imageEngineFromName } from '../common/image-engine.ts';
 import { PlayerSurface, PlayerSurfaceKey } from './native-video-view.tsx';
 import { LivePlayerScreenState, type LiveTimers } from './live-player-screen-state.ts';
 import { appShellApi } from '../../core/common/app-shell-api.ts';
@@ -23,6 +24,7 @@ import { installPagePip } from './page-pip-host.ts';
 import { epgApi, type EpgProgramme } from '../../storage/common/epg-api.ts';
 import { PlayerGuidePage } from './player-guide-page.tsx';
 import { playerPrefsApi } from '../common/player-prefs-api.ts';
+import { applyImagePrefs, loadPlayerImagePrefs } from './page-playback.ts';
 import { raiseFullScreenPlayers, stopLivePreview } from './channel-preview.tsx';
 
 /** When the last player closed: the screen below ignores the Back press that closed it. */
@@ -137,8 +139,15 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
         hostInBackground,
         currentProgramme: (id) => bridge.use(epgApi).currentProgramme(id),
         trackPrefs: bridge.use(playerPrefsApi),
+        saveImageEngine: (name) => void bridge.use(playerPrefsApi).setImageEngine(name).catch(reportUncaught),
         uiLanguage: () => t.localeName,
-        texts: { replayUnavailableBackToLive: t.replayUnavailableBackToLive, replayEndedBackToLive: t.replayEndedBackToLive, fromStartRightOkLive: t.fromStartRightOkLive },
+        texts: {
+          replayUnavailableBackToLive: t.replayUnavailableBackToLive,
+          replayEndedBackToLive: t.replayEndedBackToLive,
+          fromStartRightOkLive: t.fromStartRightOkLive,
+          ffmpegVideoMissingBackToBox: t.ffmpegVideoMissingBackToBox,
+          ffmpegVideoMissingStay: t.ffmpegVideoMissingStay,
+        },
       } as ConstructorParameters<typeof LivePlayerScreenState>[0]);
       holder.controller = new NativePlayerController({ initialUrl: s.firstUrl });
       return { s, surfaceKey, controller: holder.controller };
@@ -161,6 +170,16 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
       });
       scope.own('listener', st.controller.addListener(() => pip.update(st.s.casting, st.controller.videoHeight, st.controller.isPlaying, st.controller.videoWidth)));
       scope.own('count', raiseFullScreenPlayers());
+      // The clear voice and the image preferences, now and on every change.
+      const prefs = bridge.use(playerPrefsApi);
+      scope.effect(() => {
+        const on = prefs.clearVoice.value;
+        if (typeof on === 'boolean') untracked(() => st.controller.setClearVoice(on));
+      });
+      loadPlayerImagePrefs(bridge).then((p) => {
+        if (scope.mounted) applyImagePrefs(st.controller, p);
+      }, reportUncaught);
+      scope.listen(prefs.imagePrefsRevision, () => applyImagePrefs(st.controller, prefs));
       st.s.start();
     },
   });
@@ -196,7 +215,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
       if (s.inReplay) s.reopenLive();
       else s.startOver();
     } else if (pos === row.subtitles) s.cycleSubtitles();
-    else if (pos === row.engine) s.showOverlay();
+    else if (pos === row.engine) s.cycleImageEngine();
     else if (pos === 1) s.showOverlay(); // recording arrives with its own subsystem
     else if (pos === 0) openGuide();
     else toggleFavourite();
@@ -356,12 +375,17 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
         <div data-testid="live-overlay" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, padding: '24px 48px', background: 'linear-gradient(transparent, rgba(0,0,0,0.85))' }}>
           <div style={{ fontSize: '28px' }}>{`${number}/${s.channels.length}  ${name}`}</div>
           <div style={{ display: 'flex', gap: '12px', marginTop: '12px' }}>
-            {actionLabels(row, t, favourites.includes(ch.externalId), s.pausedAt !== undefined, s.inReplay, subtitleLabel(subtitleList, t)).map((label, i) => (
+            {actionLabels(row, t, favourites.includes(ch.externalId), s.pausedAt !== undefined, s.inReplay, subtitleLabel(subtitleList, t), engineLabel(s.engineShown, t)).map((label, i) => (
               <div key={i} data-testid={`live-action-${i}`} data-focused={s.focusedAction === i ? 'true' : undefined} style={{ padding: '8px 16px', borderRadius: '16px', outline: s.focusedAction === i ? '2px solid #fff' : 'none', background: 'rgba(255,255,255,0.12)' }}>
                 {label}
               </div>
             ))}
           </div>
+          {s.engineHint !== undefined && (
+            <div data-testid="live-engine-hint" style={{ marginTop: '10px', opacity: 0.8 }}>
+              {s.engineHint}
+            </div>
+          )}
         </div>
       )}
       {s.typedDigits !== '' && (
@@ -394,7 +418,12 @@ function subtitleLabel(list: readonly NativeTrack[], t: Texts): string {
   return name ?? t.subtitlesOff;
 }
 
-function actionLabels(row: LiveActionRow, t: Texts, favourite: boolean, paused: boolean, inReplay: boolean, subtitles: string): string[] {
+function engineLabel(engine: string, t: Texts): string {
+  const e = imageEngineFromName(engine);
+  return e === 'ffmpeg' ? 'FFmpeg' : e === 'software' ? t.decoderSoftware : t.decoderHardware;
+}
+
+function actionLabels(row: LiveActionRow, t: Texts, favourite: boolean, paused: boolean, inReplay: boolean, subtitles: string, engine: string): string[] {
   const out: string[] = [];
   out[row.guide] = '☰';
   out[row.record] = '●';
@@ -402,7 +431,7 @@ function actionLabels(row: LiveActionRow, t: Texts, favourite: boolean, paused: 
   if (row.playPause !== undefined) out[row.playPause] = paused ? '▶' : '❚❚';
   if (row.replay !== undefined) out[row.replay] = inReplay ? t.live : t.startOver;
   if (row.subtitles !== undefined) out[row.subtitles] = `CC ${subtitles}`;
-  out[row.engine] = '⚙';
+  out[row.engine] = `⚙ ${engine}`;
   return out;
 }
 

@@ -35,6 +35,10 @@ class FakeController implements LiveController {
   reopenCount = 0;
   position = 0;
   tracks: readonly NativeTrack[] = [];
+  activeEngine = 'hardware';
+  ffmpegVideoAvailable = false;
+  ffmpegRejected = false;
+  engines: string[] = [];
   opened: { url: string; keepLastFrame: boolean }[] = [];
   listeners = new Set<() => void>();
   disposed = false;
@@ -49,6 +53,10 @@ class FakeController implements LiveController {
     this.paused++;
   }
   play(): void {}
+  setEngine(name: string): void {
+    this.engines.push(name);
+    this.activeEngine = name;
+  }
   selectTrack(): void {}
   disableText(): void {}
   addListener(l: () => void): () => void {
@@ -470,5 +478,32 @@ describe('subtitles, against the scripted host', () => {
     await settle();
     expect(picks()).toEqual([['selectTrack', { group: 2, index: 1 }], ['disableText', undefined]]);
     s.close();
+  });
+});
+
+describe('the image engine action', () => {
+  it.each([
+    [false, ['software', 'hardware']],
+    [true, ['software', 'ffmpeg', 'hardware']],
+  ])('ffmpeg video %s: the cycle %o, stored each time, the hint only when ffmpeg is skipped', (ffmpeg, cycle) => {
+    const saved: string[] = [];
+    const texts = { ffmpegVideoMissingBackToBox: 'back to the box', ffmpegVideoMissingStay: 'stay' };
+    const { s, c } = make({ saveImageEngine: (n) => saved.push(n), texts });
+    c.ffmpegVideoAvailable = ffmpeg;
+    const hints: (string | undefined)[] = [];
+    for (let i = 0; i < cycle.length; i++) {
+      s.cycleImageEngine();
+      hints.push(s.engineHint);
+    }
+    expect(c.engines).toEqual(cycle);
+    expect(saved).toEqual(cycle);
+    expect(hints.at(-1)).toBe(ffmpeg ? undefined : 'back to the box');
+    expect(hints.slice(0, -1).every((h) => h === undefined)).toBe(true);
+  });
+
+  it('a host that refuses ffmpeg video keeps the current engine with its hint', () => {
+    const { s, c } = make({ texts: { ffmpegVideoMissingStay: 'stay' } });
+    c.emit({ ffmpegRejected: true });
+    expect(s.engineHint).toBe('stay');
   });
 });

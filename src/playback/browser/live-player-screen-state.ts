@@ -16,6 +16,7 @@ import {
   reconnectLimit,
   rememberLiveStreamFormat,
 } from '../common/live-fallback.ts';
+import { nextImageEngine } from '../common/image-engine.ts';
 import type { NativeTrack } from './native-player.ts';
 import { LiveSubtitleChoice, type TrackPrefsReader } from './subtitle-choice.ts';
 
@@ -34,7 +35,11 @@ export interface LiveController {
   readonly reopenCount: number;
   readonly position: number;
   readonly tracks: readonly NativeTrack[];
+  readonly activeEngine: string;
+  readonly ffmpegVideoAvailable: boolean;
+  readonly ffmpegRejected: boolean;
   open(url: string, options?: { keepLastFrame?: boolean }): void;
+  setEngine(name: string): void;
   selectTrack(track: Pick<NativeTrack, 'isAudio' | 'group' | 'index'>): void;
   disableText(): void;
   pause(): void;
@@ -83,11 +88,20 @@ export interface LivePlayerDeps {
   trackPrefs?: TrackPrefsReader;
   /** The interface language code. */
   uiLanguage?(): string;
-  /** Toast texts. */
-  readonly texts?: Partial<Record<'replayUnavailableBackToLive' | 'replayEndedBackToLive' | 'fromStartRightOkLive', string>>;
+  /** Stores the engine the viewer chose (the image preference). */
+  saveImageEngine?(name: string): void;
+  /** Toast and hint texts. */
+  readonly texts?: Partial<Record<ScreenText, string>>;
 }
 
 export type ZapPicture = 'normal' | 'covered' | 'previous';
+
+type ScreenText =
+  | 'replayUnavailableBackToLive'
+  | 'replayEndedBackToLive'
+  | 'fromStartRightOkLive'
+  | 'ffmpegVideoMissingBackToBox'
+  | 'ffmpegVideoMissingStay';
 
 export const ZAP_DEBOUNCE_MS = 180;
 export const DIGITS_MS = 1500;
@@ -180,6 +194,9 @@ export class LivePlayerScreenState {
   /** Position reached by the subtitles action on this address; undefined = not chosen. */
   subtitleCycleIndex: number | undefined;
   readonly subtitles: LiveSubtitleChoice;
+  /** The engine the screen last drew for, and the hint after an engine change. */
+  engineShown = 'hardware';
+  engineHint: string | undefined;
   mounted = false;
   closed = false;
 
@@ -516,6 +533,14 @@ export class LivePlayerScreenState {
       }
       return;
     }
+    if (c.activeEngine !== this.engineShown) {
+      this.engineShown = c.activeEngine;
+      this.rebuild();
+    }
+    if (c.ffmpegRejected && this.engineHint === undefined) {
+      this.engineHint = this.deps.texts?.ffmpegVideoMissingStay;
+      this.rebuild();
+    }
     const progressed = c.isPlaying && !c.isBuffering && !c.hasError && this.lastPosition < c.position;
     this.lastPosition = c.position;
     if (progressed) {
@@ -621,6 +646,17 @@ export class LivePlayerScreenState {
     this.cancelReconnect?.();
     this.cancelReconnect = undefined;
     this.reconnectPending = false;
+  }
+
+  /** Hardware → software → ffmpeg (when the host has it) → hardware; the choice is stored. */
+  cycleImageEngine(): void {
+    const c = this.controller;
+    const { engine, ffmpegSkipped } = nextImageEngine(c.activeEngine, c.ffmpegVideoAvailable);
+    this.deps.saveImageEngine?.(engine);
+    c.setEngine(engine);
+    this.engineHint = ffmpegSkipped ? this.deps.texts?.ffmpegVideoMissingBackToBox : undefined;
+    this.rebuild();
+    this.showOverlay();
   }
 
   private toast(key: 'replayUnavailableBackToLive' | 'replayEndedBackToLive' | 'fromStartRightOkLive'): void {
