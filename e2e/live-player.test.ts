@@ -375,7 +375,7 @@ describe('the live player against an Xtream server', () => {
       await openCategory(page, 'Catégorie 1');
       await openChannel(page, 'xtream-1');
       // guide, record, favourite, pause, start over, engine
-      await expect.poll(() => actions(page), { timeout: 10_000 }).toEqual(['☰', '●', '♡', '❚❚', 'Start over', '⚙']);
+      await expect.poll(() => actions(page), { timeout: 10_000 }).toEqual(['☰', '●', '♡', '❚❚', 'Start over', '⚙ Hardware']);
 
       // The guide page: OK on a past programme plays it from the archive.
       await runAction(page, 0);
@@ -439,7 +439,7 @@ describe('the live player against an Xtream server', () => {
       await openChannel(page, 'xtream-2');
       const before = timeshifts().length;
       await page.waitForTimeout(1500); // the programme on air has had time to load
-      expect(await actions(page)).toEqual(['☰', '●', '♡', '⚙']);
+      expect(await actions(page)).toEqual(['☰', '●', '♡', '⚙ Hardware']);
       await runAction(page, 0);
       await page.waitForSelector('[data-testid=player-guide]');
       // a past programme: OK leaves the guide page open and plays nothing
@@ -453,7 +453,7 @@ describe('the live player against an Xtream server', () => {
       // the play/pause key does not pause a channel that cannot resume
       await page.keyboard.press('MediaPlayPause');
       await page.waitForTimeout(500);
-      expect(await actions(page)).toEqual(['☰', '●', '♡', '⚙']);
+      expect(await actions(page)).toEqual(['☰', '●', '♡', '⚙ Hardware']);
       expect(timeshifts().length).toBe(before);
     } finally {
       await context.close();
