@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { tmpdir } from 'node:os';
@@ -169,6 +169,12 @@ async function focusGuideRow(page: Page, start: number): Promise<void> {
   expect(await active()).toBe(`player-guide-${start}`);
 }
 
+/** The support journal's text (its lines are written a moment later). */
+function journalText(): string {
+  const files = readdirSync(dataDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('blackbox.log'));
+  return files.map((f) => readFileSync(join(dataDir, f), 'utf8')).join('\n');
+}
+
 function recentIds(dir: string): string[] {
   const db = new Database(join(dir, 'ferolin.db'), { readonly: true, fileMustExist: true });
   try {
@@ -235,6 +241,9 @@ describe('the live player', () => {
       await lonePeer.close();
       await page.waitForSelector('[data-testid=live-gave-up]', { timeout: 90_000 });
       expect(await page.locator('[data-testid=live-gave-up]').textContent()).toContain("This channel isn't responding right now.");
+      // the player's own lines reach the support journal
+      await expect.poll(journalText, { timeout: 10_000 }).toMatch(/PLAYER.*reconnexion dans 1000ms \(tentative 1\/5\) après (erreur ExoPlayer|fin de flux|gel 15 s)/);
+      expect(journalText()).toMatch(/SCREEN.*Lecteur ouvert/);
     } finally {
       await context.close();
     }

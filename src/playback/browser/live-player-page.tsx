@@ -24,6 +24,7 @@ import { installPagePip } from './page-pip-host.ts';
 import { epgApi, type EpgProgramme } from '../../storage/common/epg-api.ts';
 import { PlayerGuidePage } from './player-guide-page.tsx';
 import { playerPrefsApi } from '../common/player-prefs-api.ts';
+import { maskDiagnosticText, playerDiagnosticsApi } from '../common/player-diagnostics-api.ts';
 import { applyImagePrefs, loadPlayerImagePrefs } from './page-playback.ts';
 import { raiseFullScreenPlayers, stopLivePreview } from './channel-preview.tsx';
 
@@ -127,7 +128,10 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
         allChannels: () => bridge.use(playlistStoreApi).channels.value ?? [],
         raiseCount: (name) => scopeRef.current?.raiseCount(name) ?? (() => {}),
         recordWatched: (id) => void bridge.use(profileListsApi).recordWatched(id).catch(reportUncaught),
-        journal: (level, tag, message) => (level === 'warn' ? console.warn : console.info)(`[${tag}] ${message}`),
+        journal: (level, tag, message) => {
+          (level === 'warn' ? console.warn : console.info)(`[${tag}] ${message}`);
+          bridge.use(playerDiagnosticsApi).journal(tag, [maskDiagnosticText(message)]).catch(() => {});
+        },
         setNowPlayingLabel,
         rebuild: () => setTick((n) => n + 1),
         isTv: !matchMedia('(pointer: coarse)').matches,

@@ -17,6 +17,7 @@ import {
   rememberLiveStreamFormat,
 } from '../common/live-fallback.ts';
 import { nextImageEngine } from '../common/image-engine.ts';
+import type { PlayerJournalTag } from '../common/player-diagnostics-api.ts';
 import type { NativeTrack } from './native-player.ts';
 import { LiveSubtitleChoice, type TrackPrefsReader } from './subtitle-choice.ts';
 
@@ -69,7 +70,7 @@ export interface LivePlayerDeps {
   /** Raises a runtime count until the returned drop runs. */
   raiseCount(name: string): () => void;
   recordWatched(channelId: string): void;
-  journal(level: JournalLevel, tag: string, message: string): void;
+  journal(level: JournalLevel, tag: PlayerJournalTag, message: string): void;
   setNowPlayingLabel(name: string): void;
   /** The state changed: draw again. */
   rebuild(): void;
