@@ -507,3 +507,24 @@ describe('the image engine action', () => {
     expect(s.engineHint).toBe('stay');
   });
 });
+
+describe('the learning tick', () => {
+  it('counts a minute of live viewing with a picture, not of replay', () => {
+    const minutes: string[] = [];
+    const archive = channel('r', 'Archive', 'http://one.example/live/u/p/7.ts', { catchupSupported: true });
+    const { s, c } = make({ channels: [archive], trackFollowedShow: (ch) => minutes.push(ch.externalId) });
+    vi.advanceTimersByTime(60_000);
+    expect(minutes).toEqual([]); // no picture yet
+    c.playing();
+    vi.advanceTimersByTime(60_000);
+    expect(minutes).toEqual(['r']);
+    s.openCatchup({ channelId: 'r', start: Date.now() - 3_600_000, stop: Date.now() - 600_000, title: 'Earlier' });
+    c.playing();
+    for (let i = 0; i < 15; i++) {
+      vi.advanceTimersByTime(4000);
+      c.playing(); // the archive plays on
+    }
+    expect(s.inReplay).toBe(true);
+    expect(minutes).toEqual(['r']);
+  });
+});

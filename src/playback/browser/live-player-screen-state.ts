@@ -89,6 +89,8 @@ export interface LivePlayerDeps {
   trackPrefs?: TrackPrefsReader;
   /** The interface language code. */
   uiLanguage?(): string;
+  /** Records a viewing minute of the show on air (followed shows); absent until that store exists. */
+  trackFollowedShow?(channel: Channel, programme: EpgProgramme | undefined): void;
   /** Stores the engine the viewer chose (the image preference). */
   saveImageEngine?(name: string): void;
   /** Toast and hint texts. */
@@ -111,6 +113,7 @@ export const OVERLAY_MS = 6000;
 export const TOAST_MS = 3000;
 export const WATCHDOG_MS = 4000;
 export const FREEZE_MS = 15_000;
+export const LEARNING_TICK_MS = 60_000;
 
 /** Only the last requested tune survives; a key release may run it at once. */
 export class ZapDebouncer {
@@ -272,6 +275,14 @@ export class LivePlayerScreenState {
     this.tune({ keepUrl: true });
     void this.loadTrackPrefs();
     this.drops.push(this.deps.timers.interval(() => this.watchdogTick(), WATCHDOG_MS));
+    this.drops.push(this.deps.timers.interval(() => this.learningTick(), LEARNING_TICK_MS));
+  }
+
+  /** A minute of plain live viewing with a picture counts for the show on air. */
+  private learningTick(): void {
+    if (!this.mounted || !this.foreground || !this.hadPicture || this.reconnectGaveUp || this.zapping || this.inReplay) return;
+    if (!this.controller.isPlaying) return;
+    this.deps.trackFollowedShow?.(this.channel, this.currentProgramme);
   }
 
   get subtitlesFlag(): boolean {
