@@ -318,7 +318,7 @@ describe('the live player against an Xtream server', () => {
   const timeshifts = () => fake.requests.filter((r) => r.path.startsWith('/timeshift/')).map((r) => r.path);
   const lives = (id: number) => fake.requests.filter((r) => !r.path.startsWith('/timeshift/') && r.path.endsWith(`/user/pass/${id}.ts`)).length;
 
-  /** "YYYY-MM-DD:HH-MM" of an instant in the device's zone (the page builds archive addresses in it). */
+  /** "YYYY-MM-DD:HH-MM" of an instant in the device's zone: the server reports no zone of its own. */
   const stamp = (page: Page, ms: number) =>
     page.evaluate((t) => {
       const d = new Date(t);

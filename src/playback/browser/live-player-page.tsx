@@ -169,6 +169,14 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
         onVisibility: (visible) => st.s.onVisibility(visible),
       });
       scope.own('listener', () => pip.close());
+      if (!matchMedia('(pointer: coarse)').matches) {
+        // On a TV the previous channel's picture gives way when the profile or kids mode changes.
+        const profiles = bridge.use(profilesApi);
+        scope.listen(profiles.activeProfileId, () => st.s.markCovered());
+        scope.listen(profiles.kidsMode, () => {
+          if (!(profiles.loaded.peek() && !profiles.kidsMode.peek())) st.s.markCovered();
+        });
+      }
       scope.listen(bridge.use(appShellApi).lifecycle, (life) => {
         if (life !== null) void pip.onAppLifecycle(life);
       });
