@@ -4,6 +4,7 @@ import type { BridgeClient } from '../../core/browser/bridge-client.ts';
 import type { ApiContract } from '../../core/common/bridge.ts';
 import { installVideoHost, type VideoHostOptions } from '../../platform/browser/video-host.ts';
 import { platformViews, reportUncaught } from '../../platform/browser/video-view-channel.ts';
+import { replaceServerTimeZones } from '../../sources/common/server-time-zones.ts';
 import { mediaGatewayApi } from '../common/media-gateway-api.ts';
 import { audioDiagLines, imageDiagLine, playerDiagnosticsApi } from '../common/player-diagnostics-api.ts';
 import { playerPrefsApi, type PlayerPrefsApi } from '../common/player-prefs-api.ts';
@@ -80,9 +81,14 @@ export function mirrorPlayerPrefs(prefs: PlayerPrefsApi): () => void {
     const contrast = prefs.imageContrast.value;
     if (typeof contrast === 'boolean') setDefaultContrast(contrast);
   });
+  const c = effect(() => {
+    const zones = prefs.serverTimeZones.value;
+    if (zones && typeof zones === 'object') replaceServerTimeZones(zones);
+  });
   return () => {
     a();
     b();
+    c();
   };
 }
 

@@ -31,5 +31,6 @@ export function installPlayback(runtime: Pick<Runtime, 'dataDir' | 'bridge' | 'p
   });
   const gateway = installMediaGateway(runtime.pageServer, runtime.bridge, { roots: [runtime.dataDir], ffmpeg: options.ffmpeg });
   onShutdown('media-gateway', () => gateway.close());
+  onShutdown('player-preferences', () => playerPreferences.dispose());
   return { gateway, playerPreferences };
 }
