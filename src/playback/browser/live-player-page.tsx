@@ -130,7 +130,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
         recordWatched: (id) => void bridge.use(profileListsApi).recordWatched(id).catch(reportUncaught),
         journal: (level, tag, message) => {
           (level === 'warn' ? console.warn : console.info)(`[${tag}] ${message}`);
-          bridge.use(playerDiagnosticsApi).journal(tag, [maskDiagnosticText(message)]).catch(() => {});
+          bridge.use(playerDiagnosticsApi).journal(tag, [maskDiagnosticText(message)], level === 'warn' ? 'warn' : 'info').catch(() => {});
         },
         setNowPlayingLabel,
         rebuild: () => setTick((n) => n + 1),

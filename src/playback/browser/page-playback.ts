@@ -28,13 +28,13 @@ export function setAudioDiagContext(label: string | undefined): void {
 /** The audio text sink: masked lines of tag "SON" in the runtime's journal. */
 export function logAudioDiagText(bridge: BridgeClient, text: string): void {
   const lines = audioDiagLines(text, audioDiagContext ?? currentNowPlayingLabel());
-  if (lines.length > 0) bridge.use(playerDiagnosticsApi).journal('SON', lines).catch(reportUncaught);
+  if (lines.length > 0) bridge.use(playerDiagnosticsApi).journal('SON', lines, 'info').catch(reportUncaught);
 }
 
 /** The image text sink: one masked line of tag "IMAGE". */
 export function logImageDiagLine(bridge: BridgeClient, text: string): void {
   const line = imageDiagLine(text, currentNowPlayingLabel());
-  if (line !== undefined) bridge.use(playerDiagnosticsApi).journal('IMAGE', [line]).catch(reportUncaught);
+  if (line !== undefined) bridge.use(playerDiagnosticsApi).journal('IMAGE', [line], 'info').catch(reportUncaught);
 }
 
 /**

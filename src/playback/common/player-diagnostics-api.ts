@@ -6,12 +6,12 @@ export type PlayerJournalTag = 'SON' | 'IMAGE' | 'SCREEN' | 'PLAYER';
 
 /** Journal lines of the video host's diagnostics and of the player screens, already masked by the page. */
 export interface PlayerDiagnosticsApi {
-  journal(tag: PlayerJournalTag, lines: string[]): Promise<void>;
+  journal(tag: PlayerJournalTag, lines: string[], level: 'info' | 'warn'): Promise<void>;
 }
 
 export const playerDiagnosticsApi = defineApi<PlayerDiagnosticsApi>({
   name: 'playerDiagnostics',
-  methods: { journal: z.tuple([z.enum(['SON', 'IMAGE', 'SCREEN', 'PLAYER']), z.array(z.string().max(2000)).max(50)]) },
+  methods: { journal: z.tuple([z.enum(['SON', 'IMAGE', 'SCREEN', 'PLAYER']), z.array(z.string().max(2000)).max(50), z.enum(['info', 'warn'])]) },
   signals: [],
 });
 

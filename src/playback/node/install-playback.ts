@@ -24,8 +24,8 @@ export function installPlayback(runtime: Pick<Runtime, 'dataDir' | 'bridge' | 'p
   const playerPreferences = new PlayerPreferences(runtime.preferences);
   runtime.bridge.register(playerPrefsApi, playerPreferences);
   runtime.bridge.register(playerDiagnosticsApi, {
-    journal(tag, lines) {
-      for (const line of lines) supportJournal().info(tag, maskDiagnosticText(line));
+    journal(tag, lines, level) {
+      for (const line of lines) supportJournal()[level === 'warn' ? 'warn' : 'info'](tag, maskDiagnosticText(line));
       return Promise.resolve();
     },
   });
