@@ -239,6 +239,7 @@ function isValueChar(c: number): boolean {
 /** src[ks, ke) equals the lower-case ASCII key, ignoring letter case. */
 function keyIs(src: string, ks: number, ke: number, key: string): boolean {
   if (ke - ks !== key.length) return false;
+  if (src.startsWith(key, ks)) return true;
   for (let i = 0; i < key.length; i++) {
     let c = src.charCodeAt(ks + i);
     if (c >= 0x41 && c <= 0x5a) c |= 0x20;
@@ -512,6 +513,7 @@ class M3uParser {
   private tagAt(s: number, e: number): Tag {
     const text = this.text;
     if (s === e || text.charCodeAt(s) !== 0x23) return Tag.other;
+    if (text.startsWith('#EXTINF:', s)) return Tag.extinf;
     const n = Math.min(8, e - s);
     // Past ASCII, upper-casing may turn a letter into one of the tag's (dotless i into I).
     for (let i = 1; i < n; i++) if (text.charCodeAt(s + i) > 0x7f) return tagOf(text.slice(s, s + n).toUpperCase());
@@ -617,27 +619,33 @@ class M3uParser {
    * is recognised by its last letter first); the offsets kept are the text's.
    */
   private take(src: string, from: number, ke: number, vs: number, ve: number, base: number): void {
+    // The last two letters tell the wanted keys apart and turn most others away unread.
     let last = src.charCodeAt(ke - 1);
     if (last >= 0x41 && last <= 0x5a) last |= 0x20;
+    let before = ke - 2 >= from ? src.charCodeAt(ke - 2) : 0;
+    if (before >= 0x41 && before <= 0x5a) before |= 0x20;
     const s = vs + base;
     const e = ve + base;
-    switch (last) {
-      case 0x64: // d
+    switch ((before << 8) | last) {
+      case 0x6964: // id
         if (isKey(src, from, ke, 'tvg-id')) {
           this.idS = s;
           this.idE = e;
         }
         break;
-      case 0x65: // e
+      case 0x6c65: // le
         if (isKey(src, from, ke, 'group-title')) {
           this.groupTitleS = s;
           this.groupTitleE = e;
-        } else if (isKey(src, from, ke, 'catchup-source')) {
+        }
+        break;
+      case 0x6365: // ce
+        if (isKey(src, from, ke, 'catchup-source')) {
           this.catchupSourceS = s;
           this.catchupSourceE = e;
         }
         break;
-      case 0x70: // p
+      case 0x7570: // up
         if (isKey(src, from, ke, 'group')) {
           this.groupS = s;
           this.groupE = e;
@@ -646,7 +654,7 @@ class M3uParser {
           this.catchupE = e;
         }
         break;
-      case 0x6f: // o
+      case 0x676f: // go
         if (isKey(src, from, ke, 'tvg-logo')) {
           this.tvgLogoS = s;
           this.tvgLogoE = e;
@@ -655,7 +663,7 @@ class M3uParser {
           this.logoE = e;
         }
         break;
-      case 0x73: // s
+      case 0x7973: // ys
         if (isKey(src, from, ke, 'catchup-days')) {
           this.catchupDaysS = s;
           this.catchupDaysE = e;
