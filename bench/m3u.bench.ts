@@ -84,7 +84,7 @@ export async function run(): Promise<Record<string, number | string>> {
     const r = await runM3uWorker({ bytes: b.buffer, playlistId: 1, measure: true });
     const used = (r.heapUsed ?? 0) + (r.external ?? 0);
     figures[`worker ${n} channels: file MiB`] = size / 1_048_576;
-    figures[`worker ${n} channels: heap + external at the end / file size`] = used / size;
+    figures[`worker ${n} channels: live heap + external after the parse / file size`] = used / size;
     // The strong form: the parse completes with the worker's heap capped at 3× the file size.
     const capMb = Math.max(16, Math.ceil((3 * size) / 1_048_576));
     const capped = new TextEncoder().encode(generatedPlaylist(n, 'http://127.0.0.1:8080'));
@@ -96,6 +96,28 @@ export async function run(): Promise<Record<string, number | string>> {
       (e: unknown) => `no (${(e as Error).message})`,
     );
     figures[`worker ${n} channels: completes with heap capped at 3× file size (${capMb} MiB)`] = ok;
+  }
+  // Peak memory as the smallest old-generation cap (a multiple of the file size) the parse completes under.
+  {
+    const n = 50_000;
+    const size = new TextEncoder().encode(generatedPlaylist(n, 'http://127.0.0.1:8080')).length;
+    let smallest = 'none up to 3×';
+    for (const factor of [1, 1.25, 1.5, 1.75, 2, 2.25, 2.5, 2.75, 3]) {
+      const b = new TextEncoder().encode(generatedPlaylist(n, 'http://127.0.0.1:8080'));
+      const capMb = Math.ceil((factor * size) / 1_048_576);
+      const done = await runM3uWorker(
+        { bytes: b.buffer, playlistId: 1 },
+        { resourceLimits: { maxOldGenerationSizeMb: capMb, maxYoungGenerationSizeMb: 8 } },
+      ).then(
+        () => true,
+        () => false,
+      );
+      if (done) {
+        smallest = `${factor}× (${capMb} MiB)`;
+        break;
+      }
+    }
+    figures[`worker ${n} channels: smallest heap cap it completes under (goal < 3×)`] = smallest;
   }
   Object.assign(figures, await downloadToDatabase(50_000));
   return figures;
