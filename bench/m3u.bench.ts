@@ -19,16 +19,16 @@ const collect = runInNewContext('gc') as () => void;
 
 /**
  * Runs the contenders in turn, round after round (the order turning each round), each timed call
- * starting from a collected heap; answers the median and the best time of each.
+ * starting from a collected heap unless `carried`; answers the median and the best time of each.
  */
-function compare(contenders: Record<string, () => unknown>, rounds = ROUNDS): Record<string, { median: number; best: number }> {
+function compare(contenders: Record<string, () => unknown>, rounds = ROUNDS, carried = false): Record<string, { median: number; best: number }> {
   const names = Object.keys(contenders);
   for (let i = 0; i < WARM_UPS; i++) for (const n of names) contenders[n]!();
   const times = new Map<string, number[]>(names.map((n) => [n, []]));
   for (let r = 0; r < rounds; r++) {
     for (let j = 0; j < names.length; j++) {
       const n = names[(j + r) % names.length]!;
-      collect();
+      if (!carried) collect();
       const t = performance.now();
       contenders[n]!();
       times.get(n)!.push(performance.now() - t);
@@ -76,6 +76,9 @@ export async function run(): Promise<Record<string, number | string>> {
   figures['parser / baseline (goal <= 1.5)'] = ours / base;
   figures['parser / baseline, best rounds'] = t.ours!.best / t.base!.best;
   figures['parser / @iptv/playlist (goal <= 1)'] = ours / reference;
+  // Without the collections each contender also pays for the garbage of those before it.
+  const c = compare({ base: () => baseline(text), ours: () => parseM3u(text, 1, Infinity) }, ROUNDS, true);
+  figures['parser / baseline, heap carried between rounds'] = c.ours!.median / c.base!.median;
   figures['load after (1, 5, 15 min)'] = loadavg().map((x) => x.toFixed(2)).join(' ');
 
   for (const n of [10_000, 50_000]) {
