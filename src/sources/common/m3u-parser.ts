@@ -236,9 +236,13 @@ function isValueChar(c: number): boolean {
   return c !== 0x2c && !isRegexSpace(c);
 }
 
-/** src[ks, ke) equals the lower-case ASCII key, ignoring letter case. */
-function keyIs(src: string, ks: number, ke: number, key: string): boolean {
-  if (ke - ks !== key.length) return false;
+/**
+ * The whole run of key characters ending at `ke` (not reaching before `from`) is this lower-case
+ * key, ignoring letter case.
+ */
+function isKey(src: string, from: number, ke: number, key: string): boolean {
+  const ks = ke - key.length;
+  if (ks < from || (ks > from && isKeyChar(src.charCodeAt(ks - 1)))) return false;
   if (src.startsWith(key, ks)) return true;
   for (let i = 0; i < key.length; i++) {
     let c = src.charCodeAt(ks + i);
@@ -246,13 +250,6 @@ function keyIs(src: string, ks: number, ke: number, key: string): boolean {
     if (c !== key.charCodeAt(i)) return false;
   }
   return true;
-}
-
-/** The whole run of key characters ending at `ke` (not reaching before `from`) is this key. */
-function isKey(src: string, from: number, ke: number, key: string): boolean {
-  const ks = ke - key.length;
-  if (ks < from || (ks > from && isKeyChar(src.charCodeAt(ks - 1)))) return false;
-  return keyIs(src, ks, ke, key);
 }
 
 // ---- address lines ----
@@ -404,11 +401,6 @@ class M3uParser {
   warningCount = 0;
 
   private readonly interner: Interner;
-  // The next comma, double and single quote at or after the last place searched, -1 when there is
-  // none left: searches only move forward, so each character of the text is looked at once.
-  private comma: number;
-  private dq: number;
-  private sq: number;
 
   // The pending #EXTINF: title and attribute values as offsets into the text (NONE: absent).
   private hasExtinf = false;
@@ -564,45 +556,67 @@ class M3uParser {
   private walk(s: number, e: number): number {
     this.clearAttributes();
     const text = this.text;
+    // The searches' places, kept in locals for the line and written back when it is done.
+    let comma = this.comma;
+    let dq = this.dq;
+    let sq = this.sq;
     let from = s;
+    let split: number;
     for (;;) {
-      const comma = this.nextComma(from, e);
-      const dq = this.nextDq(from, e);
-      const sq = this.nextSq(from, e);
-      const q = dq === -1 ? sq : sq === -1 ? dq : dq < sq ? dq : sq;
-      if (comma !== -1 && (q === -1 || comma < q)) return comma;
-      if (q === -1) return -1;
-      const close = q === dq ? this.nextDq(q + 1, e) : this.nextSq(q + 1, e);
-      if (close === -1) return WALK_UNSURE;
+      if (comma !== -1 && comma < from) comma = text.indexOf(',', from);
+      if (dq !== -1 && dq < from) dq = text.indexOf('"', from);
+      if (sq !== -1 && sq < from) sq = text.indexOf("'", from);
+      const c = comma < e ? comma : -1;
+      const d = dq < e ? dq : -1;
+      const a = sq < e ? sq : -1;
+      const q = d === -1 ? a : a === -1 ? d : d < a ? d : a;
+      if (c !== -1 && (q === -1 || c < q)) {
+        split = c;
+        break;
+      }
+      if (q === -1) {
+        split = -1;
+        break;
+      }
+      let close: number;
+      if (q === d) {
+        dq = text.indexOf('"', q + 1);
+        close = dq < e ? dq : -1;
+      } else {
+        sq = text.indexOf("'", q + 1);
+        close = sq < e ? sq : -1;
+      }
+      if (close === -1) {
+        split = WALK_UNSURE;
+        break;
+      }
       let k = q;
       while (k > from && isRegexSpace(text.charCodeAt(k - 1))) k--;
-      if (k <= from || text.charCodeAt(k - 1) !== 0x3d) return WALK_UNSURE;
+      if (k <= from || text.charCodeAt(k - 1) !== 0x3d) {
+        split = WALK_UNSURE;
+        break;
+      }
       let ke = k - 1;
       while (ke > from && isRegexSpace(text.charCodeAt(ke - 1))) ke--;
-      if (ke <= from || !isKeyChar(text.charCodeAt(ke - 1))) return WALK_UNSURE;
+      if (ke <= from || !isKeyChar(text.charCodeAt(ke - 1))) {
+        split = WALK_UNSURE;
+        break;
+      }
       this.take(text, from, ke, q + 1, close, 0);
       this.quotedFound = true;
       from = close + 1;
     }
+    this.comma = comma;
+    this.dq = dq;
+    this.sq = sq;
+    return split;
   }
 
-  private nextComma(pos: number, e: number): number {
-    let i = this.comma;
-    if (i !== -1 && i < pos) this.comma = i = this.text.indexOf(',', pos);
-    return i < e ? i : -1;
-  }
-
-  private nextDq(pos: number, e: number): number {
-    let i = this.dq;
-    if (i !== -1 && i < pos) this.dq = i = this.text.indexOf('"', pos);
-    return i < e ? i : -1;
-  }
-
-  private nextSq(pos: number, e: number): number {
-    let i = this.sq;
-    if (i !== -1 && i < pos) this.sq = i = this.text.indexOf("'", pos);
-    return i < e ? i : -1;
-  }
+  // The next comma, double and single quote at or after the last place searched, -1 when there is
+  // none left: searches only move forward, so each character of the text is looked at once.
+  private comma = -1;
+  private dq = -1;
+  private sq = -1;
 
   /** Offset added to the sinks' offsets: where the cut-out line starts in the text. */
   private base = 0;
