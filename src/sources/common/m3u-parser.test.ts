@@ -158,6 +158,15 @@ describe('parseM3u', () => {
     ]);
   });
 
+  it('gives each channel its own group title, however many distinct and long titles the list holds', () => {
+    const group = (i: number) => `G${i % 2500}${i % 7 === 0 ? 'x'.repeat(70) : ''}`;
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < 6000; i++) lines.push(`#EXTINF:-1 group-title="${group(i)}",C`, `http://h/${i}.ts`);
+    const r = parse(lines.join('\n'));
+    expect(r.channels.length).toBe(6000);
+    expect(r.channels.filter((c, i) => c.category !== group(i))).toEqual([]);
+  });
+
   it('applies a group to one channel only', () => {
     const r = parse('#EXTM3U\n#EXTGRP:Sport\n#EXTINF:-1,A\nhttp://h/1\n#EXTINF:-1,B\nhttp://h/2');
     expect(r.channels.map((c) => c.category)).toEqual(['Sport', 'Autres']);
