@@ -13,20 +13,19 @@ parentPort!.on('message', (req: M3uWorkerRequest | { readonly slice: number; rea
   }
   let reply: M3uWorkerReply;
   try {
-    const { playlistId, measure } = req;
     let bytes: Uint8Array | undefined = new Uint8Array(req.bytes);
     const text = decodePlaylistText(bytes);
     // Let the buffer go before the channel records grow.
     bytes = undefined;
-    result = parseM3u(text, playlistId);
+    result = parseM3u(text, req.playlistId);
     // Live memory: after full collections when the process exposes them (the benchmark does); the
     // second one sees the buffers the first let go.
-    if (measure) {
+    if (req.measure) {
       const gc = (globalThis as { gc?: () => void }).gc;
       gc?.();
       gc?.();
     }
-    const memory = measure ? process.memoryUsage() : undefined;
+    const memory = req.measure ? process.memoryUsage() : undefined;
     reply = {
       ok: true,
       channelCount: result.channels.length,
