@@ -1,24 +1,45 @@
 // M3U parse against a plain line split and against a reference parser; worker memory; download to database.
 import { withBlockWatch } from './block-watch.ts';
+import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parseM3U } from '@iptv/playlist';
 import { decodePlaylistText, parseM3u } from '../src/sources/common/m3u-parser.ts';
 import { runM3uWorker } from '../src/sources/node/m3u-worker.ts';
 import { generatedPlaylist, startM3uPeer } from '../testing/m3u-peer.ts';
 import { sourceTestEnv } from '../src/sources/node/source-test-env.ts';
 
-const RUNS = 5;
+const WARM_UPS = 3;
+const ROUNDS = 15;
 
-function median(fn: () => unknown): number {
-  fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    fn();
-    times.push(performance.now() - t);
+// A full collection before each timed call, so that no contender pays for the garbage another left.
+v8.setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/**
+ * Runs the contenders in turn, round after round (the order turning each round), each timed call
+ * starting from a collected heap unless `carried`; answers the median and the best time of each.
+ */
+function compare(contenders: Record<string, () => unknown>, rounds = ROUNDS, carried = false): Record<string, { median: number; best: number }> {
+  const names = Object.keys(contenders);
+  for (let i = 0; i < WARM_UPS; i++) for (const n of names) contenders[n]!();
+  const times = new Map<string, number[]>(names.map((n) => [n, []]));
+  for (let r = 0; r < rounds; r++) {
+    for (let j = 0; j < names.length; j++) {
+      const n = names[(j + r) % names.length]!;
+      if (!carried) collect();
+      const t = performance.now();
+      contenders[n]!();
+      times.get(n)!.push(performance.now() - t);
+    }
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(RUNS / 2)]!;
+  const out: Record<string, { median: number; best: number }> = {};
+  for (const [n, ts] of times) {
+    ts.sort((a, b) => a - b);
+    out[n] = { median: ts[Math.floor(ts.length / 2)]!, best: ts[0]! };
+  }
+  return out;
 }
 
 /** What any parser must at least do: cut the text into lines and look at one attribute per line. */
@@ -35,18 +56,30 @@ export async function run(): Promise<Record<string, number | string>> {
   const figures: Record<string, number | string> = {};
   figures['playlist of 100 000 channels, MiB'] = bytes.length / 1_048_576;
 
-  const base = median(() => baseline(text));
-  const ours = median(() => parseM3u(text, 1, Infinity));
-  const oursCapped = median(() => parseM3u(text, 1));
-  const withDecode = median(() => parseM3u(decodePlaylistText(bytes), 1, Infinity));
-  const reference = median(() => parseM3U(text));
+  figures['load before (1, 5, 15 min)'] = loadavg().map((x) => x.toFixed(2)).join(' ');
+  const t = compare({
+    base: () => baseline(text),
+    ours: () => parseM3u(text, 1, Infinity),
+    withDecode: () => parseM3u(decodePlaylistText(bytes), 1, Infinity),
+    capped: () => parseM3u(text, 1),
+  });
+  // The reference takes seconds a run: fewer rounds.
+  const reference = compare({ reference: () => parseM3U(text) }, 3).reference!.median;
+  const base = t.base!.median;
+  const ours = t.ours!.median;
   figures['baseline (split + one regex per line), ms'] = base;
   figures['parser, all 100 000 channels, ms'] = ours;
-  figures['parser, all 100 000 channels incl. UTF-8 decode, ms'] = withDecode;
-  figures['parser as shipped (stops at 50 000), ms'] = oursCapped;
+  figures['parser, channels per second'] = 100_000 / (ours / 1000);
+  figures['parser, all 100 000 channels incl. UTF-8 decode, ms'] = t.withDecode!.median;
+  figures['parser as shipped (stops at 50 000), ms'] = t.capped!.median;
   figures['@iptv/playlist parseM3U, ms'] = reference;
   figures['parser / baseline (goal <= 1.5)'] = ours / base;
+  figures['parser / baseline, best rounds'] = t.ours!.best / t.base!.best;
   figures['parser / @iptv/playlist (goal <= 1)'] = ours / reference;
+  // Without the collections each contender also pays for the garbage of those before it.
+  const c = compare({ base: () => baseline(text), ours: () => parseM3u(text, 1, Infinity) }, ROUNDS, true);
+  figures['parser / baseline, heap carried between rounds'] = c.ours!.median / c.base!.median;
+  figures['load after (1, 5, 15 min)'] = loadavg().map((x) => x.toFixed(2)).join(' ');
 
   for (const n of [10_000, 50_000]) {
     const b = new TextEncoder().encode(generatedPlaylist(n, 'http://127.0.0.1:8080'));
@@ -54,7 +87,7 @@ export async function run(): Promise<Record<string, number | string>> {
     const r = await runM3uWorker({ bytes: b.buffer, playlistId: 1, measure: true });
     const used = (r.heapUsed ?? 0) + (r.external ?? 0);
     figures[`worker ${n} channels: file MiB`] = size / 1_048_576;
-    figures[`worker ${n} channels: heap + external at the end / file size`] = used / size;
+    figures[`worker ${n} channels: live heap + external after the parse / file size`] = used / size;
     // The strong form: the parse completes with the worker's heap capped at 3× the file size.
     const capMb = Math.max(16, Math.ceil((3 * size) / 1_048_576));
     const capped = new TextEncoder().encode(generatedPlaylist(n, 'http://127.0.0.1:8080'));
@@ -66,6 +99,28 @@ export async function run(): Promise<Record<string, number | string>> {
       (e: unknown) => `no (${(e as Error).message})`,
     );
     figures[`worker ${n} channels: completes with heap capped at 3× file size (${capMb} MiB)`] = ok;
+  }
+  // Peak memory as the smallest old-generation cap (a multiple of the file size) the parse completes under.
+  {
+    const n = 50_000;
+    const size = new TextEncoder().encode(generatedPlaylist(n, 'http://127.0.0.1:8080')).length;
+    let smallest = 'none up to 3×';
+    for (const factor of [1, 1.25, 1.5, 1.75, 2, 2.25, 2.5, 2.75, 3]) {
+      const b = new TextEncoder().encode(generatedPlaylist(n, 'http://127.0.0.1:8080'));
+      const capMb = Math.ceil((factor * size) / 1_048_576);
+      const done = await runM3uWorker(
+        { bytes: b.buffer, playlistId: 1 },
+        { resourceLimits: { maxOldGenerationSizeMb: capMb, maxYoungGenerationSizeMb: 8 } },
+      ).then(
+        () => true,
+        () => false,
+      );
+      if (done) {
+        smallest = `${factor}× (${capMb} MiB)`;
+        break;
+      }
+    }
+    figures[`worker ${n} channels: smallest heap cap it completes under (goal < 3×)`] = smallest;
   }
   Object.assign(figures, await downloadToDatabase(50_000));
   return figures;

@@ -127,11 +127,44 @@ describe('parseM3u', () => {
     ['logo attribute', '#EXTINF:-1 logo="x.png",A\nhttp://h/1', 'logoUrl', 'x.png'],
     ['catchup alone', '#EXTINF:-1 catchup="append",A\nhttp://h/1', 'catchupSupported', true],
     ['non-numeric catchup-days', '#EXTINF:-1 catchup="append" catchup-days="week",A\nhttp://h/1', 'catchupDays', null],
+    ['catchup-days with a sign and blanks', '#EXTINF:-1 catchup-days=" +3 ",A\nhttp://h/1', 'catchupDays', 3],
+    ['negative catchup-days', '#EXTINF:-1 catchup-days="-2",A\nhttp://h/1', 'catchupDays', -2],
+    ['catchup-days past 15 digits', '#EXTINF:-1 catchup-days="1234567890123456",A\nhttp://h/1', 'catchupDays', null],
+    ['unquoted value holding =', '#EXTINF:-1 tvg-id=a=b group-title=News,T\nhttp://h/1', 'externalId', 'a=b'],
+    ['unquoted key followed by a blank is passed over', '#EXTINF:-1 tvg-id= x group-title=News,T\nhttp://h/1', 'category', 'News'],
     ['empty title', '#EXTINF:-1 tvg-id="x",\nhttp://h/1', 'name', 'Chaîne 1'],
     ['lower-case tags', '#extinf:-1 group-title="G",a\nhttp://h/1', 'category', 'G'],
     ['an #EXTINF without address is forgotten', '#EXTINF:-1,Old\n#EXTINF:-1,New\nhttp://h/1', 'name', 'New'],
   ])('%s', (_name, text, field, value) => {
     expect(one(text)[field as keyof ReturnType<typeof one>]).toEqual(value);
+  });
+
+  it('reads every line on its own, whatever quotes and commas earlier lines left open', () => {
+    const r = parse(
+      [
+        '#EXTM3U',
+        '#EXTINF:-1 tvg-id="open,Unclosed',
+        'http://h/1.ts',
+        `#EXTINF:-1 tvg-id="b" group-title='G',L'Équipe "Live"`,
+        'http://h/2.ts',
+        `#EXTINF:-1 tvg-logo='l.png' group-title="H",Two`,
+        'http://h/3.ts',
+      ].join('\n'),
+    );
+    expect(r.channels.map((c) => [c.externalId, c.category, c.name, c.logoUrl])).toEqual([
+      ['"open', 'Autres', 'Chaîne 1', null],
+      ['b', 'G', `L'Équipe "Live"`, null],
+      [fallbackExternalId(7, 'http://h/3.ts', 'Two'), 'H', 'Two', 'l.png'],
+    ]);
+  });
+
+  it('gives each channel its own group title, however many distinct and long titles the list holds', () => {
+    const group = (i: number) => `G${i % 2500}${i % 7 === 0 ? 'x'.repeat(70) : ''}`;
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < 6000; i++) lines.push(`#EXTINF:-1 group-title="${group(i)}",C`, `http://h/${i}.ts`);
+    const r = parse(lines.join('\n'));
+    expect(r.channels.length).toBe(6000);
+    expect(r.channels.filter((c, i) => c.category !== group(i))).toEqual([]);
   });
 
   it('applies a group to one channel only', () => {

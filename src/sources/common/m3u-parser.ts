@@ -54,13 +54,27 @@ export function decodeLatin1(bytes: Uint8Array): string {
 
 // ---- white space and lines ----
 
+/** The white space of `\s` in a regular expression, which is also what `String.prototype.trim` removes. */
+function isRegexSpace(c: number): boolean {
+  if (c === 0x20) return true;
+  if (c < 0x20) return c >= 0x09 && c <= 0x0d;
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+/** The white space trimmed off lines and titles: that of `\s` plus U+0085. */
+function isLineSpace(c: number): boolean {
+  if (c > 0x20 && c < 0x85) return false;
+  return c === 0x85 || isRegexSpace(c);
+}
+
 /** White space at both ends: what `String.prototype.trim` removes, plus U+0085. */
 export function trimM3u(s: string): string {
-  let t = s.trim();
-  while (t.length > 0 && (t.charCodeAt(0) === 0x85 || t.charCodeAt(t.length - 1) === 0x85)) {
-    t = (t.charCodeAt(0) === 0x85 ? t.slice(1) : t.slice(0, -1)).trim();
-  }
-  return t;
+  let a = 0;
+  let b = s.length;
+  while (a < b && isLineSpace(s.charCodeAt(a))) a++;
+  while (b > a && isLineSpace(s.charCodeAt(b - 1))) b--;
+  return a === 0 && b === s.length ? s : s.slice(a, b);
 }
 
 /**
@@ -105,7 +119,7 @@ export function* playlistLines(text: string): Generator<string> {
   for (let line = reader.next(); line !== null; line = reader.next()) yield line;
 }
 
-// ---- #EXTINF ----
+// ---- #EXTINF attributes ----
 
 export interface ExtinfLine {
   /** Lower-case key to value. */
@@ -113,18 +127,18 @@ export interface ExtinfLine {
   readonly title: string;
 }
 
-/** Receives one attribute as offsets into the line: key [ks, ke), value [vs, ve). */
-type AttributeSink = (line: string, ks: number, ke: number, vs: number, ve: number) => void;
-
-const UNQUOTED_ATTRIBUTE = /([a-zA-Z0-9_-]+)=([^\s,]+)/g;
+/** Receives one attribute as offsets into `src`: key [ks, ke), value [vs, ve). */
+type AttributeSink = (src: string, ks: number, ke: number, vs: number, ve: number) => void;
 
 /** Attributes before the first comma outside quotes, title after it. */
 export function parseExtinfAttributes(line: string): ExtinfLine {
   const split = splitPoint(line);
+  const end = split === -1 ? line.length : split;
   const attributes = new Map<string, string>();
-  scanAttributes(line, split === -1 ? line.length : split, (l, ks, ke, vs, ve) => {
-    attributes.set(l.slice(ks, ke).toLowerCase(), l.slice(vs, ve));
-  });
+  const sink: AttributeSink = (src, ks, ke, vs, ve) => {
+    attributes.set(src.slice(ks, ke).toLowerCase(), src.slice(vs, ve));
+  };
+  if (!scanQuoted(line, end, sink)) scanUnquoted(line, 0, end, sink);
   return { attributes, title: split === -1 ? '' : trimM3u(line.slice(split + 1)) };
 }
 
@@ -153,15 +167,15 @@ function splitPoint(line: string): number {
 
 /**
  * Every `key\s*=\s*"value"` or `key\s*=\s*'value'` in line[0, end), left to right, in the manner of
- * a global regular expression; when none is found, every unquoted `key=value`. Written by hand
- * because it runs on every #EXTINF line of lists of 50 000 channels.
+ * a global regular expression; the key is the whole run of key characters before the `=` that
+ * starts after the previous match. True when one was found.
  */
-function scanAttributes(line: string, end: number, sink: AttributeSink): void {
+function scanQuoted(line: string, end: number, sink: AttributeSink): boolean {
   let found = false;
   let from = 0;
   for (;;) {
     const eq = line.indexOf('=', from);
-    if (eq === -1 || eq >= end) break;
+    if (eq === -1 || eq >= end) return found;
     let ke = eq;
     while (ke > from && isRegexSpace(line.charCodeAt(ke - 1))) ke--;
     let ks = ke;
@@ -180,13 +194,30 @@ function scanAttributes(line: string, end: number, sink: AttributeSink): void {
     }
     from = eq + 1;
   }
-  if (found) return;
-  const part = end === line.length ? line : line.slice(0, end);
-  UNQUOTED_ATTRIBUTE.lastIndex = 0;
-  for (let m = UNQUOTED_ATTRIBUTE.exec(part); m !== null; m = UNQUOTED_ATTRIBUTE.exec(part)) {
-    const ks = m.index;
-    const ke = ks + m[1]!.length;
-    sink(part, ks, ke, ke + 1, ks + m[0].length);
+}
+
+/**
+ * Every unquoted `key=value` in src[start, end), as the global expression `([a-zA-Z0-9_-]+)=([^\s,]+)`
+ * finds them, in one pass: a match can only start where a run of key characters starts, and fails
+ * for the whole run when it does not end on `=` followed by a value character.
+ */
+function scanUnquoted(src: string, start: number, end: number, sink: AttributeSink): void {
+  let i = start;
+  while (i < end) {
+    if (!isKeyChar(src.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    while (j < end && isKeyChar(src.charCodeAt(j))) j++;
+    if (j + 1 < end && src.charCodeAt(j) === 0x3d && isValueChar(src.charCodeAt(j + 1))) {
+      let k = j + 2;
+      while (k < end && isValueChar(src.charCodeAt(k))) k++;
+      sink(src, i, j, j + 1, k);
+      i = k;
+      continue;
+    }
+    i = j + 1;
   }
 }
 
@@ -200,166 +231,25 @@ function isKeyChar(c: number): boolean {
   return c < 128 && KEY_CHARS[c] === 1;
 }
 
-/** The white space of `\s` in a regular expression. */
-function isRegexSpace(c: number): boolean {
-  if (c === 0x20) return true;
-  if (c < 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
-  if (c < 0xa0) return false;
-  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+/** `[^\s,]`: a character of an unquoted value. */
+function isValueChar(c: number): boolean {
+  return c !== 0x2c && !isRegexSpace(c);
 }
 
-/** line[ks, ke) equals the lower-case ASCII key, ignoring letter case. */
-function keyIs(line: string, ks: number, ke: number, key: string): boolean {
-  if (ke - ks !== key.length) return false;
-  if (line.startsWith(key, ks)) return true;
+/**
+ * The whole run of key characters ending at `ke` (not reaching before `from`) is this lower-case
+ * key, ignoring letter case.
+ */
+function isKey(src: string, from: number, ke: number, key: string): boolean {
+  const ks = ke - key.length;
+  if (ks < from || (ks > from && isKeyChar(src.charCodeAt(ks - 1)))) return false;
+  if (src.startsWith(key, ks)) return true;
   for (let i = 0; i < key.length; i++) {
-    let c = line.charCodeAt(ks + i);
+    let c = src.charCodeAt(ks + i);
     if (c >= 0x41 && c <= 0x5a) c |= 0x20;
     if (c !== key.charCodeAt(i)) return false;
   }
   return true;
-}
-
-/**
- * The attributes a channel is made of; the others are ignored. Undefined means absent. Its scan
- * finds the same attributes as `scanAttributes` but recognises a key by its end, so the run of
- * key characters is only walked for the few keys it wants.
- */
-const WALK_UNSURE = -2;
-
-class PendingAttributes {
-  tvgId: string | undefined;
-  groupTitle: string | undefined;
-  group: string | undefined;
-  tvgLogo: string | undefined;
-  logo: string | undefined;
-  catchup: string | undefined;
-  catchupSource: string | undefined;
-  catchupDays: string | undefined;
-
-  /** Replaces the pending attributes by those of this #EXTINF line; answers its title. */
-  read(line: string): string {
-    let split = this.walk(line);
-    if (split === WALK_UNSURE) {
-      this.clear();
-      split = splitPoint(line);
-      const end = split === -1 ? line.length : split;
-      if (!this.quoted(line, end)) scanAttributes(line, end, this.unquotedSink);
-    } else if (this.none) {
-      scanAttributes(line, split === -1 ? line.length : split, this.unquotedSink);
-    }
-    return split === -1 ? '' : trimM3u(line.slice(split + 1));
-  }
-
-  /** No quoted attribute was found by the last walk. */
-  private none = true;
-
-  private clear(): void {
-    this.tvgId = this.groupTitle = this.group = this.tvgLogo = this.logo = this.catchup = this.catchupSource = this.catchupDays = undefined;
-    this.none = true;
-  }
-
-  /**
-   * One pass that finds the split point and the quoted attributes together, jumping from quote to
-   * quote. It is exact while every quoted run before the split is an attribute value (`key = "…"`),
-   * which is how providers write their lists; on anything else it answers WALK_UNSURE and the
-   * line goes through the two exact steps.
-   */
-  private walk(line: string): number {
-    this.clear();
-    let comma = line.indexOf(',');
-    let dq = line.indexOf('"');
-    let sq = line.indexOf("'");
-    let from = 0;
-    for (;;) {
-      if (comma !== -1 && comma < from) comma = line.indexOf(',', from);
-      if (dq !== -1 && dq < from) dq = line.indexOf('"', from);
-      if (sq !== -1 && sq < from) sq = line.indexOf("'", from);
-      const q = dq === -1 ? sq : sq === -1 ? dq : dq < sq ? dq : sq;
-      if (comma !== -1 && (q === -1 || comma < q)) return comma;
-      if (q === -1) return -1;
-      const close = line.indexOf(q === dq ? '"' : "'", q + 1);
-      if (close === -1) return WALK_UNSURE;
-      let e = q;
-      while (e > from && isRegexSpace(line.charCodeAt(e - 1))) e--;
-      if (e <= from || line.charCodeAt(e - 1) !== 0x3d) return WALK_UNSURE;
-      let ke = e - 1;
-      while (ke > from && isRegexSpace(line.charCodeAt(ke - 1))) ke--;
-      if (ke <= from || !isKeyChar(line.charCodeAt(ke - 1))) return WALK_UNSURE;
-      this.take(line, from, ke, q + 1, close);
-      this.none = false;
-      from = close + 1;
-    }
-  }
-
-  private quoted(line: string, end: number): boolean {
-    let found = false;
-    let from = 0;
-    for (;;) {
-      const eq = line.indexOf('=', from);
-      if (eq === -1 || eq >= end) return found;
-      let ke = eq;
-      while (ke > from && isRegexSpace(line.charCodeAt(ke - 1))) ke--;
-      let v = eq + 1;
-      while (v < end && isRegexSpace(line.charCodeAt(v))) v++;
-      const q = v < end ? line.charCodeAt(v) : 0;
-      if (ke > from && isKeyChar(line.charCodeAt(ke - 1)) && (q === 0x22 || q === 0x27)) {
-        const close = line.indexOf(q === 0x22 ? '"' : "'", v + 1);
-        if (close !== -1 && close < end) {
-          this.take(line, from, ke, v + 1, close);
-          found = true;
-          from = close + 1;
-          continue;
-        }
-      }
-      from = eq + 1;
-    }
-  }
-
-  private take(line: string, from: number, ke: number, vs: number, ve: number): void {
-    let last = line.charCodeAt(ke - 1);
-    if (last >= 0x41 && last <= 0x5a) last |= 0x20;
-    switch (last) {
-      case 0x64: // d
-        if (isKey(line, from, ke, 'tvg-id')) this.tvgId = line.slice(vs, ve);
-        break;
-      case 0x65: // e
-        if (isKey(line, from, ke, 'group-title')) this.groupTitle = line.slice(vs, ve);
-        else if (isKey(line, from, ke, 'catchup-source')) this.catchupSource = line.slice(vs, ve);
-        break;
-      case 0x70: // p
-        if (isKey(line, from, ke, 'group')) this.group = line.slice(vs, ve);
-        else if (isKey(line, from, ke, 'catchup')) this.catchup = line.slice(vs, ve);
-        break;
-      case 0x6f: // o
-        if (isKey(line, from, ke, 'tvg-logo')) this.tvgLogo = line.slice(vs, ve);
-        else if (isKey(line, from, ke, 'logo')) this.logo = line.slice(vs, ve);
-        break;
-      case 0x73: // s
-        if (isKey(line, from, ke, 'catchup-days')) this.catchupDays = line.slice(vs, ve);
-        break;
-    }
-  }
-
-  private readonly unquotedSink: AttributeSink = (line, ks, ke, vs, ve) => {
-    const key = line.slice(ks, ke).toLowerCase();
-    const value = line.slice(vs, ve);
-    if (key === 'tvg-id') this.tvgId = value;
-    else if (key === 'group-title') this.groupTitle = value;
-    else if (key === 'group') this.group = value;
-    else if (key === 'tvg-logo') this.tvgLogo = value;
-    else if (key === 'logo') this.logo = value;
-    else if (key === 'catchup') this.catchup = value;
-    else if (key === 'catchup-source') this.catchupSource = value;
-    else if (key === 'catchup-days') this.catchupDays = value;
-  };
-}
-
-/** The whole run of key characters ending at `ke` (not reaching before `from`) is this key. */
-function isKey(line: string, from: number, ke: number, key: string): boolean {
-  const ks = ke - key.length;
-  if (ks < from || (ks > from && isKeyChar(line.charCodeAt(ks - 1)))) return false;
-  return keyIs(line, ks, ke, key);
 }
 
 // ---- address lines ----
@@ -368,11 +258,26 @@ const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//;
 const MEDIA_EXTENSIONS = ['.m3u8', '.ts', '.mp4', '.mkv', '.mpd', '.flv', '.avi', '.mov', '.webm', '.m4v', '.aac', '.mp3'];
 
 export function isStreamLine(line: string): boolean {
-  if (SCHEME.test(line)) return true;
+  return SCHEME.test(line) || hasMediaExtension(line);
+}
+
+function hasMediaExtension(line: string): boolean {
   const lower = line.toLowerCase();
   for (const ext of MEDIA_EXTENSIONS) if (lower.includes(ext)) return true;
   return false;
 }
+
+const SCHEME_CHARS = (() => {
+  const t = new Uint8Array(128);
+  for (const ch of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789+.-') t[ch.charCodeAt(0)] = 1;
+  return t;
+})();
+
+function isSchemeChar(c: number): boolean {
+  return c < 128 && SCHEME_CHARS[c] === 1;
+}
+
+// ---- fallback ids ----
 
 /**
  * The id of a channel whose line names none: a hash of its address without the query (tokens in
@@ -380,76 +285,98 @@ export function isStreamLine(line: string): boolean {
  * its list does not move favourites onto other channels.
  */
 export function fallbackExternalId(playlistId: number | null, streamUrl: string, title: string): string {
-  const q = streamUrl.indexOf('?');
-  const base = q === -1 ? streamUrl : streamUrl.slice(0, q);
-  return `m3u-${playlistId ?? 0}-${hash64Hex(`${base}\n${title}`)}`;
+  return fallbackId(playlistId, streamUrl, title, 0, title.length);
 }
 
-/** 64 bits from two 32-bit lanes mixed together (cyrb53's scheme, both lanes kept). */
-function hash64Hex(s: string): string {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < s.length; i++) {
+/** As `fallbackExternalId`, the title being src[ts, te); hashed in place, without joining strings. */
+function fallbackId(playlistId: number | null, streamUrl: string, src: string, ts: number, te: number): string {
+  const q = streamUrl.indexOf('?');
+  hashStart();
+  hashRange(streamUrl, 0, q === -1 ? streamUrl.length : q);
+  hashRange('\n', 0, 1);
+  hashRange(src, ts, te);
+  return `m3u-${playlistId ?? 0}-${hashHex()}`;
+}
+
+// 64 bits from two 32-bit lanes mixed together (cyrb53's scheme, both lanes kept).
+let lane1 = 0;
+let lane2 = 0;
+
+function hashStart(): void {
+  lane1 = 0xdeadbeef;
+  lane2 = 0x41c6ce57;
+}
+
+function hashRange(s: string, from: number, to: number): void {
+  let h1 = lane1;
+  let h2 = lane2;
+  for (let i = from; i < to; i++) {
     const c = s.charCodeAt(i);
     h1 = Math.imul(h1 ^ c, 2654435761);
     h2 = Math.imul(h2 ^ c, 1597334677);
   }
+  lane1 = h1;
+  lane2 = h2;
+}
+
+function hashHex(): string {
+  let h1 = lane1;
+  let h2 = lane2;
   h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
   h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
   return (h2 >>> 0).toString(16).padStart(8, '0') + (h1 >>> 0).toString(16).padStart(8, '0');
+}
+
+// ---- repeated values ----
+
+const INTERN_SLOTS = 4096;
+const INTERN_MAX_SIZE = INTERN_SLOTS / 2;
+const INTERN_MAX_LENGTH = 64;
+
+/**
+ * One string per distinct value of the attributes that repeat across a list (group titles,
+ * catch-up templates): tens of thousands of channels then share a few hundred strings instead of
+ * each holding its own. Bounded, so a list whose values never repeat fills it once and no more.
+ */
+class Interner {
+  private readonly strings: string[] = new Array<string>(INTERN_SLOTS).fill('');
+  private readonly hashes = new Int32Array(INTERN_SLOTS);
+  private size = 0;
+
+  constructor(private readonly text: string) {}
+
+  /** text[s, e), shared with earlier equal values. */
+  get(s: number, e: number): string {
+    const text = this.text;
+    const n = e - s;
+    if (n === 0) return '';
+    if (n > INTERN_MAX_LENGTH) return text.slice(s, e);
+    let h = 0x811c9dc5 ^ n;
+    for (let i = s; i < e; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+    const mask = INTERN_SLOTS - 1;
+    for (let slot = h & mask; ; slot = (slot + 1) & mask) {
+      const known = this.strings[slot]!;
+      if (known === '') {
+        const v = text.slice(s, e);
+        if (this.size < INTERN_MAX_SIZE) {
+          this.strings[slot] = v;
+          this.hashes[slot] = h;
+          this.size++;
+        }
+        return v;
+      }
+      if (this.hashes[slot] === h && known.length === n && text.startsWith(known, s)) return known;
+    }
+  }
 }
 
 // ---- the line parser ----
 
 export function parseM3u(input: string, playlistId: number | null, channelLimit = M3U_CHANNEL_LIMIT): M3uParseResult {
   const text = input.length > 0 && input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
-  const channels: ParsedChannel[] = [];
-  const warnings: string[] = [];
-  let warningCount = 0;
-  const warn = (w: string): void => {
-    if (warningCount < M3U_WARNINGS_KEPT) warnings.push(w);
-    warningCount++;
-  };
-
-  const attrs = new PendingAttributes();
-  let hasExtinf = false;
-  let title = '';
-  let group: string | undefined;
-  let first = true;
-
-  const lines = new LineReader(text);
-  for (let raw = lines.next(); raw !== null; raw = lines.next()) {
-    if (first) {
-      first = false;
-      if (tagOf(trimM3u(raw)) !== Tag.extm3u) warn(WARNING_NO_HEADER);
-    }
-    const line = trimM3u(raw);
-    if (line === '') continue;
-    if (channels.length >= channelLimit) {
-      warn(WARNING_LIMIT);
-      break;
-    }
-    if (line.charCodeAt(0) === 0x23) {
-      const tag = tagOf(line);
-      if (tag === Tag.extinf) {
-        title = attrs.read(line);
-        hasExtinf = true;
-      } else if (tag === Tag.extgrp) {
-        group = trimM3u(line.slice(8));
-      }
-      continue;
-    }
-    if (!isStreamLine(line)) {
-      warn(IGNORED_LINE + (line.length > 80 ? `${line.slice(0, 80)}…` : line));
-      continue;
-    }
-    channels.push(hasExtinf ? extinfChannel(playlistId, channels.length, line, attrs, title, group) : bareChannel(playlistId, channels.length, line, group));
-    hasExtinf = false;
-    title = '';
-    group = undefined;
-  }
-  if (first) warn(WARNING_EMPTY_FILE);
-  return { channels, warnings, warningCount };
+  const parser = new M3uParser(text, playlistId);
+  parser.run(channelLimit);
+  return { channels: parser.channels, warnings: parser.warnings, warningCount: parser.warningCount };
 }
 
 const enum Tag {
@@ -459,78 +386,412 @@ const enum Tag {
   extgrp,
 }
 
-/** Which tag an upper-cased line starts with, without upper-casing the line. */
-function tagOf(line: string): Tag {
-  if (line.charCodeAt(0) !== 0x23) return Tag.other;
-  let ascii = true;
-  const n = Math.min(8, line.length);
-  for (let i = 0; i < n; i++) if (line.charCodeAt(i) > 0x7f) ascii = false;
-  // Past ASCII, upper-casing may turn a letter into one of the tag's (dotless i into I).
-  const head = ascii ? line : line.slice(0, 8).toUpperCase();
-  if (startsWithFolded(head, '#EXTINF:')) return Tag.extinf;
-  if (startsWithFolded(head, '#EXTM3U')) return Tag.extm3u;
-  if (startsWithFolded(head, '#EXTGRP:')) return Tag.extgrp;
+/** Absent attribute. */
+const NONE = -1;
+/** `walk` met a line it cannot read exactly. */
+const WALK_UNSURE = -2;
+
+/**
+ * One pass over the text by offsets: lines, tags and attributes are found in place, and a string
+ * is cut only for a value a channel keeps (or a warning quotes).
+ */
+class M3uParser {
+  readonly channels: ParsedChannel[] = [];
+  readonly warnings: string[] = [];
+  warningCount = 0;
+
+  private readonly interner: Interner;
+
+  // The pending #EXTINF: title and attribute values as offsets into the text (NONE: absent).
+  private hasExtinf = false;
+  private titleS = 0;
+  private titleE = 0;
+  private quotedFound = false;
+  private idS = NONE;
+  private idE = NONE;
+  private groupTitleS = NONE;
+  private groupTitleE = NONE;
+  private groupS = NONE;
+  private groupE = NONE;
+  private tvgLogoS = NONE;
+  private tvgLogoE = NONE;
+  private logoS = NONE;
+  private logoE = NONE;
+  private catchupS = NONE;
+  private catchupE = NONE;
+  private catchupSourceS = NONE;
+  private catchupSourceE = NONE;
+  private catchupDaysS = NONE;
+  private catchupDaysE = NONE;
+  /** The pending #EXTGRP. */
+  private extgrp: string | undefined = undefined;
+
+  constructor(
+    private readonly text: string,
+    private readonly playlistId: number | null,
+  ) {
+    this.interner = new Interner(text);
+    this.comma = text.indexOf(',');
+    this.dq = text.indexOf('"');
+    this.sq = text.indexOf("'");
+  }
+
+  run(channelLimit: number): void {
+    const text = this.text;
+    const len = text.length;
+    const channels = this.channels;
+    let lf = text.indexOf('\n');
+    let cr = text.indexOf('\r');
+    let first = true;
+    let pos = 0;
+    while (pos < len) {
+      // The line is [s, e), then trimmed in place.
+      let s = pos;
+      let e: number;
+      if (lf !== -1 && lf < pos) lf = text.indexOf('\n', pos);
+      if (cr !== -1 && cr < pos) cr = text.indexOf('\r', pos);
+      if (cr !== -1 && (lf === -1 || cr < lf)) {
+        e = cr;
+        pos = cr + 1 === lf ? lf + 1 : cr + 1;
+      } else if (lf !== -1) {
+        e = lf;
+        pos = lf + 1;
+      } else {
+        e = len;
+        pos = len;
+      }
+      while (s < e && isLineSpace(text.charCodeAt(s))) s++;
+      while (e > s && isLineSpace(text.charCodeAt(e - 1))) e--;
+
+      if (first) {
+        first = false;
+        if (this.tagAt(s, e) !== Tag.extm3u) this.warn(WARNING_NO_HEADER);
+      }
+      if (s === e) continue;
+      if (channels.length >= channelLimit) {
+        this.warn(WARNING_LIMIT);
+        break;
+      }
+      if (text.charCodeAt(s) === 0x23) {
+        const tag = this.tagAt(s, e);
+        if (tag === Tag.extinf) {
+          this.readExtinf(s, e);
+          this.hasExtinf = true;
+        } else if (tag === Tag.extgrp) {
+          this.extgrp = this.trimmedValue(Math.min(s + 8, e), e);
+        }
+        continue;
+      }
+      if (!this.isStreamAt(s, e)) {
+        // Past the kept warnings only the count grows: no text is made for them.
+        if (this.warningCount >= M3U_WARNINGS_KEPT) this.warningCount++;
+        else this.warn(IGNORED_LINE + (e - s > 80 ? `${text.slice(s, s + 80)}…` : text.slice(s, e)));
+        continue;
+      }
+      const url = text.slice(s, e);
+      channels.push(this.hasExtinf ? this.extinfChannel(url) : this.bareChannel(url));
+      this.hasExtinf = false;
+      this.extgrp = undefined;
+    }
+    if (first) this.warn(WARNING_EMPTY_FILE);
+  }
+
+  private warn(w: string): void {
+    if (this.warningCount < M3U_WARNINGS_KEPT) this.warnings.push(w);
+    this.warningCount++;
+  }
+
+  /** Which tag the upper-cased line text[s, e) starts with. */
+  private tagAt(s: number, e: number): Tag {
+    const text = this.text;
+    if (s === e || text.charCodeAt(s) !== 0x23) return Tag.other;
+    if (text.startsWith('#EXTINF:', s)) return Tag.extinf;
+    const n = Math.min(8, e - s);
+    // Past ASCII, upper-casing may turn a letter into one of the tag's (dotless i into I).
+    for (let i = 1; i < n; i++) if (text.charCodeAt(s + i) > 0x7f) return tagOf(text.slice(s, s + n).toUpperCase());
+    return tagOf(text, s, e);
+  }
+
+  /** Replaces the pending attributes and title by those of the #EXTINF line text[s, e). */
+  private readExtinf(s: number, e: number): void {
+    let split = this.walk(s, e);
+    if (split === WALK_UNSURE) {
+      // The exact steps, on the line cut out once; offsets are turned back into the text's.
+      this.clearAttributes();
+      const line = this.text.slice(s, e);
+      const at = splitPoint(line);
+      const end = at === -1 ? line.length : at;
+      this.base = s;
+      if (!scanQuoted(line, end, this.quotedSink)) scanUnquoted(line, 0, end, this.unquotedSink);
+      split = at === -1 ? -1 : s + at;
+    } else if (!this.quotedFound) {
+      this.base = 0;
+      scanUnquoted(this.text, s, split === -1 ? e : split, this.unquotedSink);
+    }
+    if (split === -1) {
+      this.titleS = this.titleE = e;
+      return;
+    }
+    let ts = split + 1;
+    let te = e;
+    while (ts < te && isLineSpace(this.text.charCodeAt(ts))) ts++;
+    while (te > ts && isLineSpace(this.text.charCodeAt(te - 1))) te--;
+    this.titleS = ts;
+    this.titleE = te;
+  }
+
+  private clearAttributes(): void {
+    this.idS = this.idE = this.groupTitleS = this.groupTitleE = this.groupS = this.groupE = NONE;
+    this.tvgLogoS = this.tvgLogoE = this.logoS = this.logoE = this.catchupS = this.catchupE = NONE;
+    this.catchupSourceS = this.catchupSourceE = this.catchupDaysS = this.catchupDaysE = NONE;
+    this.quotedFound = false;
+  }
+
+  /**
+   * One pass over text[s, e) that finds the split point and the quoted attributes together, jumping
+   * from quote to quote. It is exact while every quoted run before the split is an attribute value
+   * (`key = "…"`), which is how providers write their lists; on anything else it answers
+   * WALK_UNSURE and the line goes through the exact steps.
+   */
+  private walk(s: number, e: number): number {
+    this.clearAttributes();
+    const text = this.text;
+    // The searches' places, kept in locals for the line and written back when it is done.
+    let comma = this.comma;
+    let dq = this.dq;
+    let sq = this.sq;
+    let from = s;
+    let split: number;
+    for (;;) {
+      if (comma !== -1 && comma < from) comma = text.indexOf(',', from);
+      if (dq !== -1 && dq < from) dq = text.indexOf('"', from);
+      if (sq !== -1 && sq < from) sq = text.indexOf("'", from);
+      const c = comma < e ? comma : -1;
+      const d = dq < e ? dq : -1;
+      const a = sq < e ? sq : -1;
+      const q = d === -1 ? a : a === -1 ? d : d < a ? d : a;
+      if (c !== -1 && (q === -1 || c < q)) {
+        split = c;
+        break;
+      }
+      if (q === -1) {
+        split = -1;
+        break;
+      }
+      let close: number;
+      if (q === d) {
+        dq = text.indexOf('"', q + 1);
+        close = dq < e ? dq : -1;
+      } else {
+        sq = text.indexOf("'", q + 1);
+        close = sq < e ? sq : -1;
+      }
+      if (close === -1) {
+        split = WALK_UNSURE;
+        break;
+      }
+      let k = q;
+      while (k > from && isRegexSpace(text.charCodeAt(k - 1))) k--;
+      if (k <= from || text.charCodeAt(k - 1) !== 0x3d) {
+        split = WALK_UNSURE;
+        break;
+      }
+      let ke = k - 1;
+      while (ke > from && isRegexSpace(text.charCodeAt(ke - 1))) ke--;
+      if (ke <= from || !isKeyChar(text.charCodeAt(ke - 1))) {
+        split = WALK_UNSURE;
+        break;
+      }
+      this.take(text, from, ke, q + 1, close, 0);
+      this.quotedFound = true;
+      from = close + 1;
+    }
+    this.comma = comma;
+    this.dq = dq;
+    this.sq = sq;
+    return split;
+  }
+
+  // The next comma, double and single quote at or after the last place searched, -1 when there is
+  // none left: searches only move forward, so each character of the text is looked at once.
+  private comma = -1;
+  private dq = -1;
+  private sq = -1;
+
+  /** Offset added to the sinks' offsets: where the cut-out line starts in the text. */
+  private base = 0;
+
+  private readonly quotedSink: AttributeSink = (src, ks, ke, vs, ve) => {
+    this.take(src, ks, ke, vs, ve, this.base);
+    this.quotedFound = true;
+  };
+
+  private readonly unquotedSink: AttributeSink = (src, ks, ke, vs, ve) => this.take(src, ks, ke, vs, ve, this.base);
+
+  /**
+   * Keeps the value src[vs, ve) when the key ending at `ke` is one a channel is made of (the key
+   * is recognised by its last letter first); the offsets kept are the text's.
+   */
+  private take(src: string, from: number, ke: number, vs: number, ve: number, base: number): void {
+    // The last two letters tell the wanted keys apart and turn most others away unread.
+    let last = src.charCodeAt(ke - 1);
+    if (last >= 0x41 && last <= 0x5a) last |= 0x20;
+    let before = ke - 2 >= from ? src.charCodeAt(ke - 2) : 0;
+    if (before >= 0x41 && before <= 0x5a) before |= 0x20;
+    const s = vs + base;
+    const e = ve + base;
+    switch ((before << 8) | last) {
+      case 0x6964: // id
+        if (isKey(src, from, ke, 'tvg-id')) {
+          this.idS = s;
+          this.idE = e;
+        }
+        break;
+      case 0x6c65: // le
+        if (isKey(src, from, ke, 'group-title')) {
+          this.groupTitleS = s;
+          this.groupTitleE = e;
+        }
+        break;
+      case 0x6365: // ce
+        if (isKey(src, from, ke, 'catchup-source')) {
+          this.catchupSourceS = s;
+          this.catchupSourceE = e;
+        }
+        break;
+      case 0x7570: // up
+        if (isKey(src, from, ke, 'group')) {
+          this.groupS = s;
+          this.groupE = e;
+        } else if (isKey(src, from, ke, 'catchup')) {
+          this.catchupS = s;
+          this.catchupE = e;
+        }
+        break;
+      case 0x676f: // go
+        if (isKey(src, from, ke, 'tvg-logo')) {
+          this.tvgLogoS = s;
+          this.tvgLogoE = e;
+        } else if (isKey(src, from, ke, 'logo')) {
+          this.logoS = s;
+          this.logoE = e;
+        }
+        break;
+      case 0x7973: // ys
+        if (isKey(src, from, ke, 'catchup-days')) {
+          this.catchupDaysS = s;
+          this.catchupDaysE = e;
+        }
+        break;
+    }
+  }
+
+  /** The address test on text[s, e): a scheme and "://" read in place, else the extensions. */
+  private isStreamAt(s: number, e: number): boolean {
+    const text = this.text;
+    const c = text.charCodeAt(s) | 0x20;
+    if (c >= 0x61 && c <= 0x7a) {
+      let i = s + 1;
+      while (i < e && isSchemeChar(text.charCodeAt(i))) i++;
+      if (i + 3 <= e && text.charCodeAt(i) === 0x3a && text.charCodeAt(i + 1) === 0x2f && text.charCodeAt(i + 2) === 0x2f) return true;
+    }
+    return hasMediaExtension(text.slice(s, e));
+  }
+
+  /** text[s, e) trimmed, shared with earlier equal values. */
+  private trimmedValue(s: number, e: number): string {
+    const text = this.text;
+    while (s < e && isLineSpace(text.charCodeAt(s))) s++;
+    while (e > s && isLineSpace(text.charCodeAt(e - 1))) e--;
+    return this.interner.get(s, e);
+  }
+
+  private bareChannel(streamUrl: string): ParsedChannel {
+    const n = this.channels.length;
+    return channel(fallbackId(this.playlistId, streamUrl, '', 0, 0), this.playlistId, `Chaîne ${n + 1}`, this.extgrp ?? 'Autres', streamUrl, null, false, null, null);
+  }
+
+  private extinfChannel(streamUrl: string): ParsedChannel {
+    const text = this.text;
+    const { titleS, titleE } = this;
+    const title = titleE > titleS ? text.slice(titleS, titleE) : '';
+    const externalId = this.idE > this.idS ? text.slice(this.idS, this.idE) : fallbackId(this.playlistId, streamUrl, text, titleS, titleE);
+    // group-title when present (even empty), else group; an empty one gives way to #EXTGRP.
+    let gs = this.groupTitleS;
+    let ge = this.groupTitleE;
+    if (gs === NONE) {
+      gs = this.groupS;
+      ge = this.groupE;
+    }
+    const extgrp = this.extgrp;
+    const category = ge > gs ? this.interner.get(gs, ge) : extgrp !== undefined && extgrp !== '' ? extgrp : 'Autres';
+    // The same for the logo: an empty tvg-logo does not fall back to logo.
+    let ls = this.tvgLogoS;
+    let le = this.tvgLogoE;
+    if (ls === NONE) {
+      ls = this.logoS;
+      le = this.logoE;
+    }
+    const catchupSource = this.catchupSourceE > this.catchupSourceS ? this.interner.get(this.catchupSourceS, this.catchupSourceE) : null;
+    return channel(
+      externalId,
+      this.playlistId,
+      title === '' ? `Chaîne ${this.channels.length + 1}` : title,
+      category,
+      streamUrl,
+      le > ls ? text.slice(ls, le) : null,
+      this.catchupE > this.catchupS || catchupSource !== null,
+      this.catchupDaysS === NONE ? null : wholeNumber(text, this.catchupDaysS, this.catchupDaysE),
+      catchupSource,
+    );
+  }
+}
+
+/** Every channel record is made here, so all have one shape. */
+function channel(
+  externalId: string,
+  playlistId: number | null,
+  name: string,
+  category: string,
+  streamUrl: string,
+  logoUrl: string | null,
+  catchupSupported: boolean,
+  catchupDays: number | null,
+  catchupSource: string | null,
+): ParsedChannel {
+  return { externalId, playlistId, name, category, streamUrl, isLive: true, logoUrl, catchupSupported, catchupDays, catchupSource };
+}
+
+/** Which tag an upper-cased line src[s, e) starts with; letters a to z compare as upper case. */
+function tagOf(src: string, s = 0, e = src.length): Tag {
+  if (startsWithFolded(src, s, e, '#EXTINF:')) return Tag.extinf;
+  if (startsWithFolded(src, s, e, '#EXTM3U')) return Tag.extm3u;
+  if (startsWithFolded(src, s, e, '#EXTGRP:')) return Tag.extgrp;
   return Tag.other;
 }
 
-function startsWithFolded(s: string, upper: string): boolean {
-  if (s.length < upper.length) return false;
+function startsWithFolded(src: string, s: number, e: number, upper: string): boolean {
+  if (e - s < upper.length) return false;
   for (let i = 0; i < upper.length; i++) {
-    let c = s.charCodeAt(i);
+    let c = src.charCodeAt(s + i);
     if (c >= 0x61 && c <= 0x7a) c -= 0x20;
     if (c !== upper.charCodeAt(i)) return false;
   }
   return true;
 }
 
-function wholeNumber(v: string | undefined): number | null {
-  if (v === undefined) return null;
-  const t = v.trim();
-  if (!/^[+-]?\d{1,15}$/.test(t)) return null;
-  return Number.parseInt(t, 10);
-}
-
-function nonEmpty(v: string | undefined): string | undefined {
-  return v === undefined || v === '' ? undefined : v;
-}
-
-function bareChannel(playlistId: number | null, n: number, streamUrl: string, group: string | undefined): ParsedChannel {
-  return {
-    externalId: fallbackExternalId(playlistId, streamUrl, ''),
-    playlistId,
-    name: `Chaîne ${n + 1}`,
-    category: group ?? 'Autres',
-    streamUrl,
-    isLive: true,
-    logoUrl: null,
-    catchupSupported: false,
-    catchupDays: null,
-    catchupSource: null,
-  };
-}
-
-function extinfChannel(
-  playlistId: number | null,
-  n: number,
-  streamUrl: string,
-  a: PendingAttributes,
-  pendingTitle: string,
-  group: string | undefined,
-): ParsedChannel {
-  const title = pendingTitle;
-  const groupTitle = a.groupTitle !== undefined ? a.groupTitle : a.group;
-  const logo = a.tvgLogo !== undefined ? a.tvgLogo : a.logo;
-  const catchupSource = nonEmpty(a.catchupSource);
-  return {
-    externalId: nonEmpty(a.tvgId) ?? fallbackExternalId(playlistId, streamUrl, title),
-    playlistId,
-    name: title === '' ? `Chaîne ${n + 1}` : title,
-    category: nonEmpty(groupTitle) ?? nonEmpty(group) ?? 'Autres',
-    streamUrl,
-    isLive: true,
-    logoUrl: nonEmpty(logo) ?? null,
-    catchupSupported: nonEmpty(a.catchup) !== undefined || catchupSource !== undefined,
-    catchupDays: wholeNumber(a.catchupDays),
-    catchupSource: catchupSource ?? null,
-  };
+/** src[s, e) trimmed as `String.prototype.trim` does, when it is `[+-]?\d{1,15}`; else null. */
+function wholeNumber(src: string, s: number, e: number): number | null {
+  while (s < e && isRegexSpace(src.charCodeAt(s))) s++;
+  while (e > s && isRegexSpace(src.charCodeAt(e - 1))) e--;
+  const sign = s < e ? src.charCodeAt(s) : 0;
+  if (sign === 0x2b || sign === 0x2d) s++;
+  if (e - s < 1 || e - s > 15) return null;
+  let v = 0;
+  for (let i = s; i < e; i++) {
+    const d = src.charCodeAt(i) - 0x30;
+    if (d < 0 || d > 9) return null;
+    v = v * 10 + d;
+  }
+  return sign === 0x2d ? -v : v;
 }

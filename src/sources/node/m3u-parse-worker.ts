@@ -18,6 +18,13 @@ parentPort!.on('message', (req: M3uWorkerRequest | { readonly slice: number; rea
     // Let the buffer go before the channel records grow.
     bytes = undefined;
     result = parseM3u(text, req.playlistId);
+    // Live memory: after full collections when the process exposes them (the benchmark does); the
+    // second one sees the buffers the first let go.
+    if (req.measure) {
+      const gc = (globalThis as { gc?: () => void }).gc;
+      gc?.();
+      gc?.();
+    }
     const memory = req.measure ? process.memoryUsage() : undefined;
     reply = {
       ok: true,
