@@ -332,6 +332,15 @@ describe('profile change', () => {
     expect(reloads).toHaveBeenCalledTimes(1);
   });
 
+  it('the early first batch brings its source into the list of sources, before the import ends', async () => {
+    const h = await storeHarness({ tv: true });
+    const id = await addSource(h.db, h.cipher, XTREAM_B);
+    expect(h.store.playlists.value).toEqual([]);
+    void h.store.beginProvisional(id, [channel('101', `${XT}101.ts`)]);
+    await vi.waitFor(() => expect(h.store.playlists.value.map((p) => p.id)).toEqual([id]));
+    h.store.completePending(id, true);
+  });
+
   it('a pending request of another playlist is left alone by completePending', async () => {
     const h = await storeHarness();
     const pending = h.store.beginProvisional(4, [channel('a', 'http://a')]);

@@ -459,6 +459,12 @@ export class PlaylistStore implements PlaylistStoreApi {
     this.pending = { playlistId, outcome, resolve };
     for (const c of batch) this.provisionalXtream.set(c, outcome);
     this.publishChannels(Object.freeze([...batch]));
+    // The new source's card shows beside its first channels, not only once the import ends.
+    this.readPlaylists()
+      .then((list) => {
+        if (this.pending?.playlistId === playlistId) this.publishPlaylists(Object.freeze(list));
+      })
+      .catch((err: unknown) => this.journal().warn('DB', `liste des sources non relue (${errorName(err)})`));
     return outcome;
   }
 
