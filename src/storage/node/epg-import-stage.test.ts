@@ -63,7 +63,7 @@ describe('EpgImportStage', () => {
     const { db, stage, guide } = await setup();
     await stage.addRows(rows('a', 10));
     await stage.drop();
-    expect(await db.get("SELECT name FROM sqlite_temp_master WHERE name = 'epg_import_stage'")).toBeUndefined();
+    expect(await db.get("SELECT name FROM sqlite_master WHERE name = 'epg_import_stage'")).toBeUndefined();
     expect(await guide()).toEqual(['a:old-a', 'b:old-b']);
   });
 });

@@ -4,21 +4,22 @@
  * the old guide or the new one, never half of each. Channels that received no programme keep
  * their rows.
  *
- * The table is a temporary one of the database connection: it never reaches the database file's
- * journal (no sync per batch) and cannot outlive the process that imports.
+ * The stage is a table of the database file shaped as the guide table but without its indexes,
+ * so a batch appends a few pages. A large import ends by renaming the stage into the guide's place
+ * and indexing it once, instead of copying every row into an indexed table (see swapStage).
  */
-import type epgOperations from './epg-operations.ts';
+import type { default as epgOperations, EpgSwapKind } from './epg-operations.ts';
 import type { EpgStageRow } from './epg-programme.ts';
 import type { EpgDatabase } from './epg-store.ts';
 
 export const EPG_STAGE_BATCH_ROWS = 500;
 
 const OPERATIONS = new URL('./epg-operations.ts', import.meta.url);
-const COLUMNS = 'channel_id, start_time, stop_time, title, description, category, icon_url';
 
 export class EpgImportStage {
   private batch: EpgStageRow[] | undefined;
   private rowsInBatch = 0;
+  private rowsStaged = 0;
   private readonly channelsSeen = new Set<string>();
   /** The batch being written, and the first write failure, reported at the next call. */
   private writing: Promise<void> = Promise.resolve();
@@ -26,10 +27,9 @@ export class EpgImportStage {
 
   constructor(private readonly db: EpgDatabase) {}
 
-  /** Drops a table left behind, then makes an empty copy of the programme columns. */
+  /** Drops a stage left by a killed process, then makes an empty one. */
   async create(): Promise<void> {
-    await this.db.exec('DROP TABLE IF EXISTS epg_import_stage');
-    await this.db.exec('CREATE TEMP TABLE epg_import_stage AS SELECT ' + COLUMNS + ' FROM epg_programs WHERE 0');
+    await this.operations().transaction('createStage', undefined);
   }
 
   async addRows(rows: readonly EpgStageRow[]): Promise<void> {
@@ -52,22 +52,21 @@ export class EpgImportStage {
     if (!batch || this.rowsInBatch === 0) return;
     this.batch = undefined;
     this.rowsInBatch = 0;
-    const ops = this.db.operations<typeof epgOperations>(OPERATIONS);
-    this.writing = ops.transaction('stageRows', batch).then(
-      () => {},
+    this.writing = this.operations().transaction('stageRows', batch).then(
+      (n) => {
+        this.rowsStaged += n;
+      },
       (err: unknown) => {
         this.failure ??= err;
       },
     );
   }
 
-  async swapIntoGuide(): Promise<void> {
+  /** Replaces the guide of every staged channel in one transaction; returns how it was done. */
+  async swapIntoGuide(): Promise<EpgSwapKind> {
     await this.flush();
     await this.settled();
-    await this.db.batch([
-      { sql: 'DELETE FROM epg_programs WHERE channel_id IN (SELECT DISTINCT channel_id FROM epg_import_stage)' },
-      { sql: 'INSERT INTO epg_programs (' + COLUMNS + ') SELECT ' + COLUMNS + ' FROM epg_import_stage' },
-    ]);
+    return this.operations().transaction('swapStage', { channels: [...this.channelsSeen], stagedRows: this.rowsStaged });
   }
 
   /** Forgets the open batch without writing it and drops the table. */
@@ -80,6 +79,10 @@ export class EpgImportStage {
 
   channelCount(): number {
     return this.channelsSeen.size;
+  }
+
+  private operations() {
+    return this.db.operations<typeof epgOperations>(OPERATIONS);
   }
 
   private async settled(): Promise<void> {
