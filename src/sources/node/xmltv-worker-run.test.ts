@@ -87,7 +87,7 @@ describe('guide worker', () => {
     const { port1, port2 } = new MessageChannel();
     const job: XmltvWorkerJob = {
       url, wantedIds: null, guideMap: null, catchupIds: [], connectTimeoutMs: 5000, idleTimeoutMs: 5000,
-      totalTimeoutMs: 60_000, maxBytes: 1 << 30, replyPort: port2, gzipByHeader: false, now: NOW,
+      totalTimeoutMs: 60_000, maxBytes: 1 << 30, replyPort: port2, stageFeed: null, gzipByHeader: false, now: NOW,
     };
     const worker = startXmltvWorker(job);
     const nextBatch = async (): Promise<XmltvRowBatch | string> => {

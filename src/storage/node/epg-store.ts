@@ -23,7 +23,7 @@ import { EpgProgramme, type EpgProgrammeRow } from './epg-programme.ts';
 import { EPG_COLUMNS, EPG_INDEXES, epgTableSql } from './epg-schema.ts';
 
 /** What the guide needs of the database client. */
-export type EpgDatabase = Pick<DatabaseClient, 'exec' | 'get' | 'all' | 'run' | 'batch' | 'operations'>;
+export type EpgDatabase = Pick<DatabaseClient, 'exec' | 'get' | 'all' | 'run' | 'batch' | 'operations' | 'feed'>;
 
 export const EPG_INLINE_PARSE_KEY = 'vexa.epg.inline_parse';
 export const EPG_GZIP_BY_HEADER_KEY = 'vexa.epg.gzip_by_header';
