@@ -113,6 +113,33 @@ describe('guide worker', () => {
     }
   });
 
+  it('through a stage feed, reads one batch ahead of the database and fails with its error', async () => {
+    const url = peer.route('/w/feed.xml', { body: many(2600) });
+    const { port1: db, port2 } = new MessageChannel();
+    const batches: { stage: number; rows: EpgStageRow[] }[] = [];
+    db.on('message', (m: { stage: number; rows: EpgStageRow[] }) => batches.push(m));
+    const relayed = collectingStage();
+    const stage = { addRows: relayed.addRows, feed: () => Promise.resolve({ port: port2, stage: 7 }) };
+    const run = runXmltvWorker(new Set(), url, { channelIds: new Set(['c0', 'c1', 'c2']) }, stage, { gzipByHeader: false, now: NOW });
+    const until = async (n: number) => {
+      for (let i = 0; i < 400 && batches.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+    };
+    try {
+      await until(2);
+      await new Promise((r) => setTimeout(r, 300));
+      // The second batch goes before the first is written; the third waits for that.
+      expect(batches.map((b) => [b.stage, b.rows.length])).toEqual([[7, 500], [7, 500]]);
+      db.postMessage({ ok: true, value: 500 });
+      await until(3);
+      expect(batches).toHaveLength(3);
+      db.postMessage({ ok: false, error: { name: 'SqliteError', message: 'disque plein' } });
+      await expect(run).rejects.toThrow('disque plein');
+      expect(relayed.batches).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+
   it('starts under node --import tsx', async () => {
     const url = peer.route('/w/tsx.xml', { body: many(10) });
     const code = `import { runXmltvWorker } from './src/sources/node/xmltv-worker-run.ts';
