@@ -3,7 +3,9 @@ import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XmltvPeer, xmltvDocument, type XmltvTestProgramme } from '../../../testing/xmltv-peer.ts';
+import type { EpgStageBatch } from '../../storage/node/epg-operations.ts';
 import type { EpgProgrammeRow, EpgStageRow } from '../../storage/node/epg-programme.ts';
+import { unpackStageRows } from '../../storage/node/epg-stage-batch.ts';
 import { runXmltvWorker, startXmltvWorker } from './xmltv-worker-run.ts';
 import type { XmltvRowBatch, XmltvWorkerJob, XmltvWorkerMessage } from './xmltv-worker.ts';
 
@@ -117,10 +119,11 @@ describe('guide worker', () => {
     const url = peer.route('/w/feed.xml', { body: many(2600) });
     const { port1: db, port2 } = new MessageChannel();
     const batches: { stage: number; rows: EpgStageRow[] }[] = [];
-    db.on('message', (m: { stage: number; rows: EpgStageRow[] }) => batches.push(m));
+    db.on('message', (m: EpgStageBatch) => batches.push({ stage: m.stage, rows: 'text' in m.rows ? unpackStageRows(m.rows) : [...m.rows] }));
     const relayed = collectingStage();
     const stage = { addRows: relayed.addRows, feed: () => Promise.resolve({ port: port2, stage: 7 }) };
     const run = runXmltvWorker(new Set(), url, { channelIds: new Set(['c0', 'c1', 'c2']) }, stage, { gzipByHeader: false, now: NOW });
+    run.catch(() => {});
     const until = async (n: number) => {
       for (let i = 0; i < 400 && batches.length < n; i++) await new Promise((r) => setTimeout(r, 5));
     };
@@ -132,6 +135,8 @@ describe('guide worker', () => {
       db.postMessage({ ok: true, value: 500 });
       await until(3);
       expect(batches).toHaveLength(3);
+      const [channel, , , title, ...absent] = batches[2]!.rows[0]!;
+      expect([channel, title, absent]).toEqual(['c1', 'P1000', [null, null, null]]);
       db.postMessage({ ok: false, error: { name: 'SqliteError', message: 'disque plein' } });
       await expect(run).rejects.toThrow('disque plein');
       expect(relayed.batches).toEqual([]);

@@ -9,6 +9,7 @@ import { downloadXmltv, makeXmltvClient } from './xmltv-download.ts';
 import type { FeedReply } from '../../storage/node/db-protocol.ts';
 import type { EpgStageFeed } from '../../storage/node/epg-import-stage.ts';
 import type { EpgStageRow } from '../../storage/node/epg-programme.ts';
+import { packStageRows } from '../../storage/node/epg-stage-batch.ts';
 
 /** What the worker receives; plain values only. */
 export interface XmltvWorkerJob {
@@ -112,7 +113,7 @@ function feedBatches(feed: EpgStageFeed): { send(rows: EpgStageRow[]): Promise<v
       const written = new Promise<void>((resolve, reject) => waiting.push({ resolve, reject }));
       // Awaited at the next send or at the end; a failure meanwhile must not count as unhandled.
       written.catch(() => {});
-      feed.port.postMessage({ stage: feed.stage, rows });
+      feed.port.postMessage({ stage: feed.stage, rows: packStageRows(rows) ?? rows });
       const before = previous;
       previous = written;
       return before;

@@ -2,6 +2,7 @@
 import type { Statement } from 'better-sqlite3';
 import { defineDbOperations, type SqliteConnection } from './db-operations.ts';
 import type { EpgStageRow } from './epg-programme.ts';
+import { unpackStageRows, type EpgPackedRows } from './epg-stage-batch.ts';
 import { EPG_COLUMNS, EPG_INDEXES, epgTableSql } from './epg-schema.ts';
 
 const STAGE = 'epg_import_stage';
@@ -14,7 +15,7 @@ const PLACEHOLDERS = '(?, ?, ?, ?, ?, ?, ?)';
 export interface EpgStageBatch {
   /** The import the rows belong to; rows of an import that has ended are refused. */
   readonly stage: number;
-  readonly rows: readonly EpgStageRow[];
+  readonly rows: readonly EpgStageRow[] | EpgPackedRows;
 }
 
 export type EpgSwapKind = 'replace' | 'merge';
@@ -66,7 +67,7 @@ export default defineDbOperations({
   stageRows(db, batch: EpgStageBatch): number {
     if (current?.stage !== batch.stage) throw new Error('EPG : lot reçu hors de son import');
     const { one, many, params } = inserts(db);
-    const rows = batch.rows;
+    const rows = 'text' in batch.rows ? unpackStageRows(batch.rows) : batch.rows;
     const channels = current.channels;
     let i = 0;
     for (; i + ROWS_PER_INSERT <= rows.length; i += ROWS_PER_INSERT) {
