@@ -4,7 +4,7 @@
  * else to the main side. It never reads more than one batch ahead of the database.
  */
 import { getHeapStatistics } from 'node:v8';
-import { MessageChannel, isMainThread, workerData, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, isMainThread, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import { downloadXmltv, makeXmltvClient } from './xmltv-download.ts';
 import type { FeedReply } from '../../storage/node/db-protocol.ts';
 import type { EpgStageFeed } from '../../storage/node/epg-import-stage.ts';
@@ -102,11 +102,12 @@ function feedBatches(feed: EpgStageFeed): { send(rows: EpgStageRow[]): Promise<v
   const failAll = (err: Error): void => {
     for (const w of waiting.splice(0)) w.reject(err);
   };
-  feed.port.on('message', (r: FeedReply) => {
+  const onReply = (r: FeedReply): void => {
     const w = waiting.shift();
     if (r.ok) w?.resolve();
     else w?.reject(new Error(r.error.message));
-  });
+  };
+  feed.port.on('message', onReply);
   feed.port.on('close', () => failAll(new Error('EPG : base de données fermée pendant l\'import')));
   return {
     send(rows) {
@@ -114,6 +115,8 @@ function feedBatches(feed: EpgStageFeed): { send(rows: EpgStageRow[]): Promise<v
       // Awaited at the next send or at the end; a failure meanwhile must not count as unhandled.
       written.catch(() => {});
       feed.port.postMessage({ stage: feed.stage, rows: packStageRows(rows) ?? rows });
+      // The answer to the batch before is mostly there already: taken now, it costs no turn of the event loop.
+      for (let m = receiveMessageOnPort(feed.port); m; m = receiveMessageOnPort(feed.port)) onReply(m.message as FeedReply);
       const before = previous;
       previous = written;
       return before;
