@@ -113,7 +113,8 @@ export default defineDbOperations({
       .get(rows + 1) as number;
     const kind: EpgSwapKind = kept <= rows ? 'replace' : 'merge';
     if (kind === 'replace') {
-      db.exec(`INSERT INTO ${STAGE} (${EPG_COLUMNS}) SELECT ${EPG_COLUMNS} FROM epg_programs WHERE ${NOT_STAGED}`);
+      // A scan of the whole guide, spared when the import brings every channel it holds.
+      if (kept > 0) db.exec(`INSERT INTO ${STAGE} (${EPG_COLUMNS}) SELECT ${EPG_COLUMNS} FROM epg_programs WHERE ${NOT_STAGED}`);
       db.exec('DROP TABLE epg_programs');
       db.exec(`ALTER TABLE ${STAGE} RENAME TO epg_programs`);
       for (const sql of EPG_INDEXES) db.exec(sql);
