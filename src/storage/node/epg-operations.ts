@@ -38,6 +38,14 @@ interface Inserts {
 // The stage inserts run for every batch of a large guide: prepared once per connection.
 const prepared = new WeakMap<SqliteConnection, Inserts>();
 
+/**
+ * A channel id kept for the whole import, copied out of the batch text it was cut from: a cut
+ * keeps its whole batch alive, a thousand channels a thousand batches.
+ */
+function keep(channels: Set<string>, id: string): void {
+  if (!channels.has(id)) channels.add([...id].join(''));
+}
+
 function inserts(db: SqliteConnection): Inserts {
   let s = prepared.get(db);
   if (!s) {
@@ -74,7 +82,7 @@ export default defineDbOperations({
       let k = 0;
       for (let j = i; j < i + ROWS_PER_INSERT; j++) {
         const r = rows[j]!;
-        channels.add(r[0]);
+        keep(channels, r[0]);
         params[k++] = r[0];
         params[k++] = r[1];
         params[k++] = r[2];
@@ -87,7 +95,7 @@ export default defineDbOperations({
     }
     for (; i < rows.length; i++) {
       const r = rows[i]!;
-      channels.add(r[0]);
+      keep(channels, r[0]);
       one.run(r[0], r[1], r[2], r[3], r[4], r[5], r[6]);
     }
     current.rows += rows.length;
