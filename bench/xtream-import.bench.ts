@@ -1,4 +1,5 @@
-// Xtream live list: decode of a large reply against JSON.parse of the same bytes; account import to database.
+// Xtream live list: decode of a large reply against JSON.parse of the same bytes; account import to
+// database and on to the channel store and the guide hint.
 import { withBlockWatch } from './block-watch.ts';
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
@@ -7,7 +8,21 @@ import { FakeXtream } from '../testing/fake-xtream.ts';
 import { decodeXtreamStreams } from '../src/sources/common/xtream-streams-decoder.ts';
 import { XtreamDecoder, bufferTextReader } from '../src/sources/node/xtream-decoding.ts';
 import { XtreamImporter } from '../src/sources/node/xtream-import.ts';
-import { sourceTestEnv } from '../src/sources/node/source-test-env.ts';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FlavorConfig } from '../src/core/common/flavor-config.ts';
+import { Preferences } from '../src/core/node/preferences.ts';
+import { storedSecretCipher } from '../src/core/node/stored-secrets.ts';
+import type { SupportJournalApi } from '../src/core/node/support-journal.ts';
+import { ImportProgressBus } from '../src/sources/node/import-progress-bus.ts';
+import { xtreamXmltvGuide } from '../src/sources/node/sources-service.ts';
+import type { XtreamGuideHandOff } from '../src/sources/node/xtream-import.ts';
+import { ActiveProfile } from '../src/storage/node/active-profile.ts';
+import { AppDatabase } from '../src/storage/node/app-database.ts';
+import { PlaylistStore } from '../src/storage/node/playlist-store.ts';
+import { playlistStoreCore, SourceStore } from '../src/storage/node/playlist-store-sources.ts';
 
 const MIB = 1_048_576;
 
@@ -68,20 +83,53 @@ async function fakeInChild(options: object): Promise<{ origin: string; close(): 
   };
 }
 
+/**
+ * The whole import as the runtime runs it: the channel store itself (reload on a TV, with the
+ * stable-id pass) behind the source store, the provisional first batch, and the guide hint.
+ */
 async function importFigures(n: number): Promise<Record<string, number | string>> {
   const fake = await fakeInChild({ categories: 50, channelsPerCategory: n / 50 });
-  const env = await sourceTestEnv();
+  const folder = mkdtempSync(join(tmpdir(), 'vexa-bench-xtream-'));
+  FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
+  const app = new AppDatabase({ folder });
+  const database = () => app.database();
+  const cipher = storedSecretCipher(randomBytes(32));
+  const cipherOf = () => Promise.resolve(cipher);
+  const prefs = Preferences.inMemory();
+  const playlists = new PlaylistStore({
+    database, cipher: cipherOf, preferences: prefs, activeProfile: new ActiveProfile(), guideAliases: { setGuideAliases() {} },
+    multiSourceMode: () => true, tvMode: () => true, journal: () => quietJournal,
+  });
+  const store = new SourceStore({ database, cipher: cipherOf, preferences: prefs, core: playlistStoreCore(playlists) });
+  let hintChannels = 0;
+  const guide: XtreamGuideHandOff = {
+    buildHint: async (channels, guideIds) => {
+      const hint = await xtreamXmltvGuide.buildHint(channels, guideIds);
+      hintChannels = channels.length;
+      return hint;
+    },
+    importAfterSource: () => Promise.resolve(),
+  };
   try {
-    const xtream = new XtreamImporter({ store: env.store, progress: env.progress, switches: env.prefs, ramTier: () => 'balanced' });
+    const xtream = new XtreamImporter({
+      store, progress: new ImportProgressBus(), switches: prefs, ramTier: () => 'balanced', guide, provisional: playlists,
+      tvMode: () => true, multiSourceMode: () => true,
+    });
     const start = performance.now();
     const { value, maxBlockMs } = await withBlockWatch(() => xtream.importXtream('Bench', fake.origin, 'user', 'pass'));
     return {
       [`account import, ${n} live channels, ms (goal < 5000)`]: performance.now() - start,
       'account import: channels stored': value.channelCount,
+      'account import: channels in the store after its reload': playlists.channels.peek().length,
+      'account import: channels handed to the guide hint': hintChannels,
       'account import: longest main-thread block, ms (goal <= 50)': maxBlockMs,
     };
   } finally {
-    await env.close();
+    playlists.dispose();
+    await app.close();
+    rmSync(folder, { recursive: true, force: true });
     await fake.close();
   }
 }
+
+const quietJournal = { info() {}, warn() {}, error() {} } as unknown as SupportJournalApi;

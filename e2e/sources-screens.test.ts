@@ -2,8 +2,10 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, FileChooser, Page } from 'playwright-core';
+import { FakeXtream } from '../testing/fake-xtream.ts';
 import { startM3uPeer, SMALL_LIST, type M3uPeer } from '../testing/m3u-peer.ts';
+import { HEAD_MIN_BYTES } from '../src/sources/common/xtream-limits.ts';
 import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 
 let browser: Browser;
@@ -19,7 +21,7 @@ afterAll(async () => {
 const MAX_MOVES = 12;
 
 /** Presses one arrow until the focus sits inside the element keyed `key` (bounded). */
-async function focusOn(page: Page, selector: string, key: 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | 'Shift+Tab'): Promise<void> {
+async function focusOn(page: Page, selector: string, key: 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | 'Tab' | 'Shift+Tab'): Promise<void> {
   for (let i = 0; i < MAX_MOVES; i++) {
     if (await page.evaluate((s) => document.activeElement?.closest(s) !== null && document.activeElement?.closest(s) !== undefined, selector)) return;
     await page.keyboard.press(key);
@@ -54,13 +56,64 @@ async function watchSteps(page: Page): Promise<void> {
   });
 }
 
-function channelRows(): number {
-  const db = new Database(join(rt.dataDir, 'ferolin.db'), { readonly: true, fileMustExist: true });
+/** From the sources screen: the add-source page in Xtream mode, its server field focused. */
+async function openXtreamForm(page: Page): Promise<void> {
+  await focusOn(page, '[data-testid=add-xtream]', 'ArrowRight');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=add-source-page] [data-key=tv-source-server]');
+  await focusOn(page, '[data-key=tv-source-server]', 'ArrowDown');
+}
+
+/** The three account fields typed with the keys a remote's keyboard sends; the last Enter submits. */
+async function typeAccount(page: Page, server: string, username: string, password: string): Promise<void> {
+  await page.keyboard.type(server);
+  await page.keyboard.press('Enter');
+  await focusOn(page, '[data-key=tv-source-user]', 'Tab');
+  await page.keyboard.type(username);
+  await page.keyboard.press('Enter');
+  await focusOn(page, '[data-key=tv-source-password]', 'Tab');
+  await page.keyboard.type(password);
+  await page.keyboard.press('Enter');
+}
+
+const fieldValue = (page: Page, key: string) => page.locator(`[data-key=${key}] input`).inputValue();
+
+function channelRows(runtime: RunningRuntime = rt): number {
+  const db = new Database(join(runtime.dataDir, 'ferolin.db'), { readonly: true, fileMustExist: true });
   try {
     return (db.prepare('SELECT COUNT(*) AS n FROM channels').get() as { n: number }).n;
   } finally {
     db.close();
   }
+}
+
+/**
+ * Takes the page's file choosers from the moment the page opens. The browser intercepts choosers
+ * only once told to, and the tool tells it without waiting; a listener added just before the key
+ * press (and dropped after each chooser) can lose that race, and an unintercepted chooser of a
+ * headless browser is cancelled at once. One listener for the page's whole life has no such window.
+ */
+function interceptChoosers(page: Page): { next(): Promise<FileChooser> } {
+  const ready: FileChooser[] = [];
+  let wake: (() => void) | null = null;
+  page.on('filechooser', (c) => {
+    ready.push(c);
+    wake?.();
+  });
+  return {
+    async next() {
+      const deadline = Date.now() + 30_000;
+      while (ready.length === 0) {
+        if (Date.now() > deadline) throw new Error('no file chooser within 30 s');
+        await new Promise<void>((r) => {
+          wake = r;
+          setTimeout(r, 250);
+        });
+        wake = null;
+      }
+      return ready.shift()!;
+    },
+  };
 }
 
 async function closedPort(): Promise<number> {
@@ -139,27 +192,123 @@ describe('the sources screens', () => {
     await context.close();
   });
 
-  // The browser's file chooser sometimes fails to open under a heavily loaded machine; a second try shows the behaviour.
-  test('a local file imports; a cancelled chooser changes nothing', { retry: 2 }, async () => {
+  test.each([
+    [
+      'a player link with its account fills the Xtream fields',
+      `http://127.0.0.1:8080/get.php?username=alice&password=${encodeURIComponent('s3cr:t')}&type=m3u_plus`,
+      { tab: 'tv-source-mode-xtream', fields: { 'tv-source-server': 'http://127.0.0.1:8080', 'tv-source-user': 'alice', 'tv-source-password': 's3cr:t' } },
+    ],
+    ['a list link fills the M3U field', 'http://127.0.0.1:8080/lists/tv.m3u8', { tab: 'tv-source-mode-m3u', fields: { 'tv-source-m3u': 'http://127.0.0.1:8080/lists/tv.m3u8' } }],
+  ])('pasted from the clipboard, %s; nothing is submitted', async (_name, link, expected) => {
     const { context, page } = await openPage(browser, rt.pageUrl);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rt.origin });
+    await openSources(page);
+    await focusOn(page, '[data-testid=add-player-link]', 'ArrowRight');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=add-source-page] [data-key=tv-source-m3u]');
+    await page.evaluate((text) => navigator.clipboard.writeText(text), link);
+    await focusOn(page, '[data-key=tv-source-paste]', 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    for (const [key, value] of Object.entries(expected.fields)) await expect.poll(() => fieldValue(page, key)).toBe(value);
+    expect(await page.locator(`[data-key=${expected.tab}]`).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('[data-key=tv-source-error]').count()).toBe(0);
+    expect(await page.locator('[data-key=tv-source-entry-form]').getAttribute('data-busy')).toBe('false');
+    await context.close();
+  });
+
+  test('an empty clipboard asks for an http address', async () => {
+    const { context, page } = await openPage(browser, rt.pageUrl);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rt.origin });
+    await openSources(page);
+    await openM3uForm(page);
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await focusOn(page, '[data-key=tv-source-paste]', 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-key=tv-source-error]').textContent()).toBe('Paste an address beginning with http:// or https://.');
+    await context.close();
+  });
+
+  test('a local file imports; a cancelled chooser changes nothing', async () => {
+    const { context, page } = await openPage(browser, rt.pageUrl);
+    const choosers = interceptChoosers(page);
     await openSources(page);
     await openM3uForm(page);
     // A text field keeps the arrows for its caret; the traversal key leaves it.
     await focusOn(page, '[data-key=tv-source-file]', 'Shift+Tab');
 
-    const cancelled = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
-    await (await cancelled).setFiles([]);
+    await (await choosers.next()).setFiles([]);
     // The pick has ended once its chooser left the page.
     await expect.poll(() => page.locator('input[data-part=file-picker]').count()).toBe(0);
     expect(await page.locator('[data-key=tv-source-entry-form]').getAttribute('data-busy')).toBe('false');
     expect(await page.locator('[data-key=tv-source-error]').count()).toBe(0);
 
-    const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
-    await (await chooser).setFiles({ name: 'mine.m3u', mimeType: 'audio/x-mpegurl', buffer: Buffer.from(SMALL_LIST) });
+    await (await choosers.next()).setFiles({ name: 'mine.m3u', mimeType: 'audio/x-mpegurl', buffer: Buffer.from(SMALL_LIST) });
     await page.waitForSelector('[data-testid=source-card]', { timeout: 30_000 });
     expect(await page.locator('[data-testid=source-card] [data-part=status]').textContent()).toContain('3 channels');
+    await context.close();
+  });
+});
+
+describe('an Xtream account from the form', () => {
+  const fakes: FakeXtream[] = [];
+  const runtimes: RunningRuntime[] = [];
+  afterAll(async () => {
+    await Promise.all([...fakes.map((f) => f.close()), ...runtimes.map((r) => r.stop())]);
+  });
+  /** A runtime of its own (a TV, as the desktop host is by default) with no channel yet, and an account server. */
+  async function fresh(options: Parameters<typeof FakeXtream.start>[0]): Promise<{ runtime: RunningRuntime; fake: FakeXtream }> {
+    const [runtime, fake] = await Promise.all([startRuntime(), FakeXtream.start(options)]);
+    runtimes.push(runtime);
+    fakes.push(fake);
+    return { runtime, fake };
+  }
+
+  test('shows the steps, then its card with its channels', async () => {
+    // A list shorter than the head the early batch is read from: the form waits for the end.
+    const { runtime, fake } = await fresh({ categories: 2, channelsPerCategory: 4 });
+    expect(fake.liveStreamsBody().length).toBeLessThan(HEAD_MIN_BYTES);
+    const { context, page } = await openPage(browser, runtime.pageUrl);
+    await openSources(page);
+    await openXtreamForm(page);
+    await watchSteps(page);
+    await typeAccount(page, fake.origin, 'user', 'pass');
+    await page.waitForSelector('[data-testid=source-card]', { timeout: 30_000 });
+    expect(await page.evaluate(() => (window as unknown as { sawSteps: boolean }).sawSteps)).toBe(true);
+    expect(await page.locator('[data-testid=add-source-page]').count()).toBe(0);
+    const card = page.locator('[data-testid=source-card]');
+    expect(await card.locator('[data-part=status]').textContent()).toBe('8 channels  ·  ✓ active');
+    expect(await card.locator('[data-part=user]').textContent()).toBe('user');
+    expect(await card.locator('[data-part=host]').textContent()).toBe(`127.0.0.1:${fake.port}`);
+    expect(channelRows(runtime)).toBe(8);
+    await context.close();
+  });
+
+  // The list trickles in, so that its head (and the first channels) comes long before its end.
+  const trickle = { categories: 4, channelsPerCategory: 100, chunkBytes: 8192, chunkDelayMs: 250 };
+  test.each([
+    ['the whole list then lands and its card shows every channel', trickle, { card: '400 channels  ·  ✓ active' }],
+    // The whole list breaks after its head, and a category that fails then ends the import.
+    ['a failure after that shows sourceOpenFailed for a while', { ...trickle, cutWholeListAfter: 40_000, failCategoryIds: ['2'] }, { card: null }],
+  ])('on a TV the first channels close the form before the list is stored; %s', async (_name, server, expected) => {
+    const { runtime, fake } = await fresh(server);
+    const { context, page } = await openPage(browser, runtime.pageUrl);
+    await openSources(page);
+    await openXtreamForm(page);
+    await typeAccount(page, fake.origin, 'user', 'pass');
+    await page.waitForSelector('[data-testid=add-source-page]', { state: 'detached', timeout: 30_000 });
+    // Closed early: not one row of the list is stored yet.
+    expect(channelRows(runtime)).toBe(0);
+    if (expected.card !== null) {
+      await expect.poll(() => page.locator('[data-testid=source-card] [data-part=status]').textContent(), { timeout: 60_000 }).toBe(expected.card);
+      expect(channelRows(runtime)).toBe(400);
+    } else {
+      await expect.poll(() => page.locator('[data-testid=timed-message]').textContent(), { timeout: 30_000 }).toBe("We couldn't open this source. Check the address, then try again.");
+      expect(await page.locator('[data-testid=source-card]').count()).toBe(0);
+      // The message goes after its 4 s.
+      await page.waitForSelector('[data-testid=timed-message]', { state: 'detached', timeout: 10_000 });
+    }
     await context.close();
   });
 });

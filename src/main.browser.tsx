@@ -8,7 +8,6 @@ import { pageBridge } from './core/browser/page-bridge.ts';
 import { installPagePlayback } from './playback/browser/page-playback.ts';
 import { LiveTvScreen } from './live/browser/live-tv-screen.tsx';
 import { PlayerDebugPage } from './playback/browser/player-debug-page.tsx';
-import { LiveDebugList } from './playback/browser/live-debug-list.tsx';
 import { SourcesScreen } from './sources/browser/sources-section.tsx';
 import { ImportProgressLine } from './sources/browser/import-progress-view.tsx';
 import { busyPillLine } from './core/browser/frame/root-layers.tsx';
@@ -22,7 +21,6 @@ addHomeEntry({ id: 'kit-gallery', label: 'TV kit gallery', open: () => <KitGalle
 addHomeEntry({ id: 'live', label: 'Live TV', open: () => <LiveTvScreen /> });
 addHomeEntry({ id: 'sources', label: 'Sources', open: () => <SourcesScreen /> });
 addHomeEntry({ id: 'player-debug', label: 'Player debug', open: () => <PlayerDebugPage /> });
-addHomeEntry({ id: 'live-debug', label: 'Live channels (debug)', open: () => <LiveDebugList /> });
 
 installPagePlayback(pageBridge());
 busyPillLine.value = ImportProgressLine;

@@ -48,6 +48,10 @@ export interface FakeXtreamOptions {
   streamBody: Uint8Array;
   /** When set, stream paths redirect to this origin (same path). */
   streamRedirect: string | null;
+  /** When set, each stream path redirects to the address it gives (null: served as usual). */
+  streamTarget: ((path: string) => string | null) | null;
+  /** The account's XMLTV guide served at "xmltv.php" (credentials checked); null: not found. */
+  guide: string | null;
 }
 
 export interface FakeXtreamRequest {
@@ -97,6 +101,8 @@ const defaults: FakeXtreamOptions = {
   failCategoryIds: [],
   streamBody: transportStreamPackets(10),
   streamRedirect: null,
+  streamTarget: null,
+  guide: null,
 };
 
 const SHARED_ID_BASE = 900_000;
@@ -230,11 +236,23 @@ export class FakeXtream {
     this.requests.push(record);
     const o = this.options;
     if (url.pathname === '/player_api.php') return this.playerApi(record, res);
+    if (url.pathname === '/xmltv.php' && o.guide !== null) {
+      if (record.query.get('username') !== o.username || record.query.get('password') !== o.password) return send(res, 401, 'unauthorised');
+      res.writeHead(200, { 'content-type': 'application/xml' });
+      res.end(o.guide);
+      return;
+    }
     const stream = this.streamPath(url.pathname);
     if (!stream) return send(res, 404, 'not found');
     if (!stream.authorised) return send(res, 401, 'unauthorised');
     if (o.streamRedirect) {
       res.writeHead(302, { location: o.streamRedirect.replace(/\/$/, '') + url.pathname });
+      res.end();
+      return;
+    }
+    const target = o.streamTarget?.(url.pathname) ?? null;
+    if (target !== null) {
+      res.writeHead(302, { location: target });
       res.end();
       return;
     }

@@ -274,7 +274,9 @@ class PageConnection {
       this.send({ t: 'slice', s, k, seq, part, parts, v: encodeList(rows, from, Math.min(rows.length, from + LIST_SLICE_ROWS)) });
       if (part + 1 < parts) setImmediate(() => sendPart(part + 1));
     };
-    sendPart(0);
+    // A turn of its own even for the first slice: the change that published the list has just held
+    // the thread, and this flush runs in the same round of the event loop.
+    setImmediate(() => sendPart(0));
   }
 }
 

@@ -30,7 +30,7 @@ function tile(id: string, made: FakePlayer[], releaseWith: () => Promise<void> =
     const p = new FakePlayer(url, releaseWith);
     made.push(p);
     return p;
-  }, () => {});
+  }, () => {}).start();
 }
 
 describe('channel preview', () => {

@@ -1,7 +1,11 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
+import { useScreenState } from '../../core/browser/screen-scope.ts';
 import type { Channel } from '../../sources/common/source-records.ts';
 import { NativePlayerController } from './native-player.ts';
 import { NativeVideoView } from './native-video-view.tsx';
+import { applyImagePrefs, loadPlayerImagePrefs } from './page-playback.ts';
+import { pageBridge } from '../../core/browser/page-bridge.ts';
+import { reportUncaught } from '../../platform/browser/video-view-channel.ts';
 
 export const PREVIEW_DELAY_MS = 1500;
 /** As the player core bounds its own release: a host that never answers must not hold previews back. */
@@ -59,21 +63,34 @@ function trackPlayerRelease(player: PreviewPlayer): void {
   });
 }
 
+export type PreviewTimeout = (fn: () => void, ms: number) => () => void;
+
+const plainTimeout: PreviewTimeout = (fn, ms) => {
+  const id = setTimeout(fn, ms);
+  return () => clearTimeout(id);
+};
+
 /** The state of one preview tile; the newest tile owns the right to play. */
 export class ChannelPreviewState {
   player: PreviewPlayer | undefined;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The start timer's cancel; its identity tells a replaced timer apart. */
+  private timer: (() => void) | undefined;
   private shown = true;
+  private timeout: PreviewTimeout = plainTimeout;
 
   constructor(
     public channel: Pick<Channel, 'externalId' | 'streamUrl'>,
     private readonly makePlayer: (url: string) => PreviewPlayer,
     private readonly rebuild: () => void,
-  ) {
-    // The newest tile takes the right to play.
+  ) {}
+
+  /** Set-up: the newest tile takes the right to play and arms its start timer. */
+  start(timeout: PreviewTimeout = plainTimeout): this {
+    this.timeout = timeout;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     previewOwner = this;
     this.schedulePreview();
+    return this;
   }
 
   setChannel(channel: Pick<Channel, 'externalId' | 'streamUrl'>): void {
@@ -84,8 +101,8 @@ export class ChannelPreviewState {
   }
 
   schedulePreview(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.startPreview(), PREVIEW_DELAY_MS);
+    this.timer?.();
+    this.timer = this.timeout(() => void this.startPreview(), PREVIEW_DELAY_MS);
   }
 
   async startPreview(): Promise<void> {
@@ -110,7 +127,7 @@ export class ChannelPreviewState {
   }
 
   stop(): Promise<void> {
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer?.();
     this.timer = undefined;
     this.releasePlayer();
     return pendingPreviewRelease ?? Promise.resolve();
@@ -118,7 +135,7 @@ export class ChannelPreviewState {
 
   dispose(): void {
     this.shown = false;
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer?.();
     this.timer = undefined;
     if (previewOwner === this) previewOwner = undefined;
     const p = this.player;
@@ -150,10 +167,27 @@ export function resetChannelPreviews(): void {
 /** The focused channel playing inside its tile, after a rest of 1.5 s on it. */
 export function ChannelPreview({ channel }: { channel: Channel }) {
   const [, setTick] = useState(0);
-  const ref = useRef<ChannelPreviewState | null>(null);
-  ref.current ??= new ChannelPreviewState(channel, (url) => new NativePlayerController({ initialUrl: url }), () => setTick((n) => n + 1));
-  const state = ref.current;
-  useEffect(() => () => state.dispose(), [state]);
+  const { state } = useScreenState({
+    create: (): ChannelPreviewState => {
+      const st: ChannelPreviewState = new ChannelPreviewState(
+        channel,
+        (url) => {
+          const c = new NativePlayerController({ initialUrl: url });
+          // Applied once, while the tile still shows this player.
+          loadPlayerImagePrefs(pageBridge()).then((prefs) => {
+            if (st.player === c) applyImagePrefs(c, prefs);
+          }, reportUncaught);
+          return c;
+        },
+        () => setTick((n) => n + 1),
+      );
+      return st;
+    },
+    setUp: (st, scope) => {
+      scope.own('player', () => st.dispose());
+      st.start((fn, ms) => scope.timeout(fn, ms));
+    },
+  });
   useEffect(() => state.setChannel(channel), [state, channel.externalId]);
   const p = state.player;
   const showing = p instanceof NativePlayerController ? p : undefined;

@@ -1,8 +1,8 @@
-import { useSignal } from '@preact/signals';
+import { untracked, useSignal } from '@preact/signals';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { appNavigator, useRoute } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
-import { useScreenState } from '../../core/browser/screen-scope.ts';
+import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
 import { useFocusNode } from '../../core/browser/tv/focus-tree.tsx';
 import type { KeyResult, TvKeyEvent } from '../../core/browser/tv/focus-engine.ts';
 import { TvRemoteCommand } from '../../core/common/tv-remote-keys.ts';
@@ -13,7 +13,9 @@ import { profileListsApi } from '../../storage/common/profile-lists-api.ts';
 import { profilesApi } from '../../storage/common/profiles-api.ts';
 import { isLiveNotAdult, kidsZapList } from '../common/live-gate.ts';
 import { reportUncaught } from '../../platform/browser/video-view-channel.ts';
-import { NativePlayerController, setNowPlayingLabel, hostInBackground } from './native-player.ts';
+import { NativePlayerController, setNowPlayingLabel, hostInBackground, type NativeTrack } from './native-player.ts';
+import { normalizeTrackLanguage } from '../common/track-languages.ts';
+import { imageEngineFromName } from '../common/image-engine.ts';
 import { PlayerSurface, PlayerSurfaceKey } from './native-video-view.tsx';
 import { LivePlayerScreenState, type LiveTimers } from './live-player-screen-state.ts';
 import { appShellApi } from '../../core/common/app-shell-api.ts';
@@ -21,6 +23,9 @@ import { PipService } from '../common/pip-service.ts';
 import { installPagePip } from './page-pip-host.ts';
 import { epgApi, type EpgProgramme } from '../../storage/common/epg-api.ts';
 import { PlayerGuidePage } from './player-guide-page.tsx';
+import { playerPrefsApi } from '../common/player-prefs-api.ts';
+import { maskDiagnosticText, playerDiagnosticsApi } from '../common/player-diagnostics-api.ts';
+import { applyImagePrefs, loadPlayerImagePrefs } from './page-playback.ts';
 import { raiseFullScreenPlayers, stopLivePreview } from './channel-preview.tsx';
 
 /** When the last player closed: the screen below ignores the Back press that closed it. */
@@ -39,16 +44,18 @@ export interface LiveActionRow {
   readonly favourite: number;
   readonly playPause: number | undefined;
   readonly replay: number | undefined;
+  readonly subtitles: number | undefined;
   readonly engine: number;
   readonly count: number;
   readonly defaultAction: number;
 }
 
-export function liveActionRow(s: { hasArchive: boolean; inReplay: boolean; startOverUrl: string | undefined }): LiveActionRow {
+export function liveActionRow(s: { hasArchive: boolean; inReplay: boolean; startOverUrl: string | undefined; subtitles?: boolean }): LiveActionRow {
   let next = 3;
   const playPause = s.hasArchive && !s.inReplay ? next++ : undefined;
-  // Following a show and subtitles wait for their stores; their rows stay absent.
+  // Following a show waits for its store; its row stays absent.
   const replay = (s.startOverUrl ?? '') !== '' || s.inReplay ? next++ : undefined;
+  const subtitles = s.subtitles === true ? next++ : undefined;
   const engine = next++;
   return {
     guide: 0,
@@ -56,23 +63,21 @@ export function liveActionRow(s: { hasArchive: boolean; inReplay: boolean; start
     favourite: 2,
     playPause,
     replay,
+    subtitles,
     engine,
     count: next,
     defaultAction: s.inReplay && replay !== undefined ? replay : 1,
   };
 }
 
-const pageTimers: LiveTimers = {
-  now: () => Date.now(),
-  timeout: (fn, ms) => {
-    const id = setTimeout(fn, ms);
-    return () => clearTimeout(id);
-  },
-  interval: (fn, ms) => {
-    const id = setInterval(fn, ms);
-    return () => clearInterval(id);
-  },
-};
+/** The screen's timers, owned by its scope: none outlives the screen. */
+function scopeTimers(scope: () => ScreenScope | null): LiveTimers {
+  return {
+    now: () => Date.now(),
+    timeout: (fn, ms) => scope()?.timeout(fn, ms) ?? (() => {}),
+    interval: (fn, ms) => scope()?.interval(fn, ms) ?? (() => {}),
+  };
+}
 
 /** The route of the live player: the kids gate, then the screen. */
 export function LivePlayerPage({ channels, startIndex, catchupUrl }: { channels: readonly Channel[]; startIndex: number; catchupUrl?: string }) {
@@ -107,6 +112,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
   const route = useRoute();
   const [, setTick] = useState(0);
   const bridge = pageBridge();
+  const scopeRef = useRef<ScreenScope | null>(null);
   const { state } = useScreenState({
     create: () => {
       const surfaceKey = new PlayerSurfaceKey();
@@ -118,11 +124,14 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
         get controller() {
           return holder.controller!;
         },
-        timers: pageTimers,
+        timers: scopeTimers(() => scopeRef.current),
         allChannels: () => bridge.use(playlistStoreApi).channels.value ?? [],
-        raiseCount: (name) => bridge.raiseCount(name),
+        raiseCount: (name) => scopeRef.current?.raiseCount(name) ?? (() => {}),
         recordWatched: (id) => void bridge.use(profileListsApi).recordWatched(id).catch(reportUncaught),
-        journal: (level, tag, message) => (level === 'warn' ? console.warn : console.info)(`[${tag}] ${message}`),
+        journal: (level, tag, message) => {
+          (level === 'warn' ? console.warn : console.info)(`[${tag}] ${message}`);
+          bridge.use(playerDiagnosticsApi).journal(tag, [maskDiagnosticText(message)], level === 'warn' ? 'warn' : 'info').catch(() => {});
+        },
         setNowPlayingLabel,
         rebuild: () => setTick((n) => n + 1),
         isTv: !matchMedia('(pointer: coarse)').matches,
@@ -133,12 +142,22 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
         },
         hostInBackground,
         currentProgramme: (id) => bridge.use(epgApi).currentProgramme(id),
-        texts: { replayUnavailableBackToLive: t.replayUnavailableBackToLive, replayEndedBackToLive: t.replayEndedBackToLive, fromStartRightOkLive: t.fromStartRightOkLive },
+        trackPrefs: bridge.use(playerPrefsApi),
+        saveImageEngine: (name) => void bridge.use(playerPrefsApi).setImageEngine(name).catch(reportUncaught),
+        uiLanguage: () => t.localeName,
+        texts: {
+          replayUnavailableBackToLive: t.replayUnavailableBackToLive,
+          replayEndedBackToLive: t.replayEndedBackToLive,
+          fromStartRightOkLive: t.fromStartRightOkLive,
+          ffmpegVideoMissingBackToBox: t.ffmpegVideoMissingBackToBox,
+          ffmpegVideoMissingStay: t.ffmpegVideoMissingStay,
+        },
       } as ConstructorParameters<typeof LivePlayerScreenState>[0]);
       holder.controller = new NativePlayerController({ initialUrl: s.firstUrl });
       return { s, surfaceKey, controller: holder.controller };
     },
     setUp: (st, scope) => {
+      scopeRef.current = scope;
       scope.own('player', () => st.s.close());
       const pip = installPagePip().beginSession({
         onRefresh: () => {
@@ -150,11 +169,29 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
         onVisibility: (visible) => st.s.onVisibility(visible),
       });
       scope.own('listener', () => pip.close());
+      if (!matchMedia('(pointer: coarse)').matches) {
+        // On a TV the previous channel's picture gives way when the profile or kids mode changes.
+        const profiles = bridge.use(profilesApi);
+        scope.listen(profiles.activeProfileId, () => st.s.markCovered());
+        scope.listen(profiles.kidsMode, () => {
+          if (!(profiles.loaded.peek() && !profiles.kidsMode.peek())) st.s.markCovered();
+        });
+      }
       scope.listen(bridge.use(appShellApi).lifecycle, (life) => {
         if (life !== null) void pip.onAppLifecycle(life);
       });
       scope.own('listener', st.controller.addListener(() => pip.update(st.s.casting, st.controller.videoHeight, st.controller.isPlaying, st.controller.videoWidth)));
       scope.own('count', raiseFullScreenPlayers());
+      // The clear voice and the image preferences, now and on every change.
+      const prefs = bridge.use(playerPrefsApi);
+      scope.effect(() => {
+        const on = prefs.clearVoice.value;
+        if (typeof on === 'boolean') untracked(() => st.controller.setClearVoice(on));
+      });
+      loadPlayerImagePrefs(bridge).then((p) => {
+        if (scope.mounted) applyImagePrefs(st.controller, p);
+      }, reportUncaught);
+      scope.listen(prefs.imagePrefsRevision, () => applyImagePrefs(st.controller, prefs));
       st.s.start();
     },
   });
@@ -167,7 +204,8 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
     // The result names the channel on screen, for the list below to focus it.
     if (route) appNavigator().remove(route, s.channel.externalId);
   };
-  const row = liveActionRow({ hasArchive: s.hasArchive, inReplay: s.inReplay, startOverUrl: s.startOverOffer?.archiveUrl });
+  const subtitleList = s.subtitlesFlag && s.trackPrefsLoaded ? s.subtitleList() : [];
+  const row = liveActionRow({ hasArchive: s.hasArchive, inReplay: s.inReplay, startOverUrl: s.startOverOffer?.archiveUrl, subtitles: subtitleList.length > 0 });
   const openGuide = () => {
     if (s.zapDebouncer.isPending) {
       s.zapDebouncer.cancel();
@@ -188,7 +226,8 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
     else if (pos === row.replay) {
       if (s.inReplay) s.reopenLive();
       else s.startOver();
-    } else if (pos === row.engine) s.showOverlay();
+    } else if (pos === row.subtitles) s.cycleSubtitles();
+    else if (pos === row.engine) s.cycleImageEngine();
     else if (pos === 1) s.showOverlay(); // recording arrives with its own subsystem
     else if (pos === 0) openGuide();
     else toggleFavourite();
@@ -216,6 +255,11 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
       const letter = ev.key.toLowerCase();
       if (letter === 'f') {
         toggleFavourite();
+        return 'handled';
+      }
+      if (letter === 'c') {
+        if (ev.phase === 'down') s.cycleSubtitles();
+        else s.showOverlay();
         return 'handled';
       }
       s.showOverlay();
@@ -343,12 +387,17 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
         <div data-testid="live-overlay" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, padding: '24px 48px', background: 'linear-gradient(transparent, rgba(0,0,0,0.85))' }}>
           <div style={{ fontSize: '28px' }}>{`${number}/${s.channels.length}  ${name}`}</div>
           <div style={{ display: 'flex', gap: '12px', marginTop: '12px' }}>
-            {actionLabels(row, t, favourites.includes(ch.externalId), s.pausedAt !== undefined, s.inReplay).map((label, i) => (
+            {actionLabels(row, t, favourites.includes(ch.externalId), s.pausedAt !== undefined, s.inReplay, subtitleLabel(subtitleList, t), engineLabel(s.engineShown, t)).map((label, i) => (
               <div key={i} data-testid={`live-action-${i}`} data-focused={s.focusedAction === i ? 'true' : undefined} style={{ padding: '8px 16px', borderRadius: '16px', outline: s.focusedAction === i ? '2px solid #fff' : 'none', background: 'rgba(255,255,255,0.12)' }}>
                 {label}
               </div>
             ))}
           </div>
+          {s.engineHint !== undefined && (
+            <div data-testid="live-engine-hint" style={{ marginTop: '10px', opacity: 0.8 }}>
+              {s.engineHint}
+            </div>
+          )}
         </div>
       )}
       {s.typedDigits !== '' && (
@@ -367,14 +416,34 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
 
 type Texts = ReturnType<typeof useL10n>;
 
-function actionLabels(row: LiveActionRow, t: Texts, favourite: boolean, paused: boolean, inReplay: boolean): string[] {
+/** The language of the selected subtitle, or "Off". */
+function subtitleLabel(list: readonly NativeTrack[], t: Texts): string {
+  const on = list.find((x) => x.selected);
+  if (on === undefined) return t.subtitlesOff;
+  const code = normalizeTrackLanguage(on.language ?? '');
+  let name: string | undefined;
+  try {
+    name = code === '' ? undefined : new Intl.DisplayNames([t.localeName], { type: 'language' }).of(code);
+  } catch {
+    name = undefined;
+  }
+  return name ?? t.subtitlesOff;
+}
+
+function engineLabel(engine: string, t: Texts): string {
+  const e = imageEngineFromName(engine);
+  return e === 'ffmpeg' ? 'FFmpeg' : e === 'software' ? t.decoderSoftware : t.decoderHardware;
+}
+
+function actionLabels(row: LiveActionRow, t: Texts, favourite: boolean, paused: boolean, inReplay: boolean, subtitles: string, engine: string): string[] {
   const out: string[] = [];
   out[row.guide] = '☰';
   out[row.record] = '●';
   out[row.favourite] = favourite ? '❤' : '♡';
   if (row.playPause !== undefined) out[row.playPause] = paused ? '▶' : '❚❚';
   if (row.replay !== undefined) out[row.replay] = inReplay ? t.live : t.startOver;
-  out[row.engine] = '⚙';
+  if (row.subtitles !== undefined) out[row.subtitles] = `CC ${subtitles}`;
+  out[row.engine] = `⚙ ${engine}`;
   return out;
 }
 

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Channel } from '../../sources/common/source-records.ts';
 import { forgetLiveStreamFormats } from '../common/live-fallback.ts';
+import { PLAYER_TUNING_METHODS } from '../common/player-prefs-api.ts';
+import { ScriptedHost } from '../../platform/common/method-channel.ts';
+import { PlatformViews, setPlatformViews } from '../../platform/browser/video-view-channel.ts';
 import { LivePlayerScreenState, type LiveController, type LivePlayerDeps } from './live-player-screen-state.ts';
+import { NativePlayerController, resetNativePlayerProcessState, type NativeTrack } from './native-player.ts';
 
 const channel = (id: string, name: string, url: string, over: Partial<Channel> = {}): Channel => ({
   externalId: id,
@@ -30,6 +34,11 @@ class FakeController implements LiveController {
   engineExhausted = false;
   reopenCount = 0;
   position = 0;
+  tracks: readonly NativeTrack[] = [];
+  activeEngine = 'hardware';
+  ffmpegVideoAvailable = false;
+  ffmpegRejected = false;
+  engines: string[] = [];
   opened: { url: string; keepLastFrame: boolean }[] = [];
   listeners = new Set<() => void>();
   disposed = false;
@@ -44,6 +53,12 @@ class FakeController implements LiveController {
     this.paused++;
   }
   play(): void {}
+  setEngine(name: string): void {
+    this.engines.push(name);
+    this.activeEngine = name;
+  }
+  selectTrack(): void {}
+  disableText(): void {}
   addListener(l: () => void): () => void {
     this.listeners.add(l);
     return () => this.listeners.delete(l);
@@ -65,6 +80,34 @@ const list = [
   channel('b', 'Beta', 'http://one.example/b.m3u8'),
   channel('c', 'Gamma', 'http://one.example/c.m3u8', { catchupSupported: true }),
 ];
+
+function baseDeps(): Omit<LivePlayerDeps, 'controller'> {
+  return {
+    channels: list,
+    startIndex: 0,
+    timers: {
+      now: () => Date.now(),
+      timeout: (fn, ms) => {
+        const id = setTimeout(fn, ms);
+        return () => clearTimeout(id);
+      },
+      interval: (fn, ms) => {
+        const id = setInterval(fn, ms);
+        return () => clearInterval(id);
+      },
+    },
+    allChannels: () => list,
+    raiseCount: () => () => {},
+    recordWatched: () => {},
+    journal: () => {},
+    setNowPlayingLabel: () => {},
+    rebuild: () => {},
+    isTv: true,
+    previousPictureAllowed: () => true,
+    isLiveNotAdult: () => true,
+    closeRoute: () => {},
+  };
+}
 
 function make(over: Partial<LivePlayerDeps> = {}) {
   const c = new FakeController();
@@ -338,5 +381,150 @@ describe('replay, start over and back to live', () => {
     s.reopenLive();
     expect(s.inReplay).toBe(false);
     expect(c.opened.at(-1)!.url).toBe(archive.streamUrl);
+  });
+});
+
+describe('remembered live forms', () => {
+  it('a form that worked on a server opens every later screen of that server directly in it', () => {
+    const first = make();
+    first.c.playing();
+    first.c.emit({ hasError: true });
+    vi.advanceTimersByTime(1000);
+    first.c.emit({ hasError: true });
+    vi.advanceTimersByTime(2000);
+    first.c.playing(); // the HLS form plays
+    first.s.close();
+    const sibling = channel('s', 'Sibling', 'http://ONE.example/live/u/p/9.ts');
+    const elsewhere = channel('e', 'Elsewhere', 'http://two.example/live/u/p/9.ts');
+    const later = make({ channels: [sibling, elsewhere] });
+    expect(later.s.firstUrl).toBe('http://ONE.example/live/u/p/9.m3u8');
+    later.s.zap(1);
+    vi.advanceTimersByTime(180);
+    expect(later.c.opened.at(-1)!.url).toBe(elsewhere.streamUrl);
+    later.s.zap(1);
+    vi.advanceTimersByTime(180);
+    expect(later.c.opened.at(-1)!.url).toBe('http://ONE.example/live/u/p/9.m3u8');
+  });
+});
+
+describe('subtitles, against the scripted host', () => {
+  const CH = 'native_video_player/1';
+  const text = (lang: string, index: number, selected = false) => ({ type: 'text', group: 2, index, language: lang, selected });
+  const audio = { type: 'audio', group: 1, index: 0, selected: true };
+
+  function real(pref: string | null, switchOn = true) {
+    resetNativePlayerProcessState();
+    const host = new ScriptedHost();
+    const views = new PlatformViews(host);
+    setPlatformViews(views);
+    const answer = () => null;
+    const methods = ['setUrl', 'selectTrack', 'disableText', 'silence', 'setEngine', 'setFrameRateMatch', 'setContrast', 'dispose', ...Object.values(PLAYER_TUNING_METHODS)];
+    host.register(CH, Object.fromEntries(methods.map((m) => [m, answer])));
+    const holder: { c?: NativePlayerController } = {};
+    const deps = Object.defineProperty(
+      {
+        ...baseDeps(),
+        trackPrefs: { loadSubtitlesSwitch: () => Promise.resolve(switchOn), loadPreferredTextLanguage: () => Promise.resolve(pref) },
+        uiLanguage: () => 'fr',
+      },
+      'controller',
+      { get: () => holder.c! },
+    ) as LivePlayerDeps;
+    const s = new LivePlayerScreenState(deps);
+    holder.c = new NativePlayerController({ initialUrl: s.firstUrl });
+    holder.c.onViewCreated(1);
+    s.start();
+    const tracks = (list: object[]) => views.deliver(CH, 'tracks', list);
+    const picks = () => host.calls.filter((x) => x.method === 'selectTrack' || x.method === 'disableText').map((x) => [x.method, x.args]);
+    const ack = () => views.deliver(CH, 'ack', holder.c!.epoch);
+    return { s, c: holder.c, tracks, picks, ack };
+  }
+
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  it.each([
+    ['no preference, interface French: the French subtitle, again after each tune', null, true, undefined, [['selectTrack', { group: 2, index: 1 }], ['selectTrack', { group: 2, index: 1 }]]],
+    ['"off" with a subtitle the host chose: turned off once per tune', 'off', true, 0, [['disableText', undefined], ['disableText', undefined]]],
+    ['a preference other than the interface language: nothing', 'en', true, undefined, []],
+    ['the switch off: the screen never changes the subtitles', null, false, 0, []],
+  ])('%s', async (_name, pref, switchOn, hostSelected, expected) => {
+    const { s, tracks, picks, ack } = real(pref, switchOn);
+    await settle();
+    expect(s.trackPrefsLoaded).toBe(true);
+    tracks([audio, text('eng', 0, hostSelected === 0), text('fre', 1)]);
+    // the host reports the list again, as after a pick: no second pick on this tune
+    tracks([audio, text('eng', 0), text('fre', 1, pref === null && switchOn)]);
+    s.zap(1);
+    vi.advanceTimersByTime(180);
+    ack();
+    tracks([audio, text('eng', 0, hostSelected === 0), text('fre', 1)]);
+    await settle();
+    expect(picks()).toEqual(expected);
+    s.close();
+  });
+
+  it('the subtitles action cycles off → on → off with one subtitle in the interface language, and the automatic choice leaves it alone', async () => {
+    const { s, tracks, picks } = real('off');
+    await settle();
+    tracks([audio, text('eng', 0), text('fr', 1)]);
+    expect(s.subtitleList().map((t) => t.index)).toEqual([1]);
+    s.cycleSubtitles();
+    expect(s.subtitleCycleIndex).toBe(0);
+    tracks([audio, text('eng', 0), text('fr', 1, true)]);
+    s.cycleSubtitles();
+    expect(s.subtitleCycleIndex).toBe(-1);
+    await settle();
+    expect(picks()).toEqual([['selectTrack', { group: 2, index: 1 }], ['disableText', undefined]]);
+    s.close();
+  });
+});
+
+describe('the image engine action', () => {
+  it.each([
+    [false, ['software', 'hardware']],
+    [true, ['software', 'ffmpeg', 'hardware']],
+  ])('ffmpeg video %s: the cycle %o, stored each time, the hint only when ffmpeg is skipped', (ffmpeg, cycle) => {
+    const saved: string[] = [];
+    const texts = { ffmpegVideoMissingBackToBox: 'back to the box', ffmpegVideoMissingStay: 'stay' };
+    const { s, c } = make({ saveImageEngine: (n) => saved.push(n), texts });
+    c.ffmpegVideoAvailable = ffmpeg;
+    const hints: (string | undefined)[] = [];
+    for (let i = 0; i < cycle.length; i++) {
+      s.cycleImageEngine();
+      hints.push(s.engineHint);
+    }
+    expect(c.engines).toEqual(cycle);
+    expect(saved).toEqual(cycle);
+    expect(hints.at(-1)).toBe(ffmpeg ? undefined : 'back to the box');
+    expect(hints.slice(0, -1).every((h) => h === undefined)).toBe(true);
+  });
+
+  it('a host that refuses ffmpeg video keeps the current engine with its hint', () => {
+    const { s, c } = make({ texts: { ffmpegVideoMissingStay: 'stay' } });
+    c.emit({ ffmpegRejected: true });
+    expect(s.engineHint).toBe('stay');
+  });
+});
+
+describe('the learning tick', () => {
+  it('counts a minute of live viewing with a picture, not of replay', () => {
+    const minutes: string[] = [];
+    const archive = channel('r', 'Archive', 'http://one.example/live/u/p/7.ts', { catchupSupported: true });
+    const { s, c } = make({ channels: [archive], trackFollowedShow: (ch) => minutes.push(ch.externalId) });
+    vi.advanceTimersByTime(60_000);
+    expect(minutes).toEqual([]); // no picture yet
+    c.playing();
+    vi.advanceTimersByTime(60_000);
+    expect(minutes).toEqual(['r']);
+    s.openCatchup({ channelId: 'r', start: Date.now() - 3_600_000, stop: Date.now() - 600_000, title: 'Earlier' });
+    c.playing();
+    for (let i = 0; i < 15; i++) {
+      vi.advanceTimersByTime(4000);
+      c.playing(); // the archive plays on
+    }
+    expect(s.inReplay).toBe(true);
+    expect(minutes).toEqual(['r']);
   });
 });

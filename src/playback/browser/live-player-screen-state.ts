@@ -16,6 +16,10 @@ import {
   reconnectLimit,
   rememberLiveStreamFormat,
 } from '../common/live-fallback.ts';
+import { nextImageEngine } from '../common/image-engine.ts';
+import type { PlayerJournalTag } from '../common/player-diagnostics-api.ts';
+import type { NativeTrack } from './native-player.ts';
+import { LiveSubtitleChoice, type TrackPrefsReader } from './subtitle-choice.ts';
 
 /** What the screen reads and drives of its native player. */
 export interface LiveController {
@@ -31,7 +35,14 @@ export interface LiveController {
   readonly engineExhausted: boolean;
   readonly reopenCount: number;
   readonly position: number;
+  readonly tracks: readonly NativeTrack[];
+  readonly activeEngine: string;
+  readonly ffmpegVideoAvailable: boolean;
+  readonly ffmpegRejected: boolean;
   open(url: string, options?: { keepLastFrame?: boolean }): void;
+  setEngine(name: string): void;
+  selectTrack(track: Pick<NativeTrack, 'isAudio' | 'group' | 'index'>): void;
+  disableText(): void;
   pause(): void;
   play(): void;
   resume?(): void;
@@ -59,7 +70,7 @@ export interface LivePlayerDeps {
   /** Raises a runtime count until the returned drop runs. */
   raiseCount(name: string): () => void;
   recordWatched(channelId: string): void;
-  journal(level: JournalLevel, tag: string, message: string): void;
+  journal(level: JournalLevel, tag: PlayerJournalTag, message: string): void;
   setNowPlayingLabel(name: string): void;
   /** The state changed: draw again. */
   rebuild(): void;
@@ -74,11 +85,26 @@ export interface LivePlayerDeps {
   hostInBackground?(): boolean;
   /** The programme on air on a channel, for the start-over offer. */
   currentProgramme?(channelId: string): Promise<EpgProgramme | null | undefined>;
-  /** Toast texts. */
-  readonly texts?: Partial<Record<'replayUnavailableBackToLive' | 'replayEndedBackToLive' | 'fromStartRightOkLive', string>>;
+  /** The subtitles switch and the preferred subtitle language, read when the screen opens. */
+  trackPrefs?: TrackPrefsReader;
+  /** The interface language code. */
+  uiLanguage?(): string;
+  /** Records a viewing minute of the show on air (followed shows); absent until that store exists. */
+  trackFollowedShow?(channel: Channel, programme: EpgProgramme | undefined): void;
+  /** Stores the engine the viewer chose (the image preference). */
+  saveImageEngine?(name: string): void;
+  /** Toast and hint texts. */
+  readonly texts?: Partial<Record<ScreenText, string>>;
 }
 
 export type ZapPicture = 'normal' | 'covered' | 'previous';
+
+type ScreenText =
+  | 'replayUnavailableBackToLive'
+  | 'replayEndedBackToLive'
+  | 'fromStartRightOkLive'
+  | 'ffmpegVideoMissingBackToBox'
+  | 'ffmpegVideoMissingStay';
 
 export const ZAP_DEBOUNCE_MS = 180;
 export const DIGITS_MS = 1500;
@@ -87,6 +113,7 @@ export const OVERLAY_MS = 6000;
 export const TOAST_MS = 3000;
 export const WATCHDOG_MS = 4000;
 export const FREEZE_MS = 15_000;
+export const LEARNING_TICK_MS = 60_000;
 
 /** Only the last requested tune survives; a key release may run it at once. */
 export class ZapDebouncer {
@@ -168,6 +195,12 @@ export class LivePlayerScreenState {
   startOverOffer: StartOverOffer | undefined;
   programmeInfoGeneration = 0;
   watchedChannelId: string | undefined;
+  /** Position reached by the subtitles action on this address; undefined = not chosen. */
+  subtitleCycleIndex: number | undefined;
+  readonly subtitles: LiveSubtitleChoice;
+  /** The engine the screen last drew for, and the hint after an engine change. */
+  engineShown = 'hardware';
+  engineHint: string | undefined;
   mounted = false;
   closed = false;
 
@@ -183,6 +216,11 @@ export class LivePlayerScreenState {
     this.index = Math.min(Math.max(0, deps.startIndex), Math.max(0, deps.channels.length - 1));
     this.lastProgressAt = deps.timers.now();
     this.zapDebouncer = new ZapDebouncer(deps.timers);
+    this.subtitles = new LiveSubtitleChoice(
+      { get tracks() { return deps.controller.tracks; }, selectTrack: (t) => deps.controller.selectTrack(t), disableText: () => deps.controller.disableText() },
+      () => deps.uiLanguage?.() ?? 'en',
+      () => this.mounted,
+    );
     const initial = deps.initialUrl ?? '';
     if (initial !== '') {
       this.currentUrl = initial;
@@ -235,7 +273,58 @@ export class LivePlayerScreenState {
     }
     this.drops.push(this.controller.addListener(() => this.onPlayerChanged()));
     this.tune({ keepUrl: true });
+    void this.loadTrackPrefs();
     this.drops.push(this.deps.timers.interval(() => this.watchdogTick(), WATCHDOG_MS));
+    this.drops.push(this.deps.timers.interval(() => this.learningTick(), LEARNING_TICK_MS));
+  }
+
+  /** A minute of plain live viewing with a picture counts for the show on air. */
+  private learningTick(): void {
+    if (!this.mounted || !this.foreground || !this.hadPicture || this.reconnectGaveUp || this.zapping || this.inReplay) return;
+    if (!this.controller.isPlaying) return;
+    this.deps.trackFollowedShow?.(this.channel, this.currentProgramme);
+  }
+
+  get subtitlesFlag(): boolean {
+    return this.subtitles.subtitlesFlag;
+  }
+
+  get trackPrefsLoaded(): boolean {
+    return this.subtitles.trackPrefsLoaded;
+  }
+
+  /** Reads the subtitles switch and the preferred language, then applies the choice. */
+  async loadTrackPrefs(): Promise<void> {
+    const reader = this.deps.trackPrefs;
+    if (reader === undefined) return;
+    await this.subtitles.loadTrackPrefs(reader);
+    this.rebuild();
+  }
+
+  /** The automatic subtitle choice, once per tune and whenever the track list changes. */
+  applySubtitlePref(): void {
+    // The viewer's own choice on this address stands: a later track list must not undo it.
+    if (this.subtitleCycleIndex !== undefined) return;
+    this.subtitles.applySubtitlePref();
+  }
+
+  /** The subtitles in the interface language; the subtitles action cycles through them. */
+  subtitleList(): NativeTrack[] {
+    return this.subtitles.subtitleList();
+  }
+
+  /** Off → first → … → last → off, among the subtitles in the interface language. */
+  cycleSubtitles(): void {
+    const list = this.subtitleList();
+    if (!this.subtitlesFlag || list.length === 0) return;
+    const a = list.findIndex((t) => t.selected);
+    const next = a < 0 || a >= list.length ? 0 : a === list.length - 1 ? -1 : a + 1;
+    this.subtitleCycleIndex = next;
+    try {
+      if (next === -1) this.controller.disableText();
+      else this.controller.selectTrack(list[next]!);
+    } catch {}
+    this.showOverlay();
   }
 
   close(): void {
@@ -275,6 +364,8 @@ export class LivePlayerScreenState {
       this.currentUrl = applyLiveStreamFormat(this.channel.streamUrl);
       this.controller.open(this.currentUrl);
       this.inReplay = false;
+      this.subtitleCycleIndex = undefined;
+      this.subtitles.onTune();
     }
     this.refreshProgrammeInfo();
     this.scheduleWatchedMark();
@@ -454,6 +545,14 @@ export class LivePlayerScreenState {
       }
       return;
     }
+    if (c.activeEngine !== this.engineShown) {
+      this.engineShown = c.activeEngine;
+      this.rebuild();
+    }
+    if (c.ffmpegRejected && this.engineHint === undefined) {
+      this.engineHint = this.deps.texts?.ffmpegVideoMissingStay;
+      this.rebuild();
+    }
     const progressed = c.isPlaying && !c.isBuffering && !c.hasError && this.lastPosition < c.position;
     this.lastPosition = c.position;
     if (progressed) {
@@ -472,14 +571,14 @@ export class LivePlayerScreenState {
       this.showLoading = loading;
       this.rebuild();
     }
-    if (c.hasError || c.isEnded) {
-      if (this.pausedWithArchive()) return;
+    if ((c.hasError || c.isEnded) && !this.pausedWithArchive()) {
       if (c.isEnded && !c.hasError && this.backToLive('émission terminée')) {
         this.toast('replayEndedBackToLive');
         return;
       }
       this.scheduleReconnect();
     }
+    this.applySubtitlePref();
   }
 
   private checkFallbackSuccess(): void {
@@ -559,6 +658,17 @@ export class LivePlayerScreenState {
     this.cancelReconnect?.();
     this.cancelReconnect = undefined;
     this.reconnectPending = false;
+  }
+
+  /** Hardware → software → ffmpeg (when the host has it) → hardware; the choice is stored. */
+  cycleImageEngine(): void {
+    const c = this.controller;
+    const { engine, ffmpegSkipped } = nextImageEngine(c.activeEngine, c.ffmpegVideoAvailable);
+    this.deps.saveImageEngine?.(engine);
+    c.setEngine(engine);
+    this.engineHint = ffmpegSkipped ? this.deps.texts?.ffmpegVideoMissingBackToBox : undefined;
+    this.rebuild();
+    this.showOverlay();
   }
 
   private toast(key: 'replayUnavailableBackToLive' | 'replayEndedBackToLive' | 'fromStartRightOkLive'): void {

@@ -4,6 +4,7 @@ import { ScriptedHost } from '../../platform/common/method-channel.ts';
 import { PlatformViews, setPlatformViews } from '../../platform/browser/video-view-channel.ts';
 import { NO_PLAYER_TUNING, PLAYER_TUNING_METHODS, type PlayerPrefsApi, type PlayerTuningValues } from '../common/player-prefs-api.ts';
 import { NativePlayerController, defaultContrastForNewPlayers, resetNativePlayerProcessState } from './native-player.ts';
+import { serverTimeZoneFor } from '../common/catchup-urls.ts';
 import { applyImagePrefs, mirrorPlayerPrefs } from './page-playback.ts';
 
 let host: ScriptedHost;
@@ -25,6 +26,7 @@ function fakePrefs() {
     imageFrameRateMatch: signal(true),
     imageContrast: signal(true),
     tuning: signal<PlayerTuningValues>(NO_PLAYER_TUNING),
+    serverTimeZones: signal<Record<string, string>>({}),
   };
 }
 
@@ -53,5 +55,18 @@ describe('page player preferences', () => {
     applyImagePrefs(c, fakePrefs() as unknown as PlayerPrefsApi);
     await flush();
     expect(host.calls.map((x) => [x.method, x.args])).toEqual([['setEngine', 'software'], ['setFrameRateMatch', true], ['setContrast', true]]);
+  });
+
+  it("the runtime's server time zones are the page's, for archive addresses", () => {
+    const prefs = fakePrefs();
+    const stop = mirrorPlayerPrefs(prefs as unknown as PlayerPrefsApi);
+    try {
+      prefs.serverTimeZones.value = { 'xt.example:8080': 'Europe/Paris' };
+      expect(serverTimeZoneFor('http://XT.example:8080/live/u/p/1.ts')).toBe('Europe/Paris');
+      prefs.serverTimeZones.value = {};
+      expect(serverTimeZoneFor('http://xt.example:8080/live/u/p/1.ts')).toBeUndefined();
+    } finally {
+      stop();
+    }
   });
 });

@@ -4,6 +4,7 @@ import type { BridgeClient } from '../../core/browser/bridge-client.ts';
 import type { ApiContract } from '../../core/common/bridge.ts';
 import { installVideoHost, type VideoHostOptions } from '../../platform/browser/video-host.ts';
 import { platformViews, reportUncaught } from '../../platform/browser/video-view-channel.ts';
+import { replaceServerTimeZones } from '../../sources/common/server-time-zones.ts';
 import { mediaGatewayApi } from '../common/media-gateway-api.ts';
 import { audioDiagLines, imageDiagLine, playerDiagnosticsApi } from '../common/player-diagnostics-api.ts';
 import { playerPrefsApi, type PlayerPrefsApi } from '../common/player-prefs-api.ts';
@@ -27,13 +28,13 @@ export function setAudioDiagContext(label: string | undefined): void {
 /** The audio text sink: masked lines of tag "SON" in the runtime's journal. */
 export function logAudioDiagText(bridge: BridgeClient, text: string): void {
   const lines = audioDiagLines(text, audioDiagContext ?? currentNowPlayingLabel());
-  if (lines.length > 0) bridge.use(playerDiagnosticsApi).journal('SON', lines).catch(reportUncaught);
+  if (lines.length > 0) bridge.use(playerDiagnosticsApi).journal('SON', lines, 'info').catch(reportUncaught);
 }
 
 /** The image text sink: one masked line of tag "IMAGE". */
 export function logImageDiagLine(bridge: BridgeClient, text: string): void {
   const line = imageDiagLine(text, currentNowPlayingLabel());
-  if (line !== undefined) bridge.use(playerDiagnosticsApi).journal('IMAGE', [line]).catch(reportUncaught);
+  if (line !== undefined) bridge.use(playerDiagnosticsApi).journal('IMAGE', [line], 'info').catch(reportUncaught);
 }
 
 /**
@@ -80,9 +81,14 @@ export function mirrorPlayerPrefs(prefs: PlayerPrefsApi): () => void {
     const contrast = prefs.imageContrast.value;
     if (typeof contrast === 'boolean') setDefaultContrast(contrast);
   });
+  const c = effect(() => {
+    const zones = prefs.serverTimeZones.value;
+    if (zones && typeof zones === 'object') replaceServerTimeZones(zones);
+  });
   return () => {
     a();
     b();
+    c();
   };
 }
 

@@ -1,8 +1,15 @@
 import { matchTrackByLanguage, normalizeTrackLanguage } from '../common/track-languages.ts';
-import type { NativePlayerController, NativeTrack } from './native-player.ts';
+import type { NativeTrack } from './native-player.ts';
 
 const TEXT_OFF = -1;
 const LEAVE = -2;
+
+/** What the choice reads and drives of the player. */
+export interface SubtitleController {
+  readonly tracks: readonly NativeTrack[];
+  selectTrack(track: Pick<NativeTrack, 'isAudio' | 'group' | 'index'>): void;
+  disableText(): void;
+}
 
 export interface TrackPrefsReader {
   loadSubtitlesSwitch(): Promise<boolean>;
@@ -22,10 +29,20 @@ export class LiveSubtitleChoice {
   private lastHandled: readonly NativeTrack[] | undefined;
 
   constructor(
-    private readonly controller: NativePlayerController,
+    private readonly controller: SubtitleController,
     private readonly uiLanguage: () => string,
     private readonly isShown: () => boolean,
   ) {}
+
+  /** The preferences have been read. */
+  get trackPrefsLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /** The subtitles feature switch as read. */
+  get subtitlesFlag(): boolean {
+    return this.switchOn;
+  }
 
   /** When the screen opens. */
   async loadTrackPrefs(reader: TrackPrefsReader): Promise<void> {

@@ -1,28 +1,22 @@
 import type { ChannelGenre } from '../../core/common/enumerations.ts';
-import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
+import { channelGenreOf as cachedGenreOf, traitCaches } from '../../live/common/channel-traits.ts';
 import type { Channel } from '../../sources/common/source-records.ts';
 
 type GenreChannel = Pick<Channel, 'externalId' | 'name' | 'category'>;
 
-/** Genres by channel id, classified once per id for the life of the page. */
-const genreCache = new Map<string, ChannelGenre>();
+// One genre cache per page: the live browser's channel index fills it, and so does every look-up here.
 
 export function channelGenreOf(channel: GenreChannel): ChannelGenre {
-  let g = genreCache.get(channel.externalId);
-  if (g === undefined) {
-    g = classifyChannelGenre(channel.name, channel.category);
-    genreCache.set(channel.externalId, g);
-  }
-  return g;
+  return cachedGenreOf({ ...channel, isLive: true });
 }
 
-/** The genre when some earlier look-up already classified the channel. */
-export function precomputedGenre(channel: GenreChannel): ChannelGenre | undefined {
-  return genreCache.get(channel.externalId);
+/** The genre when the channel index or an earlier look-up already classified the channel. */
+export function precomputedGenre(channel: Pick<Channel, 'externalId'>): ChannelGenre | undefined {
+  return traitCaches().genres.get(channel.externalId);
 }
 
 export function forgetChannelGenres(): void {
-  genreCache.clear();
+  traitCaches().genres.clear();
 }
 
 export function isLiveNotAdult(channel: GenreChannel & Pick<Channel, 'isLive'>): boolean {

@@ -1,14 +1,17 @@
 import { z } from 'zod';
 import { defineApi } from '../../core/common/bridge.ts';
 
-/** Journal lines of the video host's audio and image diagnostics, already masked by the page. */
+/** The tags of the page's player lines: audio and image diagnostics, the player screens' own lines. */
+export type PlayerJournalTag = 'SON' | 'IMAGE' | 'SCREEN' | 'PLAYER';
+
+/** Journal lines of the video host's diagnostics and of the player screens, already masked by the page. */
 export interface PlayerDiagnosticsApi {
-  journal(tag: 'SON' | 'IMAGE', lines: string[]): Promise<void>;
+  journal(tag: PlayerJournalTag, lines: string[], level: 'info' | 'warn'): Promise<void>;
 }
 
 export const playerDiagnosticsApi = defineApi<PlayerDiagnosticsApi>({
   name: 'playerDiagnostics',
-  methods: { journal: z.tuple([z.enum(['SON', 'IMAGE']), z.array(z.string().max(2000)).max(50)]) },
+  methods: { journal: z.tuple([z.enum(['SON', 'IMAGE', 'SCREEN', 'PLAYER']), z.array(z.string().max(2000)).max(50), z.enum(['info', 'warn'])]) },
   signals: [],
 });
 

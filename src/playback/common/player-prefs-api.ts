@@ -50,6 +50,8 @@ export interface PlayerPrefsApi {
   /** Every change is a tuning broadcast to the open views. */
   readonly tuning: ReadonlySignal<PlayerTuningValues>;
   readonly backgroundPauseOnly: ReadonlySignal<boolean>;
+  /** The zone each Xtream server reported, by host key: catch-up addresses are built in the page. */
+  readonly serverTimeZones: ReadonlySignal<Readonly<Record<string, string>>>;
   setImageEngine(name: string): Promise<void>;
   setImageFrameRateMatch(on: boolean): Promise<void>;
   setImageContrast(on: boolean): Promise<void>;
@@ -84,6 +86,6 @@ export const playerPrefsApi = defineApi<PlayerPrefsApi>({
   },
   signals: [
     'imageEngine', 'imageFrameRateMatch', 'imageContrast', 'imageHdrCompat', 'imagePrefsLoaded', 'imagePrefsRevision',
-    'clearVoice', 'tuning', 'backgroundPauseOnly',
+    'clearVoice', 'tuning', 'backgroundPauseOnly', 'serverTimeZones',
   ],
 });

@@ -24,12 +24,13 @@ export function installPlayback(runtime: Pick<Runtime, 'dataDir' | 'bridge' | 'p
   const playerPreferences = new PlayerPreferences(runtime.preferences);
   runtime.bridge.register(playerPrefsApi, playerPreferences);
   runtime.bridge.register(playerDiagnosticsApi, {
-    journal(tag, lines) {
-      for (const line of lines) supportJournal().info(tag, maskDiagnosticText(line));
+    journal(tag, lines, level) {
+      for (const line of lines) supportJournal()[level === 'warn' ? 'warn' : 'info'](tag, maskDiagnosticText(line));
       return Promise.resolve();
     },
   });
   const gateway = installMediaGateway(runtime.pageServer, runtime.bridge, { roots: [runtime.dataDir], ffmpeg: options.ffmpeg });
   onShutdown('media-gateway', () => gateway.close());
+  onShutdown('player-preferences', () => playerPreferences.dispose());
   return { gateway, playerPreferences };
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Preferences } from '../../core/node/preferences.ts';
+import { restoreXtreamServerTimeZones } from '../../sources/node/boot-pass.ts';
+import { rememberXtreamServerTimeZone, serverTimeZoneTable, SERVER_TZ_PREFIX } from '../../sources/common/server-time-zones.ts';
 import { PLAYER_TUNING_MEMBERS } from '../common/player-prefs-api.ts';
 import { AUDIO_TUNING_KEYS, IMAGE_CONTRAST_KEY, IMAGE_ENGINE_KEY, IMAGE_HDR_COMPAT_KEY, PlayerPreferences } from './player-preferences.ts';
 
@@ -63,5 +65,22 @@ describe('player preferences', () => {
     await prefs.setImageHdrCompat(true);
     expect([prefs.clearVoice.value, prefs.imageHdrCompat.value, prefs.tuning.value.hdrCompat]).toEqual([true, true, true]);
     expect(store.containsKey('vexa.player.clear_voice.v1')).toBe(false);
+  });
+
+  it('publishes the server time zones the boot pass and the imports learn, for the page to build archive addresses', () => {
+    serverTimeZoneTable().clear();
+    const prefs = new PlayerPreferences(Preferences.inMemory());
+    try {
+      expect(prefs.serverTimeZones.value).toEqual({});
+      restoreXtreamServerTimeZones(Preferences.inMemory({ [SERVER_TZ_PREFIX + 'old.example:8080']: 'Europe/Paris' }));
+      rememberXtreamServerTimeZone('http://xt.example:25461', { timezone: 'America/New_York' }, serverTimeZoneTable(), null);
+      expect(prefs.serverTimeZones.value).toEqual({ 'old.example:8080': 'Europe/Paris', 'xt.example:25461': 'America/New_York' });
+      // Another table (a test's own, for example) is not the one the page mirrors.
+      rememberXtreamServerTimeZone('http://other.example', { timezone: 'Asia/Tokyo' }, new Map(), null);
+      expect(Object.keys(prefs.serverTimeZones.value)).toHaveLength(2);
+    } finally {
+      prefs.dispose();
+      serverTimeZoneTable().clear();
+    }
   });
 });

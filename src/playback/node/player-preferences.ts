@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals-core';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
+import { onServerTimeZonesChanged, serverTimeZoneTable } from '../../sources/common/server-time-zones.ts';
 import { imageEngineFromName } from '../common/image-engine.ts';
 import {
   NO_PLAYER_TUNING,
@@ -56,12 +57,21 @@ export class PlayerPreferences implements PlayerPrefsApi {
   readonly clearVoice = signal(false);
   readonly tuning = signal<PlayerTuningValues>(NO_PLAYER_TUNING);
   readonly backgroundPauseOnly = signal(false);
+  readonly serverTimeZones = signal<Readonly<Record<string, string>>>(Object.fromEntries(serverTimeZoneTable()));
+  private readonly unwatchZones = onServerTimeZonesChanged(() => {
+    this.serverTimeZones.value = Object.fromEntries(serverTimeZoneTable());
+  });
 
   constructor(private readonly store: PreferenceStore) {
     this.loadAudioPreferences();
     this.loadRepairFlags();
     this.loadPlayerImagePrefs();
     this.loadClearVoicePref();
+  }
+
+  /** Stops following the server time-zone table. */
+  dispose(): void {
+    this.unwatchZones();
   }
 
   /** The audio step: the eight switches and the background policy in one pass; any failure: all off. */

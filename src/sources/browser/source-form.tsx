@@ -2,8 +2,9 @@
  * The add-source form: an Xtream account in three fields, an M3U or player link, or a picked
  * local file, imported on the serial source queue with its progress under the fields.
  */
-import { signal, type Signal } from '@preact/signals';
+import { effect, signal, type Signal } from '@preact/signals';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { appNavigator, useRoute } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
 import { FocusGroup, useFocusEngine } from '../../core/browser/tv/focus-tree.tsx';
@@ -12,14 +13,18 @@ import { TvButton } from '../../core/browser/tv/form-controls.tsx';
 import { look, solidBorder } from '../../core/browser/tv/look.ts';
 import { SourceFormField } from '../../core/browser/tv/source-form-field.tsx';
 import { TvFocusable, TvFocusCard } from '../../core/browser/tv/tv-focus-card.tsx';
+import { startupApi } from '../../core/common/startup-api.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
 import { pageFilePickerHost, type LocalM3uPickReply } from '../../platform/browser/file-picker-host.ts';
+import { profilesApi } from '../../storage/common/profiles-api.ts';
 import { importProgressApi } from '../common/import-progress.ts';
 import {
   parsePastedSourceLink, PASTE_HTTP_ADDRESS, sourceFormErrorText, validateXtreamForm, type OpenEntryMode, type ParsedOpenSource,
 } from '../common/link-parsing.ts';
 import { sourceEntryApi, type SourceEntryOutcome } from '../common/source-entry-api.ts';
+import { newImportTicket, runFormImport } from './form-import.ts';
 import { ImportProgressView } from './import-progress-view.tsx';
+import { showTimedMessage } from './timed-message.ts';
 
 export type LocalM3uPickStatus = 'ok' | 'cancelled' | 'empty' | 'tooBig' | 'unavailable';
 export interface LocalM3uPick {
@@ -116,30 +121,42 @@ export function SourceFormPanel(props: SourceFormProps) {
   useEffect(() => () => Object.values(nodes).forEach((n) => n.dispose()), [nodes]);
   const progress = pageBridge().use(importProgressApi).current.value ?? null;
   const entry = pageBridge().use(sourceEntryApi);
+  const startup = pageBridge().use(startupApi);
+  const profiles = pageBridge().use(profilesApi);
+  const route = useRoute();
   const locked = s.busy.value || (props.disabled ?? false);
   const latest = useRef(props);
   latest.current = props;
 
   const focusAfterFrame = (target: FocusNode) => focusAfterFrameIn(scope, panel, target);
 
-  const startImport = async (run: () => Promise<SourceEntryOutcome>, failureKey: (o: SourceEntryOutcome) => string, after: FocusNode) => {
+  const startImport = async (run: (ticket: string) => Promise<SourceEntryOutcome>, failureKey: (o: SourceEntryOutcome) => string, after: FocusNode, early = false) => {
     s.busy.value = true;
     s.importStarted.value = false;
     s.errorKey.value = null;
     blurFields(panel.current);
-    // The runtime queues the job; the progress shows the placeholder until the bus moves.
-    s.importStarted.value = true;
-    let outcome: SourceEntryOutcome;
-    try {
-      outcome = await run();
-    } catch (err) {
-      outcome = { ok: false, errorKey: 'connect_failed', errorType: err instanceof Error ? err.name : 'Error', deletedSourceRefused: false };
-    }
+    const ticket = newImportTicket();
+    // The job may wait in the queue behind another operation, whose progress is not this import's.
+    const stopWatching = effect(() => {
+      if (entry.importStarted.value === ticket) s.importStarted.value = true;
+    });
+    const failureText = l.sourceOpenFailed;
+    const { outcome, completedEarly } = await runFormImport({
+      run: () => run(ticket),
+      ticket: early ? ticket : null,
+      firstBatchShown: entry.firstBatchShown,
+      activeProfileId: () => profiles.activeProfileId.peek() ?? null,
+      formIsCurrent: () => scope.mounted && (route === null || appNavigator().top?.id === route.id),
+      onDone: latest.current.onDone,
+      showMessage: (ms) => showTimedMessage(failureText, ms),
+    });
+    stopWatching();
     if (!scope.mounted) return;
     s.busy.value = false;
     s.importStarted.value = false;
-    if (outcome.ok) latest.current.onDone?.();
-    else {
+    if (outcome.ok) {
+      if (!completedEarly) latest.current.onDone?.();
+    } else {
       s.errorKey.value = failureKey(outcome);
       focusAfterFrame(after);
     }
@@ -154,10 +171,16 @@ export function SourceFormPanel(props: SourceFormProps) {
     }
     const source: ParsedOpenSource = parse.source;
     const name = l.myList;
+    // A TV takes an account's first channels early; the form may then complete before the import ends.
+    const tv = startup.castPlatformKnown.peek() === true && startup.isTvDevice.peek() === true;
     void startImport(
-      () => (source.kind === 'xtream' ? entry.addXtream(name, source.server ?? '', source.username ?? '', source.password ?? '') : entry.addM3u(name, source.m3uUrl ?? '')),
+      (ticket) =>
+        source.kind === 'xtream'
+          ? entry.addXtream(name, source.server ?? '', source.username ?? '', source.password ?? '', ticket, tv)
+          : entry.addM3u(name, source.m3uUrl ?? '', ticket),
       () => 'connect_failed',
       nodes.submit,
+      source.kind === 'xtream' && tv,
     );
   };
 
@@ -203,7 +226,7 @@ export function SourceFormPanel(props: SourceFormProps) {
       return;
     }
     void startImport(
-      () => entry.addPickedFile(l.myList, pick.path),
+      (ticket) => entry.addPickedFile(l.myList, pick.path, ticket),
       (o) => o.errorKey ?? 'm3u_failed',
       nodes.file,
     );

@@ -17,6 +17,7 @@ import { sourceEntryApi } from '../common/source-entry-api.ts';
 import { playlistServerAndUser } from '../common/source-identity.ts';
 import type { Playlist } from '../common/source-records.ts';
 import { SourceFormPanel } from './source-form.tsx';
+import { showTimedMessage } from './timed-message.ts';
 
 /** How long a failed deletion's message stays. */
 export const DELETE_FAILURE_MESSAGE_MS = 4_000;
@@ -173,17 +174,6 @@ function DialogTextButton({ testId, label, colour, action, autofocus = false }: 
       )}
     />
   );
-}
-
-/** One message at the foot of the page for a while (the screens' message area). */
-function showTimedMessage(text: string, ms: number): void {
-  const el = document.createElement('div');
-  el.dataset.testid = 'timed-message';
-  el.setAttribute('role', 'status');
-  el.textContent = text;
-  Object.assign(el.style, { position: 'fixed', left: '50%', bottom: '32px', transform: 'translateX(-50%)', padding: '12px 20px', borderRadius: '12px', background: '#222', color: '#fff', fontSize: '16px', zIndex: '1000' });
-  document.body.appendChild(el);
-  setTimeout(() => el.remove(), ms);
 }
 
 export function SourceCardServerLine({ user, host }: { user: string | null; host: string | null }) {

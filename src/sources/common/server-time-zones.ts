@@ -14,6 +14,31 @@ export function serverTimeZoneTable(): Map<string, string> {
   return table;
 }
 
+const listeners = new Set<() => void>();
+
+/** Called after every change of the process-wide table (the runtime mirrors it to the page). */
+export function onServerTimeZonesChanged(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Tells the listeners when `changed` is the process-wide table. */
+export function noteServerTimeZonesChanged(changed: Map<string, string>): void {
+  if (changed !== table) return;
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch {}
+  }
+}
+
+/** The page's copy: replaced whole by the runtime's table. */
+export function replaceServerTimeZones(zones: Readonly<Record<string, string>>): void {
+  const t = serverTimeZoneTable();
+  t.clear();
+  for (const [host, zone] of Object.entries(zones)) if (typeof zone === 'string') t.set(host, zone);
+}
+
 const zonePattern = /^[A-Za-z][A-Za-z0-9_+\-/]{1,63}$/;
 
 /**
@@ -53,6 +78,7 @@ export function rememberXtreamServerTimeZone(
     if (!zonePattern.test(zone)) return;
     if (table.get(key) === zone) return;
     table.set(key, zone);
+    noteServerTimeZonesChanged(table);
     preferences?.setString(SERVER_TZ_PREFIX + key, zone);
   } catch {
     // A zone is a convenience for catch-up; failing to keep it must not fail the import.

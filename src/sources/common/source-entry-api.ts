@@ -1,3 +1,4 @@
+import type { ReadonlySignal } from '@preact/signals-core';
 import { z } from 'zod';
 import { defineApi } from '../../core/common/bridge.ts';
 
@@ -12,30 +13,41 @@ export interface SourceEntryOutcome {
   readonly deletedSourceRefused: boolean;
 }
 
-/** What the add-source form and the sources panel ask of the runtime. */
+/**
+ * What the add-source form and the sources panel ask of the runtime. Each import carries a ticket
+ * the form chose, by which the two signals tell the form about its own import.
+ */
 export interface SourceEntryApi {
   /** A list by its address, on the serial queue, hidden in the other profiles. */
-  addM3u(name: string, url: string): Promise<SourceEntryOutcome>;
+  addM3u(name: string, url: string, ticket: string): Promise<SourceEntryOutcome>;
   /** A list the picker placed in its folder, by the path the picker answered. */
-  addPickedFile(name: string, path: string): Promise<SourceEntryOutcome>;
-  /** An Xtream account, on the serial queue. */
-  addXtream(name: string, server: string, username: string, password: string): Promise<SourceEntryOutcome>;
+  addPickedFile(name: string, path: string, ticket: string): Promise<SourceEntryOutcome>;
+  /**
+   * An Xtream account, on the serial queue. With `earlyList` (a TV's form) the source stays where
+   * it was added, and its first channels may go on screen while the rest still loads.
+   */
+  addXtream(name: string, server: string, username: string, password: string, ticket: string, earlyList: boolean): Promise<SourceEntryOutcome>;
   /** The delete action after the confirmation: false when the local deletion failed. */
   deleteSource(playlistId: number): Promise<boolean>;
+  /** The ticket of the form import the queue last began to run. */
+  readonly importStarted: ReadonlySignal<string | null>;
+  /** The ticket of the last account import whose first channels went on screen early. */
+  readonly firstBatchShown: ReadonlySignal<string | null>;
 }
 
 const text = z.string().max(4096);
 const name = z.string().min(1).max(200);
+const ticket = z.string().min(1).max(64);
 
 export const sourceEntryApi = defineApi<SourceEntryApi>({
   name: 'sourceEntry',
   methods: {
-    addM3u: z.tuple([name, text.min(1)]),
-    addPickedFile: z.tuple([name, text.min(1)]),
-    addXtream: z.tuple([name, text.min(1), text.min(1), text.min(1)]),
+    addM3u: z.tuple([name, text.min(1), ticket]),
+    addPickedFile: z.tuple([name, text.min(1), ticket]),
+    addXtream: z.tuple([name, text.min(1), text.min(1), text.min(1), ticket, z.boolean()]),
     deleteSource: z.tuple([z.number().int().min(1).max(Number.MAX_SAFE_INTEGER)]),
   },
-  signals: [],
+  signals: ['importStarted', 'firstBatchShown'],
 });
 
 /** The loopback route the page's file chooser uploads a picked list to. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildEpgImportHint, type EpgHintChannel } from './xmltv-hint.ts';
+import { buildEpgImportHint, epgImportHintSteps, HINT_STEP_ITEMS, type EpgHintChannel } from './xmltv-hint.ts';
 
 const ch = (externalId: string, catchupSupported = false, catchupSource: string | null = null): EpgHintChannel => ({
   externalId,
@@ -39,5 +39,23 @@ describe('buildEpgImportHint', () => {
   it('collects catch-up channels by flag or by a non-empty catch-up source', () => {
     const hint = buildEpgImportHint([ch('a', true), ch('b', false, 'http://x/{utc}'), ch('c', false, ''), ch('d')]);
     expect(hint.catchupIds).toEqual(new Set(['a', 'b']));
+  });
+});
+
+describe('epgImportHintSteps', () => {
+  it('pauses through a long list and ends with the hint the one-go form gives', () => {
+    const n = 3 * HINT_STEP_ITEMS + 7;
+    const cases: [string, EpgHintChannel[], Map<string, string>][] = [
+      ['an Xtream list', Array.from({ length: n }, (_, i) => ch(`xtream-${i}`, i % 3 === 0)), new Map(Array.from({ length: n }, (_, i) => [`xtream-${i}`, `G${i % 40}`]))],
+      ['an M3U list', Array.from({ length: n }, (_, i) => ch(`m${i}`, false, i % 2 ? 'http://c/{utc}' : null)), new Map()],
+    ];
+    for (const [, channels, guideIds] of cases) {
+      const steps = epgImportHintSteps(channels, guideIds);
+      let pauses = 0;
+      let step = steps.next();
+      for (; !step.done && pauses < 100; step = steps.next()) pauses++;
+      expect(pauses).toBeGreaterThanOrEqual(3);
+      expect(step.value).toEqual(buildEpgImportHint(channels, guideIds));
+    }
   });
 });

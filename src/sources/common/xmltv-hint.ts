@@ -32,15 +32,45 @@ export function buildEpgImportHint(
   channels: readonly EpgHintChannel[],
   guideIds?: ReadonlyMap<string, string | null | undefined>,
 ): EpgImportHint {
-  const catchupIds = new Set<string>();
-  for (const c of channels) {
-    if (c.catchupSupported || (c.catchupSource != null && c.catchupSource !== '')) catchupIds.add(c.externalId);
+  const steps = epgImportHintSteps(channels, guideIds);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
   }
-  const xtream = channels.length > 0 && channels.every((c) => c.externalId.startsWith('xtream-'));
-  if (!xtream) return { channelIds: new Set(channels.map((c) => c.externalId)), catchupIds };
+}
+
+/** Items between two pause points of `epgImportHintSteps`. */
+export const HINT_STEP_ITEMS = 512;
+
+/**
+ * `buildEpgImportHint` as steps: it pauses every `HINT_STEP_ITEMS` channels or guide ids, so that
+ * a caller on a busy thread can spread the work of a 50 000-channel list over several turns.
+ */
+export function* epgImportHintSteps(
+  channels: readonly EpgHintChannel[],
+  guideIds?: ReadonlyMap<string, string | null | undefined>,
+): Generator<void, EpgImportHint, void> {
+  const catchupIds = new Set<string>();
+  let xtream = channels.length > 0;
+  for (let i = 0; i < channels.length; i++) {
+    if (i % HINT_STEP_ITEMS === HINT_STEP_ITEMS - 1) yield;
+    const c = channels[i]!;
+    if (c.catchupSupported || (c.catchupSource != null && c.catchupSource !== '')) catchupIds.add(c.externalId);
+    if (xtream && !c.externalId.startsWith('xtream-')) xtream = false;
+  }
+  if (!xtream) {
+    const channelIds = new Set<string>();
+    for (let i = 0; i < channels.length; i++) {
+      if (i % HINT_STEP_ITEMS === HINT_STEP_ITEMS - 1) yield;
+      channelIds.add(channels[i]!.externalId);
+    }
+    return { channelIds, catchupIds };
+  }
 
   const guideMap = new Map<string, string[]>();
+  let n = 0;
   for (const [channelId, guideId] of guideIds ?? []) {
+    if (++n % HINT_STEP_ITEMS === 0) yield;
     if (guideId == null) continue;
     const key = normaliseGuideId(guideId);
     if (key === '') continue;

@@ -1,6 +1,6 @@
 /**
- * The runtime side of the add-source form: the import, account and delete calls on the bridge,
- * and the loopback route through which the page's file chooser hands over a picked list.
+ * The add-source form's calls on the bridge, and the loopback route through which the page's file
+ * chooser hands over a picked list.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -8,19 +8,14 @@ import { mkdir, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { pathToFileURL } from 'node:url';
 import type { ReadonlySignal } from '@preact/signals-core';
-import { DeletedSourceRefused } from '../../core/common/enumerations.ts';
 import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import type { PageServer } from '../../core/node/page-server.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
-import { profileServices } from '../../storage/node/profile-services.ts';
 import type { Playlist } from '../common/source-records.ts';
-import {
-  PICKED_PLAYLIST_ROUTE, PICKED_PLAYLIST_TOKEN_HEADER, sourceEntryApi, type SourceEntryApi, type SourceEntryOutcome,
-} from '../common/source-entry-api.ts';
-import { LOCAL_FILE_CAP, LocalSourceError } from './m3u-download.ts';
-import { deleteSource } from './source-deletion.ts';
+import { PICKED_PLAYLIST_ROUTE, PICKED_PLAYLIST_TOKEN_HEADER, sourceEntryApi } from '../common/source-entry-api.ts';
+import { LOCAL_FILE_CAP } from './m3u-download.ts';
+import { SourceEntryService } from './source-entry-service.ts';
 import type { Sources } from './sources-service.ts';
 
 /** A picked file that has not arrived whole by then is dropped. */
@@ -38,87 +33,6 @@ export function installSourceEntry(o: SourceEntryInstall): SourceEntryService {
   o.bridge.register(sourceEntryApi, service);
   o.pageServer.addRoute((req, res, url) => pickedPlaylistRoute(req, res, url, o.sources.localFolder, o.bridge.token));
   return service;
-}
-
-export class SourceEntryService implements SourceEntryApi {
-  constructor(
-    private readonly sources: Sources,
-    private readonly playlists: () => readonly Playlist[],
-    // The panel side of a deletion is not built yet: the panel is told nothing.
-    private readonly deleteSourceOnPanel: (playlist: Playlist) => Promise<boolean> = () => Promise.resolve(true),
-  ) {}
-
-  addM3u(name: string, url: string): Promise<SourceEntryOutcome> {
-    return this.userImport(async () => void (await hideNewSourceInOtherProfiles(() => this.sources.importer.importM3u(name, url), this.sources)), openFailure);
-  }
-
-  addPickedFile(name: string, path: string): Promise<SourceEntryOutcome> {
-    const fileUrl = pathToFileURL(path).href;
-    return this.userImport(
-      async () => void (await hideNewSourceInOtherProfiles(() => this.sources.importer.importM3u(name, fileUrl), this.sources)),
-      (err) => {
-        if (err instanceof LocalSourceError) return err.code;
-        supportJournal().warn('SOURCE', `fichier M3U refusé (${typeName(err)})`);
-        return 'm3u_failed';
-      },
-    );
-  }
-
-  addXtream(name: string, server: string, username: string, password: string): Promise<SourceEntryOutcome> {
-    return this.userImport(
-      async () => void (await hideNewSourceInOtherProfiles(() => this.sources.xtream.importXtream(name, server, username, password), this.sources)),
-      openFailure,
-    );
-  }
-
-  async deleteSource(playlistId: number): Promise<boolean> {
-    const playlist = this.playlists().find((p) => p.id === playlistId);
-    if (!playlist) return false;
-    return deleteSource(this.sources.store, this.sources.sync, playlist, () => this.deleteSourceOnPanel(playlist));
-  }
-
-  private async userImport(job: () => Promise<void>, keyOf: (err: unknown) => string): Promise<SourceEntryOutcome> {
-    try {
-      await this.sources.sync.runUserImport(() => job());
-      if (keyOf === openFailure) supportJournal().info('SOURCE', 'source ouverte ajoutée');
-      return { ok: true, errorKey: null, errorType: null, deletedSourceRefused: false };
-    } catch (err) {
-      return {
-        ok: false,
-        errorKey: keyOf(err),
-        errorType: typeName(err),
-        deletedSourceRefused: err instanceof DeletedSourceRefused,
-      };
-    }
-  }
-}
-
-function openFailure(err: unknown): string {
-  supportJournal().warn('SOURCE', `ajout source ouverte échoué (${typeName(err)})`);
-  return 'connect_failed';
-}
-
-function typeName(err: unknown): string {
-  return err instanceof Error ? err.name : typeof err;
-}
-
-/** Awaits the import, then hides the new source in every profile but the one active when it began. */
-export async function hideNewSourceInOtherProfiles(run: () => Promise<Playlist>, sources: Sources): Promise<Playlist> {
-  const services = installedProfiles();
-  const noted = services?.activeProfile.id ?? null;
-  const playlist = await run();
-  if (services === null || noted === null || playlist.id === null) return playlist;
-  const others = services.profiles.catalogData.peek().profiles.map((p) => p.id).filter((id) => id !== noted);
-  if (others.length > 0) await sources.store.hideForOtherProfiles(playlist.id, others, noted);
-  return playlist;
-}
-
-function installedProfiles(): ReturnType<typeof profileServices> | null {
-  try {
-    return profileServices();
-  } catch {
-    return null;
-  }
 }
 
 /**

@@ -13,11 +13,12 @@ import { supportJournal } from '../../core/node/support-journal.ts';
 import { FileSecureStore } from '../../platform/node/secure-store.ts';
 import { AppDatabase } from '../../storage/node/app-database.ts';
 import { basicPlaylistStore, SourceStore, type PlaylistStoreCore } from '../../storage/node/playlist-store-sources.ts';
+import { inStretches } from '../../storage/node/turns.ts';
 import { importProgressApi } from '../common/import-progress.ts';
 import { sourceRefreshApi } from '../common/source-refresh-api.ts';
 import { sourceSyncApi } from '../common/source-sync-api.ts';
 import { xtreamImportApi } from '../common/xtream-import-api.ts';
-import { buildEpgImportHint, type EpgImportHint } from '../common/xmltv-hint.ts';
+import { buildEpgImportHint, epgImportHintSteps, type EpgImportHint } from '../common/xmltv-hint.ts';
 import { BOOT_PASS_WAIT_MS, bootPass } from './boot-pass.ts';
 import { importEpgAfterSource } from './epg-import.ts';
 import { ImportProgressBus } from './import-progress-bus.ts';
@@ -37,7 +38,8 @@ export const xmltvGuide: GuideHandOff<EpgImportHint> = {
 
 /** The same hand-off for an Xtream list, whose hint maps guide ids to channels. */
 export const xtreamXmltvGuide: XtreamGuideHandOff<EpgImportHint> = {
-  buildHint: (channels, guideIds) => buildEpgImportHint(channels, guideIds),
+  // A whole account's list: built over several turns, so the runtime's thread is never held long.
+  buildHint: (channels, guideIds) => inStretches(epgImportHintSteps(channels, guideIds)),
   importAfterSource: (url, hint) => importEpgAfterSource(url, hint),
 };
 

@@ -107,12 +107,15 @@ const silentProgress: XtreamProgressSink = {
 
 export class XtreamClient {
   /** Channel external id to guide channel id; refilled by every live fetch. */
-  readonly guideIds = new Map<string, string>();
+  get guideIds(): Map<string, string> {
+    return this.guides;
+  }
   lastGoodUserAgent: string | null = null;
   readonly timeoutMs: number;
   private readonly bouquetLimitMs: number;
   private readonly agent: Agent;
   private readonly dispatcher: Dispatcher;
+  private guides = new Map<string, string>();
   private readonly userAgentSetting: ReadonlySignal<string>;
   private readonly now: () => number;
   private readonly live: XtreamLiveServices;
@@ -380,7 +383,7 @@ export class XtreamClient {
     const base = this.serverBase();
     const host = xtreamHostOf(base) || base;
     const urlPrefix = xtreamStreamPrefix(this.server, this.username, this.password);
-    this.guideIds.clear();
+    this.guides = new Map();
     journal.noteAction?.(`Import Xtream ${host} : téléchargement de la liste`);
     await journal.logMemory?.('avant import Xtream');
 
@@ -442,7 +445,8 @@ export class XtreamClient {
       progress.decoding(bouquet.length);
       const r = await decoder.decodeStreams({ lenient: false, bytes: bouquet, categoryNames, playlistId, urlPrefix, channelCap: LIVE_CHANNEL_LIMIT });
       channels = r.channels;
-      for (const [k, v] of r.guideIds) this.guideIds.set(k, v);
+      // Cleared above and filled by nobody else: the decoder's map is taken as it is.
+      this.guides = r.guideIds;
     } else {
       if (!named.ok) throw named.error;
       channels = await this.byCategory(named.names, host, cap, playlistId, urlPrefix, () => interrupted, deliver);

@@ -5,13 +5,13 @@ import { decodeXtreamJsonList, decodeXtreamStreams } from '../common/xtream-stre
 import type { DecodeReply, DecodeRequest } from './xtream-decoding.ts';
 
 type DecodedChannel = Extract<DecodeReply, { kind: 'channels' }>['channels'][number];
-import { bufferTextReader, bytesFromTransferable, CHANNEL_SLICE } from './xtream-decoding.ts';
+import { bufferTextReader, bytesFromTransferable, CHANNEL_SLICE, GUIDE_SLICE } from './xtream-decoding.ts';
 
 const port = parentPort!;
 const post = (m: DecodeReply) => port.postMessage(m);
 
 /** Decoded replies whose channels are still being handed over, a slice each time the main side asks. */
-const handing = new Map<number, { channels: readonly DecodedChannel[]; next: number; guideIds: Map<string, string> }>();
+const handing = new Map<number, { channels: readonly DecodedChannel[]; next: number; guides: [string, string][]; nextGuide: number }>();
 
 function sendNext(id: number): void {
   const h = handing.get(id);
@@ -21,8 +21,14 @@ function sendNext(id: number): void {
     h.next += CHANNEL_SLICE;
     return;
   }
+  // The guide ids too: one map of 50 000 entries takes as long to receive as all the channels.
+  if (h.nextGuide < h.guides.length) {
+    post({ id, kind: 'guides', entries: h.guides.slice(h.nextGuide, h.nextGuide + GUIDE_SLICE) });
+    h.nextGuide += GUIDE_SLICE;
+    return;
+  }
   handing.delete(id);
-  post({ id, kind: 'streams', guideIds: h.guideIds });
+  post({ id, kind: 'streams' });
 }
 
 port.on('message', (req: DecodeRequest) => {
@@ -34,7 +40,7 @@ port.on('message', (req: DecodeRequest) => {
       return;
     }
     const result = decodeXtreamStreams({ ...req.job, bytes }, { textReader: bufferTextReader });
-    handing.set(req.id, { channels: result.channels, next: 0, guideIds: result.guideIds });
+    handing.set(req.id, { channels: result.channels, next: 0, guides: [...result.guideIds], nextGuide: 0 });
     sendNext(req.id);
   } catch (err) {
     const e = err instanceof Error ? err : new Error(String(err));

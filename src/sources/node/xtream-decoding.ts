@@ -14,6 +14,8 @@ import {
 export const WORKER_FROM_BYTES = 256 * 1024;
 /** Channels per message on the way back. */
 export const CHANNEL_SLICE = 4000;
+/** Guide ids (channel id, guide id) per message on the way back. */
+export const GUIDE_SLICE = 8000;
 /** An idle worker is ended after this long. */
 const IDLE_END_MS = 30_000;
 
@@ -27,7 +29,9 @@ export type DecodeRequest =
 
 export type DecodeReply =
   | { readonly id: number; readonly kind: 'channels'; readonly channels: Channel[] }
-  | { readonly id: number; readonly kind: 'streams'; readonly guideIds: Map<string, string> }
+  | { readonly id: number; readonly kind: 'guides'; readonly entries: [string, string][] }
+  /** The end of a decode: every channel and guide id has gone before it. */
+  | { readonly id: number; readonly kind: 'streams' }
   | { readonly id: number; readonly kind: 'list'; readonly list: unknown[] }
   | { readonly id: number; readonly kind: 'error'; readonly name: string; readonly message: string };
 
@@ -44,7 +48,8 @@ export function bufferTextReader(bytes: Uint8Array): TextReader {
 
 interface Pending {
   readonly channels: Channel[];
-  resolve(reply: DecodeReply, channels: Channel[]): void;
+  readonly guideIds: Map<string, string>;
+  resolve(reply: DecodeReply, channels: Channel[], guideIds: Map<string, string>): void;
   reject(err: Error): void;
 }
 
@@ -64,9 +69,9 @@ export class XtreamDecoder {
   async decodeStreams(job: XtreamStreamsDecodeJob): Promise<XtreamStreamsDecodeResult> {
     if (job.bytes.length < this.workerFrom) return decodeXtreamStreams(job, { textReader: bufferTextReader });
     const { bytes, ...rest } = job;
-    const { reply, channels } = await this.run((id, buffer, length) => ({ id, kind: 'streams', buffer, length, job: rest }), bytes);
+    const { reply, channels, guideIds } = await this.run((id, buffer, length) => ({ id, kind: 'streams', buffer, length, job: rest }), bytes);
     if (reply.kind !== 'streams') throw new Error(`réponse inattendue du décodeur : ${reply.kind}`);
-    return { channels, guideIds: reply.guideIds };
+    return { channels, guideIds };
   }
 
   async decodeList(bytes: Uint8Array, action: string): Promise<unknown[]> {
@@ -88,7 +93,7 @@ export class XtreamDecoder {
   private run(
     request: (id: number, buffer: ArrayBuffer, length: number) => DecodeRequest,
     bytes: Uint8Array,
-  ): Promise<{ reply: DecodeReply; channels: Channel[] }> {
+  ): Promise<{ reply: DecodeReply; channels: Channel[]; guideIds: Map<string, string> }> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     // A view over part of a buffer (or over a shared pool) cannot be moved as it is.
@@ -97,7 +102,8 @@ export class XtreamDecoder {
     return new Promise((resolve, reject) => {
       this.pending.set(id, {
         channels: [],
-        resolve: (reply, channels) => resolve({ reply, channels }),
+        guideIds: new Map(),
+        resolve: (reply, channels, guideIds) => resolve({ reply, channels, guideIds }),
         reject,
       });
       this.clearIdle();
@@ -128,15 +134,16 @@ export class XtreamDecoder {
   private onReply(m: DecodeReply): void {
     const p = this.pending.get(m.id);
     if (!p) return;
-    if (m.kind === 'channels') {
-      for (const c of m.channels) p.channels.push(c);
+    if (m.kind === 'channels' || m.kind === 'guides') {
+      if (m.kind === 'channels') for (const c of m.channels) p.channels.push(c);
+      else for (const [k, v] of m.entries) p.guideIds.set(k, v);
       // One slice per turn of the event loop: queued slices would otherwise all be read in one go.
       setImmediate(() => this.worker?.postMessage({ id: m.id, kind: 'more' } satisfies DecodeRequest));
       return;
     }
     this.pending.delete(m.id);
     if (m.kind === 'error') p.reject(m.name === 'XtreamException' ? new XtreamException(m.message) : Object.assign(new Error(m.message), { name: m.name }));
-    else p.resolve(m, p.channels);
+    else p.resolve(m, p.channels, p.guideIds);
     if (this.pending.size === 0) this.armIdle();
   }
 

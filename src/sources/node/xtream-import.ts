@@ -27,7 +27,8 @@ export const PER_CATEGORY_SERIAL_SWITCH = 'vexa.xtream.per_category_serial';
 
 /** The guide's side for an Xtream list: the hint needs the channels' guide ids. */
 export interface XtreamGuideHandOff<H = unknown> {
-  buildHint(channels: readonly Channel[], guideIds: ReadonlyMap<string, string>): H | null;
+  /** May take several turns for a large list; the guide ids are the client's own, not to be kept. */
+  buildHint(channels: readonly Channel[], guideIds: ReadonlyMap<string, string>): H | null | Promise<H | null>;
   importAfterSource(guideUrl: string, hint: H): Promise<unknown>;
 }
 
@@ -208,7 +209,7 @@ export class XtreamImporter {
     } else {
       await this.insertChannels(channels, playlist, signal);
     }
-    const hint = wantHint && this.deps.guide ? this.deps.guide.buildHint(channels, new Map(client.guideIds)) : null;
+    const hint = wantHint && this.deps.guide ? await this.deps.guide.buildHint(channels, client.guideIds) : null;
     return { count: channels.length, hint };
   }
 
@@ -231,7 +232,7 @@ export class XtreamImporter {
       channels = await client.fetchLiveChannels(id);
       if (channels.length === 0) throw new Error(NO_LIVE_CHANNEL_REFRESH_TEXT);
       await store.replaceChannels(id, channels, playlist);
-      if (guideWanted && this.deps.guide) hint = this.deps.guide.buildHint(channels, new Map(client.guideIds));
+      if (guideWanted && this.deps.guide) hint = await this.deps.guide.buildHint(channels, client.guideIds);
     } finally {
       stop();
       client.close();

@@ -6,6 +6,7 @@ import { XmltvPeer, xmltvDocument, type XmltvTestProgramme } from '../../../test
 import { AppDatabase, type DatabaseClient } from './app-database.ts';
 import type { EpgProgrammeRow } from './epg-programme.ts';
 import { EpgStore, loadNowNext, type EpgStoreOptions } from './epg-store.ts';
+import { GuideAliasMap } from './guide-aliases.ts';
 import { captureJournal } from './test-journal.ts';
 
 const NOW = Date.parse('2024-03-15T10:00:00Z');
@@ -122,10 +123,13 @@ describe('EpgStore: windows', () => {
     expect(await f.store.programmesInWindow(NOW, NOW + H, limit)).toHaveLength(expected);
   });
 
-  it('fans one stored programme out to every channel aliased to its guide, never past the limit', async () => {
+  it.each([
+    ['a plain map', () => new Map([['x', 'x'], ['y', 'x']])],
+    ['a reading\'s indexed map', () => new GuideAliasMap().set('x', 'x').set('y', 'x')],
+  ])('fans one stored programme out to every channel aliased to its guide, never past the limit (%s)', async (_, aliases) => {
     const f = await fixture();
     await insert(f, [row('x', NOW, NOW + H, 'X'), row('z', NOW + 1, NOW + H, 'Z')]);
-    f.store.setGuideAliases(new Map([['x', 'x'], ['y', 'x']]));
+    f.store.setGuideAliases(aliases());
     expect((await f.store.programmesInWindow(NOW, NOW + H)).map((p) => `${p.channelId}:${p.title}`)).toEqual(['x:X', 'y:X', 'z:Z']);
     expect(await f.store.programmesInWindow(NOW, NOW + H, 1)).toHaveLength(1);
     expect((await f.store.programmesOfChannel('y', NOW, NOW + H)).map((p) => p.channelId)).toEqual(['y']);

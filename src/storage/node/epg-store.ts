@@ -21,6 +21,7 @@ import { EpgImportQueue, type EpgImportRequest } from './epg-import-queue.ts';
 import { EpgImportStage } from './epg-import-stage.ts';
 import { EpgProgramme, type EpgProgrammeRow } from './epg-programme.ts';
 import { EPG_COLUMNS, EPG_INDEXES, epgTableSql } from './epg-schema.ts';
+import { GuideAliasMap } from './guide-aliases.ts';
 
 /** What the guide needs of the database client. */
 export type EpgDatabase = Pick<DatabaseClient, 'exec' | 'get' | 'all' | 'run' | 'batch' | 'operations' | 'feed'>;
@@ -74,8 +75,8 @@ export class EpgStore implements EpgApi {
   private readonly listeners = new Set<() => void>();
   private changesOpen = true;
   private tableReady = false;
-  private guideAliases = new Map<string, string>();
-  private reverseAliases = new Map<string, string[]>();
+  private guideAliases: ReadonlyMap<string, string> = new Map();
+  private reverseAliases: ReadonlyMap<string, readonly string[]> = new Map();
   private readonly imports = new EpgImportQueue((r) => this.runImport(r));
   private readonly now: () => number;
 
@@ -124,6 +125,12 @@ export class EpgStore implements EpgApi {
 
   /** Channel id → the id its guide is stored under (derived ids of repeated channels). */
   setGuideAliases(aliases: ReadonlyMap<string, string>): void {
+    // A reading's own map comes indexed and is not touched after the hand-over: taken as it is.
+    if (aliases instanceof GuideAliasMap) {
+      this.guideAliases = aliases;
+      this.reverseAliases = aliases.reverse;
+      return;
+    }
     const reverse = new Map<string, string[]>();
     for (const [channelId, guideId] of aliases) {
       const list = reverse.get(guideId);

@@ -5,6 +5,7 @@ import { FlavorConfig, flavorNotSetMessage } from '../../core/common/flavor-conf
 import { BridgeServer } from '../../core/node/bridge-server.ts';
 import { PageServer } from '../../core/node/page-server.ts';
 import { Playlist, type Channel } from '../../sources/common/source-records.ts';
+import { playlistServerAndUser } from '../../sources/common/source-identity.ts';
 import type { DatabaseClient, DbOperations } from './app-database.ts';
 import type { DbOperationModule } from './db-operations.ts';
 import { VARIANT_IDS_TABLE_SQL } from './channel-operations.ts';
@@ -417,6 +418,14 @@ describe('the page', () => {
       await store.reload();
       await vi.waitFor(() => expect(pageIds()).toEqual(['news', 'x', `x~p${h.a}`, '101', `news~p${h.b}`]));
       expect((page.playlists as { name: string }[]).map((p) => p.name)).toEqual(['C', 'B', 'A']);
+      // The cards get server and user; the password and the list's token stay in the runtime.
+      const cards = page.playlists as Playlist[];
+      expect(JSON.stringify(cards)).not.toMatch(/secret|"pw"/);
+      expect(cards.map((p) => playlistServerAndUser(p))).toEqual([
+        { host: 'other.example', user: null },
+        { host: 'xt.example:8080', user: 'bob' },
+        { host: 'm3u.example', user: 'ann' },
+      ]);
       ws.send(JSON.stringify({ t: 'call', id: 1, s: 'playlistStore', m: 'setHidden', a: [h.a, true] }));
       // A's recorded entry keeps the bare id while A is hidden, so B's channel keeps its own.
       await vi.waitFor(() => expect(pageIds()).toEqual(['101', `news~p${h.b}`]));

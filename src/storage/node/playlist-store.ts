@@ -11,14 +11,14 @@
  *   store.channels.value;                       // the current list
  *   store.channelsStream.listen((list) => …);   // every publication, delivered after it
  */
-import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import { FlavorConfig } from '../../core/common/flavor-config.ts';
 import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
 import { StoredSecrets, type StoredSecretCipher } from '../../core/node/stored-secrets.ts';
 import { supportJournal, type SupportJournalApi } from '../../core/node/support-journal.ts';
 import { pruneChannelTraitCaches } from '../../sources/common/channel-trait-caches.ts';
-import { Playlist, type Channel, type ChannelRow, type PlaylistRow } from '../../sources/common/source-records.ts';
+import { Playlist, type Channel, type PlaylistRow } from '../../sources/common/source-records.ts';
 import { playlistStoreApi, type PlaylistStoreApi } from '../common/playlist-store-api.ts';
 import { ActiveProfile, DEFAULT_PROFILE_ID } from './active-profile.ts';
 import { AppDatabase, type DatabaseClient } from './app-database.ts';
@@ -29,9 +29,11 @@ import {
   setProfileSourceHidden,
   setSourceHiddenForAllProfiles,
 } from './hidden-sources.ts';
-import { channelFromStoredRow, playlistFromStoredRow } from './source-rows.ts';
+import { GuideAliasMap } from './guide-aliases.ts';
+import { playlistFromStoredRow, storedChannelReader } from './source-rows.ts';
 import { sourceFingerprints } from './source-fingerprints.ts';
 import { CHANNEL_OPERATIONS, M3uVariantIds, type RecordedVariantIds } from './stable-ids.ts';
+import { Stretches } from './turns.ts';
 
 export { sourceFingerprints };
 
@@ -39,8 +41,6 @@ export { sourceFingerprints };
 export const CHANNEL_PAGE_ROWS = 5000;
 /** Channels held at most, to bound memory on small TV boxes. */
 export const CHANNEL_CAP = 50_000;
-/** Longest stretch of row mapping between two turns of the event loop. */
-const MAPPING_SLICE_MS = 8;
 export const CAP_DIAGNOSTIC =
   '[Playlist] plafond mémoire atteint (50000 chaînes) → tranches suivantes NON chargées (garde-fou anti-OOM box faibles).';
 
@@ -224,7 +224,7 @@ export class PlaylistStore implements PlaylistStoreApi {
       if (this.generationValue !== g) return;
     }
     const started = this.stopwatch();
-    const aliases = new Map<string, string>();
+    const aliases = new GuideAliasMap();
     const db = await this.database();
     const cipher = await this.cipher();
     const hidden = this.hidden;
@@ -315,6 +315,8 @@ export class PlaylistStore implements PlaylistStoreApi {
     const hidden = playlistId !== null || !skipHidden ? null : ctx.hidden ? [...ctx.hidden] : 'column';
     const page = (after: number) => ops.transaction('readChannelPage', { playlistId, after, limit: CHANNEL_PAGE_ROWS, hidden });
     const channels: Channel[] = [];
+    const channelOf = storedChannelReader(ctx.playlistOf, ctx.cipher);
+    const stretches = new Stretches();
     let next: Promise<unknown[][]> | undefined = page(0);
     try {
       while (next) {
@@ -324,14 +326,10 @@ export class PlaylistStore implements PlaylistStoreApi {
         if (channels.length === 0) onFirstRows?.();
         // The next page is asked for before this one is mapped: the worker reads while this thread maps.
         if (rows.length === CHANNEL_PAGE_ROWS && channels.length + rows.length < CHANNEL_CAP) next = page(Number(rows.at(-1)![0]));
-        let since = performance.now();
         for (let i = 0; i < rows.length; i++) {
           // Taking a page in already held the thread: the mapping yields if it runs on too long.
-          if ((i & 1023) === 1023 && performance.now() - since >= MAPPING_SLICE_MS) {
-            await new Promise((resolve) => setImmediate(resolve));
-            since = performance.now();
-          }
-          channels.push(channelFromStoredRow(channelRowOf(rows[i]!), ctx.playlistOf, ctx.cipher));
+          if ((i & 255) === 255) await stretches.pause();
+          channels.push(channelOf(rows[i]!));
         }
       }
     } finally {
@@ -533,16 +531,36 @@ export function installPlaylistStore(options: PlaylistStoreInstall): PlaylistSto
     tvMode: options.tvMode,
   });
   PlaylistStore.install(store);
-  options.bridge.register(playlistStoreApi, store);
+  const forPage = computed(() => store.playlists.value.map(playlistForPage));
+  options.bridge.register<PlaylistStoreApi>(playlistStoreApi, {
+    channels: store.channels,
+    playlists: forPage,
+    refreshStatus: store.refreshStatus,
+    activatePlaylist: (id) => store.activatePlaylist(id),
+    setHidden: (id, hidden) => store.setHidden(id, hidden),
+  });
   return store;
 }
 
-/** A page row (columns in `CHANNEL_PAGE_COLUMNS` order) as the row mapping reads it. */
-function channelRowOf(r: unknown[]): ChannelRow {
-  return {
-    local_id: r[0], external_id: r[1], playlist_id: r[2], name: r[3], category: r[4], stream_url: r[5], is_live: r[6], logo_url: r[7],
-    catchup_supported: r[8], catchup_days: r[9], catchup_source: r[10],
-  };
+/**
+ * A source as the page sees it: what its card shows (server, user name), never the password, the
+ * guide address (which carries the account) or a list address's path and tokens.
+ */
+export function playlistForPage(p: Playlist): Playlist {
+  return { ...p, xtreamPassword: null, epgUrl: null, m3uUrl: m3uAddressForPage(p.m3uUrl) };
+}
+
+function m3uAddressForPage(address: string | null): string | null {
+  if (address === null) return null;
+  let url: URL;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const user = url.searchParams.get('username');
+  return `${url.protocol}//${url.host}/` + (user ? `?username=${encodeURIComponent(user)}` : '');
 }
 
 function defaultNoteAction(text: string): void {

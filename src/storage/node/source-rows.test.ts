@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { storedSecretCipher } from '../../core/node/stored-secrets.ts';
 import type { Channel, Playlist } from '../../sources/common/source-records.ts';
+import { CHANNEL_PAGE_COLUMNS } from './channel-operations.ts';
 import {
   channelFromStoredRow,
   channelInsertValues,
@@ -9,6 +10,7 @@ import {
   playlistFromStoredRow,
   playlistToStoredRow,
   sealStoredSecret,
+  storedChannelReader,
   storedStreamUrl,
   streamUrlFromStored,
   type StoredSecretCipher,
@@ -72,7 +74,14 @@ describe('stored playlists', () => {
   });
 });
 
-describe('stored channel addresses', () => {
+const oneRow = channelFromStoredRow;
+// The reading's form works each playlist's account out once; it must read every row the same.
+const inReading: typeof channelFromStoredRow = (row, playlistOf, c) => storedChannelReader(playlistOf, c)(CHANNEL_PAGE_COLUMNS.map((k) => row[k]));
+
+describe.each([
+  ['one row', oneRow],
+  ['a whole reading', inReading],
+])('stored channel addresses (%s)', (_, channelFromStoredRow) => {
   const account = { server: 'http://h.example:8080/', username: 'u1', password: 's3cr3t' };
 
   it('an Xtream address is stored without its account and rebuilt on read', () => {

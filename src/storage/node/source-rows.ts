@@ -5,7 +5,7 @@
  * segments and rebuilt from the playlist's credentials when it is read.
  */
 import { xtreamStreamPrefix as xtreamAccountPrefix } from '../../sources/common/xtream-urls.ts';
-import { Channel, Playlist, type ChannelRow, type PlaylistMap, type PlaylistRow } from '../../sources/common/source-records.ts';
+import { Channel, Playlist, RowMappingError, type ChannelRow, type PlaylistMap, type PlaylistRow } from '../../sources/common/source-records.ts';
 import type { XtreamCredentials } from '../../sources/common/source-identity.ts';
 import { STORED_SECRET_PREFIX, type StoredSecretCipher } from '../../core/node/stored-secrets.ts';
 
@@ -117,4 +117,59 @@ export function channelFromStoredRow(
   const playlist = playlistOf(c.playlistId);
   if (playlist?.type !== 'xtream') return c;
   return { ...c, streamUrl: streamUrlFromStored(c.streamUrl, xtreamAccountOf(playlist), cipher) };
+}
+
+/**
+ * `channelFromStoredRow` for a whole reading, over rows as the page read gives them (arrays in
+ * `CHANNEL_PAGE_COLUMNS` order): no record in between, and each playlist's account and address
+ * prefix worked out once instead of once per channel.
+ */
+export function storedChannelReader(
+  playlistOf: (playlistId: number | null) => Playlist | undefined,
+  cipher: StoredSecretCipher,
+): (row: readonly unknown[]) => Channel {
+  const accounts = new Map<number | null, { account: XtreamCredentials | null; prefix: string } | null>();
+  const accountOf = (playlistId: number | null) => {
+    let a = accounts.get(playlistId);
+    if (a === undefined) {
+      const playlist = playlistOf(playlistId);
+      const account = playlist?.type === 'xtream' ? xtreamAccountOf(playlist) : undefined;
+      a = account === undefined ? null : { account, prefix: account ? xtreamStreamPrefix(account) : '' };
+      accounts.set(playlistId, a);
+    }
+    return a;
+  };
+  return (r) => {
+    const playlistId = optionalInt(r[2]);
+    let streamUrl = requiredText(r[5], 'stream_url');
+    const a = accountOf(playlistId);
+    if (a !== null) {
+      if (streamUrl.startsWith(XTREAM_STREAM_MARK)) streamUrl = a.account ? a.prefix + streamUrl.slice(XTREAM_STREAM_MARK.length) : '';
+      else if (streamUrl.startsWith(STORED_SECRET_PREFIX)) streamUrl = cipher.decrypt(streamUrl) ?? '';
+    }
+    // Field for field what Channel.fromRow gives.
+    return {
+      externalId: requiredText(r[1], 'external_id'),
+      playlistId,
+      name: requiredText(r[3], 'name'),
+      category: requiredText(r[4], 'category'),
+      streamUrl,
+      isLive: (r[6] ?? 1) === 1,
+      logoUrl: r[7] === null || r[7] === undefined ? null : String(r[7]),
+      catchupSupported: (r[8] ?? 0) === 1,
+      catchupDays: optionalInt(r[9]),
+      catchupSource: r[10] === null || r[10] === undefined ? null : String(r[10]),
+    };
+  };
+}
+
+function requiredText(v: unknown, column: string): string {
+  if (v === null || v === undefined) throw new RowMappingError(`channels.${column} manquant`);
+  return String(v);
+}
+
+function optionalInt(v: unknown): number | null {
+  if (v === null || v === undefined) return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
 }

@@ -186,6 +186,16 @@ describe('resolving against the table', () => {
     ]);
   });
 
+  it('records several thousand new entries, written in parts, and names them the same at the next reading', async () => {
+    const db = await freshDatabase();
+    const id = await addSource(db, cipher, m3uSource);
+    const list = Array.from({ length: 4500 }, (_, i) => on(id, `g${i % 2250}`, `u${i}`));
+    const first = ids(await M3uVariantIds.resolve(db, list, new Map()));
+    expect(new Set(first).size).toBe(4500);
+    expect(await variantRows(db)).toHaveLength(4500);
+    expect(ids(await M3uVariantIds.resolve(db, [...list].reverse(), new Map()))).toEqual([...first].reverse());
+  });
+
   it('a superseded reading writes nothing', async () => {
     const db = await freshDatabase();
     const id = await addSource(db, cipher, m3uSource);

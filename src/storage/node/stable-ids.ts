@@ -8,14 +8,15 @@
  * so a refresh that re-inserts a source's rows in another order moves no id. Every id handed out
  * for a repeated id is reported with the guide id its programmes are stored under.
  *
- * The work is computed on the runtime's thread between two operations of the database lane: one
- * reads the table, the other writes what changed.
+ * The work is computed on the runtime's thread, in short stretches, between operations of the
+ * database lane: the first read the table, the last write what changed.
  */
 import type { Channel } from '../../sources/common/source-records.ts';
 import type { DatabaseClient } from './app-database.ts';
 import type channelOperations from './channel-operations.ts';
 import type { VariantEntryKey, VariantIdRow } from './channel-operations.ts';
 import { streamFingerprint } from './stream-fingerprint.ts';
+import { Stretches } from './turns.ts';
 
 export const CHANNEL_OPERATIONS = new URL('./channel-operations.ts', import.meta.url);
 
@@ -23,8 +24,8 @@ export const CHANNEL_OPERATIONS = new URL('./channel-operations.ts', import.meta
 const VARIANT_PAGE_ROWS = 5000;
 /** Fingerprints computed between two turns of the event loop. */
 const YIELD_EVERY = 128;
-/** Longest stretch of the other passes between two turns, so a slow box stays responsive. */
-const SLICE_MS = 8;
+/** Rows per write of the table: a message of a few thousand rows clones in a millisecond or two. */
+const WRITE_CHUNK_ROWS = 2000;
 
 export interface VariantResolveOptions {
   /**
@@ -48,34 +49,16 @@ function entryKey(fingerprint: string, guide: string, playlistId: number): strin
   return `${fingerprint}${playlistId}\u0000${guide}`;
 }
 
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-/** Yields when the current stretch has run for `SLICE_MS`; checked every 256 channels. */
-class Slicer {
-  private since = performance.now();
-
-  /** Called every 256 channels. */
-  async pause(): Promise<void> {
-    if (performance.now() - this.since >= SLICE_MS) await this.yield();
-  }
-
-  async yield(): Promise<void> {
-    await yieldToEventLoop();
-    this.since = performance.now();
-  }
-}
-
 export class M3uVariantIds {
   /** Rows to record, in the order they were named. */
   readonly newRows: VariantIdRow[] = [];
   /** Recorded entries of whole-read playlists that the list no longer holds. */
   readonly forgotten: VariantEntryKey[] = [];
-  /** Handed-out id → guide id, for every channel whose id is repeated. */
-  readonly aliases = new Map<string, string>();
-
-  constructor(private readonly rows: readonly VariantIdRow[]) {}
+  constructor(
+    private readonly rows: readonly VariantIdRow[],
+    /** Handed-out id → guide id, for every channel whose id is repeated; filled as ids are named. */
+    readonly aliases: Map<string, string> = new Map(),
+  ) {}
 
   /** Every recorded row and the ids of the M3U playlists, read in pages. */
   static async readRecorded(db: DatabaseClient): Promise<RecordedVariantIds> {
@@ -92,8 +75,10 @@ export class M3uVariantIds {
 
   /**
    * Reads the table, assigns, then records the new rows and forgets the stale ones unless the
-   * reading was superseded meanwhile. The aliases are added to `aliases`. A reading that races
-   * another one may find its rows already written: they are skipped, never a failure.
+   * reading was superseded meanwhile. The aliases are added to `aliases` as they are named. A
+   * reading that races another one may find its rows already written: they are skipped, never a
+   * failure. Large writes go in chunks, each a transaction of its own: a row is the id this reading
+   * handed out, so a write cut short leaves only true records and the next reading names the rest.
    */
   static async resolve(
     db: DatabaseClient,
@@ -103,12 +88,15 @@ export class M3uVariantIds {
   ): Promise<readonly Channel[]> {
     if (channels.length === 0) return channels;
     const { rows, m3uPlaylistIds } = await (options.recorded ?? M3uVariantIds.readRecorded(db));
-    const ids = new M3uVariantIds(rows);
+    const ids = new M3uVariantIds(rows, aliases);
     const out = await ids.assign(channels, new Set(m3uPlaylistIds), options.wholePlaylists);
-    if ((ids.newRows.length > 0 || ids.forgotten.length > 0) && (options.isCurrent?.() ?? true)) {
-      await db.operations<typeof channelOperations>(CHANNEL_OPERATIONS).transaction('writeVariantIds', { insert: ids.newRows, forget: ids.forgotten });
+    const ops = db.operations<typeof channelOperations>(CHANNEL_OPERATIONS);
+    let forget: readonly VariantEntryKey[] = ids.forgotten;
+    for (let i = 0; i < ids.newRows.length || forget.length > 0; i += WRITE_CHUNK_ROWS) {
+      if (!(options.isCurrent?.() ?? true)) break;
+      await ops.transaction('writeVariantIds', { insert: ids.newRows.slice(i, i + WRITE_CHUNK_ROWS), forget });
+      forget = [];
     }
-    for (const [id, guide] of ids.aliases) aliases.set(id, guide);
     return out;
   }
 
@@ -118,7 +106,7 @@ export class M3uVariantIds {
     m3uPlaylistIds: ReadonlySet<number>,
     wholePlaylists: ReadonlySet<number> = new Set(),
   ): Promise<readonly Channel[]> {
-    const slicer = new Slicer();
+    const slicer = new Stretches();
     const recorded = new Map<string, VariantIdRow>();
     const repeated = new Set<string>();
     for (let i = 0; i < this.rows.length; i++) {

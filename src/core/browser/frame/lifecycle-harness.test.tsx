@@ -34,12 +34,23 @@ const { ledger } = await import('../screen-scope.ts');
 const { LocalizationScope } = await import('../../../l10n/browser/localization-scope.tsx');
 const { RootPage } = await import('./root-page.tsx');
 const { NavigatorState, NavigatorView } = await import('../navigator.tsx');
+const { LivePlayerPage } = await import('../../../playback/browser/live-player-page.tsx');
+const { ChannelPreview } = await import('../../../playback/browser/channel-preview.tsx');
+
+const channel = {
+  externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
+  isLive: true, logoUrl: null, catchupSupported: true, catchupDays: 3, catchupSource: null,
+};
 
 afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const screens: [string, () => preact.VNode][] = [['root page (splash and application shell)', () => <RootPage />]];
+const screens: [string, () => preact.VNode][] = [
+  ['root page (splash and application shell)', () => <RootPage />],
+  ['live player page (gate, screen, player and its timers)', () => <LivePlayerPage channels={[channel]} startIndex={0} />],
+  ['channel preview (start timer)', () => <ChannelPreview channel={channel} />],
+];
 
 describe('lifecycle harness', () => {
   test.each(screens)('%s leaves nothing behind when released', async (_name, screen) => {

@@ -1,0 +1,122 @@
+/**
+ * The runtime side of the add-source form: the list, picked-file and account imports on the
+ * serial queue, the early first batch of an account on a TV, and the delete action.
+ */
+import { pathToFileURL } from 'node:url';
+import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { DeletedSourceRefused } from '../../core/common/enumerations.ts';
+import { supportJournal } from '../../core/node/support-journal.ts';
+import { profileServices } from '../../storage/node/profile-services.ts';
+import type { Playlist } from '../common/source-records.ts';
+import type { SourceEntryApi, SourceEntryOutcome } from '../common/source-entry-api.ts';
+import { LocalSourceError } from './m3u-download.ts';
+import { deleteSource } from './source-deletion.ts';
+import type { Sources } from './sources-service.ts';
+
+export type SourceEntrySources = Pick<Sources, 'sync' | 'store' | 'importer' | 'xtream'>;
+
+export class SourceEntryService implements SourceEntryApi {
+  private readonly started = signal<string | null>(null);
+  private readonly shown = signal<string | null>(null);
+  readonly importStarted: ReadonlySignal<string | null> = this.started;
+  readonly firstBatchShown: ReadonlySignal<string | null> = this.shown;
+
+  constructor(
+    private readonly sources: SourceEntrySources,
+    private readonly playlists: () => readonly Playlist[],
+    // The panel side of a deletion is not built yet: the panel is told nothing.
+    private readonly deleteSourceOnPanel: (playlist: Playlist) => Promise<boolean> = () => Promise.resolve(true),
+  ) {}
+
+  addM3u(name: string, url: string, ticket: string): Promise<SourceEntryOutcome> {
+    return this.userImport(ticket, async () => void (await hideNewSourceInOtherProfiles(() => this.sources.importer.importM3u(name, url), this.sources)), openFailure);
+  }
+
+  addPickedFile(name: string, path: string, ticket: string): Promise<SourceEntryOutcome> {
+    const fileUrl = pathToFileURL(path).href;
+    return this.userImport(
+      ticket,
+      async () => void (await hideNewSourceInOtherProfiles(() => this.sources.importer.importM3u(name, fileUrl), this.sources)),
+      (err) => {
+        if (err instanceof LocalSourceError) return err.code;
+        supportJournal().warn('SOURCE', `fichier M3U refusé (${typeName(err)})`);
+        return 'm3u_failed';
+      },
+    );
+  }
+
+  addXtream(name: string, server: string, username: string, password: string, ticket: string, earlyList: boolean): Promise<SourceEntryOutcome> {
+    if (!earlyList) {
+      return this.userImport(
+        ticket,
+        async () => void (await hideNewSourceInOtherProfiles(() => this.sources.xtream.importXtream(name, server, username, password), this.sources)),
+        openFailure,
+      );
+    }
+    // A TV's form: the source stays where it was added, and its first channels may go on screen early.
+    const noted = activeProfileId();
+    return this.userImport(ticket, async (signal) => {
+      await this.sources.xtream.importXtream(name, server, username, password, {
+        ...(noted !== null ? { profileId: noted } : {}),
+        onProvisional: () => (this.shown.value = ticket),
+        signal,
+      });
+    }, openFailure);
+  }
+
+  async deleteSource(playlistId: number): Promise<boolean> {
+    const playlist = this.playlists().find((p) => p.id === playlistId);
+    if (!playlist) return false;
+    return deleteSource(this.sources.store, this.sources.sync, playlist, () => this.deleteSourceOnPanel(playlist));
+  }
+
+  private async userImport(ticket: string, job: (signal: AbortSignal) => Promise<void>, keyOf: (err: unknown) => string): Promise<SourceEntryOutcome> {
+    try {
+      await this.sources.sync.runUserImport((ctx) => {
+        this.started.value = ticket;
+        return job(ctx.signal);
+      });
+      if (keyOf === openFailure) supportJournal().info('SOURCE', 'source ouverte ajoutée');
+      return { ok: true, errorKey: null, errorType: null, deletedSourceRefused: false };
+    } catch (err) {
+      return {
+        ok: false,
+        errorKey: keyOf(err),
+        errorType: typeName(err),
+        deletedSourceRefused: err instanceof DeletedSourceRefused,
+      };
+    }
+  }
+}
+
+function openFailure(err: unknown): string {
+  supportJournal().warn('SOURCE', `ajout source ouverte échoué (${typeName(err)})`);
+  return 'connect_failed';
+}
+
+function typeName(err: unknown): string {
+  return err instanceof Error ? err.name : typeof err;
+}
+
+/** Awaits the import, then hides the new source in every profile but the one active when it began. */
+export async function hideNewSourceInOtherProfiles(run: () => Promise<Playlist>, sources: Pick<Sources, 'store'>): Promise<Playlist> {
+  const services = installedProfiles();
+  const noted = services?.activeProfile.id ?? null;
+  const playlist = await run();
+  if (services === null || noted === null || playlist.id === null) return playlist;
+  const others = services.profiles.catalogData.peek().profiles.map((p) => p.id).filter((id) => id !== noted);
+  if (others.length > 0) await sources.store.hideForOtherProfiles(playlist.id, others, noted);
+  return playlist;
+}
+
+function activeProfileId(): string | null {
+  return installedProfiles()?.activeProfile.id ?? null;
+}
+
+function installedProfiles(): ReturnType<typeof profileServices> | null {
+  try {
+    return profileServices();
+  } catch {
+    return null;
+  }
+}
