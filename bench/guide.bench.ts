@@ -106,6 +106,17 @@ export async function run(): Promise<Record<string, number | string>> {
     }
     windows.sort((a, b) => a - b);
     figures['window of 500 programmes ms, median'] = windows[Math.floor(windows.length / 2)]!;
+
+    // The same guide again over the full table: every channel's rows are replaced.
+    const reStalls = monitorEventLoopDelay({ resolution: 5 });
+    reStalls.enable();
+    const again = await timed(() => store.importXmltv(new Set(), url, { channelIds: channels }));
+    reStalls.disable();
+    figures['re-import over the full table: seconds'] = again.s;
+    figures['re-import: throughput / saxes alone'] = unzipped / 1e6 / again.s / (unzipped / 1e6 / raw.s);
+    figures['re-import: main thread longest stall ms'] = reStalls.max / 1e6;
+    const db = await app.database();
+    figures['rows in the guide after the re-import'] = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM epg_programs'))!.n;
   } finally {
     await app.close();
     await peer.close();

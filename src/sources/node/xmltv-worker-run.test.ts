@@ -3,7 +3,9 @@ import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XmltvPeer, xmltvDocument, type XmltvTestProgramme } from '../../../testing/xmltv-peer.ts';
+import type { EpgStageBatch } from '../../storage/node/epg-operations.ts';
 import type { EpgProgrammeRow, EpgStageRow } from '../../storage/node/epg-programme.ts';
+import { unpackStageRows } from '../../storage/node/epg-stage-batch.ts';
 import { runXmltvWorker, startXmltvWorker } from './xmltv-worker-run.ts';
 import type { XmltvRowBatch, XmltvWorkerJob, XmltvWorkerMessage } from './xmltv-worker.ts';
 
@@ -87,7 +89,7 @@ describe('guide worker', () => {
     const { port1, port2 } = new MessageChannel();
     const job: XmltvWorkerJob = {
       url, wantedIds: null, guideMap: null, catchupIds: [], connectTimeoutMs: 5000, idleTimeoutMs: 5000,
-      totalTimeoutMs: 60_000, maxBytes: 1 << 30, replyPort: port2, gzipByHeader: false, now: NOW,
+      totalTimeoutMs: 60_000, maxBytes: 1 << 30, replyPort: port2, stageFeed: null, gzipByHeader: false, now: NOW,
     };
     const worker = startXmltvWorker(job);
     const nextBatch = async (): Promise<XmltvRowBatch | string> => {
@@ -110,6 +112,36 @@ describe('guide worker', () => {
     } finally {
       port1.close();
       await worker.terminate();
+    }
+  });
+
+  it('through a stage feed, reads one batch ahead of the database and fails with its error', async () => {
+    const url = peer.route('/w/feed.xml', { body: many(2600) });
+    const { port1: db, port2 } = new MessageChannel();
+    const batches: { stage: number; rows: EpgStageRow[] }[] = [];
+    db.on('message', (m: EpgStageBatch) => batches.push({ stage: m.stage, rows: 'text' in m.rows ? unpackStageRows(m.rows) : [...m.rows] }));
+    const relayed = collectingStage();
+    const stage = { addRows: relayed.addRows, feed: () => Promise.resolve({ port: port2, stage: 7 }) };
+    const run = runXmltvWorker(new Set(), url, { channelIds: new Set(['c0', 'c1', 'c2']) }, stage, { gzipByHeader: false, now: NOW });
+    run.catch(() => {});
+    const until = async (n: number) => {
+      for (let i = 0; i < 400 && batches.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+    };
+    try {
+      await until(2);
+      await new Promise((r) => setTimeout(r, 300));
+      // The second batch goes before the first is written; the third waits for that.
+      expect(batches.map((b) => [b.stage, b.rows.length])).toEqual([[7, 500], [7, 500]]);
+      db.postMessage({ ok: true, value: 500 });
+      await until(3);
+      expect(batches).toHaveLength(3);
+      const [channel, , , title, ...absent] = batches[2]!.rows[0]!;
+      expect([channel, title, absent]).toEqual(['c1', 'P1000', [null, null, null]]);
+      db.postMessage({ ok: false, error: { name: 'SqliteError', message: 'disque plein' } });
+      await expect(run).rejects.toThrow('disque plein');
+      expect(relayed.batches).toEqual([]);
+    } finally {
+      db.close();
     }
   });
 

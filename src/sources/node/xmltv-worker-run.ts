@@ -6,6 +6,7 @@
 import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../../core/node/worker-url.ts';
 import type { EpgTarget } from '../common/xmltv-hint.ts';
+import type { EpgStageFeed } from '../../storage/node/epg-import-stage.ts';
 import type { EpgStageRow } from '../../storage/node/epg-programme.ts';
 import {
   XMLTV_CONNECT_TIMEOUT_MS,
@@ -17,6 +18,8 @@ import { XMLTV_WORKER_NAME, type XmltvWorkerJob, type XmltvWorkerMessage } from 
 
 export interface XmltvRowStage {
   addRows(rows: EpgStageRow[]): Promise<void>;
+  /** When the stage has one, the worker writes its batches there and sends none to the main side. */
+  feed?(): Promise<EpgStageFeed>;
 }
 
 export interface RunXmltvWorkerOptions {
@@ -52,6 +55,7 @@ export async function runXmltvWorker(
   o: RunXmltvWorkerOptions,
 ): Promise<number> {
   const totalTimeoutMs = o.totalTimeoutMs ?? XMLTV_TOTAL_TIMEOUT_MS;
+  const stageFeed = stage.feed ? await stage.feed() : null;
   const { port1, port2 } = new MessageChannel();
   const job: XmltvWorkerJob = {
     url,
@@ -63,6 +67,7 @@ export async function runXmltvWorker(
     totalTimeoutMs,
     maxBytes: o.maxBytes ?? XMLTV_MAX_BYTES,
     replyPort: port2,
+    stageFeed,
     gzipByHeader: o.gzipByHeader,
     now: o.now,
   };
@@ -80,7 +85,14 @@ export async function runXmltvWorker(
   };
 
   port1.on('message', (m: XmltvWorkerMessage) => push({ k: 'message', m }));
-  const worker = startXmltvWorker(job, o.entry);
+  let worker: Worker;
+  try {
+    worker = startXmltvWorker(job, o.entry);
+  } catch (err) {
+    port1.close();
+    stageFeed?.port.close();
+    throw err;
+  }
   worker.on('error', (err) => push({ k: 'error', err }));
   worker.on('exit', () => {
     // Messages the worker posted just before it ended may still wait on the port.
@@ -130,7 +142,7 @@ export function startXmltvWorker(job: XmltvWorkerJob, entry: URL = new URL('./xm
   return startModuleWorker(entry, {
     name: XMLTV_WORKER_NAME,
     workerData: { xmltvJob: job },
-    transferList: [job.replyPort],
+    transferList: job.stageFeed ? [job.replyPort, job.stageFeed.port] : [job.replyPort],
     // The reader streams: a few megabytes live at any time. A small old generation keeps the
     // collector close behind it, and a fault that hoards memory ends this worker, not the runtime.
     resourceLimits: { maxOldGenerationSizeMb: XMLTV_WORKER_HEAP_MB },

@@ -1,11 +1,15 @@
 /**
  * The guide worker "vexa-epg": downloads, decompresses and parses one XMLTV document and sends its
- * rows to the main side in batches, waiting for each batch to be taken before reading on.
+ * rows in batches, straight to the database worker over the stage's feed port when it has one,
+ * else to the main side. It never reads more than one batch ahead of the database.
  */
 import { getHeapStatistics } from 'node:v8';
-import { MessageChannel, isMainThread, workerData, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, isMainThread, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import { downloadXmltv, makeXmltvClient } from './xmltv-download.ts';
+import type { FeedReply } from '../../storage/node/db-protocol.ts';
+import type { EpgStageFeed } from '../../storage/node/epg-import-stage.ts';
 import type { EpgStageRow } from '../../storage/node/epg-programme.ts';
+import { packStageRows } from '../../storage/node/epg-stage-batch.ts';
 
 /** What the worker receives; plain values only. */
 export interface XmltvWorkerJob {
@@ -18,6 +22,8 @@ export interface XmltvWorkerJob {
   readonly totalTimeoutMs: number;
   readonly maxBytes: number;
   readonly replyPort: MessagePort;
+  /** The stage's feed: batches go to the database worker instead of the reply port. */
+  readonly stageFeed: EpgStageFeed | null;
   readonly gzipByHeader: boolean;
   readonly now: number;
 }
@@ -44,6 +50,7 @@ export const XMLTV_WORKER_NAME = 'vexa-epg';
 export async function xmltvWorkerMain(job: XmltvWorkerJob): Promise<void> {
   const port = job.replyPort;
   const client = makeXmltvClient();
+  const feed = job.stageFeed ? feedBatches(job.stageFeed) : undefined;
   try {
     const rows = await downloadXmltv({
       url: job.url,
@@ -61,13 +68,15 @@ export async function xmltvWorkerMain(job: XmltvWorkerJob): Promise<void> {
         const h = getHeapStatistics();
         port.postMessage({ t: 'bytes', total, heap: h.used_heap_size + h.external_memory } satisfies XmltvBytesMessage);
       },
-      sink: (rows) => sendBatch(port, rows),
+      sink: feed ? feed.send : (rows) => sendBatch(port, rows),
     });
+    await feed?.written();
     port.postMessage(`done:${rows}`);
   } catch (err) {
     port.postMessage(`error:${(err as Error)?.message ?? String(err)}`);
   } finally {
     await client.close().catch(() => {});
+    job.stageFeed?.port.close();
     port.close();
   }
 }
@@ -81,6 +90,39 @@ function sendBatch(port: MessagePort, rows: EpgStageRow[]): Promise<void> {
     });
     port.postMessage({ t: 'rows', rows, ack: port2 } satisfies XmltvRowBatch, [port2]);
   });
+}
+
+/**
+ * Batches to the database worker. Each send returns once the batch before it is written, so one
+ * batch is written while the next is read; `written` waits for the last one.
+ */
+function feedBatches(feed: EpgStageFeed): { send(rows: EpgStageRow[]): Promise<void>; written(): Promise<void> } {
+  const waiting: { resolve(): void; reject(err: Error): void }[] = [];
+  let previous: Promise<void> = Promise.resolve();
+  const failAll = (err: Error): void => {
+    for (const w of waiting.splice(0)) w.reject(err);
+  };
+  const onReply = (r: FeedReply): void => {
+    const w = waiting.shift();
+    if (r.ok) w?.resolve();
+    else w?.reject(new Error(r.error.message));
+  };
+  feed.port.on('message', onReply);
+  feed.port.on('close', () => failAll(new Error('EPG : base de données fermée pendant l\'import')));
+  return {
+    send(rows) {
+      const written = new Promise<void>((resolve, reject) => waiting.push({ resolve, reject }));
+      // Awaited at the next send or at the end; a failure meanwhile must not count as unhandled.
+      written.catch(() => {});
+      feed.port.postMessage({ stage: feed.stage, rows: packStageRows(rows) ?? rows });
+      // The answer to the batch before is mostly there already: taken now, it costs no turn of the event loop.
+      for (let m = receiveMessageOnPort(feed.port); m; m = receiveMessageOnPort(feed.port)) onReply(m.message as FeedReply);
+      const before = previous;
+      previous = written;
+      return before;
+    },
+    written: () => previous,
+  };
 }
 
 const data = workerData as { xmltvJob?: XmltvWorkerJob } | null;

@@ -1,8 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppDatabase, DatabaseError, type DatabaseClient } from './app-database.ts';
+import { AppDatabase, DatabaseError, type DatabaseClient, type FeedReply } from './app-database.ts';
 import type fixtureOperations from './app-database.fixture.ts';
 import { captureJournal } from './test-journal.ts';
 
@@ -121,6 +122,29 @@ describe('statements and transactions', () => {
     expect((await db.all('SELECT name FROM playlists ORDER BY id')).map((r) => r.name)).toEqual(['a', 'b']);
     expect(await ops.transaction('noted', 'ligne du worker')).toBe('ok');
     expect(journal).toEqual([{ level: 'info', tag: 'DB', message: 'ligne du worker' }]);
+  });
+
+  it('a feed port runs an operation per message in the lane and answers each in order', async () => {
+    const db = await freshDatabase().database();
+    const { port1, port2 } = new MessageChannel();
+    await db.feed<typeof fixtureOperations>(FIXTURE_OPS, 'addPlaylists', port2);
+    const replies: FeedReply[] = [];
+    port1.on('message', (r: FeedReply) => replies.push(r));
+    try {
+      port1.postMessage({ names: ['a', 'b'] });
+      port1.postMessage({ names: ['c', 'd'], failAfter: 1 });
+      port1.postMessage({ names: ['e'] });
+      for (let i = 0; i < 200 && replies.length < 3; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(replies).toEqual([
+        { ok: true, value: 2 },
+        { ok: false, error: { name: 'Error', message: 'échec voulu' } },
+        { ok: true, value: 1 },
+      ]);
+      const names = await db.all<{ name: string }>('SELECT name FROM playlists ORDER BY id');
+      expect(names.map((r) => r.name)).toEqual(['a', 'b', 'e']);
+    } finally {
+      port1.close();
+    }
   });
 
   it('runs requests one after the other: nothing interleaves with a running operation', async () => {

@@ -15,13 +15,13 @@
  */
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Worker } from 'node:worker_threads';
+import type { MessagePort, Worker } from 'node:worker_threads';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { startModuleWorker } from '../../core/node/worker-url.ts';
 import type { DbOperationModule, OperationPayload, OperationResult } from './db-operations.ts';
 import type { BatchStep, RunResult, SqlParams, WireBatchStep, WireError, WorkerMessage, WorkerRequest } from './db-protocol.ts';
 
-export type { BatchStep, RunResult, SqlParams, SqlValue } from './db-protocol.ts';
+export type { BatchStep, FeedReply, RunResult, SqlParams, SqlValue } from './db-protocol.ts';
 
 export const DATABASE_FILE_NAME = 'ferolin.db';
 
@@ -52,6 +52,13 @@ export interface DatabaseClient {
   batch(steps: readonly BatchStep[]): Promise<RunResult[]>;
   /** The named operations of a module, each run as one transaction in the worker. */
   operations<M extends DbOperationModule>(module: URL): DbOperations<M>;
+  /**
+   * Hands `port` to the worker: every message that arrives on it is the payload of one run of the
+   * named operation, queued in the lane like any request, and answered on the port with a
+   * `FeedReply`, in order. Another thread can then stream work to the database without passing
+   * through the main thread. Resolves once the worker listens.
+   */
+  feed<M extends DbOperationModule>(module: URL, name: keyof M & string, port: MessagePort): Promise<void>;
 }
 
 export interface DbOperations<M extends DbOperationModule> {
@@ -161,7 +168,7 @@ export class AppDatabase {
     else p.reject(fromWire(m.error));
   }
 
-  private request(body: DistributiveOmit<WorkerRequest, 'id'>): Promise<unknown> {
+  private request(body: DistributiveOmit<WorkerRequest, 'id'>, transfer?: readonly MessagePort[]): Promise<unknown> {
     this.worker ??= this.startWorker();
     const worker = this.worker;
     const id = this.nextId++;
@@ -169,7 +176,7 @@ export class AppDatabase {
       if (this.pending.size === 0) worker.ref();
       this.pending.set(id, { resolve, reject });
       try {
-        worker.postMessage({ ...body, id });
+        worker.postMessage({ ...body, id }, transfer);
       } catch (err) {
         this.pending.delete(id);
         if (this.pending.size === 0) worker.unref();
@@ -204,9 +211,9 @@ export class AppDatabase {
   }
 
   private makeClient(): DatabaseClient {
-    const call = <T>(body: DistributiveOmit<WorkerRequest, 'id'>): Promise<T> => {
+    const call = <T>(body: DistributiveOmit<WorkerRequest, 'id'>, transfer?: readonly MessagePort[]): Promise<T> => {
       if (this.client !== client) return Promise.reject(new DatabaseError('base fermée'));
-      return this.request(body) as Promise<T>;
+      return this.request(body, transfer) as Promise<T>;
     };
     const client: DatabaseClient = {
       run: (sql, params) => call({ kind: 'run', sql, params }),
@@ -220,6 +227,7 @@ export class AppDatabase {
       operations: (module) => ({
         transaction: (name, payload) => call({ kind: 'operation', module: module.href, name, payload }),
       }),
+      feed: (module, name, port) => call({ kind: 'feed', module: module.href, name, port }, [port]),
     };
     return client;
   }

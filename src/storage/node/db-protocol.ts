@@ -1,4 +1,5 @@
 // Messages between the database client (runtime main thread) and the database worker.
+import type { MessagePort } from 'node:worker_threads';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 /** Positional (array) or named (object, without the leading ':', '@' or '$') parameters. */
@@ -24,7 +25,11 @@ export type WorkerRequest =
   | { readonly id: number; readonly kind: 'batch'; readonly steps: readonly WireBatchStep[] }
   | { readonly id: number; readonly kind: 'discard'; readonly stage: number }
   | { readonly id: number; readonly kind: 'operation'; readonly module: string; readonly name: string; readonly payload: unknown }
+  | { readonly id: number; readonly kind: 'feed'; readonly module: string; readonly name: string; readonly port: MessagePort }
   | { readonly id: number; readonly kind: 'close' };
+
+/** The answer to each payload that arrives on a feed port, in the order of the payloads. */
+export type FeedReply = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: WireError };
 
 export interface WireError {
   readonly name: string;

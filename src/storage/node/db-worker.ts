@@ -3,10 +3,10 @@
  * the other (a serial lane). Transactions are synchronous here, so no other request's statements
  * can run inside one. Started by AppDatabase through startModuleWorker.
  */
-import { parentPort } from 'node:worker_threads';
+import { parentPort, type MessagePort } from 'node:worker_threads';
 import type { Statement } from 'better-sqlite3';
 import type { DbJournal, DbOperation, DbOperationModule, SqliteConnection } from './db-operations.ts';
-import { toWireError, type RunResult, type SqlParams, type WorkerMessage, type WireBatchStep, type WorkerRequest } from './db-protocol.ts';
+import { toWireError, type FeedReply, type RunResult, type SqlParams, type WorkerMessage, type WireBatchStep, type WorkerRequest } from './db-protocol.ts';
 import { openDatabaseFile } from './schema.ts';
 
 const port = parentPort!;
@@ -140,6 +140,10 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return runBatch(req.steps);
     case 'operation':
       return runOperation(req.module, req.name, req.payload);
+    case 'feed':
+      await operationModule(req.module);
+      listen(req.port, req.module, req.name);
+      return null;
     case 'close':
       statements.clear();
       db?.close();
@@ -149,6 +153,26 @@ async function handle(req: WorkerRequest): Promise<unknown> {
 }
 
 let lane: Promise<void> = Promise.resolve();
+
+/** Each payload on the port runs the operation in its turn of the lane; the answers keep their order. */
+function listen(feed: MessagePort, module: string, name: string): void {
+  feed.on('message', (payload: unknown) => {
+    lane = lane.then(async () => {
+      let reply: FeedReply;
+      try {
+        reply = { ok: true, value: await runOperation(module, name, payload) };
+      } catch (err) {
+        reply = { ok: false, error: toWireError(err) };
+      }
+      try {
+        feed.postMessage(reply);
+      } catch (err) {
+        // A value that cannot cross; a port whose sender has gone throws nothing.
+        feed.postMessage({ ok: false, error: toWireError(err) } satisfies FeedReply);
+      }
+    });
+  });
+}
 
 port.on('message', (req: WorkerRequest) => {
   lane = lane.then(async () => {

@@ -4,38 +4,50 @@
  * the old guide or the new one, never half of each. Channels that received no programme keep
  * their rows.
  *
- * The table is a temporary one of the database connection: it never reaches the database file's
- * journal (no sync per batch) and cannot outlive the process that imports.
+ * The stage is a table of the database file shaped as the guide table but without its indexes,
+ * so a batch appends a few pages. A large import ends by renaming the stage into the guide's place
+ * and indexing it once, instead of copying every row into an indexed table (see swapStage).
+ *
+ * Batches reach the stage either through `addRows` or straight from the guide worker over a feed
+ * port (`feed`), which keeps a million rows off the main thread.
  */
-import type epgOperations from './epg-operations.ts';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
+import type { default as epgOperations, EpgSwapKind } from './epg-operations.ts';
 import type { EpgStageRow } from './epg-programme.ts';
 import type { EpgDatabase } from './epg-store.ts';
 
 export const EPG_STAGE_BATCH_ROWS = 500;
 
 const OPERATIONS = new URL('./epg-operations.ts', import.meta.url);
-const COLUMNS = 'channel_id, start_time, stop_time, title, description, category, icon_url';
+
+/** Where a worker sends its batches: each message is `{ stage, rows }`, answered in order. */
+export interface EpgStageFeed {
+  readonly port: MessagePort;
+  readonly stage: number;
+}
+
+let lastStage = 0;
 
 export class EpgImportStage {
+  /** Tells this import's batches from those of an import that has ended. */
+  private readonly stage = ++lastStage;
   private batch: EpgStageRow[] | undefined;
   private rowsInBatch = 0;
-  private readonly channelsSeen = new Set<string>();
+  private channels = 0;
   /** The batch being written, and the first write failure, reported at the next call. */
   private writing: Promise<void> = Promise.resolve();
   private failure: unknown;
 
   constructor(private readonly db: EpgDatabase) {}
 
-  /** Drops a table left behind, then makes an empty copy of the programme columns. */
+  /** Drops a stage left by a killed process, then makes an empty one. */
   async create(): Promise<void> {
-    await this.db.exec('DROP TABLE IF EXISTS epg_import_stage');
-    await this.db.exec('CREATE TEMP TABLE epg_import_stage AS SELECT ' + COLUMNS + ' FROM epg_programs WHERE 0');
+    await this.operations().transaction('createStage', this.stage);
   }
 
   async addRows(rows: readonly EpgStageRow[]): Promise<void> {
     for (const row of rows) {
       this.batch ??= [];
-      this.channelsSeen.add(row[0]);
       this.batch.push(row);
       this.rowsInBatch++;
       if (this.rowsInBatch >= EPG_STAGE_BATCH_ROWS) await this.flush();
@@ -52,34 +64,52 @@ export class EpgImportStage {
     if (!batch || this.rowsInBatch === 0) return;
     this.batch = undefined;
     this.rowsInBatch = 0;
-    const ops = this.db.operations<typeof epgOperations>(OPERATIONS);
-    this.writing = ops.transaction('stageRows', batch).then(
-      () => {},
-      (err: unknown) => {
-        this.failure ??= err;
-      },
-    );
+    this.writing = this.operations()
+      .transaction('stageRows', { stage: this.stage, rows: batch })
+      .then(
+        () => {},
+        (err: unknown) => {
+          this.failure ??= err;
+        },
+      );
   }
 
-  async swapIntoGuide(): Promise<void> {
+  /** A port on which another thread writes batches into this stage, one transaction each. */
+  async feed(): Promise<EpgStageFeed> {
+    const { port1, port2 } = new MessageChannel();
+    try {
+      await this.db.feed<typeof epgOperations>(OPERATIONS, 'stageRows', port1);
+    } catch (err) {
+      port2.close();
+      throw err;
+    }
+    return { port: port2, stage: this.stage };
+  }
+
+  /** Replaces the guide of every staged channel in one transaction; returns how it was done. */
+  async swapIntoGuide(): Promise<EpgSwapKind> {
     await this.flush();
     await this.settled();
-    await this.db.batch([
-      { sql: 'DELETE FROM epg_programs WHERE channel_id IN (SELECT DISTINCT channel_id FROM epg_import_stage)' },
-      { sql: 'INSERT INTO epg_programs (' + COLUMNS + ') SELECT ' + COLUMNS + ' FROM epg_import_stage' },
-    ]);
+    const r = await this.operations().transaction('swapStage', this.stage);
+    this.channels = r.channels;
+    return r.kind;
   }
 
-  /** Forgets the open batch without writing it and drops the table. */
+  /** Forgets the open batch without writing it, refuses batches still on their way, and drops the table. */
   async drop(): Promise<void> {
     this.batch = undefined;
     this.rowsInBatch = 0;
     await this.writing;
-    await this.db.exec('DROP TABLE IF EXISTS epg_import_stage');
+    await this.operations().transaction('dropStage', this.stage);
   }
 
+  /** Channels that received programmes; known once the swap is done. */
   channelCount(): number {
-    return this.channelsSeen.size;
+    return this.channels;
+  }
+
+  private operations() {
+    return this.db.operations<typeof epgOperations>(OPERATIONS);
   }
 
   private async settled(): Promise<void> {

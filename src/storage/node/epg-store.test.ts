@@ -227,6 +227,18 @@ describe('EpgStore: import', () => {
     expect(f.store.importRunning).toBe(false);
   });
 
+  it('leaves the guide as it was when the database refuses a batch the worker wrote', async () => {
+    const f = await fixture({ inlineParse: false });
+    await insert(f, [row('a', NOW, NOW + H, 'old-a')]);
+    const good = Array.from({ length: 1600 }, (_, i) => ({ channel: 'a', start: NOW + i * 60_000, stop: NOW + (i + 1) * 60_000, title: `n${i}` }));
+    const url = peer.route('/import/refused', { body: xmltvDocument({ programmes: good }), chunkBytes: 4096, chunkDelayMs: 20 });
+    const run = f.store.importXmltv(new Set(), url, { channelIds: new Set(['a']) });
+    await new Promise((r) => setTimeout(r, 150));
+    await f.db.exec('DROP TABLE epg_import_stage');
+    await expect(run).rejects.toThrow(/epg_import_stage/);
+    expect({ guide: await guide(f), tables: await tables(f), changes: f.changes.n }).toEqual({ guide: ['a:old-a'], tables: ['epg_programs'], changes: 0 });
+  });
+
   it('runs an import asked for during another after it', async () => {
     const f = await fixture();
     const slow = peer.route('/import/slow', { body: xmltvDocument({ programmes: [prog('a', 0, 'A')] }), chunkBytes: 64, chunkDelayMs: 10 });

@@ -20,10 +20,11 @@ import { AppDatabase, type DatabaseClient } from './app-database.ts';
 import { EpgImportQueue, type EpgImportRequest } from './epg-import-queue.ts';
 import { EpgImportStage } from './epg-import-stage.ts';
 import { EpgProgramme, type EpgProgrammeRow } from './epg-programme.ts';
+import { EPG_COLUMNS, EPG_INDEXES, epgTableSql } from './epg-schema.ts';
 import { GuideAliasMap } from './guide-aliases.ts';
 
 /** What the guide needs of the database client. */
-export type EpgDatabase = Pick<DatabaseClient, 'exec' | 'get' | 'all' | 'run' | 'batch' | 'operations'>;
+export type EpgDatabase = Pick<DatabaseClient, 'exec' | 'get' | 'all' | 'run' | 'batch' | 'operations' | 'feed'>;
 
 export const EPG_INLINE_PARSE_KEY = 'vexa.epg.inline_parse';
 export const EPG_GZIP_BY_HEADER_KEY = 'vexa.epg.gzip_by_header';
@@ -51,20 +52,7 @@ export function epgRepairSwitches(prefs: PreferenceReader): Pick<EpgStoreOptions
   };
 }
 
-const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS epg_programs (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  channel_id TEXT NOT NULL,
-  start_time INTEGER NOT NULL,
-  stop_time INTEGER NOT NULL,
-  title TEXT NOT NULL,
-  description TEXT,
-  category TEXT,
-  icon_url TEXT
-)`;
-const CREATE_CHANNEL_INDEX = 'CREATE INDEX IF NOT EXISTS idx_epg_channel_time ON epg_programs (channel_id, start_time)';
-const CREATE_START_INDEX = 'CREATE INDEX IF NOT EXISTS idx_epg_start_time ON epg_programs (start_time)';
-
-const FIELDS = 'channel_id, start_time, stop_time, title, description, category, icon_url';
+const FIELDS = EPG_COLUMNS;
 const HOUR = 3_600_000;
 const WINDOW_LIMIT_MAX = 1000;
 
@@ -128,9 +116,8 @@ export class EpgStore implements EpgApi {
   async ensureTable(): Promise<void> {
     if (this.tableReady) return;
     const db = await this.o.database();
-    await db.exec(CREATE_TABLE);
-    await db.exec(CREATE_CHANNEL_INDEX);
-    await db.exec(CREATE_START_INDEX);
+    await db.exec(epgTableSql('epg_programs', true));
+    for (const sql of EPG_INDEXES) await db.exec(sql);
     this.tableReady = true;
   }
 
