@@ -17,6 +17,7 @@ import type { FocusNode, KeyResult, TvKeyEvent } from './focus-engine.ts';
 import { rectOfElement, useFocusNode, useLatest, useTvKitSettings, type ElementAttrs } from './focus-tree.tsx';
 import { useLookTokens } from '../look/look-context.ts';
 import { look, solidBorder, withOpacity } from './look.ts';
+import { geometryOf } from './page-geometry.ts';
 
 export interface TvFocusCardProps {
   children?: ComponentChildren;
@@ -111,6 +112,11 @@ export function TvFocusCard(props: TvFocusCardProps) {
   useLayoutEffect(() => {
     node.config.element = el.current ?? undefined;
   });
+  // The card's restyle moves nothing outside it, so a move need not measure the other cards again.
+  useLayoutEffect(() => {
+    const card = el.current;
+    return card ? geometryOf(card.ownerDocument)?.watchCard(card) : undefined;
+  }, []);
   useEffect(() => {
     if (!enabled) node.engine.release(node);
   }, [enabled, node]);
