@@ -3,9 +3,9 @@
  * happens, so that a move on a screen of hundreds of cards does not measure every card again.
  *
  * What drops the kept boxes: a change to the document outside a card, a scroll anywhere, a window
- * resize, a loaded image or font, and a card whose own box changed. Changes inside a card (its
- * restyle when the focus comes and goes) only move the card's content: the card's box is measured
- * again at the next move and everything is dropped only when that box moved or changed size.
+ * resize, a loaded picture, video or font, and a card whose own box changed. Changes inside a card
+ * (its restyle when the focus comes and goes) only move the card's content: the card's box is
+ * measured again at the next move and everything is dropped only when that box moved or changed.
  * While a transition or animation that moves things runs, the boxes it moves are measured afresh.
  * The element that has the browser's focus (the origin of a move) is always measured afresh, and
  * when it is not where it was kept, everything is dropped: a change the watchers have not reported
@@ -83,7 +83,8 @@ export class PageGeometry {
     this.resizes = typeof win.ResizeObserver === 'function' ? new win.ResizeObserver(() => this.drop()) : null;
     const drop = () => this.drop();
     doc.addEventListener('scroll', drop, { capture: true, passive: true });
-    doc.addEventListener('load', drop, true);
+    // Pictures and videos that take their size once loaded.
+    for (const type of ['load', 'loadedmetadata', 'resize']) doc.addEventListener(type, drop, true);
     win.addEventListener('resize', drop);
     doc.fonts?.addEventListener?.('loadingdone', drop);
     const start = (ev: Event, key: string, reach: Reach | null) => {

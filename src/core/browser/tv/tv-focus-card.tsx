@@ -6,7 +6,7 @@
  * pointer and lets every key through.
  */
 import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { TvFocusScale } from '../../common/enumerations.ts';
 import {
   cardLook, cardZoom, defaultCardRadius, disabledOpacity, flashLight, flashMs, focusAnimationMs, focusCurve, focusPulsePaint,
@@ -126,17 +126,33 @@ export function TvFocusCard(props: TvFocusCardProps) {
   const zoom = cardZoom(state, props.scale ?? 'medium');
   const ease = (what: string) => (settings.disableAnimations ? 'none' : `${what} ${focusAnimationMs}ms ${focusCurve}`);
 
-  const onPointerEnter = () => {
-    if (enabled && !node.hasPrimaryFocus) node.requestFocus();
-  };
-  const onPointerDown = () => {
-    if (!enabled) return;
-    node.requestFocus();
-    if (!pressedNow.current) setPressed(true);
-  };
-  const release = () => {
-    if (pressedNow.current) setPressed(false);
-  };
+  // The same handlers on every render: a move re-renders the two cards it involves, and their
+  // elements then have only their look to update.
+  const pointer = useMemo(() => {
+    const on = () => latest.current.props.enabled ?? true;
+    const release = () => {
+      if (pressedNow.current) setPressed(false);
+    };
+    return {
+      onPointerEnter: () => {
+        if (on() && !node.hasPrimaryFocus) node.requestFocus();
+      },
+      onPointerDown: () => {
+        if (!on()) return;
+        node.requestFocus();
+        if (!pressedNow.current) setPressed(true);
+      },
+      onPointerUp: release,
+      onPointerCancel: release,
+      onPointerLeave: release,
+      onClick: () => {
+        if (on()) latest.current.props.onPress?.();
+      },
+      onFocus: () => {
+        if (on() && !node.hasPrimaryFocus) node.requestFocus();
+      },
+    };
+  }, [node]);
 
   return (
     <div
@@ -146,13 +162,7 @@ export function TvFocusCard(props: TvFocusCardProps) {
       data-pressed={pressed ? 'true' : 'false'}
       data-enabled={enabled ? 'true' : 'false'}
       {...props.attrs}
-      onPointerEnter={onPointerEnter}
-      onPointerDown={onPointerDown}
-      onPointerUp={release}
-      onPointerCancel={release}
-      onPointerLeave={release}
-      onClick={() => enabled && latest.current.props.onPress?.()}
-      onFocus={() => enabled && !node.hasPrimaryFocus && node.requestFocus()}
+      {...pointer}
       style={{
         display: 'flex',
         flexDirection: 'column',
