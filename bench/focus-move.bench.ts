@@ -116,10 +116,13 @@ const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimat
 (window as any).bench = {
   ready: () => engine.focused !== null,
   // From the key event to the end of the script it causes (the re-render runs in the microtasks after it).
-  async keyMoves(keys: string[]) {
+  // The key goes in at the start of a frame, where the style of running transitions is not up to
+  // date yet, or, as the browser delivers a key, in a task of its own between frames.
+  async keyMoves(keys: string[], inTask: boolean) {
     const out: number[] = [];
     for (const key of keys) {
       await frame();
+      if (inTask) await new Promise((r) => setTimeout(r, 0));
       const t = performance.now();
       window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
       await Promise.resolve();
@@ -142,11 +145,16 @@ async function pageFigures(): Promise<Record<string, number>> {
   try {
     const keys = sweep(600).map((d) => `Arrow${d[0]!.toUpperCase()}${d.slice(1)}`);
     const figures: Record<string, number> = {};
-    for (const [layout, hash] of [['20 rows of 25 cards', ''], ['one flat grid of 500', '#flat']] as const) {
+    const runs = [
+      ['20 rows of 25 cards', '', false],
+      ['one flat grid of 500', '#flat', false],
+      ['one flat grid of 500, key in a task', '#flat', true],
+    ] as const;
+    for (const [layout, hash, inTask] of runs) {
       const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
       await page.goto(`${server.resolvedUrls!.local[0]!}${hash}`);
       await page.waitForFunction(() => (window as any).bench?.ready());
-      const ms: number[] = await page.evaluate((k) => (window as any).bench.keyMoves(k), keys);
+      const ms: number[] = await page.evaluate(([k, t]) => (window as any).bench.keyMoves(k, t), [keys, inTask] as const);
       // The first moves warm the page up.
       Object.assign(figures, stats(`page, ${layout}, key to end of script`, ms.slice(50)));
       await page.close();

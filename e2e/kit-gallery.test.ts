@@ -125,6 +125,26 @@ describe.each([
     await context.close();
   });
 
+  test('left and right leave the field once the caret is at that end of the text', async () => {
+    const { context, page } = await openGallery({ width, height });
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toBe('source-form-field:Username');
+    await page.keyboard.type('ab');
+    const caret = () => page.evaluate(() => document.querySelector<HTMLInputElement>('[data-kit="source-form-field"] input')!.selectionStart);
+    // The caret goes to the start first; the next left leaves for the control on the left.
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    expect([await focused(page), await caret()]).toEqual(['source-form-field:Username', 0]);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => focused(page)).toBe('exit-dialog-button:Restart');
+    // Back in, right walks the caret to the end and stays there: nothing lies to the right.
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => focused(page)).toBe('source-form-field:Username');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    expect([await focused(page), await caret(), await page.inputValue('[data-kit="source-form-field"] input')]).toEqual(['source-form-field:Username', 2, 'ab']);
+    await context.close();
+  });
+
   test('Back closes the dialog and gives the focus back, then leaves the gallery', async () => {
     const { context, page, cdp } = await openGallery({ width, height });
     for (const k of ['ArrowDown', 'ArrowDown', 'ArrowRight']) await page.keyboard.press(k);

@@ -81,6 +81,8 @@ export interface FocusEngineOptions {
   compareOrder?: (a: FocusNode, b: FocusNode) => number;
   /** Runs the deferred work (autofocus, focus restore, revealed rows); a microtask by default. */
   schedule?: (work: () => void) => void;
+  /** Called before a move measures the controls (the page brings its kept boxes up to date). */
+  beforeMeasure?: () => void;
 }
 
 export class FocusNode {
@@ -152,9 +154,11 @@ export class FocusEngine {
   private readonly backHandlers: (() => boolean)[] = [];
   private readonly compareOrder?: (a: FocusNode, b: FocusNode) => number;
   private readonly schedule: (work: () => void) => void;
+  private readonly beforeMeasure?: () => void;
 
   constructor(options: FocusEngineOptions = {}) {
     this.compareOrder = options.compareOrder;
+    this.beforeMeasure = options.beforeMeasure;
     this.schedule = options.schedule ?? ((w) => queueMicrotask(w));
     this.root = new FocusNode(this, 'group', { trap: true, label: 'root' });
     this.root.attached = true;
@@ -278,6 +282,7 @@ export class FocusEngine {
     const from = this.primary;
     if (!from) return this.focusInitial();
     if (options.ignoreTextFields && from.config.isTextField) return false;
+    this.beforeMeasure?.();
     const origin = rectOf(from);
     const trap = this.activeTrap;
 
@@ -367,6 +372,7 @@ export class FocusEngine {
       else {
         const item = childAtIndex(p.list, p.index);
         if (item) {
+          if (p.direction && p.origin) this.beforeMeasure?.();
           const leaf = p.direction && p.origin ? this.entryLeaf(item, p.origin, p.direction) : this.edgeLeaf(item, p.forward);
           this.pending = null;
           if (leaf) this.focus(leaf);
@@ -474,16 +480,19 @@ export class FocusEngine {
     const vertical = direction === 'up' || direction === 'down';
     const inside = { node: null as FocusNode | null, rect: null as RectLike | null, w: Infinity };
     const outside = { node: null as FocusNode | null, rect: null as RectLike | null, w: Infinity };
+    // Everything below a connected scope is connected: only the leaves' own state is asked, and
+    // only of those that would win.
+    if (!isConnected(scope)) return null;
     const visit = (node: FocusNode): void => {
       const scopes: { node: FocusNode; bounds: RectLike | null; bound: number }[] = [];
       for (const c of node.children) {
         if (c.kind === 'leaf') {
-          if (c === exclude || !this.canTakeFocus(c)) continue;
+          if (c === exclude || c.disposed) continue;
           const r = rectOf(c);
           if (!r || !isCandidate(origin, r, direction)) continue;
           const w = weighted(origin, r, direction);
           const best = inBeam(origin, r, direction) ? inside : outside;
-          if (w < best.w) {
+          if (w < best.w && (c.config.canFocus?.() ?? true)) {
             best.node = c;
             best.rect = r;
             best.w = w;

@@ -7,7 +7,8 @@ import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } fro
 import type { BoxRamTier } from '../../common/enumerations.ts';
 import { prefersReducedMotion } from '../look/look-context.ts';
 import { attachGamepads, attachKeyboard } from './dom-keys.ts';
-import { FocusEngine, type FocusNode, type FocusNodeConfig, type KeyResult, type TvKeyEvent } from './focus-engine.ts';
+import { boxOf, geometryOf } from './page-geometry.ts';
+import { FocusEngine, type FocusNode, type FocusNodeConfig, type KeyResult, type RectLike, type TvKeyEvent } from './focus-engine.ts';
 
 /** Data and aria attributes a caller adds to a kit element. */
 export type ElementAttrs = Partial<Record<`data-${string}` | `aria-${string}` | 'id', string>>;
@@ -39,9 +40,10 @@ function domOrder(a: FocusNode, b: FocusNode): number {
   return ea.compareDocumentPosition(eb) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
 }
 
-/** A focus engine ordered by the document. */
+/** A focus engine ordered by the document, measuring the page's kept boxes. */
 export function createPageFocusEngine(): FocusEngine {
-  return new FocusEngine({ compareOrder: domOrder });
+  const geometry = typeof document === 'undefined' ? null : geometryOf(document);
+  return new FocusEngine({ compareOrder: domOrder, beforeMeasure: geometry ? () => geometry.catchUp() : undefined });
 }
 
 let pageEngine: FocusEngine | undefined;
@@ -120,8 +122,10 @@ export function useLatest<T>(value: T): { readonly current: T } {
   return r;
 }
 
-export function rectOfElement(el: Element | null) {
-  return el ? el.getBoundingClientRect() : null;
+/** An element's box; the kit's elements keep theirs between moves (see `PageGeometry`). */
+export function rectOfElement(el: Element | null): RectLike | null {
+  if (!el) return null;
+  return geometryOf(el.ownerDocument)?.box(el) ?? boxOf(el);
 }
 
 /**
@@ -131,7 +135,12 @@ export function rectOfElement(el: Element | null) {
  */
 function scopeBounds(el: HTMLElement | null) {
   if (!el) return null;
-  const r = el.getBoundingClientRect();
+  const g = geometryOf(el.ownerDocument);
+  return g ? g.scopeBounds(el, measureScope) : measureScope(el);
+}
+
+function measureScope(el: Element) {
+  const r = boxOf(el);
   if (r.width <= 0 && r.height <= 0) return null;
   if (el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth) return null;
   return r;

@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import { render, type ComponentChildren } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fieldKeysChannelName } from '../../common/tv-field-keys.ts';
 import { FieldKeysHost } from '../../../platform/browser/field-keys-host.ts';
 import { MethodChannel, ScriptedHost } from '../../../platform/common/method-channel.ts';
@@ -52,8 +52,8 @@ async function mount(firstView: ComponentChildren) {
   return { engine, host, arming, show, armedCalls };
 }
 
-function key(k: string, type: 'keydown' | 'keyup' = 'keydown'): boolean {
-  const ev = new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true });
+function key(k: string, type: 'keydown' | 'keyup' = 'keydown', init: KeyboardEventInit = {}): boolean {
+  const ev = new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true, ...init });
   now(() => {
     (document.activeElement ?? document.body).dispatchEvent(ev);
   });
@@ -63,9 +63,9 @@ function key(k: string, type: 'keydown' | 'keyup' = 'keydown'): boolean {
 const fieldEl = (label: string) => document.querySelector<HTMLElement>(`[data-testid="${label}"] [data-kit="source-form-field"]`)!;
 const focusedKit = () => document.querySelector<HTMLElement>('[data-focused="true"]');
 
-function Field(p: { label: string; autofocus?: boolean; enabled?: boolean; onSubmitted?: (t: string) => void; text?: string; next?: boolean; formatters?: ((t: string) => string)[] }) {
+function Field(p: { label: string; autofocus?: boolean; enabled?: boolean; onSubmitted?: (t: string) => void; text?: string; next?: boolean; formatters?: ((t: string) => string)[]; rect?: string }) {
   return (
-    <div data-testid={p.label}>
+    <div data-testid={p.label} data-rect={p.rect}>
       <SourceFormField
         controller={signal(p.text ?? '')}
         label={p.label}
@@ -79,7 +79,7 @@ function Field(p: { label: string; autofocus?: boolean; enabled?: boolean; onSub
   );
 }
 
-const Button = ({ name }: { name: string }) => <TvFocusable attrs={{ 'data-name': name }} builder={() => name} />;
+const Button = ({ name, rect }: { name: string; rect?: string }) => <TvFocusable attrs={{ 'data-name': name, ...(rect ? { 'data-rect': rect } : {}) }} builder={() => name} />;
 
 describe('KeyArmedField', () => {
   it('arms the host while its field has the focus; the host moves the focus out on up and down', async () => {
@@ -91,9 +91,6 @@ describe('KeyArmedField', () => {
       </>,
     );
     expect([fieldEl('user').dataset.focused, arming.armedFieldCount, armedCalls()]).toEqual(['true', 1, [true]]);
-    // Left and right stay with the caret.
-    expect(key('ArrowLeft')).toBe(false);
-    expect(fieldEl('user').dataset.focused).toBe('true');
     expect(key('ArrowDown')).toBe(true);
     await settle();
     expect([focusedKit()?.dataset.name, arming.armedFieldCount, armedCalls()]).toEqual(['after', 0, [true, false]]);
@@ -186,6 +183,51 @@ describe('SourceFormField', () => {
     now(() => input.focus());
     key('Enter');
     expect(submitted).not.toHaveBeenCalled();
+  });
+
+  // happy-dom lays nothing out: the buttons and the field's wrapper carry their box as "x,y,w,h".
+  describe('with the caret at an end of the text, left and right move the focus on by geometry', () => {
+    const realRect = Element.prototype.getBoundingClientRect;
+    beforeAll(() => {
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        const [x, y, w, h] = (this.closest('[data-rect]')?.getAttribute('data-rect') ?? '0,0,0,0').split(',').map(Number);
+        return { left: x, top: y, width: w, height: h, right: x + w, bottom: y + h, x, y, toJSON: () => ({}) } as DOMRect;
+      };
+    });
+    afterAll(() => {
+      Element.prototype.getBoundingClientRect = realRect;
+    });
+
+    it.each([
+      { text: 'ab', caret: [1, 1], k: 'ArrowLeft', goesTo: null },
+      { text: 'ab', caret: [1, 1], k: 'ArrowRight', goesTo: null },
+      { text: 'ab', caret: [0, 0], k: 'ArrowLeft', goesTo: 'before' },
+      { text: 'ab', caret: [2, 2], k: 'ArrowRight', goesTo: 'after' },
+      { text: 'ab', caret: [0, 0], k: 'ArrowRight', goesTo: null },
+      { text: 'ab', caret: [2, 2], k: 'ArrowLeft', goesTo: null },
+      // A selection collapses first.
+      { text: 'ab', caret: [0, 2], k: 'ArrowLeft', goesTo: null },
+      { text: 'ab', caret: [0, 2], k: 'ArrowRight', goesTo: null },
+      // Shift extends the selection.
+      { text: 'ab', caret: [0, 0], k: 'ArrowLeft', shiftKey: true, goesTo: null },
+      { text: '', caret: [0, 0], k: 'ArrowLeft', goesTo: 'before' },
+      { text: '', caret: [0, 0], k: 'ArrowRight', goesTo: 'after' },
+    ])('$k in "$text" with the selection at $caret goes to $goesTo', async ({ text, caret, k, shiftKey, goesTo }) => {
+      await mount(
+        <>
+          <Button name="before" rect="0,0,100,50" />
+          <Field label="user" autofocus text={text} rect="200,0,150,50" />
+          <Button name="after" rect="400,0,100,50" />
+        </>,
+      );
+      const input = fieldEl('user').querySelector('input')!;
+      expect(document.activeElement).toBe(input);
+      input.setSelectionRange(caret[0], caret[1]);
+      const prevented = key(k, 'keydown', { shiftKey });
+      await settle();
+      if (goesTo === null) expect([prevented, fieldEl('user').dataset.focused]).toEqual([false, 'true']);
+      else expect([prevented, fieldEl('user').dataset.focused, focusedKit()?.dataset.name]).toEqual([true, 'false', goesTo]);
+    });
   });
 
   it('keeps typing keys, Space included, for the field and applies the formatters to what is typed', async () => {

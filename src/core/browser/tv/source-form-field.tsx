@@ -35,6 +35,21 @@ export interface SourceFormFieldProps {
 /** Keys that edit or move the caret: the field keeps them, the kit does not see them. */
 const editingKeys = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Backspace', 'Delete', 'Home', 'End']);
 
+/** Left with the caret at the start of the text, or right with it at the end, nothing selected. */
+function caretAtEdge(el: HTMLInputElement | null, e: TvKeyEvent): boolean {
+  if (!el || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return false;
+  let start: number | null;
+  let end: number | null;
+  try {
+    start = el.selectionStart;
+    end = el.selectionEnd;
+  } catch {
+    return false;
+  }
+  if (start === null || start !== end) return false;
+  return e.key === 'ArrowLeft' ? start === 0 : end === el.value.length;
+}
+
 /** The hint's style: a placeholder can only be styled from a style sheet. */
 function ensureHintStyle(doc: Document): void {
   if (doc.querySelector('style[data-kit="field-hint"]')) return;
@@ -70,6 +85,9 @@ function FieldBody(props: SourceFormFieldProps) {
     }
     // The caret keys of a game-pad or a host move the focus as everywhere else.
     if ((e.source ?? 'keyboard') !== 'keyboard') return 'ignored';
+    // Up and down leave through the field keys (the host reports them); left and right leave
+    // once the caret has nowhere to go that way.
+    if (caretAtEdge(input.current, e)) return 'ignored';
     if (editingKeys.has(e.key) || e.key.length === 1) return 'skipRemaining';
     return 'ignored';
   };

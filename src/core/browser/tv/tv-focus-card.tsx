@@ -6,7 +6,7 @@
  * pointer and lets every key through.
  */
 import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { TvFocusScale } from '../../common/enumerations.ts';
 import {
   cardLook, cardZoom, defaultCardRadius, disabledOpacity, flashLight, flashMs, focusAnimationMs, focusCurve, focusPulsePaint,
@@ -17,6 +17,7 @@ import type { FocusNode, KeyResult, TvKeyEvent } from './focus-engine.ts';
 import { rectOfElement, useFocusNode, useLatest, useTvKitSettings, type ElementAttrs } from './focus-tree.tsx';
 import { useLookTokens } from '../look/look-context.ts';
 import { look, solidBorder, withOpacity } from './look.ts';
+import { geometryOf } from './page-geometry.ts';
 
 export interface TvFocusCardProps {
   children?: ComponentChildren;
@@ -111,6 +112,11 @@ export function TvFocusCard(props: TvFocusCardProps) {
   useLayoutEffect(() => {
     node.config.element = el.current ?? undefined;
   });
+  // The card's restyle moves nothing outside it, so a move need not measure the other cards again.
+  useLayoutEffect(() => {
+    const card = el.current;
+    return card ? geometryOf(card.ownerDocument)?.watchCard(card) : undefined;
+  }, []);
   useEffect(() => {
     if (!enabled) node.engine.release(node);
   }, [enabled, node]);
@@ -120,17 +126,33 @@ export function TvFocusCard(props: TvFocusCardProps) {
   const zoom = cardZoom(state, props.scale ?? 'medium');
   const ease = (what: string) => (settings.disableAnimations ? 'none' : `${what} ${focusAnimationMs}ms ${focusCurve}`);
 
-  const onPointerEnter = () => {
-    if (enabled && !node.hasPrimaryFocus) node.requestFocus();
-  };
-  const onPointerDown = () => {
-    if (!enabled) return;
-    node.requestFocus();
-    if (!pressedNow.current) setPressed(true);
-  };
-  const release = () => {
-    if (pressedNow.current) setPressed(false);
-  };
+  // The same handlers on every render: a move re-renders the two cards it involves, and their
+  // elements then have only their look to update.
+  const pointer = useMemo(() => {
+    const on = () => latest.current.props.enabled ?? true;
+    const release = () => {
+      if (pressedNow.current) setPressed(false);
+    };
+    return {
+      onPointerEnter: () => {
+        if (on() && !node.hasPrimaryFocus) node.requestFocus();
+      },
+      onPointerDown: () => {
+        if (!on()) return;
+        node.requestFocus();
+        if (!pressedNow.current) setPressed(true);
+      },
+      onPointerUp: release,
+      onPointerCancel: release,
+      onPointerLeave: release,
+      onClick: () => {
+        if (on()) latest.current.props.onPress?.();
+      },
+      onFocus: () => {
+        if (on() && !node.hasPrimaryFocus) node.requestFocus();
+      },
+    };
+  }, [node]);
 
   return (
     <div
@@ -140,13 +162,7 @@ export function TvFocusCard(props: TvFocusCardProps) {
       data-pressed={pressed ? 'true' : 'false'}
       data-enabled={enabled ? 'true' : 'false'}
       {...props.attrs}
-      onPointerEnter={onPointerEnter}
-      onPointerDown={onPointerDown}
-      onPointerUp={release}
-      onPointerCancel={release}
-      onPointerLeave={release}
-      onClick={() => enabled && latest.current.props.onPress?.()}
-      onFocus={() => enabled && !node.hasPrimaryFocus && node.requestFocus()}
+      {...pointer}
       style={{
         display: 'flex',
         flexDirection: 'column',
