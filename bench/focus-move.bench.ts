@@ -154,9 +154,24 @@ async function pageFigures(): Promise<Record<string, number>> {
       const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
       await page.goto(`${server.resolvedUrls!.local[0]!}${hash}`);
       await page.waitForFunction(() => (window as any).bench?.ready());
-      const ms: number[] = await page.evaluate(([k, t]) => (window as any).bench.keyMoves(k, t), [keys, inTask] as const);
-      // The first moves warm the page up.
-      Object.assign(figures, stats(`page, ${layout}, key to end of script`, ms.slice(50)));
+      // The browser's own counters split the moves' time into script, style and layout.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const metrics = async () => {
+        const { metrics: m } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+        return (name: string) => m.find((x) => x.name === name)?.value ?? 0;
+      };
+      await page.evaluate(([k, t]) => (window as any).bench.keyMoves(k, t), [keys.slice(0, 50), inTask] as const);
+      const before = await metrics();
+      const ms: number[] = await page.evaluate(([k, t]) => (window as any).bench.keyMoves(k, t), [keys.slice(50), inTask] as const);
+      const after = await metrics();
+      const perMove = (name: string) => ((after(name) - before(name)) * 1000) / ms.length;
+      // The first moves warmed the page up.
+      Object.assign(figures, stats(`page, ${layout}, key to end of script`, ms), {
+        [`page, ${layout}, script time per move (ms)`]: perMove('ScriptDuration'),
+        [`page, ${layout}, style recalculation per move (ms)`]: perMove('RecalcStyleDuration'),
+        [`page, ${layout}, layout per move (ms)`]: perMove('LayoutDuration'),
+      });
       await page.close();
     }
     return figures;
