@@ -61,12 +61,12 @@ async function firstFrames(peerOrigin: string): Promise<Record<string, number>> 
 
 /** The gateway's CPU for one client of a 50 Mbit/s live stream, and the floor measured the same way. */
 export async function gatewayCpu(peerOrigin: string): Promise<Record<string, number | string>> {
-  // Gateway and floor in turns, so that both see the same load on a shared machine.
+  // Gateway, bare relay and raw socket pipe in turns, so that all see the same load on a shared machine.
   const upstream = `${peerOrigin}/live/bulk.ts?mbps=50`;
-  const figures: Record<Mode, { mbit: number[]; cpu: number[] }> = { gateway: { mbit: [], cpu: [] }, relay: { mbit: [], cpu: [] } };
+  const figures: Record<Mode, { mbit: number[]; cpu: number[] }> = { gateway: { mbit: [], cpu: [] }, relay: { mbit: [], cpu: [] }, socket: { mbit: [], cpu: [] } };
   const loadBefore = loadavg();
   for (let round = 0; round < CPU_ROUNDS; round++) {
-    for (const mode of ['gateway', 'relay'] as const) {
+    for (const mode of ['gateway', 'relay', 'socket'] as const) {
       const m = await measureRelay(mode, upstream);
       figures[mode].mbit.push(m.mbit);
       figures[mode].cpu.push(m.cpu);
@@ -79,6 +79,7 @@ export async function gatewayCpu(peerOrigin: string): Promise<Record<string, num
     plain_node_relay_50mbit_mbit_per_s: median(figures.relay.mbit),
     plain_node_relay_50mbit_cpu_percent_of_core: median(figures.relay.cpu),
     plain_node_relay_50mbit_cpu_percent_of_core_max: Math.max(...figures.relay.cpu),
+    raw_socket_pipe_50mbit_cpu_percent_of_core: median(figures.socket.cpu),
     relay_cpu_measure: `median of ${CPU_ROUNDS}, ${WINDOW_MS / 1000} s after ${WARMUP_MS / 1000} s warm-up; peer, relay and curl each in its own process`,
     relay_cpu_loadavg: `${loadBefore} → ${loadavg()}`,
   };
@@ -88,7 +89,7 @@ function loadavg(): string {
   return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 }
 
-type Mode = 'gateway' | 'relay';
+type Mode = 'gateway' | 'relay' | 'socket';
 
 /**
  * One relay process of the given kind between the peer process and a curl process; its CPU time
