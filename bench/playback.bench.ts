@@ -61,16 +61,16 @@ async function firstFrames(peerOrigin: string): Promise<Record<string, number>> 
 
 /** The gateway's CPU for one client of a 50 Mbit/s live stream, and the floor measured the same way. */
 export async function gatewayCpu(peerOrigin: string): Promise<Record<string, number | string>> {
-  // Gateway, bare relay and raw socket pipe in turns, so that all see the same load on a shared machine.
   const upstream = `${peerOrigin}/live/bulk.ts?mbps=50`;
   const figures: Record<Mode, { mbit: number[]; cpu: number[] }> = { gateway: { mbit: [], cpu: [] }, relay: { mbit: [], cpu: [] }, socket: { mbit: [], cpu: [] } };
   const loadBefore = loadavg();
   for (let round = 0; round < CPU_ROUNDS; round++) {
-    for (const mode of ['gateway', 'relay', 'socket'] as const) {
-      const m = await measureRelay(mode, upstream);
-      figures[mode].mbit.push(m.mbit);
-      figures[mode].cpu.push(m.cpu);
-    }
+    // The three side by side over the same window, so that they see the same load on a shared machine.
+    const got = await measureTogether(MODES, upstream);
+    MODES.forEach((mode, i) => {
+      figures[mode].mbit.push(got[i]!.mbit);
+      figures[mode].cpu.push(got[i]!.cpu);
+    });
   }
   return {
     gateway_50mbit_mbit_per_s: median(figures.gateway.mbit),
@@ -80,7 +80,7 @@ export async function gatewayCpu(peerOrigin: string): Promise<Record<string, num
     plain_node_relay_50mbit_cpu_percent_of_core: median(figures.relay.cpu),
     plain_node_relay_50mbit_cpu_percent_of_core_max: Math.max(...figures.relay.cpu),
     raw_socket_pipe_50mbit_cpu_percent_of_core: median(figures.socket.cpu),
-    relay_cpu_measure: `median of ${CPU_ROUNDS}, ${WINDOW_MS / 1000} s after ${WARMUP_MS / 1000} s warm-up; peer, relay and curl each in its own process`,
+    relay_cpu_measure: `median of ${CPU_ROUNDS} rounds of ${WINDOW_MS / 1000} s after ${WARMUP_MS / 1000} s warm-up; peer, each relay and each curl in its own process`,
     relay_cpu_loadavg: `${loadBefore} → ${loadavg()}`,
   };
 }
@@ -90,56 +90,81 @@ function loadavg(): string {
 }
 
 type Mode = 'gateway' | 'relay' | 'socket';
+const MODES: readonly Mode[] = ['gateway', 'relay', 'socket'];
 
 /**
- * One relay process of the given kind between the peer process and a curl process; its CPU time
- * (user + system, as the process itself counts it) over a fixed window once the stream runs.
+ * One relay process of each kind, each between the peer process and a curl process of its own;
+ * each one's CPU time (user + system, as the process itself counts it) over one fixed window once
+ * the streams run.
  */
-async function measureRelay(mode: Mode, upstream: string): Promise<{ mbit: number; cpu: number }> {
-  const child = fork(new URL('./gateway-process.ts', import.meta.url).pathname, [mode], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const replies = replyQueue(child);
+async function measureTogether(modes: readonly Mode[], upstream: string): Promise<{ mbit: number; cpu: number }[]> {
+  const relays = modes.map((mode) => {
+    const child = fork(new URL('./gateway-process.ts', import.meta.url).pathname, [mode], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    return { child, replies: replyQueue(child) };
+  });
+  const ask = async (key: string, msg?: object) => {
+    if (msg) for (const r of relays) r.child.send(msg);
+    return Promise.all(relays.map((r) => r.replies.next(key)));
+  };
   try {
-    await replies.next('ready');
-    child.send({ open: upstream });
-    const { url } = (await replies.next('url')) as { url: string };
-    const client = curlFor(url, (WARMUP_MS + WINDOW_MS + 1000) / 1000);
+    await ask('ready');
+    const urls = (await ask('url', { open: upstream })).map((m) => m.url as string);
+    const clients = urls.map((url) => curlFor(url, (WARMUP_MS + WINDOW_MS + 1000) / 1000));
     await sleep(WARMUP_MS);
-    child.send({ cpu: true });
     const t0 = process.hrtime.bigint();
-    const before = ((await replies.next('cpu')) as { cpu: number }).cpu;
+    const before = (await ask('cpu', { cpu: true })).map((m) => m.cpu as number);
     await sleep(WINDOW_MS);
-    child.send({ cpu: true });
-    const after = ((await replies.next('cpu')) as { cpu: number }).cpu;
+    const after = (await ask('cpu', { cpu: true })).map((m) => m.cpu as number);
     const wallUs = Number(process.hrtime.bigint() - t0) / 1000;
-    const got = await client;
-    return { mbit: round((got.bytes * 8) / 1e6 / got.seconds), cpu: round(((after - before) / wallUs) * 100) };
+    const got = await Promise.all(clients);
+    return got.map((g, i) => ({ mbit: round((g.bytes * 8) / 1e6 / g.seconds), cpu: round(((after[i]! - before[i]!) / wallUs) * 100) }));
   } finally {
-    const exited = new Promise((r) => child.once('exit', r));
-    if (child.connected) child.disconnect();
-    const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await exited;
-    clearTimeout(killer);
+    await Promise.all(
+      relays.map(async ({ child }) => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const exited = new Promise((r) => child.once('exit', r));
+        if (child.connected) child.disconnect();
+        const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(killer);
+      }),
+    );
   }
 }
 
-/** The child's messages in order, each awaited by the key it carries. */
+/** The child's messages in order, each taken by the key it carries. */
 function replyQueue(child: ChildProcess): { next: (key: string) => Promise<Record<string, unknown>> } {
-  const waiting: { key: string; resolve: (m: Record<string, unknown>) => void; reject: (e: Error) => void }[] = [];
+  const arrived: Record<string, unknown>[] = [];
+  let waiter: (() => void) | undefined;
+  let exitCode: number | null | undefined;
   child.on('message', (m: Record<string, unknown>) => {
-    const w = waiting.shift();
-    if (!w) return;
-    if (w.key in m) w.resolve(m);
-    else w.reject(new Error(`expected ${w.key}, got ${JSON.stringify(m)}`));
+    arrived.push(m);
+    waiter?.();
   });
   child.once('exit', (code) => {
-    for (const w of waiting.splice(0)) w.reject(new Error(`relay process exited (${code})`));
+    exitCode = code;
+    waiter?.();
   });
   return {
-    next: (key) =>
-      new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no ${key} from the relay process`)), 60_000);
-        waiting.push({ key, resolve: (m) => (clearTimeout(timer), resolve(m)), reject: (e) => (clearTimeout(timer), reject(e)) });
-      }),
+    async next(key) {
+      const deadline = Date.now() + 60_000;
+      while (arrived.length === 0) {
+        if (exitCode !== undefined) throw new Error(`relay process exited (${exitCode})`);
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`no ${key} from the relay process`);
+        await new Promise<void>((r) => {
+          const timer = setTimeout(r, left);
+          waiter = () => {
+            clearTimeout(timer);
+            r();
+          };
+        });
+        waiter = undefined;
+      }
+      const m = arrived.shift()!;
+      if (!(key in m)) throw new Error(`expected ${key}, got ${JSON.stringify(m)}`);
+      return m;
+    },
   };
 }
 
