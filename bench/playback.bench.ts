@@ -1,8 +1,9 @@
 /**
  * Playback figures: from "setUrl" to "firstFrame" for the loopback MPEG-TS (mpegts.js) and HLS
  * (hls.js) streams in headless Chromium (medians), and the media gateway's CPU for one client of a
- * 50 Mbit/s live stream. The stream peer, the runtime, the gateway measured, the bare relay it is
- * compared with and the client each run in their own process, so a relay's CPU time is its own.
+ * 50 Mbit/s live stream, beside a bare Node HTTP relay and a raw TCP pipe measured the same way.
+ * The stream peer, the runtime, each relay and each client run in their own process, so a relay's
+ * CPU time is its own.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -60,7 +61,7 @@ async function firstFrames(peerOrigin: string): Promise<Record<string, number>> 
 }
 
 /** The gateway's CPU for one client of a 50 Mbit/s live stream, and the floor measured the same way. */
-export async function gatewayCpu(peerOrigin: string): Promise<Record<string, number | string>> {
+async function gatewayCpu(peerOrigin: string): Promise<Record<string, number | string>> {
   const upstream = `${peerOrigin}/live/bulk.ts?mbps=50`;
   const figures: Record<Mode, { mbit: number[]; cpu: number[] }> = { gateway: { mbit: [], cpu: [] }, relay: { mbit: [], cpu: [] }, socket: { mbit: [], cpu: [] } };
   const loadBefore = loadavg();
