@@ -1,29 +1,34 @@
 /**
  * Playback figures: from "setUrl" to "firstFrame" for the loopback MPEG-TS (mpegts.js) and HLS
  * (hls.js) streams in headless Chromium (medians), and the media gateway's CPU for one client of a
- * 50 Mbit/s live stream. The stream peer, the runtime and the client run in their own processes;
- * the gateway measured runs alone in this one, so the process's CPU time is the gateway's.
+ * 50 Mbit/s live stream, beside a bare Node HTTP relay and a raw TCP pipe measured the same way.
+ * The stream peer, the runtime, each relay and each client run in their own process, so a relay's
+ * CPU time is its own.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, get } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { MediaGateway } from '../src/playback/node/media-gateway.ts';
 import { buildPlaybackPage, indexOf, launchChromium, openAddress, startPlaybackRuntime, waitForLog } from '../e2e/playback-support.ts';
 
 const RUNS = 7;
-const GATEWAY_SECONDS = 10;
+const CPU_ROUNDS = 3;
+const WARMUP_MS = 2000;
+const WINDOW_MS = 10_000;
 
 export async function run(): Promise<Record<string, number | string>> {
   process.env.VEXA_QUIET_JOURNAL = '1';
   const peer = await startPeerProcess();
+  try {
+    return { ...(await firstFrames(peer.origin)), ...(await gatewayCpu(peer.origin)) };
+  } finally {
+    peer.child.kill('SIGTERM');
+  }
+}
+
+async function firstFrames(peerOrigin: string): Promise<Record<string, number>> {
   const pageDir = await buildPlaybackPage();
   const rt = await startPlaybackRuntime(pageDir, { ffmpeg: false });
-  const gateway = await gatewayAlone();
-  const out: Record<string, number | string> = {};
+  const out: Record<string, number> = {};
   try {
     const browser = await launchChromium();
     try {
@@ -35,7 +40,7 @@ export async function run(): Promise<Record<string, number | string>> {
         const times: number[] = [];
         for (let i = 0; i < RUNS; i++) {
           epoch++;
-          await openAddress(page, `${peer.origin}${path}?run=${i}`);
+          await openAddress(page, `${peerOrigin}${path}?run=${i}`);
           await waitForLog(page, (l) => indexOf(l, epoch, 'firstFrame') >= 0, 15_000);
           const items = page.locator('[data-testid=event-log] li');
           const texts = await items.allTextContents();
@@ -49,72 +54,123 @@ export async function run(): Promise<Record<string, number | string>> {
     } finally {
       await browser.close();
     }
-    const gw = await gateway.gateway.openMedia(`${peer.origin}/live/bulk.ts?mbps=50`);
-    const through = await measure(`${gateway.origin}${gw.url}`);
-    out.gateway_50mbit_mbit_per_s = through.mbit;
-    out.gateway_50mbit_cpu_percent_of_core = through.cpu;
-    // The floor on this machine: Node's own HTTP client piped into a response, nothing else.
-    const floor = await plainRelay(`${peer.origin}/live/bulk.ts?mbps=50`);
-    try {
-      out.plain_node_relay_50mbit_cpu_percent_of_core = (await measure(floor.url)).cpu;
-    } finally {
-      await floor.close();
-    }
   } finally {
-    await gateway.close();
     await rt.close();
-    peer.child.kill('SIGTERM');
   }
   return out;
 }
 
-/** The gateway on a loopback server of this process, so that this process's CPU time is its own. */
-async function gatewayAlone(): Promise<{ gateway: MediaGateway; origin: string; close: () => Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'vexa-gw-bench-'));
-  const gateway = new MediaGateway({ roots: [dir], ffmpeg: false });
-  const server = createServer((req, res) => {
-    void Promise.resolve(gateway.route(req, res, new URL(req.url ?? '/', 'http://local'))).then((taken) => {
-      if (!taken) res.writeHead(404).end();
+/** The gateway's CPU for one client of a 50 Mbit/s live stream, and the floor measured the same way. */
+async function gatewayCpu(peerOrigin: string): Promise<Record<string, number | string>> {
+  const upstream = `${peerOrigin}/live/bulk.ts?mbps=50`;
+  const figures: Record<Mode, { mbit: number[]; cpu: number[] }> = { gateway: { mbit: [], cpu: [] }, relay: { mbit: [], cpu: [] }, socket: { mbit: [], cpu: [] } };
+  const loadBefore = loadavg();
+  for (let round = 0; round < CPU_ROUNDS; round++) {
+    // The three side by side over the same window, so that they see the same load on a shared machine.
+    const got = await measureTogether(MODES, upstream);
+    MODES.forEach((mode, i) => {
+      figures[mode].mbit.push(got[i]!.mbit);
+      figures[mode].cpu.push(got[i]!.cpu);
     });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  }
   return {
-    gateway,
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: async () => {
-      gateway.close();
-      server.closeAllConnections();
-      await new Promise((r) => server.close(() => r(undefined)));
-      rmSync(dir, { recursive: true, force: true });
+    gateway_50mbit_mbit_per_s: median(figures.gateway.mbit),
+    gateway_50mbit_cpu_percent_of_core: median(figures.gateway.cpu),
+    gateway_50mbit_cpu_percent_of_core_max: Math.max(...figures.gateway.cpu),
+    plain_node_relay_50mbit_mbit_per_s: median(figures.relay.mbit),
+    plain_node_relay_50mbit_cpu_percent_of_core: median(figures.relay.cpu),
+    plain_node_relay_50mbit_cpu_percent_of_core_max: Math.max(...figures.relay.cpu),
+    raw_socket_pipe_50mbit_cpu_percent_of_core: median(figures.socket.cpu),
+    relay_cpu_measure: `median of ${CPU_ROUNDS} rounds of ${WINDOW_MS / 1000} s after ${WARMUP_MS / 1000} s warm-up; peer, each relay and each curl in its own process`,
+    relay_cpu_loadavg: `${loadBefore} → ${loadavg()}`,
+  };
+}
+
+function loadavg(): string {
+  return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+}
+
+type Mode = 'gateway' | 'relay' | 'socket';
+const MODES: readonly Mode[] = ['gateway', 'relay', 'socket'];
+
+/**
+ * One relay process of each kind, each between the peer process and a curl process of its own;
+ * each one's CPU time (user + system, as the process itself counts it) over one fixed window once
+ * the streams run.
+ */
+async function measureTogether(modes: readonly Mode[], upstream: string): Promise<{ mbit: number; cpu: number }[]> {
+  const relays = modes.map((mode) => {
+    const child = fork(new URL('./gateway-process.ts', import.meta.url).pathname, [mode], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    return { child, replies: replyQueue(child) };
+  });
+  const ask = async (key: string, msg?: object) => {
+    if (msg) for (const r of relays) r.child.send(msg);
+    return Promise.all(relays.map((r) => r.replies.next(key)));
+  };
+  try {
+    await ask('ready');
+    const urls = (await ask('url', { open: upstream })).map((m) => m.url as string);
+    const clients = urls.map((url) => curlFor(url, (WARMUP_MS + WINDOW_MS + 1000) / 1000));
+    await sleep(WARMUP_MS);
+    const t0 = process.hrtime.bigint();
+    const before = (await ask('cpu', { cpu: true })).map((m) => m.cpu as number);
+    await sleep(WINDOW_MS);
+    const after = (await ask('cpu', { cpu: true })).map((m) => m.cpu as number);
+    const wallUs = Number(process.hrtime.bigint() - t0) / 1000;
+    const got = await Promise.all(clients);
+    return got.map((g, i) => ({ mbit: round((g.bytes * 8) / 1e6 / g.seconds), cpu: round(((after[i]! - before[i]!) / wallUs) * 100) }));
+  } finally {
+    await Promise.all(
+      relays.map(async ({ child }) => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const exited = new Promise((r) => child.once('exit', r));
+        if (child.connected) child.disconnect();
+        const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(killer);
+      }),
+    );
+  }
+}
+
+/** The child's messages in order, each taken by the key it carries. */
+function replyQueue(child: ChildProcess): { next: (key: string) => Promise<Record<string, unknown>> } {
+  const arrived: Record<string, unknown>[] = [];
+  let waiter: (() => void) | undefined;
+  let exitCode: number | null | undefined;
+  child.on('message', (m: Record<string, unknown>) => {
+    arrived.push(m);
+    waiter?.();
+  });
+  child.once('exit', (code) => {
+    exitCode = code;
+    waiter?.();
+  });
+  return {
+    async next(key) {
+      const deadline = Date.now() + 60_000;
+      while (arrived.length === 0) {
+        if (exitCode !== undefined) throw new Error(`relay process exited (${exitCode})`);
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`no ${key} from the relay process`);
+        await new Promise<void>((r) => {
+          const timer = setTimeout(r, left);
+          waiter = () => {
+            clearTimeout(timer);
+            r();
+          };
+        });
+        waiter = undefined;
+      }
+      const m = arrived.shift()!;
+      if (!(key in m)) throw new Error(`expected ${key}, got ${JSON.stringify(m)}`);
+      return m;
     },
   };
 }
 
-async function measure(url: string): Promise<{ mbit: number; cpu: number }> {
-  const before = process.cpuUsage();
-  const t0 = process.hrtime.bigint();
-  const bytes = await curlFor(url, GATEWAY_SECONDS);
-  const wallMs = Number(process.hrtime.bigint() - t0) / 1e6;
-  const cpu = process.cpuUsage(before);
-  return { mbit: round((bytes * 8) / 1e6 / (wallMs / 1000)), cpu: round(((cpu.user + cpu.system) / 1000 / wallMs) * 100) };
-}
-
-async function plainRelay(upstream: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = createServer((_req, res) => {
-    get(upstream, (up) => {
-      res.writeHead(200, { 'Content-Type': 'video/mp2t' });
-      up.pipe(res);
-      res.once('close', () => up.destroy());
-    }).on('error', () => res.destroy());
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: () => {
-      server.closeAllConnections();
-      return new Promise((r) => server.close(() => r()));
-    },
-  };
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
 }
 
 function startPeerProcess(): Promise<{ origin: string; child: ChildProcess }> {
@@ -131,14 +187,17 @@ function startPeerProcess(): Promise<{ origin: string; child: ChildProcess }> {
   });
 }
 
-/** Reads the address with curl for a while; returns the bytes received. */
-function curlFor(url: string, seconds: number): Promise<number> {
+/** Reads the address with curl for a while; returns the bytes received and the seconds it read. */
+function curlFor(url: string, seconds: number): Promise<{ bytes: number; seconds: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn('curl', ['-s', '-o', '/dev/null', '-w', '%{size_download}', '--max-time', String(seconds), url], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn('curl', ['-s', '-o', '/dev/null', '-w', '%{size_download} %{time_total}', '--max-time', String(seconds), url], { stdio: ['ignore', 'pipe', 'inherit'] });
     let text = '';
     child.stdout.setEncoding('utf8').on('data', (s: string) => (text += s));
     child.once('error', reject);
-    child.once('exit', () => resolve(Number(text) || 0));
+    child.once('exit', () => {
+      const [bytes, total] = text.trim().split(' ').map(Number);
+      resolve({ bytes: bytes || 0, seconds: total || seconds });
+    });
   });
 }
 

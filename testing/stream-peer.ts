@@ -95,6 +95,11 @@ export async function startStreamPeer(media: TestMedia, options: StreamPeerOptio
     });
   }
 
+  /**
+   * Null TS packets at the given rate, in writes of 348 packets (~64 KiB) as an IPTV server's
+   * socket sends them: one write every ~10 ms at 50 Mbit/s, owed by the clock so timer lag
+   * does not lower the rate.
+   */
   function filler(req: IncomingMessage, res: ServerResponse, bytesPerMs: number, faults: Faults): void {
     const packet = Buffer.alloc(188, 0xff);
     packet[0] = 0x47;
@@ -102,20 +107,21 @@ export async function startStreamPeer(media: TestMedia, options: StreamPeerOptio
     packet[2] = 0xff;
     const block = Buffer.concat(Array.from({ length: 348 }, () => packet));
     res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
-    let owed = 0;
+    const t0 = clock();
+    let sent = 0;
+    const tick = Math.max(1, Math.min(TICK_MS, Math.floor(block.length / bytesPerMs)));
     send(req, res, faults, () => {
-      owed += bytesPerMs * TICK_MS;
       const parts: Buffer[] = [];
-      while (owed >= block.length) {
+      while ((clock() - t0) * bytesPerMs - sent >= block.length) {
         parts.push(block);
-        owed -= block.length;
+        sent += block.length;
       }
       return parts;
-    });
+    }, tick);
   }
 
   /** Writes what `next` gives every tick, holding back while the socket is full. */
-  function send(req: IncomingMessage, res: ServerResponse, faults: Faults, next: () => Buffer[]): void {
+  function send(req: IncomingMessage, res: ServerResponse, faults: Faults, next: () => Buffer[], tickMs = TICK_MS): void {
     const t0 = clock();
     let full = false;
     const timer = setInterval(() => {
@@ -125,7 +131,7 @@ export async function startStreamPeer(media: TestMedia, options: StreamPeerOptio
       const parts = next();
       if (full) return;
       for (const part of parts) if (!res.write(part)) full = true;
-    }, TICK_MS);
+    }, tickMs);
     timers.add(timer);
     res.on('drain', () => (full = false));
     const stop = (cut: boolean) => {
