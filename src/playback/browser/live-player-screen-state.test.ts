@@ -115,32 +115,14 @@ function make(over: Partial<LivePlayerDeps> = {}) {
   const watched: string[] = [];
   const journal: string[] = [];
   const deps: LivePlayerDeps = {
-    channels: list,
-    startIndex: 0,
+    ...baseDeps(),
     controller: c,
-    timers: {
-      now: () => Date.now(),
-      timeout: (fn, ms) => {
-        const id = setTimeout(fn, ms);
-        return () => clearTimeout(id);
-      },
-      interval: (fn, ms) => {
-        const id = setInterval(fn, ms);
-        return () => clearInterval(id);
-      },
-    },
-    allChannels: () => list,
     raiseCount: (name) => {
       counts.set(name, (counts.get(name) ?? 0) + 1);
       return () => counts.set(name, counts.get(name)! - 1);
     },
     recordWatched: (id) => watched.push(id),
     journal: (_l, tag, m) => journal.push(`${tag} ${m}`),
-    setNowPlayingLabel: () => {},
-    rebuild: () => {},
-    isTv: true,
-    previousPictureAllowed: () => true,
-    isLiveNotAdult: () => true,
     closeRoute: vi.fn(),
     ...over,
   };
