@@ -3,13 +3,13 @@
  * row heights, moved by index) and the preview with the programme on air.
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { ComponentChildren } from 'preact';
 import { FocusList, FocusItem, useFocusEngine } from '../../core/browser/tv/focus-tree.tsx';
 import type { FocusNode } from '../../core/browser/tv/focus-engine.ts';
 import { DpadKeyScope } from '../../core/browser/tv/key-scopes.tsx';
 import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
 import { look, withOpacity } from '../../core/browser/tv/look.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
+import { ChannelPreview } from '../../playback/browser/channel-preview.tsx';
 import type { Channel } from '../../sources/common/source-records.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import { monogram } from '../common/channel-names.ts';
@@ -25,20 +25,24 @@ export function windowStart(index: number, count: number, shown: number, align: 
   return Math.max(0, Math.min(start, count - shown));
 }
 
-/** Rows that fit the element's height; measured once laid out and on resize. */
-function useRowsShown(rowHeight: number): [{ current: HTMLDivElement | null }, number] {
-  const el = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState(8);
-  useLayoutEffect(() => {
-    const measure = () => {
-      const h = el.current?.clientHeight ?? 0;
+/**
+ * Rows that fit the element's height. The first build guesses from the window's height (a few rows
+ * too many at worst) so that opening forces no layout; the size observed after layout corrects it.
+ */
+function useRowsShown(rowHeight: number): [(node: HTMLDivElement | null) => void, number] {
+  // A state, not a ref: the element comes and goes with the list's empty view.
+  const [node, setNode] = useState<HTMLDivElement | null>(null);
+  const [shown, setShown] = useState(() => Math.max(1, Math.ceil((typeof window === 'undefined' ? 600 : window.innerHeight) / rowHeight)));
+  useEffect(() => {
+    if (!node || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const h = entries[entries.length - 1]?.contentRect.height ?? 0;
       if (h > 0) setShown(Math.max(1, Math.floor(h / rowHeight)));
-    };
-    measure();
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, [rowHeight]);
-  return [el, shown];
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [node, rowHeight]);
+  return [setNode, shown];
 }
 
 const paneCard = {
@@ -308,19 +312,46 @@ export interface NowNextLoader {
   (channelId: string): Promise<readonly [EpgProgramme | null, EpgProgramme | null]>;
 }
 
-export function LivePreviewPane(p: { channel: Channel | null; blocked: boolean; tv: boolean; preview: (channel: Channel) => ComponentChildren; loadNowNext: NowNextLoader }) {
+export function LivePreviewPane(p: { channel: Channel | null; blocked: boolean; tv: boolean; loadNowNext: NowNextLoader }) {
   return (
     <div data-live="preview" data-channel={p.channel?.externalId ?? ''} style={{ width: '470px', flex: '0 0 auto', display: 'flex', flexDirection: 'column', gap: '14px' }}>
       <div style={{ width: '100%', aspectRatio: '16 / 9', borderRadius: '18px', overflow: 'hidden', background: look.background }}>
         {p.channel === null || p.blocked ? (
-          <div style={{ width: '100%', height: '100%', borderRadius: '18px', border: `1px solid ${look.divider}`, background: look.raisedSurface, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}>
+          <div data-live="preview-placeholder" style={{ width: '100%', height: '100%', borderRadius: '18px', border: `1px solid ${look.divider}`, background: look.raisedSurface, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}>
             <TvIcon size={56} colour={look.secondaryText} />
           </div>
         ) : (
-          p.preview(p.channel)
+          <LivePreviewTile channel={p.channel} />
         )}
       </div>
       {p.channel && <NowNextPanel key={p.channel.externalId} channel={p.channel} tv={p.tv} load={p.loadNowNext} />}
+    </div>
+  );
+}
+
+// The preview draws its own plain placeholder until its player exists; the channel's frame covers it meanwhile.
+const PREVIEW_TILE_CSS = '[data-live=preview-tile]:has([data-testid=channel-preview]) > [data-live=preview-frame] { display: none; }';
+
+/** The shared channel preview (one player in the page, started after the focus rests) under the channel's frame. */
+function LivePreviewTile({ channel }: { channel: Channel }) {
+  return (
+    <div data-live="preview-tile" style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <style>{PREVIEW_TILE_CSS}</style>
+      <ChannelPreview channel={channel} />
+      <LivePreviewFrame key={channel.externalId} channel={channel} />
+    </div>
+  );
+}
+
+function LivePreviewFrame({ channel }: { channel: Channel }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <div data-live="preview-frame" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: look.raisedSurface, padding: '28px', boxSizing: 'border-box' }}>
+      {channel.logoUrl && !failed ? (
+        <img src={channel.logoUrl} alt="" decoding="async" onError={() => setFailed(true)} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+      ) : (
+        <TvIcon size={56} colour={look.secondaryText} />
+      )}
     </div>
   );
 }

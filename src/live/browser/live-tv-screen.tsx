@@ -2,8 +2,8 @@
  * The live channel browser: categories on the left, the channels of the selected category in the
  * middle, the preview of the focused channel on the right; OK opens the channel.
  */
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { ACTIVE_PLAYER_COUNT, appShellApi } from '../../core/common/app-shell-api.ts';
+import { useMemo, useRef, useState } from 'preact/hooks';
+import { ACTIVE_PLAYER_COUNT } from '../../core/common/app-shell-api.ts';
 import { startupApi } from '../../core/common/startup-api.ts';
 import { appNavigator, useRoute } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
@@ -13,66 +13,19 @@ import { TvButton } from '../../core/browser/tv/form-controls.tsx';
 import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
 import { look } from '../../core/browser/tv/look.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
-import { NativePlayerController } from '../../playback/browser/native-player.ts';
-import { NativeVideoView } from '../../playback/browser/native-video-view.tsx';
-import type { Channel } from '../../sources/common/source-records.ts';
+import { stopLivePreview } from '../../playback/browser/channel-preview.tsx';
 import { epgApi } from '../../storage/common/epg-api.ts';
 import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
 import { profileListsApi } from '../../storage/common/profile-lists-api.ts';
 import { profilesApi } from '../../storage/common/profiles-api.ts';
 import { groupDisplayName } from '../common/channel-names.ts';
-import { LIVE_BROWSER_COUNT, liveIndexApi } from '../common/live-index-api.ts';
-import { CATEGORY_ROW_HEIGHT, LiveCategoryList, LiveChannelList, LivePreviewPane, SelectedCategoryFocus, TvIcon, windowStart } from './live-panes.tsx';
+import { LIVE_BROWSER_COUNT, liveFirstViewApi, liveIndexApi } from '../common/live-index-api.ts';
+import { CATEGORY_ROW_HEIGHT, LiveCategoryList, LiveChannelList, LivePreviewPane, SelectedCategoryFocus, windowStart } from './live-panes.tsx';
 import { LivePlayerPage } from '../../playback/browser/live-player-page.tsx';
 import { PreferredCountriesEditor } from './preferred-countries-editor.tsx';
 import { LiveTvScreenState, TICK_MS, applyTraitRows } from './live-tv-state.ts';
 
-const PREVIEW_START_MS = 1500;
 const GUIDE_LIMIT_MS = 4000;
-
-// Only one preview plays in the page at a time.
-let currentPreview: NativePlayerController | null = null;
-
-/** Stops the preview player, if one plays. */
-export function stopLivePreview(): Promise<void> {
-  const p = currentPreview;
-  currentPreview = null;
-  p?.dispose();
-  return Promise.resolve();
-}
-
-function LivePreview({ channel }: { channel: Channel }) {
-  const [controller, setController] = useState<NativePlayerController | null>(null);
-  const openScreens = pageBridge().use(appShellApi).openPlayerScreenCount;
-  useEffect(() => {
-    let c: NativePlayerController | null = null;
-    const timer = setTimeout(() => {
-      if (openScreens.peek() > 0) return;
-      void stopLivePreview();
-      c = new NativePlayerController({ initialUrl: channel.streamUrl });
-      currentPreview = c;
-      setController(c);
-    }, PREVIEW_START_MS);
-    return () => {
-      clearTimeout(timer);
-      if (c && currentPreview === c) void stopLivePreview();
-      else c?.dispose();
-      setController(null);
-    };
-  }, [channel.externalId]);
-  if (!controller) {
-    return (
-      <div data-live="preview-frame" style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', background: look.raisedSurface }}>
-        {channel.logoUrl ? <img src={channel.logoUrl} alt="" style={{ maxWidth: '70%', maxHeight: '70%', objectFit: 'contain' }} /> : <TvIcon size={56} colour={look.secondaryText} />}
-      </div>
-    );
-  }
-  return (
-    <div data-live="preview-video" style={{ width: '100%', height: '100%' }}>
-      <NativeVideoView controller={controller} />
-    </div>
-  );
-}
 
 function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -85,6 +38,8 @@ export function LiveTvScreen() {
   const l10n = useL10n();
   const bridge = pageBridge();
   const route = useRoute();
+  // Subscribed ahead of the channel list, so that the first rows need not wait for the whole list.
+  const firstView = bridge.use(liveFirstViewApi);
   const store = bridge.use(playlistStoreApi);
   const live = bridge.use(liveIndexApi);
   const profiles = bridge.use(profilesApi);
@@ -132,27 +87,53 @@ export function LiveTvScreen() {
         }
       });
       sc.effect(() => s.onPreferredCountries(live.preferredCountries.value ?? []));
+      // The ready flag crosses ahead of the last traits (a list goes in slices), and both may come
+      // before the channel list: the index counts as ready here once the list and those traits are
+      // in, so that the maps are built once, over full caches.
+      let readyWaits = false;
+      let traitsSinceReady = false;
+      const settleReady = () => {
+        if (!readyWaits || !s.hasList || !(traitsSinceReady || s.coversList())) return;
+        readyWaits = false;
+        s.onIndexReady();
+      };
       sc.effect(() => {
         applyTraitRows(live.traits.value ?? []);
-        // The traits may land after the ready flag: the maps are built again over the fuller caches.
-        if (s.indexReady.peek()) s.scheduleRebuild();
+        if (readyWaits) {
+          traitsSinceReady = true;
+          settleReady();
+        } else if (s.indexReady.peek()) s.scheduleRebuild();
       });
       sc.effect(() => {
         s.legacyShelves = live.state.value?.legacyShelves === true;
         const ready = live.state.value?.ready === true;
+        readyWaits = false;
+        traitsSinceReady = false;
         if (!ready) {
           s.indexReady.value = false;
           return;
         }
-        if (!s.indexReady.peek()) s.onIndexReady();
+        if (s.indexReady.peek()) return;
+        readyWaits = true;
+        settleReady();
       });
-      sc.effect(() => s.setChannels(store.channels.value ?? []));
+      sc.effect(() => {
+        const list = store.channels.value;
+        // Undefined until the list's first snapshot has crossed.
+        if (list === undefined) return;
+        s.setChannels(list);
+        settleReady();
+      });
+      sc.effect(() => {
+        const view = firstView.firstView.value;
+        if (view) s.showFirstView(view);
+      });
       let kids = profiles.kidsMode.peek();
       sc.effect(() => {
         const k = profiles.kidsMode.value;
         if (k !== kids) {
           kids = k;
-          s.setChannels(s.rawChannels);
+          if (s.hasList) s.setChannels(s.rawChannels);
         }
       });
       let favs = lists.favoriteIds.peek();
@@ -173,10 +154,7 @@ export function LiveTvScreen() {
         sc.interval(() => s.onTick(), TICK_MS);
       }
     },
-    release: (s) => {
-      s.dispose();
-      void stopLivePreview();
-    },
+    release: (s) => s.dispose(),
   });
 
   const revealSelectedCategory = (focusIt = true): boolean => {
@@ -271,8 +249,7 @@ export function LiveTvScreen() {
         channel={focused}
         blocked={state.pageOpen.value}
         tv={tv}
-        preview={(ch) => <LivePreview key={ch.externalId} channel={ch} />}
-        loadNowNext={(id) => withLimit(Promise.all([epg.currentProgramme(id), epg.nextProgramme(id)] as const), GUIDE_LIMIT_MS)}
+                loadNowNext={(id) => withLimit(Promise.all([epg.currentProgramme(id), epg.nextProgramme(id)] as const), GUIDE_LIMIT_MS)}
       />
     </div>
   );

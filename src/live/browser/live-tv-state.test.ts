@@ -124,6 +124,37 @@ describe('LiveTvScreenState', () => {
     expect(s.channels.value).toEqual([kids]);
   });
 
+  it('shows the first view until the list arrives: its group sizes, its rows, no opening; then the list as usual', async () => {
+    const t = host();
+    const s = new LiveTvScreenState(t.h);
+    const first = [ch('A', 'Sport'), ch('B', 'Sport')];
+    s.showFirstView({ total: 5, groups: [['Sport', 3], ['News', 2]], channels: first });
+    expect(s.categories.value.categoryKeys).toEqual(['Sport', 'News']);
+    expect([s.categoryCount('Sport'), s.categoryCount('News')]).toEqual([3, 2]);
+    expect(s.selectedKey.value).toBe('Sport');
+    expect(s.visibleChannels.value).toEqual(first);
+    await s.openChannelAt(first, 0);
+    expect(t.opened).toEqual([]);
+
+    const list = [...first, ch('C', 'News'), ch('D', 'Sport'), ch('E', 'News')];
+    s.setChannels(list);
+    expect(s.visibleChannels.value).toEqual([list[0], list[1], list[3]]);
+    expect(s.categoryCount('News')).toBe(2);
+    // A later first view (a newer list on its way) leaves the shown list alone.
+    s.showFirstView({ total: 1, groups: [['Docs', 1]], channels: [ch('Z', 'Docs')] });
+    expect(s.categories.value.categoryKeys).toEqual(['Sport', 'News']);
+    void s.openChannelAt(list, 1);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(t.opened).toEqual([1]);
+  });
+
+  it('shows no first view in kids mode, where the filter needs the genres', () => {
+    const s = new LiveTvScreenState(host({ kidsMode: () => true }).h);
+    s.showFirstView({ total: 1, groups: [['Kids', 1]], channels: [ch('Gulli', 'Kids')] });
+    expect(s.channels.value).toEqual([]);
+  });
+
   it('asks the panel six times while the list is empty, then every 25 ticks while in front; a failure is reported', async () => {
     let asked = 0;
     let covered = false;

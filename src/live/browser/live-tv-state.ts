@@ -6,8 +6,8 @@
 import { batch, signal } from '@preact/signals';
 import { ChannelGenre, ChannelQuality } from '../../core/common/enumerations.ts';
 import type { Channel } from '../../sources/common/source-records.ts';
-import { applyIndexRow, ChannelIndex, hasPrecomputedTraits } from '../common/channel-traits.ts';
-import type { ChannelTraitRow } from '../common/live-index-api.ts';
+import { applyIndexRow, ChannelIndex, hasPrecomputedTraits, traitCaches } from '../common/channel-traits.ts';
+import type { ChannelTraitRow, LiveFirstView } from '../common/live-index-api.ts';
 import {
   categoryChannels, categoryCount, filterLiveChannels, groupChannels, rebuildCategories, selectionAfterCountries,
   selectionAfterList, type Categories, type ChannelGroups,
@@ -42,9 +42,11 @@ export interface LiveTvHost {
   reportFailure(what: string, err: unknown): void;
 }
 
-/** Applies mirrored trait rows to this page's caches (put-if-absent). */
+/** Applies mirrored trait rows to this page's caches (put-if-absent); rows already cached are passed over cheaply. */
 export function applyTraitRows(rows: readonly ChannelTraitRow[]): void {
+  const c = traitCaches();
   for (const r of rows) {
+    if (c.genres.has(r.id) && c.countries.has(r.id) && c.names.has(r.id)) continue;
     applyIndexRow([
       r.id, r.name, String(ChannelGenre.index(ChannelGenre.has(r.genre) ? r.genre : 'other')), r.country ?? '',
       ChannelQuality.has(r.quality) ? String(ChannelQuality.index(r.quality)) : '',
@@ -69,6 +71,11 @@ export class LiveTvScreenState {
   ticks = 0;
 
   rawChannels: readonly Channel[] = [];
+  /** The channel list has arrived; until then the first view may stand in for it. */
+  hasList = false;
+  /** The first view is shown: the group sizes come from it and its rows cannot be opened yet. */
+  provisional = false;
+  private provisionalCounts: ReadonlyMap<string, number> | null = null;
   index = new ChannelIndex<Channel>();
   favouriteIds: ReadonlySet<string> = new Set();
   trendingNames: readonly string[] = [];
@@ -91,6 +98,9 @@ export class LiveTvScreenState {
 
   setChannels(raw: readonly Channel[]): void {
     this.rawChannels = raw;
+    this.hasList = true;
+    this.provisional = false;
+    this.provisionalCounts = null;
     const live = filterLiveChannels(raw, this.host.kidsMode());
     const groups = groupChannels(live);
     if (!this.shown) return;
@@ -104,11 +114,32 @@ export class LiveTvScreenState {
     });
   }
 
+  /**
+   * Before the whole list has crossed: its groups and the first rows of the first group. Not in kids
+   * mode, where the filter needs the genres of the list.
+   */
+  showFirstView(view: LiveFirstView): void {
+    if (!this.shown || this.hasList || view.total === 0 || view.groups.length === 0 || this.host.kidsMode()) return;
+    const keys = view.groups.map(([key]) => key);
+    const groups: ChannelGroups<Channel> = { keys, byKey: new Map([[keys[0]!, view.channels]]) };
+    this.provisional = true;
+    this.provisionalCounts = new Map(view.groups);
+    batch(() => {
+      this.channels.value = view.channels;
+      this.index = new ChannelIndex(view.channels);
+      this.groups.value = groups;
+      this.selectedKey.value = selectionAfterList(this.selectedKey.peek(), groups);
+      this.rebuildCategories();
+    });
+  }
+
   /** The runtime finished the traits of the current list. */
   onIndexReady(): void {
     if (!this.shown) return;
     this.indexReady.value = true;
-    if (this.host.kidsMode()) this.setChannels(this.rawChannels);
+    if (this.host.kidsMode()) {
+      if (this.hasList) this.setChannels(this.rawChannels);
+    }
     else this.scheduleRebuild();
   }
 
@@ -139,7 +170,9 @@ export class LiveTvScreenState {
   }
 
   categoryCount(key: string): number {
-    return categoryCount(key, this.groups.value, this.categories.value);
+    const groups = this.groups.value;
+    const categories = this.categories.value;
+    return this.provisionalCounts?.get(key) ?? categoryCount(key, groups, categories);
   }
 
   onPreferredCountries(codes: readonly string[]): void {
@@ -189,7 +222,7 @@ export class LiveTvScreenState {
   }
 
   async openChannelAt(list: readonly Channel[], position: number): Promise<void> {
-    if (this.pageOpen.peek() || position < 0 || position >= list.length) return;
+    if (this.pageOpen.peek() || this.provisional || position < 0 || position >= list.length) return;
     const id = list[position]!.externalId;
     this.pageOpen.value = true;
     try {

@@ -14,8 +14,10 @@ import {
   applyIndexRow, buildChannelIndex, buildChannelIndexRow, hasPrecomputedTraits, traitCaches,
   type IndexInputRow, type IndexOutputRow, type TraitChannel,
 } from '../common/channel-traits.ts';
-import { LIVE_BROWSER_COUNT, liveIndexApi, type ChannelTraitRow, type LiveIndexApi, type LiveIndexState } from '../common/live-index-api.ts';
+import { LIVE_BROWSER_COUNT, liveFirstViewApi, liveIndexApi, type ChannelTraitRow, type LiveIndexApi, type LiveIndexState } from '../common/live-index-api.ts';
 import { normalizeCountryCodes, preferredCountriesKey } from '../common/preferred-countries.ts';
+import { firstViewOf } from '../common/live-categories.ts';
+import type { Channel } from '../../sources/common/source-records.ts';
 
 const WORKER_CALL_LIMIT_MS = 30_000;
 const PUBLISH_EVERY_MS = 400;
@@ -248,7 +250,7 @@ function defaultWorker(): IndexWorker {
 export function installLiveIndex(runtime: {
   bridge: { register<T>(contract: ApiContract<T>, impl: T): void; count(name: string): ReadonlySignal<number> };
   preferences: PreferenceStore;
-  channels: ReadonlySignal<readonly TraitChannel[]>;
+  channels: ReadonlySignal<readonly Channel[]>;
   activeProfileId: ReadonlySignal<string>;
 }): LiveIndexService {
   const service = new LiveIndexService({
@@ -258,5 +260,7 @@ export function installLiveIndex(runtime: {
     preferences: runtime.preferences,
   });
   runtime.bridge.register(liveIndexApi, service);
+  // Computed only while a page is subscribed, once per list.
+  runtime.bridge.register(liveFirstViewApi, { firstView: computed(() => firstViewOf(runtime.channels.value)) });
   return service;
 }
