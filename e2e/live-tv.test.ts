@@ -105,6 +105,9 @@ describe('the live TV browser', () => {
     expect(Number(await page.locator('[data-live=channels]').getAttribute('data-first-row'))).toBeGreaterThan(0);
     const at30 = (await focused(page))!.channel!;
     await expect.poll(() => page.locator('[data-live=preview]').getAttribute('data-channel')).toBe(at30);
+    // The shared preview plays once the focus has rested 1.5 s: one player in the page, the channel's frame gone.
+    await expect.poll(() => page.locator('[data-testid=channel-preview]').count(), { timeout: 10_000 }).toBe(1);
+    expect(await page.locator('[data-live=preview-frame]').isVisible()).toBe(false);
 
     // Left lands on the selected category.
     await page.keyboard.press('ArrowLeft');
@@ -123,6 +126,9 @@ describe('the live TV browser', () => {
     const opened = (await focused(page))!.channel!;
     await page.keyboard.press('Enter');
     await page.waitForSelector(`[data-testid=live-player][data-channel="${opened}"]`);
+    // The preview let its player go before the player page opened.
+    expect(await page.locator('[data-testid=channel-preview]').count()).toBe(0);
+    expect(await page.locator('[data-live=preview-placeholder]').count()).toBe(1);
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid^=live-player]', { state: 'detached' });
     await expect.poll(() => focused(page).then((f) => f?.channel)).toBe(opened);

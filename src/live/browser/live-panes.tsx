@@ -330,7 +330,7 @@ export function LivePreviewPane(p: { channel: Channel | null; blocked: boolean; 
 }
 
 // The preview draws its own plain placeholder until its player exists; the channel's frame covers it meanwhile.
-const PREVIEW_TILE_CSS = '[data-live=preview-tile]:has([data-testid=channel-preview]) > [data-live=preview-frame] { display: none; }';
+const PREVIEW_TILE_CSS = '[data-live=preview-tile]:has([data-testid=channel-preview]) > [data-live=preview-frame] { display: none !important; }';
 
 /** The shared channel preview (one player in the page, started after the focus rests) under the channel's frame. */
 function LivePreviewTile({ channel }: { channel: Channel }) {
