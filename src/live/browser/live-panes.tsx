@@ -4,6 +4,7 @@
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { FocusList, FocusItem, useFocusEngine } from '../../core/browser/tv/focus-tree.tsx';
+import { Component } from 'preact';
 import type { FocusNode } from '../../core/browser/tv/focus-engine.ts';
 import { DpadKeyScope } from '../../core/browser/tv/key-scopes.tsx';
 import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
@@ -175,6 +176,7 @@ export function LiveChannelList(p: LiveChannelListProps) {
   const [el, shown] = useRowsShown(CHANNEL_ROW_HEIGHT);
   const [first, setFirst] = useState(0);
   const lastKey = useRef(p.listKey);
+  const handlers = useRef<RowHandlers>(null as unknown as RowHandlers);
   const count = p.channels.length;
   let start = first;
   if (lastKey.current !== p.listKey) {
@@ -198,38 +200,96 @@ export function LiveChannelList(p: LiveChannelListProps) {
   const rows: number[] = [];
   for (let i = start; i < Math.min(count, start + shown + 1); i++) rows.push(i);
   const reveal = (i: number) => setFirst(windowStart(i, count, shown, 0.4));
-  const left = { focusCurrentItem: () => p.onLeft() };
+  handlers.current = {
+    onFocus: (ch, i) => {
+      p.onFocus(ch);
+      setFirst((f) => (i < f || i >= f + shown ? windowStart(i, count, shown, 0.4) : f));
+    },
+    onOpen: (i) => p.onOpen(i),
+    onRefocused: () => p.onRefocused(),
+    onLeft: () => p.onLeft(),
+  };
+  // Rows keep their place inside a layer that moves by the window's start, and skip rebuilding
+  // unless their own inputs change: a move by one row builds one row.
   return (
     <div style={{ ...paneCard, flex: '1 1 auto', display: 'flex', minWidth: 0 }}>
       <div ref={el} style={{ flex: '1 1 auto', position: 'relative', overflow: 'hidden' }}>
         <FocusList key={p.listKey} axis="vertical" count={count} onReveal={reveal} attrs={{ 'data-live': 'channels', 'data-first-row': String(start), 'data-count': String(count) }} style={{ position: 'absolute', inset: 0 }}>
-          {rows.map((i) => {
-            const ch = p.channels[i]!;
-            return (
-              <FocusItem key={ch.externalId + ':' + i} index={i} style={{ position: 'absolute', left: 0, right: 0, top: `${(i - start) * CHANNEL_ROW_HEIGHT}px`, height: `${CHANNEL_ROW_HEIGHT}px` }}>
-                <DpadKeyScope stopAtBottom={i === count - 1} list={left}>
-                  <LiveChannelRow
+          <div style={{ position: 'absolute', left: 0, right: 0, top: 0, transform: `translateY(${-start * CHANNEL_ROW_HEIGHT}px)` }}>
+            {rows.map((i) => {
+              const ch = p.channels[i]!;
+              return (
+                <FocusItem key={ch.externalId + ':' + i} index={i} style={{ position: 'absolute', left: 0, right: 0, top: `${i * CHANNEL_ROW_HEIGHT}px`, height: `${CHANNEL_ROW_HEIGHT}px` }}>
+                  <ChannelRowSlot
                     channel={ch}
                     position={i}
+                    last={i === count - 1}
                     tv={p.tv}
                     favourite={p.favouriteIds.has(ch.externalId)}
                     autofocus={i === 0 && p.refocusId === null}
                     refocus={refocusAt === i || (i === 0 && p.refocusId === null && (p.initialFocus?.() ?? false))}
-                    onRefocused={p.onRefocused}
-                    onFocus={() => {
-                      p.onFocus(ch);
-                      setFirst((f) => (i < f || i >= f + shown ? windowStart(i, count, shown, 0.4) : f));
-                    }}
-                    onOpen={() => p.onOpen(i)}
+                    handlers={handlers}
                   />
-                </DpadKeyScope>
-              </FocusItem>
-            );
-          })}
+                </FocusItem>
+              );
+            })}
+          </div>
         </FocusList>
       </div>
     </div>
   );
+}
+
+interface RowHandlers {
+  onFocus(channel: Channel, position: number): void;
+  onOpen(position: number): void;
+  onRefocused(): void;
+  onLeft(): boolean;
+}
+
+interface RowSlotProps {
+  channel: Channel;
+  position: number;
+  last: boolean;
+  tv: boolean;
+  favourite: boolean;
+  autofocus: boolean;
+  refocus: boolean;
+  /** Stable holder of the list's latest callbacks. */
+  handlers: { readonly current: RowHandlers };
+}
+
+/** One channel row with its key scope; rebuilt only when one of its inputs changes. */
+class ChannelRowSlot extends Component<RowSlotProps> {
+  private readonly left = { focusCurrentItem: () => this.props.handlers.current.onLeft() };
+  private readonly onFocus = () => this.props.handlers.current.onFocus(this.props.channel, this.props.position);
+  private readonly onOpen = () => this.props.handlers.current.onOpen(this.props.position);
+  private readonly onRefocused = () => this.props.handlers.current.onRefocused();
+
+  override shouldComponentUpdate(next: RowSlotProps): boolean {
+    const p = this.props;
+    return p.channel !== next.channel || p.position !== next.position || p.last !== next.last || p.tv !== next.tv
+      || p.favourite !== next.favourite || p.autofocus !== next.autofocus || p.refocus !== next.refocus || p.handlers !== next.handlers;
+  }
+
+  override render() {
+    const p = this.props;
+    return (
+      <DpadKeyScope stopAtBottom={p.last} list={this.left}>
+        <LiveChannelRow
+          channel={p.channel}
+          position={p.position}
+          tv={p.tv}
+          favourite={p.favourite}
+          autofocus={p.autofocus}
+          refocus={p.refocus}
+          onRefocused={this.onRefocused}
+          onFocus={this.onFocus}
+          onOpen={this.onOpen}
+        />
+      </DpadKeyScope>
+    );
+  }
 }
 
 function LiveChannelRow(p: {
