@@ -81,10 +81,10 @@ const focused = (page: Page) =>
     return el ? { channel: el.dataset.liveChannel ?? null, category: el.dataset.liveCategory ?? null, position: el.dataset.position ?? null } : null;
   });
 
-async function openLive(page: Page) {
+async function openLive(page: Page, shows = '[data-live=screen]') {
   await page.waitForSelector('[data-testid=home]');
   await page.click('[data-testid=home-live]');
-  await page.waitForSelector('[data-live=screen]', { timeout: 30_000 });
+  await page.waitForSelector(shows, { timeout: 30_000 });
 }
 
 describe('the live TV browser', () => {
@@ -157,4 +157,23 @@ describe('the live TV browser', () => {
     await expect.poll(() => readFileSync(join(dataDir, 'preferences.json'), 'utf8')).toContain('vexa.vip.countries.v1.p1');
     await context.close();
   }, 120_000);
+});
+
+describe('the live TV browser without channels', () => {
+  test('offers the add-source panel with the device code and the refresh tile', async () => {
+    const empty = await startRuntime();
+    try {
+      const { context, page } = await openPage(browser, empty.pageUrl);
+      await openLive(page, '[data-live=add-source]');
+      await page.waitForSelector('[data-live=add-source] [data-testid=source-entry-panel]');
+      await expect.poll(() => page.locator('[data-part=device-code]').textContent()).not.toBe('…');
+      // The form takes the focus; the tile is there to ask the panel, which answers at once while the sync is not built.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid=source-entry-panel]') !== null)).toBe(true);
+      await page.click('[data-live=refresh]');
+      await expect.poll(() => page.locator('[data-live=refresh]').getAttribute('data-busy')).toBe('false');
+      await context.close();
+    } finally {
+      await empty.stop();
+    }
+  }, 60_000);
 });

@@ -23,6 +23,9 @@ import { LIVE_BROWSER_COUNT, liveFirstViewApi, liveIndexApi } from '../common/li
 import { CATEGORY_ROW_HEIGHT, LiveCategoryList, LiveChannelList, LivePreviewPane, SelectedCategoryFocus, windowStart } from './live-panes.tsx';
 import { LivePlayerPage } from '../../playback/browser/live-player-page.tsx';
 import { PreferredCountriesEditor } from './preferred-countries-editor.tsx';
+import { sourceSyncApi } from '../../sources/common/source-sync-api.ts';
+import { ImportProgressView } from '../../sources/browser/import-progress-view.tsx';
+import { SourceEntryPanel } from '../../sources/browser/source-entry-panel.tsx';
 import { LiveTvScreenState, TICK_MS, applyTraitRows } from './live-tv-state.ts';
 
 const GUIDE_LIMIT_MS = 4000;
@@ -46,6 +49,7 @@ export function LiveTvScreen() {
   const lists = bridge.use(profileListsApi);
   const startup = bridge.use(startupApi);
   const epg = bridge.use(epgApi);
+  const sync = bridge.use(sourceSyncApi);
   const selectedFocus = useMemo(() => new SelectedCategoryFocus(), []);
   const [categoryFirst, setCategoryFirst] = useState(0);
   const [deviceCode, setDeviceCode] = useState('…');
@@ -66,6 +70,7 @@ export function LiveTvScreen() {
         },
         openCountriesEditor: async (counts) => (await appNavigator().push<boolean>(() => <PreferredCountriesEditor counts={counts} />)) === true,
         stopPreview: stopLivePreview,
+        sourceSyncBusy: () => sync.panelSyncing.peek() === true || sync.userImporting.peek() === true,
         // The panel sync belongs to the management link; until it lands there is nothing to ask.
         syncPanelSources: () => Promise.resolve(),
         covered: () => appNavigator().top !== route,
@@ -174,29 +179,7 @@ export function LiveTvScreen() {
   };
 
   const channels = state.channels.value;
-  if (channels.length === 0) {
-    return (
-      <FocusGroup attrs={{ 'data-live': 'add-source' }} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: look.background }}>
-        <div style={{ width: '520px', background: look.card, borderRadius: '18px', border: `1px solid ${look.divider}`, padding: '18px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
-          <div style={{ fontSize: '14px', color: look.softText }}>{l10n.addPlaylistOrAskProvider}</div>
-          <div data-part="device-code" dir="ltr" style={{ fontSize: '22px', color: look.readableAccent, userSelect: 'text' }}>{deviceCode}</div>
-          <div style={{ height: '10px' }} />
-          <TvFocusable
-            scale="large"
-            autofocus
-            enabled={!state.panelRefreshRunning.value}
-            onSelect={() => state.startRefresh(true)}
-            attrs={{ 'data-live': 'refresh' }}
-            builder={(f) => (
-              <div style={{ borderRadius: '14px', padding: '13px 20px', background: f ? look.accent : look.raisedSurface, color: f ? look.onAccent : look.readableAccent, fontSize: '19px', fontWeight: 700 }}>
-                ⟳&nbsp;&nbsp;{state.panelRefreshRunning.value ? l10n.refreshing : l10n.refresh}
-              </div>
-            )}
-          />
-        </div>
-      </FocusGroup>
-    );
-  }
+  if (channels.length === 0) return <LiveAddSourcePanel state={state} deviceCode={deviceCode} />;
 
   const c = state.categories.value;
   const visible = state.visibleChannels.value;
@@ -255,3 +238,45 @@ export function LiveTvScreen() {
   );
 }
 
+
+/** No channel at all: the add-source panel, with the device code to give the provider and the panel refresh. */
+function LiveAddSourcePanel({ state, deviceCode }: { state: LiveTvScreenState; deviceCode: string }) {
+  const l10n = useL10n();
+  const sync = pageBridge().use(sourceSyncApi);
+  const listLoading = sync.panelImporting.value === true;
+  const importing = sync.userImporting.value === true;
+  const busy = state.panelRefreshRunning.value || sync.panelSyncing.value === true || importing;
+  const side = (
+    <div style={{ display: 'flex', flexDirection: 'column' }}>
+      {!listLoading && !importing && (
+        <>
+          <ImportProgressView checking={busy} importing={false} progress={null} lastResult={sync.lastSyncResult.value ?? null} />
+          <div style={{ height: '18px' }} />
+        </>
+      )}
+      <div style={{ background: look.card, borderRadius: '18px', border: `1px solid ${look.divider}`, padding: '18px', display: 'flex', flexDirection: 'column' }}>
+        <div style={{ fontSize: '14px', color: look.softText }}>{l10n.addPlaylistOrAskProvider}</div>
+        <div style={{ height: '8px' }} />
+        <div data-part="device-code" dir="ltr" style={{ fontSize: '22px', color: look.readableAccent, userSelect: 'text' }}>{deviceCode}</div>
+      </div>
+      <div style={{ height: '18px' }} />
+      <TvFocusable
+        scale="large"
+        enabled={!busy}
+        onSelect={() => state.startRefresh(true)}
+        attrs={{ 'data-live': 'refresh', 'data-busy': String(busy) }}
+        builder={(f) => (
+          <div style={{ display: 'flex', alignItems: 'center', gap: '9px', borderRadius: '14px', padding: '13px 20px', background: f ? look.accent : look.raisedSurface, color: f ? look.onAccent : look.readableAccent }}>
+            <span style={{ fontSize: '20px', lineHeight: 1 }}>⟳</span>
+            <span style={{ fontSize: '19px', fontWeight: 700 }}>{busy ? l10n.refreshing : l10n.refresh}</span>
+          </div>
+        )}
+      />
+    </div>
+  );
+  return (
+    <FocusGroup attrs={{ 'data-live': 'add-source' }} style={{ position: 'absolute', inset: 0, overflow: 'auto', padding: '48px', boxSizing: 'border-box', display: 'flex', alignItems: 'flex-start', justifyContent: 'center', background: look.background }}>
+      <SourceEntryPanel side={side} />
+    </FocusGroup>
+  );
+}

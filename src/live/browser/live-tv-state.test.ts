@@ -29,6 +29,7 @@ function host(over: Partial<LiveTvHost> = {}) {
     },
     openCountriesEditor: () => Promise.resolve(false),
     stopPreview: () => Promise.resolve(),
+    sourceSyncBusy: () => false,
     syncPanelSources: () => Promise.resolve(),
     covered: () => false,
     syncDuringPlayback: () => false,
@@ -179,5 +180,17 @@ describe('LiveTvScreenState', () => {
     covered = false;
     s.onTick();
     expect(asked).toBe(7);
+  });
+
+  it('asks the panel nothing while a panel sync or an import from the form runs', async () => {
+    let asked = 0;
+    let busy = true;
+    const s = new LiveTvScreenState(host({ sourceSyncBusy: () => busy, syncPanelSources: () => (asked++, Promise.resolve()) }).h);
+    s.onTick();
+    await s.refreshPanelSources(true);
+    expect([asked, s.panelRefreshRunning.value]).toEqual([0, false]);
+    busy = false;
+    await s.refreshPanelSources(true);
+    expect(asked).toBe(1);
   });
 });

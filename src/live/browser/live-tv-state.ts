@@ -33,6 +33,8 @@ export interface LiveTvHost {
   openPlayer(list: readonly Channel[], position: number): Promise<void>;
   openCountriesEditor(counts: ReadonlyMap<string, number>): Promise<boolean>;
   stopPreview(): Promise<void>;
+  /** A panel sync or an import from the add-source form is running. */
+  sourceSyncBusy(): boolean;
   /** Asks the panel for this device's sources (a stand-in until the management link lands). */
   syncPanelSources(userRequested: boolean): Promise<void>;
   /** Whether this screen is under another page. */
@@ -251,7 +253,7 @@ export class LiveTvScreenState {
   }
 
   async refreshPanelSources(userRequested = false): Promise<void> {
-    if (this.panelRefreshRunning.peek()) return;
+    if (this.panelRefreshRunning.peek() || this.host.sourceSyncBusy()) return;
     this.panelRefreshRunning.value = true;
     try {
       await this.host.syncPanelSources(userRequested);
