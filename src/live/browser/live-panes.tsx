@@ -360,6 +360,24 @@ export function LogoWithMonogram({ channel }: { channel: Channel }) {
   );
 }
 
+/** The header's square search button; its label is what assistive technology reads. */
+export function LiveHeaderButton({ label, onSelect }: { label: string; onSelect?: () => void }) {
+  return (
+    <TvFocusable
+      scale="small"
+      onSelect={onSelect}
+      attrs={{ 'data-live': 'search', 'aria-label': label }}
+      builder={(f) => (
+        <div style={{ width: '58px', height: '58px', boxSizing: 'border-box', borderRadius: '14px', display: 'flex', alignItems: 'center', justifyContent: 'center', background: f ? look.accent : look.card, border: f ? `2px solid ${look.text}` : `1px solid ${look.outline}` }}>
+          <svg width={28} height={28} viewBox="0 0 24 24" fill={f ? look.onAccent : look.readableAccent} aria-hidden="true">
+            <path d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z" />
+          </svg>
+        </div>
+      )}
+    />
+  );
+}
+
 export function TvIcon({ size, colour }: { size: number; colour: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" fill={colour} aria-hidden="true">

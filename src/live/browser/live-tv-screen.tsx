@@ -20,7 +20,7 @@ import { profileListsApi } from '../../storage/common/profile-lists-api.ts';
 import { profilesApi } from '../../storage/common/profiles-api.ts';
 import { groupDisplayName } from '../common/channel-names.ts';
 import { LIVE_BROWSER_COUNT, liveFirstViewApi, liveIndexApi } from '../common/live-index-api.ts';
-import { CATEGORY_ROW_HEIGHT, LiveCategoryList, LiveChannelList, LivePreviewPane, SelectedCategoryFocus, windowStart } from './live-panes.tsx';
+import { CATEGORY_ROW_HEIGHT, LiveCategoryList, LiveHeaderButton, LiveChannelList, LivePreviewPane, SelectedCategoryFocus, windowStart } from './live-panes.tsx';
 import { LivePlayerPage } from '../../playback/browser/live-player-page.tsx';
 import { PreferredCountriesEditor } from './preferred-countries-editor.tsx';
 import { sourceSyncApi } from '../../sources/common/source-sync-api.ts';
@@ -191,15 +191,8 @@ export function LiveTvScreen() {
           <div style={{ flex: '1 1 auto' }}>
             <TvButton identityKey="live-countries" expand label={l10n.myCountriesVip} onSelect={state.indexReady.value ? () => void state.openPreferredCountriesEditor().catch(() => {}) : undefined} />
           </div>
-          <TvFocusable
-            scale="small"
-            attrs={{ 'data-live': 'search', 'aria-label': l10n.search }}
-            builder={(f) => (
-              <div style={{ width: '58px', height: '58px', boxSizing: 'border-box', borderRadius: '14px', display: 'flex', alignItems: 'center', justifyContent: 'center', background: f ? look.accent : look.card, border: f ? `2px solid ${look.text}` : `1px solid ${look.outline}`, color: f ? look.onAccent : look.readableAccent, fontSize: '26px' }}>
-                ⌕
-              </div>
-            )}
-          />
+          {/* The search screen is not built yet: the button is there and does nothing. */}
+          <LiveHeaderButton label={l10n.search} />
         </div>
         <LiveCategoryList
           keys={c.categoryKeys}

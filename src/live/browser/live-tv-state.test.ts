@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Channel } from '../../sources/common/source-records.ts';
 import { LiveTvScreenState, applyTraitRows, type LiveTvHost } from './live-tv-state.ts';
 
@@ -125,7 +125,7 @@ describe('LiveTvScreenState', () => {
     expect(s.channels.value).toEqual([kids]);
   });
 
-  it('shows the first view until the list arrives: its group sizes, its rows, no opening; then the list as usual', async () => {
+  it('shows the first view until the list arrives: its group sizes, its rows, an opening that waits for the list', async () => {
     const t = host();
     const s = new LiveTvScreenState(t.h);
     const first = [ch('A', 'Sport'), ch('B', 'Sport')];
@@ -134,20 +134,26 @@ describe('LiveTvScreenState', () => {
     expect([s.categoryCount('Sport'), s.categoryCount('News')]).toEqual([3, 2]);
     expect(s.selectedKey.value).toBe('Sport');
     expect(s.visibleChannels.value).toEqual(first);
-    await s.openChannelAt(first, 0);
+    await s.openChannelAt(first, 1);
     expect(t.opened).toEqual([]);
 
     const list = [...first, ch('C', 'News'), ch('D', 'Sport'), ch('E', 'News')];
     s.setChannels(list);
     expect(s.visibleChannels.value).toEqual([list[0], list[1], list[3]]);
+    await Promise.resolve();
+    await Promise.resolve();
+    // The OK given meanwhile opens the player over the whole list.
+    expect(t.opened).toEqual([1]);
+    t.closePlayer();
+    await vi.waitFor(() => expect(s.pageOpen.value).toBe(false));
     expect(s.categoryCount('News')).toBe(2);
     // A later first view (a newer list on its way) leaves the shown list alone.
     s.showFirstView({ total: 1, groups: [['Docs', 1]], channels: [ch('Z', 'Docs')] });
     expect(s.categories.value.categoryKeys).toEqual(['Sport', 'News']);
-    void s.openChannelAt(list, 1);
+    void s.openChannelAt(list, 2);
     await Promise.resolve();
     await Promise.resolve();
-    expect(t.opened).toEqual([1]);
+    expect(t.opened).toEqual([1, 2]);
   });
 
   it('shows no first view in kids mode, where the filter needs the genres', () => {

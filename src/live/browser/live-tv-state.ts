@@ -78,6 +78,7 @@ export class LiveTvScreenState {
   /** The first view is shown: the group sizes come from it and its rows cannot be opened yet. */
   provisional = false;
   private provisionalCounts: ReadonlyMap<string, number> | null = null;
+  private openWhenListed: string | null = null;
   index = new ChannelIndex<Channel>();
   favouriteIds: ReadonlySet<string> = new Set();
   trendingNames: readonly string[] = [];
@@ -114,6 +115,13 @@ export class LiveTvScreenState {
       this.selectedKey.value = selectionAfterList(this.selectedKey.peek(), groups);
       this.rebuildCategories();
     });
+    const pending = this.openWhenListed;
+    this.openWhenListed = null;
+    if (pending !== null) {
+      const visible = this.visibleChannels.peek();
+      const at = visible.findIndex((ch) => ch.externalId === pending);
+      if (at >= 0) this.openChannelAt(visible, at).catch((err: unknown) => this.host.reportFailure('ouverture de la chaîne', err));
+    }
   }
 
   /**
@@ -224,7 +232,12 @@ export class LiveTvScreenState {
   }
 
   async openChannelAt(list: readonly Channel[], position: number): Promise<void> {
-    if (this.pageOpen.peek() || this.provisional || position < 0 || position >= list.length) return;
+    if (this.pageOpen.peek() || position < 0 || position >= list.length) return;
+    if (this.provisional) {
+      // The player needs the whole list to zap through: the opening waits for it.
+      this.openWhenListed = list[position]!.externalId;
+      return;
+    }
     const id = list[position]!.externalId;
     this.pageOpen.value = true;
     try {
