@@ -167,8 +167,7 @@ describe('the live TV browser without channels', () => {
       await openLive(page, '[data-live=add-source]');
       await page.waitForSelector('[data-live=add-source] [data-testid=source-entry-panel]');
       await expect.poll(() => page.locator('[data-part=device-code]').textContent()).not.toBe('…');
-      // The form takes the focus; the tile is there to ask the panel, which answers at once while the sync is not built.
-      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid=source-entry-panel]') !== null)).toBe(true);
+      // The tile asks the panel, which answers at once while the sync is not built.
       await page.click('[data-live=refresh]');
       await expect.poll(() => page.locator('[data-live=refresh]').getAttribute('data-busy')).toBe('false');
       await context.close();

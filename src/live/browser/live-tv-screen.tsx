@@ -26,7 +26,7 @@ import { PreferredCountriesEditor } from './preferred-countries-editor.tsx';
 import { sourceSyncApi } from '../../sources/common/source-sync-api.ts';
 import { ImportProgressView } from '../../sources/browser/import-progress-view.tsx';
 import { SourceEntryPanel } from '../../sources/browser/source-entry-panel.tsx';
-import { LiveTvScreenState, TICK_MS, applyTraitRows } from './live-tv-state.ts';
+import { LiveTvScreenState, TICK_MS, TraitRowFeed } from './live-tv-state.ts';
 
 const GUIDE_LIMIT_MS = 4000;
 
@@ -92,34 +92,31 @@ export function LiveTvScreen() {
         }
       });
       sc.effect(() => s.onPreferredCountries(live.preferredCountries.value ?? []));
-      // The ready flag crosses ahead of the last traits (a list goes in slices), and both may come
-      // before the channel list: the index counts as ready here once the list and those traits are
-      // in, so that the maps are built once, over full caches.
-      let readyWaits = false;
-      let traitsSinceReady = false;
+      // The ready flag crosses ahead of its traits (a list goes in slices), and both may come before
+      // the channel list: the index counts as ready here once the list and those traits are in, so
+      // that the maps are built once, over full caches.
+      let readyAt = -1;
       const settleReady = () => {
-        if (!readyWaits || !s.hasList || !(traitsSinceReady || s.coversList())) return;
-        readyWaits = false;
+        if (readyAt < 0 || !s.hasList || feed.applied !== readyAt) return;
+        readyAt = -1;
         s.onIndexReady();
       };
-      sc.effect(() => {
-        applyTraitRows(live.traits.value ?? []);
-        if (readyWaits) {
-          traitsSinceReady = true;
-          settleReady();
-        } else if (s.indexReady.peek()) s.scheduleRebuild();
+      const feed = new TraitRowFeed((fn, ms) => sc.timeout(fn, ms), () => {
+        if (readyAt >= 0) settleReady();
+        else if (s.indexReady.peek()) s.scheduleRebuild();
       });
+      sc.own('traits', () => feed.dispose());
+      sc.effect(() => feed.push(live.traits.value ?? []));
       sc.effect(() => {
-        s.legacyShelves = live.state.value?.legacyShelves === true;
-        const ready = live.state.value?.ready === true;
-        readyWaits = false;
-        traitsSinceReady = false;
-        if (!ready) {
+        const st = live.state.value;
+        s.legacyShelves = st?.legacyShelves === true;
+        readyAt = -1;
+        if (st?.ready !== true) {
           s.indexReady.value = false;
           return;
         }
         if (s.indexReady.peek()) return;
-        readyWaits = true;
+        readyAt = st.traitCount;
         settleReady();
       });
       sc.effect(() => {

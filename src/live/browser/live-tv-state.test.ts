@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Channel } from '../../sources/common/source-records.ts';
-import { LiveTvScreenState, applyTraitRows, type LiveTvHost } from './live-tv-state.ts';
+import { LiveTvScreenState, TraitRowFeed, applyTraitRows, type LiveTvHost } from './live-tv-state.ts';
+import { traitCaches } from '../common/channel-traits.ts';
 
 let n = 0;
 const ch = (name: string, category: string, isLive = true): Channel => ({
@@ -198,5 +199,29 @@ describe('LiveTvScreenState', () => {
     busy = false;
     await s.refreshPanelSources(true);
     expect(asked).toBe(1);
+  });
+});
+
+describe('TraitRowFeed', () => {
+  const rows = (prefix: string, count: number) =>
+    Array.from({ length: count }, (_, i) => ({ id: `${prefix}${i}`, name: `N${i}`, genre: i % 2 ? 'kids' : 'nonsense', country: i % 3 ? 'fr' : '', quality: 'hd' }));
+
+  it('applies a list a slice per turn, and a newer list takes the place of one still being applied', () => {
+    const t = host();
+    let whole = 0;
+    const feed = new TraitRowFeed(t.h.timeout, () => whole++, 4);
+    const first = rows('feedA', 10);
+    feed.push(first);
+    const c = traitCaches();
+    expect([c.names.has('feedA3'), c.names.has('feedA4'), feed.applied]).toEqual([true, false, -1]);
+    const second = rows('feedB', 6);
+    feed.push(second);
+    t.advance(0);
+    t.advance(0);
+    expect([whole, feed.applied, c.names.has('feedA4'), c.genres.get('feedB1'), c.genres.get('feedB2')]).toEqual([1, 6, false, 'kids', 'other']);
+    expect(c.countries.get('feedB0')).toBeNull();
+    expect(c.countries.get('feedB1')?.code.toLowerCase()).toBe('fr');
+    expect(c.qualities.get('feedB5')).toBe('hd');
+    feed.dispose();
   });
 });

@@ -6,7 +6,7 @@
 import { batch, signal } from '@preact/signals';
 import { ChannelGenre, ChannelQuality } from '../../core/common/enumerations.ts';
 import type { Channel } from '../../sources/common/source-records.ts';
-import { applyIndexRow, ChannelIndex, hasPrecomputedTraits, traitCaches } from '../common/channel-traits.ts';
+import { ChannelIndex, countryInfoOf, traitCaches } from '../common/channel-traits.ts';
 import type { ChannelTraitRow, LiveFirstView } from '../common/live-index-api.ts';
 import {
   categoryChannels, categoryCount, filterLiveChannels, groupChannels, rebuildCategories, selectionAfterCountries,
@@ -44,15 +44,62 @@ export interface LiveTvHost {
   reportFailure(what: string, err: unknown): void;
 }
 
-/** Applies mirrored trait rows to this page's caches (put-if-absent); rows already cached are passed over cheaply. */
-export function applyTraitRows(rows: readonly ChannelTraitRow[]): void {
+/** Applies mirrored trait rows (those from `from` to `to`) to this page's caches, put-if-absent. */
+export function applyTraitRows(rows: readonly ChannelTraitRow[], from = 0, to = rows.length): void {
   const c = traitCaches();
-  for (const r of rows) {
-    if (c.genres.has(r.id) && c.countries.has(r.id) && c.names.has(r.id)) continue;
-    applyIndexRow([
-      r.id, r.name, String(ChannelGenre.index(ChannelGenre.has(r.genre) ? r.genre : 'other')), r.country ?? '',
-      ChannelQuality.has(r.quality) ? String(ChannelQuality.index(r.quality)) : '',
-    ]);
+  for (let i = from; i < to; i++) {
+    const r = rows[i]!;
+    const id = r.id;
+    if (!c.names.has(id)) c.names.set(id, r.name);
+    if (!c.genres.has(id)) c.genres.set(id, ChannelGenre.has(r.genre) ? r.genre : 'other');
+    if (!c.countries.has(id)) c.countries.set(id, r.country ? countryInfoOf(r.country) : null);
+    if (ChannelQuality.has(r.quality) && !c.qualities.has(id)) c.qualities.set(id, r.quality);
+  }
+}
+
+export const TRAIT_SLICE = 4000;
+
+/**
+ * Feeds mirrored trait lists to the caches a slice per turn, so that a list of 50 000 holds up no
+ * frame. A newer list takes the place of one still being applied (it holds what matters now).
+ */
+export class TraitRowFeed {
+  private rows: readonly ChannelTraitRow[] = [];
+  private at = 0;
+  private cancel: (() => void) | null = null;
+  /** Length of the last list applied whole; -1 while one is being applied. */
+  applied = 0;
+
+  constructor(
+    private readonly timeout: (fn: () => void, ms: number) => () => void,
+    private readonly onApplied: () => void,
+    private readonly slice = TRAIT_SLICE,
+  ) {}
+
+  push(rows: readonly ChannelTraitRow[]): void {
+    this.cancel?.();
+    this.rows = rows;
+    this.at = 0;
+    this.applied = -1;
+    this.step();
+  }
+
+  private readonly step = (): void => {
+    this.cancel = null;
+    const end = Math.min(this.rows.length, this.at + this.slice);
+    applyTraitRows(this.rows, this.at, end);
+    this.at = end;
+    if (end < this.rows.length) {
+      this.cancel = this.timeout(this.step, 0);
+      return;
+    }
+    this.applied = this.rows.length;
+    this.onApplied();
+  };
+
+  dispose(): void {
+    this.cancel?.();
+    this.cancel = null;
   }
 }
 
@@ -93,11 +140,6 @@ export class LiveTvScreenState {
   private cancelPreview: (() => void) | null = null;
 
   constructor(private readonly host: LiveTvHost) {}
-
-  /** Whether the mirrored traits cover every channel of the raw list. */
-  coversList(): boolean {
-    return this.rawChannels.every(hasPrecomputedTraits);
-  }
 
   setChannels(raw: readonly Channel[]): void {
     this.rawChannels = raw;

@@ -22,6 +22,8 @@ export interface LiveIndexState {
   readonly ready: boolean;
   /** The repair switch "vexa.direct.shelves_legacy", read once at start. */
   readonly legacyShelves: boolean;
+  /** Rows of the traits published with this state: a page counts the index ready once it holds them. */
+  readonly traitCount: number;
 }
 
 export interface LiveIndexApi {

@@ -95,7 +95,7 @@ export class LiveIndexService implements LiveIndexApi {
 
   constructor(private readonly opts: LiveIndexOptions) {
     this.legacyShelves = opts.preferences.getBool('vexa.direct.shelves_legacy') === true;
-    this.state = signal<LiveIndexState>({ generation: 0, ready: false, legacyShelves: this.legacyShelves });
+    this.state = signal<LiveIndexState>({ generation: 0, ready: false, legacyShelves: this.legacyShelves, traitCount: 0 });
     this.journal = opts.journal ?? { info: (t, m) => supportJournal().info(t, m) };
     this.now = opts.now ?? (() => performance.now());
     this.yieldTurn = opts.yieldTurn ?? (() => new Promise((r) => setImmediate(r)));
@@ -165,8 +165,9 @@ export class LiveIndexService implements LiveIndexApi {
   }
 
   private publish(list: readonly TraitChannel[], generation: number, ready: boolean): void {
-    this.traits.value = traitRowsOf(list);
-    this.state.value = { generation, ready, legacyShelves: this.legacyShelves };
+    const rows = traitRowsOf(list);
+    this.traits.value = rows;
+    this.state.value = { generation, ready, legacyShelves: this.legacyShelves, traitCount: rows.length };
   }
 
   loadPreferredCountries(): void {
