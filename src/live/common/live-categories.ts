@@ -170,7 +170,8 @@ export interface Categories<C> {
 }
 
 export function rebuildCategories<C extends TraitChannel>(s: CategoryInputs<C>): Categories<C> {
-  const byId = s.index.channelsById;
+  // Only the recent channels look channels up by id: the map of a long list is built when they are there.
+  const byId: ReadonlyMap<string, C> = s.recentIds.length > 0 ? s.index.channelsById : new Map();
   if (s.indexReady && !s.legacy) s.index.ensureGroupMaps();
   const favouritesList = s.favouriteIds.size > 0 ? s.channels.filter((ch) => s.favouriteIds.has(ch.externalId)) : [];
   const recentList: C[] = [];
