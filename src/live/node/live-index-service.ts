@@ -125,6 +125,15 @@ export class LiveIndexService implements LiveIndexApi {
     this.builtFor = list;
     const g = ++this.generation;
     const cancelled = () => !this.open || this.generation !== g;
+    // Not ready for the new generation at once; the work itself a turn later, so that what an opening
+    // page subscribed to (the first view first) leaves ahead of it.
+    if (this.state.peek().ready) this.state.value = { ...this.state.peek(), generation: g, ready: false };
+    setImmediate(() => {
+      if (!cancelled()) this.runBuild(list, g, cancelled);
+    });
+  }
+
+  private runBuild(list: readonly TraitChannel[], g: number, cancelled: () => boolean): void {
     if (list.every(hasPrecomputedTraits)) {
       this.publish(list, g, true);
       return;
