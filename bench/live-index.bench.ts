@@ -60,7 +60,7 @@ export async function run(): Promise<Record<string, number | string>> {
 
 // ---- the page: opening the browser over 50 000 imported channels, and holding Down ----
 
-async function pageFigures(): Promise<Record<string, number>> {
+async function pageFigures(): Promise<Record<string, number | string>> {
   const { createServer } = await import('node:http');
   const { mkdirSync, mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
@@ -96,40 +96,63 @@ async function pageFigures(): Promise<Record<string, number>> {
 
   const rt = await startRuntime({ dataDir });
   const browser = await launchBrowser();
+  const RUNS = 3;
+  const runs: { outer: number; inPage: number; moved: number; median: number; worst: number; over: number; frames: number }[] = [];
   try {
-    const { page } = await openPage(browser, rt.pageUrl);
-    await page.waitForSelector('[data-testid=home]');
-    // The list reaches the page before the browser opens, as it does after start-up.
-    await page.waitForTimeout(3000);
-    const t0 = Date.now();
-    await page.click('[data-testid=home-live]');
-    await page.waitForSelector('[data-live-channel]', { timeout: 30_000 });
-    const firstRows = Date.now() - t0;
-    await page.waitForSelector('[data-live=screen][data-index-ready=true]', { timeout: 60_000 });
-    // A string, so that no helper of the runtime's compiler ends up in the page.
-    await page.evaluate(`(() => {
-      window.frames_ = [];
-      let last = performance.now();
-      const tick = (now) => { window.frames_.push(now - last); last = now; if (window.frames_.length < 100000) requestAnimationFrame(tick); };
-      requestAnimationFrame(tick);
-    })()`);
-    // Held Down: the remote repeats about every 50 ms.
-    for (let i = 0; i < 200; i++) {
-      await page.keyboard.press('ArrowDown');
-      await page.waitForTimeout(50);
+    // Each run opens a fresh page: the list crosses the bridge again, the runtime's index is warm after the first.
+    for (let run = 0; run < RUNS; run++) {
+      const { context, page } = await openPage(browser, rt.pageUrl);
+      await page.waitForSelector('[data-testid=home]');
+      // The page settles as it does after start-up before the browser opens.
+      await page.waitForTimeout(3000);
+      // In the page: from the click to the first animation frame after a channel row is in the document.
+      // A string, so that no helper of the runtime's compiler ends up in the page.
+      await page.evaluate(`(() => {
+        window.open_ = {};
+        document.addEventListener('click', () => { window.open_.click ??= performance.now(); }, true);
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector('[data-live-channel]')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => { window.open_.drawn = performance.now(); });
+        }).observe(document.body, { subtree: true, childList: true });
+      })()`);
+      const t0 = Date.now();
+      await page.click('[data-testid=home-live]');
+      await page.waitForSelector('[data-live-channel]', { timeout: 30_000 });
+      const outer = Date.now() - t0;
+      await page.waitForFunction('window.open_.drawn !== undefined');
+      const inPage = Number(await page.evaluate('window.open_.drawn - window.open_.click'));
+      await page.waitForSelector('[data-live=screen][data-index-ready=true]', { timeout: 60_000 });
+      await page.evaluate(`(() => {
+        window.frames_ = [];
+        let last = performance.now();
+        const tick = (now) => { window.frames_.push(now - last); last = now; if (window.frames_.length < 100000) requestAnimationFrame(tick); };
+        requestAnimationFrame(tick);
+      })()`);
+      // Held Down: the remote repeats about every 50 ms.
+      for (let i = 0; i < 200; i++) {
+        await page.keyboard.press('ArrowDown');
+        await page.waitForTimeout(50);
+      }
+      const frames = (await page.evaluate('window.frames_')) as number[];
+      let elapsed = 0;
+      const after = frames.filter((f) => (elapsed += f) > 1000);
+      const sorted = [...after].sort((a, b) => a - b);
+      const moved = Number(await page.evaluate(`document.activeElement?.closest('[data-live-channel]')?.dataset.position ?? '-1'`));
+      runs.push({ outer, inPage, moved, median: sorted[Math.floor(sorted.length / 2)] ?? 0, worst: sorted[sorted.length - 1] ?? 0, over: after.filter((f) => f > 50).length, frames: after.length });
+      await context.close();
     }
-    const frames = (await page.evaluate('window.frames_')) as number[];
-    const start = frames.findIndex((_, i) => frames.slice(0, i).reduce((a, b) => a + b, 0) >= 1000);
-    const after = frames.slice(Math.max(0, start));
-    const sorted = [...after].sort((a, b) => a - b);
-    const position = Number(await page.evaluate(`document.activeElement?.closest('[data-live-channel]')?.dataset.position ?? '-1'`));
+    const list = (f: (r: (typeof runs)[number]) => number) => runs.map((r) => Math.round(f(r))).join(' / ');
     return {
-      'page: opening to the first rows drawn (ms)': firstRows,
-      'page: rows moved holding Down': position,
-      'page: frame time holding Down, median (ms)': sorted[Math.floor(sorted.length / 2)] ?? 0,
-      'page: frame time holding Down, worst after 1 s (ms)': sorted[sorted.length - 1] ?? 0,
-      'page: frames over 50 ms after 1 s': after.filter((f) => f > 50).length,
-      'page: frames after 1 s': after.length,
+      'page runs (first with the index cold)': RUNS,
+      'page: click to the first rows, by the test driver (ms)': list((r) => r.outer),
+      'page: click to the first rows drawn, in the page (ms)': list((r) => r.inPage),
+      'page: worst opening, in the page (ms)': Math.max(...runs.map((r) => r.inPage)),
+      'page: rows moved holding Down': list((r) => r.moved),
+      'page: frame time holding Down, median (ms)': list((r) => r.median),
+      'page: frame time holding Down, worst after 1 s (ms)': list((r) => r.worst),
+      'page: frames over 50 ms after 1 s': list((r) => r.over),
+      'page: frames after 1 s': list((r) => r.frames),
     };
   } finally {
     await browser.close();

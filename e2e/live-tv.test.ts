@@ -81,10 +81,10 @@ const focused = (page: Page) =>
     return el ? { channel: el.dataset.liveChannel ?? null, category: el.dataset.liveCategory ?? null, position: el.dataset.position ?? null } : null;
   });
 
-async function openLive(page: Page) {
+async function openLive(page: Page, shows = '[data-live=screen]') {
   await page.waitForSelector('[data-testid=home]');
   await page.click('[data-testid=home-live]');
-  await page.waitForSelector('[data-live=screen]', { timeout: 30_000 });
+  await page.waitForSelector(shows, { timeout: 30_000 });
 }
 
 describe('the live TV browser', () => {
@@ -105,6 +105,9 @@ describe('the live TV browser', () => {
     expect(Number(await page.locator('[data-live=channels]').getAttribute('data-first-row'))).toBeGreaterThan(0);
     const at30 = (await focused(page))!.channel!;
     await expect.poll(() => page.locator('[data-live=preview]').getAttribute('data-channel')).toBe(at30);
+    // The shared preview plays once the focus has rested 1.5 s: one player in the page, the channel's frame gone.
+    await expect.poll(() => page.locator('[data-testid=channel-preview]').count(), { timeout: 10_000 }).toBe(1);
+    expect(await page.locator('[data-live=preview-frame]').isVisible()).toBe(false);
 
     // Left lands on the selected category.
     await page.keyboard.press('ArrowLeft');
@@ -123,6 +126,9 @@ describe('the live TV browser', () => {
     const opened = (await focused(page))!.channel!;
     await page.keyboard.press('Enter');
     await page.waitForSelector(`[data-testid=live-player][data-channel="${opened}"]`);
+    // The preview let its player go before the player page opened.
+    expect(await page.locator('[data-testid=channel-preview]').count()).toBe(0);
+    expect(await page.locator('[data-live=preview-placeholder]').count()).toBe(1);
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid^=live-player]', { state: 'detached' });
     await expect.poll(() => focused(page).then((f) => f?.channel)).toBe(opened);
@@ -151,4 +157,22 @@ describe('the live TV browser', () => {
     await expect.poll(() => readFileSync(join(dataDir, 'preferences.json'), 'utf8')).toContain('vexa.vip.countries.v1.p1');
     await context.close();
   }, 120_000);
+});
+
+describe('the live TV browser without channels', () => {
+  test('offers the add-source panel with the device code and the refresh tile', async () => {
+    const empty = await startRuntime();
+    try {
+      const { context, page } = await openPage(browser, empty.pageUrl);
+      await openLive(page, '[data-live=add-source]');
+      await page.waitForSelector('[data-live=add-source] [data-testid=source-entry-panel]');
+      await expect.poll(() => page.locator('[data-part=device-code]').textContent()).not.toBe('…');
+      // The tile asks the panel, which answers at once while the sync is not built.
+      await page.click('[data-live=refresh]');
+      await expect.poll(() => page.locator('[data-live=refresh]').getAttribute('data-busy')).toBe('false');
+      await context.close();
+    } finally {
+      await empty.stop();
+    }
+  }, 60_000);
 });

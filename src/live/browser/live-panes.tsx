@@ -3,13 +3,14 @@
  * row heights, moved by index) and the preview with the programme on air.
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { ComponentChildren } from 'preact';
 import { FocusList, FocusItem, useFocusEngine } from '../../core/browser/tv/focus-tree.tsx';
+import { Component } from 'preact';
 import type { FocusNode } from '../../core/browser/tv/focus-engine.ts';
 import { DpadKeyScope } from '../../core/browser/tv/key-scopes.tsx';
 import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
 import { look, withOpacity } from '../../core/browser/tv/look.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
+import { ChannelPreview } from '../../playback/browser/channel-preview.tsx';
 import type { Channel } from '../../sources/common/source-records.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import { monogram } from '../common/channel-names.ts';
@@ -25,20 +26,24 @@ export function windowStart(index: number, count: number, shown: number, align: 
   return Math.max(0, Math.min(start, count - shown));
 }
 
-/** Rows that fit the element's height; measured once laid out and on resize. */
-function useRowsShown(rowHeight: number): [{ current: HTMLDivElement | null }, number] {
-  const el = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState(8);
-  useLayoutEffect(() => {
-    const measure = () => {
-      const h = el.current?.clientHeight ?? 0;
+/**
+ * Rows that fit the element's height. The first build guesses from the window's height (a few rows
+ * too many at worst) so that opening forces no layout; the size observed after layout corrects it.
+ */
+function useRowsShown(rowHeight: number): [(node: HTMLDivElement | null) => void, number] {
+  // A state, not a ref: the element comes and goes with the list's empty view.
+  const [node, setNode] = useState<HTMLDivElement | null>(null);
+  const [shown, setShown] = useState(() => Math.max(1, Math.ceil((typeof window === 'undefined' ? 600 : window.innerHeight) / rowHeight)));
+  useEffect(() => {
+    if (!node || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const h = entries[entries.length - 1]?.contentRect.height ?? 0;
       if (h > 0) setShown(Math.max(1, Math.floor(h / rowHeight)));
-    };
-    measure();
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, [rowHeight]);
-  return [el, shown];
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [node, rowHeight]);
+  return [setNode, shown];
 }
 
 const paneCard = {
@@ -171,6 +176,7 @@ export function LiveChannelList(p: LiveChannelListProps) {
   const [el, shown] = useRowsShown(CHANNEL_ROW_HEIGHT);
   const [first, setFirst] = useState(0);
   const lastKey = useRef(p.listKey);
+  const handlers = useRef<RowHandlers>(null as unknown as RowHandlers);
   const count = p.channels.length;
   let start = first;
   if (lastKey.current !== p.listKey) {
@@ -194,38 +200,96 @@ export function LiveChannelList(p: LiveChannelListProps) {
   const rows: number[] = [];
   for (let i = start; i < Math.min(count, start + shown + 1); i++) rows.push(i);
   const reveal = (i: number) => setFirst(windowStart(i, count, shown, 0.4));
-  const left = { focusCurrentItem: () => p.onLeft() };
+  handlers.current = {
+    onFocus: (ch, i) => {
+      p.onFocus(ch);
+      setFirst((f) => (i < f || i >= f + shown ? windowStart(i, count, shown, 0.4) : f));
+    },
+    onOpen: (i) => p.onOpen(i),
+    onRefocused: () => p.onRefocused(),
+    onLeft: () => p.onLeft(),
+  };
+  // Rows keep their place inside a layer that moves by the window's start, and skip rebuilding
+  // unless their own inputs change: a move by one row builds one row.
   return (
     <div style={{ ...paneCard, flex: '1 1 auto', display: 'flex', minWidth: 0 }}>
       <div ref={el} style={{ flex: '1 1 auto', position: 'relative', overflow: 'hidden' }}>
         <FocusList key={p.listKey} axis="vertical" count={count} onReveal={reveal} attrs={{ 'data-live': 'channels', 'data-first-row': String(start), 'data-count': String(count) }} style={{ position: 'absolute', inset: 0 }}>
-          {rows.map((i) => {
-            const ch = p.channels[i]!;
-            return (
-              <FocusItem key={ch.externalId + ':' + i} index={i} style={{ position: 'absolute', left: 0, right: 0, top: `${(i - start) * CHANNEL_ROW_HEIGHT}px`, height: `${CHANNEL_ROW_HEIGHT}px` }}>
-                <DpadKeyScope stopAtBottom={i === count - 1} list={left}>
-                  <LiveChannelRow
+          <div style={{ position: 'absolute', left: 0, right: 0, top: 0, transform: `translateY(${-start * CHANNEL_ROW_HEIGHT}px)` }}>
+            {rows.map((i) => {
+              const ch = p.channels[i]!;
+              return (
+                <FocusItem key={ch.externalId + ':' + i} index={i} style={{ position: 'absolute', left: 0, right: 0, top: `${i * CHANNEL_ROW_HEIGHT}px`, height: `${CHANNEL_ROW_HEIGHT}px` }}>
+                  <ChannelRowSlot
                     channel={ch}
                     position={i}
+                    last={i === count - 1}
                     tv={p.tv}
                     favourite={p.favouriteIds.has(ch.externalId)}
                     autofocus={i === 0 && p.refocusId === null}
                     refocus={refocusAt === i || (i === 0 && p.refocusId === null && (p.initialFocus?.() ?? false))}
-                    onRefocused={p.onRefocused}
-                    onFocus={() => {
-                      p.onFocus(ch);
-                      setFirst((f) => (i < f || i >= f + shown ? windowStart(i, count, shown, 0.4) : f));
-                    }}
-                    onOpen={() => p.onOpen(i)}
+                    handlers={handlers}
                   />
-                </DpadKeyScope>
-              </FocusItem>
-            );
-          })}
+                </FocusItem>
+              );
+            })}
+          </div>
         </FocusList>
       </div>
     </div>
   );
+}
+
+interface RowHandlers {
+  onFocus(channel: Channel, position: number): void;
+  onOpen(position: number): void;
+  onRefocused(): void;
+  onLeft(): boolean;
+}
+
+interface RowSlotProps {
+  channel: Channel;
+  position: number;
+  last: boolean;
+  tv: boolean;
+  favourite: boolean;
+  autofocus: boolean;
+  refocus: boolean;
+  /** Stable holder of the list's latest callbacks. */
+  handlers: { readonly current: RowHandlers };
+}
+
+/** One channel row with its key scope; rebuilt only when one of its inputs changes. */
+class ChannelRowSlot extends Component<RowSlotProps> {
+  private readonly left = { focusCurrentItem: () => this.props.handlers.current.onLeft() };
+  private readonly onFocus = () => this.props.handlers.current.onFocus(this.props.channel, this.props.position);
+  private readonly onOpen = () => this.props.handlers.current.onOpen(this.props.position);
+  private readonly onRefocused = () => this.props.handlers.current.onRefocused();
+
+  override shouldComponentUpdate(next: RowSlotProps): boolean {
+    const p = this.props;
+    return p.channel !== next.channel || p.position !== next.position || p.last !== next.last || p.tv !== next.tv
+      || p.favourite !== next.favourite || p.autofocus !== next.autofocus || p.refocus !== next.refocus || p.handlers !== next.handlers;
+  }
+
+  override render() {
+    const p = this.props;
+    return (
+      <DpadKeyScope stopAtBottom={p.last} list={this.left}>
+        <LiveChannelRow
+          channel={p.channel}
+          position={p.position}
+          tv={p.tv}
+          favourite={p.favourite}
+          autofocus={p.autofocus}
+          refocus={p.refocus}
+          onRefocused={this.onRefocused}
+          onFocus={this.onFocus}
+          onOpen={this.onOpen}
+        />
+      </DpadKeyScope>
+    );
+  }
 }
 
 function LiveChannelRow(p: {
@@ -296,6 +360,24 @@ export function LogoWithMonogram({ channel }: { channel: Channel }) {
   );
 }
 
+/** The header's square search button; its label is what assistive technology reads. */
+export function LiveHeaderButton({ label, onSelect }: { label: string; onSelect?: () => void }) {
+  return (
+    <TvFocusable
+      scale="small"
+      onSelect={onSelect}
+      attrs={{ 'data-live': 'search', 'aria-label': label }}
+      builder={(f) => (
+        <div style={{ width: '58px', height: '58px', boxSizing: 'border-box', borderRadius: '14px', display: 'flex', alignItems: 'center', justifyContent: 'center', background: f ? look.accent : look.card, border: f ? `2px solid ${look.text}` : `1px solid ${look.outline}` }}>
+          <svg width={28} height={28} viewBox="0 0 24 24" fill={f ? look.onAccent : look.readableAccent} aria-hidden="true">
+            <path d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z" />
+          </svg>
+        </div>
+      )}
+    />
+  );
+}
+
 export function TvIcon({ size, colour }: { size: number; colour: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" fill={colour} aria-hidden="true">
@@ -308,19 +390,46 @@ export interface NowNextLoader {
   (channelId: string): Promise<readonly [EpgProgramme | null, EpgProgramme | null]>;
 }
 
-export function LivePreviewPane(p: { channel: Channel | null; blocked: boolean; tv: boolean; preview: (channel: Channel) => ComponentChildren; loadNowNext: NowNextLoader }) {
+export function LivePreviewPane(p: { channel: Channel | null; blocked: boolean; tv: boolean; loadNowNext: NowNextLoader }) {
   return (
     <div data-live="preview" data-channel={p.channel?.externalId ?? ''} style={{ width: '470px', flex: '0 0 auto', display: 'flex', flexDirection: 'column', gap: '14px' }}>
       <div style={{ width: '100%', aspectRatio: '16 / 9', borderRadius: '18px', overflow: 'hidden', background: look.background }}>
         {p.channel === null || p.blocked ? (
-          <div style={{ width: '100%', height: '100%', borderRadius: '18px', border: `1px solid ${look.divider}`, background: look.raisedSurface, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}>
+          <div data-live="preview-placeholder" style={{ width: '100%', height: '100%', borderRadius: '18px', border: `1px solid ${look.divider}`, background: look.raisedSurface, display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' }}>
             <TvIcon size={56} colour={look.secondaryText} />
           </div>
         ) : (
-          p.preview(p.channel)
+          <LivePreviewTile channel={p.channel} />
         )}
       </div>
       {p.channel && <NowNextPanel key={p.channel.externalId} channel={p.channel} tv={p.tv} load={p.loadNowNext} />}
+    </div>
+  );
+}
+
+// The preview draws its own plain placeholder until its player exists; the channel's frame covers it meanwhile.
+const PREVIEW_TILE_CSS = '[data-live=preview-tile]:has([data-testid=channel-preview]) > [data-live=preview-frame] { display: none !important; }';
+
+/** The shared channel preview (one player in the page, started after the focus rests) under the channel's frame. */
+function LivePreviewTile({ channel }: { channel: Channel }) {
+  return (
+    <div data-live="preview-tile" style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <style>{PREVIEW_TILE_CSS}</style>
+      <ChannelPreview channel={channel} />
+      <LivePreviewFrame key={channel.externalId} channel={channel} />
+    </div>
+  );
+}
+
+function LivePreviewFrame({ channel }: { channel: Channel }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <div data-live="preview-frame" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: look.raisedSurface, padding: '28px', boxSizing: 'border-box' }}>
+      {channel.logoUrl && !failed ? (
+        <img src={channel.logoUrl} alt="" decoding="async" onError={() => setFailed(true)} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+      ) : (
+        <TvIcon size={56} colour={look.secondaryText} />
+      )}
     </div>
   );
 }

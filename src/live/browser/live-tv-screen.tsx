@@ -2,8 +2,8 @@
  * The live channel browser: categories on the left, the channels of the selected category in the
  * middle, the preview of the focused channel on the right; OK opens the channel.
  */
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { ACTIVE_PLAYER_COUNT, appShellApi } from '../../core/common/app-shell-api.ts';
+import { useMemo, useRef, useState } from 'preact/hooks';
+import { ACTIVE_PLAYER_COUNT } from '../../core/common/app-shell-api.ts';
 import { startupApi } from '../../core/common/startup-api.ts';
 import { appNavigator, useRoute } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
@@ -13,66 +13,22 @@ import { TvButton } from '../../core/browser/tv/form-controls.tsx';
 import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
 import { look } from '../../core/browser/tv/look.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
-import { NativePlayerController } from '../../playback/browser/native-player.ts';
-import { NativeVideoView } from '../../playback/browser/native-video-view.tsx';
-import type { Channel } from '../../sources/common/source-records.ts';
+import { stopLivePreview } from '../../playback/browser/channel-preview.tsx';
 import { epgApi } from '../../storage/common/epg-api.ts';
 import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
 import { profileListsApi } from '../../storage/common/profile-lists-api.ts';
 import { profilesApi } from '../../storage/common/profiles-api.ts';
 import { groupDisplayName } from '../common/channel-names.ts';
-import { LIVE_BROWSER_COUNT, liveIndexApi } from '../common/live-index-api.ts';
-import { CATEGORY_ROW_HEIGHT, LiveCategoryList, LiveChannelList, LivePreviewPane, SelectedCategoryFocus, TvIcon, windowStart } from './live-panes.tsx';
+import { LIVE_BROWSER_COUNT, liveFirstViewApi, liveIndexApi } from '../common/live-index-api.ts';
+import { CATEGORY_ROW_HEIGHT, LiveCategoryList, LiveHeaderButton, LiveChannelList, LivePreviewPane, SelectedCategoryFocus, windowStart } from './live-panes.tsx';
 import { LivePlayerPage } from '../../playback/browser/live-player-page.tsx';
 import { PreferredCountriesEditor } from './preferred-countries-editor.tsx';
-import { LiveTvScreenState, TICK_MS, applyTraitRows } from './live-tv-state.ts';
+import { sourceSyncApi } from '../../sources/common/source-sync-api.ts';
+import { ImportProgressView } from '../../sources/browser/import-progress-view.tsx';
+import { SourceEntryPanel } from '../../sources/browser/source-entry-panel.tsx';
+import { LiveTvScreenState, TICK_MS, TraitRowFeed } from './live-tv-state.ts';
 
-const PREVIEW_START_MS = 1500;
 const GUIDE_LIMIT_MS = 4000;
-
-// Only one preview plays in the page at a time.
-let currentPreview: NativePlayerController | null = null;
-
-/** Stops the preview player, if one plays. */
-export function stopLivePreview(): Promise<void> {
-  const p = currentPreview;
-  currentPreview = null;
-  p?.dispose();
-  return Promise.resolve();
-}
-
-function LivePreview({ channel }: { channel: Channel }) {
-  const [controller, setController] = useState<NativePlayerController | null>(null);
-  const openScreens = pageBridge().use(appShellApi).openPlayerScreenCount;
-  useEffect(() => {
-    let c: NativePlayerController | null = null;
-    const timer = setTimeout(() => {
-      if (openScreens.peek() > 0) return;
-      void stopLivePreview();
-      c = new NativePlayerController({ initialUrl: channel.streamUrl });
-      currentPreview = c;
-      setController(c);
-    }, PREVIEW_START_MS);
-    return () => {
-      clearTimeout(timer);
-      if (c && currentPreview === c) void stopLivePreview();
-      else c?.dispose();
-      setController(null);
-    };
-  }, [channel.externalId]);
-  if (!controller) {
-    return (
-      <div data-live="preview-frame" style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', background: look.raisedSurface }}>
-        {channel.logoUrl ? <img src={channel.logoUrl} alt="" style={{ maxWidth: '70%', maxHeight: '70%', objectFit: 'contain' }} /> : <TvIcon size={56} colour={look.secondaryText} />}
-      </div>
-    );
-  }
-  return (
-    <div data-live="preview-video" style={{ width: '100%', height: '100%' }}>
-      <NativeVideoView controller={controller} />
-    </div>
-  );
-}
 
 function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -85,12 +41,15 @@ export function LiveTvScreen() {
   const l10n = useL10n();
   const bridge = pageBridge();
   const route = useRoute();
+  // Subscribed ahead of the channel list, so that the first rows need not wait for the whole list.
+  const firstView = bridge.use(liveFirstViewApi);
   const store = bridge.use(playlistStoreApi);
   const live = bridge.use(liveIndexApi);
   const profiles = bridge.use(profilesApi);
   const lists = bridge.use(profileListsApi);
   const startup = bridge.use(startupApi);
   const epg = bridge.use(epgApi);
+  const sync = bridge.use(sourceSyncApi);
   const selectedFocus = useMemo(() => new SelectedCategoryFocus(), []);
   const [categoryFirst, setCategoryFirst] = useState(0);
   const [deviceCode, setDeviceCode] = useState('…');
@@ -111,6 +70,7 @@ export function LiveTvScreen() {
         },
         openCountriesEditor: async (counts) => (await appNavigator().push<boolean>(() => <PreferredCountriesEditor counts={counts} />)) === true,
         stopPreview: stopLivePreview,
+        sourceSyncBusy: () => sync.panelSyncing.peek() === true || sync.userImporting.peek() === true,
         // The panel sync belongs to the management link; until it lands there is nothing to ask.
         syncPanelSources: () => Promise.resolve(),
         covered: () => appNavigator().top !== route,
@@ -132,27 +92,50 @@ export function LiveTvScreen() {
         }
       });
       sc.effect(() => s.onPreferredCountries(live.preferredCountries.value ?? []));
-      sc.effect(() => {
-        applyTraitRows(live.traits.value ?? []);
-        // The traits may land after the ready flag: the maps are built again over the fuller caches.
-        if (s.indexReady.peek()) s.scheduleRebuild();
+      // The ready flag crosses ahead of its traits (a list goes in slices), and both may come before
+      // the channel list: the index counts as ready here once the list and those traits are in, so
+      // that the maps are built once, over full caches.
+      let readyAt = -1;
+      const settleReady = () => {
+        if (readyAt < 0 || !s.hasList || feed.applied !== readyAt) return;
+        readyAt = -1;
+        s.onIndexReady();
+      };
+      const feed = new TraitRowFeed((fn, ms) => sc.timeout(fn, ms), () => {
+        if (readyAt >= 0) settleReady();
+        else if (s.indexReady.peek()) s.scheduleRebuild();
       });
+      sc.own('traits', () => feed.dispose());
+      sc.effect(() => feed.push(live.traits.value ?? []));
       sc.effect(() => {
-        s.legacyShelves = live.state.value?.legacyShelves === true;
-        const ready = live.state.value?.ready === true;
-        if (!ready) {
+        const st = live.state.value;
+        s.legacyShelves = st?.legacyShelves === true;
+        readyAt = -1;
+        if (st?.ready !== true) {
           s.indexReady.value = false;
           return;
         }
-        if (!s.indexReady.peek()) s.onIndexReady();
+        if (s.indexReady.peek()) return;
+        readyAt = st.traitCount;
+        settleReady();
       });
-      sc.effect(() => s.setChannels(store.channels.value ?? []));
+      sc.effect(() => {
+        const list = store.channels.value;
+        // Undefined until the list's first snapshot has crossed.
+        if (list === undefined) return;
+        s.setChannels(list);
+        settleReady();
+      });
+      sc.effect(() => {
+        const view = firstView.firstView.value;
+        if (view) s.showFirstView(view);
+      });
       let kids = profiles.kidsMode.peek();
       sc.effect(() => {
         const k = profiles.kidsMode.value;
         if (k !== kids) {
           kids = k;
-          s.setChannels(s.rawChannels);
+          if (s.hasList) s.setChannels(s.rawChannels);
         }
       });
       let favs = lists.favoriteIds.peek();
@@ -173,10 +156,7 @@ export function LiveTvScreen() {
         sc.interval(() => s.onTick(), TICK_MS);
       }
     },
-    release: (s) => {
-      s.dispose();
-      void stopLivePreview();
-    },
+    release: (s) => s.dispose(),
   });
 
   const revealSelectedCategory = (focusIt = true): boolean => {
@@ -196,29 +176,7 @@ export function LiveTvScreen() {
   };
 
   const channels = state.channels.value;
-  if (channels.length === 0) {
-    return (
-      <FocusGroup attrs={{ 'data-live': 'add-source' }} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: look.background }}>
-        <div style={{ width: '520px', background: look.card, borderRadius: '18px', border: `1px solid ${look.divider}`, padding: '18px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
-          <div style={{ fontSize: '14px', color: look.softText }}>{l10n.addPlaylistOrAskProvider}</div>
-          <div data-part="device-code" dir="ltr" style={{ fontSize: '22px', color: look.readableAccent, userSelect: 'text' }}>{deviceCode}</div>
-          <div style={{ height: '10px' }} />
-          <TvFocusable
-            scale="large"
-            autofocus
-            enabled={!state.panelRefreshRunning.value}
-            onSelect={() => state.startRefresh(true)}
-            attrs={{ 'data-live': 'refresh' }}
-            builder={(f) => (
-              <div style={{ borderRadius: '14px', padding: '13px 20px', background: f ? look.accent : look.raisedSurface, color: f ? look.onAccent : look.readableAccent, fontSize: '19px', fontWeight: 700 }}>
-                ⟳&nbsp;&nbsp;{state.panelRefreshRunning.value ? l10n.refreshing : l10n.refresh}
-              </div>
-            )}
-          />
-        </div>
-      </FocusGroup>
-    );
-  }
+  if (channels.length === 0) return <LiveAddSourcePanel state={state} deviceCode={deviceCode} />;
 
   const c = state.categories.value;
   const visible = state.visibleChannels.value;
@@ -230,15 +188,8 @@ export function LiveTvScreen() {
           <div style={{ flex: '1 1 auto' }}>
             <TvButton identityKey="live-countries" expand label={l10n.myCountriesVip} onSelect={state.indexReady.value ? () => void state.openPreferredCountriesEditor().catch(() => {}) : undefined} />
           </div>
-          <TvFocusable
-            scale="small"
-            attrs={{ 'data-live': 'search', 'aria-label': l10n.search }}
-            builder={(f) => (
-              <div style={{ width: '58px', height: '58px', boxSizing: 'border-box', borderRadius: '14px', display: 'flex', alignItems: 'center', justifyContent: 'center', background: f ? look.accent : look.card, border: f ? `2px solid ${look.text}` : `1px solid ${look.outline}`, color: f ? look.onAccent : look.readableAccent, fontSize: '26px' }}>
-                ⌕
-              </div>
-            )}
-          />
+          {/* The search screen is not built yet: the button is there and does nothing. */}
+          <LiveHeaderButton label={l10n.search} />
         </div>
         <LiveCategoryList
           keys={c.categoryKeys}
@@ -271,10 +222,51 @@ export function LiveTvScreen() {
         channel={focused}
         blocked={state.pageOpen.value}
         tv={tv}
-        preview={(ch) => <LivePreview key={ch.externalId} channel={ch} />}
-        loadNowNext={(id) => withLimit(Promise.all([epg.currentProgramme(id), epg.nextProgramme(id)] as const), GUIDE_LIMIT_MS)}
+                loadNowNext={(id) => withLimit(Promise.all([epg.currentProgramme(id), epg.nextProgramme(id)] as const), GUIDE_LIMIT_MS)}
       />
     </div>
   );
 }
 
+
+/** No channel at all: the add-source panel, with the device code to give the provider and the panel refresh. */
+function LiveAddSourcePanel({ state, deviceCode }: { state: LiveTvScreenState; deviceCode: string }) {
+  const l10n = useL10n();
+  const sync = pageBridge().use(sourceSyncApi);
+  const listLoading = sync.panelImporting.value === true;
+  const importing = sync.userImporting.value === true;
+  const busy = state.panelRefreshRunning.value || sync.panelSyncing.value === true || importing;
+  const side = (
+    <div style={{ display: 'flex', flexDirection: 'column' }}>
+      {!listLoading && !importing && (
+        <>
+          <ImportProgressView checking={busy} importing={false} progress={null} lastResult={sync.lastSyncResult.value ?? null} />
+          <div style={{ height: '18px' }} />
+        </>
+      )}
+      <div style={{ background: look.card, borderRadius: '18px', border: `1px solid ${look.divider}`, padding: '18px', display: 'flex', flexDirection: 'column' }}>
+        <div style={{ fontSize: '14px', color: look.softText }}>{l10n.addPlaylistOrAskProvider}</div>
+        <div style={{ height: '8px' }} />
+        <div data-part="device-code" dir="ltr" style={{ fontSize: '22px', color: look.readableAccent, userSelect: 'text' }}>{deviceCode}</div>
+      </div>
+      <div style={{ height: '18px' }} />
+      <TvFocusable
+        scale="large"
+        enabled={!busy}
+        onSelect={() => state.startRefresh(true)}
+        attrs={{ 'data-live': 'refresh', 'data-busy': String(busy) }}
+        builder={(f) => (
+          <div style={{ display: 'flex', alignItems: 'center', gap: '9px', borderRadius: '14px', padding: '13px 20px', background: f ? look.accent : look.raisedSurface, color: f ? look.onAccent : look.readableAccent }}>
+            <span style={{ fontSize: '20px', lineHeight: 1 }}>⟳</span>
+            <span style={{ fontSize: '19px', fontWeight: 700 }}>{busy ? l10n.refreshing : l10n.refresh}</span>
+          </div>
+        )}
+      />
+    </div>
+  );
+  return (
+    <FocusGroup attrs={{ 'data-live': 'add-source' }} style={{ position: 'absolute', inset: 0, overflow: 'auto', padding: '48px', boxSizing: 'border-box', display: 'flex', alignItems: 'flex-start', justifyContent: 'center', background: look.background }}>
+      <SourceEntryPanel side={side} />
+    </FocusGroup>
+  );
+}

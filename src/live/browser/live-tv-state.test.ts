@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Channel } from '../../sources/common/source-records.ts';
-import { LiveTvScreenState, applyTraitRows, type LiveTvHost } from './live-tv-state.ts';
+import { LiveTvScreenState, TraitRowFeed, applyTraitRows, type LiveTvHost } from './live-tv-state.ts';
+import { traitCaches } from '../common/channel-traits.ts';
 
 let n = 0;
 const ch = (name: string, category: string, isLive = true): Channel => ({
@@ -29,6 +30,7 @@ function host(over: Partial<LiveTvHost> = {}) {
     },
     openCountriesEditor: () => Promise.resolve(false),
     stopPreview: () => Promise.resolve(),
+    sourceSyncBusy: () => false,
     syncPanelSources: () => Promise.resolve(),
     covered: () => false,
     syncDuringPlayback: () => false,
@@ -124,6 +126,43 @@ describe('LiveTvScreenState', () => {
     expect(s.channels.value).toEqual([kids]);
   });
 
+  it('shows the first view until the list arrives: its group sizes, its rows, an opening that waits for the list', async () => {
+    const t = host();
+    const s = new LiveTvScreenState(t.h);
+    const first = [ch('A', 'Sport'), ch('B', 'Sport')];
+    s.showFirstView({ total: 5, groups: [['Sport', 3], ['News', 2]], channels: first });
+    expect(s.categories.value.categoryKeys).toEqual(['Sport', 'News']);
+    expect([s.categoryCount('Sport'), s.categoryCount('News')]).toEqual([3, 2]);
+    expect(s.selectedKey.value).toBe('Sport');
+    expect(s.visibleChannels.value).toEqual(first);
+    await s.openChannelAt(first, 1);
+    expect(t.opened).toEqual([]);
+
+    const list = [...first, ch('C', 'News'), ch('D', 'Sport'), ch('E', 'News')];
+    s.setChannels(list);
+    expect(s.visibleChannels.value).toEqual([list[0], list[1], list[3]]);
+    await Promise.resolve();
+    await Promise.resolve();
+    // The OK given meanwhile opens the player over the whole list.
+    expect(t.opened).toEqual([1]);
+    t.closePlayer();
+    await vi.waitFor(() => expect(s.pageOpen.value).toBe(false));
+    expect(s.categoryCount('News')).toBe(2);
+    // A later first view (a newer list on its way) leaves the shown list alone.
+    s.showFirstView({ total: 1, groups: [['Docs', 1]], channels: [ch('Z', 'Docs')] });
+    expect(s.categories.value.categoryKeys).toEqual(['Sport', 'News']);
+    void s.openChannelAt(list, 2);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(t.opened).toEqual([1, 2]);
+  });
+
+  it('shows no first view in kids mode, where the filter needs the genres', () => {
+    const s = new LiveTvScreenState(host({ kidsMode: () => true }).h);
+    s.showFirstView({ total: 1, groups: [['Kids', 1]], channels: [ch('Gulli', 'Kids')] });
+    expect(s.channels.value).toEqual([]);
+  });
+
   it('asks the panel six times while the list is empty, then every 25 ticks while in front; a failure is reported', async () => {
     let asked = 0;
     let covered = false;
@@ -148,5 +187,41 @@ describe('LiveTvScreenState', () => {
     covered = false;
     s.onTick();
     expect(asked).toBe(7);
+  });
+
+  it('asks the panel nothing while a panel sync or an import from the form runs', async () => {
+    let asked = 0;
+    let busy = true;
+    const s = new LiveTvScreenState(host({ sourceSyncBusy: () => busy, syncPanelSources: () => (asked++, Promise.resolve()) }).h);
+    s.onTick();
+    await s.refreshPanelSources(true);
+    expect([asked, s.panelRefreshRunning.value]).toEqual([0, false]);
+    busy = false;
+    await s.refreshPanelSources(true);
+    expect(asked).toBe(1);
+  });
+});
+
+describe('TraitRowFeed', () => {
+  const rows = (prefix: string, count: number) =>
+    Array.from({ length: count }, (_, i) => ({ id: `${prefix}${i}`, name: `N${i}`, genre: i % 2 ? 'kids' : 'nonsense', country: i % 3 ? 'fr' : '', quality: 'hd' }));
+
+  it('applies a list a slice per turn, and a newer list takes the place of one still being applied', () => {
+    const t = host();
+    let whole = 0;
+    const feed = new TraitRowFeed(t.h.timeout, () => whole++, 4);
+    const first = rows('feedA', 10);
+    feed.push(first);
+    const c = traitCaches();
+    expect([c.names.has('feedA3'), c.names.has('feedA4'), feed.applied]).toEqual([true, false, -1]);
+    const second = rows('feedB', 6);
+    feed.push(second);
+    t.advance(0);
+    t.advance(0);
+    expect([whole, feed.applied, c.names.has('feedA4'), c.genres.get('feedB1'), c.genres.get('feedB2')]).toEqual([1, 6, false, 'kids', 'other']);
+    expect(c.countries.get('feedB0')).toBeNull();
+    expect(c.countries.get('feedB1')?.code.toLowerCase()).toBe('fr');
+    expect(c.qualities.get('feedB5')).toBe('hd');
+    feed.dispose();
   });
 });

@@ -6,8 +6,8 @@
 import { batch, signal } from '@preact/signals';
 import { ChannelGenre, ChannelQuality } from '../../core/common/enumerations.ts';
 import type { Channel } from '../../sources/common/source-records.ts';
-import { applyIndexRow, ChannelIndex, hasPrecomputedTraits } from '../common/channel-traits.ts';
-import type { ChannelTraitRow } from '../common/live-index-api.ts';
+import { ChannelIndex, countryInfoOf, traitCaches } from '../common/channel-traits.ts';
+import type { ChannelTraitRow, LiveFirstView } from '../common/live-index-api.ts';
 import {
   categoryChannels, categoryCount, filterLiveChannels, groupChannels, rebuildCategories, selectionAfterCountries,
   selectionAfterList, type Categories, type ChannelGroups,
@@ -33,6 +33,8 @@ export interface LiveTvHost {
   openPlayer(list: readonly Channel[], position: number): Promise<void>;
   openCountriesEditor(counts: ReadonlyMap<string, number>): Promise<boolean>;
   stopPreview(): Promise<void>;
+  /** A panel sync or an import from the add-source form is running. */
+  sourceSyncBusy(): boolean;
   /** Asks the panel for this device's sources (a stand-in until the management link lands). */
   syncPanelSources(userRequested: boolean): Promise<void>;
   /** Whether this screen is under another page. */
@@ -42,13 +44,62 @@ export interface LiveTvHost {
   reportFailure(what: string, err: unknown): void;
 }
 
-/** Applies mirrored trait rows to this page's caches (put-if-absent). */
-export function applyTraitRows(rows: readonly ChannelTraitRow[]): void {
-  for (const r of rows) {
-    applyIndexRow([
-      r.id, r.name, String(ChannelGenre.index(ChannelGenre.has(r.genre) ? r.genre : 'other')), r.country ?? '',
-      ChannelQuality.has(r.quality) ? String(ChannelQuality.index(r.quality)) : '',
-    ]);
+/** Applies mirrored trait rows (those from `from` to `to`) to this page's caches, put-if-absent. */
+export function applyTraitRows(rows: readonly ChannelTraitRow[], from = 0, to = rows.length): void {
+  const c = traitCaches();
+  for (let i = from; i < to; i++) {
+    const r = rows[i]!;
+    const id = r.id;
+    if (!c.names.has(id)) c.names.set(id, r.name);
+    if (!c.genres.has(id)) c.genres.set(id, ChannelGenre.has(r.genre) ? r.genre : 'other');
+    if (!c.countries.has(id)) c.countries.set(id, r.country ? countryInfoOf(r.country) : null);
+    if (ChannelQuality.has(r.quality) && !c.qualities.has(id)) c.qualities.set(id, r.quality);
+  }
+}
+
+export const TRAIT_SLICE = 4000;
+
+/**
+ * Feeds mirrored trait lists to the caches a slice per turn, so that a list of 50 000 holds up no
+ * frame. A newer list takes the place of one still being applied (it holds what matters now).
+ */
+export class TraitRowFeed {
+  private rows: readonly ChannelTraitRow[] = [];
+  private at = 0;
+  private cancel: (() => void) | null = null;
+  /** Length of the last list applied whole; -1 while one is being applied. */
+  applied = 0;
+
+  constructor(
+    private readonly timeout: (fn: () => void, ms: number) => () => void,
+    private readonly onApplied: () => void,
+    private readonly slice = TRAIT_SLICE,
+  ) {}
+
+  push(rows: readonly ChannelTraitRow[]): void {
+    this.cancel?.();
+    this.rows = rows;
+    this.at = 0;
+    this.applied = -1;
+    this.step();
+  }
+
+  private readonly step = (): void => {
+    this.cancel = null;
+    const end = Math.min(this.rows.length, this.at + this.slice);
+    applyTraitRows(this.rows, this.at, end);
+    this.at = end;
+    if (end < this.rows.length) {
+      this.cancel = this.timeout(this.step, 0);
+      return;
+    }
+    this.applied = this.rows.length;
+    this.onApplied();
+  };
+
+  dispose(): void {
+    this.cancel?.();
+    this.cancel = null;
   }
 }
 
@@ -69,6 +120,12 @@ export class LiveTvScreenState {
   ticks = 0;
 
   rawChannels: readonly Channel[] = [];
+  /** The channel list has arrived; until then the first view may stand in for it. */
+  hasList = false;
+  /** The first view is shown: the group sizes come from it and its rows cannot be opened yet. */
+  provisional = false;
+  private provisionalCounts: ReadonlyMap<string, number> | null = null;
+  private openWhenListed: string | null = null;
   index = new ChannelIndex<Channel>();
   favouriteIds: ReadonlySet<string> = new Set();
   trendingNames: readonly string[] = [];
@@ -84,13 +141,11 @@ export class LiveTvScreenState {
 
   constructor(private readonly host: LiveTvHost) {}
 
-  /** Whether the mirrored traits cover every channel of the raw list. */
-  coversList(): boolean {
-    return this.rawChannels.every(hasPrecomputedTraits);
-  }
-
   setChannels(raw: readonly Channel[]): void {
     this.rawChannels = raw;
+    this.hasList = true;
+    this.provisional = false;
+    this.provisionalCounts = null;
     const live = filterLiveChannels(raw, this.host.kidsMode());
     const groups = groupChannels(live);
     if (!this.shown) return;
@@ -102,13 +157,41 @@ export class LiveTvScreenState {
       this.selectedKey.value = selectionAfterList(this.selectedKey.peek(), groups);
       this.rebuildCategories();
     });
+    const pending = this.openWhenListed;
+    this.openWhenListed = null;
+    if (pending !== null) {
+      const visible = this.visibleChannels.peek();
+      const at = visible.findIndex((ch) => ch.externalId === pending);
+      if (at >= 0) this.openChannelAt(visible, at).catch((err: unknown) => this.host.reportFailure('ouverture de la chaîne', err));
+    }
+  }
+
+  /**
+   * Before the whole list has crossed: its groups and the first rows of the first group. Not in kids
+   * mode, where the filter needs the genres of the list.
+   */
+  showFirstView(view: LiveFirstView): void {
+    if (!this.shown || this.hasList || view.total === 0 || view.groups.length === 0 || this.host.kidsMode()) return;
+    const keys = view.groups.map(([key]) => key);
+    const groups: ChannelGroups<Channel> = { keys, byKey: new Map([[keys[0]!, view.channels]]) };
+    this.provisional = true;
+    this.provisionalCounts = new Map(view.groups);
+    batch(() => {
+      this.channels.value = view.channels;
+      this.index = new ChannelIndex(view.channels);
+      this.groups.value = groups;
+      this.selectedKey.value = selectionAfterList(this.selectedKey.peek(), groups);
+      this.rebuildCategories();
+    });
   }
 
   /** The runtime finished the traits of the current list. */
   onIndexReady(): void {
     if (!this.shown) return;
     this.indexReady.value = true;
-    if (this.host.kidsMode()) this.setChannels(this.rawChannels);
+    if (this.host.kidsMode()) {
+      if (this.hasList) this.setChannels(this.rawChannels);
+    }
     else this.scheduleRebuild();
   }
 
@@ -139,7 +222,9 @@ export class LiveTvScreenState {
   }
 
   categoryCount(key: string): number {
-    return categoryCount(key, this.groups.value, this.categories.value);
+    const groups = this.groups.value;
+    const categories = this.categories.value;
+    return this.provisionalCounts?.get(key) ?? categoryCount(key, groups, categories);
   }
 
   onPreferredCountries(codes: readonly string[]): void {
@@ -190,6 +275,11 @@ export class LiveTvScreenState {
 
   async openChannelAt(list: readonly Channel[], position: number): Promise<void> {
     if (this.pageOpen.peek() || position < 0 || position >= list.length) return;
+    if (this.provisional) {
+      // The player needs the whole list to zap through: the opening waits for it.
+      this.openWhenListed = list[position]!.externalId;
+      return;
+    }
     const id = list[position]!.externalId;
     this.pageOpen.value = true;
     try {
@@ -218,7 +308,7 @@ export class LiveTvScreenState {
   }
 
   async refreshPanelSources(userRequested = false): Promise<void> {
-    if (this.panelRefreshRunning.peek()) return;
+    if (this.panelRefreshRunning.peek() || this.host.sourceSyncBusy()) return;
     this.panelRefreshRunning.value = true;
     try {
       await this.host.syncPanelSources(userRequested);

@@ -215,10 +215,11 @@ export async function buildChannelIndex(
 
 /** Per-list lookups of the live browser. */
 export class ChannelIndex<C extends TraitChannel = TraitChannel> {
-  byNameKey = new Map<string, C>();
   byCountry = new Map<string, C[]>();
   complete = false;
   private byId: Map<string, C> | null = null;
+  private mapsBuilt = false;
+  private nameKeys: Map<string, C> | null = null;
 
   constructor(readonly channels: readonly C[] = []) {}
 
@@ -230,20 +231,31 @@ export class ChannelIndex<C extends TraitChannel = TraitChannel> {
     return this.byId;
   }
 
-  ensureGroupMaps(): void {
-    if (this.complete) return;
-    const c = traitCaches();
-    const byNameKey = new Map<string, C>();
-    const byCountry = new Map<string, C[]>();
-    let complete = true;
-    for (const ch of this.channels) {
-      const name = c.names.get(ch.externalId);
-      if (name !== undefined) {
+  /** Channels by lower-case clean name, first one wins; built on first use after `ensureGroupMaps` (only trending reads it). */
+  get byNameKey(): Map<string, C> {
+    if (!this.mapsBuilt) return new Map();
+    if (!this.nameKeys) {
+      const names = traitCaches().names;
+      const byNameKey = new Map<string, C>();
+      for (const ch of this.channels) {
+        const name = names.get(ch.externalId);
+        if (name === undefined) continue;
         const key = name.trim().toLowerCase();
         if (!byNameKey.has(key)) byNameKey.set(key, ch);
       }
+      this.nameKeys = byNameKey;
+    }
+    return this.nameKeys;
+  }
+
+  ensureGroupMaps(): void {
+    if (this.complete) return;
+    const c = traitCaches();
+    const byCountry = new Map<string, C[]>();
+    let complete = true;
+    for (const ch of this.channels) {
       const country = c.countries.get(ch.externalId);
-      if (name === undefined || country === undefined) complete = false;
+      if (country === undefined || !c.names.has(ch.externalId)) complete = false;
       if (ch.isLive && country) {
         const code = country.code.toLowerCase();
         let list = byCountry.get(code);
@@ -251,9 +263,10 @@ export class ChannelIndex<C extends TraitChannel = TraitChannel> {
         list.push(ch);
       }
     }
-    this.byNameKey = byNameKey;
     this.byCountry = byCountry;
     this.complete = complete;
+    this.mapsBuilt = true;
+    this.nameKeys = null;
   }
 
   trendingChannels(trendingNames: readonly string[]): C[] {

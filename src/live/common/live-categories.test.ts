@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FAVOURITES_KEY, FOR_YOU_KEY, RECENT_KEY, TRENDING_KEY } from './channel-names.ts';
 import { ChannelIndex, buildChannelIndex, buildChannelIndexRow, type TraitChannel } from './channel-traits.ts';
 import {
-  categoryChannels, categoryCount, filterLiveChannels, forYouChannels, groupChannels, rebuildCategories,
+  categoryChannels, categoryCount, filterLiveChannels, firstViewOf, forYouChannels, groupChannels, rebuildCategories,
   selectionAfterCountries, selectionAfterList, type CategoryInputs,
 } from './live-categories.ts';
 
@@ -23,6 +23,15 @@ describe('groups', () => {
     const g = groupChannels(list);
     expect(g.keys).toEqual(['Sport', 'News', 'Autres']);
     expect(g.byKey.get('Sport')).toEqual([list[0], list[2]]);
+  });
+
+  it('sums up the first view in one pass: live groups with their sizes, the first rows of the first group', () => {
+    const list = [ch('VOD', 'Films', false), ch('A', 'Sport'), ch('B', 'News'), ch('C', ' Sport '), ch('D', ''), ch('E', 'Sport'), ch('F', 'Sport')];
+    const v = firstViewOf(list, 3);
+    expect(v.total).toBe(6);
+    expect(v.groups).toEqual([['Sport', 4], ['News', 1], ['Autres', 1]]);
+    expect(v.channels).toEqual([list[1], list[3], list[5]]);
+    expect(firstViewOf([ch('X', 'Films', false)])).toEqual({ total: 0, groups: [], channels: [] });
   });
 
   it('filters live channels, in kids mode only classified ones that are not adult', async () => {

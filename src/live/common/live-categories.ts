@@ -10,6 +10,9 @@ import { ChannelIndex, channelCountryOf, channelGenreOf, traitCaches, type Count
 import { displayName } from './channel-names.ts';
 import type { ChannelGenre } from '../../core/common/enumerations.ts';
 
+/** Rows of the first view: more than a full-height list shows. */
+export const FIRST_VIEW_ROWS = 24;
+
 export interface ChannelGroups<C> {
   readonly keys: readonly string[];
   readonly byKey: ReadonlyMap<string, readonly C[]>;
@@ -30,6 +33,23 @@ export function groupChannels<C extends TraitChannel>(channels: readonly C[]): C
   }
   for (const list of byKey.values()) Object.freeze(list);
   return { keys: Object.freeze([...byKey.keys()]), byKey };
+}
+
+/** The groups of the live channels with their sizes and the first rows of the first group, in one pass. */
+export function firstViewOf<C extends TraitChannel>(channels: readonly C[], rows = FIRST_VIEW_ROWS): { total: number; groups: [string, number][]; channels: C[] } {
+  const counts = new Map<string, number>();
+  const first: C[] = [];
+  let firstKey: string | null = null;
+  let total = 0;
+  for (const ch of channels) {
+    if (!ch.isLive) continue;
+    total++;
+    const key = channelGroupKey(ch);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+    firstKey ??= key;
+    if (first.length < rows && key === firstKey) first.push(ch);
+  }
+  return { total, groups: [...counts], channels: first };
 }
 
 const PSEUDO_KEYS = new Set([TRENDING_KEY, FAVOURITES_KEY, RECENT_KEY, FOR_YOU_KEY]);
@@ -150,7 +170,8 @@ export interface Categories<C> {
 }
 
 export function rebuildCategories<C extends TraitChannel>(s: CategoryInputs<C>): Categories<C> {
-  const byId = s.index.channelsById;
+  // Only the recent channels look channels up by id: the map of a long list is built when they are there.
+  const byId: ReadonlyMap<string, C> = s.recentIds.length > 0 ? s.index.channelsById : new Map();
   if (s.indexReady && !s.legacy) s.index.ensureGroupMaps();
   const favouritesList = s.favouriteIds.size > 0 ? s.channels.filter((ch) => s.favouriteIds.has(ch.externalId)) : [];
   const recentList: C[] = [];

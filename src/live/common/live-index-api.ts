@@ -1,6 +1,7 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import { z } from 'zod';
 import { defineApi } from '../../core/common/bridge.ts';
+import type { Channel } from '../../sources/common/source-records.ts';
 
 /** Raised by the live browser while it is shown: the runtime indexes the channel list meanwhile. */
 export const LIVE_BROWSER_COUNT = 'liveBrowserCount';
@@ -21,6 +22,8 @@ export interface LiveIndexState {
   readonly ready: boolean;
   /** The repair switch "vexa.direct.shelves_legacy", read once at start. */
   readonly legacyShelves: boolean;
+  /** Rows of the traits published with this state: a page counts the index ready once it holds them. */
+  readonly traitCount: number;
 }
 
 export interface LiveIndexApi {
@@ -48,4 +51,28 @@ export const liveIndexApi = defineApi<LiveIndexApi>({
   },
   signals: ['traits', 'state', 'preferredCountries'],
   lists: ['traits'],
+});
+
+/**
+ * What the browser draws before the whole channel list has crossed: the groups of the live
+ * channels with their sizes, and the first rows of the first group.
+ */
+export interface LiveFirstView {
+  /** Live channels of the list. */
+  readonly total: number;
+  /** Group keys in order of first occurrence, with the number of live channels of each. */
+  readonly groups: readonly (readonly [string, number])[];
+  /** The first live channels of the first group. */
+  readonly channels: readonly Channel[];
+}
+
+export interface LiveFirstViewApi {
+  readonly firstView: ReadonlySignal<LiveFirstView>;
+}
+
+/** Small and subscribed first, so that it crosses ahead of the channel list. */
+export const liveFirstViewApi = defineApi<LiveFirstViewApi>({
+  name: 'liveFirstView',
+  methods: {},
+  signals: ['firstView'],
 });

@@ -64,6 +64,7 @@ describe('LiveIndexService', () => {
     const first = list(5000);
     t.channels.value = first;
     t.browsers.value = 1;
+    await until(() => calls.length === 1);
     const second = list(10);
     t.channels.value = second;
     release();
@@ -83,7 +84,7 @@ describe('LiveIndexService', () => {
     expect(l.every(hasPrecomputedTraits)).toBe(true);
     t.browsers.value = 0;
     t.browsers.value = 1;
-    expect(t.service.state.value.ready).toBe(true);
+    await until(() => t.service.state.value.ready);
     expect(calls).toBe(1);
   });
 

@@ -14,8 +14,10 @@ import {
   applyIndexRow, buildChannelIndex, buildChannelIndexRow, hasPrecomputedTraits, traitCaches,
   type IndexInputRow, type IndexOutputRow, type TraitChannel,
 } from '../common/channel-traits.ts';
-import { LIVE_BROWSER_COUNT, liveIndexApi, type ChannelTraitRow, type LiveIndexApi, type LiveIndexState } from '../common/live-index-api.ts';
+import { LIVE_BROWSER_COUNT, liveFirstViewApi, liveIndexApi, type ChannelTraitRow, type LiveIndexApi, type LiveIndexState } from '../common/live-index-api.ts';
 import { normalizeCountryCodes, preferredCountriesKey } from '../common/preferred-countries.ts';
+import { firstViewOf } from '../common/live-categories.ts';
+import type { Channel } from '../../sources/common/source-records.ts';
 
 const WORKER_CALL_LIMIT_MS = 30_000;
 const PUBLISH_EVERY_MS = 400;
@@ -93,7 +95,7 @@ export class LiveIndexService implements LiveIndexApi {
 
   constructor(private readonly opts: LiveIndexOptions) {
     this.legacyShelves = opts.preferences.getBool('vexa.direct.shelves_legacy') === true;
-    this.state = signal<LiveIndexState>({ generation: 0, ready: false, legacyShelves: this.legacyShelves });
+    this.state = signal<LiveIndexState>({ generation: 0, ready: false, legacyShelves: this.legacyShelves, traitCount: 0 });
     this.journal = opts.journal ?? { info: (t, m) => supportJournal().info(t, m) };
     this.now = opts.now ?? (() => performance.now());
     this.yieldTurn = opts.yieldTurn ?? (() => new Promise((r) => setImmediate(r)));
@@ -123,6 +125,15 @@ export class LiveIndexService implements LiveIndexApi {
     this.builtFor = list;
     const g = ++this.generation;
     const cancelled = () => !this.open || this.generation !== g;
+    // Not ready for the new generation at once; the work itself a turn later, so that what an opening
+    // page subscribed to (the first view first) leaves ahead of it.
+    if (this.state.peek().ready) this.state.value = { ...this.state.peek(), generation: g, ready: false };
+    setImmediate(() => {
+      if (!cancelled()) this.runBuild(list, g, cancelled);
+    });
+  }
+
+  private runBuild(list: readonly TraitChannel[], g: number, cancelled: () => boolean): void {
     if (list.every(hasPrecomputedTraits)) {
       this.publish(list, g, true);
       return;
@@ -163,8 +174,9 @@ export class LiveIndexService implements LiveIndexApi {
   }
 
   private publish(list: readonly TraitChannel[], generation: number, ready: boolean): void {
-    this.traits.value = traitRowsOf(list);
-    this.state.value = { generation, ready, legacyShelves: this.legacyShelves };
+    const rows = traitRowsOf(list);
+    this.traits.value = rows;
+    this.state.value = { generation, ready, legacyShelves: this.legacyShelves, traitCount: rows.length };
   }
 
   loadPreferredCountries(): void {
@@ -248,7 +260,7 @@ function defaultWorker(): IndexWorker {
 export function installLiveIndex(runtime: {
   bridge: { register<T>(contract: ApiContract<T>, impl: T): void; count(name: string): ReadonlySignal<number> };
   preferences: PreferenceStore;
-  channels: ReadonlySignal<readonly TraitChannel[]>;
+  channels: ReadonlySignal<readonly Channel[]>;
   activeProfileId: ReadonlySignal<string>;
 }): LiveIndexService {
   const service = new LiveIndexService({
@@ -258,5 +270,7 @@ export function installLiveIndex(runtime: {
     preferences: runtime.preferences,
   });
   runtime.bridge.register(liveIndexApi, service);
+  // Computed only while a page is subscribed, once per list.
+  runtime.bridge.register(liveFirstViewApi, { firstView: computed(() => firstViewOf(runtime.channels.value)) });
   return service;
 }
