@@ -159,6 +159,33 @@ export function applyIndexRow(row: IndexOutputRow): void {
   if (q !== undefined) putIfAbsent(c.qualities, id, q);
 }
 
+const APPLY_STEP_ROWS = 256;
+
+/**
+ * The same as `applyIndexRow` over a chunk, one cache after the other, pausing every few hundred
+ * rows. A map that outgrows its table copies all of it at once; cache by cache, those copies fall
+ * into separate stretches instead of one.
+ */
+export function* applyIndexRowSteps(rows: readonly IndexOutputRow[]): Generator<void, void, void> {
+  const c = traitCaches();
+  const passes: ((row: IndexOutputRow) => void)[] = [
+    ([id, name]) => putIfAbsent(c.names, id, name),
+    ([id, , genre]) => putIfAbsent(c.genres, id, ChannelGenre.byIndex(Number(genre)) ?? 'other'),
+    ([id, , , country]) => putIfAbsent(c.countries, id, country === '' ? null : countryInfoOf(country)),
+    ([id, , , , quality]) => {
+      const q = ChannelQuality.byIndex(Number(quality));
+      if (q !== undefined) putIfAbsent(c.qualities, id, q);
+    },
+  ];
+  for (const pass of passes) {
+    for (let i = 0; i < rows.length; i++) {
+      pass(rows[i]!);
+      if (i % APPLY_STEP_ROWS === APPLY_STEP_ROWS - 1) yield;
+    }
+    yield;
+  }
+}
+
 export function precomputedGenre(channel: Pick<TraitChannel, 'externalId'>): ChannelGenre | null {
   return traitCaches().genres.get(channel.externalId) ?? null;
 }
@@ -196,6 +223,8 @@ export async function buildChannelIndex(
   cancelled: () => boolean,
   runChunk: (rows: IndexInputRow[]) => Promise<readonly IndexOutputRow[]>,
   onChunk?: (rows: readonly IndexOutputRow[]) => void,
+  /** Applies a chunk's rows to the caches (by default at once); a chunk is applied whole even when cancelled meanwhile. */
+  applyChunk?: (rows: readonly IndexOutputRow[]) => Promise<void>,
 ): Promise<boolean> {
   const todo = channels.filter((ch) => !hasPrecomputedTraits(ch));
   for (let start = 0; start < todo.length; start += INDEX_CHUNK) {
@@ -207,7 +236,8 @@ export async function buildChannelIndex(
     } catch {
       return false;
     }
-    for (const row of out) applyIndexRow(row);
+    if (applyChunk) await applyChunk(out);
+    else for (const row of out) applyIndexRow(row);
     onChunk?.(out);
   }
   return true;

@@ -2,6 +2,9 @@
  * The live browser's channel index in the runtime: while a browser is shown, the traits of the
  * channel list are computed in a worker, 2000 channels per call, and mirrored to the page as the
  * caches fill. A newer list or the last browser closing stops a build at its next chunk.
+ *
+ * Everything here that walks the whole list (the trait rows, applying a chunk to the caches) runs
+ * in short stretches: the bridge and the media gateway share this thread.
  */
 import type { Worker } from 'node:worker_threads';
 import { computed, effect, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
@@ -11,9 +14,10 @@ import { supportJournal } from '../../core/node/support-journal.ts';
 import { DeviceIdentity, showDeviceCode } from '../../core/node/device-identity.ts';
 import { startModuleWorker } from '../../core/node/worker-url.ts';
 import {
-  applyIndexRow, buildChannelIndex, buildChannelIndexRow, hasPrecomputedTraits, traitCaches,
+  applyIndexRowSteps, buildChannelIndex, buildChannelIndexRow, hasPrecomputedTraits, traitCaches,
   type IndexInputRow, type IndexOutputRow, type TraitChannel,
 } from '../common/channel-traits.ts';
+import { Stretches } from '../../storage/node/turns.ts';
 import { LIVE_BROWSER_COUNT, liveFirstViewApi, liveIndexApi, type ChannelTraitRow, type LiveIndexApi, type LiveIndexState } from '../common/live-index-api.ts';
 import { normalizeCountryCodes, preferredCountriesKey } from '../common/preferred-countries.ts';
 import { firstViewOf } from '../common/live-categories.ts';
@@ -21,7 +25,10 @@ import type { Channel } from '../../sources/common/source-records.ts';
 
 const WORKER_CALL_LIMIT_MS = 30_000;
 const PUBLISH_EVERY_MS = 400;
-const FALLBACK_SLICE = 500;
+/** Rows computed here between two looks at the clock when the worker failed. */
+const FALLBACK_SLICE = 50;
+/** List entries between two looks at the clock. */
+const CLOCK_EVERY = 500;
 const DEVICE_CODE_LIMIT_MS = 2000;
 
 type RunChunk = (rows: IndexInputRow[]) => Promise<readonly IndexOutputRow[]>;
@@ -74,8 +81,6 @@ export interface LiveIndexOptions {
   deviceCode?: () => Promise<string>;
   now?: () => number;
   journal?: { info(tag: string, message: string): void };
-  /** Gives way to the event loop between fallback slices. */
-  yieldTurn?: () => Promise<void>;
 }
 
 export class LiveIndexService implements LiveIndexApi {
@@ -90,7 +95,6 @@ export class LiveIndexService implements LiveIndexApi {
   private readonly disposers: (() => void)[] = [];
   private readonly journal: { info(tag: string, message: string): void };
   private readonly now: () => number;
-  private readonly yieldTurn: () => Promise<void>;
   private open = false;
 
   constructor(private readonly opts: LiveIndexOptions) {
@@ -98,7 +102,6 @@ export class LiveIndexService implements LiveIndexApi {
     this.state = signal<LiveIndexState>({ generation: 0, ready: false, legacyShelves: this.legacyShelves, traitCount: 0 });
     this.journal = opts.journal ?? { info: (t, m) => supportJournal().info(t, m) };
     this.now = opts.now ?? (() => performance.now());
-    this.yieldTurn = opts.yieldTurn ?? (() => new Promise((r) => setImmediate(r)));
     this.disposers.push(
       effect(() => {
         const shown = opts.browsers.value > 0;
@@ -129,52 +132,45 @@ export class LiveIndexService implements LiveIndexApi {
     // page subscribed to (the first view first) leaves ahead of it.
     if (this.state.peek().ready) this.state.value = { ...this.state.peek(), generation: g, ready: false };
     setImmediate(() => {
-      if (!cancelled()) this.runBuild(list, g, cancelled);
+      if (cancelled()) return;
+      this.runBuild(list, g, cancelled).catch((err: unknown) => {
+        this.journal.info('DIRECT', `pré-calcul interrompu : ${String(err)}`);
+      });
     });
   }
 
-  private runBuild(list: readonly TraitChannel[], g: number, cancelled: () => boolean): void {
-    if (list.every(hasPrecomputedTraits)) {
-      this.publish(list, g, true);
-      return;
-    }
-    this.publish(list, g, false);
+  private async runBuild(list: readonly TraitChannel[], g: number, cancelled: () => boolean): Promise<void> {
+    const known = await traitRowsOf(list, cancelled);
+    if (!known) return;
+    this.publish(known.rows, g, known.complete);
+    if (known.complete) return;
     const started = this.now();
     let lastPublish = started;
     // Rows of the chunks since the last publication; appended rather than recomputed over the list.
     let pending: ChannelTraitRow[] = [];
     const run = this.opts.runChunk ?? defaultWorker().run;
-    void (async () => {
-      const finished = await buildChannelIndex(list, cancelled, run, (rows) => {
+    const finished = await buildChannelIndex(
+      list, cancelled, run,
+      (rows) => {
         for (const r of rows) pending.push(traitRowOf(r[0]));
         if (cancelled() || this.now() - lastPublish < PUBLISH_EVERY_MS) return;
         lastPublish = this.now();
         this.traits.value = this.traits.peek().concat(pending);
         pending = [];
-      });
-      // A worker that fails would fail again for the same list: the rest is computed here in short
-      // slices instead, so the list counts as indexed and no new build starts for it.
-      if (!finished && !cancelled()) await this.fillInSlices(list, cancelled);
-      if (cancelled()) return;
-      this.journal.info('DIRECT', `pré-calcul noms/genres terminé en ${Math.round(this.now() - started)} ms (isolate)`);
-      this.publish(list, g, true);
-    })().catch((err: unknown) => {
-      this.journal.info('DIRECT', `pré-calcul interrompu : ${String(err)}`);
-    });
+      },
+      (rows) => inSteps(applyIndexRowSteps(rows), new Stretches()),
+    );
+    // A worker that fails would fail again for the same list: the rest is computed here in short
+    // slices instead, so the list counts as indexed and no new build starts for it.
+    if (!finished && !cancelled()) await fillInSlices(list, cancelled);
+    if (cancelled()) return;
+    const all = await traitRowsOf(list, cancelled);
+    if (!all) return;
+    this.journal.info('DIRECT', `pré-calcul noms/genres terminé en ${Math.round(this.now() - started)} ms (isolate)`);
+    this.publish(all.rows, g, true);
   }
 
-  private async fillInSlices(list: readonly TraitChannel[], cancelled: () => boolean): Promise<void> {
-    const todo = list.filter((ch) => !hasPrecomputedTraits(ch));
-    for (let i = 0; i < todo.length; i += FALLBACK_SLICE) {
-      if (cancelled()) return;
-      const rows = todo.slice(i, i + FALLBACK_SLICE).map((ch): IndexInputRow => [ch.externalId, ch.name, ch.category]);
-      for (const row of buildChannelIndexRow(rows)) applyIndexRow(row);
-      await this.yieldTurn();
-    }
-  }
-
-  private publish(list: readonly TraitChannel[], generation: number, ready: boolean): void {
-    const rows = traitRowsOf(list);
+  private publish(rows: ChannelTraitRow[], generation: number, ready: boolean): void {
     this.traits.value = rows;
     this.state.value = { generation, ready, legacyShelves: this.legacyShelves, traitCount: rows.length };
   }
@@ -236,13 +232,47 @@ export class LiveIndexService implements LiveIndexApi {
   }
 }
 
-/** The traits the caches hold for the list's channels, in list order. */
-function traitRowsOf(list: readonly TraitChannel[]): ChannelTraitRow[] {
-  const out: ChannelTraitRow[] = [];
-  for (const ch of list) {
-    if (hasPrecomputedTraits(ch)) out.push(traitRowOf(ch.externalId));
+/**
+ * The traits the caches hold for the list's channels, in list order, and whether they cover the
+ * whole list; null when the build was cancelled meanwhile.
+ */
+async function traitRowsOf(
+  list: readonly TraitChannel[], cancelled: () => boolean,
+): Promise<{ rows: ChannelTraitRow[]; complete: boolean } | null> {
+  const stretches = new Stretches();
+  const rows: ChannelTraitRow[] = [];
+  let complete = true;
+  for (let i = 0; i < list.length; i++) {
+    const ch = list[i]!;
+    if (hasPrecomputedTraits(ch)) rows.push(traitRowOf(ch.externalId));
+    else complete = false;
+    if (i % CLOCK_EVERY === CLOCK_EVERY - 1 && stretches.due()) {
+      await stretches.yield();
+      if (cancelled()) return null;
+    }
   }
-  return out;
+  return { rows, complete };
+}
+
+/** The fallback after a worker failure: the missing traits computed on this thread, a few rows at a time. */
+async function fillInSlices(list: readonly TraitChannel[], cancelled: () => boolean): Promise<void> {
+  const stretches = new Stretches();
+  const todo: TraitChannel[] = [];
+  for (let i = 0; i < list.length; i++) {
+    if (!hasPrecomputedTraits(list[i]!)) todo.push(list[i]!);
+    if (i % CLOCK_EVERY === CLOCK_EVERY - 1) await stretches.pause();
+  }
+  for (let i = 0; i < todo.length; i += FALLBACK_SLICE) {
+    if (cancelled()) return;
+    const rows = todo.slice(i, i + FALLBACK_SLICE).map((ch): IndexInputRow => [ch.externalId, ch.name, ch.category]);
+    await inSteps(applyIndexRowSteps(buildChannelIndexRow(rows)), stretches);
+    await stretches.pause();
+  }
+}
+
+/** Runs the steps of a pass, giving way whenever the stretch has run long enough. */
+async function inSteps(steps: Generator<void, void, void>, stretches: Stretches): Promise<void> {
+  while (!steps.next().done) await stretches.pause();
 }
 
 function traitRowOf(id: string): ChannelTraitRow {
