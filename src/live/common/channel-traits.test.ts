@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ChannelIndex, buildChannelIndex, buildChannelIndexRow, channelCountryOf, classifyChannelQuality, countryAliasWords,
-  detectChannelCountry, hasPrecomputedTraits, traitCaches, type IndexInputRow, type TraitChannel,
+  COUNTRY_KEYS, ChannelIndex, buildChannelIndex, buildChannelIndexRow, channelCountryOf, classifyChannelQuality, countryAliasWords,
+  applyIndexRowSteps, detectChannelCountry, hasPrecomputedTraits, traitCaches, type IndexInputRow, type IndexOutputRow, type TraitChannel,
 } from './channel-traits.ts';
+import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
 
 let n = 0;
 const ch = (name: string, category = '', isLive = true): TraitChannel => ({ externalId: `t${++n}`, name, category, isLive });
@@ -33,8 +34,21 @@ describe('classifiers', () => {
     ['Das Erste', 'Deutsch', 'de'],
     ['TVE 1', 'España', 'es'],
     ['🇫🇷 TF1', 'Généraliste', null],
+    // A group seen before without a country still leaves the name to decide.
+    ['France 24', 'Sports', 'fr'],
+    ['Sky News', 'UK | Entertainment', 'uk'],
   ])('country of %j in %j is %s', (name, group, key) => {
     expect(detectChannelCountry(name, group)).toBe(key);
+  });
+
+  it('finds every alias of the table as a word of a name, the earliest country first', () => {
+    for (const [i, key] of COUNTRY_KEYS.entries()) {
+      for (const alias of countryAliasWords(key)) {
+        const found = COUNTRY_KEYS.indexOf(detectChannelCountry(`Chaine ${alias} 1`, 'Divers') ?? '');
+        expect(found, alias).toBeGreaterThanOrEqual(0);
+        expect(found, alias).toBeLessThanOrEqual(i);
+      }
+    }
   });
 
   it('lists the aliases of a key, and a stranger as itself', () => {
@@ -74,11 +88,31 @@ describe('buildChannelIndex', () => {
     expect(list.filter(hasPrecomputedTraits)).toHaveLength(2000);
   });
 
-  it('never overwrites a value computed on demand', async () => {
+  // Applied at once, or cache by cache in steps as the runtime does.
+  const stepwise = (rows: readonly IndexOutputRow[]) => {
+    const steps = applyIndexRowSteps(rows);
+    while (!steps.next().done);
+    return Promise.resolve();
+  };
+
+  it.each([['at once', undefined], ['in steps', stepwise]])('never overwrites a value computed on demand (%s)', async (_, apply) => {
     const c = ch('TF1 HD');
+    const d = ch('BBC One HD', 'UK');
     traitCaches().names.set(c.externalId, 'Mine');
-    await buildChannelIndex([c], () => false, runHere);
+    traitCaches().countries.set(d.externalId, null);
+    await buildChannelIndex([c, d], () => false, runHere, undefined, apply);
     expect(traitCaches().names.get(c.externalId)).toBe('Mine');
+    expect(traitCaches().countries.get(d.externalId)).toBeNull();
+    expect([c, d].map((x) => [traitCaches().genres.get(x.externalId), traitCaches().qualities.get(x.externalId)]))
+      .toEqual([c, d].map((x) => [classifyChannelGenre(x.name, x.category), 'hd']));
+    expect(traitCaches().names.get(d.externalId)).toBe('BBC One');
+  });
+
+  it('applies every row of a long chunk in steps', async () => {
+    const list = Array.from({ length: 1000 }, (_, i) => ch(`FR: Chaine ${i} FHD`, 'France'));
+    await buildChannelIndex(list, () => false, runHere, undefined, stepwise);
+    expect(list.every(hasPrecomputedTraits)).toBe(true);
+    expect(new Set(list.map((x) => `${traitCaches().countries.get(x.externalId)?.code} ${traitCaches().qualities.get(x.externalId)}`))).toEqual(new Set(['FR fhd']));
   });
 });
 

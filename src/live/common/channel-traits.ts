@@ -68,14 +68,37 @@ export function countryAliasWords(key: string): readonly string[] {
 
 const matches = (keyword: string, folded: string) => keyword !== '' && keywordPattern(keyword).test(folded);
 
-/** The first country (table order) with an alias in the group, else in the name. */
-export function detectChannelCountry(name: string, group: string): string | null {
-  for (const text of [foldAccents(group), foldAccents(name)]) {
-    for (const key of COUNTRY_KEYS) {
-      for (const alias of countryAliasWords(key)) if (matches(alias, text)) return key;
-    }
+// Most texts hold no alias at all: one pattern over every alias rules that out before the table is
+// walked alias by alias (which decides the table order). Groups repeat across a list, so their
+// result is remembered.
+const anyAlias = new RegExp(
+  '(^|[^a-z0-9])(?:' +
+    COUNTRY_TABLE.flatMap(([, , , words]) => words)
+      .filter((w) => w !== '')
+      .map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+      .join('|') +
+    ')($|[^a-z0-9])',
+);
+const GROUP_MEMO_LIMIT = 4096;
+const groupCountries = new Map<string, string | null>();
+
+function countryIn(folded: string): string | null {
+  if (!anyAlias.test(folded)) return null;
+  for (const key of COUNTRY_KEYS) {
+    for (const alias of countryAliasWords(key)) if (matches(alias, folded)) return key;
   }
   return null;
+}
+
+/** The first country (table order) with an alias in the group, else in the name. */
+export function detectChannelCountry(name: string, group: string): string | null {
+  let inGroup = groupCountries.get(group);
+  if (inGroup === undefined) {
+    inGroup = countryIn(foldAccents(group));
+    if (groupCountries.size >= GROUP_MEMO_LIMIT) groupCountries.clear();
+    groupCountries.set(group, inGroup);
+  }
+  return inGroup ?? countryIn(foldAccents(name));
 }
 
 // "2160p" and "720p" are the usual way providers write those resolutions, so they count as 4K and HD.
