@@ -88,6 +88,33 @@ describe('buildChannelIndex', () => {
     expect(list.filter(hasPrecomputedTraits)).toHaveLength(2000);
   });
 
+  it('sends the next chunk as one comes back, before applying it, one call at a time', async () => {
+    const list = Array.from({ length: 5000 }, (_, i) => ch(`Y ${i}`));
+    let inFlight = 0;
+    let most = 0;
+    const firstApplied: boolean[] = [];
+    const run = async (rows: IndexInputRow[]) => {
+      most = Math.max(most, ++inFlight);
+      firstApplied.push(hasPrecomputedTraits(list[0]!));
+      await new Promise((r) => setTimeout(r, 1));
+      inFlight--;
+      return buildChannelIndexRow(rows);
+    };
+    expect(await buildChannelIndex(list, () => false, run)).toBe(true);
+    expect(most).toBe(1);
+    expect(firstApplied).toEqual([false, false, true]);
+    expect(list.every(hasPrecomputedTraits)).toBe(true);
+  });
+
+  it('applies a chunk that was on its way when the build was cancelled', async () => {
+    const list = Array.from({ length: 7000 }, (_, i) => ch(`Z ${i}`));
+    let calls = 0;
+    const run = (rows: IndexInputRow[]) => (calls++, runHere(rows));
+    expect(await buildChannelIndex(list, () => calls >= 2, run)).toBe(false);
+    expect(calls).toBe(2);
+    expect(list.filter(hasPrecomputedTraits)).toHaveLength(4000);
+  });
+
   // Applied at once, or cache by cache in steps as the runtime does.
   const stepwise = (rows: readonly IndexOutputRow[]) => {
     const steps = applyIndexRowSteps(rows);

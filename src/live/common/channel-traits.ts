@@ -240,6 +240,10 @@ export const INDEX_CHUNK = 2000;
  * Fills the caches for the channels that lack a name or genre, one chunk at a time through
  * `runChunk` (a worker call); a failing chunk ends the build quietly. Answers whether every chunk
  * ran (false after a failure or a cancellation).
+ *
+ * The next chunk leaves as soon as a chunk is back, before that one is applied: still one call at a
+ * time, but the worker computes while this thread applies. Channels are picked a chunk at a time,
+ * so no pass over the whole list holds this thread.
  */
 export async function buildChannelIndex(
   channels: readonly TraitChannel[],
@@ -249,21 +253,38 @@ export async function buildChannelIndex(
   /** Applies a chunk's rows to the caches (by default at once); a chunk is applied whole even when cancelled meanwhile. */
   applyChunk?: (rows: readonly IndexOutputRow[]) => Promise<void>,
 ): Promise<boolean> {
-  const todo = channels.filter((ch) => !hasPrecomputedTraits(ch));
-  for (let start = 0; start < todo.length; start += INDEX_CHUNK) {
-    if (cancelled()) return false;
-    const rows = todo.slice(start, start + INDEX_CHUNK).map((ch): IndexInputRow => [ch.externalId, ch.name, ch.category]);
-    let out: readonly IndexOutputRow[];
-    try {
-      out = await runChunk(rows);
-    } catch {
-      return false;
+  let at = 0;
+  const nextRows = (): IndexInputRow[] => {
+    const rows: IndexInputRow[] = [];
+    while (at < channels.length && rows.length < INDEX_CHUNK) {
+      const ch = channels[at++]!;
+      if (!hasPrecomputedTraits(ch)) rows.push([ch.externalId, ch.name, ch.category]);
     }
+    return rows;
+  };
+  const send = async (rows: IndexInputRow[]): Promise<readonly IndexOutputRow[] | null> => {
+    try {
+      return await runChunk(rows);
+    } catch {
+      return null;
+    }
+  };
+  let rows = nextRows();
+  if (rows.length === 0) return true;
+  if (cancelled()) return false;
+  let call = send(rows);
+  for (;;) {
+    const out = await call;
+    if (!out) return false;
+    rows = nextRows();
+    const stop = rows.length > 0 && cancelled();
+    if (rows.length > 0 && !stop) call = send(rows);
     if (applyChunk) await applyChunk(out);
     else for (const row of out) applyIndexRow(row);
     onChunk?.(out);
+    if (rows.length === 0) return true;
+    if (stop) return false;
   }
-  return true;
 }
 
 /** Per-list lookups of the live browser. */

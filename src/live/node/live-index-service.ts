@@ -150,7 +150,7 @@ export class LiveIndexService implements LiveIndexApi {
     let pending: ChannelTraitRow[] = [];
     const run = this.opts.runChunk ?? defaultWorker().run;
     const finished = await buildChannelIndex(
-      list, cancelled, run,
+      known.missing, cancelled, run,
       (rows) => {
         for (const r of rows) pending.push(traitRowOf(r[0]));
         if (cancelled() || this.now() - lastPublish < PUBLISH_EVERY_MS) return;
@@ -162,7 +162,7 @@ export class LiveIndexService implements LiveIndexApi {
     );
     // A worker that fails would fail again for the same list: the rest is computed here in short
     // slices instead, so the list counts as indexed and no new build starts for it.
-    if (!finished && !cancelled()) await fillInSlices(list, cancelled);
+    if (!finished && !cancelled()) await fillInSlices(known.missing, cancelled);
     if (cancelled()) return;
     const all = await traitRowsOf(list, cancelled);
     if (!all) return;
@@ -233,25 +233,25 @@ export class LiveIndexService implements LiveIndexApi {
 }
 
 /**
- * The traits the caches hold for the list's channels, in list order, and whether they cover the
- * whole list; null when the build was cancelled meanwhile.
+ * The traits the caches hold for the list's channels, in list order, and the channels they lack;
+ * null when the build was cancelled meanwhile.
  */
 async function traitRowsOf(
   list: readonly TraitChannel[], cancelled: () => boolean,
-): Promise<{ rows: ChannelTraitRow[]; complete: boolean } | null> {
+): Promise<{ rows: ChannelTraitRow[]; missing: TraitChannel[]; complete: boolean } | null> {
   const stretches = new Stretches();
   const rows: ChannelTraitRow[] = [];
-  let complete = true;
+  const missing: TraitChannel[] = [];
   for (let i = 0; i < list.length; i++) {
     const ch = list[i]!;
     if (hasPrecomputedTraits(ch)) rows.push(traitRowOf(ch.externalId));
-    else complete = false;
+    else missing.push(ch);
     if (i % CLOCK_EVERY === CLOCK_EVERY - 1 && stretches.due()) {
       await stretches.yield();
       if (cancelled()) return null;
     }
   }
-  return { rows, complete };
+  return { rows, missing, complete: missing.length === 0 };
 }
 
 /** The fallback after a worker failure: the missing traits computed on this thread, a few rows at a time. */
