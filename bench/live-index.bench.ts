@@ -1,6 +1,7 @@
 // The live browser's channel index over 50 000 channels in the runtime: the whole build through
 // the worker (2000 per call) until the traits are mirrored as ready, and the longest stall of the
-// main thread meanwhile (the bridge and the media gateway share that thread); then, in headless
+// main thread meanwhile (the bridge and the media gateway share that thread; it must never be held
+// 50 ms), for the first build and for a few more with the worker warm; then, in headless
 // Chromium, the browser opened over 50 000 imported channels and Down held through the list.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { signal } from '@preact/signals-core';
@@ -45,12 +46,18 @@ export async function run(): Promise<Record<string, number | string>> {
     // The first build includes the worker's start-up; the second shows a warm worker.
     const cold = await once('a', worker);
     const warm = await once('b', worker);
+    // A few more lists of new ids over the same worker: the caches grow past a size where every map
+    // copies its table, and one build alone says little about a stall.
+    const more = [await once('c', worker), await once('d', worker), await once('e', worker)];
+    const list = (f: (r: { total: number; stall: number }) => number) => more.map((r) => f(r).toFixed(0)).join(' / ');
     return {
       'channels indexed': COUNT,
       'first build, worker start included (ms)': cold.total,
       'first build, longest main-thread stall (ms)': cold.stall,
       'next build, warm worker (ms)': warm.total,
       'next build, longest main-thread stall (ms)': warm.stall,
+      'three more builds, warm worker (ms)': list((r) => r.total),
+      'three more builds, longest main-thread stall (ms)': list((r) => r.stall),
       ...(await pageFigures()),
     };
   } finally {
