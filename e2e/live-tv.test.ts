@@ -107,7 +107,7 @@ describe('the live TV browser', () => {
     await expect.poll(() => page.locator('[data-live=preview]').getAttribute('data-channel')).toBe(at30);
     // The shared preview plays once the focus has rested 1.5 s: one player in the page, the channel's frame gone.
     await expect.poll(() => page.locator('[data-testid=channel-preview]').count(), { timeout: 10_000 }).toBe(1);
-    expect(await page.locator('[data-live=preview-frame]').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('[data-live=preview-frame]').isVisible()).toBe(false);
 
     // Left lands on the selected category.
     await page.keyboard.press('ArrowLeft');
