@@ -65,16 +65,20 @@ export class RowMappingError extends Error {
 }
 
 function requiredText(row: Readonly<Record<string, unknown>>, column: string, table: string): string {
-  const v = row[column];
-  if (v === null || v === undefined) throw new RowMappingError(`${table}.${column} manquant`);
+  return requiredValueText(row[column], `${table}.${column}`);
+}
+
+/** A column value that must be there, as text; `label` ("table.column") names it in the error. */
+export function requiredValueText(v: unknown, label: string): string {
+  if (v === null || v === undefined) throw new RowMappingError(`${label} manquant`);
   return String(v);
 }
 
-function optionalText(v: unknown): string | null {
+export function optionalText(v: unknown): string | null {
   return v === null || v === undefined ? null : String(v);
 }
 
-function optionalInt(v: unknown): number | null {
+export function optionalInt(v: unknown): number | null {
   if (v === null || v === undefined) return null;
   const n = Number(v);
   return Number.isFinite(n) ? n : null;

@@ -5,7 +5,7 @@
  * segments and rebuilt from the playlist's credentials when it is read.
  */
 import { xtreamStreamPrefix as xtreamAccountPrefix } from '../../sources/common/xtream-urls.ts';
-import { Channel, Playlist, RowMappingError, type ChannelRow, type PlaylistMap, type PlaylistRow } from '../../sources/common/source-records.ts';
+import { Channel, optionalInt, optionalText, Playlist, requiredValueText, type ChannelRow, type PlaylistMap, type PlaylistRow } from '../../sources/common/source-records.ts';
 import type { XtreamCredentials } from '../../sources/common/source-identity.ts';
 import { STORED_SECRET_PREFIX, type StoredSecretCipher } from '../../core/node/stored-secrets.ts';
 
@@ -76,7 +76,12 @@ export function storedStreamUrl(streamUrl: string, account: XtreamCredentials | 
 
 /** The playable address; a stored form whose credentials are lost reads as the empty address. */
 export function streamUrlFromStored(stored: string, account: XtreamCredentials | null, cipher: StoredSecretCipher): string {
-  if (stored.startsWith(XTREAM_STREAM_MARK)) return account ? xtreamStreamPrefix(account) + stored.slice(XTREAM_STREAM_MARK.length) : '';
+  return streamUrlFromStoredWith(stored, account ? xtreamStreamPrefix(account) : null, cipher);
+}
+
+/** `streamUrlFromStored` with the account's address prefix already worked out (null: no account). */
+function streamUrlFromStoredWith(stored: string, prefix: string | null, cipher: StoredSecretCipher): string {
+  if (stored.startsWith(XTREAM_STREAM_MARK)) return prefix !== null ? prefix + stored.slice(XTREAM_STREAM_MARK.length) : '';
   if (stored.startsWith(STORED_SECRET_PREFIX)) return cipher.decrypt(stored) ?? '';
   return stored;
 }
@@ -128,48 +133,34 @@ export function storedChannelReader(
   playlistOf: (playlistId: number | null) => Playlist | undefined,
   cipher: StoredSecretCipher,
 ): (row: readonly unknown[]) => Channel {
-  const accounts = new Map<number | null, { account: XtreamCredentials | null; prefix: string } | null>();
-  const accountOf = (playlistId: number | null) => {
-    let a = accounts.get(playlistId);
-    if (a === undefined) {
+  // Per playlist: undefined until looked at, false for a non-Xtream one, else its prefix (null: no account).
+  const prefixes = new Map<number | null, string | null | false>();
+  const prefixOf = (playlistId: number | null) => {
+    let p = prefixes.get(playlistId);
+    if (p === undefined) {
       const playlist = playlistOf(playlistId);
       const account = playlist?.type === 'xtream' ? xtreamAccountOf(playlist) : undefined;
-      a = account === undefined ? null : { account, prefix: account ? xtreamStreamPrefix(account) : '' };
-      accounts.set(playlistId, a);
+      p = account === undefined ? false : account ? xtreamStreamPrefix(account) : null;
+      prefixes.set(playlistId, p);
     }
-    return a;
+    return p;
   };
   return (r) => {
     const playlistId = optionalInt(r[2]);
-    let streamUrl = requiredText(r[5], 'stream_url');
-    const a = accountOf(playlistId);
-    if (a !== null) {
-      if (streamUrl.startsWith(XTREAM_STREAM_MARK)) streamUrl = a.account ? a.prefix + streamUrl.slice(XTREAM_STREAM_MARK.length) : '';
-      else if (streamUrl.startsWith(STORED_SECRET_PREFIX)) streamUrl = cipher.decrypt(streamUrl) ?? '';
-    }
+    const stored = requiredValueText(r[5], 'channels.stream_url');
+    const prefix = prefixOf(playlistId);
     // Field for field what Channel.fromRow gives.
     return {
-      externalId: requiredText(r[1], 'external_id'),
+      externalId: requiredValueText(r[1], 'channels.external_id'),
       playlistId,
-      name: requiredText(r[3], 'name'),
-      category: requiredText(r[4], 'category'),
-      streamUrl,
+      name: requiredValueText(r[3], 'channels.name'),
+      category: requiredValueText(r[4], 'channels.category'),
+      streamUrl: prefix === false ? stored : streamUrlFromStoredWith(stored, prefix, cipher),
       isLive: (r[6] ?? 1) === 1,
-      logoUrl: r[7] === null || r[7] === undefined ? null : String(r[7]),
+      logoUrl: optionalText(r[7]),
       catchupSupported: (r[8] ?? 0) === 1,
       catchupDays: optionalInt(r[9]),
-      catchupSource: r[10] === null || r[10] === undefined ? null : String(r[10]),
+      catchupSource: optionalText(r[10]),
     };
   };
-}
-
-function requiredText(v: unknown, column: string): string {
-  if (v === null || v === undefined) throw new RowMappingError(`channels.${column} manquant`);
-  return String(v);
-}
-
-function optionalInt(v: unknown): number | null {
-  if (v === null || v === undefined) return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
 }
