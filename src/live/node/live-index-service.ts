@@ -17,7 +17,7 @@ import {
   applyIndexRowSteps, buildChannelIndex, buildChannelIndexRow, hasPrecomputedTraits, traitCaches,
   type IndexInputRow, type IndexOutputRow, type TraitChannel,
 } from '../common/channel-traits.ts';
-import { Stretches } from '../../storage/node/turns.ts';
+import { inStretches, Stretches } from '../../storage/node/turns.ts';
 import { LIVE_BROWSER_COUNT, liveFirstViewApi, liveIndexApi, type ChannelTraitRow, type LiveIndexApi, type LiveIndexState } from '../common/live-index-api.ts';
 import { normalizeCountryCodes, preferredCountriesKey } from '../common/preferred-countries.ts';
 import { firstViewOf } from '../common/live-categories.ts';
@@ -158,7 +158,7 @@ export class LiveIndexService implements LiveIndexApi {
         this.traits.value = this.traits.peek().concat(pending);
         pending = [];
       },
-      (rows) => inSteps(applyIndexRowSteps(rows), new Stretches()),
+      (rows) => inStretches(applyIndexRowSteps(rows)),
     );
     // A worker that fails would fail again for the same list: the rest is computed here in short
     // slices instead, so the list counts as indexed and no new build starts for it.
@@ -265,15 +265,11 @@ async function fillInSlices(list: readonly TraitChannel[], cancelled: () => bool
   for (let i = 0; i < todo.length; i += FALLBACK_SLICE) {
     if (cancelled()) return;
     const rows = todo.slice(i, i + FALLBACK_SLICE).map((ch): IndexInputRow => [ch.externalId, ch.name, ch.category]);
-    await inSteps(applyIndexRowSteps(buildChannelIndexRow(rows)), stretches);
+    await inStretches(applyIndexRowSteps(buildChannelIndexRow(rows)), stretches);
     await stretches.pause();
   }
 }
 
-/** Runs the steps of a pass, giving way whenever the stretch has run long enough. */
-async function inSteps(steps: Generator<void, void, void>, stretches: Stretches): Promise<void> {
-  while (!steps.next().done) await stretches.pause();
-}
 
 function traitRowOf(id: string): ChannelTraitRow {
   const c = traitCaches();

@@ -30,9 +30,11 @@ export class Stretches {
   }
 }
 
-/** Runs a pass written as steps (a generator that yields at its pause points) in stretches. */
-export async function inStretches<T>(steps: Generator<void, T, void>): Promise<T> {
-  const stretches = new Stretches();
+/**
+ * Runs a pass written as steps (a generator that yields at its pause points) in stretches; passes
+ * that follow one another can share theirs.
+ */
+export async function inStretches<T>(steps: Generator<void, T, void>, stretches = new Stretches()): Promise<T> {
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
