@@ -222,12 +222,11 @@ export function LiveTvScreen() {
         channel={focused}
         blocked={state.pageOpen.value}
         tv={tv}
-                loadNowNext={(id) => withLimit(Promise.all([epg.currentProgramme(id), epg.nextProgramme(id)] as const), GUIDE_LIMIT_MS)}
+        loadNowNext={(id) => withLimit(Promise.all([epg.currentProgramme(id), epg.nextProgramme(id)] as const), GUIDE_LIMIT_MS)}
       />
     </div>
   );
 }
-
 
 /** No channel at all: the add-source panel, with the device code to give the provider and the panel refresh. */
 function LiveAddSourcePanel({ state, deviceCode }: { state: LiveTvScreenState; deviceCode: string }) {

@@ -189,10 +189,8 @@ export class LiveTvScreenState {
   onIndexReady(): void {
     if (!this.shown) return;
     this.indexReady.value = true;
-    if (this.host.kidsMode()) {
-      if (this.hasList) this.setChannels(this.rawChannels);
-    }
-    else this.scheduleRebuild();
+    if (!this.host.kidsMode()) this.scheduleRebuild();
+    else if (this.hasList) this.setChannels(this.rawChannels);
   }
 
   scheduleRebuild(): void {

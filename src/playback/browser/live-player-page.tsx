@@ -14,7 +14,7 @@ import { profilesApi } from '../../storage/common/profiles-api.ts';
 import { isLiveNotAdult, kidsZapList } from '../common/live-gate.ts';
 import { reportUncaught } from '../../platform/browser/video-view-channel.ts';
 import { NativePlayerController, setNowPlayingLabel, hostInBackground, type NativeTrack } from './native-player.ts';
-import { normalizeTrackLanguage } from '../common/track-languages.ts';
+import { trackLanguageDisplayName } from '../common/track-languages.ts';
 import { imageEngineFromName } from '../common/image-engine.ts';
 import { PlayerSurface, PlayerSurfaceKey } from './native-video-view.tsx';
 import { LivePlayerScreenState, type LiveTimers } from './live-player-screen-state.ts';
@@ -419,15 +419,7 @@ type Texts = ReturnType<typeof useL10n>;
 /** The language of the selected subtitle, or "Off". */
 function subtitleLabel(list: readonly NativeTrack[], t: Texts): string {
   const on = list.find((x) => x.selected);
-  if (on === undefined) return t.subtitlesOff;
-  const code = normalizeTrackLanguage(on.language ?? '');
-  let name: string | undefined;
-  try {
-    name = code === '' ? undefined : new Intl.DisplayNames([t.localeName], { type: 'language' }).of(code);
-  } catch {
-    name = undefined;
-  }
-  return name ?? t.subtitlesOff;
+  return (on && trackLanguageDisplayName(on.language)) ?? t.subtitlesOff;
 }
 
 function engineLabel(engine: string, t: Texts): string {
