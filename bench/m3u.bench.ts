@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parseM3U } from '@iptv/playlist';
-import { decodePlaylistText, parseM3u } from '../src/sources/common/m3u-parser.ts';
+import { decodePlaylistText, parseM3u, readM3uTable } from '../src/sources/common/m3u-parser.ts';
 import { runM3uWorker } from '../src/sources/node/m3u-worker.ts';
 import { generatedPlaylist, startM3uPeer } from '../testing/m3u-peer.ts';
 import { sourceTestEnv } from '../src/sources/node/source-test-env.ts';
@@ -57,27 +57,33 @@ export async function run(): Promise<Record<string, number | string>> {
   figures['playlist of 100 000 channels, MiB'] = bytes.length / 1_048_576;
 
   figures['load before (1, 5, 15 min)'] = loadavg().map((x) => x.toFixed(2)).join(' ');
+  // The parse as the worker runs it reads the channels into a table; their records are made later,
+  // slice by slice, as the runtime asks for them. `records` makes them all at once.
   const t = compare({
     base: () => baseline(text),
-    ours: () => parseM3u(text, 1, Infinity),
-    withDecode: () => parseM3u(decodePlaylistText(bytes), 1, Infinity),
-    capped: () => parseM3u(text, 1),
+    ours: () => readM3uTable(text, 1, Infinity),
+    records: () => parseM3u(text, 1, Infinity),
+    withDecode: () => readM3uTable(decodePlaylistText(bytes), 1, Infinity),
+    capped: () => readM3uTable(text, 1),
   });
   // The reference takes seconds a run: fewer rounds.
   const reference = compare({ reference: () => parseM3U(text) }, 3).reference!.median;
   const base = t.base!.median;
   const ours = t.ours!.median;
   figures['baseline (split + one regex per line), ms'] = base;
-  figures['parser, all 100 000 channels, ms'] = ours;
+  figures['parser, all 100 000 channels into the table, ms'] = ours;
   figures['parser, channels per second'] = 100_000 / (ours / 1000);
   figures['parser, all 100 000 channels incl. UTF-8 decode, ms'] = t.withDecode!.median;
   figures['parser as shipped (stops at 50 000), ms'] = t.capped!.median;
+  figures['parser and every record made at once, ms'] = t.records!.median;
+  figures['parser and every record made at once / baseline'] = t.records!.median / base;
   figures['@iptv/playlist parseM3U, ms'] = reference;
   figures['parser / baseline (goal <= 1.5)'] = ours / base;
   figures['parser / baseline, best rounds'] = t.ours!.best / t.base!.best;
-  figures['parser / @iptv/playlist (goal <= 1)'] = ours / reference;
+  // The reference gives objects: compared with the records made too.
+  figures['parser and records / @iptv/playlist (goal <= 1)'] = t.records!.median / reference;
   // Without the collections each contender also pays for the garbage of those before it.
-  const c = compare({ base: () => baseline(text), ours: () => parseM3u(text, 1, Infinity) }, ROUNDS, true);
+  const c = compare({ base: () => baseline(text), ours: () => readM3uTable(text, 1, Infinity) }, ROUNDS, true);
   figures['parser / baseline, heap carried between rounds'] = c.ours!.median / c.base!.median;
   figures['load after (1, 5, 15 min)'] = loadavg().map((x) => x.toFixed(2)).join(' ');
 

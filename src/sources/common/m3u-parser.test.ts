@@ -6,6 +6,7 @@ import {
   parseExtinfAttributes,
   parseM3u,
   playlistLines,
+  readM3uTable,
   trimM3u,
   WARNING_EMPTY_FILE,
   WARNING_LIMIT,
@@ -225,5 +226,18 @@ describe('parseM3u', () => {
     const r = parse(`${lines.join('\n')}\n\n`);
     expect(r.channels.length).toBe(M3U_CHANNEL_LIMIT);
     expect(r.warnings).toEqual([]);
+  });
+
+  it('gives the same records from the table, slice by slice, as all at once', () => {
+    // Short lines: the table starts small and grows many times over.
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < 3000; i++) lines.push(i % 3 ? `#EXTINF:-1 catchup-days="${i}" group-title="G${i % 5}",C${i}` : '#EXTGRP:X', `http://h/${i}.ts`);
+    const text = lines.join('\n');
+    const all = parse(text).channels;
+    const { table } = readM3uTable(text, 7);
+    expect(table.count).toBe(3000);
+    const slices = [table.slice(0, 1000), table.slice(1000, 2999), table.slice(2999, 5000), table.slice(3000, 4000)];
+    expect(slices.map((x) => x.length)).toEqual([1000, 1999, 1, 0]);
+    expect(slices.flat()).toEqual(all);
   });
 });

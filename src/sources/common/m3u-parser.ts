@@ -17,6 +17,15 @@ export interface M3uParseResult {
   readonly warningCount: number;
 }
 
+/** The parse as the worker keeps it: the channels as a table of places in the text. */
+export interface M3uTableResult {
+  readonly table: M3uChannelTable;
+  /** The first `M3U_WARNINGS_KEPT` warnings, in the order they arose. */
+  readonly warnings: string[];
+  /** How many warnings arose in all (a junk file may raise millions). */
+  readonly warningCount: number;
+}
+
 /** Devices with little memory; the store has the same cap. */
 export const M3U_CHANNEL_LIMIT = 50_000;
 export const M3U_WARNINGS_KEPT = 100;
@@ -236,6 +245,25 @@ function isValueChar(c: number): boolean {
   return c !== 0x2c && !isRegexSpace(c);
 }
 
+// The keys every line carries are compared in place, letter by letter, without a call; their last
+// two letters are known already.
+
+/** src[i] is this lower-case letter in either case. */
+function folded(src: string, i: number, lower: number): boolean {
+  return (src.charCodeAt(i) | 0x20) === lower;
+}
+
+/** A key starts at ks: no earlier than `from` and not inside a longer run of key characters. */
+function isKeyStart(src: string, from: number, ks: number): boolean {
+  return ks >= from && (ks === from || !isKeyChar(src.charCodeAt(ks - 1)));
+}
+
+/** The key ending at `ke` is `length` long and starts with "tvg-". */
+function isTvgKey(src: string, from: number, ke: number, length: number): boolean {
+  const ks = ke - length;
+  return isKeyStart(src, from, ks) && folded(src, ks, 0x74) && folded(src, ks + 1, 0x76) && folded(src, ks + 2, 0x67) && src.charCodeAt(ks + 3) === 0x2d;
+}
+
 /**
  * The whole run of key characters ending at `ke` (not reaching before `from`) is this lower-case
  * key, ignoring letter case.
@@ -244,11 +272,9 @@ function isKey(src: string, from: number, ke: number, key: string): boolean {
   const ks = ke - key.length;
   if (ks < from || (ks > from && isKeyChar(src.charCodeAt(ks - 1)))) return false;
   if (src.startsWith(key, ks)) return true;
-  for (let i = 0; i < key.length; i++) {
-    let c = src.charCodeAt(ks + i);
-    if (c >= 0x41 && c <= 0x5a) c |= 0x20;
-    if (c !== key.charCodeAt(i)) return false;
-  }
+  // Setting bit 5 folds A-Z onto a-z and leaves '-' alone; the only other character it would turn
+  // into one of a key's ('\r' into '-') cannot be inside a line.
+  for (let i = 0; i < key.length; i++) if ((src.charCodeAt(ks + i) | 0x20) !== key.charCodeAt(i)) return false;
   return true;
 }
 
@@ -365,18 +391,134 @@ class Interner {
         }
         return v;
       }
-      if (this.hashes[slot] === h && known.length === n && text.startsWith(known, s)) return known;
+      if (this.hashes[slot] === h && known.length === n && sameText(known, text, s)) return known;
     }
   }
+}
+
+function sameText(known: string, text: string, s: number): boolean {
+  for (let i = 0; i < known.length; i++) if (known.charCodeAt(i) !== text.charCodeAt(s + i)) return false;
+  return true;
 }
 
 // ---- the line parser ----
 
 export function parseM3u(input: string, playlistId: number | null, channelLimit = M3U_CHANNEL_LIMIT): M3uParseResult {
+  const { table, warnings, warningCount } = readM3uTable(input, playlistId, channelLimit);
+  return { channels: table.slice(0, table.count), warnings, warningCount };
+}
+
+/**
+ * The parse without the records: each channel is a row of offsets into the text, and its record is
+ * made when asked for. A worker holding 50 000 channels then keeps the text and a few megabytes,
+ * not 50 000 objects and their strings.
+ */
+export function readM3uTable(input: string, playlistId: number | null, channelLimit = M3U_CHANNEL_LIMIT): M3uTableResult {
   const text = input.length > 0 && input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
-  const parser = new M3uParser(text, playlistId);
-  parser.run(channelLimit);
-  return { channels: parser.channels, warnings: parser.warnings, warningCount: parser.warningCount };
+  const parser = new M3uParser(text);
+  const table = new M3uChannelTable(text, playlistId, channelLimit);
+  parser.run(table, channelLimit);
+  return { table, warnings: parser.warnings, warningCount: parser.warningCount };
+}
+
+// A row of the table: [start, end) pairs into the text, NONE for an absent value.
+const URL_S = 0;
+const URL_E = 1;
+const TITLE_S = 2;
+const TITLE_E = 3;
+const ID_S = 4;
+const ID_E = 5;
+const CATEGORY_S = 6;
+const CATEGORY_E = 7;
+const LOGO_S = 8;
+const LOGO_E = 9;
+const SOURCE_S = 10;
+const SOURCE_E = 11;
+const FLAGS = 12;
+const ROW = 13;
+const CATCHUP_SUPPORTED = 1;
+
+export class M3uChannelTable {
+  count = 0;
+  private rows: Int32Array;
+  /** catch-up days, NaN for none. */
+  private days: Float64Array;
+  private readonly interner: Interner;
+
+  constructor(
+    private readonly text: string,
+    private readonly playlistId: number | null,
+    channelLimit: number,
+  ) {
+    this.interner = new Interner(text);
+    // A channel takes two lines of well over a hundred characters: most lists never grow the table.
+    const rows = Math.max(64, Math.min(channelLimit, Math.ceil(text.length / 128)));
+    this.rows = new Int32Array(ROW * rows);
+    this.days = new Float64Array(rows);
+  }
+
+  /** Adds a channel: [start, end) pairs into the text, NONE for an absent value. */
+  push(urlS: number, urlE: number, titleS: number, titleE: number, idS: number, idE: number, categoryS: number, categoryE: number, logoS: number, logoE: number, sourceS: number, sourceE: number, flags: number, days: number): void {
+    const n = this.count++;
+    if (n === this.days.length) {
+      const rows = new Int32Array(this.rows.length * 2);
+      rows.set(this.rows);
+      this.rows = rows;
+      const more = new Float64Array(this.days.length * 2);
+      more.set(this.days);
+      this.days = more;
+    }
+    const r = this.rows;
+    const at = n * ROW;
+    r[at + URL_S] = urlS;
+    r[at + URL_E] = urlE;
+    r[at + TITLE_S] = titleS;
+    r[at + TITLE_E] = titleE;
+    r[at + ID_S] = idS;
+    r[at + ID_E] = idE;
+    r[at + CATEGORY_S] = categoryS;
+    r[at + CATEGORY_E] = categoryE;
+    r[at + LOGO_S] = logoS;
+    r[at + LOGO_E] = logoE;
+    r[at + SOURCE_S] = sourceS;
+    r[at + SOURCE_E] = sourceE;
+    r[at + FLAGS] = flags;
+    this.days[n] = days;
+  }
+
+  /** The records of rows [from, to). */
+  slice(from: number, to: number): ParsedChannel[] {
+    const end = Math.min(to, this.count);
+    const out: ParsedChannel[] = [];
+    for (let i = Math.max(0, from); i < end; i++) out.push(this.channel(i));
+    return out;
+  }
+
+  channel(n: number): ParsedChannel {
+    const text = this.text;
+    const r = this.rows;
+    const at = n * ROW;
+    const streamUrl = text.slice(r[at + URL_S]!, r[at + URL_E]!);
+    const ts = r[at + TITLE_S]!;
+    const te = r[at + TITLE_E]!;
+    const idS = r[at + ID_S]!;
+    const idE = r[at + ID_E]!;
+    const cs = r[at + CATEGORY_S]!;
+    const ls = r[at + LOGO_S]!;
+    const ss = r[at + SOURCE_S]!;
+    const days = this.days[n]!;
+    return channel(
+      idS === NONE ? fallbackId(this.playlistId, streamUrl, text, ts, te) : text.slice(idS, idE),
+      this.playlistId,
+      te > ts ? text.slice(ts, te) : `Chaîne ${n + 1}`,
+      cs === NONE ? 'Autres' : this.interner.get(cs, r[at + CATEGORY_E]!),
+      streamUrl,
+      ls === NONE ? null : text.slice(ls, r[at + LOGO_E]!),
+      (r[at + FLAGS]! & CATCHUP_SUPPORTED) !== 0,
+      Number.isNaN(days) ? null : days,
+      ss === NONE ? null : this.interner.get(ss, r[at + SOURCE_E]!),
+    );
+  }
 }
 
 const enum Tag {
@@ -396,11 +538,8 @@ const WALK_UNSURE = -2;
  * is cut only for a value a channel keeps (or a warning quotes).
  */
 class M3uParser {
-  readonly channels: ParsedChannel[] = [];
   readonly warnings: string[] = [];
   warningCount = 0;
-
-  private readonly interner: Interner;
 
   // The pending #EXTINF: title and attribute values as offsets into the text (NONE: absent).
   private hasExtinf = false;
@@ -423,23 +562,19 @@ class M3uParser {
   private catchupSourceE = NONE;
   private catchupDaysS = NONE;
   private catchupDaysE = NONE;
-  /** The pending #EXTGRP. */
-  private extgrp: string | undefined = undefined;
+  /** The pending #EXTGRP, trimmed (NONE: none). */
+  private extgrpS = NONE;
+  private extgrpE = NONE;
 
-  constructor(
-    private readonly text: string,
-    private readonly playlistId: number | null,
-  ) {
-    this.interner = new Interner(text);
+  constructor(private readonly text: string) {
     this.comma = text.indexOf(',');
     this.dq = text.indexOf('"');
     this.sq = text.indexOf("'");
   }
 
-  run(channelLimit: number): void {
+  run(table: M3uChannelTable, channelLimit: number): void {
     const text = this.text;
     const len = text.length;
-    const channels = this.channels;
     let lf = text.indexOf('\n');
     let cr = text.indexOf('\r');
     let first = true;
@@ -468,7 +603,7 @@ class M3uParser {
         if (this.tagAt(s, e) !== Tag.extm3u) this.warn(WARNING_NO_HEADER);
       }
       if (s === e) continue;
-      if (channels.length >= channelLimit) {
+      if (table.count >= channelLimit) {
         this.warn(WARNING_LIMIT);
         break;
       }
@@ -478,7 +613,12 @@ class M3uParser {
           this.readExtinf(s, e);
           this.hasExtinf = true;
         } else if (tag === Tag.extgrp) {
-          this.extgrp = this.trimmedValue(Math.min(s + 8, e), e);
+          let gs = Math.min(s + 8, e);
+          let ge = e;
+          while (gs < ge && isLineSpace(text.charCodeAt(gs))) gs++;
+          while (ge > gs && isLineSpace(text.charCodeAt(ge - 1))) ge--;
+          this.extgrpS = gs;
+          this.extgrpE = ge;
         }
         continue;
       }
@@ -488,10 +628,11 @@ class M3uParser {
         else this.warn(IGNORED_LINE + (e - s > 80 ? `${text.slice(s, s + 80)}…` : text.slice(s, e)));
         continue;
       }
-      const url = text.slice(s, e);
-      channels.push(this.hasExtinf ? this.extinfChannel(url) : this.bareChannel(url));
+      if (this.hasExtinf) this.addExtinfChannel(table, s, e);
+      // A bare address line: its #EXTGRP as it stands (even empty), nothing else.
+      else table.push(s, e, e, e, NONE, NONE, this.extgrpS, this.extgrpE, NONE, NONE, NONE, NONE, 0, NaN);
       this.hasExtinf = false;
-      this.extgrp = undefined;
+      this.extgrpS = this.extgrpE = NONE;
     }
     if (first) this.warn(WARNING_EMPTY_FILE);
   }
@@ -505,7 +646,7 @@ class M3uParser {
   private tagAt(s: number, e: number): Tag {
     const text = this.text;
     if (s === e || text.charCodeAt(s) !== 0x23) return Tag.other;
-    if (text.startsWith('#EXTINF:', s)) return Tag.extinf;
+    if (startsWithExtinf(text, s, e)) return Tag.extinf;
     const n = Math.min(8, e - s);
     // Past ASCII, upper-casing may turn a letter into one of the tag's (dotless i into I).
     for (let i = 1; i < n; i++) if (text.charCodeAt(s + i) > 0x7f) return tagOf(text.slice(s, s + n).toUpperCase());
@@ -642,13 +783,24 @@ class M3uParser {
     const e = ve + base;
     switch ((before << 8) | last) {
       case 0x6964: // id
-        if (isKey(src, from, ke, 'tvg-id')) {
+        if (isTvgKey(src, from, ke, 6)) {
           this.idS = s;
           this.idE = e;
         }
         break;
       case 0x6c65: // le
-        if (isKey(src, from, ke, 'group-title')) {
+        if (
+          isKeyStart(src, from, ke - 11) &&
+          folded(src, ke - 11, 0x67) &&
+          folded(src, ke - 10, 0x72) &&
+          folded(src, ke - 9, 0x6f) &&
+          folded(src, ke - 8, 0x75) &&
+          folded(src, ke - 7, 0x70) &&
+          src.charCodeAt(ke - 6) === 0x2d &&
+          folded(src, ke - 5, 0x74) &&
+          folded(src, ke - 4, 0x69) &&
+          folded(src, ke - 3, 0x74)
+        ) {
           this.groupTitleS = s;
           this.groupTitleE = e;
         }
@@ -669,7 +821,7 @@ class M3uParser {
         }
         break;
       case 0x676f: // go
-        if (isKey(src, from, ke, 'tvg-logo')) {
+        if (isTvgKey(src, from, ke, 8) && folded(src, ke - 4, 0x6c) && folded(src, ke - 3, 0x6f)) {
           this.tvgLogoS = s;
           this.tvgLogoE = e;
         } else if (isKey(src, from, ke, 'logo')) {
@@ -698,24 +850,7 @@ class M3uParser {
     return hasMediaExtension(text.slice(s, e));
   }
 
-  /** text[s, e) trimmed, shared with earlier equal values. */
-  private trimmedValue(s: number, e: number): string {
-    const text = this.text;
-    while (s < e && isLineSpace(text.charCodeAt(s))) s++;
-    while (e > s && isLineSpace(text.charCodeAt(e - 1))) e--;
-    return this.interner.get(s, e);
-  }
-
-  private bareChannel(streamUrl: string): ParsedChannel {
-    const n = this.channels.length;
-    return channel(fallbackId(this.playlistId, streamUrl, '', 0, 0), this.playlistId, `Chaîne ${n + 1}`, this.extgrp ?? 'Autres', streamUrl, null, false, null, null);
-  }
-
-  private extinfChannel(streamUrl: string): ParsedChannel {
-    const text = this.text;
-    const { titleS, titleE } = this;
-    const title = titleE > titleS ? text.slice(titleS, titleE) : '';
-    const externalId = this.idE > this.idS ? text.slice(this.idS, this.idE) : fallbackId(this.playlistId, streamUrl, text, titleS, titleE);
+  private addExtinfChannel(table: M3uChannelTable, urlS: number, urlE: number): void {
     // group-title when present (even empty), else group; an empty one gives way to #EXTGRP.
     let gs = this.groupTitleS;
     let ge = this.groupTitleE;
@@ -723,8 +858,11 @@ class M3uParser {
       gs = this.groupS;
       ge = this.groupE;
     }
-    const extgrp = this.extgrp;
-    const category = ge > gs ? this.interner.get(gs, ge) : extgrp !== undefined && extgrp !== '' ? extgrp : 'Autres';
+    if (ge <= gs) {
+      const extgrp = this.extgrpE > this.extgrpS;
+      gs = extgrp ? this.extgrpS : NONE;
+      ge = extgrp ? this.extgrpE : NONE;
+    }
     // The same for the logo: an empty tvg-logo does not fall back to logo.
     let ls = this.tvgLogoS;
     let le = this.tvgLogoE;
@@ -732,17 +870,28 @@ class M3uParser {
       ls = this.logoS;
       le = this.logoE;
     }
-    const catchupSource = this.catchupSourceE > this.catchupSourceS ? this.interner.get(this.catchupSourceS, this.catchupSourceE) : null;
-    return channel(
-      externalId,
-      this.playlistId,
-      title === '' ? `Chaîne ${this.channels.length + 1}` : title,
-      category,
-      streamUrl,
-      le > ls ? text.slice(ls, le) : null,
-      this.catchupE > this.catchupS || catchupSource !== null,
-      this.catchupDaysS === NONE ? null : wholeNumber(text, this.catchupDaysS, this.catchupDaysE),
-      catchupSource,
+    if (le <= ls) ls = le = NONE;
+    let ss = this.catchupSourceS;
+    let se = this.catchupSourceE;
+    if (se <= ss) ss = se = NONE;
+    const catchup = this.catchupE > this.catchupS || ss !== NONE;
+    const days = this.catchupDaysS === NONE ? null : wholeNumber(this.text, this.catchupDaysS, this.catchupDaysE);
+    const hasId = this.idE > this.idS;
+    table.push(
+      urlS,
+      urlE,
+      this.titleS,
+      this.titleE,
+      hasId ? this.idS : NONE,
+      hasId ? this.idE : NONE,
+      gs,
+      ge,
+      ls,
+      le,
+      ss,
+      se,
+      catchup ? CATCHUP_SUPPORTED : 0,
+      days ?? NaN,
     );
   }
 }
@@ -760,6 +909,20 @@ function channel(
   catchupSource: string | null,
 ): ParsedChannel {
   return { externalId, playlistId, name, category, streamUrl, isLive: true, logoUrl, catchupSupported, catchupDays, catchupSource };
+}
+
+/** src[s, e) starts with "#EXTINF:" as written; compared in place, cheaper than a call per line. */
+function startsWithExtinf(src: string, s: number, e: number): boolean {
+  return (
+    e - s >= 8 &&
+    src.charCodeAt(s + 1) === 0x45 &&
+    src.charCodeAt(s + 2) === 0x58 &&
+    src.charCodeAt(s + 3) === 0x54 &&
+    src.charCodeAt(s + 4) === 0x49 &&
+    src.charCodeAt(s + 5) === 0x4e &&
+    src.charCodeAt(s + 6) === 0x46 &&
+    src.charCodeAt(s + 7) === 0x3a
+  );
 }
 
 /** Which tag an upper-cased line src[s, e) starts with; letters a to z compare as upper case. */
