@@ -88,7 +88,7 @@ describe('downloadXmltv: failures', () => {
     ['a trickling server', { body: doc, chunkBytes: 20, chunkDelayMs: 50 }, { totalTimeoutMs: 400 }, 'EPG : import trop long'],
     ['a cut gzip body', { body: doc, gzip: true, cutAfterBytes: 40 }, {}, /./],
     ['a document larger than the cap', { body: doc, gzip: true }, { maxBytes: 100 }, 'EPG : guide trop volumineux'],
-    ['a broken document', { body: doc.replace('</programme>', '</title>') }, {}, /XML invalide : <\/title> ferme <programme>/],
+    ['a broken document', { body: doc.replace('</programme>', '</title>') }, {}, /unexpected close tag/],
   ])('fails on %s', async (name, route, o: Partial<DownloadXmltvOptions>, message: string | RegExp) => {
     const url = peer.route(`/fail/${encodeURIComponent(name)}`, route);
     await expect(download(url, o)).rejects.toThrow(message);

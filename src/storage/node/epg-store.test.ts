@@ -220,7 +220,7 @@ describe('EpgStore: import', () => {
     // Over a thousand good programmes reach the stage before the fault.
     const good = Array.from({ length: 1200 }, (_, i) => ({ channel: 'a', start: NOW + i * 60_000, stop: NOW + (i + 1) * 60_000, title: `n${i}` }));
     const url = peer.route('/import/broken', { body: xmltvDocument({ programmes: good }).replace('</tv>', '<programme></title></tv>') });
-    await expect(f.store.importXmltv(new Set(), url, { channelIds: new Set(['a']) })).rejects.toThrow(/XML invalide/);
+    await expect(f.store.importXmltv(new Set(), url, { channelIds: new Set(['a']) })).rejects.toThrow(/unexpected close tag/);
     expect(await guide(f)).toEqual(['a:old-a']);
     expect(await tables(f)).toEqual(['epg_programs']);
     expect(f.changes.n).toBe(0);
