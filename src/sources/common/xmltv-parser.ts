@@ -1,13 +1,12 @@
 /**
  * Streaming XMLTV reader: bytes in, guide programmes out, the document never held whole.
  *
- * The XML reader (xmltv-xml-reader.ts) processes no DTD and knows only the five predefined
- * entities and numeric character references, so a document cannot pull in external files or
- * expand entities.
+ * The XML reader processes no DTD and knows only the five predefined entities and numeric
+ * character references, so a document cannot pull in external files or expand entities.
  */
+import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import { parseXmltvTime } from './xmltv-time.ts';
-import { XmlReader, type XmlListener } from './xmltv-xml-reader.ts';
 
 export type ProgrammeSink = (programme: EpgProgramme) => void | Promise<void>;
 
@@ -63,11 +62,9 @@ interface Pending {
 }
 
 /** Turns the reader's events into programmes; what a write completes waits in `ready`. */
-class ProgrammeReader implements XmlListener {
+class ProgrammeReader {
   readonly ready: EpgProgramme[] = [];
-  /** Text is read only inside a child element of a programme. */
-  textWanted = false;
-  private readonly xml = new XmlReader(this);
+  private readonly sax = new SaxesParser({ xmlns: false, position: false });
   /** Programmes without stop, one per channel, waiting for the channel's next start. */
   private readonly open = new Map<string, Pending>();
 
@@ -88,31 +85,41 @@ class ProgrammeReader implements XmlListener {
     private readonly skip: ((channel: string) => boolean) | undefined,
     private readonly low: number,
     private readonly high: number,
-  ) {}
+  ) {
+    const sax = this.sax;
+    sax.on('opentag', (tag) => this.onOpen(tag as SaxesTagPlain));
+    sax.on('closetag', (tag) => this.onClose(tag as SaxesTagPlain));
+    sax.on('text', (t) => this.onText(t));
+    sax.on('cdata', (t) => this.onText(t));
+    sax.on('error', (err) => {
+      throw err;
+    });
+  }
 
   write(text: string): void {
-    this.xml.write(text);
+    this.sax.write(text);
   }
 
   close(): void {
-    this.xml.close();
+    this.sax.close();
     this.open.clear();
   }
 
-  // XmlListener
-  openTag(tagName: string, attrs: readonly string[], count: number): void {
-    const name = tagName === 'programme' ? 'programme' : localName(tagName);
+  private onOpen(tag: SaxesTagPlain): void {
+    const name = tag.name === 'programme' ? 'programme' : localName(tag.name);
     if (!this.inProgramme) {
       if (name !== 'programme') return;
-      let channel: string | undefined;
-      let start: string | undefined;
-      let stop: string | undefined;
-      for (let a = 0; a < 2 * count; a += 2) {
-        const key = attrs[a]!;
-        const k = key === 'channel' || key === 'start' || key === 'stop' ? key : localName(key);
-        if (k === 'channel') channel = attrs[a + 1];
-        else if (k === 'start') start = attrs[a + 1];
-        else if (k === 'stop') stop = attrs[a + 1];
+      const attrs = tag.attributes;
+      let channel: string | undefined = attrs.channel;
+      let start: string | undefined = attrs.start;
+      let stop: string | undefined = attrs.stop;
+      if (channel === undefined || start === undefined || stop === undefined) {
+        for (const key in attrs) {
+          const k = localName(key);
+          if (k === 'channel') channel = attrs[key];
+          else if (k === 'start') start = attrs[key];
+          else if (k === 'stop') stop = attrs[key];
+        }
       }
       this.channel = channel;
       this.start = start === undefined ? undefined : this.time(start);
@@ -126,13 +133,11 @@ class ProgrammeReader implements XmlListener {
     }
     this.buf = '';
     if (name === 'icon') {
-      let src: string | undefined;
-      for (let a = 0; a < 2 * count && src === undefined; a += 2) if (attrs[a] === 'src') src = attrs[a + 1];
-      for (let a = 0; a < 2 * count && src === undefined; a += 2) if (localName(attrs[a]!) === 'src') src = attrs[a + 1];
+      const src = tag.attributes.src;
       if (src !== undefined) this.icon = src;
+      else for (const key in tag.attributes) if (localName(key) === 'src') this.icon = tag.attributes[key];
     }
     this.child = name;
-    this.textWanted = true;
   }
 
   /** A programme's stop is mostly the next one's start: the last text read is kept with its time. */
@@ -144,13 +149,13 @@ class ProgrammeReader implements XmlListener {
     return t;
   }
 
-  text(t: string): void {
-    this.buf += t;
+  private onText(t: string): void {
+    if (this.inProgramme && this.child !== undefined && t.length > 0) this.buf += t;
   }
 
-  closeTag(tagName: string): void {
+  private onClose(tag: SaxesTagPlain): void {
     if (!this.inProgramme) return;
-    const name = localName(tagName);
+    const name = localName(tag.name);
     if (name === 'title') this.title = this.buf.trim();
     else if (name === 'desc') this.description = this.buf.trim();
     else if (name === 'category') {
@@ -160,7 +165,6 @@ class ProgrammeReader implements XmlListener {
       this.inProgramme = false;
     }
     this.child = undefined;
-    this.textWanted = false;
   }
 
   private endProgramme(): void {
