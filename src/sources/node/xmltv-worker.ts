@@ -4,7 +4,7 @@
  * else to the main side. It never reads more than one batch ahead of the database.
  */
 import { getHeapStatistics } from 'node:v8';
-import { MessageChannel, isMainThread, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, isMainThread, parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import { downloadXmltv, makeXmltvClient } from './xmltv-download.ts';
 import type { FeedReply } from '../../storage/node/db-protocol.ts';
 import type { EpgStageFeed } from '../../storage/node/epg-import-stage.ts';
@@ -125,8 +125,13 @@ function feedBatches(feed: EpgStageFeed): { send(rows: EpgStageRow[]): Promise<v
   };
 }
 
-const data = workerData as { xmltvJob?: XmltvWorkerJob } | null;
+const data = workerData as { xmltvJob?: XmltvWorkerJob; xmltvJobFollows?: boolean } | null;
 if (!isMainThread && data?.xmltvJob) {
   // xmltvWorkerMain reports its own failures on the reply port; nothing is left to catch here.
   xmltvWorkerMain(data.xmltvJob).catch(() => {});
+} else if (!isMainThread && data?.xmltvJobFollows) {
+  // Started ahead of its job (launchXmltvWorker): the job is the first message.
+  parentPort!.once('message', (m: { xmltvJob: XmltvWorkerJob }) => {
+    xmltvWorkerMain(m.xmltvJob).catch(() => {});
+  });
 }
