@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EpgStageRow } from './epg-programme.ts';
-import { packStageRows, unpackStageRows } from './epg-stage-batch.ts';
+import { packStageRows, StageRowPacker, unpackStageRows } from './epg-stage-batch.ts';
 
 describe('packed stage rows', () => {
   it.each<[string, EpgStageRow[]]>([
@@ -18,5 +18,19 @@ describe('packed stage rows', () => {
   it('refuse a batch whose parts disagree', () => {
     const p = packStageRows([['a', 1, 2, 'T', null, null, null]])!;
     expect(() => unpackStageRows({ ...p, count: 2 })).toThrow(/illisible/);
+  });
+
+  it('build batch after batch from a packer, part-filled ones too', () => {
+    const packer = new StageRowPacker(3);
+    const row = (i: number): EpgStageRow => [`c${i}`, i, i + 1, `T${i}`, i % 2 ? null : `d${i}`, null, `i${i}`];
+    const add = (r: EpgStageRow) => packer.add(r[0], r[1], r[2], r[3], r[4], r[5], r[6]);
+    [0, 1, 2].map(row).forEach(add);
+    const full = packer.take();
+    [3, 4].map(row).forEach(add);
+    expect(packer.count).toBe(2);
+    const part = packer.take();
+    expect([full, part].map((b) => (Array.isArray(b) ? b : unpackStageRows(b)))).toEqual([[0, 1, 2].map(row), [3, 4].map(row)]);
+    add(['a', 1, 2, 'T\u0000x', null, null, null]);
+    expect(packer.take()).toEqual([['a', 1, 2, 'T\u0000x', null, null, null]]);
   });
 });

@@ -19,27 +19,10 @@ const SEPARATOR = '\u0000';
 
 /** Undefined when a text holds the separator itself (XML forbids it, but the rows may come from elsewhere). */
 export function packStageRows(rows: readonly EpgStageRow[]): EpgPackedRows | undefined {
-  const texts: string[] = new Array<string>(rows.length * 5);
-  const times = new Float64Array(rows.length * 2);
-  const absent = new Uint8Array(rows.length);
-  let t = 0;
-  for (let i = 0; i < rows.length; i++) {
-    const r = rows[i]!;
-    times[2 * i] = r[1];
-    times[2 * i + 1] = r[2];
-    absent[i] = (r[4] === null ? 1 : 0) | (r[5] === null ? 2 : 0) | (r[6] === null ? 4 : 0);
-    texts[t++] = r[0];
-    texts[t++] = r[3];
-    texts[t++] = r[4] ?? '';
-    texts[t++] = r[5] ?? '';
-    texts[t++] = r[6] ?? '';
-  }
-  const text = texts.join(SEPARATOR);
-  // One separator between each pair of texts: more means a text held one.
-  let separators = 0;
-  for (let at = text.indexOf(SEPARATOR); at !== -1; at = text.indexOf(SEPARATOR, at + 1)) separators++;
-  if (separators !== texts.length - 1 && texts.length > 0) return undefined;
-  return { count: rows.length, text, times, absent };
+  const packer = new StageRowPacker(rows.length);
+  for (const r of rows) packer.add(r[0], r[1], r[2], r[3], r[4], r[5], r[6]);
+  const packed = packer.take();
+  return Array.isArray(packed) ? undefined : packed;
 }
 
 export function unpackStageRows(p: EpgPackedRows): EpgStageRow[] {
@@ -52,4 +35,65 @@ export function unpackStageRows(p: EpgPackedRows): EpgStageRow[] {
     rows[i] = [texts[t]!, p.times[2 * i]!, p.times[2 * i + 1]!, texts[t + 1]!, a & 1 ? null : texts[t + 2]!, a & 2 ? null : texts[t + 3]!, a & 4 ? null : texts[t + 4]!];
   }
   return rows;
+}
+
+/**
+ * Builds a packed batch row by row, as the guide reader produces the rows: no row arrays are made
+ * on the way. `take` hands the batch over and starts the next one.
+ */
+export class StageRowPacker {
+  private texts: string[];
+  private times: Float64Array;
+  private absent: Uint8Array;
+  private n = 0;
+
+  constructor(private readonly capacity: number) {
+    this.texts = new Array<string>(capacity * 5);
+    this.times = new Float64Array(capacity * 2);
+    this.absent = new Uint8Array(capacity);
+  }
+
+  get count(): number {
+    return this.n;
+  }
+
+  add(channelId: string, start: number, stop: number, title: string, description: string | null, category: string | null, icon: string | null): void {
+    const i = this.n++;
+    const t = 5 * i;
+    this.times[2 * i] = start;
+    this.times[2 * i + 1] = stop;
+    this.absent[i] = (description === null ? 1 : 0) | (category === null ? 2 : 0) | (icon === null ? 4 : 0);
+    this.texts[t] = channelId;
+    this.texts[t + 1] = title;
+    this.texts[t + 2] = description ?? '';
+    this.texts[t + 3] = category ?? '';
+    this.texts[t + 4] = icon ?? '';
+  }
+
+  /** The rows so far packed, or as row arrays when a text holds the separator. */
+  take(): EpgPackedRows | EpgStageRow[] {
+    const count = this.n;
+    const texts = count === this.capacity ? this.texts : this.texts.slice(0, 5 * count);
+    const packed: EpgPackedRows = {
+      count,
+      text: texts.join(SEPARATOR),
+      times: count === this.capacity ? this.times : this.times.slice(0, 2 * count),
+      absent: count === this.capacity ? this.absent : this.absent.slice(0, count),
+    };
+    this.texts = new Array<string>(this.capacity * 5);
+    this.times = new Float64Array(this.capacity * 2);
+    this.absent = new Uint8Array(this.capacity);
+    this.n = 0;
+    let separators = 0;
+    for (let at = packed.text.indexOf(SEPARATOR); at !== -1; at = packed.text.indexOf(SEPARATOR, at + 1)) separators++;
+    if (count === 0 || separators === 5 * count - 1) return packed;
+    // A text holds the separator: the rows go unpacked, cut from the texts themselves.
+    const rows = new Array<EpgStageRow>(count);
+    for (let i = 0; i < count; i++) {
+      const a = packed.absent[i]!;
+      const t = 5 * i;
+      rows[i] = [texts[t]!, packed.times[2 * i]!, packed.times[2 * i + 1]!, texts[t + 1]!, a & 1 ? null : texts[t + 2]!, a & 2 ? null : texts[t + 3]!, a & 4 ? null : texts[t + 4]!];
+    }
+    return rows;
+  }
 }
