@@ -34,7 +34,7 @@ export interface DownloadXmltvOptions {
   readonly catchupIds: ReadonlySet<string>;
   readonly sink: (rows: EpgStageRow[]) => Promise<void>;
   /** When given, batches go here packed as they are read (see StageRowPacker), instead of to `sink`. */
-  readonly packedSink?: (rows: EpgPackedRows | EpgStageRow[]) => Promise<void>;
+  readonly packedSink?: (rows: EpgPackedRows) => Promise<void>;
   /** Called with the running total of decompressed bytes after every chunk. */
   readonly onBytes?: (total: number) => void;
   /** True: gunzip as the address and headers say; false: gunzip when the body starts with 1F 8B. */

@@ -97,7 +97,7 @@ function sendBatch(port: MessagePort, rows: EpgStageRow[]): Promise<void> {
  * Batches to the database worker. Each send returns once the batch before it is written, so one
  * batch is written while the next is read; `written` waits for the last one.
  */
-function feedBatches(feed: EpgStageFeed): { send(rows: EpgPackedRows | EpgStageRow[]): Promise<void>; written(): Promise<void> } {
+function feedBatches(feed: EpgStageFeed): { send(rows: EpgPackedRows): Promise<void>; written(): Promise<void> } {
   const waiting: { resolve(): void; reject(err: Error): void }[] = [];
   let previous: Promise<void> = Promise.resolve();
   const failAll = (err: Error): void => {

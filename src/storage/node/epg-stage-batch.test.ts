@@ -6,18 +6,20 @@ describe('packed stage rows', () => {
   it.each<[string, EpgStageRow[]]>([
     ['no rows', []],
     ['every text present, empty ones included', [['a', 1, 2, 'T', '', 'cat', 'http://i/1.png']]],
-    ['absent texts stay absent', [['a', 1, 2, 'T', null, null, null], ['b', 1_710_000_000_000, 1_710_000_360_000, 'Télé 電視', 'd', null, 'x']]],
+    ['absent texts stay absent', [['a', 1, 2, 'T', null, null, null], ['b', 1_710_000_000_000, 1_710_000_360_000, 'Télé 電視 📺', 'd', null, 'x']]],
+    ['texts holding U+0000', [['a\u0000', 1, 2, '\u0000T\u0000', '\u0000', null, '']]],
   ])('come back as they went: %s', (_name, rows) => {
-    expect(unpackStageRows(packStageRows(rows)!)).toEqual(rows);
+    expect(unpackStageRows(packStageRows(rows))).toEqual(rows);
   });
 
-  it('are not packed when a text holds the separator', () => {
-    expect(packStageRows([['a', 1, 2, 'T\u0000x', null, null, null]])).toBeUndefined();
-  });
-
-  it('refuse a batch whose parts disagree', () => {
-    const p = packStageRows([['a', 1, 2, 'T', null, null, null]])!;
-    expect(() => unpackStageRows({ ...p, count: 2 })).toThrow(/illisible/);
+  it.each([
+    ['a count that disagrees', { count: 2 }],
+    ['lengths past the text', { lengths: Int32Array.from([1, 9, -1, -1, -1]) }],
+    ['text left over', { text: 'aTx' }],
+    ['an absent title', { lengths: Int32Array.from([1, -1, 1, -1, -1]) }],
+  ])('refuse a batch with %s', (_name, change) => {
+    const p = packStageRows([['a', 1, 2, 'T', null, null, null]]);
+    expect(() => unpackStageRows({ ...p, ...change })).toThrow(/illisible/);
   });
 
   it('build batch after batch from a packer, part-filled ones too', () => {
@@ -29,8 +31,6 @@ describe('packed stage rows', () => {
     [3, 4].map(row).forEach(add);
     expect(packer.count).toBe(2);
     const part = packer.take();
-    expect([full, part].map((b) => (Array.isArray(b) ? b : unpackStageRows(b)))).toEqual([[0, 1, 2].map(row), [3, 4].map(row)]);
-    add(['a', 1, 2, 'T\u0000x', null, null, null]);
-    expect(packer.take()).toEqual([['a', 1, 2, 'T\u0000x', null, null, null]]);
+    expect([full, part].map(unpackStageRows)).toEqual([[0, 1, 2].map(row), [3, 4].map(row)]);
   });
 });

@@ -1,39 +1,48 @@
 /**
  * A batch of stage rows packed for the trip from the guide worker to the database worker: every
- * text of the batch in one string, the times in one number array. Copying these two costs a
- * fraction of copying 500 small arrays, on both threads.
+ * text of the batch in one string, the times and the text lengths in two number arrays. Copying
+ * these three costs a fraction of copying 500 small arrays, on both threads.
  */
 import type { EpgStageRow } from './epg-programme.ts';
 
 export interface EpgPackedRows {
   readonly count: number;
-  /** channel id, title, description, category, icon of every row, separated by U+0000. */
+  /** channel id, title, description, category, icon of every row, one after the other. */
   readonly text: string;
   /** Start and stop of every row. */
   readonly times: Float64Array;
-  /** Per row: bit 0 no description, bit 1 no category, bit 2 no icon. */
-  readonly absent: Uint8Array;
+  /** Length of each of the five texts of every row in `text`; -1 for an absent one. */
+  readonly lengths: Int32Array;
 }
 
-const SEPARATOR = '\u0000';
+const TEXTS_PER_ROW = 5;
 
-/** Undefined when a text holds the separator itself (XML forbids it, but the rows may come from elsewhere). */
-export function packStageRows(rows: readonly EpgStageRow[]): EpgPackedRows | undefined {
+export function packStageRows(rows: readonly EpgStageRow[]): EpgPackedRows {
   const packer = new StageRowPacker(rows.length);
   for (const r of rows) packer.add(r[0], r[1], r[2], r[3], r[4], r[5], r[6]);
-  const packed = packer.take();
-  return Array.isArray(packed) ? undefined : packed;
+  return packer.take();
 }
 
 export function unpackStageRows(p: EpgPackedRows): EpgStageRow[] {
-  const texts = p.count === 0 ? [] : p.text.split(SEPARATOR);
-  if (texts.length !== p.count * 5 || p.times.length !== p.count * 2 || p.absent.length !== p.count) throw new Error('EPG : lot de lignes illisible');
+  if (p.times.length !== p.count * 2 || p.lengths.length !== p.count * TEXTS_PER_ROW) throw new Error('EPG : lot de lignes illisible');
+  const { text, lengths } = p;
   const rows = new Array<EpgStageRow>(p.count);
+  let at = 0;
+  const next = (k: number): string | null => {
+    const n = lengths[k]!;
+    if (n < 0) return null;
+    const s = text.slice(at, at + n);
+    at += n;
+    return s;
+  };
   for (let i = 0; i < p.count; i++) {
-    const a = p.absent[i]!;
-    const t = 5 * i;
-    rows[i] = [texts[t]!, p.times[2 * i]!, p.times[2 * i + 1]!, texts[t + 1]!, a & 1 ? null : texts[t + 2]!, a & 2 ? null : texts[t + 3]!, a & 4 ? null : texts[t + 4]!];
+    const k = TEXTS_PER_ROW * i;
+    const channel = next(k);
+    const title = next(k + 1);
+    if (channel === null || title === null) throw new Error('EPG : lot de lignes illisible');
+    rows[i] = [channel, p.times[2 * i]!, p.times[2 * i + 1]!, title, next(k + 2), next(k + 3), next(k + 4)];
   }
+  if (at !== text.length) throw new Error('EPG : lot de lignes illisible');
   return rows;
 }
 
@@ -44,13 +53,13 @@ export function unpackStageRows(p: EpgPackedRows): EpgStageRow[] {
 export class StageRowPacker {
   private texts: string[];
   private times: Float64Array;
-  private absent: Uint8Array;
+  private lengths: Int32Array;
   private n = 0;
 
   constructor(private readonly capacity: number) {
-    this.texts = new Array<string>(capacity * 5);
+    this.texts = new Array<string>(capacity * TEXTS_PER_ROW);
     this.times = new Float64Array(capacity * 2);
-    this.absent = new Uint8Array(capacity);
+    this.lengths = new Int32Array(capacity * TEXTS_PER_ROW);
   }
 
   get count(): number {
@@ -59,41 +68,35 @@ export class StageRowPacker {
 
   add(channelId: string, start: number, stop: number, title: string, description: string | null, category: string | null, icon: string | null): void {
     const i = this.n++;
-    const t = 5 * i;
+    const k = TEXTS_PER_ROW * i;
     this.times[2 * i] = start;
     this.times[2 * i + 1] = stop;
-    this.absent[i] = (description === null ? 1 : 0) | (category === null ? 2 : 0) | (icon === null ? 4 : 0);
-    this.texts[t] = channelId;
-    this.texts[t + 1] = title;
-    this.texts[t + 2] = description ?? '';
-    this.texts[t + 3] = category ?? '';
-    this.texts[t + 4] = icon ?? '';
+    const { texts, lengths } = this;
+    texts[k] = channelId;
+    lengths[k] = channelId.length;
+    texts[k + 1] = title;
+    lengths[k + 1] = title.length;
+    texts[k + 2] = description ?? '';
+    lengths[k + 2] = description === null ? -1 : description.length;
+    texts[k + 3] = category ?? '';
+    lengths[k + 3] = category === null ? -1 : category.length;
+    texts[k + 4] = icon ?? '';
+    lengths[k + 4] = icon === null ? -1 : icon.length;
   }
 
-  /** The rows so far packed, or as row arrays when a text holds the separator. */
-  take(): EpgPackedRows | EpgStageRow[] {
+  take(): EpgPackedRows {
     const count = this.n;
-    const texts = count === this.capacity ? this.texts : this.texts.slice(0, 5 * count);
+    const full = count === this.capacity;
     const packed: EpgPackedRows = {
       count,
-      text: texts.join(SEPARATOR),
-      times: count === this.capacity ? this.times : this.times.slice(0, 2 * count),
-      absent: count === this.capacity ? this.absent : this.absent.slice(0, count),
+      text: (full ? this.texts : this.texts.slice(0, TEXTS_PER_ROW * count)).join(''),
+      times: full ? this.times : this.times.slice(0, 2 * count),
+      lengths: full ? this.lengths : this.lengths.slice(0, TEXTS_PER_ROW * count),
     };
-    this.texts = new Array<string>(this.capacity * 5);
+    this.texts = new Array<string>(this.capacity * TEXTS_PER_ROW);
     this.times = new Float64Array(this.capacity * 2);
-    this.absent = new Uint8Array(this.capacity);
+    this.lengths = new Int32Array(this.capacity * TEXTS_PER_ROW);
     this.n = 0;
-    let separators = 0;
-    for (let at = packed.text.indexOf(SEPARATOR); at !== -1; at = packed.text.indexOf(SEPARATOR, at + 1)) separators++;
-    if (count === 0 || separators === 5 * count - 1) return packed;
-    // A text holds the separator: the rows go unpacked, cut from the texts themselves.
-    const rows = new Array<EpgStageRow>(count);
-    for (let i = 0; i < count; i++) {
-      const a = packed.absent[i]!;
-      const t = 5 * i;
-      rows[i] = [texts[t]!, packed.times[2 * i]!, packed.times[2 * i + 1]!, texts[t + 1]!, a & 1 ? null : texts[t + 2]!, a & 2 ? null : texts[t + 3]!, a & 4 ? null : texts[t + 4]!];
-    }
-    return rows;
+    return packed;
   }
 }
