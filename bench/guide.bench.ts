@@ -42,6 +42,8 @@ export async function run(): Promise<Record<string, number | string>> {
   const reader = await timed(() => parseXmltvStream(createReadStream(file.path).pipe(createGunzip()), 1, () => {}, undefined, NOW));
   figures['saxes alone, gunzipped MB/s'] = unzipped / 1e6 / raw.s;
   figures['guide reader alone, programmes/s'] = reader.value / reader.s;
+  // What the import could reach at best: the reader runs inside it.
+  figures['guide reader alone / saxes alone'] = raw.s / reader.s;
 
   // The whole import: loopback download, worker, stage, swap.
   const folder = mkdtempSync(join(tmpdir(), 'vexa-guide-bench-'));
@@ -50,12 +52,14 @@ export async function run(): Promise<Record<string, number | string>> {
   let heapPeak = 0;
   let heapPeakFirstQuarter = 0;
   let lastProgress = 0;
+  let firstProgress = 0;
   const store = new EpgStore({
     database: () => app.database(),
     now: () => NOW,
     onWorkerProgress: (bytes, heap) => {
       heapPeak = Math.max(heapPeak, heap);
       lastProgress = performance.now();
+      firstProgress ||= lastProgress;
       if (bytes <= unzipped / 4) heapPeakFirstQuarter = Math.max(heapPeakFirstQuarter, heap);
     },
   });
@@ -77,7 +81,9 @@ export async function run(): Promise<Record<string, number | string>> {
     figures['import: rows written'] = imported.value;
     figures['import: seconds'] = imported.s;
     figures['import: programmes/s'] = imported.value / imported.s;
+    figures['import: seconds until the first byte was read (worker start)'] = (firstProgress - importStart) / 1000;
     figures['import: seconds until the last byte was read'] = (lastProgress - importStart) / 1000;
+    figures['import: seconds after the last byte (swap)'] = imported.s - (lastProgress - importStart) / 1000;
     figures['import: gunzipped MB/s'] = importMBps;
     figures['import throughput / saxes alone (goal >= 0.7)'] = importMBps / (unzipped / 1e6 / raw.s);
     figures['worker "vexa-epg": peak heap MB'] = heapPeak / 1e6;

@@ -10,6 +10,7 @@ import { normaliseGuideId } from '../common/xmltv-hint.ts';
 import { detached, parseXmltvStream } from '../common/xmltv-parser.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import type { EpgStageRow } from '../../storage/node/epg-programme.ts';
+import { StageRowPacker, type EpgPackedRows } from '../../storage/node/epg-stage-batch.ts';
 
 export const XMLTV_BATCH_ROWS = 500;
 export const XMLTV_CONNECT_TIMEOUT_MS = 30_000;
@@ -32,6 +33,8 @@ export interface DownloadXmltvOptions {
   readonly wantedIds?: ReadonlySet<string>;
   readonly catchupIds: ReadonlySet<string>;
   readonly sink: (rows: EpgStageRow[]) => Promise<void>;
+  /** When given, batches go here packed as they are read (see StageRowPacker), instead of to `sink`. */
+  readonly packedSink?: (rows: EpgPackedRows) => Promise<void>;
   /** Called with the running total of decompressed bytes after every chunk. */
   readonly onBytes?: (total: number) => void;
   /** True: gunzip as the address and headers say; false: gunzip when the body starts with 1F 8B. */
@@ -127,19 +130,26 @@ async function programmeRows(bytes: AsyncIterable<Uint8Array>, o: DownloadXmltvO
   const skip = guideMap || wantedIds ? (channel: string) => resolve(channel) === null : undefined;
 
   let batch: EpgStageRow[] = [];
+  const packer = o.packedSink ? new StageRowPacker(XMLTV_BATCH_ROWS) : undefined;
   let rows = 0;
+  const pending = (): number => (packer ? packer.count : batch.length);
   const flush = async (): Promise<void> => {
-    const b = batch;
-    batch = [];
-    await o.sink(b);
+    if (packer) {
+      await o.packedSink!(packer.take());
+    } else {
+      const b = batch;
+      batch = [];
+      await o.sink(b);
+    }
     const f = failed();
     if (f) throw f;
   };
   const add = (id: string, p: EpgProgramme): boolean => {
     if (p.stop < cutoff && !catchupIds.has(id)) return false;
-    batch.push([id, p.start, p.stop, p.title, p.description ?? null, p.category ?? null, p.iconUrl ?? null]);
+    if (packer) packer.add(id, p.start, p.stop, p.title, p.description ?? null, p.category ?? null, p.iconUrl ?? null);
+    else batch.push([id, p.start, p.stop, p.title, p.description ?? null, p.category ?? null, p.iconUrl ?? null]);
     rows++;
-    return batch.length >= XMLTV_BATCH_ROWS;
+    return pending() >= XMLTV_BATCH_ROWS;
   };
   const onProgramme = (p: EpgProgramme): void | Promise<void> => {
     const targets = resolve(p.channelId);
@@ -152,7 +162,7 @@ async function programmeRows(bytes: AsyncIterable<Uint8Array>, o: DownloadXmltvO
 
   const pastHours = catchupIds.size === 0 ? 1 : 24;
   await parseXmltvStream(bytes, pastHours, onProgramme, skip, o.now);
-  if (batch.length > 0) await flush();
+  if (pending() > 0) await flush();
   return rows;
 }
 

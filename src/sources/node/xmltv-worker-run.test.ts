@@ -6,7 +6,7 @@ import { XmltvPeer, xmltvDocument, type XmltvTestProgramme } from '../../../test
 import type { EpgStageBatch } from '../../storage/node/epg-operations.ts';
 import type { EpgProgrammeRow, EpgStageRow } from '../../storage/node/epg-programme.ts';
 import { unpackStageRows } from '../../storage/node/epg-stage-batch.ts';
-import { runXmltvWorker, startXmltvWorker } from './xmltv-worker-run.ts';
+import { launchXmltvWorker, runXmltvWorker, startXmltvWorker } from './xmltv-worker-run.ts';
 import type { XmltvRowBatch, XmltvWorkerJob, XmltvWorkerMessage } from './xmltv-worker.ts';
 
 const NOW = Date.now();
@@ -67,6 +67,17 @@ describe('runXmltvWorker', () => {
   ])('fails with %s', async (_name, entry, message) => {
     const url = peer.route('/w/missing', { status: 404, body: '' });
     await expect(runXmltvWorker(new Set(), url, { channelIds: new Set(['a']) }, collectingStage(), { gzipByHeader: false, now: NOW, entry })).rejects.toThrow(message);
+  });
+
+  it('takes a worker launched ahead, and hears of its end even when it came before the job', async () => {
+    const url = peer.route('/w/ahead.xml', { body: many(3) });
+    const stage = collectingStage();
+    const launch = launchXmltvWorker();
+    expect(await runXmltvWorker(new Set(), url, { channelIds: new Set(['c0', 'c1', 'c2']) }, stage, { gzipByHeader: false, now: NOW, launch })).toBe(3);
+    const gone = launchXmltvWorker(new URL('data:text/javascript,process.exit(0)'));
+    await new Promise((r) => gone.worker.once('exit', r));
+    await expect(runXmltvWorker(new Set(), url, { channelIds: new Set(['a']) }, collectingStage(), { gzipByHeader: false, now: NOW, launch: gone }))
+      .rejects.toThrow('EPG : décodage interrompu (isolate arrêté)');
   });
 
   it('stops a worker that outlives the import time limit', async () => {

@@ -31,6 +31,8 @@ export interface RunXmltvWorkerOptions {
   readonly onProgress?: (bytes: number, workerHeap: number) => void;
   /** Where the worker's code is; the default is the worker module beside this one. */
   readonly entry?: URL;
+  /** A worker started ahead (launchXmltvWorker) while the database was made ready. */
+  readonly launch?: XmltvWorkerLaunch;
 }
 
 /** Old-generation heap of the worker. */
@@ -55,7 +57,16 @@ export async function runXmltvWorker(
   o: RunXmltvWorkerOptions,
 ): Promise<number> {
   const totalTimeoutMs = o.totalTimeoutMs ?? XMLTV_TOTAL_TIMEOUT_MS;
-  const stageFeed = stage.feed ? await stage.feed() : null;
+  // Started first: the worker loads its code while the stage opens its feed.
+  const launch = o.launch ?? launchXmltvWorker(o.entry);
+  const { worker, events } = launch;
+  let stageFeed: EpgStageFeed | null;
+  try {
+    stageFeed = stage.feed ? await stage.feed() : null;
+  } catch (err) {
+    await worker.terminate();
+    throw err;
+  }
   const { port1, port2 } = new MessageChannel();
   const job: XmltvWorkerJob = {
     url,
@@ -72,34 +83,21 @@ export async function runXmltvWorker(
     now: o.now,
   };
 
-  const events: Event[] = [];
-  let wake: (() => void) | undefined;
-  const push = (e: Event): void => {
-    events.push(e);
-    wake?.();
-    wake = undefined;
-  };
-  const next = async (): Promise<Event> => {
-    while (events.length === 0) await new Promise<void>((r) => (wake = r));
-    return events.shift()!;
-  };
-
-  port1.on('message', (m: XmltvWorkerMessage) => push({ k: 'message', m }));
-  let worker: Worker;
   try {
-    worker = startXmltvWorker(job, o.entry);
+    launch.give(job);
   } catch (err) {
     port1.close();
     stageFeed?.port.close();
+    await worker.terminate();
     throw err;
   }
-  worker.on('error', (err) => push({ k: 'error', err }));
-  worker.on('exit', () => {
-    // Messages the worker posted just before it ended may still wait on the port.
-    for (let m = receiveMessageOnPort(port1); m; m = receiveMessageOnPort(port1)) push({ k: 'message', m: m.message as XmltvWorkerMessage });
-    push({ k: 'exit' });
-  });
-  const backstop = setTimeout(() => push({ k: 'timeout' }), backstopAfter(totalTimeoutMs));
+  port1.on('message', (m: XmltvWorkerMessage) => events.push({ k: 'message', m }));
+  // Messages the worker posted just before it ended may still wait on the port.
+  launch.beforeExit = () => {
+    for (let m = receiveMessageOnPort(port1); m; m = receiveMessageOnPort(port1)) events.push({ k: 'message', m: m.message as XmltvWorkerMessage });
+  };
+  const next = () => events.next();
+  const backstop = setTimeout(() => events.push({ k: 'timeout' }), backstopAfter(totalTimeoutMs));
 
   try {
     for (;;) {
@@ -135,6 +133,60 @@ function finalCount(text: string): number {
 function acknowledge(ack: MessagePort): void {
   ack.postMessage(null);
   ack.close();
+}
+
+/** Events of one worker in their order, waited for one at a time. */
+class EventQueue {
+  private readonly queue: Event[] = [];
+  private wake: (() => void) | undefined;
+
+  push(e: Event): void {
+    this.queue.push(e);
+    this.wake?.();
+    this.wake = undefined;
+  }
+
+  async next(): Promise<Event> {
+    while (this.queue.length === 0) await new Promise<void>((r) => (this.wake = r));
+    return this.queue.shift()!;
+  }
+}
+
+/** A "vexa-epg" worker started before its job is known; its events wait in `events`. */
+export interface XmltvWorkerLaunch {
+  readonly worker: Worker;
+  readonly events: EventQueue;
+  /** Hands the job over (its ports are transferred). */
+  give(job: XmltvWorkerJob): void;
+  /** Called when the worker has ended, before its end is queued. */
+  beforeExit?: () => void;
+}
+
+/**
+ * Starts "vexa-epg" before the job is ready: the worker loads its code while the database makes
+ * the stage, and takes the job from its first message. Stop it (worker.terminate) when it gets
+ * no job.
+ */
+export function launchXmltvWorker(entry: URL = new URL('./xmltv-worker.ts', import.meta.url)): XmltvWorkerLaunch {
+  const worker = startModuleWorker(entry, {
+    name: XMLTV_WORKER_NAME,
+    workerData: { xmltvJobFollows: true },
+    resourceLimits: { maxOldGenerationSizeMb: XMLTV_WORKER_HEAP_MB },
+  });
+  const events = new EventQueue();
+  const launch: XmltvWorkerLaunch = {
+    worker,
+    events,
+    give(job) {
+      worker.postMessage({ xmltvJob: job }, job.stageFeed ? [job.replyPort, job.stageFeed.port] : [job.replyPort]);
+    },
+  };
+  worker.on('error', (err) => events.push({ k: 'error', err }));
+  worker.on('exit', () => {
+    launch.beforeExit?.();
+    events.push({ k: 'exit' });
+  });
+  return launch;
 }
 
 /** Starts "vexa-epg" on a job; its reply port is handed over to the worker. */

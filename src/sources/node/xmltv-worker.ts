@@ -4,12 +4,12 @@
  * else to the main side. It never reads more than one batch ahead of the database.
  */
 import { getHeapStatistics } from 'node:v8';
-import { MessageChannel, isMainThread, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, isMainThread, parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import { downloadXmltv, makeXmltvClient } from './xmltv-download.ts';
 import type { FeedReply } from '../../storage/node/db-protocol.ts';
 import type { EpgStageFeed } from '../../storage/node/epg-import-stage.ts';
 import type { EpgStageRow } from '../../storage/node/epg-programme.ts';
-import { packStageRows } from '../../storage/node/epg-stage-batch.ts';
+import type { EpgPackedRows } from '../../storage/node/epg-stage-batch.ts';
 
 /** What the worker receives; plain values only. */
 export interface XmltvWorkerJob {
@@ -68,7 +68,8 @@ export async function xmltvWorkerMain(job: XmltvWorkerJob): Promise<void> {
         const h = getHeapStatistics();
         port.postMessage({ t: 'bytes', total, heap: h.used_heap_size + h.external_memory } satisfies XmltvBytesMessage);
       },
-      sink: feed ? feed.send : (rows) => sendBatch(port, rows),
+      sink: (rows) => sendBatch(port, rows),
+      packedSink: feed?.send,
     });
     await feed?.written();
     port.postMessage(`done:${rows}`);
@@ -96,7 +97,7 @@ function sendBatch(port: MessagePort, rows: EpgStageRow[]): Promise<void> {
  * Batches to the database worker. Each send returns once the batch before it is written, so one
  * batch is written while the next is read; `written` waits for the last one.
  */
-function feedBatches(feed: EpgStageFeed): { send(rows: EpgStageRow[]): Promise<void>; written(): Promise<void> } {
+function feedBatches(feed: EpgStageFeed): { send(rows: EpgPackedRows): Promise<void>; written(): Promise<void> } {
   const waiting: { resolve(): void; reject(err: Error): void }[] = [];
   let previous: Promise<void> = Promise.resolve();
   const failAll = (err: Error): void => {
@@ -114,7 +115,7 @@ function feedBatches(feed: EpgStageFeed): { send(rows: EpgStageRow[]): Promise<v
       const written = new Promise<void>((resolve, reject) => waiting.push({ resolve, reject }));
       // Awaited at the next send or at the end; a failure meanwhile must not count as unhandled.
       written.catch(() => {});
-      feed.port.postMessage({ stage: feed.stage, rows: packStageRows(rows) ?? rows });
+      feed.port.postMessage({ stage: feed.stage, rows });
       // The answer to the batch before is mostly there already: taken now, it costs no turn of the event loop.
       for (let m = receiveMessageOnPort(feed.port); m; m = receiveMessageOnPort(feed.port)) onReply(m.message as FeedReply);
       const before = previous;
@@ -125,8 +126,13 @@ function feedBatches(feed: EpgStageFeed): { send(rows: EpgStageRow[]): Promise<v
   };
 }
 
-const data = workerData as { xmltvJob?: XmltvWorkerJob } | null;
+const data = workerData as { xmltvJob?: XmltvWorkerJob; xmltvJobFollows?: boolean } | null;
 if (!isMainThread && data?.xmltvJob) {
   // xmltvWorkerMain reports its own failures on the reply port; nothing is left to catch here.
   xmltvWorkerMain(data.xmltvJob).catch(() => {});
+} else if (!isMainThread && data?.xmltvJobFollows) {
+  // Started ahead of its job (launchXmltvWorker): the job is the first message.
+  parentPort!.once('message', (m: { xmltvJob: XmltvWorkerJob }) => {
+    xmltvWorkerMain(m.xmltvJob).catch(() => {});
+  });
 }

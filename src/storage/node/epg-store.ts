@@ -14,7 +14,7 @@ import {
   XMLTV_CONNECT_TIMEOUT_MS,
   XMLTV_IDLE_TIMEOUT_MS,
 } from '../../sources/node/xmltv-download.ts';
-import { runXmltvWorker } from '../../sources/node/xmltv-worker-run.ts';
+import { launchXmltvWorker, runXmltvWorker, type XmltvWorkerLaunch } from '../../sources/node/xmltv-worker-run.ts';
 import { EMPTY_NOW_NEXT, type EpgApi, type NowNext } from '../common/epg-api.ts';
 import { AppDatabase, type DatabaseClient } from './app-database.ts';
 import { EpgImportQueue, type EpgImportRequest } from './epg-import-queue.ts';
@@ -241,6 +241,9 @@ export class EpgStore implements EpgApi {
 
   private async runImport(r: EpgImportRequest): Promise<number> {
     const started = performance.now();
+    const inWorker = !(this.o.inlineParse ?? false);
+    // The worker loads its code while the database purges and makes the stage.
+    let launch: XmltvWorkerLaunch | undefined = inWorker ? launchXmltvWorker() : undefined;
     let stage: EpgImportStage | undefined;
     try {
       await this.ensureTable();
@@ -249,11 +252,14 @@ export class EpgStore implements EpgApi {
       await stage.create();
       const now = this.now();
       const gzipByHeader = this.o.gzipByHeader ?? false;
-      const inWorker = !(this.o.inlineParse ?? false);
       const s = stage;
       let rows: number;
-      if (inWorker) {
+      if (launch) {
+        const given = launch;
+        // From here runXmltvWorker stops the worker, whatever happens.
+        launch = undefined;
         rows = await runXmltvWorker(r.catchupIds, r.url, r.target, s, {
+          launch: given,
           gzipByHeader,
           now,
           totalTimeoutMs: this.o.importTimeoutMs,
@@ -287,6 +293,7 @@ export class EpgStore implements EpgApi {
       this.publishChange();
       return rows;
     } finally {
+      if (launch) await launch.worker.terminate();
       if (stage) {
         await stage.drop().catch((err: unknown) => {
           this.journal().warn('EPG', `table d'import non supprimée : ${(err as Error)?.message ?? String(err)}`);
