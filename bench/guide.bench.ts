@@ -32,15 +32,21 @@ export async function run(): Promise<Record<string, number | string>> {
     'programmes in the document': file.programmes,
   };
 
-  // Saxes alone, then our reader alone, over the same gunzipped bytes.
-  const raw = await timed(async () => {
-    const sax = new SaxesParser({ xmlns: false, position: false });
-    const decoder = new TextDecoder();
-    for await (const chunk of createReadStream(file.path).pipe(createGunzip())) sax.write(decoder.decode(chunk as Buffer, { stream: true }));
-    sax.close();
-  });
-  const reader = await timed(() => parseXmltvStream(createReadStream(file.path).pipe(createGunzip()), 1, () => {}, undefined, NOW));
-  figures['saxes alone, gunzipped MB/s'] = unzipped / 1e6 / raw.s;
+  // Saxes alone and our reader alone over the same gunzipped bytes, in turn, three times each: one
+  // run of either varies by half on a shared machine. Medians are compared.
+  const saxesRuns: number[] = [];
+  const readerRuns: number[] = [];
+  let readerProgrammes = 0;
+  for (let i = 0; i < 3; i++) {
+    saxesRuns.push((await timed(() => saxesAlone(file.path))).s);
+    const r = await timed(() => parseXmltvStream(createReadStream(file.path).pipe(createGunzip()), 1, () => {}, undefined, NOW));
+    readerRuns.push(r.s);
+    readerProgrammes = r.value;
+  }
+  const raw = { s: median(saxesRuns) };
+  const reader = { s: median(readerRuns), value: readerProgrammes };
+  figures['saxes alone, gunzipped MB/s (median of 3)'] = unzipped / 1e6 / raw.s;
+  figures['saxes alone, seconds of each run'] = saxesRuns.map((x) => x.toFixed(2)).join(' ');
   figures['guide reader alone, programmes/s'] = reader.value / reader.s;
   // What the import could reach at best: the reader runs inside it.
   figures['guide reader alone / saxes alone'] = raw.s / reader.s;
@@ -129,6 +135,18 @@ export async function run(): Promise<Record<string, number | string>> {
     rmSync(folder, { recursive: true, force: true });
   }
   return figures;
+}
+
+async function saxesAlone(path: string): Promise<void> {
+  const sax = new SaxesParser({ xmlns: false, position: false });
+  const decoder = new TextDecoder();
+  for await (const chunk of createReadStream(path).pipe(createGunzip())) sax.write(decoder.decode(chunk as Buffer, { stream: true }));
+  sax.close();
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
 }
 
 async function timed<T>(f: () => Promise<T>): Promise<{ value: T; s: number }> {
