@@ -6,7 +6,7 @@ import { XmltvPeer, xmltvDocument, type XmltvTestProgramme } from '../../../test
 import type { EpgStageBatch } from '../../storage/node/epg-operations.ts';
 import type { EpgProgrammeRow, EpgStageRow } from '../../storage/node/epg-programme.ts';
 import { unpackStageRows } from '../../storage/node/epg-stage-batch.ts';
-import { launchXmltvWorker, runXmltvWorker, startXmltvWorker } from './xmltv-worker-run.ts';
+import { launchXmltvWorker, runXmltvWorker } from './xmltv-worker-run.ts';
 import type { XmltvRowBatch, XmltvWorkerJob, XmltvWorkerMessage } from './xmltv-worker.ts';
 
 const NOW = Date.now();
@@ -102,7 +102,8 @@ describe('guide worker', () => {
       url, wantedIds: null, guideMap: null, catchupIds: [], connectTimeoutMs: 5000, idleTimeoutMs: 5000,
       totalTimeoutMs: 60_000, maxBytes: 1 << 30, replyPort: port2, stageFeed: null, gzipByHeader: false, now: NOW,
     };
-    const worker = startXmltvWorker(job);
+    const { worker, give } = launchXmltvWorker();
+    give(job);
     const nextBatch = async (): Promise<XmltvRowBatch | string> => {
       for (let i = 0; i < 2000; i++) {
         const m = receiveMessageOnPort(port1)?.message as XmltvWorkerMessage | undefined;

@@ -171,6 +171,8 @@ export function launchXmltvWorker(entry: URL = new URL('./xmltv-worker.ts', impo
   const worker = startModuleWorker(entry, {
     name: XMLTV_WORKER_NAME,
     workerData: { xmltvJobFollows: true },
+    // The reader streams: a few megabytes live at any time. A small old generation keeps the
+    // collector close behind it, and a fault that hoards memory ends this worker, not the runtime.
     resourceLimits: { maxOldGenerationSizeMb: XMLTV_WORKER_HEAP_MB },
   });
   const events = new EventQueue();
@@ -187,16 +189,4 @@ export function launchXmltvWorker(entry: URL = new URL('./xmltv-worker.ts', impo
     events.push({ k: 'exit' });
   });
   return launch;
-}
-
-/** Starts "vexa-epg" on a job; its reply port is handed over to the worker. */
-export function startXmltvWorker(job: XmltvWorkerJob, entry: URL = new URL('./xmltv-worker.ts', import.meta.url)): Worker {
-  return startModuleWorker(entry, {
-    name: XMLTV_WORKER_NAME,
-    workerData: { xmltvJob: job },
-    transferList: job.stageFeed ? [job.replyPort, job.stageFeed.port] : [job.replyPort],
-    // The reader streams: a few megabytes live at any time. A small old generation keeps the
-    // collector close behind it, and a fault that hoards memory ends this worker, not the runtime.
-    resourceLimits: { maxOldGenerationSizeMb: XMLTV_WORKER_HEAP_MB },
-  });
 }

@@ -126,12 +126,10 @@ function feedBatches(feed: EpgStageFeed): { send(rows: EpgPackedRows): Promise<v
   };
 }
 
-const data = workerData as { xmltvJob?: XmltvWorkerJob; xmltvJobFollows?: boolean } | null;
-if (!isMainThread && data?.xmltvJob) {
-  // xmltvWorkerMain reports its own failures on the reply port; nothing is left to catch here.
-  xmltvWorkerMain(data.xmltvJob).catch(() => {});
-} else if (!isMainThread && data?.xmltvJobFollows) {
-  // Started ahead of its job (launchXmltvWorker): the job is the first message.
+const data = workerData as { xmltvJobFollows?: boolean } | null;
+if (!isMainThread && data?.xmltvJobFollows) {
+  // Started ahead of its job (launchXmltvWorker): the job is the first message. xmltvWorkerMain
+  // reports its own failures on the reply port; nothing is left to catch here.
   parentPort!.once('message', (m: { xmltvJob: XmltvWorkerJob }) => {
     xmltvWorkerMain(m.xmltvJob).catch(() => {});
   });

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { EpgStageRow } from './epg-programme.ts';
-import { packStageRows, StageRowPacker, unpackStageRows } from './epg-stage-batch.ts';
+import { StageRowPacker, unpackStageRows } from './epg-stage-batch.ts';
+
+function packStageRows(rows: readonly EpgStageRow[]) {
+  const packer = new StageRowPacker(rows.length);
+  for (const r of rows) packer.add(r[0], r[1], r[2], r[3], r[4], r[5], r[6]);
+  return packer.take();
+}
 
 describe('packed stage rows', () => {
   it.each<[string, EpgStageRow[]]>([

@@ -17,12 +17,6 @@ export interface EpgPackedRows {
 
 const TEXTS_PER_ROW = 5;
 
-export function packStageRows(rows: readonly EpgStageRow[]): EpgPackedRows {
-  const packer = new StageRowPacker(rows.length);
-  for (const r of rows) packer.add(r[0], r[1], r[2], r[3], r[4], r[5], r[6]);
-  return packer.take();
-}
-
 export function unpackStageRows(p: EpgPackedRows): EpgStageRow[] {
   if (p.times.length !== p.count * 2 || p.lengths.length !== p.count * TEXTS_PER_ROW) throw new Error('EPG : lot de lignes illisible');
   const { text, lengths } = p;
