@@ -384,7 +384,7 @@ describe('the live player against an Xtream server', () => {
       await openCategory(page, 'Catégorie 1');
       await openChannel(page, 'xtream-1');
       // guide, record, favourite, pause, start over, engine
-      await expect.poll(() => actions(page), { timeout: 10_000 }).toEqual(['☰', '●', '♡', '❚❚', 'Start over', '⚙ Hardware']);
+      await expect.poll(() => actions(page), { timeout: 10_000 }).toEqual(['Guide', 'Record', 'Favorite', 'Pause', 'Start over', 'Hardware']);
 
       // The guide page: OK on a past programme plays it from the archive.
       await runAction(page, 0);
@@ -420,10 +420,10 @@ describe('the live player against an Xtream server', () => {
       await expect.poll(() => page.locator('[data-testid=live-loading]').count(), { timeout: 20_000 }).toBe(0);
 
       // A pause of 45 s and more resumes from the archive, at the minute of the pause.
-      await expect.poll(() => actions(page)).toContain('❚❚');
+      await expect.poll(() => actions(page)).toContain('Pause');
       const pausedFrom = Date.now();
       await runAction(page, 3);
-      await page.waitForSelector('[data-testid=live-action-3]:text("▶")');
+      await page.waitForSelector('[data-testid=live-action-3]:text("Play")');
       const pausedTo = Date.now();
       await page.waitForTimeout(46_000);
       expect(await page.locator('[data-testid=live-gave-up]').count()).toBe(0);
@@ -448,7 +448,7 @@ describe('the live player against an Xtream server', () => {
       await openChannel(page, 'xtream-2');
       const before = timeshifts().length;
       await page.waitForTimeout(1500); // the programme on air has had time to load
-      expect(await actions(page)).toEqual(['☰', '●', '♡', '⚙ Hardware']);
+      expect(await actions(page)).toEqual(['Guide', 'Record', 'Favorite', 'Hardware']);
       await runAction(page, 0);
       await page.waitForSelector('[data-testid=player-guide]');
       // a past programme: OK leaves the guide page open and plays nothing
@@ -462,7 +462,7 @@ describe('the live player against an Xtream server', () => {
       // the play/pause key does not pause a channel that cannot resume
       await page.keyboard.press('MediaPlayPause');
       await page.waitForTimeout(500);
-      expect(await actions(page)).toEqual(['☰', '●', '♡', '⚙ Hardware']);
+      expect(await actions(page)).toEqual(['Guide', 'Record', 'Favorite', 'Hardware']);
       expect(timeshifts().length).toBe(before);
     } finally {
       await context.close();

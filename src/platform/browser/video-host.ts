@@ -13,6 +13,7 @@ import mpegts from 'mpegts.js';
 import { mediaKindOfAddress, mediaKindOfBytes, type MediaKind } from '../../playback/common/media-kind.ts';
 import type { TranscodeMode } from '../../playback/common/media-gateway-api.ts';
 import { isPayloadMap } from '../../playback/common/video-quality.ts';
+import { dynamicRangeOf, videoMimeTypeOfCodec } from '../../playback/common/picture-info.ts';
 import { withTimeLimit } from '../common/method-channel.ts';
 import { VIDEO_VIEW_TYPE, type PlatformView, type PlatformViews } from './video-view-channel.ts';
 const CHANNEL_PREFIX = 'native_video_player/';
@@ -282,6 +283,10 @@ class SourceSession {
   private readonly cleanups: (() => void)[] = [];
   private textTrackCleanups: (() => void)[] = [];
   private lastQuality = { frames: 0, dropped: 0, at: 0 };
+  /** The source's video as the demuxer reported it before any conversion, for "videoSource". */
+  private source: { codec?: string; frameRate?: number; range?: string } = {};
+  /** The browser found no video it knew and ffmpeg converts the picture: MPEG-2 in practice. */
+  private convertedUnknownVideo = false;
 
   constructor(
     private readonly view: VideoHostView,
@@ -428,11 +433,13 @@ class SourceSession {
       }
       hls.on(Hls.Events.BUFFER_CODECS, (_e, data) => {
         this.muxedAudio = data.audio !== undefined && hls.audioTracks.length === 0;
+        if (data.video?.codec) this.noteSource({ codec: data.video.codec });
         this.reportTracks();
       });
       hls.on(Hls.Events.LEVEL_SWITCHED, (_e, data) => {
         const level = hls.levels[data.level];
         if (level?.videoCodec) this.emit('videoDecoder', `mse:${level.videoCodec}`);
+        if (level) this.noteSource({ codec: level.videoCodec, frameRate: level.frameRate, range: level.videoRange });
       });
       hls.loadSource(this.gatewayUrl);
       hls.attachMedia(el);
@@ -555,10 +562,35 @@ class SourceSession {
     this.emit('firstFrame');
     const size = { width: el.videoWidth, height: el.videoHeight };
     this.emit('videoSize', size);
-    this.emit('videoSource', { ...size, mimeType: this.kind === 'file' ? 'video/mp4' : 'video/mp2t', dynamicRange: 'sdr' });
+    this.emitSource();
     this.emit('position', Math.floor(el.currentTime * 1000));
     this.lastPositionAt = performance.now();
     this.startCadence();
+  }
+
+  /** Facts of the source video; once the picture shows, a change goes out at once. */
+  private noteSource(facts: { codec?: string; frameRate?: number; range?: string }): void {
+    if (this.usingFfmpeg) {
+      // The demuxer now sees ffmpeg's output, not the source: only the frame rate carries over.
+      if (this.source.frameRate === undefined && facts.frameRate) this.source = { ...this.source, frameRate: facts.frameRate };
+      return;
+    }
+    const next = { codec: facts.codec || this.source.codec, frameRate: facts.frameRate || this.source.frameRate, range: facts.range || this.source.range };
+    if (next.codec === this.source.codec && next.frameRate === this.source.frameRate && next.range === this.source.range) return;
+    this.source = next;
+    if (this.firstFrameSent) this.emitSource();
+  }
+
+  private emitSource(): void {
+    const mimeType = videoMimeTypeOfCodec(this.source.codec) ?? (this.convertedUnknownVideo ? 'video/mpeg2' : undefined);
+    const dynamicRange = dynamicRangeOf(this.source.range, mimeType);
+    this.emit('videoSource', {
+      width: this.el.videoWidth,
+      height: this.el.videoHeight,
+      ...(mimeType ? { mimeType } : {}),
+      ...(dynamicRange ? { dynamicRange } : {}),
+      ...(this.source.frameRate ? { frameRate: this.source.frameRate } : {}),
+    });
   }
 
   private startCadence(): void {
@@ -669,6 +701,7 @@ class SourceSession {
     const video = info.videoCodec ? `video/mp4; codecs="${info.videoCodec}"` : undefined;
     const audio = info.audioCodec ? `audio/mp4; codecs="${info.audioCodec}"` : undefined;
     if (info.videoCodec) this.emit('videoDecoder', `mse:${info.videoCodec}`);
+    this.noteSource({ codec: info.videoCodec, frameRate: typeof info.fps === 'number' && info.fps > 0 ? info.fps : undefined });
     if (info.hasAudio !== false) this.reportTracks();
     if (this.view.recorded.get('setAudioProbe') === true && info.audioCodec) this.emit('audioDiag', `piste audio : ${info.audioCodec}`);
     if (this.usingFfmpeg) return;
@@ -711,6 +744,7 @@ class SourceSession {
     this.emit('videoDiag', `moteur ffmpeg : conversion ${mode === 'audio' ? 'du son' : 'complète'}`);
     this.stopEngine();
     this.usingFfmpeg = true;
+    if (mode !== 'audio' && this.source.codec === undefined) this.convertedUnknownVideo = true;
     this.resolve(mode).then(
       (url) => {
         if (this.closed) return;

@@ -3,6 +3,7 @@ import { useScreenState } from '../../core/browser/screen-scope.ts';
 import type { Channel } from '../../sources/common/source-records.ts';
 import { NativePlayerController } from './native-player.ts';
 import { NativeVideoView } from './native-video-view.tsx';
+import { PlayerInfoBlock } from './player-overlay.tsx';
 import { applyImagePrefs, loadPlayerImagePrefs } from './page-playback.ts';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { reportUncaught } from '../../platform/browser/video-view-channel.ts';
@@ -192,9 +193,15 @@ export function ChannelPreview({ channel }: { channel: Channel }) {
   const p = state.player;
   const showing = p instanceof NativePlayerController ? p : undefined;
   if (showing === undefined) return <div data-testid="channel-preview-placeholder" style={{ width: '100%', height: '100%', background: '#161a22' }} />;
+  void showing.revision.value;
   return (
-    <div data-testid="channel-preview" style={{ width: '100%', height: '100%' }}>
+    <div data-testid="channel-preview" style={{ position: 'relative', width: '100%', height: '100%' }}>
       <NativeVideoView controller={showing} />
+      {showing.hasFirstFrame && (
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, padding: '22px 14px 8px', background: 'linear-gradient(to top, rgba(0,0,0,0.85), rgba(0,0,0,0))' }}>
+          <PlayerInfoBlock quality={showing.videoQuality} compact />
+        </div>
+      )}
     </div>
   );
 }

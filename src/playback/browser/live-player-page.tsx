@@ -27,6 +27,8 @@ import { playerPrefsApi } from '../common/player-prefs-api.ts';
 import { maskDiagnosticText, playerDiagnosticsApi } from '../common/player-diagnostics-api.ts';
 import { applyImagePrefs, loadPlayerImagePrefs } from './page-playback.ts';
 import { raiseFullScreenPlayers, stopLivePreview } from './channel-preview.tsx';
+import { PlayerOverlay } from './player-overlay.tsx';
+import { surfaceAspectRatio } from '../common/picture-info.ts';
 
 /** When the last player closed: the screen below ignores the Back press that closed it. */
 let playerClosedAt = 0;
@@ -158,10 +160,14 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
     },
     setUp: (st, scope) => {
       scopeRef.current = scope;
+      const updateAspectRatio = () => {
+        st.surfaceKey.aspectRatio.value = surfaceAspectRatio(PipService.instance().inPip, st.controller.videoWidth, st.controller.videoHeight);
+      };
       scope.own('player', () => st.s.close());
       const pip = installPagePip().beginSession({
         onRefresh: () => {
           if (PipService.instance().inPip) st.s.markCovered();
+          updateAspectRatio();
           setTick((n) => n + 1);
         },
         onForeground: () => st.s.onForeground(false),
@@ -180,7 +186,13 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
       scope.listen(bridge.use(appShellApi).lifecycle, (life) => {
         if (life !== null) void pip.onAppLifecycle(life);
       });
-      scope.own('listener', st.controller.addListener(() => pip.update(st.s.casting, st.controller.videoHeight, st.controller.isPlaying, st.controller.videoWidth)));
+      scope.own(
+        'listener',
+        st.controller.addListener(() => {
+          pip.update(st.s.casting, st.controller.videoHeight, st.controller.isPlaying, st.controller.videoWidth);
+          updateAspectRatio();
+        }),
+      );
       scope.own('count', raiseFullScreenPlayers());
       // The clear voice and the image preferences, now and on every change.
       const prefs = bridge.use(playerPrefsApi);
@@ -384,21 +396,33 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
         </div>
       )}
       {!pill && s.overlayVisible && (
-        <div data-testid="live-overlay" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, padding: '24px 48px', background: 'linear-gradient(transparent, rgba(0,0,0,0.85))' }}>
-          <div style={{ fontSize: '28px' }}>{`${number}/${s.channels.length}  ${name}`}</div>
-          <div style={{ display: 'flex', gap: '12px', marginTop: '12px' }}>
-            {actionLabels(row, t, favourites.includes(ch.externalId), s.pausedAt !== undefined, s.inReplay, subtitleLabel(subtitleList, t), engineLabel(s.engineShown, t)).map((label, i) => (
-              <div key={i} data-testid={`live-action-${i}`} data-focused={s.focusedAction === i ? 'true' : undefined} style={{ padding: '8px 16px', borderRadius: '16px', outline: s.focusedAction === i ? '2px solid #fff' : 'none', background: 'rgba(255,255,255,0.12)' }}>
-                {label}
-              </div>
-            ))}
-          </div>
-          {s.engineHint !== undefined && (
-            <div data-testid="live-engine-hint" style={{ marginTop: '10px', opacity: 0.8 }}>
-              {s.engineHint}
-            </div>
-          )}
-        </div>
+        <PlayerOverlay
+          channel={ch}
+          programmeTitle={s.currentProgramme?.title}
+          controller={s.casting ? undefined : c}
+          position={s.index}
+          count={s.channels.length}
+          recording={false}
+          favourite={favourites.includes(ch.externalId)}
+          focusedAction={s.focusedAction}
+          onGuide={() => activateAction(row.guide)}
+          onRecord={() => activateAction(row.record)}
+          onFavourite={() => activateAction(row.favourite)}
+          onPlayPause={row.playPause === undefined ? undefined : () => activateAction(row.playPause!)}
+          playPauseIndex={row.playPause}
+          onReplay={row.replay === undefined ? undefined : () => activateAction(row.replay!)}
+          replayLabel={s.inReplay ? t.live : t.startOver}
+          replayIndex={row.replay}
+          onSubtitles={row.subtitles === undefined ? undefined : () => activateAction(row.subtitles!)}
+          subtitlesLabel={subtitleLabel(subtitleList, t)}
+          subtitlesIndex={row.subtitles}
+          subtitlesOn={subtitleList.some((x) => x.selected)}
+          onEngine={() => activateAction(row.engine)}
+          engineLabel={engineLabel(s.engineShown, t)}
+          engineHighlighted={s.focusedAction === row.engine}
+          engineIndex={row.engine}
+          message={s.engineHint}
+        />
       )}
       {s.typedDigits !== '' && (
         <div data-testid="live-digits" style={{ position: 'absolute', top: '24px', right: '48px', fontSize: '64px', fontWeight: 800 }}>
@@ -425,18 +449,6 @@ function subtitleLabel(list: readonly NativeTrack[], t: Texts): string {
 function engineLabel(engine: string, t: Texts): string {
   const e = imageEngineFromName(engine);
   return e === 'ffmpeg' ? 'FFmpeg' : e === 'software' ? t.decoderSoftware : t.decoderHardware;
-}
-
-function actionLabels(row: LiveActionRow, t: Texts, favourite: boolean, paused: boolean, inReplay: boolean, subtitles: string, engine: string): string[] {
-  const out: string[] = [];
-  out[row.guide] = '☰';
-  out[row.record] = '●';
-  out[row.favourite] = favourite ? '❤' : '♡';
-  if (row.playPause !== undefined) out[row.playPause] = paused ? '▶' : '❚❚';
-  if (row.replay !== undefined) out[row.replay] = inReplay ? t.live : t.startOver;
-  if (row.subtitles !== undefined) out[row.subtitles] = `CC ${subtitles}`;
-  out[row.engine] = `⚙ ${engine}`;
-  return out;
 }
 
 /** Opens the live player over the current page, after the channel preview let its player go. */

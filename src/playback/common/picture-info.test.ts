@@ -7,6 +7,7 @@ import {
   onDangerColor,
   pictureInfoLines,
   positionBadgeText,
+  surfaceAspectRatio,
   tabularFiguresStyle,
   upscaleReasonCategory,
   videoMimeTypeOfCodec,
@@ -134,5 +135,16 @@ describe('panel text helpers', () => {
   });
   test('the first channel of 250', () => {
     expect(positionBadgeText(0, 250)).toBe('1 / 250');
+  });
+});
+
+describe('the player surface', () => {
+  test.each([
+    [false, 1920, 800, 16 / 9],
+    [true, 1920, 800, 2.4],
+    [true, 720, 576, 1.25],
+    [true, 0, 0, 16 / 9],
+  ])('in picture-in-picture %s, video %i × %i: ratio %d', (pip, w, h, want) => {
+    expect(surfaceAspectRatio(pip, w, h)).toBeCloseTo(want, 9);
   });
 });

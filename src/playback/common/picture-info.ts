@@ -151,3 +151,10 @@ export function onDangerColor(danger: Color): Color {
 export function positionBadgeText(position: number, count: number): string {
   return `${position + 1} / ${count}`;
 }
+
+export const SURFACE_ASPECT_RATIO = 16 / 9;
+
+/** The player surface's ratio: the video's own width over height in picture-in-picture, else 16:9. */
+export function surfaceAspectRatio(inPip: boolean, videoWidth: number, videoHeight: number): number {
+  return inPip && videoWidth > 0 && videoHeight > 0 ? videoWidth / videoHeight : SURFACE_ASPECT_RATIO;
+}

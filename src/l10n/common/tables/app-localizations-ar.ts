@@ -312,6 +312,7 @@ export const AppLocalizationsAr: TranslationTable = {
   nextEpisode: 'الحلقة التالية',
   nextEpisodeCountdown: 'الحلقة التالية خلال {0} ث',
   nextEpisodeNowOrStay: 'OK: الآن · رجوع: البقاء',
+  noCategory: 'بلا فئة',
   noChannelsInCategory: 'لا توجد قنوات في هذه الفئة.',
   noChannelsInView: 'لا توجد قنوات في هذا العرض',
   noChannelsYet: 'لا توجد قنوات بعد',
@@ -396,6 +397,7 @@ export const AppLocalizationsAr: TranslationTable = {
   readingStage: 'القراءة',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'أُضيف مؤخرًا',
+  record: 'تسجيل',
   recordedVideosHint: 'مقاطع الفيديو المسجلة بزر REC.',
   recordingCloseFailed: 'تعذّر إغلاق التسجيل. قد يكون الملف غير مكتمل.',
   recordingDidNotStart: 'لم يبدأ التسجيل.',
@@ -504,6 +506,7 @@ export const AppLocalizationsAr: TranslationTable = {
   stay: 'البقاء',
   stop: 'إيقاف',
   stopCasting: 'إيقاف البث',
+  stopRecording: 'إيقاف التسجيل',
   stopShort: 'إيقاف',
   subtitles: 'الترجمة',
   subtitlesHeading: 'الترجمة',

@@ -310,6 +310,7 @@ export const AppLocalizationsDa: TranslationTable = {
   nextEpisode: 'Næste afsnit',
   nextEpisodeCountdown: 'Næste afsnit om {0} s',
   nextEpisodeNowOrStay: 'OK: nu · Tilbage: bliv',
+  noCategory: 'Ingen kategori',
   noChannelsInCategory: 'Ingen kanaler i denne kategori.',
   noChannelsInView: 'Ingen kanaler i denne visning',
   noChannelsYet: 'Ingen kanaler endnu',
@@ -394,6 +395,7 @@ export const AppLocalizationsDa: TranslationTable = {
   readingStage: 'Læser',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Nyligt tilføjet',
+  record: 'Optag',
   recordedVideosHint: 'Videoer optaget med REC-knappen.',
   recordingCloseFailed: 'Optagelsen kunne ikke lukkes. Filen kan være ufuldstændig.',
   recordingDidNotStart: 'Optagelsen startede ikke.',
@@ -502,6 +504,7 @@ export const AppLocalizationsDa: TranslationTable = {
   stay: 'Bliv',
   stop: 'Stop', // same in Danish
   stopCasting: 'Afslut casting',
+  stopRecording: 'Stop optagelse',
   stopShort: 'Stop', // same in Danish
   subtitles: 'Undertekster',
   subtitlesHeading: 'Undertekster',

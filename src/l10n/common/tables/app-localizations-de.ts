@@ -311,6 +311,7 @@ export const AppLocalizationsDe: TranslationTable = {
   nextEpisode: 'Nächste Folge',
   nextEpisodeCountdown: 'Nächste Folge in {0} s',
   nextEpisodeNowOrStay: 'OK: jetzt · Zurück: bleiben',
+  noCategory: 'Keine Kategorie',
   noChannelsInCategory: 'Keine Sender in dieser Kategorie.',
   noChannelsInView: 'Keine Sender in dieser Ansicht',
   noChannelsYet: 'Noch keine Sender',
@@ -395,6 +396,7 @@ export const AppLocalizationsDe: TranslationTable = {
   readingStage: 'Lesen',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Neu hinzugefügt',
+  record: 'Aufnehmen',
   recordedVideosHint: 'Mit der REC-Taste aufgenommene Videos.',
   recordingCloseFailed: 'Die Aufnahme konnte nicht abgeschlossen werden. Die Datei ist möglicherweise unvollständig.',
   recordingDidNotStart: 'Die Aufnahme hat nicht begonnen.',
@@ -503,6 +505,7 @@ export const AppLocalizationsDe: TranslationTable = {
   stay: 'Bleiben',
   stop: 'Stoppen',
   stopCasting: 'Übertragung beenden',
+  stopRecording: 'Aufnahme stoppen',
   stopShort: 'Stopp',
   subtitles: 'Untertitel',
   subtitlesHeading: 'Untertitel',

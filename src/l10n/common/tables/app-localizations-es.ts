@@ -311,6 +311,7 @@ export const AppLocalizationsEs: TranslationTable = {
   nextEpisode: 'Siguiente episodio',
   nextEpisodeCountdown: 'Siguiente episodio en {0} s',
   nextEpisodeNowOrStay: 'OK: ahora · Atrás: quedarse',
+  noCategory: 'Sin categoría',
   noChannelsInCategory: 'No hay canales en esta categoría.',
   noChannelsInView: 'No hay canales en esta vista',
   noChannelsYet: 'Aún no hay canales',
@@ -395,6 +396,7 @@ export const AppLocalizationsEs: TranslationTable = {
   readingStage: 'Lectura',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Añadido recientemente',
+  record: 'Grabar',
   recordedVideosHint: 'Vídeos grabados con el botón REC.',
   recordingCloseFailed: 'No se pudo cerrar la grabación. Puede que el archivo esté incompleto.',
   recordingDidNotStart: 'La grabación no empezó.',
@@ -503,6 +505,7 @@ export const AppLocalizationsEs: TranslationTable = {
   stay: 'Quedarse',
   stop: 'Detener',
   stopCasting: 'Dejar de enviar',
+  stopRecording: 'Detener la grabación',
   stopShort: 'Parar',
   subtitles: 'Subtítulos',
   subtitlesHeading: 'Subtítulos',

@@ -312,6 +312,7 @@ export const AppLocalizationsFr: TranslationTable = {
   nextEpisode: 'Épisode suivant',
   nextEpisodeCountdown: 'Épisode suivant dans {0} s',
   nextEpisodeNowOrStay: 'OK\u00a0: maintenant · Retour\u00a0: rester',
+  noCategory: 'Sans catégorie',
   noChannelsInCategory: 'Aucune chaîne dans cette catégorie.',
   noChannelsInView: 'Aucune chaîne dans cette vue',
   noChannelsYet: 'Pas encore de chaînes',
@@ -396,6 +397,7 @@ export const AppLocalizationsFr: TranslationTable = {
   readingStage: 'Lecture',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Ajouts récents',
+  record: 'Enregistrer',
   recordedVideosHint: 'Vidéos enregistrées avec le bouton REC.',
   recordingCloseFailed: 'L’enregistrement n’a pas pu être finalisé. Le fichier est peut-être incomplet.',
   recordingDidNotStart: 'L’enregistrement n’a pas démarré.',
@@ -504,6 +506,7 @@ export const AppLocalizationsFr: TranslationTable = {
   stay: 'Rester',
   stop: 'Arrêter',
   stopCasting: 'Arrêter la diffusion',
+  stopRecording: 'Arrêter l’enregistrement',
   stopShort: 'Arrêt',
   subtitles: 'Sous-titres',
   subtitlesHeading: 'Sous-titres',

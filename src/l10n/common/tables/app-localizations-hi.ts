@@ -311,6 +311,7 @@ export const AppLocalizationsHi: TranslationTable = {
   nextEpisode: 'अगला एपिसोड',
   nextEpisodeCountdown: 'अगला एपिसोड {0} सेकंड में',
   nextEpisodeNowOrStay: 'OK: अभी · Back: यहीं रहें',
+  noCategory: 'कोई श्रेणी नहीं',
   noChannelsInCategory: 'इस श्रेणी में कोई चैनल नहीं।',
   noChannelsInView: 'इस दृश्य में कोई चैनल नहीं',
   noChannelsYet: 'अभी कोई चैनल नहीं',
@@ -395,6 +396,7 @@ export const AppLocalizationsHi: TranslationTable = {
   readingStage: 'पढ़ना',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'हाल ही में जोड़े गए',
+  record: 'रिकॉर्ड करें',
   recordedVideosHint: 'REC बटन से रिकॉर्ड किए गए वीडियो।',
   recordingCloseFailed: 'रिकॉर्डिंग बंद नहीं हो सकी। फ़ाइल अधूरी हो सकती है।',
   recordingDidNotStart: 'रिकॉर्डिंग शुरू नहीं हुई।',
@@ -503,6 +505,7 @@ export const AppLocalizationsHi: TranslationTable = {
   stay: 'यहीं रहें',
   stop: 'बंद करें',
   stopCasting: 'कास्ट बंद करें',
+  stopRecording: 'रिकॉर्डिंग रोकें',
   stopShort: 'रोकें',
   subtitles: 'सबटाइटल',
   subtitlesHeading: 'सबटाइटल',

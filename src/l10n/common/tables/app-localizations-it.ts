@@ -311,6 +311,7 @@ export const AppLocalizationsIt: TranslationTable = {
   nextEpisode: 'Prossimo episodio',
   nextEpisodeCountdown: 'Prossimo episodio tra {0} s',
   nextEpisodeNowOrStay: 'OK: ora · Indietro: resta',
+  noCategory: 'Nessuna categoria',
   noChannelsInCategory: 'Nessun canale in questa categoria.',
   noChannelsInView: 'Nessun canale in questa vista',
   noChannelsYet: 'Ancora nessun canale',
@@ -395,6 +396,7 @@ export const AppLocalizationsIt: TranslationTable = {
   readingStage: 'Lettura',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Aggiunti di recente',
+  record: 'Registra',
   recordedVideosHint: 'Video registrati con il tasto REC.',
   recordingCloseFailed: 'Impossibile chiudere la registrazione. Il file potrebbe essere incompleto.',
   recordingDidNotStart: 'La registrazione non è partita.',
@@ -503,6 +505,7 @@ export const AppLocalizationsIt: TranslationTable = {
   stay: 'Resta',
   stop: 'Interrompi',
   stopCasting: 'Interrompi la trasmissione',
+  stopRecording: 'Interrompi la registrazione',
   stopShort: 'Stop',
   subtitles: 'Sottotitoli',
   subtitlesHeading: 'Sottotitoli',

@@ -310,6 +310,7 @@ export const AppLocalizationsNb: TranslationTable = {
   nextEpisode: 'Neste episode',
   nextEpisodeCountdown: 'Neste episode om {0} s',
   nextEpisodeNowOrStay: 'OK: nå · Tilbake: bli',
+  noCategory: 'Ingen kategori',
   noChannelsInCategory: 'Ingen kanaler i denne kategorien.',
   noChannelsInView: 'Ingen kanaler i denne visningen',
   noChannelsYet: 'Ingen kanaler ennå',
@@ -394,6 +395,7 @@ export const AppLocalizationsNb: TranslationTable = {
   readingStage: 'Lesing',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Nylig lagt til',
+  record: 'Ta opp',
   recordedVideosHint: 'Videoer tatt opp med REC-knappen.',
   recordingCloseFailed: 'Opptaket kunne ikke lukkes. Filen kan være ufullstendig.',
   recordingDidNotStart: 'Opptaket startet ikke.',
@@ -502,6 +504,7 @@ export const AppLocalizationsNb: TranslationTable = {
   stay: 'Bli',
   stop: 'Stopp',
   stopCasting: 'Stopp casting',
+  stopRecording: 'Stopp opptaket',
   stopShort: 'Stopp',
   subtitles: 'Undertekster',
   subtitlesHeading: 'Undertekster',

@@ -310,6 +310,7 @@ export const AppLocalizationsNl: TranslationTable = {
   nextEpisode: 'Volgende aflevering',
   nextEpisodeCountdown: 'Volgende aflevering over {0} s',
   nextEpisodeNowOrStay: 'OK: nu · Terug: blijven',
+  noCategory: 'Geen categorie',
   noChannelsInCategory: 'Geen zenders in deze categorie.',
   noChannelsInView: 'Geen zenders in deze weergave',
   noChannelsYet: 'Nog geen zenders',
@@ -394,6 +395,7 @@ export const AppLocalizationsNl: TranslationTable = {
   readingStage: 'Lezen',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Onlangs toegevoegd',
+  record: 'Opnemen',
   recordedVideosHint: 'Video’s opgenomen met de REC-knop.',
   recordingCloseFailed: 'De opname kon niet worden afgesloten. Het bestand is mogelijk onvolledig.',
   recordingDidNotStart: 'De opname is niet gestart.',
@@ -502,6 +504,7 @@ export const AppLocalizationsNl: TranslationTable = {
   stay: 'Blijven',
   stop: 'Stoppen',
   stopCasting: 'Casten stoppen',
+  stopRecording: 'Opname stoppen',
   stopShort: 'Stop', // same in Dutch
   subtitles: 'Ondertiteling',
   subtitlesHeading: 'Ondertiteling',

@@ -312,6 +312,7 @@ export const AppLocalizationsPt: TranslationTable = {
   nextEpisode: 'Episódio seguinte',
   nextEpisodeCountdown: 'Episódio seguinte dentro de {0} s',
   nextEpisodeNowOrStay: 'OK: agora · Voltar: ficar',
+  noCategory: 'Sem categoria',
   noChannelsInCategory: 'Não há canais nesta categoria.',
   noChannelsInView: 'Não há canais nesta vista',
   noChannelsYet: 'Ainda sem canais',
@@ -396,6 +397,7 @@ export const AppLocalizationsPt: TranslationTable = {
   readingStage: 'Leitura',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Adicionados recentemente',
+  record: 'Gravar',
   recordedVideosHint: 'Vídeos gravados com o botão REC.',
   recordingCloseFailed: 'Não foi possível fechar a gravação. O ficheiro pode estar incompleto.',
   recordingDidNotStart: 'A gravação não começou.',
@@ -504,6 +506,7 @@ export const AppLocalizationsPt: TranslationTable = {
   stay: 'Ficar',
   stop: 'Parar',
   stopCasting: 'Parar a transmissão',
+  stopRecording: 'Parar a gravação',
   stopShort: 'Parar',
   subtitles: 'Legendas',
   subtitlesHeading: 'Legendas',

@@ -311,6 +311,7 @@ export const AppLocalizationsRu: TranslationTable = {
   nextEpisode: 'Следующая серия',
   nextEpisodeCountdown: 'Следующая серия через {0} с',
   nextEpisodeNowOrStay: 'OK: сейчас · Назад: остаться',
+  noCategory: 'Без категории',
   noChannelsInCategory: 'В этой категории нет каналов.',
   noChannelsInView: 'В этом представлении нет каналов',
   noChannelsYet: 'Каналов пока нет',
@@ -395,6 +396,7 @@ export const AppLocalizationsRu: TranslationTable = {
   readingStage: 'Чтение',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Недавно добавленные',
+  record: 'Записать',
   recordedVideosHint: 'Видео, записанные кнопкой REC.',
   recordingCloseFailed: 'Не удалось завершить запись. Файл может быть неполным.',
   recordingDidNotStart: 'Запись не началась.',
@@ -503,6 +505,7 @@ export const AppLocalizationsRu: TranslationTable = {
   stay: 'Остаться',
   stop: 'Стоп',
   stopCasting: 'Остановить трансляцию',
+  stopRecording: 'Остановить запись',
   stopShort: 'Стоп',
   subtitles: 'Субтитры',
   subtitlesHeading: 'Субтитры',

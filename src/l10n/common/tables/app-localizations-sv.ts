@@ -310,6 +310,7 @@ export const AppLocalizationsSv: TranslationTable = {
   nextEpisode: 'Nästa avsnitt',
   nextEpisodeCountdown: 'Nästa avsnitt om {0} s',
   nextEpisodeNowOrStay: 'OK: nu · Tillbaka: stanna',
+  noCategory: 'Ingen kategori',
   noChannelsInCategory: 'Inga kanaler i den här kategorin.',
   noChannelsInView: 'Inga kanaler i den här vyn',
   noChannelsYet: 'Inga kanaler än',
@@ -394,6 +395,7 @@ export const AppLocalizationsSv: TranslationTable = {
   readingStage: 'Läsning',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Nyligen tillagt',
+  record: 'Spela in',
   recordedVideosHint: 'Videor som spelats in med REC-knappen.',
   recordingCloseFailed: 'Inspelningen kunde inte stängas. Filen kan vara ofullständig.',
   recordingDidNotStart: 'Inspelningen startade inte.',
@@ -502,6 +504,7 @@ export const AppLocalizationsSv: TranslationTable = {
   stay: 'Stanna',
   stop: 'Stoppa',
   stopCasting: 'Sluta casta',
+  stopRecording: 'Stoppa inspelningen',
   stopShort: 'Stopp',
   subtitles: 'Undertexter',
   subtitlesHeading: 'Undertexter',

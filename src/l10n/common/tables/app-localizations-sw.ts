@@ -312,6 +312,7 @@ export const AppLocalizationsSw: TranslationTable = {
   nextEpisode: 'Kipindi kijacho',
   nextEpisodeCountdown: 'Kipindi kijacho baada ya sekunde {0}',
   nextEpisodeNowOrStay: 'OK: sasa · Nyuma: baki',
+  noCategory: 'Hakuna kategoria',
   noChannelsInCategory: 'Hakuna chaneli katika kategoria hii.',
   noChannelsInView: 'Hakuna chaneli katika mwonekano huu',
   noChannelsYet: 'Bado hakuna chaneli',
@@ -396,6 +397,7 @@ export const AppLocalizationsSw: TranslationTable = {
   readingStage: 'Kusoma',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Zilizoongezwa hivi karibuni',
+  record: 'Rekodi',
   recordedVideosHint: 'Video zilizorekodiwa kwa kitufe cha REC.',
   recordingCloseFailed: 'Rekodi haikuweza kufungwa. Huenda faili haijakamilika.',
   recordingDidNotStart: 'Kurekodi hakukuanza.',
@@ -504,6 +506,7 @@ export const AppLocalizationsSw: TranslationTable = {
   stay: 'Baki',
   stop: 'Simamisha',
   stopCasting: 'Acha kutuma',
+  stopRecording: 'Acha kurekodi',
   stopShort: 'Simamisha',
   subtitles: 'Manukuu',
   subtitlesHeading: 'Manukuu',

@@ -312,6 +312,7 @@ export const AppLocalizationsTr: TranslationTable = {
   nextEpisode: 'Sonraki bölüm',
   nextEpisodeCountdown: 'Sonraki bölüm {0} sn sonra',
   nextEpisodeNowOrStay: 'OK: şimdi · Geri: kal',
+  noCategory: 'Kategori yok',
   noChannelsInCategory: 'Bu kategoride kanal yok.',
   noChannelsInView: 'Bu görünümde kanal yok',
   noChannelsYet: 'Henüz kanal yok',
@@ -396,6 +397,7 @@ export const AppLocalizationsTr: TranslationTable = {
   readingStage: 'Okuma',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Son eklenenler',
+  record: 'Kaydet',
   recordedVideosHint: 'REC düğmesiyle kaydedilen videolar.',
   recordingCloseFailed: 'Kayıt kapatılamadı. Dosya eksik olabilir.',
   recordingDidNotStart: 'Kayıt başlamadı.',
@@ -504,6 +506,7 @@ export const AppLocalizationsTr: TranslationTable = {
   stay: 'Kal',
   stop: 'Durdur',
   stopCasting: 'Yansıtmayı durdur',
+  stopRecording: 'Kaydı durdur',
   stopShort: 'Durdur',
   subtitles: 'Altyazılar',
   subtitlesHeading: 'Altyazılar',

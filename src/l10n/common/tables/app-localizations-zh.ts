@@ -312,6 +312,7 @@ export const AppLocalizationsZh: TranslationTable = {
   nextEpisode: '下一集',
   nextEpisodeCountdown: '{0} 秒后播放下一集',
   nextEpisodeNowOrStay: 'OK：立即播放 · 返回：留在此处',
+  noCategory: '无分类',
   noChannelsInCategory: '此分类中没有频道。',
   noChannelsInView: '此视图中没有频道',
   noChannelsYet: '暂无频道',
@@ -396,6 +397,7 @@ export const AppLocalizationsZh: TranslationTable = {
   readingStage: '读取',
   recBadge: 'REC', // kept in English
   recentlyAdded: '最近添加',
+  record: '录制',
   recordedVideosHint: '用 REC 按钮录制的视频。',
   recordingCloseFailed: '无法结束录像。文件可能不完整。',
   recordingDidNotStart: '录像未开始。',
@@ -504,6 +506,7 @@ export const AppLocalizationsZh: TranslationTable = {
   stay: '留下',
   stop: '停止',
   stopCasting: '停止投屏',
+  stopRecording: '停止录制',
   stopShort: '停止',
   subtitles: '字幕',
   subtitlesHeading: '字幕',

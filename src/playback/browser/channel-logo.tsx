@@ -1,0 +1,108 @@
+/**
+ * A channel's logo decoded once at 320 px wide and kept in the page's image cache, fading in when
+ * ready; the channel's monogram stands in while it loads, when it fails and when there is none.
+ */
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { decodedImageBytes, pageImageCache } from '../../core/browser/image-cache.ts';
+import { look } from '../../core/browser/tv/look.ts';
+import { monogram } from '../../live/common/channel-names.ts';
+
+export const LOGO_DECODE_WIDTH = 320;
+const FADE_MS = 150;
+
+type Decoded = ImageBitmap | HTMLImageElement;
+const pending = new Map<string, Promise<Decoded>>();
+
+function cacheKey(url: string): string {
+  return `logo@${LOGO_DECODE_WIDTH}:${url}`;
+}
+
+/** The decoded logo: from the cache, from a decode already running, or decoded now. */
+export function decodeLogo(url: string): Promise<Decoded> {
+  const key = cacheKey(url);
+  const hit = pageImageCache().get(key) as Decoded | undefined;
+  if (hit !== undefined) return Promise.resolve(hit);
+  let p = pending.get(key);
+  if (p === undefined) {
+    p = decodeAt320(url).then(
+      (d) => {
+        pending.delete(key);
+        const w = 'naturalWidth' in d ? d.naturalWidth : d.width;
+        const h = 'naturalHeight' in d ? d.naturalHeight : d.height;
+        pageImageCache().put(key, d, decodedImageBytes(w, h));
+        return d;
+      },
+      (err: unknown) => {
+        pending.delete(key);
+        throw err;
+      },
+    );
+    pending.set(key, p);
+  }
+  return p;
+}
+
+async function decodeAt320(url: string): Promise<Decoded> {
+  const img = new Image();
+  img.decoding = 'async';
+  const loaded = new Promise<void>((resolve, reject) => {
+    img.onload = () => resolve();
+    img.onerror = () => reject(new Error('logo'));
+  });
+  img.src = url;
+  await loaded;
+  if (typeof createImageBitmap !== 'function' || img.naturalWidth < 1) return img;
+  const height = Math.max(1, Math.round((img.naturalHeight * LOGO_DECODE_WIDTH) / img.naturalWidth));
+  return createImageBitmap(img, { resizeWidth: LOGO_DECODE_WIDTH, resizeHeight: height, resizeQuality: 'high' });
+}
+
+/** The logo fitted inside a square of `size`, or the monogram in heavy type. */
+export function ChannelLogo({ channel, size, monogramSize }: { channel: { name: string; logoUrl: string | null }; size: number; monogramSize: number }) {
+  const url = (channel.logoUrl ?? '').trim();
+  const [decoded, setDecoded] = useState<{ url: string; image: Decoded } | 'failed' | undefined>(undefined);
+  useEffect(() => {
+    setDecoded(undefined);
+    if (url === '') return;
+    let live = true;
+    decodeLogo(url).then(
+      (image) => live && setDecoded({ url, image }),
+      () => live && setDecoded('failed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  const ready = typeof decoded === 'object' && decoded.url === url ? decoded.image : undefined;
+  return (
+    <div data-part="logo" data-logo-state={ready ? 'image' : decoded === 'failed' || url === '' ? 'monogram' : 'loading'} style={{ width: `${size}px`, height: `${size}px`, flex: 'none', position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {ready ? (
+        <LogoPicture image={ready} />
+      ) : (
+        <span data-part="monogram" style={{ fontSize: `${monogramSize}px`, fontWeight: 800, color: look.text, lineHeight: 1, fontFamily: look.fontFamily }}>
+          {monogram(channel)}
+        </span>
+      )}
+    </div>
+  );
+}
+
+const FADE_CSS = `@keyframes vexa-logo-fade { from { opacity: 0 } to { opacity: 1 } }`;
+
+function LogoPicture({ image }: { image: Decoded }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const bitmap = !('naturalWidth' in image);
+  useLayoutEffect(() => {
+    const c = canvas.current;
+    if (!c || !bitmap) return;
+    c.width = image.width;
+    c.height = image.height;
+    c.getContext('2d')?.drawImage(image, 0, 0);
+  }, [image]);
+  const style = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', animation: `vexa-logo-fade ${FADE_MS}ms ease-out` } as const;
+  return (
+    <>
+      <style>{FADE_CSS}</style>
+      {bitmap ? <canvas ref={canvas} data-part="logo-image" style={style} /> : <img data-part="logo-image" src={image.src} alt="" style={style} />}
+    </>
+  );
+}
