@@ -20,6 +20,7 @@ import { playlistStoreCore } from '../../storage/node/playlist-store-sources.ts'
 import { createSources, type Sources } from '../../sources/node/sources-service.ts';
 import { installSourceEntry } from '../../sources/node/picker-route.ts';
 import { installPlayback } from '../../playback/node/install-playback.ts';
+import { installAdService } from '../../home/node/ad-service.ts';
 import { installLiveIndex } from '../../live/node/live-index-service.ts';
 import { StoredSecrets } from './stored-secrets.ts';
 import { castPlatformKnown, isTvDevice, multiSourceMode } from './startup-flags.ts';
@@ -107,6 +108,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     },
   });
   bridge.register(appShellApi, appShell);
+  installAdService(bridge, preferences);
   // The page's lifecycle, as it reports it through the application shell.
   const lifecycle = appShell;
 

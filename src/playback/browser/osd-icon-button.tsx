@@ -98,9 +98,9 @@ export function OsdIconButton(props: OsdIconButtonProps) {
   );
 }
 
-function Svg({ children }: { children: ComponentChildren }) {
+function Svg({ children, size }: { children: ComponentChildren; size: number }) {
   return (
-    <svg viewBox="0 0 24 24" width="30" height="30" fill="currentColor" aria-hidden="true" style={{ display: 'block' }}>
+    <svg viewBox="0 0 24 24" width={size} height={size} fill="currentColor" aria-hidden="true" style={{ display: 'block' }}>
       {children}
     </svg>
   );
@@ -124,9 +124,9 @@ const PATHS: { readonly [I in OsdIcon]: string } = {
   chip: 'M15 9H9v6h6zm-2 4h-2v-2h2zm8-2V9h-2V7a2 2 0 0 0-2-2h-2V3h-2v2h-2V3H9v2H7a2 2 0 0 0-2 2v2H3v2h2v2H3v2h2v2a2 2 0 0 0 2 2h2v2h2v-2h2v2h2v-2h2a2 2 0 0 0 2-2v-2h2v-2h-2v-2zm-4 6H7V7h10z',
 };
 
-export function OsdGlyph({ icon }: { icon: OsdIcon }) {
+export function OsdGlyph({ icon, size = 30 }: { icon: OsdIcon; size?: number }) {
   return (
-    <Svg>
+    <Svg size={size}>
       <path d={PATHS[icon]} />
     </Svg>
   );

@@ -1,6 +1,6 @@
-import { signal, useSignal } from '@preact/signals';
+import { signal, untracked, useSignal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { appShellApi } from '../../common/app-shell-api.ts';
 import { FlavorConfig } from '../../common/flavor-config.ts';
 import { useL10n } from '../../../l10n/browser/localization-scope.tsx';
@@ -11,6 +11,8 @@ import { appLifecycle } from './app-lifecycle.ts';
 import { backendTheme, restartApp } from './app-root.tsx';
 import { ExitDialogButton } from '../tv/kit-rows.tsx';
 import { HomeScreenHost } from './home-slot.tsx';
+import { adServiceApi, type AdConfig } from '../../../home/common/ad-config.ts';
+import { PlayerHost } from '../../../playback/browser/player-host.tsx';
 
 // ---- splash ----
 
@@ -153,26 +155,74 @@ export function RootPage() {
   );
 }
 
-/** Decides between the home screen and a start-up ad; with no ad service yet, the home screen. */
+interface AppShellState {
+  ready: boolean;
+  ended: boolean;
+  /** The ad on screen, or none. */
+  ad: AdConfig | undefined;
+  cancelTimer: (() => void) | undefined;
+}
+
+/** Decides between the home screen and a start-up ad, and shows the ad until it ends. */
 function AppShell() {
-  const { state } = useScreenState({
-    create: () => ({ ready: false, ended: false }),
-    setUp(s, scope) {
-      scope.timeout(() => {
-        if (!s.ended) endAdPhase(s);
+  const [, setTick] = useState(0);
+  const rebuild = () => setTick((n) => n + 1);
+  const { state, scope } = useScreenState({
+    create: (): AppShellState => ({ ready: false, ended: false, ad: undefined, cancelTimer: undefined }),
+    setUp(s, sc) {
+      s.cancelTimer = sc.timeout(() => {
+        if (!s.ended && s.ad === undefined) endAdPhase(s, sc.mounted);
       }, 2500);
-      scope.listen(appLifecycle, (l) => {
-        if (l === 'paused' || l === 'detached') endAdPhase(s);
+      sc.listen(appLifecycle, (l) => {
+        if (l === 'paused' || l === 'detached') {
+          endAdPhase(s, sc.mounted);
+          rebuild();
+        }
+      });
+      // The decision waits for the ad service's configuration to reach the page, once.
+      const ads = pageBridge().use(adServiceApi);
+      let asked = false;
+      sc.effect(() => {
+        const config = ads.config.value;
+        if (config === undefined || asked) return;
+        asked = true;
+        untracked(() => void decideAd(s, sc, config, rebuild));
       });
     },
   });
-  void state;
+  if (state.ready && !state.ended && state.ad) {
+    return (
+      <PlayerHost
+        key={state.ad.url}
+        ad={state.ad}
+        onDone={() => {
+          endAdPhase(state, scope.mounted);
+          rebuild();
+        }}
+      />
+    );
+  }
   return <HomeScreenHost />;
 }
 
-function endAdPhase(s: { ready: boolean; ended: boolean }): void {
+async function decideAd(s: AppShellState, scope: { readonly mounted: boolean }, config: AdConfig, rebuild: () => void): Promise<void> {
+  const due = config.enabled ? await pageBridge().use(adServiceApi).dueToday().catch(() => false) : false;
+  if (!scope.mounted || s.ended) return;
+  s.cancelTimer?.();
+  const playersOpen = (pageBridge().use(appShellApi).openPlayerScreenCount.peek() ?? 0) > 0;
+  s.ready = true;
+  if (due && !playersOpen) s.ad = config;
+  else s.ended = true;
+  rebuild();
+}
+
+function endAdPhase(s: AppShellState, mounted: boolean): void {
+  s.cancelTimer?.();
+  s.cancelTimer = undefined;
+  if (!mounted || s.ended) return;
   s.ready = true;
   s.ended = true;
+  s.ad = undefined;
 }
 
 // ---- the exit dialog ----
