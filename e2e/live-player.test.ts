@@ -423,7 +423,7 @@ describe('the live player against an Xtream server', () => {
       await expect.poll(() => actions(page)).toContain('Pause');
       const pausedFrom = Date.now();
       await runAction(page, 3);
-      await page.waitForSelector('[data-testid=live-action-3]:text("Play")');
+      await page.waitForSelector('[data-testid=live-action-3]:has-text("Play")');
       const pausedTo = Date.now();
       await page.waitForTimeout(46_000);
       expect(await page.locator('[data-testid=live-gave-up]').count()).toBe(0);

@@ -399,7 +399,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
         <PlayerOverlay
           channel={ch}
           programmeTitle={s.currentProgramme?.title}
-          controller={s.casting ? undefined : { videoQuality: c.videoQuality, isPlaying: c.isPlaying && s.pausedAt === undefined }}
+          controller={s.casting ? undefined : c}
           position={s.index}
           count={s.channels.length}
           recording={false}

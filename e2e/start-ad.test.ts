@@ -1,0 +1,141 @@
+// The operator's start-up video ad, driven with the remote: it plays before the home screen and
+// always ends (skipped, Back, not started in 12 s, or failed at once).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ensureTestMedia } from '../testing/media/make-media.ts';
+import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
+import { launchBrowser, startRuntime, type RunningRuntime } from './harness.ts';
+import { boxOf, colourCount, screenPixels } from './screen-pixels.ts';
+
+let browser: Browser;
+let peer: StreamPeer;
+
+beforeAll(async () => {
+  peer = await startStreamPeer(await ensureTestMedia());
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await peer?.close();
+});
+
+function storedPrefs(rt: RunningRuntime): Record<string, unknown> {
+  try {
+    return JSON.parse(readFileSync(join(rt.dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+const localDayKey = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+};
+
+/** A runtime whose ad setting points at the address, and a page on it that fails on any page error. */
+async function withAd(path: string, journey: (page: Page, rt: RunningRuntime) => Promise<void>): Promise<void> {
+  const rt = await startRuntime({ env: { VEXA_AD_URL: peer.url(path), VEXA_AD_SKIP: '3' } });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  // When the ad screen came and went, however briefly.
+  await page.addInitScript(() => {
+    const w = window as unknown as { adSeen?: number; adGone?: number };
+    new MutationObserver(() => {
+      const here = document.querySelector('[data-testid=player-host]') !== null;
+      if (here && w.adSeen === undefined) w.adSeen = performance.now();
+      if (!here && w.adSeen !== undefined && w.adGone === undefined) w.adGone = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(rt.pageUrl);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  try {
+    await journey(page, rt);
+    expect(errors).toEqual([]);
+  } catch (e) {
+    console.log(rt.output().slice(-3000));
+    throw e;
+  } finally {
+    await context.close();
+    await rt.stop();
+  }
+}
+
+const adOnScreen = (page: Page) => page.locator('[data-testid=player-host]').count();
+const homeOnScreen = (page: Page) => page.locator('[data-testid=home]').count();
+
+async function splashGone(page: Page): Promise<void> {
+  await page.waitForSelector('[data-testid=splash]', { state: 'detached', timeout: 10_000 });
+}
+
+describe('the start-up ad', () => {
+  test('plays before home with its label; the skip button comes 3 s after the first frame, focused, and OK ends it', async () => {
+    await withAd('/vod/clip.mp4', async (page, rt) => {
+      await page.waitForSelector('[data-testid=player-host]', { timeout: 15_000 });
+      expect(await homeOnScreen(page)).toBe(0);
+      await page.waitForSelector('[data-testid=player-host][data-shown=true]', { timeout: 15_000 });
+      const shownAt = Date.now();
+      expect(await page.locator('[data-testid=ad-label]').textContent()).toBe('Advertisement');
+      // the picture is on screen: the test pattern's many colours, not a blank page
+      await splashGone(page);
+      const picture = await screenPixels(page, { x: 340, y: 200, width: 600, height: 320 });
+      expect(colourCount(picture)).toBeGreaterThan(40);
+      const label = await screenPixels(page, await boxOf(page, '[data-testid=ad-label]'));
+      expect(colourCount(label)).toBeGreaterThan(1);
+
+      expect(await page.locator('[data-testid=ad-skip]').count()).toBe(0);
+      await page.waitForSelector('[data-testid=ad-skip]', { timeout: 8_000 });
+      expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2_500);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid=ad-skip]') !== null)).toBe(true);
+      const skip = await boxOf(page, '[data-testid=ad-skip]');
+      expect(skip.x + skip.width).toBeLessThanOrEqual(1280);
+      expect(skip.y).toBeLessThan(120);
+
+      // the showing is recorded for today, with its address
+      await expect.poll(() => storedPrefs(rt)).toMatchObject({ ad_last_day: localDayKey(), ad_last_url: peer.url('/vod/clip.mp4') });
+
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=home]', { timeout: 5_000 });
+      expect(await adOnScreen(page)).toBe(0);
+    });
+  }, 90_000);
+
+  test('Back during the ad ends it and home shows', async () => {
+    await withAd('/vod/clip.mp4', async (page) => {
+      await page.waitForSelector('[data-testid=player-host][data-shown=true]', { timeout: 15_000 });
+      await splashGone(page);
+      expect(await page.locator('[data-testid=ad-skip]').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid=home]', { timeout: 5_000 });
+      expect(await adOnScreen(page)).toBe(0);
+    });
+  }, 90_000);
+
+  test('an address that never sends a picture ends at 12 s and is not recorded as shown', async () => {
+    await withAd('/vod/clip.mp4?stallAfter=0', async (page, rt) => {
+      await page.waitForSelector('[data-testid=player-host]', { timeout: 15_000 });
+      const openedAt = Date.now();
+      await page.waitForTimeout(8_000);
+      expect(await adOnScreen(page)).toBe(1);
+      await page.waitForSelector('[data-testid=home]', { timeout: 10_000 });
+      expect(Date.now() - openedAt).toBeGreaterThanOrEqual(10_000);
+      expect(await adOnScreen(page)).toBe(0);
+      expect(storedPrefs(rt)).not.toHaveProperty('ad_last_day');
+    });
+  }, 90_000);
+
+  test('an address that answers 404 ends at once through the error path', async () => {
+    await withAd('/vod/missing.mp4', async (page, rt) => {
+      const seen = () => page.evaluate(() => (window as unknown as { adSeen?: number; adGone?: number }));
+      await expect.poll(async () => (await seen()).adGone !== undefined, { timeout: 15_000 }).toBe(true);
+      const { adSeen, adGone } = await seen();
+      // well inside the 12 s start deadline
+      expect(adGone! - adSeen!).toBeLessThan(6_000);
+      await page.waitForSelector('[data-testid=home]', { timeout: 5_000 });
+      expect(storedPrefs(rt)).not.toHaveProperty('ad_last_day');
+    });
+  }, 90_000);
+});
