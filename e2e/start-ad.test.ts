@@ -1,9 +1,9 @@
 // The operator's start-up video ad, driven with the remote: it plays before the home screen and
 // always ends (skipped, Back, not started in 12 s, or failed at once).
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Preferences } from '../src/core/node/preferences.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { launchBrowser, startRuntime, type RunningRuntime } from './harness.ts';
@@ -22,12 +22,10 @@ afterAll(async () => {
   await peer?.close();
 });
 
-function storedPrefs(rt: RunningRuntime): Record<string, unknown> {
-  try {
-    return JSON.parse(readFileSync(join(rt.dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>;
-  } catch {
-    return {};
-  }
+/** What the runtime's preference store holds on disk, read as the next start reads it. */
+function storedPrefs(rt: RunningRuntime): Record<string, string | undefined> {
+  const p = Preferences.open(join(rt.dataDir, 'preferences.json'), () => {});
+  return { ad_last_day: p.getString('ad_last_day'), ad_last_url: p.getString('ad_last_url') };
 }
 
 const localDayKey = () => {
@@ -123,19 +121,23 @@ describe('the start-up ad', () => {
       await page.waitForSelector('[data-testid=home]', { timeout: 10_000 });
       expect(Date.now() - openedAt).toBeGreaterThanOrEqual(10_000);
       expect(await adOnScreen(page)).toBe(0);
-      expect(storedPrefs(rt)).not.toHaveProperty('ad_last_day');
+      expect(storedPrefs(rt).ad_last_day).toBeUndefined();
     });
   }, 90_000);
 
   test('an address that answers 404 ends at once through the error path', async () => {
     await withAd('/vod/missing.mp4', async (page, rt) => {
-      const seen = () => page.evaluate(() => (window as unknown as { adSeen?: number; adGone?: number }));
+      const seen = () =>
+        page.evaluate(() => {
+          const w = window as unknown as { adSeen?: number; adGone?: number };
+          return { adSeen: w.adSeen, adGone: w.adGone };
+        });
       await expect.poll(async () => (await seen()).adGone !== undefined, { timeout: 15_000 }).toBe(true);
       const { adSeen, adGone } = await seen();
       // well inside the 12 s start deadline
       expect(adGone! - adSeen!).toBeLessThan(6_000);
       await page.waitForSelector('[data-testid=home]', { timeout: 5_000 });
-      expect(storedPrefs(rt)).not.toHaveProperty('ad_last_day');
+      expect(storedPrefs(rt).ad_last_day).toBeUndefined();
     });
   }, 90_000);
 });

@@ -60,7 +60,8 @@ function run(script: readonly Step[], until: number, skip = 3) {
   const player = new ScriptedPlayer();
   const log: string[] = [];
   let mounted = true;
-  const host = new PlayerHostState(
+  let host: PlayerHostState | undefined = undefined;
+  host = new PlayerHostState(
     { url: 'http://127.0.0.1:9/ad.mp4', skip },
     {
       makePlayer: (url, isVod) => {
@@ -71,7 +72,8 @@ function run(script: readonly Step[], until: number, skip = 3) {
       mounted: () => mounted,
       markShown: () => log.push(`shown@${clock.now}`),
       onDone: () => log.push(`done@${clock.now}`),
-      rebuild: () => log.push(`skip@${clock.now}`),
+      // the screen is drawn again for the first frame and for the skip button
+      rebuild: () => void (host?.skipVisible && log.push(`skip@${clock.now}`)),
     },
   );
   host.start();

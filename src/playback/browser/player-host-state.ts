@@ -77,6 +77,7 @@ export class PlayerHostState {
     this.startDeadline?.();
     this.startDeadline = undefined;
     this.deps.markShown();
+    this.deps.rebuild();
     this.skipTimer = this.deps.timeout(() => {
       this.skipTimer = undefined;
       if (!this.deps.mounted() || this.released) return;

@@ -58,13 +58,14 @@ export function SplashFade(props: { children: ComponentChildren }) {
   useEffect(() => {
     if (!state.done.value) layer.current?.focus();
   }, [state.done.value]);
-  if (state.done.value) return <>{props.children}</>;
   const v = t.value;
   const outer = v < 0.62 ? 1 : Math.max(0, Math.min(1, (1 - v) / 0.38));
   const logo = v <= 0 ? 0 : v < 0.28 ? v / 0.28 : 1;
+  // The child keeps its place in the tree when the splash ends: the shell is not made twice.
   return (
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       {props.children}
+      {!state.done.value && (
       <div
         ref={layer}
         tabIndex={-1}
@@ -83,6 +84,7 @@ export function SplashFade(props: { children: ComponentChildren }) {
           </div>
         </div>
       </div>
+      )}
     </div>
   );
 }
