@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -19,15 +19,20 @@ import { xmltvDocument } from '../testing/xmltv-documents.ts';
 import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 import { boxOf, screenPixels, shareNear } from './screen-pixels.ts';
 
+const shots = new URL('../.test-results/player-panel/', import.meta.url).pathname;
 let browser: Browser;
 let peer: StreamPeer;
 let art: Server;
 let rt: RunningRuntime;
 let dataDir: string;
 
-/** A red 64 × 64 logo, made by ffmpeg. */
-function redLogo(): Buffer {
-  const out = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=0xE02020:s=64x64', '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', 'pipe:1'], { maxBuffer: 1 << 20 });
+/** A 64 × 64 logo made by ffmpeg: white on the left, black on the right, a shape no video frame here has. */
+function splitLogo(): Buffer {
+  const out = spawnSync(
+    'ffmpeg',
+    ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=white:s=64x64', '-f', 'lavfi', '-i', 'color=c=black:s=32x64', '-filter_complex', '[0][1]overlay=32:0', '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', 'pipe:1'],
+    { maxBuffer: 1 << 20 },
+  );
   if (out.status !== 0) throw new Error(out.stderr.toString());
   return out.stdout;
 }
@@ -36,8 +41,9 @@ const now = Date.now();
 const hour = 3_600_000;
 
 beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
   peer = await startStreamPeer(await ensureTestMedia());
-  const logo = redLogo();
+  const logo = splitLogo();
   // The logos and the guide, as a provider's web server serves them.
   art = createServer((req, res) => {
     if (req.url === '/logo.png') return void res.writeHead(200, { 'content-type': 'image/png' }).end(logo);
@@ -136,10 +142,13 @@ describe('the live player panel', () => {
       expect(await part(page, 'live-badge')).toBe('LIVE');
       expect(await part(page, 'category')).toBe('News');
       expect(await part(page, 'position')).toBe('1 / 3');
-      // the logo is drawn: red fills much of its square
+      // the logo is drawn: its white half on the left, its black half on the right
       await page.waitForSelector('[data-testid=live-overlay] [data-part=logo][data-logo-state=image]', { timeout: 10_000 });
       await page.waitForTimeout(300); // the fade
-      expect(shareNear(await screenPixels(page, await boxOf(page, '[data-testid=live-overlay] [data-part=logo]')), [0xe0, 0x20, 0x20])).toBeGreaterThan(0.5);
+      const logoBox = await boxOf(page, '[data-testid=live-overlay] [data-part=logo]');
+      const half = { ...logoBox, width: logoBox.width / 2 - 4 };
+      expect(shareNear(await screenPixels(page, { ...half, x: logoBox.x + 2 }), [255, 255, 255], 30)).toBeGreaterThan(0.8);
+      expect(shareNear(await screenPixels(page, { ...half, x: logoBox.x + logoBox.width / 2 + 2 }), [0, 0, 0], 30)).toBeGreaterThan(0.8);
 
       // the stream's own size and codec, then the decoder's figures within a few seconds
       const line = (kind: string) => page.locator(`[data-testid=player-info] [data-info-line=${kind}]`).textContent();
@@ -164,8 +173,14 @@ describe('the live player panel', () => {
       expect(moves).toEqual(['live-action-2', 'live-action-1', 'live-action-0', 'live-action-0', 'live-action-1', 'live-action-2', 'live-action-3', 'live-action-3']);
       // the focused round button glows in the accent; its label says what it does
       expect(await page.locator('[data-testid=live-action-3]').getAttribute('aria-label')).toBe('Hardware');
-      const ring = await screenPixels(page, await boxOf(page, '[data-testid=live-action-3] > div > div'));
-      expect(shareNear(ring, [0xc9, 0x9a, 0x3a], 60)).toBeGreaterThan(0.05);
+      const circle = '[data-testid=live-action-3] > div > div:first-child';
+      const accent = (await page.locator(circle).evaluate((el) => getComputedStyle(el).borderTopColor)).match(/\d+/g)!.slice(0, 3).map(Number) as [number, number, number];
+      await page.waitForTimeout(200); // the scale's animation
+      await page.screenshot({ path: `${shots}panel.png` });
+      const ring = await screenPixels(page, await boxOf(page, circle));
+      const resting = await screenPixels(page, await boxOf(page, '[data-testid=live-action-0] > div > div:first-child'));
+      expect(shareNear(ring, accent, 40)).toBeGreaterThan(0.05);
+      expect(shareNear(resting, accent, 40)).toBeLessThan(shareNear(ring, accent, 40) / 3);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -199,6 +214,7 @@ describe('the live player panel', () => {
       expect(lines[0]).toMatch(/^Player output: \d+ × \d+ px$/);
       expect(lines.at(-1)).toBe('AI: status unknown');
       expect(lines.some((l) => l.startsWith('Decoder output'))).toBe(false);
+      await page.screenshot({ path: `${shots}preview.png` });
     } finally {
       await context.close();
     }

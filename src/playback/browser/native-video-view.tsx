@@ -17,7 +17,8 @@ export function NativeVideoView({ controller }: { controller: NativePlayerContro
     controller.onViewCreated(made.id);
     return () => made.view.dispose();
   }, [controller]);
-  return <div ref={box} dir="ltr" data-testid="native-video-view" style={{ position: 'relative', width: '100%', height: '100%', pointerEvents: 'none', background: '#000' }} />;
+  // Its own stacking context: the host's elements stack inside it, never over the panels drawn above.
+  return <div ref={box} dir="ltr" data-testid="native-video-view" style={{ position: 'relative', isolation: 'isolate', width: '100%', height: '100%', pointerEvents: 'none', background: '#000' }} />;
 }
 
 /** What the player screen keeps to change the surface: the aspect ratio of its box. */
