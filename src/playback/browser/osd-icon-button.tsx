@@ -90,7 +90,8 @@ export function OsdIconButton(props: OsdIconButtonProps) {
         >
           <OsdGlyph icon={props.icon} />
         </div>
-        <div style={{ marginTop: '7px', fontSize: '14px', fontWeight: 500, color: d.labelColour, whiteSpace: 'nowrap', maxWidth: '120px', overflow: 'hidden', textOverflow: 'ellipsis', fontFamily: look.fontFamily }}>
+        {/* Long labels of some languages take a second line rather than losing their end. */}
+        <div style={{ marginTop: '7px', fontSize: '14px', fontWeight: 500, lineHeight: 1.2, color: d.labelColour, textAlign: 'center', maxWidth: '112px', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontFamily: look.fontFamily }}>
           {props.label}
         </div>
       </div>

@@ -20,6 +20,7 @@ import { SourceFormField } from './source-form-field.tsx';
 import { TvDesignCanvas, useCanvasMedia } from './tv-design-canvas.tsx';
 import { TvFocusCard } from './tv-focus-card.tsx';
 import { TvKeyboard } from './tv-keyboard.tsx';
+import { PlayerKitSamples } from '../../../playback/browser/player-kit-samples.tsx';
 
 /** The messages the gallery shows. */
 type GalleryTextKey =
@@ -199,6 +200,7 @@ function GalleryPage({ text }: { text: (key: GalleryTextKey) => string }) {
                   </div>
                 </PanelSection>
               </DpadKeyScope>
+              <PlayerKitSamples />
             </div>
             {dialogOpen && (
               <FocusGroup trap attrs={{ 'data-kit': 'gallery-dialog' }} style={{ position: 'fixed', inset: 0, background: 'rgba(0, 0, 0, 0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
