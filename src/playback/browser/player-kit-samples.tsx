@@ -26,6 +26,9 @@ export function PlayerKitSamples() {
   );
 }
 
+// The video view's box is outlined: without a source it is as black as the surface around it.
+const SAMPLE_CSS = '[data-kit^=surface] [data-testid=native-video-view] { outline: 2px solid var(--look-accent); outline-offset: -2px; }';
+
 /** A surface without a source: its black box shows the ratio it keeps (a 2.4 film in picture-in-picture). */
 function SurfaceSample({ inPip }: { inPip: boolean }) {
   const [parts] = useState(() => ({ key: new PlayerSurfaceKey(), controller: new NativePlayerController() }));
@@ -34,8 +37,12 @@ function SurfaceSample({ inPip }: { inPip: boolean }) {
     return () => parts.controller.dispose();
   }, []);
   return (
-    <div data-kit={inPip ? 'surface-pip' : 'surface'} style={{ width: '200px', height: '112px', border: `1px dashed ${look.outline}`, boxSizing: 'border-box' }}>
-      <PlayerSurface controller={parts.controller} surfaceKey={parts.key} />
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '6px' }}>
+      <style>{SAMPLE_CSS}</style>
+      <div data-kit={inPip ? 'surface-pip' : 'surface'} style={{ width: '200px', height: '112px', border: `1px dashed ${look.outline}`, boxSizing: 'border-box' }}>
+        <PlayerSurface controller={parts.controller} surfaceKey={parts.key} />
+      </div>
+      <div style={{ fontSize: '14px', color: look.softText }}>{inPip ? '1920 × 800' : '16:9'}</div>
     </div>
   );
 }

@@ -200,7 +200,6 @@ function GalleryPage({ text }: { text: (key: GalleryTextKey) => string }) {
                   </div>
                 </PanelSection>
               </DpadKeyScope>
-              <PlayerKitSamples />
             </div>
             {dialogOpen && (
               <FocusGroup trap attrs={{ 'data-kit': 'gallery-dialog' }} style={{ position: 'fixed', inset: 0, background: 'rgba(0, 0, 0, 0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -211,6 +210,7 @@ function GalleryPage({ text }: { text: (key: GalleryTextKey) => string }) {
                 </div>
               </FocusGroup>
             )}
+            <PlayerKitSamples />
           </div>
         </FocusGroup>
       </TvShortcuts>
