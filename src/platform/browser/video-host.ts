@@ -285,6 +285,8 @@ class SourceSession {
   private lastQuality = { frames: 0, dropped: 0, at: 0 };
   /** The source's video as the demuxer reported it before any conversion, for "videoSource". */
   private source: { codec?: string; frameRate?: number; range?: string } = {};
+  /** The ffmpeg engine converts the picture: the demuxer then sees its output, not the source. */
+  private pictureConverted = false;
   /** The browser found no video it knew and ffmpeg converts the picture: MPEG-2 in practice. */
   private convertedUnknownVideo = false;
 
@@ -374,6 +376,7 @@ class SourceSession {
     if (this.closed) return;
     if (wantsFfmpeg) {
       this.usingFfmpeg = true;
+      this.pictureConverted = true;
       this.kind = 'ts';
     } else {
       this.kind = mediaKindOfAddress(url) ?? (await this.sniff());
@@ -570,7 +573,7 @@ class SourceSession {
 
   /** Facts of the source video; once the picture shows, a change goes out at once. */
   private noteSource(facts: { codec?: string; frameRate?: number; range?: string }): void {
-    if (this.usingFfmpeg) {
+    if (this.pictureConverted) {
       // The demuxer now sees ffmpeg's output, not the source: only the frame rate carries over.
       if (this.source.frameRate === undefined && facts.frameRate) this.source = { ...this.source, frameRate: facts.frameRate };
       return;
@@ -744,7 +747,10 @@ class SourceSession {
     this.emit('videoDiag', `moteur ffmpeg : conversion ${mode === 'audio' ? 'du son' : 'complète'}`);
     this.stopEngine();
     this.usingFfmpeg = true;
-    if (mode !== 'audio' && this.source.codec === undefined) this.convertedUnknownVideo = true;
+    if (mode !== 'audio') {
+      this.pictureConverted = true;
+      if (this.source.codec === undefined) this.convertedUnknownVideo = true;
+    }
     this.resolve(mode).then(
       (url) => {
         if (this.closed) return;
