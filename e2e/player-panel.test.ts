@@ -125,15 +125,25 @@ async function openChannel(page: Page, id: string): Promise<void> {
   await expect.poll(() => page.locator('[data-testid=live-loading]').count(), { timeout: 20_000 }).toBe(0);
 }
 
+/** A page on the runtime for one journey, which fails on any uncaught page error. */
+async function journey(run: (page: Page) => Promise<void>): Promise<void> {
+  const { context, page } = await openPage(browser, rt.pageUrl);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  try {
+    await run(page);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+}
+
 const part = (page: Page, name: string) => page.locator(`[data-testid=live-overlay] [data-part=${name}]`).first().textContent();
 const focusedControl = (page: Page) => page.locator('[data-testid=live-overlay] [data-osd-button][data-focused=true]').getAttribute('data-testid');
 
 describe('the live player panel', () => {
   test('logo, name, programme, LIVE, position, the real picture facts, the decoder line and the round controls', async () => {
-    const { context, page } = await openPage(browser, rt.pageUrl);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    try {
+    await journey(async (page) => {
       await openChannel(page, 'p1');
       await page.keyboard.press('ArrowRight');
       await page.waitForSelector('[data-testid=live-overlay]');
@@ -181,15 +191,11 @@ describe('the live player panel', () => {
       const resting = await screenPixels(page, await boxOf(page, '[data-testid=live-action-0] > div > div:first-child'));
       expect(shareNear(ring, accent, 40)).toBeGreaterThan(0.05);
       expect(shareNear(resting, accent, 40)).toBeLessThan(shareNear(ring, accent, 40) / 3);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   }, 120_000);
 
   test('the monogram stands in when the logo answers 404 and when there is none', async () => {
-    const { context, page } = await openPage(browser, rt.pageUrl);
-    try {
+    await journey(async (page) => {
       await openChannel(page, 'p2');
       await page.keyboard.press('ArrowRight');
       await page.waitForSelector('[data-testid=live-overlay] [data-part=logo][data-logo-state=monogram]', { timeout: 10_000 });
@@ -200,14 +206,11 @@ describe('the live player panel', () => {
       await page.waitForSelector('[data-testid=live-overlay] [data-part=logo][data-logo-state=monogram]');
       expect(await part(page, 'monogram')).toBe('GD');
       expect(await page.locator('[data-testid=live-overlay] [data-part=programme]').count()).toBe(0);
-    } finally {
-      await context.close();
-    }
+    });
   }, 120_000);
 
   test('the live TV preview shows the compact block once it has a picture', async () => {
-    const { context, page } = await openPage(browser, rt.pageUrl);
-    try {
+    await journey(async (page) => {
       await focusChannel(page, 'p1');
       await page.waitForSelector('[data-testid=channel-preview] [data-testid=player-info-compact]', { timeout: 20_000 });
       const lines = await page.locator('[data-testid=player-info-compact] [data-info-line]').allTextContents();
@@ -215,8 +218,6 @@ describe('the live player panel', () => {
       expect(lines.at(-1)).toBe('AI: status unknown');
       expect(lines.some((l) => l.startsWith('Decoder output'))).toBe(false);
       await page.screenshot({ path: `${shots}preview.png` });
-    } finally {
-      await context.close();
-    }
+    });
   }, 120_000);
 });
