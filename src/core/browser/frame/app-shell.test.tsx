@@ -122,4 +122,25 @@ describe('the start-up ad phase', () => {
     await settle(200_000);
     expect(screen()).toBe('home');
   });
+
+  test('a new configuration after the ad phase shows the ad again; with a player screen open it waits for it to close', async () => {
+    const config = runtime({});
+    const ads = pageBridge().use(adServiceApi);
+    const changes = ads.changes as Signal<number | undefined>;
+    const players = pageBridge().use(appShellApi).openPlayerScreenCount as Signal<number>;
+    changes.value = 1;
+    await start();
+    config.value = { ...ad, enabled: false };
+    await settle();
+    expect(screen()).toBe('home');
+
+    players.value = 1;
+    config.value = { ...ad, url: 'http://127.0.0.1:9/other.mp4' };
+    changes.value = 2;
+    await settle();
+    expect(screen()).toBe('home');
+    players.value = 0;
+    await settle();
+    expect(screen()).toBe('ad');
+  });
 });

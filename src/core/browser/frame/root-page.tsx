@@ -163,6 +163,10 @@ interface AppShellState {
   /** The ad on screen, or none. */
   ad: AdConfig | undefined;
   cancelTimer: (() => void) | undefined;
+  /** The service's answer has been awaited once. */
+  checked: boolean;
+  /** An ad became due while a player screen was open. */
+  deferred: boolean;
 }
 
 /** Decides between the home screen and a start-up ad, and shows the ad until it ends. */
@@ -170,7 +174,7 @@ function AppShell() {
   const [, setTick] = useState(0);
   const rebuild = () => setTick((n) => n + 1);
   const { state, scope } = useScreenState({
-    create: (): AppShellState => ({ ready: false, ended: false, ad: undefined, cancelTimer: undefined }),
+    create: (): AppShellState => ({ ready: false, ended: false, ad: undefined, cancelTimer: undefined, checked: false, deferred: false }),
     setUp(s, sc) {
       s.cancelTimer = sc.timeout(() => {
         if (!s.ended && s.ad === undefined) endAdPhase(s, sc.mounted);
@@ -189,6 +193,13 @@ function AppShell() {
         if (config === undefined || asked) return;
         asked = true;
         untracked(() => void decideAd(s, sc, config, rebuild));
+      });
+      // A new configuration, or the last player screen closing on a deferred ad, may show it again.
+      sc.listen(ads.changes, () => {
+        if (s.checked) void maybeShowAd(s, sc, rebuild);
+      });
+      sc.listen(pageBridge().use(appShellApi).openPlayerScreenCount, (n) => {
+        if (s.deferred && (n ?? 0) === 0) void maybeShowAd(s, sc, rebuild);
       });
     },
   });
@@ -209,12 +220,40 @@ function AppShell() {
 
 async function decideAd(s: AppShellState, scope: { readonly mounted: boolean }, config: AdConfig, rebuild: () => void): Promise<void> {
   const due = config.enabled ? await pageBridge().use(adServiceApi).dueToday().catch(() => false) : false;
-  if (!scope.mounted || s.ended) return;
+  if (!scope.mounted) return;
+  s.checked = true;
+  if (s.ended) return;
   s.cancelTimer?.();
-  const playersOpen = (pageBridge().use(appShellApi).openPlayerScreenCount.peek() ?? 0) > 0;
+  const playersOpen = playerScreensOpen();
   s.ready = true;
   if (due && !playersOpen) s.ad = config;
   else s.ended = true;
+  rebuild();
+}
+
+function playerScreensOpen(): boolean {
+  return (pageBridge().use(appShellApi).openPlayerScreenCount.peek() ?? 0) > 0;
+}
+
+async function maybeShowAd(s: AppShellState, scope: { readonly mounted: boolean }, rebuild: () => void): Promise<void> {
+  if (!s.checked || !scope.mounted) return;
+  if (playerScreensOpen()) {
+    s.deferred = true;
+    return;
+  }
+  s.deferred = false;
+  const due = await pageBridge().use(adServiceApi).dueToday().catch(() => false);
+  if (!scope.mounted || !due) return;
+  if (playerScreensOpen()) {
+    s.deferred = true;
+    return;
+  }
+  const config = pageBridge().use(adServiceApi).config.peek();
+  if (config === undefined) return;
+  if (!s.ended && s.ad !== undefined && s.ad.url === config.url && s.ad.skip === config.skip) return;
+  s.ready = true;
+  s.ended = false;
+  s.ad = config;
   rebuild();
 }
 
