@@ -161,7 +161,8 @@ describe('the live player panel', () => {
       expect(shareNear(await screenPixels(page, { ...half, x: logoBox.x + logoBox.width / 2 + 2 }), [0, 0, 0], 30)).toBeGreaterThan(0.8);
 
       // the stream's own size and codec, then the decoder's figures within a few seconds
-      const line = (kind: string) => page.locator(`[data-testid=player-info] [data-info-line=${kind}]`).textContent();
+      // sizes come as isolated left-to-right runs; the check reads the plain text
+      const line = async (kind: string) => (await page.locator(`[data-testid=player-info] [data-info-line=${kind}]`).textContent())?.replace(/[\u2066\u2069]/g, '');
       await expect.poll(() => line('source'), { timeout: 10_000 }).toBe('Source format: 426 × 240 px · H.264 · HDR/SDR unspecified');
       expect(await line('output')).toBe('Player output: 426 × 240 px');
       expect(await line('upscale')).toBe('AI: status unknown');
@@ -213,7 +214,7 @@ describe('the live player panel', () => {
     await journey(async (page) => {
       await focusChannel(page, 'p1');
       await page.waitForSelector('[data-testid=channel-preview] [data-testid=player-info-compact]', { timeout: 20_000 });
-      const lines = await page.locator('[data-testid=player-info-compact] [data-info-line]').allTextContents();
+      const lines = (await page.locator('[data-testid=player-info-compact] [data-info-line]').allTextContents()).map((l) => l.replace(/[\u2066\u2069]/g, ''));
       expect(lines[0]).toMatch(/^Player output: \d+ × \d+ px$/);
       expect(lines.at(-1)).toBe('AI: status unknown');
       expect(lines.some((l) => l.startsWith('Decoder output'))).toBe(false);

@@ -101,7 +101,7 @@ describe('the round button', () => {
 });
 
 describe('the panel', () => {
-  const lines = (el: HTMLElement) => [...el.querySelectorAll('[data-info-line]')].map((x) => x.textContent);
+  const lines = (el: HTMLElement) => [...el.querySelectorAll('[data-info-line]')].map((x) => x.textContent?.replace(/[\u2066\u2069]/g, ''));
 
   test('display name (cleaned), programme, live badge, trimmed category, badge and the full block', () => {
     const el = show(<PlayerOverlay {...base} programmeTitle="  Le Journal " controller={{ videoQuality: quality, isPlaying: true }} />);

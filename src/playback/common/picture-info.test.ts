@@ -19,7 +19,9 @@ const en = lookupAppLocalizations(makeLocale('en'));
 const fr = lookupAppLocalizations(makeLocale('fr'));
 
 const hd: VideoQualityInfo = { width: 1280, height: 720, sourceWidth: 1280, sourceHeight: 720, mimeType: 'video/avc', dynamicRange: 'sdr' };
-const text = (lines: PictureInfoLine[], kind: PictureInfoLine['kind']) => lines.find((l) => l.kind === kind)?.text;
+// The sizes are isolated left-to-right runs (checked on their own below); the table reads the plain text.
+const plain = (t: string | undefined) => t?.replace(/[\u2066\u2069]/g, '');
+const text = (lines: PictureInfoLine[], kind: PictureInfoLine['kind']) => plain(lines.find((l) => l.kind === kind)?.text);
 
 describe('the information block', () => {
   const cases: { name: string; q: VideoQualityInfo; compact: boolean; kind: PictureInfoLine['kind']; want: string | undefined; l?: typeof en }[] = [
@@ -73,6 +75,13 @@ describe('the information block', () => {
     expect(lines[3]!.hint).toBe('This format keeps the original rendering.');
     expect(pictureInfoLines({ ...hd, upscale: { active: false, reason: 'SOMETHING_NEW' } }, false, en)[2]!.hint).toBe('Enhancement is unavailable for this playback.');
   });
+});
+
+test('in Arabic the sizes stay in reading order: each is an isolated left-to-right run', () => {
+  const ar = lookupAppLocalizations(makeLocale('ar'));
+  const [output, source] = pictureInfoLines({ ...hd, sourceWidth: 1920, sourceHeight: 1080 }, false, ar);
+  expect(output!.text).toContain('\u20661280 × 720 px\u2069');
+  expect(source!.text).toContain('\u20661920 × 1080 px\u2069 · H.264');
 });
 
 describe('upscaling reasons', () => {

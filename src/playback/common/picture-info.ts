@@ -112,11 +112,11 @@ export function pictureInfoLines(q: VideoQualityInfo, compact: boolean, l: Pictu
   const decimal = (n: number) => oneDecimal(l.localeName, n);
   const lines: PictureInfoLine[] = [];
   const shown = q.width >= 1 && q.height >= 1;
-  lines.push({ kind: 'output', text: l.playerOutput(shown ? `${q.width} × ${q.height} px` : l.measurementUnavailable) });
+  lines.push({ kind: 'output', text: l.playerOutput(shown ? pictureSize(q.width, q.height) : l.measurementUnavailable) });
   const sourceKnown = q.sourceWidth >= 1 && q.sourceHeight >= 1;
   if (!compact || (sourceKnown && (q.sourceWidth !== q.width || q.sourceHeight !== q.height))) {
     const codec = codecName(q.mimeType) ?? l.unknownCodec;
-    const first = sourceKnown ? `${q.sourceWidth} × ${q.sourceHeight} px · ${codec}` : codec;
+    const first = sourceKnown ? `${pictureSize(q.sourceWidth, q.sourceHeight)} · ${codec}` : codec;
     lines.push({ kind: 'source', text: l.sourceFormat(first, dynamicRangeName(q.dynamicRange) ?? l.hdrSdrUnspecified) });
   }
   const stats = q.frameStats;
@@ -128,6 +128,11 @@ export function pictureInfoLines(q: VideoQualityInfo, compact: boolean, l: Pictu
   else if (up.active) lines.push({ kind: 'upscale', text: l.aiUpscaleX2 });
   else lines.push({ kind: 'upscale', text: l.nativeRendering, hint: l[UPSCALE_EXPLANATION[upscaleReasonCategory(up)]] });
   return lines;
+}
+
+/** "1920 × 1080 px" as one left-to-right run, so that a right-to-left line keeps it in reading order. */
+export function pictureSize(width: number, height: number): string {
+  return `\u2066${width} × ${height} px\u2069`;
 }
 
 /** The number pattern "0.0" in the language's own number format. */
