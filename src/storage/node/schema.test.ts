@@ -91,6 +91,41 @@ describe('migrations', () => {
     expect(journal).toEqual([]);
   });
 
+  // An older build stamps the file down to its own version and leaves the newer columns in place;
+  // `left` is the build whose shape the file has before it is stamped, `later` adds some newer columns.
+  const stamped: [label: string, version: number, left: number, later: string][] = [
+    ['version 1 with every later column', 1, 7, ''],
+    ['version 3 with every later column', 3, 7, ''],
+    ['version 5 with every later column', 5, 7, ''],
+    ['version 1 with hidden but not is_active', 1, 1, 'ALTER TABLE playlists ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0'],
+    ['version 3 with is_active and http_headers but not hidden', 3, 3,
+      'ALTER TABLE playlists ADD COLUMN is_active INTEGER NOT NULL DEFAULT 0; ALTER TABLE channels ADD COLUMN http_headers TEXT'],
+    ['version 5 with hidden', 5, 5, 'ALTER TABLE playlists ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0'],
+  ];
+  it.each(stamped)('a file stamped %s opens and keeps its rows', async (_label, version, left, later) => {
+    const app = newApp();
+    writeVersion(app.file, left);
+    const raw = new Database(app.file);
+    if (later) raw.exec(later);
+    const hasActive = (raw.prepare('PRAGMA table_info(playlists)').all() as { name: string }[]).some((c) => c.name === 'is_active');
+    raw.exec("INSERT INTO playlists (name, type, created_at) VALUES ('oldest', 'm3u', 100), ('chosen', 'm3u', 200)");
+    if (hasActive) raw.exec("UPDATE playlists SET is_active = 1 WHERE name = 'chosen'");
+    raw.exec("INSERT INTO channels (playlist_id, external_id, name, stream_url) VALUES (2, 'c7', 'Seven', 'http://s/7')");
+    raw.pragma(`user_version = ${version}`);
+    raw.close();
+
+    const db = await app.database();
+    expect(await schemaOf(db)).toEqual(FRESH_COLUMNS);
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 7 });
+    expect(await db.all('SELECT name FROM playlists ORDER BY id')).toEqual([{ name: 'oldest' }, { name: 'chosen' }]);
+    expect(await db.all('SELECT external_id FROM channels WHERE playlist_id = 2')).toEqual([{ external_id: 'c7' }]);
+    // The active flag the file already had is the viewer's; only a file without it gets the oldest.
+    expect(await db.all('SELECT name FROM playlists WHERE is_active = 1')).toEqual([{ name: hasActive ? 'chosen' : 'oldest' }]);
+    expect(journal.filter((l) => l.level !== 'warn' || !l.message.startsWith('colonne manquante'))).toEqual([]);
+    await app.close();
+    await app.database();
+  });
+
   it('a version-3 file without playlists leaves none active', async () => {
     const app = newApp();
     writeVersion(app.file, 3);

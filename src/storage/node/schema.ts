@@ -70,22 +70,35 @@ export function onCreate(db: SqliteConnection, journal: DbJournal): void {
   db.exec('CREATE INDEX IF NOT EXISTS idx_ws_channel ON watch_sessions(channel_id)');
 }
 
-/** Steps chosen by the old version alone, newest test first. */
+/**
+ * Steps chosen by the old version alone, newest test first. An older build may have stamped a
+ * newer file down to its own version, so each step looks at what the file holds and adds only
+ * what is missing: a column that is already there would fail the open on every start.
+ */
 export function onUpgrade(db: SqliteConnection, oldVersion: number): void {
+  const tables = tableNames(db);
+  // A core table lost by an older build comes back whole; its columns are then all there.
+  if (!tables.has('playlists')) db.exec(`CREATE TABLE playlists ${PLAYLISTS_COLUMNS}`);
+  if (!tables.has('channels')) db.exec(`CREATE TABLE channels ${CHANNELS_COLUMNS}`);
+  const playlists = columnNames(db, 'playlists');
+  const channels = columnNames(db, 'channels');
   if (oldVersion < 7) db.exec(DELETED_SOURCES);
-  if (oldVersion < 2) db.exec('ALTER TABLE playlists ADD COLUMN epg_url TEXT');
+  if (oldVersion < 2 && !playlists.has('epg_url')) db.exec('ALTER TABLE playlists ADD COLUMN epg_url TEXT');
   if (oldVersion < 3) {
     db.exec(`CREATE TABLE IF NOT EXISTS watch_sessions ${WATCH_SESSIONS_COLUMNS}`);
     db.exec('CREATE INDEX IF NOT EXISTS idx_ws_started ON watch_sessions(started_at DESC)');
     db.exec('CREATE INDEX IF NOT EXISTS idx_ws_channel ON watch_sessions(channel_id)');
   }
   if (oldVersion < 4) {
-    db.exec('ALTER TABLE playlists ADD COLUMN is_active INTEGER NOT NULL DEFAULT 0');
-    db.exec('UPDATE playlists SET is_active = 1 WHERE id = (SELECT id FROM playlists ORDER BY created_at ASC LIMIT 1)');
+    // Where the flag is already there, the viewer's choice of active playlist stays.
+    if (!playlists.has('is_active')) {
+      db.exec('ALTER TABLE playlists ADD COLUMN is_active INTEGER NOT NULL DEFAULT 0');
+      db.exec('UPDATE playlists SET is_active = 1 WHERE id = (SELECT id FROM playlists ORDER BY created_at ASC LIMIT 1)');
+    }
     db.exec('CREATE INDEX IF NOT EXISTS idx_playlists_active ON playlists(is_active)');
   }
-  if (oldVersion < 5) db.exec('ALTER TABLE channels ADD COLUMN http_headers TEXT');
-  if (oldVersion < 6) db.exec('ALTER TABLE playlists ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0');
+  if (oldVersion < 5 && !channels.has('http_headers')) db.exec('ALTER TABLE channels ADD COLUMN http_headers TEXT');
+  if (oldVersion < 6 && !playlists.has('hidden')) db.exec('ALTER TABLE playlists ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0');
 }
 
 const EXPECTED_COLUMNS: readonly (readonly [table: string, column: string, statement: string])[] = [
@@ -107,13 +120,17 @@ function tableNames(db: SqliteConnection): Set<string> {
   return new Set(rows.map((r) => r.name));
 }
 
+/** The column names of a table; empty when the table does not exist. */
+function columnNames(db: SqliteConnection, table: string): Set<string> {
+  const rows = db.prepare(`PRAGMA table_info(${table})`).all() as { name?: string | null }[];
+  return new Set(rows.map((r) => r.name ?? ''));
+}
+
 function addMissingColumns(db: SqliteConnection, journal: DbJournal): number {
   // Column sets are read once, before any ALTER runs.
   const columns = new Map<string, Set<string>>();
   for (const [table] of EXPECTED_COLUMNS) {
-    if (columns.has(table)) continue;
-    const rows = db.prepare(`PRAGMA table_info(${table})`).all() as { name?: string | null }[];
-    columns.set(table, new Set(rows.map((r) => r.name ?? '')));
+    if (!columns.has(table)) columns.set(table, columnNames(db, table));
   }
   let added = 0;
   for (const [table, column, statement] of EXPECTED_COLUMNS) {
