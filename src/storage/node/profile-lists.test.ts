@@ -181,7 +181,7 @@ describe('deleting a profile purges what was its own', () => {
     const others = [`cinema.progress.v1.${p3}`, `vexa.cinema.taste.v1.genres.${p3}`, 'vexa.cinema.taste.v1.genres', `vexa.followed.v1.p1`, 'cinema.progress.v1'];
     for (const k of [...own, ...others]) prefs.setString(k, 'x');
 
-    expect(await s.profiles.deleteProfile(p2)).toBe(true);
+    expect(await s.profiles.deleteProfile(p2, '2580')).toBe(true);
     expect(s.activeProfile.id).toBe('p1');
     expect(favs(s)).toEqual(['p1-fav']);
     expect(s.recents.ids.value).toEqual(['p1-recent']);
