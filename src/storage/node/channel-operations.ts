@@ -86,6 +86,33 @@ export default defineDbOperations({
   },
 
   /**
+   * The ids that a hidden source's channels share with the visible channels, each with the lowest
+   * hidden playlist holding it. Hidden sources keep their claim on an id, so that hiding or
+   * showing one never renames another source's channels.
+   */
+  readHiddenIdClaims(db, p: { hidden: readonly number[] | 'column' }): [externalId: string, playlistId: number][] {
+    let hiddenWhere: string;
+    if (p.hidden === 'column') {
+      hiddenWhere = 'playlist_id IN (SELECT id FROM playlists WHERE hidden = 1)';
+    } else {
+      const ids = p.hidden.filter((id) => Number.isSafeInteger(id) && id >= 1);
+      if (ids.length === 0) return [];
+      hiddenWhere = `playlist_id IN (${ids.join(',')})`;
+    }
+    const claims = new Map<string, number>();
+    const held = db.prepare(`SELECT external_id, MIN(playlist_id) FROM channels WHERE ${hiddenWhere} GROUP BY external_id`).raw();
+    for (const [id, playlistId] of held.iterate() as Iterable<[string, number]>) claims.set(id, Number(playlistId));
+    if (claims.size === 0) return [];
+    const out: [string, number][] = [];
+    const shown = db.prepare(`SELECT DISTINCT external_id FROM channels WHERE NOT (${hiddenWhere})`).pluck();
+    for (const id of shown.iterate() as Iterable<string>) {
+      const playlistId = claims.get(id);
+      if (playlistId !== undefined) out.push([id, playlistId]);
+    }
+    return out;
+  },
+
+  /**
    * One page of the recorded rows in rowid order, after the given rowid; the first page also
    * gives the ids of the M3U playlists. Paged like the channels, so that no single reply is long
    * to take in on the runtime's thread.
