@@ -43,6 +43,22 @@ async function ready(s: ProfileServices) {
 const favs = (s: ProfileServices) => [...s.favorites.ids.value].sort();
 
 describe('favourites', () => {
+  it.each([
+    ['two toggles sent together leave it as it was', [], 2, []],
+    ['three sent together add it', [], 3, ['a']],
+    ['two sent together on a favourite leave it a favourite', ['a'], 2, ['a']],
+    ['one on a favourite removes it', ['a'], 1, []],
+  ] as [string, string[], number, string[]][])('%s', async (_name, before, toggles, after) => {
+    const { s, database } = start();
+    await ready(s);
+    for (const id of before) await s.favorites.toggle(id);
+    // Sent as the bridge sends them: none waits for the one before.
+    await Promise.all(Array.from({ length: toggles }, () => s.listsApi.toggleFavorite('a')));
+    expect(favs(s)).toEqual(after);
+    const rows = await (await database()).all('SELECT channel_id FROM favorites_by_profile');
+    expect(rows.map((r) => r.channel_id)).toEqual(after);
+  });
+
   it('toggles per profile, reloads on a switch, and persists across a restart', async () => {
     const { s, app } = start();
     await ready(s);
