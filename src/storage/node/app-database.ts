@@ -19,9 +19,9 @@ import type { MessagePort, Worker } from 'node:worker_threads';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { startModuleWorker } from '../../core/node/worker-url.ts';
 import type { DbOperationModule, OperationPayload, OperationResult } from './db-operations.ts';
-import type { BatchStep, RunResult, SqlParams, WireBatchStep, WireError, WorkerMessage, WorkerRequest } from './db-protocol.ts';
+import type { BatchStep, QuickCheckResult, RunResult, SqlParams, WireBatchStep, WireError, WorkerMessage, WorkerRequest } from './db-protocol.ts';
 
-export type { BatchStep, FeedReply, RunResult, SqlParams, SqlValue } from './db-protocol.ts';
+export type { BatchStep, FeedReply, QuickCheckResult, RunResult, SqlParams, SqlValue } from './db-protocol.ts';
 
 export const DATABASE_FILE_NAME = 'ferolin.db';
 
@@ -99,6 +99,7 @@ export class AppDatabase {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private nextStage = 1;
+  private readonly setAsideListeners = new Set<(event: { aside: string; sources: number }) => void>();
 
   constructor(options: AppDatabaseOptions) {
     this.folder = options.folder;
@@ -116,6 +117,24 @@ export class AppDatabase {
       this.opening = undefined;
     });
     return this.opening;
+  }
+
+  /**
+   * Runs SQLite's integrity check over the whole file in the worker's lane (meant for after the
+   * first screen: it reads every page). A damaged file is set aside there and a fresh one opened.
+   */
+  async quickCheck(): Promise<QuickCheckResult> {
+    await this.database();
+    return (await this.request({ kind: 'quickCheck' })) as QuickCheckResult;
+  }
+
+  /**
+   * Hears every damaged file that was set aside after it opened (by the integrity check or a
+   * damaged-file failure of any request), with the sources carried over; returns its removal.
+   */
+  onSetAside(listener: (event: { aside: string; sources: number }) => void): () => void {
+    this.setAsideListeners.add(listener);
+    return () => this.setAsideListeners.delete(listener);
   }
 
   /** Closes the connection and stops the worker; a later `database()` opens again. */
@@ -158,6 +177,16 @@ export class AppDatabase {
   private onMessage(m: WorkerMessage): void {
     if (m.kind === 'journal') {
       supportJournal().log(m.level, m.tag, m.message);
+      return;
+    }
+    if (m.kind === 'setAside') {
+      // A new client: the stores that prepared their tables on the old one prepare them again.
+      if (this.client) this.client = this.makeClient();
+      for (const listener of [...this.setAsideListeners]) {
+        try {
+          listener({ aside: m.aside, sources: m.sources });
+        } catch {}
+      }
       return;
     }
     const p = this.pending.get(m.id);

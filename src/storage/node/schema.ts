@@ -233,3 +233,113 @@ export function openDatabaseFile(file: string, journal: DbJournal, now: number):
     return openOnce(file, journal);
   }
 }
+
+/** Whether a failure means the file is damaged: the open-time and the later repair act on these. */
+export function isDamagedDatabase(err: unknown): boolean {
+  return isNotADatabase(err);
+}
+
+/** The integrity check of the whole file: none when it is sound, else what SQLite found. */
+export function quickCheck(db: SqliteConnection): string | null {
+  let rows: { quick_check?: unknown }[];
+  try {
+    rows = db.pragma('quick_check') as { quick_check?: unknown }[];
+  } catch (err) {
+    if (isNotADatabase(err)) return String((err as { code: string }).code);
+    throw err;
+  }
+  const found = rows.map((r) => String(r.quick_check ?? ''));
+  if (found.length === 1 && found[0] === 'ok') return null;
+  // The first finding alone, without SQLite's heading: enough to tell one damage from another.
+  const first = found.join('\n').split('\n').find((line) => line.trim() !== '' && !line.startsWith('***')) ?? 'quick_check';
+  return first.slice(0, 200);
+}
+
+/**
+ * Tables whose rows a damaged file still gives are carried over to the fresh one, in this order (a
+ * source before the stable ids that point at it). Channels and the guide are imported again.
+ */
+const CARRIED_TABLES = [
+  'playlists', 'deleted_sources', 'favorites', 'favorites_by_profile', 'recently_watched', 'recently_watched_by_profile',
+  'm3u_variant_ids', 'recordings', 'downloads',
+] as const;
+
+interface Salvage {
+  readonly schema: { type: string; name: string; sql: string }[];
+  readonly rows: Map<string, Record<string, unknown>[]>;
+}
+
+function salvage(db: SqliteConnection): Salvage {
+  let schema: Salvage['schema'] = [];
+  try {
+    schema = db
+      .prepare("SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type = 'index', rowid")
+      .all() as Salvage['schema'];
+  } catch {}
+  const tables = new Set(schema.filter((s) => s.type === 'table').map((s) => s.name));
+  const rows = new Map<string, Record<string, unknown>[]>();
+  for (const table of CARRIED_TABLES) {
+    if (!tables.has(table)) continue;
+    try {
+      rows.set(table, db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]);
+    } catch {}
+  }
+  return { schema, rows };
+}
+
+function restore(db: SqliteConnection, saved: Salvage): number {
+  return db.transaction(() => {
+    // The tables and indexes the stores made for themselves, so that what they remember holds.
+    for (const { type, sql } of saved.schema) {
+      const create = type === 'table' ? /^CREATE TABLE\s+(?!IF NOT EXISTS)/i : /^CREATE (UNIQUE )?INDEX\s+(?!IF NOT EXISTS)/i;
+      try {
+        db.exec(sql.replace(create, (m) => `${m.trimEnd()} IF NOT EXISTS `));
+      } catch {}
+    }
+    let sources = 0;
+    for (const table of CARRIED_TABLES) {
+      const rows = saved.rows.get(table);
+      if (!rows || rows.length === 0) continue;
+      const columns = Object.keys(rows[0]!);
+      const insert = db.prepare(`INSERT OR IGNORE INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+      for (const row of rows) {
+        // A source's channels are gone: an old sync time makes the next refresh import it again.
+        const values = columns.map((c) => (table === 'playlists' && c === 'last_synced_at' ? 0 : row[c]));
+        try {
+          if (insert.run(...values).changes > 0 && table === 'playlists') sources++;
+        } catch {}
+      }
+    }
+    return sources;
+  })();
+}
+
+export interface SetAside {
+  readonly db: SqliteConnection;
+  readonly aside: string;
+  /** Sources carried over to the fresh file. */
+  readonly sources: number;
+}
+
+/**
+ * A file found damaged after it opened: what still answers of the sources and the viewer's lists
+ * is read, the file is set aside with its companions as the open-time repair does, and a fresh
+ * file takes its place with what was read.
+ */
+export function setAsideDamaged(db: SqliteConnection, file: string, journal: DbJournal, now: number, cause: string): SetAside {
+  const saved = salvage(db);
+  try {
+    db.close();
+  } catch {}
+  const aside = corruptFileName(file, now);
+  for (const suffix of COMPANIONS) {
+    if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
+  }
+  const fresh = openOnce(file, journal);
+  let sources = 0;
+  try {
+    sources = restore(fresh, saved);
+  } catch {}
+  journal.error('DB', `base endommagée (${cause}) mise de côté : ${aside} ; base neuve créée, ${sources} liste(s) reprise(s)`);
+  return { db: fresh, aside, sources };
+}
