@@ -99,6 +99,8 @@ export class AppDatabase {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private nextStage = 1;
+  /** Clients handed out since the last open; a close ends them all. */
+  private readonly liveClients = new Set<DatabaseClient>();
   private readonly setAsideListeners = new Set<(event: { aside: string; sources: number }) => void>();
 
   constructor(options: AppDatabaseOptions) {
@@ -145,6 +147,7 @@ export class AppDatabase {
       await this.request({ kind: 'close' });
     } finally {
       this.client = undefined;
+      this.liveClients.clear();
       this.worker = undefined;
       await worker.terminate();
     }
@@ -167,6 +170,7 @@ export class AppDatabase {
       if (this.worker !== worker) return;
       this.worker = undefined;
       this.client = undefined;
+      this.liveClients.clear();
       const err = new DatabaseError(`worker de base arrêté (code ${code})`);
       for (const p of this.pending.values()) p.reject(err);
       this.pending.clear();
@@ -180,7 +184,8 @@ export class AppDatabase {
       return;
     }
     if (m.kind === 'setAside') {
-      // A new client: the stores that prepared their tables on the old one prepare them again.
+      // A new client: the stores that prepared their tables on the old one prepare them again. The
+      // old one goes on working, so that work under way is not failed for it.
       if (this.client) this.client = this.makeClient();
       for (const listener of [...this.setAsideListeners]) {
         try {
@@ -241,7 +246,7 @@ export class AppDatabase {
 
   private makeClient(): DatabaseClient {
     const call = <T>(body: DistributiveOmit<WorkerRequest, 'id'>, transfer?: readonly MessagePort[]): Promise<T> => {
-      if (this.client !== client) return Promise.reject(new DatabaseError('base fermée'));
+      if (!this.liveClients.has(client)) return Promise.reject(new DatabaseError('base fermée'));
       return this.request(body, transfer) as Promise<T>;
     };
     const client: DatabaseClient = {
@@ -250,7 +255,7 @@ export class AppDatabase {
       all: (sql, params) => call({ kind: 'all', sql, params }),
       exec: (sql) => call({ kind: 'exec', sql }),
       batch: async (steps) => {
-        if (this.client !== client) throw new DatabaseError('base fermée');
+        if (!this.liveClients.has(client)) throw new DatabaseError('base fermée');
         return (await this.sendBatch(steps)) as RunResult[];
       },
       operations: (module) => ({
@@ -258,6 +263,7 @@ export class AppDatabase {
       }),
       feed: (module, name, port) => call({ kind: 'feed', module: module.href, name, port }, [port]),
     };
+    this.liveClients.add(client);
     return client;
   }
 }
