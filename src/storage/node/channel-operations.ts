@@ -99,15 +99,22 @@ export default defineDbOperations({
       if (ids.length === 0) return [];
       hiddenWhere = `playlist_id IN (${ids.join(',')})`;
     }
+    // Plain scans, the sets kept here: SQLite would sort for the grouping and the distinct.
     const claims = new Map<string, number>();
-    const held = db.prepare(`SELECT external_id, MIN(playlist_id) FROM channels WHERE ${hiddenWhere} GROUP BY external_id`).raw();
-    for (const [id, playlistId] of held.iterate() as Iterable<[string, number]>) claims.set(id, Number(playlistId));
+    const held = db.prepare(`SELECT external_id, playlist_id FROM channels WHERE ${hiddenWhere}`).raw();
+    for (const [id, playlistId] of held.all() as [string, number][]) {
+      const p = Number(playlistId);
+      const known = claims.get(id);
+      if (known === undefined || p < known) claims.set(id, p);
+    }
     if (claims.size === 0) return [];
     const out: [string, number][] = [];
-    const shown = db.prepare(`SELECT DISTINCT external_id FROM channels WHERE NOT (${hiddenWhere})`).pluck();
-    for (const id of shown.iterate() as Iterable<string>) {
+    const shown = db.prepare(`SELECT external_id FROM channels WHERE NOT (${hiddenWhere})`).pluck();
+    for (const id of shown.all() as string[]) {
       const playlistId = claims.get(id);
-      if (playlistId !== undefined) out.push([id, playlistId]);
+      if (playlistId === undefined) continue;
+      out.push([id, playlistId]);
+      claims.delete(id);
     }
     return out;
   },
