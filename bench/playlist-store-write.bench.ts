@@ -273,15 +273,21 @@ export async function run(): Promise<Record<string, number | string>> {
     const withCheck: number[] = [];
     const without: number[] = [];
     let checkMs = 0;
-    for (let i = 0; i < 3; i++) {
-      const a = await startupOnce(startFolder, true);
-      withCheck.push(a.runAppMs);
-      checkMs = a.checkMs ?? checkMs;
-      without.push((await startupOnce(startFolder, false)).runAppMs);
+    // In turn, each going first as often as the other, so that a warm cache favours neither.
+    for (let i = 0; i < 4; i++) {
+      for (const armed of i % 2 === 0 ? [true, false] : [false, true]) {
+        const a = await startupOnce(startFolder, armed);
+        if (armed) {
+          withCheck.push(a.runAppMs);
+          checkMs = a.checkMs ?? checkMs;
+        } else {
+          without.push(a.runAppMs);
+        }
+      }
     }
-    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]!;
-    figures['start-up to first screen (runApp), 50 000 channels, check after it, median of 3 (ms)'] = med(withCheck);
-    figures['start-up to first screen (runApp), 50 000 channels, no check, median of 3 (ms)'] = med(without);
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+    figures['start-up to first screen (runApp), 50 000 channels, check after it, median of 4 (ms)'] = med(withCheck);
+    figures['start-up to first screen (runApp), 50 000 channels, no check, median of 4 (ms)'] = med(without);
     figures['quick_check after that first screen (ms)'] = checkMs;
   } finally {
     rmSync(startFolder, { recursive: true, force: true });
