@@ -300,7 +300,10 @@ function restore(db: SqliteConnection, saved: Salvage): number {
     for (const table of CARRIED_TABLES) {
       const rows = saved.rows.get(table);
       if (!rows || rows.length === 0) continue;
-      const columns = Object.keys(rows[0]!);
+      // Only the columns the fresh table has: a column of a newer build would refuse every row.
+      const fresh = columnNames(db, table);
+      const columns = Object.keys(rows[0]!).filter((c) => fresh.has(c));
+      if (columns.length === 0) continue;
       const insert = db.prepare(`INSERT OR IGNORE INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
       for (const row of rows) {
         // A source's channels are gone: an old sync time makes the next refresh import it again.
