@@ -8,12 +8,9 @@ let browser: Browser;
 let rt: RunningRuntime;
 beforeAll(async () => {
   browser = await launchBrowser();
-  rt = await startRuntime();
-  await call('profiles', 'setPin', ['2580']);
 });
 afterAll(async () => {
   await browser?.close();
-  await rt?.stop();
 });
 
 async function call(service: string, method: string, args: unknown[]): Promise<unknown> {
@@ -86,20 +83,77 @@ async function typePin(page: Page, pin: string): Promise<void> {
 
 const errorLine = (page: Page) => page.locator('[data-testid=pin-error]').textContent();
 
+/** From the home, with the remote, to the developer page of the parental code. */
+async function openParentalPage(page: Page): Promise<void> {
+  await page.waitForSelector('[data-testid=home]');
+  await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
+  for (let i = 0; i < 12 && (await focusedId(page)) !== 'home-parental-code'; i++) await press(page, 'ArrowDown');
+  expect(await focusedId(page)).toBe('home-parental-code');
+  await press(page, 'Enter');
+  await page.waitForSelector('[data-testid=parental-code-page]');
+  await expect.poll(() => focusedId(page)).toBe('parental-check');
+}
+
 describe('the parental PIN pad with the remote', () => {
+  beforeAll(async () => {
+    rt = await startRuntime();
+  });
+  afterAll(async () => {
+    await rt?.stop();
+  });
+
+  test('a new PIN typed twice, a mismatch starting over, then checked', async () => {
+    const { context, page } = await openPage(browser, rt.pageUrl);
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(String(err)));
+    try {
+      await openParentalPage(page);
+      await press(page, 'ArrowDown');
+      await expect.poll(() => focusedId(page)).toBe('parental-change');
+      await press(page, 'Enter');
+      await page.waitForSelector('[data-testid=pin-dialog]');
+      await expect.poll(() => focusedId(page)).toBe('pin-key-5');
+      expect(await page.locator('[data-testid=pin-title]').textContent()).toBe('New code');
+      await typePin(page, '1397');
+      await expect.poll(() => page.locator('[data-testid=pin-title]').textContent()).toBe('Confirm the code');
+      await typePin(page, '1398');
+      await expect.poll(() => errorLine(page)).toBe('The two codes don\'t match.');
+      expect(await page.locator('[data-testid=pin-title]').textContent()).toBe('New code');
+      await typePin(page, '2468');
+      await typePin(page, '2468');
+      await expect.poll(() => page.locator('[data-testid=parental-outcome]').textContent()).toBe('Parental code updated ✔');
+      expect(await call('profiles', 'parentalPinMissingOrWeak', [])).toBe(false);
+
+      await expect.poll(() => focusedId(page)).toBe('parental-change');
+      await press(page, 'ArrowUp');
+      await press(page, 'Enter');
+      await page.waitForSelector('[data-testid=pin-dialog]');
+      await expect.poll(() => focusedId(page)).toBe('pin-key-5');
+      await typePin(page, '2468');
+      await expect.poll(() => page.locator('[data-testid=pin-dialog]').count()).toBe(0);
+      await expect.poll(() => page.locator('[data-testid=parental-outcome]').textContent()).toBe('✔');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
+});
+
+describe('the parental PIN pad against a stored PIN', () => {
+  beforeAll(async () => {
+    rt = await startRuntime();
+    await call('profiles', 'setPin', ['2580']);
+  });
+  afterAll(async () => {
+    await rt?.stop();
+  });
+
   test('a wrong PIN, the five-try lock and its minutes, one dialog at a time, Back closes it', async () => {
     const { context, page } = await openPage(browser, rt.pageUrl);
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(String(err)));
     try {
-      await page.waitForSelector('[data-testid=home]');
-      await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
-      // Down the placeholder home's entries to the developer page.
-      for (let i = 0; i < 12 && (await focusedId(page)) !== 'home-parental-code'; i++) await press(page, 'ArrowDown');
-      expect(await focusedId(page)).toBe('home-parental-code');
-      await press(page, 'Enter');
-      await page.waitForSelector('[data-testid=parental-code-page]');
-      await expect.poll(() => focusedId(page)).toBe('parental-check');
+      await openParentalPage(page);
       await press(page, 'Enter');
       await page.waitForSelector('[data-testid=pin-dialog]');
       await expect.poll(() => focusedId(page)).toBe('pin-key-5');
