@@ -17,7 +17,14 @@ beforeAll(async () => {
   peer = await startM3uPeer();
   dataDir = mkdtempSync(join(tmpdir(), 'vexa-damage-'));
 });
+const started: RunningRuntime[] = [];
+async function start(): Promise<RunningRuntime> {
+  const rt = await startRuntime({ dataDir });
+  started.push(rt);
+  return rt;
+}
 afterAll(async () => {
+  for (const rt of started) if (rt.proc.exitCode === null && rt.proc.signalCode === null) await rt.stop('SIGKILL');
   await browser?.close();
   await peer?.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -51,7 +58,7 @@ const file = () => join(dataDir, 'ferolin.db');
 
 describe('a database file damaged past its first pages', () => {
   test('is set aside at the next start with its journal line, the viewer is told once, and the list comes back', async () => {
-    let rt = await startRuntime({ dataDir });
+    let rt = await start();
     expect(await call(rt, 'sourceEntry', 'addM3u', ['Salon', peer.url('/channels/20000.m3u'), 't1'])).toMatchObject({ ok: true });
     await rt.stop();
     // Overwritten inside the channel pages: the header and the sources' pages stay readable.
@@ -61,7 +68,7 @@ describe('a database file damaged past its first pages', () => {
     for (let i = from; i < from + 128 * 1024; i++) bytes[i] = (i * 131) & 0xff;
     writeFileSync(file(), bytes);
 
-    rt = await startRuntime({ dataDir });
+    rt = await start();
     const { context, page } = await openPage(browser, rt.pageUrl);
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(String(err)));

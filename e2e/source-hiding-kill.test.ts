@@ -16,7 +16,15 @@ beforeAll(async () => {
   peer = await startM3uPeer();
   dataDir = mkdtempSync(join(tmpdir(), 'vexa-kill-'));
 });
+const started: RunningRuntime[] = [];
+/** A runtime on the shared data folder; any still running when the file ends is stopped. */
+async function start(): Promise<RunningRuntime> {
+  const rt = await startRuntime({ dataDir });
+  started.push(rt);
+  return rt;
+}
 afterAll(async () => {
+  for (const rt of started) if (rt.proc.exitCode === null && rt.proc.signalCode === null) await rt.stop('SIGKILL');
   await peer.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -66,7 +74,7 @@ function journalReads(): number {
 describe('a list added under profile 1 while the runtime is killed at random points', () => {
   it('is hidden from the kids profile whenever it survives', async () => {
     const list = peer.url('/channels/20000.m3u');
-    let rt = await startRuntime({ dataDir });
+    let rt = await start();
     const kids = ((await call(rt, 'profiles', 'createProfile', [true, 'Enfants'])) as { id: string }).id;
     // One whole import first, so that the kills below land before, inside and just after one.
     const began = Date.now();
@@ -75,7 +83,7 @@ describe('a list added under profile 1 while the runtime is killed at random poi
     await rt.stop();
 
     for (let i = 0; i < 9; i++) {
-      rt = await startRuntime({ dataDir });
+      rt = await start();
       await call(rt, 'sourceEntry', 'addM3u', [`Liste ${i}`, list, `t${i}`], false);
       await sleep(Math.random() * importMs * 1.3);
       await rt.stop('SIGKILL');
@@ -83,7 +91,7 @@ describe('a list added under profile 1 while the runtime is killed at random poi
 
     // The next start purges the imports that never ended; what stays is what a viewer would see.
     const reads = journalReads();
-    rt = await startRuntime({ dataDir });
+    rt = await start();
     for (let i = 0; i < 300 && journalReads() === reads; i++) await sleep(100);
     await rt.stop();
     expect(journalReads()).toBeGreaterThan(reads);
