@@ -24,7 +24,7 @@ import { CHANNEL_INSERT_COLUMNS, channelInsertValues, playlistToStoredRow, xtrea
 
 const ROLE = 'playlist-store-bench-runtime';
 
-type ToRuntime = { kind: 'reload'; tv: boolean } | { kind: 'stop' } | { kind: 'quit' };
+type ToRuntime = { kind: 'reload'; tv: boolean } | { kind: 'hideLast' } | { kind: 'stop' } | { kind: 'quit' };
 type FromRuntime =
   | { kind: 'ready'; port: number; token: string }
   | { kind: 'reloaded'; ms: number; channels: number; reloadMaxMs: number }
@@ -91,6 +91,11 @@ async function runtimeSide(folder: string): Promise<void> {
         reading.disable();
         send({ kind: 'reloaded', ms, channels: store.channels.value.length, reloadMaxMs: reading.max / 1e6 });
       });
+    } else if (m.kind === 'hideLast') {
+      // Hidden sources keep their claim on shared ids: the reading then also scans their ids.
+      void db.run('UPDATE playlists SET hidden = 1 WHERE id = (SELECT MAX(id) FROM playlists)').then(() =>
+        send({ kind: 'reloaded', ms: 0, channels: 0, reloadMaxMs: 0 }),
+      );
     } else if (m.kind === 'stop') {
       histogram!.disable();
       send({ kind: 'stall', maxMs: histogram!.max / 1e6, p99Ms: histogram!.percentile(99) / 1e6 });
@@ -181,6 +186,16 @@ export async function run(): Promise<Record<string, number | string>> {
         channels: reloaded.channels,
       });
     }
+    worker.postMessage({ kind: 'hideLast' } satisfies ToRuntime);
+    await next('reloaded');
+    const hiddenRuns: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      worker.postMessage({ kind: 'reload', tv: true } satisfies ToRuntime);
+      hiddenRuns.push((await next('reloaded')).ms);
+      await new Promise((r) => setTimeout(r, 50));
+      worker.postMessage({ kind: 'stop' } satisfies ToRuntime);
+      await next('stall');
+    }
     ws.close();
     const steady = runs.filter((r) => !r.first);
     const handset = steady.filter((r) => !r.tv);
@@ -197,6 +212,7 @@ export async function run(): Promise<Record<string, number | string>> {
       'runtime thread longest stall while reading, worst of all (ms)': Math.max(...runs.map((r) => r.reloadMaxMs)),
       'runtime thread longest stall incl. the bridge sending, worst (ms)': Math.max(...runs.map((r) => r.maxMs)),
       'runtime thread event-loop delay p99, median (ms)': median(runs.map((r) => r.p99Ms)),
+      'TV reload with the 15 000-channel account hidden, to runtime signal, median (ms)': median(hiddenRuns),
     };
   } finally {
     worker.postMessage({ kind: 'quit' } satisfies ToRuntime);

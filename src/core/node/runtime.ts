@@ -13,6 +13,7 @@ import { FileSecureStore } from '../../platform/node/secure-store.ts';
 import { BackendLink } from '../../remote_management/node/backend-link.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
 import { AppDatabase } from '../../storage/node/app-database.ts';
+import { installDatabaseHealth } from '../../storage/node/database-health.ts';
 import { startGuide } from '../../storage/node/epg-service.ts';
 import { installPlaylistStore } from '../../storage/node/playlist-store.ts';
 import { installProfiles } from '../../storage/node/profile-services.ts';
@@ -211,6 +212,15 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     limits: opts.limits,
   });
   registerStartupBridge(bridge, { startup, bootGuard, crash, journal });
+  installDatabaseHealth(bridge, {
+    database,
+    preferences,
+    firstScreen: startup.firstFrameRasterized,
+    reloadLists: async () => {
+      await Promise.all([playlistStore.reload(), profiles.favorites.ensureReady(), profiles.recents.ensureReady()]);
+    },
+    refreshSources: () => sources.refresh.refreshAllSources(),
+  });
   await startup.run();
 
   const pageServer = new PageServer(opts.pageDir ?? PAGE_DIR, bridge, opts.host ?? '127.0.0.1');

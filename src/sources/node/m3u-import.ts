@@ -6,7 +6,7 @@
 import type { Dispatcher } from 'undici';
 import type { PreferenceReader } from '../../core/node/preferences.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
-import type { SourceStore } from '../../storage/node/playlist-store-sources.ts';
+import type { NewSourceOwner, SourceStore } from '../../storage/node/playlist-store-sources.ts';
 import { maskSecrets } from '../common/mask-secrets.ts';
 import type { M3uParseResult } from '../common/m3u-parser.ts';
 import { m3uIdentityKeys } from '../common/source-identity.ts';
@@ -63,7 +63,11 @@ export class M3uImporter {
     return (this.deps.makeClient ?? makeM3uClient)();
   }
 
-  async importM3u(name: string, url: string, guideUrl: string | null = null, forgetDeleted = true, signal?: AbortSignal): Promise<Playlist> {
+  /**
+   * With `owner`, the new list is hidden from every other profile before its first channel is
+   * written, so that no list added under one profile can show in another (a kids profile).
+   */
+  async importM3u(name: string, url: string, guideUrl: string | null = null, forgetDeleted = true, signal?: AbortSignal, owner?: NewSourceOwner): Promise<Playlist> {
     const store = this.deps.store;
     if (forgetDeleted) await store.forgetDeletedSource(m3uIdentityKeys(url));
     const client = this.makeClient();
@@ -86,6 +90,7 @@ export class M3uImporter {
       const id = await store.insertPlaylistRow(record);
       store.noteImportStarted(id);
       try {
+        if (owner) await store.hideForOtherProfiles(id, owner.profiles, owner.keep, false);
         const wantHint = guideUrl !== null && guideUrl !== '';
         const { count, hint } = await this.importM3uChannels(url, client, id, wantHint, signal);
         const done = Playlist.copyWith(record, count, this.now(), id);

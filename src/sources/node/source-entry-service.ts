@@ -7,6 +7,7 @@ import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { DeletedSourceRefused } from '../../core/common/enumerations.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { profileServices } from '../../storage/node/profile-services.ts';
+import type { NewSourceOwner } from '../../storage/node/playlist-store-sources.ts';
 import type { Playlist } from '../common/source-records.ts';
 import type { SourceEntryApi, SourceEntryOutcome } from '../common/source-entry-api.ts';
 import { LocalSourceError } from './m3u-download.ts';
@@ -29,14 +30,16 @@ export class SourceEntryService implements SourceEntryApi {
   ) {}
 
   addM3u(name: string, url: string, ticket: string): Promise<SourceEntryOutcome> {
-    return this.userImport(ticket, async () => void (await hideNewSourceInOtherProfiles(() => this.sources.importer.importM3u(name, url), this.sources)), openFailure);
+    const owner = newSourceOwner();
+    return this.userImport(ticket, async () => void (await this.sources.importer.importM3u(name, url, null, true, undefined, owner)), openFailure);
   }
 
   addPickedFile(name: string, path: string, ticket: string): Promise<SourceEntryOutcome> {
     const fileUrl = pathToFileURL(path).href;
+    const owner = newSourceOwner();
     return this.userImport(
       ticket,
-      async () => void (await hideNewSourceInOtherProfiles(() => this.sources.importer.importM3u(name, fileUrl), this.sources)),
+      async () => void (await this.sources.importer.importM3u(name, fileUrl, null, true, undefined, owner)),
       (err) => {
         if (err instanceof LocalSourceError) return err.code;
         supportJournal().warn('SOURCE', `fichier M3U refusé (${typeName(err)})`);
@@ -46,15 +49,16 @@ export class SourceEntryService implements SourceEntryApi {
   }
 
   addXtream(name: string, server: string, username: string, password: string, ticket: string, earlyList: boolean): Promise<SourceEntryOutcome> {
+    // The source stays with the profile it was added under: hidden from the others before its channels.
+    const noted = activeProfileId();
     if (!earlyList) {
       return this.userImport(
         ticket,
-        async () => void (await hideNewSourceInOtherProfiles(() => this.sources.xtream.importXtream(name, server, username, password), this.sources)),
+        async () => void (await this.sources.xtream.importXtream(name, server, username, password, noted !== null ? { profileId: noted } : {})),
         openFailure,
       );
     }
-    // A TV's form: the source stays where it was added, and its first channels may go on screen early.
-    const noted = activeProfileId();
+    // A TV's form: its first channels may also go on screen early.
     return this.userImport(ticket, async (signal) => {
       await this.sources.xtream.importXtream(name, server, username, password, {
         ...(noted !== null ? { profileId: noted } : {}),
@@ -98,15 +102,11 @@ function typeName(err: unknown): string {
   return err instanceof Error ? err.name : typeof err;
 }
 
-/** Awaits the import, then hides the new source in every profile but the one active when it began. */
-export async function hideNewSourceInOtherProfiles(run: () => Promise<Playlist>, sources: Pick<Sources, 'store'>): Promise<Playlist> {
+/** The profile active now and every profile of the catalogue; none before the profiles exist. */
+function newSourceOwner(): NewSourceOwner | undefined {
   const services = installedProfiles();
-  const noted = services?.activeProfile.id ?? null;
-  const playlist = await run();
-  if (services === null || noted === null || playlist.id === null) return playlist;
-  const others = services.profiles.catalogData.peek().profiles.map((p) => p.id).filter((id) => id !== noted);
-  if (others.length > 0) await sources.store.hideForOtherProfiles(playlist.id, others, noted);
-  return playlist;
+  if (services === null) return undefined;
+  return { keep: services.activeProfile.id, profiles: services.profiles.catalogData.peek().profiles.map((p) => p.id) };
 }
 
 function activeProfileId(): string | null {

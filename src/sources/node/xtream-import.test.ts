@@ -3,7 +3,8 @@ import { signal } from '@preact/signals-core';
 import { FakeXtream, type FakeXtreamOptions } from '../../../testing/fake-xtream.ts';
 import { FlavorConfig } from '../../core/common/flavor-config.ts';
 import type { BoxRamTier } from '../../core/common/enumerations.ts';
-import { playlistStoreCore, SourceStore, HIDDEN_SOURCES_PREFIX } from '../../storage/node/playlist-store-sources.ts';
+import { playlistStoreCore, SourceStore } from '../../storage/node/playlist-store-sources.ts';
+import { PROFILE_SOURCES_OFF_PREFIX } from '../../storage/node/hidden-sources.ts';
 import { storeHarness, type StoreHarness } from '../../storage/node/playlist-store.fixture.ts';
 import { SERVER_TZ_PREFIX, urlHostKey } from '../common/server-time-zones.ts';
 import type { Channel } from '../common/source-records.ts';
@@ -142,8 +143,8 @@ describe('adding an Xtream account', () => {
     const p = await e.xtream.importXtream('Salon', e.fake.origin, USER, PASSWORD, { profileId: 'p2' });
     const row = await e.h.db.get<{ hidden: number }>('SELECT hidden FROM playlists WHERE id = ?', [p.id]);
     expect(row!.hidden).toBe(1);
-    expect(JSON.parse(e.h.prefs.getString(HIDDEN_SOURCES_PREFIX + 'p3')!)).toEqual([p.id]);
-    expect(e.h.prefs.getString(HIDDEN_SOURCES_PREFIX + 'p2')).toBeUndefined();
+    expect(JSON.parse(e.h.prefs.getString(PROFILE_SOURCES_OFF_PREFIX + 'p3')!)).toEqual([p.id]);
+    expect(e.h.prefs.getString(PROFILE_SOURCES_OFF_PREFIX + 'p2')).toBeUndefined();
   });
 });
 

@@ -3,6 +3,8 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NavigatorState, NavigatorView } from '../../core/browser/navigator.tsx';
+import { createPageFocusEngine, TvFocusRoot } from '../../core/browser/tv/focus-tree.tsx';
+import { TvButton } from '../../core/browser/tv/form-controls.tsx';
 import { LocalizationScope } from '../../l10n/browser/localization-scope.tsx';
 import type { ProfileCatalogData } from '../common/profile-catalog.ts';
 import type { PinEntryRefusal } from '../common/profile-pin.ts';
@@ -15,6 +17,7 @@ let answers: Map<string, PinEntryRefusal | null>;
 let checked: string[];
 let pendingAnswer: { resolve: (r: PinEntryRefusal | null) => void } | undefined;
 let holdAnswers: boolean;
+let pressedBelow: number;
 
 const catalog = signal<ProfileCatalogData>({
   profiles: [
@@ -25,6 +28,7 @@ const catalog = signal<ProfileCatalogData>({
   askOnStartup: null,
 });
 const activeProfileId = signal('kid');
+const kidsMode = signal(true);
 
 function context(): PinDialogContext {
   return {
@@ -32,6 +36,7 @@ function context(): PinDialogContext {
     profiles: {
       catalog,
       activeProfileId,
+      kidsMode,
       validatePinEntry: (entry: string) => {
         checked.push(entry);
         if (holdAnswers) return new Promise((resolve) => (pendingAnswer = { resolve }));
@@ -48,15 +53,20 @@ beforeEach(() => {
   holdAnswers = false;
   pendingAnswer = undefined;
   activeProfileId.value = 'kid';
-  // The page the dialogs open over.
-  void nav.push(() => <div data-testid="page" />);
+  kidsMode.value = true;
+  // The page the dialogs open over, with a control of its own that must never get the keys.
+  void nav.push(() => <TvButton label="Below" onSelect={() => void (pressedBelow += 1)} />);
+  pressedBelow = 0;
   root = document.createElement('div');
   document.body.appendChild(root);
+  // Mounted as the application mounts it: the page's key handler routes every key through the kit.
   void act(() =>
     render(
-      <LocalizationScope locale="en">
-        <NavigatorView navigator={nav} />
-      </LocalizationScope>,
+      <TvFocusRoot engine={createPageFocusEngine()} keyTarget={window}>
+        <LocalizationScope locale="en">
+          <NavigatorView navigator={nav} />
+        </LocalizationScope>
+      </TvFocusRoot>,
       root,
     ),
   );
@@ -67,27 +77,27 @@ afterEach(() => {
 });
 
 const q = (id: string) => root.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+/** The focusable of a pad key. */
+const key = (name: string) => q(`pin-key-${name}`)?.querySelector<HTMLElement>('[data-kit="pin-pad-key"]') ?? null;
 const text = (id: string) => q(id)?.textContent ?? null;
 const flush = () => act(async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 });
 
+/** A key of the remote, sent where the browser sends it: to the element with the focus. */
+async function remote(type: 'keydown' | 'keyup', k: string): Promise<void> {
+  await act(() => void (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true })));
+}
 /** OK on the remote: press and release on the focused key. */
 async function ok(): Promise<void> {
-  const el = document.activeElement as HTMLElement;
-  await act(() => {
-    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    el.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
-  });
+  await remote('keydown', 'Enter');
+  await remote('keyup', 'Enter');
   await flush();
-}
-async function arrow(key: 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight'): Promise<void> {
-  await act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true })));
 }
 /** Taps keys (digits, "back", "done"). */
 async function tap(...keys: string[]): Promise<void> {
   for (const k of keys) {
-    await act(() => void q(`pin-key-${k}`)!.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 })));
+    await act(() => void key(k)!.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 })));
     await flush();
   }
 }
@@ -102,29 +112,26 @@ async function open<T>(call: () => Promise<T>): Promise<{ result: Promise<T> }> 
 }
 
 describe('the checking dialog', () => {
-  it('opens on "5", moves with the arrows, acts on OK released, and hands back the accepted PIN', async () => {
+  it('opens on "5", acts on OK released, keeps every key from the page below, and hands back the accepted PIN', async () => {
     const { result } = await open(() => showPinDialog((l) => l.enterParentalCode, context()));
     expect(text('pin-title')).toBe('Enter the parental code');
     expect(root.textContent).toContain('4-digit parental code');
-    expect(document.activeElement).toBe(q('pin-key-5'));
-    await arrow('ArrowUp');
-    await arrow('ArrowUp'); // stays on the top row
-    expect(document.activeElement).toBe(q('pin-key-2'));
+    expect(document.activeElement).toBe(key('5'));
     // A press without its release does nothing.
-    await act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    await remote('keydown', 'Enter');
     expect(q('pin-dots')!.dataset.typed).toBe('0');
+    await remote('keyup', 'Enter');
+    await flush();
+    expect(q('pin-dots')!.dataset.typed).toBe('1');
     await ok();
-    await arrow('ArrowDown');
-    await arrow('ArrowDown');
-    await arrow('ArrowLeft');
-    await ok(); // 7
-    await arrow('ArrowRight');
-    await arrow('ArrowDown');
-    await ok(); // 0
-    await ok(); // 0
-    expect(checked).toEqual(['2700']);
+    await ok();
+    await ok();
+    expect(checked).toEqual(['5555']);
     expect(text('pin-error')).toBe('Wrong code, try again.');
     expect(q('pin-dots')!.dataset.typed).toBe('0');
+    // One dialog, and nothing reached the page below.
+    expect(root.querySelectorAll('[data-testid="pin-dialog"]')).toHaveLength(1);
+    expect(pressedBelow).toBe(0);
 
     await tap('2', '5', '8', '0');
     expect(q('pin-dialog')).toBeNull();
@@ -198,10 +205,19 @@ describe('guarding a profile switch', () => {
     expect(await refused).toBeNull();
   });
 
-  it('to the kids profile itself, or from an ordinary profile, goes ahead without a dialog', async () => {
+  it('to the kids profile itself, or from an ordinary profile out of kids mode, goes ahead without a dialog', async () => {
     expect(await guardProfileSwitch('kid', context())).toEqual({});
     activeProfileId.value = 'p1';
+    kidsMode.value = false;
     expect(await guardProfileSwitch('kid', context())).toEqual({});
     expect(nav.stack.value).toHaveLength(1);
+  });
+
+  it('from an ordinary profile with kids mode on asks the PIN', async () => {
+    activeProfileId.value = 'p1';
+    const { result } = await open(() => guardProfileSwitch('kid', context()));
+    expect(text('pin-title')).toBe('Enter the parental code');
+    await tap('2', '5', '8', '0');
+    expect(await result).toEqual({ pin: '2580' });
   });
 });

@@ -1,18 +1,20 @@
 /**
- * The parental PIN dialog and the calls that open it. The pad works with the remote (arrows move,
- * OK acts on release) and by touch.
+ * The parental PIN dialog and the calls that open it. The pad is built on the kit's focusable
+ * keys, so it works with the remote (arrows move, OK acts on release) and by touch; the "5" takes
+ * the focus when the dialog opens.
  *
  * An accepted PIN is handed back to the caller, which passes it on with the guarded change
- * (switching away from a kids profile, turning kids mode off, …): the runtime checks it again, so
- * the dialog is a convenience, not the lock.
+ * (switching away from kids mode, turning it off, …): the runtime checks it again, so the dialog
+ * is a convenience, not the lock.
  */
 import { signal } from '@preact/signals';
-import { useEffect, useRef } from 'preact/hooks';
 import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
 import { appNavigator, useNavigator, useRoute, type NavigatorState } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState } from '../../core/browser/screen-scope.ts';
+import { PinPadKey as PadKey } from '../../core/browser/tv/form-controls.tsx';
+import { look } from '../../core/browser/tv/look.ts';
 import { PIN_PAD_LENGTH, type PinEntryRefusal } from '../common/profile-pin.ts';
 import { profilesApi, type ProfilesApi } from '../common/profiles-api.ts';
 
@@ -47,8 +49,29 @@ export const PIN_PAD_KEYS: readonly (readonly PinPadKey[])[] = [
   [{ action: 'back', icon: 'backspace', autofocus: false }, digitKey('0'), { action: 'done', icon: 'close', autofocus: false }],
 ];
 
-const ICONS = { backspace: '⌫', close: '✕' } as const;
+// Drawn here rather than as characters, so that no font is needed for them.
+const ICONS = {
+  backspace: (
+    <svg viewBox="0 0 24 24" width="1em" height="1em" fill="currentColor" aria-hidden="true" style={{ display: 'block' }}>
+      <path d="M9 5h11a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H9l-7-7 7-7zm2.4 3.6L10 10l2 2-2 2 1.4 1.4 2-2 2 2 1.4-1.4-2-2 2-2-1.4-1.4-2 2-2-2z" fill-rule="evenodd" />
+    </svg>
+  ),
+  close: (
+    <svg viewBox="0 0 24 24" width="1em" height="1em" fill="currentColor" aria-hidden="true" style={{ display: 'block' }}>
+      <path d="M6.4 5 12 10.6 17.6 5 19 6.4 13.4 12l5.6 5.6-1.4 1.4-5.6-5.6L6.4 19 5 17.6 10.6 12 5 6.4z" />
+    </svg>
+  ),
+} as const;
 const COLUMNS = 3;
+
+/**
+ * The dialog's surface: the card colour laid over the page's opaque background, so that nothing
+ * of the screen behind shows through the texts (the card colour itself is translucent).
+ */
+export const PIN_DIALOG_SURFACE = {
+  backgroundColor: look.background,
+  backgroundImage: `linear-gradient(${look.card}, ${look.card})`,
+} as const;
 
 type PadError = PinEntryRefusal | { readonly kind: 'codesDoNotMatch' };
 
@@ -77,16 +100,8 @@ export function PinEntryDialog(props: PinEntryDialogProps) {
       first: signal<string | null>(null),
       error: signal<PadError | null>(null),
       busy: signal(false),
-      focused: signal(-1),
     }),
   });
-  const keys = useRef<(HTMLButtonElement | null)[]>([]);
-  const pressed = useRef(-1);
-
-  useEffect(() => {
-    const i = PIN_PAD_KEYS.flat().findIndex((k) => k.autofocus);
-    keys.current[i]?.focus();
-  }, []);
 
   const close = (result: boolean) => {
     if (route) navigator.remove(route, result);
@@ -137,20 +152,6 @@ export function PinEntryDialog(props: PinEntryDialogProps) {
     if (next.length === PIN_PAD_LENGTH) void submit(next);
   }
 
-  function move(from: number, ev: KeyboardEvent): boolean {
-    const count = PIN_PAD_KEYS.length * COLUMNS;
-    const row = Math.floor(from / COLUMNS);
-    const col = from % COLUMNS;
-    let to = -1;
-    if (ev.key === 'ArrowUp' && row > 0) to = from - COLUMNS;
-    else if (ev.key === 'ArrowDown' && from + COLUMNS < count) to = from + COLUMNS;
-    else if (ev.key === 'ArrowLeft' && col > 0) to = from - 1;
-    else if (ev.key === 'ArrowRight' && col < COLUMNS - 1) to = from + 1;
-    else if (!ev.key.startsWith('Arrow')) return false;
-    if (to >= 0) keys.current[to]?.focus();
-    return true;
-  }
-
   const title = props.newPinMode && s.first.value !== null ? l.confirmCode : textOf(props.title, l);
   const typedCount = s.typed.value.length;
   const error = s.error.value;
@@ -164,17 +165,17 @@ export function PinEntryDialog(props: PinEntryDialogProps) {
         padding: '28px 32px',
         boxSizing: 'border-box',
         borderRadius: '18px',
-        background: 'var(--look-card, #1a1714)',
-        border: '1px solid var(--look-outline, #3a342c)',
+        ...PIN_DIALOG_SURFACE,
+        border: `1px solid ${look.outline}`,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
       }}
     >
-      <div data-testid="pin-title" style={{ fontSize: '26px', fontWeight: 700, color: 'var(--look-text, #f4f1ea)', textAlign: 'center' }}>
+      <div data-testid="pin-title" style={{ fontSize: '26px', fontWeight: 700, color: look.text, textAlign: 'center', fontFamily: look.fontFamily }}>
         {title}
       </div>
-      <div style={{ marginTop: '8px', fontSize: '15px', color: 'var(--look-secondary-text, #b9b2a6)', textAlign: 'center' }}>{textOf(props.subtitle, l)}</div>
+      <div style={{ marginTop: '8px', fontSize: '15px', color: look.secondaryText, textAlign: 'center', fontFamily: look.fontFamily }}>{textOf(props.subtitle, l)}</div>
       <div data-testid="pin-dots" data-typed={typedCount} style={{ display: 'flex', gap: '14px', marginTop: '20px' }} aria-hidden="true">
         {Array.from({ length: PIN_PAD_LENGTH }, (_, i) => (
           <span
@@ -183,65 +184,26 @@ export function PinEntryDialog(props: PinEntryDialogProps) {
               width: '16px',
               height: '16px',
               borderRadius: '50%',
-              border: '2px solid var(--look-readable-accent, #e2c982)',
-              background: i < typedCount ? 'var(--look-readable-accent, #e2c982)' : 'transparent',
+              border: `2px solid ${look.readableAccent}`,
+              background: i < typedCount ? look.readableAccent : 'transparent',
             }}
           />
         ))}
       </div>
-      <div data-testid="pin-error" role="alert" style={{ minHeight: '22px', marginTop: '12px', fontSize: '15px', color: 'var(--look-danger, #e5534b)', textAlign: 'center' }}>
+      <div
+        data-testid="pin-error"
+        role="alert"
+        style={{ minHeight: '22px', marginTop: '12px', fontSize: '15px', color: 'var(--look-danger, #e5534b)', textAlign: 'center', fontFamily: look.fontFamily }}
+      >
         {error ? errorText(l, error) : ''}
       </div>
-      <div dir="ltr" style={{ display: 'grid', gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`, gap: '12px', width: '100%', maxWidth: '300px', marginTop: '12px' }}>
-        {PIN_PAD_KEYS.flat().map((key, i) => {
-          const focused = s.focused.value === i;
+      <div dir="ltr" style={{ display: 'grid', gridTemplateColumns: `repeat(${COLUMNS}, auto)`, marginTop: '4px' }}>
+        {PIN_PAD_KEYS.flat().map((key) => {
+          const name = key.action === 'digit' ? key.label! : key.action;
           return (
-            <button
-              key={i}
-              ref={(el) => {
-                keys.current[i] = el;
-              }}
-              type="button"
-              data-testid={key.action === 'digit' ? `pin-key-${key.label}` : `pin-key-${key.action}`}
-              aria-label={key.action === 'back' ? l.deleteAction : key.action === 'done' ? l.close : key.label}
-              style={{
-                height: '60px',
-                borderRadius: '14px',
-                border: `1px solid ${focused ? 'var(--look-accent, #c6a664)' : 'var(--look-outline, #3a342c)'}`,
-                background: focused ? 'var(--look-accent, #c6a664)' : 'var(--look-raised-surface, #24201b)',
-                color: focused ? 'var(--look-on-accent, #111)' : 'var(--look-text, #f4f1ea)',
-                fontSize: '24px',
-                fontWeight: 700,
-                transform: focused ? 'scale(1.06)' : 'none',
-                transition: 'transform 120ms ease-out',
-                cursor: 'pointer',
-                outline: 'none',
-              }}
-              onFocus={() => (s.focused.value = i)}
-              onBlur={() => {
-                if (s.focused.value === i) s.focused.value = -1;
-                if (pressed.current === i) pressed.current = -1;
-              }}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' || e.key === ' ') {
-                  e.preventDefault();
-                  if (!e.repeat) pressed.current = i;
-                } else if (move(i, e)) e.preventDefault();
-              }}
-              onKeyUp={(e) => {
-                if ((e.key === 'Enter' || e.key === ' ') && pressed.current === i) {
-                  e.preventDefault();
-                  pressed.current = -1;
-                  act(key);
-                }
-              }}
-              onClick={(e) => {
-                // Keys act on release above; this is a tap or a mouse click.
-                if (e.detail > 0) act(key);
-              }}
-            >
-              {key.icon ? <span aria-hidden="true">{ICONS[key.icon]}</span> : key.label}
-            </button>
+            <div key={name} data-testid={`pin-key-${name}`} aria-label={key.action === 'back' ? l.deleteAction : key.action === 'done' ? l.close : key.label}>
+              <PadKey label={key.label ?? ''} icon={key.icon ? ICONS[key.icon] : undefined} autofocus={key.autofocus} onSelect={() => act(key)} />
+            </div>
           );
         })}
       </div>
@@ -254,7 +216,7 @@ export function PinEntryDialog(props: PinEntryDialogProps) {
 /** What the dialogs need: the navigation stack and the runtime's profile service. */
 export interface PinDialogContext {
   readonly navigator: NavigatorState;
-  readonly profiles: Pick<ProfilesApi, 'validatePinEntry' | 'catalog' | 'activeProfileId'>;
+  readonly profiles: Pick<ProfilesApi, 'validatePinEntry' | 'catalog' | 'activeProfileId' | 'kidsMode'>;
 }
 
 function defaultContext(): PinDialogContext {
@@ -302,14 +264,16 @@ export interface ProfileSwitchPass {
 }
 
 /**
- * Before switching to another profile: from the active kids profile the parental PIN is asked
- * (that profile's own); otherwise nothing is. None when the switch must not go ahead.
+ * Before switching to another profile: from kids mode (the active kids profile, or kids mode on)
+ * the parental PIN is asked (the active profile's own); otherwise nothing is. None when the switch
+ * must not go ahead.
  */
 export async function guardProfileSwitch(targetId: string, ctx: PinDialogContext = defaultContext()): Promise<ProfileSwitchPass | null> {
   const catalog = ctx.profiles.catalog.value;
   const activeId = ctx.profiles.activeProfileId.value ?? catalog?.activeId;
   const active = catalog?.profiles.find((p) => p.id === activeId);
-  if (!active?.isKids || targetId === activeId) return {};
+  const inKidsMode = active?.isKids === true || ctx.profiles.kidsMode.value === true;
+  if (!inKidsMode || targetId === activeId) return {};
   const pin = await askParentalPin(ctx);
   return pin === null ? null : { pin };
 }

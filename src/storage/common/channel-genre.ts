@@ -3,6 +3,7 @@
  * runtime, in the page and inside background workers (the genre index crosses as a number).
  */
 import type { ChannelGenre, TvAmbientMood } from '../../core/common/enumerations.ts';
+import { ambientMoodOf } from '../../core/common/look/ambient-tint.ts';
 
 /** Keyword lists, lower-case and already folded, each in test order. */
 export const GENRE_KEYWORDS = {
@@ -113,14 +114,10 @@ export function classifyChannelGenre(first: string, second: string): ChannelGenr
   return 'other';
 }
 
-/** Tint of the ambient backdrop: the programme's category decides when it names a strong genre. */
+/**
+ * Tint of the ambient backdrop: the programme's category decides when it names a strong genre.
+ * The rule itself is the look's (`ambientMoodOf`), given this classifier.
+ */
 export function tvAmbientMood(channelGenre: ChannelGenre, category: string | null | undefined): TvAmbientMood {
-  let g: ChannelGenre = category != null && category.trim() !== '' ? classifyChannelGenre('', category) : 'other';
-  if (g !== 'sports' && g !== 'movies' && g !== 'series' && g !== 'documentary') g = channelGenre;
-  if (g === 'sports') return 'sport';
-  if (g === 'movies' || g === 'series' || g === 'documentary') return 'cinema';
-  return 'neutral';
+  return ambientMoodOf(channelGenre, category ?? null, classifyChannelGenre);
 }
-
-/** The same rule under the name the look code knows it by. */
-export const ambientMoodOf = tvAmbientMood;

@@ -6,10 +6,11 @@ import type { ProfileCatalogData } from './profile-catalog.ts';
 import type { PinEntryRefusal } from './profile-pin.ts';
 
 /**
- * Profiles, the parental PIN and kids mode as the page uses them. Every change that leaves kids
- * mode (switching away from the active kids profile, deleting it, adding a profile while it is
- * active, kids mode off, changing a usable PIN) takes the PIN and is checked here, in the runtime:
- * without the right PIN it fails with "ParentalPinRefused" and a wrong PIN counts as a failed try.
+ * Profiles, the parental PIN and kids mode as the page uses them. While the active profile is in
+ * kids mode, every change that could end it or that touches another profile (switching, adding,
+ * deleting, renaming another profile, kids mode off) takes the active profile's PIN, as does
+ * changing a usable PIN; the runtime checks it: without the right PIN the call fails with
+ * "ParentalPinRefused" and a wrong PIN counts as a failed try.
  */
 export interface ProfilesApi {
   readonly catalog: ReadonlySignal<ProfileCatalogData>;
@@ -21,7 +22,7 @@ export interface ProfilesApi {
 
   switchTo(id: string, pin?: string | null): Promise<boolean>;
   createProfile(isKids: boolean, name: string, pin?: string | null): Promise<Profile | null>;
-  renameProfile(id: string, name: string): Promise<boolean>;
+  renameProfile(id: string, name: string, pin?: string | null): Promise<boolean>;
   deleteProfile(id: string, pin?: string | null): Promise<boolean>;
   setAskOnStartup(value: boolean): Promise<void>;
   setKidsMode(enabled: boolean, pin?: string | null): Promise<void>;
@@ -43,7 +44,7 @@ export const profilesApi = defineApi<ProfilesApi>({
   methods: {
     switchTo: z.tuple([profileId, pin.nullish()]),
     createProfile: z.tuple([z.boolean(), name, pin.nullish()]),
-    renameProfile: z.tuple([profileId, name]),
+    renameProfile: z.tuple([profileId, name, pin.nullish()]),
     deleteProfile: z.tuple([profileId, pin.nullish()]),
     setAskOnStartup: z.tuple([z.boolean()]),
     setKidsMode: z.tuple([z.boolean(), pin.nullish()]),

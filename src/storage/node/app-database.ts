@@ -19,9 +19,9 @@ import type { MessagePort, Worker } from 'node:worker_threads';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { startModuleWorker } from '../../core/node/worker-url.ts';
 import type { DbOperationModule, OperationPayload, OperationResult } from './db-operations.ts';
-import type { BatchStep, RunResult, SqlParams, WireBatchStep, WireError, WorkerMessage, WorkerRequest } from './db-protocol.ts';
+import type { BatchStep, QuickCheckResult, RunResult, SqlParams, WireBatchStep, WireError, WorkerMessage, WorkerRequest } from './db-protocol.ts';
 
-export type { BatchStep, FeedReply, RunResult, SqlParams, SqlValue } from './db-protocol.ts';
+export type { BatchStep, FeedReply, QuickCheckResult, RunResult, SqlParams, SqlValue } from './db-protocol.ts';
 
 export const DATABASE_FILE_NAME = 'ferolin.db';
 
@@ -99,6 +99,9 @@ export class AppDatabase {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private nextStage = 1;
+  /** Clients handed out since the last open; a close ends them all. */
+  private readonly liveClients = new Set<DatabaseClient>();
+  private readonly setAsideListeners = new Set<(event: { aside: string; sources: number }) => void>();
 
   constructor(options: AppDatabaseOptions) {
     this.folder = options.folder;
@@ -118,6 +121,24 @@ export class AppDatabase {
     return this.opening;
   }
 
+  /**
+   * Runs SQLite's integrity check over the whole file in the worker's lane (meant for after the
+   * first screen: it reads every page). A damaged file is set aside there and a fresh one opened.
+   */
+  async quickCheck(): Promise<QuickCheckResult> {
+    await this.database();
+    return (await this.request({ kind: 'quickCheck' })) as QuickCheckResult;
+  }
+
+  /**
+   * Hears every damaged file that was set aside after it opened (by the integrity check or a
+   * damaged-file failure of any request), with the sources carried over; returns its removal.
+   */
+  onSetAside(listener: (event: { aside: string; sources: number }) => void): () => void {
+    this.setAsideListeners.add(listener);
+    return () => this.setAsideListeners.delete(listener);
+  }
+
   /** Closes the connection and stops the worker; a later `database()` opens again. */
   async close(): Promise<void> {
     const worker = this.worker;
@@ -126,6 +147,7 @@ export class AppDatabase {
       await this.request({ kind: 'close' });
     } finally {
       this.client = undefined;
+      this.liveClients.clear();
       this.worker = undefined;
       await worker.terminate();
     }
@@ -148,6 +170,7 @@ export class AppDatabase {
       if (this.worker !== worker) return;
       this.worker = undefined;
       this.client = undefined;
+      this.liveClients.clear();
       const err = new DatabaseError(`worker de base arrêté (code ${code})`);
       for (const p of this.pending.values()) p.reject(err);
       this.pending.clear();
@@ -158,6 +181,17 @@ export class AppDatabase {
   private onMessage(m: WorkerMessage): void {
     if (m.kind === 'journal') {
       supportJournal().log(m.level, m.tag, m.message);
+      return;
+    }
+    if (m.kind === 'setAside') {
+      // A new client: the stores that prepared their tables on the old one prepare them again. The
+      // old one goes on working, so that work under way is not failed for it.
+      if (this.client) this.client = this.makeClient();
+      for (const listener of [...this.setAsideListeners]) {
+        try {
+          listener({ aside: m.aside, sources: m.sources });
+        } catch {}
+      }
       return;
     }
     const p = this.pending.get(m.id);
@@ -212,7 +246,7 @@ export class AppDatabase {
 
   private makeClient(): DatabaseClient {
     const call = <T>(body: DistributiveOmit<WorkerRequest, 'id'>, transfer?: readonly MessagePort[]): Promise<T> => {
-      if (this.client !== client) return Promise.reject(new DatabaseError('base fermée'));
+      if (!this.liveClients.has(client)) return Promise.reject(new DatabaseError('base fermée'));
       return this.request(body, transfer) as Promise<T>;
     };
     const client: DatabaseClient = {
@@ -221,7 +255,7 @@ export class AppDatabase {
       all: (sql, params) => call({ kind: 'all', sql, params }),
       exec: (sql) => call({ kind: 'exec', sql }),
       batch: async (steps) => {
-        if (this.client !== client) throw new DatabaseError('base fermée');
+        if (!this.liveClients.has(client)) throw new DatabaseError('base fermée');
         return (await this.sendBatch(steps)) as RunResult[];
       },
       operations: (module) => ({
@@ -229,6 +263,7 @@ export class AppDatabase {
       }),
       feed: (module, name, port) => call({ kind: 'feed', module: module.href, name, port }, [port]),
     };
+    this.liveClients.add(client);
     return client;
   }
 }

@@ -86,6 +86,40 @@ export default defineDbOperations({
   },
 
   /**
+   * The ids that a hidden source's channels share with the visible channels, each with the lowest
+   * hidden playlist holding it. Hidden sources keep their claim on an id, so that hiding or
+   * showing one never renames another source's channels.
+   */
+  readHiddenIdClaims(db, p: { hidden: readonly number[] | 'column' }): [externalId: string, playlistId: number][] {
+    let hiddenWhere: string;
+    if (p.hidden === 'column') {
+      hiddenWhere = 'playlist_id IN (SELECT id FROM playlists WHERE hidden = 1)';
+    } else {
+      const ids = p.hidden.filter((id) => Number.isSafeInteger(id) && id >= 1);
+      if (ids.length === 0) return [];
+      hiddenWhere = `playlist_id IN (${ids.join(',')})`;
+    }
+    // Plain scans, the sets kept here: SQLite would sort for the grouping and the distinct.
+    const claims = new Map<string, number>();
+    const held = db.prepare(`SELECT external_id, playlist_id FROM channels WHERE ${hiddenWhere}`).raw();
+    for (const [id, playlistId] of held.all() as [string, number][]) {
+      const p = Number(playlistId);
+      const known = claims.get(id);
+      if (known === undefined || p < known) claims.set(id, p);
+    }
+    if (claims.size === 0) return [];
+    const out: [string, number][] = [];
+    const shown = db.prepare(`SELECT external_id FROM channels WHERE NOT (${hiddenWhere})`).pluck();
+    for (const id of shown.all() as string[]) {
+      const playlistId = claims.get(id);
+      if (playlistId === undefined) continue;
+      out.push([id, playlistId]);
+      claims.delete(id);
+    }
+    return out;
+  },
+
+  /**
    * One page of the recorded rows in rowid order, after the given rowid; the first page also
    * gives the ids of the M3U playlists. Paged like the channels, so that no single reply is long
    * to take in on the runtime's thread.

@@ -26,7 +26,15 @@ export type WorkerRequest =
   | { readonly id: number; readonly kind: 'discard'; readonly stage: number }
   | { readonly id: number; readonly kind: 'operation'; readonly module: string; readonly name: string; readonly payload: unknown }
   | { readonly id: number; readonly kind: 'feed'; readonly module: string; readonly name: string; readonly port: MessagePort }
+  | { readonly id: number; readonly kind: 'quickCheck' }
   | { readonly id: number; readonly kind: 'close' };
+
+/** What the integrity check found and how long it took. */
+export interface QuickCheckResult {
+  /** None when the file is sound; else what SQLite found (the file was then set aside). */
+  readonly problem: string | null;
+  readonly ms: number;
+}
 
 /** The answer to each payload that arrives on a feed port, in the order of the payloads. */
 export type FeedReply = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: WireError };
@@ -41,7 +49,9 @@ export interface WireError {
 export type WorkerMessage =
   | { readonly kind: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly kind: 'reply'; readonly id: number; readonly ok: false; readonly error: WireError }
-  | { readonly kind: 'journal'; readonly level: 'info' | 'warn' | 'error'; readonly tag: string; readonly message: string };
+  | { readonly kind: 'journal'; readonly level: 'info' | 'warn' | 'error'; readonly tag: string; readonly message: string }
+  /** The file was found damaged after it opened: set aside, and a fresh one took its place. */
+  | { readonly kind: 'setAside'; readonly aside: string; readonly sources: number };
 
 export function toWireError(err: unknown): WireError {
   if (err instanceof Error) {

@@ -6,8 +6,8 @@
 import { parentPort, type MessagePort } from 'node:worker_threads';
 import type { Statement } from 'better-sqlite3';
 import type { DbJournal, DbOperation, DbOperationModule, SqliteConnection } from './db-operations.ts';
-import { toWireError, type FeedReply, type RunResult, type SqlParams, type WorkerMessage, type WireBatchStep, type WorkerRequest } from './db-protocol.ts';
-import { openDatabaseFile } from './schema.ts';
+import { toWireError, type FeedReply, type QuickCheckResult, type RunResult, type SqlParams, type WorkerMessage, type WireBatchStep, type WorkerRequest } from './db-protocol.ts';
+import { isDamagedDatabase, openDatabaseFile, quickCheck, setAsideDamaged } from './schema.ts';
 
 const port = parentPort!;
 
@@ -18,6 +18,7 @@ const journal: DbJournal = {
 };
 
 let db: SqliteConnection | undefined;
+let dbFile = '';
 const statements = new Map<string, Statement>();
 const STATEMENT_CACHE_LIMIT = 500;
 const modules = new Map<string, DbOperationModule>();
@@ -115,9 +116,17 @@ async function handle(req: WorkerRequest): Promise<unknown> {
     case 'open':
       if (!db) {
         db = openDatabaseFile(req.file, journal, req.now);
+        dbFile = req.file;
         statements.clear();
       }
       return null;
+    case 'quickCheck': {
+      const started = performance.now();
+      const problem = quickCheck(connection());
+      const ms = Math.round(performance.now() - started);
+      if (problem !== null) setAside('quick_check');
+      return { problem, ms } satisfies QuickCheckResult;
+    }
     case 'run':
       return runResult(statement(req.sql).run(...bindable(req.params)));
     case 'get':
@@ -152,6 +161,28 @@ async function handle(req: WorkerRequest): Promise<unknown> {
   }
 }
 
+/** The file is damaged: it goes aside and the lane goes on with a fresh one. */
+function setAside(cause: string): void {
+  if (!db) return;
+  const damaged = db;
+  db = undefined;
+  statements.clear();
+  staged.clear();
+  const done = setAsideDamaged(damaged, dbFile, journal, Date.now(), cause);
+  db = done.db;
+  post({ kind: 'setAside', aside: done.aside, sources: done.sources });
+}
+
+/** A failure that shows the file is damaged sets it aside, once, before the next request runs. */
+function noteFailure(err: unknown): void {
+  if (!db || !isDamagedDatabase(err)) return;
+  try {
+    setAside(String((err as { code?: unknown }).code));
+  } catch (aside) {
+    journal.error('DB', `mise de côté de la base endommagée impossible (${toWireError(aside).name})`);
+  }
+}
+
 let lane: Promise<void> = Promise.resolve();
 
 /** Each payload on the port runs the operation in its turn of the lane; the answers keep their order. */
@@ -163,6 +194,7 @@ function listen(feed: MessagePort, module: string, name: string): void {
         reply = { ok: true, value: await runOperation(module, name, payload) };
       } catch (err) {
         reply = { ok: false, error: toWireError(err) };
+        noteFailure(err);
       }
       try {
         feed.postMessage(reply);
@@ -186,6 +218,7 @@ port.on('message', (req: WorkerRequest) => {
       }
     } catch (err) {
       post({ kind: 'reply', id: req.id, ok: false, error: toWireError(err) });
+      if (req.kind !== 'open') noteFailure(err);
     }
   });
 });

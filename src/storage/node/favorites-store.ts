@@ -32,14 +32,26 @@ export class FavoritesStore extends ProfileListStore<ReadonlySet<string>> {
     return Object.freeze(new Set(rows.map((r) => r.channel_id)));
   }
 
-  /** Adds or removes one favourite of the active profile, then reloads. */
-  async toggle(channelId: string): Promise<void> {
+  /**
+   * Adds or removes one favourite of the active profile, then reloads. Toggles run one at a time,
+   * each deciding on the rows the previous one left, so two sent together add and then remove.
+   */
+  toggle(channelId: string): Promise<void> {
+    const run = this.toggles.then(() => this.toggleNow(channelId));
+    this.toggles = run.catch(() => {});
+    return run;
+  }
+
+  private toggles: Promise<void> = Promise.resolve();
+
+  private async toggleNow(channelId: string): Promise<void> {
     const db = await this.ensureReady();
     // The add-or-remove choice reads the state, so it must be the active profile's.
     if (this.loadedProfile !== this.active.id) await this.reload();
     const profile = this.active.id;
     if (this.loadedProfile !== profile) return;
-    if (this.value.peek().has(channelId)) {
+    const present = await db.get('SELECT 1 AS x FROM favorites_by_profile WHERE profile_id = ? AND channel_id = ?', [profile, channelId]);
+    if (present) {
       await db.run('DELETE FROM favorites_by_profile WHERE profile_id = ? AND channel_id = ?', [profile, channelId]);
     } else {
       await db.run('INSERT OR IGNORE INTO favorites_by_profile (profile_id, channel_id) VALUES (?, ?)', [profile, channelId]);

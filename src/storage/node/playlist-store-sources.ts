@@ -12,17 +12,17 @@ import type { StoredSecretCipher } from '../../core/node/stored-secrets.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { Playlist, type Channel } from '../../sources/common/source-records.ts';
 import { noteAction } from '../../sources/node/source-journal.ts';
+import { DEFAULT_PROFILE_ID } from './active-profile.ts';
 import type { DatabaseClient } from './app-database.ts';
+import { setProfileSourceHidden } from './hidden-sources.ts';
 import type { BatchStep, SqlValue } from './db-protocol.ts';
 import { sourceFingerprints } from './source-fingerprints.ts';
 import type { XtreamCredentials } from '../../sources/common/source-identity.ts';
 import { channelInsertValues, playlistFromStoredRow, playlistToStoredRow, xtreamAccountOf } from './source-rows.ts';
 
 export const TV_REFUSED_KEY = 'vexa.source.tv_refused.v1';
-export const HIDDEN_SOURCES_PREFIX = 'vexa.profile_sources.off.v1.';
 /** Ids of playlist rows whose first import has not finished; purged at the next start. */
 export const IMPORTS_IN_PROGRESS_KEY = 'vexa.import.in_progress.v1';
-export const DEFAULT_PROFILE = 'p1';
 
 export const CHANNELS_PER_COMMIT = 1000;
 export const ROWS_PER_INSERT = 90;
@@ -57,6 +57,12 @@ export interface PlaylistStoreCore {
   completePending(id: number, result: boolean): void;
   /** The reaction to a change of the active profile; returns its removal. */
   onActiveProfileChanged(reaction: () => void): () => void;
+}
+
+/** The profile a viewer added a source under, and the profiles it is hidden from (all others). */
+export interface NewSourceOwner {
+  readonly keep: string;
+  readonly profiles: readonly string[];
 }
 
 export interface SourceStoreDeps {
@@ -177,35 +183,21 @@ export class SourceStore {
 
   // ---- per-profile hiding ----
 
-  hiddenSetOf(profile: string): Set<number> {
-    try {
-      const raw = this.prefs.getString(HIDDEN_SOURCES_PREFIX + profile);
-      const list: unknown = raw === undefined ? [] : JSON.parse(raw);
-      return new Set(Array.isArray(list) ? list.filter((x): x is number => Number.isInteger(x) && x > 0) : []);
-    } catch {
-      return new Set();
-    }
-  }
-
-  /** Hides a new source for every listed profile but the one to keep. */
+  /**
+   * Hides a new source for every listed profile but the one to keep, through the one hidden-list
+   * logic (a profile without a list of its own starts from the sources hidden for all).
+   */
   async hideForOtherProfiles(id: number, profileIds: readonly string[], keep: string, reload = true): Promise<void> {
-    let handled = 0;
-    for (const profile of profileIds) {
-      if (profile === keep) continue;
-      handled++;
-      if (profile === DEFAULT_PROFILE) {
+    const others = profileIds.filter((p) => p !== keep);
+    if (others.length === 0) return;
+    for (const profile of others) {
+      if (profile === DEFAULT_PROFILE_ID) {
         const db = await this.database();
         await db.run('UPDATE playlists SET hidden = 1 WHERE id = ?', [id]);
-        continue;
+      } else {
+        setProfileSourceHidden(this.prefs, profile, id, true);
       }
-      const set = this.hiddenSetOf(profile);
-      if (set.has(id) || id <= 0) continue;
-      set.add(id);
-      try {
-        this.prefs.setString(HIDDEN_SOURCES_PREFIX + profile, JSON.stringify([...set].sort((a, b) => a - b)));
-      } catch {}
     }
-    if (handled === 0) return;
     await this.core.refreshHiddenSources();
     if (reload) await this.core.reload();
   }

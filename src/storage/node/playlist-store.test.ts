@@ -206,7 +206,8 @@ describe('hiding', () => {
     await h.store.setHidden(h.c, false);
     expect(h.prefs.getString('vexa.profile_sources.off.v1.p2')).toBe(`[${h.a}]`);
     expect(await h.db.all('SELECT hidden FROM playlists ORDER BY id')).toEqual([{ hidden: 0 }, { hidden: 1 }, { hidden: 1 }]);
-    expect(summary(h.store.channels.value)).toEqual([`${h.b}:101`, `${h.b}:news`, `${h.c}:c1`]);
+    // A keeps its claim on "news" while hidden: B's channel keeps the id it had.
+    expect(summary(h.store.channels.value)).toEqual([`${h.b}:101`, `${h.b}:news~p${h.b}`, `${h.c}:c1`]);
     expect(h.store.playlists.value.map((p) => [p.name, p.hidden])).toEqual([['C', false], ['B', false], ['A', true]]);
   });
 
@@ -219,7 +220,7 @@ describe('hiding', () => {
     h.profile.setProfileId('p9');
     await vi.waitFor(() => expect(h.store.playlists.value.find((p) => p.id === h.c)?.hidden).toBe(false));
     expect(h.store.playlists.value.find((p) => p.id === h.a)?.hidden).toBe(true);
-    expect(summary(h.store.channels.value)).toEqual([`${h.b}:101`, `${h.b}:news`, `${h.c}:c1`]);
+    expect(summary(h.store.channels.value)).toEqual([`${h.b}:101`, `${h.b}:news~p${h.b}`, `${h.c}:c1`]);
   });
 
   it('on a TV a reload for another profile first loads that profile\'s set', async () => {
@@ -318,8 +319,8 @@ describe('profile change', () => {
     expect(await pending).toBe(false);
     expect(h.store.channels.value).toEqual([]);
     await underWay;
-    await vi.waitFor(() => expect(heard.at(-1)).toEqual([`${h.b}:101`, `${h.b}:news`, `${h.c}:c1`]));
-    expect(heard).toEqual([[], [`${h.b}:101`, `${h.b}:news`, `${h.c}:c1`]]);
+    await vi.waitFor(() => expect(heard.at(-1)).toEqual([`${h.b}:101`, `${h.b}:news~p${h.b}`, `${h.c}:c1`]));
+    expect(heard).toEqual([[], [`${h.b}:101`, `${h.b}:news~p${h.b}`, `${h.c}:c1`]]);
   });
 
   it('registering the reaction twice still reloads once per change', async () => {
@@ -389,6 +390,36 @@ describe('stable ids across reloads and refreshes', () => {
     expect(byStream(h.store.channels.value)).toEqual(first);
     for (const [streamUrl, id] of Object.entries(first)) {
       if (id !== 'x' && id !== 'y') expect(h.aliases.guideIdOf(id), streamUrl).toMatch(/^[xy]$/);
+    }
+  });
+
+  // Sources that share ids; each is hidden and shown again, for profile 1 and for another profile.
+  it.each([
+    ['two accounts, profile 1', [xtream('one', 1), xtream('two', 2)], 'p1', false],
+    ['two accounts, another profile, on a TV', [xtream('one', 1), xtream('two', 2)], 'p2', true],
+    ['an account and a list, profile 1', [xtream('one', 1), m3u('two', 2)], 'p1', false],
+    ['a list and an account, another profile', [m3u('one', 1), xtream('two', 2)], 'p2', false],
+    ['three accounts, on a TV', [xtream('one', 1), xtream('two', 2), xtream('three', 3)], 'p1', true],
+  ] as const)('%s: no id changes when another source is hidden or shown', async (_name, seeds, profile, tv) => {
+    const h = await storeHarness({ tv });
+    h.profile.setProfileId(profile);
+    const ids: number[] = [];
+    for (const s of seeds) {
+      const id = await addSource(h.db, h.cipher, s);
+      ids.push(id);
+      await addChannels(h.db, h.cipher, id, s, s.type === 'm3u' ? lists.m3u(s.name) : lists.xtream(s.name));
+    }
+    const byStream = () => Object.fromEntries(h.store.channels.value.map((c) => [c.streamUrl, c.externalId]));
+    await h.store.reload();
+    const first = byStream();
+    for (const hidden of ids) {
+      await h.store.setHidden(hidden, true);
+      const shown = new Set(h.store.channels.value.map((c) => c.streamUrl));
+      const rest = Object.fromEntries(Object.entries(first).filter(([url]) => shown.has(url)));
+      expect(Object.keys(rest).length).toBeLessThan(Object.keys(first).length);
+      expect(byStream()).toEqual(rest);
+      await h.store.setHidden(hidden, false);
+      expect(byStream()).toEqual(first);
     }
   });
 });

@@ -283,13 +283,17 @@ export class PlaylistStore implements PlaylistStoreApi {
     await ctx.db.run(ORPHAN_CHANNELS);
     // The stable-id table is read alongside the channel pages once there is a channel to name.
     let recorded: Promise<RecordedVariantIds> | undefined;
+    let hiddenClaims: Promise<[string, number][]> | undefined;
     let pages: { channels: Channel[]; capped: boolean };
     try {
       pages = await this.readChannelPages(ctx, null, true, () => {
         recorded ??= M3uVariantIds.readRecorded(ctx.db);
+        const hidden = ctx.hidden ? [...ctx.hidden] : 'column';
+        hiddenClaims ??= ctx.db.operations<typeof channelOperations>(CHANNEL_OPERATIONS).transaction('readHiddenIdClaims', { hidden });
       });
     } catch (err) {
       recorded?.catch(() => {});
+      hiddenClaims?.catch(() => {});
       throw err;
     }
     const { channels, capped } = pages;
@@ -299,6 +303,7 @@ export class PlaylistStore implements PlaylistStoreApi {
       wholePlaylists: whole,
       isCurrent: () => this.generationValue === ctx.generation,
       recorded,
+      hiddenClaims,
     });
     this.requireFlavor();
     return resolved;

@@ -157,6 +157,54 @@ describe('profiles over the bridge', () => {
     expect(services.activeProfile.id).toBe(kid);
   });
 
+  type From = 'kids profile' | 'kids mode on profile 1';
+  /** Profile 1, Max and, for the kids profile, Léa; the active one in kids mode with PIN 2580. */
+  async function inKidsMode(from: From): Promise<{ max: string; kid?: string }> {
+    const max = ((await page.call('profiles', 'createProfile', false, 'Max')) as { v: { id: string } }).v.id;
+    let kid: string | undefined;
+    if (from === 'kids profile') {
+      kid = ((await page.call('profiles', 'createProfile', true, 'Léa')) as { v: { id: string } }).v.id;
+      await page.call('profiles', 'switchTo', kid);
+    }
+    expect(await page.call('profiles', 'setPin', '2580')).toMatchObject({ ok: true });
+    if (from !== 'kids profile') await page.call('profiles', 'setKidsMode', true);
+    await page.until(() => (page.signal('profiles', 'kidsMode') === true ? true : undefined));
+    return { max, kid };
+  }
+  const profileNames = () => services.profiles.catalog.profiles.map((p) => p.name).join();
+
+  // Every way out of kids mode, and every change to another profile made from it.
+  const guarded: [from: From, label: string, call: (ids: { max: string; kid?: string }) => [string, ...unknown[]], done: (ids: { max: string; kid?: string }) => boolean][] = [
+    ['kids profile', 'switch to profile 1', () => ['switchTo', 'p1'], () => services.activeProfile.id === 'p1'],
+    ['kids profile', 'switch to another profile', ({ max }) => ['switchTo', max], ({ max }) => services.activeProfile.id === max],
+    ['kids profile', 'add a profile', () => ['createProfile', false, 'Zoé'], () => profileNames().includes('Zoé')],
+    ['kids profile', 'delete itself', ({ kid }) => ['deleteProfile', kid], () => services.activeProfile.id === 'p1' && !profileNames().includes('Léa')],
+    ['kids profile', 'delete another profile', ({ max }) => ['deleteProfile', max], () => !profileNames().includes('Max')],
+    ['kids profile', 'rename another profile', ({ max }) => ['renameProfile', max, 'Maxou'], () => profileNames().includes('Maxou')],
+    ['kids mode on profile 1', 'switch to another profile', ({ max }) => ['switchTo', max], ({ max }) => services.activeProfile.id === max],
+    ['kids mode on profile 1', 'add a profile', () => ['createProfile', false, 'Zoé'], () => profileNames().includes('Zoé')],
+    ['kids mode on profile 1', 'delete another profile', ({ max }) => ['deleteProfile', max], () => !profileNames().includes('Max')],
+    ['kids mode on profile 1', 'rename another profile', ({ max }) => ['renameProfile', max, 'Maxou'], () => profileNames().includes('Maxou')],
+    ['kids mode on profile 1', 'switch kids mode off', () => ['setKidsMode', false], () => services.kidsMode.value.peek() === false],
+  ];
+  it.each(guarded)('from a %s, "%s" is refused without the PIN and done with it', async (from, _label, call, done) => {
+    const ids = await inKidsMode(from);
+    const [method, ...args] = call(ids);
+    for (const wrong of [undefined, '', '1111']) {
+      expect(await page.call('profiles', method, ...args, wrong)).toMatchObject({ ok: false, e: { name: 'ParentalPinRefused' } });
+      expect(done(ids)).toBe(false);
+    }
+    expect(services.kidsMode.value.peek()).toBe(true);
+    expect(await page.call('profiles', method, ...args, '2580')).toMatchObject({ ok: true });
+    expect(done(ids)).toBe(true);
+  });
+
+  it('from kids mode, renaming the active profile itself needs no PIN', async () => {
+    await inKidsMode('kids profile');
+    expect(await page.call('profiles', 'renameProfile', services.activeProfile.id, 'Léonie')).toMatchObject({ ok: true, v: true });
+    expect(profileNames()).toContain('Léonie');
+  });
+
   it.each([
     ['an id that is not text', 'switchTo', [42]],
     ['a kids flag that is not a boolean', 'createProfile', ['yes', 'Max']],

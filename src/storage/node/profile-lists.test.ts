@@ -43,6 +43,22 @@ async function ready(s: ProfileServices) {
 const favs = (s: ProfileServices) => [...s.favorites.ids.value].sort();
 
 describe('favourites', () => {
+  it.each([
+    ['two toggles sent together leave it as it was', [], 2, []],
+    ['three sent together add it', [], 3, ['a']],
+    ['two sent together on a favourite leave it a favourite', ['a'], 2, ['a']],
+    ['one on a favourite removes it', ['a'], 1, []],
+  ] as [string, string[], number, string[]][])('%s', async (_name, before, toggles, after) => {
+    const { s, database } = start();
+    await ready(s);
+    for (const id of before) await s.favorites.toggle(id);
+    // Sent as the bridge sends them: none waits for the one before.
+    await Promise.all(Array.from({ length: toggles }, () => s.listsApi.toggleFavorite('a')));
+    expect(favs(s)).toEqual(after);
+    const rows = await (await database()).all('SELECT channel_id FROM favorites_by_profile');
+    expect(rows.map((r) => r.channel_id)).toEqual(after);
+  });
+
   it('toggles per profile, reloads on a switch, and persists across a restart', async () => {
     const { s, app } = start();
     await ready(s);
@@ -181,7 +197,7 @@ describe('deleting a profile purges what was its own', () => {
     const others = [`cinema.progress.v1.${p3}`, `vexa.cinema.taste.v1.genres.${p3}`, 'vexa.cinema.taste.v1.genres', `vexa.followed.v1.p1`, 'cinema.progress.v1'];
     for (const k of [...own, ...others]) prefs.setString(k, 'x');
 
-    expect(await s.profiles.deleteProfile(p2)).toBe(true);
+    expect(await s.profiles.deleteProfile(p2, '2580')).toBe(true);
     expect(s.activeProfile.id).toBe('p1');
     expect(favs(s)).toEqual(['p1-fav']);
     expect(s.recents.ids.value).toEqual(['p1-recent']);

@@ -112,8 +112,8 @@ class ProfilesBridgeService implements ProfilesApi {
   async createProfile(isKids: boolean, name: string, pin?: string | null): Promise<Profile | null> {
     return (await this.s.profiles.createProfile(isKids, name, pin)) ?? null;
   }
-  renameProfile(id: string, name: string): Promise<boolean> {
-    return this.s.profiles.renameProfile(id, name);
+  renameProfile(id: string, name: string, pin?: string | null): Promise<boolean> {
+    return this.s.profiles.renameProfile(id, name, pin);
   }
   deleteProfile(id: string, pin?: string | null): Promise<boolean> {
     return this.s.profiles.deleteProfile(id, pin);

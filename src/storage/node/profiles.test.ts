@@ -86,7 +86,7 @@ describe('loading the catalogue', () => {
     expect(journal.some((l) => l.level === 'warn' && l.message.includes('réparé'))).toBe(true);
 
     await h.pins.setPin('2580');
-    await h.profiles.renameProfile('p2', 'Maxime');
+    await h.profiles.renameProfile('p2', 'Maxime', '2580');
     const again = harness();
     await again.profiles.ensureLoaded();
     expect(again.profiles.catalog.profiles.map((p) => [p.name, p.avatar])).toEqual([['Papa', 0], ['Léa', 0], ['Maxime', 1]]);
@@ -222,8 +222,9 @@ describe('kids mode', () => {
     await expect(h.kids.setEnabled(false, '1111')).rejects.toMatchObject({ name: 'ParentalPinRefused' });
     expect([h.kids.value.value, h.prefs.getInt('security.app_pin_failures')]).toEqual([true, 1]);
 
-    const max = (await h.profiles.createProfile(false, 'Max'))!;
-    await h.profiles.switchTo(max.id);
+    const max = (await h.profiles.createProfile(false, 'Max', '2580'))!;
+    await expect(h.profiles.switchTo(max.id)).rejects.toMatchObject({ name: 'ParentalPinRefused' });
+    await h.profiles.switchTo(max.id, '2580');
     expect(h.kids.value.value).toBe(false);
     await h.profiles.switchTo('p1');
     expect(h.kids.value.value).toBe(true);

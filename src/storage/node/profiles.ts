@@ -2,14 +2,14 @@
  * `ProfilesController`: the observable owner of the profiles catalogue. Screens read the catalogue,
  * listen to it and call its operations; nothing else changes it.
  *
- * Changes that leave a kids profile (switching away from it while it is active, deleting it while
- * it is active, adding a profile while it is active) take the PIN and check it here, so that no
- * caller can skip the check.
+ * While the active profile is in kids mode (a kids profile, or kids mode switched on), every change
+ * that could end it or that touches another profile (switching, adding, deleting, renaming another
+ * profile) takes the active profile's PIN and checks it here, whatever the page sends.
  */
 import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
 import { supportJournal, type SupportJournalApi } from '../../core/node/support-journal.ts';
-import { withAskOnStartup, withNewProfile, withoutProfile, withRenamedProfile } from '../../settings/common/profile-catalog-edits.ts';
+import { kidsModeKey, withAskOnStartup, withNewProfile, withoutProfile, withRenamedProfile } from '../../settings/common/profile-catalog-edits.ts';
 import { isDefaultProfileId, type Profile } from '../common/profile.ts';
 import { PROFILE_CATALOG_KEY, ProfileCatalog, readProfileCatalog, type ProfileCatalogData } from '../common/profile-catalog.ts';
 import type { ActiveProfile } from './active-profile.ts';
@@ -140,7 +140,7 @@ export class ProfilesController {
       const catalog = this.catalog;
       const next = catalog.withActive(id);
       if (!next) return false;
-      if (id !== catalog.activeId && catalog.activeProfile.isKids) await this.pinLock.requirePin(catalog.activeId, pin);
+      if (id !== catalog.activeId) await this.guardFromKidsMode(catalog, pin);
       this.current.value = next;
       this.active.setProfileId(id);
       await this.save();
@@ -156,7 +156,7 @@ export class ProfilesController {
       const catalog = this.catalog;
       const next = withNewProfile(catalog, isKids, name, this.now());
       if (!next) return undefined;
-      if (catalog.activeProfile.isKids) await this.pinLock.requirePin(catalog.activeId, pin);
+      await this.guardFromKidsMode(catalog, pin);
       this.current.value = next;
       await this.save();
       this.notify();
@@ -164,11 +164,13 @@ export class ProfilesController {
     });
   }
 
-  async renameProfile(id: string, name: string): Promise<boolean> {
+  async renameProfile(id: string, name: string, pin?: string | null): Promise<boolean> {
     await this.ensureLoaded();
     return this.serial(async () => {
-      const next = withRenamedProfile(this.catalog, id, name);
+      const catalog = this.catalog;
+      const next = withRenamedProfile(catalog, id, name);
       if (!next) return false;
+      if (id !== catalog.activeId) await this.guardFromKidsMode(catalog, pin);
       this.current.value = next;
       await this.save();
       this.notify();
@@ -188,7 +190,7 @@ export class ProfilesController {
       const catalog = this.catalog;
       const next = withoutProfile(catalog, id);
       if (!next) return false;
-      if (id === catalog.activeId && catalog.activeProfile.isKids) await this.pinLock.requirePin(id, pin);
+      await this.guardFromKidsMode(catalog, pin);
       this.current.value = next;
       this.active.setProfileId(next.activeId);
       await this.save();
@@ -208,6 +210,21 @@ export class ProfilesController {
       await this.save();
       this.notify();
     });
+  }
+
+  /** Whether the active profile is in kids mode: a kids profile always is. */
+  inKidsMode(catalog = this.catalog): boolean {
+    if (catalog.activeProfile.isKids) return true;
+    try {
+      return this.prefs.getBool(kidsModeKey(catalog.activeId)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** From kids mode, a change passes only with the active profile's PIN. */
+  private async guardFromKidsMode(catalog: ProfileCatalog, pin: string | null | undefined): Promise<void> {
+    if (this.inKidsMode(catalog)) await this.pinLock.requirePin(catalog.activeId, pin);
   }
 
   private notify(): void {

@@ -91,6 +91,41 @@ describe('migrations', () => {
     expect(journal).toEqual([]);
   });
 
+  // An older build stamps the file down to its own version and leaves the newer columns in place;
+  // `left` is the build whose shape the file has before it is stamped, `later` adds some newer columns.
+  const stamped: [label: string, version: number, left: number, later: string][] = [
+    ['version 1 with every later column', 1, 7, ''],
+    ['version 3 with every later column', 3, 7, ''],
+    ['version 5 with every later column', 5, 7, ''],
+    ['version 1 with hidden but not is_active', 1, 1, 'ALTER TABLE playlists ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0'],
+    ['version 3 with is_active and http_headers but not hidden', 3, 3,
+      'ALTER TABLE playlists ADD COLUMN is_active INTEGER NOT NULL DEFAULT 0; ALTER TABLE channels ADD COLUMN http_headers TEXT'],
+    ['version 5 with hidden', 5, 5, 'ALTER TABLE playlists ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0'],
+  ];
+  it.each(stamped)('a file stamped %s opens and keeps its rows', async (_label, version, left, later) => {
+    const app = newApp();
+    writeVersion(app.file, left);
+    const raw = new Database(app.file);
+    if (later) raw.exec(later);
+    const hasActive = (raw.prepare('PRAGMA table_info(playlists)').all() as { name: string }[]).some((c) => c.name === 'is_active');
+    raw.exec("INSERT INTO playlists (name, type, created_at) VALUES ('oldest', 'm3u', 100), ('chosen', 'm3u', 200)");
+    if (hasActive) raw.exec("UPDATE playlists SET is_active = 1 WHERE name = 'chosen'");
+    raw.exec("INSERT INTO channels (playlist_id, external_id, name, stream_url) VALUES (2, 'c7', 'Seven', 'http://s/7')");
+    raw.pragma(`user_version = ${version}`);
+    raw.close();
+
+    const db = await app.database();
+    expect(await schemaOf(db)).toEqual(FRESH_COLUMNS);
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 7 });
+    expect(await db.all('SELECT name FROM playlists ORDER BY id')).toEqual([{ name: 'oldest' }, { name: 'chosen' }]);
+    expect(await db.all('SELECT external_id FROM channels WHERE playlist_id = 2')).toEqual([{ external_id: 'c7' }]);
+    // The active flag the file already had is the viewer's; only a file without it gets the oldest.
+    expect(await db.all('SELECT name FROM playlists WHERE is_active = 1')).toEqual([{ name: hasActive ? 'chosen' : 'oldest' }]);
+    expect(journal.filter((l) => l.level !== 'warn' || !l.message.startsWith('colonne manquante'))).toEqual([]);
+    await app.close();
+    await app.database();
+  });
+
   it('a version-3 file without playlists leaves none active', async () => {
     const app = newApp();
     writeVersion(app.file, 3);
@@ -203,5 +238,74 @@ describe('files this build must not rewrite or cannot read', () => {
     await app.close();
     await app.database();
     expect(journal).toHaveLength(1);
+  });
+});
+
+describe('a file damaged past its first pages', () => {
+  /** A sound file with two sources, 30 000 channels, a deleted source and a favourite; then pages in its middle overwritten. */
+  function damagedFile(file: string): void {
+    writeVersion(file, 7);
+    const raw = new Database(file);
+    raw.exec("INSERT INTO playlists (name, type, m3u_url, created_at, last_synced_at, channel_count) VALUES ('Salon', 'm3u', 'http://h/a.m3u', 1, 50, 15000), ('Cuisine', 'm3u', 'http://h/b.m3u', 2, 60, 15000)");
+    raw.exec("CREATE TABLE deleted_sources (fingerprint TEXT PRIMARY KEY); INSERT INTO deleted_sources (fingerprint) VALUES ('f0')");
+    raw.exec('CREATE TABLE favorites_by_profile (profile_id TEXT NOT NULL, channel_id TEXT NOT NULL, PRIMARY KEY (profile_id, channel_id))');
+    raw.exec("INSERT INTO favorites_by_profile VALUES ('p1', 'c42')");
+    const insert = raw.prepare('INSERT INTO channels (playlist_id, external_id, name, category, stream_url) VALUES (?, ?, ?, ?, ?)');
+    raw.transaction(() => {
+      for (let i = 0; i < 30_000; i++) insert.run(1 + (i % 2), `c${i}`, `Chaîne numéro ${i}`, `Groupe ${i % 40}`, `http://h/live/${i}.ts`);
+    })();
+    raw.close();
+    const bytes = readFileSync(file);
+    const from = Math.floor(bytes.length * 0.45);
+    for (let i = from; i < from + 64 * 1024; i++) bytes[i] = (i * 131) & 0xff;
+    writeFileSync(file, bytes);
+  }
+
+  const findings: [string, (app: AppDatabase, db: DatabaseClient) => Promise<unknown>][] = [
+    ['the integrity check after the first screen', (app) => app.quickCheck()],
+    ['a later read that reaches a damaged page', (_app, db) => db.all('SELECT * FROM channels WHERE name LIKE ?', ['%zz%']).catch(() => null)],
+  ];
+  it.each(findings)('found by %s, is set aside and a fresh file keeps the sources and the viewer\'s lists', async (_label, find) => {
+    const app = newApp();
+    damagedFile(app.file);
+    const heard: { sources: number; aside: string }[] = [];
+    app.onSetAside((e) => heard.push(e));
+    // The header and the first pages are sound: the file opens as it is.
+    const db = await app.database();
+    expect(readdirSync(app.folder).filter((f) => f.includes('corrupt'))).toEqual([]);
+
+    await find(app, db);
+    await expect.poll(() => heard.length).toBe(1);
+    const aside = readdirSync(app.folder).filter((f) => f.includes('corrupt'));
+    expect(aside.some((f) => /^ferolin\.db\.corrupt-/.test(f))).toBe(true);
+    expect(heard).toEqual([{ sources: 2, aside: join(app.folder, aside.find((f) => f.endsWith('Z'))!) }]);
+    expect(journal.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
+      expect.stringMatching(/^base endommagée \(.+\) mise de côté : .*ferolin\.db\.corrupt-.* ; base neuve créée, 2 liste\(s\) reprise\(s\)$/),
+    ]);
+
+    const fresh = await app.database();
+    expect(await fresh.get('PRAGMA quick_check')).toEqual({ quick_check: 'ok' });
+    // Sources keep their ids (hidden sets and stable ids name them) and are due for a new import.
+    expect(await fresh.all('SELECT id, name, m3u_url, last_synced_at, channel_count FROM playlists ORDER BY id')).toEqual([
+      { id: 1, name: 'Salon', m3u_url: 'http://h/a.m3u', last_synced_at: 0, channel_count: 15000 },
+      { id: 2, name: 'Cuisine', m3u_url: 'http://h/b.m3u', last_synced_at: 0, channel_count: 15000 },
+    ]);
+    expect(await fresh.get('SELECT COUNT(*) AS n FROM channels')).toEqual({ n: 0 });
+    expect(await fresh.all('SELECT fingerprint FROM deleted_sources')).toEqual([{ fingerprint: 'f0' }]);
+    expect(await fresh.all('SELECT * FROM favorites_by_profile')).toEqual([{ profile_id: 'p1', channel_id: 'c42' }]);
+    expect(await schemaOf(fresh)).toMatchObject(FRESH_COLUMNS);
+    expect(await app.quickCheck()).toMatchObject({ problem: null });
+    expect(heard).toHaveLength(1);
+  });
+
+  it('a sound file passes the check and stays where it is', async () => {
+    const app = newApp();
+    writeVersion(app.file, 7, [{ name: 'p', created_at: 1 }]);
+    const heard: unknown[] = [];
+    app.onSetAside((e) => heard.push(e));
+    const result = await app.quickCheck();
+    expect(result.problem).toBeNull();
+    expect(heard).toEqual([]);
+    expect(readdirSync(app.folder).filter((f) => f.includes('corrupt'))).toEqual([]);
   });
 });

@@ -37,6 +37,11 @@ export interface VariantResolveOptions {
   readonly isCurrent?: () => boolean;
   /** The table as `readRecorded` gives it, when the caller started reading it early. */
   readonly recorded?: Promise<RecordedVariantIds>;
+  /**
+   * Ids of the list that hidden sources also hold, with the lowest hidden playlist holding each:
+   * they count as repeated and as claimed by that playlist, as if it were in the list.
+   */
+  readonly hiddenClaims?: Promise<readonly (readonly [string, number])[]>;
 }
 
 export interface RecordedVariantIds {
@@ -87,9 +92,11 @@ export class M3uVariantIds {
     options: VariantResolveOptions = {},
   ): Promise<readonly Channel[]> {
     if (channels.length === 0) return channels;
+    const claims = options.hiddenClaims;
+    claims?.catch(() => {});
     const { rows, m3uPlaylistIds } = await (options.recorded ?? M3uVariantIds.readRecorded(db));
     const ids = new M3uVariantIds(rows, aliases);
-    const out = await ids.assign(channels, new Set(m3uPlaylistIds), options.wholePlaylists);
+    const out = await ids.assign(channels, new Set(m3uPlaylistIds), options.wholePlaylists, claims ? new Map(await claims) : undefined);
     const ops = db.operations<typeof channelOperations>(CHANNEL_OPERATIONS);
     let forget: readonly VariantEntryKey[] = ids.forgotten;
     for (let i = 0; i < ids.newRows.length || forget.length > 0; i += WRITE_CHUNK_ROWS) {
@@ -105,6 +112,7 @@ export class M3uVariantIds {
     channels: readonly Channel[],
     m3uPlaylistIds: ReadonlySet<number>,
     wholePlaylists: ReadonlySet<number> = new Set(),
+    hiddenClaims: ReadonlyMap<string, number> = new Map(),
   ): Promise<readonly Channel[]> {
     const slicer = new Stretches();
     const recorded = new Map<string, VariantIdRow>();
@@ -122,6 +130,7 @@ export class M3uVariantIds {
       if (listIds.has(id)) repeated.add(id);
       else listIds.add(id);
     }
+    for (const id of hiddenClaims.keys()) repeated.add(id);
     if (repeated.size === 0) return channels;
 
     // Entry keys of the channels on the M3U path; fingerprints only for those.
@@ -155,8 +164,9 @@ export class M3uVariantIds {
       }
     }
 
-    // Where no record decides, the bare id belongs to the lowest playlist id that claims it.
-    const owner = new Map<string, number>();
+    // Where no record decides, the bare id belongs to the lowest playlist id that claims it,
+    // hidden or not: hiding a source must not hand its ids to another.
+    const owner = new Map<string, number>(hiddenClaims);
     for (let i = 0; i < channels.length; i++) {
       if ((i & 255) === 255) await slicer.pause();
       const c = channels[i]!;

@@ -14,6 +14,7 @@ import { TvShortcuts } from '../tv/key-scopes.tsx';
 import { TvDesignCanvas } from '../tv/tv-design-canvas.tsx';
 import { RootPage } from './root-page.tsx';
 import { BusyPillLayer, UpdateGateLayer } from './root-layers.tsx';
+import { DatabaseNoticeLayer } from '../../../storage/browser/database-notice.tsx';
 
 /** The backend's theme (app name, accent, mode); the home feeds replace it when they land. */
 export interface BackendTheme {
@@ -90,6 +91,7 @@ function RootStack() {
       </div>
       <UpdateGateLayer />
       <BusyPillLayer />
+      <DatabaseNoticeLayer />
     </div>
   );
 }

@@ -270,6 +270,7 @@ export const AppLocalizationsAr: TranslationTable = {
   listDidNotOpen: 'لم تُفتح هذه القائمة. قد يتعذّر الوصول إلى العنوان، أو قد يكون الملف فارغًا.',
   listHereAdjustFilters: 'القائمة موجودة. عدّل عوامل التصفية، أو افتح الأفلام والمسلسلات.',
   listRemoved: 'تمت إزالة القائمة',
+  listsDamagedReloading: 'كانت قاعدة بيانات القنوات على هذا الجهاز تالفة. تتم الآن إعادة تحميل قوائمك.',
   live: 'مباشر',
   liveTag: 'مباشر',
   loading: 'جارٍ التحميل…',

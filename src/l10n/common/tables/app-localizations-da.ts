@@ -268,6 +268,7 @@ export const AppLocalizationsDa: TranslationTable = {
   listDidNotOpen: 'Listen kunne ikke åbnes. Adressen er måske ikke tilgængelig, eller filen er tom.',
   listHereAdjustFilters: 'Listen er her. Justér filtrene, eller åbn Film og Serier.',
   listRemoved: 'Listen er fjernet',
+  listsDamagedReloading: 'Kanaldatabasen på denne enhed var beskadiget. Dine lister bliver indlæst igen.',
   live: 'Live', // kept in English
   liveTag: 'LIVE', // kept in English
   loading: 'Indlæser…',

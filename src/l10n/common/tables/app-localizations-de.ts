@@ -269,6 +269,7 @@ export const AppLocalizationsDe: TranslationTable = {
   listDidNotOpen: 'Diese Liste ließ sich nicht öffnen. Die Adresse ist vielleicht nicht erreichbar, oder die Datei ist leer.',
   listHereAdjustFilters: 'Die Liste ist da. Passen Sie die Filter an oder öffnen Sie Filme und Serien.',
   listRemoved: 'Liste entfernt',
+  listsDamagedReloading: 'Die Senderdatenbank auf diesem Gerät war beschädigt. Ihre Listen werden neu geladen.',
   live: 'Live', // kept in English
   liveTag: 'LIVE', // kept in English
   loading: 'Wird geladen…',

@@ -271,6 +271,7 @@ export const AppLocalizationsEn = {
   listDidNotOpen: 'This list didn\'t open. The address may be out of reach, or the file may be empty.',
   listHereAdjustFilters: 'The list is here. Adjust the filters, or open Films and Series.',
   listRemoved: 'List removed',
+  listsDamagedReloading: 'The channel database on this device was damaged. Your lists are being reloaded.',
   live: 'Live',
   liveTag: 'LIVE',
   loading: 'Loading…',

@@ -269,6 +269,7 @@ export const AppLocalizationsEs: TranslationTable = {
   listDidNotOpen: 'Esta lista no se abrió. Puede que la dirección no esté accesible o que el archivo esté vacío.',
   listHereAdjustFilters: 'La lista está aquí. Ajusta los filtros o abre Películas y Series.',
   listRemoved: 'Lista eliminada',
+  listsDamagedReloading: 'La base de canales de este dispositivo estaba dañada. Tus listas se están volviendo a cargar.',
   live: 'En directo',
   liveTag: 'EN DIRECTO',
   loading: 'Cargando…',

@@ -270,6 +270,7 @@ export const AppLocalizationsFr: TranslationTable = {
   listDidNotOpen: 'Cette liste ne s’est pas ouverte. L’adresse est peut-être injoignable, ou le fichier est vide.',
   listHereAdjustFilters: 'La liste est là. Ajustez les filtres ou ouvrez Films et Séries.',
   listRemoved: 'Liste supprimée',
+  listsDamagedReloading: 'La base des chaînes de cet appareil était endommagée. Vos listes sont en cours de rechargement.',
   live: 'Direct',
   liveTag: 'DIRECT',
   loading: 'Chargement…',

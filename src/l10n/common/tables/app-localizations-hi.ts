@@ -269,6 +269,7 @@ export const AppLocalizationsHi: TranslationTable = {
   listDidNotOpen: 'यह सूची नहीं खुली। हो सकता है पता पहुँच से बाहर हो, या फ़ाइल खाली हो।',
   listHereAdjustFilters: 'सूची यहाँ है। फ़िल्टर बदलें, या फ़िल्में और सीरीज़ खोलें।',
   listRemoved: 'सूची हटा दी गई',
+  listsDamagedReloading: 'इस डिवाइस पर चैनल डेटाबेस खराब हो गया था। आपकी सूचियाँ फिर से लोड की जा रही हैं।',
   live: 'लाइव',
   liveTag: 'लाइव',
   loading: 'लोड हो रहा है…',

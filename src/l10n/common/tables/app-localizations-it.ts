@@ -269,6 +269,7 @@ export const AppLocalizationsIt: TranslationTable = {
   listDidNotOpen: 'Questa lista non si è aperta. L’indirizzo potrebbe essere irraggiungibile o il file vuoto.',
   listHereAdjustFilters: 'La lista è qui. Regola i filtri o apri Film e Serie.',
   listRemoved: 'Lista rimossa',
+  listsDamagedReloading: 'Il database dei canali di questo dispositivo era danneggiato. Le tue liste vengono ricaricate.',
   live: 'Diretta',
   liveTag: 'DIRETTA',
   loading: 'Caricamento…',

@@ -268,6 +268,7 @@ export const AppLocalizationsNb: TranslationTable = {
   listDidNotOpen: 'Listen kunne ikke åpnes. Adressen kan være utilgjengelig, eller filen kan være tom.',
   listHereAdjustFilters: 'Listen er her. Juster filtrene, eller åpne Filmer og Serier.',
   listRemoved: 'Listen er fjernet',
+  listsDamagedReloading: 'Kanaldatabasen på denne enheten var skadet. Listene dine lastes inn på nytt.',
   live: 'Direkte',
   liveTag: 'DIREKTE',
   loading: 'Laster inn…',

@@ -268,6 +268,7 @@ export const AppLocalizationsNl: TranslationTable = {
   listDidNotOpen: 'Deze lijst kon niet worden geopend. Het adres is misschien onbereikbaar, of het bestand is leeg.',
   listHereAdjustFilters: 'De lijst is er. Pas de filters aan, of open Films en Series.',
   listRemoved: 'Lijst verwijderd',
+  listsDamagedReloading: 'De zenderdatabase op dit apparaat was beschadigd. Je lijsten worden opnieuw geladen.',
   live: 'Live', // kept in English
   liveTag: 'LIVE', // kept in English
   loading: 'Laden…',

@@ -270,6 +270,7 @@ export const AppLocalizationsPt: TranslationTable = {
   listDidNotOpen: 'Esta lista não abriu. O endereço pode estar inacessível ou o ficheiro pode estar vazio.',
   listHereAdjustFilters: 'A lista está aqui. Ajuste os filtros ou abra Filmes e Séries.',
   listRemoved: 'Lista removida',
+  listsDamagedReloading: 'A base de canais deste dispositivo estava danificada. As suas listas estão a ser recarregadas.',
   live: 'Direto',
   liveTag: 'DIRETO',
   loading: 'A carregar…',

@@ -269,6 +269,7 @@ export const AppLocalizationsRu: TranslationTable = {
   listDidNotOpen: 'Этот список не открылся. Адрес может быть недоступен, или файл пуст.',
   listHereAdjustFilters: 'Список на месте. Измените фильтры или откройте Фильмы и Сериалы.',
   listRemoved: 'Список удалён',
+  listsDamagedReloading: 'База каналов на этом устройстве была повреждена. Ваши списки загружаются заново.',
   live: 'Эфир',
   liveTag: 'ЭФИР',
   loading: 'Загрузка…',

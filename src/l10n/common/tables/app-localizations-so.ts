@@ -269,6 +269,7 @@ export const AppLocalizationsSo: TranslationTable = {
   listDidNotOpen: 'Liiskan ma furmin. Cinwaanka waxaa laga yaabaa inaan la gaari karin, ama faylka ayaa laga yaabaa inuu madhan yahay.',
   listHereAdjustFilters: 'Liisku halkan ayuu yaal. Hagaaji shaandhooyinka, ama fur Filimaan iyo Taxane.',
   listRemoved: 'Liiska waa la saaray',
+  listsDamagedReloading: 'Kaydka kanaalada ee qalabkan wuu xumaaday. Liisaskaaga dib ayaa loo soo rarayaa.',
   live: 'Toos',
   liveTag: 'TOOS',
   loading: 'Waa la rarayaa…',

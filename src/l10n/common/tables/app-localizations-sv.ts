@@ -268,6 +268,7 @@ export const AppLocalizationsSv: TranslationTable = {
   listDidNotOpen: 'Listan kunde inte öppnas. Adressen kanske inte går att nå, eller så kan filen vara tom.',
   listHereAdjustFilters: 'Listan finns här. Justera filtren eller öppna Filmer och Serier.',
   listRemoved: 'Listan har tagits bort',
+  listsDamagedReloading: 'Kanaldatabasen på den här enheten var skadad. Dina listor läses in igen.',
   live: 'Live', // kept in English
   liveTag: 'LIVE', // kept in English
   loading: 'Läser in…',

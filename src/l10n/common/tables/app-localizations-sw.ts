@@ -270,6 +270,7 @@ export const AppLocalizationsSw: TranslationTable = {
   listDidNotOpen: 'Orodha hii haikufunguka. Huenda anwani haifikiki, au huenda faili ni tupu.',
   listHereAdjustFilters: 'Orodha iko hapa. Rekebisha vichujio, au fungua Filamu na Mfululizo.',
   listRemoved: 'Orodha imeondolewa',
+  listsDamagedReloading: 'Hifadhidata ya chaneli kwenye kifaa hiki iliharibika. Orodha zako zinapakiwa upya.',
   live: 'Mubashara',
   liveTag: 'MUBASHARA',
   loading: 'Inapakia…',

@@ -270,6 +270,7 @@ export const AppLocalizationsTr: TranslationTable = {
   listDidNotOpen: 'Bu liste açılmadı. Adrese ulaşılamıyor olabilir veya dosya boş olabilir.',
   listHereAdjustFilters: 'Liste burada. Filtreleri ayarlayın veya Filmler ve Diziler’i açın.',
   listRemoved: 'Liste kaldırıldı',
+  listsDamagedReloading: 'Bu cihazdaki kanal veritabanı hasar görmüştü. Listeleriniz yeniden yükleniyor.',
   live: 'Canlı',
   liveTag: 'CANLI',
   loading: 'Yükleniyor…',

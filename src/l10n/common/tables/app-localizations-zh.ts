@@ -270,6 +270,7 @@ export const AppLocalizationsZh: TranslationTable = {
   listDidNotOpen: '此列表无法打开。地址可能无法访问，或文件可能为空。',
   listHereAdjustFilters: '列表已就绪。请调整筛选条件，或打开电影和剧集。',
   listRemoved: '列表已移除',
+  listsDamagedReloading: '此设备上的频道数据库已损坏。正在重新加载您的列表。',
   live: '直播',
   liveTag: '直播',
   loading: '正在加载…',
