@@ -396,6 +396,7 @@ export const AppLocalizationsFr: TranslationTable = {
   readingStage: 'Lecture',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Ajouts récents',
+  reconnectingAttempt: 'Reconnexion… (tentative {0})',
   recordedVideosHint: 'Vidéos enregistrées avec le bouton REC.',
   recordingCloseFailed: 'L’enregistrement n’a pas pu être finalisé. Le fichier est peut-être incomplet.',
   recordingDidNotStart: 'L’enregistrement n’a pas démarré.',

@@ -395,6 +395,7 @@ export const AppLocalizationsHi: TranslationTable = {
   readingStage: 'पढ़ना',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'हाल ही में जोड़े गए',
+  reconnectingAttempt: 'फिर से कनेक्ट हो रहा है… (प्रयास {0})',
   recordedVideosHint: 'REC बटन से रिकॉर्ड किए गए वीडियो।',
   recordingCloseFailed: 'रिकॉर्डिंग बंद नहीं हो सकी। फ़ाइल अधूरी हो सकती है।',
   recordingDidNotStart: 'रिकॉर्डिंग शुरू नहीं हुई।',

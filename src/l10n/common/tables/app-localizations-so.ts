@@ -395,6 +395,7 @@ export const AppLocalizationsSo: TranslationTable = {
   readingStage: 'Akhris',
   recBadge: 'DUUB',
   recentlyAdded: 'Dhawaan lagu daray',
+  reconnectingAttempt: 'Dib u xiriirinaya… (isku day {0})',
   recordedVideosHint: 'Fiidiyowyada lagu duubay badhanka DUUB.',
   recordingCloseFailed: 'Duubitaanka lama xiri karin. Faylku waxaa laga yaabaa inuusan dhammaystirnayn.',
   recordingDidNotStart: 'Duubitaanku ma bilaabmin.',

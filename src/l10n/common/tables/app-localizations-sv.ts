@@ -394,6 +394,7 @@ export const AppLocalizationsSv: TranslationTable = {
   readingStage: 'Läsning',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Nyligen tillagt',
+  reconnectingAttempt: 'Återansluter… (försök {0})',
   recordedVideosHint: 'Videor som spelats in med REC-knappen.',
   recordingCloseFailed: 'Inspelningen kunde inte stängas. Filen kan vara ofullständig.',
   recordingDidNotStart: 'Inspelningen startade inte.',

@@ -396,6 +396,7 @@ export const AppLocalizationsSw: TranslationTable = {
   readingStage: 'Kusoma',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Zilizoongezwa hivi karibuni',
+  reconnectingAttempt: 'Inaunganisha tena… (jaribio {0})',
   recordedVideosHint: 'Video zilizorekodiwa kwa kitufe cha REC.',
   recordingCloseFailed: 'Rekodi haikuweza kufungwa. Huenda faili haijakamilika.',
   recordingDidNotStart: 'Kurekodi hakukuanza.',

@@ -396,6 +396,7 @@ export const AppLocalizationsTr: TranslationTable = {
   readingStage: 'Okuma',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Son eklenenler',
+  reconnectingAttempt: 'Yeniden bağlanılıyor… (deneme {0})',
   recordedVideosHint: 'REC düğmesiyle kaydedilen videolar.',
   recordingCloseFailed: 'Kayıt kapatılamadı. Dosya eksik olabilir.',
   recordingDidNotStart: 'Kayıt başlamadı.',
