@@ -216,14 +216,13 @@ class VideoHostView implements PlatformView {
   private setUrl(args: unknown): null {
     if (!isPayloadMap(args) || typeof args.url !== 'string' || typeof args.epoch !== 'number') throw new TypeError('setUrl : url et epoch requis');
     const old = this.session;
-    // Keep the last picture on screen while the next source opens.
-    const hold = old !== undefined && old.hadPicture && !old.closed;
+    // Keep the last picture on screen while the next source opens, through sources that showed none.
+    const hold = old !== undefined && (old.hadPicture || old.holding) && !old.closed;
     old?.close({ keepPicture: hold });
     const el = hold ? this.backElement : this.frontElement;
     if (!hold) {
       resetElement(this.backElement);
-      // A still of a broken source stays only for the same channel's reopen.
-      if (!(old?.hadPicture === true && old.params.url === args.url)) this.releaseStill();
+      this.releaseStill();
     }
     const session = new SourceSession(this, el, {
       url: args.url,
