@@ -43,6 +43,7 @@ afterEach(async () => {
 describe('what the browser cannot decode plays through ffmpeg with picture and sound', () => {
   it.each([
     ['HLS with AC-3 audio', '/hls-ac3/live.m3u8', 'conversion du son'],
+    ['HLS whose master playlist names AC-3', '/hls-ac3/master.m3u8', 'conversion du son'],
     ['MPEG-TS with E-AC-3 audio', '/live/eac3.ts', 'conversion du son'],
     ['MPEG-TS with AC-3 audio', '/live/ac3.ts', 'conversion du son'],
     ['MPEG-2 video', '/live/mpeg2.ts', "conversion de l'image"],

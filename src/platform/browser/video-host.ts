@@ -807,8 +807,29 @@ class SourceSession {
   private onUndecodable(mode: TranscodeMode): void {
     if (this.closed) return;
     if (this.usingFfmpeg || !this.view.resolver.ffmpegAvailable()) return this.defer(() => this.exhausted());
-    const known = this.facts ? this.choose() : undefined;
-    this.defer(() => this.switchTo(known?.engine === 'ffmpeg' ? known : { engine: 'ffmpeg', transcode: mode, audioTrack: this.audioTrack }));
+    this.defer(() => {
+      // A playlist refused before its first segment: its CODECS tell what ffmpeg must convert.
+      const known = this.facts || this.sourceKind !== 'hls' ? Promise.resolve(this.facts) : this.readPlaylistFacts();
+      void known.then((facts) => {
+        if (this.closed) return;
+        this.facts ??= facts;
+        const choice = this.facts ? this.choose() : undefined;
+        this.switchTo(choice?.engine === 'ffmpeg' ? choice : { engine: 'ffmpeg', transcode: mode, audioTrack: this.audioTrack });
+      });
+    });
+  }
+
+  private async readPlaylistFacts(): Promise<StreamFacts | undefined> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.view.options.sniffLimitMs ?? 8000);
+    try {
+      const res = await fetch(this.gatewayUrl, { signal: abort.signal });
+      return res.ok ? await hlsFacts(this.gatewayUrl, await res.text(), abort.signal) : undefined;
+    } catch {
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** What the source carries became known while it plays: the engine follows. */
