@@ -44,6 +44,7 @@ const GROUP_TEXT = 2;
 const POSITION_EVERY_MS = 250;
 const CADENCE_WINDOW_MS = 3000;
 const HEAD_BYTES = 256 * 1024;
+const STALL_RESTART_EVERY_MS = 15_000;
 
 /** Whether the browser's decoders take a codec of the stream-codecs table. */
 export function browserDecodes(codec: string): boolean {
@@ -327,6 +328,7 @@ class SourceSession {
   private switchTimer: ReturnType<typeof setTimeout> | undefined;
   private tsReader = new TsStreamReader();
   private bytesAt = 0;
+  private stallRestartAt = -Infinity;
   private gatewayUrl = '';
   private suspended = false;
   private reconnectTry = 0;
@@ -868,7 +870,12 @@ class SourceSession {
         movedAt = now;
         return;
       }
-      if (now - movedAt > limit && now - this.bytesAt < 1000) this.defer(() => this.restart('image figée, données reçues'));
+      // Once per quarter of a minute at most: a stream that arrives too slowly is no timeline fault,
+      // and the screen's own watchdog takes it.
+      if (now - movedAt > limit && now - this.bytesAt < 1000 && now - this.stallRestartAt > STALL_RESTART_EVERY_MS) {
+        this.stallRestartAt = now;
+        this.defer(() => this.restart('image figée, données reçues'));
+      }
     }, 250);
     this.cleanups.push(() => clearInterval(timer));
   }
