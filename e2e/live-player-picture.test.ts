@@ -18,6 +18,7 @@ import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './ha
 let browser: Browser;
 let peer: StreamPeer;
 let dyingPeer: StreamPeer;
+let dyingTwinPeer: StreamPeer;
 let rt: RunningRuntime;
 let dataDir: string;
 let context: BrowserContext;
@@ -28,6 +29,7 @@ beforeAll(async () => {
   const media = await ensureTestMedia();
   peer = await startStreamPeer(media);
   dyingPeer = await startStreamPeer(media);
+  dyingTwinPeer = await startStreamPeer(media);
   dataDir = mkdtempSync(join(tmpdir(), 'vexa-picture-'));
   const app = new AppDatabase({ folder: dataDir });
   try {
@@ -38,6 +40,9 @@ beforeAll(async () => {
     await addChannels(db, cipher, id, source, [
       channel('p1', peer.url('/live/main.ts?ch=p1'), { name: 'Picture One', category: 'News' }),
       channel('p2', dyingPeer.url('/live/main.ts?ch=p2'), { name: 'Picture Two', category: 'News' }),
+      // The same channel on two servers: the second takes over when the first dies.
+      channel('p3', dyingTwinPeer.url('/live/main.ts?ch=p3'), { name: 'FR: Twin News HD', category: 'News' }),
+      channel('p4', peer.url('/live/main.ts?ch=p4'), { name: 'FR: Twin News HD', category: 'News' }),
     ]);
   } finally {
     await app.close();
@@ -51,6 +56,7 @@ afterAll(async () => {
   await rt?.stop();
   await peer?.close();
   await dyingPeer?.close();
+  await dyingTwinPeer?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -187,5 +193,23 @@ describe('a server that dies while its channel plays', () => {
       expect(now.spread, `after ${i + 1} s`).toBeGreaterThan(picture.spread * 0.5);
       expect(await page.locator('[data-testid=live-reconnecting]').count(), `after ${i + 1} s`).toBe(1);
     }
+  }, 120_000);
+
+  test('the twin on another server takes over with no black picture between', async () => {
+    await watch('p3');
+    const player = await boxOf('[data-testid=live-player]');
+    const picture = await look(player);
+    const twinRequests = () => peer.requests.filter((r) => r.path.includes('ch=p4')).length;
+    await dyingTwinPeer.close();
+    let darkest = Infinity;
+    // Until the twin's stream has been asked for and has played a while.
+    for (let i = 0; i < 120; i++) {
+      darkest = Math.min(darkest, (await look(player)).spread);
+      if (twinRequests() > 0 && i > 0 && (await page.locator('[data-testid=live-reconnecting]').count()) === 0) break;
+      await page.waitForTimeout(250);
+    }
+    expect(twinRequests()).toBeGreaterThan(0);
+    expect(darkest).toBeGreaterThan(picture.spread * 0.5);
+    expect(await page.locator('[data-testid=live-gave-up]').count()).toBe(0);
   }, 120_000);
 });
