@@ -550,7 +550,7 @@ class SourceSession {
       player.on(mpegts.Events.ERROR, (type: string, detail: string, info: unknown) => this.onMpegtsError(type, detail, info));
       player.on(mpegts.Events.MEDIA_INFO, (info: mpegts.MSEPlayerMediaInfo) => this.onMpegtsMediaInfo(info));
       player.on(mpegts.Events.LOADING_COMPLETE, () => {
-        if (!this.params.vod) this.onBroken('fin du flux en direct');
+        if (!this.params.vod) this.defer(() => this.onBroken('fin du flux en direct'));
       });
       player.attachMediaElement(el);
       player.load();
@@ -767,9 +767,10 @@ class SourceSession {
       if (detail === mpegts.ErrorDetails.MEDIA_CODEC_UNSUPPORTED || detail === mpegts.ErrorDetails.MEDIA_FORMAT_UNSUPPORTED || /unsupported|not supported/i.test(msg)) {
         return this.onUndecodable(/audio\//i.test(msg) ? 'audio' : 'both');
       }
-      return this.fail(new Error(msg));
+      return this.defer(() => this.fail(new Error(msg)));
     }
-    this.onBroken(detail);
+    // The player is torn down once its own error callback has returned.
+    this.defer(() => this.onBroken(detail));
   }
 
   private onMpegtsMediaInfo(info: mpegts.MSEPlayerMediaInfo): void {
