@@ -811,6 +811,9 @@ class SourceSession {
     if (this.closed) return;
     if (this.usingFfmpeg || !this.view.resolver.ffmpegAvailable()) return this.defer(() => this.exhausted());
     this.defer(() => {
+      // Stopped at once, so that no second refusal comes while the playlist is read.
+      if (this.hadPicture) this.view.holdStill(this.el);
+      this.stopEngine();
       // A playlist refused before its first segment: its CODECS tell what ffmpeg must convert.
       const known = this.facts || this.sourceKind !== 'hls' ? Promise.resolve(this.facts) : this.readPlaylistFacts();
       void known.then((facts) => {
