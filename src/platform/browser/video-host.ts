@@ -21,7 +21,7 @@ const CHANNEL_PREFIX = 'native_video_player/';
 
 /** How the host gets gateway addresses from the runtime. */
 export interface MediaResolver {
-  open(url: string, options?: { transcode?: TranscodeMode; audioTrack?: number }): Promise<string>;
+  open(url: string, options?: { transcode?: TranscodeMode; audioTrack?: number; paced?: boolean }): Promise<string>;
   ffmpegAvailable(): boolean;
 }
 
@@ -462,7 +462,8 @@ class SourceSession {
 
   private resolve(transcode?: TranscodeMode, audioTrack = 0): Promise<string> {
     const limit = this.view.options.resolveLimitMs ?? 10_000;
-    const options = transcode ? { transcode, ...(audioTrack > 0 ? { audioTrack } : {}) } : undefined;
+    // A film converted comes at its own pace: the page plays it as a live stream.
+    const options = transcode ? { transcode, ...(audioTrack > 0 ? { audioTrack } : {}), ...(this.params.vod ? { paced: true } : {}) } : undefined;
     return withTimeLimit(this.view.resolver.open(this.params.url, options), limit, () => new Error('passerelle sans réponse'));
   }
 
@@ -542,7 +543,7 @@ class SourceSession {
       const player = mpegts.createPlayer(
         { type: 'mpegts', isLive: this.usingFfmpeg || !this.params.vod, url: new URL(this.gatewayUrl, location.href).toString() },
         {
-          enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: true, liveBufferLatencyMaxLatency: 3, liveBufferLatencyMinRemain: 0.8, autoCleanupSourceBuffer: true,
+          enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: !this.params.vod, liveBufferLatencyMaxLatency: 3, liveBufferLatencyMinRemain: 0.8, autoCleanupSourceBuffer: true,
           customLoader: watchedTsLoader({ onChunk: (chunk) => this.onTsChunk(chunk) }),
         },
       );

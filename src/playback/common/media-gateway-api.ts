@@ -10,6 +10,8 @@ export interface OpenMediaOptions {
   transcode?: TranscodeMode | null;
   /** With a conversion: the audio stream kept (0 = the first). */
   audioTrack?: number | null;
+  /** With a conversion of a file (not a live stream): read at its own pace, not as fast as it comes. */
+  paced?: boolean | null;
 }
 
 export interface OpenedMedia {
@@ -34,7 +36,7 @@ export const mediaGatewayApi = defineApi<MediaGatewayApi>({
   methods: {
     openMedia: z.tuple([
       z.string().min(1).max(8192),
-      z.object({ transcode: z.enum(['audio', 'video', 'both', 'copy']).nullish(), audioTrack: z.number().int().min(0).max(31).nullish() }).strict().nullish(),
+      z.object({ transcode: z.enum(['audio', 'video', 'both', 'copy']).nullish(), audioTrack: z.number().int().min(0).max(31).nullish(), paced: z.boolean().nullish() }).strict().nullish(),
     ]),
   },
   signals: ['ffmpegAvailable'],

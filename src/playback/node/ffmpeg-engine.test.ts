@@ -79,6 +79,28 @@ describe('the ffmpeg engine copies what the browser decodes', () => {
     expect(await probe(res)).toEqual(streams);
   });
 
+  it('a film is read at its own pace when asked, else as fast as it comes', async () => {
+    // Within 1.5 s: the whole 10 s clip unpaced, no more than a few seconds of it paced.
+    const seconds = async (paced: boolean) => {
+      const res = await converted('/vod/clip.mp4', { transcode: 'audio', paced });
+      const reader = res.body!.getReader();
+      const parts: Uint8Array[] = [];
+      const until = Date.now() + 1500;
+      for (let i = 0; i < 10_000 && Date.now() < until; i++) {
+        const r = await Promise.race([reader.read(), new Promise<undefined>((r) => setTimeout(r, Math.max(1, until - Date.now())))]);
+        if (!r || r.done) break;
+        parts.push(r.value);
+      }
+      await reader.cancel();
+      const sample = join(dataDir, `paced-${paced}.ts`);
+      writeFileSync(sample, Buffer.concat(parts));
+      const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', sample], { timeout: 20_000 });
+      return Number(stdout.trim());
+    };
+    expect(await seconds(false)).toBeGreaterThan(9);
+    expect(await seconds(true)).toBeLessThan(5);
+  });
+
   it('an address that is no media fails with an error status, not an empty stream', async () => {
     const res = await converted('/text/page.html', { transcode: 'both' });
     expect(res.status).toBe(502);

@@ -38,6 +38,8 @@ export interface TranscodeRequest {
   readonly mode: TranscodeMode;
   /** The audio stream kept (0 = the first). */
   readonly audioTrack?: number;
+  /** A file read at its own pace: the page plays the conversion as a live stream and must not be run over. */
+  readonly paced?: boolean;
 }
 
 /**
@@ -48,6 +50,7 @@ export interface TranscodeRequest {
 export function transcodeArgs(input: TranscodeInput, request: TranscodeRequest): string[] {
   // A short probe: a zap must not wait the default five seconds of analysis.
   const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-analyzeduration', '1000000', '-probesize', '1000000'];
+  if (request.paced) args.push('-re');
   if (input.kind === 'remote') {
     args.push(
       '-protocol_whitelist', 'http,https,tcp,tls,crypto',

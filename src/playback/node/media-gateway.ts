@@ -87,7 +87,7 @@ export class MediaGateway implements MediaGatewayApi {
     const target = this.targetOf(url);
     if (options.transcode && this.ffmpegPath === false) throw new MediaRefused('moteur ffmpeg indisponible');
     const token = randomBytes(18).toString('base64url');
-    const transcode = options.transcode ? { mode: options.transcode, audioTrack: options.audioTrack ?? 0 } : undefined;
+    const transcode = options.transcode ? { mode: options.transcode, audioTrack: options.audioTrack ?? 0, paced: options.paced === true } : undefined;
     this.tokens.set(token, { target, transcode, lastUsed: this.clock() });
     this.trimTokens();
     return { url: `${MEDIA_ROUTE_PREFIX}${token}` };
