@@ -42,13 +42,14 @@ afterEach(async () => {
 
 describe('what the browser cannot decode plays through ffmpeg with picture and sound', () => {
   it.each([
-    ['HLS with AC-3 audio', '/hls-ac3/live.m3u8', 'conversion du son'],
-    ['HLS whose master playlist names AC-3', '/hls-ac3/master.m3u8', 'conversion du son'],
-    ['MPEG-TS with E-AC-3 audio', '/live/eac3.ts', 'conversion du son'],
-    ['MPEG-TS with AC-3 audio', '/live/ac3.ts', 'conversion du son'],
-    ['MPEG-2 video', '/live/mpeg2.ts', "conversion de l'image"],
-  ])('%s', async (_name, path, conversion) => {
-    await openAddress(page, peer.url(path));
+    ['HLS with AC-3 audio', '/hls-ac3/live.m3u8', 'conversion du son', false],
+    ['HLS whose master playlist names AC-3', '/hls-ac3/master.m3u8', 'conversion du son', false],
+    ['MPEG-TS with E-AC-3 audio', '/live/eac3.ts', 'conversion du son', false],
+    ['MPEG-TS with AC-3 audio', '/live/ac3.ts', 'conversion du son', false],
+    ['MPEG-2 video', '/live/mpeg2.ts', "conversion de l'image", false],
+    ['an MP4 film with AC-3 sound', '/vod/ac3.mp4', 'conversion du son', true],
+  ])('%s', async (_name, path, conversion, vod) => {
+    await openAddress(page, peer.url(path), vod);
     const log = await waitForLog(page, (l) => indexOf(l, 1, 'firstFrame') >= 0 && l.some((x) => x.includes('moteur ffmpeg')), 30_000);
     // Straight to the conversion of what the browser cannot decode, nothing more.
     expect(log.find((x) => x.includes('moteur ffmpeg'))).toContain(conversion);

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
-const RECIPE_VERSION = '5';
+const RECIPE_VERSION = '6';
 
 export const MEDIA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../.cache/media');
 
@@ -39,6 +39,8 @@ export interface TestMedia {
   /** Folder of 20 one-second TS segments "seg000.ts"… with AC-3 audio, for a live HLS. */
   readonly hlsAc3Segments: string;
   readonly hlsAc3SegmentCount: number;
+  /** 10 s MP4 film, index in front, with AC-3 sound. */
+  readonly ac3Mp4: string;
 }
 
 const GOP = ['-g', '25', '-keyint_min', '25', '-sc_threshold', '0', '-r', '25'];
@@ -66,6 +68,7 @@ export function testMediaPaths(dir = MEDIA_DIR): TestMedia {
     loopTs: join(dir, 'loop.ts'),
     hlsAc3Segments: join(dir, 'hls-ac3'),
     hlsAc3SegmentCount: 20,
+    ac3Mp4: join(dir, 'ac3.mp4'),
   };
 }
 
@@ -115,6 +118,7 @@ async function makeCodecMedia(m: TestMedia, ts: string[]): Promise<void> {
       '-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=fra', ...ts, m.languagesTs,
     ]),
     ffmpeg([...PICTURE(8), ...TONE(8, 440), '-map', '0:v', '-map', '1:a', ...X264, ...AAC, ...ts, m.loopTs]),
+    ffmpeg([...PICTURE(10), ...TONE(10, 620), '-map', '0:v', '-map', '1:a', ...X264, '-c:a', 'ac3', '-b:a', '192k', '-ac', '2', '-movflags', '+faststart', m.ac3Mp4]),
     ffmpeg([
       ...PICTURE(m.hlsAc3SegmentCount), ...TONE(m.hlsAc3SegmentCount, 660), '-map', '0:v', '-map', '1:a', ...X264, '-c:a', 'ac3', '-b:a', '192k', '-ac', '2',
       '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_playlist_type', 'vod',

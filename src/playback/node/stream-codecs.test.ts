@@ -50,8 +50,11 @@ describe('the streams of an MPEG-TS program', () => {
 });
 
 describe('the streams of an MP4 and of a CODECS attribute', () => {
-  it('reads the sample entries of an MP4 with its index in front', () => {
-    expect(mp4Facts(readFileSync(media.mp4).subarray(0, 64 * 1024))).toEqual({ video: 'h264', audio: [{ codec: 'aac' }] });
+  it.each([
+    ['AAC', (m: TestMedia) => m.mp4, 'aac'],
+    ['AC-3', (m: TestMedia) => m.ac3Mp4, 'ac3'],
+  ])('reads the sample entries of an MP4 with its index in front: %s', (_name, path, audio) => {
+    expect(mp4Facts(readFileSync(path(media)).subarray(0, 64 * 1024))).toEqual({ video: 'h264', audio: [{ codec: audio }] });
   });
 
   it.each([
