@@ -1016,7 +1016,11 @@ async function readHead(url: string, signal: AbortSignal, kind: MediaKind | unde
       if (kind === 'ts') {
         facts = ts.push(value).program;
         if (facts) break;
-      } else if (kind === 'file' && mp4Facts(joinBytes(parts))) break;
+      } else if (kind === 'file') {
+        // Only an MP4 tells its streams in its header; other files are left to the element.
+        const head = joinBytes(parts);
+        if (!isMp4Start(head) || mp4Facts(head)) break;
+      }
     }
   } finally {
     await reader?.cancel().catch(() => {});
@@ -1037,6 +1041,10 @@ async function hlsFacts(url: string, text: string, signal: AbortSignal, depth = 
     return res.ok ? hlsFacts(next, await res.text(), signal, depth + 1) : undefined;
   }
   return (await readHead(next, signal, 'ts')).facts;
+}
+
+function isMp4Start(b: Uint8Array): boolean {
+  return b.length >= 8 && String.fromCharCode(b[4]!, b[5]!, b[6]!, b[7]!) === 'ftyp';
 }
 
 function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
