@@ -1,14 +1,21 @@
 /**
  * Playback figures: from "setUrl" to "firstFrame" for the loopback MPEG-TS (mpegts.js) and HLS
- * (hls.js) streams in headless Chromium (medians), and the media gateway's CPU for one client of a
+ * (hls.js) streams in headless Chromium (medians), and for an AC-3 and an MPEG-2 stream through the
+ * ffmpeg engine; the ffmpeg engine's CPU for a 720p H.264 + AC-3 channel with the picture copied,
+ * beside a full re-encode of the same channel; and the media gateway's CPU for one client of a
  * 50 Mbit/s live stream, beside a bare Node HTTP relay and a raw TCP pipe measured the same way.
  * The stream peer, the runtime, each relay and each client run in their own process, so a relay's
  * CPU time is its own.
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
 import { buildPlaybackPage, indexOf, launchChromium, openAddress, startPlaybackRuntime, waitForLog } from '../e2e/playback-support.ts';
+import { findFfmpeg, startTranscode } from '../src/playback/node/ffmpeg-engine.ts';
+import { ensureTestMedia, MEDIA_DIR } from '../testing/media/make-media.ts';
+import { startStreamPeer } from '../testing/stream-peer.ts';
 
 const RUNS = 7;
 const CPU_ROUNDS = 3;
@@ -19,15 +26,23 @@ export async function run(): Promise<Record<string, number | string>> {
   process.env.VEXA_QUIET_JOURNAL = '1';
   const peer = await startPeerProcess();
   try {
-    return { ...(await firstFrames(peer.origin)), ...(await gatewayCpu(peer.origin)) };
+    return {
+      ...(await firstFrames(peer.origin)),
+      ...(await firstFrames(peer.origin, { ffmpeg: true })),
+      ...(await ffmpegCpu()),
+      ...(await gatewayCpu(peer.origin)),
+    };
   } finally {
     peer.child.kill('SIGTERM');
   }
 }
 
-async function firstFrames(peerOrigin: string): Promise<Record<string, number>> {
+const BROWSER_STREAMS = [['ts', '/live/main.ts'], ['hls', '/hls/live.m3u8']] as const;
+const FFMPEG_STREAMS = [['ffmpeg_ac3_ts', '/live/ac3.ts'], ['ffmpeg_mpeg2_ts', '/live/mpeg2.ts']] as const;
+
+async function firstFrames(peerOrigin: string, options: { ffmpeg?: boolean } = {}): Promise<Record<string, number>> {
   const pageDir = await buildPlaybackPage();
-  const rt = await startPlaybackRuntime(pageDir, { ffmpeg: false });
+  const rt = await startPlaybackRuntime(pageDir, { ffmpeg: options.ffmpeg === true });
   const out: Record<string, number> = {};
   try {
     const browser = await launchChromium();
@@ -36,7 +51,7 @@ async function firstFrames(peerOrigin: string): Promise<Record<string, number>> 
       await page.goto(rt.pageUrl);
       await page.getByTestId('address').waitFor();
       let epoch = 0;
-      for (const [name, path] of [['ts', '/live/main.ts'], ['hls', '/hls/live.m3u8']] as const) {
+      for (const [name, path] of options.ffmpeg ? FFMPEG_STREAMS : BROWSER_STREAMS) {
         const times: number[] = [];
         for (let i = 0; i < RUNS; i++) {
           epoch++;
@@ -58,6 +73,68 @@ async function firstFrames(peerOrigin: string): Promise<Record<string, number>> 
     await rt.close();
   }
   return out;
+}
+
+/**
+ * The ffmpeg engine's CPU for a 720p H.264 + AC-3 live channel: the picture copied and the sound
+ * converted, beside the same channel fully re-encoded, both over the same window. Each ffmpeg
+ * reads the paced stream from the stream peer, as the gateway starts it.
+ */
+async function ffmpegCpu(): Promise<Record<string, number | string>> {
+  const ffmpeg = findFfmpeg();
+  if (!ffmpeg) return { ffmpeg_cpu: 'no ffmpeg on this machine' };
+  const hd = await ensureHdChannel();
+  const peer = await startStreamPeer({ ...(await ensureTestMedia()), ac3Ts: hd });
+  const url = peer.url('/live/ac3.ts');
+  const input = { kind: 'remote' as const, url, userAgent: 'bench' };
+  const runs = [startTranscode(ffmpeg, input, { mode: 'audio' }), startTranscode(ffmpeg, input, { mode: 'both' })];
+  try {
+    for (const t of runs) t.child.stdout!.resume();
+    await sleep(3000);
+    const before = runs.map((t) => processCpuTicks(t.child.pid!));
+    const t0 = process.hrtime.bigint();
+    await sleep(WINDOW_MS);
+    const after = runs.map((t) => processCpuTicks(t.child.pid!));
+    const wallS = Number(process.hrtime.bigint() - t0) / 1e9;
+    const tick = await clockTicks();
+    const cpu = runs.map((_t, i) => round(((after[i]! - before[i]!) / tick / wallS) * 100));
+    return {
+      ffmpeg_720p_h264_ac3_video_copied_cpu_percent_of_core: cpu[0]!,
+      ffmpeg_720p_h264_ac3_full_reencode_cpu_percent_of_core: cpu[1]!,
+      ffmpeg_cpu_measure: `${WINDOW_MS / 1000} s window after 3 s, both conversions side by side on the same paced 720p stream`,
+    };
+  } finally {
+    for (const t of runs) t.stop();
+    await peer.close();
+  }
+}
+
+/** 60 s of 720p25 H.264 (about 4 Mbit/s) with AC-3 sound, made once. */
+async function ensureHdChannel(): Promise<string> {
+  const dir = join(MEDIA_DIR, 'bench');
+  const path = join(dir, 'hd-h264-ac3.ts');
+  if (existsSync(path)) return path;
+  mkdirSync(dir, { recursive: true });
+  await promisify(execFile)('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=25:duration=60', '-f', 'lavfi', '-i', 'sine=frequency=500:sample_rate=48000:duration=60',
+    '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '4M', '-g', '50', '-pix_fmt', 'yuv420p',
+    '-c:a', 'ac3', '-b:a', '384k', '-f', 'mpegts', '-mpegts_flags', '+resend_headers', `${path}.part`,
+  ], { timeout: 300_000 });
+  await promisify(execFile)('mv', [`${path}.part`, path]);
+  return path;
+}
+
+/** User + system time of a process so far, in clock ticks. */
+function processCpuTicks(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+async function clockTicks(): Promise<number> {
+  const { stdout } = await promisify(execFile)('getconf', ['CLK_TCK']);
+  return Number(stdout.trim()) || 100;
 }
 
 /** The gateway's CPU for one client of a 50 Mbit/s live stream, and the floor measured the same way. */

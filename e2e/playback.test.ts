@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { buildPlaybackPage, indexOf, launchChromium, openAddress, startPlaybackRuntime, waitForLog, type PlaybackRuntime } from './playback-support.ts';
@@ -11,6 +11,7 @@ let withFfmpeg: PlaybackRuntime;
 let withoutFfmpeg: PlaybackRuntime;
 let browser: Browser;
 let page: Page;
+let pageErrors: string[] = [];
 
 beforeAll(async () => {
   const [media, pageDir] = await Promise.all([ensureTestMedia(), buildPlaybackPage()]);
@@ -30,10 +31,17 @@ afterAll(async () => {
 async function freshPage(runtime: PlaybackRuntime): Promise<Page> {
   await page?.close();
   page = await browser.newPage();
+  pageErrors = [];
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
   await page.goto(runtime.pageUrl);
   await page.getByTestId('address').waitFor();
   return page;
 }
+
+// No stream, however broken, may raise an uncaught error in the page.
+afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
 
 const inOrder = (log: string[], epoch: number, events: string[]) => {
   const at = events.map((e) => indexOf(log, epoch, e));

@@ -2,7 +2,9 @@
  * A loopback stream server for the playback tests and benchmarks: endless live MPEG-TS (paced, with
  * a start burst as IPTV servers send), a live HLS with a sliding window, an ended HLS, an MP4 with
  * Range, an AC-3 stream, an MPEG-2 stream, a stream with two audio languages and subtitles, and a filler stream of
- * any bit rate. Faults by query on any address: "stallAfter" (ms, then no more bytes), "dropAfter"
+ * any bit rate; an E-AC-3 stream, a TS with two audio languages, an 8 s loop, a live HLS with AC-3
+ * audio (with a master playlist that names its codecs), an MP4 film with AC-3 sound and a page that
+ * is no media at all. Faults by query on any address: "stallAfter" (ms, then no more bytes), "dropAfter"
  * (ms, then the connection is cut), "status" (answer that status); unknown paths answer 404.
  */
 import { createReadStream, readFileSync, statSync } from 'node:fs';
@@ -46,6 +48,12 @@ export async function startStreamPeer(media: TestMedia, options: StreamPeerOptio
     ['/live/ac3.ts', readFileSync(media.ac3Ts)],
     ['/live/mpeg2.ts', readFileSync(media.mpeg2Ts)],
   ]);
+  // Codec and time-stamp cases: E-AC-3, two audio languages, a short loop (paced by its own length).
+  const codecLive = new Map([
+    ['/live/eac3.ts', { bytes: readFileSync(media.eac3Ts), ms: 60_000 }],
+    ['/live/languages.ts', { bytes: readFileSync(media.languagesTs), ms: 60_000 }],
+    ['/live/loop.ts', { bytes: readFileSync(media.loopTs), ms: 8_000 }],
+  ]);
   const timers = new Set<ReturnType<typeof setInterval>>();
 
   const server: Server = createServer((req, res) => {
@@ -65,6 +73,13 @@ export async function startStreamPeer(media: TestMedia, options: StreamPeerOptio
     const p = url.pathname;
     const bytes = live.get(p);
     if (bytes) return paced(req, res, bytes, 60_000, faults);
+    const codec = codecLive.get(p);
+    if (codec) return paced(req, res, codec.bytes, codec.ms, faults);
+    if (p === '/hls-ac3/master.m3u8') return text(res, '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=426x240,CODECS="avc1.42c015,ac-3"\nlive.m3u8\n', TYPES['.m3u8']!);
+    if (p === '/hls-ac3/live.m3u8') return text(res, slidingWindow({ hlsSegmentCount: media.hlsAc3SegmentCount }, clock() - started), TYPES['.m3u8']!);
+    if (p.startsWith('/hls-ac3/')) return file(req, res, media.hlsAc3Segments, p.slice(9), faults);
+    if (p === '/vod/ac3.mp4') return file(req, res, media.dir, 'ac3.mp4', faults);
+    if (p === '/text/page.html') return text(res, '<!doctype html><title>not a stream</title><p>Hello</p>\n', 'text/html');
     if (p === '/live/bulk.ts') return filler(req, res, (num(url, 'mbps') ?? 50) * 125, faults);
     if (p === '/hls/live.m3u8') return text(res, slidingWindow(media, clock() - started), TYPES['.m3u8']!);
     if (p === '/hls/ended.m3u8') return text(res, endedPlaylist(8), TYPES['.m3u8']!);

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
-const RECIPE_VERSION = '4';
+const RECIPE_VERSION = '6';
 
 export const MEDIA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../.cache/media');
 
@@ -30,6 +30,17 @@ export interface TestMedia {
   readonly mp4: string;
   /** Folder of an ended HLS with two audio languages (fr, en) and WebVTT subtitles: "master.m3u8". */
   readonly multiTrack: string;
+  /** The live picture with E-AC-3 audio. */
+  readonly eac3Ts: string;
+  /** H.264 with two AAC tracks: "eng" at 400 Hz first, "fra" at 1000 Hz second. */
+  readonly languagesTs: string;
+  /** 8 s of H.264/AAC: looped by the stream peer, its time stamps go back every 8 s. */
+  readonly loopTs: string;
+  /** Folder of 20 one-second TS segments "seg000.ts"… with AC-3 audio, for a live HLS. */
+  readonly hlsAc3Segments: string;
+  readonly hlsAc3SegmentCount: number;
+  /** 10 s MP4 film, index in front, with AC-3 sound. */
+  readonly ac3Mp4: string;
 }
 
 const GOP = ['-g', '25', '-keyint_min', '25', '-sc_threshold', '0', '-r', '25'];
@@ -52,6 +63,12 @@ export function testMediaPaths(dir = MEDIA_DIR): TestMedia {
     hlsSegmentCount: 60,
     mp4: join(dir, 'clip.mp4'),
     multiTrack: join(dir, 'multi'),
+    eac3Ts: join(dir, 'eac3.ts'),
+    languagesTs: join(dir, 'languages.ts'),
+    loopTs: join(dir, 'loop.ts'),
+    hlsAc3Segments: join(dir, 'hls-ac3'),
+    hlsAc3SegmentCount: 20,
+    ac3Mp4: join(dir, 'ac3.mp4'),
   };
 }
 
@@ -85,9 +102,29 @@ async function make(dir: string): Promise<TestMedia> {
     ]),
     ffmpeg([...PICTURE(10), ...TONE(10, 330), '-map', '0:v', '-map', '1:a', ...X264, ...AAC, '-movflags', '+faststart', m.mp4]),
     makeMultiTrack(m.multiTrack),
+    makeCodecMedia(m, ts),
   ]);
   writeFileSync(stamp, RECIPE_VERSION);
   return m;
+}
+
+/** Streams whose codecs or time stamps the browser's own path cannot take as they are. */
+async function makeCodecMedia(m: TestMedia, ts: string[]): Promise<void> {
+  mkdirSync(m.hlsAc3Segments, { recursive: true });
+  await Promise.all([
+    ffmpeg([...PICTURE(60), ...TONE(60, 580), '-map', '0:v', '-map', '1:a', ...X264, '-c:a', 'eac3', '-b:a', '192k', '-ac', '2', ...ts, m.eac3Ts]),
+    ffmpeg([
+      ...PICTURE(60), ...TONE(60, 400), ...TONE(60, 1000), '-map', '0:v', '-map', '1:a', '-map', '2:a', ...X264, ...AAC,
+      '-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=fra', ...ts, m.languagesTs,
+    ]),
+    ffmpeg([...PICTURE(8), ...TONE(8, 440), '-map', '0:v', '-map', '1:a', ...X264, ...AAC, ...ts, m.loopTs]),
+    ffmpeg([...PICTURE(10), ...TONE(10, 620), '-map', '0:v', '-map', '1:a', ...X264, '-c:a', 'ac3', '-b:a', '192k', '-ac', '2', '-movflags', '+faststart', m.ac3Mp4]),
+    ffmpeg([
+      ...PICTURE(m.hlsAc3SegmentCount), ...TONE(m.hlsAc3SegmentCount, 660), '-map', '0:v', '-map', '1:a', ...X264, '-c:a', 'ac3', '-b:a', '192k', '-ac', '2',
+      '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_playlist_type', 'vod',
+      '-hls_segment_filename', join(m.hlsAc3Segments, 'seg%03d.ts'), join(m.hlsAc3Segments, 'all.m3u8'),
+    ]),
+  ]);
 }
 
 async function makeMultiTrack(dir: string): Promise<void> {

@@ -12,15 +12,17 @@ import Hls, { type ErrorData } from 'hls.js';
 import mpegts from 'mpegts.js';
 import { mediaKindOfAddress, mediaKindOfBytes, type MediaKind } from '../../playback/common/media-kind.ts';
 import type { TranscodeMode } from '../../playback/common/media-gateway-api.ts';
+import { chooseEngine, codecsOfAttribute, mp4Facts, mseTypeOfCodec, TsStreamReader, type EngineChoice, type StreamFacts } from '../../playback/common/stream-codecs.ts';
 import { isPayloadMap } from '../../playback/common/video-quality.ts';
 import { dynamicRangeOf, videoMimeTypeOfCodec } from '../../playback/common/picture-info.ts';
 import { withTimeLimit } from '../common/method-channel.ts';
 import { VIDEO_VIEW_TYPE, type PlatformView, type PlatformViews } from './video-view-channel.ts';
+import { watchedTsLoader } from './watched-ts-loader.ts';
 const CHANNEL_PREFIX = 'native_video_player/';
 
 /** How the host gets gateway addresses from the runtime. */
 export interface MediaResolver {
-  open(url: string, options?: { transcode?: TranscodeMode }): Promise<string>;
+  open(url: string, options?: { transcode?: TranscodeMode; audioTrack?: number; paced?: boolean }): Promise<string>;
   ffmpegAvailable(): boolean;
 }
 
@@ -32,6 +34,8 @@ export interface VideoHostOptions {
   readonly reconnectDelaysMs?: readonly number[];
   /** How long sound may play without a picture before the ffmpeg engine is tried. */
   readonly missingPictureMs?: number;
+  /** How long a live picture may stand still while bytes still arrive before the source is reopened. */
+  readonly stallMs?: number;
 }
 
 mpegts.LoggingControl.applyConfig({ enableAll: false, enableError: true, enableWarn: false, enableInfo: false, enableDebug: false, enableVerbose: false });
@@ -40,6 +44,18 @@ const GROUP_AUDIO = 1;
 const GROUP_TEXT = 2;
 const POSITION_EVERY_MS = 250;
 const CADENCE_WINDOW_MS = 3000;
+const HEAD_BYTES = 256 * 1024;
+const STALL_RESTART_EVERY_MS = 15_000;
+
+/** Whether the browser's decoders take a codec of the stream-codecs table. */
+export function browserDecodes(codec: string): boolean {
+  const type = mseTypeOfCodec(codec);
+  try {
+    return type !== undefined && typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(type);
+  } catch {
+    return false;
+  }
+}
 
 export interface VideoHost {
   /** Tells every view what the host can do again (after the runtime's ffmpeg report changed). */
@@ -84,6 +100,7 @@ class VideoHostView implements PlatformView {
   /** Switches with no browser counterpart, kept as set (frame-rate match, HDR, tuning). */
   readonly recorded = new Map<string, unknown>();
   private disposed = false;
+  private still: HTMLCanvasElement | undefined;
   private readonly unregister: () => void;
 
   constructor(
@@ -95,6 +112,8 @@ class VideoHostView implements PlatformView {
     private readonly onGone: () => void,
   ) {
     this.channel = `${CHANNEL_PREFIX}${id}`;
+    // The elements' stacking stays inside the view's box, under whatever the screen draws after it.
+    container.style.isolation = 'isolate';
     this.elements = [this.makeElement(), this.makeElement()];
     this.showFront();
     const record = (method: string) => (args: unknown) => {
@@ -152,8 +171,28 @@ class VideoHostView implements PlatformView {
     this.views.deliver(this.channel, method, args, { sourceEpoch: session.epoch });
   }
 
+  /**
+   * Keeps the picture an element shows on screen while its source is reopened: the element is
+   * emptied by the reopen, the still stays until the next first frame.
+   */
+  holdStill(el: HTMLVideoElement): void {
+    if (this.disposed || el.videoWidth === 0 || el.readyState < 2) return;
+    const canvas = (this.still ??= this.makeStill());
+    try {
+      canvas.width = el.videoWidth;
+      canvas.height = el.videoHeight;
+      canvas.getContext('2d')?.drawImage(el, 0, 0, canvas.width, canvas.height);
+      canvas.style.visibility = 'visible';
+    } catch {}
+  }
+
+  releaseStill(): void {
+    if (this.still) this.still.style.visibility = 'hidden';
+  }
+
   /** Brings the session's element to the front once it shows a picture. */
   swapTo(el: HTMLVideoElement): void {
+    this.releaseStill();
     const i = this.elements.indexOf(el);
     if (i < 0 || i === this.front) return;
     const old = this.frontElement;
@@ -172,17 +211,21 @@ class VideoHostView implements PlatformView {
       resetElement(el);
       el.remove();
     }
+    this.still?.remove();
     this.onGone();
   }
 
   private setUrl(args: unknown): null {
     if (!isPayloadMap(args) || typeof args.url !== 'string' || typeof args.epoch !== 'number') throw new TypeError('setUrl : url et epoch requis');
     const old = this.session;
-    // Keep the last picture on screen while the next source opens.
-    const hold = old !== undefined && old.hadPicture && !old.closed;
+    // Keep the last picture on screen while the next source opens, through sources that showed none.
+    const hold = old !== undefined && (old.hadPicture || old.holding) && !old.closed;
     old?.close({ keepPicture: hold });
     const el = hold ? this.backElement : this.frontElement;
-    if (!hold) resetElement(this.backElement);
+    if (!hold) {
+      resetElement(this.backElement);
+      this.releaseStill();
+    }
     const session = new SourceSession(this, el, {
       url: args.url,
       epoch: args.epoch,
@@ -204,6 +247,7 @@ class VideoHostView implements PlatformView {
   private silence(): null {
     this.session?.close();
     this.session = undefined;
+    this.releaseStill();
     for (const el of this.elements) resetElement(el);
     return null;
   }
@@ -240,6 +284,14 @@ class VideoHostView implements PlatformView {
     return el;
   }
 
+  private makeStill(): HTMLCanvasElement {
+    const canvas = document.createElement('canvas');
+    canvas.setAttribute('data-video-still', this.channel);
+    Object.assign(canvas.style, { position: 'absolute', inset: '0', width: '100%', height: '100%', objectFit: 'contain', zIndex: '2', visibility: 'hidden' });
+    this.container.appendChild(canvas);
+    return canvas;
+  }
+
   private showFront(): void {
     this.elements.forEach((el, i) => {
       el.style.visibility = i === this.front ? 'visible' : 'hidden';
@@ -267,7 +319,17 @@ class SourceSession {
   private engine: Engine | undefined;
   private engineLabel = 'hardware';
   private usingFfmpeg = false;
+  /** The container played: the source's, or MPEG-TS out of the ffmpeg engine. */
   private kind: MediaKind | undefined;
+  private sourceKind: MediaKind | undefined;
+  /** What the source carries, once read from its first bytes or its playlist. */
+  private facts: StreamFacts | undefined;
+  private audioTrack = 0;
+  /** A change of engine or a reopen waits for the library callback it was decided in to return. */
+  private switchTimer: ReturnType<typeof setTimeout> | undefined;
+  private tsReader = new TsStreamReader();
+  private bytesAt = 0;
+  private stallRestartAt = -Infinity;
   private gatewayUrl = '';
   private suspended = false;
   private reconnectTry = 0;
@@ -310,6 +372,7 @@ class SourceSession {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.reconnectTimer);
+    clearTimeout(this.switchTimer);
     clearInterval(this.cadenceTimer);
     this.stopEngine();
     for (const c of this.cleanups.splice(0)) c();
@@ -351,6 +414,7 @@ class SourceSession {
     const index = args.index as number;
     const e = this.engine;
     if (args.group === GROUP_AUDIO && e?.kind === 'hls' && index >= 0 && index < e.hls.audioTracks.length) e.hls.audioTrack = index;
+    else if (args.group === GROUP_AUDIO) this.selectStreamAudio(index);
     if (args.group === GROUP_TEXT) {
       if (e?.kind === 'hls' && index >= 0 && index < e.hls.subtitleTracks.length) e.hls.subtitleTrack = index;
       else this.selectNativeText(index);
@@ -371,36 +435,61 @@ class SourceSession {
 
   private async run(): Promise<void> {
     const { url } = this.params;
-    const wantsFfmpeg = this.view.engineName === 'ffmpeg' && this.view.resolver.ffmpegAvailable();
-    this.gatewayUrl = await this.resolve(wantsFfmpeg ? 'both' : undefined);
+    this.gatewayUrl = await this.resolve();
     if (this.closed) return;
-    if (wantsFfmpeg) {
-      this.usingFfmpeg = true;
-      this.pictureConverted = true;
-      this.kind = 'ts';
-    } else {
-      this.kind = mediaKindOfAddress(url) ?? (await this.sniff());
+    let kind = mediaKindOfAddress(url);
+    // The engine stored as "ffmpeg" still copies what the browser decodes: it needs the codecs first.
+    if (kind === undefined || kind === 'file' || this.wantsFfmpeg()) {
+      const head = await this.probe(kind);
+      kind = head.kind;
+      this.facts = head.facts;
     }
     if (this.closed) return;
+    this.kind = this.sourceKind = kind;
+    const choice = this.choose();
+    if (choice.engine === 'none') return this.exhausted();
+    if (choice.engine === 'ffmpeg') return this.switchTo(choice);
     this.attach();
   }
 
-  private resolve(transcode?: TranscodeMode): Promise<string> {
-    const limit = this.view.options.resolveLimitMs ?? 10_000;
-    return withTimeLimit(this.view.resolver.open(this.params.url, transcode ? { transcode } : undefined), limit, () => new Error('passerelle sans réponse'));
+  private wantsFfmpeg(): boolean {
+    return this.view.engineName === 'ffmpeg' && this.view.resolver.ffmpegAvailable();
   }
 
-  /** First bytes of an address that does not say what it is. */
-  private async sniff(): Promise<MediaKind> {
+  private choose(): EngineChoice {
+    return chooseEngine({
+      kind: this.sourceKind ?? 'ts',
+      facts: this.facts,
+      audioTrack: this.audioTrack,
+      storedEngine: this.view.engineName,
+      ffmpeg: this.view.resolver.ffmpegAvailable(),
+      decodes: browserDecodes,
+    });
+  }
+
+  private resolve(transcode?: TranscodeMode, audioTrack = 0): Promise<string> {
+    const limit = this.view.options.resolveLimitMs ?? 10_000;
+    // A film converted comes at its own pace: the page plays it as a live stream.
+    const options = transcode ? { transcode, ...(audioTrack > 0 ? { audioTrack } : {}), ...(this.params.vod ? { paced: true } : {}) } : undefined;
+    return withTimeLimit(this.view.resolver.open(this.params.url, options), limit, () => new Error('passerelle sans réponse'));
+  }
+
+  /**
+   * The kind and the streams of the source from its first bytes (a playlist is read down to its
+   * first segment). What cannot be read within the time limit stays unknown.
+   */
+  private async probe(known: MediaKind | undefined): Promise<{ kind: MediaKind; facts?: StreamFacts }> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.view.options.sniffLimitMs ?? 8000);
     try {
-      const res = await fetch(this.gatewayUrl, { headers: { Range: 'bytes=0-4095' }, signal: abort.signal });
-      if (!res.ok) throw new HttpStatusError(res.status);
-      const reader = res.body?.getReader();
-      const first = reader ? await reader.read() : { done: true, value: undefined };
-      await reader?.cancel().catch(() => {});
-      return mediaKindOfBytes(first.value ?? new Uint8Array());
+      const first = await readHead(this.gatewayUrl, abort.signal, known === 'hls' ? undefined : known);
+      const kind = known ?? mediaKindOfBytes(first.bytes);
+      if (kind === 'ts') return { kind, facts: first.facts };
+      if (kind === 'file') return { kind, facts: mp4Facts(first.bytes) };
+      return { kind, facts: await hlsFacts(this.gatewayUrl, new TextDecoder().decode(first.bytes), abort.signal).catch(() => undefined) };
+    } catch (err) {
+      if (known !== undefined && !(err instanceof HttpStatusError)) return { kind: known };
+      throw err;
     } finally {
       clearTimeout(timer);
       abort.abort();
@@ -430,6 +519,17 @@ class SourceSession {
         this.applyPreferredText();
         this.reportTracks();
         this.playElement();
+        const level = hls.levels[0];
+        const c = codecsOfAttribute([level?.videoCodec, level?.audioCodec].filter(Boolean).join(','));
+        if (c.video || c.audio) this.onFacts({ ...(c.video ? { video: c.video } : {}), audio: c.audio ? [{ codec: c.audio }] : [] }, false);
+      });
+      // A playlist without CODECS: the first segment's own tables tell.
+      let firstFragment = true;
+      hls.on(Hls.Events.FRAG_LOADED, (_e, data) => {
+        if (!firstFragment || data.frag.type !== 'main' || !(data.payload instanceof ArrayBuffer)) return;
+        firstFragment = false;
+        const program = new TsStreamReader().push(new Uint8Array(data.payload)).program;
+        if (program) this.onFacts(program, false);
       });
       for (const ev of [Hls.Events.AUDIO_TRACKS_UPDATED, Hls.Events.AUDIO_TRACK_SWITCHED, Hls.Events.SUBTITLE_TRACKS_UPDATED, Hls.Events.SUBTITLE_TRACK_SWITCH]) {
         hls.on(ev, () => this.reportTracks());
@@ -448,19 +548,24 @@ class SourceSession {
       hls.attachMedia(el);
     } else if (kind === 'ts' && mpegts.getFeatureList().mseLivePlayback) {
       this.engineLabel = this.usingFfmpeg ? 'ffmpeg' : 'mpegts.js';
+      this.tsReader = new TsStreamReader();
       const player = mpegts.createPlayer(
         { type: 'mpegts', isLive: this.usingFfmpeg || !this.params.vod, url: new URL(this.gatewayUrl, location.href).toString() },
-        { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: true, liveBufferLatencyMaxLatency: 3, liveBufferLatencyMinRemain: 0.8, autoCleanupSourceBuffer: true },
+        {
+          enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: !this.params.vod, liveBufferLatencyMaxLatency: 3, liveBufferLatencyMinRemain: 0.8, autoCleanupSourceBuffer: true,
+          customLoader: watchedTsLoader({ onChunk: (chunk) => this.onTsChunk(chunk) }),
+        },
       );
       this.engine = { kind: 'mpegts', player };
       player.on(mpegts.Events.ERROR, (type: string, detail: string, info: unknown) => this.onMpegtsError(type, detail, info));
       player.on(mpegts.Events.MEDIA_INFO, (info: mpegts.MSEPlayerMediaInfo) => this.onMpegtsMediaInfo(info));
       player.on(mpegts.Events.LOADING_COMPLETE, () => {
-        if (!this.params.vod) this.onBroken('fin du flux en direct');
+        if (!this.params.vod) this.defer(() => this.onBroken('fin du flux en direct'));
       });
       player.attachMediaElement(el);
       player.load();
       this.playElement();
+      if (!this.params.vod) this.watchStall();
     } else {
       this.engineLabel = 'element';
       this.engine = { kind: 'element' };
@@ -633,7 +738,9 @@ class SourceSession {
       e.hls.subtitleTracks.forEach((t, i) => list.push(trackEntry('text', GROUP_TEXT, i, i === e.hls.subtitleTrack, t.lang, t.name, 0, t.characteristics)));
       if (this.muxedAudio) list.push(trackEntry('audio', GROUP_AUDIO, 0, true, undefined, undefined, 2));
     } else if (e) {
-      list.push(trackEntry('audio', GROUP_AUDIO, 0, true, undefined, undefined, 2));
+      const audio = this.facts?.audio ?? [];
+      if (audio.length > 0) audio.forEach((a, i) => list.push(trackEntry('audio', GROUP_AUDIO, i, i === this.audioTrack, a.language, undefined, 2)));
+      else list.push(trackEntry('audio', GROUP_AUDIO, 0, true, undefined, undefined, 2));
       Array.from(this.el.textTracks).forEach((t, i) => list.push(trackEntry('text', GROUP_TEXT, i, t.mode !== 'disabled', t.language, t.label, 0)));
     }
     this.emit('tracks', list);
@@ -695,9 +802,10 @@ class SourceSession {
       if (detail === mpegts.ErrorDetails.MEDIA_CODEC_UNSUPPORTED || detail === mpegts.ErrorDetails.MEDIA_FORMAT_UNSUPPORTED || /unsupported|not supported/i.test(msg)) {
         return this.onUndecodable(/audio\//i.test(msg) ? 'audio' : 'both');
       }
-      return this.fail(new Error(msg));
+      return this.defer(() => this.fail(new Error(msg)));
     }
-    this.onBroken(detail);
+    // The player is torn down once its own error callback has returned.
+    this.defer(() => this.onBroken(detail));
   }
 
   private onMpegtsMediaInfo(info: mpegts.MSEPlayerMediaInfo): void {
@@ -737,30 +845,140 @@ class SourceSession {
   /** The browser's decoders refuse this stream: the ffmpeg engine, or no engine left. */
   private onUndecodable(mode: TranscodeMode): void {
     if (this.closed) return;
-    if (this.usingFfmpeg || !this.view.resolver.ffmpegAvailable()) {
+    if (this.usingFfmpeg || !this.view.resolver.ffmpegAvailable()) return this.defer(() => this.exhausted());
+    this.defer(() => {
+      // Stopped at once, so that no second refusal comes while the playlist is read.
+      if (this.hadPicture) this.view.holdStill(this.el);
       this.stopEngine();
-      this.emit('engine', { name: this.usingFfmpeg ? 'ffmpeg' : 'hardware', ffmpegVideo: this.view.resolver.ffmpegAvailable(), ...(this.usingFfmpeg ? {} : { rejected: 'ffmpeg' }) });
-      this.emit('videoDiag', 'aucun moteur ne décode ce flux');
-      this.emit('engineExhausted');
-      return;
+      // A playlist refused before its first segment: its CODECS tell what ffmpeg must convert.
+      const known = this.facts || this.sourceKind !== 'hls' ? Promise.resolve(this.facts) : this.readPlaylistFacts();
+      void known.then((facts) => {
+        if (this.closed) return;
+        this.facts ??= facts;
+        const choice = this.facts ? this.choose() : undefined;
+        this.switchTo(choice?.engine === 'ffmpeg' ? choice : { engine: 'ffmpeg', transcode: mode, audioTrack: this.audioTrack });
+      });
+    });
+  }
+
+  private async readPlaylistFacts(): Promise<StreamFacts | undefined> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.view.options.sniffLimitMs ?? 8000);
+    try {
+      const res = await fetch(this.gatewayUrl, { signal: abort.signal });
+      return res.ok ? await hlsFacts(this.gatewayUrl, await res.text(), abort.signal) : undefined;
+    } catch {
+      return undefined;
+    } finally {
+      clearTimeout(timer);
     }
-    this.emit('videoDiag', `moteur ffmpeg : conversion ${mode === 'audio' ? 'du son' : 'complète'}`);
+  }
+
+  /** What the source carries became known while it plays: the engine follows. */
+  private onFacts(facts: StreamFacts, fromTables = true): void {
+    // Out of ffmpeg the streams are the converted ones; the source's stand.
+    if (this.closed || this.usingFfmpeg || (!fromTables && this.facts)) return;
+    this.facts = facts;
+    this.reportTracks();
+    const choice = this.choose();
+    if (choice.engine === 'none') this.defer(() => this.exhausted());
+    else if (choice.engine === 'ffmpeg') this.defer(() => this.switchTo(choice));
+  }
+
+  /** Each chunk of a transport stream, before mpegts.js sees it; false stops the stream. */
+  private onTsChunk(chunk: Uint8Array): boolean {
+    if (this.closed || this.switchTimer !== undefined) return false;
+    this.bytesAt = performance.now();
+    if (this.usingFfmpeg) return true;
+    const r = this.tsReader.push(chunk);
+    if (r.program) this.onFacts(r.program);
+    // Time stamps that go back (a looping server): the buffered timeline cannot take them.
+    if (r.timeJump && this.firstFrameSent && !this.params.vod) this.defer(() => this.restart('horodatage discontinu'));
+    return this.switchTimer === undefined;
+  }
+
+  /** A live picture that stands still while bytes still come: the source is opened again. */
+  private watchStall(): void {
+    const limit = this.view.options.stallMs ?? 2000;
+    let lastTime = -1;
+    let movedAt = performance.now();
+    const timer = setInterval(() => {
+      const now = performance.now();
+      const el = this.el;
+      if (!this.firstFrameSent || el.paused || el.currentTime !== lastTime) {
+        lastTime = el.currentTime;
+        movedAt = now;
+        return;
+      }
+      // Once per quarter of a minute at most: a stream that arrives too slowly is no timeline fault,
+      // and the screen's own watchdog takes it.
+      if (now - movedAt > limit && now - this.bytesAt < 1000 && now - this.stallRestartAt > STALL_RESTART_EVERY_MS) {
+        this.stallRestartAt = now;
+        this.defer(() => this.restart('image figée, données reçues'));
+      }
+    }, 250);
+    this.cleanups.push(() => clearInterval(timer));
+  }
+
+  /** Runs a change of engine once the current library callback has returned (one at a time). */
+  private defer(fn: () => void): void {
+    if (this.closed || this.switchTimer !== undefined) return;
+    this.switchTimer = setTimeout(() => {
+      this.switchTimer = undefined;
+      if (!this.closed) fn();
+    }, 0);
+  }
+
+  /** Another engine for the same source, the picture kept on screen meanwhile. */
+  private switchTo(choice: EngineChoice): void {
+    if (this.closed) return;
+    const ffmpeg = choice.engine === 'ffmpeg';
+    if (ffmpeg) this.emit('videoDiag', `moteur ffmpeg : ${choice.transcode === 'copy' ? 'remultiplexage' : `conversion ${choice.transcode === 'audio' ? 'du son' : choice.transcode === 'video' ? "de l'image" : 'complète'}`}${choice.audioTrack ? `, piste audio ${choice.audioTrack + 1}` : ''}`);
+    if (this.hadPicture) this.view.holdStill(this.el);
     this.stopEngine();
-    this.usingFfmpeg = true;
-    if (mode !== 'audio') {
+    this.usingFfmpeg = ffmpeg;
+    if (ffmpeg && choice.transcode !== 'audio' && choice.transcode !== 'copy') {
       this.pictureConverted = true;
       if (this.source.codec === undefined) this.convertedUnknownVideo = true;
     }
-    this.resolve(mode).then(
+    this.resolve(ffmpeg ? choice.transcode : undefined, choice.audioTrack ?? 0).then(
       (url) => {
         if (this.closed) return;
         this.gatewayUrl = url;
-        this.kind = 'ts';
-        for (const c of this.cleanups.splice(0)) c();
-        this.attach();
+        this.kind = ffmpeg ? 'ts' : this.sourceKind;
+        this.reattach();
       },
       (err: unknown) => this.fail(err),
     );
+  }
+
+  /** The viewer picked another audio stream of a transport stream: only ffmpeg can keep it. */
+  private selectStreamAudio(index: number): void {
+    const count = this.facts?.audio.length ?? 0;
+    if (index < 0 || index >= count || index === this.audioTrack) return;
+    const before = this.audioTrack;
+    this.audioTrack = index;
+    const choice = this.choose();
+    const playing = this.usingFfmpeg ? 'ffmpeg' : this.engine?.kind === 'hls' ? 'hls.js' : this.engine?.kind === 'mpegts' ? 'mpegts.js' : 'element';
+    if (choice.engine === 'none' || (choice.engine !== 'ffmpeg' && index > 0)) this.audioTrack = before;
+    else if (choice.engine === 'ffmpeg' || choice.engine !== playing) this.defer(() => this.switchTo(choice));
+  }
+
+  private exhausted(): void {
+    if (this.closed) return;
+    this.stopEngine();
+    this.emit('engine', { name: this.usingFfmpeg ? 'ffmpeg' : 'hardware', ffmpegVideo: this.view.resolver.ffmpegAvailable(), ...(this.usingFfmpeg ? {} : { rejected: 'ffmpeg' }) });
+    this.emit('videoDiag', 'aucun moteur ne décode ce flux');
+    this.emit('engineExhausted');
+  }
+
+  /** Reopens the source at its live edge without a black picture. */
+  private restart(why: string): void {
+    if (this.closed) return;
+    this.emit('videoDiag', `réouverture : ${why}`);
+    this.view.holdStill(this.el);
+    this.stopEngine();
+    this.reattach();
   }
 
   /** A live source that had played broke: the host's own reconnection, then "error". */
@@ -772,6 +990,7 @@ class SourceSession {
     this.reconnecting = true;
     this.emit('reconnecting', true);
     this.emit('buffering', true);
+    this.view.holdStill(this.el);
     this.stopEngine();
     this.reconnectTimer = setTimeout(() => {
       if (this.closed) return;
@@ -789,6 +1008,8 @@ class SourceSession {
 
   private fail(err: unknown): void {
     if (this.closed) return;
+    // A live channel that played is reopened by its screen: its picture stays meanwhile.
+    if (this.hadPicture && !this.params.vod) this.view.holdStill(this.el);
     this.stopEngine();
     clearInterval(this.cadenceTimer);
     const status = err instanceof HttpStatusError ? ` (HTTP ${err.status})` : '';
@@ -813,6 +1034,67 @@ class SourceSession {
       }
     } catch {}
   }
+}
+
+/** Up to HEAD_BYTES of an address; a transport stream only until its program table, a playlist whole. */
+async function readHead(url: string, signal: AbortSignal, kind: MediaKind | undefined): Promise<{ bytes: Uint8Array; facts?: StreamFacts }> {
+  const res = await fetch(url, { headers: { Range: `bytes=0-${HEAD_BYTES - 1}` }, signal });
+  if (!res.ok) throw new HttpStatusError(res.status);
+  const reader = res.body?.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  let facts: StreamFacts | undefined;
+  const ts = new TsStreamReader();
+  try {
+    while (reader && size < HEAD_BYTES) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      size += value.length;
+      kind ??= mediaKindOfBytes(value);
+      if (kind === 'ts') {
+        facts = ts.push(value).program;
+        if (facts) break;
+      } else if (kind === 'file') {
+        // Only an MP4 tells its streams in its header; other files are left to the element.
+        const head = joinBytes(parts);
+        if (!isMp4Start(head) || mp4Facts(head)) break;
+      }
+    }
+  } finally {
+    await reader?.cancel().catch(() => {});
+  }
+  return { bytes: joinBytes(parts), ...(facts ? { facts } : {}) };
+}
+
+/** The streams of an HLS source: its CODECS attribute, else the first segment's tables. */
+async function hlsFacts(url: string, text: string, signal: AbortSignal, depth = 0): Promise<StreamFacts | undefined> {
+  const attribute = /CODECS="([^"]+)"/i.exec(text)?.[1];
+  const c = attribute ? codecsOfAttribute(attribute) : {};
+  if (c.video || c.audio) return { ...(c.video ? { video: c.video } : {}), audio: c.audio ? [{ codec: c.audio }] : [] };
+  const uri = text.split(/\r?\n/).map((l) => l.trim()).find((l) => l !== '' && !l.startsWith('#'));
+  if (!uri || depth > 1) return undefined;
+  const next = new URL(uri, new URL(url, location.href)).toString();
+  if (text.includes('#EXT-X-STREAM-INF')) {
+    const res = await fetch(next, { signal });
+    return res.ok ? hlsFacts(next, await res.text(), signal, depth + 1) : undefined;
+  }
+  return (await readHead(next, signal, 'ts')).facts;
+}
+
+function isMp4Start(b: Uint8Array): boolean {
+  return b.length >= 8 && String.fromCharCode(b[4]!, b[5]!, b[6]!, b[7]!) === 'ftyp';
+}
+
+function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 class HttpStatusError extends Error {

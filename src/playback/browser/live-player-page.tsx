@@ -367,6 +367,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
   const loadingLayer = !s.casting && (s.zapping || (!s.reconnectGaveUp && (coverNeeded || (s.showLoading && !s.hadPicture))));
   const pill = loadingLayer && s.zapPicture === 'previous' && (s.zapping || c.isHoldingFrame);
   const gaveUp = !s.casting && s.reconnectGaveUp && !s.zapping;
+  const reconnecting = gaveUp || loadingLayer ? 0 : s.reconnectingAttempt;
   return (
     <div ref={boxRef} data-testid="live-player" data-channel={ch.externalId} data-index={s.index} style={{ position: 'absolute', inset: 0, background: '#000', color: '#fff', fontFamily: 'sans-serif', overflow: 'hidden' }}>
       <PlayerSurface controller={c} surfaceKey={state.surfaceKey} />
@@ -423,6 +424,11 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           engineIndex={row.engine}
           message={s.engineHint}
         />
+      )}
+      {reconnecting > 0 && (
+        <div data-testid="live-reconnecting" role="status" style={{ position: 'absolute', top: '24px', left: '50%', transform: 'translateX(-50%)', padding: '10px 24px', borderRadius: '20px', background: 'rgba(0,0,0,0.75)', fontSize: '24px', whiteSpace: 'nowrap' }}>
+          {t.reconnectingAttempt(reconnecting)}
+        </div>
       )}
       {s.typedDigits !== '' && (
         <div data-testid="live-digits" style={{ position: 'absolute', top: '24px', right: '48px', fontSize: '64px', fontWeight: 800 }}>

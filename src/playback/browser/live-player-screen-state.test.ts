@@ -31,6 +31,7 @@ class FakeController implements LiveController {
   isEnded = false;
   isHoldingFrame = false;
   isReconnecting = false;
+  reconnectTry = 0;
   engineExhausted = false;
   reopenCount = 0;
   position = 0;
@@ -253,6 +254,22 @@ describe('reconnect and fallback', () => {
     s.zap(-1);
     vi.advanceTimersByTime(180);
     expect(c.opened.at(-1)!.url).toBe('http://one.example/live/u/p/1.m3u8');
+  });
+
+  it("tells the viewer of each reconnection attempt, the host's own and then the screen's, until the picture moves again", () => {
+    const { s, c } = make();
+    c.emit({ isReconnecting: true, reconnectTry: 1 });
+    expect(s.reconnectingAttempt).toBe(0); // nothing played yet: the loading view tells
+    c.playing();
+    c.emit({ isReconnecting: true, reconnectTry: 2 });
+    expect(s.reconnectingAttempt).toBe(2);
+    c.emit({ isReconnecting: false, hasError: true });
+    expect(s.reconnectingAttempt).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(c.opened.at(-1)).toEqual({ url: list[0]!.streamUrl, keepLastFrame: true });
+    expect(s.reconnectingAttempt).toBe(1);
+    c.playing();
+    expect(s.reconnectingAttempt).toBe(0);
   });
 
   it('a same-name twin on another server takes over', () => {

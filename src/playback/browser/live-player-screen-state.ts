@@ -32,6 +32,8 @@ export interface LiveController {
   readonly isEnded: boolean;
   readonly isHoldingFrame: boolean;
   readonly isReconnecting: boolean;
+  /** The host's own reconnection tries since the last picture. */
+  readonly reconnectTry?: number;
   readonly engineExhausted: boolean;
   readonly reopenCount: number;
   readonly position: number;
@@ -283,6 +285,16 @@ export class LivePlayerScreenState {
     if (!this.mounted || !this.foreground || !this.hadPicture || this.reconnectGaveUp || this.zapping || this.inReplay) return;
     if (!this.controller.isPlaying) return;
     this.deps.trackFollowedShow?.(this.channel, this.currentProgramme);
+  }
+
+  /**
+   * The attempt of the reconnection under way, the host's own tries and then the screen's; 0 when
+   * none. The viewer is told while the last picture stays on screen.
+   */
+  get reconnectingAttempt(): number {
+    if (!this.hadPicture || this.reconnectGaveUp || this.zapping || this.casting) return 0;
+    if (this.reconnectAttempts > 0) return this.reconnectAttempts;
+    return this.controller.isReconnecting ? Math.max(1, this.controller.reconnectTry ?? 1) : 0;
   }
 
   get subtitlesFlag(): boolean {
@@ -634,6 +646,7 @@ export class LivePlayerScreenState {
     this.lastProgressAt = this.now;
     const why = c.hasError ? ' après erreur ExoPlayer' : c.isEnded ? ' après fin de flux' : ' après gel 15 s';
     this.deps.journal('warn', 'PLAYER', `reconnexion dans ${delay}ms (tentative ${n + 1}/${limit})${why}`);
+    this.rebuild();
     this.cancelReconnect = this.deps.timers.timeout(() => {
       this.cancelReconnect = undefined;
       this.reconnectPending = false;

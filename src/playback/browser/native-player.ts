@@ -186,6 +186,8 @@ export class NativePlayerController {
   hasError = false;
   isHoldingFrame = false;
   isReconnecting = false;
+  /** The host's own reconnection tries since the last picture. */
+  reconnectTry = 0;
   isEnded = false;
   duration = 0;
   tracks: readonly NativeTrack[] = [];
@@ -264,6 +266,7 @@ export class NativePlayerController {
     this.autoAudioDone = false;
     this.preferredAudio = options.preferredAudio ? options.preferredAudio : undefined;
     this.hasError = this.engineExhausted = this.ffmpegRejected = this.isEnded = this.isReconnecting = this.isPlaying = false;
+    this.reconnectTry = 0;
     this.videoWidth = this.videoHeight = 0;
     this.videoQuality = ZERO_VIDEO_QUALITY;
     if (options.keepLastFrame && (this.hasFirstFrame || this.isHoldingFrame)) {
@@ -502,6 +505,7 @@ export class NativePlayerController {
         this.firstFrameEpoch = this.epoch;
         this.hasFirstFrame = true;
         this.isBuffering = this.isHoldingFrame = this.isReconnecting = false;
+        this.reconnectTry = 0;
         return this.notify();
       case 'ended':
         this.isEnded = true;
@@ -521,7 +525,10 @@ export class NativePlayerController {
         return this.notify();
       case 'reconnecting':
         this.isReconnecting = args === true;
-        if (this.isReconnecting) this.videoQuality = withoutUpscale(this.videoQuality);
+        if (this.isReconnecting) {
+          this.reconnectTry++;
+          this.videoQuality = withoutUpscale(this.videoQuality);
+        }
         return this.notify();
       case 'duration':
         if (!Number.isInteger(args)) throw new PayloadError(method);

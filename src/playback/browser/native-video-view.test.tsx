@@ -37,6 +37,8 @@ describe('native video view', () => {
     expect(made).toHaveLength(1);
     expect(made[0]!.container.getAttribute('data-testid')).toBe('native-video-view');
     expect(made[0]!.container.style.pointerEvents).toBe('none');
+    // The screen's later layers paint above the host's video elements.
+    expect(made[0]!.container.style.isolation).toBe('isolate');
     expect([c.viewCreated, c.channel?.name]).toEqual([true, `native_video_player/${made[0]!.id}`]);
     void act(() => render(null, root));
     expect(made[0]!.disposed).toBe(true);

@@ -5,7 +5,9 @@ import type { NativePlayerController } from './native-player.ts';
 
 /**
  * The embedded host video view of one controller. It holds no state: once the host has made the
- * view, the controller is bound to it. The view lets pointer input through to what lies over it.
+ * view, the controller is bound to it. The view lets pointer input through to what lies over it,
+ * and its box is a stacking context of its own, so that whatever the screen draws after it stays
+ * above the picture.
  */
 export function NativeVideoView({ controller }: { controller: NativePlayerController }) {
   const box = useRef<HTMLDivElement>(null);

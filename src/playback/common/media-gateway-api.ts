@@ -2,12 +2,16 @@ import type { ReadonlySignal } from '@preact/signals-core';
 import { z } from 'zod';
 import { defineApi } from '../../core/common/bridge.ts';
 
-/** Which streams the runtime's ffmpeg must convert for the browser's decoders. */
-export type TranscodeMode = 'audio' | 'video' | 'both';
+/** Which streams the runtime's ffmpeg must convert for the browser's decoders ("copy": none, only remuxed). */
+export type TranscodeMode = 'audio' | 'video' | 'both' | 'copy';
 
 export interface OpenMediaOptions {
   /** Convert through ffmpeg to H.264/AAC in MPEG-TS; refused when ffmpeg is off or missing. */
   transcode?: TranscodeMode | null;
+  /** With a conversion: the audio stream kept (0 = the first). */
+  audioTrack?: number | null;
+  /** With a conversion of a file (not a live stream): read at its own pace, not as fast as it comes. */
+  paced?: boolean | null;
 }
 
 export interface OpenedMedia {
@@ -32,7 +36,7 @@ export const mediaGatewayApi = defineApi<MediaGatewayApi>({
   methods: {
     openMedia: z.tuple([
       z.string().min(1).max(8192),
-      z.object({ transcode: z.enum(['audio', 'video', 'both']).nullish() }).strict().nullish(),
+      z.object({ transcode: z.enum(['audio', 'video', 'both', 'copy']).nullish(), audioTrack: z.number().int().min(0).max(31).nullish(), paced: z.boolean().nullish() }).strict().nullish(),
     ]),
   },
   signals: ['ffmpegAvailable'],

@@ -33,14 +33,24 @@ function isExecutable(path: string): boolean {
 
 export type TranscodeInput = { kind: 'remote'; url: string; userAgent: string } | { kind: 'file'; path: string };
 
+/** What one conversion does: the streams it converts (the others are copied) and the audio it keeps. */
+export interface TranscodeRequest {
+  readonly mode: TranscodeMode;
+  /** The audio stream kept (0 = the first). */
+  readonly audioTrack?: number;
+  /** A file read at its own pace: the page plays the conversion as a live stream and must not be run over. */
+  readonly paced?: boolean;
+}
+
 /**
  * The argument list for one conversion. The input is never read as an ffmpeg protocol of the
  * caller's choosing: the protocol whitelist allows network protocols for a remote address and
- * only "file" for a checked local path.
+ * only "file" for a checked local path. A stream the browser decodes is copied, not re-encoded.
  */
-export function transcodeArgs(input: TranscodeInput, mode: TranscodeMode): string[] {
+export function transcodeArgs(input: TranscodeInput, request: TranscodeRequest): string[] {
   // A short probe: a zap must not wait the default five seconds of analysis.
-  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-analyzeduration', '1500000', '-probesize', '2000000'];
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-analyzeduration', '1000000', '-probesize', '1000000'];
+  if (request.paced) args.push('-re');
   if (input.kind === 'remote') {
     args.push(
       '-protocol_whitelist', 'http,https,tcp,tls,crypto',
@@ -52,10 +62,14 @@ export function transcodeArgs(input: TranscodeInput, mode: TranscodeMode): strin
   } else {
     args.push('-protocol_whitelist', 'file', '-i', `file:${input.path}`);
   }
-  args.push('-map', '0:v:0?', '-map', '0:a:0?', '-sn', '-dn');
-  if (mode === 'audio') args.push('-c:v', 'copy');
+  const track = Math.max(0, Math.trunc(request.audioTrack ?? 0));
+  args.push('-map', '0:v:0?', '-map', `0:a:${track}?`, '-sn', '-dn');
+  const { mode } = request;
+  if (mode === 'audio' || mode === 'copy') args.push('-c:v', 'copy');
   else args.push('-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p', '-crf', '23', '-maxrate', '8M', '-bufsize', '8M', '-g', '50');
-  args.push('-c:a', 'aac', '-b:a', '160k', '-ac', '2', '-f', 'mpegts', '-muxdelay', '0', '-flush_packets', '1', 'pipe:1');
+  if (mode === 'video' || mode === 'copy') args.push('-c:a', 'copy');
+  else args.push('-c:a', 'aac', '-b:a', '160k', '-ac', '2');
+  args.push('-f', 'mpegts', '-muxdelay', '0', '-flush_packets', '1', 'pipe:1');
   return args;
 }
 
@@ -68,8 +82,8 @@ export interface Transcode {
   stop(): void;
 }
 
-export function startTranscode(ffmpeg: string, input: TranscodeInput, mode: TranscodeMode): Transcode {
-  const child = spawn(ffmpeg, transcodeArgs(input, mode), { stdio: ['ignore', 'pipe', 'pipe'] });
+export function startTranscode(ffmpeg: string, input: TranscodeInput, request: TranscodeRequest): Transcode {
+  const child = spawn(ffmpeg, transcodeArgs(input, request), { stdio: ['ignore', 'pipe', 'pipe'] });
   let tail = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (s: string) => {

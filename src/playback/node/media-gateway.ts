@@ -10,8 +10,8 @@ import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import type { PageServer } from '../../core/node/page-server.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { looksLikeHlsPlaylist, rewriteHlsPlaylist } from '../common/hls-playlist.ts';
-import { MEDIA_ROUTE_PREFIX, mediaGatewayApi, type MediaGatewayApi, type OpenedMedia, type OpenMediaOptions, type TranscodeMode } from '../common/media-gateway-api.ts';
-import { findFfmpeg, startTranscode, type Transcode } from './ffmpeg-engine.ts';
+import { MEDIA_ROUTE_PREFIX, mediaGatewayApi, type MediaGatewayApi, type OpenedMedia, type OpenMediaOptions } from '../common/media-gateway-api.ts';
+import { findFfmpeg, startTranscode, type Transcode, type TranscodeRequest } from './ffmpeg-engine.ts';
 
 /** The user agent IPTV servers see from the player. */
 export const PLAYER_USER_AGENT = 'VLC/3.0.18 LibVLC/3.0.18';
@@ -32,7 +32,7 @@ const FILE_TYPES: Record<string, string> = {
 type Target = { kind: 'remote'; url: string } | { kind: 'file'; path: string };
 interface TokenEntry {
   readonly target: Target;
-  readonly transcode?: TranscodeMode;
+  readonly transcode?: TranscodeRequest;
   lastUsed: number;
 }
 
@@ -87,7 +87,8 @@ export class MediaGateway implements MediaGatewayApi {
     const target = this.targetOf(url);
     if (options.transcode && this.ffmpegPath === false) throw new MediaRefused('moteur ffmpeg indisponible');
     const token = randomBytes(18).toString('base64url');
-    this.tokens.set(token, { target, transcode: options.transcode ?? undefined, lastUsed: this.clock() });
+    const transcode = options.transcode ? { mode: options.transcode, audioTrack: options.audioTrack ?? 0, paced: options.paced === true } : undefined;
+    this.tokens.set(token, { target, transcode, lastUsed: this.clock() });
     this.trimTokens();
     return { url: `${MEDIA_ROUTE_PREFIX}${token}` };
   }
@@ -282,10 +283,12 @@ export class MediaGateway implements MediaGatewayApi {
     createReadStream(path, { start, end }).on('error', () => res.destroy()).pipe(res);
   }
 
-  private serveTranscode(req: IncomingMessage, res: ServerResponse, target: Target, mode: TranscodeMode): void {
+  private serveTranscode(req: IncomingMessage, res: ServerResponse, target: Target, request: TranscodeRequest): void {
     if (this.ffmpegPath === false) return plain(res, 503);
-    res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
-    if (req.method === 'HEAD') return void res.end();
+    if (req.method === 'HEAD') {
+      res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
+      return void res.end();
+    }
     // A player that zaps opens the next conversion before the old connection is gone.
     while (this.transcodes.size >= this.maxTranscodes) {
       const oldest = this.transcodes.values().next().value!;
@@ -293,7 +296,7 @@ export class MediaGateway implements MediaGatewayApi {
       this.transcodes.delete(oldest);
     }
     const input = target.kind === 'remote' ? { kind: 'remote' as const, url: target.url, userAgent: this.userAgent } : target;
-    const t = startTranscode(this.ffmpegPath, input, mode);
+    const t = startTranscode(this.ffmpegPath, input, request);
     this.transcodes.add(t);
     res.socket?.setNoDelay(true);
     const stop = () => {
@@ -301,9 +304,17 @@ export class MediaGateway implements MediaGatewayApi {
       this.transcodes.delete(t);
     };
     res.once('close', stop);
+    const out = t.child.stdout!;
+    // The answer's status waits for ffmpeg's first bytes: what is not media fails as an error, not as an empty stream.
+    out.once('data', (first: Buffer) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
+      res.write(first);
+      out.pipe(res);
+    });
     t.child.once('error', (e) => {
       supportJournal().warn('PLAYER', `ffmpeg n’a pas démarré : ${e.message}`);
-      res.destroy();
+      if (!res.headersSent) plain(res, 502);
+      else res.destroy();
     });
     t.child.once('exit', (code, sig) => {
       if (code !== 0 && sig === null && !t.stopped) {
@@ -311,8 +322,10 @@ export class MediaGateway implements MediaGatewayApi {
         supportJournal().warn('PLAYER', `ffmpeg arrêté (code ${code}) : ${maskText(why)}`);
       }
     });
-    t.child.stdout!.on('error', () => res.destroy());
-    t.child.stdout!.pipe(res);
+    out.once('end', () => {
+      if (!res.headersSent && !res.destroyed) plain(res, 502);
+    });
+    out.on('error', () => res.destroy());
   }
 
   private cors(req: IncomingMessage, res: ServerResponse): void {

@@ -398,6 +398,7 @@ export const AppLocalizationsAr: TranslationTable = {
   readingStage: 'القراءة',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'أُضيف مؤخرًا',
+  reconnectingAttempt: 'جارٍ إعادة الاتصال… (المحاولة {0})',
   record: 'تسجيل',
   recordedVideosHint: 'مقاطع الفيديو المسجلة بزر REC.',
   recordingCloseFailed: 'تعذّر إغلاق التسجيل. قد يكون الملف غير مكتمل.',

@@ -396,6 +396,7 @@ export const AppLocalizationsDa: TranslationTable = {
   readingStage: 'Læser',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Nyligt tilføjet',
+  reconnectingAttempt: 'Genopretter forbindelsen… (forsøg {0})',
   record: 'Optag',
   recordedVideosHint: 'Videoer optaget med REC-knappen.',
   recordingCloseFailed: 'Optagelsen kunne ikke lukkes. Filen kan være ufuldstændig.',

@@ -397,6 +397,7 @@ export const AppLocalizationsDe: TranslationTable = {
   readingStage: 'Lesen',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Neu hinzugefügt',
+  reconnectingAttempt: 'Verbindung wird wiederhergestellt… (Versuch {0})',
   record: 'Aufnehmen',
   recordedVideosHint: 'Mit der REC-Taste aufgenommene Videos.',
   recordingCloseFailed: 'Die Aufnahme konnte nicht abgeschlossen werden. Die Datei ist möglicherweise unvollständig.',

@@ -399,6 +399,7 @@ export const AppLocalizationsEn = {
   readingStage: 'Reading',
   recBadge: 'REC',
   recentlyAdded: 'Recently added',
+  reconnectingAttempt: param<[number]>('Reconnecting… (attempt {0})'),
   record: 'Record',
   recordedVideosHint: 'Videos recorded with the REC button.',
   recordingCloseFailed: 'The recording could not be closed. The file may be incomplete.',

@@ -397,6 +397,7 @@ export const AppLocalizationsEs: TranslationTable = {
   readingStage: 'Lectura',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Añadido recientemente',
+  reconnectingAttempt: 'Reconectando… (intento {0})',
   record: 'Grabar',
   recordedVideosHint: 'Vídeos grabados con el botón REC.',
   recordingCloseFailed: 'No se pudo cerrar la grabación. Puede que el archivo esté incompleto.',

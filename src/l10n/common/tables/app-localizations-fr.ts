@@ -398,6 +398,7 @@ export const AppLocalizationsFr: TranslationTable = {
   readingStage: 'Lecture',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Ajouts récents',
+  reconnectingAttempt: 'Reconnexion… (tentative {0})',
   record: 'Enregistrer',
   recordedVideosHint: 'Vidéos enregistrées avec le bouton REC.',
   recordingCloseFailed: 'L’enregistrement n’a pas pu être finalisé. Le fichier est peut-être incomplet.',

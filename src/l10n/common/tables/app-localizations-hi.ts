@@ -397,6 +397,7 @@ export const AppLocalizationsHi: TranslationTable = {
   readingStage: 'पढ़ना',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'हाल ही में जोड़े गए',
+  reconnectingAttempt: 'फिर से कनेक्ट हो रहा है… (प्रयास {0})',
   record: 'रिकॉर्ड करें',
   recordedVideosHint: 'REC बटन से रिकॉर्ड किए गए वीडियो।',
   recordingCloseFailed: 'रिकॉर्डिंग बंद नहीं हो सकी। फ़ाइल अधूरी हो सकती है।',

@@ -397,6 +397,7 @@ export const AppLocalizationsIt: TranslationTable = {
   readingStage: 'Lettura',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Aggiunti di recente',
+  reconnectingAttempt: 'Riconnessione… (tentativo {0})',
   record: 'Registra',
   recordedVideosHint: 'Video registrati con il tasto REC.',
   recordingCloseFailed: 'Impossibile chiudere la registrazione. Il file potrebbe essere incompleto.',

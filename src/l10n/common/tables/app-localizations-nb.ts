@@ -396,6 +396,7 @@ export const AppLocalizationsNb: TranslationTable = {
   readingStage: 'Lesing',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Nylig lagt til',
+  reconnectingAttempt: 'Kobler til på nytt… (forsøk {0})',
   record: 'Ta opp',
   recordedVideosHint: 'Videoer tatt opp med REC-knappen.',
   recordingCloseFailed: 'Opptaket kunne ikke lukkes. Filen kan være ufullstendig.',

@@ -396,6 +396,7 @@ export const AppLocalizationsNl: TranslationTable = {
   readingStage: 'Lezen',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Onlangs toegevoegd',
+  reconnectingAttempt: 'Opnieuw verbinden… (poging {0})',
   record: 'Opnemen',
   recordedVideosHint: 'Video’s opgenomen met de REC-knop.',
   recordingCloseFailed: 'De opname kon niet worden afgesloten. Het bestand is mogelijk onvolledig.',

@@ -398,6 +398,7 @@ export const AppLocalizationsPt: TranslationTable = {
   readingStage: 'Leitura',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Adicionados recentemente',
+  reconnectingAttempt: 'Reconectando… (tentativa {0})',
   record: 'Gravar',
   recordedVideosHint: 'Vídeos gravados com o botão REC.',
   recordingCloseFailed: 'Não foi possível fechar a gravação. O ficheiro pode estar incompleto.',

@@ -397,6 +397,7 @@ export const AppLocalizationsRu: TranslationTable = {
   readingStage: 'Чтение',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Недавно добавленные',
+  reconnectingAttempt: 'Переподключение… (попытка {0})',
   record: 'Записать',
   recordedVideosHint: 'Видео, записанные кнопкой REC.',
   recordingCloseFailed: 'Не удалось завершить запись. Файл может быть неполным.',

@@ -397,6 +397,7 @@ export const AppLocalizationsSo: TranslationTable = {
   readingStage: 'Akhris',
   recBadge: 'DUUB',
   recentlyAdded: 'Dhawaan lagu daray',
+  reconnectingAttempt: 'Dib u xiriirinaya… (isku day {0})',
   record: 'Duub',
   recordedVideosHint: 'Fiidiyowyada lagu duubay badhanka DUUB.',
   recordingCloseFailed: 'Duubitaanka lama xiri karin. Faylku waxaa laga yaabaa inuusan dhammaystirnayn.',

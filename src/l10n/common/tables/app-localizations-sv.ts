@@ -396,6 +396,7 @@ export const AppLocalizationsSv: TranslationTable = {
   readingStage: 'Läsning',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Nyligen tillagt',
+  reconnectingAttempt: 'Återansluter… (försök {0})',
   record: 'Spela in',
   recordedVideosHint: 'Videor som spelats in med REC-knappen.',
   recordingCloseFailed: 'Inspelningen kunde inte stängas. Filen kan vara ofullständig.',

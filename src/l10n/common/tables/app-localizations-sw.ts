@@ -398,6 +398,7 @@ export const AppLocalizationsSw: TranslationTable = {
   readingStage: 'Kusoma',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Zilizoongezwa hivi karibuni',
+  reconnectingAttempt: 'Inaunganisha tena… (jaribio {0})',
   record: 'Rekodi',
   recordedVideosHint: 'Video zilizorekodiwa kwa kitufe cha REC.',
   recordingCloseFailed: 'Rekodi haikuweza kufungwa. Huenda faili haijakamilika.',

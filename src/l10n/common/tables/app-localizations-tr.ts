@@ -398,6 +398,7 @@ export const AppLocalizationsTr: TranslationTable = {
   readingStage: 'Okuma',
   recBadge: 'REC', // kept in English
   recentlyAdded: 'Son eklenenler',
+  reconnectingAttempt: 'Yeniden bağlanılıyor… (deneme {0})',
   record: 'Kaydet',
   recordedVideosHint: 'REC düğmesiyle kaydedilen videolar.',
   recordingCloseFailed: 'Kayıt kapatılamadı. Dosya eksik olabilir.',

@@ -398,6 +398,7 @@ export const AppLocalizationsZh: TranslationTable = {
   readingStage: '读取',
   recBadge: 'REC', // kept in English
   recentlyAdded: '最近添加',
+  reconnectingAttempt: '正在重新连接…（第 {0} 次尝试）',
   record: '录制',
   recordedVideosHint: '用 REC 按钮录制的视频。',
   recordingCloseFailed: '无法结束录像。文件可能不完整。',
