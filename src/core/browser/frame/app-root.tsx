@@ -9,7 +9,9 @@ import '../look/fonts.ts';
 import { appNavigator, NavigatorView, useRoute, type Route } from '../navigator.tsx';
 import { pageBridge } from '../page-bridge.ts';
 import { startAppLifecycle } from './app-lifecycle.ts';
-import { TvFocusRoot, pageFocusEngine } from '../tv/focus-tree.tsx';
+import { TvFocusRoot, TvKitSettingsRoot, pageFocusEngine } from '../tv/focus-tree.tsx';
+import { startupApi } from '../../common/startup-api.ts';
+import type { BoxRamTier } from '../../common/enumerations.ts';
 import { TvShortcuts } from '../tv/key-scopes.tsx';
 import { TvDesignCanvas } from '../tv/tv-design-canvas.tsx';
 import { RootPage } from './root-page.tsx';
@@ -109,14 +111,17 @@ export function AppRoot() {
     document.title = name || 'Vexa';
   }, [backendTheme.value.appName]);
   const theme = backendTheme.value;
+  const ramTier = pageBridge().use(startupApi).ramTier.value as BoxRamTier | undefined;
   return (
     <LocalizedRoot>
       <TvFocusRoot>
+      <TvKitSettingsRoot ramTier={ramTier}>
       <LookRoot light={theme.mode === 'light'} accent={theme.accent ? (parseHexColor(theme.accent) ?? null) : null}>
         <div style={{ position: 'fixed', inset: 0, background: 'var(--look-background, #0c0a08)', color: 'var(--look-text, #f4f1ea)', fontFamily: 'var(--look-font, Inter, sans-serif)' }}>
           <RootStack />
         </div>
       </LookRoot>
+      </TvKitSettingsRoot>
       </TvFocusRoot>
     </LocalizedRoot>
   );
