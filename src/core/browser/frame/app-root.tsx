@@ -68,7 +68,10 @@ function dispatchBack(top: Route | undefined): void {
 
 // ---- the frame ----
 
-/** Around every page: the search and voice router, the shortcuts and the 1280-pixel canvas. */
+/**
+ * Around every page: the shortcut scope and the 1280-pixel canvas. (The search and voice router
+ * goes outside the shortcuts once it exists; the navigation stack is already the one it will share.)
+ */
 export function wrapEveryRoute(page: VNode | null): ComponentChildren {
   if (!page) return <div style={{ width: 0, height: 0 }} />;
   return (
