@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals';
 import type { ComponentChildren, VNode } from 'preact';
-import { useEffect, useLayoutEffect } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { pageLocale } from '../../../l10n/browser/page-locale.ts';
 import { appShellApi } from '../../common/app-shell-api.ts';
 import { LocalizedRoot } from '../../../l10n/browser/localization-scope.tsx';
 import { LookRoot } from '../look/look-root.tsx';
@@ -99,6 +100,8 @@ function RootStack() {
   );
 }
 
+const LANGUAGE_WAIT_MS = 1500;
+
 /** The view handed to the page at the end of start-up. */
 export function AppRoot() {
   useEffect(() => {
@@ -114,6 +117,14 @@ export function AppRoot() {
     document.title = name || 'Vexa';
   }, [backendTheme.value.appName]);
   const theme = backendTheme.value;
+  // The first frame is drawn in the stored language: the tree waits for the runtime to announce
+  // it, briefly (a runtime that does not answer gets the browser's language).
+  const [waitedLong, setWaitedLong] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setWaitedLong(true), LANGUAGE_WAIT_MS);
+    return () => clearTimeout(t);
+  }, []);
+  if (!pageLocale().settingKnown.value && !waitedLong) return <div data-testid="language-wait" style={{ position: 'fixed', inset: 0, background: 'var(--look-background, #0c0a08)' }} />;
   const ramTier = pageBridge().use(startupApi).ramTier.value as BoxRamTier | undefined;
   return (
     <LocalizedRoot>
