@@ -308,7 +308,11 @@ export function SourceFormPanel(props: SourceFormProps) {
                     onSelect={() => (s.passwordVisible.value = !s.passwordVisible.peek())}
                     attrs={{ 'data-part': 'password-toggle', 'aria-label': s.passwordVisible.value ? l.hidePassword : l.showPassword }}
                     builder={(f) => (
-                      <span title={s.passwordVisible.value ? l.hidePassword : l.showPassword} style={{ display: 'block', padding: '6px', fontSize: '20px', color: f ? look.accent : look.softText }}>
+                      // Read from the sofa: the focus is a ring in the accent, not only a tint of the icon.
+                      <span
+                        title={s.passwordVisible.value ? l.hidePassword : l.showPassword}
+                        style={{ display: 'block', padding: '6px', fontSize: '20px', borderRadius: '12px', color: f ? look.accent : look.softText, background: f ? look.raisedSurface : 'transparent', boxShadow: f ? `inset 0 0 0 2px ${look.accent}` : 'none' }}
+                      >
                         {s.passwordVisible.value ? <EyeOffIcon /> : <EyeIcon />}
                       </span>
                     )}
@@ -412,7 +416,8 @@ export interface SourceFormButtonProps {
 
 export function SourceFormButton({ identityKey, label, enabled, action, focusNode }: SourceFormButtonProps) {
   return (
-    <TvFocusCard enabled={enabled} scale="medium" glow={false} onPress={() => enabled && action()} focusNode={focusNode} style={{ flex: '1 1 0' }} attrs={{ 'data-key': identityKey }}>
+    // The card's accent border marks the focus at a glance; its raised fill alone is a shade away.
+    <TvFocusCard enabled={enabled} scale="medium" glow={false} border onPress={() => enabled && action()} focusNode={focusNode} style={{ flex: '1 1 0' }} attrs={{ 'data-key': identityKey }}>
       <div style={{ padding: '12px 16px', textAlign: 'center', fontWeight: 600, fontSize: '17px', fontFamily: look.fontFamily, color: look.text }}>{label}</div>
     </TvFocusCard>
   );
