@@ -39,6 +39,9 @@ beforeAll(async () => {
         )
         .join('\n');
       res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(body);
+    } else if (req.url === '/slow-failure.m3u') {
+      // Long enough for the viewer to leave the form first.
+      setTimeout(() => res.writeHead(500).end(), 1500);
     } else if (req.url?.startsWith('/logo/')) {
       res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' }).end(LOGO);
     } else res.writeHead(404).end();
@@ -300,6 +303,41 @@ describe.each([
     }
   }, 120_000);
 });
+
+test('an import left with Back still tells its failure, and the next form shows it', async () => {
+  const rt = await startRuntime();
+  const { page, remote, close } = await open(rt, null);
+  try {
+    await page.waitForSelector('[data-testid=home]');
+    await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
+    await remote.moveTo('[data-testid=home-sources]', 'ArrowDown');
+    await remote.press('Enter');
+    await page.waitForSelector('[data-testid=sources-section]');
+    await remote.moveTo('[data-testid=add-m3u]', 'ArrowRight');
+    await remote.press('Enter');
+    await page.waitForSelector('[data-testid=add-source-page] [data-key=tv-source-m3u]');
+    await remote.moveTo('[data-key=tv-source-m3u]', 'ArrowDown');
+    await remote.type(`${listOrigin}/slow-failure.m3u`);
+    // While it imports the form has no control that may take the focus (its submit button is
+    // dimmed and out of reach): only Back has something to do.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-key=tv-source-entry-form]').getAttribute('data-busy')).toBe('true');
+    await remote.press('Escape');
+    await page.waitForSelector('[data-testid=add-source-page]', { state: 'detached' });
+    const failure = "This list didn't open. The address may be out of reach, or the file may be empty.";
+    const opened = "We couldn't open this source. Check the address, then try again.";
+    await page.waitForSelector('[data-testid=timed-message]', { timeout: 30_000 });
+    const shown = await page.locator('[data-testid=timed-message]').textContent();
+    expect([failure, opened]).toContain(shown);
+    expect(await page.locator('[data-testid=source-card]').count()).toBe(0);
+    await remote.moveTo('[data-testid=add-m3u]', 'ArrowRight');
+    await remote.press('Enter');
+    await expect.poll(() => page.locator('[data-key=tv-source-error]').textContent()).toBe(shown);
+  } finally {
+    await close();
+    await rt.stop();
+  }
+}, 90_000);
 
 /** No text of the view leaves the canvas: every text node's box lies inside 1280 x 720. */
 async function expectTextInsideCanvas(page: Page, selector: string): Promise<void> {
