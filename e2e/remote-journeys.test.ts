@@ -232,6 +232,14 @@ describe.each([
       await expect.poll(() => page.locator('[data-live-channel] img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).complete && getComputedStyle(i).opacity === '1').length), { timeout: 10_000 }).toBeGreaterThan(0);
       await page.screenshot({ path: `.test-results/journey-live-${lang}.png` });
 
+      // Towards the categories and back, by where they are drawn: on the right in a right-to-left layout.
+      const [towardsCategories, towardsChannels] = dir === 'rtl' ? ['ArrowRight', 'ArrowLeft'] : ['ArrowLeft', 'ArrowRight'];
+      const focusedPane = () => page.evaluate(() => (document.activeElement?.closest('[data-live-category]') ? 'category' : document.activeElement?.closest('[data-live-channel]') ? 'channel' : 'other'));
+      await remote.press(towardsCategories);
+      await expect.poll(focusedPane).toBe('category');
+      await remote.press(towardsChannels);
+      await expect.poll(focusedPane).toBe('channel');
+
       // A channel, a zap, Back to its row.
       const row = await page.evaluate(() => document.activeElement?.closest('[data-live-channel]')?.getAttribute('data-live-channel'));
       await remote.press('Enter');
