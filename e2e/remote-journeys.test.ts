@@ -230,6 +230,7 @@ describe.each([
       await remote.expectSoundFocus('channels listed');
       // The logos of the first screen are drawn.
       await expect.poll(() => page.locator('[data-live-channel] img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).complete && getComputedStyle(i).opacity === '1').length), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expectTextInsideCanvas(page, '[data-live=screen]');
       await page.screenshot({ path: `.test-results/journey-live-${lang}.png` });
 
       // Towards the categories and back, by where they are drawn: on the right in a right-to-left layout.
@@ -262,6 +263,7 @@ describe.each([
       await remote.expectSoundFocus('held Back');
       expect(await page.locator('[data-testid=exit-dialog]').count()).toBe(1);
       expect(await page.evaluate(() => document.activeElement?.closest('[data-testid=exit-dialog]') !== null)).toBe(true);
+      await expectTextInsideCanvas(page, '[data-testid=exit-dialog]');
       await page.screenshot({ path: `.test-results/journey-exit-${lang}.png` });
       await remote.press('Enter');
       await expect.poll(() => page.locator('[data-testid=exit-dialog]').count()).toBe(0);
@@ -283,6 +285,7 @@ describe.each([
       await remote.press('Enter');
       await page.waitForSelector('[data-testid=sources-section]');
       await remote.expectSoundFocus('sources opened');
+      await expectTextInsideCanvas(page, '[data-testid=sources-section]');
       for (const round of [1, 2]) {
         await remote.moveTo('[data-testid=add-xtream]', dir === 'rtl' ? 'ArrowLeft' : 'ArrowRight');
         await remote.press('Enter');
