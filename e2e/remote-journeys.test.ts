@@ -13,11 +13,8 @@ import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { launchBrowser, startRuntime, type RunningRuntime } from './harness.ts';
 
-// A 4 x 4 red PNG: the channels' logo.
-const LOGO = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEklEQVR4nGP4z8CAB+GTG8HSALfKY52fTcuYAAAAAElFTkSuQmCC',
-  'base64',
-);
+// The channels' logo: a red tile with a white bar.
+const LOGO = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" rx="8" fill="#d03030"/><rect x="12" y="28" width="40" height="8" fill="#fff"/></svg>');
 
 let browser: Browser;
 let streams: StreamPeer;
@@ -33,7 +30,7 @@ beforeAll(async () => {
       const body = ['#EXTM3U']
         .concat(
           [1, 2, 3].flatMap((n) => [
-            `#EXTINF:-1 tvg-id="j${n}" tvg-logo="${listOrigin}/logo/${n}.png" group-title="News",Channel ${n}`,
+            `#EXTINF:-1 tvg-id="j${n}" tvg-logo="${listOrigin}/logo/${n}.svg" group-title="News",Channel ${n}`,
             streams.url(`/live/main.ts?ch=${n}`),
           ]),
         )
@@ -43,7 +40,7 @@ beforeAll(async () => {
       // Long enough for the viewer to leave the form first.
       setTimeout(() => res.writeHead(500).end(), 1500);
     } else if (req.url?.startsWith('/logo/')) {
-      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' }).end(LOGO);
+      res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' }).end(LOGO);
     } else res.writeHead(404).end();
   });
   await new Promise<void>((r) => lists.listen(0, '127.0.0.1', r));
@@ -231,7 +228,11 @@ describe.each([
       // The logos of the first screen are drawn.
       await expect.poll(() => page.locator('[data-live-channel] img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).complete && getComputedStyle(i).opacity === '1').length), { timeout: 10_000 }).toBeGreaterThan(0);
       await expectTextInsideCanvas(page, '[data-live=screen]');
-      await page.screenshot({ path: `.test-results/journey-live-${lang}.png` });
+      const shot = await page.screenshot({ path: `.test-results/journey-live-${lang}.png` });
+      // On screen, the first row's logo is the red tile (sampled a little off its white bar).
+      const logo = (await page.locator('[data-live-channel] img').first().boundingBox())!;
+      const [r, g] = await pixelAt(page, shot, logo.x + logo.width / 2, logo.y + logo.height / 4);
+      expect(r > 150 && g < 110).toBe(true);
 
       // Towards the categories and back, by where they are drawn: on the right in a right-to-left layout.
       const [towardsCategories, towardsChannels] = dir === 'rtl' ? ['ArrowRight', 'ArrowLeft'] : ['ArrowLeft', 'ArrowRight'];
@@ -397,4 +398,22 @@ async function expectNoInkAtTheEdges(page: Page, png: Buffer): Promise<void> {
     return out.slice(0, 20);
   }, png.toString('base64'));
   expect(inked).toEqual([]);
+}
+
+/** The colour of one pixel of a screenshot, decoded by the browser. */
+async function pixelAt(page: Page, png: Buffer, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    async ([b64, px, py]) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      return [...g.getImageData(Math.round(px as number), Math.round(py as number), 1, 1).data];
+    },
+    [png.toString('base64'), x, y] as const,
+  );
 }
