@@ -351,7 +351,7 @@ export function LogoWithMonogram({ channel }: { channel: Channel }) {
   useLayoutEffect(() => {
     // An image from the cache can be complete before its load handler is in place.
     const el = img.current;
-    if (el && el.complete && state === 'loading') setSeen({ url, state: el.naturalWidth > 0 ? 'ok' : 'failed' });
+    if (el && el.complete && el.naturalWidth > 0 && state === 'loading') setSeen({ url, state: 'ok' });
   }, [url]);
   const letters = <span data-part="monogram" style={{ fontSize: '22px', fontWeight: 800, color: look.softText, opacity: state === 'loading' && channel.logoUrl ? 0.35 : 1 }}>{monogram(channel)}</span>;
   if (!channel.logoUrl || state === 'failed') return letters;
