@@ -422,8 +422,9 @@ export class FocusEngine {
   private enterActiveTrap(): void {
     const trap = this.activeTrap;
     const f = this.primary;
-    if (f ? isInside(f, trap) : trap === this.root) return;
-    if (this.pending && isInside(this.pending.list, trap)) return;
+    if (f && isInside(f, trap)) return;
+    // Nothing focused yet: a row being revealed inside the trap brings its own focus.
+    if (!f && (trap === this.root || (this.pending !== null && isInside(this.pending.list, trap)))) return;
     const leaf = this.edgeLeaf(trap, true);
     if (leaf) {
       this.focus(leaf);
