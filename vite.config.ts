@@ -1,8 +1,25 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 
+const licenceDir = fileURLToPath(new URL('./src/core/browser/look/assets/fonts/licenses/', import.meta.url));
+
+/** The licence texts of the bundled fonts go with the page, beside the fonts they cover. */
+function fontLicences(): Plugin {
+  return {
+    name: 'font-licences',
+    apply: 'build',
+    generateBundle() {
+      for (const name of readdirSync(licenceDir).filter((n) => n.endsWith('-OFL.txt'))) {
+        this.emitFile({ type: 'asset', fileName: `assets/fonts/licenses/${name}`, source: readFileSync(licenceDir + name) });
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), fontLicences()],
   publicDir: false,
   build: {
     outDir: 'dist/page',

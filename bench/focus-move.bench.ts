@@ -87,11 +87,13 @@ function engineFigures(): Record<string, number> {
 
 const pageSource = `
 import { render } from 'preact';
-import { createPageFocusEngine, FocusGroup, TvFocusRoot } from '${fileURLToPath(new URL('../src/core/browser/tv/focus-tree.tsx', import.meta.url))}';
+import { createPageFocusEngine, FocusGroup, TvFocusRoot, TvKitSettingsRoot } from '${fileURLToPath(new URL('../src/core/browser/tv/focus-tree.tsx', import.meta.url))}';
 import { TvFocusable } from '${fileURLToPath(new URL('../src/core/browser/tv/tv-focus-card.tsx', import.meta.url))}';
 
 const engine = createPageFocusEngine();
 const rowsOf = location.hash === '#flat' ? null : ${rows};
+// The kit settings as the application root gives them: the memory class decides shadows and glow.
+const tier = new URLSearchParams(location.search).get('tier') === 'roomy' ? 'roomy' : 'tight';
 const card = (i: number) => (
   <TvFocusable key={i} autofocus={i === 0} style={{ width: '${cellW}px', height: '${cellH}px' }}
     builder={(f) => <div style={{ flex: 1, borderRadius: '6px', background: f ? '#c99a3a' : '#241e18', color: f ? '#14100a' : '#d2d0cc', fontSize: '12px' }}>{i}</div>} />
@@ -99,6 +101,7 @@ const card = (i: number) => (
 const row = (r: number) => Array.from({ length: ${columns} }, (_, c) => card(r * ${columns} + c));
 render(
   <TvFocusRoot engine={engine}>
+   <TvKitSettingsRoot ramTier={tier}>
     <div style={{ display: 'flex', flexDirection: 'column', gap: '${gap}px', padding: '10px' }}>
       {rowsOf === null ? (
         <div style={{ display: 'grid', gridTemplateColumns: 'repeat(${columns}, ${cellW}px)', gap: '${gap}px' }}>{Array.from({ length: ${rows} }, (_, r) => row(r))}</div>
@@ -108,6 +111,7 @@ render(
         ))
       )}
     </div>
+   </TvKitSettingsRoot>
   </TvFocusRoot>,
   document.getElementById('app')!,
 );
@@ -145,14 +149,18 @@ async function pageFigures(): Promise<Record<string, number>> {
   try {
     const keys = sweep(600).map((d) => `Arrow${d[0]!.toUpperCase()}${d.slice(1)}`);
     const figures: Record<string, number> = {};
+    // Each layout on the lowest memory class and on the roomy one (focus shadow and accent glow drawn).
     const runs = [
       ['20 rows of 25 cards', '', false],
+      ['20 rows of 25 cards, roomy', '?tier=roomy', false],
       ['one flat grid of 500', '#flat', false],
+      ['one flat grid of 500, roomy', '?tier=roomy#flat', false],
       ['one flat grid of 500, key in a task', '#flat', true],
+      ['one flat grid of 500, key in a task, roomy', '?tier=roomy#flat', true],
     ] as const;
     for (const [layout, hash, inTask] of runs) {
       const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-      await page.goto(`${server.resolvedUrls!.local[0]!}${hash}`);
+      await page.goto(`${server.resolvedUrls!.local[0]!.replace(/\/$/, '')}/${hash}`);
       await page.waitForFunction(() => (window as any).bench?.ready());
       // The browser's own counters split the moves' time into script, style and layout.
       const cdp = await page.context().newCDPSession(page);

@@ -3,6 +3,7 @@ import { messageTables, type TableEntries } from '../src/l10n/common/app-localiz
 import { untranslated } from '../src/l10n/common/message-kinds.ts';
 import { AppLocalizationsEn as en } from '../src/l10n/common/tables/app-localizations-en.ts';
 import { AppLocalizationsFr } from '../src/l10n/common/tables/app-localizations-fr.ts';
+import { keptInEnglish } from '../src/l10n/common/kept-in-english.ts';
 import { checkTables } from './l10n-check.ts';
 
 const withFrench = (changes: Record<string, unknown>) => ({ fr: { ...AppLocalizationsFr, ...changes } as TableEntries });
@@ -39,6 +40,17 @@ describe('l10n check', () => {
     ['a plural form without the number', { channelCount: { one: 'une chaîne', other: '{0} chaînes' } }],
   ])('accepts %s', (_name, changes) => {
     expect(checkTables(withFrench(changes)).problems).toEqual([]);
+  });
+
+  it.each([
+    ['the English text itself, not listed as kept', { activate: en.activate }, {}, ['activate'], []],
+    ['the English text, listed as kept in English', { activate: en.activate }, { fr: ['activate'] }, [], []],
+    ['a parameterised message written as the English template', { analyzingMegabytes: en.analyzingMegabytes.template }, {}, ['analyzingMegabytes'], []],
+    ['a listed key that is translated after all', {}, { fr: ['activate'] }, [], ['fr.activate: kept in English, but translated']],
+    ['a listed key that is no message', {}, { fr: ['activer'] }, [], ['fr.activer: kept in English, but not a message of the catalogue']],
+  ])('counts %s', (_name, changes, kept, left, problems) => {
+    const r = checkTables(withFrench(changes), en, { fr: [...(keptInEnglish.fr ?? []), ...((kept as { fr?: string[] }).fr ?? [])] });
+    expect([r.untranslated.fr, r.problems]).toEqual([left, problems]);
   });
 
   it('reports a missing key', () => {

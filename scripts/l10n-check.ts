@@ -1,16 +1,30 @@
-// Lists, per language, the messages that still hold the English text, and checks that every
-// translation keeps the placeholders of its message. Exits non-zero when a placeholder is wrong.
+// Lists, per language, the messages that still hold the English text (marked untranslated, or the
+// same text as the English one without being listed as kept in English on purpose), and checks
+// that every translation keeps the placeholders of its message. Exits non-zero on either.
 //   npm run l10n:check              every untranslated key, per language
 //   npm run l10n:check -- --summary the counts only
 import { pathToFileURL } from 'node:url';
-import { messageKeys, messageTables, type TableEntries } from '../src/l10n/common/app-localizations.ts';
+import { messageKeys, messageTables, type MessageKey, type TableEntries } from '../src/l10n/common/app-localizations.ts';
 import { isUntranslated, type Param, type Plural, type PluralForms } from '../src/l10n/common/message-kinds.ts';
 import { AppLocalizationsEn } from '../src/l10n/common/tables/app-localizations-en.ts';
+import { keptInEnglish as keptInEnglishData } from '../src/l10n/common/kept-in-english.ts';
 
 export interface CheckResult {
-  /** Per language (English excluded), the keys still marked untranslated, in catalogue order. */
+  /**
+   * Per language (English excluded), the keys still in English, in catalogue order: marked
+   * untranslated, or holding the English text without being listed as kept in English.
+   */
   readonly untranslated: Readonly<Record<string, readonly string[]>>;
   readonly problems: readonly string[];
+}
+
+/** The words of an entry, whatever its kind, for comparing it with the English one. */
+function wordsOf(entry: unknown): string {
+  if (typeof entry === 'string') return entry;
+  const e = entry as { kind?: string; template?: string; forms?: unknown } | undefined;
+  if (e?.kind === 'param') return e.template ?? '';
+  if (e?.kind === 'plural') return JSON.stringify(e.forms);
+  return JSON.stringify(entry);
 }
 
 type Reference = string | Param<never[]> | Plural;
@@ -42,7 +56,11 @@ function checkEntry(where: string, reference: Reference, entry: unknown, problem
   }
 }
 
-export function checkTables(tables: Readonly<Record<string, TableEntries>>, english: TableEntries = AppLocalizationsEn): CheckResult {
+export function checkTables(
+  tables: Readonly<Record<string, TableEntries>>,
+  english: TableEntries = AppLocalizationsEn,
+  kept: Readonly<Record<string, readonly string[] | undefined>> = keptInEnglishData,
+): CheckResult {
   const problems: string[] = [];
   const untranslated: Record<string, string[]> = {};
   for (const key of messageKeys) {
@@ -68,6 +86,11 @@ export function checkTables(tables: Readonly<Record<string, TableEntries>>, engl
         continue;
       }
       checkEntry(where, english[key] as Reference, raw, problems);
+      if (wordsOf(raw) === wordsOf(english[key]) && !(kept[code] ?? []).includes(key)) keys.push(key);
+    }
+    for (const key of kept[code] ?? []) {
+      if (!(key in english)) problems.push(`${code}.${key}: kept in English, but not a message of the catalogue`);
+      else if (key in table && wordsOf(table[key as MessageKey]) !== wordsOf(english[key as MessageKey])) problems.push(`${code}.${key}: kept in English, but translated`);
     }
     for (const key of Object.keys(table)) if (!(key in english)) problems.push(`${code}.${key}: not a message of the catalogue`);
     untranslated[code] = keys;
@@ -84,8 +107,10 @@ function main(argv: readonly string[]): number {
     if (!summary) for (const key of keys) process.stdout.write(`  ${key}\n`);
   }
   for (const p of problems) process.stderr.write(`${p}\n`);
-  if (problems.length > 0) process.stderr.write(`${problems.length} placeholder problem(s)\n`);
-  return problems.length > 0 ? 1 : 0;
+  if (problems.length > 0) process.stderr.write(`${problems.length} problem(s) in the tables\n`);
+  const left = Object.values(untranslated).reduce((n, keys) => n + keys.length, 0);
+  if (left > 0) process.stderr.write(`${left} message(s) not translated yet\n`);
+  return problems.length > 0 || left > 0 ? 1 : 0;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) process.exitCode = main(process.argv.slice(2));

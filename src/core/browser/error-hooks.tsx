@@ -1,4 +1,5 @@
-import { Component, type ComponentChildren } from 'preact';
+import { Component, createContext, type ComponentChildren } from 'preact';
+import { useContext } from 'preact/hooks';
 import { MAX_ERROR_STACK, MAX_ERROR_TEXT, PAGE_ERROR_SOURCES, type CrashReportingApi, type PageErrorSource } from '../common/crash-reporting-api.ts';
 
 /**
@@ -79,4 +80,13 @@ export class ErrorViewBoundary extends Component<BoundaryProps, { failed: boolea
   override render() {
     return this.state.failed ? <ErrorView /> : this.props.children;
   }
+}
+
+/** Where the views' boundaries send what they catch; the page's start provides the runtime's. */
+export const PageErrorReportContext = createContext<PageErrorReporter>(() => {});
+
+/** A boundary around one part of the page (a route): only that part becomes the error view. */
+export function LocalErrorBoundary({ children }: { children?: ComponentChildren }) {
+  const report = useContext(PageErrorReportContext);
+  return <ErrorViewBoundary report={report}>{children}</ErrorViewBoundary>;
 }

@@ -2,6 +2,7 @@ import { signal, type Signal } from '@preact/signals';
 import { createContext, type ComponentChildren, type VNode } from 'preact';
 import { useContext } from 'preact/hooks';
 import { FocusGroup } from './tv/focus-tree.tsx';
+import { LocalErrorBoundary } from './error-hooks.tsx';
 
 /**
  * The application's one navigation stack. Pages and modal dialogs are routes; a route's result
@@ -101,6 +102,11 @@ export function useNavigator(): NavigatorState {
   return n;
 }
 
+/** Builds a route's view inside its boundary, so that a throw while building it is caught there. */
+function RouteView({ route }: { route: Route }) {
+  return route.render();
+}
+
 /** Draws the stack: the top page, its dialogs over it, the pages below kept but hidden and inert. */
 export function NavigatorView(props: { navigator: NavigatorState; wrap?: (page: VNode) => ComponentChildren }) {
   const stack = props.navigator.stack.value;
@@ -121,7 +127,10 @@ export function NavigatorView(props: { navigator: NavigatorState; wrap?: (page: 
         const content = (
           <RouteContext.Provider value={route}>
             <FocusGroup trap style={{ display: 'contents' }}>
-              {route.render()}
+              {/* A view that fails to build blanks its own route only: Back still closes it. */}
+              <LocalErrorBoundary>
+                <RouteView route={route} />
+              </LocalErrorBoundary>
             </FocusGroup>
           </RouteContext.Provider>
         );

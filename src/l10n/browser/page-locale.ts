@@ -13,12 +13,15 @@ import { resolveAppLocale } from '../common/locale-resolution.ts';
 export class PageLocale {
   readonly deviceLanguages: ReadonlySignal<readonly string[]>;
   readonly interfaceLocale: ReadonlySignal<AppLocaleCode>;
+  /** The runtime has announced the setting (until then the language is only a guess). */
+  readonly settingKnown: ReadonlySignal<boolean>;
   private readonly languages: Signal<readonly string[]>;
 
   /** `chosen` is the announced setting: a language code, null for automatic, undefined until known. */
   constructor(chosen: ReadonlySignal<string | null | undefined>, languages: readonly string[]) {
     this.languages = signal([...languages]);
     this.deviceLanguages = this.languages;
+    this.settingKnown = computed(() => chosen.value !== undefined);
     this.interfaceLocale = computed(() => {
       const code = chosen.value;
       const device = this.languages.value.map(parseLocale);

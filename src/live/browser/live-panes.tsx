@@ -341,14 +341,25 @@ export function ChannelLogoBox({ channel }: { channel: Channel }) {
 }
 
 export function LogoWithMonogram({ channel }: { channel: Channel }) {
-  const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
-  useEffect(() => setState('loading'), [channel.logoUrl]);
+  // The outcome belongs to the address it was seen for: a row that shows another channel starts
+  // over without an effect that could land after the new image has already loaded.
+  const [seen, setSeen] = useState<{ url: string; state: 'ok' | 'failed' } | null>(null);
+  const url = channel.logoUrl ?? '';
+  const state = seen && seen.url === url ? seen.state : 'loading';
+  const setState = (s: 'ok' | 'failed') => setSeen({ url, state: s });
+  const img = useRef<HTMLImageElement>(null);
+  useLayoutEffect(() => {
+    // An image from the cache can be complete before its load handler is in place.
+    const el = img.current;
+    if (el && el.complete && el.naturalWidth > 0 && state === 'loading') setSeen({ url, state: 'ok' });
+  }, [url]);
   const letters = <span data-part="monogram" style={{ fontSize: '22px', fontWeight: 800, color: look.softText, opacity: state === 'loading' && channel.logoUrl ? 0.35 : 1 }}>{monogram(channel)}</span>;
   if (!channel.logoUrl || state === 'failed') return letters;
   return (
     <span style={{ position: 'relative', width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       {state === 'loading' && letters}
       <img
+        ref={img}
         src={channel.logoUrl}
         alt=""
         decoding="async"

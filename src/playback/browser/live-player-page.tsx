@@ -4,6 +4,7 @@ import { appNavigator, useRoute } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
 import { useFocusNode } from '../../core/browser/tv/focus-tree.tsx';
+import { takeDomFocus } from '../../core/browser/tv/tv-focus-card.tsx';
 import type { KeyResult, TvKeyEvent } from '../../core/browser/tv/focus-engine.ts';
 import { TvRemoteCommand } from '../../core/common/tv-remote-keys.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
@@ -352,7 +353,10 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
     autofocus: true,
     rect: () => boxRef.current?.getBoundingClientRect() ?? null,
     onKey,
+    element: boxRef.current ?? undefined,
     onFocusChange: (f) => {
+      // The browser's focus follows the kit's onto the picture, off the row that opened it.
+      if (f) takeDomFocus(boxRef.current);
       if (!f) {
         s.zapDebouncer.forgetKey();
         s.markCovered();
@@ -369,7 +373,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
   const gaveUp = !s.casting && s.reconnectGaveUp && !s.zapping;
   const reconnecting = gaveUp || loadingLayer ? 0 : s.reconnectingAttempt;
   return (
-    <div ref={boxRef} data-testid="live-player" data-channel={ch.externalId} data-index={s.index} style={{ position: 'absolute', inset: 0, background: '#000', color: '#fff', fontFamily: 'sans-serif', overflow: 'hidden' }}>
+    <div ref={boxRef} tabIndex={-1} data-testid="live-player" data-channel={ch.externalId} data-index={s.index} style={{ position: 'absolute', inset: 0, background: '#000', color: '#fff', fontFamily: 'sans-serif', overflow: 'hidden', outline: 'none' }}>
       <PlayerSurface controller={c} surfaceKey={state.surfaceKey} />
       {loadingLayer && pill && (
         <div data-testid="vexa-zap-previous" style={{ position: 'absolute', top: '24px', left: '24px', maxWidth: '45%', padding: '8px 16px', borderRadius: '20px', background: 'rgba(0,0,0,0.7)', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>

@@ -39,7 +39,8 @@ export function SourceEntryPanel({ side, onDone }: { side: ComponentChildren; on
       ref={box}
       data-testid="source-entry-panel"
       data-layout={wide ? 'row' : 'column'}
-      style={wide ? { display: 'flex', gap: '32px', alignItems: 'flex-start' } : { display: 'flex', flexDirection: 'column', gap: '24px' }}
+      // As wide as its place, so that the width measured is the room there is, not the panel's own.
+      style={wide ? { width: '100%', display: 'flex', gap: '32px', alignItems: 'flex-start', justifyContent: 'center' } : { width: '100%', display: 'flex', flexDirection: 'column', gap: '24px' }}
     >
       <div style={wide ? { width: '600px', flex: 'none' } : { width: '100%' }}>
         <SourceFormPanel entryMode="xtream" identityKey="inline-source-entry" disabled={locked} onDone={onDone} />

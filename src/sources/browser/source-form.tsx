@@ -22,7 +22,7 @@ import {
   parsePastedSourceLink, PASTE_HTTP_ADDRESS, sourceFormErrorText, validateXtreamForm, type OpenEntryMode, type ParsedOpenSource,
 } from '../common/link-parsing.ts';
 import { sourceEntryApi, type SourceEntryOutcome } from '../common/source-entry-api.ts';
-import { newImportTicket, runFormImport } from './form-import.ts';
+import { EARLY_FAILURE_MESSAGE_MS, newImportTicket, runFormImport } from './form-import.ts';
 import { ImportProgressView } from './import-progress-view.tsx';
 import { showTimedMessage } from './timed-message.ts';
 
@@ -85,6 +85,12 @@ export interface SourceFormProps {
   identityKey?: string;
 }
 
+/**
+ * The failure of an import whose form was closed before it ended (the viewer pressed Back): shown
+ * at once as a message wherever the viewer is, and again in the next form that opens.
+ */
+export const unseenImportFailure = signal<string | null>(null);
+
 interface FormState {
   mode: Signal<'xtream' | 'm3u'>;
   server: Signal<string>;
@@ -96,6 +102,12 @@ interface FormState {
   passwordVisible: Signal<boolean>;
   picking: Signal<boolean>;
   errorKey: Signal<string | null>;
+}
+
+function takeUnseenFailure(): string | null {
+  const key = unseenImportFailure.peek();
+  unseenImportFailure.value = null;
+  return key;
 }
 
 /** `SourceFormPanel`: the form in its panel. */
@@ -114,7 +126,7 @@ export function SourceFormPanel(props: SourceFormProps) {
       importStarted: signal(false),
       passwordVisible: signal(false),
       picking: signal(false),
-      errorKey: signal(null),
+      errorKey: signal(takeUnseenFailure()),
     }),
   });
   const nodes = useMemo(() => ({ user: engine.leaf(), password: engine.leaf(), file: engine.leaf(), submit: engine.leaf() }), [engine]);
@@ -151,7 +163,15 @@ export function SourceFormPanel(props: SourceFormProps) {
       showMessage: (ms) => showTimedMessage(failureText, ms),
     });
     stopWatching();
-    if (!scope.mounted) return;
+    if (!scope.mounted) {
+      // Nobody sees this form's error line any more; a failure must still reach the viewer.
+      if (!outcome.ok && !completedEarly && !outcome.deletedSourceRefused) {
+        const key = failureKey(outcome);
+        unseenImportFailure.value = key;
+        showTimedMessage(l[sourceFormErrorText(key)], EARLY_FAILURE_MESSAGE_MS);
+      }
+      return;
+    }
     s.busy.value = false;
     s.importStarted.value = false;
     if (outcome.ok) {
@@ -288,7 +308,11 @@ export function SourceFormPanel(props: SourceFormProps) {
                     onSelect={() => (s.passwordVisible.value = !s.passwordVisible.peek())}
                     attrs={{ 'data-part': 'password-toggle', 'aria-label': s.passwordVisible.value ? l.hidePassword : l.showPassword }}
                     builder={(f) => (
-                      <span title={s.passwordVisible.value ? l.hidePassword : l.showPassword} style={{ display: 'block', padding: '6px', fontSize: '20px', color: f ? look.accent : look.softText }}>
+                      // Read from the sofa: the focus is a ring in the accent, not only a tint of the icon.
+                      <span
+                        title={s.passwordVisible.value ? l.hidePassword : l.showPassword}
+                        style={{ display: 'block', padding: '6px', fontSize: '20px', borderRadius: '12px', color: f ? look.accent : look.softText, background: f ? look.raisedSurface : 'transparent', boxShadow: f ? `inset 0 0 0 2px ${look.accent}` : 'none' }}
+                      >
                         {s.passwordVisible.value ? <EyeOffIcon /> : <EyeIcon />}
                       </span>
                     )}
@@ -392,7 +416,8 @@ export interface SourceFormButtonProps {
 
 export function SourceFormButton({ identityKey, label, enabled, action, focusNode }: SourceFormButtonProps) {
   return (
-    <TvFocusCard enabled={enabled} scale="medium" glow={false} onPress={() => enabled && action()} focusNode={focusNode} style={{ flex: '1 1 0' }} attrs={{ 'data-key': identityKey }}>
+    // The card's accent border marks the focus at a glance; its raised fill alone is a shade away.
+    <TvFocusCard enabled={enabled} scale="medium" glow={false} border onPress={() => enabled && action()} focusNode={focusNode} style={{ flex: '1 1 0' }} attrs={{ 'data-key': identityKey }}>
       <div style={{ padding: '12px 16px', textAlign: 'center', fontWeight: 600, fontSize: '17px', fontFamily: look.fontFamily, color: look.text }}>{label}</div>
     </TvFocusCard>
   );

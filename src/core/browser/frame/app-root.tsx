@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals';
 import type { ComponentChildren, VNode } from 'preact';
-import { useEffect, useLayoutEffect } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { pageLocale } from '../../../l10n/browser/page-locale.ts';
 import { appShellApi } from '../../common/app-shell-api.ts';
 import { LocalizedRoot } from '../../../l10n/browser/localization-scope.tsx';
 import { LookRoot } from '../look/look-root.tsx';
@@ -9,7 +10,9 @@ import '../look/fonts.ts';
 import { appNavigator, NavigatorView, useRoute, type Route } from '../navigator.tsx';
 import { pageBridge } from '../page-bridge.ts';
 import { startAppLifecycle } from './app-lifecycle.ts';
-import { TvFocusRoot, pageFocusEngine } from '../tv/focus-tree.tsx';
+import { TvFocusRoot, TvKitSettingsRoot, pageFocusEngine } from '../tv/focus-tree.tsx';
+import { startupApi } from '../../common/startup-api.ts';
+import type { BoxRamTier } from '../../common/enumerations.ts';
 import { TvShortcuts } from '../tv/key-scopes.tsx';
 import { TvDesignCanvas } from '../tv/tv-design-canvas.tsx';
 import { RootPage } from './root-page.tsx';
@@ -67,7 +70,10 @@ function dispatchBack(top: Route | undefined): void {
 
 // ---- the frame ----
 
-/** Around every page: the search and voice router, the shortcuts and the 1280-pixel canvas. */
+/**
+ * Around every page: the shortcut scope and the 1280-pixel canvas. (The search and voice router
+ * goes outside the shortcuts once it exists; the navigation stack is already the one it will share.)
+ */
 export function wrapEveryRoute(page: VNode | null): ComponentChildren {
   if (!page) return <div style={{ width: 0, height: 0 }} />;
   return (
@@ -96,6 +102,8 @@ function RootStack() {
   );
 }
 
+const LANGUAGE_WAIT_MS = 1500;
+
 /** The view handed to the page at the end of start-up. */
 export function AppRoot() {
   useEffect(() => {
@@ -111,14 +119,25 @@ export function AppRoot() {
     document.title = name || 'Vexa';
   }, [backendTheme.value.appName]);
   const theme = backendTheme.value;
+  // The first frame is drawn in the stored language: the tree waits for the runtime to announce
+  // it, briefly (a runtime that does not answer gets the browser's language).
+  const [waitedLong, setWaitedLong] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setWaitedLong(true), LANGUAGE_WAIT_MS);
+    return () => clearTimeout(t);
+  }, []);
+  if (!pageLocale().settingKnown.value && !waitedLong) return <div data-testid="language-wait" style={{ position: 'fixed', inset: 0, background: 'var(--look-background, #0c0a08)' }} />;
+  const ramTier = pageBridge().use(startupApi).ramTier.value as BoxRamTier | undefined;
   return (
     <LocalizedRoot>
       <TvFocusRoot>
+      <TvKitSettingsRoot ramTier={ramTier}>
       <LookRoot light={theme.mode === 'light'} accent={theme.accent ? (parseHexColor(theme.accent) ?? null) : null}>
         <div style={{ position: 'fixed', inset: 0, background: 'var(--look-background, #0c0a08)', color: 'var(--look-text, #f4f1ea)', fontFamily: 'var(--look-font, Inter, sans-serif)' }}>
           <RootStack />
         </div>
       </LookRoot>
+      </TvKitSettingsRoot>
       </TvFocusRoot>
     </LocalizedRoot>
   );

@@ -1,6 +1,7 @@
 import { signal, untracked, useSignal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { useFocusEngine } from '../tv/focus-tree.tsx';
 import { appShellApi } from '../../common/app-shell-api.ts';
 import { FlavorConfig } from '../../common/flavor-config.ts';
 import { useL10n } from '../../../l10n/browser/localization-scope.tsx';
@@ -13,6 +14,7 @@ import { ExitDialogButton } from '../tv/kit-rows.tsx';
 import { HomeScreenHost } from './home-slot.tsx';
 import { adServiceApi, type AdConfig } from '../../../home/common/ad-config.ts';
 import { PlayerHost } from '../../../playback/browser/player-host.tsx';
+import { prefersReducedMotion } from '../look/look-context.ts';
 
 // ---- splash ----
 
@@ -24,9 +26,6 @@ export function splashHasRun(): boolean {
 
 const SPLASH_MS = 780;
 
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
 
 /** The one splash per process: the logo fades in, holds, and the layer fades out over the page. */
 export function SplashFade(props: { children: ComponentChildren }) {
@@ -54,10 +53,17 @@ export function SplashFade(props: { children: ComponentChildren }) {
     splashStarted = true;
     if (!state.done.value && scope.mounted) state.done.value = true;
   }
-  const layer = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!state.done.value) layer.current?.focus();
-  }, [state.done.value]);
+  // Every key goes to the splash first, game-pad buttons included: a key-down ends it and reaches
+  // nothing behind it; the other key events pass on.
+  const engine = useFocusEngine();
+  useLayoutEffect(() => {
+    if (state.done.value) return;
+    return engine.interceptKeys((e) => {
+      if (e.phase !== 'down') return 'ignored';
+      finish();
+      return 'handled';
+    });
+  }, [state.done.value, engine]);
   const v = t.value;
   const outer = v < 0.62 ? 1 : Math.max(0, Math.min(1, (1 - v) / 0.38));
   const logo = v <= 0 ? 0 : v < 0.28 ? v / 0.28 : 1;
@@ -66,24 +72,17 @@ export function SplashFade(props: { children: ComponentChildren }) {
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       {props.children}
       {!state.done.value && (
-      <div
-        ref={layer}
-        tabIndex={-1}
-        data-testid="splash"
-        style={{ position: 'absolute', inset: 0, opacity: outer, pointerEvents: v > 0.95 ? 'none' : 'auto', outline: 'none' }}
-        onKeyDown={(e) => {
-          e.preventDefault();
-          e.stopPropagation();
-          finish();
-        }}
-        onClick={finish}
-      >
-        <div style={{ position: 'absolute', inset: 0, background: 'var(--look-background, #0c0a08)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <div style={{ opacity: logo }}>
-            <SplashLogo width={220} />
+        <div
+          data-testid="splash"
+          style={{ position: 'absolute', inset: 0, opacity: outer, pointerEvents: v > 0.95 ? 'none' : 'auto', outline: 'none' }}
+          onClick={finish}
+        >
+          <div style={{ position: 'absolute', inset: 0, background: 'var(--look-background, #0c0a08)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <div style={{ opacity: logo }}>
+              <SplashLogo width={220} />
+            </div>
           </div>
         </div>
-      </div>
       )}
     </div>
   );

@@ -16,15 +16,11 @@ import '@fontsource/bricolage-grotesque/400.css';
 import '@fontsource/bricolage-grotesque/700.css';
 import '@fontsource/manrope/400.css';
 import '@fontsource/manrope/700.css';
-// Scripts the families above do not draw: Arabic, Devanagari (Hindi) and Chinese.
-import '@fontsource/noto-sans-arabic/arabic-400.css';
-import '@fontsource/noto-sans-arabic/arabic-500.css';
-import '@fontsource/noto-sans-arabic/arabic-600.css';
-import '@fontsource/noto-sans-arabic/arabic-700.css';
-import '@fontsource/noto-sans-devanagari/devanagari-400.css';
-import '@fontsource/noto-sans-devanagari/devanagari-500.css';
-import '@fontsource/noto-sans-devanagari/devanagari-600.css';
-import '@fontsource/noto-sans-devanagari/devanagari-700.css';
-// Chinese at two weights: 500 and 600 fall back to the nearer of them, which keeps the bundle small.
-import '@fontsource/noto-sans-sc/chinese-simplified-400.css';
-import '@fontsource/noto-sans-sc/chinese-simplified-700.css';
+// Scripts the families above do not draw: Arabic, Devanagari (Hindi) and Chinese (at 400 and 700:
+// 500 and 600 fall back to the nearer of them, which keeps the bundle small), each declared with the
+// range of its script; arrows and mathematical signs likewise.
+import './script-fonts.css';
+// Symbols and emoji (arrows, ticks, hearts, the shelves' emoji, flags), after every text family so
+// that a text font's own glyphs win; a page without them never loads these files.
+import '@fontsource/noto-sans-symbols-2/400.css';
+import '@fontsource/noto-color-emoji/400.css';

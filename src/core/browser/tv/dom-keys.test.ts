@@ -65,6 +65,21 @@ describe('pollGamepads', () => {
     expect(seen).toEqual(['down:GameButtonA:gamepad', 'down:ArrowDown:gamepad', 'up:GameButtonA:gamepad', 'down:GameButtonB:gamepad']);
   });
 
+  it('passes the buttons through a key layer on top (the splash) before any control', () => {
+    const { engine, seen } = recordingEngine();
+    const layer: string[] = [];
+    const off = engine.interceptKeys((e) => (layer.push(`${e.phase}:${e.key}`), e.phase === 'down' ? 'handled' : 'ignored'));
+    const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
+    const source: GamepadSource = { getGamepads: () => [{ index: 0, buttons } as unknown as Gamepad] };
+    const held = new Map<string, boolean>();
+    buttons[0].pressed = true;
+    pollGamepads(engine, source, held);
+    buttons[0].pressed = false;
+    pollGamepads(engine, source, held);
+    off();
+    expect([layer, seen]).toEqual([['down:GameButtonA', 'up:GameButtonA'], ['up:GameButtonA:gamepad']]);
+  });
+
   it('survives a browser that refuses the game-pad list', () => {
     const { engine, seen } = recordingEngine();
     pollGamepads(engine, { getGamepads: () => { throw new Error('denied'); } }, new Map());

@@ -350,3 +350,117 @@ describe('focus life cycle', () => {
     expect(calls).toEqual(['sheet', 'page', 'page']);
   });
 });
+
+describe('traps and the keys that reach them', () => {
+  /** A page control that counts its activations, focused, and a dialog group not yet attached. */
+  function pageAndDialog() {
+    // Reading order by position, as the page's document order would give.
+    const e = new FocusEngine({ schedule: () => {}, compareOrder: (a, b) => (a.config.rect?.()?.top ?? 0) - (b.config.rect?.()?.top ?? 0) });
+    const acted: string[] = [];
+    const below = leaf(e, e.root, 'below', [0, 0, 100, 50], { activate: () => acted.push('below') });
+    below.requestFocus();
+    const dialog = e.group({ trap: true, label: 'dialog' });
+    return { e, acted, below, dialog };
+  }
+
+  it('puts the focus on the first control in reading order of a trap that opens without autofocus', () => {
+    const { e, acted, below, dialog } = pageAndDialog();
+    // Attached out of reading order: the upper one is still the first.
+    leaf(e, dialog, 'lower', [0, 300, 100, 50], { activate: () => acted.push('lower') });
+    leaf(e, dialog, 'upper', [0, 200, 100, 50], { activate: () => acted.push('upper') });
+    dialog.attach(e.root);
+    e.flush();
+    expect(label(e)).toBe('upper');
+    e.dispatchKey(key('Enter'));
+    e.dispatchKey(key('ArrowDown'));
+    expect([acted, label(e)]).toEqual([['upper'], 'lower']);
+    dialog.detach();
+    e.flush();
+    expect(e.focused).toBe(below);
+  });
+
+  it('never lets a key reach a control outside the active trap, even before the deferred work ran', () => {
+    const { e, acted, dialog } = pageAndDialog();
+    const seen: string[] = [];
+    leaf(e, dialog, 'inside', [0, 200, 100, 50], { onKey: (ev) => (seen.push(ev.key), 'ignored'), activate: () => acted.push('inside') });
+    dialog.attach(e.root);
+    // No flush: the focus still hangs on the page below when the key arrives.
+    expect(e.dispatchKey(key('Enter'))).toBe('handled');
+    expect([acted, seen, label(e)]).toEqual([['inside'], ['Enter'], 'inside']);
+  });
+
+  it('holds no focus in a trap with nothing to focus, fills it when controls arrive and gives the focus back after', () => {
+    const { e, acted, below, dialog } = pageAndDialog();
+    dialog.attach(e.root);
+    e.flush();
+    expect(e.focused).toBeNull();
+    for (const k of ['Enter', 'ArrowUp', 'ArrowLeft']) e.dispatchKey(key(k));
+    expect(acted).toEqual([]);
+    expect(below.requestFocus()).toBe(false);
+
+    leaf(e, dialog, 'late', [0, 200, 100, 50]);
+    e.flush();
+    expect(label(e)).toBe('late');
+    dialog.detach();
+    e.flush();
+    expect(e.focused).toBe(below);
+
+    // Closed while still empty: the page gets its control back too.
+    const empty = e.group({ trap: true });
+    empty.attach(e.root);
+    e.flush();
+    expect(e.focused).toBeNull();
+    empty.detach();
+    e.flush();
+    expect(e.focused).toBe(below);
+  });
+
+  it('lets an autofocus control that arrives later replace the focus the engine chose, but not one the viewer chose', () => {
+    const { e, dialog } = pageAndDialog();
+    leaf(e, dialog, 'back', [0, 100, 100, 50]);
+    const second = leaf(e, dialog, 'second', [0, 160, 100, 50]);
+    dialog.attach(e.root);
+    e.flush();
+    expect(label(e)).toBe('back');
+    leaf(e, dialog, 'loaded', [0, 400, 100, 50], { autofocus: true });
+    e.flush();
+    expect(label(e)).toBe('loaded');
+
+    second.requestFocus();
+    leaf(e, dialog, 'later', [0, 500, 100, 50], { autofocus: true });
+    e.flush();
+    expect(label(e)).toBe('second');
+  });
+
+  it('acts on Back once per press: its repeats are swallowed, other repeats still move', () => {
+    const e = engine();
+    let backs = 0;
+    e.pushBackHandler(() => (backs++, true));
+    const cases: [string, TvKeyEvent['source']][] = [['Escape', 'keyboard'], ['GoBack', 'keyboard'], ['BrowserBack', 'host']];
+    for (const [k, source] of cases) {
+      e.dispatchKey(key(k, 'down', { source }));
+      for (let i = 0; i < 5; i++) expect(e.dispatchKey(key(k, 'repeat', { source }))).toBe('handled');
+      e.dispatchKey(key(k, 'up', { source }));
+    }
+    expect(backs).toBe(cases.length);
+
+    const [a] = [leaf(e, e.root, 'a', [0, 0, 10, 10]), leaf(e, e.root, 'b', [0, 20, 10, 10]), leaf(e, e.root, 'c', [0, 40, 10, 10])];
+    a.requestFocus();
+    e.dispatchKey(key('ArrowDown'));
+    e.dispatchKey(key('ArrowDown', 'repeat'));
+    expect(label(e)).toBe('c');
+  });
+
+  it('gives an interceptor every key before the focused control, newest first, until it is removed', () => {
+    const e = engine();
+    const acted: string[] = [];
+    leaf(e, e.root, 'a', [0, 0, 10, 10], { activate: () => acted.push('a') }).requestFocus();
+    const seen: string[] = [];
+    const off = e.interceptKeys((ev) => (seen.push(`${ev.key}:${ev.phase}`), ev.phase === 'down' ? 'handled' : 'ignored'));
+    expect(e.dispatchKey(key('Enter'))).toBe('handled');
+    e.dispatchKey(key('Enter', 'up'));
+    off();
+    e.dispatchKey(key('Enter'));
+    expect([seen, acted]).toEqual([['Enter:down', 'Enter:up'], ['a']]);
+  });
+});

@@ -10,6 +10,9 @@
  *   nothing special: the mirrored layout already puts things where the arrows point; only a
  *   horizontal list's index runs the other way.
  * - Next and previous follow tree order (lists by index), wrapping around inside the active trap.
+ * - The focus never stays outside the active trap: a trap that opens without an autofocus control
+ *   gets its first control in reading order, and keys never reach a control below it.
+ * - Back acts once per press: its auto-repeats are swallowed before anyone sees them.
  *
  * The engine knows no DOM: rectangles come from each node's `rect` function, so tests and the
  * benchmark pass plain rectangles.
@@ -152,6 +155,9 @@ export class FocusEngine {
   private flushQueued = false;
   private readonly listeners = new Set<(focused: FocusNode | null) => void>();
   private readonly backHandlers: (() => boolean)[] = [];
+  private readonly interceptors: ((event: TvKeyEvent) => KeyResult)[] = [];
+  /** A focus the engine gave on its own to fill a trap; an autofocus control that arrives later replaces it. */
+  private provisional: FocusNode | null = null;
   private readonly compareOrder?: (a: FocusNode, b: FocusNode) => number;
   private readonly schedule: (work: () => void) => void;
   private readonly beforeMeasure?: () => void;
@@ -198,6 +204,18 @@ export class FocusEngine {
     };
   }
 
+  /**
+   * A layer that sees every key before the focused control (the splash); newest first. One that
+   * answers other than ignored ends the event there.
+   */
+  interceptKeys(handler: (event: TvKeyEvent) => KeyResult): () => void {
+    this.interceptors.push(handler);
+    return () => {
+      const i = this.interceptors.lastIndexOf(handler);
+      if (i >= 0) this.interceptors.splice(i, 1);
+    };
+  }
+
   /** Asks the back handlers; true when one took the back key. */
   back(): boolean {
     for (let i = this.backHandlers.length - 1; i >= 0; i--) if (this.backHandlers[i]()) return true;
@@ -215,7 +233,7 @@ export class FocusEngine {
       this.traps.push(node);
     }
     if (node.config.autofocus) this.autofocusQueue.push(node);
-    if (node.config.autofocus || this.pending || !this.primary) this.queueFlush();
+    if (node.config.autofocus || node.config.trap || this.pending || !this.primary) this.queueFlush();
   }
 
   detach(node: FocusNode): void {
@@ -233,9 +251,14 @@ export class FocusEngine {
     const f = this.primary;
     if (f && isInside(f, node)) {
       this.primary = null;
+      if (this.provisional === f) this.provisional = null;
       this.lostFrom = node.config.trap && node.focusBeforeTrap ? node.focusBeforeTrap : parent;
       f.config.onFocusChange?.(false);
       this.notify();
+      this.queueFlush();
+    } else if (!f && node.config.trap && node.focusBeforeTrap) {
+      // A trap that never held the focus (it had no control) gives back what was focused before it.
+      this.lostFrom = node.focusBeforeTrap;
       this.queueFlush();
     }
   }
@@ -244,6 +267,7 @@ export class FocusEngine {
   release(node: FocusNode): void {
     if (this.primary !== node) return;
     this.primary = null;
+    if (this.provisional === node) this.provisional = null;
     this.lostFrom = node.parent;
     node.config.onFocusChange?.(false);
     this.notify();
@@ -255,6 +279,7 @@ export class FocusEngine {
     if (!this.canTakeFocus(node) || !isInside(node, this.activeTrap)) return false;
     this.pending = null;
     this.lostFrom = null;
+    this.provisional = null;
     const previous = this.primary;
     if (previous === node) return true;
     this.primary = node;
@@ -345,6 +370,13 @@ export class FocusEngine {
    * (arrows move, Tab traverses, select activates, back asks the back handlers).
    */
   dispatchKey(event: TvKeyEvent): KeyResult {
+    for (let i = this.interceptors.length - 1; i >= 0; i--) {
+      const r = this.interceptors[i](event);
+      if (r !== 'ignored') return r;
+    }
+    if (event.phase === 'repeat' && TvRemoteCommand.fromKeyEvent(event)?.action === 'back') return 'handled';
+    // A key must not act on a control left behind under a trap that opened since.
+    if (this.primary && !isInside(this.primary, this.activeTrap)) this.enterActiveTrap();
     for (let n: FocusNode | null = this.primary ?? this.activeTrap; n; n = n.parent) {
       const onKey = n.config.onKey;
       if (!onKey) continue;
@@ -363,7 +395,7 @@ export class FocusEngine {
       if (!this.canTakeFocus(n)) continue;
       const trap = trapOf(n);
       if (trap !== this.activeTrap) continue;
-      if (this.primary && isInside(this.primary, trap)) continue;
+      if (this.primary && isInside(this.primary, trap) && this.primary !== this.provisional) continue;
       this.focus(n);
     }
     const p = this.pending;
@@ -380,6 +412,29 @@ export class FocusEngine {
       }
     }
     if (!this.primary) this.restoreLostFocus();
+    this.enterActiveTrap();
+  }
+
+  /**
+   * Puts the focus inside the active trap when it is elsewhere (or nowhere, in a trap other than
+   * the root): on the trap's first control in reading order, or nowhere when it has none yet.
+   */
+  private enterActiveTrap(): void {
+    const trap = this.activeTrap;
+    const f = this.primary;
+    if (f && isInside(f, trap)) return;
+    // Nothing focused yet: a row being revealed inside the trap brings its own focus.
+    if (!f && (trap === this.root || (this.pending !== null && isInside(this.pending.list, trap)))) return;
+    const leaf = this.edgeLeaf(trap, true);
+    if (leaf) {
+      this.focus(leaf);
+      this.provisional = leaf;
+      return;
+    }
+    if (!f) return;
+    this.primary = null;
+    f.config.onFocusChange?.(false);
+    this.notify();
   }
 
   private defaultKey(event: TvKeyEvent): KeyResult {

@@ -33,6 +33,31 @@ export function useTvKitSettings(): TvKitSettings {
   return useContext(TvKitSettingsContext);
 }
 
+/** Follows the platform's reduced-motion choice while the page runs. */
+export function useReducedMotion(): boolean {
+  const [reduced, setReduced] = useState(prefersReducedMotion);
+  useEffect(() => {
+    if (typeof matchMedia !== 'function') return;
+    const q = matchMedia('(prefers-reduced-motion: reduce)');
+    const on = () => setReduced(q.matches);
+    on();
+    q.addEventListener?.('change', on);
+    return () => q.removeEventListener?.('change', on);
+  }, []);
+  return reduced;
+}
+
+/**
+ * The kit settings of every screen: the device's memory class as the runtime measured it (tight
+ * until it is known) and the live reduced-motion choice.
+ */
+export function TvKitSettingsRoot({ ramTier, children }: { ramTier: BoxRamTier | undefined; children?: ComponentChildren }) {
+  const disableAnimations = useReducedMotion();
+  const tier = ramTier ?? defaultTvKitSettings.ramTier;
+  const settings = useMemo<TvKitSettings>(() => ({ ramTier: tier, disableAnimations }), [tier, disableAnimations]);
+  return <TvKitSettingsContext.Provider value={settings}>{children}</TvKitSettingsContext.Provider>;
+}
+
 function domOrder(a: FocusNode, b: FocusNode): number {
   const ea = a.config.element as Node | undefined;
   const eb = b.config.element as Node | undefined;

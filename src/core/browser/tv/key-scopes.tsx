@@ -5,23 +5,26 @@
 import type { ComponentChildren } from 'preact';
 import { TvRemoteCommand } from '../../common/tv-remote-keys.ts';
 import { matchTvShortcut, tvShortcuts, type TvIntent, type TvShortcut } from '../../common/tv-shortcuts.ts';
-import type { FocusEngine, KeyResult, TvKeyEvent } from './focus-engine.ts';
+import type { FocusEngine, FocusNode, KeyResult, TvKeyEvent } from './focus-engine.ts';
 import { FocusGroup, useFocusEngine, type FocusableList } from './focus-tree.tsx';
 
 export interface DpadKeyScopeProps {
   children?: ComponentChildren;
   /** Down and Channel Down stop here: the focus stays where it is. */
   stopAtBottom?: boolean;
-  /** Left asks this list to focus its current item. */
+  /**
+   * The arrow towards the start side asks this list to focus its current item: Left, or Right in a
+   * right-to-left layout, where the list is drawn on the right.
+   */
   list?: FocusableList | null;
 }
 
 export function DpadKeyScope({ children, stopAtBottom = false, list = null }: DpadKeyScopeProps) {
-  const onKey = (e: TvKeyEvent): KeyResult => {
+  const onKey = (e: TvKeyEvent, node: FocusNode): KeyResult => {
     if (e.phase === 'up') return 'ignored';
     const action = TvRemoteCommand.fromKeyEvent(e)?.action;
     if (stopAtBottom && (action === 'down' || action === 'channelDown')) return 'handled';
-    if (action !== 'left' || !list) return 'ignored';
+    if (!list || action !== (isRightToLeft(node.config.element) ? 'right' : 'left')) return 'ignored';
     return list.focusCurrentItem() ? 'handled' : 'ignored';
   };
   return <FocusGroup onKey={onKey}>{children}</FocusGroup>;
@@ -82,6 +85,11 @@ export function runIntent(engine: FocusEngine, intent: TvIntent): KeyResult {
       engine.moveFocus(intent.direction);
       return 'handled';
   }
+}
+
+function isRightToLeft(el: object | undefined): boolean {
+  if (!(el instanceof Element)) return false;
+  return getComputedStyle(el).direction === 'rtl' || el.closest('[dir]')?.getAttribute('dir') === 'rtl';
 }
 
 /** The nearest element around `from` that scrolls vertically. */

@@ -109,6 +109,11 @@ function FieldBody(props: SourceFormFieldProps) {
     },
     props.focusNode,
   );
+  // The input exists only after the first render: the traversal order needs it from the start, or
+  // a reopened form would go from the user field to the password's eye.
+  useLayoutEffect(() => {
+    node.config.element = input.current ?? undefined;
+  });
 
   const text = props.controller.value;
   const floating = focused || text !== '';

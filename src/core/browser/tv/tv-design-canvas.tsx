@@ -5,6 +5,7 @@
  */
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useState } from 'preact/hooks';
+import { setSafeAreaInsets } from './safe-scroll.ts';
 import { emptyScreenMedia, noInsets, tvCanvasMedia, tvDesignWidth, type CanvasMedia, type EdgeInsets, type ScreenMedia } from '../../common/tv-design-canvas.ts';
 
 export const CanvasMediaContext = createContext<CanvasMedia>(tvCanvasMedia(emptyScreenMedia()));
@@ -64,6 +65,7 @@ function readScreen(win: Window): ScreenMedia {
   const vv = win.visualViewport;
   const keyboard = vv ? Math.max(0, win.innerHeight - vv.height - vv.offsetTop) : 0;
   const padding = safeAreaInsets(win.document);
+  setSafeAreaInsets(padding);
   return {
     ...emptyScreenMedia(),
     width: win.innerWidth,

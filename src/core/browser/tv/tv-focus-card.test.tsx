@@ -283,27 +283,34 @@ describe('key scopes', () => {
     expect(card('top').dataset.focused).toBe('true');
   });
 
-  it('DpadKeyScope sends Left to the list, which focuses its current item', async () => {
+  // Right to left: the list is drawn on the right, so Right leads back to it and Left stays geometric.
+  it.each([
+    ['ltr' as const, 'ArrowRight', 'ArrowLeft', '0', '200'],
+    ['rtl' as const, 'ArrowLeft', 'ArrowRight', '400', '0'],
+  ])('DpadKeyScope sends the arrow towards the list to it in %s, which focuses its current item', async (dir, intoPane, backToList, listX, paneX) => {
     const handle: { current: FocusableList | null } = { current: null };
     await mount(
-      <>
+      <div dir={dir}>
         <FocusList axis="vertical" count={3} handleRef={handle}>
           {[0, 1, 2].map((i) => (
             <FocusItem key={i} index={i}>
-              <Card name={`row${i}`} rect={`0,${i * 60},100,50`} autofocus={i === 0} />
+              <Card name={`row${i}`} rect={`${listX},${i * 60},100,50`} autofocus={i === 0} />
             </FocusItem>
           ))}
         </FocusList>
         <DpadKeyScope list={{ focusCurrentItem: () => handle.current!.focusCurrentItem() }}>
-          <Card name="pane" rect="200,0,300,200" />
+          <Card name="pane" rect={`${paneX},0,300,200`} />
+          <Card name="beyond" rect={`${dir === 'rtl' ? -400 : 600},0,100,50`} />
         </DpadKeyScope>
-      </>,
+      </div>,
     );
     key('keydown', 'ArrowDown');
     key('keydown', 'ArrowDown');
-    key('keydown', 'ArrowRight');
+    key('keydown', intoPane);
     expect(card('pane').dataset.focused).toBe('true');
-    key('keydown', 'ArrowLeft');
+    key('keydown', intoPane);
+    expect(card('beyond').dataset.focused).toBe('true');
+    key('keydown', backToList);
     expect(card('row2').dataset.focused).toBe('true');
   });
 

@@ -18,6 +18,7 @@ import { rectOfElement, useFocusNode, useLatest, useTvKitSettings, type ElementA
 import { useLookTokens } from '../look/look-context.ts';
 import { look, solidBorder, withOpacity } from './look.ts';
 import { geometryOf } from './page-geometry.ts';
+import { scrollIntoSafeView } from './safe-scroll.ts';
 
 export interface TvFocusCardProps {
   children?: ComponentChildren;
@@ -337,5 +338,5 @@ function useTween(durationMs: number, disabled: boolean) {
 export function takeDomFocus(el: HTMLElement | null): void {
   if (!el || el.ownerDocument.activeElement === el) return;
   el.focus({ preventScroll: true });
-  el.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  scrollIntoSafeView(el);
 }

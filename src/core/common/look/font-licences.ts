@@ -24,6 +24,10 @@ export const FONT_LICENCES: readonly FontLicence[] = Object.freeze([
   { family: 'Noto Sans Arabic', stem: 'NotoSansArabic', attribution: null },
   { family: 'Noto Sans Devanagari', stem: 'NotoSansDevanagari', attribution: null },
   { family: 'Noto Sans SC', stem: 'NotoSansSC', attribution: null },
+  // Symbols, arrows and emoji.
+  { family: 'Noto Sans Symbols 2', stem: 'NotoSansSymbols2', attribution: null },
+  { family: 'Noto Sans Math', stem: 'NotoSansMath', attribution: null },
+  { family: 'Noto Color Emoji', stem: 'NotoColorEmoji', attribution: null },
 ]);
 
 export function fontLicencePath(licence: FontLicence): string {

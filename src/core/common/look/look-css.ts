@@ -37,8 +37,11 @@ export const LOOK_GRADIENT_PROPERTIES: { readonly [K in GradientToken]: string }
   ambientGradient: '--look-ambient-gradient',
 };
 
-/** The font stacks: the application's family first, then the bundled families of other scripts. */
-export const SCRIPT_FALLBACK_FAMILIES = ['Noto Sans Arabic', 'Noto Sans Devanagari', 'Noto Sans SC'] as const;
+/**
+ * The font stacks: the application's family first, then the bundled families of other scripts,
+ * then symbols and emoji, which draw only what no text family does.
+ */
+export const SCRIPT_FALLBACK_FAMILIES = ['Noto Sans Arabic', 'Noto Sans Devanagari', 'Noto Sans SC', 'Noto Sans Symbols 2', 'Noto Sans Math', 'Noto Color Emoji'] as const;
 export const FONT_STACKS: { readonly [F in TextStyle['fontFamily']]: string } = {
   Inter: stack('Inter', 'sans-serif'),
   JetBrainsMono: stack('JetBrains Mono', 'monospace'),

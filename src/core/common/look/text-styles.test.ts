@@ -62,10 +62,10 @@ describe('text style constructors', () => {
     expect(style).toMatchObject({ fontFamily: 'Inter', color: hexColor(color), fontSize: size, fontWeight: weight, letterSpacing: spacing, lineHeight });
   });
 
-  it('turns into CSS with the script fallbacks behind the family', () => {
+  it('turns into CSS with the script fallbacks, then symbols and emoji, behind the family', () => {
     const css = textStyleCss(interTextStyle(gold, null, 500, 16, 0.5, ['tnum']));
     expect(css).toMatchObject({ color: '#c99a3a', fontSize: '16px', fontWeight: 500, letterSpacing: '0.5px', lineHeight: 'normal', fontFeatureSettings: '"tnum"' });
-    expect(css.fontFamily).toBe('"Inter", "Noto Sans Arabic", "Noto Sans Devanagari", "Noto Sans SC", sans-serif');
+    expect(css.fontFamily).toBe('"Inter", "Noto Sans Arabic", "Noto Sans Devanagari", "Noto Sans SC", "Noto Sans Symbols 2", "Noto Sans Math", "Noto Color Emoji", sans-serif');
     expect(textStyleCss(monoTextStyle(gold, 400, 14, 0)).fontFamily).toMatch(/^"JetBrains Mono", .*monospace$/);
   });
 });

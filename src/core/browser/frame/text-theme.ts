@@ -1,0 +1,56 @@
+/**
+ * The frame's text theme: named roles with their size, weight, line height and letter spacing,
+ * in the look's text colour. Views that have no style of their own take one of these.
+ */
+import { look } from '../tv/look.ts';
+
+export type TextRole =
+  | 'displayLarge' | 'displayMedium' | 'displaySmall'
+  | 'headlineLarge' | 'headlineMedium' | 'headlineSmall'
+  | 'titleLarge' | 'titleMedium' | 'titleSmall'
+  | 'bodyLarge' | 'bodyMedium' | 'bodySmall'
+  | 'labelLarge' | 'labelMedium' | 'labelSmall';
+
+export interface TextRoleStyle {
+  readonly size: number;
+  readonly weight: number;
+  /** A multiple of the size; none leaves the font's own. */
+  readonly lineHeight: number | null;
+  readonly letterSpacing: number;
+}
+
+const role = (size: number, weight: number, lineHeight: number | null = null, letterSpacing = 0): TextRoleStyle => ({ size, weight, lineHeight, letterSpacing });
+
+export const textTheme: Readonly<Record<TextRole, TextRoleStyle>> = {
+  displayLarge: role(48, 400),
+  displayMedium: role(40, 400),
+  displaySmall: role(34, 400),
+  headlineLarge: role(30, 400),
+  headlineMedium: role(22, 500, 1.2727),
+  headlineSmall: role(19, 500, 1.2727),
+  titleLarge: role(22, 500, 1.2727),
+  titleMedium: role(18, 500, 1.5),
+  titleSmall: role(16, 500),
+  bodyLarge: role(18, 400, 1.5),
+  bodyMedium: role(16, 400, 1.5),
+  bodySmall: role(14, 400, 1.5),
+  labelLarge: role(16, 500, 1.4286, 0.1),
+  labelMedium: role(14, 500, 1.4286, 0.5),
+  labelSmall: role(14, 500, 1.4286, 0.5),
+};
+
+/** The smallest body text: a TV is read from the sofa. */
+export const minBodySize = 14;
+
+/** A role as inline style, in the look's text colour unless another is given. */
+export function textRoleStyle(name: TextRole, colour: string = look.text) {
+  const r = textTheme[name];
+  return {
+    fontFamily: look.fontFamily,
+    fontSize: `${name.startsWith('body') ? Math.max(minBodySize, r.size) : r.size}px`,
+    fontWeight: r.weight,
+    lineHeight: r.lineHeight === null ? 'normal' : String(r.lineHeight),
+    letterSpacing: `${r.letterSpacing}px`,
+    color: colour,
+  };
+}
