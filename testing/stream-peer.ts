@@ -4,6 +4,7 @@
  * Range, an AC-3 stream, an MPEG-2 stream, a stream with two audio languages and subtitles, and a filler stream of
  * any bit rate. Faults by query on any address: "stallAfter" (ms, then no more bytes), "dropAfter"
  * (ms, then the connection is cut), "status" (answer that status); unknown paths answer 404.
+ * "/live/empty.ts" answers 200 with an empty body, "/live/silent.ts" a head and then nothing.
  */
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -66,6 +67,9 @@ export async function startStreamPeer(media: TestMedia, options: StreamPeerOptio
     const bytes = live.get(p);
     if (bytes) return paced(req, res, bytes, 60_000, faults);
     if (p === '/live/bulk.ts') return filler(req, res, (num(url, 'mbps') ?? 50) * 125, faults);
+    // Recording sources that answer and never send: an empty body, and a head followed by silence.
+    if (p === '/live/empty.ts') return void res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': 0 }).end();
+    if (p === '/live/silent.ts') return void res.writeHead(200, { 'Content-Type': 'video/mp2t' }).flushHeaders();
     if (p === '/hls/live.m3u8') return text(res, slidingWindow(media, clock() - started), TYPES['.m3u8']!);
     if (p === '/hls/ended.m3u8') return text(res, endedPlaylist(8), TYPES['.m3u8']!);
     if (p.startsWith('/hls/')) return file(req, res, media.hlsSegments, p.slice(5), faults);
