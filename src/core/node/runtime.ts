@@ -20,6 +20,9 @@ import { playlistStoreCore } from '../../storage/node/playlist-store-sources.ts'
 import { createSources, type Sources } from '../../sources/node/sources-service.ts';
 import { installSourceEntry } from '../../sources/node/picker-route.ts';
 import { installPlayback } from '../../playback/node/install-playback.ts';
+import { installRecording } from '../../playback/node/recording-service.ts';
+import { RecordingRelay } from '../../playback/node/recording-relay.ts';
+import { RecordingsStore } from '../../storage/node/recordings-store.ts';
 import { installLiveIndex } from '../../live/node/live-index-service.ts';
 import { StoredSecrets } from './stored-secrets.ts';
 import { castPlatformKnown, isTvDevice, multiSourceMode } from './startup-flags.ts';
@@ -171,6 +174,12 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     profileIds: () => profiles.profiles.catalog.profiles.map((p) => p.id),
   });
 
+  const recordingsStore = RecordingsStore.instance();
+  // No capture starts before the rows of a killed process are closed.
+  let orphansRecovered!: () => void;
+  const recovered = new Promise<void>((r) => (orphansRecovered = r));
+  const recording = installRecording(bridge, { dataDir, store: recordingsStore, recovered });
+
   let audioLanguageFollowed = false;
   const services: StartupServices = {
     ...standInServices(),
@@ -194,6 +203,12 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     ensureFavoritesReady: async () => void (await profiles.favorites.ensureReady()),
     ensureRecentChannelsReady: async () => void (await profiles.recents.ensureReady()),
     refreshAllSources: ({ withCatalog, automatic }) => sources.refresh.refreshAllSources(withCatalog ?? false, automatic ?? false),
+    ensureRecordingsTable: () =>
+      recordingsStore.ensureTable().catch((err: unknown) => {
+        orphansRecovered();
+        throw err;
+      }),
+    recoverOrphanRecordings: () => recordingsStore.recoverOrphans().finally(orphansRecovered),
   };
 
   const startup = new Startup({
@@ -216,6 +231,12 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   installPlayback({ dataDir, bridge, pageServer, preferences });
   installSourceEntry({ bridge, pageServer, sources, playlists: playlistStore.playlists });
   onShutdown('database', () => database.close());
+  // Registered after the database: the hooks run in reverse, so the rows are closed before it is.
+  onShutdown('recordings', async () => {
+    await recording.stopAll();
+    recording.dispose();
+    await RecordingRelay.instance().close();
+  });
   onShutdown('sources', () => {
     sources.stop();
     playlistStore.dispose();
