@@ -17,7 +17,7 @@ import { NativePlayerController, setNowPlayingLabel, hostInBackground, type Nati
 import { trackLanguageDisplayName } from '../common/track-languages.ts';
 import { imageEngineFromName } from '../common/image-engine.ts';
 import { PlayerSurface, PlayerSurfaceKey } from './native-video-view.tsx';
-import { LivePlayerScreenState, type LiveTimers } from './live-player-screen-state.ts';
+import { LivePlayerScreenState, type LiveRecorder, type LiveTimers } from './live-player-screen-state.ts';
 import { appShellApi } from '../../core/common/app-shell-api.ts';
 import { PipService } from '../common/pip-service.ts';
 import { installPagePip } from './page-pip-host.ts';
@@ -27,6 +27,8 @@ import { playerPrefsApi } from '../common/player-prefs-api.ts';
 import { maskDiagnosticText, playerDiagnosticsApi } from '../common/player-diagnostics-api.ts';
 import { applyImagePrefs, loadPlayerImagePrefs } from './page-playback.ts';
 import { raiseFullScreenPlayers, stopLivePreview } from './channel-preview.tsx';
+import { recordingsApi, type RecordingsApi } from '../common/recordings-api.ts';
+import { formatByteSize } from '../../l10n/common/number-format.ts';
 
 /** When the last player closed: the screen below ignores the Back press that closed it. */
 let playerClosedAt = 0;
@@ -152,6 +154,13 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           ffmpegVideoMissingBackToBox: t.ffmpegVideoMissingBackToBox,
           ffmpegVideoMissingStay: t.ffmpegVideoMissingStay,
         },
+        recorder: pageRecorder(bridge.use(recordingsApi), {
+          inProgress: t.recordingInProgress,
+          didNotStart: t.recordingDidNotStart,
+          closeFailed: t.recordingCloseFailed,
+          fileMissing: t.recordingFileMissing,
+          saved: (bytes) => t.recordingSaved(formatByteSize(t, bytes)),
+        }),
       } as ConstructorParameters<typeof LivePlayerScreenState>[0]);
       holder.controller = new NativePlayerController({ initialUrl: s.firstUrl });
       return { s, surfaceKey, controller: holder.controller };
@@ -192,6 +201,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
         if (scope.mounted) applyImagePrefs(st.controller, p);
       }, reportUncaught);
       scope.listen(prefs.imagePrefsRevision, () => applyImagePrefs(st.controller, prefs));
+      scope.listen(bridge.use(recordingsApi).captureEnds, (ends) => st.s.captureEndsChanged(ends ?? []));
       st.s.start();
     },
   });
@@ -228,7 +238,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
       else s.startOver();
     } else if (pos === row.subtitles) s.cycleSubtitles();
     else if (pos === row.engine) s.cycleImageEngine();
-    else if (pos === 1) s.showOverlay(); // recording arrives with its own subsystem
+    else if (pos === 1) s.toggleRecording();
     else if (pos === 0) openGuide();
     else toggleFavourite();
   };
@@ -255,6 +265,10 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
       const letter = ev.key.toLowerCase();
       if (letter === 'f') {
         toggleFavourite();
+        return 'handled';
+      }
+      if (letter === 'r' || ev.key === 'MediaRecord') {
+        s.toggleRecording();
         return 'handled';
       }
       if (letter === 'c') {
@@ -387,7 +401,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
         <div data-testid="live-overlay" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, padding: '24px 48px', background: 'linear-gradient(transparent, rgba(0,0,0,0.85))' }}>
           <div style={{ fontSize: '28px' }}>{`${number}/${s.channels.length}  ${name}`}</div>
           <div style={{ display: 'flex', gap: '12px', marginTop: '12px' }}>
-            {actionLabels(row, t, favourites.includes(ch.externalId), s.pausedAt !== undefined, s.inReplay, subtitleLabel(subtitleList, t), engineLabel(s.engineShown, t)).map((label, i) => (
+            {actionLabels(row, t, favourites.includes(ch.externalId), s.pausedAt !== undefined, s.inReplay, subtitleLabel(subtitleList, t), engineLabel(s.engineShown, t), s.recording !== undefined).map((label, i) => (
               <div key={i} data-testid={`live-action-${i}`} data-focused={s.focusedAction === i ? 'true' : undefined} style={{ padding: '8px 16px', borderRadius: '16px', outline: s.focusedAction === i ? '2px solid #fff' : 'none', background: 'rgba(255,255,255,0.12)' }}>
                 {label}
               </div>
@@ -403,6 +417,12 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
       {s.typedDigits !== '' && (
         <div data-testid="live-digits" style={{ position: 'absolute', top: '24px', right: '48px', fontSize: '64px', fontWeight: 800 }}>
           {s.typedDigits}
+        </div>
+      )}
+      {s.recording !== undefined && !PipService.instance().inPip && (
+        <div data-testid="live-rec-badge" style={{ position: 'absolute', top: '24px', left: '24px', display: 'flex', alignItems: 'center', gap: '8px', padding: '6px 14px', borderRadius: '16px', background: 'rgba(0,0,0,0.6)', fontWeight: 700 }}>
+          <span style={{ width: '14px', height: '14px', borderRadius: '7px', background: '#e53935' }} />
+          {t.recBadge}
         </div>
       )}
       {s.toastText !== undefined && (
@@ -427,16 +447,29 @@ function engineLabel(engine: string, t: Texts): string {
   return e === 'ffmpeg' ? 'FFmpeg' : e === 'software' ? t.decoderSoftware : t.decoderHardware;
 }
 
-function actionLabels(row: LiveActionRow, t: Texts, favourite: boolean, paused: boolean, inReplay: boolean, subtitles: string, engine: string): string[] {
+function actionLabels(row: LiveActionRow, t: Texts, favourite: boolean, paused: boolean, inReplay: boolean, subtitles: string, engine: string, recording: boolean): string[] {
   const out: string[] = [];
   out[row.guide] = '☰';
-  out[row.record] = '●';
+  out[row.record] = recording ? '■' : '●';
   out[row.favourite] = favourite ? '❤' : '♡';
   if (row.playPause !== undefined) out[row.playPause] = paused ? '▶' : '❚❚';
   if (row.replay !== undefined) out[row.replay] = inReplay ? t.live : t.startOver;
   if (row.subtitles !== undefined) out[row.subtitles] = `CC ${subtitles}`;
   out[row.engine] = `⚙ ${engine}`;
   return out;
+}
+
+/** The recording operations of the runtime, as the screen calls them. */
+function pageRecorder(api: RecordingsApi, texts: LiveRecorder['texts']): LiveRecorder {
+  return {
+    relayUrlFor: (u) => api.relayUrlFor(u),
+    startCapture: (name, u) => api.startCapture(name, u),
+    stopCapture: (u) => api.stopCapture(u),
+    insertRecording: (r) => api.insertRecording(r),
+    finishRecording: (id) => api.finishRecording(id),
+    fileSize: async (id) => (await api.recordingFile(id))?.size ?? 0,
+    texts,
+  };
 }
 
 /** Opens the live player over the current page, after the channel preview let its player go. */
