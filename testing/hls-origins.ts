@@ -20,8 +20,10 @@ export interface HlsRoute {
   readonly ranges?: boolean;
   /** Answers a range request with 206 and a content-range that does not match it. */
   readonly wrongRange?: boolean;
-  /** Announces this content length (the body is cut short). */
+  /** Announces this content length and sends only the start of the body. */
   readonly announce?: number;
+  /** The status sent with the body (206 with a hand-made "content-range", say). */
+  readonly bodyStatus?: number;
 }
 
 export interface HlsOrigin {
@@ -55,7 +57,7 @@ export async function startHlsOrigin(routes: Record<string, HlsRoute> = {}): Pro
     const raw = typeof r.body === 'function' ? r.body(req) : (r.body ?? '');
     let body = typeof raw === 'string' ? Buffer.from(raw) : raw;
     headers['content-type'] ??= r.type ?? (url.pathname.endsWith('.ts') ? 'video/mp2t' : 'application/vnd.apple.mpegurl');
-    let status = 200;
+    let status = r.bodyStatus ?? 200;
     const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
     if (m && (r.ranges || r.wrongRange)) {
       const start = Number(m[1]);
@@ -71,8 +73,8 @@ export async function startHlsOrigin(routes: Record<string, HlsRoute> = {}): Pro
     if (r.announce !== undefined) {
       headers['content-length'] = String(r.announce);
       res.writeHead(status, headers);
-      res.write(body.subarray(0, Math.min(body.length, 1024)));
-      return void res.destroy();
+      // The rest never comes: the reader must refuse on the announced size alone.
+      return void res.write(body.subarray(0, Math.min(body.length, 1024)));
     }
     headers['content-length'] = String(body.length);
     res.writeHead(status, headers);
