@@ -23,7 +23,7 @@ describe('a recording tile', () => {
 
   it('in French: the French date and the 24-hour clock', () => {
     const fr = lookupAppLocalizations({ languageCode: 'fr' } as Parameters<typeof lookupAppLocalizations>[0]);
-    expect(recordingDetails(fr, { ...base, endedAt: base.startedAt + 90 * min, fileSizeBytes: 1_258_291 }, 0).replace(/\u202f|\u00a0/g, ' ')).toMatch(/^7 mars 2026 · 21:04  ·  1 h 30 min  ·  1,2 Mo$/);
+    expect(recordingDetails(fr, { ...base, endedAt: base.startedAt + 90 * min, fileSizeBytes: 1_258_291 }, 0).replace(/\u202f|\u00a0/g, ' ')).toMatch(/^7 mars 2026 · 21:04 {2}· {2}1 h 30 min {2}· {2}1,2 Mo$/);
   });
 
   it.each([
