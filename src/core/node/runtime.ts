@@ -23,6 +23,7 @@ import { installPlayback } from '../../playback/node/install-playback.ts';
 import { installRecording } from '../../playback/node/recording-service.ts';
 import { RecordingRelay } from '../../playback/node/recording-relay.ts';
 import { RecordingsStore } from '../../storage/node/recordings-store.ts';
+import { CastLog } from '../../cast/node/cast-log.ts';
 import { installLiveIndex } from '../../live/node/live-index-service.ts';
 import { StoredSecrets } from './stored-secrets.ts';
 import { castPlatformKnown, isTvDevice, multiSourceMode } from './startup-flags.ts';
@@ -174,6 +175,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     profileIds: () => profiles.profiles.catalog.profiles.map((p) => p.id),
   });
 
+  // The recorder's structured records reach the support journal, where support reads them.
+  CastLog.instance().addListener((line) => journal.info(line.includes('"domain":"rec"') ? 'REC' : 'CAST', line));
   const recordingsStore = RecordingsStore.instance();
   // No capture starts before the rows of a killed process are closed.
   let orphansRecovered!: () => void;

@@ -522,7 +522,7 @@ describe('recording from the player', () => {
       stopCapture: vi.fn(async () => 5000),
       insertRecording: vi.fn(async (n: NewRecording) => ({
         id: 7, channelId: n.channelId, channelName: n.channelName, programTitle: null, filePath: '/rec/x.ts', startedAt: 0,
-        endedAt: null, fileSizeBytes: 0, channelLogoUrl: n.logoUrl, streamUrl: n.streamUrl, autoStopReason: null,
+        endedAt: null, fileSizeBytes: 0, channelLogoUrl: n.logoUrl ?? null, streamUrl: n.streamUrl, autoStopReason: null,
       })),
       finishRecording: vi.fn(async () => {}),
       fileSize: vi.fn(async () => 0),

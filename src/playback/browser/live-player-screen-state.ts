@@ -924,7 +924,7 @@ export class LivePlayerScreenState {
       const capture = await rec.startCapture(name, live);
       if (capture !== null) {
         started = true;
-        const row = await rec.insertRecording({ captureId: capture.captureId, channelId: id, logoUrl: channel.logoUrl, channelName: name, streamUrl: live });
+        const row = await rec.insertRecording({ captureId: capture.captureId, channelId: id, logoUrl: channel.logoUrl ?? null, channelName: name, streamUrl: live });
         if (current() && this.relayUrl === relayAddress) {
           this.recording = row;
           this.recordingCapture = { captureId: capture.captureId, relayAddress };

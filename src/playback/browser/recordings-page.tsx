@@ -85,7 +85,7 @@ export function RecordingsSection() {
   return (
     <div data-testid="recordings-section" style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', fontFamily: look.fontFamily, color: look.text }}>
       <div style={{ fontSize: '30px', fontWeight: 600, marginBottom: '18px' }}>{l.myRecordings}</div>
-      <FocusGroup style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '12px', padding: '6px' }}>
+      <FocusGroup style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '12px', padding: '10px 28px', margin: '0 -28px' }}>
         {list.map((r, i) => (
           <RecordingTile key={r.id} recording={r} first={i === 0} now={now} />
         ))}

@@ -36,7 +36,7 @@ export interface StartedCapture {
 export interface NewRecording {
   readonly captureId: number;
   readonly channelId: string;
-  readonly logoUrl: string | null;
+  readonly logoUrl?: string | null;
   readonly channelName: string;
   readonly streamUrl: string;
 }
@@ -80,7 +80,7 @@ export const recordingsApi = defineApi<RecordingsApi>({
         .object({
           captureId: z.number().int().nonnegative(),
           channelId: z.string().max(1024),
-          logoUrl: z.string().max(8192).nullable(),
+          logoUrl: z.string().max(8192).nullish(),
           channelName: z.string().max(512),
           streamUrl: z.string().min(1).max(8192),
         })

@@ -88,7 +88,7 @@ export class RecordingService implements RecordingsApi {
   async insertRecording(r: NewRecording): Promise<Recording> {
     const capture = this.captures.get(r.captureId);
     if (!capture || capture.row !== undefined || capture.upstream !== r.streamUrl) throw new Error('capture inconnue');
-    const row = await this.store.insertRecording({ channelId: r.channelId, logoUrl: r.logoUrl, channelName: r.channelName, filePath: capture.path, streamUrl: r.streamUrl });
+    const row = await this.store.insertRecording({ channelId: r.channelId, logoUrl: r.logoUrl ?? null, channelName: r.channelName, filePath: capture.path, streamUrl: r.streamUrl });
     capture.row = row;
     return row;
   }
