@@ -12,6 +12,7 @@ import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 
+const shots = new URL('../.test-results/recordings/', import.meta.url).pathname;
 let browser: Browser;
 let peer: StreamPeer;
 
@@ -204,6 +205,7 @@ describe('recording from the live player', () => {
       await page.keyboard.press('r');
       await expect.poll(() => page.locator('[data-testid=live-rec-badge]').textContent()).toBe('REC');
       expect(await toast(page)).toBe('Recording…');
+      await page.screenshot({ path: `${shots}live-rec.png` });
       await expect.poll(() => files(dataDir), { timeout: 10_000 }).toHaveLength(1);
       const first = join(recordingsDir(dataDir), files(dataDir)[0]!);
       expect(files(dataDir)[0]).toMatch(/^Sport_ 1[_ ]2-\d{8}-\d{4}\.ts$/);
@@ -212,6 +214,7 @@ describe('recording from the live player', () => {
       await expect.poll(() => sizeOf(first), { timeout: 10_000 }).toBeGreaterThan(grown);
       // the picture goes on through the relay, which holds the one upstream request of the recording
       await playing(page);
+      await page.screenshot({ path: `${shots}live-rec-playing.png` });
       const during = upstreamRequests();
       expect(during).toBeGreaterThan(before);
       await page.waitForTimeout(2000);
@@ -248,7 +251,7 @@ describe('recording from the live player', () => {
       expect(await tiles.evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.recording)))).toEqual([saved[1]!.id, saved[0]!.id]);
       const details = await page.locator('[data-testid=recording-tile] [data-part=details]').allTextContents();
       for (const d of details) expect(d).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4} · \d{1,2}:\d{2}\s?[AP]M {2}· {2}\d+ min {2}· {2}\d+(\.\d)? (KB|MB)$/);
-      await page.screenshot({ path: join(tmpdir(), 'recordings-list.png') });
+      await page.screenshot({ path: `${shots}list.png` });
 
       // OK plays the newest; OK pauses, OK resumes; Back returns to the list
       expect(await activeTestId(page)).toBe('recording-play');
@@ -256,6 +259,7 @@ describe('recording from the live player', () => {
       await page.waitForSelector('[data-testid=recording-player]');
       await playing(page);
       await page.keyboard.press('Enter');
+      await page.screenshot({ path: `${shots}player-paused.png` });
       await expect.poll(() => page.locator('[data-testid=recording-player]').getAttribute('data-playing')).toBe('false');
       const position = () => page.evaluate(() => Math.max(...[...document.querySelectorAll('video')].map((v) => v.currentTime)));
       const pausedAt = await position();
