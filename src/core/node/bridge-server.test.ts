@@ -51,32 +51,6 @@ async function setup() {
   return { bridge, impl, value, rows, connect };
 }
 
-describe('calling connections', () => {
-  test('a service sees which page called, and hears when that page goes away', async () => {
-    const { bridge, impl, connect } = await setup();
-    const callers: (string | undefined)[] = [];
-    impl.add.mockImplementation(async (n: number) => {
-      await new Promise((r) => setTimeout(r, 5));
-      callers.push(bridge.callingConnection());
-      return n;
-    });
-    const closed: string[] = [];
-    bridge.onConnectionClosed((id) => closed.push(id));
-    const a = await connect();
-    const b = await connect();
-    const idOf = async (c: Awaited<ReturnType<typeof connect>>) => ((await c.next((m) => m.t === 'hello')) as { connection: string }).connection;
-    const [ida, idb] = [await idOf(a), await idOf(b)];
-    a.send({ t: 'call', id: 1, s: 'counter', m: 'add', a: [1, 'a'] });
-    b.send({ t: 'call', id: 1, s: 'counter', m: 'add', a: [2, 'b'] });
-    await a.next((m) => m.t === 'result');
-    await b.next((m) => m.t === 'result');
-    expect(new Set(callers)).toEqual(new Set([ida, idb]));
-    expect(bridge.callingConnection()).toBeUndefined();
-    a.ws.close();
-    await vi.waitFor(() => expect(closed).toEqual([ida]));
-  });
-});
-
 describe('calls', () => {
   test.each([
     ['a wrong argument type', ['x', 'a'], 'InvalidArguments'],

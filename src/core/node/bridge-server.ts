@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -30,8 +29,6 @@ export class BridgeServer {
   private readonly counts = new Map<string, Signal<number>>();
   private readonly connectionCount = signal(0);
   private allowedOrigins: Set<string> = new Set();
-  private readonly caller = new AsyncLocalStorage<string>();
-  private readonly closeHooks = new Set<(connection: string) => void>();
 
   constructor(options: { token?: string } = {}) {
     this.token = options.token ?? randomBytes(18).toString('base64url');
@@ -67,22 +64,6 @@ export class BridgeServer {
     return Promise.any(conns.map((c) => c.callPage(contract.name, method, args)));
   }
 
-  /** The page connection whose call is being served (undefined outside a call). */
-  callingConnection(): string | undefined {
-    return this.caller.getStore();
-  }
-
-  /** Runs `hook` with the id of every page connection that ends; the returned function removes it. */
-  onConnectionClosed(hook: (connection: string) => void): () => void {
-    this.closeHooks.add(hook);
-    return () => this.closeHooks.delete(hook);
-  }
-
-  /** @internal */
-  runAs<T>(connection: string, fn: () => T): T {
-    return this.caller.run(connection, fn);
-  }
-
   /** Upgrade handler for the page server. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://local');
@@ -116,13 +97,6 @@ export class BridgeServer {
       this.connections.delete(conn.id);
       this.connectionCount.value = this.connections.size;
       this.recount();
-      for (const hook of [...this.closeHooks]) {
-        try {
-          hook(conn.id);
-        } catch (err) {
-          supportJournal().error('APP', `fin de page : ${(err as Error).message}`);
-        }
-      }
     });
     conn.send({ t: 'hello', connection: conn.id });
   }
@@ -245,7 +219,7 @@ class PageConnection {
     if (!parsed.success) return fail({ name: 'InvalidArguments', message: `invalid arguments for ${s}.${m}: ${parsed.error?.message ?? ''}` });
     try {
       const fn = entry.impl[m] as (...args: unknown[]) => unknown;
-      const v = await this.server.runAs(this.id, () => fn.apply(entry.impl, parsed.data as unknown[]));
+      const v = await fn.apply(entry.impl, parsed.data as unknown[]);
       this.send({ t: 'result', id, ok: true, v: v === undefined ? null : v });
     } catch (err) {
       const e = err instanceof Error ? err : new Error(String(err));
