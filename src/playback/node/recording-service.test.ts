@@ -9,7 +9,7 @@ import { ensureTestMedia } from '../../../testing/media/make-media.ts';
 import { mediaPlaylist, segmentRoutes, startHlsOrigin } from '../../../testing/hls-origins.ts';
 import { startStreamPeer, type StreamPeer } from '../../../testing/stream-peer.ts';
 import { RecordingRelay } from './recording-relay.ts';
-import { RecordingService } from './recording-service.ts';
+import { RecordingService, type RecordingPages } from './recording-service.ts';
 
 let peer: StreamPeer;
 let dir: string;
@@ -31,33 +31,36 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A bridge stand-in: the calling page is whatever `as` sets, and pages can be closed by hand. */
+/** The pages as the bridge reports them: the calling page is whatever `as` sets, and pages close by hand. */
 function pages() {
   const hooks = new Set<(id: string) => void>();
-  let current: string | undefined;
+  const links = new Map<string, { id: string; closed: boolean }>();
+  let current: { id: string; closed: boolean } | undefined;
+  const link = (id: string) => links.get(id) ?? links.set(id, { id, closed: false }).get(id)!;
   return {
     bridge: {
-      callingConnection: () => current,
-      onConnectionClosed: (h: (id: string) => void) => {
+      caller: () => current,
+      onClosed: (h: (id: string) => void) => {
         hooks.add(h);
         return () => hooks.delete(h);
       },
-    },
+    } satisfies RecordingPages,
     as<T>(id: string, fn: () => Promise<T>): Promise<T> {
-      current = id;
+      current = link(id);
       const p = fn();
       current = undefined;
       return p;
     },
     close(id: string) {
+      link(id).closed = true;
       for (const h of hooks) h(id);
     },
   };
 }
 
-function service(bridge: ReturnType<typeof pages>['bridge'], recovered?: Promise<unknown>) {
+function service(pagesLink: RecordingPages, recovered?: Promise<unknown>) {
   const store = new RecordingsStore({ database: () => database.database(), log: new CastLog() });
-  return { store, s: new RecordingService({ dataDir: dir, relay, store, bridge, recovered }) };
+  return { store, s: new RecordingService({ dataDir: dir, relay, store, pages: pagesLink, recovered }) };
 }
 
 async function until(cond: () => boolean, ms = 8000): Promise<void> {

@@ -5,30 +5,41 @@
  * closed with the file's size, so no recording is left running for nobody.
  */
 import { signal, type ReadonlySignal } from '@preact/signals-core';
-import type { BridgeServer } from '../../core/node/bridge-server.ts';
+import { bridgeCaller, type BridgeServer } from '../../core/node/bridge-server.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { fileSize, RecordingsStore } from '../../storage/node/recordings-store.ts';
 import { recordingsApi, type CaptureEnd, type NewRecording, type Recording, type RecordingFile, type RecordingsApi, type StartedCapture } from '../common/recordings-api.ts';
 import { recordingFilePath, RecordingRelay } from './recording-relay.ts';
 
 const KEPT_ENDS = 20;
-const KEPT_CLOSED_PAGES = 64;
 
 interface Capture {
   readonly id: number;
   readonly upstream: string;
   readonly path: string;
-  readonly owner: string | undefined;
+  readonly owner: PageLink | undefined;
   /** The viewer (or the page's end) stopped it: its end is not reported as an event. */
   stopped: boolean;
   row: Recording | undefined;
+}
+
+/** The page connection a call came from, as the service needs it. */
+export interface PageLink {
+  readonly id: string;
+  readonly closed: boolean;
+}
+
+/** Which page is calling, and the pages that go away. */
+export interface RecordingPages {
+  caller(): PageLink | undefined;
+  onClosed(hook: (id: string) => void): () => void;
 }
 
 export interface RecordingServiceOptions {
   readonly dataDir: string;
   readonly relay?: RecordingRelay;
   readonly store?: RecordingsStore;
-  readonly bridge?: Pick<BridgeServer, 'callingConnection' | 'onConnectionClosed'>;
+  readonly pages?: RecordingPages;
   /** Settles once the start-up recovery has closed the rows of a killed process; no capture starts before. */
   readonly recovered?: Promise<unknown>;
 }
@@ -37,7 +48,6 @@ export class RecordingService implements RecordingsApi {
   readonly captureEnds: ReadonlySignal<readonly CaptureEnd[]>;
   private readonly ends = signal<readonly CaptureEnd[]>([]);
   private readonly captures = new Map<number, Capture>();
-  private readonly closedPages: string[] = [];
   private nextId = 1;
   private readonly relay: RecordingRelay;
   private readonly store: RecordingsStore;
@@ -47,7 +57,7 @@ export class RecordingService implements RecordingsApi {
     this.relay = options.relay ?? RecordingRelay.instance();
     this.store = options.store ?? RecordingsStore.instance();
     this.captureEnds = this.ends;
-    this.dropHook = options.bridge?.onConnectionClosed((id) => this.onPageClosed(id)) ?? (() => {});
+    this.dropHook = options.pages?.onClosed((id) => this.onPageClosed(id)) ?? (() => {});
   }
 
   get recordings(): ReadonlySignal<readonly Recording[]> {
@@ -59,7 +69,7 @@ export class RecordingService implements RecordingsApi {
   }
 
   async startCapture(channelName: string, upstream: string): Promise<StartedCapture | null> {
-    const owner = this.options.bridge?.callingConnection();
+    const owner = this.options.pages?.caller();
     await this.options.recovered;
     const path = await this.relay.startCapture(recordingFilePath(this.options.dataDir, channelName), upstream);
     if (path === undefined) return null;
@@ -69,7 +79,7 @@ export class RecordingService implements RecordingsApi {
       (ok) => this.onCaptureEnded(capture, ok),
       () => this.onCaptureEnded(capture, false),
     );
-    if (owner !== undefined && this.closedPages.includes(owner)) {
+    if (owner?.closed === true) {
       await this.release(capture);
       return null;
     }
@@ -126,9 +136,7 @@ export class RecordingService implements RecordingsApi {
   }
 
   private onPageClosed(connection: string): void {
-    this.closedPages.push(connection);
-    if (this.closedPages.length > KEPT_CLOSED_PAGES) this.closedPages.shift();
-    for (const c of [...this.captures.values()]) if (c.owner === connection) void this.release(c);
+    for (const c of [...this.captures.values()]) if (c.owner?.id === connection) void this.release(c);
   }
 
   /** Stops the capture when it still runs and closes its row with the file's size. */
@@ -147,8 +155,12 @@ export class RecordingService implements RecordingsApi {
 }
 
 /** Registers the recording service on the bridge. */
-export function installRecording(bridge: BridgeServer, options: Omit<RecordingServiceOptions, 'bridge'>): RecordingService {
-  const service = new RecordingService({ ...options, bridge });
+export function installRecording(bridge: BridgeServer, options: Omit<RecordingServiceOptions, 'pages'>): RecordingService {
+  const pages: RecordingPages = {
+    caller: () => bridgeCaller(),
+    onClosed: (hook) => bridge.onConnectionClosed((c) => hook(c.id)),
+  };
+  const service = new RecordingService({ ...options, pages });
   bridge.register(recordingsApi, service);
   return service;
 }
