@@ -803,7 +803,7 @@ export class LivePlayerScreenState {
   reopenStream(): void {
     if (!this.foreground) return;
     if (this.relayUrl !== undefined) {
-      this.controller.open(this.relayUrl, { keepLastFrame: this.hadPicture });
+      this.openRelay(this.relayUrl, this.hadPicture);
       return;
     }
     if (this.hadPicture && this.reconnectAttempts === 1) {
@@ -832,7 +832,8 @@ export class LivePlayerScreenState {
     this.reconnectAttempts = 0;
     this.showLoading = !this.hadPicture;
     this.rebuild();
-    this.controller.open(this.relayUrl ?? this.currentUrl, { keepLastFrame: this.hadPicture });
+    if (this.relayUrl !== undefined) this.openRelay(this.relayUrl, this.hadPicture);
+    else this.controller.open(this.currentUrl, { keepLastFrame: this.hadPicture });
     this.showOverlay();
   }
 
@@ -920,7 +921,7 @@ export class LivePlayerScreenState {
       relayAddress = await rec.relayUrlFor(live);
       if (!current()) return;
       this.relayUrl = relayAddress;
-      this.controller.open(relayAddress);
+      this.openRelay(relayAddress, false);
       const capture = await rec.startCapture(name, live);
       if (capture !== null) {
         started = true;
@@ -1014,6 +1015,11 @@ export class LivePlayerScreenState {
     const size = await rec.fileSize(row.id);
     if (!current()) return;
     this.showToast(size > 0 ? rec.texts.saved(size) : rec.texts.didNotStart);
+  }
+
+  /** Every opening of the relay's loopback address goes through here. */
+  private openRelay(address: string, keepLastFrame: boolean): void {
+    this.controller.open(address, keepLastFrame ? { keepLastFrame } : undefined);
   }
 
   /** Closing the screen: the capture is stopped and the row finished, neither awaited. */
