@@ -151,14 +151,15 @@ async function watch(page: Page, id: string): Promise<void> {
   await playing(page);
 }
 
-/** The video moves on and its picture is not a flat colour (sampled from the element itself). */
+/** The video moves on, its picture is not a flat colour (sampled from the element itself) and its sound is decoded. */
 async function playing(page: Page): Promise<void> {
   const sample = () =>
     page.evaluate(() => {
       // The host keeps a second element for the next opening: the one that plays is sampled.
       const all = [...document.querySelectorAll('video')];
       const v = all.find((x) => !x.paused && x.readyState >= 2) ?? all[0];
-      if (!v || v.videoWidth === 0) return { t: 0, spread: 0 };
+      if (!v || v.videoWidth === 0) return { t: 0, spread: 0, audio: 0 };
+      const audio = (v as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount ?? 0;
       const c = document.createElement('canvas');
       c.width = 32;
       c.height = 18;
@@ -172,10 +173,11 @@ async function playing(page: Page): Promise<void> {
         min = Math.min(min, y);
         max = Math.max(max, y);
       }
-      return { t: v.currentTime, spread: max - min };
+      return { t: v.currentTime, spread: max - min, audio };
     });
   const first = await expect.poll(async () => (await sample()).t, { timeout: 30_000 }).toBeGreaterThan(0.3).then(sample);
   await expect.poll(async () => (await sample()).t, { timeout: 10_000 }).toBeGreaterThan(first.t);
+  await expect.poll(async () => (await sample()).audio, { timeout: 10_000 }).toBeGreaterThan(first.audio);
   expect((await sample()).spread).toBeGreaterThan(40);
 }
 
@@ -224,7 +226,10 @@ describe('recording from the live player', () => {
       await expect.poll(() => toast(page)).toMatch(/^Recording saved \(\d+(\.\d)? (KB|MB)\)$/);
       expect(await page.locator('[data-testid=live-rec-badge]').count()).toBe(0);
 
-      await page.keyboard.press('r');
+      // the panel's record action this time: OK shows the panel on it, OK again runs it
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=live-action-1][data-focused=true]');
+      await page.keyboard.press('Enter');
       await page.waitForSelector('[data-testid=live-rec-badge]');
       await expect.poll(() => files(dataDir), { timeout: 10_000 }).toHaveLength(2);
       await page.waitForTimeout(1500);
