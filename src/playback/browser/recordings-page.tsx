@@ -7,7 +7,7 @@ import { useRef, useState } from 'preact/hooks';
 import { OPEN_PLAYER_SCREEN_COUNT, appShellApi } from '../../core/common/app-shell-api.ts';
 import { appNavigator } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
-import { useScreenState } from '../../core/browser/screen-scope.ts';
+import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
 import { EmptyStateMessage } from '../../core/browser/tv/form-controls.tsx';
 import { FocusGroup, useFocusNode } from '../../core/browser/tv/focus-tree.tsx';
 import type { KeyResult, TvKeyEvent } from '../../core/browser/tv/focus-engine.ts';
@@ -186,6 +186,8 @@ export function RecordingPlayerPage({ recording, secondary }: { recording: Recor
   const bridge = pageBridge();
   const [, setTick] = useState(0);
   const rebuild = () => setTick((n) => n + 1);
+  // The picture-in-picture session and the scope, for the controller the file check makes later.
+  const held = useRef<{ pip?: ReturnType<PipService['beginSession']>; scope?: ScreenScope }>({}).current;
   const { state: s } = useScreenState({
     create: () =>
       new RecordingPlayerState({
@@ -193,6 +195,7 @@ export function RecordingPlayerPage({ recording, secondary }: { recording: Recor
         makeController: (path) => new NativePlayerController({ initialUrl: path, isVod: true }),
         controllerReady: (c) => {
           const controller = c as NativePlayerController;
+          held.scope?.own('listener', controller.addListener(() => held.pip?.update(false, controller.videoHeight, controller.isPlaying, controller.videoWidth)));
           const prefs = bridge.use(playerPrefsApi);
           const voice = prefs.clearVoice.peek();
           if (typeof voice === 'boolean') controller.setClearVoice(voice);
@@ -214,6 +217,8 @@ export function RecordingPlayerPage({ recording, secondary }: { recording: Recor
         onVisibility: (visible) => void (st.foreground = visible),
       });
       scope.own('listener', () => pip.close());
+      held.pip = pip;
+      held.scope = scope;
       scope.listen(bridge.use(appShellApi).lifecycle, (life) => {
         if (life !== null) void pip.onAppLifecycle(life);
       });
