@@ -75,11 +75,13 @@ function firstBytes(res: IncomingMessage, n: number): Promise<Buffer> {
   });
 }
 
-async function until(cond: () => boolean, ms = 8000): Promise<void> {
+/** Waits for `cond`, running `tick` between looks (a fake clock moving on). */
+async function until(cond: () => boolean, ms = 8000, tick?: () => void): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('condition not reached');
     await new Promise((r) => setTimeout(r, 5));
+    tick?.();
   }
 }
 
@@ -239,6 +241,41 @@ describe('upstream losses, with a fake clock', () => {
     await firstBytes(res, 188);
     res.destroy();
     await until(() => relay.sessions.size === 0);
+  });
+});
+
+describe('HLS upstreams', () => {
+  test('a format error of the follower closes the session at once; a lost segment is retried where it stopped', async () => {
+    const time = new FakeTime();
+    const origin = await startHlsOrigin({
+      '/k/index.m3u8': { body: '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="k"\n#EXTINF:1,\ns0.ts\n' },
+      '/g/index.m3u8': { body: mediaPlaylist({ count: 4, duration: 0.01, target: 1 }) },
+      ...segmentRoutes('/g', 0, 4),
+    });
+    origins.push(origin);
+    const { relay } = relayWith({ timers: time, clock: time });
+    const keyed = origin.url('/k/index.m3u8');
+    await open(await relay.relayUrlFor(keyed));
+    const k = relay.sessions.get(keyed)!;
+    await until(() => k.closed);
+    expect(k.fetches).toBe(1);
+
+    // s2 fails once: the retry goes on from s2, not from the live edge again
+    origin.route('/g/s2.ts', { status: 500 });
+    const live = origin.url('/g/index.m3u8');
+    const client = await open(await relay.relayUrlFor(live));
+    const got: number[] = [];
+    client.on('data', (c: Buffer) => {
+      for (let i = 0; i + 188 <= c.length; i += 188 * 4) got.push(c[i + 4]!);
+    });
+    const g = relay.sessions.get(live)!;
+    const step = () => time.advance(10);
+    await until(() => g.retryTimer !== undefined, 8000, step);
+    expect(g.hls?.nextSequence).toBe(2);
+    origin.route('/g/s2.ts', segmentRoutes('/g', 2, 1)['/g/s2.ts']!);
+    await until(() => got.includes(3), 8000, () => time.advance(100));
+    expect(got.slice(0, 3)).toEqual([1, 2, 3]);
+    expect(g.closed).toBe(false);
   });
 });
 
