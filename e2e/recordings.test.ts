@@ -282,6 +282,7 @@ describe('recording from the live player', () => {
       await page.keyboard.press('Enter');
       await page.waitForSelector('[data-testid=delete-recording-dialog]');
       expect(await activeTestId(page)).toBe('delete-cancel');
+      await page.screenshot({ path: `${shots}delete-dialog.png` });
       await focusByKeys(page, 'delete-confirm', 'ArrowRight', 3);
       await page.keyboard.press('Enter');
       await expect.poll(() => tiles.count()).toBe(1);
@@ -294,6 +295,7 @@ describe('recording from the live player', () => {
       await page.keyboard.press('Enter');
       await page.waitForSelector('[data-testid=recording-unavailable]');
       expect(await page.locator('[data-testid=recording-unavailable]').textContent()).toContain('Recording not found');
+      await page.screenshot({ path: `${shots}player-unavailable.png` });
       await page.keyboard.press('Escape');
       await page.waitForSelector('[data-testid=recordings-section]');
       expect(errors).toEqual([]);
