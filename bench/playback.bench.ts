@@ -211,7 +211,7 @@ async function measureTogether(modes: readonly Mode[], upstream: string): Promis
 }
 
 /** The child's messages in order, each taken by the key it carries. */
-function replyQueue(child: ChildProcess): { next: (key: string) => Promise<Record<string, unknown>> } {
+export function replyQueue(child: ChildProcess): { next: (key: string) => Promise<Record<string, unknown>> } {
   const arrived: Record<string, unknown>[] = [];
   let waiter: (() => void) | undefined;
   let exitCode: number | null | undefined;
@@ -246,11 +246,11 @@ function replyQueue(child: ChildProcess): { next: (key: string) => Promise<Recor
   };
 }
 
-function sleep(ms: number): Promise<void> {
+export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-function startPeerProcess(): Promise<{ origin: string; child: ChildProcess }> {
+export function startPeerProcess(): Promise<{ origin: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', new URL('../testing/stream-peer.ts', import.meta.url).pathname], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('stream peer did not start')), 60_000);
@@ -265,7 +265,7 @@ function startPeerProcess(): Promise<{ origin: string; child: ChildProcess }> {
 }
 
 /** Reads the address with curl for a while; returns the bytes received and the seconds it read. */
-function curlFor(url: string, seconds: number): Promise<{ bytes: number; seconds: number }> {
+export function curlFor(url: string, seconds: number): Promise<{ bytes: number; seconds: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn('curl', ['-s', '-o', '/dev/null', '-w', '%{size_download} %{time_total}', '--max-time', String(seconds), url], { stdio: ['ignore', 'pipe', 'inherit'] });
     let text = '';
@@ -278,12 +278,12 @@ function curlFor(url: string, seconds: number): Promise<{ bytes: number; seconds
   });
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 }
 
-function round(n: number): number {
+export function round(n: number): number {
   return Math.round(n * 100) / 100;
 }
 

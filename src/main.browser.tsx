@@ -8,6 +8,7 @@ import { pageBridge } from './core/browser/page-bridge.ts';
 import { installPagePlayback } from './playback/browser/page-playback.ts';
 import { LiveTvScreen } from './live/browser/live-tv-screen.tsx';
 import { PlayerDebugPage } from './playback/browser/player-debug-page.tsx';
+import { RecordingsScreen } from './playback/browser/recordings-page.tsx';
 import { SourcesScreen } from './sources/browser/sources-section.tsx';
 import { ParentalCodePage } from './storage/browser/parental-code-page.tsx';
 import { ImportProgressLine } from './sources/browser/import-progress-view.tsx';
@@ -21,6 +22,7 @@ addHomeEntry({ id: 'look', label: 'Look gallery', open: () => <LookGallery /> })
 addHomeEntry({ id: 'kit-gallery', label: 'TV kit gallery', open: () => <KitGallery /> });
 addHomeEntry({ id: 'live', label: 'Live TV', open: () => <LiveTvScreen /> });
 addHomeEntry({ id: 'sources', label: 'Sources', open: () => <SourcesScreen /> });
+addHomeEntry({ id: 'recordings', label: 'Recordings', open: () => <RecordingsScreen /> });
 addHomeEntry({ id: 'player-debug', label: 'Player debug', open: () => <PlayerDebugPage /> });
 addHomeEntry({ id: 'parental-code', label: 'Parental code', open: () => <ParentalCodePage /> });
 

@@ -6,6 +6,7 @@
  * audio (with a master playlist that names its codecs), an MP4 film with AC-3 sound and a page that
  * is no media at all. Faults by query on any address: "stallAfter" (ms, then no more bytes), "dropAfter"
  * (ms, then the connection is cut), "status" (answer that status); unknown paths answer 404.
+ * "/live/empty.ts" answers 200 with an empty body, "/live/silent.ts" a head and then nothing.
  */
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -81,6 +82,9 @@ export async function startStreamPeer(media: TestMedia, options: StreamPeerOptio
     if (p === '/vod/ac3.mp4') return file(req, res, media.dir, 'ac3.mp4', faults);
     if (p === '/text/page.html') return text(res, '<!doctype html><title>not a stream</title><p>Hello</p>\n', 'text/html');
     if (p === '/live/bulk.ts') return filler(req, res, (num(url, 'mbps') ?? 50) * 125, faults);
+    // Recording sources that answer and never send: an empty body, and a head followed by silence.
+    if (p === '/live/empty.ts') return void res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': 0 }).end();
+    if (p === '/live/silent.ts') return void res.writeHead(200, { 'Content-Type': 'video/mp2t' }).flushHeaders();
     if (p === '/hls/live.m3u8') return text(res, slidingWindow(media, clock() - started), TYPES['.m3u8']!);
     if (p === '/hls/ended.m3u8') return text(res, endedPlaylist(8), TYPES['.m3u8']!);
     if (p.startsWith('/hls/')) return file(req, res, media.hlsSegments, p.slice(5), faults);

@@ -22,6 +22,10 @@ import { createSources, type Sources } from '../../sources/node/sources-service.
 import { installSourceEntry } from '../../sources/node/picker-route.ts';
 import { installPlayback } from '../../playback/node/install-playback.ts';
 import { installAdService } from '../../home/node/ad-service.ts';
+import { installRecording } from '../../playback/node/recording-service.ts';
+import { RecordingRelay } from '../../playback/node/recording-relay.ts';
+import { RecordingsStore } from '../../storage/node/recordings-store.ts';
+import { CastLog } from '../../cast/node/cast-log.ts';
 import { installLiveIndex } from '../../live/node/live-index-service.ts';
 import { StoredSecrets } from './stored-secrets.ts';
 import { castPlatformKnown, isTvDevice, multiSourceMode } from './startup-flags.ts';
@@ -30,6 +34,7 @@ import { appShellApi } from '../common/app-shell-api.ts';
 import { maskSecrets } from '../common/mask-secrets.ts';
 import { AppInfo } from './app-info.ts';
 import { ensureDataDir } from './app-folders.ts';
+import { lockDataFolder } from './data-folder-lock.ts';
 import { AppShellService } from './app-shell.ts';
 import { AudioDiagLog } from './audio-diag-log.ts';
 import { BlackBoxUploader, blackboxUploadSwitch } from './blackbox-uploader.ts';
@@ -88,6 +93,14 @@ export interface Runtime {
 export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const print = opts.console ?? ((line: string) => process.stdout.write(line + '\n'));
   const dataDir = ensureDataDir(opts.dataDir);
+  // Before anything reads or writes the folder: a second runtime on it stops here.
+  const lock = lockDataFolder(dataDir);
+  const releaseLock = () => lock.release();
+  process.once('exit', releaseLock);
+  onShutdown('data-folder-lock', () => {
+    process.off('exit', releaseLock);
+    lock.release();
+  });
   const preferences = Preferences.open(join(dataDir, 'preferences.json'));
 
   const channelHost = opts.channelHost ?? desktopHost();
@@ -174,6 +187,14 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     profileIds: () => profiles.profiles.catalog.profiles.map((p) => p.id),
   });
 
+  // The recorder's structured records reach the support journal, where support reads them.
+  CastLog.instance().addListener((line) => journal.info(line.includes('"domain":"rec"') ? 'REC' : 'CAST', line));
+  const recordingsStore = RecordingsStore.instance();
+  // No capture starts before the rows of a killed process are closed.
+  let orphansRecovered!: () => void;
+  const recovered = new Promise<void>((r) => (orphansRecovered = r));
+  const recording = installRecording(bridge, { dataDir, store: recordingsStore, recovered });
+
   let audioLanguageFollowed = false;
   const services: StartupServices = {
     ...standInServices(),
@@ -197,6 +218,12 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     ensureFavoritesReady: async () => void (await profiles.favorites.ensureReady()),
     ensureRecentChannelsReady: async () => void (await profiles.recents.ensureReady()),
     refreshAllSources: ({ withCatalog, automatic }) => sources.refresh.refreshAllSources(withCatalog ?? false, automatic ?? false),
+    ensureRecordingsTable: () =>
+      recordingsStore.ensureTable().catch((err: unknown) => {
+        orphansRecovered();
+        throw err;
+      }),
+    recoverOrphanRecordings: () => recordingsStore.recoverOrphans().finally(orphansRecovered),
   };
 
   const startup = new Startup({
@@ -228,6 +255,12 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   installPlayback({ dataDir, bridge, pageServer, preferences });
   installSourceEntry({ bridge, pageServer, sources, playlists: playlistStore.playlists });
   onShutdown('database', () => database.close());
+  // Registered after the database: the hooks run in reverse, so the rows are closed before it is.
+  onShutdown('recordings', async () => {
+    await recording.stopAll();
+    recording.dispose();
+    await RecordingRelay.instance().close();
+  });
   onShutdown('sources', () => {
     sources.stop();
     playlistStore.dispose();

@@ -18,7 +18,7 @@ import { NativePlayerController, setNowPlayingLabel, hostInBackground, type Nati
 import { trackLanguageDisplayName } from '../common/track-languages.ts';
 import { imageEngineFromName } from '../common/image-engine.ts';
 import { PlayerSurface, PlayerSurfaceKey } from './native-video-view.tsx';
-import { LivePlayerScreenState, type LiveTimers } from './live-player-screen-state.ts';
+import { LivePlayerScreenState, type LiveRecorder, type LiveTimers } from './live-player-screen-state.ts';
 import { appShellApi } from '../../core/common/app-shell-api.ts';
 import { PipService } from '../common/pip-service.ts';
 import { installPagePip } from './page-pip-host.ts';
@@ -30,6 +30,8 @@ import { applyImagePrefs, loadPlayerImagePrefs } from './page-playback.ts';
 import { raiseFullScreenPlayers, stopLivePreview } from './channel-preview.tsx';
 import { PlayerOverlay } from './player-overlay.tsx';
 import { surfaceAspectRatio } from '../common/picture-info.ts';
+import { recordingsApi, type RecordingsApi } from '../common/recordings-api.ts';
+import { formatByteSize } from '../../l10n/common/number-format.ts';
 
 /** When the last player closed: the screen below ignores the Back press that closed it. */
 let playerClosedAt = 0;
@@ -155,6 +157,13 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           ffmpegVideoMissingBackToBox: t.ffmpegVideoMissingBackToBox,
           ffmpegVideoMissingStay: t.ffmpegVideoMissingStay,
         },
+        recorder: pageRecorder(bridge.use(recordingsApi), {
+          inProgress: t.recordingInProgress,
+          didNotStart: t.recordingDidNotStart,
+          closeFailed: t.recordingCloseFailed,
+          fileMissing: t.recordingFileMissing,
+          saved: (bytes) => t.recordingSaved(formatByteSize(t, bytes)),
+        }),
       } as ConstructorParameters<typeof LivePlayerScreenState>[0]);
       holder.controller = new NativePlayerController({ initialUrl: s.firstUrl });
       return { s, surfaceKey, controller: holder.controller };
@@ -205,6 +214,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
         if (scope.mounted) applyImagePrefs(st.controller, p);
       }, reportUncaught);
       scope.listen(prefs.imagePrefsRevision, () => applyImagePrefs(st.controller, prefs));
+      scope.listen(bridge.use(recordingsApi).captureEnds, (ends) => st.s.captureEndsChanged(ends ?? []));
       st.s.start();
     },
   });
@@ -241,7 +251,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
       else s.startOver();
     } else if (pos === row.subtitles) s.cycleSubtitles();
     else if (pos === row.engine) s.cycleImageEngine();
-    else if (pos === 1) s.showOverlay(); // recording arrives with its own subsystem
+    else if (pos === 1) s.toggleRecording();
     else if (pos === 0) openGuide();
     else toggleFavourite();
   };
@@ -268,6 +278,10 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
       const letter = ev.key.toLowerCase();
       if (letter === 'f') {
         toggleFavourite();
+        return 'handled';
+      }
+      if (letter === 'r' || ev.key === 'MediaRecord') {
+        s.toggleRecording();
         return 'handled';
       }
       if (letter === 'c') {
@@ -407,7 +421,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           controller={s.casting ? undefined : c}
           position={s.index}
           count={s.channels.length}
-          recording={false}
+          recording={s.recording !== undefined}
           favourite={favourites.includes(ch.externalId)}
           focusedAction={s.focusedAction}
           onGuide={() => activateAction(row.guide)}
@@ -439,6 +453,12 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           {s.typedDigits}
         </div>
       )}
+      {s.recording !== undefined && !PipService.instance().inPip && (
+        <div data-testid="live-rec-badge" style={{ position: 'absolute', top: '24px', left: '24px', display: 'flex', alignItems: 'center', gap: '8px', padding: '6px 14px', borderRadius: '16px', background: 'rgba(0,0,0,0.6)', fontWeight: 700 }}>
+          <span style={{ width: '14px', height: '14px', borderRadius: '7px', background: '#e53935' }} />
+          {t.recBadge}
+        </div>
+      )}
       {s.toastText !== undefined && (
         <div data-testid="live-toast" style={{ position: 'absolute', bottom: '144px', left: '50%', transform: 'translateX(-50%)', padding: '10px 20px', borderRadius: '12px', background: 'rgba(0,0,0,0.8)' }}>
           {s.toastText}
@@ -459,6 +479,19 @@ function subtitleLabel(list: readonly NativeTrack[], t: Texts): string {
 function engineLabel(engine: string, t: Texts): string {
   const e = imageEngineFromName(engine);
   return e === 'ffmpeg' ? 'FFmpeg' : e === 'software' ? t.decoderSoftware : t.decoderHardware;
+}
+
+/** The recording operations of the runtime, as the screen calls them. */
+function pageRecorder(api: RecordingsApi, texts: LiveRecorder['texts']): LiveRecorder {
+  return {
+    relayUrlFor: (u) => api.relayUrlFor(u),
+    startCapture: (name, u) => api.startCapture(name, u),
+    stopCapture: (u) => api.stopCapture(u),
+    insertRecording: (r) => api.insertRecording(r),
+    finishRecording: (id) => api.finishRecording(id),
+    fileSize: async (id) => (await api.recordingFile(id))?.size ?? 0,
+    texts,
+  };
 }
 
 /** Opens the live player over the current page, after the channel preview let its player go. */

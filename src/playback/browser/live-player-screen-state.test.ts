@@ -4,7 +4,8 @@ import { forgetLiveStreamFormats } from '../common/live-fallback.ts';
 import { PLAYER_TUNING_METHODS } from '../common/player-prefs-api.ts';
 import { ScriptedHost } from '../../platform/common/method-channel.ts';
 import { PlatformViews, setPlatformViews } from '../../platform/browser/video-view-channel.ts';
-import { LivePlayerScreenState, type LiveController, type LivePlayerDeps } from './live-player-screen-state.ts';
+import { LivePlayerScreenState, type LiveController, type LivePlayerDeps, type LiveRecorder } from './live-player-screen-state.ts';
+import type { NewRecording } from '../common/recordings-api.ts';
 import { NativePlayerController, resetNativePlayerProcessState, type NativeTrack } from './native-player.ts';
 
 const channel = (id: string, name: string, url: string, over: Partial<Channel> = {}): Channel => ({
@@ -525,5 +526,152 @@ describe('the learning tick', () => {
     }
     expect(s.inReplay).toBe(true);
     expect(minutes).toEqual(['r']);
+  });
+});
+
+describe('recording from the player', () => {
+  const relayOf = (u: string) => `http://127.0.0.1:7/s?u=${encodeURIComponent(u)}&k=x`;
+  function recorder(over: Partial<LiveRecorder> = {}) {
+    let nextCapture = 1;
+    const r: LiveRecorder & Record<string, unknown> = {
+      relayUrlFor: vi.fn(async (u: string) => relayOf(u)),
+      startCapture: vi.fn(async (name: string) => ({ captureId: nextCapture++, filePath: `/rec/${name}.ts` })),
+      stopCapture: vi.fn(async () => 5000),
+      insertRecording: vi.fn(async (n: NewRecording) => ({
+        id: 7, channelId: n.channelId, channelName: n.channelName, programTitle: null, filePath: '/rec/x.ts', startedAt: 0,
+        endedAt: null, fileSizeBytes: 0, channelLogoUrl: n.logoUrl ?? null, streamUrl: n.streamUrl, autoStopReason: null,
+      })),
+      finishRecording: vi.fn(async () => {}),
+      fileSize: vi.fn(async () => 0),
+      texts: { inProgress: 'Recording…', didNotStart: 'not started', closeFailed: 'close failed', fileMissing: 'missing', saved: (b: number) => `saved ${b}` },
+      ...over,
+    };
+    return r;
+  }
+  const settle = () => vi.advanceTimersByTimeAsync(1);
+  const live = list[0]!.streamUrl;
+
+  it('records through the relay, then stops back to live with the size saved', async () => {
+    const rec = recorder();
+    const { s, c } = make({ recorder: rec });
+    s.toggleRecording();
+    await settle();
+    expect(c.opened.at(-1)?.url).toBe(relayOf(live));
+    expect(s.recording?.id).toBe(7);
+    expect(s.toastText).toBe('Recording…');
+    expect(rec.insertRecording).toHaveBeenCalledWith({ captureId: 1, channelId: 'a', logoUrl: null, channelName: 'Alpha', streamUrl: live });
+    s.toggleRecording();
+    await settle();
+    expect(rec.stopCapture).toHaveBeenCalledWith(live);
+    expect(rec.finishRecording).toHaveBeenCalledWith(7);
+    expect(c.opened.at(-1)?.url).toBe(live);
+    expect(s.recording).toBeUndefined();
+    expect(s.toastText).toBe('saved 5000');
+  });
+
+  it.each([
+    ['nothing written', { stopCapture: vi.fn(async () => 0) }, 'missing'],
+    ['the close failing', { finishRecording: vi.fn(async () => Promise.reject(new Error('db'))) }, 'close failed'],
+  ])('a stop with %s says so', async (_n, over, toast) => {
+    const { s } = make({ recorder: recorder(over) });
+    s.toggleRecording();
+    await settle();
+    s.toggleRecording();
+    await settle();
+    expect(s.toastText).toBe(toast);
+  });
+
+  it.each([
+    ['the capture file not opening', { startCapture: vi.fn(async () => null) }],
+    ['the relay not starting', { relayUrlFor: vi.fn(async () => Promise.reject(new Error('bind'))) }],
+  ])('%s: back to the live address, "didn\'t start", no row', async (_n, over) => {
+    const rec = recorder(over);
+    const { s, c } = make({ recorder: rec });
+    s.toggleRecording();
+    await settle();
+    expect(c.opened.at(-1)?.url).toBe(live);
+    expect(s.toastText).toBe('not started');
+    expect(s.recording).toBeUndefined();
+    expect(s.relayUrl).toBeUndefined();
+    expect(rec.insertRecording).not.toHaveBeenCalled();
+  });
+
+  it('a second start while one runs does nothing', async () => {
+    const rec = recorder();
+    const { s } = make({ recorder: rec });
+    void s.startRecording();
+    void s.startRecording();
+    await settle();
+    expect(rec.startCapture).toHaveBeenCalledTimes(1);
+  });
+
+  it('a zap saves the recording without reopening the old channel', async () => {
+    const rec = recorder();
+    const { s, c } = make({ recorder: rec });
+    s.toggleRecording();
+    await settle();
+    s.zap(1, 'ArrowDown');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(rec.stopCapture).toHaveBeenCalledWith(live);
+    expect(rec.finishRecording).toHaveBeenCalledWith(7);
+    expect(c.opened.map((o) => o.url).filter((u) => u === live)).toHaveLength(1);
+    expect(c.opened.at(-1)?.url).toBe(list[1]!.streamUrl);
+    expect(s.toastText).toBe('saved 5000');
+  });
+
+  it('a zap while the start waits for the relay keeps the player off the relay', async () => {
+    let answer!: (u: string) => void;
+    const rec = recorder({ relayUrlFor: vi.fn(() => new Promise<string>((r) => (answer = r))) });
+    const { s, c } = make({ recorder: rec });
+    s.toggleRecording();
+    s.zap(1);
+    await vi.advanceTimersByTimeAsync(300);
+    answer(relayOf(live));
+    await settle();
+    expect(c.opened.some((o) => o.url.startsWith('http://127.0.0.1:7'))).toBe(false);
+    expect(rec.startCapture).not.toHaveBeenCalled();
+    expect(s.recordingStarting).toBe(false);
+  });
+
+  it.each([
+    ['data in the file', 9000, 'saved 9000'],
+    ['an empty file', 0, 'not started'],
+  ])('a capture that ends by itself with %s: the toast follows the file', async (_n, size, toast) => {
+    const rec = recorder({ fileSize: vi.fn(async () => size) });
+    const { s, c } = make({ recorder: rec });
+    s.toggleRecording();
+    await settle();
+    s.captureEndsChanged([{ captureId: 99, ok: true }]);
+    expect(s.recording).toBeDefined();
+    s.captureEndsChanged([{ captureId: 99, ok: true }, { captureId: 1, ok: false }]);
+    await settle();
+    expect(s.recording).toBeUndefined();
+    expect(rec.finishRecording).toHaveBeenCalledWith(7);
+    expect(c.opened.at(-1)?.url).toBe(live);
+    expect(s.toastText).toBe(toast);
+  });
+
+  it('while recording every reopen plays the relay address', async () => {
+    const { s, c } = make({ recorder: recorder() });
+    s.toggleRecording();
+    await settle();
+    c.playing();
+    s.reconnectAttempts = 2;
+    s.reopenStream();
+    expect(c.opened.at(-1)).toEqual({ url: relayOf(live), keepLastFrame: true });
+    s.giveUpReconnect();
+    s.retryAfterGiveUp();
+    expect(c.opened.at(-1)?.url).toBe(relayOf(live));
+  });
+
+  it('closing the screen stops the capture and finishes the row', async () => {
+    const rec = recorder();
+    const { s } = make({ recorder: rec });
+    s.toggleRecording();
+    await settle();
+    s.close();
+    await settle();
+    expect(rec.stopCapture).toHaveBeenCalledWith(live);
+    expect(rec.finishRecording).toHaveBeenCalledWith(7);
   });
 });

@@ -18,6 +18,8 @@ import {
 } from '../common/live-fallback.ts';
 import { nextImageEngine } from '../common/image-engine.ts';
 import type { PlayerJournalTag } from '../common/player-diagnostics-api.ts';
+import type { CaptureEnd, NewRecording, Recording, StartedCapture } from '../common/recordings-api.ts';
+import { displayName } from '../../live/common/channel-names.ts';
 import type { NativeTrack } from './native-player.ts';
 import { LiveSubtitleChoice, type TrackPrefsReader } from './subtitle-choice.ts';
 
@@ -97,6 +99,28 @@ export interface LivePlayerDeps {
   saveImageEngine?(name: string): void;
   /** Toast and hint texts. */
   readonly texts?: Partial<Record<ScreenText, string>>;
+  /** Recording through the runtime's relay; absent where the screen cannot record. */
+  readonly recorder?: LiveRecorder;
+}
+
+/** What the screen uses of the runtime to record the channel it plays. */
+export interface LiveRecorder {
+  relayUrlFor(upstream: string): Promise<string>;
+  startCapture(channelName: string, upstream: string): Promise<StartedCapture | null>;
+  stopCapture(upstream: string): Promise<number>;
+  insertRecording(recording: NewRecording): Promise<Recording>;
+  finishRecording(id: number): Promise<void>;
+  /** The size of the recording's file now (0 when missing). */
+  fileSize(id: number): Promise<number>;
+  readonly texts: RecordingTexts;
+}
+
+export interface RecordingTexts {
+  readonly inProgress: string;
+  readonly didNotStart: string;
+  readonly closeFailed: string;
+  readonly fileMissing: string;
+  saved(bytes: number): string;
 }
 
 export type ZapPicture = 'normal' | 'covered' | 'previous';
@@ -205,6 +229,12 @@ export class LivePlayerScreenState {
   engineHint: string | undefined;
   mounted = false;
   closed = false;
+  /** The recording in progress, the relay address played meanwhile, and a start under way. */
+  recording: Recording | undefined;
+  relayUrl: string | undefined;
+  recordingStarting = false;
+  private recordingCapture: { captureId: number; relayAddress: string } | undefined;
+  private captureEnds: readonly CaptureEnd[] = [];
 
   readonly zapDebouncer: ZapDebouncer;
   private readonly drops: (() => void)[] = [];
@@ -353,6 +383,7 @@ export class LivePlayerScreenState {
     this.cancelToast?.();
     this.zapDebouncer.cancel();
     this.cancelPendingReconnect();
+    this.releaseRecording();
     for (const d of this.drops.splice(0).reverse()) d();
     this.deps.setNowPlayingLabel('');
     this.controller.dispose();
@@ -411,6 +442,7 @@ export class LivePlayerScreenState {
       !c.isReconnecting &&
       !c.engineExhausted &&
       !c.isEnded &&
+      this.recording === undefined &&
       this.pausedAt === undefined
     );
   }
@@ -438,6 +470,7 @@ export class LivePlayerScreenState {
           ? 'previous'
           : 'covered';
     }
+    if (this.recording !== undefined) void this.stopRecording(false);
     this.pausedAt = undefined;
     this.index = target;
     this.zapping = true;
@@ -473,6 +506,7 @@ export class LivePlayerScreenState {
         this.rebuild();
         return;
       }
+      if (this.recording !== undefined) void this.stopRecording(false);
       this.index = Math.min(n - 1, this.channels.length - 1);
       this.tune();
     }, DIGITS_MS);
@@ -709,6 +743,7 @@ export class LivePlayerScreenState {
   }
 
   private playArchive(url: string): void {
+    if (this.recording !== undefined) void this.stopRecording(false);
     this.inReplay = true;
     this.replayStarted = false;
     this.currentUrl = url;
@@ -780,6 +815,10 @@ export class LivePlayerScreenState {
 
   reopenStream(): void {
     if (!this.foreground) return;
+    if (this.relayUrl !== undefined) {
+      this.openRelay(this.relayUrl, this.hadPicture);
+      return;
+    }
     if (this.hadPicture && this.reconnectAttempts === 1) {
       this.controller.open(this.currentUrl, { keepLastFrame: true });
       return;
@@ -806,7 +845,8 @@ export class LivePlayerScreenState {
     this.reconnectAttempts = 0;
     this.showLoading = !this.hadPicture;
     this.rebuild();
-    this.controller.open(this.currentUrl, { keepLastFrame: this.hadPicture });
+    if (this.relayUrl !== undefined) this.openRelay(this.relayUrl, this.hadPicture);
+    else this.controller.open(this.currentUrl, { keepLastFrame: this.hadPicture });
     this.showOverlay();
   }
 
@@ -854,7 +894,7 @@ export class LivePlayerScreenState {
     const pausedAt = this.pausedAt;
     this.pausedAt = undefined;
     this.lastProgressAt = this.now;
-    const url = channelHasCatchup(this.channel)
+    const url = channelHasCatchup(this.channel) && this.recording === undefined
       ? timeshiftResumeUrl(this.inReplay, this.channel, this.channel.isLive, pausedAt, this.now)
       : undefined;
     if (url !== undefined) {
@@ -869,5 +909,144 @@ export class LivePlayerScreenState {
     }
     this.showOverlay();
     this.rebuild();
+  }
+
+  /** Stops the running recording, back to the live address, or starts one; then shows the panel. */
+  toggleRecording(): void {
+    if (this.recording !== undefined) void this.stopRecording(true);
+    else void this.startRecording();
+    this.showOverlay();
+  }
+
+  /** Plays the channel through the relay and opens its capture file, keeping the row of the recording. */
+  async startRecording(): Promise<void> {
+    const rec = this.deps.recorder;
+    if (rec === undefined || this.recording !== undefined || this.recordingStarting) return;
+    this.recordingStarting = true;
+    const channel = this.channel;
+    const id = channel.externalId;
+    const live = this.currentUrl;
+    const current = () => this.mounted && this.channel.externalId === id && this.currentUrl === live;
+    let relayAddress: string | undefined;
+    let started = false;
+    try {
+      const name = displayName(channel);
+      relayAddress = await rec.relayUrlFor(live);
+      if (!current()) return;
+      this.relayUrl = relayAddress;
+      this.openRelay(relayAddress, false);
+      const capture = await rec.startCapture(name, live);
+      if (capture !== null) {
+        started = true;
+        const row = await rec.insertRecording({ captureId: capture.captureId, channelId: id, logoUrl: channel.logoUrl ?? null, channelName: name, streamUrl: live });
+        if (current() && this.relayUrl === relayAddress) {
+          this.recording = row;
+          this.recordingCapture = { captureId: capture.captureId, relayAddress };
+          this.rebuild();
+          this.showToast(rec.texts.inProgress);
+          this.captureEndsChanged(this.captureEnds);
+          return;
+        }
+        await rec.stopCapture(live);
+        if (row.id !== null) await rec.finishRecording(row.id);
+        return;
+      }
+      if (current() && this.relayUrl === relayAddress) {
+        this.relayUrl = undefined;
+        this.controller.open(live);
+        this.showToast(rec.texts.didNotStart);
+      }
+    } catch (err) {
+      if (started) await rec.stopCapture(live).catch(() => 0);
+      if (current() && relayAddress !== undefined && this.relayUrl === relayAddress) {
+        this.relayUrl = undefined;
+        this.controller.open(live);
+      }
+      this.deps.journal('warn', 'REC', `enregistrement non démarré (${(err as Error).name})`);
+      if (this.mounted) this.showToast(rec.texts.didNotStart);
+    } finally {
+      this.recordingStarting = false;
+    }
+  }
+
+  /** Stops the capture and closes the row; the toast names the size saved. */
+  async stopRecording(reopenLive: boolean): Promise<void> {
+    const rec = this.deps.recorder;
+    const row = this.recording;
+    if (rec === undefined || row === undefined) return;
+    this.recording = undefined;
+    this.recordingCapture = undefined;
+    this.relayUrl = undefined;
+    this.rebuild();
+    const upstream = row.streamUrl ?? this.currentUrl;
+    let failed = false;
+    let bytes = 0;
+    try {
+      bytes = await rec.stopCapture(upstream);
+      if (row.id !== null) await rec.finishRecording(row.id);
+    } catch {
+      failed = true;
+    }
+    if (reopenLive && this.mounted) this.controller.open(this.currentUrl);
+    if (!this.mounted) return;
+    this.showToast(failed ? rec.texts.closeFailed : bytes < 1 ? rec.texts.fileMissing : rec.texts.saved(bytes));
+  }
+
+  /** The runtime's list of captures that ended by themselves changed. */
+  captureEndsChanged(ends: readonly CaptureEnd[]): void {
+    this.captureEnds = ends;
+    const mine = this.recordingCapture;
+    const row = this.recording;
+    if (mine === undefined || row === undefined) return;
+    const end = ends.find((e) => e.captureId === mine.captureId);
+    if (end !== undefined) {
+      this.onCaptureEnded(row, end.ok).catch((err: unknown) => this.deps.journal('warn', 'REC', `clôture interrompue (${(err as Error).name})`));
+    }
+  }
+
+  /**
+   * The capture ended without the viewer (upstream dead, empty source, end of the playlist, file
+   * failure). The toast goes by what the file holds: a plain stream never ends "normally", yet
+   * what it wrote is saved.
+   */
+  async onCaptureEnded(row: Recording, _ok: boolean): Promise<void> {
+    const rec = this.deps.recorder;
+    const mine = this.recordingCapture;
+    if (rec === undefined || !this.mounted || this.recording !== row || mine === undefined) return;
+    this.recording = undefined;
+    this.recordingCapture = undefined;
+    this.rebuild();
+    const id = this.channel.externalId;
+    const live = this.currentUrl;
+    const current = () => this.mounted && this.channel.externalId === id && this.currentUrl === live;
+    if (this.relayUrl === mine.relayAddress) {
+      this.relayUrl = undefined;
+      if (current() && this.foreground && !this.casting && !this.zapping && (this.pausedAt === undefined || !this.hasArchive)) this.controller.open(live);
+    }
+    if (row.id === null) return;
+    await rec.finishRecording(row.id);
+    const size = await rec.fileSize(row.id);
+    if (!current()) return;
+    this.showToast(size > 0 ? rec.texts.saved(size) : rec.texts.didNotStart);
+  }
+
+  /** Every opening of the relay's loopback address goes through here. */
+  private openRelay(address: string, keepLastFrame: boolean): void {
+    this.controller.open(address, keepLastFrame ? { keepLastFrame } : undefined);
+  }
+
+  /** Closing the screen: the capture is stopped and the row finished, neither awaited. */
+  private releaseRecording(): void {
+    const rec = this.deps.recorder;
+    const row = this.recording;
+    this.recording = undefined;
+    this.recordingCapture = undefined;
+    this.relayUrl = undefined;
+    if (rec === undefined || row === undefined) return;
+    const upstream = row.streamUrl ?? this.currentUrl;
+    rec
+      .stopCapture(upstream)
+      .then(() => (row.id !== null ? rec.finishRecording(row.id) : undefined))
+      .catch((err: unknown) => this.deps.journal('warn', 'REC', `clôture interrompue (${(err as Error).name})`));
   }
 }

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LocalizationScope } from '../../l10n/browser/localization-scope.tsx';
 import { lookupAppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { importProgressOf, type ImportProgress } from '../common/import-progress.ts';
-import { formatByteSize, groupThousands, ImportProgressView, importProgressDetail, importStatusDetail } from './import-progress-view.tsx';
+import { formatByteSize } from '../../l10n/common/number-format.ts';
+import { groupThousands, ImportProgressView, importProgressDetail, importStatusDetail } from './import-progress-view.tsx';
 import { countryFlagAddress } from './source-entry-panel.tsx';
 
 const en = lookupAppLocalizations({ languageCode: 'en' } as Parameters<typeof lookupAppLocalizations>[0]);

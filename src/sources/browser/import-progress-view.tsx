@@ -8,23 +8,12 @@ import { ProgressStepLabel } from '../../core/browser/tv/form-controls.tsx';
 import { look } from '../../core/browser/tv/look.ts';
 import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
+import { formatByteSize } from '../../l10n/common/number-format.ts';
 import { CONNECTING_PLACEHOLDER, importProgressApi, type ImportProgress } from '../common/import-progress.ts';
 
 /** Digits with one ASCII space before every group of three, whatever the locale. */
 export function groupThousands(n: number): string {
   return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
-}
-
-/** The locale's decimal separator; no grouping, so that 1023 bytes read "1023 B". */
-export function formatLocaleNumber(l: AppLocalizations, n: number, fractionDigits = 0): string {
-  return new Intl.NumberFormat(l.localeName, { minimumFractionDigits: fractionDigits, maximumFractionDigits: fractionDigits, useGrouping: false }).format(n);
-}
-
-export function formatByteSize(l: AppLocalizations, bytes: number): string {
-  if (bytes < 1024) return l.sizeBytes(formatLocaleNumber(l, bytes, 0));
-  if (bytes < 1_048_576) return l.sizeKilobytes(formatLocaleNumber(l, bytes / 1024, 1));
-  if (bytes < 1_073_741_824) return l.sizeMegabytes(formatLocaleNumber(l, bytes / 1_048_576, 1));
-  return l.sizeGigabytes(formatLocaleNumber(l, bytes / 1_073_741_824, 2));
 }
 
 /** The pill's detail after "Updating…"; empty when there is nothing to add. */

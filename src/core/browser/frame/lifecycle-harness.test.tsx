@@ -37,10 +37,16 @@ const { NavigatorState, NavigatorView } = await import('../navigator.tsx');
 const { LivePlayerPage } = await import('../../../playback/browser/live-player-page.tsx');
 const { ChannelPreview } = await import('../../../playback/browser/channel-preview.tsx');
 const { PlayerHost } = await import('../../../playback/browser/player-host.tsx');
+const { RecordingsScreen, RecordingPlayerPage } = await import('../../../playback/browser/recordings-page.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
   isLive: true, logoUrl: null, catchupSupported: true, catchupDays: 3, catchupSource: null,
+};
+
+const recording = {
+  id: 3, channelId: 'c1', channelName: 'News', programTitle: null, filePath: '/data/Recordings/News-20260307-2104.ts', startedAt: 0,
+  endedAt: 60_000, fileSizeBytes: 188, channelLogoUrl: null, streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts', autoStopReason: null,
 };
 
 afterEach(() => {
@@ -52,6 +58,8 @@ const screens: [string, () => preact.VNode][] = [
   ['live player page (gate, screen, player and its timers)', () => <LivePlayerPage channels={[channel]} startIndex={0} />],
   ['channel preview (start timer)', () => <ChannelPreview channel={channel} />],
   ['start-up ad (player, start deadline and hard limit)', () => <PlayerHost ad={{ url: 'http://127.0.0.1:9/ad.mp4', skip: 3 }} onDone={() => {}} />],
+  ['recordings page', () => <RecordingsScreen />],
+  ['recording player page (file check, player counts, picture-in-picture session)', () => <RecordingPlayerPage recording={recording} secondary="Mar 7, 2026 · 21:04" />],
 ];
 
 describe('lifecycle harness', () => {

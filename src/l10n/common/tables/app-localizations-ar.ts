@@ -177,6 +177,7 @@ export const AppLocalizationsAr: TranslationTable = {
   deleteProfileConsequences: 'ستُمحى مفضلاته وسجله ومواضع الاستئناف والتذكيرات ورمز PIN. تبقى القنوات والملف الشخصي 1.',
   deleteProfileQuestion: 'حذف «{0}»؟',
   deleteQuestion: 'حذف؟',
+  deleteRecordingQuestion: 'حذف تسجيل «{0}» نهائيًا؟',
   deleteSourceQuestion: 'حذف المصدر «{0}»؟',
   director: 'الإخراج: {0}',
   dlnaReceiver: 'جهاز استقبال DLNA',

@@ -175,6 +175,7 @@ export const AppLocalizationsDa: TranslationTable = {
   deleteProfileConsequences: 'Profilens favoritter, historik, genoptagelsespunkter, påmindelser og pinkode bliver slettet. Kanalerne og profil 1 bevares.',
   deleteProfileQuestion: 'Slet »{0}«?',
   deleteQuestion: 'Slet?',
+  deleteRecordingQuestion: 'Slet optagelsen af »{0}« permanent?',
   deleteSourceQuestion: 'Slet kilden »{0}«?',
   director: 'Instruktør: {0}',
   dlnaReceiver: 'DLNA-modtager',

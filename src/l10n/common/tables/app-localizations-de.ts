@@ -176,6 +176,7 @@ export const AppLocalizationsDe: TranslationTable = {
   deleteProfileConsequences: 'Seine Favoriten, sein Verlauf, seine Wiedergabepositionen, Erinnerungen und die PIN werden gelöscht. Sender und Profil 1 bleiben erhalten.',
   deleteProfileQuestion: '„{0}“ löschen?',
   deleteQuestion: 'Löschen?',
+  deleteRecordingQuestion: 'Die Aufnahme von „{0}“ endgültig löschen?',
   deleteSourceQuestion: 'Quelle „{0}“ löschen?',
   director: 'Regie: {0}',
   dlnaReceiver: 'DLNA-Empfänger',

@@ -178,6 +178,7 @@ export const AppLocalizationsEn = {
   deleteProfileConsequences: 'Its favourites, history, resume positions, reminders and PIN will be erased. Channels and profile 1 stay.',
   deleteProfileQuestion: param<[string]>('Delete “{0}”?'),
   deleteQuestion: 'Delete?',
+  deleteRecordingQuestion: param<[string]>('Permanently delete the recording of “{0}”?'),
   deleteSourceQuestion: param<[string]>('Delete the source “{0}”?'),
   director: param<[string]>('Director: {0}'),
   dlnaReceiver: 'DLNA receiver',

@@ -176,6 +176,7 @@ export const AppLocalizationsEs: TranslationTable = {
   deleteProfileConsequences: 'Se borrarán sus favoritos, historial, posiciones de reanudación, recordatorios y PIN. Los canales y el perfil 1 se quedan.',
   deleteProfileQuestion: '¿Eliminar «{0}»?',
   deleteQuestion: '¿Eliminar?',
+  deleteRecordingQuestion: '¿Eliminar definitivamente la grabación de «{0}»?',
   deleteSourceQuestion: '¿Eliminar la fuente «{0}»?',
   director: 'Dirección: {0}',
   dlnaReceiver: 'Receptor DLNA',

@@ -177,6 +177,7 @@ export const AppLocalizationsFr: TranslationTable = {
   deleteProfileConsequences: 'Ses favoris, son historique, ses reprises de lecture, ses rappels et son code PIN seront effacés. Les chaînes et le profil 1 restent.',
   deleteProfileQuestion: 'Supprimer «\u00a0{0}\u00a0»\u00a0?',
   deleteQuestion: 'Supprimer\u00a0?',
+  deleteRecordingQuestion: 'Supprimer définitivement l’enregistrement de «\u00a0{0}\u00a0»\u00a0?',
   deleteSourceQuestion: 'Supprimer la source «\u00a0{0}\u00a0»\u00a0?',
   director: 'Réalisation\u00a0: {0}',
   dlnaReceiver: 'Récepteur DLNA',

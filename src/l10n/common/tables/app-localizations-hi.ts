@@ -176,6 +176,7 @@ export const AppLocalizationsHi: TranslationTable = {
   deleteProfileConsequences: 'इसके पसंदीदा, इतिहास, फिर से शुरू करने की जगहें, रिमाइंडर और PIN मिटा दिए जाएँगे। चैनल और प्रोफ़ाइल 1 बने रहेंगे।',
   deleteProfileQuestion: '“{0}” हटाएँ?',
   deleteQuestion: 'हटाएँ?',
+  deleteRecordingQuestion: '“{0}” की रिकॉर्डिंग हमेशा के लिए हटाएँ?',
   deleteSourceQuestion: 'स्रोत “{0}” हटाएँ?',
   director: 'निर्देशक: {0}',
   dlnaReceiver: 'DLNA रिसीवर',

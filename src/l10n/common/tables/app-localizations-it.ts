@@ -176,6 +176,7 @@ export const AppLocalizationsIt: TranslationTable = {
   deleteProfileConsequences: 'I suoi preferiti, la cronologia, le posizioni di ripresa, i promemoria e il PIN verranno cancellati. I canali e il profilo 1 restano.',
   deleteProfileQuestion: 'Eliminare «{0}»?',
   deleteQuestion: 'Eliminare?',
+  deleteRecordingQuestion: 'Eliminare definitivamente la registrazione di «{0}»?',
   deleteSourceQuestion: 'Eliminare la sorgente «{0}»?',
   director: 'Regia: {0}',
   dlnaReceiver: 'Ricevitore DLNA',

@@ -175,6 +175,7 @@ export const AppLocalizationsNb: TranslationTable = {
   deleteProfileConsequences: 'Profilens favoritter, historikk, fortsettelsespunkter, påminnelser og PIN-kode slettes. Kanalene og profil 1 blir værende.',
   deleteProfileQuestion: 'Slette «{0}»?',
   deleteQuestion: 'Slette?',
+  deleteRecordingQuestion: 'Slette opptaket av «{0}» for godt?',
   deleteSourceQuestion: 'Slette kilden «{0}»?',
   director: 'Regi: {0}',
   dlnaReceiver: 'DLNA-mottaker',

@@ -175,6 +175,7 @@ export const AppLocalizationsNl: TranslationTable = {
   deleteProfileConsequences: 'De favorieten, geschiedenis, hervatposities, herinneringen en pincode van dit profiel worden gewist. De zenders en profiel 1 blijven.',
   deleteProfileQuestion: '“{0}” verwijderen?',
   deleteQuestion: 'Verwijderen?',
+  deleteRecordingQuestion: 'De opname van “{0}” definitief verwijderen?',
   deleteSourceQuestion: 'De bron “{0}” verwijderen?',
   director: 'Regie: {0}',
   dlnaReceiver: 'DLNA-ontvanger',

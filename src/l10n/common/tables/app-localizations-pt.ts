@@ -177,6 +177,7 @@ export const AppLocalizationsPt: TranslationTable = {
   deleteProfileConsequences: 'Os favoritos, o histórico, as posições de retoma, os lembretes e o PIN serão apagados. Os canais e o perfil 1 ficam.',
   deleteProfileQuestion: 'Eliminar «{0}»?',
   deleteQuestion: 'Eliminar?',
+  deleteRecordingQuestion: 'Eliminar definitivamente a gravação de «{0}»?',
   deleteSourceQuestion: 'Eliminar a fonte «{0}»?',
   director: 'Realização: {0}',
   dlnaReceiver: 'Recetor DLNA',

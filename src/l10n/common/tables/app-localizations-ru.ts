@@ -176,6 +176,7 @@ export const AppLocalizationsRu: TranslationTable = {
   deleteProfileConsequences: 'Его избранное, история, позиции просмотра, напоминания и PIN-код будут удалены. Каналы и профиль 1 останутся.',
   deleteProfileQuestion: 'Удалить «{0}»?',
   deleteQuestion: 'Удалить?',
+  deleteRecordingQuestion: 'Удалить запись «{0}» навсегда?',
   deleteSourceQuestion: 'Удалить источник «{0}»?',
   director: 'Режиссёр: {0}',
   dlnaReceiver: 'Приёмник DLNA',

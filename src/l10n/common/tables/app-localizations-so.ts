@@ -176,6 +176,7 @@ export const AppLocalizationsSo: TranslationTable = {
   deleteProfileConsequences: 'Kuwa la jecel yahay, taariikhda, meelaha laga sii wado, xusuusinnada iyo PIN-ka waa la tirtiri doonaa. Kanaalada iyo borofaylka 1 way sii jiraan.',
   deleteProfileQuestion: 'Ma tirtirtaa “{0}”?',
   deleteQuestion: 'Ma tirtirtaa?',
+  deleteRecordingQuestion: 'Ma si joogto ah ayaad u tirtiraysaa duubista “{0}”?',
   deleteSourceQuestion: 'Ma tirtirtaa isha “{0}”?',
   director: 'Agaasime: {0}',
   dlnaReceiver: 'Qaabilaha DLNA',

@@ -175,6 +175,7 @@ export const AppLocalizationsSv: TranslationTable = {
   deleteProfileConsequences: 'Profilens favoriter, historik, återupptagningspunkter, påminnelser och pinkod raderas. Kanalerna och profil 1 finns kvar.',
   deleteProfileQuestion: 'Radera ”{0}”?',
   deleteQuestion: 'Radera?',
+  deleteRecordingQuestion: 'Radera inspelningen av ”{0}” för gott?',
   deleteSourceQuestion: 'Radera källan ”{0}”?',
   director: 'Regi: {0}',
   dlnaReceiver: 'DLNA-mottagare',

@@ -177,6 +177,7 @@ export const AppLocalizationsSw: TranslationTable = {
   deleteProfileConsequences: 'Vipendwa vyake, historia, sehemu za kuendelea, vikumbusho na PIN vitafutwa. Chaneli na wasifu 1 vinabaki.',
   deleteProfileQuestion: 'Futa “{0}”?',
   deleteQuestion: 'Futa?',
+  deleteRecordingQuestion: 'Futa kabisa rekodi ya “{0}”?',
   deleteSourceQuestion: 'Futa chanzo “{0}”?',
   director: 'Mwongozaji: {0}',
   dlnaReceiver: 'Kipokeaji cha DLNA',

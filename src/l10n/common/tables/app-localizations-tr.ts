@@ -177,6 +177,7 @@ export const AppLocalizationsTr: TranslationTable = {
   deleteProfileConsequences: 'Favorileri, geçmişi, devam konumları, hatırlatıcıları ve PIN’i silinecek. Kanallar ve profil 1 kalır.',
   deleteProfileQuestion: '“{0}” silinsin mi?',
   deleteQuestion: 'Silinsin mi?',
+  deleteRecordingQuestion: '“{0}” kaydı kalıcı olarak silinsin mi?',
   deleteSourceQuestion: '“{0}” kaynağı silinsin mi?',
   director: 'Yönetmen: {0}',
   dlnaReceiver: 'DLNA alıcısı',

@@ -177,6 +177,7 @@ export const AppLocalizationsZh: TranslationTable = {
   deleteProfileConsequences: '其收藏、观看记录、续播位置、提醒和 PIN 码将被清除。频道和个人资料 1 会保留。',
   deleteProfileQuestion: '删除“{0}”？',
   deleteQuestion: '删除？',
+  deleteRecordingQuestion: '永久删除“{0}”的录像？',
   deleteSourceQuestion: '删除来源“{0}”？',
   director: '导演：{0}',
   dlnaReceiver: 'DLNA 接收设备',

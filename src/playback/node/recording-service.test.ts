@@ -1,0 +1,129 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { CastLog } from '../../cast/node/cast-log.ts';
+import { AppDatabase } from '../../storage/node/app-database.ts';
+import { RecordingsStore } from '../../storage/node/recordings-store.ts';
+import { ensureTestMedia } from '../../../testing/media/make-media.ts';
+import { mediaPlaylist, segmentRoutes, startHlsOrigin } from '../../../testing/hls-origins.ts';
+import { startStreamPeer, type StreamPeer } from '../../../testing/stream-peer.ts';
+import { RecordingRelay } from './recording-relay.ts';
+import { RecordingService, type RecordingPages } from './recording-service.ts';
+
+let peer: StreamPeer;
+let dir: string;
+let database: AppDatabase;
+let relay: RecordingRelay;
+
+beforeAll(async () => {
+  peer = await startStreamPeer(await ensureTestMedia());
+});
+afterAll(() => peer.close());
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'recording-service-'));
+  database = new AppDatabase({ folder: dir });
+  relay = new RecordingRelay({ log: new CastLog() });
+});
+afterEach(async () => {
+  await relay.close();
+  await database.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The pages as the bridge reports them: the calling page is whatever `as` sets, and pages close by hand. */
+function pages() {
+  const hooks = new Set<(id: string) => void>();
+  const links = new Map<string, { id: string; closed: boolean }>();
+  let current: { id: string; closed: boolean } | undefined;
+  const link = (id: string) => links.get(id) ?? links.set(id, { id, closed: false }).get(id)!;
+  return {
+    bridge: {
+      caller: () => current,
+      onClosed: (h: (id: string) => void) => {
+        hooks.add(h);
+        return () => hooks.delete(h);
+      },
+    } satisfies RecordingPages,
+    as<T>(id: string, fn: () => Promise<T>): Promise<T> {
+      current = link(id);
+      const p = fn();
+      current = undefined;
+      return p;
+    },
+    close(id: string) {
+      link(id).closed = true;
+      for (const h of hooks) h(id);
+    },
+  };
+}
+
+function service(pagesLink: RecordingPages, recovered?: Promise<unknown>) {
+  const store = new RecordingsStore({ database: () => database.database(), log: new CastLog() });
+  return { store, s: new RecordingService({ dataDir: dir, relay, store, pages: pagesLink, recovered }) };
+}
+
+async function until(cond: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('captures belong to the page that started them', () => {
+  test('when that page goes away the capture stops and its row is closed with the file size; other pages go on', async () => {
+    const p = pages();
+    const { s, store } = service(p.bridge);
+    const a = peer.url('/live/main.ts?page=a');
+    const b = peer.url('/live/main.ts?page=b');
+    const ca = (await p.as('A', () => s.startCapture('Chaîne A', a)))!;
+    const cb = (await p.as('B', () => s.startCapture('Chaîne B', b)))!;
+    expect(ca.filePath).toMatch(/Recordings\/Cha_ne A-\d{8}-\d{4}\.ts$/);
+    const ra = await p.as('A', () => s.insertRecording({ captureId: ca.captureId, channelId: 'a', logoUrl: null, channelName: 'Chaîne A', streamUrl: a }));
+    await p.as('B', () => s.insertRecording({ captureId: cb.captureId, channelId: 'b', logoUrl: null, channelName: 'Chaîne B', streamUrl: b }));
+    await new Promise((r) => setTimeout(r, 1600));
+    p.close('A');
+    await until(() => store.recordings.value.some((r) => r.id === ra.id && r.endedAt !== null));
+    const closed = store.recordings.value.find((r) => r.id === ra.id)!;
+    expect(closed.fileSizeBytes).toBeGreaterThan(0);
+    expect(closed.fileSizeBytes).toBe(statSync(ca.filePath).size);
+    expect(relay.sessions.has(a)).toBe(false);
+    expect(relay.sessions.get(b)?.captureSink).toBeDefined();
+    await s.stopAll();
+    expect(store.recordings.value.every((r) => r.endedAt !== null)).toBe(true);
+    expect(s.captureEnds.value).toEqual([]);
+  });
+
+  test('a row can only be made for a capture the runtime opened, at the path it chose', async () => {
+    const p = pages();
+    const { s } = service(p.bridge);
+    await expect(s.insertRecording({ captureId: 42, channelId: 'x', logoUrl: null, channelName: 'X', streamUrl: 'http://127.0.0.1:9/x.ts' })).rejects.toThrow();
+  });
+
+  test('no capture starts before the start-up recovery has run', async () => {
+    const p = pages();
+    let recover!: () => void;
+    const { s } = service(p.bridge, new Promise<void>((r) => (recover = r)));
+    let started = false;
+    const starting = s.startCapture('X', peer.url('/live/main.ts?wait=1')).then((c) => ((started = true), c));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(started).toBe(false);
+    expect(relay.sessions.size).toBe(0);
+    recover();
+    expect(await starting).not.toBeNull();
+    await s.stopAll();
+  });
+
+  test('a capture that ends by itself is reported as an event, once, with its outcome', async () => {
+    const origin = await startHlsOrigin({ '/e/index.m3u8': { body: mediaPlaylist({ count: 2, duration: 0.05, ended: true }) }, ...segmentRoutes('/e', 0, 2) });
+    try {
+      const { s } = service(pages().bridge);
+      const c = (await s.startCapture('E', origin.url('/e/index.m3u8')))!;
+      await until(() => s.captureEnds.value.length > 0);
+      expect(s.captureEnds.value).toEqual([{ captureId: c.captureId, ok: true }]);
+    } finally {
+      await origin.close();
+    }
+  });
+});
