@@ -104,6 +104,8 @@ async function focusByKeys(page: Page, testId: string, key = 'ArrowDown', max = 
 
 async function openHomeEntry(page: Page, id: string): Promise<void> {
   await page.waitForSelector('[data-testid=home]', { timeout: 20_000 });
+  // A key during the splash only ends it.
+  await page.waitForSelector('[data-testid=splash]', { state: 'detached', timeout: 10_000 });
   await expect.poll(() => activeTestId(page), { timeout: 10_000 }).toMatch(/^home-/);
   for (const key of ['ArrowDown', 'ArrowUp']) {
     for (let i = 0; i < 12 && (await activeTestId(page)) !== `home-${id}`; i++) {
