@@ -1,8 +1,8 @@
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isReplyMap } from '../common/enumerations.ts';
 import { maskDiagText } from '../common/mask-secrets.ts';
+import { writeFileAtomic } from './atomic-write.ts';
 import { systemClock, type Clock } from './startup-clock.ts';
 
 /**
@@ -115,7 +115,6 @@ export function parseAudioDiag(text: string): AudioDiagSnapshot {
 export class AudioDiagLog {
   private static configured: AudioDiagLog | undefined;
   private last: Promise<void> = Promise.resolve();
-  private writes = 0;
 
   constructor(
     private readonly folder: () => string,
@@ -148,23 +147,7 @@ export class AudioDiagLog {
   private async write(body: string, label: string): Promise<void> {
     const next = mergeAudioReport(await this.read(), label, body, Math.trunc(this.clock.now()));
     if (!next) return;
-    const file = this.file();
-    const temp = `${file}.${process.pid}.${++this.writes}.tmp`;
-    try {
-      const fd = openSync(temp, 'w');
-      try {
-        const bytes = Buffer.from(JSON.stringify({ entries: next }), 'utf8');
-        let off = 0;
-        while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temp, file);
-    } catch (err) {
-      rmSync(temp, { force: true });
-      throw err;
-    }
+    writeFileAtomic(this.file(), JSON.stringify({ entries: next }));
   }
 
   private file(): string {

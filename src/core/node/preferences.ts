@@ -1,11 +1,12 @@
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { isAtomicTemp, writeFileAtomic } from './atomic-write.ts';
 
 /**
  * The key-value preference store: strings, integers, booleans and string lists (JSON documents are
- * stored as strings). Reads come from memory; every write persists the whole map by writing a
- * temporary file, syncing it and renaming it over the old one, so a process killed mid-write leaves
- * the old or the new file, never a broken one.
+ * stored as strings). Reads come from memory; every write persists the whole map through the
+ * atomic replace, so a process killed mid-write leaves the old or the new file, never a broken one.
+ * A write that cannot be persisted (a full disk) throws and leaves memory as it was before it.
  */
 export type PreferenceValue = string | number | boolean | string[];
 
@@ -35,7 +36,6 @@ type Entry = { t: 's'; v: string } | { t: 'i'; v: number } | { t: 'b'; v: boolea
 export class Preferences implements PreferenceStore {
   private readonly map = new Map<string, Entry>();
   private readonly listeners = new Set<(key: string) => void>();
-  private writeCount = 0;
 
   /** A store that lives in memory only (tests, and the fallback when no folder can be written). */
   static inMemory(initial: Record<string, PreferenceValue> = {}): Preferences {
@@ -49,7 +49,9 @@ export class Preferences implements PreferenceStore {
     const p = new Preferences(file);
     mkdirSync(dirname(file), { recursive: true });
     // Temporary files of a writer that was killed before its rename.
-    for (const f of readdirSync(dirname(file))) if (/^\.\d+\.\d+\.prefs\.tmp$/.test(f)) rmSync(join(dirname(file), f), { force: true });
+    for (const f of readdirSync(dirname(file))) {
+      if (/^\.\d+\.\d+\.prefs\.tmp$/.test(f) || isAtomicTemp(f, basename(file))) rmSync(join(dirname(file), f), { force: true });
+    }
     if (!existsSync(file)) return p;
     let text: string;
     try {
@@ -110,15 +112,16 @@ export class Preferences implements PreferenceStore {
     this.put(key, { t: 'l', v: value.map(String) });
   }
   remove(key: string): void {
-    if (!this.map.delete(key)) return;
-    this.persist();
+    if (!this.map.has(key)) return;
+    this.change(() => this.map.delete(key));
     this.emit(key);
   }
   removeWhere(predicate: (key: string) => boolean): void {
     const gone = [...this.map.keys()].filter(predicate);
     if (gone.length === 0) return;
-    for (const k of gone) this.map.delete(k);
-    this.persist();
+    this.change(() => {
+      for (const k of gone) this.map.delete(k);
+    });
     for (const k of gone) this.emit(k);
   }
   onChange(listener: (key: string) => void): () => void {
@@ -127,9 +130,22 @@ export class Preferences implements PreferenceStore {
   }
 
   private put(key: string, entry: Entry): void {
-    this.map.set(key, entry);
-    this.persist();
+    this.change(() => this.map.set(key, entry));
     this.emit(key);
+  }
+
+  // Applies a change and persists it; a failed write puts every value back and throws, so memory
+  // never holds what the next start would not read.
+  private change(apply: () => void): void {
+    const before = this.file ? new Map(this.map) : undefined;
+    apply();
+    try {
+      this.persist();
+    } catch (err) {
+      this.map.clear();
+      for (const [k, e] of before!) this.map.set(k, e);
+      throw err;
+    }
   }
 
   private emit(key: string): void {
@@ -144,16 +160,7 @@ export class Preferences implements PreferenceStore {
     if (!this.file) return;
     const doc: Record<string, Entry> = {};
     for (const [k, e] of this.map) doc[k] = e;
-    const data = JSON.stringify(doc);
-    const tmp = join(dirname(this.file), `.${process.pid}.${++this.writeCount}.prefs.tmp`);
-    const fd = openSync(tmp, 'w', 0o600);
-    try {
-      writeSync(fd, data);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, this.file);
+    writeFileAtomic(this.file, JSON.stringify(doc));
   }
 }
 

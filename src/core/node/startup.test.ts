@@ -220,7 +220,8 @@ describe('the start-up', () => {
     await s.run();
     expect(marks).toContain('locale.failed');
     expect(marks.slice(-2)).toEqual(['runApp', 'bootstrap.end']);
-    expect(journalLines().filter((l) => l.startsWith('E [Zone]'))).toEqual(['E [Zone] Error: préférences illisibles', 'E [Zone] Error: profils']);
+    // The observer fails before the journal opens: its line waits for it and is written first.
+    expect(journalLines().filter((l) => l.startsWith('E [Zone]'))).toEqual(['E [Zone] Error: observateur', 'E [Zone] Error: préférences illisibles', 'E [Zone] Error: profils']);
   });
 
   test('a failing preference store: safe mode off, switches at their defaults, the page still starts', async () => {

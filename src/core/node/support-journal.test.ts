@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -8,8 +8,10 @@ import type { AppLifecycleState } from '../common/app-shell-api.ts';
 import { FakeTime } from './fake-time.fixture.ts';
 import { formatJournalLine } from './journal-line.ts';
 import {
+  EARLY_LINES_CAP,
   JOURNAL_FILE,
   LAST_ACTION_FILE,
+  MESSAGE_CAP,
   ROTATED_JOURNAL_FILE,
   ROTATE_AT,
   SESSION_MARKER_FILE,
@@ -82,12 +84,40 @@ describe('journal lines', () => {
     expect(bodies(lines()).at(-1)).toBe('E [SOURCE] échec [lien] : Error: refus pour password=[masqué]');
   });
 
-  test('lines written before the journal opens are dropped', async () => {
+  test('lines written before the journal opens are written after its boot line, in order', async () => {
     const dir = folder();
     const { j, lines } = journal(dir);
     j.info('APP', 'trop tôt');
+    j.warn('APP', 'encore trop tôt');
     await j.open('VEXA TV');
-    expect(lines().some((l) => l.includes('trop tôt'))).toBe(false);
+    const b = bodies(lines());
+    const boot = b.findIndex((l) => l.includes('===== démarrage'));
+    expect(b.slice(boot + 1, boot + 3)).toEqual(['I [APP] trop tôt', 'W [APP] encore trop tôt']);
+  });
+
+  test('lines before the open are bounded, and dropped when the open fails', async () => {
+    const { j, lines } = journal(folder());
+    for (let i = 0; i < EARLY_LINES_CAP + 20; i++) j.info('APP', `tôt ${i}`);
+    await j.open('VEXA TV');
+    const b = bodies(lines());
+    expect(b.filter((l) => l.startsWith('I [APP] tôt')).length).toBe(EARLY_LINES_CAP);
+    expect(b.some((l) => l.includes('20 lignes'))).toBe(true);
+    const broken = new SupportJournal({ folder: () => join(folder(), 'absent', 'x'), console: () => {} });
+    broken.info('APP', 'perdu');
+    await broken.open('VEXA TV');
+    expect(broken.opened).toBe(false);
+  });
+
+  test('a very long message keeps its start and says how much was cut', async () => {
+    const dir = folder();
+    const { j, lines } = journal(dir);
+    await j.open('VEXA TV');
+    j.info('APP', 'x'.repeat(5 * 1024 * 1024));
+    const last = bodies(lines()).at(-1)!;
+    expect(last.length).toBeLessThan(MESSAGE_CAP + 100);
+    expect(last).toContain(`(${5 * 1024 * 1024 - MESSAGE_CAP} caractères coupés)`);
+    const size = (name: string) => statSync(join(dir, name), { throwIfNoEntry: false })?.size ?? 0;
+    expect(size(JOURNAL_FILE) + size(ROTATED_JOURNAL_FILE)).toBeLessThan(2 * ROTATE_AT);
   });
 
   test('info and warn lines are flushed by a timer within a second, error lines at once', async () => {

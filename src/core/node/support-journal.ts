@@ -8,6 +8,7 @@ import type { AppLifecycleState } from '../common/app-shell-api.ts';
 import { DeviceMethods } from '../../platform/common/device-channel.ts';
 import type { MethodChannel } from '../../platform/common/method-channel.ts';
 import { deviceLineText, memoryLine } from './journal-health.ts';
+import { isAtomicTemp, writeFileAtomic } from './atomic-write.ts';
 import { formatJournalLine } from './journal-line.ts';
 import { decodeSessionMarker, deviceLabel, encodeSessionMarker, matchExitRecord, previousSessionInfo, type LastExitInfo } from './last-exit-info.ts';
 import { errorText, systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from './startup-clock.ts';
@@ -51,6 +52,10 @@ export const MEMORY_LINE_PERIOD_MS = 30_000;
 /** Bound on each host call the journal makes; a silent host must not hold the start-up. */
 export const JOURNAL_HOST_LIMIT_MS = 2000;
 export const UNAVAILABLE_TAIL = '(boîte noire indisponible : disque)';
+/** Longest message kept whole; a longer one keeps its start, so the two files stay within their bound. */
+export const MESSAGE_CAP = 8192;
+/** Lines written before the journal opens (the boot pass) wait for it, up to this many. */
+export const EARLY_LINES_CAP = 500;
 
 export interface SupportJournalOptions {
   /** The application-support folder (the data folder); raising means there is none. */
@@ -89,6 +94,8 @@ export class SupportJournal implements SupportJournalApi {
   private exited = false;
   private lastLifecycle: AppLifecycleState | undefined;
   private readonly stops: (() => void)[] = [];
+  private early: string[] | undefined = [];
+  private earlyDropped = 0;
 
   private readonly clock: Clock;
   private readonly timers: Timers;
@@ -151,17 +158,44 @@ export class SupportJournal implements SupportJournalApi {
     this.log('error', tag, cause === undefined ? message : `${message} : ${errorText(cause)}`);
   }
 
-  /** Never fails and never waits; a line written while the journal is closed is dropped. */
+  /**
+   * Never fails and never waits. A line written before the journal opens is kept (a bounded
+   * number of them) and written once it opens; after a failed open, lines are dropped.
+   */
   log(level: JournalLevel, tag: string, message: string): void {
-    if (!this.isOpen || this.sink === undefined) return;
+    if (!this.isOpen || this.sink === undefined) {
+      this.keepEarly(formatJournalLine(new Date(this.clock.now()), level, tag, capMessage(String(message))));
+      return;
+    }
     try {
-      const line = formatJournalLine(new Date(this.clock.now()), level, tag, String(message));
-      writeFully(this.sink, Buffer.from(line, 'utf8'));
-      if (this.fsyncAll() || level === 'error' || level === 'fatal') this.flushNow();
-      else this.scheduleFlush();
-      this.written += line.length;
-      if (this.written > ROTATE_AT) this.rotateNow();
+      const line = formatJournalLine(new Date(this.clock.now()), level, tag, capMessage(String(message)));
+      this.writeLine(line, level);
     } catch {}
+  }
+
+  private keepEarly(line: string): void {
+    if (this.early === undefined) return;
+    if (this.early.length < EARLY_LINES_CAP) this.early.push(line);
+    else this.earlyDropped++;
+  }
+
+  private writeEarly(): void {
+    const lines = this.early ?? [];
+    const dropped = this.earlyDropped;
+    this.early = undefined;
+    try {
+      for (const line of lines) this.writeLine(line, 'info');
+    } catch {}
+    if (dropped > 0) this.warn('BOOT', `${dropped} lignes d’avant l’ouverture du journal perdues`);
+  }
+
+  private writeLine(line: string, level: JournalLevel): void {
+    if (this.sink === undefined) return;
+    writeFully(this.sink, Buffer.from(line, 'utf8'));
+    if (this.fsyncAll() || level === 'error' || level === 'fatal') this.flushNow();
+    else this.scheduleFlush();
+    this.written += line.length;
+    if (this.written > ROTATE_AT) this.rotateNow();
   }
 
   /** Remembers the user's last action (masked) in its own file, and journals it. */
@@ -169,13 +203,7 @@ export class SupportJournal implements SupportJournalApi {
     this.action = maskSecrets(text);
     if (this.folder !== undefined) {
       try {
-        const fd = openSync(join(this.folder, LAST_ACTION_FILE), 'w');
-        try {
-          writeFully(fd, Buffer.from(this.action, 'utf8'));
-          if (this.fsyncAll()) fsyncSync(fd);
-        } finally {
-          closeSync(fd);
-        }
+        writeFileAtomic(join(this.folder, LAST_ACTION_FILE), this.action, { durable: this.fsyncAll() });
       } catch {}
     }
     if (text !== '') this.info('ACTION', text);
@@ -222,20 +250,9 @@ export class SupportJournal implements SupportJournalApi {
    */
   writeSessionMarker(clean: boolean): void {
     if (this.folder === undefined) return;
-    const file = join(this.folder, SESSION_MARKER_FILE);
-    const temp = `${file}.${this.pid()}.tmp`;
     try {
-      const fd = openSync(temp, 'w');
-      try {
-        writeFully(fd, Buffer.from(encodeSessionMarker(clean, Math.trunc(this.clock.now()), this.versionText, this.pid()), 'utf8'));
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temp, file);
-    } catch {
-      rmSync(temp, { force: true });
-    }
+      writeFileAtomic(join(this.folder, SESSION_MARKER_FILE), encodeSessionMarker(clean, Math.trunc(this.clock.now()), this.versionText, this.pid()));
+    } catch {}
   }
 
   flushNow(): void {
@@ -309,12 +326,15 @@ export class SupportJournal implements SupportJournalApi {
     let folder: string;
     try {
       folder = this.opts.folder();
-      for (const f of readdirSync(folder)) if (/^blackbox\.session\.\d+\.tmp$/.test(f)) rmSync(join(folder, f), { force: true });
+      for (const f of readdirSync(folder)) {
+        if (/^blackbox\.session\.\d+\.tmp$/.test(f) || isAtomicTemp(f, SESSION_MARKER_FILE) || isAtomicTemp(f, LAST_ACTION_FILE)) rmSync(join(folder, f), { force: true });
+      }
       this.rotateIfLarge(folder);
       this.sink = openSync(join(folder, JOURNAL_FILE), 'a');
       this.written = fstatSync(this.sink).size;
     } catch (err) {
       this.closeSink();
+      this.early = undefined;
       this.print(`[BlackBox] disque indisponible : ${errorText(err)}`);
       return;
     }
@@ -340,6 +360,7 @@ export class SupportJournal implements SupportJournalApi {
     }
     this.writeSessionMarker(false);
     this.info('BOOT', `===== démarrage ${title} v${this.versionText} =====`);
+    this.writeEarly();
 
     if (marker !== undefined) {
       const device = await deviceInfo;
@@ -463,6 +484,11 @@ function rotateFiles(folder: string): void {
   try {
     renameSync(join(folder, JOURNAL_FILE), join(folder, ROTATED_JOURNAL_FILE));
   } catch {}
+}
+
+function capMessage(message: string): string {
+  if (message.length <= MESSAGE_CAP) return message;
+  return `${message.slice(0, MESSAGE_CAP)}… (${message.length - MESSAGE_CAP} caractères coupés)`;
 }
 
 function writeFully(fd: number, bytes: Buffer): void {

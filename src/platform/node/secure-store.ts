@@ -1,5 +1,6 @@
-import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { isAtomicTemp, writeFileAtomic } from '../../core/node/atomic-write.ts';
 
 /**
  * Storage for the install's secrets (device secret, credentials key). They never go to the plain
@@ -19,10 +20,10 @@ export const SECURE_STORE_FILE = 'secure-store.json';
  */
 export class FileSecureStore implements SecureStore {
   private readonly map = new Map<string, string>();
-  private writeCount = 0;
 
   static open(folder: string, warn: (line: string) => void = (l) => process.stderr.write(l + '\n')): FileSecureStore {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
+    for (const f of readdirSync(folder)) if (isAtomicTemp(f, SECURE_STORE_FILE)) rmSync(join(folder, f), { force: true });
     const store = new FileSecureStore(join(folder, SECURE_STORE_FILE));
     store.load(warn);
     return store;
@@ -77,28 +78,7 @@ export class FileSecureStore implements SecureStore {
   }
 
   private persist(): void {
-    const data = JSON.stringify(Object.fromEntries(this.map));
-    const tmp = `${this.file}.${process.pid}.${++this.writeCount}.tmp`;
-    const fd = openSync(tmp, 'wx', 0o600);
-    try {
-      writeSync(fd, data);
-      fsyncSync(fd);
-    } catch (err) {
-      closeSync(fd);
-      try {
-        unlinkSync(tmp);
-      } catch {}
-      throw err;
-    }
-    closeSync(fd);
-    try {
-      renameSync(tmp, this.file);
-    } catch (err) {
-      try {
-        unlinkSync(tmp);
-      } catch {}
-      throw err;
-    }
+    writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(this.map)), { mode: 0o600 });
   }
 }
 
