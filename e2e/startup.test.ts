@@ -113,4 +113,24 @@ describe('start-up', () => {
       await third.stop();
     }
   });
+
+  test('one runtime per data folder: a second one stops naming the folder and the holder; a killed one leaves its lock to the next', async () => {
+    const dir = dataDir();
+    const first = await startRuntime({ dataDir: dir });
+    try {
+      const second = startRuntime({ dataDir: dir });
+      const refused = await second.then(
+        () => '',
+        (e: Error) => e.message,
+      );
+      expect(refused).toContain(`[main_tv] the data folder ${dir} is in use by another runtime (process ${first.proc.pid})`);
+    } finally {
+      await first.stop('SIGKILL');
+    }
+    expect(readFileSync(join(dir, 'runtime.lock'), 'utf8').trim()).toBe(String(first.proc.pid));
+    const next = await startRuntime({ dataDir: dir });
+    expect(readFileSync(join(dir, 'runtime.lock'), 'utf8').trim()).toBe(String(next.proc.pid));
+    await next.stop();
+    expect(() => readFileSync(join(dir, 'runtime.lock'))).toThrow();
+  });
 });

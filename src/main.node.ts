@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { resolveDataDir } from './core/node/app-folders.ts';
 import { findChromium, hasDisplay, isRoot, openChromium } from './core/node/chromium.ts';
 import { installZoneGuard } from './core/node/crash-reporting.ts';
+import { DataFolderBusy } from './core/node/data-folder-lock.ts';
 import { DEFAULT_PORT, parseRuntimeArgs } from './core/node/runtime-args.ts';
 import { startRuntime } from './core/node/runtime.ts';
 import { onShutdown, shutdown } from './core/node/shutdown.ts';
@@ -44,6 +45,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
+  if (err instanceof DataFolderBusy) {
+    process.stderr.write(`[main_tv] ${err.message}\n`);
+    process.exit(1);
+  }
   process.stderr.write(`[main_tv] start failed: ${(err as Error)?.stack ?? String(err)}\n`);
   process.exit(1);
 });

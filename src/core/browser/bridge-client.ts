@@ -147,7 +147,13 @@ export class BridgeClient {
     };
     ws.onmessage = (ev: MessageEvent<string | ArrayBuffer>) => {
       const text = typeof ev.data === 'string' ? ev.data : utf8.decode(ev.data);
-      this.onMessage(JSON.parse(text) as RuntimeToPage);
+      let msg: RuntimeToPage;
+      try {
+        msg = JSON.parse(text) as RuntimeToPage;
+      } catch {
+        return;
+      }
+      this.onMessage(msg);
     };
     ws.onclose = () => {
       if (this.ws !== ws) return;
@@ -168,6 +174,9 @@ export class BridgeClient {
   private onMessage(msg: RuntimeToPage): void {
     switch (msg.t) {
       case 'hello':
+        return;
+      case 'invalid':
+        console.warn(`bridge: the runtime could not read a message (${msg.e.message})`);
         return;
       case 'result': {
         const p = this.pending.get(msg.id);

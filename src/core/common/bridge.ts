@@ -57,7 +57,9 @@ export type RuntimeToPage =
   | { t: 'sig'; s: string; k: string; v: unknown }
   /** One slice of a list snapshot; the page applies the snapshot when slice `part` = `parts` - 1 arrives. */
   | { t: 'slice'; s: string; k: string; seq: number; part: number; parts: number; v: CompactList | unknown[] }
-  | { t: 'pcall'; id: number; s: string; m: string; a: unknown[] };
+  | { t: 'pcall'; id: number; s: string; m: string; a: unknown[] }
+  /** A page message the runtime could not read; the connection goes on. */
+  | { t: 'invalid'; e: WireError };
 
 export interface WireError {
   name: string;

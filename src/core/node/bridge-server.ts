@@ -1,10 +1,14 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BRIDGE_PATH,
+  BridgeError,
   TOKEN_PARAM,
   LIST_SLICE_ROWS,
   encodeList,
@@ -14,7 +18,49 @@ import {
   type RuntimeToPage,
   type WireError,
 } from '../common/bridge.ts';
+import { writeFileAtomic } from './atomic-write.ts';
 import { supportJournal } from './support-journal.ts';
+
+/** Longest wait for a page's answer to `callPage`; callers may rely on a call settling within it. */
+export const PAGE_CALL_LIMIT_MS = 10_000;
+/** Calls of one page that may be running at once; more are refused until some end. */
+export const MAX_PENDING_CALLS = 256;
+/** Messages one page may send: a burst of this many, refilled at this many per second. */
+export const MESSAGE_BURST = 2000;
+export const MESSAGE_RATE_PER_S = 1000;
+/** The frame size bound: a bigger frame closes only its own connection (code 1009). */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** The bridge token of a data folder, readable by its owner only, so an open page survives a restart. */
+export const BRIDGE_TOKEN_FILE = 'bridge-token';
+/** The cookie a page opened through a launch address carries instead of a token in its address. */
+export const BRIDGE_COOKIE = 'vexa_bridge';
+
+/** The page connection a service call came from, and a hook for when it goes. */
+export interface BridgeConnection {
+  readonly id: string;
+  readonly closed: boolean;
+  /** Runs once when the connection closes (at once when it already has). */
+  onClose(listener: () => void): () => void;
+}
+
+const caller = new AsyncLocalStorage<BridgeConnection>();
+
+/** The connection whose call is being served (through the service's awaits too); undefined outside a call. */
+export function bridgeCaller(): BridgeConnection | undefined {
+  return caller.getStore();
+}
+
+/** The data folder's bridge token: read from its 0600 file, or made once and written there. */
+export function bridgeTokenFor(folder: string): string {
+  const file = join(folder, BRIDGE_TOKEN_FILE);
+  try {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (/^[A-Za-z0-9_-]{20,}$/.test(kept)) return kept;
+  } catch {}
+  const token = randomBytes(24).toString('base64url');
+  writeFileAtomic(file, token, { mode: 0o600 });
+  return token;
+}
 
 /**
  * The runtime end of the bridge: one WebSocket per page. Services are registered with their
@@ -23,15 +69,21 @@ import { supportJournal } from './support-journal.ts';
  */
 export class BridgeServer {
   readonly token: string;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly services = new Map<string, { contract: ApiContract<any>; impl: any }>();
   private readonly connections = new Map<string, PageConnection>();
   private readonly counts = new Map<string, Signal<number>>();
   private readonly connectionCount = signal(0);
+  private readonly closeListeners = new Set<(connection: BridgeConnection) => void>();
   private allowedOrigins: Set<string> = new Set();
 
-  constructor(options: { token?: string } = {}) {
+  /** @internal */
+  readonly pageCallLimitMs: number;
+
+  constructor(options: { token?: string; pageCallLimitMs?: number } = {}) {
     this.token = options.token ?? randomBytes(18).toString('base64url');
+    this.pageCallLimitMs = options.pageCallLimitMs ?? PAGE_CALL_LIMIT_MS;
+    this.wss.on('error', (err) => supportJournal().warn('APP', `pont : ${err.message}`));
   }
 
   /** The number of pages connected now. */
@@ -51,17 +103,31 @@ export class BridgeServer {
 
   /**
    * A count raised by screens (open players, playback sessions): held per page connection and
-   * summed, so a page that reloads or dies drops what it raised.
+   * summed, so a page that reloads or dies drops what it raised. Asking for a count declares its
+   * name; a page's change to any other name is ignored.
    */
   count(name: string): ReadonlySignal<number> {
     return this.countSignal(name);
   }
 
-  /** Calls a page-side handler on every connected page; answers of the first page that answers. */
+  /** Hears every page connection that closes (after its counts dropped). */
+  onConnectionClosed(listener: (connection: BridgeConnection) => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  /**
+   * Calls a page-side handler on every connected page; answers of the first page that answers.
+   * Settles within PAGE_CALL_LIMIT_MS: a page that does not answer, or closes, fails the call.
+   */
   async callPage<T, K extends keyof T & string>(contract: PageContract<T>, method: K, ...args: unknown[]): Promise<unknown> {
     const conns = [...this.connections.values()];
-    if (conns.length === 0) throw new Error('no page connected');
-    return Promise.any(conns.map((c) => c.callPage(contract.name, method, args)));
+    if (conns.length === 0) throw new BridgeError('NoPage', 'no page connected');
+    try {
+      return await Promise.any(conns.map((c) => c.callPage(contract.name, method, args)));
+    } catch (err) {
+      throw err instanceof AggregateError && err.errors[0] instanceof Error ? err.errors[0] : err;
+    }
   }
 
   /** Upgrade handler for the page server. */
@@ -76,7 +142,7 @@ export class BridgeServer {
       refuse(socket, 403, 'Forbidden');
       return;
     }
-    if (!tokenMatches(url.searchParams.get(TOKEN_PARAM), this.token)) {
+    if (!tokenMatches(url.searchParams.get(TOKEN_PARAM), this.token) && !tokenMatches(cookieValue(req.headers.cookie, BRIDGE_COOKIE), this.token)) {
       refuse(socket, 401, 'Unauthorized');
       return;
     }
@@ -92,11 +158,20 @@ export class BridgeServer {
     const conn = new PageConnection(randomUUID(), ws, this);
     this.connections.set(conn.id, conn);
     this.connectionCount.value = this.connections.size;
+    // Without a listener a socket error (a frame over the size bound) would end the runtime.
+    ws.on('error', (err) => supportJournal().warn('APP', `pont : connexion fermée (${(err as Error & { code?: string }).code ?? err.message})`));
     ws.on('close', () => {
-      conn.dispose();
       this.connections.delete(conn.id);
       this.connectionCount.value = this.connections.size;
       this.recount();
+      conn.dispose();
+      for (const l of this.closeListeners) {
+        try {
+          l(conn);
+        } catch (err) {
+          supportJournal().error('APP', 'pont : écouteur de fermeture', err);
+        }
+      }
     });
     conn.send({ t: 'hello', connection: conn.id });
   }
@@ -107,12 +182,18 @@ export class BridgeServer {
   }
 
   /** @internal */
-  recount(): void {
+  recount(only?: string): void {
     for (const [name, s] of this.counts) {
+      if (only !== undefined && name !== only) continue;
       let sum = 0;
       for (const c of this.connections.values()) sum += c.counts.get(name) ?? 0;
       s.value = sum;
     }
+  }
+
+  /** @internal */
+  declaredCount(name: string): boolean {
+    return this.counts.has(name);
   }
 
   /** @internal */
@@ -123,17 +204,22 @@ export class BridgeServer {
   }
 }
 
-class PageConnection {
+class PageConnection implements BridgeConnection {
   readonly counts = new Map<string, number>();
   private readonly unsubscribers: (() => void)[] = [];
   private readonly subscribed = new Set<string>();
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
+  private readonly closeHooks = new Set<() => void>();
+  private running = 0;
+  private allowance = MESSAGE_BURST;
+  private refilledAt = performance.now();
+  private refusedNoted = false;
   private readonly dirty = new Map<string, { s: string; k: string; v: unknown; list: boolean }>();
   /** The snapshot number of each list being sent; a newer snapshot stops an older one mid-way. */
   private readonly listSeq = new Map<string, number>();
   private flushScheduled = false;
   private nextCallId = 1;
-  private closed = false;
+  private isClosed = false;
 
   constructor(
     readonly id: string,
@@ -141,19 +227,63 @@ class PageConnection {
     private readonly server: BridgeServer,
   ) {
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let msg: PageToRuntime;
+      if (!this.takeAllowance()) return this.refuse(data, isBinary, 'RateLimited', 'too many messages');
+      if (isBinary) return this.invalid('binary frame');
+      let msg: unknown;
       try {
-        msg = JSON.parse(data.toString()) as PageToRuntime;
+        msg = JSON.parse(data.toString());
       } catch {
-        return;
+        return this.invalid('not JSON');
       }
-      this.onMessage(msg);
+      const why = shapeError(msg);
+      if (why !== undefined) {
+        const id = idOf(msg);
+        if (id !== undefined && (msg as { t?: unknown }).t === 'call') return this.send({ t: 'result', id, ok: false, e: { name: 'InvalidMessage', message: why } });
+        return this.invalid(why);
+      }
+      this.onMessage(msg as PageToRuntime);
     });
   }
 
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  onClose(listener: () => void): () => void {
+    if (this.isClosed) {
+      listener();
+      return () => {};
+    }
+    this.closeHooks.add(listener);
+    return () => this.closeHooks.delete(listener);
+  }
+
+  private takeAllowance(): boolean {
+    const now = performance.now();
+    this.allowance = Math.min(MESSAGE_BURST, this.allowance + ((now - this.refilledAt) / 1000) * MESSAGE_RATE_PER_S);
+    this.refilledAt = now;
+    if (this.allowance < 1) return false;
+    this.allowance -= 1;
+    return true;
+  }
+
+  private refuse(data: unknown, isBinary: boolean, name: string, message: string): void {
+    if (!this.refusedNoted) {
+      this.refusedNoted = true;
+      supportJournal().warn('APP', `pont : page trop bavarde, messages refusés (${message})`);
+    }
+    // A refused call is still answered, so its caller does not wait for its time limit.
+    if (isBinary || !Buffer.isBuffer(data) || data.length > 4096) return;
+    const id = /"t"\s*:\s*"call"/.test(data.toString()) ? /"id"\s*:\s*(\d+)/.exec(data.toString())?.[1] : undefined;
+    if (id !== undefined) this.send({ t: 'result', id: Number(id), ok: false, e: { name, message } });
+  }
+
+  private invalid(message: string): void {
+    this.send({ t: 'invalid', e: { name: 'InvalidMessage', message } });
+  }
+
   send(msg: RuntimeToPage): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.isClosed || this.ws.readyState !== this.ws.OPEN) return;
     // List slices go as binary frames: Chromium decodes large non-ASCII text frames several
     // times slower than the page's TextDecoder does the same bytes.
     if (msg.t === 'slice') this.ws.send(Buffer.from(JSON.stringify(msg)), { binary: true });
@@ -161,9 +291,15 @@ class PageConnection {
   }
 
   callPage(service: string, method: string, args: unknown[]): Promise<unknown> {
+    if (this.isClosed) return Promise.reject(new BridgeError('Disconnected', 'page disconnected'));
     const id = this.nextCallId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const limit = this.server.pageCallLimitMs;
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new BridgeError('Timeout', `${service}.${method}: no answer from the page after ${limit} ms`));
+      }, limit);
+      this.pending.set(id, { resolve, reject, timer });
       this.send({ t: 'pcall', id, s: service, m: method, a: args });
     });
   }
@@ -173,11 +309,23 @@ class PageConnection {
   }
 
   dispose(): void {
-    this.closed = true;
+    if (this.isClosed) return;
+    this.isClosed = true;
     for (const u of this.unsubscribers) u();
     this.unsubscribers.length = 0;
-    for (const p of this.pending.values()) p.reject(new Error('page disconnected'));
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer);
+      p.reject(new BridgeError('Disconnected', 'page disconnected'));
+    }
     this.pending.clear();
+    for (const h of [...this.closeHooks]) {
+      try {
+        h();
+      } catch (err) {
+        supportJournal().error('APP', 'pont : écouteur de fermeture', err);
+      }
+    }
+    this.closeHooks.clear();
   }
 
   private onMessage(msg: PageToRuntime): void {
@@ -192,16 +340,16 @@ class PageConnection {
         const p = this.pending.get(msg.id);
         if (!p) return;
         this.pending.delete(msg.id);
+        clearTimeout(p.timer);
         if (msg.ok) p.resolve(msg.v);
         else p.reject(Object.assign(new Error(msg.e?.message ?? 'error'), { name: msg.e?.name ?? 'Error' }));
         return;
       }
       case 'count': {
-        if (typeof msg.name !== 'string' || (msg.delta !== 1 && msg.delta !== -1)) return;
+        if (!this.server.declaredCount(msg.name)) return;
         const now = Math.max(0, (this.counts.get(msg.name) ?? 0) + msg.delta);
         this.counts.set(msg.name, now);
-        this.server.countSignal(msg.name);
-        this.server.recount();
+        this.server.recount(msg.name);
         return;
       }
     }
@@ -209,6 +357,7 @@ class PageConnection {
 
   private async onCall(id: number, s: string, m: string, a: unknown[]): Promise<void> {
     const fail = (e: WireError) => this.send({ t: 'result', id, ok: false, e });
+    if (this.running >= MAX_PENDING_CALLS) return fail({ name: 'Busy', message: `more than ${MAX_PENDING_CALLS} calls at once` });
     const entry = typeof s === 'string' ? this.server.service(s) : undefined;
     if (!entry) return fail({ name: 'UnknownService', message: `unknown service: ${String(s)}` });
     const schema = Object.prototype.hasOwnProperty.call(entry.contract.methods, m)
@@ -217,13 +366,16 @@ class PageConnection {
     if (!schema) return fail({ name: 'UnknownMethod', message: `unknown method: ${s}.${String(m)}` });
     const parsed = schema.safeParse(Array.isArray(a) ? a : undefined);
     if (!parsed.success) return fail({ name: 'InvalidArguments', message: `invalid arguments for ${s}.${m}: ${parsed.error?.message ?? ''}` });
+    this.running++;
     try {
       const fn = entry.impl[m] as (...args: unknown[]) => unknown;
-      const v = await fn.apply(entry.impl, parsed.data as unknown[]);
+      const v = await caller.run(this, () => fn.apply(entry.impl, parsed.data as unknown[]));
       this.send({ t: 'result', id, ok: true, v: v === undefined ? null : v });
     } catch (err) {
       const e = err instanceof Error ? err : new Error(String(err));
       fail({ name: e.name, message: e.message });
+    } finally {
+      this.running--;
     }
   }
 
@@ -269,7 +421,7 @@ class PageConnection {
     this.listSeq.set(key, seq);
     const parts = Math.max(1, Math.ceil(rows.length / LIST_SLICE_ROWS));
     const sendPart = (part: number) => {
-      if (this.closed || this.listSeq.get(key) !== seq) return;
+      if (this.isClosed || this.listSeq.get(key) !== seq) return;
       const from = part * LIST_SLICE_ROWS;
       this.send({ t: 'slice', s, k, seq, part, parts, v: encodeList(rows, from, Math.min(rows.length, from + LIST_SLICE_ROWS)) });
       if (part + 1 < parts) setImmediate(() => sendPart(part + 1));
@@ -278,6 +430,43 @@ class PageConnection {
     // the thread, and this flush runs in the same round of the event loop.
     setImmediate(() => sendPart(0));
   }
+}
+
+/** Why a page message is not one of the known shapes; undefined when it is. */
+function shapeError(msg: unknown): string | undefined {
+  if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return 'not an object';
+  const m = msg as Record<string, unknown>;
+  switch (m.t) {
+    case 'call':
+      if (idOf(m) === undefined) return 'call without a valid id';
+      if (typeof m.s !== 'string' || typeof m.m !== 'string') return 'call without a service and a method';
+      // A missing argument list is the arguments' check's to refuse.
+      return undefined;
+    case 'sub':
+      return typeof m.s === 'string' ? undefined : 'subscription without a service';
+    case 'presult':
+      if (idOf(m) === undefined || typeof m.ok !== 'boolean') return 'answer without an id or outcome';
+      if (m.ok === false && (typeof m.e !== 'object' || m.e === null)) return 'failed answer without its error';
+      return undefined;
+    case 'count':
+      return typeof m.name === 'string' && m.name.length <= 100 && (m.delta === 1 || m.delta === -1) ? undefined : 'count without a name or a step of 1';
+    default:
+      return `unknown message type: ${String(m.t).slice(0, 40)}`;
+  }
+}
+
+function idOf(msg: unknown): number | undefined {
+  const id = typeof msg === 'object' && msg !== null ? (msg as { id?: unknown }).id : undefined;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : undefined;
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
 }
 
 function tokenMatches(given: string | null, expected: string): boolean {

@@ -28,6 +28,7 @@ import { appShellApi } from '../common/app-shell-api.ts';
 import { maskSecrets } from '../common/mask-secrets.ts';
 import { AppInfo } from './app-info.ts';
 import { ensureDataDir } from './app-folders.ts';
+import { lockDataFolder } from './data-folder-lock.ts';
 import { AppShellService } from './app-shell.ts';
 import { AudioDiagLog } from './audio-diag-log.ts';
 import { BlackBoxUploader, blackboxUploadSwitch } from './blackbox-uploader.ts';
@@ -86,6 +87,14 @@ export interface Runtime {
 export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const print = opts.console ?? ((line: string) => process.stdout.write(line + '\n'));
   const dataDir = ensureDataDir(opts.dataDir);
+  // Before anything reads or writes the folder: a second runtime on it stops here.
+  const lock = lockDataFolder(dataDir);
+  const releaseLock = () => lock.release();
+  process.once('exit', releaseLock);
+  onShutdown('data-folder-lock', () => {
+    process.off('exit', releaseLock);
+    lock.release();
+  });
   const preferences = Preferences.open(join(dataDir, 'preferences.json'));
 
   const channelHost = opts.channelHost ?? desktopHost();

@@ -1,0 +1,51 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { DataFolderBusy, LOCK_FILE, lockDataFolder } from './data-folder-lock.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+const folder = () => {
+  const d = mkdtempSync(join(tmpdir(), 'vexa-lock-'));
+  dirs.push(d);
+  return d;
+};
+
+test.each([
+  ['a live process', '4242\n', (pid: number) => pid === 4242, 'busy'],
+  ['a process that is gone', '4242\n', () => false, 'taken'],
+  ['an empty lock (its writer died mid-write)', '', () => true, 'taken'],
+  ['a lock of this very process (left by an earlier run in it)', `${process.pid}\n`, () => true, 'taken'],
+])('a lock held by %s', (_name, content, alive, outcome) => {
+  const dir = folder();
+  writeFileSync(join(dir, LOCK_FILE), content);
+  if (outcome === 'busy') {
+    const err = (() => {
+      try {
+        lockDataFolder(dir, alive);
+      } catch (e) {
+        return e as DataFolderBusy;
+      }
+    })();
+    expect(err).toBeInstanceOf(DataFolderBusy);
+    expect(err?.message).toContain(dir);
+    expect(err?.message).toContain('4242');
+    expect(readFileSync(join(dir, LOCK_FILE), 'utf8')).toBe(content);
+    return;
+  }
+  const lock = lockDataFolder(dir, alive);
+  expect(readFileSync(join(dir, LOCK_FILE), 'utf8').trim()).toBe(String(process.pid));
+  lock.release();
+  expect(() => readFileSync(join(dir, LOCK_FILE))).toThrow();
+});
+
+test('a second runtime in the same process is refused until the first releases', () => {
+  const dir = folder();
+  const lock = lockDataFolder(dir);
+  expect(() => lockDataFolder(dir)).toThrow(DataFolderBusy);
+  lock.release();
+  lockDataFolder(dir).release();
+});
