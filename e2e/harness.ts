@@ -27,6 +27,8 @@ export interface RuntimeStartOptions {
   args?: string[];
   /** Keep the data folder when the runtime stops (for restart tests). */
   keepData?: boolean;
+  /** Let the runtime open its browser (CHROMIUM_PATH, with a display) instead of passing --no-open. */
+  open?: boolean;
 }
 
 /** Starts a real runtime (`node --import tsx src/main.node.ts`) on a temporary data folder. */
@@ -34,7 +36,7 @@ export async function startRuntime(opts: RuntimeStartOptions = {}): Promise<Runn
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vexa-e2e-'));
   const proc = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/main.node.ts', '--data-dir', dataDir, '--port', String(opts.port ?? 0), '--no-open', ...(opts.args ?? [])],
+    ['--import', 'tsx', 'src/main.node.ts', '--data-dir', dataDir, '--port', String(opts.port ?? 0), ...(opts.open ? [] : ['--no-open']), ...(opts.args ?? [])],
     { cwd: ROOT, env: { ...process.env, VEXA_QUIET_JOURNAL: '1', ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';

@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     if (!chromium) process.stdout.write('[main_tv] no Chromium found (PATH or CHROMIUM_PATH): open the address above in a browser\n');
     else if (!hasDisplay()) process.stdout.write('[main_tv] no display: open the address above in a browser\n');
     else {
-      const child = openChromium(chromium, runtime.pageUrl, join(runtime.dataDir, 'chromium-profile'), isRoot());
+      const child = openChromium(chromium, runtime.pageServer.launchUrl(), join(runtime.dataDir, 'chromium-profile'), isRoot());
       onShutdown('chromium', () => {
         if (child.exitCode === null) child.kill('SIGTERM');
       });

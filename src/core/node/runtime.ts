@@ -33,7 +33,7 @@ import { AppShellService } from './app-shell.ts';
 import { AudioDiagLog } from './audio-diag-log.ts';
 import { BlackBoxUploader, blackboxUploadSwitch } from './blackbox-uploader.ts';
 import { BootGuard } from './boot-guard.ts';
-import { BridgeServer } from './bridge-server.ts';
+import { BridgeServer, bridgeTokenFor } from './bridge-server.ts';
 import { CrashReporting } from './crash-reporting.ts';
 import type { CrashReportingService } from './crash-service.ts';
 import { DeviceIdentity } from './device-identity.ts';
@@ -99,7 +99,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
 
   const channelHost = opts.channelHost ?? desktopHost();
   const device = new MethodChannel(DEVICE_CHANNEL, channelHost);
-  const bridge = new BridgeServer({ token: opts.token });
+  const bridge = new BridgeServer({ token: opts.token ?? bridgeTokenFor(dataDir) });
   const database = AppDatabase.install(new AppDatabase({ folder: dataDir }));
   startGuide({ bridge, preferences });
   const appInfo = new AppInfo();
