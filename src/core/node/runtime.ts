@@ -20,6 +20,7 @@ import { playlistStoreCore } from '../../storage/node/playlist-store-sources.ts'
 import { createSources, type Sources } from '../../sources/node/sources-service.ts';
 import { installSourceEntry } from '../../sources/node/picker-route.ts';
 import { installPlayback } from '../../playback/node/install-playback.ts';
+import { localMediaOwnerRule } from '../../playback/node/media-owners.ts';
 import { installLiveIndex } from '../../live/node/live-index-service.ts';
 import { StoredSecrets } from './stored-secrets.ts';
 import { castPlatformKnown, isTvDevice, multiSourceMode } from './startup-flags.ts';
@@ -222,7 +223,16 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
 
   const pageServer = new PageServer(opts.pageDir ?? PAGE_DIR, bridge, opts.host ?? '127.0.0.1');
   const port = await pageServer.listen(opts.port);
-  installPlayback({ dataDir, bridge, pageServer, preferences });
+  installPlayback(
+    { dataDir, bridge, pageServer, preferences },
+    {
+      mayReachLocal: localMediaOwnerRule({
+        playlists: () => playlistStore.playlists.peek(),
+        channels: () => playlistStore.channels.peek(),
+        backendUrl: () => link.baseUrl,
+      }),
+    },
+  );
   installSourceEntry({ bridge, pageServer, sources, playlists: playlistStore.playlists });
   onShutdown('database', () => database.close());
   onShutdown('sources', () => {

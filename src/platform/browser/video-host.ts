@@ -11,7 +11,7 @@
 import Hls, { type ErrorData } from 'hls.js';
 import mpegts from 'mpegts.js';
 import { mediaKindOfAddress, mediaKindOfBytes, type MediaKind } from '../../playback/common/media-kind.ts';
-import type { TranscodeMode } from '../../playback/common/media-gateway-api.ts';
+import { mediaOwnerSchema, type MediaOwner, type TranscodeMode } from '../../playback/common/media-gateway-api.ts';
 import { isPayloadMap } from '../../playback/common/video-quality.ts';
 import { withTimeLimit } from '../common/method-channel.ts';
 import { VIDEO_VIEW_TYPE, type PlatformView, type PlatformViews } from './video-view-channel.ts';
@@ -19,7 +19,7 @@ const CHANNEL_PREFIX = 'native_video_player/';
 
 /** How the host gets gateway addresses from the runtime. */
 export interface MediaResolver {
-  open(url: string, options?: { transcode?: TranscodeMode }): Promise<string>;
+  open(url: string, options?: { transcode?: TranscodeMode; owner?: MediaOwner }): Promise<string>;
   ffmpegAvailable(): boolean;
 }
 
@@ -189,6 +189,7 @@ class VideoHostView implements PlatformView {
       startMs: typeof args.startMs === 'number' && args.startMs > 0 ? args.startMs : 0,
       preferredAudio: typeof args.preferredAudio === 'string' ? args.preferredAudio : undefined,
       preferredText: typeof args.preferredText === 'string' ? args.preferredText : undefined,
+      owner: mediaOwnerSchema.safeParse(args.owner).data,
     });
     this.session = session;
     session.holding = hold;
@@ -254,6 +255,7 @@ interface SourceParams {
   readonly startMs: number;
   readonly preferredAudio?: string;
   readonly preferredText?: string;
+  readonly owner?: MediaOwner;
 }
 
 /** One source given by "setUrl": its engine, element callbacks and retries. */
@@ -379,7 +381,8 @@ class SourceSession {
 
   private resolve(transcode?: TranscodeMode): Promise<string> {
     const limit = this.view.options.resolveLimitMs ?? 10_000;
-    return withTimeLimit(this.view.resolver.open(this.params.url, transcode ? { transcode } : undefined), limit, () => new Error('passerelle sans réponse'));
+    const options = { ...(transcode ? { transcode } : {}), ...(this.params.owner ? { owner: this.params.owner } : {}) };
+    return withTimeLimit(this.view.resolver.open(this.params.url, Object.keys(options).length > 0 ? options : undefined), limit, () => new Error('passerelle sans réponse'));
   }
 
   /** First bytes of an address that does not say what it is. */

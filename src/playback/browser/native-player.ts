@@ -10,6 +10,7 @@ import { platformViews, reportUncaught } from '../../platform/browser/video-view
 export { VIDEO_VIEW_TYPE } from '../../platform/browser/video-view-channel.ts';
 import { NO_PLAYER_TUNING, PLAYER_TUNING_MEMBERS, PLAYER_TUNING_METHODS, type PlayerTuningValues } from '../common/player-prefs-api.ts';
 import { pickAutoAudioTrack, type AudioTrackChoice } from '../common/track-languages.ts';
+import type { MediaOwner } from '../common/media-gateway-api.ts';
 import {
   ZERO_VIDEO_QUALITY,
   isPayloadMap,
@@ -48,6 +49,8 @@ export interface OpenOptions {
   readonly preferredText?: string;
   readonly keepLastFrame?: boolean;
   readonly preferredAudio?: string;
+  /** Who handed out the address, when it may be on this machine (the debug page, a relay). */
+  readonly owner?: MediaOwner;
 }
 
 // ---- process-wide values ----
@@ -286,6 +289,7 @@ export class NativePlayerController {
       ...(start > 0 ? { startMs: Math.trunc(start) } : {}),
       ...this.preferredAudioParam(this.preferredAudio),
       ...(options.preferredText !== undefined ? { preferredText: options.preferredText } : {}),
+      ...(options.owner ? { owner: options.owner } : {}),
     };
     if (this.channel) fire(this.channel, 'setUrl', params);
     else {

@@ -5,10 +5,25 @@ import { defineApi } from '../../core/common/bridge.ts';
 /** Which streams the runtime's ffmpeg must convert for the browser's decoders. */
 export type TranscodeMode = 'audio' | 'video' | 'both';
 
+/**
+ * Who handed out a media address. Addresses on this machine (loopback, link-local, unspecified)
+ * are fetched only for an owner that was itself given such an address: a source whose server is
+ * local, the backend's ad when the backend is local, the runtime's own relay, the debug page.
+ */
+export type MediaOwner = { kind: 'source'; id: number } | { kind: 'ad' } | { kind: 'relay' } | { kind: 'debug' };
+
 export interface OpenMediaOptions {
   /** Convert through ffmpeg to H.264/AAC in MPEG-TS; refused when ffmpeg is off or missing. */
   transcode?: TranscodeMode | null;
+  owner?: MediaOwner | null;
 }
+
+export const mediaOwnerSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('source'), id: z.number().int() }).strict(),
+  z.object({ kind: z.literal('ad') }).strict(),
+  z.object({ kind: z.literal('relay') }).strict(),
+  z.object({ kind: z.literal('debug') }).strict(),
+]);
 
 export interface OpenedMedia {
   /** The gateway address (same origin as the page) that stands for the provider address. */
@@ -32,7 +47,7 @@ export const mediaGatewayApi = defineApi<MediaGatewayApi>({
   methods: {
     openMedia: z.tuple([
       z.string().min(1).max(8192),
-      z.object({ transcode: z.enum(['audio', 'video', 'both']).nullish() }).strict().nullish(),
+      z.object({ transcode: z.enum(['audio', 'video', 'both']).nullish(), owner: mediaOwnerSchema.nullish() }).strict().nullish(),
     ]),
   },
   signals: ['ffmpegAvailable'],
