@@ -130,7 +130,7 @@ describe('start-up', () => {
     expect(readFileSync(join(dir, 'runtime.lock'), 'utf8').trim()).toBe(String(first.proc.pid));
     const next = await startRuntime({ dataDir: dir });
     expect(readFileSync(join(dir, 'runtime.lock'), 'utf8').trim()).toBe(String(next.proc.pid));
-    await next.stop();
+    expect(await next.stop()).toBe(0);
     expect(() => readFileSync(join(dir, 'runtime.lock'))).toThrow();
   });
 });

@@ -1,5 +1,5 @@
 // Installs what a fresh clone lacks before `npm start` and `npm test`: the npm dependencies,
-// the page build and, for the tests, the system programs they drive.
+// the page build, the runtime's bundle and, for the tests, the system programs they drive.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -59,7 +59,15 @@ if (!existsSync(stamp) || sources > mtime(stamp)) {
   writeFileSync(stamp, new Date().toISOString());
 }
 
-// 3. The tests drive a real Chromium and make media with ffmpeg: installed with apt-get when this
+// 3. The runtime's bundle: rebuilt when any source is newer than the last build.
+const runtimeStamp = join(root, 'dist', 'runtime', '.built');
+if (!existsSync(runtimeStamp) || Math.max(newest(join(root, 'src')), mtime(join(root, 'package-lock.json'))) > mtime(runtimeStamp)) {
+  console.log('[ensure] building the runtime…');
+  const { buildRuntime } = await import('./build-runtime.mjs');
+  await buildRuntime();
+}
+
+// 4. The tests drive a real Chromium and make media with ffmpeg: installed with apt-get when this
 // machine lets us (root, or sudo without a password), else the command to run is printed.
 if (mode === 'test') {
   const missing = () => {

@@ -11,25 +11,23 @@ async function main(): Promise<void> {
   const args = parseRuntimeArgs(process.argv.slice(2));
   // The guarded zone: what nothing caught is recorded under "Zone" and the runtime goes on.
   installZoneGuard();
+  let opened = false;
   const runtime = await startRuntime({
     dataDir: resolveDataDir(args.dataDir),
     port: args.port ?? DEFAULT_PORT,
     host: args.host,
     token: process.env.VEXA_BRIDGE_TOKEN || undefined,
+    // Chromium starts while the runtime's start-up runs: on a TV box its own start is the longer one.
+    onListening: (pageServer) => {
+      if (!args.open) return;
+      opened = openBrowser(pageServer.launchUrl(), join(resolveDataDir(args.dataDir), 'chromium-profile'));
+    },
   });
   process.stdout.write(`[main_tv] data folder: ${runtime.dataDir}\n`);
   process.stdout.write(`[main_tv] page: ${runtime.pageUrl}\n`);
-
-  if (args.open) {
-    const chromium = findChromium();
-    if (!chromium) process.stdout.write('[main_tv] no Chromium found (PATH or CHROMIUM_PATH): open the address above in a browser\n');
+  if (args.open && !opened) {
+    if (!findChromium()) process.stdout.write('[main_tv] no Chromium found (PATH or CHROMIUM_PATH): open the address above in a browser\n');
     else if (!hasDisplay()) process.stdout.write('[main_tv] no display: open the address above in a browser\n');
-    else {
-      const child = openChromium(chromium, runtime.pageServer.launchUrl(), join(runtime.dataDir, 'chromium-profile'), isRoot());
-      onShutdown('chromium', () => {
-        if (child.exitCode === null) child.kill('SIGTERM');
-      });
-    }
   }
 
   let stopping = false;
@@ -42,6 +40,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** Opens the page full screen; false when there is no Chromium or no display. */
+function openBrowser(url: string, profileDir: string): boolean {
+  const chromium = findChromium();
+  if (!chromium || !hasDisplay()) return false;
+  const child = openChromium(chromium, url, profileDir, isRoot());
+  onShutdown('chromium', () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+  });
+  return true;
 }
 
 main().catch((err: unknown) => {

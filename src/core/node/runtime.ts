@@ -67,6 +67,11 @@ export interface RuntimeOptions {
   onQuit?: () => Promise<void>;
   crashService?: CrashReportingService;
   limits?: Partial<StartupLimits>;
+  /**
+   * Called once the page server listens, while the start-up still runs: a browser opened here
+   * loads the page meanwhile, and its link to the runtime opens when the start-up has ended.
+   */
+  onListening?: (pageServer: PageServer) => void;
 }
 
 export interface Runtime {
@@ -219,10 +224,18 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     limits: opts.limits,
   });
   registerStartupBridge(bridge, { startup, bootGuard, crash, journal });
-  await startup.run();
 
+  // The page's files are served during the start-up (a browser loads them meanwhile); its link to
+  // the services opens only after it, so the UI still starts after "runApp".
   const pageServer = new PageServer(opts.pageDir ?? PAGE_DIR, bridge, opts.host ?? '127.0.0.1');
+  bridge.holdConnections();
   const port = await pageServer.listen(opts.port);
+  opts.onListening?.(pageServer);
+  try {
+    await startup.run();
+  } finally {
+    bridge.releaseConnections();
+  }
   installPlayback(
     { dataDir, bridge, pageServer, preferences },
     {
