@@ -58,7 +58,12 @@ export function bridgeTokenFor(folder: string): string {
     if (/^[A-Za-z0-9_-]{20,}$/.test(kept)) return kept;
   } catch {}
   const token = randomBytes(24).toString('base64url');
-  writeFileAtomic(file, token, { mode: 0o600 });
+  try {
+    writeFileAtomic(file, token, { mode: 0o600 });
+  } catch (err) {
+    // The runtime still starts; only a page left open across a restart will not find it again.
+    supportJournal().warn('APP', `jeton du pont non enregistré : ${(err as Error).message}`);
+  }
   return token;
 }
 
