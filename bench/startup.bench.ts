@@ -4,7 +4,7 @@
 // folder and with 50 000 channels, for the bundle `npm start` runs and for the sources; and the
 // preference store's whole-file writes.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -232,8 +232,20 @@ function freePort(): Promise<number> {
 
 async function firstPaintFigures(): Promise<Record<string, number | string>> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
-  const empty = () => mkdtempSync(join(tmpdir(), 'vexa-bench-startup-empty-'));
-  const full = await folderWith50000Channels();
+  const made: string[] = [];
+  const empty = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vexa-bench-startup-empty-'));
+    made.push(dir);
+    return dir;
+  };
+  const master = await folderWith50000Channels();
+  // A fresh copy for every start: the same state each time, and no restart-loop guard tripping.
+  const full = () => {
+    const copy = mkdtempSync(join(tmpdir(), 'vexa-bench-startup-50k-run-'));
+    cpSync(master, copy, { recursive: true });
+    made.push(copy);
+    return copy;
+  };
   const runs = 5;
   const out: Record<string, number | string> = {};
   try {
@@ -244,7 +256,7 @@ async function firstPaintFigures(): Promise<Record<string, number | string>> {
       await toFirstPaint(browser, empty(), command); // warm the file cache
       for (const [folderLabel, folder] of [
         ['empty folder', empty],
-        ['50 000 channels', () => full],
+        ['50 000 channels', full],
       ] as const) {
         const figures: StartFigures[] = [];
         for (let i = 0; i < runs; i++) figures.push(await toFirstPaint(browser, folder(), command));
@@ -257,7 +269,7 @@ async function firstPaintFigures(): Promise<Record<string, number | string>> {
     }
     for (const [folderLabel, folder] of [
       ['empty folder', empty],
-      ['50 000 channels', () => full],
+      ['50 000 channels', full],
     ] as const) {
       await toFirstPaintOpenedByRuntime(folder());
       const paint: number[] = [];
@@ -269,7 +281,7 @@ async function firstPaintFigures(): Promise<Record<string, number | string>> {
     out['goal: start to first paint with 50 000 channels (ms)'] = '< 1000';
   } finally {
     await browser.close();
-    rmSync(full, { recursive: true, force: true });
+    for (const dir of [master, ...made]) rmSync(dir, { recursive: true, force: true });
   }
   return out;
 }
