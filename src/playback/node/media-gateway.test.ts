@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -185,6 +185,20 @@ describe('addresses of this machine', () => {
   ])('%s is refused for a source that was not given one', async (_name, address) => {
     await expect(gateway.openMedia(address(peer), { owner: { kind: 'source', id: 2 } })).rejects.toThrow(/adresse locale/);
     await expect(gateway.openMedia(address(peer))).rejects.toThrow(/adresse locale/);
+  });
+
+  it("the runtime's own servers are refused on this machine's network addresses too (nothing is sent)", async (ctx) => {
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+    if (!lan) return ctx.skip();
+    const own = new MediaGateway({ mediaFolders: () => [], ownPorts: () => [7315], ffmpeg: false });
+    try {
+      await expect(own.openMedia(`http://${lan}:7315/media/x`)).rejects.toThrow(/adresse locale/);
+      await expect(own.openMedia(`http://${lan}:7316/live.ts`)).resolves.toBeTruthy();
+    } finally {
+      own.close();
+    }
   });
 
   it('a name that resolves to this machine is refused when the connection is made', async () => {
