@@ -307,3 +307,17 @@ test('the bridge token belongs to the data folder: made once, readable by its ow
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('pages that link during the start-up wait for its end, then are served', async () => {
+  const { bridge, connect } = await setup();
+  bridge.holdConnections();
+  const early = connect();
+  let linked = false;
+  void early.then(() => (linked = true));
+  await new Promise((r) => setTimeout(r, 150));
+  expect(linked).toBe(false);
+  bridge.releaseConnections();
+  const c = await early;
+  await c.next((m) => m.t === 'hello');
+  expect(await c.echo()).toBeLessThan(100);
+});
