@@ -127,9 +127,9 @@ describe('start-up', () => {
     } finally {
       await first.stop('SIGKILL');
     }
-    expect(readFileSync(join(dir, 'runtime.lock'), 'utf8').trim()).toBe(String(first.proc.pid));
+    expect(readFileSync(join(dir, 'runtime.lock'), 'utf8').split('\n')[0]).toBe(String(first.proc.pid));
     const next = await startRuntime({ dataDir: dir });
-    expect(readFileSync(join(dir, 'runtime.lock'), 'utf8').trim()).toBe(String(next.proc.pid));
+    expect(readFileSync(join(dir, 'runtime.lock'), 'utf8').split('\n')[0]).toBe(String(next.proc.pid));
     expect(await next.stop()).toBe(0);
     expect(() => readFileSync(join(dir, 'runtime.lock'))).toThrow();
   });
