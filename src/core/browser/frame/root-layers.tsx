@@ -94,7 +94,7 @@ export function LinkLayer() {
         background: 'var(--look-raised-surface, #24201b)',
         border: '1px solid var(--look-outline, #3a342c)',
         color: 'var(--look-text, #f4f1ea)',
-        fontSize: '18px',
+        fontSize: '22px',
       }}
     >
       {l.connecting}
