@@ -15,7 +15,7 @@ process.env.VEXA_QUIET_JOURNAL = '1';
 const mode = process.argv[2];
 if (mode !== 'gateway' && mode !== 'relay' && mode !== 'socket') throw new Error(`unknown mode ${mode}`);
 const dir = mkdtempSync(join(tmpdir(), 'vexa-gw-bench-'));
-const gateway = mode === 'gateway' ? new MediaGateway({ roots: [dir], ffmpeg: false }) : undefined;
+const gateway = mode === 'gateway' ? new MediaGateway({ mediaFolders: () => [dir], mayReachLocal: () => true, ffmpeg: false }) : undefined;
 let relayUpstream = '';
 
 const server = mode === 'socket' ? createTcpServer(viaSocket) : createServer((req, res) => (gateway ? viaGateway(gateway, req, res) : viaRelay(res)));

@@ -1,8 +1,23 @@
 // Start-up figures: time from the start of the runtime's start-up to "runApp", with a host that
-// answers at once and with one that never answers (bounded by the start-up's waits).
-import { mkdtempSync, rmSync } from 'node:fs';
+// answers at once and with one that never answers (bounded by the start-up's waits); from the
+// process start to the page's first contentful paint in headless Chromium, with an empty data
+// folder and with 50 000 channels, for the bundle `npm start` runs and for the sources; and the
+// preference store's whole-file writes.
+import { spawn } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../src/core/node/chromium.ts';
+import { Preferences } from '../src/core/node/preferences.ts';
+import { StoredSecrets } from '../src/core/node/stored-secrets.ts';
+import { FileSecureStore } from '../src/platform/node/secure-store.ts';
+import { m3uUserAgentCandidatesFor } from '../src/sources/common/user-agents.ts';
+import { ImportProgressBus } from '../src/sources/node/import-progress-bus.ts';
+import { M3uImporter } from '../src/sources/node/m3u-import.ts';
+import { basicPlaylistStore, SourceStore } from '../src/storage/node/playlist-store-sources.ts';
 import { CAST_CAPABILITY_CHANNEL } from '../src/platform/common/cast-capability-channel.ts';
 import { DEVICE_CHANNEL } from '../src/platform/common/device-channel.ts';
 import { ScriptedHost } from '../src/platform/common/method-channel.ts';
@@ -59,5 +74,246 @@ export async function run(): Promise<Record<string, number | string>> {
   return {
     'start-up to runApp, fast host, median (ms)': fast[fast.length >> 1]!,
     'start-up to runApp, host that never answers (ms)': silent,
+    ...preferenceWriteFigures(),
+    ...(await firstPaintFigures()),
   };
+}
+
+// ---- process start to the page's first paint ----
+
+const ROOT = new URL('..', import.meta.url).pathname;
+const CHANNELS = 50_000;
+
+/** A data folder holding one imported list of 50 000 channels, sealed with the folder's own key. */
+async function folderWith50000Channels(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'vexa-bench-startup-50k-'));
+  const server = createServer((_req, res) => {
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const parts = ['#EXTM3U\n'];
+    for (let i = 0; i < CHANNELS; i++) parts.push(`#EXTINF:-1 tvg-id="c${i}" group-title="G${i % 40}",Chaîne ${i} HD\n${origin}/live/${i}.ts\n`);
+    res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(parts.join(''));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    mkdirSync(join(dir, 'picked-playlists'));
+    const preferences = Preferences.open(join(dir, 'preferences.json'));
+    const secrets = new StoredSecrets(FileSecureStore.open(dir), preferences);
+    const app = new AppDatabase({ folder: dir });
+    const database = () => app.database();
+    const store = new SourceStore({ database, cipher: () => secrets.cipher(), preferences, core: basicPlaylistStore(database) });
+    const importer = new M3uImporter({
+      store,
+      progress: new ImportProgressBus(),
+      switches: preferences,
+      localFolder: join(dir, 'picked-playlists'),
+      userAgents: m3uUserAgentCandidatesFor('VLC/3.0.18 LibVLC/3.0.18'),
+    });
+    await importer.importM3u('Liste', `http://127.0.0.1:${(server.address() as AddressInfo).port}/list.m3u`);
+    await app.close();
+  } finally {
+    server.close();
+  }
+  return dir;
+}
+
+// As text: the transpiler's helpers for named functions do not exist in the page.
+const FIRST_PAINT = `new Promise((resolve) => {
+  const done = (e) => resolve(performance.timeOrigin + e.startTime);
+  const now = performance.getEntriesByName('first-contentful-paint')[0];
+  if (now) return done(now);
+  new PerformanceObserver((list) => {
+    const e = list.getEntriesByName('first-contentful-paint')[0];
+    if (e) done(e);
+  }).observe({ type: 'paint', buffered: true });
+})`;
+
+interface StartFigures {
+  /** From the spawn to the printed page address. */
+  address: number;
+  /** From the spawn to the page's first contentful paint. */
+  paint: number;
+}
+
+/** Starts the runtime as `npm start` does (or from its sources), opens its page and times both. */
+async function toFirstPaint(browser: Browser, dataDir: string, command: readonly string[]): Promise<StartFigures> {
+  const t0 = Date.now();
+  const proc = spawn(process.execPath, [...command, '--data-dir', dataDir, '--port', '0', '--no-open'], {
+    cwd: ROOT,
+    env: { ...process.env, VEXA_QUIET_JOURNAL: '1' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      proc.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /\[main_tv\] page: (\S+)/.exec(out);
+        if (m) resolve(m[1]!);
+      });
+      proc.once('exit', () => reject(new Error(`runtime ended before its address:\n${out}`)));
+    });
+    const address = Date.now() - t0;
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(url);
+      const paintAt = (await page.evaluate(FIRST_PAINT)) as number;
+      return { address, paint: paintAt - t0 };
+    } finally {
+      await context.close();
+    }
+  } finally {
+    proc.kill('SIGTERM');
+    await new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once('exit', r)));
+  }
+}
+
+/**
+ * Starts the runtime as `npm start` does on a TV box, letting it open Chromium itself (a headless
+ * one here, through a stand-in that reports its debugging port), and times the page's first paint.
+ */
+async function toFirstPaintOpenedByRuntime(dataDir: string): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'vexa-bench-browser-'));
+  const port = await freePort();
+  const wrapper = join(dir, 'chromium');
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh
+url=""; rest=""
+for a in "$@"; do case "$a" in --app=*) url="\${a#--app=}";; --kiosk|--start-fullscreen) ;; *) rest="$rest $a";; esac; done
+exec ${findChromium()} --headless=new --disable-gpu --remote-debugging-port=${port} $rest "$url"
+`,
+    { mode: 0o755 },
+  );
+  const t0 = Date.now();
+  const proc = spawn(process.execPath, ['dist/runtime/main.node.mjs', '--data-dir', dataDir, '--port', '0'], {
+    cwd: ROOT,
+    env: { ...process.env, VEXA_QUIET_JOURNAL: '1', CHROMIUM_PATH: wrapper, DISPLAY: process.env.DISPLAY ?? ':0' },
+    stdio: 'ignore',
+  });
+  try {
+    let browser: Browser | undefined;
+    for (let i = 0; i < 200 && !browser; i++) {
+      try {
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      } catch {
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    }
+    if (!browser) throw new Error('the runtime did not open its browser');
+    try {
+      let page = browser.contexts().flatMap((c) => c.pages())[0];
+      for (let i = 0; i < 200 && !page; i++) {
+        await new Promise((r) => setTimeout(r, 25));
+        page = browser.contexts().flatMap((c) => c.pages())[0];
+      }
+      if (!page) throw new Error('no page in the opened browser');
+      await page.waitForURL((u) => !u.pathname.startsWith('/launch/'), { timeout: 20_000 });
+      return ((await page.evaluate(FIRST_PAINT)) as number) - t0;
+    } finally {
+      await browser.close().catch(() => {});
+    }
+  } finally {
+    proc.kill('SIGTERM');
+    await new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once('exit', r)));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const p = (s.address() as AddressInfo).port;
+      s.close(() => resolve(p));
+    });
+  });
+}
+
+async function firstPaintFigures(): Promise<Record<string, number | string>> {
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const made: string[] = [];
+  const empty = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vexa-bench-startup-empty-'));
+    made.push(dir);
+    return dir;
+  };
+  const master = await folderWith50000Channels();
+  // A fresh copy for every start: the same state each time, and no restart-loop guard tripping.
+  const full = () => {
+    const copy = mkdtempSync(join(tmpdir(), 'vexa-bench-startup-50k-run-'));
+    cpSync(master, copy, { recursive: true });
+    made.push(copy);
+    return copy;
+  };
+  const runs = 5;
+  const out: Record<string, number | string> = {};
+  try {
+    for (const [label, command] of [
+      ['bundle (npm start)', ['dist/runtime/main.node.mjs']],
+      ['sources through tsx', ['--import', 'tsx', 'src/main.node.ts']],
+    ] as const) {
+      await toFirstPaint(browser, empty(), command); // warm the file cache
+      for (const [folderLabel, folder] of [
+        ['empty folder', empty],
+        ['50 000 channels', full],
+      ] as const) {
+        const figures: StartFigures[] = [];
+        for (let i = 0; i < runs; i++) figures.push(await toFirstPaint(browser, folder(), command));
+        const paint = figures.map((f) => f.paint).sort((a, b) => a - b);
+        const address = figures.map((f) => f.address).sort((a, b) => a - b);
+        out[`${label}, ${folderLabel}: start to first paint, median (ms)`] = paint[runs >> 1]!;
+        out[`${label}, ${folderLabel}: start to first paint, range (ms)`] = `${paint[0]}–${paint[runs - 1]}`;
+        out[`${label}, ${folderLabel}: start to address, median (ms)`] = address[runs >> 1]!;
+      }
+    }
+    for (const [folderLabel, folder] of [
+      ['empty folder', empty],
+      ['50 000 channels', full],
+    ] as const) {
+      await toFirstPaintOpenedByRuntime(folder());
+      const paint: number[] = [];
+      for (let i = 0; i < runs; i++) paint.push(await toFirstPaintOpenedByRuntime(folder()));
+      paint.sort((a, b) => a - b);
+      out[`npm start opening its Chromium, ${folderLabel}: start to first paint, median (ms)`] = paint[runs >> 1]!;
+      out[`npm start opening its Chromium, ${folderLabel}: start to first paint, range (ms)`] = `${paint[0]}–${paint[runs - 1]}`;
+    }
+    out['goal: start to first paint with 50 000 channels (ms)'] = '< 1000';
+  } finally {
+    await browser.close();
+    for (const dir of [master, ...made]) rmSync(dir, { recursive: true, force: true });
+  }
+  return out;
+}
+
+// ---- the preference store's writes ----
+
+function preferenceWriteFigures(): Record<string, number | string> {
+  const dir = mkdtempSync(join(tmpdir(), 'vexa-bench-prefs-'));
+  try {
+    const prefs = Preferences.open(join(dir, 'preferences.json'));
+    for (let i = 0; prefs.keys().length < 120; i++) prefs.setString(`vexa.favourite.${i}`, `chaîne ${i} — ${'x'.repeat(30)}`);
+    const size = statSync(join(dir, 'preferences.json')).size;
+    const each: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const t = performance.now();
+      prefs.setBool('vexa.flag', i % 2 === 0);
+      each.push(performance.now() - t);
+    }
+    each.sort((a, b) => a - b);
+    const t = performance.now();
+    for (let i = 0; i < 1000; i++) prefs.setBool(`vexa.burst.${i % 10}`, i % 3 === 0);
+    const burstMs = performance.now() - t;
+    const again = Preferences.open(join(dir, 'preferences.json'));
+    const lost = Array.from({ length: 10 }, (_, k) => k).filter((k) => again.getBool(`vexa.burst.${k}`) !== ((990 + k) % 3 === 0)).length;
+    return {
+      'preference store size (bytes)': size,
+      'one write, fsync included, median (ms)': each[each.length >> 1]!,
+      'one write, fsync included, p99 (ms)': each[Math.floor(each.length * 0.99)]!,
+      'burst of 1 000 setBool: writes per second': Math.round(1000 / (burstMs / 1000)),
+      'burst of 1 000 setBool: values lost': lost,
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

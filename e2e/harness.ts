@@ -27,14 +27,18 @@ export interface RuntimeStartOptions {
   args?: string[];
   /** Keep the data folder when the runtime stops (for restart tests). */
   keepData?: boolean;
+  /** Let the runtime open its browser (CHROMIUM_PATH, with a display) instead of passing --no-open. */
+  open?: boolean;
+  /** Run the bundle `npm start` runs (built by the set-up step) instead of the sources. */
+  bundle?: boolean;
 }
 
-/** Starts a real runtime (`node --import tsx src/main.node.ts`) on a temporary data folder. */
+/** Starts a real runtime (`node --import tsx src/main.node.ts`, or its bundle) on a temporary data folder. */
 export async function startRuntime(opts: RuntimeStartOptions = {}): Promise<RunningRuntime> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vexa-e2e-'));
   const proc = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/main.node.ts', '--data-dir', dataDir, '--port', String(opts.port ?? 0), '--no-open', ...(opts.args ?? [])],
+    [...(opts.bundle ? ['dist/runtime/main.node.mjs'] : ['--import', 'tsx', 'src/main.node.ts']), '--data-dir', dataDir, '--port', String(opts.port ?? 0), ...(opts.open ? [] : ['--no-open']), ...(opts.args ?? [])],
     { cwd: ROOT, env: { ...process.env, VEXA_QUIET_JOURNAL: '1', ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let out = '';
@@ -73,6 +77,8 @@ export async function startRuntime(opts: RuntimeStartOptions = {}): Promise<Runn
     });
 
   const line = await waitForOutput(/\[main_tv\] page: (\S+)/);
+  // The address is printed while the start-up still runs; the journeys start once it has ended.
+  await waitForOutput(/\[VexaStartup\] \d+ms bootstrap\.end/);
   const pageUrl = line.replace('[main_tv] page: ', '').trim();
   const u = new URL(pageUrl);
   return {

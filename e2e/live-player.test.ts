@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
@@ -6,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { storedSecretCipher } from '../src/core/node/stored-secrets.ts';
+import { StoredSecrets } from '../src/core/node/stored-secrets.ts';
+import { Preferences } from '../src/core/node/preferences.ts';
+import { FileSecureStore } from '../src/platform/node/secure-store.ts';
 import { AppDatabase } from '../src/storage/node/app-database.ts';
 import { addChannels, addSource, channel } from '../src/storage/node/playlist-store.fixture.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
@@ -26,7 +27,8 @@ async function seed(folder: string, urls: string[]): Promise<void> {
   const app = new AppDatabase({ folder });
   try {
     const db = await app.database();
-    const cipher = storedSecretCipher(randomBytes(32));
+    // Sealed with the data folder's own key, as the runtime seals them, so it reads the list's address.
+    const cipher = await new StoredSecrets(FileSecureStore.open(folder), Preferences.open(join(folder, 'preferences.json'))).cipher();
     const source = { name: 'Debug', type: 'm3u' as const, createdAt: 1, active: true, m3uUrl: 'http://127.0.0.1:9/list.m3u' };
     const id = await addSource(db, cipher, source);
     await addChannels(

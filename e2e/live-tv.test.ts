@@ -15,6 +15,8 @@ import { m3uUserAgentCandidatesFor } from '../src/sources/common/user-agents.ts'
 import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 
 const CHANNELS = 50_000;
+/** How long a journey waits for a state that follows a key press or a rest timer, on a loaded machine. */
+const WAIT = 10_000;
 const GROUPS = ['FR: Sport', 'UK | News', 'Kids', 'DE - Filme', 'Music', 'Serbia', 'Docs', 'Series'];
 
 /** A provider list with country-marked groups; a few groups, many channels. */
@@ -96,42 +98,43 @@ describe('the live TV browser', () => {
       .poll(() => page.locator('[data-live-category]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.liveCategory)))
       .toEqual(GROUPS);
     await expect.poll(journalText, { timeout: 20_000 }).toMatch(/DIRECT.*pré-calcul noms\/genres terminé en \d+ ms \(isolate\)/);
-    expect(journalText()).toMatch(/SCREEN.*Direct ouvert/);
+    await expect.poll(journalText, { timeout: WAIT }).toMatch(/SCREEN.*Direct ouvert/);
 
     // Down through the channels of the first group: the window follows, the preview follows the rested focus.
-    await expect.poll(() => focused(page).then((f) => f?.position)).toBe('0');
+    await expect.poll(() => focused(page).then((f) => f?.position), { timeout: WAIT }).toBe('0');
     for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
-    await expect.poll(() => focused(page).then((f) => f?.position)).toBe('30');
-    expect(Number(await page.locator('[data-live=channels]').getAttribute('data-first-row'))).toBeGreaterThan(0);
+    await expect.poll(() => focused(page).then((f) => f?.position), { timeout: WAIT }).toBe('30');
+    // The window is moved after the focus, on a later frame.
+    await expect.poll(async () => Number(await page.locator('[data-live=channels]').getAttribute('data-first-row')), { timeout: WAIT }).toBeGreaterThan(0);
     const at30 = (await focused(page))!.channel!;
-    await expect.poll(() => page.locator('[data-live=preview]').getAttribute('data-channel')).toBe(at30);
+    await expect.poll(() => page.locator('[data-live=preview]').getAttribute('data-channel'), { timeout: WAIT }).toBe(at30);
     // The shared preview plays once the focus has rested 1.5 s: one player in the page, the channel's frame gone.
-    await expect.poll(() => page.locator('[data-testid=channel-preview]').count(), { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => page.locator('[data-live=preview-frame]').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('[data-testid=channel-preview]').count(), { timeout: WAIT }).toBe(1);
+    await expect.poll(() => page.locator('[data-live=preview-frame]').isVisible(), { timeout: WAIT }).toBe(false);
 
     // Left lands on the selected category.
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => focused(page).then((f) => f?.category)).toBe(GROUPS[0]);
+    await expect.poll(() => focused(page).then((f) => f?.category), { timeout: WAIT }).toBe(GROUPS[0]);
 
     // Down in the categories switches the list after the focus rests.
     await page.keyboard.press('ArrowDown');
-    await expect.poll(() => page.locator('[data-live=screen]').getAttribute('data-selected')).toBe(GROUPS[1]);
+    await expect.poll(() => page.locator('[data-live=screen]').getAttribute('data-selected'), { timeout: WAIT }).toBe(GROUPS[1]);
 
     // OK on a channel opens the player; Back returns to the same row.
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => focused(page).then((f) => f?.position ?? null)).not.toBeNull();
+    await expect.poll(() => focused(page).then((f) => f?.position ?? null), { timeout: WAIT }).not.toBeNull();
     const from = Number((await focused(page))!.position);
     for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowDown');
-    await expect.poll(() => focused(page).then((f) => f?.position)).toBe(String(from + 12));
+    await expect.poll(() => focused(page).then((f) => f?.position), { timeout: WAIT }).toBe(String(from + 12));
     const opened = (await focused(page))!.channel!;
     await page.keyboard.press('Enter');
     await page.waitForSelector(`[data-testid=live-player][data-channel="${opened}"]`);
     // The preview let its player go before the player page opened.
     expect(await page.locator('[data-testid=channel-preview]').count()).toBe(0);
-    expect(await page.locator('[data-live=preview-placeholder]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-live=preview-placeholder]').count(), { timeout: WAIT }).toBe(1);
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid^=live-player]', { state: 'detached' });
-    await expect.poll(() => focused(page).then((f) => f?.channel)).toBe(opened);
+    await expect.poll(() => focused(page).then((f) => f?.channel), { timeout: WAIT }).toBe(opened);
     await context.close();
   }, 180_000);
 

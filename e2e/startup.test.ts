@@ -127,10 +127,25 @@ describe('start-up', () => {
     } finally {
       await first.stop('SIGKILL');
     }
-    expect(readFileSync(join(dir, 'runtime.lock'), 'utf8').trim()).toBe(String(first.proc.pid));
+    expect(readFileSync(join(dir, 'runtime.lock'), 'utf8').split('\n')[0]).toBe(String(first.proc.pid));
     const next = await startRuntime({ dataDir: dir });
-    expect(readFileSync(join(dir, 'runtime.lock'), 'utf8').trim()).toBe(String(next.proc.pid));
-    await next.stop();
+    expect(readFileSync(join(dir, 'runtime.lock'), 'utf8').split('\n')[0]).toBe(String(next.proc.pid));
+    expect(await next.stop()).toBe(0);
     expect(() => readFileSync(join(dir, 'runtime.lock'))).toThrow();
+  });
+
+  test('the bundle npm start runs boots the same timeline, serves the page and its workers run', async () => {
+    const rt = await startRuntime({ bundle: true, dataDir: dataDir() });
+    try {
+      expect(marks(rt).filter((m) => !UNORDERED.includes(m))).toEqual(TIMELINE);
+      const { context, page } = await openPage(browser, rt.pageUrl);
+      await page.waitForSelector('[data-testid=home]', { timeout: 15_000 });
+      expect(await callBridge(rt, 'appInfo', 'echo', ['pong'])).toBe('pong');
+      await context.close();
+    } finally {
+      expect(await rt.stop()).toBe(0);
+    }
+    // The boot pass read the database through its worker; nothing failed on the way.
+    expect(journal(rt.dataDir).filter((l) => / [EF] \[/.test(l))).toEqual([]);
   });
 });

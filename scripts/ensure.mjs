@@ -1,5 +1,5 @@
 // Installs what a fresh clone lacks before `npm start` and `npm test`: the npm dependencies,
-// the page build and, for the tests, the system programs they drive.
+// the page build, the runtime's bundle and, for the tests, the system programs they drive.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -59,14 +59,44 @@ if (!existsSync(stamp) || sources > mtime(stamp)) {
   writeFileSync(stamp, new Date().toISOString());
 }
 
-// 3. The tests drive a real Chromium and make media with ffmpeg.
+// 3. The runtime's bundle: rebuilt when any source is newer than the last build.
+const runtimeStamp = join(root, 'dist', 'runtime', '.built');
+if (!existsSync(runtimeStamp) || Math.max(newest(join(root, 'src')), mtime(join(root, 'package-lock.json'))) > mtime(runtimeStamp)) {
+  console.log('[ensure] building the runtime…');
+  const { buildRuntime } = await import('./build-runtime.mjs');
+  await buildRuntime();
+}
+
+// 4. The tests drive a real Chromium and make media with ffmpeg: installed with apt-get when this
+// machine lets us (root, or sudo without a password), else the command to run is printed.
 if (mode === 'test') {
-  const missing = [];
-  if (!onPath(['chromium', 'chromium-browser', 'google-chrome'], 'CHROMIUM_PATH')) missing.push('chromium');
-  if (!onPath(['ffmpeg'], 'FFMPEG_PATH')) missing.push('ffmpeg');
-  if (missing.length) {
-    console.error(`[ensure] the tests need ${missing.join(' and ')}, which this machine lacks.`);
-    console.error(`[ensure] install: sudo apt-get install -y ${missing.join(' ')}   (or set CHROMIUM_PATH / FFMPEG_PATH)`);
+  const missing = () => {
+    const m = [];
+    if (!onPath(['chromium', 'chromium-browser', 'google-chrome'], 'CHROMIUM_PATH')) m.push('chromium');
+    if (!onPath(['ffmpeg'], 'FFMPEG_PATH')) m.push('ffmpeg');
+    return m;
+  };
+  let lacking = missing();
+  if (lacking.length) {
+    const apt = onPath(['apt-get']);
+    const asRoot = process.getuid?.() === 0;
+    const sudo = !asRoot && onPath(['sudo']);
+    const canSudo = sudo && spawnSync(sudo, ['-n', 'true'], { stdio: 'ignore' }).status === 0;
+    if (apt && (asRoot || canSudo)) {
+      const prefix = asRoot ? [] : [sudo];
+      const step = (args) => {
+        const [cmd, ...rest] = [...prefix, apt, ...args];
+        console.log(`[ensure] ${[...prefix.map(() => 'sudo'), 'apt-get', ...args].join(' ')}`);
+        const r = spawnSync(cmd, rest, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+        return r.status === 0;
+      };
+      console.log(`[ensure] the tests need ${lacking.join(' and ')}: installing with apt-get…`);
+      if (step(['update', '-qq']) && step(['install', '-y', '-qq', ...lacking])) lacking = missing();
+    }
+  }
+  if (lacking.length) {
+    console.error(`[ensure] the tests need ${lacking.join(' and ')}, which this machine lacks.`);
+    console.error(`[ensure] install: sudo apt-get install -y ${lacking.join(' ')}   (or set CHROMIUM_PATH / FFMPEG_PATH)`);
     process.exit(1);
   }
 }

@@ -6,42 +6,48 @@ import { DataFolderBusy } from './core/node/data-folder-lock.ts';
 import { DEFAULT_PORT, parseRuntimeArgs } from './core/node/runtime-args.ts';
 import { startRuntime } from './core/node/runtime.ts';
 import { onShutdown, shutdown } from './core/node/shutdown.ts';
+import { SupportJournal } from './core/node/support-journal.ts';
 
 async function main(): Promise<void> {
   const args = parseRuntimeArgs(process.argv.slice(2));
   // The guarded zone: what nothing caught is recorded under "Zone" and the runtime goes on.
   installZoneGuard();
-  const runtime = await startRuntime({
-    dataDir: resolveDataDir(args.dataDir),
-    port: args.port ?? DEFAULT_PORT,
-    host: args.host,
-    token: process.env.VEXA_BRIDGE_TOKEN || undefined,
-  });
-  process.stdout.write(`[main_tv] data folder: ${runtime.dataDir}\n`);
-  process.stdout.write(`[main_tv] page: ${runtime.pageUrl}\n`);
-
-  if (args.open) {
-    const chromium = findChromium();
-    if (!chromium) process.stdout.write('[main_tv] no Chromium found (PATH or CHROMIUM_PATH): open the address above in a browser\n');
-    else if (!hasDisplay()) process.stdout.write('[main_tv] no display: open the address above in a browser\n');
-    else {
-      const child = openChromium(chromium, runtime.pageUrl, join(runtime.dataDir, 'chromium-profile'), isRoot());
-      onShutdown('chromium', () => {
-        if (child.exitCode === null) child.kill('SIGTERM');
-      });
-    }
-  }
-
+  // Before the start-up: a stop asked for while it runs is a clean stop too, never the default
+  // end of the process (which would leave the session marked as interrupted).
   let stopping = false;
   const stop = (sig: string) => {
     if (stopping) return;
     stopping = true;
     // An ordinary stop is not a crash: the next start must not report this session as interrupted.
-    runtime.journal.onNormalExit();
+    SupportJournal.instance.onNormalExit();
     void shutdown(sig).finally(() => process.exit(0));
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  await startRuntime({
+    dataDir: resolveDataDir(args.dataDir),
+    port: args.port ?? DEFAULT_PORT,
+    host: args.host,
+    token: process.env.VEXA_BRIDGE_TOKEN || undefined,
+    // The page can load while the start-up runs (its link opens when the start-up ends), and
+    // Chromium starts meanwhile: on a TV box its own start is the longer one.
+    onListening: (pageServer) => {
+      process.stdout.write(`[main_tv] data folder: ${resolveDataDir(args.dataDir)}\n`);
+      process.stdout.write(`[main_tv] page: ${pageServer.pageUrl()}\n`);
+      if (!args.open) return;
+      if (!findChromium()) process.stdout.write('[main_tv] no Chromium found (PATH or CHROMIUM_PATH): open the address above in a browser\n');
+      else if (!hasDisplay()) process.stdout.write('[main_tv] no display: open the address above in a browser\n');
+      else openBrowser(findChromium()!, pageServer.launchUrl(), join(resolveDataDir(args.dataDir), 'chromium-profile'));
+    },
+  });
+}
+
+/** Opens the page full screen; the browser is closed with the runtime. */
+function openBrowser(chromium: string, url: string, profileDir: string): void {
+  const child = openChromium(chromium, url, profileDir, isRoot());
+  onShutdown('chromium', () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+  });
 }
 
 main().catch((err: unknown) => {

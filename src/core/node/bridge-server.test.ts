@@ -1,10 +1,13 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { signal } from '@preact/signals-core';
 import { z } from 'zod';
 import { WebSocket } from 'ws';
 import { LIST_SLICE_ROWS, defineApi, definePageApi, decodeList, type RuntimeToPage } from '../common/bridge.ts';
 import type { ReadonlySignal } from '@preact/signals-core';
-import { BridgeServer, MAX_PENDING_CALLS, bridgeCaller, type BridgeConnection } from './bridge-server.ts';
+import { BRIDGE_TOKEN_FILE, BridgeServer, MAX_PENDING_CALLS, bridgeCaller, bridgeTokenFor, type BridgeConnection } from './bridge-server.ts';
 import { PageServer } from './page-server.ts';
 
 interface CounterApi {
@@ -289,4 +292,32 @@ test('a service knows which page called it, through its awaits, and hears when t
   await vi.waitFor(() => expect(heard).toEqual([`hook:${hello(a)}`, `server:${hello(a)}`]));
   expect(conn.closed).toBe(true);
   expect(bridgeCaller()).toBeUndefined();
+});
+
+test('the bridge token belongs to the data folder: made once, readable by its owner only, the same at the next start', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vexa-token-'));
+  try {
+    const token = bridgeTokenFor(dir);
+    expect(token).toMatch(/^[\w-]{32}$/);
+    expect(statSync(join(dir, BRIDGE_TOKEN_FILE)).mode & 0o777).toBe(0o600);
+    expect(bridgeTokenFor(dir)).toBe(token);
+    writeFileSync(join(dir, BRIDGE_TOKEN_FILE), 'short');
+    expect(bridgeTokenFor(dir)).not.toBe('short');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('pages that link during the start-up wait for its end, then are served', async () => {
+  const { bridge, connect } = await setup();
+  bridge.holdConnections();
+  const early = connect();
+  let linked = false;
+  void early.then(() => (linked = true));
+  await new Promise((r) => setTimeout(r, 150));
+  expect(linked).toBe(false);
+  bridge.releaseConnections();
+  const c = await early;
+  await c.next((m) => m.t === 'hello');
+  expect(await c.echo()).toBeLessThan(100);
 });

@@ -58,7 +58,12 @@ export function bridgeTokenFor(folder: string): string {
     if (/^[A-Za-z0-9_-]{20,}$/.test(kept)) return kept;
   } catch {}
   const token = randomBytes(24).toString('base64url');
-  writeFileAtomic(file, token, { mode: 0o600 });
+  try {
+    writeFileAtomic(file, token, { mode: 0o600 });
+  } catch (err) {
+    // The runtime still starts; only a page left open across a restart will not find it again.
+    supportJournal().warn('APP', `jeton du pont non enregistré : ${(err as Error).message}`);
+  }
   return token;
 }
 
@@ -76,6 +81,8 @@ export class BridgeServer {
   private readonly connectionCount = signal(0);
   private readonly closeListeners = new Set<(connection: BridgeConnection) => void>();
   private allowedOrigins: Set<string> = new Set();
+  /** Sockets of pages that came before the start-up ended: they are linked once it has. */
+  private held: { req: IncomingMessage; socket: Duplex; head: Buffer }[] | undefined;
 
   /** @internal */
   readonly pageCallLimitMs: number;
@@ -130,6 +137,20 @@ export class BridgeServer {
     }
   }
 
+  /**
+   * Holds page links until `releaseConnections`: the page's files may be served while the
+   * start-up still runs, but no page reaches a service before the start-up has ended.
+   */
+  holdConnections(): void {
+    this.held ??= [];
+  }
+
+  releaseConnections(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const { req, socket, head } of held) if (!socket.destroyed) this.handleUpgrade(req, socket, head);
+  }
+
   /** Upgrade handler for the page server. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://local');
@@ -144,6 +165,11 @@ export class BridgeServer {
     }
     if (!tokenMatches(url.searchParams.get(TOKEN_PARAM), this.token) && !tokenMatches(cookieValue(req.headers.cookie, BRIDGE_COOKIE), this.token)) {
       refuse(socket, 401, 'Unauthorized');
+      return;
+    }
+    if (this.held) {
+      if (this.held.length >= 16) refuse(socket, 503, 'Service Unavailable');
+      else this.held.push({ req, socket, head });
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));

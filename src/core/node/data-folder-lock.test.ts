@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { DataFolderBusy, LOCK_FILE, lockDataFolder } from './data-folder-lock.ts';
+import { DataFolderBusy, LOCK_FILE, lockDataFolder, processStamp } from './data-folder-lock.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -37,9 +37,20 @@ test.each([
     return;
   }
   const lock = lockDataFolder(dir, alive);
-  expect(readFileSync(join(dir, LOCK_FILE), 'utf8').trim()).toBe(String(process.pid));
+  expect(readFileSync(join(dir, LOCK_FILE), 'utf8').split('\n')[0]).toBe(String(process.pid));
   lock.release();
   expect(() => readFileSync(join(dir, LOCK_FILE))).toThrow();
+});
+
+test('a process id that now belongs to another process (after a reboot or a power cut) does not hold the lock', () => {
+  const dir = folder();
+  // The parent of this process is alive, but it is not the process that wrote this lock.
+  writeFileSync(join(dir, LOCK_FILE), `${process.ppid}\nanother-boot 12345\n`);
+  const lock = lockDataFolder(dir);
+  expect(readFileSync(join(dir, LOCK_FILE), 'utf8').split('\n')).toEqual([String(process.pid), processStamp(process.pid) ?? '', '']);
+  lock.release();
+  writeFileSync(join(dir, LOCK_FILE), `${process.ppid}\n${processStamp(process.ppid) ?? ''}\n`);
+  expect(() => lockDataFolder(dir)).toThrow(DataFolderBusy);
 });
 
 test('a second runtime in the same process is refused until the first releases', () => {

@@ -24,9 +24,11 @@ const held = new Set<string>();
 
 /**
  * Takes the data folder for this process: a lock file created exclusively, holding the owner's
- * process id. A lock whose process is gone (killed, crashed) is taken over.
+ * process id (and, where the system tells them, its boot and start time, so that a process id
+ * reused after a power cut or a reboot is not taken for the owner). A lock whose process is gone
+ * (killed, crashed) is taken over.
  */
-export function lockDataFolder(folder: string, isAlive: (pid: number) => boolean = processAlive): DataFolderLock {
+export function lockDataFolder(folder: string, isAlive: (pid: number, stamp?: string) => boolean = processAlive): DataFolderLock {
   const file = join(folder, LOCK_FILE);
   if (held.has(file)) throw new DataFolderBusy(folder, process.pid);
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -36,7 +38,7 @@ export function lockDataFolder(folder: string, isAlive: (pid: number) => boolean
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       const owner = readOwner(file);
-      if (owner !== undefined && owner !== process.pid && isAlive(owner)) throw new DataFolderBusy(folder, owner);
+      if (owner !== undefined && owner !== process.pid && isAlive(owner, readStamp(file))) throw new DataFolderBusy(folder, owner);
       // A stale lock (or one still being written, read as no owner): removed, then raced for again.
       if (owner === undefined && attempt === 0) {
         waitBriefly();
@@ -46,7 +48,7 @@ export function lockDataFolder(folder: string, isAlive: (pid: number) => boolean
       continue;
     }
     try {
-      writeSync(fd, `${process.pid}\n`);
+      writeSync(fd, `${process.pid}\n${processStamp(process.pid) ?? ''}\n`);
     } finally {
       closeSync(fd);
     }
@@ -74,14 +76,38 @@ function readOwner(file: string): number | undefined {
   }
 }
 
-function processAlive(pid: number): boolean {
+/** The second line of a lock: its owner's boot and start time, when known. */
+function readStamp(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8').split('\n')[1]?.trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** This boot's id and the process's start time on Linux; undefined elsewhere. */
+export function processStamp(pid: number): string | undefined {
+  try {
+    const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name (field 2) may hold spaces: the fields are counted after its closing parenthesis.
+    const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return started ? `${boot} ${started}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function processAlive(pid: number, stamp?: string): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     // EPERM: the process exists but belongs to another user.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  if (stamp === undefined) return true;
+  const now = processStamp(pid);
+  return now === undefined || now === stamp;
 }
 
 function waitBriefly(): void {

@@ -1,10 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { TOKEN_PARAM } from '../common/bridge.ts';
-import type { BridgeServer } from './bridge-server.ts';
+import { BRIDGE_COOKIE, type BridgeServer } from './bridge-server.ts';
+
+/** How long a launch address stays good; the browser opened with it uses it at once. */
+const LAUNCH_CODE_MS = 60_000;
+const LAUNCH_PREFIX = '/launch/';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -37,6 +42,7 @@ export class PageServer {
   private readonly upgrades: UpgradeHandler[] = [];
   private port = 0;
   private readonly upgraded = new Set<Duplex>();
+  private readonly launchCodes = new Map<string, number>();
 
   constructor(
     private readonly pageDir: string,
@@ -82,6 +88,18 @@ export class PageServer {
     return `${this.origin}/?${TOKEN_PARAM}=${encodeURIComponent(this.bridge.token)}`;
   }
 
+  /**
+   * A one-time address that opens the page and hands it the bridge token as a cookie, so the
+   * token never shows on a command line (a browser's arguments are visible to every local user).
+   */
+  launchUrl(): string {
+    const now = Date.now();
+    for (const [c, until] of this.launchCodes) if (until < now) this.launchCodes.delete(c);
+    const code = randomBytes(18).toString('base64url');
+    this.launchCodes.set(code, now + LAUNCH_CODE_MS);
+    return `${this.origin}${LAUNCH_PREFIX}${code}`;
+  }
+
   close(): Promise<void> {
     this.server.closeAllConnections();
     for (const s of this.upgraded) s.destroy();
@@ -106,6 +124,7 @@ export class PageServer {
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://local');
+    if (url.pathname.startsWith(LAUNCH_PREFIX)) return this.launch(url.pathname.slice(LAUNCH_PREFIX.length), res);
     try {
       for (const r of this.routes) if (await r(req, res, url)) return;
       if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405);
@@ -114,6 +133,19 @@ export class PageServer {
       if (!res.headersSent) end(res, 500);
       else res.destroy();
     }
+  }
+
+  private launch(code: string, res: ServerResponse): void {
+    const until = this.launchCodes.get(code);
+    this.launchCodes.delete(code);
+    if (until === undefined || until < Date.now()) return end(res, 403, 'launch address already used or expired');
+    res.writeHead(302, {
+      Location: '/',
+      'Set-Cookie': `${BRIDGE_COOKIE}=${this.bridge.token}; Path=/; HttpOnly; SameSite=Strict`,
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end();
   }
 
   private serveStatic(pathname: string, req: IncomingMessage, res: ServerResponse): void {

@@ -26,6 +26,7 @@ import { installRecording } from '../../playback/node/recording-service.ts';
 import { RecordingRelay } from '../../playback/node/recording-relay.ts';
 import { RecordingsStore } from '../../storage/node/recordings-store.ts';
 import { CastLog } from '../../cast/node/cast-log.ts';
+import { localMediaOwnerRule } from '../../playback/node/media-owners.ts';
 import { installLiveIndex } from '../../live/node/live-index-service.ts';
 import { StoredSecrets } from './stored-secrets.ts';
 import { castPlatformKnown, isTvDevice, multiSourceMode } from './startup-flags.ts';
@@ -39,7 +40,7 @@ import { AppShellService } from './app-shell.ts';
 import { AudioDiagLog } from './audio-diag-log.ts';
 import { BlackBoxUploader, blackboxUploadSwitch } from './blackbox-uploader.ts';
 import { BootGuard } from './boot-guard.ts';
-import { BridgeServer } from './bridge-server.ts';
+import { BridgeServer, bridgeTokenFor } from './bridge-server.ts';
 import { CrashReporting } from './crash-reporting.ts';
 import type { CrashReportingService } from './crash-service.ts';
 import { DeviceIdentity } from './device-identity.ts';
@@ -72,6 +73,11 @@ export interface RuntimeOptions {
   onQuit?: () => Promise<void>;
   crashService?: CrashReportingService;
   limits?: Partial<StartupLimits>;
+  /**
+   * Called once the page server listens, while the start-up still runs: a browser opened here
+   * loads the page meanwhile, and its link to the runtime opens when the start-up has ended.
+   */
+  onListening?: (pageServer: PageServer) => void;
 }
 
 export interface Runtime {
@@ -105,7 +111,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
 
   const channelHost = opts.channelHost ?? desktopHost();
   const device = new MethodChannel(DEVICE_CHANNEL, channelHost);
-  const bridge = new BridgeServer({ token: opts.token });
+  const bridge = new BridgeServer({ token: opts.token ?? bridgeTokenFor(dataDir) });
   const database = AppDatabase.install(new AppDatabase({ folder: dataDir }));
   startGuide({ bridge, preferences });
   const appInfo = new AppInfo();
@@ -248,11 +254,30 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     },
     refreshSources: () => sources.refresh.refreshAllSources(),
   });
-  await startup.run();
 
+  // The page's files are served during the start-up (a browser loads them meanwhile); its link to
+  // the services opens only after it, so the UI still starts after "runApp".
   const pageServer = new PageServer(opts.pageDir ?? PAGE_DIR, bridge, opts.host ?? '127.0.0.1');
+  bridge.holdConnections();
   const port = await pageServer.listen(opts.port);
-  installPlayback({ dataDir, bridge, pageServer, preferences });
+  opts.onListening?.(pageServer);
+  try {
+    await startup.run();
+  } finally {
+    bridge.releaseConnections();
+  }
+  installPlayback(
+    { dataDir, bridge, pageServer, preferences },
+    {
+      mayReachLocal: localMediaOwnerRule({
+        playlists: () => playlistStore.playlists.peek(),
+        channels: () => playlistStore.channels.peek(),
+        backendUrl: () => link.baseUrl,
+        relayOrigin: () => (RecordingRelay.instance().port ? `http://127.0.0.1:${RecordingRelay.instance().port}` : undefined),
+      }),
+      ownPorts: () => (RecordingRelay.instance().port ? [RecordingRelay.instance().port] : []),
+    },
+  );
   installSourceEntry({ bridge, pageServer, sources, playlists: playlistStore.playlists });
   onShutdown('database', () => database.close());
   // Registered after the database: the hooks run in reverse, so the rows are closed before it is.

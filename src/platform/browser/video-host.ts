@@ -11,7 +11,7 @@
 import Hls, { type ErrorData } from 'hls.js';
 import mpegts from 'mpegts.js';
 import { mediaKindOfAddress, mediaKindOfBytes, type MediaKind } from '../../playback/common/media-kind.ts';
-import type { TranscodeMode } from '../../playback/common/media-gateway-api.ts';
+import { mediaOwnerSchema, type MediaOwner, type TranscodeMode } from '../../playback/common/media-gateway-api.ts';
 import { chooseEngine, codecsOfAttribute, mp4Facts, mseTypeOfCodec, TsStreamReader, type EngineChoice, type StreamFacts } from '../../playback/common/stream-codecs.ts';
 import { isPayloadMap } from '../../playback/common/video-quality.ts';
 import { dynamicRangeOf, videoMimeTypeOfCodec } from '../../playback/common/picture-info.ts';
@@ -22,7 +22,7 @@ const CHANNEL_PREFIX = 'native_video_player/';
 
 /** How the host gets gateway addresses from the runtime. */
 export interface MediaResolver {
-  open(url: string, options?: { transcode?: TranscodeMode; audioTrack?: number; paced?: boolean }): Promise<string>;
+  open(url: string, options?: { transcode?: TranscodeMode; audioTrack?: number; paced?: boolean; owner?: MediaOwner }): Promise<string>;
   ffmpegAvailable(): boolean;
 }
 
@@ -233,6 +233,7 @@ class VideoHostView implements PlatformView {
       startMs: typeof args.startMs === 'number' && args.startMs > 0 ? args.startMs : 0,
       preferredAudio: typeof args.preferredAudio === 'string' ? args.preferredAudio : undefined,
       preferredText: typeof args.preferredText === 'string' ? args.preferredText : undefined,
+      owner: mediaOwnerSchema.safeParse(args.owner).data,
     });
     this.session = session;
     session.holding = hold;
@@ -307,6 +308,7 @@ interface SourceParams {
   readonly startMs: number;
   readonly preferredAudio?: string;
   readonly preferredText?: string;
+  readonly owner?: MediaOwner;
 }
 
 /** One source given by "setUrl": its engine, element callbacks and retries. */
@@ -470,8 +472,11 @@ class SourceSession {
   private resolve(transcode?: TranscodeMode, audioTrack = 0): Promise<string> {
     const limit = this.view.options.resolveLimitMs ?? 10_000;
     // A film converted comes at its own pace: the page plays it as a live stream.
-    const options = transcode ? { transcode, ...(audioTrack > 0 ? { audioTrack } : {}), ...(this.params.vod ? { paced: true } : {}) } : undefined;
-    return withTimeLimit(this.view.resolver.open(this.params.url, options), limit, () => new Error('passerelle sans réponse'));
+    const options = {
+      ...(transcode ? { transcode, ...(audioTrack > 0 ? { audioTrack } : {}), ...(this.params.vod ? { paced: true } : {}) } : {}),
+      ...(this.params.owner ? { owner: this.params.owner } : {}),
+    };
+    return withTimeLimit(this.view.resolver.open(this.params.url, Object.keys(options).length > 0 ? options : undefined), limit, () => new Error('passerelle sans réponse'));
   }
 
   /**

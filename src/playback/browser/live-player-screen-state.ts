@@ -1,3 +1,4 @@
+import type { MediaOwner } from '../common/media-gateway-api.ts';
 import { ACTIVE_PLAYER_COUNT, OPEN_PLAYER_SCREEN_COUNT } from '../../core/common/app-shell-api.ts';
 import type { Channel } from '../../sources/common/source-records.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
@@ -43,7 +44,7 @@ export interface LiveController {
   readonly activeEngine: string;
   readonly ffmpegVideoAvailable: boolean;
   readonly ffmpegRejected: boolean;
-  open(url: string, options?: { keepLastFrame?: boolean }): void;
+  open(url: string, options?: { keepLastFrame?: boolean; owner?: MediaOwner }): void;
   setEngine(name: string): void;
   selectTrack(track: Pick<NativeTrack, 'isAudio' | 'group' | 'index'>): void;
   disableText(): void;
@@ -1032,7 +1033,7 @@ export class LivePlayerScreenState {
 
   /** Every opening of the relay's loopback address goes through here. */
   private openRelay(address: string, keepLastFrame: boolean): void {
-    this.controller.open(address, keepLastFrame ? { keepLastFrame } : undefined);
+    this.controller.open(address, { owner: { kind: 'relay' }, ...(keepLastFrame ? { keepLastFrame } : {}) });
   }
 
   /** Closing the screen: the capture is stopped and the row finished, neither awaited. */

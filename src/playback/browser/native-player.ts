@@ -10,6 +10,7 @@ import { platformViews, reportUncaught } from '../../platform/browser/video-view
 export { VIDEO_VIEW_TYPE } from '../../platform/browser/video-view-channel.ts';
 import { NO_PLAYER_TUNING, PLAYER_TUNING_MEMBERS, PLAYER_TUNING_METHODS, type PlayerTuningValues } from '../common/player-prefs-api.ts';
 import { pickAutoAudioTrack, type AudioTrackChoice } from '../common/track-languages.ts';
+import type { MediaOwner } from '../common/media-gateway-api.ts';
 import {
   ZERO_VIDEO_QUALITY,
   isPayloadMap,
@@ -48,6 +49,8 @@ export interface OpenOptions {
   readonly preferredText?: string;
   readonly keepLastFrame?: boolean;
   readonly preferredAudio?: string;
+  /** Who handed out the address, when it may be on this machine (the debug page, a relay). */
+  readonly owner?: MediaOwner;
 }
 
 // ---- process-wide values ----
@@ -165,6 +168,7 @@ export class NativePlayerController {
   readonly registryId: number;
   isActive = false;
   readonly initialUrl: string | undefined;
+  private readonly initialOwner: MediaOwner | undefined;
   readonly isVod: boolean;
   channel: MethodChannel | undefined;
   pendingUrl: string | undefined;
@@ -212,8 +216,9 @@ export class NativePlayerController {
   private listeners = new Set<() => void>();
   private readonly registryRef: NativePlayerRegistry;
 
-  constructor(options: { initialUrl?: string; isVod?: boolean } = {}) {
+  constructor(options: { initialUrl?: string; isVod?: boolean; initialOwner?: MediaOwner } = {}) {
     this.initialUrl = options.initialUrl;
+    this.initialOwner = options.initialOwner;
     this.isVod = options.isVod ?? false;
     this.contrast = defaultContrast;
     this.revision = this.rev;
@@ -252,6 +257,7 @@ export class NativePlayerController {
       epoch: this.epoch,
       ...(this.isVod ? { vod: true } : {}),
       ...this.preferredAudioParam(this.preferredAudio),
+      ...(this.initialOwner ? { owner: this.initialOwner } : {}),
     };
     fire(channel, 'setUrl', params);
   }
@@ -289,6 +295,7 @@ export class NativePlayerController {
       ...(start > 0 ? { startMs: Math.trunc(start) } : {}),
       ...this.preferredAudioParam(this.preferredAudio),
       ...(options.preferredText !== undefined ? { preferredText: options.preferredText } : {}),
+      ...(options.owner ? { owner: options.owner } : {}),
     };
     if (this.channel) fire(this.channel, 'setUrl', params);
     else {

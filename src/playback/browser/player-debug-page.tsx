@@ -51,7 +51,7 @@ export function PlayerDebugPage({ initialAddress = '' }: { initialAddress?: stri
 
   const play = () => {
     const url = address.value.trim();
-    if (url !== '') controller.open(url, { vod: vod.value, preferredAudio: preferredAudio.value.trim() || undefined });
+    if (url !== '') controller.open(url, { vod: vod.value, preferredAudio: preferredAudio.value.trim() || undefined, owner: { kind: 'debug' } });
   };
 
   return (

@@ -22,7 +22,8 @@ let origin: string;
 beforeAll(async () => {
   peer = await startStreamPeer(await ensureTestMedia());
   dataDir = mkdtempSync(join(tmpdir(), 'ffmpeg-engine-'));
-  gateway = new MediaGateway({ roots: [dataDir], ffmpeg: '/usr/bin/ffmpeg' });
+  // The stream peer is on loopback: every address is allowed to reach it.
+  gateway = new MediaGateway({ mediaFolders: () => [dataDir], mayReachLocal: () => true, ffmpeg: '/usr/bin/ffmpeg' });
   server = createServer((req, res) => {
     void Promise.resolve(gateway.route(req, res, new URL(req.url ?? '/', 'http://local'))).then((taken) => {
       if (!taken) res.writeHead(418).end();

@@ -3,6 +3,8 @@ import { onShutdown } from '../../core/node/shutdown.ts';
 import { maskDiagnosticText, playerDiagnosticsApi } from '../common/player-diagnostics-api.ts';
 import { playerPrefsApi } from '../common/player-prefs-api.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
+import type { MediaOwner } from '../common/media-gateway-api.ts';
+import { mediaFolders } from './media-folders.ts';
 import { installMediaGateway, type MediaGateway } from './media-gateway.ts';
 import { PlayerPreferences } from './player-preferences.ts';
 
@@ -14,6 +16,10 @@ export interface PlaybackServices {
 export interface PlaybackOptions {
   /** Path of ffmpeg, or false to turn the "ffmpeg" engine off (default: VEXA_FFMPEG, then the PATH). */
   readonly ffmpeg?: string | false;
+  /** Whether a media address's owner was given a local address (see localMediaOwnerRule); none by default. */
+  readonly mayReachLocal?: (owner: MediaOwner | undefined, address: string) => boolean | Promise<boolean>;
+  /** The runtime's other server ports (relays); the page server's own is always among them. */
+  readonly ownPorts?: () => readonly number[];
 }
 
 /**
@@ -29,7 +35,14 @@ export function installPlayback(runtime: Pick<Runtime, 'dataDir' | 'bridge' | 'p
       return Promise.resolve();
     },
   });
-  const gateway = installMediaGateway(runtime.pageServer, runtime.bridge, { roots: [runtime.dataDir], ffmpeg: options.ffmpeg });
+  const pageServer = runtime.pageServer;
+  const gateway = installMediaGateway(pageServer, runtime.bridge, {
+    mediaFolders: () => mediaFolders(runtime.dataDir),
+    mayReachLocal: options.mayReachLocal,
+    ownPorts: () => [Number(new URL(pageServer.origin).port), ...(options.ownPorts?.() ?? [])],
+    selfOrigin: () => pageServer.origin,
+    ffmpeg: options.ffmpeg,
+  });
   onShutdown('media-gateway', () => gateway.close());
   onShutdown('player-preferences', () => playerPreferences.dispose());
   return { gateway, playerPreferences };

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 import { extname, isAbsolute, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
@@ -10,17 +11,18 @@ import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import type { PageServer } from '../../core/node/page-server.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { looksLikeHlsPlaylist, rewriteHlsPlaylist } from '../common/hls-playlist.ts';
-import { MEDIA_ROUTE_PREFIX, mediaGatewayApi, type MediaGatewayApi, type OpenedMedia, type OpenMediaOptions } from '../common/media-gateway-api.ts';
+import { MEDIA_ROUTE_PREFIX, mediaGatewayApi, type MediaGatewayApi, type MediaOwner, type OpenedMedia, type OpenMediaOptions } from '../common/media-gateway-api.ts';
 import { findFfmpeg, startTranscode, type Transcode, type TranscodeRequest } from './ffmpeg-engine.ts';
+import { guardedLookup, isLocalAddress, isOwnServer, LocalAddressRefused } from './local-address.ts';
 
 /** The user agent IPTV servers see from the player. */
 export const PLAYER_USER_AGENT = 'VLC/3.0.18 LibVLC/3.0.18';
 
-const MAX_REDIRECTS = 8;
+export const MAX_REDIRECTS = 8;
 const HEADERS_LIMIT_MS = 15_000;
 const BODY_IDLE_LIMIT_MS = 30_000;
-const PLAYLIST_CAP = 4 * 1024 * 1024;
-const MAX_TOKENS = 512;
+export const PLAYLIST_CAP = 4 * 1024 * 1024;
+export const MAX_TOKENS = 512;
 const TOKEN_IDLE_MS = 12 * 3600_000;
 
 const FILE_TYPES: Record<string, string> = {
@@ -33,12 +35,24 @@ type Target = { kind: 'remote'; url: string } | { kind: 'file'; path: string };
 interface TokenEntry {
   readonly target: Target;
   readonly transcode?: TranscodeRequest;
+  /** Whether addresses of this machine may be fetched for it (decided once, from its owner). */
+  readonly local: boolean;
   lastUsed: number;
 }
 
 export interface MediaGatewayOptions {
-  /** The application's own folders: the only places local files are served from. */
-  readonly roots: readonly string[];
+  /**
+   * The folders that hold media (recordings, downloads, picked files, the sound check): the only
+   * places local files are served from, read at every request so folders made later count.
+   */
+  readonly mediaFolders: () => readonly string[];
+  /** Whether an owner was given an address of this machine, so that its media may be there too. */
+  readonly mayReachLocal?: (owner: MediaOwner | undefined, address: string) => boolean | Promise<boolean>;
+  /** The runtime's own server ports, never fetched unless the owner may reach local addresses. */
+  readonly ownPorts?: () => readonly number[];
+  /** The gateway's own origin: ffmpeg then reads remote streams through it, under the same checks. */
+  readonly selfOrigin?: () => string | undefined;
+  readonly headersLimitMs?: number;
   /** Origins allowed to read gateway answers (the page's). */
   readonly allowedOrigins?: () => readonly string[];
   readonly userAgent?: string;
@@ -65,32 +79,52 @@ export class MediaGateway implements MediaGatewayApi {
   private readonly ffmpegPath: string | false;
   private readonly tokens = new Map<string, TokenEntry>();
   private readonly key = randomBytes(32);
-  private readonly roots: string[];
   private readonly userAgent: string;
   private readonly clock: () => number;
+  /** Refuses names that resolve to this machine, checked on the address it connects to. */
   private readonly dispatcher: Dispatcher;
+  private readonly localDispatcher: Dispatcher;
   private readonly transcodes = new Set<Transcode>();
   private readonly maxTranscodes: number;
 
   constructor(private readonly options: MediaGatewayOptions) {
     this.ffmpegPath = options.ffmpeg === undefined ? findFfmpeg() : options.ffmpeg;
     this.ffmpegAvailable = signal(this.ffmpegPath !== false);
-    this.roots = options.roots.map((r) => withSep(safeRealpath(r) ?? r));
     this.userAgent = options.userAgent ?? PLAYER_USER_AGENT;
     this.clock = options.clock ?? Date.now;
     this.maxTranscodes = options.maxTranscodes ?? 3;
-    this.dispatcher = new Agent({ connect: { timeout: 10_000 }, headersTimeout: HEADERS_LIMIT_MS, bodyTimeout: BODY_IDLE_LIMIT_MS, keepAliveTimeout: 10_000 });
+    const agent = { headersTimeout: options.headersLimitMs ?? HEADERS_LIMIT_MS, bodyTimeout: BODY_IDLE_LIMIT_MS, keepAliveTimeout: 10_000 };
+    this.dispatcher = new Agent({ ...agent, connect: { timeout: 10_000, lookup: guardedLookup } });
+    this.localDispatcher = new Agent({ ...agent, connect: { timeout: 10_000 } });
   }
 
   async openMedia(url: string, given?: OpenMediaOptions | null): Promise<OpenedMedia> {
     const options = given ?? {};
     const target = this.targetOf(url);
     if (options.transcode && this.ffmpegPath === false) throw new MediaRefused('moteur ffmpeg indisponible');
-    const token = randomBytes(18).toString('base64url');
+    let local = false;
+    if (target.kind === 'remote') {
+      local = (await this.options.mayReachLocal?.(options.owner ?? undefined, target.url)) === true;
+      // Refused at once when the address itself names this machine; names are checked when fetched.
+      if (!local) this.checkHost(new URL(target.url));
+    }
     const transcode = options.transcode ? { mode: options.transcode, audioTrack: options.audioTrack ?? 0, paced: options.paced === true } : undefined;
-    this.tokens.set(token, { target, transcode, lastUsed: this.clock() });
+    return { url: `${MEDIA_ROUTE_PREFIX}${this.issue({ target, transcode, local, lastUsed: this.clock() })}` };
+  }
+
+  private issue(entry: TokenEntry): string {
+    const token = randomBytes(18).toString('base64url');
+    this.tokens.set(token, entry);
     this.trimTokens();
-    return { url: `${MEDIA_ROUTE_PREFIX}${token}` };
+    return token;
+  }
+
+  /** Refuses an address literal of this machine, and the runtime's own servers on any of its addresses. */
+  private checkHost(u: URL): void {
+    const host = u.hostname.replace(/^\[|\]$/g, '');
+    const port = Number(u.port || (u.protocol === 'https:' ? 443 : 80));
+    if (host.toLowerCase() === 'localhost' || host.toLowerCase().endsWith('.localhost') || isLocalAddress(host)) throw new LocalAddressRefused(host);
+    if (isIP(host) && isOwnServer(host, port, this.options.ownPorts?.() ?? [])) throw new LocalAddressRefused(`${host}:${port}`);
   }
 
   /** Route handler for the page server. */
@@ -104,6 +138,7 @@ export class MediaGateway implements MediaGatewayApi {
     this.transcodes.clear();
     this.tokens.clear();
     void this.dispatcher.close().catch(() => {});
+    void this.localDispatcher.close().catch(() => {});
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -127,9 +162,9 @@ export class MediaGateway implements MediaGatewayApi {
     } else if (parts.length !== 1) {
       return plain(res, 404);
     }
-    if (entry.transcode && parts.length === 1) return this.serveTranscode(req, res, target, entry.transcode);
+    if (entry.transcode && parts.length === 1) return this.serveTranscode(req, res, target, entry);
     if (target.kind === 'file') return this.serveFile(req, res, target.path);
-    return this.serveRemote(req, res, token, target.url);
+    return this.serveRemote(req, res, token, target.url, entry.local);
   }
 
   private targetOf(address: string): Target {
@@ -150,8 +185,16 @@ export class MediaGateway implements MediaGatewayApi {
       path = fileURLToPath(u);
     }
     const real = safeRealpath(path);
-    if (!real || !this.roots.some((r) => real.startsWith(r)) || !statSync(real).isFile()) throw new MediaRefused('fichier hors des dossiers de l’application');
+    if (!real || !this.inMediaFolder(real) || !statSync(real).isFile()) throw new MediaRefused('fichier hors des dossiers de médias');
     return { kind: 'file', path: real };
+  }
+
+  /** After links and `..` are resolved: inside one of the media folders (never one of them itself). */
+  private inMediaFolder(real: string): boolean {
+    return this.options.mediaFolders().some((folder) => {
+      const root = safeRealpath(folder);
+      return root !== undefined && real.startsWith(withSep(root));
+    });
   }
 
   private innerPath(token: string, absolute: string): string {
@@ -170,7 +213,7 @@ export class MediaGateway implements MediaGatewayApi {
     return createHmac('sha256', this.key).update(token).update('\n').update(enc).digest().subarray(0, 16).toString('base64url');
   }
 
-  private async serveRemote(req: IncomingMessage, res: ServerResponse, token: string, address: string): Promise<void> {
+  private async serveRemote(req: IncomingMessage, res: ServerResponse, token: string, address: string, local: boolean): Promise<void> {
     const abort = new AbortController();
     const onClose = () => abort.abort();
     res.once('close', onClose);
@@ -178,7 +221,7 @@ export class MediaGateway implements MediaGatewayApi {
       const headers: Record<string, string> = { 'user-agent': this.userAgent, accept: '*/*', connection: 'keep-alive' };
       const range = req.headers.range;
       if (typeof range === 'string' && range.length < 200) headers.range = range;
-      const upstream = await this.fetchFollowing(address, headers, abort.signal);
+      const upstream = await this.fetchFollowing(address, headers, abort.signal, local);
       if (!upstream) return plain(res, 502);
       const { response, finalUrl } = upstream;
       if (response.statusCode >= 400) {
@@ -225,7 +268,11 @@ export class MediaGateway implements MediaGatewayApi {
       await pipeline(body, res);
     } catch (err) {
       if (abort.signal.aborted) return;
-      const e = err as Error & { code?: string };
+      const e = refusalOf(err) ?? (err as Error & { code?: string });
+      if (e instanceof LocalAddressRefused) {
+        supportJournal().warn('PLAYER', `adresse locale refusée (${maskAddress(address)})`);
+        return plain(res, 403);
+      }
       supportJournal().warn('PLAYER', `flux interrompu (${maskAddress(address)}) : ${e.code ?? e.name}`);
       if (!res.headersSent) plain(res, e.code === 'UND_ERR_HEADERS_TIMEOUT' || e.code === 'UND_ERR_CONNECT_TIMEOUT' ? 504 : 502);
       else res.destroy();
@@ -234,10 +281,12 @@ export class MediaGateway implements MediaGatewayApi {
     }
   }
 
-  private async fetchFollowing(address: string, headers: Record<string, string>, abortSignal: AbortSignal): Promise<{ response: Dispatcher.ResponseData; finalUrl: string } | undefined> {
+  private async fetchFollowing(address: string, headers: Record<string, string>, abortSignal: AbortSignal, local: boolean): Promise<{ response: Dispatcher.ResponseData; finalUrl: string } | undefined> {
     let current = address;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-      const response = await request(current, { method: 'GET', headers, dispatcher: this.dispatcher, signal: abortSignal });
+      // Every hop is checked again: a provider's redirect may point anywhere.
+      if (!local) this.checkHost(new URL(current));
+      const response = await request(current, { method: 'GET', headers, dispatcher: local ? this.localDispatcher : this.dispatcher, signal: abortSignal });
       const location = header(response.headers, 'location');
       response.body.on('error', () => {});
       if ([301, 302, 303, 307, 308].includes(response.statusCode) && location) {
@@ -256,7 +305,7 @@ export class MediaGateway implements MediaGatewayApi {
   private serveFile(req: IncomingMessage, res: ServerResponse, given: string): void {
     // Checked again: the file may have been swapped for a link since it was handed out.
     const path = safeRealpath(given);
-    if (!path || !this.roots.some((r) => path.startsWith(r))) return plain(res, 404);
+    if (!path || !this.inMediaFolder(path)) return plain(res, 404);
     let size: number;
     try {
       size = statSync(path).size;
@@ -283,12 +332,18 @@ export class MediaGateway implements MediaGatewayApi {
     createReadStream(path, { start, end }).on('error', () => res.destroy()).pipe(res);
   }
 
-  private serveTranscode(req: IncomingMessage, res: ServerResponse, target: Target, request: TranscodeRequest): void {
+  private serveTranscode(req: IncomingMessage, res: ServerResponse, given: Target, entry: TokenEntry): void {
+    const request = entry.transcode!;
     if (this.ffmpegPath === false) return plain(res, 503);
     if (req.method === 'HEAD') {
       res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
       return void res.end();
     }
+    // ffmpeg follows redirects on its own: it reads remote streams through the gateway instead,
+    // so every hop gets the same checks.
+    const self = this.options.selfOrigin?.();
+    const target: Target =
+      given.kind === 'remote' && self ? { kind: 'remote', url: `${self}${MEDIA_ROUTE_PREFIX}${this.issue({ target: given, local: entry.local, lastUsed: this.clock() })}` } : given;
     // A player that zaps opens the next conversion before the old connection is gone.
     while (this.transcodes.size >= this.maxTranscodes) {
       const oldest = this.transcodes.values().next().value!;
@@ -352,6 +407,14 @@ export function installMediaGateway(pageServer: PageServer, bridge: BridgeServer
   bridge.register(mediaGatewayApi, gateway);
   pageServer.addRoute(gateway.route);
   return gateway;
+}
+
+/** The local-address refusal behind a failed request, however undici wrapped it. */
+function refusalOf(err: unknown): LocalAddressRefused | undefined {
+  for (let e: unknown = err, depth = 0; e instanceof Error && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    if (e instanceof LocalAddressRefused || (e as { code?: string }).code === 'LOCAL_ADDRESS_REFUSED') return e as LocalAddressRefused;
+  }
+  return undefined;
 }
 
 /** A stream address as the journal may show it: scheme and host only. */

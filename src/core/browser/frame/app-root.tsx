@@ -16,7 +16,7 @@ import type { BoxRamTier } from '../../common/enumerations.ts';
 import { TvShortcuts } from '../tv/key-scopes.tsx';
 import { TvDesignCanvas } from '../tv/tv-design-canvas.tsx';
 import { RootPage } from './root-page.tsx';
-import { BusyPillLayer, UpdateGateLayer } from './root-layers.tsx';
+import { BusyPillLayer, LinkLayer, UpdateGateLayer } from './root-layers.tsx';
 import { DatabaseNoticeLayer } from '../../../storage/browser/database-notice.tsx';
 
 /** The backend's theme (app name, accent, mode); the home feeds replace it when they land. */
@@ -98,6 +98,7 @@ function RootStack() {
       <UpdateGateLayer />
       <BusyPillLayer />
       <DatabaseNoticeLayer />
+      <LinkLayer />
     </div>
   );
 }

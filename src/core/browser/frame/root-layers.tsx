@@ -3,6 +3,7 @@ import type { ComponentType } from 'preact';
 import { startupApi } from '../../common/startup-api.ts';
 import { sourceRefreshApi } from '../../../sources/common/source-refresh-api.ts';
 import { pageBridge } from '../page-bridge.ts';
+import { useL10n } from '../../../l10n/browser/localization-scope.tsx';
 
 /** Whether an update is required, and its texts; the self-update service replaces the stand-in. */
 export interface UpdateGateState {
@@ -69,6 +70,34 @@ export function BusyPillLayer() {
       }}
     >
       {Line ? <Line /> : <span aria-hidden="true">…</span>}
+    </div>
+  );
+}
+
+/** While the link to the runtime is down after it was up (a runtime restart): the page says it is reconnecting. */
+export function LinkLayer() {
+  const bridge = pageBridge();
+  const l = useL10n();
+  if (bridge.session.value === 0 || bridge.link.value === 'open') return null;
+  return (
+    <div
+      data-testid="reconnecting"
+      role="status"
+      style={{
+        position: 'absolute',
+        top: '24px',
+        left: '50%',
+        transform: 'translateX(-50%)',
+        pointerEvents: 'none',
+        padding: '8px 20px',
+        borderRadius: '999px',
+        background: 'var(--look-raised-surface, #24201b)',
+        border: '1px solid var(--look-outline, #3a342c)',
+        color: 'var(--look-text, #f4f1ea)',
+        fontSize: '22px',
+      }}
+    >
+      {l.connecting}
     </div>
   );
 }

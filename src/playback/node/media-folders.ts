@@ -1,0 +1,12 @@
+import { join } from 'node:path';
+
+/**
+ * The folders of the data folder that hold media the page may play: the only local files the
+ * media gateway serves. Features that keep media elsewhere in the data folder add their folder
+ * here; everything else there (the database, preferences, the secure store) is never served.
+ */
+export const MEDIA_FOLDER_NAMES = ['Recordings', 'downloads', 'picked-media', 'sound-check'] as const;
+
+export function mediaFolders(dataDir: string): string[] {
+  return MEDIA_FOLDER_NAMES.map((name) => join(dataDir, name));
+}
