@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../src/core/node/chromium.ts';
+import { Preferences } from '../src/core/node/preferences.ts';
+import { StoredSecrets, type StoredSecretCipher } from '../src/core/node/stored-secrets.ts';
+import { FileSecureStore } from '../src/platform/node/secure-store.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 
@@ -128,4 +131,12 @@ export async function openPage(browser: Browser, url: string, viewport = { width
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
+}
+
+/**
+ * The data folder's own key for stored secrets: rows seeded with it can be read back by the runtime
+ * (which judges a source's addresses by them, e.g. whether it may reach this machine).
+ */
+export function folderCipher(folder: string): Promise<StoredSecretCipher> {
+  return new StoredSecrets(FileSecureStore.open(folder), Preferences.open(join(folder, 'preferences.json'))).cipher();
 }

@@ -2,18 +2,16 @@
  * The live player as the viewer sees it, driven with the remote: its layers over the picture, and
  * the picture kept with the reconnection told when the server dies.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { storedSecretCipher } from '../src/core/node/stored-secrets.ts';
 import { AppDatabase } from '../src/storage/node/app-database.ts';
 import { addChannels, addSource, channel } from '../src/storage/node/playlist-store.fixture.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
-import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { folderCipher, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 
 let browser: Browser;
 let peer: StreamPeer;
@@ -34,7 +32,7 @@ beforeAll(async () => {
   const app = new AppDatabase({ folder: dataDir });
   try {
     const db = await app.database();
-    const cipher = storedSecretCipher(randomBytes(32));
+    const cipher = await folderCipher(dataDir);
     const source = { name: 'Picture', type: 'm3u' as const, createdAt: 1, active: true, m3uUrl: 'http://127.0.0.1:9/list.m3u' };
     const id = await addSource(db, cipher, source);
     await addChannels(db, cipher, id, source, [

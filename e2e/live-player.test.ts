@@ -5,16 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { StoredSecrets } from '../src/core/node/stored-secrets.ts';
-import { Preferences } from '../src/core/node/preferences.ts';
-import { FileSecureStore } from '../src/platform/node/secure-store.ts';
 import { AppDatabase } from '../src/storage/node/app-database.ts';
 import { addChannels, addSource, channel } from '../src/storage/node/playlist-store.fixture.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { xmltvDocument } from '../testing/xmltv-documents.ts';
-import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { folderCipher, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 
 let browser: Browser;
 let peer: StreamPeer;
@@ -28,7 +25,7 @@ async function seed(folder: string, urls: string[]): Promise<void> {
   try {
     const db = await app.database();
     // Sealed with the data folder's own key, as the runtime seals them, so it reads the list's address.
-    const cipher = await new StoredSecrets(FileSecureStore.open(folder), Preferences.open(join(folder, 'preferences.json'))).cipher();
+    const cipher = await folderCipher(folder);
     const source = { name: 'Debug', type: 'm3u' as const, createdAt: 1, active: true, m3uUrl: 'http://127.0.0.1:9/list.m3u' };
     const id = await addSource(db, cipher, source);
     await addChannels(

@@ -2,21 +2,19 @@
 // streams: logo or monogram, name, programme, LIVE badge, position, the picture information and
 // the round controls.
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { storedSecretCipher } from '../src/core/node/stored-secrets.ts';
 import { AppDatabase } from '../src/storage/node/app-database.ts';
 import { EpgStore } from '../src/storage/node/epg-store.ts';
 import { addChannels, addSource, channel } from '../src/storage/node/playlist-store.fixture.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { xmltvDocument } from '../testing/xmltv-documents.ts';
-import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { folderCipher, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 import { boxOf, screenPixels, shareNear } from './screen-pixels.ts';
 
 const shots = new URL('../.test-results/player-panel/', import.meta.url).pathname;
@@ -60,7 +58,7 @@ beforeAll(async () => {
   const app = new AppDatabase({ folder: dataDir });
   try {
     const db = await app.database();
-    const cipher = storedSecretCipher(randomBytes(32));
+    const cipher = await folderCipher(dataDir);
     const source = { name: 'Panel', type: 'm3u' as const, createdAt: 1, active: true, m3uUrl: 'http://127.0.0.1:9/list.m3u' };
     const id = await addSource(db, cipher, source);
     await addChannels(db, cipher, id, source, [

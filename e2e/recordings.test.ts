@@ -1,16 +1,14 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { storedSecretCipher } from '../src/core/node/stored-secrets.ts';
 import { AppDatabase } from '../src/storage/node/app-database.ts';
 import { addChannels, addSource, channel } from '../src/storage/node/playlist-store.fixture.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
-import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { folderCipher, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 
 const shots = new URL('../.test-results/recordings/', import.meta.url).pathname;
 let browser: Browser;
@@ -31,7 +29,7 @@ async function seeded(tag: string): Promise<string> {
   const app = new AppDatabase({ folder });
   try {
     const db = await app.database();
-    const cipher = storedSecretCipher(randomBytes(32));
+    const cipher = await folderCipher(folder);
     const source = { name: 'Debug', type: 'm3u' as const, createdAt: 1, active: true, m3uUrl: 'http://127.0.0.1:9/list.m3u' };
     const id = await addSource(db, cipher, source);
     await addChannels(db, cipher, id, source, [

@@ -155,7 +155,7 @@ export class MediaGateway implements MediaGatewayApi {
     entry.lastUsed = this.clock();
     const token = parts[0]!;
     let target: Target = entry.target;
-    if (parts.length === 3) {
+    if (parts.length === 3 || parts.length === 4) {
       const inner = this.verifyInner(token, parts[1]!, parts[2]!);
       if (!inner) return plain(res, 404);
       target = { kind: 'remote', url: inner };
@@ -199,7 +199,9 @@ export class MediaGateway implements MediaGatewayApi {
 
   private innerPath(token: string, absolute: string): string {
     const enc = Buffer.from(absolute).toString('base64url');
-    return `${MEDIA_ROUTE_PREFIX}${token}/${this.sign(token, enc)}/${enc}`;
+    // A last segment with the original's extension: ffmpeg's HLS reader refuses segments without one.
+    const ext = /\.[a-z0-9]{1,5}$/i.exec(new URL(absolute).pathname)?.[0] ?? '';
+    return `${MEDIA_ROUTE_PREFIX}${token}/${this.sign(token, enc)}/${enc}/s${ext}`;
   }
 
   private verifyInner(token: string, sig: string, enc: string): string | undefined {
