@@ -18,7 +18,7 @@ import {
   OUTSIDE_PICKER_TEXT,
   type M3uTimeLimits,
 } from './m3u-download.ts';
-import { SourceTooLargeException } from '../common/source-errors.ts';
+import { SourceFailure, SourceTooLargeException } from '../common/source-errors.ts';
 
 const agents = m3uUserAgentCandidatesFor('VLC/3.0.18 LibVLC/3.0.18');
 const fast: M3uTimeLimits = { headersMs: 1000, idleMs: 400, bodyMs: 10_000 };
@@ -77,8 +77,9 @@ describe('download', () => {
   it('fails with the exact text when every agent is refused', async () => {
     const url = peer.url('/refuse/list.m3u');
     await expect(fetchPlaylistBytes(url, { client, limits: fast, userAgents: agents })).rejects.toThrow(
-      new Error(
+      new SourceFailure(
         "Impossible de récupérer la playlist : le serveur a refusé les 9 signatures de lecteur testées (VLC, IBO/ExoPlayer, Smarters, TiviMate, Kodi…). Vérifie que l'URL est correcte et que l'abonnement est actif ; un lien « localhost » ne marche pas depuis cet appareil.\n\nDernière réponse : HTTP 403 sur [lien]",
+        'refused',
       ),
     );
     expect(peer.requests.length).toBe(9);

@@ -5,10 +5,12 @@
 import { pathToFileURL } from 'node:url';
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { DeletedSourceRefused } from '../../core/common/enumerations.ts';
+import { maskSecrets } from '../../core/common/mask-secrets.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { profileServices } from '../../storage/node/profile-services.ts';
 import type { Playlist } from '../common/source-records.ts';
 import type { SourceEntryApi, SourceEntryOutcome } from '../common/source-entry-api.ts';
+import { sourceFailureReason } from '../common/source-errors.ts';
 import { LocalSourceError } from './m3u-download.ts';
 import { deleteSource } from './source-deletion.ts';
 import type { Sources } from './sources-service.ts';
@@ -29,28 +31,31 @@ export class SourceEntryService implements SourceEntryApi {
   ) {}
 
   addM3u(name: string, url: string, ticket: string): Promise<SourceEntryOutcome> {
-    return this.userImport(ticket, async () => void (await hideNewSourceInOtherProfiles(() => this.sources.importer.importM3u(name, url), this.sources)), openFailure);
+    return this.userImport(
+      ticket,
+      async (signal) => void (await hideNewSourceInOtherProfiles(() => this.sources.importer.importM3u(name, url, null, true, signal), this.sources, signal)),
+      (err) => openFailure('ajout source ouverte échoué', err),
+    );
   }
 
   addPickedFile(name: string, path: string, ticket: string): Promise<SourceEntryOutcome> {
     const fileUrl = pathToFileURL(path).href;
     return this.userImport(
       ticket,
-      async () => void (await hideNewSourceInOtherProfiles(() => this.sources.importer.importM3u(name, fileUrl), this.sources)),
-      (err) => {
-        if (err instanceof LocalSourceError) return err.code;
-        supportJournal().warn('SOURCE', `fichier M3U refusé (${typeName(err)})`);
-        return 'm3u_failed';
-      },
+      async (signal) => void (await hideNewSourceInOtherProfiles(() => this.sources.importer.importM3u(name, fileUrl, null, true, signal), this.sources, signal)),
+      (err) => (err instanceof LocalSourceError ? err.code : openFailure('fichier M3U refusé', err, 'm3u_failed')),
+      false,
     );
   }
 
   addXtream(name: string, server: string, username: string, password: string, ticket: string, earlyList: boolean): Promise<SourceEntryOutcome> {
+    const failure = (err: unknown) => openFailure('ajout source ouverte échoué', err);
     if (!earlyList) {
       return this.userImport(
         ticket,
-        async () => void (await hideNewSourceInOtherProfiles(() => this.sources.xtream.importXtream(name, server, username, password), this.sources)),
-        openFailure,
+        async (signal) =>
+          void (await hideNewSourceInOtherProfiles(() => this.sources.xtream.importXtream(name, server, username, password, { signal }), this.sources, signal)),
+        failure,
       );
     }
     // A TV's form: the source stays where it was added, and its first channels may go on screen early.
@@ -61,7 +66,7 @@ export class SourceEntryService implements SourceEntryApi {
         onProvisional: () => (this.shown.value = ticket),
         signal,
       });
-    }, openFailure);
+    }, failure);
   }
 
   async deleteSource(playlistId: number): Promise<boolean> {
@@ -70,13 +75,18 @@ export class SourceEntryService implements SourceEntryApi {
     return deleteSource(this.sources.store, this.sources.sync, playlist, () => this.deleteSourceOnPanel(playlist));
   }
 
-  private async userImport(ticket: string, job: (signal: AbortSignal) => Promise<void>, keyOf: (err: unknown) => string): Promise<SourceEntryOutcome> {
+  private async userImport(
+    ticket: string,
+    job: (signal: AbortSignal) => Promise<void>,
+    keyOf: (err: unknown) => string,
+    typed = true,
+  ): Promise<SourceEntryOutcome> {
     try {
       await this.sources.sync.runUserImport((ctx) => {
         this.started.value = ticket;
         return job(ctx.signal);
       });
-      if (keyOf === openFailure) supportJournal().info('SOURCE', 'source ouverte ajoutée');
+      if (typed) supportJournal().info('SOURCE', 'source ouverte ajoutée');
       return { ok: true, errorKey: null, errorType: null, deletedSourceRefused: false };
     } catch (err) {
       return {
@@ -89,9 +99,14 @@ export class SourceEntryService implements SourceEntryApi {
   }
 }
 
-function openFailure(err: unknown): string {
-  supportJournal().warn('SOURCE', `ajout source ouverte échoué (${typeName(err)})`);
-  return 'connect_failed';
+/**
+ * Journals the failure with its masked text and gives the form's error key: the cause when one is
+ * known, else `otherwise`.
+ */
+function openFailure(what: string, err: unknown, otherwise = 'connect_failed'): string {
+  const text = err instanceof Error ? err.message : String(err);
+  supportJournal().warn('SOURCE', `${what} (${typeName(err)}) : ${maskSecrets(text)}`);
+  return sourceFailureReason(err) ?? otherwise;
 }
 
 function typeName(err: unknown): string {
@@ -99,10 +114,11 @@ function typeName(err: unknown): string {
 }
 
 /** Awaits the import, then hides the new source in every profile but the one active when it began. */
-export async function hideNewSourceInOtherProfiles(run: () => Promise<Playlist>, sources: Pick<Sources, 'store'>): Promise<Playlist> {
+export async function hideNewSourceInOtherProfiles(run: () => Promise<Playlist>, sources: Pick<Sources, 'store'>, signal?: AbortSignal): Promise<Playlist> {
   const services = installedProfiles();
   const noted = services?.activeProfile.id ?? null;
   const playlist = await run();
+  signal?.throwIfAborted();
   if (services === null || noted === null || playlist.id === null) return playlist;
   const others = services.profiles.catalogData.peek().profiles.map((p) => p.id).filter((id) => id !== noted);
   if (others.length > 0) await sources.store.hideForOtherProfiles(playlist.id, others, noted);

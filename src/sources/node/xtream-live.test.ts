@@ -3,7 +3,7 @@ import { FakeXtream, type FakeXtreamOptions } from '../../../testing/fake-xtream
 import type { BoxRamTier } from '../../core/common/enumerations.ts';
 import { Preferences } from '../../core/node/preferences.ts';
 import type { Channel } from '../common/source-records.ts';
-import { XtreamAuthException, XtreamException } from '../common/xtream-errors.ts';
+import { XtreamAuthException, XtreamException, XtreamFailure } from '../common/xtream-errors.ts';
 import { XtreamClient, type XtreamLiveServices } from './xtream-client.ts';
 import { XtreamDecoder } from './xtream-decoding.ts';
 
@@ -78,7 +78,7 @@ describe('the account check', () => {
     const r = live(f);
     const result = await r.client.authenticate().then(() => true, (e: unknown) => e);
     if (outcome === true) expect(result).toBe(true);
-    else expect(result).toEqual(new XtreamException(outcome as string));
+    else expect(result).toEqual(new XtreamFailure(outcome as string, 'account_inactive'));
   });
 
   it('refuses a wrong password with the auth text', async () => {
@@ -255,7 +255,7 @@ describe('the live list', () => {
   it('fails when the category list fails and the list must be taken by category', async () => {
     const f = await fake({ categories: 2, failCategoryList: true, cutWholeListAfter: 1000 });
     const err = await live(f).client.fetchLiveChannels(1).catch((e: unknown) => e);
-    expect(err).toEqual(new XtreamException('Erreur HTTP 500 sur 127.0.0.1'));
+    expect(err).toEqual(new XtreamFailure('Erreur HTTP 500 sur 127.0.0.1', null));
   });
 });
 
