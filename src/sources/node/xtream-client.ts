@@ -497,7 +497,8 @@ export class XtreamClient {
           seen.add(c.externalId);
           channels.push(c);
         }
-        for (const [k, v] of r.guideIds) this.guideIds.set(k, v);
+        // A stream listed in two categories keeps its first channel and that channel's guide id.
+        for (const [k, v] of r.guideIds) if (!this.guideIds.has(k)) this.guideIds.set(k, v);
       }
       deliver(channels);
       progress.category(i + slice.length, n, channels.length);

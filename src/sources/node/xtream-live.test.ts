@@ -232,6 +232,24 @@ describe('the live list', () => {
     expect(new Set(channels.map((c) => c.externalId)).size).toBe(50_000);
   });
 
+  // A stream listed in two categories: the whole list repeats it as the category replies do.
+  it.each([
+    ['the whole list', true],
+    ['category by category', false],
+  ])('keeps the first of a repeated stream id, %s', async (_name, whole) => {
+    const f = await fake({ categories: 2, channelsPerCategory: 3, sharedStreams: 1, ...(whole ? {} : { cutWholeListAfter: 200 }) });
+    // The whole list as the two category replies together; the repeat carries another guide id.
+    const entries = [...f.liveStreams('1'), ...f.liveStreams('2')];
+    if (whole) f.onAction('get_live_streams', () => ({ body: entries.map((e, i) => (i === entries.length - 1 ? { ...e, epg_channel_id: 'repeat.tv' } : e)) }));
+    const r = live(f);
+    const channels = await r.client.fetchLiveChannels(1);
+    expect(channels).toHaveLength(7);
+    expect(new Set(channels.map((c) => c.externalId)).size).toBe(7);
+    const shared = channels.filter((c) => c.externalId === 'xtream-900000');
+    expect(shared.map((c) => c.category)).toEqual(['Catégorie 1']);
+    expect(r.client.guideIds.get('xtream-900000')).toBe(entries[3]!.epg_channel_id);
+  });
+
   it('asks for one category at a time under the serial repair switch', async () => {
     const f = await fake({ categories: 3, cutWholeListAfter: 1000 });
     const r = live(f, { perCategorySerial: true });
