@@ -11,6 +11,7 @@ import { createGunzip, createGzip } from 'node:zlib';
 import { SaxesParser } from 'saxes';
 import { parseXmltvStream } from '../src/sources/common/xmltv-parser.ts';
 import { AppDatabase } from '../src/storage/node/app-database.ts';
+import { GuideImports } from '../src/sources/node/guide-import.ts';
 import { EpgStore } from '../src/storage/node/epg-store.ts';
 import { XmltvPeer, xmltvTime } from '../testing/xmltv-peer.ts';
 
@@ -59,8 +60,9 @@ export async function run(): Promise<Record<string, number | string>> {
   let heapPeakFirstQuarter = 0;
   let lastProgress = 0;
   let firstProgress = 0;
-  const store = new EpgStore({
-    database: () => app.database(),
+  const store = new EpgStore({ database: () => app.database(), now: () => NOW });
+  const imports = new GuideImports({
+    store: () => store,
     now: () => NOW,
     onWorkerProgress: (bytes, heap) => {
       heapPeak = Math.max(heapPeak, heap);
@@ -79,7 +81,7 @@ export async function run(): Promise<Record<string, number | string>> {
     const stalls = monitorEventLoopDelay({ resolution: 5 });
     stalls.enable();
     const importStart = performance.now();
-    const imported = await timed(() => store.importXmltv(new Set(), url, { channelIds: channels }));
+    const imported = await timed(() => imports.importXmltv(new Set(), url, { channelIds: channels }));
     stalls.disable();
     clearInterval(rssTimer);
 
@@ -122,7 +124,7 @@ export async function run(): Promise<Record<string, number | string>> {
     // The same guide again over the full table: every channel's rows are replaced.
     const reStalls = monitorEventLoopDelay({ resolution: 5 });
     reStalls.enable();
-    const again = await timed(() => store.importXmltv(new Set(), url, { channelIds: channels }));
+    const again = await timed(() => imports.importXmltv(new Set(), url, { channelIds: channels }));
     reStalls.disable();
     figures['re-import over the full table: seconds'] = again.s;
     figures['re-import: throughput / saxes alone'] = unzipped / 1e6 / again.s / (unzipped / 1e6 / raw.s);

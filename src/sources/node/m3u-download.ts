@@ -10,13 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { gunzip } from 'node:zlib';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { SourceFailure, SourceTooLargeException, statusFailureReason, type SourceFailureReason } from '../common/source-errors.ts';
-import { supportJournal } from '../../core/node/support-journal.ts';
-import { maskSecrets } from '../common/mask-secrets.ts';
+import { noteAction, supportJournal } from '../../core/node/support-journal.ts';
+import { maskSecrets } from '../../core/common/mask-secrets.ts';
 import { decodeLatin1, trimM3u } from '../common/m3u-parser.ts';
 import { IPTV_ACCEPT_LANGUAGE } from '../common/user-agents.ts';
 import type { ImportProgressBus } from './import-progress-bus.ts';
 import { m3uUserAgentCandidates } from './player-user-agent.ts';
-import { megabytes, noteAction } from './source-journal.ts';
+import { megabytes } from './source-journal.ts';
 
 /** A body of exactly this size passes. */
 export const M3U_BODY_CAP = 62_914_560;

@@ -5,9 +5,9 @@
  */
 import type { Dispatcher } from 'undici';
 import type { PreferenceReader } from '../../core/node/preferences.ts';
-import { supportJournal } from '../../core/node/support-journal.ts';
+import { noteAction, supportJournal } from '../../core/node/support-journal.ts';
 import type { SourceStore } from '../../storage/node/playlist-store-sources.ts';
-import { maskSecrets } from '../common/mask-secrets.ts';
+import { maskSecrets } from '../../core/common/mask-secrets.ts';
 import type { M3uParseResult } from '../common/m3u-parser.ts';
 import { SourceFailure } from '../common/source-errors.ts';
 import { m3uIdentityKeys } from '../common/source-identity.ts';
@@ -15,7 +15,6 @@ import { Playlist, type Channel } from '../common/source-records.ts';
 import type { ImportProgressBus } from './import-progress-bus.ts';
 import { fetchPlaylistBytes, makeM3uClient, M3U_TIME_LIMITS } from './m3u-download.ts';
 import { parseM3uInWorker } from './m3u-worker.ts';
-import { noteAction } from './source-journal.ts';
 
 export const NO_CHANNEL_TEXT = 'Aucune chaîne trouvée dans le fichier M3U. URL invalide ou format incompatible ?';
 export const M3U_TIMEOUT_LEGACY_SWITCH = 'vexa.m3u.timeout_legacy';

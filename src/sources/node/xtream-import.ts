@@ -8,7 +8,7 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { BoxRamTier } from '../../core/common/enumerations.ts';
 import type { PreferenceReader } from '../../core/node/preferences.ts';
-import { supportJournal } from '../../core/node/support-journal.ts';
+import { noteAction, supportJournal } from '../../core/node/support-journal.ts';
 import type { SourceStore } from '../../storage/node/playlist-store-sources.ts';
 import type { TimeZonePreferences } from '../common/server-time-zones.ts';
 import { SourceFailure } from '../common/source-errors.ts';
@@ -18,7 +18,6 @@ import { xmltvUrlOf } from '../common/xtream-urls.ts';
 import type { ImportProgressBus } from './import-progress-bus.ts';
 import { FIRST_BATCH_OFF_SWITCH, type M3uImportResult } from './m3u-import.ts';
 import { EPG_REFRESH_OFF_SWITCH } from './source-refresh.ts';
-import { noteAction } from './source-journal.ts';
 import type { OperationContext } from './source-sync.ts';
 import { XtreamClient, type XtreamBatchCallback, type XtreamClientOptions, type XtreamLiveServices } from './xtream-client.ts';
 
