@@ -3,6 +3,7 @@ import { XmltvPeer, xmltvDocument, type XmltvTestProgramme } from '../../../test
 import { epgFixture, guide, H, insert, NOW, row, tables } from '../../storage/node/epg-store.fixture.ts';
 import { captureJournal } from '../../storage/node/test-journal.ts';
 import { Preferences } from '../../core/node/preferences.ts';
+import { XMLTV_TEXT_CAP } from '../common/xmltv-parser.ts';
 import { epgRepairSwitches, GuideImports, type GuideImportOptions } from './guide-import.ts';
 
 const journal = captureJournal();
@@ -123,5 +124,19 @@ describe('GuideImports', () => {
     const url = peer.route('/import/long', { body: xmltvDocument({ programmes: [{ channel: 'a', start: NOW - 5 * H, stop: NOW + 2 * H, title: 'long' }] }) });
     await f.imports.importXmltv(new Set(), url, { channelIds: new Set(['a']) });
     expect((await f.store.programmesInWindow(NOW + H, NOW + 2 * H)).map((p) => p.title)).toEqual(['long']);
+  });
+
+  it.each([
+    ['in the worker', false],
+    ['on the main thread', true],
+  ])('cuts a 1 MB title %s and says so in the journal', async (_name, inline) => {
+    const f = await fixture({ inlineParse: inline });
+    const url = peer.route(`/import/title-${inline}`, { body: xmltvDocument({ programmes: [prog('a', 0, 'x'.repeat(1 << 20)), prog('a', 1, 'A2')] }), gzip: true });
+    expect(await f.imports.importXmltv(new Set(), url, { channelIds: new Set(['a']) })).toBe(2);
+    const titles = await f.db.all<{ n: number }>('SELECT length(title) AS n FROM epg_programs ORDER BY start_time');
+    expect(titles[0]!.n).toBeLessThanOrEqual(XMLTV_TEXT_CAP);
+    expect(titles[0]!.n).toBeGreaterThan(XMLTV_TEXT_CAP - 100);
+    expect(titles[1]!.n).toBe(2);
+    expect(journal.filter((l) => l.tag === 'EPG' && l.level === 'warn').map((l) => l.message)).toEqual(['guide : 1 texte(s) de plus de 64 Ko coupé(s)']);
   });
 });

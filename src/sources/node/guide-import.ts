@@ -8,6 +8,7 @@ import { supportJournal, type SupportJournalApi } from '../../core/node/support-
 import type { EpgImportStage } from '../../storage/node/epg-import-stage.ts';
 import { EpgStore } from '../../storage/node/epg-store.ts';
 import type { EpgTarget } from '../common/xmltv-hint.ts';
+import { XMLTV_TEXT_CAP } from '../common/xmltv-parser.ts';
 import { EpgImportQueue, type EpgImportRequest } from './epg-import-queue.ts';
 import { downloadXmltv, makeXmltvClient, XMLTV_CONNECT_TIMEOUT_MS, XMLTV_IDLE_TIMEOUT_MS } from './xmltv-download.ts';
 import { launchXmltvWorker, runXmltvWorker, type XmltvWorkerLaunch } from './xmltv-worker-run.ts';
@@ -88,6 +89,7 @@ export class GuideImports {
       const now = this.now();
       const gzipByHeader = this.o.gzipByHeader ?? false;
       const s = stage;
+      let cut = 0;
       let rows: number;
       if (launch) {
         const given = launch;
@@ -100,6 +102,7 @@ export class GuideImports {
           totalTimeoutMs: this.o.importTimeoutMs,
           maxBytes: this.o.maxDecompressedBytes,
           onProgress: this.o.onWorkerProgress,
+          onTextCut: (count) => (cut = count),
         });
       } else {
         const client = makeXmltvClient();
@@ -117,11 +120,13 @@ export class GuideImports {
             now,
             client,
             sink: (batch) => s.addRows(batch),
+            onTextCut: () => void cut++,
           });
         } finally {
           await client.close().catch(() => {});
         }
       }
+      if (cut > 0) this.journal().warn('EPG', `guide : ${cut} texte(s) de plus de ${XMLTV_TEXT_CAP / 1024} Ko coupé(s)`);
       await store.applyImportStage(stage);
       const ms = Math.round(performance.now() - started);
       this.journal().info('EPG', `guide : ${rows} programmes pour ${stage.channelCount()} chaîne(s) en ${ms} ms${inWorker ? ' (isolate)' : ''}`);

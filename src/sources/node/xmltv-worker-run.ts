@@ -29,6 +29,8 @@ export interface RunXmltvWorkerOptions {
   readonly maxBytes?: number;
   /** Decompressed bytes so far and the worker's heap in use, after every chunk. */
   readonly onProgress?: (bytes: number, workerHeap: number) => void;
+  /** How many elements had their text cut to the cap, told once at the end when any was. */
+  readonly onTextCut?: (count: number) => void;
   /** Where the worker's code is; the default is the worker module beside this one. */
   readonly entry?: URL;
   /** A worker started ahead (launchXmltvWorker) while the database was made ready. */
@@ -112,6 +114,8 @@ export async function runXmltvWorker(
         acknowledge(m.ack);
       } else if (m?.t === 'bytes') {
         o.onProgress?.(m.total, m.heap);
+      } else if (m?.t === 'cut') {
+        o.onTextCut?.(m.count);
       }
     }
   } finally {

@@ -42,8 +42,14 @@ export interface XmltvBytesMessage {
   readonly heap: number;
 }
 
+/** How many elements had their text cut to the cap; sent before "done:" when any was. */
+export interface XmltvCutMessage {
+  readonly t: 'cut';
+  readonly count: number;
+}
+
 /** Everything the worker posts on its reply port; the last message is "done:" + rows or "error:" + message. */
-export type XmltvWorkerMessage = XmltvRowBatch | XmltvBytesMessage | string;
+export type XmltvWorkerMessage = XmltvRowBatch | XmltvBytesMessage | XmltvCutMessage | string;
 
 export const XMLTV_WORKER_NAME = 'vexa-epg';
 
@@ -51,6 +57,7 @@ export async function xmltvWorkerMain(job: XmltvWorkerJob): Promise<void> {
   const port = job.replyPort;
   const client = makeXmltvClient();
   const feed = job.stageFeed ? feedBatches(job.stageFeed) : undefined;
+  let cut = 0;
   try {
     const rows = await downloadXmltv({
       url: job.url,
@@ -70,8 +77,10 @@ export async function xmltvWorkerMain(job: XmltvWorkerJob): Promise<void> {
       },
       sink: (rows) => sendBatch(port, rows),
       packedSink: feed?.send,
+      onTextCut: () => void cut++,
     });
     await feed?.written();
+    if (cut > 0) port.postMessage({ t: 'cut', count: cut } satisfies XmltvCutMessage);
     port.postMessage(`done:${rows}`);
   } catch (err) {
     port.postMessage(`error:${(err as Error)?.message ?? String(err)}`);
