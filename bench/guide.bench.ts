@@ -119,6 +119,16 @@ export async function run(): Promise<Figures> {
       if (fewest < 500) figures[`window at ${label}: fewest programmes`] = fewest;
       figures[`window of 500 programmes at ${label} ms, median`] = against(median(times), 20, false);
       figures[`window of 500 programmes at ${label} ms, worst`] = Math.max(...times);
+      // The query as it was, reading the start index from the first programme of the table.
+      const db = await app.database();
+      const before: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const from = NOW + at * HOUR + i * 60_000;
+        const t0 = performance.now();
+        await db.all('SELECT channel_id FROM epg_programs WHERE stop_time > ? AND start_time < ? ORDER BY start_time ASC LIMIT 500', [from, from + 3 * HOUR]);
+        before.push(performance.now() - t0);
+      }
+      figures[`window at ${label}, the unbounded scan of before: ms, median`] = median(before);
     }
 
     // The same guide again over the full table: every channel's rows are replaced.
