@@ -99,6 +99,7 @@ describe('download', () => {
     const err = (await fetchUrl('/stall-head').catch((e: unknown) => e)) as Error;
     expect(err.message).toContain('le serveur a refusé les 1 signatures');
     expect(err.message.endsWith("Dernière réponse : Le serveur n'a pas répondu en 1 s.")).toBe(true);
+    expect((err as SourceFailure).failureReason).toBe('timed_out');
     expect(peer.requests.length).toBe(1);
     expect(lines).toContain('W [M3U] 127.0.0.1 : délai dépassé après 1 s (aucune réponse du serveur (en-têtes))');
   });
@@ -109,6 +110,7 @@ describe('download', () => {
       (e: unknown) => e,
     )) as Error;
     expect(err.message).toMatch(/Dernière réponse : Le serveur a commencé à envoyer la liste puis s.est tu \(3\.4 Mo reçus\)\.$/);
+    expect((err as SourceFailure).failureReason).toBe('timed_out');
     expect(peer.requests.length).toBe(1);
     expect(lines.some((l) => /^W \[M3U\] 127\.0\.0\.1 : délai dépassé après \d+ s \(corps, 3\.4 Mo reçus\)$/.test(l))).toBe(true);
     expect(progress.current.value?.stage).toBe('downloading');
