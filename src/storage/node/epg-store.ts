@@ -214,8 +214,9 @@ export class EpgStore implements EpgApi {
 
   /** Swaps a filled stage in as the guide of its channels and tells the listeners. */
   async applyImportStage(stage: EpgImportStage): Promise<void> {
-    await stage.swapIntoGuide();
+    // Forgotten first: a window asked meanwhile learns it behind the swap on the database's lane.
     this.longest = null;
+    await stage.swapIntoGuide();
     await this.learnLongest(await this.o.database());
     this.publishChange();
   }
