@@ -203,6 +203,7 @@ describe('the sources screens', () => {
   test.each([
     ['refuses every agent', '/refuse/list.m3u', 'The server refused to send this list. Check that the subscription is active.', /HTTP 403 sur \[lien\]/],
     ['answers with a web page', '/html', 'This address leads to a web page, not a list.', /page web \(HTML\)/],
+    ['has nothing at the address (404)', '/status/404', 'Nothing was found at this address. Check it, then try again.', /HTTP 404 sur \[lien\]/],
   ])('a list server that %s shows why', async (_name, path, message, journalled) => {
     const { context, page } = await openPage(browser, rt.pageUrl);
     await openSources(page);
@@ -312,6 +313,7 @@ describe('an Xtream account from the form', () => {
   // The account server refusing the password, and one that never answers the account check.
   test.each([
     ['a refused password', {}, 'wrong', 'The server refused this username or password.', /Identifiants refusés/],
+    ['an expired account', { accountStatus: 'Expired' }, 'pass', 'This account is not active on the server. It may have expired.', /Compte non-actif côté serveur/],
     ['a server that does not answer in time', { headDelayMs: 60_000 }, 'pass', 'The server did not answer in time. Try again later.', /pas de réponse de 127\.0\.0\.1 en 20 s/],
   ])('%s shows why in the form', async (_name, server, password, message, journalled) => {
     const { runtime, fake } = await fresh(server);
