@@ -152,6 +152,8 @@ export async function run(): Promise<Figures> {
     figures['worker "vexa-epg": peak heap MB, 50 MB guide'] = small1.heapPeak / 1e6;
     figures[`worker "vexa-epg": peak heap MB, ${mb} MB guide`] = first.heapPeak / 1e6;
     figures[`worker peak heap, ${mb} MB / 50 MB`] = against(first.heapPeak / small1.heapPeak, 1.1, false);
+    figures[`worker: peak of the collected heap MB, 50 MB and ${mb} MB`] = `${(small1.collectedPeak / 1e6).toFixed(1)} ${(first.collectedPeak / 1e6).toFixed(1)}`;
+    figures[`worker: peak of buffers outside it MB, 50 MB and ${mb} MB`] = `${(small1.externalPeak / 1e6).toFixed(1)} ${(first.externalPeak / 1e6).toFixed(1)}`;
   } finally {
     await peer.close();
   }
@@ -177,6 +179,9 @@ interface ImportFigures {
   firstByte: number;
   lastByte: number;
   heapPeak: number;
+  /** The collected heap alone, and the buffers outside it. */
+  collectedPeak: number;
+  externalPeak: number;
   stallMax: number;
   stallP99: number;
   rssGrowth: number;
@@ -185,13 +190,17 @@ interface ImportFigures {
 /** One whole import through loopback, with the worker's heap and the main thread's stalls. */
 async function importOnce(doc: Generated, store: EpgStore, peer: XmltvPeer): Promise<ImportFigures> {
   let heapPeak = 0;
+  let collectedPeak = 0;
+  let externalPeak = 0;
   let lastProgress = 0;
   let firstProgress = 0;
   const imports = new GuideImports({
     store: () => store,
     now: () => NOW,
-    onWorkerProgress: (_bytes, heap) => {
+    onWorkerProgress: (_bytes, heap, external) => {
       heapPeak = Math.max(heapPeak, heap);
+      collectedPeak = Math.max(collectedPeak, heap - external);
+      externalPeak = Math.max(externalPeak, external);
       lastProgress = performance.now();
       firstProgress ||= lastProgress;
     },
@@ -213,6 +222,8 @@ async function importOnce(doc: Generated, store: EpgStore, peer: XmltvPeer): Pro
     firstByte: (firstProgress - started) / 1000,
     lastByte: (lastProgress - started) / 1000,
     heapPeak,
+    collectedPeak,
+    externalPeak,
     stallMax: stalls.max / 1e6,
     stallP99: stalls.percentile(99) / 1e6,
     rssGrowth: rssPeak - rssBefore,

@@ -31,8 +31,8 @@ export interface GuideImportOptions {
   readonly journal?: () => SupportJournalApi;
   readonly importTimeoutMs?: number;
   readonly maxDecompressedBytes?: number;
-  /** Decompressed bytes and the worker's heap during an import in the worker. */
-  readonly onWorkerProgress?: (bytes: number, workerHeap: number) => void;
+  /** Decompressed bytes and the worker's heap (and the buffers part of it) during an import in the worker. */
+  readonly onWorkerProgress?: (bytes: number, workerHeap: number, external: number) => void;
 }
 
 /** The two repair switches of the guide import, read once from the preference store (off when missing). */

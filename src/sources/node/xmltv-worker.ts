@@ -40,6 +40,8 @@ export interface XmltvBytesMessage {
   readonly t: 'bytes';
   readonly total: number;
   readonly heap: number;
+  /** Of it, the memory outside the collected heap (buffers): freed when their holders are collected. */
+  readonly external: number;
 }
 
 /** How many elements had their text cut to the cap; sent before "done:" when any was. */
@@ -75,7 +77,7 @@ export async function xmltvWorkerMain(job: XmltvWorkerJob): Promise<void> {
       client,
       onBytes: (total) => {
         const h = getHeapStatistics();
-        port.postMessage({ t: 'bytes', total, heap: h.used_heap_size + h.external_memory } satisfies XmltvBytesMessage);
+        port.postMessage({ t: 'bytes', total, heap: h.used_heap_size + h.external_memory, external: h.external_memory } satisfies XmltvBytesMessage);
       },
       sink: (rows) => sendBatch(port, rows),
       packedSink: feed?.send,
