@@ -51,7 +51,7 @@ export class EpgStore implements EpgApi {
   /**
    * No stored programme lasts longer than this (ms): a window's rows start after its start minus
    * this, so the window query reads the start-time index from there instead of from the first
-   * programme of the table. Learnt from the table once, then after every swap; null until then.
+   * programme of the table. Learnt from the table once, then kept up by every swap; null until then.
    */
   private longest: number | null = null;
   private readonly now: () => number;
@@ -214,14 +214,16 @@ export class EpgStore implements EpgApi {
 
   /** Swaps a filled stage in as the guide of its channels and tells the listeners. */
   async applyImportStage(stage: EpgImportStage): Promise<void> {
+    const before = this.longest;
     // Forgotten first: a window asked meanwhile learns it behind the swap on the database's lane.
     this.longest = null;
     await stage.swapIntoGuide();
-    await this.learnLongest(await this.o.database());
+    // The rows kept from before are no longer than the longest known before them.
+    this.longest ??= before === null ? null : Math.max(before, stage.longestProgramme());
     this.publishChange();
   }
 
-  /** The longest programme of the table: one pass over it, after a swap or on the first window. */
+  /** The longest programme of the table: one pass over it, on the first window of the process. */
   private async learnLongest(db: EpgDatabase): Promise<number> {
     const r = await db.get<{ longest: number | null }>('SELECT MAX(stop_time - start_time) AS longest FROM epg_programs');
     const longest = Math.max(0, r?.longest ?? 0);
