@@ -245,7 +245,7 @@ describe('deleting a source', () => {
     const p = await env.importer.importM3u('Mine', peer.url('/channels/3.m3u'));
     const sync = new SourceSync({ progress: env.progress, timeoutMs: 100, graceMs: 5000 });
     let closed = false;
-    panel = await startPeer((req) => req.on('close', () => (closed = true)));
+    panel = await startPeer((req) => void req.on('close', () => (closed = true)));
     const client = new Agent();
     const ok = await deleteSource(env.store, sync, p, (ctx) => sendDeleteRequest(client, panel.url('/sources/42'), {}, 60_000, ctx.signal));
     await client.close();
