@@ -218,12 +218,16 @@ export class EpgStore implements EpgApi {
     // Forgotten first: a window asked meanwhile learns it behind the swap on the database's lane.
     this.longest = null;
     await stage.swapIntoGuide();
-    // The rows kept from before are no longer than the longest known before them.
-    this.longest ??= before === null ? null : Math.max(before, stage.longestProgramme());
+    if (this.longest === null) {
+      // The rows kept from before are no longer than the longest known before them; unknown, the
+      // import pays the pass over the table rather than the next window.
+      if (before === null) await this.learnLongest(await this.o.database());
+      else this.longest = Math.max(before, stage.longestProgramme());
+    }
     this.publishChange();
   }
 
-  /** The longest programme of the table: one pass over it, on the first window of the process. */
+  /** The longest programme of the table: one pass over it, once per process. */
   private async learnLongest(db: EpgDatabase): Promise<number> {
     const r = await db.get<{ longest: number | null }>('SELECT MAX(stop_time - start_time) AS longest FROM epg_programs');
     const longest = Math.max(0, r?.longest ?? 0);
