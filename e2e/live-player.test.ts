@@ -357,7 +357,7 @@ describe('the live player against an Xtream server', () => {
       }),
     });
     xrt = await startRuntime();
-    await callRuntime(xrt, 'xtreamImport', 'importXtream', [{ name: 'Xtream', server: fake.origin, username: 'user', password: 'pass' }]);
+    expect(await callRuntime(xrt, 'sourceEntry', 'addXtream', ['Xtream', fake.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
     // the guide follows the channels on its own
     const programmes = () => {
       const db = new Database(join(xrt.dataDir, 'ferolin.db'), { readonly: true, fileMustExist: true });
