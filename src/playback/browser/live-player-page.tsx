@@ -213,7 +213,8 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
       s.tune();
     }
     const guideChannel = s.channel;
-    const closed = appNavigator().push<EpgProgramme>(() => <PlayerGuidePage channel={guideChannel} />);
+    const guideOffer = s.startOverOffer;
+    const closed = appNavigator().push<EpgProgramme>(() => <PlayerGuidePage channel={guideChannel} offer={guideOffer} />);
     s.showOverlay();
     closed.then((p) => {
       if (!s.mounted) return;
