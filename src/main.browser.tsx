@@ -7,6 +7,7 @@ import { startPage } from './core/browser/page-startup.tsx';
 import { pageBridge } from './core/browser/page-bridge.ts';
 import { installPagePlayback } from './playback/browser/page-playback.ts';
 import { LiveTvScreen } from './live/browser/live-tv-screen.tsx';
+import { TvGuidePage } from './live/browser/tv-guide-screen.tsx';
 import { PlayerDebugPage } from './playback/browser/player-debug-page.tsx';
 import { SourcesScreen } from './sources/browser/sources-section.tsx';
 import { ImportProgressLine } from './sources/browser/import-progress-view.tsx';
@@ -19,6 +20,7 @@ FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
 addHomeEntry({ id: 'look', label: 'Look gallery', open: () => <LookGallery /> });
 addHomeEntry({ id: 'kit-gallery', label: 'TV kit gallery', open: () => <KitGallery /> });
 addHomeEntry({ id: 'live', label: 'Live TV', open: () => <LiveTvScreen /> });
+addHomeEntry({ id: 'tv-guide', label: 'TV guide', open: () => <TvGuidePage /> });
 addHomeEntry({ id: 'sources', label: 'Sources', open: () => <SourcesScreen /> });
 addHomeEntry({ id: 'player-debug', label: 'Player debug', open: () => <PlayerDebugPage /> });
 

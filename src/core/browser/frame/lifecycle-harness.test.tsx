@@ -36,6 +36,8 @@ const { RootPage } = await import('./root-page.tsx');
 const { NavigatorState, NavigatorView } = await import('../navigator.tsx');
 const { LivePlayerPage } = await import('../../../playback/browser/live-player-page.tsx');
 const { ChannelPreview } = await import('../../../playback/browser/channel-preview.tsx');
+const { PlayerGuidePage } = await import('../../../playback/browser/player-guide-page.tsx');
+const { TvGuideScreen } = await import('../../../live/browser/tv-guide-screen.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -50,6 +52,8 @@ const screens: [string, () => preact.VNode][] = [
   ['root page (splash and application shell)', () => <RootPage />],
   ['live player page (gate, screen, player and its timers)', () => <LivePlayerPage channels={[channel]} startIndex={0} />],
   ['channel preview (start timer)', () => <ChannelPreview channel={channel} />],
+  ['player guide page (focus nodes, day query)', () => <PlayerGuidePage channel={channel} />],
+  ['TV guide screen (listeners, preview release)', () => <TvGuideScreen />],
 ];
 
 describe('lifecycle harness', () => {
