@@ -65,7 +65,7 @@ export class PlayerGuidePageState {
     this.programmes = { kind: 'pending' };
     this.rebuild();
     todayProgrammesOf(this.epg, this.channelId, this.now()).then(
-      (list) => this.settle(g, { kind: 'done', list }),
+      (list) => this.settle(g, { kind: 'done', list: list ?? [] }),
       () => this.settle(g, { kind: 'failed' }),
     );
   }

@@ -38,6 +38,7 @@ const { LivePlayerPage } = await import('../../../playback/browser/live-player-p
 const { ChannelPreview } = await import('../../../playback/browser/channel-preview.tsx');
 const { PlayerGuidePage } = await import('../../../playback/browser/player-guide-page.tsx');
 const { TvGuideScreen } = await import('../../../live/browser/tv-guide-screen.tsx');
+const { PlayerNoticeBanner } = await import('../../../live/browser/player-notice-banner.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -54,6 +55,7 @@ const screens: [string, () => preact.VNode][] = [
   ['channel preview (start timer)', () => <ChannelPreview channel={channel} />],
   ['player guide page (focus nodes, day query)', () => <PlayerGuidePage channel={channel} />],
   ['TV guide screen (listeners, preview release)', () => <TvGuideScreen />],
+  ['player notice banner (hide timer)', () => <PlayerNoticeBanner info={{ title: 'News', minutesSinceStart: 3, description: undefined, archiveUrl: undefined }} hidden={false} />],
 ];
 
 describe('lifecycle harness', () => {
