@@ -26,8 +26,8 @@ let fake: FakeXtream;
 let peer: StreamPeer;
 let rt: RunningRuntime;
 
-async function callRuntime(service: string, method: string, args: unknown[]): Promise<unknown> {
-  const ws = new WebSocket(`${rt.origin.replace('http', 'ws')}/bridge?t=${rt.token}`, { origin: rt.origin });
+async function callRuntime(service: string, method: string, args: unknown[], target: RunningRuntime = rt): Promise<unknown> {
+  const ws = new WebSocket(`${target.origin.replace('http', 'ws')}/bridge?t=${target.token}`, { origin: target.origin });
   try {
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
@@ -49,8 +49,8 @@ async function callRuntime(service: string, method: string, args: unknown[]): Pr
   }
 }
 
-function programmeCount(): number {
-  const db = new Database(join(rt.dataDir, 'ferolin.db'), { readonly: true, fileMustExist: true });
+function programmeCount(target: RunningRuntime): number {
+  const db = new Database(join(target.dataDir, 'ferolin.db'), { readonly: true, fileMustExist: true });
   try {
     return (db.prepare('SELECT COUNT(*) AS n FROM epg_programs').get() as { n: number }).n;
   } catch {
@@ -60,32 +60,47 @@ function programmeCount(): number {
   }
 }
 
-function journalText(): string {
-  const files = readdirSync(rt.dataDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('blackbox.log'));
-  return files.map((f) => readFileSync(join(rt.dataDir, f), 'utf8')).join('\n');
+function journalText(target: RunningRuntime = rt): string {
+  const files = readdirSync(target.dataDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('blackbox.log'));
+  return files.map((f) => readFileSync(join(target.dataDir, f), 'utf8')).join('\n');
+}
+
+/** A runtime with the fake server's account imported, once its guide has followed. */
+async function startWithGuide(dataDir?: string): Promise<RunningRuntime> {
+  const target = await startRuntime({ dataDir });
+  await callRuntime('xtreamImport', 'importXtream', [{ name: 'Xtream', server: fake.origin, username: 'user', password: 'pass' }], target);
+  // The guide follows the channels on its own; done once the count holds still.
+  let last = -1;
+  for (let i = 0; i < 120; i++) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const n = programmeCount(target);
+    if (n >= 8 && n === last) break;
+    last = n;
+  }
+  if (programmeCount(target) < 8) throw new Error(`the guide was not imported:\n${target.output().slice(-3000)}`);
+  return target;
 }
 
 beforeAll(async () => {
   const media = await ensureTestMedia();
   peer = await startStreamPeer(media);
+  // Under "Sport", programmes that began a little over 3 and a little over 2 minutes before the
+  // notice journey tunes to them (it runs first, some 20 s from here).
+  const now = Date.now();
   fake = await FakeXtream.start({
-    categories: [{ id: '1', name: 'Infos' }, { id: '2', name: 'Playboy TV' }],
+    categories: [{ id: '1', name: 'Infos' }, { id: '2', name: 'Playboy TV' }, { id: '3', name: 'Sport' }],
     channelsPerCategory: 2,
     timezone: null,
     streamTarget: (path) => peer.url(`/live/main.ts?from=${encodeURIComponent(path)}`),
-    guide: xmltvDocument({ programmes: ['ch1.fr', 'ch2.fr', 'ch3.fr', 'ch4.fr'].flatMap((channel) => shows.map((s) => ({ channel, ...s }))) }),
+    guide: xmltvDocument({
+      programmes: [
+        ...['ch1.fr', 'ch2.fr', 'ch3.fr', 'ch4.fr'].flatMap((channel) => shows.map((s) => ({ channel, ...s }))),
+        { channel: 'ch5.fr', title: 'Match', start: now - 3 * MIN - 5000, stop: now + 60 * MIN },
+        { channel: 'ch6.fr', title: 'Race', start: now - 2 * MIN - 5000, stop: now + 60 * MIN },
+      ],
+    }),
   });
-  rt = await startRuntime();
-  await callRuntime('xtreamImport', 'importXtream', [{ name: 'Xtream', server: fake.origin, username: 'user', password: 'pass' }]);
-  // The guide follows the channels on its own; done once the count holds still.
-  let last = -1;
-  for (let i = 0; i < 120; i++) {
-    await new Promise((r) => setTimeout(r, 1000));
-    const n = programmeCount();
-    if (n >= 8 && n === last) break;
-    last = n;
-  }
-  if (programmeCount() < 8) throw new Error(`the guide was not imported:\n${rt.output().slice(-3000)}`);
+  rt = await startWithGuide();
   browser = await launchBrowser();
 }, 120_000);
 
@@ -169,12 +184,61 @@ const previewSpread = (page: Page) =>
     return max - min;
   });
 
+/** From the TV guide: the channel's row, OK, and the picture. */
+async function playChannel(page: Page, id: string): Promise<void> {
+  await openTvGuide(page);
+  await expect.poll(() => guideChannels(page)).toContain(id);
+  for (let i = 0; i < 5 && (await focusedChannel(page)) !== id; i++) {
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(80);
+  }
+  await page.keyboard.press('Enter');
+  await page.waitForSelector(`[data-testid=live-player][data-channel=${id}]`, { timeout: 15_000 });
+}
+
+const notice = (page: Page) => page.locator('[data-testid=player-notice]');
+
+describe('the missed-start notice', () => {
+  test('3 minutes late: 2 s of notice, each zap its own 2 s; 2 minutes late: nothing', async () => {
+    const { page, errors, close } = await open();
+    try {
+      await playChannel(page, 'xtream-5');
+      await page.waitForSelector('[data-testid=player-notice][data-kind=toast]', { timeout: 10_000 });
+      expect(await notice(page).textContent()).toBe('Program started 3 min ago');
+      await page.screenshot({ path: '.test-results/player-notice.png' });
+      // A zap one second in: the next channel's notice stays its whole 2 s.
+      await page.waitForTimeout(1000);
+      await page.keyboard.press('ArrowUp');
+      await page.waitForSelector('[data-testid=live-player][data-channel=xtream-4]');
+      await expect.poll(() => notice(page).textContent(), { timeout: 10_000 }).toMatch(/^Program started 2[01] min ago$/);
+      const shownAt = Date.now();
+      await page.waitForTimeout(1500);
+      expect(await notice(page).count()).toBe(1);
+      await page.waitForSelector('[data-testid=player-notice]', { state: 'detached', timeout: 3000 });
+      expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1800);
+      // Only the notice that ran its course writes its line; the zap took the first one away.
+      await expect.poll(() => journalText().match(/notification masquée après \d+ ms/g)?.length ?? 0, { timeout: 10_000 }).toBe(1);
+
+      // Two minutes and a few seconds late: no notice.
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      await page.waitForSelector('[data-testid=live-player][data-channel=xtream-6]');
+      await expect.poll(() => page.locator('[data-testid=live-loading]').count(), { timeout: 20_000 }).toBe(0);
+      await page.waitForTimeout(1500);
+      expect(await notice(page).count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  }, 90_000);
+});
+
 describe('the TV guide screen', () => {
   test('lists the live channels, previews the one resting under the focus, opens the player and comes back', async () => {
     const { page, errors, close } = await open();
     try {
       await openTvGuide(page);
-      await expect.poll(() => guideChannels(page)).toEqual(['xtream-1', 'xtream-2', 'xtream-3', 'xtream-4']);
+      await expect.poll(() => guideChannels(page)).toEqual(['xtream-1', 'xtream-2', 'xtream-3', 'xtream-4', 'xtream-5', 'xtream-6']);
       await expect.poll(() => focusedChannel(page)).toBe('xtream-1');
 
       // The programme on air, its times and the next title; the preview after a rest of 1.5 s.
@@ -208,17 +272,21 @@ describe('the TV guide screen', () => {
     const { page, errors, close } = await open();
     try {
       await openTvGuide(page);
-      await expect.poll(() => guideChannels(page)).toHaveLength(4);
+      await expect.poll(() => guideChannels(page)).toHaveLength(6);
       await callRuntime('profiles', 'setPin', ['2580', null]);
       await callRuntime('profiles', 'setKidsMode', [true, null]);
-      await expect.poll(() => guideChannels(page)).toEqual(['xtream-1', 'xtream-2']);
-      // Down to the end of the list: neither of the others is reached, nor previewed.
-      for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+      await expect.poll(() => guideChannels(page)).toEqual(['xtream-1', 'xtream-2', 'xtream-5', 'xtream-6']);
+      // Down through the list: neither adult channel is reached, nor previewed.
+      for (let i = 0; i < 2; i++) {
+        await page.keyboard.press('ArrowDown');
+        await page.waitForTimeout(300);
+        expect(['xtream-3', 'xtream-4']).not.toContain(await page.locator('[data-testid=tv-guide-pane]').getAttribute('data-channel'));
+      }
       await page.waitForTimeout(2000);
-      expect(await focusedChannel(page)).toBe('xtream-2');
-      expect(await page.locator('[data-testid=tv-guide-pane]').getAttribute('data-channel')).toBe('xtream-2');
+      expect(await focusedChannel(page)).toBe('xtream-5');
+      expect(await page.locator('[data-testid=tv-guide-pane]').getAttribute('data-channel')).toBe('xtream-5');
       await callRuntime('profiles', 'setKidsMode', [false, '2580']);
-      await expect.poll(() => guideChannels(page), { timeout: 2000 }).toEqual(['xtream-1', 'xtream-2', 'xtream-3', 'xtream-4']);
+      await expect.poll(() => guideChannels(page), { timeout: 2000 }).toEqual(['xtream-1', 'xtream-2', 'xtream-3', 'xtream-4', 'xtream-5', 'xtream-6']);
       expect(errors).toEqual([]);
     } finally {
       await callRuntime('profiles', 'setKidsMode', [false, '2580']).catch(() => {});
@@ -229,18 +297,6 @@ describe('the TV guide screen', () => {
 
 describe("the player's guide page and the missed-start notice", () => {
   const timeshifts = () => fake.requests.filter((r) => r.path.startsWith('/timeshift/')).map((r) => r.path);
-
-  /** From the TV guide: the channel's row, OK, and the picture. */
-  async function playChannel(page: Page, id: string): Promise<void> {
-    await openTvGuide(page);
-    await expect.poll(() => guideChannels(page)).toContain(id);
-    for (let i = 0; i < 5 && (await focusedChannel(page)) !== id; i++) {
-      await page.keyboard.press('ArrowDown');
-      await page.waitForTimeout(80);
-    }
-    await page.keyboard.press('Enter');
-    await page.waitForSelector(`[data-testid=live-player][data-channel=${id}]`, { timeout: 15_000 });
-  }
 
   /** The panel's first action, the guide. */
   async function openGuide(page: Page): Promise<void> {
