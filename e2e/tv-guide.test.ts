@@ -1,9 +1,11 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Preferences } from '../src/core/node/preferences.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
@@ -361,4 +363,52 @@ describe("the player's guide page and the missed-start notice", () => {
       await close();
     }
   }, 120_000);
+});
+
+describe('the legacy notice card', () => {
+  let legacy: RunningRuntime;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'vexa-legacy-'));
+    Preferences.open(join(dataDir, 'preferences.json')).setBool('vexa.guide.notice_legacy', true);
+    legacy = await startWithGuide(dataDir);
+  }, 120_000);
+  afterAll(async () => {
+    await legacy?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('shows the title, the description and the hint that fits the archive, stays, and writes no line', async () => {
+    const { context, page } = await openPage(browser, legacy.pageUrl);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    try {
+      await playChannel(page, 'xtream-1');
+      await page.waitForSelector('[data-testid=player-notice][data-kind=card]', { timeout: 10_000 });
+      const lines = () => page.locator('[data-testid=player-notice] > div > div').allTextContents();
+      expect((await lines())[0]).toBe('Now on air');
+      expect((await lines())[1]).toMatch(/^Program started 2[01] min ago$/);
+      expect((await lines()).slice(2)).toEqual(['Questions and answers for the evening.', 'Right, then OK: from the start.']);
+      await page.screenshot({ path: '.test-results/player-notice-card.png' });
+      await page.waitForTimeout(3000);
+      expect(await notice(page).count()).toBe(1);
+      // The guide page's header repeats no offer under the switch.
+      await page.keyboard.press('ArrowRight');
+      await page.waitForSelector('[data-testid=live-action-1][data-focused=true]');
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=player-guide][data-state=done]');
+      expect(await page.locator('[data-testid=guide-header-line]').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid=player-guide]', { state: 'detached' });
+      // The channel without archive: the text-only hint.
+      await page.keyboard.press('ArrowDown');
+      await page.waitForSelector('[data-testid=live-player][data-channel=xtream-2]');
+      await expect.poll(() => lines(), { timeout: 10_000 }).toContain('The guide has the text, not the video. Live stays as it is.');
+      expect(journalText(legacy)).not.toContain('notification masquée');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
 });
