@@ -2,6 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FocusNode } from '../../core/browser/tv/focus-engine.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 
 // The runtime's side of the bridge: the day query answers as each test says.
@@ -44,7 +45,13 @@ vi.mock('../../core/browser/page-bridge.ts', async () => {
 });
 
 const { appNavigator, NavigatorView } = await import('../../core/browser/navigator.tsx');
-const { TvFocusRoot } = await import('../../core/browser/tv/focus-tree.tsx');
+const { pageFocusEngine, TvFocusRoot } = await import('../../core/browser/tv/focus-tree.tsx');
+
+/** The page's own focus node, found in the engine's tree by its label. */
+function pageLeaf(): FocusNode {
+  const find = (n: FocusNode): FocusNode | undefined => (n.config.label === 'guide-page' ? n : n.children.map(find).find((x) => x !== undefined));
+  return find(pageFocusEngine().root)!;
+}
 const { LocalizationScope } = await import('../../l10n/browser/localization-scope.tsx');
 const { PlayerGuidePage } = await import('./player-guide-page.tsx');
 const { playerClosedStamp } = await import('./live-player-page.tsx');
@@ -131,6 +138,17 @@ describe('the failed state', () => {
     const retry = q('guide-retry')!;
     expect(document.activeElement).toBe(retry);
 
+    // Once per failure: with the focus given back to the page, later builds leave it there.
+    await act(() => void pageLeaf().requestFocus());
+    expect(pageFocusEngine().focused).toBe(pageLeaf());
+    await act(() => (runtime.legacyNotice.value = !runtime.legacyNotice.value));
+    await frames();
+    expect(pageFocusEngine().focused).toBe(pageLeaf());
+
+    await act(() => {
+      retry.blur();
+      retry.focus();
+    });
     await key('Enter');
     expect(state()).toBe('pending');
     expect(runtime.asked).toHaveLength(2);
