@@ -141,7 +141,7 @@ describe('the failed state', () => {
     // Once per failure: with the focus given back to the page, later builds leave it there.
     await act(() => void pageLeaf().requestFocus());
     expect(pageFocusEngine().focused).toBe(pageLeaf());
-    await act(() => (runtime.legacyNotice.value = !runtime.legacyNotice.value));
+    await act(() => void (runtime.legacyNotice.value = !runtime.legacyNotice.value));
     await frames();
     expect(pageFocusEngine().focused).toBe(pageLeaf());
 
