@@ -1,15 +1,18 @@
-// Guide import figures: a generated XMLTV (200 MB unzipped by default; VEXA_BENCH_GUIDE_MB for a
-// quicker run) served gzip from a loopback peer and imported through the worker into a real
-// database. Compared with saxes alone over the same gunzipped bytes; also the workers' memory,
-// the longest stall of the main thread, and now/next with the full table.
+// Guide import figures, each against its goal: generated XMLTV guides (200 MB unzipped by default,
+// VEXA_BENCH_GUIDE_MB for a quicker run; 70 MB and 50 MB beside it) served gzip from a loopback peer
+// and imported through the worker into a real database. Compared with the guide reader alone and
+// saxes alone over the same gunzipped bytes, and with @iptv/xmltv parsing them in memory; also the
+// worker's memory at two sizes, the main thread's longest stall, now/next and windows of the full table.
 import { createReadStream, createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { createGunzip, createGzip } from 'node:zlib';
+import { createGunzip, createGzip, gunzipSync } from 'node:zlib';
+import { parseXmltv } from '@iptv/xmltv';
 import { SaxesParser } from 'saxes';
 import { parseXmltvStream } from '../src/sources/common/xmltv-parser.ts';
+import { GuideImports } from '../src/sources/node/guide-import.ts';
 import { AppDatabase } from '../src/storage/node/app-database.ts';
 import { EpgStore } from '../src/storage/node/epg-store.ts';
 import { XmltvPeer, xmltvTime } from '../testing/xmltv-peer.ts';
@@ -19,17 +22,27 @@ const NOW = Date.UTC(2030, 0, 15, 12, 0, 0);
 const SLOT_MS = 6 * 60_000;
 /** Slots from now - 1 h to now + 48 h. */
 const SLOTS_PER_CHANNEL = 490;
+const HOUR = 3_600_000;
 const cacheDir = fileURLToPath(new URL('../.cache/', import.meta.url));
 
-export async function run(): Promise<Record<string, number | string>> {
+type Figures = Record<string, number | string>;
+
+/** "0.83 (goal >= 0.7: met)" */
+function against(value: number, goal: number, atLeast: boolean): string {
+  const met = atLeast ? value >= goal : value < goal;
+  const shown = Math.abs(value) >= 100 ? value.toFixed(0) : value.toFixed(2);
+  return `${shown} (goal ${atLeast ? '>=' : '<'} ${goal}: ${met ? 'met' : 'NOT met'})`;
+}
+
+export async function run(): Promise<Figures> {
   const mb = Number(process.env.VEXA_BENCH_GUIDE_MB ?? 200);
-  const file = await generate(mb);
-  const gz = readFileSync(file.path);
-  const unzipped = file.bytes;
-  const figures: Record<string, number | string> = {
-    'document MB (gunzipped)': unzipped / 1e6,
-    'document MB (gzip)': gz.length / 1e6,
-    'programmes in the document': file.programmes,
+  const big = await generate(mb);
+  const mid = await generate(70);
+  const small = await generate(50);
+  const figures: Figures = {
+    'document MB (gunzipped)': big.bytes / 1e6,
+    'document MB (gzip)': statSync(big.path).size / 1e6,
+    'programmes in the document': big.programmes,
   };
 
   // Saxes alone and our reader alone over the same gunzipped bytes, in turn, three times each: one
@@ -38,103 +51,202 @@ export async function run(): Promise<Record<string, number | string>> {
   const readerRuns: number[] = [];
   let readerProgrammes = 0;
   for (let i = 0; i < 3; i++) {
-    saxesRuns.push((await timed(() => saxesAlone(file.path))).s);
-    const r = await timed(() => parseXmltvStream(createReadStream(file.path).pipe(createGunzip()), 1, () => {}, undefined, NOW));
+    saxesRuns.push((await timed(() => saxesAlone(big.path))).s);
+    const r = await timed(() => parseXmltvStream(createReadStream(big.path).pipe(createGunzip()), 1, () => {}, undefined, NOW));
     readerRuns.push(r.s);
     readerProgrammes = r.value;
   }
-  const raw = { s: median(saxesRuns) };
-  const reader = { s: median(readerRuns), value: readerProgrammes };
-  figures['saxes alone, gunzipped MB/s (median of 3)'] = unzipped / 1e6 / raw.s;
+  const saxesMBps = big.bytes / 1e6 / median(saxesRuns);
+  const readerMBps = big.bytes / 1e6 / median(readerRuns);
+  figures['saxes alone, gunzipped MB/s (median of 3)'] = saxesMBps;
   figures['saxes alone, seconds of each run'] = saxesRuns.map((x) => x.toFixed(2)).join(' ');
-  figures['guide reader alone, programmes/s'] = reader.value / reader.s;
-  // What the import could reach at best: the reader runs inside it.
-  figures['guide reader alone / saxes alone'] = raw.s / reader.s;
+  figures['guide reader alone, MB/s (median of 3)'] = readerMBps;
+  figures['guide reader alone, seconds of each run'] = readerRuns.map((x) => x.toFixed(2)).join(' ');
+  figures['guide reader alone, programmes/s'] = readerProgrammes / median(readerRuns);
+  figures['guide reader alone / saxes alone'] = against(readerMBps / saxesMBps, 0.7, true);
 
-  // The whole import: loopback download, worker, stage, swap.
+  // @iptv/xmltv holds the whole document: the gunzipped text is made first, only the parse is timed.
+  const iptvBig = iptvParse(big);
+  const iptvMid = iptvParse(mid);
+  figures[`@iptv/xmltv in memory, ${mb} MB: MB/s`] = iptvBig.MBps ?? iptvBig.failure!;
+  figures['@iptv/xmltv in memory, 70 MB: MB/s'] = iptvMid.MBps ?? iptvMid.failure!;
+
   const folder = mkdtempSync(join(tmpdir(), 'vexa-guide-bench-'));
   const peer = await XmltvPeer.start();
   const app = new AppDatabase({ folder });
-  let heapPeak = 0;
-  let heapPeakFirstQuarter = 0;
-  let lastProgress = 0;
-  let firstProgress = 0;
-  const store = new EpgStore({
-    database: () => app.database(),
-    now: () => NOW,
-    onWorkerProgress: (bytes, heap) => {
-      heapPeak = Math.max(heapPeak, heap);
-      lastProgress = performance.now();
-      firstProgress ||= lastProgress;
-      if (bytes <= unzipped / 4) heapPeakFirstQuarter = Math.max(heapPeakFirstQuarter, heap);
-    },
-  });
+  const store = new EpgStore({ database: () => app.database(), now: () => NOW });
+  let first: ImportFigures;
   try {
-    const url = peer.route('/bench/guide.xml.gz', { body: gz });
-    const channels = new Set(Array.from({ length: file.channels }, (_, i) => channelId(i)));
     await store.ensureTable();
-    const rssBefore = process.memoryUsage().rss;
-    let rssPeak = rssBefore;
-    const rssTimer = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 100);
-    const stalls = monitorEventLoopDelay({ resolution: 5 });
-    stalls.enable();
-    const importStart = performance.now();
-    const imported = await timed(() => store.importXmltv(new Set(), url, { channelIds: channels }));
-    stalls.disable();
-    clearInterval(rssTimer);
-
-    const importMBps = unzipped / 1e6 / imported.s;
-    figures['import: rows written'] = imported.value;
-    figures['import: seconds'] = imported.s;
-    figures['import: programmes/s'] = imported.value / imported.s;
-    figures['import: seconds until the first byte was read (worker start)'] = (firstProgress - importStart) / 1000;
-    figures['import: seconds until the last byte was read'] = (lastProgress - importStart) / 1000;
-    figures['import: seconds after the last byte (swap)'] = imported.s - (lastProgress - importStart) / 1000;
+    first = await importOnce(big, store, peer);
+    const importMBps = big.bytes / 1e6 / first.s;
+    figures['import: rows written'] = first.rows;
+    figures['import: seconds'] = first.s;
+    figures['import: programmes/s'] = first.rows / first.s;
+    figures['import: seconds until the first byte was read (worker start)'] = first.firstByte;
+    figures['import: seconds until the last byte was read'] = first.lastByte;
+    figures['import: seconds after the last byte (swap)'] = first.s - first.lastByte;
     figures['import: gunzipped MB/s'] = importMBps;
-    figures['import throughput / saxes alone (goal >= 0.7)'] = importMBps / (unzipped / 1e6 / raw.s);
-    figures['worker "vexa-epg": peak heap MB'] = heapPeak / 1e6;
-    figures['worker "vexa-epg": peak heap MB, first quarter of the file'] = heapPeakFirstQuarter / 1e6;
-    figures['process: peak RSS growth during import MB (all threads)'] = (rssPeak - rssBefore) / 1e6;
-    figures['main thread: longest stall ms (goal < 50)'] = stalls.max / 1e6;
-    figures['main thread: stall p99 ms'] = stalls.percentile(99) / 1e6;
+    figures['import / guide reader alone'] = against(importMBps / readerMBps, 0.7, true);
+    figures['import / saxes alone (the goal before)'] = importMBps / saxesMBps;
+    figures[`import / @iptv/xmltv in memory, ${mb} MB`] = iptvBig.MBps === null ? `not measured (${iptvBig.failure})` : against(importMBps / iptvBig.MBps, 2, true);
+    figures['main thread: longest stall ms'] = against(first.stallMax, 50, false);
+    figures['main thread: stall p99 ms'] = first.stallP99;
+    figures['process: peak RSS growth during import MB (all threads)'] = first.rssGrowth / 1e6;
 
     // Now/next and windows against the full table.
     const nowNext: number[] = [];
     for (let i = 0; i < 300; i++) {
-      const id = channelId((i * 7919) % file.channels);
+      const id = channelId((i * 7919) % big.channels);
       const t0 = performance.now();
       const nn = await store.loadNowNext(id);
       nowNext.push(performance.now() - t0);
       if (!nn.now || !nn.next) throw new Error(`no now/next for ${id}`);
     }
-    nowNext.sort((a, b) => a - b);
-    figures['now/next ms, median (goal < 5)'] = nowNext[Math.floor(nowNext.length / 2)]!;
-    figures['now/next ms, p99'] = nowNext[Math.floor(nowNext.length * 0.99)]!;
-    const windows: number[] = [];
-    for (let i = 0; i < 30; i++) {
-      const t0 = performance.now();
-      await store.programmesInWindow(NOW + i * SLOT_MS, NOW + i * SLOT_MS + 3 * 3_600_000, 500);
-      windows.push(performance.now() - t0);
+    figures['now/next ms, median'] = against(median(nowNext), 5, false);
+    figures['now/next ms, p99'] = percentile(nowNext, 0.99);
+    for (const [label, at] of [['now', 0], ['+24 h', 24], ['+47 h', 47]] as const) {
+      const times: number[] = [];
+      let fewest = 500;
+      for (let i = 0; i < 20; i++) {
+        const from = NOW + at * HOUR + i * 60_000;
+        const t0 = performance.now();
+        const got = await store.programmesInWindow(from, from + 3 * HOUR, 500);
+        times.push(performance.now() - t0);
+        fewest = Math.min(fewest, got.length);
+      }
+      // A small guide may hold fewer than 500 programmes in the last hours.
+      if (fewest < 500) figures[`window at ${label}: fewest programmes`] = fewest;
+      figures[`window of 500 programmes at ${label} ms, median`] = against(median(times), 20, false);
+      figures[`window of 500 programmes at ${label} ms, worst`] = Math.max(...times);
+      // The query as it was, reading the start index from the first programme of the table.
+      const db = await app.database();
+      const before: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const from = NOW + at * HOUR + i * 60_000;
+        const t0 = performance.now();
+        await db.all('SELECT channel_id FROM epg_programs WHERE stop_time > ? AND start_time < ? ORDER BY start_time ASC LIMIT 500', [from, from + 3 * HOUR]);
+        before.push(performance.now() - t0);
+      }
+      figures[`window at ${label}, the unbounded scan of before: ms, median`] = median(before);
     }
-    windows.sort((a, b) => a - b);
-    figures['window of 500 programmes ms, median'] = windows[Math.floor(windows.length / 2)]!;
 
     // The same guide again over the full table: every channel's rows are replaced.
-    const reStalls = monitorEventLoopDelay({ resolution: 5 });
-    reStalls.enable();
-    const again = await timed(() => store.importXmltv(new Set(), url, { channelIds: channels }));
-    reStalls.disable();
+    const again = await importOnce(big, store, peer);
     figures['re-import over the full table: seconds'] = again.s;
-    figures['re-import: throughput / saxes alone'] = unzipped / 1e6 / again.s / (unzipped / 1e6 / raw.s);
-    figures['re-import: main thread longest stall ms'] = reStalls.max / 1e6;
-    const db = await app.database();
-    figures['rows in the guide after the re-import'] = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM epg_programs'))!.n;
+    figures['re-import / guide reader alone'] = big.bytes / 1e6 / again.s / readerMBps;
+    figures['re-import: main thread longest stall ms'] = against(again.stallMax, 50, false);
+
   } finally {
     await app.close();
-    await peer.close();
     rmSync(folder, { recursive: true, force: true });
   }
+  // The smaller guides each into a database of their own, as a first import.
+  try {
+    const mid1 = await freshImport(mid, peer);
+    figures['import of 70 MB: gunzipped MB/s'] = mid.bytes / 1e6 / mid1.s;
+    figures['import / @iptv/xmltv in memory, 70 MB'] = iptvMid.MBps === null ? `not measured (${iptvMid.failure})` : against(mid.bytes / 1e6 / mid1.s / iptvMid.MBps, 2, true);
+
+    // The worker's memory does not grow with the document.
+    const small1 = await freshImport(small, peer);
+    figures['worker "vexa-epg": peak heap MB, 50 MB guide'] = small1.heapPeak / 1e6;
+    figures[`worker "vexa-epg": peak heap MB, ${mb} MB guide`] = first.heapPeak / 1e6;
+    figures[`worker peak heap, ${mb} MB / 50 MB`] = against(first.heapPeak / small1.heapPeak, 1.1, false);
+    figures[`worker: peak of the collected heap MB, 50 MB and ${mb} MB`] = `${(small1.collectedPeak / 1e6).toFixed(1)} ${(first.collectedPeak / 1e6).toFixed(1)}`;
+    figures[`worker: peak of buffers outside it MB, 50 MB and ${mb} MB`] = `${(small1.externalPeak / 1e6).toFixed(1)} ${(first.externalPeak / 1e6).toFixed(1)}`;
+  } finally {
+    await peer.close();
+  }
   return figures;
+}
+
+async function freshImport(doc: Generated, peer: XmltvPeer): Promise<ImportFigures> {
+  const folder = mkdtempSync(join(tmpdir(), 'vexa-guide-bench-'));
+  const app = new AppDatabase({ folder });
+  try {
+    const store = new EpgStore({ database: () => app.database(), now: () => NOW });
+    await store.ensureTable();
+    return await importOnce(doc, store, peer);
+  } finally {
+    await app.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+interface ImportFigures {
+  rows: number;
+  s: number;
+  firstByte: number;
+  lastByte: number;
+  heapPeak: number;
+  /** The collected heap alone, and the buffers outside it. */
+  collectedPeak: number;
+  externalPeak: number;
+  stallMax: number;
+  stallP99: number;
+  rssGrowth: number;
+}
+
+/** One whole import through loopback, with the worker's heap and the main thread's stalls. */
+async function importOnce(doc: Generated, store: EpgStore, peer: XmltvPeer): Promise<ImportFigures> {
+  let heapPeak = 0;
+  let collectedPeak = 0;
+  let externalPeak = 0;
+  let lastProgress = 0;
+  let firstProgress = 0;
+  const imports = new GuideImports({
+    store: () => store,
+    now: () => NOW,
+    onWorkerProgress: (_bytes, heap, external) => {
+      heapPeak = Math.max(heapPeak, heap);
+      collectedPeak = Math.max(collectedPeak, heap - external);
+      externalPeak = Math.max(externalPeak, external);
+      lastProgress = performance.now();
+      firstProgress ||= lastProgress;
+    },
+  });
+  const url = peer.route(`/bench/${doc.bytes}.xml.gz`, { body: readFileSync(doc.path) });
+  const channels = new Set(Array.from({ length: doc.channels }, (_, i) => channelId(i)));
+  const rssBefore = process.memoryUsage().rss;
+  let rssPeak = rssBefore;
+  const rssTimer = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 100);
+  const stalls = monitorEventLoopDelay({ resolution: 5 });
+  stalls.enable();
+  const started = performance.now();
+  const done = await timed(() => imports.importXmltv(new Set(), url, { channelIds: channels }));
+  stalls.disable();
+  clearInterval(rssTimer);
+  return {
+    rows: done.value,
+    s: done.s,
+    firstByte: (firstProgress - started) / 1000,
+    lastByte: (lastProgress - started) / 1000,
+    heapPeak,
+    collectedPeak,
+    externalPeak,
+    stallMax: stalls.max / 1e6,
+    stallP99: stalls.percentile(99) / 1e6,
+    rssGrowth: rssPeak - rssBefore,
+  };
+}
+
+/** @iptv/xmltv over the gunzipped text held in memory: MB/s, or why it could not run. */
+function iptvParse(doc: Generated): { MBps: number | null; failure?: string } {
+  const text = gunzipSync(readFileSync(doc.path)).toString('utf8');
+  try {
+    const t0 = performance.now();
+    const parsed = parseXmltv(text);
+    const s = (performance.now() - t0) / 1000;
+    if ((parsed.programmes?.length ?? 0) !== doc.programmes) throw new Error(`${parsed.programmes?.length ?? 0} programmes read`);
+    return { MBps: doc.bytes / 1e6 / s };
+  } catch (err) {
+    return { MBps: null, failure: `failed: ${(err as Error).message}` };
+  }
+}
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * p))]!;
 }
 
 async function saxesAlone(path: string): Promise<void> {

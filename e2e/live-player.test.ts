@@ -154,18 +154,18 @@ async function openChannel(page: Page, id: string): Promise<void> {
 }
 
 /** Moves the guide page's focus to a programme's row with the remote, one press per change of focus. */
-async function focusGuideRow(page: Page, start: number): Promise<void> {
-  const active = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');
-  await page.waitForSelector(`[data-testid=player-guide-${start}]`);
-  await expect.poll(active).toMatch(/^player-guide-\d+$/);
+async function focusGuideRow(page: Page, row: number): Promise<void> {
+  const active = () => page.evaluate(() => document.activeElement?.closest('[data-testid^=guide-row-]')?.getAttribute('data-testid') ?? '');
+  await page.waitForSelector(`[data-testid=guide-row-${row}]`);
+  await expect.poll(active).toMatch(/^guide-row-\d+$/);
   for (let i = 0; i < 6; i++) {
     const at = await active();
     const here = Number(at.split('-').pop());
-    if (here === start) return;
-    await page.keyboard.press(start > here ? 'ArrowDown' : 'ArrowUp');
+    if (here === row) return;
+    await page.keyboard.press(row > here ? 'ArrowDown' : 'ArrowUp');
     await expect.poll(active).not.toBe(at);
   }
-  expect(await active()).toBe(`player-guide-${start}`);
+  expect(await active()).toBe(`guide-row-${row}`);
 }
 
 /** The support journal's text (its lines are written a moment later). */
@@ -354,7 +354,7 @@ describe('the live player against an Xtream server', () => {
       }),
     });
     xrt = await startRuntime();
-    await callRuntime(xrt, 'xtreamImport', 'importXtream', [{ name: 'Xtream', server: fake.origin, username: 'user', password: 'pass' }]);
+    expect(await callRuntime(xrt, 'sourceEntry', 'addXtream', ['Xtream', fake.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
     // the guide follows the channels on its own
     const programmes = () => {
       const db = new Database(join(xrt.dataDir, 'ferolin.db'), { readonly: true, fileMustExist: true });
@@ -389,7 +389,7 @@ describe('the live player against an Xtream server', () => {
       await runAction(page, 0);
       await page.waitForSelector('[data-testid=player-guide]');
       const earlier = shows[1]!;
-      await focusGuideRow(page, earlier.start);
+      await focusGuideRow(page, 1);
       await page.keyboard.press('Enter');
       await page.waitForSelector('[data-testid=player-guide]', { state: 'detached' });
       await expect.poll(timeshifts, { timeout: 10_000 }).toEqual([`/timeshift/user/pass/95/${await stamp(page, earlier.start)}/1.ts`]);
@@ -450,12 +450,11 @@ describe('the live player against an Xtream server', () => {
       expect(await actions(page)).toEqual(['Guide', 'Record', 'Favorite', 'Hardware']);
       await runAction(page, 0);
       await page.waitForSelector('[data-testid=player-guide]');
-      // a past programme: OK leaves the guide page open and plays nothing
-      await focusGuideRow(page, shows[1]!.start);
+      // a past programme: no replay pill, and OK closes the guide page and plays nothing
+      await focusGuideRow(page, 1);
+      expect(await page.locator('[data-testid=guide-replay-pill]').count()).toBe(0);
+      expect(await page.locator('[data-testid=player-guide] [data-part=hint]').textContent()).toBe('Up / Down: browse · OK or Back: close');
       await page.keyboard.press('Enter');
-      await page.waitForTimeout(1000);
-      expect(await page.locator('[data-testid=player-guide]').count()).toBe(1);
-      await page.keyboard.press('Escape');
       await page.waitForSelector('[data-testid=player-guide]', { state: 'detached' });
       await page.waitForSelector('[data-testid=live-player][data-channel=xtream-2]');
       // the play/pause key does not pause a channel that cannot resume

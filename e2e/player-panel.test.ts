@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AppDatabase } from '../src/storage/node/app-database.ts';
 import { EpgStore } from '../src/storage/node/epg-store.ts';
+import { GuideImports } from '../src/sources/node/guide-import.ts';
 import { addChannels, addSource, channel } from '../src/storage/node/playlist-store.fixture.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
@@ -67,9 +68,9 @@ beforeAll(async () => {
       channel('p3', peer.url('/live/main.ts?ch=3'), { name: 'Gamma Docs', category: 'News' }),
     ]);
     // The guide through the store's own import.
-    const epg = new EpgStore({ database: () => app.database(), inlineParse: true });
+    const epg = new EpgStore({ database: () => app.database() });
     await epg.ensureTable();
-    await epg.importXmltv(new Set(), `${artOrigin}/guide.xml`, { channelIds: new Set(['p1', 'p2']) });
+    await new GuideImports({ store: () => epg, inlineParse: true }).importXmltv(new Set(), `${artOrigin}/guide.xml`, { channelIds: new Set(['p1', 'p2']) });
   } finally {
     await app.close();
   }

@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -77,6 +78,12 @@ async function typeAccount(page: Page, server: string, username: string, passwor
 }
 
 const fieldValue = (page: Page, key: string) => page.locator(`[data-key=${key}] input`).inputValue();
+
+/** The support journal's text (its lines are written a moment later). */
+function journalText(runtime: RunningRuntime): string {
+  const files = readdirSync(runtime.dataDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('blackbox.log'));
+  return files.map((f) => readFileSync(join(runtime.dataDir, f), 'utf8')).join('\n');
+}
 
 function channelRows(runtime: RunningRuntime = rt): number {
   const db = new Database(join(runtime.dataDir, 'ferolin.db'), { readonly: true, fileMustExist: true });
@@ -192,6 +199,24 @@ describe('the sources screens', () => {
     await context.close();
   });
 
+  // The M3U peer's refusing and web-page addresses: each cause its own line, the journal its masked text.
+  test.each([
+    ['refuses every agent', '/refuse/list.m3u', 'The server refused to send this list. Check that the subscription is active.', /HTTP 403 sur \[lien\]/],
+    ['answers with a web page', '/html', 'This address leads to a web page, not a list.', /page web \(HTML\)/],
+    ['has nothing at the address (404)', '/status/404', 'Nothing was found at this address. Check it, then try again.', /HTTP 404 sur \[lien\]/],
+  ])('a list server that %s shows why', async (_name, path, message, journalled) => {
+    const { context, page } = await openPage(browser, rt.pageUrl);
+    await openSources(page);
+    await openM3uForm(page);
+    await page.keyboard.type(peer.url(path));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-key=tv-source-error]').textContent(), { timeout: 30_000 }).toBe(message);
+    await expect.poll(() => journalText(rt), { timeout: 10_000 }).toMatch(/SOURCE.*ajout source ouverte échoué \(SourceFailure\) : Impossible de récupérer la playlist/);
+    expect(journalText(rt)).toMatch(journalled);
+    expect(await page.locator('[data-testid=source-card]').count()).toBe(0);
+    await context.close();
+  });
+
   test.each([
     [
       'a player link with its account fills the Xtream fields',
@@ -284,6 +309,24 @@ describe('an Xtream account from the form', () => {
     expect(channelRows(runtime)).toBe(8);
     await context.close();
   });
+
+  // The account server refusing the password, and one that never answers the account check.
+  test.each([
+    ['a refused password', {}, 'wrong', 'The server refused this username or password.', /Identifiants refusés/],
+    ['an expired account', { accountStatus: 'Expired' }, 'pass', 'This account is not active on the server. It may have expired.', /Compte non-actif côté serveur/],
+    ['a server that does not answer in time', { headDelayMs: 60_000 }, 'pass', 'The server did not answer in time. Try again later.', /pas de réponse de 127\.0\.0\.1 en 20 s/],
+  ])('%s shows why in the form', async (_name, server, password, message, journalled) => {
+    const { runtime, fake } = await fresh(server);
+    const { context, page } = await openPage(browser, runtime.pageUrl);
+    await openSources(page);
+    await openXtreamForm(page);
+    await typeAccount(page, fake.origin, 'user', password);
+    await expect.poll(() => page.locator('[data-key=tv-source-error]').textContent(), { timeout: 40_000 }).toBe(message);
+    await expect.poll(() => journalText(runtime), { timeout: 10_000 }).toMatch(journalled);
+    expect(journalText(runtime)).toMatch(/SOURCE.*ajout source ouverte échoué/);
+    expect(channelRows(runtime)).toBe(0);
+    await context.close();
+  }, 60_000);
 
   // The list trickles in, so that its head (and the first channels) comes long before its end.
   const trickle = { categories: 4, channelsPerCategory: 100, chunkBytes: 8192, chunkDelayMs: 250 };

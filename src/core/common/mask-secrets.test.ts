@@ -18,6 +18,7 @@ describe('maskSecrets', () => {
     ['identifiant with a colon and a name', 'identifiant : jean.dupont', 'identifiant [masqué]'],
     ['utilisateur followed by a name', 'Utilisateur jean', 'Utilisateur [masqué]'],
     ['an e-mail address', 'écrire à Jean.Dupont+tv@mail.example.fr merci', 'écrire à [identifiant] merci'],
+    ['a playlist address in a failure text', 'HTTP 403 sur http://tv.example:8080/get.php?username=bob&password=pw', 'HTTP 403 sur [lien]'],
   ])('%s', (_name, input, expected) => {
     expect(maskSecrets(input)).toBe(expected);
   });
@@ -31,6 +32,7 @@ describe('maskSecrets', () => {
     ['a time of day', 'à 21:04:05, 3 chaînes'],
     ['a French sentence', 'Import terminé : 1200 chaînes, 3 catégories.'],
     ['a key word without a value', 'le mot password seul'],
+    ['a failure text without secrets', 'Le serveur a renvoyé une page web (HTML), pas une playlist.'],
   ])('leaves %s readable', (_name, input) => {
     expect(maskSecrets(input)).toBe(input);
   });

@@ -13,6 +13,8 @@ export interface StartupApi {
   readonly ramTier: ReadonlySignal<BoxRamTier>;
   /** The repair switches of the import busy pill ("vexa.sync.pill_show", "vexa.sync.pill_off"), read once at start. */
   readonly busyPillSwitches: ReadonlySignal<{ show: boolean; off: boolean }>;
+  /** The repair switch "vexa.guide.notice_legacy": the player's notice as the older card, read once at start. */
+  readonly guideNoticeLegacy: ReadonlySignal<boolean>;
   /** The first frame has been built and handed to the browser. */
   frameSubmitted(): Promise<void>;
   /** The first frame is on screen. */
@@ -22,5 +24,5 @@ export interface StartupApi {
 export const startupApi = defineApi<StartupApi>({
   name: 'startup',
   methods: { frameSubmitted: z.tuple([]), frameRasterized: z.tuple([]) },
-  signals: ['safeMode', 'castPlatformKnown', 'isTvDevice', 'ramTier', 'busyPillSwitches'],
+  signals: ['safeMode', 'castPlatformKnown', 'isTvDevice', 'ramTier', 'busyPillSwitches', 'guideNoticeLegacy'],
 });

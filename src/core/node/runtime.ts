@@ -113,7 +113,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const device = new MethodChannel(DEVICE_CHANNEL, channelHost);
   const bridge = new BridgeServer({ token: opts.token ?? bridgeTokenFor(dataDir) });
   const database = AppDatabase.install(new AppDatabase({ folder: dataDir }));
-  startGuide({ bridge, preferences });
+  startGuide({ bridge });
   const appInfo = new AppInfo();
   bridge.register(appInfoApi, appInfo);
   const timeline = new StartupTimeline(print);

@@ -25,6 +25,12 @@ class StartupService implements StartupApi {
     return this.pillSwitches;
   }
 
+  private noticeLegacy: ReadonlySignal<boolean> | undefined;
+  get guideNoticeLegacy(): ReadonlySignal<boolean> {
+    this.noticeLegacy ??= signal(RepairFlags.isOn('vexa.guide.notice_legacy'));
+    return this.noticeLegacy;
+  }
+
   constructor(
     private readonly startup: Startup,
     bootGuard: BootGuard,

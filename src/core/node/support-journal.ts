@@ -523,3 +523,15 @@ export function supportJournal(): SupportJournalApi {
 export function setSupportJournal(journal: SupportJournalApi): void {
   current = journal;
 }
+
+/**
+ * The journal's last-action note; the full journal keeps it in its own file. Until the start-up
+ * puts that journal in place, a non-empty note is an ACTION line.
+ */
+export function noteAction(text: string): void {
+  const j = supportJournal() as SupportJournalApi & { noteAction?: (text: string) => void };
+  try {
+    if (j.noteAction) j.noteAction(text);
+    else if (text !== '') j.info('ACTION', text);
+  } catch {}
+}

@@ -30,7 +30,7 @@ export function windowStart(index: number, count: number, shown: number, align: 
  * Rows that fit the element's height. The first build guesses from the window's height (a few rows
  * too many at worst) so that opening forces no layout; the size observed after layout corrects it.
  */
-function useRowsShown(rowHeight: number): [(node: HTMLDivElement | null) => void, number] {
+export function useRowsShown(rowHeight: number): [(node: HTMLDivElement | null) => void, number] {
   // A state, not a ref: the element comes and goes with the list's empty view.
   const [node, setNode] = useState<HTMLDivElement | null>(null);
   const [shown, setShown] = useState(() => Math.max(1, Math.ceil((typeof window === 'undefined' ? 600 : window.innerHeight) / rowHeight)));

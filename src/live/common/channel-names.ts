@@ -4,7 +4,7 @@
  * Pure functions over their input and their own memo caches.
  */
 import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
-import { maskSecrets } from '../../sources/common/mask-secrets.ts';
+import { maskSecrets } from '../../core/common/mask-secrets.ts';
 import { registerChannelTraitCache } from '../../sources/common/channel-trait-caches.ts';
 
 export const REMOVABLE_TOKENS: readonly string[] = [

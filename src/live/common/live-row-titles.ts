@@ -1,5 +1,5 @@
 /** Titles of the live browser's channel rows and of its now/next panel. */
-import { maskSecrets } from '../../sources/common/mask-secrets.ts';
+import { maskSecrets } from '../../core/common/mask-secrets.ts';
 import { cleanGroupName, displayName, safeTitle, type NamedChannel } from './channel-names.ts';
 
 const ROW_TAG_PATTERNS = [

@@ -24,6 +24,7 @@ import { PipService } from '../common/pip-service.ts';
 import { installPagePip } from './page-pip-host.ts';
 import { epgApi, type EpgProgramme } from '../../storage/common/epg-api.ts';
 import { PlayerGuidePage } from './player-guide-page.tsx';
+import { PlayerNoticeBanner } from '../../live/browser/player-notice-banner.tsx';
 import { playerPrefsApi } from '../common/player-prefs-api.ts';
 import { maskDiagnosticText, playerDiagnosticsApi } from '../common/player-diagnostics-api.ts';
 import { applyImagePrefs, loadPlayerImagePrefs } from './page-playback.ts';
@@ -236,7 +237,8 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
       s.tune();
     }
     const guideChannel = s.channel;
-    const closed = appNavigator().push<EpgProgramme>(() => <PlayerGuidePage channel={guideChannel} />);
+    const guideOffer = s.startOverOffer;
+    const closed = appNavigator().push<EpgProgramme>(() => <PlayerGuidePage channel={guideChannel} offer={guideOffer} />);
     s.showOverlay();
     closed.then((p) => {
       if (!s.mounted) return;
@@ -404,6 +406,9 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           <div>{t.loadingChannel}</div>
           <div style={{ opacity: 0.7 }}>{t.upDownChangeChannel}</div>
         </div>
+      )}
+      {PipService.configured()?.inPip !== true && s.startOverOffer !== undefined && (
+        <PlayerNoticeBanner key={s.programmeInfoGeneration} info={s.startOverOffer} hidden={s.inReplay || s.zapping} />
       )}
       {gaveUp && (
         <div data-testid="live-gave-up" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '12px', background: '#000' }}>

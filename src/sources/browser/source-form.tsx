@@ -198,7 +198,7 @@ export function SourceFormPanel(props: SourceFormProps) {
         source.kind === 'xtream'
           ? entry.addXtream(name, source.server ?? '', source.username ?? '', source.password ?? '', ticket, tv)
           : entry.addM3u(name, source.m3uUrl ?? '', ticket),
-      () => 'connect_failed',
+      (o) => o.errorKey ?? 'connect_failed',
       nodes.submit,
       source.kind === 'xtream' && tv,
     );

@@ -2,6 +2,7 @@
  * What the add-source form makes of a typed or pasted address: an Xtream account, an M3U
  * address, or one of the form's validation messages. Pure, so the page and the tests share it.
  */
+import type { SourceFailureReason } from './source-errors.ts';
 
 export type OpenEntryMode = 'm3u' | 'xtream' | 'player';
 export type OpenSourceKind = 'm3u' | 'xtream';
@@ -25,13 +26,15 @@ export const PLAYER_LINK_MISSING_CREDENTIALS =
 export const HTTP_LINK_REQUIRED = "Cette adresse n'est pas utilisable. Il faut un lien http ou https.";
 export type ValidationKey = typeof PASTE_HTTP_ADDRESS | typeof ENTER_SERVER_CREDENTIALS | typeof PLAYER_LINK_MISSING_CREDENTIALS | typeof HTTP_LINK_REQUIRED;
 
-/** Error keys of import failures, beside the validation keys. */
-export type ImportErrorKey = 'm3u_failed' | 'local_unavailable' | 'local_empty' | 'local_too_big' | 'connect_failed';
+/** Error keys of import failures, beside the validation keys; a known cause is its own key. */
+export type ImportErrorKey = 'm3u_failed' | 'local_unavailable' | 'local_empty' | 'local_too_big' | 'connect_failed' | SourceFailureReason;
 
 /** The message key of the error line for an error key; anything unknown reads as a failed open. */
 export type SourceFormErrorMessage =
   | 'pasteHttpAddress' | 'enterServerCredentials' | 'playerLinkMissingCredentials' | 'httpLinkRequired' | 'listDidNotOpen'
-  | 'boxCannotOpenFiles' | 'fileNoReadableList' | 'fileTooBig' | 'sourceOpenFailed';
+  | 'boxCannotOpenFiles' | 'fileNoReadableList' | 'fileTooBig' | 'sourceOpenFailed'
+  | 'sourceFailedAccountInactive' | 'sourceFailedLoginRefused' | 'sourceFailedNoChannel' | 'sourceFailedNotFound'
+  | 'sourceFailedRefused' | 'sourceFailedTimedOut' | 'sourceFailedTooLarge' | 'sourceFailedWebPage';
 
 const errorMessages: Readonly<Record<string, SourceFormErrorMessage>> = {
   [PASTE_HTTP_ADDRESS]: 'pasteHttpAddress',
@@ -42,7 +45,15 @@ const errorMessages: Readonly<Record<string, SourceFormErrorMessage>> = {
   local_unavailable: 'boxCannotOpenFiles',
   local_empty: 'fileNoReadableList',
   local_too_big: 'fileTooBig',
-};
+  login_refused: 'sourceFailedLoginRefused',
+  account_inactive: 'sourceFailedAccountInactive',
+  refused: 'sourceFailedRefused',
+  web_page: 'sourceFailedWebPage',
+  not_found: 'sourceFailedNotFound',
+  timed_out: 'sourceFailedTimedOut',
+  too_large: 'sourceFailedTooLarge',
+  no_channel: 'sourceFailedNoChannel',
+} satisfies Record<ValidationKey | Exclude<ImportErrorKey, 'connect_failed'>, SourceFormErrorMessage>;
 
 export function sourceFormErrorText(key: string): SourceFormErrorMessage {
   return Object.prototype.hasOwnProperty.call(errorMessages, key) ? errorMessages[key]! : 'sourceOpenFailed';

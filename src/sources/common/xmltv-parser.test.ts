@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import { xmltvDocument, xmltvTime, type XmltvTestProgramme } from '../../../testing/xmltv-documents.ts';
-import { decodeXmlText, parseXmltvStream, xmlEncodingOf } from './xmltv-parser.ts';
+import { decodeXmlText, parseXmltvStream, TextRunCap, XMLTV_TEXT_CAP, xmlEncodingOf } from './xmltv-parser.ts';
 
 const NOW = Date.parse('2024-03-15T20:00:00Z');
 const H = 3_600_000;
@@ -149,6 +149,42 @@ describe('parseXmltvStream: broken and hostile documents', () => {
     ['an external entity', '<!DOCTYPE tv [<!ENTITY ext SYSTEM "file:///etc/passwd">]><tv>&ext;</tv>'],
   ])('fails on %s', async (_name, doc) => {
     await expect(parse(doc)).rejects.toThrow();
+  });
+
+  // One element's text is cut at the cap, however it is written; the document reads on after it.
+  const mb = 'x'.repeat(1 << 20);
+  const around = (title: string) =>
+    `<tv><programme start="20240315200000" stop="20240315210000" channel="a"><title>${title}</title><desc>court</desc></programme>` +
+    '<programme start="20240315210000" stop="20240315220000" channel="a"><title>Suite</title></programme></tv>';
+  it.each([
+    ['a 1 MB title', mb, 1 << 16, 'x'],
+    ['a 1 MB title read in small chunks', mb, 4093, 'x'],
+    ['a 1 MB title in one CDATA section', `<![CDATA[${mb}]]>`, 1 << 16, 'x'],
+    ['a title of many short CDATA sections', `<![CDATA[${'y'.repeat(1000)}]]>`.repeat(100), 1 << 16, 'y'],
+    ['a title of entities, one falling on the cut', '&amp;'.repeat(300_000), 1 << 16, '&'],
+    ['a title of emoji', '📺'.repeat(100_000), 1 << 16, '📺'],
+  ])('cuts %s and reads on', async (_name, title, chunk, unit) => {
+    let cuts = 0;
+    const out: EpgProgramme[] = [];
+    await parseXmltvStream(chunks(new TextEncoder().encode(around(title)), chunk), 1, (p) => void out.push(p), undefined, NOW, () => cuts++);
+    const kept = out[0]!.title;
+    // Only whole units: no half entity, no half surrogate pair, nothing else.
+    expect(kept.split(unit).join('')).toBe('');
+    expect(kept.length).toBeLessThanOrEqual(XMLTV_TEXT_CAP);
+    expect(kept.length).toBeGreaterThan(XMLTV_TEXT_CAP / 8);
+    expect(out.map((p) => p.description ?? p.title)).toEqual(['court', 'Suite']);
+    expect(cuts).toBe(1);
+  });
+
+  it('cuts a run between two tags to its cap and a short tail, and lets shorter runs through', () => {
+    let cuts = 0;
+    const cap = new TextRunCap(20, () => cuts++);
+    const parts = ['<a>0123456', '789</a><b>', '0123456789', '</b>'];
+    expect(parts.map((p) => cap.filter(p)).join('')).toBe(parts.join(''));
+    expect(cuts).toBe(0);
+    const fresh = new TextRunCap(10, () => cuts++);
+    expect([fresh.filter('a'.repeat(60)), fresh.filter('b'.repeat(40) + ']]><c>')].join('')).toBe('a'.repeat(10) + 'b'.repeat(13) + ']]><c>');
+    expect(cuts).toBe(1);
   });
 
   it('awaits the sink before reading on', async () => {

@@ -12,6 +12,8 @@ export type ProgrammeSink = (programme: EpgProgramme) => void | Promise<void>;
 
 const HOUR = 3_600_000;
 const FUTURE_HOURS = 48;
+/** Characters of one element's text kept: far beyond any real title or description. */
+export const XMLTV_TEXT_CAP = 65_536;
 /** Bytes looked at for a byte-order mark and the XML declaration. */
 const HEAD_BYTES = 1024;
 
@@ -28,10 +30,11 @@ export async function parseXmltvStream(
   sink: ProgrammeSink,
   skip: ((channel: string) => boolean) | undefined,
   now: number,
+  onTextCut?: () => void,
 ): Promise<number> {
   const low = now - pastHours * HOUR;
   const high = now + FUTURE_HOURS * HOUR;
-  const reader = new ProgrammeReader(skip, low, high);
+  const reader = new ProgrammeReader(skip, low, high, onTextCut);
   let handed = 0;
   for await (const text of decodeXmlText(bytes)) {
     reader.write(text);
@@ -80,12 +83,18 @@ class ProgrammeReader {
   private icon: string | undefined;
   private lastTimeText = '';
   private lastTime: number | undefined;
+  private readonly runs: TextRunCap;
+  /** The current child's text reached the cap (told once per element). */
+  private full = false;
 
   constructor(
     private readonly skip: ((channel: string) => boolean) | undefined,
     private readonly low: number,
     private readonly high: number,
+    private readonly onTextCut: () => void = () => {},
   ) {
+    // A cut run keeps its head and a short tail: together no more than one element may hold.
+    this.runs = new TextRunCap(XMLTV_TEXT_CAP - RUN_TAIL, onTextCut);
     const sax = this.sax;
     sax.on('opentag', (tag) => this.onOpen(tag as SaxesTagPlain));
     sax.on('closetag', (tag) => this.onClose(tag as SaxesTagPlain));
@@ -97,7 +106,7 @@ class ProgrammeReader {
   }
 
   write(text: string): void {
-    this.sax.write(text);
+    this.sax.write(this.runs.filter(text));
   }
 
   close(): void {
@@ -132,6 +141,7 @@ class ProgrammeReader {
       return;
     }
     this.buf = '';
+    this.full = false;
     if (name === 'icon') {
       const src = tag.attributes.src;
       if (src !== undefined) this.icon = src;
@@ -150,7 +160,15 @@ class ProgrammeReader {
   }
 
   private onText(t: string): void {
-    if (this.inProgramme && this.child !== undefined && t.length > 0) this.buf += t;
+    if (!this.inProgramme || this.child === undefined || t.length === 0 || this.full) return;
+    // Text split by comments or CDATA sections adds up; past the cap the rest is left out.
+    if (this.buf.length + t.length > XMLTV_TEXT_CAP) {
+      this.buf += t.slice(0, XMLTV_TEXT_CAP - this.buf.length);
+      this.full = true;
+      this.onTextCut();
+      return;
+    }
+    this.buf += t;
   }
 
   private onClose(tag: SaxesTagPlain): void {
@@ -192,6 +210,96 @@ class ProgrammeReader {
     if (icon !== undefined) p.iconUrl = icon;
     this.ready.push(p);
   }
+}
+
+/** Characters kept from the end of a cut run: the end of a CDATA section or a comment before the next tag. */
+const RUN_TAIL = 16;
+
+/**
+ * Cuts every run of characters between two "<" to `cap` (plus a short tail), before the XML reader
+ * sees it: the reader gathers a text node whole, so one element's text would otherwise grow without
+ * bound (a compressed run of a gigabyte inside one title). A chunk no longer than the cap can hold
+ * a long run only at its ends, so the common chunk costs two searches.
+ */
+export class TextRunCap {
+  /** Characters since the last "<", across chunks. */
+  private run = 0;
+  private cutting = false;
+  /** While cutting: the last characters dropped, written back before the next "<". */
+  private tail = '';
+
+  constructor(
+    private readonly cap: number,
+    private readonly onCut: () => void,
+  ) {}
+
+  filter(text: string): string {
+    const n = text.length;
+    if (!this.cutting && n <= this.cap) {
+      const first = text.indexOf('<');
+      if (first === -1) {
+        if (this.run + n <= this.cap) {
+          this.run += n;
+          return text;
+        }
+      } else if (this.run + first <= this.cap) {
+        this.run = n - text.lastIndexOf('<') - 1;
+        return text;
+      }
+    }
+    return this.slow(text);
+  }
+
+  private slow(text: string): string {
+    const n = text.length;
+    const out: string[] = [];
+    let pos = 0;
+    while (pos < n) {
+      const next = text.indexOf('<', pos);
+      const end = next === -1 ? n : next;
+      if (this.cutting) {
+        this.tail = (this.tail + text.slice(Math.max(pos, end - RUN_TAIL), end)).slice(-RUN_TAIL);
+        if (next === -1) break;
+        out.push(wholeTail(this.tail));
+        this.cutting = false;
+        this.tail = '';
+      } else if (this.run + (end - pos) > this.cap) {
+        let cut = pos + (this.cap - this.run);
+        // Never half an entity or half a surrogate pair.
+        const amp = text.lastIndexOf('&', cut - 1);
+        const semi = amp >= pos && amp >= cut - 12 ? text.indexOf(';', amp) : -2;
+        if (semi === -1 || semi >= cut) cut = amp;
+        const high = text.charCodeAt(cut - 1);
+        if (cut > pos && high >= 0xd800 && high <= 0xdbff) cut--;
+        out.push(text.slice(pos, cut));
+        this.cutting = true;
+        this.tail = '';
+        this.onCut();
+        pos = cut;
+        continue;
+      } else {
+        out.push(text.slice(pos, end));
+      }
+      if (next === -1) {
+        this.run += end - pos;
+        break;
+      }
+      out.push('<');
+      this.run = 0;
+      pos = next + 1;
+    }
+    return out.join('');
+  }
+}
+
+/** The kept tail of a cut run without the end of an entity or the low half of a pair it may begin with. */
+function wholeTail(tail: string): string {
+  const semi = tail.indexOf(';');
+  const amp = tail.indexOf('&');
+  let t = semi !== -1 && (amp === -1 || semi < amp) ? tail.slice(semi + 1) : tail;
+  const low = t.charCodeAt(0);
+  if (low >= 0xdc00 && low <= 0xdfff) t = t.slice(1);
+  return t;
 }
 
 /**

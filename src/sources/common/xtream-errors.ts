@@ -3,6 +3,7 @@
  * design, so nothing here ever carries a full request address: only its host.
  */
 import { OwnException, XtreamException } from '../../core/common/enumerations.ts';
+import type { SourceFailureReason } from './source-errors.ts';
 
 export { XtreamException };
 
@@ -13,6 +14,16 @@ export class XtreamAuthException extends XtreamException {
   /** Shown like any XtreamException. */
   override toString(): string {
     return `XtreamException: ${this.message}`;
+  }
+}
+
+/** A refusal or a reply whose cause the add-source form words (an inactive account, a status, a web page). */
+export class XtreamFailure extends XtreamException {
+  constructor(
+    message: string,
+    readonly failureReason: SourceFailureReason | null,
+  ) {
+    super(message);
   }
 }
 

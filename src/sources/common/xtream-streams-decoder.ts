@@ -60,25 +60,26 @@ export interface DecodeOptions {
 export function decodeXtreamStreams(job: XtreamStreamsDecodeJob, options: DecodeOptions = {}): XtreamStreamsDecodeResult {
   const result: XtreamStreamsDecodeResult = { channels: [], guideIds: new Map() };
   const bytes = job.bytes;
+  const seen = new Set<string>();
   try {
     if (startsWithJsonArray(bytes)) {
       const read = options.textReader?.(bytes) ?? viewReader(bytes);
       const scan = new JsonArrayScanner(bytes);
       while (result.channels.length < job.channelCap && scan.next()) {
-        if (bytes[scan.start] === LBRACE) xtreamStreamToChannel(scanJsonObject(bytes, scan.start, scan.end, read), job, result);
+        if (bytes[scan.start] === LBRACE) xtreamStreamToChannel(scanJsonObject(bytes, scan.start, scan.end, read), job, result, seen);
         else lenientDecode(bytes, scan.start, scan.end);
       }
       return result;
     }
     if (job.lenient) return result;
     if (bytes.length >= (options.streamingFrom ?? STREAMING_JSON_FROM)) {
-      decodeWrappedAsStream(job, result);
+      decodeWrappedAsStream(job, result, seen);
       return result;
     }
     const list = listOf(lenientDecode(bytes, 0, bytes.length), LIVE_ACTION);
     for (const element of list) {
       if (result.channels.length >= job.channelCap) break;
-      if (isObject(element)) xtreamStreamToChannel(element as XtreamStreamEntry, job, result);
+      if (isObject(element)) xtreamStreamToChannel(element as XtreamStreamEntry, job, result, seen);
     }
     return result;
   } catch (err) {
@@ -113,10 +114,15 @@ function isObject(v: unknown): boolean {
 
 // ---- channel records ------------------------------------------------------------------------
 
-/** Adds the channel of one entry, and its guide id when it has one; an entry without id adds nothing. */
-export function xtreamStreamToChannel(entry: XtreamStreamEntry, job: XtreamStreamsDecodeJob, result: XtreamStreamsDecodeResult): void {
+/**
+ * Adds the channel of one entry, and its guide id when it has one; an entry without id adds nothing,
+ * nor does one whose id `seen` already holds (the first of a repeated stream is kept, as the import
+ * category by category keeps it).
+ */
+export function xtreamStreamToChannel(entry: XtreamStreamEntry, job: XtreamStreamsDecodeJob, result: XtreamStreamsDecodeResult, seen: Set<string>): void {
   const streamId = textOf(entry.stream_id);
-  if (streamId === null || streamId === '') return;
+  if (streamId === null || streamId === '' || seen.has(streamId)) return;
+  seen.add(streamId);
   const name = textOf(entry.name) ?? '(Sans nom)';
   const categoryId = textOf(entry.category_id) ?? '';
   const category = (categoryId === '' ? undefined : job.categoryNames.get(categoryId)) ?? 'Autres';
@@ -426,7 +432,7 @@ class StopDecoding extends Error {}
  * `{"data": [...]}` read token by token: each element of "data" is turned into a channel as soon as
  * it is complete and then dropped, so the tree of a large reply is never held whole.
  */
-function decodeWrappedAsStream(job: XtreamStreamsDecodeJob, result: XtreamStreamsDecodeResult): void {
+function decodeWrappedAsStream(job: XtreamStreamsDecodeJob, result: XtreamStreamsDecodeResult, seen: Set<string>): void {
   const tokenizer = new Tokenizer();
   const parser = new TokenParser({ paths: ['$.data.*'], keepStack: false });
   let depth = 0;
@@ -447,6 +453,7 @@ function decodeWrappedAsStream(job: XtreamStreamsDecodeJob, result: XtreamStream
           dataIsList = t === TokenType.LEFT_BRACKET;
           result.channels.length = 0;
           result.guideIds.clear();
+          seen.clear();
         }
       } else if (expectKey && t === TokenType.STRING) {
         key = info.value as string;
@@ -463,7 +470,7 @@ function decodeWrappedAsStream(job: XtreamStreamsDecodeJob, result: XtreamStream
   parser.onValue = ({ value, parent }) => {
     if (!Array.isArray(parent) || !dataIsList) return;
     if (result.channels.length >= job.channelCap) throw new StopDecoding();
-    if (isObject(value)) xtreamStreamToChannel(value as XtreamStreamEntry, job, result);
+    if (isObject(value)) xtreamStreamToChannel(value as XtreamStreamEntry, job, result, seen);
   };
 
   const text = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false });

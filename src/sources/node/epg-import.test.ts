@@ -8,6 +8,7 @@ import { EpgStore } from '../../storage/node/epg-store.ts';
 import { captureJournal } from '../../storage/node/test-journal.ts';
 import { buildEpgImportHint } from '../common/xmltv-hint.ts';
 import { importEpgAfterSource } from './epg-import.ts';
+import { GuideImports } from './guide-import.ts';
 
 const NOW = Date.now();
 const H = 3_600_000;
@@ -27,14 +28,15 @@ afterEach(async () => {
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
 
-async function store(): Promise<{ store: EpgStore; count: () => Promise<number> }> {
+async function store(): Promise<{ store: GuideImports; epg: EpgStore; count: () => Promise<number> }> {
   const folder = mkdtempSync(join(tmpdir(), 'vexa-epg-'));
   folders.push(folder);
   const app = new AppDatabase({ folder });
   opened.push(app);
   const s = new EpgStore({ database: () => app.database() });
   return {
-    store: s,
+    store: new GuideImports({ store: () => s }),
+    epg: s,
     count: async () => {
       await s.ensureTable();
       return (await (await app.database()).get<{ n: number }>('SELECT COUNT(*) AS n FROM epg_programs'))!.n;
@@ -58,7 +60,7 @@ describe('importEpgAfterSource', () => {
     const url = peer.route('/after/xtream', { body: doc });
     const s = await store();
     await importEpgAfterSource(url, buildEpgImportHint([xtreamChannel], new Map([['xtream-1', 'TF1.fr']])), { store: s.store });
-    expect((await s.store.currentProgramme('xtream-1'))?.title).toBe('Journal');
+    expect((await s.epg.currentProgramme('xtream-1'))?.title).toBe('Journal');
   });
 
   it('downloads for an M3U list without channels and stores nothing', async () => {

@@ -3,10 +3,10 @@
  * M3U and Xtream imports and by a source refresh. It never fails; the outcome goes to the journal.
  */
 import { supportJournal, type SupportJournalApi } from '../../core/node/support-journal.ts';
-import { EpgStore } from '../../storage/node/epg-store.ts';
 import type { EpgImportHint } from '../common/xmltv-hint.ts';
+import { GuideImports } from './guide-import.ts';
 
-export type GuideImporter = Pick<EpgStore, 'importXmltv'>;
+export type GuideImporter = Pick<GuideImports, 'importXmltv'>;
 
 export async function importEpgAfterSource(
   guideUrl: string,
@@ -19,7 +19,7 @@ export async function importEpgAfterSource(
       journal.info('EPG', 'Xtream : aucun epg_channel_id fourni par le serveur, guide sauté');
       return;
     }
-    const store = deps.store ?? EpgStore.instance();
+    const store = deps.store ?? GuideImports.instance();
     const target = hint.guideMap ? { guideMap: hint.guideMap } : { channelIds: hint.channelIds };
     await store.importXmltv(hint.catchupIds, guideUrl, target);
   } catch (err) {

@@ -18,7 +18,7 @@ import {
   OUTSIDE_PICKER_TEXT,
   type M3uTimeLimits,
 } from './m3u-download.ts';
-import { SourceTooLargeException } from '../common/source-errors.ts';
+import { SourceFailure, SourceTooLargeException } from '../common/source-errors.ts';
 
 const agents = m3uUserAgentCandidatesFor('VLC/3.0.18 LibVLC/3.0.18');
 const fast: M3uTimeLimits = { headersMs: 1000, idleMs: 400, bodyMs: 10_000 };
@@ -77,8 +77,9 @@ describe('download', () => {
   it('fails with the exact text when every agent is refused', async () => {
     const url = peer.url('/refuse/list.m3u');
     await expect(fetchPlaylistBytes(url, { client, limits: fast, userAgents: agents })).rejects.toThrow(
-      new Error(
+      new SourceFailure(
         "Impossible de récupérer la playlist : le serveur a refusé les 9 signatures de lecteur testées (VLC, IBO/ExoPlayer, Smarters, TiviMate, Kodi…). Vérifie que l'URL est correcte et que l'abonnement est actif ; un lien « localhost » ne marche pas depuis cet appareil.\n\nDernière réponse : HTTP 403 sur [lien]",
+        'refused',
       ),
     );
     expect(peer.requests.length).toBe(9);
@@ -98,6 +99,7 @@ describe('download', () => {
     const err = (await fetchUrl('/stall-head').catch((e: unknown) => e)) as Error;
     expect(err.message).toContain('le serveur a refusé les 1 signatures');
     expect(err.message.endsWith("Dernière réponse : Le serveur n'a pas répondu en 1 s.")).toBe(true);
+    expect((err as SourceFailure).failureReason).toBe('timed_out');
     expect(peer.requests.length).toBe(1);
     expect(lines).toContain('W [M3U] 127.0.0.1 : délai dépassé après 1 s (aucune réponse du serveur (en-têtes))');
   });
@@ -108,6 +110,7 @@ describe('download', () => {
       (e: unknown) => e,
     )) as Error;
     expect(err.message).toMatch(/Dernière réponse : Le serveur a commencé à envoyer la liste puis s.est tu \(3\.4 Mo reçus\)\.$/);
+    expect((err as SourceFailure).failureReason).toBe('timed_out');
     expect(peer.requests.length).toBe(1);
     expect(lines.some((l) => /^W \[M3U\] 127\.0\.0\.1 : délai dépassé après \d+ s \(corps, 3\.4 Mo reçus\)$/.test(l))).toBe(true);
     expect(progress.current.value?.stage).toBe('downloading');

@@ -9,14 +9,14 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { gunzip } from 'node:zlib';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
-import { SourceTooLargeException } from '../common/source-errors.ts';
-import { supportJournal } from '../../core/node/support-journal.ts';
-import { maskSecrets } from '../common/mask-secrets.ts';
+import { SourceFailure, SourceTooLargeException, statusFailureReason, type SourceFailureReason } from '../common/source-errors.ts';
+import { noteAction, supportJournal } from '../../core/node/support-journal.ts';
+import { maskSecrets } from '../../core/common/mask-secrets.ts';
 import { decodeLatin1, trimM3u } from '../common/m3u-parser.ts';
 import { IPTV_ACCEPT_LANGUAGE } from '../common/user-agents.ts';
 import type { ImportProgressBus } from './import-progress-bus.ts';
 import { m3uUserAgentCandidates } from './player-user-agent.ts';
-import { megabytes, noteAction } from './source-journal.ts';
+import { megabytes } from './source-journal.ts';
 
 /** A body of exactly this size passes. */
 export const M3U_BODY_CAP = 62_914_560;
@@ -159,6 +159,7 @@ export async function downloadM3u(url: string, options: M3uFetchOptions): Promis
 
   const agents = options.userAgents ?? m3uUserAgentCandidates();
   let lastError: unknown;
+  let lastReason: SourceFailureReason | null = null;
   let tried = 0;
   for (const agent of agents) {
     if (options.signal?.aborted) throw abortReason(options.signal);
@@ -171,6 +172,7 @@ export async function downloadM3u(url: string, options: M3uFetchOptions): Promis
       if (res.statusCode !== 200) {
         res.body.destroy();
         lastError = new Error(`HTTP ${res.statusCode} sur ${shown}`);
+        lastReason = statusFailureReason(res.statusCode);
         continue;
       }
       inBody = true;
@@ -181,6 +183,7 @@ export async function downloadM3u(url: string, options: M3uFetchOptions): Promis
       const head = trimStart(decodeLatin1(bytes.subarray(0, Math.min(bytes.length, SNIFF_BYTES))));
       if (head === '') {
         lastError = new Error(`Le serveur a renvoyé une réponse vide pour ${shown}`);
+        lastReason = 'no_channel';
         continue;
       }
       const upper = head.toUpperCase();
@@ -191,6 +194,7 @@ export async function downloadM3u(url: string, options: M3uFetchOptions): Promis
       lastError = new Error(
         head.startsWith('<') ? 'Le serveur a renvoyé une page web (HTML), pas une playlist.' : `Réponse sans aucune chaîne (ni #EXTM3U ni URL) pour ${shown}`,
       );
+      lastReason = head.startsWith('<') ? 'web_page' : 'no_channel';
     } catch (err) {
       if (err instanceof SourceTooLargeException) throw err;
       if (options.signal?.aborted) throw abortReason(options.signal);
@@ -203,13 +207,15 @@ export async function downloadM3u(url: string, options: M3uFetchOptions): Promis
             ? `Le serveur a commencé à envoyer la liste puis s'est tu (${megabytes(received, 1)} Mo reçus).`
             : `Le serveur n'a pas répondu en ${Math.round(limits.headersMs / 1000)} s.`,
         );
+        lastReason = 'timed_out';
         break;
       }
       if (!(err instanceof Error)) throw err;
       lastError = err;
+      lastReason = null;
     }
   }
-  throw new Error(m3uDownloadFailure(lastError, tried));
+  throw new SourceFailure(m3uDownloadFailure(lastError, tried), lastReason);
 }
 
 function hostOf(url: string): string {

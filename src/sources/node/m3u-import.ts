@@ -5,16 +5,16 @@
  */
 import type { Dispatcher } from 'undici';
 import type { PreferenceReader } from '../../core/node/preferences.ts';
-import { supportJournal } from '../../core/node/support-journal.ts';
+import { noteAction, supportJournal } from '../../core/node/support-journal.ts';
 import type { NewSourceOwner, SourceStore } from '../../storage/node/playlist-store-sources.ts';
-import { maskSecrets } from '../common/mask-secrets.ts';
+import { maskSecrets } from '../../core/common/mask-secrets.ts';
 import type { M3uParseResult } from '../common/m3u-parser.ts';
+import { SourceFailure } from '../common/source-errors.ts';
 import { m3uIdentityKeys } from '../common/source-identity.ts';
 import { Playlist, type Channel } from '../common/source-records.ts';
 import type { ImportProgressBus } from './import-progress-bus.ts';
 import { fetchPlaylistBytes, makeM3uClient, M3U_TIME_LIMITS } from './m3u-download.ts';
 import { parseM3uInWorker } from './m3u-worker.ts';
-import { noteAction } from './source-journal.ts';
 
 export const NO_CHANNEL_TEXT = 'Aucune chaîne trouvée dans le fichier M3U. URL invalide ou format incompatible ?';
 export const M3U_TIMEOUT_LEGACY_SWITCH = 'vexa.m3u.timeout_legacy';
@@ -87,15 +87,19 @@ export class M3uImporter {
         isActive: false,
         hidden: false,
       };
+      signal?.throwIfAborted();
       const id = await store.insertPlaylistRow(record);
       store.noteImportStarted(id);
       try {
         if (owner) await store.hideForOtherProfiles(id, owner.profiles, owner.keep, false);
         const wantHint = guideUrl !== null && guideUrl !== '';
         const { count, hint } = await this.importM3uChannels(url, client, id, wantHint, signal);
+        // An import stopped by the queue writes nothing more: the row and its channels go below.
+        signal?.throwIfAborted();
         const done = Playlist.copyWith(record, count, this.now(), id);
         await store.updateSyncStats(done);
         store.noteImportEnded(id);
+        signal?.throwIfAborted();
         await store.core.activatePlaylist(id);
         this.deps.progress.done(count);
         if (wantHint && hint !== null) {
@@ -123,8 +127,9 @@ export class M3uImporter {
     const channels = parsed.channels;
     if (channels.length === 0) {
       const details = parsed.warnings.length > 0 ? `\n\nDétails parser :\n${parsed.warnings.slice(0, 3).join('\n')}` : '';
-      throw new Error(maskSecrets(NO_CHANNEL_TEXT + details));
+      throw new SourceFailure(maskSecrets(NO_CHANNEL_TEXT + details), 'no_channel');
     }
+    signal?.throwIfAborted();
     await this.deps.store.ensurePlaylistExists(id);
     await this.insertChannels(channels, signal);
     return { count: channels.length, hint: wantHint ? this.guide.buildHint(channels) : null };

@@ -1,10 +1,10 @@
 import type { ResourceLimits, Worker } from 'node:worker_threads';
 import type { M3uParseResult } from '../common/m3u-parser.ts';
 import type { Channel } from '../common/source-records.ts';
-import { supportJournal } from '../../core/node/support-journal.ts';
+import { noteAction, supportJournal } from '../../core/node/support-journal.ts';
 import type { ImportProgressBus } from './import-progress-bus.ts';
-import { megabytes, noteAction } from './source-journal.ts';
-import { startSourceWorker } from './start-worker.ts';
+import { megabytes } from './source-journal.ts';
+import { startModuleWorker } from '../../core/node/worker-url.ts';
 
 export interface M3uWorkerRequest {
   readonly bytes: ArrayBuffer;
@@ -71,7 +71,7 @@ export function runM3uWorker(
       reject(abortReason(options.signal));
       return;
     }
-    const worker: Worker = startSourceWorker(new URL('./m3u-parse-worker.ts', import.meta.url), options.resourceLimits ? { resourceLimits: options.resourceLimits } : {});
+    const worker: Worker = startModuleWorker(new URL('./m3u-parse-worker.ts', import.meta.url), options.resourceLimits ? { resourceLimits: options.resourceLimits } : {});
     let settled = false;
     let head: Extract<M3uWorkerReply, { ok: true }> | undefined;
     const channels: Channel[] = [];

@@ -31,14 +31,16 @@ export async function deleteSource(store: SourceStore, sync: SourceSync, playlis
   return true;
 }
 
-/** An HTTP DELETE without body, with its time limit. */
+/** An HTTP DELETE without body, with its time limit; `signal` (the queue's) ends it sooner. */
 export async function sendDeleteRequest(
   client: Dispatcher,
   address: string,
   headers: Record<string, string>,
   timeoutMs = DELETE_REQUEST_TIMEOUT_MS,
+  signal?: AbortSignal,
 ): Promise<{ statusCode: number; body: string }> {
-  const res = await request(address, { method: 'DELETE', dispatcher: client, headers, signal: AbortSignal.timeout(timeoutMs) });
+  const limit = AbortSignal.timeout(timeoutMs);
+  const res = await request(address, { method: 'DELETE', dispatcher: client, headers, signal: signal ? AbortSignal.any([limit, signal]) : limit });
   const body = await res.body.text();
   return { statusCode: res.statusCode, body };
 }

@@ -5,11 +5,13 @@
 import { pathToFileURL } from 'node:url';
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { DeletedSourceRefused } from '../../core/common/enumerations.ts';
+import { maskSecrets } from '../../core/common/mask-secrets.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { profileServices } from '../../storage/node/profile-services.ts';
 import type { NewSourceOwner } from '../../storage/node/playlist-store-sources.ts';
 import type { Playlist } from '../common/source-records.ts';
 import type { SourceEntryApi, SourceEntryOutcome } from '../common/source-entry-api.ts';
+import { sourceFailureReason } from '../common/source-errors.ts';
 import { LocalSourceError } from './m3u-download.ts';
 import { deleteSource } from './source-deletion.ts';
 import type { Sources } from './sources-service.ts';
@@ -31,7 +33,11 @@ export class SourceEntryService implements SourceEntryApi {
 
   addM3u(name: string, url: string, ticket: string): Promise<SourceEntryOutcome> {
     const owner = newSourceOwner();
-    return this.userImport(ticket, async () => void (await this.sources.importer.importM3u(name, url, null, true, undefined, owner)), openFailure);
+    return this.userImport(
+      ticket,
+      async (signal) => void (await this.sources.importer.importM3u(name, url, null, true, signal, owner)),
+      (err) => openFailure('ajout source ouverte échoué', err),
+    );
   }
 
   addPickedFile(name: string, path: string, ticket: string): Promise<SourceEntryOutcome> {
@@ -39,23 +45,21 @@ export class SourceEntryService implements SourceEntryApi {
     const owner = newSourceOwner();
     return this.userImport(
       ticket,
-      async () => void (await this.sources.importer.importM3u(name, fileUrl, null, true, undefined, owner)),
-      (err) => {
-        if (err instanceof LocalSourceError) return err.code;
-        supportJournal().warn('SOURCE', `fichier M3U refusé (${typeName(err)})`);
-        return 'm3u_failed';
-      },
+      async (signal) => void (await this.sources.importer.importM3u(name, fileUrl, null, true, signal, owner)),
+      (err) => (err instanceof LocalSourceError ? err.code : openFailure('fichier M3U refusé', err, 'm3u_failed')),
+      false,
     );
   }
 
   addXtream(name: string, server: string, username: string, password: string, ticket: string, earlyList: boolean): Promise<SourceEntryOutcome> {
     // The source stays with the profile it was added under: hidden from the others before its channels.
     const noted = activeProfileId();
+    const failure = (err: unknown) => openFailure('ajout source ouverte échoué', err);
     if (!earlyList) {
       return this.userImport(
         ticket,
-        async () => void (await this.sources.xtream.importXtream(name, server, username, password, noted !== null ? { profileId: noted } : {})),
-        openFailure,
+        async (signal) => void (await this.sources.xtream.importXtream(name, server, username, password, { ...(noted !== null ? { profileId: noted } : {}), signal })),
+        failure,
       );
     }
     // A TV's form: its first channels may also go on screen early.
@@ -65,7 +69,7 @@ export class SourceEntryService implements SourceEntryApi {
         onProvisional: () => (this.shown.value = ticket),
         signal,
       });
-    }, openFailure);
+    }, failure);
   }
 
   async deleteSource(playlistId: number): Promise<boolean> {
@@ -74,13 +78,18 @@ export class SourceEntryService implements SourceEntryApi {
     return deleteSource(this.sources.store, this.sources.sync, playlist, () => this.deleteSourceOnPanel(playlist));
   }
 
-  private async userImport(ticket: string, job: (signal: AbortSignal) => Promise<void>, keyOf: (err: unknown) => string): Promise<SourceEntryOutcome> {
+  private async userImport(
+    ticket: string,
+    job: (signal: AbortSignal) => Promise<void>,
+    keyOf: (err: unknown) => string,
+    typed = true,
+  ): Promise<SourceEntryOutcome> {
     try {
       await this.sources.sync.runUserImport((ctx) => {
         this.started.value = ticket;
         return job(ctx.signal);
       });
-      if (keyOf === openFailure) supportJournal().info('SOURCE', 'source ouverte ajoutée');
+      if (typed) supportJournal().info('SOURCE', 'source ouverte ajoutée');
       return { ok: true, errorKey: null, errorType: null, deletedSourceRefused: false };
     } catch (err) {
       return {
@@ -93,9 +102,14 @@ export class SourceEntryService implements SourceEntryApi {
   }
 }
 
-function openFailure(err: unknown): string {
-  supportJournal().warn('SOURCE', `ajout source ouverte échoué (${typeName(err)})`);
-  return 'connect_failed';
+/**
+ * Journals the failure with its masked text and gives the form's error key: the cause when one is
+ * known, else `otherwise`.
+ */
+function openFailure(what: string, err: unknown, otherwise = 'connect_failed'): string {
+  const text = err instanceof Error ? err.message : String(err);
+  supportJournal().warn('SOURCE', `${what} (${typeName(err)}) : ${maskSecrets(text)}`);
+  return sourceFailureReason(err) ?? otherwise;
 }
 
 function typeName(err: unknown): string {

@@ -240,6 +240,21 @@ describe('deleting a source', () => {
     await expect(env.importer.importM3u('Again', peer.url('/channels/3.m3u'), null, false)).rejects.toThrow('Cette liste a été supprimée');
   });
 
+  it('stops the panel side when the queue gives up on it', async () => {
+    env = await sourceTestEnv();
+    const p = await env.importer.importM3u('Mine', peer.url('/channels/3.m3u'));
+    const sync = new SourceSync({ progress: env.progress, timeoutMs: 100, graceMs: 5000 });
+    let closed = false;
+    panel = await startPeer((req) => void req.on('close', () => (closed = true)));
+    const client = new Agent();
+    const ok = await deleteSource(env.store, sync, p, (ctx) => sendDeleteRequest(client, panel.url('/sources/42'), {}, 60_000, ctx.signal));
+    await client.close();
+    expect(ok).toBe(true);
+    expect(closed).toBe(true);
+    expect(journal.some((l) => l.tag === 'PANEL' && l.message.startsWith('suppression côté panneau en échec : SourceOperationOverrun'))).toBe(true);
+    expect(journal.some((l) => /ne s'arrête pas/.test(l.message))).toBe(false);
+  });
+
   it('answers false for a source without id and when the local step fails', async () => {
     env = await sourceTestEnv();
     const sync = new SourceSync({ progress: env.progress });

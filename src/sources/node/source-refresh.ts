@@ -143,6 +143,7 @@ export class SourceRefresh implements SourceRefreshApi {
       try {
         const parsed = await this.deps.importer.fetchAndParseM3u(playlist.m3uUrl!, client, id, ctx.signal);
         if (parsed.channels.length === 0) throw new Error('Aucune chaîne dans la nouvelle version.');
+        ctx.signal.throwIfAborted();
         await store.replaceChannels(id, parsed.channels, playlist);
         count = parsed.channels.length;
         if (guideWanted) hint = this.deps.guide?.buildHint(parsed.channels) ?? null;
@@ -154,6 +155,7 @@ export class SourceRefresh implements SourceRefreshApi {
     } else {
       return false;
     }
+    ctx.signal.throwIfAborted();
     await store.updateSyncStats(Playlist.copyWith(playlist, count, this.now()));
     await store.core.reload();
     if (hint !== null && this.deps.guide) {

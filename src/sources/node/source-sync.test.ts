@@ -78,13 +78,6 @@ describe('SourceSync', () => {
     await expect(stuck).rejects.toThrow('abandonnée après 0 s');
     await expect(next).resolves.toBe('ran');
   });
-
-  it('bounds an await inside an operation', async () => {
-    const sync = new SourceSync();
-    await expect(sync.serialize((ctx) => ctx.bounded(new Promise(() => {}), 20, 'rapport mémoire'))).rejects.toThrow(
-      'rapport mémoire : pas de réponse en 0 s',
-    );
-  });
 });
 
 describe('bounded', () => {

@@ -16,11 +16,12 @@ export const SOURCE_OPERATION_TIMEOUT_MS = 15 * 60_000;
 /** After an abort, how long the queue waits for the operation to unwind before it goes on. */
 export const SOURCE_OPERATION_GRACE_MS = 10_000;
 
-/** What a queued operation is given: its abort signal and a bound for any other await. */
+/**
+ * What a queued operation is given: its abort signal. Every step of an operation takes it and stops
+ * at the next step once it fires (network requests and workers are ended at once by it).
+ */
 export interface OperationContext {
   readonly signal: AbortSignal;
-  /** The promise, or a failure when it takes longer than `ms` or the operation is aborted. */
-  bounded<T>(promise: Promise<T>, ms: number, what: string): Promise<T>;
 }
 
 export type SourceOperation<T> = (ctx: OperationContext) => Promise<T>;
@@ -35,10 +36,14 @@ export interface SerializeOptions {
 /** The failure an operation's caller gets when the operation ran past its budget. */
 export class SourceOperationOverrun extends Error {
   override readonly name = 'SourceOperationOverrun';
+  /** The add-source form words it as a time-out. */
+  readonly failureReason = 'timed_out';
 }
 
 export interface SourceSyncOptions {
   readonly progress?: ImportProgressBus;
+  /** The budget of an operation that names none; `SOURCE_OPERATION_TIMEOUT_MS` unless given. */
+  readonly timeoutMs?: number;
   readonly graceMs?: number;
   /** The panel sync; until the management link exists it answers that there is no source. */
   readonly panelSync?: (userRequested: boolean, ctx: OperationContext) => Promise<RemoteSyncResult>;
@@ -70,11 +75,13 @@ export class SourceSync implements SourceSyncApi {
   private tail: Promise<void> = Promise.resolve();
   private readonly progress: ImportProgressBus;
   private readonly graceMs: number;
+  private readonly timeoutMs: number;
   private readonly panelSync: NonNullable<SourceSyncOptions['panelSync']>;
 
   constructor(options: SourceSyncOptions = {}) {
     this.progress = options.progress ?? ImportProgressBus.instance();
     this.graceMs = options.graceMs ?? SOURCE_OPERATION_GRACE_MS;
+    this.timeoutMs = options.timeoutMs ?? SOURCE_OPERATION_TIMEOUT_MS;
     this.panelSync = options.panelSync ?? (() => Promise.resolve('noSource'));
   }
 
@@ -124,10 +131,10 @@ export class SourceSync implements SourceSyncApi {
   }
 
   private async runOne<T>(operation: SourceOperation<T>, options: SerializeOptions, resolve: (v: T) => void, reject: (e: unknown) => void): Promise<void> {
-    const budget = options.timeoutMs ?? SOURCE_OPERATION_TIMEOUT_MS;
+    const budget = options.timeoutMs ?? this.timeoutMs;
     const label = options.label ?? 'opération';
     const ac = new AbortController();
-    const ctx: OperationContext = { signal: ac.signal, bounded: (p, ms, what) => bounded(p, ms, what, ac.signal) };
+    const ctx: OperationContext = { signal: ac.signal };
     let running: Promise<T>;
     try {
       running = operation(ctx);

@@ -17,16 +17,15 @@ import { inStretches } from '../../storage/node/turns.ts';
 import { importProgressApi } from '../common/import-progress.ts';
 import { sourceRefreshApi } from '../common/source-refresh-api.ts';
 import { sourceSyncApi } from '../common/source-sync-api.ts';
-import { xtreamImportApi } from '../common/xtream-import-api.ts';
 import { buildEpgImportHint, epgImportHintSteps, type EpgImportHint } from '../common/xmltv-hint.ts';
 import { BOOT_PASS_WAIT_MS, bootPass } from './boot-pass.ts';
 import { importEpgAfterSource } from './epg-import.ts';
+import { epgRepairSwitches, GuideImports } from './guide-import.ts';
 import { ImportProgressBus } from './import-progress-bus.ts';
 import { M3uImporter, type GuideHandOff } from './m3u-import.ts';
 import { armPeriodicRefresh, AUTO_FULL_SWITCH, SourceRefresh } from './source-refresh.ts';
 import { bounded, SourceSync } from './source-sync.ts';
 import { XtreamImporter, type ProvisionalTarget, type XtreamGuideHandOff } from './xtream-import.ts';
-import { XtreamImportService } from './xtream-import-service.ts';
 
 /** Where the file picker places the lists it was given; the only local files an import reads. */
 export const PICKED_PLAYLISTS_FOLDER = 'picked-playlists';
@@ -89,6 +88,7 @@ export function createSources(o: SourcesOptions): Sources {
   const cipher = (): Promise<StoredSecretCipher> => storedSecrets(o).cipher();
   const core = o.core ?? basicPlaylistStore(database);
   const store = new SourceStore({ database, cipher, preferences: o.preferences, core });
+  GuideImports.install(new GuideImports(epgRepairSwitches(o.preferences)));
   const progress = ImportProgressBus.instance();
   const sync = SourceSync.install(new SourceSync({ progress }));
   const localFolder = join(o.dataDir, PICKED_PLAYLISTS_FOLDER);
@@ -121,7 +121,6 @@ export function createSources(o: SourcesOptions): Sources {
   o.bridge.register(importProgressApi, progress);
   o.bridge.register(sourceSyncApi, sync);
   o.bridge.register(sourceRefreshApi, refresh);
-  o.bridge.register(xtreamImportApi, new XtreamImportService(sync, xtream));
 
   const runBootPass = async (platformStep?: Promise<unknown>) => {
     try {

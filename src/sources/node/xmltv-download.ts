@@ -17,8 +17,11 @@ export const XMLTV_CONNECT_TIMEOUT_MS = 30_000;
 export const XMLTV_IDLE_TIMEOUT_MS = 60_000;
 /** A whole import, download to last batch; a server that trickles bytes cannot hold the guide longer. */
 export const XMLTV_TOTAL_TIMEOUT_MS = 20 * 60_000;
-/** Decompressed bytes of one document; more is taken for a gzip bomb. */
-export const XMLTV_MAX_BYTES = 2 * 1024 ** 3;
+/**
+ * Decompressed bytes of one document, a little over what the largest real guides need; more is
+ * taken for a gzip bomb, stopped before it has cost a minute of reading.
+ */
+export const XMLTV_MAX_BYTES = 1.5 * 1024 ** 3;
 
 const HOUR = 3_600_000;
 const MAX_REDIRECTIONS = 10;
@@ -44,6 +47,8 @@ export interface DownloadXmltvOptions {
   readonly now: number;
   readonly totalTimeoutMs?: number;
   readonly maxBytes?: number;
+  /** Told once for each element whose text was cut to the cap. */
+  readonly onTextCut?: () => void;
 }
 
 /** The HTTP client of one import: redirects followed. Close it afterwards. */
@@ -161,7 +166,7 @@ async function programmeRows(bytes: AsyncIterable<Uint8Array>, o: DownloadXmltvO
   };
 
   const pastHours = catchupIds.size === 0 ? 1 : 24;
-  await parseXmltvStream(bytes, pastHours, onProgramme, skip, o.now);
+  await parseXmltvStream(bytes, pastHours, onProgramme, skip, o.now, o.onTextCut);
   if (pending() > 0) await flush();
   return rows;
 }

@@ -7,7 +7,7 @@ import type { EpgStageBatch } from '../../storage/node/epg-operations.ts';
 import type { EpgProgrammeRow, EpgStageRow } from '../../storage/node/epg-programme.ts';
 import { unpackStageRows } from '../../storage/node/epg-stage-batch.ts';
 import { launchXmltvWorker, runXmltvWorker } from './xmltv-worker-run.ts';
-import type { XmltvRowBatch, XmltvWorkerJob, XmltvWorkerMessage } from './xmltv-worker.ts';
+import { FEED_IN_FLIGHT, type XmltvRowBatch, type XmltvWorkerJob, type XmltvWorkerMessage } from './xmltv-worker.ts';
 
 const NOW = Date.now();
 const H = 3_600_000;
@@ -127,8 +127,8 @@ describe('guide worker', () => {
     }
   });
 
-  it('through a stage feed, reads one batch ahead of the database and fails with its error', async () => {
-    const url = peer.route('/w/feed.xml', { body: many(2600) });
+  it('through a stage feed, reads a few batches ahead of the database and fails with its error', async () => {
+    const url = peer.route('/w/feed.xml', { body: many(500 * (FEED_IN_FLIGHT + 1) + 100) });
     const { port1: db, port2 } = new MessageChannel();
     const batches: { stage: number; rows: EpgStageRow[] }[] = [];
     db.on('message', (m: EpgStageBatch) => batches.push({ stage: m.stage, rows: 'text' in m.rows ? unpackStageRows(m.rows) : [...m.rows] }));
@@ -140,15 +140,16 @@ describe('guide worker', () => {
       for (let i = 0; i < 400 && batches.length < n; i++) await new Promise((r) => setTimeout(r, 5));
     };
     try {
-      await until(2);
+      await until(FEED_IN_FLIGHT);
       await new Promise((r) => setTimeout(r, 300));
-      // The second batch goes before the first is written; the third waits for that.
-      expect(batches.map((b) => [b.stage, b.rows.length])).toEqual([[7, 500], [7, 500]]);
+      // Batches go before the first is written, as many as may be in flight; the next waits for it.
+      expect(batches.map((b) => [b.stage, b.rows.length])).toEqual(Array.from({ length: FEED_IN_FLIGHT }, () => [7, 500]));
       db.postMessage({ ok: true, value: 500 });
-      await until(3);
-      expect(batches).toHaveLength(3);
-      const [channel, , , title, ...absent] = batches[2]!.rows[0]!;
-      expect([channel, title, absent]).toEqual(['c1', 'P1000', [null, null, null]]);
+      await until(FEED_IN_FLIGHT + 1);
+      expect(batches).toHaveLength(FEED_IN_FLIGHT + 1);
+      const [channel, , , title, ...absent] = batches[FEED_IN_FLIGHT]!.rows[0]!;
+      const n = 500 * FEED_IN_FLIGHT;
+      expect([channel, title, absent]).toEqual([`c${n % 3}`, `P${n}`, [null, null, null]]);
       db.postMessage({ ok: false, error: { name: 'SqliteError', message: 'disque plein' } });
       await expect(run).rejects.toThrow('disque plein');
       expect(relayed.batches).toEqual([]);

@@ -27,8 +27,10 @@ export interface RunXmltvWorkerOptions {
   readonly now: number;
   readonly totalTimeoutMs?: number;
   readonly maxBytes?: number;
-  /** Decompressed bytes so far and the worker's heap in use, after every chunk. */
-  readonly onProgress?: (bytes: number, workerHeap: number) => void;
+  /** Decompressed bytes so far and the worker's heap in use (and the buffers part of it), after every chunk. */
+  readonly onProgress?: (bytes: number, workerHeap: number, external: number) => void;
+  /** How many elements had their text cut to the cap, told once at the end when any was. */
+  readonly onTextCut?: (count: number) => void;
   /** Where the worker's code is; the default is the worker module beside this one. */
   readonly entry?: URL;
   /** A worker started ahead (launchXmltvWorker) while the database was made ready. */
@@ -111,7 +113,9 @@ export async function runXmltvWorker(
         await stage.addRows(m.rows);
         acknowledge(m.ack);
       } else if (m?.t === 'bytes') {
-        o.onProgress?.(m.total, m.heap);
+        o.onProgress?.(m.total, m.heap, m.external);
+      } else if (m?.t === 'cut') {
+        o.onTextCut?.(m.count);
       }
     }
   } finally {

@@ -40,17 +40,28 @@ export interface XmltvBytesMessage {
   readonly t: 'bytes';
   readonly total: number;
   readonly heap: number;
+  /** Of it, the memory outside the collected heap (buffers): freed when their holders are collected. */
+  readonly external: number;
+}
+
+/** How many elements had their text cut to the cap; sent before "done:" when any was. */
+export interface XmltvCutMessage {
+  readonly t: 'cut';
+  readonly count: number;
 }
 
 /** Everything the worker posts on its reply port; the last message is "done:" + rows or "error:" + message. */
-export type XmltvWorkerMessage = XmltvRowBatch | XmltvBytesMessage | string;
+export type XmltvWorkerMessage = XmltvRowBatch | XmltvBytesMessage | XmltvCutMessage | string;
 
 export const XMLTV_WORKER_NAME = 'vexa-epg';
+/** Batches of the guide on their way to the database at once, at most. */
+export const FEED_IN_FLIGHT = 4;
 
 export async function xmltvWorkerMain(job: XmltvWorkerJob): Promise<void> {
   const port = job.replyPort;
   const client = makeXmltvClient();
   const feed = job.stageFeed ? feedBatches(job.stageFeed) : undefined;
+  let cut = 0;
   try {
     const rows = await downloadXmltv({
       url: job.url,
@@ -66,12 +77,14 @@ export async function xmltvWorkerMain(job: XmltvWorkerJob): Promise<void> {
       client,
       onBytes: (total) => {
         const h = getHeapStatistics();
-        port.postMessage({ t: 'bytes', total, heap: h.used_heap_size + h.external_memory } satisfies XmltvBytesMessage);
+        port.postMessage({ t: 'bytes', total, heap: h.used_heap_size + h.external_memory, external: h.external_memory } satisfies XmltvBytesMessage);
       },
       sink: (rows) => sendBatch(port, rows),
       packedSink: feed?.send,
+      onTextCut: () => void cut++,
     });
     await feed?.written();
+    if (cut > 0) port.postMessage({ t: 'cut', count: cut } satisfies XmltvCutMessage);
     port.postMessage(`done:${rows}`);
   } catch (err) {
     port.postMessage(`error:${(err as Error)?.message ?? String(err)}`);
@@ -94,12 +107,15 @@ function sendBatch(port: MessagePort, rows: EpgStageRow[]): Promise<void> {
 }
 
 /**
- * Batches to the database worker. Each send returns once the batch before it is written, so one
- * batch is written while the next is read; `written` waits for the last one.
+ * Batches to the database worker. Up to `inFlight` batches may be on their way or being written
+ * while the next is read: a send returns once the batch that many sends before it is written, so
+ * the reader rides over the database's pauses (its checkpoints) instead of stopping at each.
+ * `written` waits for the last one.
  */
-function feedBatches(feed: EpgStageFeed): { send(rows: EpgPackedRows): Promise<void>; written(): Promise<void> } {
+function feedBatches(feed: EpgStageFeed, inFlight = FEED_IN_FLIGHT): { send(rows: EpgPackedRows): Promise<void>; written(): Promise<void> } {
   const waiting: { resolve(): void; reject(err: Error): void }[] = [];
-  let previous: Promise<void> = Promise.resolve();
+  const sent: Promise<void>[] = [];
+  let last: Promise<void> = Promise.resolve();
   const failAll = (err: Error): void => {
     for (const w of waiting.splice(0)) w.reject(err);
   };
@@ -113,16 +129,17 @@ function feedBatches(feed: EpgStageFeed): { send(rows: EpgPackedRows): Promise<v
   return {
     send(rows) {
       const written = new Promise<void>((resolve, reject) => waiting.push({ resolve, reject }));
-      // Awaited at the next send or at the end; a failure meanwhile must not count as unhandled.
+      // Awaited at a later send or at the end; a failure meanwhile must not count as unhandled.
       written.catch(() => {});
       feed.port.postMessage({ stage: feed.stage, rows });
-      // The answer to the batch before is mostly there already: taken now, it costs no turn of the event loop.
+      // Answers to the batches before are mostly there already: taken now, they cost no turn of the event loop.
       for (let m = receiveMessageOnPort(feed.port); m; m = receiveMessageOnPort(feed.port)) onReply(m.message as FeedReply);
-      const before = previous;
-      previous = written;
-      return before;
+      last = written;
+      sent.push(written);
+      return sent.length >= inFlight ? sent.shift()! : Promise.resolve();
     },
-    written: () => previous,
+    // Every batch still on its way, so that a failure of any of them is the import's.
+    written: () => Promise.all([...sent.splice(0), last]).then(() => {}),
   };
 }
 

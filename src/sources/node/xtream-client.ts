@@ -13,6 +13,7 @@ import type { Channel } from '../common/source-records.ts';
 import {
   XtreamAuthException,
   XtreamException,
+  XtreamFailure,
   XtreamTimeoutException,
   XtreamTransportError,
   errorDisplayText,
@@ -33,7 +34,7 @@ import { xtreamAcceptLanguage, xtreamUserAgentCandidates } from '../common/user-
 import { readXtreamBody } from './xtream-body.ts';
 import { xtreamDecoder, type XtreamDecoder } from './xtream-decoding.ts';
 import { playerUserAgentSetting } from './player-user-agent.ts';
-import { SourceTooLargeException } from '../common/source-errors.ts';
+import { SourceTooLargeException, statusFailureReason } from '../common/source-errors.ts';
 
 export interface XtreamGetOptions {
   /** A whole bouquet: each gap between chunks within the time limit, the whole read within 180 s. */
@@ -183,7 +184,7 @@ export class XtreamClient {
       try {
         const outcome = await this.attempt(url, host, agent, options);
         if (outcome.ok) return outcome.body;
-        lastError = new XtreamException(httpStatusText(outcome.status, host));
+        lastError = new XtreamFailure(httpStatusText(outcome.status, host), statusFailureReason(outcome.status));
       } catch (err) {
         if (err instanceof SourceTooLargeException || err instanceof XtreamTimeoutException) throw err;
         const timeout = undiciTimeout(err, this.timeoutMs, host);
@@ -279,7 +280,8 @@ export class XtreamClient {
     try {
       value = JSON.parse(text);
     } catch (err) {
-      throw new XtreamException(`Réponse non-JSON sur action=null : ${(err as Error).message}`);
+      // A login or error page of the server's web side, in place of the account's reply.
+      throw new XtreamFailure(`Réponse non-JSON sur action=null : ${(err as Error).message}`, text.trimStart().startsWith('<') ? 'web_page' : null);
     }
     if (value === null || typeof value !== 'object' || Array.isArray(value)) {
       throw new XtreamException('Réponse JSON non attendue (Map attendue) sur action=null.');
@@ -298,7 +300,7 @@ export class XtreamClient {
     if (auth !== '1') throw new XtreamAuthException(`Identifiants refusés (auth=${auth}). Vérifie ton login/mot de passe.`);
     const status = fields.status === null || fields.status === undefined ? '' : String(fields.status);
     if (status !== '' && status.toLowerCase() !== 'active' && status !== '1') {
-      throw new XtreamException(`Compte non-actif côté serveur (status=${status}).`);
+      throw new XtreamFailure(`Compte non-actif côté serveur (status=${status}).`, 'account_inactive');
     }
     rememberXtreamServerTimeZone(this.server, info.server_info, this.live.serverTimeZones, this.live.preferences);
   }
@@ -495,7 +497,8 @@ export class XtreamClient {
           seen.add(c.externalId);
           channels.push(c);
         }
-        for (const [k, v] of r.guideIds) this.guideIds.set(k, v);
+        // A stream listed in two categories keeps its first channel and that channel's guide id.
+        for (const [k, v] of r.guideIds) if (!this.guideIds.has(k)) this.guideIds.set(k, v);
       }
       deliver(channels);
       progress.category(i + slice.length, n, channels.length);

@@ -10,7 +10,6 @@ import { SERVER_TZ_PREFIX, urlHostKey } from '../common/server-time-zones.ts';
 import type { Channel } from '../common/source-records.ts';
 import { buildEpgImportHint, type EpgImportHint } from '../common/xmltv-hint.ts';
 import { XtreamAuthException } from '../common/xtream-errors.ts';
-import { xtreamImportApi } from '../common/xtream-import-api.ts';
 import { xmltvUrlOf } from '../common/xtream-urls.ts';
 import { ImportProgressBus } from './import-progress-bus.ts';
 import { M3uImporter } from './m3u-import.ts';
@@ -18,7 +17,6 @@ import { SourceRefresh } from './source-refresh.ts';
 import { SourceSync } from './source-sync.ts';
 import { XtreamDecoder } from './xtream-decoding.ts';
 import { XtreamImporter, type XtreamGuideHandOff } from './xtream-import.ts';
-import { XtreamImportService } from './xtream-import-service.ts';
 
 // Characters that must be encoded in both a path segment and a query value.
 const USER = 'abonné+1';
@@ -40,7 +38,6 @@ interface Env {
   readonly progress: ImportProgressBus;
   readonly sync: SourceSync;
   readonly xtream: XtreamImporter;
-  readonly service: XtreamImportService;
   readonly guideCalls: { url: string; hint: EpgImportHint }[];
 }
 
@@ -73,7 +70,7 @@ async function env(options: Partial<FakeXtreamOptions> = {}, o: { tier?: BoxRamT
     ramTier: () => o.tier ?? 'balanced',
     clientOptions: { timeoutMs: 5000, live: { decoder, serverTimeZones: new Map() } },
   });
-  return { fake, h, store, progress, sync, xtream, service: new XtreamImportService(sync, xtream), guideCalls };
+  return { fake, h, store, progress, sync, xtream, guideCalls };
 }
 
 /** Every row of every table, as text: what a copy of the database file would give away. */
@@ -92,7 +89,7 @@ describe('adding an Xtream account', () => {
     ['by category (tight, list over the cap)', 'tight' as BoxRamTier, 90_000],
   ])('%s: row, channels, counts, active, zone, guide; no secret in the database', async (_name, tier, padding) => {
     const e = await env({ categories: 3, channelsPerCategory: padding > 0 ? 100 : 10, entryPadding: padding }, { tier });
-    const p = await e.service.importXtream({ name: 'Mon compte', server: e.fake.origin + '/', username: USER, password: PASSWORD });
+    const p = await e.sync.runUserImport(() => e.xtream.importXtream('Mon compte', e.fake.origin + '/', USER, PASSWORD));
     const count = padding > 0 ? 300 : 30;
     expect(p.channelCount).toBe(count);
 
@@ -129,7 +126,7 @@ describe('adding an Xtream account', () => {
     ['an expired account', { accountStatus: 'Expired' }, 'Compte non-actif côté serveur (status=Expired).', false],
   ])('%s fails the account check and inserts nothing', async (_name, server, text, auth) => {
     const e = await env(server);
-    const err = await e.service.importXtream({ name: 'x', server: e.fake.origin, username: USER, password: PASSWORD }).catch((x: unknown) => x);
+    const err = await e.sync.runUserImport(() => e.xtream.importXtream('x', e.fake.origin, USER, PASSWORD)).catch((x: unknown) => x);
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toBe(text);
     expect(err instanceof XtreamAuthException).toBe(auth);
@@ -252,16 +249,5 @@ describe('refreshing an Xtream source', () => {
     expect(err).toBeInstanceOf(XtreamAuthException);
     const n = await e.h.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM channels');
     expect(n!.n).toBe(20);
-  });
-});
-
-describe('the bridge contract of the add-source form', () => {
-  it.each([
-    ['a TV request', { name: 'Salon', server: 'http://a.example', username: 'u', password: 'p', profileId: 'p2', provisional: true }, true],
-    ['a phone request', { name: 'Compte', server: 'http://a.example', username: 'u', password: '' }, true],
-    ['no server', { name: 'x', server: '', username: 'u', password: 'p' }, false],
-    ['a number for a password', { name: 'x', server: 'http://a.example', username: 'u', password: 12 }, false],
-  ])('%s', (_name, request, ok) => {
-    expect(xtreamImportApi.methods.importXtream.safeParse([request]).success).toBe(ok);
   });
 });

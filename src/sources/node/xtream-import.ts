@@ -8,16 +8,16 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { BoxRamTier } from '../../core/common/enumerations.ts';
 import type { PreferenceReader } from '../../core/node/preferences.ts';
-import { supportJournal } from '../../core/node/support-journal.ts';
+import { noteAction, supportJournal } from '../../core/node/support-journal.ts';
 import type { SourceStore } from '../../storage/node/playlist-store-sources.ts';
 import type { TimeZonePreferences } from '../common/server-time-zones.ts';
+import { SourceFailure } from '../common/source-errors.ts';
 import { m3uIdentityKeys, xtreamIdentityKeys } from '../common/source-identity.ts';
 import { Playlist, type Channel } from '../common/source-records.ts';
 import { xmltvUrlOf } from '../common/xtream-urls.ts';
 import type { ImportProgressBus } from './import-progress-bus.ts';
 import { FIRST_BATCH_OFF_SWITCH, type M3uImportResult } from './m3u-import.ts';
 import { EPG_REFRESH_OFF_SWITCH } from './source-refresh.ts';
-import { noteAction } from './source-journal.ts';
 import type { OperationContext } from './source-sync.ts';
 import { XtreamClient, type XtreamBatchCallback, type XtreamClientOptions, type XtreamLiveServices } from './xtream-client.ts';
 
@@ -134,6 +134,7 @@ export class XtreamImporter {
     let id: number | null = null;
     try {
       await client.authenticate();
+      options.signal?.throwIfAborted();
       const guideUrl = xmltvUrlOf(server, username, password);
       const record: Playlist = {
         id: null,
@@ -153,9 +154,12 @@ export class XtreamImporter {
       id = await store.insertPlaylistRow(record);
       store.noteImportStarted(id);
       const { count, hint } = await this.importXtreamChannels(client, callback, options.profileId ?? null, { ...record, id }, true, options.signal);
+      // An import stopped by the queue writes nothing more: the row and its channels go below.
+      options.signal?.throwIfAborted();
       const done = Playlist.copyWith(record, count, this.now(), id);
       await store.updateSyncStats(done);
       store.noteImportEnded(id);
+      options.signal?.throwIfAborted();
       await store.core.activatePlaylist(id);
       this.deps.progress.done(count);
       if (hint !== null && this.deps.guide) {
@@ -196,7 +200,8 @@ export class XtreamImporter {
     const id = playlist.id!;
     const store = this.deps.store;
     const channels = await client.fetchLiveChannels(id, onBatch);
-    if (channels.length === 0) throw new Error(NO_LIVE_CHANNEL_TEXT);
+    if (channels.length === 0) throw new SourceFailure(NO_LIVE_CHANNEL_TEXT, 'no_channel');
+    signal?.throwIfAborted();
     await store.ensurePlaylistExists(id);
     if (profileId !== null) {
       const others = new Set([...(this.deps.profileIds?.() ?? []), this.activeProfileId()]);
@@ -209,6 +214,7 @@ export class XtreamImporter {
     } else {
       await this.insertChannels(channels, playlist, signal);
     }
+    signal?.throwIfAborted();
     const hint = wantHint && this.deps.guide ? await this.deps.guide.buildHint(channels, client.guideIds) : null;
     return { count: channels.length, hint };
   }
@@ -231,12 +237,14 @@ export class XtreamImporter {
       await client.authenticate();
       channels = await client.fetchLiveChannels(id);
       if (channels.length === 0) throw new Error(NO_LIVE_CHANNEL_REFRESH_TEXT);
+      ctx.signal.throwIfAborted();
       await store.replaceChannels(id, channels, playlist);
       if (guideWanted && this.deps.guide) hint = await this.deps.guide.buildHint(channels, client.guideIds);
     } finally {
       stop();
       client.close();
     }
+    ctx.signal.throwIfAborted();
     await store.updateSyncStats(Playlist.copyWith(playlist, channels.length, this.now()));
     await store.core.reload();
     if (hint !== null && this.deps.guide) {

@@ -3,7 +3,7 @@ import { FakeXtream, type FakeXtreamOptions } from '../../../testing/fake-xtream
 import type { BoxRamTier } from '../../core/common/enumerations.ts';
 import { Preferences } from '../../core/node/preferences.ts';
 import type { Channel } from '../common/source-records.ts';
-import { XtreamAuthException, XtreamException } from '../common/xtream-errors.ts';
+import { XtreamAuthException, XtreamException, XtreamFailure } from '../common/xtream-errors.ts';
 import { XtreamClient, type XtreamLiveServices } from './xtream-client.ts';
 import { XtreamDecoder } from './xtream-decoding.ts';
 
@@ -78,7 +78,7 @@ describe('the account check', () => {
     const r = live(f);
     const result = await r.client.authenticate().then(() => true, (e: unknown) => e);
     if (outcome === true) expect(result).toBe(true);
-    else expect(result).toEqual(new XtreamException(outcome as string));
+    else expect(result).toEqual(new XtreamFailure(outcome as string, 'account_inactive'));
   });
 
   it('refuses a wrong password with the auth text', async () => {
@@ -232,6 +232,24 @@ describe('the live list', () => {
     expect(new Set(channels.map((c) => c.externalId)).size).toBe(50_000);
   });
 
+  // A stream listed in two categories: the whole list repeats it as the category replies do.
+  it.each([
+    ['the whole list', true],
+    ['category by category', false],
+  ])('keeps the first of a repeated stream id, %s', async (_name, whole) => {
+    const f = await fake({ categories: 2, channelsPerCategory: 3, sharedStreams: 1, ...(whole ? {} : { cutWholeListAfter: 200 }) });
+    // The whole list as the two category replies together; the repeat carries another guide id.
+    const entries = [...f.liveStreams('1'), ...f.liveStreams('2')];
+    if (whole) f.onAction('get_live_streams', () => ({ body: entries.map((e, i) => (i === entries.length - 1 ? { ...e, epg_channel_id: 'repeat.tv' } : e)) }));
+    const r = live(f);
+    const channels = await r.client.fetchLiveChannels(1);
+    expect(channels).toHaveLength(7);
+    expect(new Set(channels.map((c) => c.externalId)).size).toBe(7);
+    const shared = channels.filter((c) => c.externalId === 'xtream-900000');
+    expect(shared.map((c) => c.category)).toEqual(['Catégorie 1']);
+    expect(r.client.guideIds.get('xtream-900000')).toBe(entries[3]!.epg_channel_id);
+  });
+
   it('asks for one category at a time under the serial repair switch', async () => {
     const f = await fake({ categories: 3, cutWholeListAfter: 1000 });
     const r = live(f, { perCategorySerial: true });
@@ -255,7 +273,7 @@ describe('the live list', () => {
   it('fails when the category list fails and the list must be taken by category', async () => {
     const f = await fake({ categories: 2, failCategoryList: true, cutWholeListAfter: 1000 });
     const err = await live(f).client.fetchLiveChannels(1).catch((e: unknown) => e);
-    expect(err).toEqual(new XtreamException('Erreur HTTP 500 sur 127.0.0.1'));
+    expect(err).toEqual(new XtreamFailure('Erreur HTTP 500 sur 127.0.0.1', null));
   });
 });
 

@@ -32,16 +32,17 @@ const rows = (channel: string, n: number, from = 0): EpgStageRow[] =>
   Array.from({ length: n }, (_, i) => [channel, (from + i) * 10, (from + i) * 10 + 10, `${channel}${from + i}`, null, null, null]);
 
 describe('EpgImportStage', () => {
-  it('swaps the staged channels in and counts them', async () => {
+  it('swaps the staged channels in, counts them and tells the longest programme', async () => {
     const { stage, guide } = await setup();
     await stage.addRows(rows('a', 499));
-    await stage.addRows(rows('a', 2, 499));
+    await stage.addRows([...rows('a', 1, 499), ['a', 5000, 5777, 'long', null, null, null]]);
     await stage.addRows(rows('c', 1));
     await stage.swapIntoGuide();
     const g = await guide();
     expect(g.filter((x) => x.startsWith('a:'))).toHaveLength(501);
     expect(g.filter((x) => !x.startsWith('a:'))).toEqual(['b:old-b', 'c:c0']);
     expect(stage.channelCount()).toBe(2);
+    expect(stage.longestProgramme()).toBe(777);
   });
 
   it('rolls the whole swap back when one staged row cannot enter the guide', async () => {

@@ -34,6 +34,7 @@ export class EpgImportStage {
   private batch: EpgStageRow[] | undefined;
   private rowsInBatch = 0;
   private channels = 0;
+  private longest = 0;
   /** The batch being written, and the first write failure, reported at the next call. */
   private writing: Promise<void> = Promise.resolve();
   private failure: unknown;
@@ -92,6 +93,7 @@ export class EpgImportStage {
     await this.settled();
     const r = await this.operations().transaction('swapStage', this.stage);
     this.channels = r.channels;
+    this.longest = r.longest;
     return r.kind;
   }
 
@@ -101,6 +103,11 @@ export class EpgImportStage {
     this.rowsInBatch = 0;
     await this.writing;
     await this.operations().transaction('dropStage', this.stage);
+  }
+
+  /** The longest programme staged (ms); known once the swap is done. */
+  longestProgramme(): number {
+    return this.longest;
   }
 
   /** Channels that received programmes; known once the swap is done. */

@@ -24,10 +24,12 @@ export interface EpgSwapResult {
   readonly kind: EpgSwapKind;
   readonly rows: number;
   readonly channels: number;
+  /** The longest staged programme (ms). */
+  readonly longest: number;
 }
 
 /** The import under way in this connection: what the swap needs to know of the stage. */
-let current: { stage: number; rows: number; channels: Set<string> } | undefined;
+let current: { stage: number; rows: number; channels: Set<string>; longest: number } | undefined;
 
 interface Inserts {
   one: Statement;
@@ -68,7 +70,7 @@ export default defineDbOperations({
   createStage(db, stage: number): void {
     db.exec(`DROP TABLE IF EXISTS ${STAGE}`);
     db.exec(epgTableSql(STAGE));
-    current = { stage, rows: 0, channels: new Set() };
+    current = { stage, rows: 0, channels: new Set(), longest: 0 };
   },
 
   /** Rows into the staging table; returns how many. */
@@ -77,12 +79,14 @@ export default defineDbOperations({
     const { one, many, params } = inserts(db);
     const rows = 'text' in batch.rows ? unpackStageRows(batch.rows) : batch.rows;
     const channels = current.channels;
+    let longest = current.longest;
     let i = 0;
     for (; i + ROWS_PER_INSERT <= rows.length; i += ROWS_PER_INSERT) {
       let k = 0;
       for (let j = i; j < i + ROWS_PER_INSERT; j++) {
         const r = rows[j]!;
         keep(channels, r[0]);
+        if (r[2] - r[1] > longest) longest = r[2] - r[1];
         params[k++] = r[0];
         params[k++] = r[1];
         params[k++] = r[2];
@@ -96,9 +100,11 @@ export default defineDbOperations({
     for (; i < rows.length; i++) {
       const r = rows[i]!;
       keep(channels, r[0]);
+      if (r[2] - r[1] > longest) longest = r[2] - r[1];
       one.run(r[0], r[1], r[2], r[3], r[4], r[5], r[6]);
     }
     current.rows += rows.length;
+    current.longest = longest;
     return rows.length;
   },
 
@@ -110,7 +116,7 @@ export default defineDbOperations({
    */
   swapStage(db, stage: number): EpgSwapResult {
     if (current?.stage !== stage) throw new Error('EPG : import inconnu de la base');
-    const { rows, channels } = current;
+    const { rows, channels, longest } = current;
     db.exec(`DROP TABLE IF EXISTS ${SWAP_CHANNELS}`);
     db.exec(`CREATE TABLE ${SWAP_CHANNELS} (channel_id TEXT PRIMARY KEY)`);
     const add = db.prepare(`INSERT INTO ${SWAP_CHANNELS} (channel_id) VALUES (?)`);
@@ -131,7 +137,7 @@ export default defineDbOperations({
       db.exec(`INSERT INTO epg_programs (${EPG_COLUMNS}) SELECT ${EPG_COLUMNS} FROM ${STAGE}`);
     }
     db.exec(`DROP TABLE ${SWAP_CHANNELS}`);
-    return { kind, rows, channels: channels.size };
+    return { kind, rows, channels: channels.size, longest };
   },
 
   /** Ends the import: rows still on their way are refused, and the stage goes. */

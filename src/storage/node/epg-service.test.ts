@@ -6,10 +6,9 @@ import { WebSocket } from 'ws';
 import type { RuntimeToPage } from '../../core/common/bridge.ts';
 import { BridgeServer } from '../../core/node/bridge-server.ts';
 import { PageServer } from '../../core/node/page-server.ts';
-import { Preferences } from '../../core/node/preferences.ts';
 import { AppDatabase } from './app-database.ts';
 import { startGuide } from './epg-service.ts';
-import { EpgStore, epgRepairSwitches } from './epg-store.ts';
+import { EpgStore } from './epg-store.ts';
 
 const NOW = Date.parse('2024-03-15T10:00:00Z');
 const H = 3_600_000;
@@ -18,23 +17,13 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-describe('epgRepairSwitches', () => {
-  it.each([
-    [{}, { inlineParse: false, gzipByHeader: false }],
-    [{ 'vexa.epg.inline_parse': true }, { inlineParse: true, gzipByHeader: false }],
-    [{ 'vexa.epg.gzip_by_header': true, 'vexa.epg.inline_parse': false }, { inlineParse: false, gzipByHeader: true }],
-  ])('reads %j', (stored, expected) => {
-    expect(epgRepairSwitches(Preferences.inMemory(stored))).toEqual(expected);
-  });
-});
-
 describe('the guide on the bridge', () => {
   it('answers the screens\' queries, refuses bad arguments and mirrors the guide revision', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vexa-epg-'));
     const app = AppDatabase.install(new AppDatabase({ folder }));
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }), () => app.close());
     const bridge = new BridgeServer();
-    const store = startGuide({ bridge, preferences: Preferences.inMemory(), store: { now: () => NOW } });
+    const store = startGuide({ bridge, store: { now: () => NOW } });
     expect(EpgStore.instance()).toBe(store);
     const server = new PageServer('/nonexistent', bridge);
     cleanups.push(() => server.close());

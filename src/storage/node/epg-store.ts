@@ -1,23 +1,13 @@
 /**
  * `EpgStore`: the TV guide table epg_programs. It answers the guide questions of the screens (on
  * air, next, a channel's window, every channel's window), maps channels whose guide is stored
- * under another id, runs the guide imports one at a time and tells listeners when the guide
- * changed.
+ * under another id, and tells listeners when the guide changed. The guide import (sources) writes
+ * through it: it opens a stage here and hands it back to be swapped in.
  */
 import { signal, type ReadonlySignal } from '@preact/signals-core';
-import type { PreferenceReader } from '../../core/node/preferences.ts';
 import { supportJournal, type SupportJournalApi } from '../../core/node/support-journal.ts';
-import type { EpgTarget } from '../../sources/common/xmltv-hint.ts';
-import {
-  downloadXmltv,
-  makeXmltvClient,
-  XMLTV_CONNECT_TIMEOUT_MS,
-  XMLTV_IDLE_TIMEOUT_MS,
-} from '../../sources/node/xmltv-download.ts';
-import { launchXmltvWorker, runXmltvWorker, type XmltvWorkerLaunch } from '../../sources/node/xmltv-worker-run.ts';
 import { EMPTY_NOW_NEXT, type EpgApi, type NowNext } from '../common/epg-api.ts';
 import { AppDatabase, type DatabaseClient } from './app-database.ts';
-import { EpgImportQueue, type EpgImportRequest } from './epg-import-queue.ts';
 import { EpgImportStage } from './epg-import-stage.ts';
 import { EpgProgramme, type EpgProgrammeRow } from './epg-programme.ts';
 import { EPG_COLUMNS, EPG_INDEXES, epgTableSql } from './epg-schema.ts';
@@ -26,30 +16,11 @@ import { GuideAliasMap } from './guide-aliases.ts';
 /** What the guide needs of the database client. */
 export type EpgDatabase = Pick<DatabaseClient, 'exec' | 'get' | 'all' | 'run' | 'batch' | 'operations' | 'feed'>;
 
-export const EPG_INLINE_PARSE_KEY = 'vexa.epg.inline_parse';
-export const EPG_GZIP_BY_HEADER_KEY = 'vexa.epg.gzip_by_header';
-
 export interface EpgStoreOptions {
   readonly database: () => Promise<EpgDatabase>;
   /** Device clock, milliseconds since the epoch. */
   readonly now?: () => number;
-  /** Repair switch "vexa.epg.inline_parse": read the guide on the main thread instead of the worker. */
-  readonly inlineParse?: boolean;
-  /** Repair switch "vexa.epg.gzip_by_header": gunzip as address and headers say instead of by the first bytes. */
-  readonly gzipByHeader?: boolean;
   readonly journal?: () => SupportJournalApi;
-  readonly importTimeoutMs?: number;
-  readonly maxDecompressedBytes?: number;
-  /** Decompressed bytes and the worker's heap during an import in the worker. */
-  readonly onWorkerProgress?: (bytes: number, workerHeap: number) => void;
-}
-
-/** The two repair switches of the guide import, read once from the preference store (off when missing). */
-export function epgRepairSwitches(prefs: PreferenceReader): Pick<EpgStoreOptions, 'inlineParse' | 'gzipByHeader'> {
-  return {
-    inlineParse: prefs.getBool(EPG_INLINE_PARSE_KEY) ?? false,
-    gzipByHeader: prefs.getBool(EPG_GZIP_BY_HEADER_KEY) ?? false,
-  };
 }
 
 const FIELDS = EPG_COLUMNS;
@@ -77,7 +48,12 @@ export class EpgStore implements EpgApi {
   private tableReady = false;
   private guideAliases: ReadonlyMap<string, string> = new Map();
   private reverseAliases: ReadonlyMap<string, readonly string[]> = new Map();
-  private readonly imports = new EpgImportQueue((r) => this.runImport(r));
+  /**
+   * No stored programme lasts longer than this (ms): a window's rows start after its start minus
+   * this, so the window query reads the start-time index from there instead of from the first
+   * programme of the table. Learnt from the table once, then kept up by every swap; null until then.
+   */
+  private longest: number | null = null;
   private readonly now: () => number;
 
   constructor(private readonly o: EpgStoreOptions) {
@@ -184,9 +160,10 @@ export class EpgStore implements EpgApi {
     const n = Math.min(WINDOW_LIMIT_MAX, Math.max(1, Math.trunc(Number.isFinite(limit) ? limit : 500)));
     try {
       const db = await this.ready();
+      const longest = this.longest ?? (await this.learnLongest(db));
       const rows = await db.all<EpgProgrammeRow>(
-        `SELECT ${FIELDS} FROM epg_programs WHERE stop_time > ? AND start_time < ? ORDER BY start_time ASC LIMIT ?`,
-        [from, to, n],
+        `SELECT ${FIELDS} FROM epg_programs WHERE start_time >= ? AND start_time < ? AND stop_time > ? ORDER BY start_time ASC LIMIT ?`,
+        [from - longest, to, from, n],
       );
       if (this.reverseAliases.size === 0) return rows.map((r) => EpgProgramme.fromRow(r));
       const out: EpgProgramme[] = [];
@@ -220,86 +197,42 @@ export class EpgStore implements EpgApi {
   async clear(): Promise<void> {
     const db = await this.ready();
     await db.run('DELETE FROM epg_programs');
+    this.longest = 0;
     this.publishChange();
   }
 
-  // ---- import ----
+  // ---- writing, for the guide import ----
 
-  /**
-   * Imports the guide at `url` for the target channels; returns the rows written. Imports run one
-   * at a time: a request made while one runs waits, merged with other waiting requests for the
-   * same address.
-   */
-  importXmltv(catchupIds: ReadonlySet<string>, url: string, target: EpgTarget): Promise<number> {
-    return this.imports.enqueue({ url, target, catchupIds });
+  /** Old programmes purged, then an empty stage for the next guide. */
+  async openImportStage(): Promise<EpgImportStage> {
+    await this.ensureTable();
+    await this.purgeOld();
+    const stage = new EpgImportStage(await this.o.database());
+    await stage.create();
+    return stage;
   }
 
-  /** True while a guide import runs. */
-  get importRunning(): boolean {
-    return this.imports.running;
-  }
-
-  private async runImport(r: EpgImportRequest): Promise<number> {
-    const started = performance.now();
-    const inWorker = !(this.o.inlineParse ?? false);
-    // The worker loads its code while the database purges and makes the stage.
-    let launch: XmltvWorkerLaunch | undefined = inWorker ? launchXmltvWorker() : undefined;
-    let stage: EpgImportStage | undefined;
-    try {
-      await this.ensureTable();
-      await this.purgeOld();
-      stage = new EpgImportStage(await this.o.database());
-      await stage.create();
-      const now = this.now();
-      const gzipByHeader = this.o.gzipByHeader ?? false;
-      const s = stage;
-      let rows: number;
-      if (launch) {
-        const given = launch;
-        // From here runXmltvWorker stops the worker, whatever happens.
-        launch = undefined;
-        rows = await runXmltvWorker(r.catchupIds, r.url, r.target, s, {
-          launch: given,
-          gzipByHeader,
-          now,
-          totalTimeoutMs: this.o.importTimeoutMs,
-          maxBytes: this.o.maxDecompressedBytes,
-          onProgress: this.o.onWorkerProgress,
-        });
-      } else {
-        const client = makeXmltvClient();
-        try {
-          rows = await downloadXmltv({
-            url: r.url,
-            connectTimeoutMs: XMLTV_CONNECT_TIMEOUT_MS,
-            idleTimeoutMs: XMLTV_IDLE_TIMEOUT_MS,
-            totalTimeoutMs: this.o.importTimeoutMs,
-            maxBytes: this.o.maxDecompressedBytes,
-            guideMap: r.target.guideMap,
-            wantedIds: r.target.channelIds,
-            catchupIds: r.catchupIds,
-            gzipByHeader,
-            now,
-            client,
-            sink: (batch) => s.addRows(batch),
-          });
-        } finally {
-          await client.close().catch(() => {});
-        }
-      }
-      await stage.swapIntoGuide();
-      const ms = Math.round(performance.now() - started);
-      this.journal().info('EPG', `guide : ${rows} programmes pour ${stage.channelCount()} chaîne(s) en ${ms} ms${inWorker ? ' (isolate)' : ''}`);
-      this.publishChange();
-      return rows;
-    } finally {
-      if (launch) await launch.worker.terminate();
-      if (stage) {
-        await stage.drop().catch((err: unknown) => {
-          this.journal().warn('EPG', `table d'import non supprimée : ${(err as Error)?.message ?? String(err)}`);
-        });
-      }
+  /** Swaps a filled stage in as the guide of its channels and tells the listeners. */
+  async applyImportStage(stage: EpgImportStage): Promise<void> {
+    const before = this.longest;
+    // Forgotten first: a window asked meanwhile learns it behind the swap on the database's lane.
+    this.longest = null;
+    await stage.swapIntoGuide();
+    if (this.longest === null) {
+      // The rows kept from before are no longer than the longest known before them; unknown, the
+      // import pays the pass over the table rather than the next window.
+      if (before === null) await this.learnLongest(await this.o.database());
+      else this.longest = Math.max(before, stage.longestProgramme());
     }
+    this.publishChange();
+  }
+
+  /** The longest programme of the table: one pass over it, once per process. */
+  private async learnLongest(db: EpgDatabase): Promise<number> {
+    const r = await db.get<{ longest: number | null }>('SELECT MAX(stop_time - start_time) AS longest FROM epg_programs');
+    const longest = Math.max(0, r?.longest ?? 0);
+    this.longest = longest;
+    return longest;
   }
 
   private async ready(): Promise<EpgDatabase> {

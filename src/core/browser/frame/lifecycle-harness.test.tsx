@@ -38,6 +38,9 @@ const { LivePlayerPage } = await import('../../../playback/browser/live-player-p
 const { ChannelPreview } = await import('../../../playback/browser/channel-preview.tsx');
 const { PlayerHost } = await import('../../../playback/browser/player-host.tsx');
 const { RecordingsScreen, RecordingPlayerPage } = await import('../../../playback/browser/recordings-page.tsx');
+const { PlayerGuidePage } = await import('../../../playback/browser/player-guide-page.tsx');
+const { TvGuideScreen } = await import('../../../live/browser/tv-guide-screen.tsx');
+const { PlayerNoticeBanner } = await import('../../../live/browser/player-notice-banner.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -60,6 +63,9 @@ const screens: [string, () => preact.VNode][] = [
   ['start-up ad (player, start deadline and hard limit)', () => <PlayerHost ad={{ url: 'http://127.0.0.1:9/ad.mp4', skip: 3 }} onDone={() => {}} />],
   ['recordings page', () => <RecordingsScreen />],
   ['recording player page (file check, player counts, picture-in-picture session)', () => <RecordingPlayerPage recording={recording} secondary="Mar 7, 2026 · 21:04" />],
+  ['player guide page (focus nodes, day query)', () => <PlayerGuidePage channel={channel} />],
+  ['TV guide screen (listeners, preview release)', () => <TvGuideScreen />],
+  ['player notice banner (hide timer)', () => <PlayerNoticeBanner info={{ title: 'News', minutesSinceStart: 3, description: undefined, archiveUrl: undefined }} hidden={false} />],
 ];
 
 describe('lifecycle harness', () => {

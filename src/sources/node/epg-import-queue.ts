@@ -3,7 +3,7 @@
  * of being dropped; requests for the same address that wait together become one import whose
  * channels are the union of theirs, so a refresh of several sources refreshes every guide.
  */
-import type { EpgTarget } from '../../sources/common/xmltv-hint.ts';
+import type { EpgTarget } from '../common/xmltv-hint.ts';
 
 export interface EpgImportRequest {
   readonly url: string;

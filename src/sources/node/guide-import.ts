@@ -1,0 +1,147 @@
+/**
+ * `GuideImports`: the XMLTV guide imports, one at a time (requests for one address that wait
+ * together become one). Each reads the document (in the "vexa-epg" worker, or on the main thread
+ * under the repair switch), stages its programmes in the guide store and has the store swap them in.
+ */
+import type { PreferenceReader } from '../../core/node/preferences.ts';
+import { supportJournal, type SupportJournalApi } from '../../core/node/support-journal.ts';
+import type { EpgImportStage } from '../../storage/node/epg-import-stage.ts';
+import { EpgStore } from '../../storage/node/epg-store.ts';
+import type { EpgTarget } from '../common/xmltv-hint.ts';
+import { XMLTV_TEXT_CAP } from '../common/xmltv-parser.ts';
+import { EpgImportQueue, type EpgImportRequest } from './epg-import-queue.ts';
+import { downloadXmltv, makeXmltvClient, XMLTV_CONNECT_TIMEOUT_MS, XMLTV_IDLE_TIMEOUT_MS } from './xmltv-download.ts';
+import { launchXmltvWorker, runXmltvWorker, type XmltvWorkerLaunch } from './xmltv-worker-run.ts';
+
+export const EPG_INLINE_PARSE_KEY = 'vexa.epg.inline_parse';
+export const EPG_GZIP_BY_HEADER_KEY = 'vexa.epg.gzip_by_header';
+
+/** What an import needs of the guide store. */
+export type GuideStoreSide = Pick<EpgStore, 'openImportStage' | 'applyImportStage'>;
+
+export interface GuideImportOptions {
+  /** The guide store; the process-wide one unless given. */
+  readonly store?: () => GuideStoreSide;
+  /** Device clock, milliseconds since the epoch. */
+  readonly now?: () => number;
+  /** Repair switch "vexa.epg.inline_parse": read the guide on the main thread instead of the worker. */
+  readonly inlineParse?: boolean;
+  /** Repair switch "vexa.epg.gzip_by_header": gunzip as address and headers say instead of by the first bytes. */
+  readonly gzipByHeader?: boolean;
+  readonly journal?: () => SupportJournalApi;
+  readonly importTimeoutMs?: number;
+  readonly maxDecompressedBytes?: number;
+  /** Decompressed bytes and the worker's heap (and the buffers part of it) during an import in the worker. */
+  readonly onWorkerProgress?: (bytes: number, workerHeap: number, external: number) => void;
+}
+
+/** The two repair switches of the guide import, read once from the preference store (off when missing). */
+export function epgRepairSwitches(prefs: PreferenceReader): Pick<GuideImportOptions, 'inlineParse' | 'gzipByHeader'> {
+  return {
+    inlineParse: prefs.getBool(EPG_INLINE_PARSE_KEY) ?? false,
+    gzipByHeader: prefs.getBool(EPG_GZIP_BY_HEADER_KEY) ?? false,
+  };
+}
+
+let shared: GuideImports | undefined;
+
+export class GuideImports {
+  /** The process-wide imports; the sources' start puts one with the repair switches in place. */
+  static instance(): GuideImports {
+    shared ??= new GuideImports();
+    return shared;
+  }
+
+  static install(imports: GuideImports): GuideImports {
+    shared = imports;
+    return imports;
+  }
+
+  private readonly queue = new EpgImportQueue((r) => this.run(r));
+  private readonly now: () => number;
+
+  constructor(private readonly o: GuideImportOptions = {}) {
+    this.now = o.now ?? Date.now;
+  }
+
+  /**
+   * Imports the guide at `url` for the target channels; returns the rows written. A request made
+   * while one runs waits, merged with other waiting requests for the same address.
+   */
+  importXmltv(catchupIds: ReadonlySet<string>, url: string, target: EpgTarget): Promise<number> {
+    return this.queue.enqueue({ url, target, catchupIds });
+  }
+
+  /** True while a guide import runs. */
+  get importRunning(): boolean {
+    return this.queue.running;
+  }
+
+  private async run(r: EpgImportRequest): Promise<number> {
+    const started = performance.now();
+    const store = (this.o.store ?? (() => EpgStore.instance()))();
+    const inWorker = !(this.o.inlineParse ?? false);
+    // The worker loads its code while the database purges and makes the stage.
+    let launch: XmltvWorkerLaunch | undefined = inWorker ? launchXmltvWorker() : undefined;
+    let stage: EpgImportStage | undefined;
+    try {
+      stage = await store.openImportStage();
+      const now = this.now();
+      const gzipByHeader = this.o.gzipByHeader ?? false;
+      const s = stage;
+      let cut = 0;
+      let rows: number;
+      if (launch) {
+        const given = launch;
+        // From here runXmltvWorker stops the worker, whatever happens.
+        launch = undefined;
+        rows = await runXmltvWorker(r.catchupIds, r.url, r.target, s, {
+          launch: given,
+          gzipByHeader,
+          now,
+          totalTimeoutMs: this.o.importTimeoutMs,
+          maxBytes: this.o.maxDecompressedBytes,
+          onProgress: this.o.onWorkerProgress,
+          onTextCut: (count) => (cut = count),
+        });
+      } else {
+        const client = makeXmltvClient();
+        try {
+          rows = await downloadXmltv({
+            url: r.url,
+            connectTimeoutMs: XMLTV_CONNECT_TIMEOUT_MS,
+            idleTimeoutMs: XMLTV_IDLE_TIMEOUT_MS,
+            totalTimeoutMs: this.o.importTimeoutMs,
+            maxBytes: this.o.maxDecompressedBytes,
+            guideMap: r.target.guideMap,
+            wantedIds: r.target.channelIds,
+            catchupIds: r.catchupIds,
+            gzipByHeader,
+            now,
+            client,
+            sink: (batch) => s.addRows(batch),
+            onTextCut: () => void cut++,
+          });
+        } finally {
+          await client.close().catch(() => {});
+        }
+      }
+      if (cut > 0) this.journal().warn('EPG', `guide : ${cut} texte(s) de plus de ${XMLTV_TEXT_CAP / 1024} Ko coupé(s)`);
+      await store.applyImportStage(stage);
+      const ms = Math.round(performance.now() - started);
+      this.journal().info('EPG', `guide : ${rows} programmes pour ${stage.channelCount()} chaîne(s) en ${ms} ms${inWorker ? ' (isolate)' : ''}`);
+      return rows;
+    } finally {
+      if (launch) await launch.worker.terminate();
+      if (stage) {
+        await stage.drop().catch((err: unknown) => {
+          this.journal().warn('EPG', `table d'import non supprimée : ${(err as Error)?.message ?? String(err)}`);
+        });
+      }
+    }
+  }
+
+  private journal(): SupportJournalApi {
+    return this.o.journal?.() ?? supportJournal();
+  }
+}
