@@ -137,7 +137,7 @@ describe('media gateway', () => {
     const text = await res.text();
     const uris = text.split('\n').filter((l) => l && !l.startsWith('#'));
     expect(uris.length).toBe(6);
-    for (const u of uris) expect(u).toMatch(/^\/media\/[^/]+\/[^/]+\/[^/]+$/);
+    for (const u of uris) expect(u).toMatch(/^\/media\/[^/]+\/[^/]+\/[^/]+\/s(\.[a-z0-9]+)?$/);
     const seg = Buffer.from(await (await fetch(origin + uris[0]!)).arrayBuffer());
     expect(seg[0]).toBe(0x47);
     expect(seg[188]).toBe(0x47);
