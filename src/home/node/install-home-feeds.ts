@@ -6,7 +6,6 @@ import type { ReadonlySignal } from '@preact/signals-core';
 import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
 import { systemTimers, type Timers } from '../../core/node/startup-clock.ts';
-import { supportJournal } from '../../core/node/support-journal.ts';
 import { EditionName } from '../../settings/common/edition-name.ts';
 import { AccentState, ThemeModeState } from '../common/backend-theme.ts';
 import { homeFeedsApi, TRENDING_USERS_COUNT, type HomeFeedsApi, type PromoCounters } from '../common/home-feeds-api.ts';
@@ -105,7 +104,7 @@ export function installHomeFeeds(bridge: Pick<BridgeServer, 'register' | 'count'
   return feeds;
 }
 
-/** The start-up's theme read: never fails, never journals more than one line. */
+/** The start-up's theme read: not strict, so its failures are silent. */
 export function startupThemeFetch(feeds: HomeFeeds): Promise<void> {
-  return feeds.themes.fetchBackendTheme().catch((err: unknown) => supportJournal().warn('ACCUEIL', `thème : ${(err as Error).message}`));
+  return feeds.themes.fetchBackendTheme();
 }
