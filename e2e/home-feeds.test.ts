@@ -36,9 +36,10 @@ async function open(rt: RunningRuntime): Promise<{ page: Page; errors: string[];
   return { page, errors, close: () => context.close() };
 }
 
+/** Home after the splash; the key that ends the splash only moves the focus if it has ended already. */
 async function home(page: Page) {
   await page.waitForSelector('[data-testid=splash]', { timeout: 15_000 }).catch(() => {});
-  await page.keyboard.press('Enter');
+  await page.keyboard.press('ArrowDown');
   await page.waitForSelector('[data-testid=home]', { timeout: 20_000 });
   await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
 }
