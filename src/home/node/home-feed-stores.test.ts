@@ -7,6 +7,8 @@ import { Preferences } from '../../core/node/preferences.ts';
 import { FakeTime } from '../../core/node/fake-time.fixture.ts';
 import { BackendLink } from '../../remote_management/node/backend-link.ts';
 import { feedbackDoneKey } from '../common/feedback.ts';
+import { EditionName } from '../../settings/common/edition-name.ts';
+import { HomeFeeds } from './install-home-feeds.ts';
 import { FeaturedStore, FeedbackPromptStore, HOME_LAYOUT_CACHE_KEY, HomeLayoutStore, sendFeedback, TrendingStore, WeatherStore } from './home-feed-stores.ts';
 
 const mac = 'QZ:0A:1B:2C:3D:4E';
@@ -193,32 +195,40 @@ describe('featured, weather, trending and the feedback prompt', () => {
 });
 
 describe('every feed', () => {
+  const allFeeds = () =>
+    new HomeFeeds({ link, prefs: Preferences.inMemory(), virtualMac: device.virtualMac, platform: () => 'tv', edition: new EditionName(() => 'Vexa'), timers: new FakeTime() });
+
   it('sends no device headers', async () => {
-    await new HomeLayoutStore(link, Preferences.inMemory()).refresh();
-    await new FeaturedStore(link).refresh();
-    await new WeatherStore(link).fetch();
-    await new TrendingStore(link, new FakeTime()).fetch();
-    await new FeedbackPromptStore(link, Preferences.inMemory()).refresh();
-    await sendFeedback(link, { markDone: () => {} }, device.virtualMac, 'm', 3, 'ok');
-    expect(backend.requests.length).toBe(6);
+    const f = allFeeds();
+    await Promise.all([
+      f.layout.refresh(), f.featuredStore.refresh(), f.weather.fetch(), f.trendingStore.fetch(), f.feedback.refresh(),
+      sendFeedback(link, f.feedback, device.virtualMac, 'm', 3, 'ok'), f.promoStore.fetch(), f.notices.refresh(), f.themes.fetchBackendTheme(),
+    ]);
+    expect(new Set(backend.requests.map((r) => r.path))).toEqual(new Set(['/api/home-layout', '/api/featured', '/api/greeting', '/api/trending', '/api/feedback-prompt', '/api/feedback', '/api/banners', '/api/announcement', '/api/theme']));
     for (const r of backend.requests) for (const h of DEVICE_HEADERS) expect(r.headers[h], `${r.path} ${h}`).toBeUndefined();
   });
 
   it('a reply slower than its limit fails strict and changes nothing otherwise', async () => {
-    const prefs = Preferences.inMemory();
-    const layoutStore = new HomeLayoutStore(link, prefs);
-    const featured = new FeaturedStore(link);
-    const prompt = new FeedbackPromptStore(link, prefs);
+    const f = allFeeds();
+    const late = (body: unknown, delayMs = 6500) => ({ body, delayMs });
     backend.feed('/api/home-layout', layout('info'), { ...layout('late'), delayMs: 6500 });
-    backend.feed('/api/featured', { body: { name: 'A', note: '' } }, { body: { name: 'late', note: '' }, delayMs: 6500 });
-    backend.feed('/api/feedback-prompt', { body: { enabled: true, message: 'M' } }, { body: { enabled: false, message: 'late' }, delayMs: 5500 });
-    await Promise.all([layoutStore.refresh(), featured.refresh(), prompt.refresh()]);
+    backend.feed('/api/featured', { body: { name: 'A', note: '' } }, late({ name: 'late', note: '' }));
+    backend.feed('/api/feedback-prompt', { body: { enabled: true, message: 'M' } }, late({ enabled: false, message: 'late' }, 5500));
+    backend.feed('/api/banners', { body: [{ id: 'b', image: 'https://cdn.example/b.png' }] }, late([]));
+    backend.feed('/api/announcement', { body: { id: 3, title: 'T' } }, late({}));
+    backend.feed('/api/theme', { body: { appName: 'Op' } }, late({ appName: 'late' }));
+    backend.feed('/api/greeting', { body: { city: 'Metz' } }, late({ city: 'late' }));
+    backend.feed('/api/trending', { body: { items: [{ channel: 'A1' }] } }, late({ items: [] }));
+    const plain = () => Promise.all([f.layout.refresh(), f.featuredStore.refresh(), f.feedback.refresh(), f.promoStore.fetch(), f.notices.refresh(), f.themes.fetchBackendTheme(), f.weather.fetch(), f.trendingStore.fetch()]);
+    const held = () => [keysOf(f.layout), f.featuredStore.featured.value.name, f.feedback.prompt.value.message, f.promoStore.items.value.length, f.notices.current.value?.id, f.themes.current.value.appName, f.weather.held?.city, f.trendingStore.last.value];
+    await plain();
+    const before = held();
+    expect(before).toEqual([['info'], 'A', 'M', 1, 3, 'Op', 'Metz', ['A1']]);
     const started = Date.now();
-    const outcomes = await Promise.allSettled([layoutStore.refresh(true), featured.refresh(true), prompt.refresh(true)]);
-    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    const outcomes = await Promise.allSettled([f.layout.refresh(true), f.featuredStore.refresh(true), f.feedback.refresh(true), f.promoStore.fetch(true), f.notices.refresh(true), f.themes.fetchBackendTheme(true)]);
+    expect(outcomes.map((o) => o.status)).toEqual(Array(6).fill('rejected'));
     expect(Date.now() - started).toBeLessThan(6400);
-    expect([keysOf(layoutStore), featured.featured.value.name, prompt.prompt.value.message]).toEqual([['info'], 'A', 'M']);
-    await Promise.all([layoutStore.refresh(), featured.refresh(), prompt.refresh()]);
-    expect([keysOf(layoutStore), featured.featured.value.name, prompt.prompt.value.message]).toEqual([['info'], 'A', 'M']);
+    await plain();
+    expect(held()).toEqual(before);
   }, 30_000);
 });
