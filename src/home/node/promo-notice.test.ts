@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { FakeBackend } from '../../../testing/fake-backend.ts';
 import { Preferences } from '../../core/node/preferences.ts';
@@ -21,14 +24,17 @@ const banner = (id: string, o: Record<string, unknown> = {}) => ({ id, image: `h
 
 describe('promo banners', () => {
   it('keeps the reply as received, and a restart reads the banners back from the cache', async () => {
-    const prefs = Preferences.inMemory();
+    const dir = mkdtempSync(join(tmpdir(), 'promo-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'prefs.json');
+    const prefs = Preferences.open(file);
     const text = `{"items":[${JSON.stringify(banner('a', { title: 'Été' }))}]}`;
     backend.feed('/api/banners', { body: text, contentType: 'application/json' });
     const store = new PromoStore(link, prefs);
     await store.fetch(true);
     expect(prefs.getString(PROMO_CACHE_KEY)).toBe(text);
     backend.route('GET', '/api/banners', { never: true });
-    const again = new PromoStore(link, prefs);
+    const again = new PromoStore(link, Preferences.open(file));
     await again.start();
     expect(again.items.value.map((b) => [b.id, b.title])).toEqual([['a', 'Été']]);
   });

@@ -4,7 +4,7 @@
  */
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
-import { FeedFormatError, FeedStateError, isJsonObject } from '../common/feed-rules.ts';
+import { FeedFormatError, FeedStateError, isJsonObject, textForm } from '../common/feed-rules.ts';
 import { parsePromoItems, PromoItem, promoDayKey } from '../common/promo-item.ts';
 import { readFeed, type FeedLink } from './feed-reader.ts';
 
@@ -72,7 +72,7 @@ export class PromoStore {
       if (counters) {
         const o: unknown = JSON.parse(counters);
         if (isJsonObject(o)) {
-          this.day = o.day === undefined || o.day === null ? '' : String(o.day as string | number);
+          this.day = textForm(o.day);
           this.shown = countsOf(o.shown);
           this.dismissedUntil = countsOf(o.dismissed_until);
         }
