@@ -23,6 +23,23 @@ describe('FakeBackend', () => {
     expect(backend.requestsTo('/api/blackbox')[0]!.json).toEqual({ mac: 'QZ:01:02:03:04:05', text: 'x' });
   });
 
+  it.each([
+    ['JSON', { body: { a: 1 } }, 'application/json', '{"a":1}'],
+    ['bytes with no content type', { body: Buffer.from('{"c":"é"}'), contentType: null }, undefined, '{"c":"é"}'],
+    ['text with its own type', { body: 'x', contentType: 'text/plain' }, 'text/plain', 'x'],
+  ])('scripts a home feed reply: %s', async (_n, reply, type, text) => {
+    backend.feed('/api/greeting', reply);
+    const res = await request(`${backend.baseUrl}/api/greeting`);
+    expect([res.statusCode, res.headers['content-type'], await res.body.text()]).toEqual([200, type, text]);
+  });
+
+  it('answers every home feed out of the box, the theme with 404', async () => {
+    const paths = ['/api/home-layout', '/api/featured', '/api/greeting', '/api/trending', '/api/feedback-prompt', '/api/banners', '/api/announcement'];
+    for (const p of paths) expect((await call('GET', p)).status, p).toBe(200);
+    expect((await call('POST', '/api/feedback', '{}')).text).toBe('{"ok":true}');
+    expect((await call('GET', '/api/theme?platform=tv')).status).toBe(404);
+  });
+
   it('plays scripted replies in turn, repeats the last, and matches path prefixes', async () => {
     backend.route('GET', '/api/device-source/*', { status: 500 }, (req) => ({ status: 200, body: { path: req.path, q: req.query.get('x') } }));
     expect((await call('GET', '/api/device-source/QZ:1?x=1')).status).toBe(500);

@@ -34,6 +34,16 @@ export interface Reply {
   never?: boolean;
 }
 
+export interface FeedReply {
+  status?: number;
+  /** A string or bytes are sent as they are; anything else as JSON. */
+  body?: unknown;
+  /** The reply's content type; null sends none at all. */
+  contentType?: string | null;
+  delayMs?: number;
+  until?: Promise<unknown>;
+}
+
 export type Responder = Reply | ((req: ReceivedRequest) => Reply | Promise<Reply>);
 
 export interface SocketSession {
@@ -80,7 +90,37 @@ export class FakeBackend {
       server.listen(0, '127.0.0.1', () => resolve());
     });
     backend.route('POST', '/api/blackbox', { status: 200, body: { ok: true } });
+    backend.serveHomeFeeds();
     return backend;
+  }
+
+  /**
+   * The home's feeds, each answering a neutral reply until a test scripts it with `route` (or
+   * `feed`, which sets the status, body, content type and delay in one call).
+   */
+  serveHomeFeeds(): this {
+    this.route('GET', '/api/home-layout', { body: { items: [] } });
+    this.route('GET', '/api/featured', { body: { name: '', note: '' } });
+    this.route('GET', '/api/greeting', { body: {} });
+    this.route('GET', '/api/trending', { body: { items: [] } });
+    this.route('GET', '/api/feedback-prompt', { body: { enabled: false, message: '' } });
+    this.route('POST', '/api/feedback', { body: { ok: true } });
+    this.route('GET', '/api/banners', { body: { items: [] } });
+    this.route('GET', '/api/announcement', { body: {} });
+    this.route('GET', '/api/theme', { status: 404, body: { error: 'no theme' } });
+    return this;
+  }
+
+  /** Scripts one feed's replies: body as JSON (or raw bytes / text), its content type and delay. */
+  feed(path: string, ...replies: FeedReply[]): this {
+    const method = path === '/api/feedback' ? 'POST' : 'GET';
+    return this.route(method, path, ...replies.map((r): Reply => ({
+      status: r.status ?? 200,
+      body: r.body,
+      delayMs: r.delayMs,
+      until: r.until,
+      headers: r.contentType === undefined ? undefined : r.contentType === null ? { 'Content-Type': '' } : { 'Content-Type': r.contentType },
+    })));
   }
 
   get port(): number {
@@ -191,8 +231,12 @@ export class FakeBackend {
     if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
     if (res.destroyed) return;
     const isText = typeof reply.body === 'string';
-    const payload = reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body);
-    res.writeHead(reply.status ?? 200, { 'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json', ...(reply.headers ?? {}) });
+    const isBytes = reply.body instanceof Uint8Array;
+    const payload = reply.body === undefined ? '' : isText || isBytes ? (reply.body as string | Uint8Array) : JSON.stringify(reply.body);
+    const headers: Record<string, string> = { 'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json', ...(reply.headers ?? {}) };
+    // An empty content type stands for a reply that names none.
+    if (headers['Content-Type'] === '') delete headers['Content-Type'];
+    res.writeHead(reply.status ?? 200, headers);
     res.end(payload);
   }
 

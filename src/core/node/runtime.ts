@@ -56,6 +56,7 @@ import { registerStartupBridge } from './startup-bridge.ts';
 import { standInServices, type StartupServices } from './startup-services.ts';
 import { StartupTimeline } from './startup-timeline.ts';
 import { setSupportJournal, SupportJournal } from './support-journal.ts';
+import { installHomeFeeds, startupThemeFetch } from '../../home/node/install-home-feeds.ts';
 
 export const PAGE_DIR = fileURLToPath(new URL('../../../dist/page', import.meta.url));
 
@@ -162,6 +163,12 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   DeviceIdentity.configure(identity);
   const link = new BackendLink(identity);
   BackendLink.configure(link);
+  const homeFeeds = installHomeFeeds(bridge, {
+    link,
+    prefs: preferences,
+    virtualMac: () => identity.virtualMac(),
+    platform: () => (castPlatformKnown.peek() && !isTvDevice.peek() ? 'mobile' : 'tv'),
+  });
   const uploader = new BlackBoxUploader({
     link,
     deviceId: () => identity.virtualMac(),
@@ -217,6 +224,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     loadLook: () => loadLook(look),
     ensureVirtualMac: () => identity.ensureVirtualMac(),
     startJournalUpload: () => uploader.start(),
+    fetchBackendTheme: () => startupThemeFetch(homeFeeds),
     anyPlayerActive: () => appShell.activePlayerCount.peek() >= 1,
     playlistBootPass: (castPlatform) => sources.bootPass(castPlatform),
     ensureProfilesLoaded: () => profiles.profiles.ensureLoaded(),

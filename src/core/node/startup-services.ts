@@ -31,7 +31,7 @@ export interface StartupServices {
   ensureVirtualMac(): Promise<void>;
   /** `BlackBoxUploader::start`. */
   startJournalUpload(): void;
-  /** `fetchBackendTheme`. */
+  /** `fetchBackendTheme`, not strict: after "castPlatform", so the request names the form factor. */
   fetchBackendTheme(): Promise<void>;
   /** `PanelOrderClient::start`: the management channel, disabled in safe mode. */
   startPanelOrders(enabled: boolean): void;

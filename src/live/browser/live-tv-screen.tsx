@@ -20,6 +20,7 @@ import { profileListsApi } from '../../storage/common/profile-lists-api.ts';
 import { profilesApi } from '../../storage/common/profiles-api.ts';
 import { groupDisplayName } from '../common/channel-names.ts';
 import { LIVE_BROWSER_COUNT, liveFirstViewApi, liveIndexApi } from '../common/live-index-api.ts';
+import { homeFeedsApi, TRENDING_USERS_COUNT } from '../../home/common/home-feeds-api.ts';
 import { CATEGORY_ROW_HEIGHT, LiveCategoryList, LiveHeaderButton, LiveChannelList, LivePreviewPane, SelectedCategoryFocus, windowStart } from './live-panes.tsx';
 import { LivePlayerPage } from '../../playback/browser/live-player-page.tsx';
 import { PreferredCountriesEditor } from './preferred-countries-editor.tsx';
@@ -50,6 +51,7 @@ export function LiveTvScreen() {
   const startup = bridge.use(startupApi);
   const epg = bridge.use(epgApi);
   const sync = bridge.use(sourceSyncApi);
+  const feeds = bridge.use(homeFeedsApi);
   const selectedFocus = useMemo(() => new SelectedCategoryFocus(), []);
   const [categoryFirst, setCategoryFirst] = useState(0);
   const [deviceCode, setDeviceCode] = useState('…');
@@ -81,7 +83,9 @@ export function LiveTvScreen() {
       scopeHolder.current = sc;
       sc.raiseCount(ACTIVE_PLAYER_COUNT);
       sc.raiseCount(LIVE_BROWSER_COUNT);
+      sc.raiseCount(TRENDING_USERS_COUNT);
       s.favouriteIds = new Set(lists.favoriteIds.peek() ?? []);
+      s.trendingNames = feeds.trending.peek() ?? [];
       s.recentIds = [...(lists.recentIds.peek() ?? [])];
       let lastProfile = profiles.activeProfileId.peek();
       sc.effect(() => {
@@ -148,6 +152,14 @@ export function LiveTvScreen() {
         recents = r;
         s.favouriteIds = new Set(f ?? []);
         s.recentIds = [...(r ?? [])];
+        s.scheduleRebuild();
+      });
+      let trending = feeds.trending.peek();
+      sc.effect(() => {
+        const names = feeds.trending.value;
+        if (names === trending || names === undefined) return;
+        trending = names;
+        s.trendingNames = names;
         s.scheduleRebuild();
       });
       live.deviceCode().then((code) => s.shown && setDeviceCode(code), () => {});

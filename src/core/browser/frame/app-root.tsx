@@ -18,14 +18,15 @@ import { TvDesignCanvas } from '../tv/tv-design-canvas.tsx';
 import { RootPage } from './root-page.tsx';
 import { BusyPillLayer, LinkLayer, UpdateGateLayer } from './root-layers.tsx';
 import { DatabaseNoticeLayer } from '../../../storage/browser/database-notice.tsx';
+import { NO_BACKEND_THEME, type BackendTheme } from '../../../home/common/backend-theme.ts';
+import { homeFeedsApi } from '../../../home/common/home-feeds-api.ts';
 
-/** The backend's theme (app name, accent, mode); the home feeds replace it when they land. */
-export interface BackendTheme {
-  appName: string;
-  accent?: string;
-  mode?: 'light' | 'dark';
-}
-export const backendTheme = signal<BackendTheme>({ appName: '' });
+/** The backend's theme (app name, accent, mode) as the runtime last applied it. */
+export const backendTheme = {
+  get value(): BackendTheme {
+    return pageBridge().use(homeFeedsApi).theme.value ?? NO_BACKEND_THEME;
+  },
+};
 
 /** The root stack's restart key: swapping it builds the root page and everything below anew. */
 const restartKey = signal(0);
@@ -115,11 +116,10 @@ export function AppRoot() {
       return true;
     });
   }, []);
-  useEffect(() => {
-    const name = backendTheme.value.appName;
-    document.title = name || 'Vexa';
-  }, [backendTheme.value.appName]);
   const theme = backendTheme.value;
+  useEffect(() => {
+    document.title = theme.appName || 'Vexa';
+  }, [theme.appName]);
   // The first frame is drawn in the stored language: the tree waits for the runtime to announce
   // it, briefly (a runtime that does not answer gets the browser's language).
   const [waitedLong, setWaitedLong] = useState(false);
@@ -133,7 +133,7 @@ export function AppRoot() {
     <LocalizedRoot>
       <TvFocusRoot>
       <TvKitSettingsRoot ramTier={ramTier}>
-      <LookRoot light={theme.mode === 'light'} accent={theme.accent ? (parseHexColor(theme.accent) ?? null) : null}>
+      <LookRoot light={theme.mode === 'light'} accent={theme.accent === null ? null : (parseHexColor(theme.accent) ?? null)}>
         <div style={{ position: 'fixed', inset: 0, background: 'var(--look-background, #0c0a08)', color: 'var(--look-text, #f4f1ea)', fontFamily: 'var(--look-font, Inter, sans-serif)' }}>
           <RootStack />
         </div>

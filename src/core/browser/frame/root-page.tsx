@@ -13,6 +13,9 @@ import { backendTheme, restartApp } from './app-root.tsx';
 import { ExitDialogButton } from '../tv/kit-rows.tsx';
 import { HomeScreenHost } from './home-slot.tsx';
 import { adServiceApi, type AdConfig } from '../../../home/common/ad-config.ts';
+import { CHAMPAGNE_PRESET } from '../../../home/common/backend-theme.ts';
+import { homeFeedsApi } from '../../../home/common/home-feeds-api.ts';
+import { colorToCss, parseHexColor, withOpacity } from '../../common/look/color.ts';
 import { PlayerHost } from '../../../playback/browser/player-host.tsx';
 import { prefersReducedMotion } from '../look/look-context.ts';
 
@@ -123,6 +126,9 @@ const BRAND_LOGO_SIZES = { small: [28, 6], medium: [84, 18], large: [120, 22], x
 export function EditionLogo(props: { size: keyof typeof BRAND_LOGO_SIZES }) {
   void FlavorConfig.current;
   const [side, radius] = BRAND_LOGO_SIZES[props.size];
+  // The accent preset in use: the backend's when it gives one.
+  const accent = pageBridge().use(homeFeedsApi).accent.value ?? CHAMPAGNE_PRESET;
+  const glow = parseHexColor(accent.light);
   return (
     <div
       style={{
@@ -131,11 +137,11 @@ export function EditionLogo(props: { size: keyof typeof BRAND_LOGO_SIZES }) {
         borderRadius: `${radius}px`,
         overflow: 'hidden',
         background: '#050507',
-        boxShadow: '0 0 28px 1px rgba(226, 201, 130, 0.32)',
+        boxShadow: `0 0 28px 1px ${glow ? colorToCss(withOpacity(glow, 0.32)) : 'transparent'}`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        color: '#C6A664',
+        color: accent.color,
         fontWeight: 800,
         fontSize: `${side / 2}px`,
       }}
