@@ -1,15 +1,21 @@
-const ACCENTED = 'àáâãäåçèéêëìíîïñòóôõöùúûüýÿœæ';
-const PLAIN = 'aaaaaaceeeeiiiinooooouuuuyyoa';
-const ACCENT_MAP: ReadonlyMap<string, string> = new Map([...ACCENTED].map((c, i) => [c, PLAIN[i]!]));
+/**
+ * Text normalisation of the catalogue's search keys, shared with the global search and the
+ * home screen's matching.
+ */
 
-/** The 29 accented lower-case letters above by their plain letter; every other character (capitals too) as is. */
+const ACCENTED = [...'àáâãäåçèéêëìíîïñòóôõöùúûüýÿœæ'];
+const PLAIN = [...'aaaaaaceeeeiiiinooooouuuuyyoa'];
+const FOLD = new Map<string, string>(ACCENTED.map((c, i) => [c, PLAIN[i]!]));
+const ANY_ACCENTED = new RegExp(`[${ACCENTED.join('')}]`, 'u');
+const ACCENTED_RUN = new RegExp(`[${ACCENTED.join('')}]`, 'gu');
+
+/** The 29 lower-case accented letters folded to their base letter, by code point; nothing else changes (case included). */
 export function stripAccents(text: string): string {
-  let out = '';
-  for (const c of text) out += ACCENT_MAP.get(c) ?? c;
-  return out;
+  if (!ANY_ACCENTED.test(text)) return text;
+  return text.replace(ACCENTED_RUN, (c) => FOLD.get(c) ?? c);
 }
 
-/** The search key of a text: lower case, accents stripped, whitespace runs as one space, trimmed. */
+/** Lower case, accents folded, every whitespace run made one space, trimmed. */
 export function normalizeSearchText(text: string): string {
   return stripAccents(text.toLowerCase()).replace(/\s+/g, ' ').trim();
 }
