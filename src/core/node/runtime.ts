@@ -25,6 +25,7 @@ import { installAdService } from '../../home/node/ad-service.ts';
 import { installRecording } from '../../playback/node/recording-service.ts';
 import { RecordingRelay } from '../../playback/node/recording-relay.ts';
 import { RecordingsStore } from '../../storage/node/recordings-store.ts';
+import { installCinemaCatalog } from '../../vod/node/cinema-catalog-service.ts';
 import { CastLog } from '../../cast/node/cast-log.ts';
 import { installLiveIndex } from '../../live/node/live-index-service.ts';
 import { StoredSecrets } from './stored-secrets.ts';
@@ -173,7 +174,9 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     tvMode: () => castPlatformKnown.peek() && isTvDevice.peek(),
   });
   installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
+  const catalog = installCinemaCatalog({ bridge, dataDir, readPlaylists: () => playlistStore.readPlaylists() });
   const sources = createSources({
+    catalog,
     bridge,
     preferences,
     dataDir,
