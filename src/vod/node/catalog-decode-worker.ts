@@ -1,13 +1,15 @@
-// Worker entry: decodes one title list off the runtime's main thread and hands the titles back a
-// slice each time the main side asks.
+// Worker entry: decodes title lists off the runtime's main thread, one at a time, and hands each
+// list's titles back a slice each time the main side asks.
 import { parentPort } from 'node:worker_threads';
 import { runCatalogDecodeJob } from '../common/catalog-decode.ts';
 import type { CatalogTitle } from '../common/catalog-model.ts';
+import { readTitlesDocument, type CatalogTitleRecord } from '../common/catalog-records.ts';
 import { TITLE_SLICE, type CatalogDecodeReply, type CatalogDecodeRequest } from './catalog-decoding.ts';
 
 const port = parentPort!;
 const post = (m: CatalogDecodeReply) => port.postMessage(m);
-let titles: CatalogTitle[] = [];
+let titles: (CatalogTitle | CatalogTitleRecord)[] = [];
+let none = false;
 let next = 0;
 
 function sendNext(): void {
@@ -16,13 +18,21 @@ function sendNext(): void {
     next += TITLE_SLICE;
     return;
   }
-  post({ kind: 'done' });
+  titles = [];
+  post({ kind: 'done', none });
 }
 
 port.on('message', (req: CatalogDecodeRequest) => {
   if (req.kind === 'more') return sendNext();
   try {
-    titles = runCatalogDecodeJob({ ...req.spec, bytes: new Uint8Array(req.buffer, 0, req.length) });
+    const bytes = new Uint8Array(req.buffer, 0, req.length);
+    none = false;
+    if (req.kind === 'decode') titles = runCatalogDecodeJob({ ...req.spec, bytes });
+    else {
+      const records = readTitlesDocument(parseOrNull(new TextDecoder('utf-8').decode(bytes)));
+      none = records === null;
+      titles = records ?? [];
+    }
     next = 0;
     sendNext();
   } catch (err) {
@@ -30,3 +40,11 @@ port.on('message', (req: CatalogDecodeRequest) => {
     post({ kind: 'error', name: e.name, message: e.message });
   }
 });
+
+function parseOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}

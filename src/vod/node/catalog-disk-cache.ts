@@ -15,10 +15,13 @@ import {
   type CatalogHeader,
   type CatalogTitleRecord,
 } from '../common/catalog-records.ts';
+import { catalogDecodePool } from './catalog-decoding.ts';
 
 export const CATALOG_ROOT_NAME = 'vexa_catalog';
 /** 48 MiB: the most one staged sync writes. */
 export const CATALOG_BUDGET_BYTES = 50_331_648;
+/** Title files from this size are parsed in a worker: a 5 MiB one stalls the main thread for about 50 ms. */
+export const PARSE_IN_WORKER_FROM = 512 * 1024;
 
 /** The JSON value of a file; null when it is missing, unreadable or not JSON. */
 export async function readJsonFile(file: string): Promise<unknown> {
@@ -28,6 +31,10 @@ export async function readJsonFile(file: string): Promise<unknown> {
   } catch {
     return null;
   }
+  return parseJsonOrNull(text);
+}
+
+function parseJsonOrNull(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -71,7 +78,15 @@ export class CatalogDiskCache {
   /** The valid title records of one title file; null when the file is absent or breaks a rule. */
   async readTitlesFile(folder: string, fileName: string): Promise<CatalogTitleRecord[] | null> {
     if (fileName === '' || fileName.includes('/') || fileName.includes('..') || fileName.includes('\\')) return null;
-    return readTitlesDocument(await readJsonFile(join(folder, 'titles', `${fileName}.json`)));
+    const file = join(folder, 'titles', `${fileName}.json`);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch {
+      return null;
+    }
+    if (bytes.length < PARSE_IN_WORKER_FROM) return readTitlesDocument(parseJsonOrNull(bytes.toString('utf8')));
+    return catalogDecodePool().readTitleFile(bytes);
   }
 
   /** A publication cut between its renames: the previous copy goes back in place. */
