@@ -95,3 +95,16 @@ describe('the disk copy', () => {
     expect(await cache.readCategoryTitles(sig, 'movie', 'drame')).toBeNull();
   });
 });
+
+describe('large title files', () => {
+  it('are read in a worker into the same records; a broken one reads as none', async () => {
+    const live = writeCatalogCopy(cache, sig, 'movie', 'live', [cat('action', 6000)]);
+    const file = join(live, 'titles', 'c0.json');
+    expect(readFileSync(file).length).toBeGreaterThan(512 * 1024);
+    const records = await cache.readTitlesFile(live, 'c0');
+    expect(records).toHaveLength(6000);
+    expect(records![5999]).toMatchObject({ id: 'p1:m:action5999', name: 'action 5999', ext: 'mp4', plot: null });
+    writeFileSync(file, readFileSync(file).subarray(0, 600 * 1024));
+    expect(await cache.readTitlesFile(live, 'c0')).toBeNull();
+  });
+});
