@@ -54,7 +54,7 @@ export function CatalogDebugPage() {
         <ToggleChip label="Series" selected={kind === 'series'} action={() => setKind('series')} />
       </FocusGroup>
       <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', gap: '24px' }}>
-        <FocusGroup style={{ width: '400px', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '8px', padding: '8px' }} attrs={{ 'data-testid': 'catalog-categories' }}>
+        <FocusGroup style={{ width: '400px', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '8px', padding: '10px 18px' }} attrs={{ 'data-testid': 'catalog-categories' }}>
           {categories === null && <div data-part="status">…</div>}
           {categories?.length === 0 && <div data-part="status">0</div>}
           {categories?.map((c) => (
@@ -77,7 +77,7 @@ export function CatalogDebugPage() {
             />
           ))}
         </FocusGroup>
-        <FocusGroup style={{ flex: '1 1 auto', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '8px', padding: '8px' }} attrs={{ 'data-testid': 'catalog-titles', 'data-loading': String(loading), 'data-failed': String(titles?.failed ?? false) }}>
+        <FocusGroup style={{ flex: '1 1 auto', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '8px', padding: '10px 18px' }} attrs={{ 'data-testid': 'catalog-titles', 'data-loading': String(loading), 'data-failed': String(titles?.failed ?? false) }}>
           {titles?.titles.map((t) => (
             <TvFocusable
               key={t.id}
