@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FakeXtream, type FakeVodCatalog } from '../testing/fake-xtream.ts';
 import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { boxOf, colourCount, screenPixels } from './screen-pixels.ts';
 
 const vodA: FakeVodCatalog = {
   vodCategories: [
@@ -106,6 +107,9 @@ test('the debug page lists both kinds of both accounts, driven by the remote key
   expect(await page.locator('[data-testid=catalog-title]').first().getAttribute('data-id')).toMatch(/^p\d+:m:21$/);
   expect(await texts(page, '[data-testid=catalog-title] [data-part=year]')).toEqual(['1995', '1979', '1998']);
   await page.screenshot({ path: '.test-results/catalog-debug-movies.png' });
+  // Drawn, not only in the DOM: the title row's name shows text on its card; the empty area under the lists is plain.
+  expect(colourCount(await screenPixels(page, await boxOf(page, '[data-testid=catalog-title] [data-part=name]')))).toBeGreaterThan(4);
+  expect(colourCount(await screenPixels(page, { x: 600, y: 560, width: 300, height: 100 }))).toBeLessThanOrEqual(2);
 
   await focusOn(page, '[data-kit=toggle-chip]', ['ArrowUp']);
   await focusOn(page, '[data-kit=toggle-chip][data-selected=false]', ['ArrowRight']);
