@@ -9,6 +9,8 @@ import { catalogFolderName } from '../common/catalog-records.ts';
 import { CatalogDiskCache } from './catalog-disk-cache.ts';
 import { fixtureTitle, writeCatalogCopy } from './catalog-disk.fixture.ts';
 import { CinemaCatalog, type CinemaCatalogDeps } from './cinema-catalog.ts';
+import { CinemaCatalogService } from './cinema-catalog-service.ts';
+import { cinemaCatalogApi } from '../common/cinema-catalog-api.ts';
 
 const movie = (id: number, name: string, cat: string, extra: Record<string, unknown> = {}) => ({ stream_id: id, name, category_id: cat, container_extension: 'mkv', ...extra });
 const series = (id: number, name: string, cat: string) => ({ series_id: id, name, category_id: cat, plot: 'p' });
@@ -326,5 +328,20 @@ describe('freshness marks', () => {
     expect([c.stale, c.categoriesOf('movie')]).toEqual([true, null]);
     c.reset();
     expect([c.stale, c.loadedAt]).toEqual([true, null]);
+  });
+});
+
+describe('the page contract', () => {
+  it('gives accounts without their passwords and a category by its key', async () => {
+    playlists = [xtream(2, a)];
+    const c = newCatalog();
+    const service = new CinemaCatalogService(() => c);
+    expect(await service.accounts()).toEqual([{ key: 'p2', playlistId: 2, server: a.origin, username: 'user' }]);
+    expect((await service.titlesOfCategory('movie', 'kids', false)).titles.map((t) => t.name)).toEqual(['Up']);
+    expect(await service.titlesOfCategory('movie', 'nope', false)).toEqual({ titles: [], failed: true });
+    expect(await service.catalogAgeOf('movie', Date.now())).toBeNull();
+    await service.forgetKind('movie');
+    expect(await service.categoriesOf('movie')).toBeNull();
+    expect(cinemaCatalogApi.methods.titlesOfCategory.safeParse(['film', 'kids', false]).success).toBe(false);
   });
 });
