@@ -40,6 +40,28 @@ export const STALE_AFTER_MS = 600_000;
 
 export type CategoryFetch = CategoryTitles;
 
+export type { CinemaKind };
+/** Where the title index lives: none yet, in memory or read from the disk copy. */
+export type TitleIndexKind = 'none' | 'memory' | 'disk';
+
+/** A title as the global search reads it. */
+export interface CatalogSearchTitle {
+  readonly id: string;
+  readonly kind: CinemaKind;
+  readonly name: string;
+  readonly cat: string;
+  readonly year?: number | null;
+}
+
+/** The catalogue as the global search reads it. */
+export interface CinemaCatalogSearch {
+  searchTitles(kind: CinemaKind, text: string, limit: number): Promise<CatalogSearchTitle[]>;
+  readonly indexKind: ReadonlySignal<TitleIndexKind>;
+  readonly indexReady: ReadonlySignal<boolean>;
+  /** Bumped on every change of the catalogue. */
+  readonly changes: ReadonlySignal<number>;
+}
+
 /** The part of an Xtream client the catalogue uses. */
 export interface CatalogClient {
   fetchAction(action: string, extra?: Readonly<Record<string, string>> | null): Promise<Uint8Array | null>;
@@ -65,7 +87,16 @@ function titlesActionOf(kind: CinemaKind): string {
   return kind === 'movie' ? 'get_vod_streams' : 'get_series';
 }
 
-export class CinemaCatalog {
+export class CinemaCatalog implements CinemaCatalogSearch {
+  /** The process-wide catalogue (created on first use). */
+  static get instance(): CinemaCatalog {
+    return cinemaCatalog();
+  }
+
+  static setInstance(c: CinemaCatalog): void {
+    shared = c;
+  }
+
   loadedAt: number | null = null;
   readonly headerTimes = new Map<CinemaKind, number>();
   readonly fromDisk = new Map<CinemaKind, boolean>();
@@ -79,6 +110,9 @@ export class CinemaCatalog {
   private readonly categoryIdMaps = new Map<CinemaKind, ReadonlyMap<string, ReadonlyMap<string, string>>>();
   /** Insertion-ordered: the first entry is the oldest. */
   readonly categoryCache = new Map<string, readonly CatalogTitle[]>();
+  // The title index is built with the catalogue search; until then there is none.
+  readonly indexKind: ReadonlySignal<TitleIndexKind> = signal<TitleIndexKind>('none');
+  readonly indexReady: ReadonlySignal<boolean> = signal(false);
   private readonly _changes = signal(0);
   /** Raised last by every reset. */
   readonly changes: ReadonlySignal<number> = this._changes;
@@ -360,6 +394,11 @@ export class CinemaCatalog {
     this._changes.value++;
   }
 
+  /** Titles of the kind matching the text, from the title index; no index yet, so none. */
+  searchTitles(_kind: CinemaKind, _text: string, _limit: number): Promise<CatalogSearchTitle[]> {
+    return Promise.resolve([]);
+  }
+
   /** Where the background refresh checks whether the kind's copy needs a sync; it has none yet. */
   private afterCategoriesServed(_kind: CinemaKind): void {}
   /** Where the background refresh starts a sync of the kind's fresh categories; it has none yet. */
@@ -379,11 +418,16 @@ export function configureCinemaCatalog(deps: CinemaCatalogDeps): void {
   shared = null;
 }
 
+/** Without a runtime's set-up (a test, a tool) the catalogue sees no source and keeps no copy. */
+const unconfigured: CinemaCatalogDeps = {
+  readPlaylists: async () => [],
+  documentsDir: () => {
+    throw new Error('dossier des documents inconnu');
+  },
+};
+
 /** The process-wide catalogue, created on first use and kept until the process ends. */
 export function cinemaCatalog(): CinemaCatalog {
-  if (!shared) {
-    if (!configured) throw new Error('catalogue non configuré');
-    shared = new CinemaCatalog(configured);
-  }
+  shared ??= new CinemaCatalog(configured ?? unconfigured);
   return shared;
 }
