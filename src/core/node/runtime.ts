@@ -173,10 +173,9 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     multiSourceMode: () => multiSourceMode.peek(),
     tvMode: () => castPlatformKnown.peek() && isTvDevice.peek(),
   });
-  installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
   const catalog = installCinemaCatalog({ bridge, dataDir, readPlaylists: () => playlistStore.readPlaylists() });
+  installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
   const sources = createSources({
-    catalog,
     bridge,
     preferences,
     dataDir,
@@ -188,6 +187,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     multiSourceMode: () => multiSourceMode.peek(),
     activeProfileId: () => profiles.activeProfile.id,
     profileIds: () => profiles.profiles.catalog.profiles.map((p) => p.id),
+    catalog,
   });
 
   // The recorder's structured records reach the support journal, where support reads them.
