@@ -61,6 +61,13 @@ describe('the disk copy', () => {
     expect((await cache.readCategoryTitles(sig, 'movie', 'action'))?.map((t) => t.rid)).toEqual(['old0', 'old1']);
   });
 
+  it('two reads at once both repair a copy whose live folder is missing', async () => {
+    writeCatalogCopy(cache, sig, 'movie', 'bak', [cat('action', 2, 'old')]);
+    const both = await Promise.all([cache.readHeader(sig, 'movie'), cache.readCategoryTitles(sig, 'movie', 'action')]);
+    expect([both[0]?.titleCount, both[1]?.length]).toEqual([2, 2]);
+    expect(existsSync(cache.liveDir(sig, 'movie'))).toBe(true);
+  });
+
   it('live and bak both valid: live wins and bak is deleted', async () => {
     writeCatalogCopy(cache, sig, 'movie', 'live', [cat('action', 1, 'new')]);
     writeCatalogCopy(cache, sig, 'movie', 'bak', [cat('action', 2, 'old')]);

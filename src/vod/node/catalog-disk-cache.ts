@@ -52,6 +52,15 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** Two reads of one copy may repair it at once: the one that finds the move made leaves it be. */
+async function renameUnlessDone(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || !(await exists(to))) throw err;
+  }
+}
+
 export class CatalogDiskCache {
   constructor(
     readonly root: string,
@@ -93,7 +102,7 @@ export class CatalogDiskCache {
   async recoverInterruptedPublish(kindDir: string): Promise<void> {
     const live = join(kindDir, 'live');
     const bak = join(kindDir, 'bak');
-    if (!(await exists(live)) && (await exists(bak))) await rename(bak, live);
+    if (!(await exists(live)) && (await exists(bak))) await renameUnlessDone(bak, live);
   }
 
   /** The header of the published copy, or null; repairs an interrupted publication on the way. */
@@ -111,7 +120,7 @@ export class CatalogDiskCache {
     const fromBak = await this.readHeaderFile(bak);
     if (fromBak) {
       await rm(live, { recursive: true, force: true });
-      await rename(bak, live);
+      await renameUnlessDone(bak, live);
       return fromBak;
     }
     return null;
