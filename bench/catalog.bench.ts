@@ -28,8 +28,8 @@ const account: CatalogAccount = { key: 'p1', playlistId: 1, server: 'http://srv.
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export async function run(): Promise<Record<string, number | string>> {
-  // About 12 MiB of the generator's entries.
-  const all = generateVodCatalog({ movies: 60_000, series: 0 }).movies;
+  // About 12 MiB of the generator's entries, without the fields the catalogue never reads.
+  const all = generateVodCatalog({ movies: 60_000, series: 0 }).movies.map(({ num: _n, stream_type: _t, custom_sid: _c, direct_source: _d, ...m }) => m);
   const perEntry = JSON.stringify(all).length / all.length;
   const movies = all.slice(0, Math.floor((12 * MiB) / perEntry));
   const body = Buffer.from(JSON.stringify(movies));
