@@ -12,6 +12,7 @@ import { PlayerDebugPage } from './playback/browser/player-debug-page.tsx';
 import { RecordingsScreen } from './playback/browser/recordings-page.tsx';
 import { SourcesScreen } from './sources/browser/sources-section.tsx';
 import { ParentalCodePage } from './storage/browser/parental-code-page.tsx';
+import { CatalogDebugPage } from './vod/browser/catalog-debug-page.tsx';
 import { ImportProgressLine } from './sources/browser/import-progress-view.tsx';
 import { busyPillLine } from './core/browser/frame/root-layers.tsx';
 
@@ -27,6 +28,7 @@ addHomeEntry({ id: 'sources', label: 'Sources', open: () => <SourcesScreen /> })
 addHomeEntry({ id: 'recordings', label: 'Recordings', open: () => <RecordingsScreen /> });
 addHomeEntry({ id: 'player-debug', label: 'Player debug', open: () => <PlayerDebugPage /> });
 addHomeEntry({ id: 'parental-code', label: 'Parental code', open: () => <ParentalCodePage /> });
+addHomeEntry({ id: 'catalog-debug', label: 'Movies and series (debug)', open: () => <CatalogDebugPage /> });
 
 installPagePlayback(pageBridge());
 busyPillLine.value = ImportProgressLine;

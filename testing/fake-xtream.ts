@@ -44,6 +44,10 @@ export interface FakeXtreamOptions {
   failCategoryList: boolean;
   /** These categories' stream lists answer 500. */
   failCategoryIds: readonly string[];
+  /** Movies and series: the catalogue served by the four VOD actions; null answers them with []. */
+  vod: FakeVodCatalog | null;
+  /** Per VOD action: a status instead of the list, a delay before the head, a body sent as is. */
+  vodFaults: Partial<Record<FakeVodAction, FakeVodFault>>;
   /** Body of the live and timeshift stream paths. */
   streamBody: Uint8Array;
   /** When set, stream paths redirect to this origin (same path). */
@@ -99,6 +103,8 @@ const defaults: FakeXtreamOptions = {
   stallWholeListAfter: null,
   failCategoryList: false,
   failCategoryIds: [],
+  vod: null,
+  vodFaults: {},
   streamBody: transportStreamPackets(10),
   streamRedirect: null,
   streamTarget: null,
@@ -286,9 +292,49 @@ export class FakeXtream {
         if (o.failCategoryIds.includes(categoryId)) return send(res, 500, 'category down');
         return this.sendBody(res, 200, this.liveStreamsBody(categoryId), null);
       }
+      case 'get_vod_categories':
+      case 'get_series_categories':
+      case 'get_vod_streams':
+      case 'get_series':
+        return this.vodAction(req, req.action, res);
       default:
         return this.sendJson(res, []);
     }
+  }
+
+  /** The bytes of a VOD list reply (whole, or of one category), built once per shape. */
+  vodBody(action: FakeVodAction, categoryId: string | null = null): Buffer {
+    const key = `vod:${action}:${categoryId ?? '*'}`;
+    let body = this.bodies.get(key);
+    if (!body) {
+      const v = this.options.vod;
+      let list: readonly unknown[] = [];
+      if (v) {
+        if (action === 'get_vod_categories' || action === 'get_series_categories') {
+          const cats = action === 'get_vod_categories' ? v.vodCategories : v.seriesCategories;
+          list = cats.map((c) => ({ category_id: c.id, category_name: c.name, parent_id: 0 }));
+        } else {
+          const all = action === 'get_vod_streams' ? v.movies : v.series;
+          list = categoryId === null ? all : all.filter((e) => String(e.category_id) === categoryId);
+        }
+      }
+      const text = JSON.stringify(list);
+      body = Buffer.from(this.options.wrapInData ? `{"data":${text}}` : text, 'utf8');
+      this.bodies.set(key, body);
+    }
+    return body;
+  }
+
+  private async vodAction(req: FakeXtreamRequest, action: FakeVodAction, res: ServerResponse): Promise<void> {
+    const categoryId = req.query.get('category_id');
+    const fault = this.options.vodFaults[action];
+    const applies = fault && (!fault.categoryIds || (categoryId !== null && fault.categoryIds.includes(categoryId)));
+    if (fault && applies) {
+      if (fault.delayMs && !(await waitUnlessClosed(res, fault.delayMs))) return;
+      if (fault.status !== undefined) return send(res, fault.status, `${action} down`);
+      if (fault.body !== undefined) return this.sendBody(res, 200, Buffer.from(fault.body), null);
+    }
+    return this.sendBody(res, 200, this.vodBody(action, categoryId), null);
   }
 
   private accountInfo(): object {
@@ -416,4 +462,85 @@ export function transportStreamPackets(count: number): Uint8Array {
     out.set([0x47, 0x1f, 0xff, 0x10], i * 188);
   }
   return out;
+}
+
+// ---- movies and series ----
+
+export type FakeVodAction = 'get_vod_categories' | 'get_series_categories' | 'get_vod_streams' | 'get_series';
+export const FAKE_VOD_ACTIONS: readonly FakeVodAction[] = ['get_vod_categories', 'get_series_categories', 'get_vod_streams', 'get_series'];
+
+export interface FakeVodFault {
+  readonly status?: number;
+  readonly delayMs?: number;
+  /** Sent with status 200 in place of the list (a reply that is not JSON, a list of numbers…). */
+  readonly body?: string;
+  /** Only the by-category replies of these categories (all when missing). */
+  readonly categoryIds?: readonly string[];
+}
+
+export interface FakeVodCategory {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** Entries as a provider lists them; each carries its "category_id". */
+export interface FakeVodCatalog {
+  readonly vodCategories: readonly FakeVodCategory[];
+  readonly seriesCategories: readonly FakeVodCategory[];
+  readonly movies: readonly Readonly<Record<string, unknown>>[];
+  readonly series: readonly Readonly<Record<string, unknown>>[];
+}
+
+const VOD_CATEGORY_NAMES = [
+  'Action', '## ACTION ##', 'VOSTFR | Drame', 'Comédie FR', 'Kids', 'Dessins Animés', '★ Top', 'Bollywood Hits',
+  'Action - DE', 'Arabic | Films', 'Policier ▪ Thriller', 'Science-Fiction', 'Documentaires', 'Horreur (VF)', 'Animation',
+  'Турецкие сериалы', '中国 电影', 'Español Latino', 'Famille', 'Western', '###',
+];
+const TITLE_WORDS = ['Nuit', 'Ombre', 'Cœur', 'Étoile', 'River', 'Storm', 'Crimson', 'Lumière', 'Último', 'Sombra', 'Город', '夜', 'Zéro', 'Horizon'];
+
+export interface VodGeneratorOptions {
+  readonly movies: number;
+  readonly series: number;
+  readonly categories?: number;
+  /** Offsets the ids; two accounts made with the same names but other offsets share duplicate titles. */
+  readonly idBase?: number;
+  /** Extra characters in each entry's plot, to make large replies. */
+  readonly padding?: number;
+}
+
+/** A large catalogue: decorated and multilingual category names, titles with years, posters and ratings. */
+export function generateVodCatalog(o: VodGeneratorOptions): FakeVodCatalog {
+  const n = o.categories ?? VOD_CATEGORY_NAMES.length;
+  const cats = Array.from({ length: n }, (_, i) => ({ id: String(100 + i), name: VOD_CATEGORY_NAMES[i % VOD_CATEGORY_NAMES.length]! + (i >= VOD_CATEGORY_NAMES.length ? ` ${i}` : '') }));
+  const base = o.idBase ?? 0;
+  const pad = o.padding ? 'x'.repeat(o.padding) : '';
+  const name = (i: number) => `${TITLE_WORDS[i % TITLE_WORDS.length]} ${TITLE_WORDS[Math.floor(i / TITLE_WORDS.length) % TITLE_WORDS.length]} ${i}`;
+  const movies = Array.from({ length: o.movies }, (_, i) => ({
+    num: i + 1,
+    name: name(i),
+    stream_type: 'movie',
+    stream_id: base + i + 1,
+    stream_icon: `http://posters.invalid/m${i}.jpg`,
+    rating: i % 5 === 0 ? '' : String((i % 90) / 10 + 1),
+    rating_5based: (i % 50) / 10,
+    added: String(1_600_000_000 + i),
+    category_id: cats[i % n]!.id,
+    container_extension: i % 3 === 0 ? 'mkv' : 'mp4',
+    year: i % 4 === 0 ? '' : String(1950 + (i % 75)),
+    custom_sid: '',
+    direct_source: pad,
+  }));
+  const series = Array.from({ length: o.series }, (_, i) => ({
+    num: i + 1,
+    name: name(i + 7),
+    series_id: base + i + 1,
+    cover: `https://posters.invalid/s${i}.jpg`,
+    plot: `Saison ${(i % 9) + 1}. ${pad}`,
+    releaseDate: `${1990 + (i % 35)}-01-01`,
+    last_modified: i % 2 ? null : String(1_650_000_000 + i),
+    added: String(1_640_000_000 + i),
+    rating: String((i % 100) / 10),
+    category_id: cats[i % n]!.id,
+  }));
+  return { vodCategories: cats, seriesCategories: cats, movies, series };
 }

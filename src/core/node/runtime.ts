@@ -25,6 +25,7 @@ import { installAdService } from '../../home/node/ad-service.ts';
 import { installRecording } from '../../playback/node/recording-service.ts';
 import { RecordingRelay } from '../../playback/node/recording-relay.ts';
 import { RecordingsStore } from '../../storage/node/recordings-store.ts';
+import { installCinemaCatalog } from '../../vod/node/cinema-catalog-service.ts';
 import { CastLog } from '../../cast/node/cast-log.ts';
 import { localMediaOwnerRule } from '../../playback/node/media-owners.ts';
 import { installLiveIndex } from '../../live/node/live-index-service.ts';
@@ -185,6 +186,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     multiSourceMode: () => multiSourceMode.peek(),
     tvMode: () => castPlatformKnown.peek() && isTvDevice.peek(),
   });
+  const catalog = installCinemaCatalog({ bridge, dataDir, readPlaylists: () => playlistStore.readPlaylists() });
   installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
   const sources = createSources({
     bridge,
@@ -198,6 +200,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     multiSourceMode: () => multiSourceMode.peek(),
     activeProfileId: () => profiles.activeProfile.id,
     profileIds: () => profiles.profiles.catalog.profiles.map((p) => p.id),
+    catalog,
   });
 
   // The recorder's structured records reach the support journal, where support reads them.

@@ -23,7 +23,7 @@ import { importEpgAfterSource } from './epg-import.ts';
 import { epgRepairSwitches, GuideImports } from './guide-import.ts';
 import { ImportProgressBus } from './import-progress-bus.ts';
 import { M3uImporter, type GuideHandOff } from './m3u-import.ts';
-import { armPeriodicRefresh, AUTO_FULL_SWITCH, SourceRefresh } from './source-refresh.ts';
+import { armPeriodicRefresh, AUTO_FULL_SWITCH, SourceRefresh, type CinemaCatalogHooks } from './source-refresh.ts';
 import { bounded, SourceSync } from './source-sync.ts';
 import { XtreamImporter, type ProvisionalTarget, type XtreamGuideHandOff } from './xtream-import.ts';
 
@@ -61,6 +61,8 @@ export interface SourcesOptions {
   /** The ids of the profiles of the catalogue. */
   readonly profileIds?: () => readonly string[];
   readonly ramTier?: () => BoxRamTier;
+  /** The movies and series catalogue, reset and marked stale by a refresh with it. */
+  readonly catalog?: CinemaCatalogHooks;
 }
 
 export interface Sources {
@@ -117,6 +119,7 @@ export function createSources(o: SourcesOptions): Sources {
     guide: xmltvGuide,
     xtreamRefresh: (playlist, ctx) => xtream.refreshXtream(playlist, ctx),
     ...(o.safeMode ? { safeMode: o.safeMode } : {}),
+    ...(o.catalog ? { catalog: o.catalog } : {}),
   });
   o.bridge.register(importProgressApi, progress);
   o.bridge.register(sourceSyncApi, sync);

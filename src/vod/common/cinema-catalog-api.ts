@@ -1,0 +1,53 @@
+import type { ReadonlySignal } from '@preact/signals-core';
+import { z } from 'zod';
+import { defineApi } from '../../core/common/bridge.ts';
+import type { CatalogAge, CatalogCategory, CatalogTitle, CinemaKind } from './catalog-model.ts';
+
+/** An account as the page sees it: no password. */
+export interface CatalogAccountView {
+  readonly key: string;
+  readonly playlistId: number;
+  readonly server: string;
+  readonly username: string;
+}
+
+/** The titles of one category; `failed` only with an empty list. */
+export interface CategoryTitles {
+  readonly titles: readonly CatalogTitle[];
+  readonly failed: boolean;
+}
+
+/** The movies and series of the Xtream sources the active profile sees, merged across accounts. */
+export interface CinemaCatalogApi {
+  /** Raised after every reset of the catalogue. */
+  readonly changes: ReadonlySignal<number>;
+  accounts(): Promise<readonly CatalogAccountView[]>;
+  /** From memory, the disk copy or the servers; empty when there is no account or nothing loaded. */
+  loadCategories(kind: CinemaKind): Promise<readonly CatalogCategory[]>;
+  /** The categories in memory, or null. */
+  categoriesOf(kind: CinemaKind): Promise<readonly CatalogCategory[] | null>;
+  /** The titles of a category of the kind's list; force asks the servers even when it is cached. */
+  titlesOfCategory(kind: CinemaKind, categoryKey: string, force: boolean): Promise<CategoryTitles>;
+  markStale(): Promise<void>;
+  markStaleIfOld(): Promise<void>;
+  forgetKind(kind: CinemaKind): Promise<void>;
+  /** How old the kind's disk copy was at `at` (ms since the epoch); null when none was applied. */
+  catalogAgeOf(kind: CinemaKind, at: number): Promise<CatalogAge | null>;
+}
+
+const kind = z.enum(['movie', 'series']);
+
+export const cinemaCatalogApi = defineApi<CinemaCatalogApi>({
+  name: 'cinemaCatalog',
+  methods: {
+    accounts: z.tuple([]),
+    loadCategories: z.tuple([kind]),
+    categoriesOf: z.tuple([kind]),
+    titlesOfCategory: z.tuple([kind, z.string().max(4096), z.boolean()]),
+    markStale: z.tuple([]),
+    markStaleIfOld: z.tuple([]),
+    forgetKind: z.tuple([kind]),
+    catalogAgeOf: z.tuple([kind, z.number().finite()]),
+  },
+  signals: ['changes'],
+});

@@ -1,0 +1,59 @@
+import type { ReadonlySignal } from '@preact/signals-core';
+import type { BridgeServer } from '../../core/node/bridge-server.ts';
+import { applicationDocumentsDir } from '../../platform/node/app-directories.ts';
+import type { Playlist } from '../../sources/common/source-records.ts';
+import type { CatalogAge, CatalogCategory, CinemaKind } from '../common/catalog-model.ts';
+import { cinemaCatalogApi, type CatalogAccountView, type CategoryTitles, type CinemaCatalogApi } from '../common/cinema-catalog-api.ts';
+import { cinemaCatalog, configureCinemaCatalog, type CinemaCatalog } from './cinema-catalog.ts';
+
+/** The catalogue as the page calls it: categories by key, accounts without their passwords. */
+export class CinemaCatalogService implements CinemaCatalogApi {
+  constructor(private readonly catalog: () => CinemaCatalog = cinemaCatalog) {}
+
+  get changes(): ReadonlySignal<number> {
+    return this.catalog().changes;
+  }
+
+  async accounts(): Promise<readonly CatalogAccountView[]> {
+    return (await this.catalog().xtreamAccounts()).map(({ key, playlistId, server, username }) => ({ key, playlistId, server, username }));
+  }
+
+  loadCategories(kind: CinemaKind): Promise<readonly CatalogCategory[]> {
+    return this.catalog().loadCategories(kind);
+  }
+
+  async categoriesOf(kind: CinemaKind): Promise<readonly CatalogCategory[] | null> {
+    return this.catalog().categoriesOf(kind);
+  }
+
+  async titlesOfCategory(kind: CinemaKind, categoryKey: string, force: boolean): Promise<CategoryTitles> {
+    const c = this.catalog();
+    const categories = c.categoriesOf(kind) ?? (await c.loadCategories(kind));
+    const category = categories.find((x) => x.key === categoryKey);
+    if (!category) return { titles: [], failed: true };
+    return c.titlesOfCategory(kind, category, { force });
+  }
+
+  async markStale(): Promise<void> {
+    this.catalog().markStale();
+  }
+
+  async markStaleIfOld(): Promise<void> {
+    this.catalog().markStaleIfOld();
+  }
+
+  async forgetKind(kind: CinemaKind): Promise<void> {
+    this.catalog().forgetKind(kind);
+  }
+
+  async catalogAgeOf(kind: CinemaKind, at: number): Promise<CatalogAge | null> {
+    return this.catalog().catalogAgeOf(kind, at);
+  }
+}
+
+/** Sets up the process-wide catalogue over the playlist store and registers its contract. */
+export function installCinemaCatalog(o: { bridge: BridgeServer; dataDir: string; readPlaylists: () => Promise<readonly Playlist[]> }): CinemaCatalog {
+  configureCinemaCatalog({ readPlaylists: o.readPlaylists, documentsDir: () => applicationDocumentsDir(o.dataDir) });
+  o.bridge.register(cinemaCatalogApi, new CinemaCatalogService());
+  return cinemaCatalog();
+}
