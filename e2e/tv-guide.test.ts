@@ -70,7 +70,7 @@ function journalText(target: RunningRuntime = rt): string {
 /** A runtime with the fake server's account imported, once its guide has followed. */
 async function startWithGuide(dataDir?: string): Promise<RunningRuntime> {
   const target = await startRuntime({ dataDir });
-  await callRuntime('xtreamImport', 'importXtream', [{ name: 'Xtream', server: fake.origin, username: 'user', password: 'pass' }], target);
+  expect(await callRuntime('sourceEntry', 'addXtream', ['Xtream', fake.origin, 'user', 'pass', 'e2e', false], target)).toMatchObject({ ok: true });
   // The guide follows the channels on its own; done once the count holds still.
   let last = -1;
   for (let i = 0; i < 120; i++) {
