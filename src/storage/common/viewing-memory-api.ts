@@ -21,6 +21,8 @@ export interface FollowedShowsApi {
   recordWatchMinute(onFavourite: boolean, channelId: string, title: string): Promise<void>;
   /** Pins or unpins the title; answers whether it is pinned now (false on any failure). */
   toggleFollowedShow(channelId: string, title: string): Promise<boolean>;
+  /** Loads the state, then whether the title is followed with these favourite channels. */
+  loadFollowed(title: string, favouriteIds: readonly string[]): Promise<boolean>;
   markAlertShown(key: string, now?: number | null): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ export const followedShowsApi = defineApi<FollowedShowsApi>({
     load: z.tuple([]),
     recordWatchMinute: z.tuple([z.boolean(), text, text]),
     toggleFollowedShow: z.tuple([text, text]),
+    loadFollowed: z.tuple([text, z.array(text).max(100_000)]),
     markAlertShown: z.union([z.tuple([text]), z.tuple([text, z.number().int().nullable()])]),
   },
   signals: ['snapshot', 'revision'],

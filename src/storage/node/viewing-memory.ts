@@ -129,6 +129,11 @@ export class FollowedShowsStore implements FollowedShowsApi {
     return this.isLoaded && isTitleFollowed(this.state, title, favouriteIds);
   }
 
+  async loadFollowed(title: string, favouriteIds: readonly string[]): Promise<boolean> {
+    await this.load();
+    return this.isFollowed(title, favouriteIds);
+  }
+
   async toggleFollowedShow(channelId: string, title: string): Promise<boolean> {
     try {
       if (!(await this.flag())) return false;
