@@ -10,7 +10,7 @@ import { LiveTvScreen } from './live/browser/live-tv-screen.tsx';
 import { PlayerDebugPage } from './playback/browser/player-debug-page.tsx';
 import { SourcesScreen } from './sources/browser/sources-section.tsx';
 import { ImportProgressLine } from './sources/browser/import-progress-view.tsx';
-import { busyPillLine } from './core/browser/frame/root-layers.tsx';
+import { busyPillLine, installNoticeHost } from './core/browser/frame/root-layers.tsx';
 
 // The page holds its own copy of the flavour, set before the first view as the runtime does.
 FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
@@ -23,6 +23,7 @@ addHomeEntry({ id: 'sources', label: 'Sources', open: () => <SourcesScreen /> })
 addHomeEntry({ id: 'player-debug', label: 'Player debug', open: () => <PlayerDebugPage /> });
 
 installPagePlayback(pageBridge());
+installNoticeHost(pageBridge());
 busyPillLine.value = ImportProgressLine;
 
 startPage(<AppRoot />, document.getElementById('app')!);

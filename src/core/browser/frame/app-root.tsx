@@ -13,7 +13,7 @@ import { TvFocusRoot, pageFocusEngine } from '../tv/focus-tree.tsx';
 import { TvShortcuts } from '../tv/key-scopes.tsx';
 import { TvDesignCanvas } from '../tv/tv-design-canvas.tsx';
 import { RootPage } from './root-page.tsx';
-import { BusyPillLayer, UpdateGateLayer } from './root-layers.tsx';
+import { BusyPillLayer, NoticeLayer, UpdateGateLayer } from './root-layers.tsx';
 
 /** The backend's theme (app name, accent, mode); the home feeds replace it when they land. */
 export interface BackendTheme {
@@ -90,6 +90,7 @@ function RootStack() {
       </div>
       <UpdateGateLayer />
       <BusyPillLayer />
+      <NoticeLayer />
     </div>
   );
 }
