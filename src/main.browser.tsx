@@ -9,6 +9,7 @@ import { installPagePlayback } from './playback/browser/page-playback.ts';
 import { LiveTvScreen } from './live/browser/live-tv-screen.tsx';
 import { PlayerDebugPage } from './playback/browser/player-debug-page.tsx';
 import { SourcesScreen } from './sources/browser/sources-section.tsx';
+import { PlayerSettingsPanel } from './settings/browser/player-settings-panel.tsx';
 import { ImportProgressLine } from './sources/browser/import-progress-view.tsx';
 import { busyPillLine, installNoticeHost } from './core/browser/frame/root-layers.tsx';
 
@@ -21,6 +22,7 @@ addHomeEntry({ id: 'kit-gallery', label: 'TV kit gallery', open: () => <KitGalle
 addHomeEntry({ id: 'live', label: 'Live TV', open: () => <LiveTvScreen /> });
 addHomeEntry({ id: 'sources', label: 'Sources', open: () => <SourcesScreen /> });
 addHomeEntry({ id: 'player-debug', label: 'Player debug', open: () => <PlayerDebugPage /> });
+addHomeEntry({ id: 'extras', label: 'Extras', open: () => <PlayerSettingsPanel /> });
 
 installPagePlayback(pageBridge());
 installNoticeHost(pageBridge());

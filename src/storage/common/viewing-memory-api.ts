@@ -24,6 +24,10 @@ export interface FollowedShowsApi {
   /** Loads the state, then whether the title is followed with these favourite channels. */
   loadFollowed(title: string, favouriteIds: readonly string[]): Promise<boolean>;
   markAlertShown(key: string, now?: number | null): Promise<void>;
+  /** "vexa.followed.lead_min", read once per process: 2, 5, 10 or 15 (5 for anything else). */
+  loadFollowedLeadMinutes(): Promise<number>;
+  /** Stores the lead time, normalised; answers the value now in force. */
+  saveFollowedLeadMinutes(minutes: number): Promise<number>;
 }
 
 export interface TimePicksSnapshot {
@@ -50,6 +54,8 @@ export const followedShowsApi = defineApi<FollowedShowsApi>({
     toggleFollowedShow: z.tuple([text, text]),
     loadFollowed: z.tuple([text, z.array(text).max(100_000)]),
     markAlertShown: z.union([z.tuple([text]), z.tuple([text, z.number().int().nullable()])]),
+    loadFollowedLeadMinutes: z.tuple([]),
+    saveFollowedLeadMinutes: z.tuple([z.number().int()]),
   },
   signals: ['snapshot', 'revision'],
 });

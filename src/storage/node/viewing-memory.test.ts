@@ -114,3 +114,26 @@ describe('TimePicksStore', () => {
     expect(prefs.getString('vexa.time_picks.v1.p1')).toBeUndefined();
   });
 });
+
+describe('the lead time of your shows', () => {
+  it.each([
+    ['absent', undefined, 5],
+    ['a stored 7', 7, 5],
+    ['a stored 15', 15, 15],
+  ])('reads %s as %i, once per process', async (_name, stored, lead) => {
+    if (stored !== undefined) prefs.setInt('vexa.followed.lead_min', stored);
+    const store = new FollowedShowsStore(options());
+    expect(await store.loadFollowedLeadMinutes()).toBe(lead);
+    prefs.setInt('vexa.followed.lead_min', 2);
+    expect(await store.loadFollowedLeadMinutes()).toBe(lead);
+  });
+
+  it('stores only an allowed value, and a later load keeps the one saved', async () => {
+    const store = new FollowedShowsStore(options());
+    expect(await store.saveFollowedLeadMinutes(-3)).toBe(5);
+    expect(prefs.getInt('vexa.followed.lead_min')).toBe(5);
+    await store.saveFollowedLeadMinutes(10);
+    prefs.setInt('vexa.followed.lead_min', 2);
+    expect(await store.loadFollowedLeadMinutes()).toBe(10);
+  });
+});

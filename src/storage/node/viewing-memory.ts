@@ -7,7 +7,7 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import { FeatureFlag } from '../../core/node/feature-flags.ts';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
-import { withPinned, withShownKey } from '../../live/common/your-shows.ts';
+import { FOLLOWED_LEAD_KEY, withPinned, withShownKey, yourShowsLeadMinutes } from '../../live/common/your-shows.ts';
 import {
   EMPTY_FOLLOWED_SHOWS,
   followedShowsKey,
@@ -45,6 +45,8 @@ export class FollowedShowsStore implements FollowedShowsApi {
   private isLoaded = false;
   private listening = false;
   private loadCounter = 0;
+  private leadMinutes = 5;
+  private leadLoaded = false;
   private readonly prefs: PreferenceStore;
   private readonly active: ActiveProfile;
   private readonly now: () => number;
@@ -147,6 +149,27 @@ export class FollowedShowsStore implements FollowedShowsApi {
     } catch {
       return false;
     }
+  }
+
+  async loadFollowedLeadMinutes(): Promise<number> {
+    if (!this.leadLoaded) {
+      let m = 5;
+      try {
+        m = yourShowsLeadMinutes(this.prefs.getInt(FOLLOWED_LEAD_KEY));
+      } catch {}
+      this.leadMinutes = m;
+      this.leadLoaded = true;
+    }
+    return this.leadMinutes;
+  }
+
+  async saveFollowedLeadMinutes(minutes: number): Promise<number> {
+    this.leadMinutes = yourShowsLeadMinutes(minutes);
+    this.leadLoaded = true;
+    try {
+      this.prefs.setInt(FOLLOWED_LEAD_KEY, this.leadMinutes);
+    } catch {}
+    return this.leadMinutes;
   }
 
   async markAlertShown(key: string, now?: number | null): Promise<void> {
