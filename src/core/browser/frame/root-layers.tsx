@@ -4,6 +4,7 @@ import { startupApi } from '../../common/startup-api.ts';
 import { sourceRefreshApi } from '../../../sources/common/source-refresh-api.ts';
 import { pageBridge } from '../page-bridge.ts';
 import type { BridgeClient } from '../bridge-client.ts';
+import { look } from '../tv/look.ts';
 import { noticePage } from '../../../live/common/reminders-api.ts';
 import type { DueNotice } from '../../../platform/common/local-notifications.ts';
 
@@ -120,9 +121,11 @@ export function NoticeLayer() {
         pointerEvents: 'none',
         padding: '16px 24px',
         borderRadius: '16px',
-        background: 'var(--look-raised-surface, #24201b)',
-        border: '1px solid var(--look-outline, #3a342c)',
-        color: 'var(--look-text, #f4f1ea)',
+        // The raised surface over the page colour, so nothing below shows through.
+        background: `linear-gradient(${look.raisedSurface}, ${look.raisedSurface}), ${look.background}`,
+        border: `1px solid ${look.outline}`,
+        color: look.text,
+        fontFamily: look.fontFamily,
         boxShadow: '0 8px 24px rgba(0,0,0,0.5)',
       }}
     >
