@@ -90,7 +90,12 @@ function storedPreference(dataDir: string, key: string): unknown {
   try {
     const doc = JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>;
     const v = (doc[key] as { v?: unknown } | undefined)?.v;
-    return typeof v === 'string' ? JSON.parse(v) : v;
+    if (typeof v !== 'string') return v;
+    try {
+      return JSON.parse(v) as unknown;
+    } catch {
+      return v;
+    }
   } catch {
     return undefined;
   }
@@ -308,5 +313,65 @@ describe('programme reminders', () => {
       },
       recordNotices,
     );
+  }, 120_000);
+});
+
+describe('the extras panel', () => {
+  test('shows the stored values, cycles the lead time, flips your shows and leaves ffmpeg for hardware', async () => {
+    const dir = await dataFolder((p) => {
+      p.setString('vexa.player.image.engine.v1', 'ffmpeg');
+      p.setBool('vexa.flag.featured', false);
+    });
+    const rt = await runtimeOn(dir);
+    const row = (page: Page, id: string) => page.locator(`[data-extras-row=${id}]`);
+    const focusedRow = (page: Page) => page.evaluate(() => (document.activeElement?.closest('[data-extras-row]') as HTMLElement | null)?.dataset.extrasRow ?? null);
+    const moveTo = async (page: Page, id: string) => {
+      for (let i = 0; i < 16 && (await focusedRow(page)) !== id; i++) {
+        await page.keyboard.press('ArrowDown');
+        await page.waitForTimeout(100);
+      }
+      expect(await focusedRow(page)).toBe(id);
+    };
+    await journey(rt, async (page) => {
+      await homeEntry(page, 'extras');
+      await page.waitForSelector('[data-testid=extras-panel]');
+      await expect.poll(() => focusedRow(page)).toBe('missed-show');
+      // The stored values, once loaded: the pick of the day off, the engine at ffmpeg.
+      await expect.poll(() => row(page, 'featured').getAttribute('data-value')).toContain('OK to turn on');
+      await expect.poll(() => row(page, 'decoder').getAttribute('data-value')).toContain('FFmpeg');
+      expect(await row(page, 'lead').textContent()).toContain('Warn 5 minutes before. OK to change.');
+
+      await moveTo(page, 'your-shows');
+      expect(await row(page, 'your-shows').textContent()).toContain('Your shows');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => storedPreference(rt.dataDir, 'vexa.flag.followed')).toBe(false);
+      await expect.poll(() => row(page, 'your-shows').getAttribute('data-value')).toBe('Off. OK to turn on. We stop learning, and the banner goes away.');
+
+      await moveTo(page, 'lead');
+      for (const minutes of [10, 15, 2, 5]) {
+        await page.keyboard.press('Enter');
+        await expect.poll(() => row(page, 'lead').textContent()).toContain(`Warn ${minutes} minutes before.`);
+        await expect.poll(() => storedPreference(rt.dataDir, 'vexa.followed.lead_min')).toBe(minutes);
+      }
+
+      await moveTo(page, 'decoder');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => storedPreference(rt.dataDir, 'vexa.player.image.engine.v1')).toBe('hardware');
+      await expect.poll(() => row(page, 'decoder').getAttribute('data-value')).toContain('Now: Hardware');
+      await page.screenshot({ path: `${shots}extras.png` });
+      // The focused row is outlined in the accent gold; once the focus moves on, that outline goes.
+      const gold = [0xc8, 0xa1, 0x4b] as const;
+      // The focused card grows past its row on the sides; the box takes them in, within the screen.
+      const around = async () => {
+        const b = await boxOf(page, '[data-extras-row=decoder]');
+        return { x: b.x - 24, y: b.y, width: b.width + 48, height: Math.min(720, b.y + b.height) - b.y };
+      };
+      const focusedShare = shareNear(await screenPixels(page, await around()), gold, 40);
+      await page.keyboard.press('ArrowUp');
+      await page.waitForTimeout(300);
+      const restingShare = shareNear(await screenPixels(page, await around()), gold, 40);
+      expect(focusedShare).toBeGreaterThan(0.001);
+      expect(focusedShare).toBeGreaterThan(restingShare * 3);
+    });
   }, 120_000);
 });
