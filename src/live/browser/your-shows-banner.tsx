@@ -17,7 +17,7 @@ export interface ShowChipProps {
 export function ShowChip({ text, action, autofocus = false, testId }: ShowChipProps) {
   return (
     <TvFocusCard scale="small" radius={20} border autofocus={autofocus} onPress={action} attrs={{ 'data-testid': testId, 'data-kit': 'show-chip' }}>
-      <div style={{ padding: '8px 16px', fontFamily: look.fontFamily, fontSize: '17px', fontWeight: 600, color: look.text, whiteSpace: 'nowrap' }}>{text}</div>
+      <div style={{ padding: '8px 16px', borderRadius: '20px', background: look.card, fontFamily: look.fontFamily, fontSize: '17px', fontWeight: 600, color: look.text, whiteSpace: 'nowrap' }}>{text}</div>
     </TvFocusCard>
   );
 }
