@@ -175,10 +175,12 @@ export class ReminderNotifier {
       const q = this.scheduledProfile;
       if (p === q) return;
       this.scheduledProfile = p;
-      this.switching = this.switching.then(async () => {
-        await this.cancelAll(q);
-        await this.rescheduleProfile(p);
-      });
+      this.switching = this.switching
+        .then(async () => {
+          await this.cancelAll(q);
+          await this.rescheduleProfile(p);
+        })
+        .catch(() => {});
     });
   }
 
