@@ -121,7 +121,7 @@ export function PlayerSettingsPanel() {
   ];
 
   return (
-    <div data-testid="extras-panel" style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: '48px 96px', boxSizing: 'border-box', background: look.background }}>
+    <div data-testid="extras-panel" style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: '48px 96px', scrollPaddingBlock: '24px', boxSizing: 'border-box', background: look.background }}>
       <div style={{ fontSize: '40px', fontWeight: 800, color: look.text, fontFamily: look.fontFamily }}>{t.extras}</div>
       <div style={{ height: '8px' }} />
       <div style={{ fontSize: '18px', color: look.softText, fontFamily: look.fontFamily }}>{t.extrasIntro}</div>
