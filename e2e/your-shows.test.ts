@@ -289,6 +289,23 @@ describe('programme reminders', () => {
     );
   }, 120_000);
 
+  test('a notice due while no page is open shows when the screen comes on, before the programme starts', async () => {
+    const start = Date.now() + 75_000;
+    const dir = await dataFolder((p) => p.setString('notif.reminders.book.v1', JSON.stringify([{ c: 'p2', n: 'Beta Info', t: 'Night Docs', s: start, l: 1 }])));
+    const rt = await runtimeOn(dir);
+    // Past the fire time with no page connected.
+    await new Promise((r) => setTimeout(r, Math.max(0, start - 60_000 + 2000 - Date.now())));
+    await journey(
+      rt,
+      async (page) => {
+        await page.locator('[data-testid=notice-layer]').waitFor({ timeout: 15_000 });
+        expect(await page.locator('[data-testid=notice-body]').textContent()).toBe(`Night Docs starts at ${hhmm(start)}. · Beta Info`);
+        expect((await inApp(page)).length).toBe(1);
+      },
+      recordNotices,
+    );
+  }, 120_000);
+
   test('after a switch to another profile nothing shows, and a deleted profile’s reminder never fires', async () => {
     const t0 = Date.now();
     const dir = await dataFolder((p) => {
