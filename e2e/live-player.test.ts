@@ -382,8 +382,8 @@ describe('the live player against an Xtream server', () => {
       await openLive(page, xrt);
       await openCategory(page, 'Catégorie 1');
       await openChannel(page, 'xtream-1');
-      // guide, record, favourite, pause, start over, engine
-      await expect.poll(() => actions(page), { timeout: 10_000 }).toEqual(['Guide', 'Record', 'Favorite', 'Pause', 'Start over', 'Hardware']);
+      // guide, record, favourite, pause, follow the show on air, start over, engine
+      await expect.poll(() => actions(page), { timeout: 10_000 }).toEqual(['Guide', 'Record', 'Favorite', 'Pause', 'Follow', 'Start over', 'Hardware']);
 
       // The guide page: OK on a past programme plays it from the archive.
       await runAction(page, 0);
@@ -399,21 +399,21 @@ describe('the live player against an Xtream server', () => {
       // Right, then OK: back to live.
       const livesBefore = lives(1);
       await page.keyboard.press('ArrowRight');
-      await page.waitForSelector('[data-testid=live-action-3][data-focused=true]');
-      expect(await page.locator('[data-testid=live-action-3]').textContent()).toBe('Live');
+      await page.waitForSelector('[data-testid=live-action-4][data-focused=true]');
+      expect(await page.locator('[data-testid=live-action-4]').textContent()).toBe('Live');
       await page.keyboard.press('Enter');
       await expect.poll(() => lives(1), { timeout: 10_000 }).toBeGreaterThan(livesBefore);
-      await expect.poll(() => actions(page)).toContain('Start over');
+      await expect.poll(() => actions(page)).toEqual(['Guide', 'Record', 'Favorite', 'Pause', 'Follow', 'Start over', 'Hardware']);
 
       // Start over: the programme on air from its start.
-      await runAction(page, 4);
+      await runAction(page, 5);
       const onAir = shows[2]!;
       await expect.poll(timeshifts, { timeout: 10_000 }).toHaveLength(2);
       expect(timeshifts()[1]).toBe(`/timeshift/user/pass/60/${await stamp(page, onAir.start)}/1.ts`);
       await expect.poll(() => page.locator('[data-testid=live-loading]').count(), { timeout: 20_000 }).toBe(0);
       const again = lives(1);
       await page.keyboard.press('ArrowRight');
-      await page.waitForSelector('[data-testid=live-action-3][data-focused=true]');
+      await page.waitForSelector('[data-testid=live-action-4][data-focused=true]');
       await page.keyboard.press('Enter');
       await expect.poll(() => lives(1), { timeout: 10_000 }).toBeGreaterThan(again);
       await expect.poll(() => page.locator('[data-testid=live-loading]').count(), { timeout: 20_000 }).toBe(0);
@@ -447,7 +447,7 @@ describe('the live player against an Xtream server', () => {
       await openChannel(page, 'xtream-2');
       const before = timeshifts().length;
       await page.waitForTimeout(1500); // the programme on air has had time to load
-      expect(await actions(page)).toEqual(['Guide', 'Record', 'Favorite', 'Hardware']);
+      expect(await actions(page)).toEqual(['Guide', 'Record', 'Favorite', 'Follow', 'Hardware']);
       await runAction(page, 0);
       await page.waitForSelector('[data-testid=player-guide]');
       // a past programme: no replay pill, and OK closes the guide page and plays nothing
@@ -460,7 +460,7 @@ describe('the live player against an Xtream server', () => {
       // the play/pause key does not pause a channel that cannot resume
       await page.keyboard.press('MediaPlayPause');
       await page.waitForTimeout(500);
-      expect(await actions(page)).toEqual(['Guide', 'Record', 'Favorite', 'Hardware']);
+      expect(await actions(page)).toEqual(['Guide', 'Record', 'Favorite', 'Follow', 'Hardware']);
       expect(timeshifts().length).toBe(before);
     } finally {
       await context.close();

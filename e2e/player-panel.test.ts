@@ -180,10 +180,12 @@ describe('the live player panel', () => {
         await page.waitForTimeout(60);
         moves.push(await focusedControl(page));
       }
-      expect(moves).toEqual(['live-action-2', 'live-action-1', 'live-action-0', 'live-action-0', 'live-action-1', 'live-action-2', 'live-action-3', 'live-action-3']);
+      // the programme on air can be followed, so the follow action sits before the engine
+      expect(moves).toEqual(['live-action-2', 'live-action-1', 'live-action-0', 'live-action-0', 'live-action-1', 'live-action-2', 'live-action-3', 'live-action-4']);
+      expect(await page.locator('[data-testid=live-action-3]').getAttribute('aria-label')).toBe('Follow');
       // the focused round button glows in the accent; its label says what it does
-      expect(await page.locator('[data-testid=live-action-3]').getAttribute('aria-label')).toBe('Hardware');
-      const circle = '[data-testid=live-action-3] > div > div:first-child';
+      expect(await page.locator('[data-testid=live-action-4]').getAttribute('aria-label')).toBe('Hardware');
+      const circle = '[data-testid=live-action-4] > div > div:first-child';
       const accent = (await page.locator(circle).evaluate((el) => getComputedStyle(el).borderTopColor)).match(/\d+/g)!.slice(0, 3).map(Number) as [number, number, number];
       await page.waitForTimeout(200); // the scale's animation
       await page.screenshot({ path: `${shots}panel.png` });

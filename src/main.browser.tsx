@@ -13,8 +13,9 @@ import { RecordingsScreen } from './playback/browser/recordings-page.tsx';
 import { SourcesScreen } from './sources/browser/sources-section.tsx';
 import { ParentalCodePage } from './storage/browser/parental-code-page.tsx';
 import { CatalogDebugPage } from './vod/browser/catalog-debug-page.tsx';
+import { PlayerSettingsPanel } from './settings/browser/player-settings-panel.tsx';
 import { ImportProgressLine } from './sources/browser/import-progress-view.tsx';
-import { busyPillLine } from './core/browser/frame/root-layers.tsx';
+import { busyPillLine, installNoticeHost } from './core/browser/frame/root-layers.tsx';
 
 // The page holds its own copy of the flavour, set before the first view as the runtime does.
 FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
@@ -29,8 +30,10 @@ addHomeEntry({ id: 'recordings', label: 'Recordings', open: () => <RecordingsScr
 addHomeEntry({ id: 'player-debug', label: 'Player debug', open: () => <PlayerDebugPage /> });
 addHomeEntry({ id: 'parental-code', label: 'Parental code', open: () => <ParentalCodePage /> });
 addHomeEntry({ id: 'catalog-debug', label: 'Movies and series (debug)', open: () => <CatalogDebugPage /> });
+addHomeEntry({ id: 'extras', label: 'Extras', open: () => <PlayerSettingsPanel /> });
 
 installPagePlayback(pageBridge());
+installNoticeHost(pageBridge());
 busyPillLine.value = ImportProgressLine;
 
 startPage(<AppRoot />, document.getElementById('app')!);

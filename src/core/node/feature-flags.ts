@@ -1,5 +1,13 @@
-import { signal, type ReadonlySignal } from '@preact/signals-core';
-import type { PreferenceReader } from './preferences.ts';
+import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
+import {
+  FEATURE_FLAG_NAMES,
+  type FeatureFlagName,
+  type FeatureFlagsApi,
+  type FeatureFlagValues,
+} from '../common/feature-flags-api.ts';
+import type { PreferenceReader, PreferenceStore } from './preferences.ts';
+
+export { FEATURE_FLAG_NAMES, type FeatureFlagName } from '../common/feature-flags-api.ts';
 
 /**
  * The feature switches: user-visible features that the settings screen can turn off, stored under
@@ -8,17 +16,12 @@ import type { PreferenceReader } from './preferences.ts';
 
 export const FEATURE_FLAG_PREFIX = 'vexa.flag.';
 
-export const FEATURE_FLAG_NAMES = [
-  'blackbox_upload', 'time_picks', 'missed_show', 'followed', 'subtitles', 'promo_banner', 'featured', 'panel_notice',
-] as const;
-export type FeatureFlagName = (typeof FEATURE_FLAG_NAMES)[number];
-
-let switchPreferences: () => PreferenceReader = () => {
+let switchPreferences: () => PreferenceStore = () => {
   throw new Error('préférences non ouvertes');
 };
 
-/** The store the switches read; the start-up sets it once the preferences are open. */
-export function setSwitchPreferences(preferences: () => PreferenceReader): void {
+/** The store the switches read and write; the start-up sets it once the preferences are open. */
+export function setSwitchPreferences(preferences: () => PreferenceStore): void {
   switchPreferences = preferences;
 }
 
@@ -64,8 +67,38 @@ export class FeatureFlag {
     return Promise.resolve();
   }
 
+  /**
+   * Sets the switch at once (loaded from now on, so a later load keeps it), then stores it; a
+   * failing write leaves the value in force.
+   */
+  set(on: boolean, preferences: () => PreferenceStore = switchPreferences): Promise<void> {
+    this.isLoaded = true;
+    if (this.state.peek() !== on) this.state.value = on;
+    try {
+      preferences().setBool(this.key, on);
+    } catch {}
+    return Promise.resolve();
+  }
+
   /** Forgets every switch object; for tests. */
   static resetForTesting(): void {
     FeatureFlag.flags.clear();
+  }
+}
+
+/** The switches as the page sees them. */
+export class FeatureFlagsService implements FeatureFlagsApi {
+  readonly values: ReadonlySignal<FeatureFlagValues> = computed(
+    () => Object.fromEntries(FEATURE_FLAG_NAMES.map((n) => [n, FeatureFlag.named(n).notifier.value])) as FeatureFlagValues,
+  );
+
+  async load(name: FeatureFlagName): Promise<boolean> {
+    const flag = FeatureFlag.named(name);
+    await flag.load();
+    return flag.value;
+  }
+
+  set(name: FeatureFlagName, on: boolean): Promise<void> {
+    return FeatureFlag.named(name).set(on);
   }
 }

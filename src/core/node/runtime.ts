@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { localeApi } from '../../l10n/common/locale-api.ts';
-import { applyPreferredAudioLanguage, LocaleController } from '../../l10n/node/locale-controller.ts';
+import { applyPreferredAudioLanguage, currentAppLocalizations, LocaleController } from '../../l10n/node/locale-controller.ts';
 import { LocalePlatform } from '../../l10n/node/locale-platform.ts';
 import { LocaleService } from '../../l10n/node/locale-service.ts';
 import { DEVICE_CHANNEL } from '../../platform/common/device-channel.ts';
@@ -17,6 +17,7 @@ import { installDatabaseHealth } from '../../storage/node/database-health.ts';
 import { startGuide } from '../../storage/node/epg-service.ts';
 import { installPlaylistStore } from '../../storage/node/playlist-store.ts';
 import { installProfiles } from '../../storage/node/profile-services.ts';
+import { installViewingServices } from '../../live/node/install-reminders.ts';
 import { playlistStoreCore } from '../../storage/node/playlist-store-sources.ts';
 import { createSources, type Sources } from '../../sources/node/sources-service.ts';
 import { installSourceEntry } from '../../sources/node/picker-route.ts';
@@ -179,7 +180,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   });
   BlackBoxUploader.configure(uploader);
 
-  const profiles = installProfiles({ bridge, preferences });
+  const viewing = installViewingServices({ bridge, preferences, texts: () => currentAppLocalizations(locale) });
+  const profiles = installProfiles({ bridge, preferences }, { cancelReminderNotifications: (id) => viewing.notifier.deleteProfile(id) });
   const playlistStore = installPlaylistStore({
     bridge,
     preferences,
@@ -233,6 +235,10 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     ensureProfilesLoaded: () => profiles.profiles.ensureLoaded(),
     startKidsMode: () => profiles.kidsMode.start(),
     ensureFavoritesReady: async () => void (await profiles.favorites.ensureReady()),
+    initReminders: async () => {
+      await viewing.notifier.init();
+      await viewing.reminderList.load();
+    },
     ensureRecentChannelsReady: async () => void (await profiles.recents.ensureReady()),
     refreshAllSources: ({ withCatalog, automatic }) => sources.refresh.refreshAllSources(withCatalog ?? false, automatic ?? false),
     ensureRecordingsTable: () =>
@@ -303,6 +309,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   });
   onShutdown('page-server', async () => {
     startup.stop();
+    viewing.dispose();
     appInfo.dispose();
     look.dispose();
     bridge.close();

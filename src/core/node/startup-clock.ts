@@ -3,6 +3,8 @@
  * reading for durations, and timers that never keep a finished process (or a test run) alive.
  * Tests hand in their own to move time.
  */
+import { MAX_TIMER_DELAY_MS, setLongTimeout, type LongTimer } from '../common/long-timer.ts';
+
 export interface Clock {
   /** Wall-clock milliseconds since the epoch. */
   now(): number;
@@ -24,24 +26,26 @@ export const systemClock: Clock = {
   monotonic: () => performance.now(),
 };
 
-// Longest delay Node's timers take; longer ones are chained.
-const MAX_DELAY = 2 ** 31 - 1;
+const nodeOneShot = {
+  setTimeout(fn: () => void, ms: number) {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
+  },
+  clearTimeout(t: ReturnType<typeof setTimeout> | undefined) {
+    if (t !== undefined) clearTimeout(t);
+  },
+};
 
 export const systemTimers: Timers = {
   setTimeout(fn, ms) {
-    const handle: { t?: ReturnType<typeof setTimeout> } = {};
-    const arm = (left: number) => {
-      handle.t = setTimeout(() => (left > MAX_DELAY ? arm(left - MAX_DELAY) : fn()), Math.min(left, MAX_DELAY));
-      handle.t.unref();
-    };
-    arm(ms);
-    return handle;
+    return setLongTimeout(nodeOneShot, fn, ms);
   },
   clearTimeout(handle) {
-    if (handle) clearTimeout((handle as { t?: ReturnType<typeof setTimeout> }).t);
+    (handle as LongTimer | undefined)?.cancel();
   },
   setInterval(fn, ms) {
-    const t = setInterval(fn, Math.min(ms, MAX_DELAY));
+    const t = setInterval(fn, Math.min(ms, MAX_TIMER_DELAY_MS));
     t.unref();
     return { t };
   },

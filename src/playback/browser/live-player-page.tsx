@@ -33,6 +33,10 @@ import { PlayerOverlay } from './player-overlay.tsx';
 import { surfaceAspectRatio } from '../common/picture-info.ts';
 import { recordingsApi, type RecordingsApi } from '../common/recordings-api.ts';
 import { formatByteSize } from '../../l10n/common/number-format.ts';
+import { featureFlagsApi } from '../../core/common/feature-flags-api.ts';
+import { followedShowsApi, timePicksApi } from '../../storage/common/viewing-memory-api.ts';
+import { yourShowsText } from '../../live/common/your-shows-text.ts';
+import { trackFollowedShowMinute } from './followed-show-minute.ts';
 
 /** When the last player closed: the screen below ignores the Back press that closed it. */
 let playerClosedAt = 0;
@@ -49,6 +53,7 @@ export interface LiveActionRow {
   readonly record: number;
   readonly favourite: number;
   readonly playPause: number | undefined;
+  readonly follow: number | undefined;
   readonly replay: number | undefined;
   readonly subtitles: number | undefined;
   readonly engine: number;
@@ -56,10 +61,10 @@ export interface LiveActionRow {
   readonly defaultAction: number;
 }
 
-export function liveActionRow(s: { hasArchive: boolean; inReplay: boolean; startOverUrl: string | undefined; subtitles?: boolean }): LiveActionRow {
+export function liveActionRow(s: { hasArchive: boolean; inReplay: boolean; startOverUrl: string | undefined; subtitles?: boolean; follow?: boolean }): LiveActionRow {
   let next = 3;
   const playPause = s.hasArchive && !s.inReplay ? next++ : undefined;
-  // Following a show waits for its store; its row stays absent.
+  const follow = s.follow === true ? next++ : undefined;
   const replay = (s.startOverUrl ?? '') !== '' || s.inReplay ? next++ : undefined;
   const subtitles = s.subtitles === true ? next++ : undefined;
   const engine = next++;
@@ -68,6 +73,7 @@ export function liveActionRow(s: { hasArchive: boolean; inReplay: boolean; start
     record: 1,
     favourite: 2,
     playPause,
+    follow,
     replay,
     subtitles,
     engine,
@@ -133,7 +139,27 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
         timers: scopeTimers(() => scopeRef.current),
         allChannels: () => bridge.use(playlistStoreApi).channels.value ?? [],
         raiseCount: (name) => scopeRef.current?.raiseCount(name) ?? (() => {}),
-        recordWatched: (id) => void bridge.use(profileListsApi).recordWatched(id).catch(reportUncaught),
+        recordWatched: (id) => {
+          bridge.use(profileListsApi).recordWatched(id).catch(reportUncaught);
+          bridge.use(timePicksApi).recordView(id).catch(reportUncaught);
+        },
+        trackFollowedShow: (channel) =>
+          void trackFollowedShowMinute(
+            {
+              flag: () => bridge.use(featureFlagsApi).load('followed'),
+              programmeOnAir: (id) => bridge.use(epgApi).currentProgramme(id),
+              favouriteIds: () => bridge.use(profileListsApi).favoriteIds.peek() ?? [],
+              stillOn: (id) => s.mounted && s.channel.externalId === id,
+              record: (onFavourite, id, title) => bridge.use(followedShowsApi).recordWatchMinute(onFavourite, id, title),
+            },
+            channel.externalId,
+          ),
+        followedState: async (title) => {
+          const flag = await bridge.use(featureFlagsApi).load('followed');
+          if (!flag || title === '') return { flag, followed: false };
+          return { flag, followed: await bridge.use(followedShowsApi).loadFollowed(title, bridge.use(profileListsApi).favoriteIds.peek() ?? []) };
+        },
+        toggleFollowedShow: (id, title) => bridge.use(followedShowsApi).toggleFollowedShow(id, title),
         journal: (level, tag, message) => {
           (level === 'warn' ? console.warn : console.info)(`[${tag}] ${message}`);
           bridge.use(playerDiagnosticsApi).journal(tag, [maskDiagnosticText(message)], level === 'warn' ? 'warn' : 'info').catch(() => {});
@@ -157,6 +183,8 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           fromStartRightOkLive: t.fromStartRightOkLive,
           ffmpegVideoMissingBackToBox: t.ffmpegVideoMissingBackToBox,
           ffmpegVideoMissingStay: t.ffmpegVideoMissingStay,
+          showFollowed: yourShowsText(t.localeName, 'flashOn'),
+          showRemoved: yourShowsText(t.localeName, 'flashOff'),
         },
         recorder: pageRecorder(bridge.use(recordingsApi), {
           inProgress: t.recordingInProgress,
@@ -216,6 +244,12 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
       }, reportUncaught);
       scope.listen(prefs.imagePrefsRevision, () => applyImagePrefs(st.controller, prefs));
       scope.listen(bridge.use(recordingsApi).captureEnds, (ends) => st.s.captureEndsChanged(ends ?? []));
+      scope.listen(bridge.use(featureFlagsApi).values, (v) => {
+        if (v && st.s.followedFlag !== v.followed) {
+          st.s.followedFlag = v.followed;
+          setTick((n) => n + 1);
+        }
+      });
       st.s.start();
     },
   });
@@ -229,7 +263,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
     if (route) appNavigator().remove(route, s.channel.externalId);
   };
   const subtitleList = s.subtitlesFlag && s.trackPrefsLoaded ? s.subtitleList() : [];
-  const row = liveActionRow({ hasArchive: s.hasArchive, inReplay: s.inReplay, startOverUrl: s.startOverOffer?.archiveUrl, subtitles: subtitleList.length > 0 });
+  const row = liveActionRow({ hasArchive: s.hasArchive, inReplay: s.inReplay, startOverUrl: s.startOverOffer?.archiveUrl, subtitles: subtitleList.length > 0, follow: s.followAvailable });
   const openGuide = () => {
     if (s.zapDebouncer.isPending) {
       s.zapDebouncer.cancel();
@@ -248,6 +282,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
   };
   const activateAction = (pos: number) => {
     if (pos === row.playPause) s.togglePlayPause();
+    else if (pos === row.follow) void s.toggleFollow();
     else if (pos === row.replay) {
       if (s.inReplay) s.reopenLive();
       else s.startOver();
@@ -434,6 +469,10 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           onFavourite={() => activateAction(row.favourite)}
           onPlayPause={row.playPause === undefined ? undefined : () => activateAction(row.playPause!)}
           playPauseIndex={row.playPause}
+          onFollow={row.follow === undefined ? undefined : () => activateAction(row.follow!)}
+          followLabel={yourShowsText(t.localeName, s.showFollowed === true ? 'following' : 'follow')}
+          followed={s.showFollowed === true}
+          followIndex={row.follow}
           onReplay={row.replay === undefined ? undefined : () => activateAction(row.replay!)}
           replayLabel={s.inReplay ? t.live : t.startOver}
           replayIndex={row.replay}

@@ -94,8 +94,12 @@ export interface LivePlayerDeps {
   trackPrefs?: TrackPrefsReader;
   /** The interface language code. */
   uiLanguage?(): string;
-  /** Records a viewing minute of the show on air (followed shows); absent until that store exists. */
+  /** Records a viewing minute of the show on air (followed shows). */
   trackFollowedShow?(channel: Channel, programme: EpgProgramme | undefined): void;
+  /** The followed-shows switch, and whether the title is followed (loaded with the programme). */
+  followedState?(title: string): Promise<{ flag: boolean; followed: boolean }>;
+  /** Pins or unpins the title; answers whether it is followed now, false on any failure. */
+  toggleFollowedShow?(channelId: string, title: string): Promise<boolean>;
   /** Stores the engine the viewer chose (the image preference). */
   saveImageEngine?(name: string): void;
   /** Toast and hint texts. */
@@ -131,7 +135,9 @@ type ScreenText =
   | 'replayEndedBackToLive'
   | 'fromStartRightOkLive'
   | 'ffmpegVideoMissingBackToBox'
-  | 'ffmpegVideoMissingStay';
+  | 'ffmpegVideoMissingStay'
+  | 'showFollowed'
+  | 'showRemoved';
 
 export const ZAP_DEBOUNCE_MS = 180;
 export const DIGITS_MS = 1500;
@@ -220,6 +226,9 @@ export class LivePlayerScreenState {
   toastText: string | undefined;
   currentProgramme: EpgProgramme | undefined;
   startOverOffer: StartOverOffer | undefined;
+  /** Whether the show on air is followed; undefined until the programme load answered. */
+  showFollowed: boolean | undefined;
+  followedFlag = true;
   programmeInfoGeneration = 0;
   watchedChannelId: string | undefined;
   /** Position reached by the subtitles action on this address; undefined = not chosen. */
@@ -719,7 +728,7 @@ export class LivePlayerScreenState {
     this.showOverlay();
   }
 
-  private toast(key: 'replayUnavailableBackToLive' | 'replayEndedBackToLive' | 'fromStartRightOkLive'): void {
+  private toast(key: 'replayUnavailableBackToLive' | 'replayEndedBackToLive' | 'fromStartRightOkLive' | 'showFollowed' | 'showRemoved'): void {
     const text = this.deps.texts?.[key];
     if (text !== undefined) this.showToast(text);
   }
@@ -785,6 +794,7 @@ export class LivePlayerScreenState {
     const id = channel.externalId;
     this.startOverOffer = undefined;
     this.currentProgramme = undefined;
+    this.showFollowed = undefined;
     this.rebuild();
     const load = this.deps.currentProgramme;
     if (load === undefined) return;
@@ -805,6 +815,7 @@ export class LivePlayerScreenState {
         }
         this.startOverOffer = offer;
         this.rebuild();
+        this.loadFollowed(programme?.title.trim() ?? '', current);
       },
       () => {
         if (!current()) return;
@@ -812,6 +823,53 @@ export class LivePlayerScreenState {
         this.rebuild();
       },
     );
+  }
+
+  private loadFollowed(title: string, current: () => boolean): void {
+    const load = this.deps.followedState;
+    if (load === undefined) return;
+    load(title).then(
+      ({ flag, followed }) => {
+        if (!current()) return;
+        this.followedFlag = flag;
+        this.showFollowed = flag && title !== '' && followed;
+        this.rebuild();
+      },
+      () => {
+        if (!current()) return;
+        this.showFollowed = false;
+        this.rebuild();
+      },
+    );
+  }
+
+  /** The title of the programme on air, when it belongs to the channel on screen. */
+  get programmeTitle(): string {
+    const p = this.currentProgramme;
+    // The refresh drops answers for any other channel, so a held programme is the channel's own.
+    if (p === undefined || this.zapping) return '';
+    return p.title.trim();
+  }
+
+  get followAvailable(): boolean {
+    return this.followedFlag && this.showFollowed !== undefined && this.programmeTitle !== '';
+  }
+
+  /** The follow action: pins or unpins the show on air, then says which. */
+  async toggleFollow(): Promise<void> {
+    const title = this.programmeTitle;
+    const toggle = this.deps.toggleFollowedShow;
+    if (!this.followAvailable || title === '' || toggle === undefined) return;
+    const g = this.programmeInfoGeneration;
+    let followed = false;
+    try {
+      followed = await toggle(this.channel.externalId, title);
+    } catch {}
+    if (!this.mounted || this.programmeInfoGeneration !== g || this.zapping) return;
+    this.showFollowed = followed;
+    this.toast(followed ? 'showFollowed' : 'showRemoved');
+    this.showOverlay();
+    this.rebuild();
   }
 
   reopenStream(): void {

@@ -16,7 +16,7 @@ import type { BoxRamTier } from '../../common/enumerations.ts';
 import { TvShortcuts } from '../tv/key-scopes.tsx';
 import { TvDesignCanvas } from '../tv/tv-design-canvas.tsx';
 import { RootPage } from './root-page.tsx';
-import { BusyPillLayer, LinkLayer, UpdateGateLayer } from './root-layers.tsx';
+import { BusyPillLayer, LinkLayer, NoticeLayer, UpdateGateLayer } from './root-layers.tsx';
 import { DatabaseNoticeLayer } from '../../../storage/browser/database-notice.tsx';
 import { NO_BACKEND_THEME, type BackendTheme } from '../../../home/common/backend-theme.ts';
 import { homeFeedsApi } from '../../../home/common/home-feeds-api.ts';
@@ -100,6 +100,7 @@ function RootStack() {
       <BusyPillLayer />
       <DatabaseNoticeLayer />
       <LinkLayer />
+      <NoticeLayer />
     </div>
   );
 }

@@ -41,6 +41,7 @@ const { RecordingsScreen, RecordingPlayerPage } = await import('../../../playbac
 const { PlayerGuidePage } = await import('../../../playback/browser/player-guide-page.tsx');
 const { TvGuideScreen } = await import('../../../live/browser/tv-guide-screen.tsx');
 const { PlayerNoticeBanner } = await import('../../../live/browser/player-notice-banner.tsx');
+const { PlayerSettingsPanel } = await import('../../../settings/browser/player-settings-panel.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -66,6 +67,7 @@ const screens: [string, () => preact.VNode][] = [
   ['player guide page (focus nodes, day query)', () => <PlayerGuidePage channel={channel} />],
   ['TV guide screen (listeners, preview release)', () => <TvGuideScreen />],
   ['player notice banner (hide timer)', () => <PlayerNoticeBanner info={{ title: 'News', minutesSinceStart: 3, description: undefined, archiveUrl: undefined }} hidden={false} />],
+  ['extras panel (its mirrored values)', () => <PlayerSettingsPanel />],
 ];
 
 describe('lifecycle harness', () => {

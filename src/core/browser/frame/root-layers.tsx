@@ -4,6 +4,10 @@ import { startupApi } from '../../common/startup-api.ts';
 import { sourceRefreshApi } from '../../../sources/common/source-refresh-api.ts';
 import { pageBridge } from '../page-bridge.ts';
 import { useL10n } from '../../../l10n/browser/localization-scope.tsx';
+import type { BridgeClient } from '../bridge-client.ts';
+import { look } from '../tv/look.ts';
+import { noticePage } from '../../../live/common/reminders-api.ts';
+import type { DueNotice } from '../../../platform/common/local-notifications.ts';
 
 /** Whether an update is required, and its texts; the self-update service replaces the stand-in. */
 export interface UpdateGateState {
@@ -98,6 +102,64 @@ export function LinkLayer() {
       }}
     >
       {l.connecting}
+    </div>
+  );
+}
+
+/** How long an in-app notice stays over the screen. */
+export const NOTICE_SHOWN_MS = 8000;
+
+/** The notice shown now over every screen, if any. */
+export const shownNotice: Signal<DueNotice | null> = signal(null);
+let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** A notice falling due: shown over the screen for a while, and as a browser notification when allowed. */
+export function showNotice(notice: DueNotice): void {
+  shownNotice.value = notice;
+  clearTimeout(noticeTimer);
+  noticeTimer = setTimeout(() => {
+    if (shownNotice.peek() === notice) shownNotice.value = null;
+  }, NOTICE_SHOWN_MS);
+  try {
+    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+      new Notification(notice.title, { body: notice.body, tag: String(notice.id) });
+    }
+  } catch {}
+}
+
+/** Lets the runtime post due notices to this page; registered before the first view. */
+export function installNoticeHost(bridge: BridgeClient): void {
+  bridge.handle(noticePage, { show: (notice: DueNotice) => showNotice(notice) });
+}
+
+/** The in-app notice: over any screen, never taking the focus. */
+export function NoticeLayer() {
+  const notice = shownNotice.value;
+  if (!notice) return null;
+  return (
+    <div
+      data-testid="notice-layer"
+      data-notice-id={notice.id}
+      role="status"
+      style={{
+        position: 'absolute',
+        top: '32px',
+        left: '50%',
+        transform: 'translateX(-50%)',
+        maxWidth: '760px',
+        pointerEvents: 'none',
+        padding: '16px 24px',
+        borderRadius: '16px',
+        // The raised surface over the page colour, so nothing below shows through.
+        background: `linear-gradient(${look.raisedSurface}, ${look.raisedSurface}), ${look.background}`,
+        border: `1px solid ${look.outline}`,
+        color: look.text,
+        fontFamily: look.fontFamily,
+        boxShadow: '0 8px 24px rgba(0,0,0,0.5)',
+      }}
+    >
+      <div data-testid="notice-title" style={{ fontSize: '22px', fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{notice.title}</div>
+      <div data-testid="notice-body" style={{ fontSize: '18px', marginTop: '4px', overflowWrap: 'anywhere' }}>{notice.body}</div>
     </div>
   );
 }

@@ -21,6 +21,7 @@ import { TvDesignCanvas, useCanvasMedia } from './tv-design-canvas.tsx';
 import { TvFocusCard } from './tv-focus-card.tsx';
 import { TvKeyboard } from './tv-keyboard.tsx';
 import { PlayerKitSamples } from '../../../playback/browser/player-kit-samples.tsx';
+import { YourShowsSamples } from '../../../live/browser/your-shows-banner.tsx';
 
 /** The messages the gallery shows. */
 type GalleryTextKey =
@@ -211,6 +212,7 @@ function GalleryPage({ text }: { text: (key: GalleryTextKey) => string }) {
               </FocusGroup>
             )}
             <PlayerKitSamples />
+            <YourShowsSamples lang={useL10n().localeName} onAction={(what) => acted(what, what)()} />
           </div>
         </FocusGroup>
       </TvShortcuts>
