@@ -23,6 +23,8 @@ import { installSourceEntry } from '../../sources/node/picker-route.ts';
 import { installPlayback } from '../../playback/node/install-playback.ts';
 import { installAdService } from '../../home/node/ad-service.ts';
 import { installLiveIndex } from '../../live/node/live-index-service.ts';
+import { installSearch } from '../../live/node/search-service.ts';
+import { EpgStore } from '../../storage/node/epg-store.ts';
 import { StoredSecrets } from './stored-secrets.ts';
 import { castPlatformKnown, isTvDevice, multiSourceMode } from './startup-flags.ts';
 import { appInfoApi } from '../common/app-info-api.ts';
@@ -160,6 +162,11 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     tvMode: () => castPlatformKnown.peek() && isTvDevice.peek(),
   });
   installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
+  installSearch({
+    bridge, preferences, link, channels: playlistStore.channels, kidsMode: profiles.profilesApi.kidsMode,
+    tvDevice: () => castPlatformKnown.peek() && isTvDevice.peek(),
+    programmesInWindow: (from, to, limit) => EpgStore.instance().programmesInWindow(from, to, limit),
+  });
   const sources = createSources({
     bridge,
     preferences,
