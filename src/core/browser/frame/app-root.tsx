@@ -15,6 +15,7 @@ import { TvDesignCanvas } from '../tv/tv-design-canvas.tsx';
 import { RootPage } from './root-page.tsx';
 import { BusyPillLayer, UpdateGateLayer } from './root-layers.tsx';
 import { DatabaseNoticeLayer } from '../../../storage/browser/database-notice.tsx';
+import { VoiceSearchHost } from '../../../live/browser/search-screen.tsx';
 
 /** The backend's theme (app name, accent, mode); the home feeds replace it when they land. */
 export interface BackendTheme {
@@ -71,9 +72,11 @@ function dispatchBack(top: Route | undefined): void {
 export function wrapEveryRoute(page: VNode | null): ComponentChildren {
   if (!page) return <div style={{ width: 0, height: 0 }} />;
   return (
-    <TvShortcuts>
-      <TvDesignCanvas>{page}</TvDesignCanvas>
-    </TvShortcuts>
+    <VoiceSearchHost>
+      <TvShortcuts>
+        <TvDesignCanvas>{page}</TvDesignCanvas>
+      </TvShortcuts>
+    </VoiceSearchHost>
   );
 }
 
