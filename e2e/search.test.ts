@@ -240,7 +240,7 @@ describe('the search', () => {
     expect(sent.json).toEqual({ query: 'tf1 hd' });
 
     backend.route('POST', '/api/ai/search', { status: 200, delayMs: 9000, body: { filter: { keywords: ['chaîne 1'] } } });
-    await page.locator('[data-kit=keyboard-key][data-label^="🎤"]').focus();
+    await page.locator('[data-kit=keyboard-key][data-label="Mic"]').focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => rowTitles(page), { timeout: 20_000 }).toEqual(['TF1 Sport HD']);
     await page.waitForTimeout(9500);

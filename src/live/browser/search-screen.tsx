@@ -93,7 +93,7 @@ export function SearchScreen({ query = '', voice = false }: { query?: string; vo
       style={{ position: 'absolute', inset: 0, padding: '24px 48px', boxSizing: 'border-box', display: 'flex', gap: '20px', color: look.text, fontFamily: look.fontFamily }}>
       <div style={{ width: '380px', flex: '0 0 auto', overflowY: 'auto' }}>
         <TvKeyboard heading={l10n.search} onKey={(c) => state.appendText(c)} onBackspace={() => state.backspace()} onClear={() => state.clearQuery()}
-          onAction={() => void state.startVoice()} actionLabel={`🎤 ${l10n.mic}`} />
+          onAction={() => void state.startVoice()} actionLabel={l10n.mic} />
       </div>
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <div data-part="query" style={{ background: look.card, borderRadius: '12px', padding: '14px 18px', fontSize: '22px', fontWeight: 700, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis',

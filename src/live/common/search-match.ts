@@ -39,10 +39,10 @@ export interface SearchHit<C extends SearchChannel = SearchChannel, T extends Se
 }
 
 export interface MatchSearchInput<C extends SearchChannel, T extends SearchTitle> {
-  /** Adult channel ids, when the key build covers the list. */
-  readonly adultIds: ReadonlySet<string> | null;
-  /** Channel id to search key, when the key build covers the list. */
-  readonly keys: ReadonlyMap<string, string> | null;
+  /** Adult channel ids (or flags in list order), when the key build covers the list. */
+  readonly adultIds: ReadonlySet<string> | readonly boolean[] | null;
+  /** Channel id to search key (or the keys in list order), when the key build covers the list. */
+  readonly keys: ReadonlyMap<string, string> | readonly string[] | null;
   readonly channels: readonly C[];
   readonly kids: boolean;
   /** The shown title of a live channel (a TV device's safe title); the display name otherwise. */
@@ -77,7 +77,8 @@ export function* matchSearchHitSteps<C extends SearchChannel, T extends SearchTi
   const tokens = normalizeMatchText(input.query).split(' ').filter((t) => t !== '');
   if (tokens.length === 0) return [];
   const q = tokens.join(' ');
-  const exact = (text: string) => tokens.every((t) => text.includes(t));
+  const only = tokens.length === 1 ? tokens[0]! : null;
+  const exact = only !== null ? (text: string) => text.includes(only) : (text: string) => tokens.every((t) => text.includes(t));
   const first = yield* onePass(input, q, exact);
   if (first.length > 0 || !tokens.some((t) => t.length >= 4)) return first;
   const tolerant = (text: string) => tokens.every((t) => text.includes(t) || fuzzyWordMatch(text, t));
@@ -98,12 +99,17 @@ function* onePass<C extends SearchChannel, T extends SearchTitle>(
   const isAdult = input.isAdult ?? ((c: C) => channelGenreOf(c) === 'adult');
   let order = 0;
   const list = input.channels;
+  // Keys in list order spare a map look-up per channel, which costs more than the test itself.
+  const keyList = Array.isArray(input.keys) ? (input.keys as readonly string[]) : null;
+  const keyMap = keyList ? null : (input.keys as ReadonlyMap<string, string> | null);
+  const adultList = Array.isArray(input.adultIds) ? (input.adultIds as readonly boolean[]) : null;
+  const adultSet = adultList ? null : (input.adultIds as ReadonlySet<string> | null);
   for (let i = 0; i < list.length; i++) {
     if (i > 0 && i % SEARCH_SLICE === 0) yield;
     if (byKind.channel.length >= MAX_CANDIDATES && byKind.movie.length >= MAX_CANDIDATES && byKind.series.length >= MAX_CANDIDATES) break;
     const ch = list[i]!;
-    if (input.kids && (input.adultIds ? input.adultIds.has(ch.externalId) : isAdult(ch))) continue;
-    const text = input.keys?.get(ch.externalId) ?? channelSearchKey(ch);
+    if (input.kids && (adultList ? adultList[i] === true : adultSet ? adultSet.has(ch.externalId) : isAdult(ch))) continue;
+    const text = (keyList ? keyList[i] : keyMap?.get(ch.externalId)) ?? channelSearchKey(ch);
     if (!test(text)) continue;
     const bucket = byKind[searchHitKindOf(ch)];
     if (bucket.length >= MAX_CANDIDATES) continue;

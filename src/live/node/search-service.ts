@@ -40,7 +40,9 @@ export interface SearchServiceOptions {
 
 interface SearchKeys {
   readonly list: readonly Channel[];
-  readonly keys: Map<string, string>;
+  /** In list order. */
+  readonly keys: string[];
+  readonly adultFlags: boolean[];
   readonly adult: Set<string>;
 }
 
@@ -77,7 +79,7 @@ export class SearchService implements SearchApi {
     const keys = this.keysFor(list);
     const tv = this.opts.tvDevice();
     const steps = matchSearchHitSteps<Channel, SearchTitle>({
-      adultIds: keys?.adult ?? null,
+      adultIds: keys?.adultFlags ?? null,
       keys: keys?.keys ?? null,
       channels: list,
       kids: this.opts.kidsMode.peek(),
@@ -183,13 +185,16 @@ export class SearchService implements SearchApi {
   }
 
   private async buildKeys(list: readonly Channel[], g: number): Promise<void> {
-    const keys = new Map<string, string>();
+    const keys: string[] = [];
+    const adultFlags: boolean[] = [];
     const adult = new Set<string>();
     const stretches = new Stretches();
     for (let i = 0; i < list.length; i++) {
       const ch = list[i]!;
-      keys.set(ch.externalId, channelSearchKey(ch));
-      if (channelGenreOf(ch) === 'adult') adult.add(ch.externalId);
+      keys.push(channelSearchKey(ch));
+      const isAdult = channelGenreOf(ch) === 'adult';
+      adultFlags.push(isAdult);
+      if (isAdult) adult.add(ch.externalId);
       if (i % SEARCH_SLICE === SEARCH_SLICE - 1) {
         await stretches.pause();
         if (this.keyGeneration !== g || this.opts.channels.peek() !== list) {
@@ -199,7 +204,7 @@ export class SearchService implements SearchApi {
       }
     }
     if (this.keyGeneration !== g) return;
-    this.built = { list, keys, adult };
+    this.built = { list, keys, adultFlags, adult };
     this.buildingFor = null;
   }
 
