@@ -3,13 +3,13 @@
  * results on the right. Channels and tonight's programmes open the live player.
  */
 import type { ComponentChildren } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import { appShellApi } from '../../core/common/app-shell-api.ts';
 import { startupApi } from '../../core/common/startup-api.ts';
 import { appNavigator } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { RemoteTextSink } from '../../core/browser/remote-text-sink.ts';
-import { useScreenState } from '../../core/browser/screen-scope.ts';
+import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
 import { AmbientBackdrop } from '../../core/browser/look/ambient-backdrop.tsx';
 import { look } from '../../core/browser/tv/look.ts';
 import { TvFocusCard } from '../../core/browser/tv/tv-focus-card.tsx';
@@ -32,6 +32,7 @@ export function SearchScreen({ query = '', voice = false }: { query?: string; vo
   const store = bridge.use(playlistStoreApi);
   const startup = bridge.use(startupApi);
   const tv = startup.castPlatformKnown.value && startup.isTvDevice.value;
+  const scopeHolder = useRef<ScreenScope | null>(null);
   const { state } = useScreenState<SearchScreenState>({
     create: () =>
       new SearchScreenState({
@@ -40,10 +41,7 @@ export function SearchScreen({ query = '', voice = false }: { query?: string; vo
         aiHits: (t) => search.aiHits(t),
         listen: () => listenForVoiceQuery(pageVoiceChannel()),
         channels: () => store.channels.peek() ?? [],
-        timeout: (fn, ms) => {
-          const t = setTimeout(fn, ms);
-          return () => clearTimeout(t);
-        },
+        timeout: (fn, ms) => scopeHolder.current?.timeout(fn, ms) ?? (() => {}),
         openLivePlayer: (list, index) => void openLivePlayer(list, index).catch(() => undefined),
         addRemoteTextHandler: (h) => {
           RemoteTextSink.serve();
@@ -52,10 +50,12 @@ export function SearchScreen({ query = '', voice = false }: { query?: string; vo
         },
       }),
     setUp: (s, scope) => {
+      scopeHolder.current = scope;
       s.initState(query);
       scope.own('listener', () => s.dispose());
       scope.listen(store.channels, () => s.onListChanged());
-      requestAnimationFrame(() => s.firstFrame(voice));
+      const frame = requestAnimationFrame(() => s.firstFrame(voice));
+      scope.own('timer', () => cancelAnimationFrame(frame));
     },
   });
 
@@ -201,17 +201,20 @@ function startHost(): SearchHostState {
 
 /** Around every page: one host state for the whole application, however many pages are stacked. */
 export function VoiceSearchHost({ children }: { children?: ComponentChildren }) {
-  useEffect(() => {
-    hostUsers++;
-    host ??= startHost();
-    return () => {
-      hostUsers--;
-      if (hostUsers === 0) {
-        host?.dispose();
-        host = null;
-      }
-    };
-  }, []);
+  useScreenState<null>({
+    create: () => null,
+    setUp: (_s, scope) => {
+      hostUsers++;
+      host ??= startHost();
+      scope.own('listener', () => {
+        hostUsers--;
+        if (hostUsers === 0) {
+          host?.dispose();
+          host = null;
+        }
+      });
+    },
+  });
   return <>{children}</>;
 }
 

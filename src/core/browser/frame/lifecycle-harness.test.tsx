@@ -37,6 +37,7 @@ const { NavigatorState, NavigatorView } = await import('../navigator.tsx');
 const { LivePlayerPage } = await import('../../../playback/browser/live-player-page.tsx');
 const { ChannelPreview } = await import('../../../playback/browser/channel-preview.tsx');
 const { PlayerHost } = await import('../../../playback/browser/player-host.tsx');
+const { SearchScreen, VoiceSearchHost } = await import('../../../live/browser/search-screen.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -52,6 +53,8 @@ const screens: [string, () => preact.VNode][] = [
   ['live player page (gate, screen, player and its timers)', () => <LivePlayerPage channels={[channel]} startIndex={0} />],
   ['channel preview (start timer)', () => <ChannelPreview channel={channel} />],
   ['start-up ad (player, start deadline and hard limit)', () => <PlayerHost ad={{ url: 'http://127.0.0.1:9/ad.mp4', skip: 3 }} onDone={() => {}} />],
+  ['search screen (query, debounce, phone text, open screen)', () => <SearchScreen query="news" />],
+  ['search host (keys, player count, launcher)', () => <VoiceSearchHost><div /></VoiceSearchHost>],
 ];
 
 describe('lifecycle harness', () => {
