@@ -175,6 +175,7 @@ describe('the search', () => {
     await page.locator('[data-kit=keyboard-key][data-label="A"]').focus();
     await typeWithRemote(page, 'CE SOIR');
     await expect.poll(() => rowTitles(page), { timeout: 20_000 }).toEqual(['Match du soir', 'Evening News']);
+    await page.screenshot({ path: join(dataDir, '..', 'vexa-search-tonight.png') });
     expect(errors).toEqual([]);
     } finally {
       await close();
@@ -195,6 +196,7 @@ describe('the search', () => {
     await expect.poll(() => page.locator('[data-screen=search]').getAttribute('data-status'), { timeout: 10_000 }).toBe('microphoneBusy');
     expect(await page.locator('[data-screen=search]').count()).toBe(1);
     expect(await page.locator('[data-part=status]').textContent()).not.toBe('');
+    await page.screenshot({ path: join(dataDir, '..', 'vexa-search-busy.png') });
     expect(await query(page)).toBe('matrix');
 
     // In the player the key is the player's; a query heard meanwhile opens once the player closed.

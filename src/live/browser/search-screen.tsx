@@ -91,7 +91,7 @@ export function SearchScreen({ query = '', voice = false }: { query?: string; vo
   return (
     <div data-screen="search" data-query={q} data-listening={String(listening)} data-status={status ?? ''} data-tv={String(tv)}
       style={{ position: 'absolute', inset: 0, padding: '24px 48px', boxSizing: 'border-box', display: 'flex', gap: '20px', color: look.text, fontFamily: look.fontFamily }}>
-      <div style={{ width: '380px', flex: '0 0 auto', overflowY: 'auto' }}>
+      <div style={{ width: '380px', flex: '0 0 auto', overflowY: 'auto', padding: '6px', boxSizing: 'border-box' }}>
         <TvKeyboard heading={l10n.search} onKey={(c) => state.appendText(c)} onBackspace={() => state.backspace()} onClear={() => state.clearQuery()}
           onAction={() => void state.startVoice()} actionLabel={l10n.mic} />
       </div>
