@@ -3,7 +3,7 @@
 // tokens end to end, the key build of the list, and the tonight step over 500 guide rows; with
 // the longest stall of the main thread during each (it must stay under 50 ms).
 import { signal } from '@preact/signals-core';
-import { channelSearchKey, matchSearchHits } from '../src/live/common/search-match.ts';
+import { channelSearchKey, matchSearchHits, searchHitKindOf } from '../src/live/common/search-match.ts';
 import { tonightWindow } from '../src/live/common/search-tonight.ts';
 import { SearchService } from '../src/live/node/search-service.ts';
 import type { Channel } from '../src/sources/common/source-records.ts';
@@ -12,7 +12,7 @@ import { withBlockWatch } from './block-watch.ts';
 
 const COUNT = 50_000;
 const GROUPS = ['FR: Sport', 'UK | News', 'Kids', 'DE - Filme', 'Music', 'Serbia', 'Docs', 'Series', 'VIP 4K', 'Arabic'];
-const RUNS = 5;
+const RUNS = 15;
 
 function channels(): Channel[] {
   return Array.from({ length: COUNT }, (_, i) => ({
@@ -36,19 +36,20 @@ export async function run(): Promise<Record<string, number | string>> {
   const list = channels();
   const keys = list.map((c) => channelSearchKey(c));
   const adult = list.map(() => false);
+  const kinds = list.map((c) => searchHitKindOf(c));
   const values = keys;
   let sink = 0;
   const baseline = best(() => {
     for (const k of values) if (k.includes('sport')) sink++;
   });
   const exact = best(() => {
-    sink += matchSearchHits({ adultIds: adult, keys, channels: list, kids: false, title: null, movies: [], series: [], query: 'sport' }).length;
+    sink += matchSearchHits({ adultIds: adult, keys, kinds, channels: list, kids: false, title: null, movies: [], series: [], query: 'sport' }).length;
   });
   const baselineNone = best(() => {
     for (const k of values) if (k.includes('zzz')) sink++;
   });
   const exactNone = best(() => {
-    sink += matchSearchHits({ adultIds: adult, keys, channels: list, kids: false, title: null, movies: [], series: [], query: 'zzz' }).length + 1;
+    sink += matchSearchHits({ adultIds: adult, keys, kinds, channels: list, kids: false, title: null, movies: [], series: [], query: 'zzz' }).length + 1;
   });
 
   const now = new Date();

@@ -52,6 +52,8 @@ export interface MatchSearchInput<C extends SearchChannel, T extends SearchTitle
   readonly series: readonly T[];
   /** Adult test of a channel when no adult ids are given. */
   readonly isAdult?: (channel: C) => boolean;
+  /** `searchHitKindOf` of the channels in list order, when the key build computed it. */
+  readonly kinds?: readonly VoiceHitKind[] | null;
 }
 
 export const MAX_CANDIDATES = 600;
@@ -111,7 +113,7 @@ function* onePass<C extends SearchChannel, T extends SearchTitle>(
     if (input.kids && (adultList ? adultList[i] === true : adultSet ? adultSet.has(ch.externalId) : isAdult(ch))) continue;
     const text = (keyList ? keyList[i] : keyMap?.get(ch.externalId)) ?? channelSearchKey(ch);
     if (!test(text)) continue;
-    const bucket = byKind[searchHitKindOf(ch)];
+    const bucket = byKind[input.kinds?.[i] ?? searchHitKindOf(ch)];
     if (bucket.length >= MAX_CANDIDATES) continue;
     bucket.push({ item: ch, rank: searchRank(text, q), length: text.length, order: order++ });
   }

@@ -16,7 +16,7 @@ import { displayName, safeTitle } from '../common/channel-names.ts';
 import { channelGenreOf } from '../common/channel-traits.ts';
 import { AiSearchFilter } from '../common/search-ai.ts';
 import { searchApi, type SearchApi, type SearchHitRow } from '../common/search-api.ts';
-import { channelSearchKey, matchSearchHitSteps, MAX_HITS_PER_KIND, SEARCH_SLICE, searchHitKindOf, type SearchTitle } from '../common/search-match.ts';
+import { channelSearchKey, matchSearchHitSteps, MAX_HITS_PER_KIND, SEARCH_SLICE, searchHitKindOf, type SearchTitle, type VoiceHitKind } from '../common/search-match.ts';
 import { buildTonightGroup, tonightWindow, type SearchRowData } from '../common/search-tonight.ts';
 
 export const AI_SEARCH_PATH = '/api/ai/search';
@@ -43,6 +43,7 @@ interface SearchKeys {
   /** In list order. */
   readonly keys: string[];
   readonly adultFlags: boolean[];
+  readonly kinds: VoiceHitKind[];
   readonly adult: Set<string>;
 }
 
@@ -81,6 +82,7 @@ export class SearchService implements SearchApi {
     const steps = matchSearchHitSteps<Channel, SearchTitle>({
       adultIds: keys?.adultFlags ?? null,
       keys: keys?.keys ?? null,
+      kinds: keys?.kinds ?? null,
       channels: list,
       kids: this.opts.kidsMode.peek(),
       title: tv ? (c) => safeTitle(c, '') : null,
@@ -187,6 +189,7 @@ export class SearchService implements SearchApi {
   private async buildKeys(list: readonly Channel[], g: number): Promise<void> {
     const keys: string[] = [];
     const adultFlags: boolean[] = [];
+    const kinds: VoiceHitKind[] = [];
     const adult = new Set<string>();
     const stretches = new Stretches();
     for (let i = 0; i < list.length; i++) {
@@ -194,6 +197,7 @@ export class SearchService implements SearchApi {
       keys.push(channelSearchKey(ch));
       const isAdult = channelGenreOf(ch) === 'adult';
       adultFlags.push(isAdult);
+      kinds.push(searchHitKindOf(ch));
       if (isAdult) adult.add(ch.externalId);
       if (i % SEARCH_SLICE === SEARCH_SLICE - 1) {
         await stretches.pause();
@@ -204,7 +208,7 @@ export class SearchService implements SearchApi {
       }
     }
     if (this.keyGeneration !== g) return;
-    this.built = { list, keys, adultFlags, adult };
+    this.built = { list, keys, adultFlags, kinds, adult };
     this.buildingFor = null;
   }
 
