@@ -56,6 +56,8 @@ export interface FakeXtreamOptions {
   streamTarget: ((path: string) => string | null) | null;
   /** The account's XMLTV guide served at "xmltv.php" (credentials checked); null: not found. */
   guide: string | null;
+  /** A stream's name by its id; "Chaîne <id>" when null. */
+  streamName: ((id: number) => string) | null;
 }
 
 export interface FakeXtreamRequest {
@@ -109,6 +111,7 @@ const defaults: FakeXtreamOptions = {
   streamRedirect: null,
   streamTarget: null,
   guide: null,
+  streamName: null,
 };
 
 const SHARED_ID_BASE = 900_000;
@@ -180,7 +183,7 @@ export class FakeXtream {
     const out: FakeLiveStream[] = [];
     this.categoryList().forEach((cat, ci) => {
       if (categoryId !== undefined && cat.category_id !== categoryId) return;
-      for (let k = 0; k < o.channelsPerCategory; k++) out.push(stream(ci * o.channelsPerCategory + k + 1, cat.category_id));
+      for (let k = 0; k < o.channelsPerCategory; k++) out.push(stream(ci * o.channelsPerCategory + k + 1, cat.category_id, o.streamName));
     });
     const cats = this.categoryList();
     const sharedIn = categoryId === undefined ? cats[0]?.category_id : cats.find((c) => c.category_id === categoryId)?.category_id;
@@ -409,10 +412,10 @@ export class FakeXtream {
   }
 }
 
-function stream(id: number, categoryId: string): FakeLiveStream {
+function stream(id: number, categoryId: string, name: ((id: number) => string) | null = null): FakeLiveStream {
   return {
     stream_id: id,
-    name: `Chaîne ${id}`,
+    name: name?.(id) ?? `Chaîne ${id}`,
     category_id: categoryId,
     epg_channel_id: `ch${id}.fr`,
     tv_archive: id % 2,

@@ -30,6 +30,8 @@ import { installCinemaCatalog } from '../../vod/node/cinema-catalog-service.ts';
 import { CastLog } from '../../cast/node/cast-log.ts';
 import { localMediaOwnerRule } from '../../playback/node/media-owners.ts';
 import { installLiveIndex } from '../../live/node/live-index-service.ts';
+import { installSearch } from '../../live/node/search-service.ts';
+import { EpgStore } from '../../storage/node/epg-store.ts';
 import { StoredSecrets } from './stored-secrets.ts';
 import { castPlatformKnown, isTvDevice, multiSourceMode } from './startup-flags.ts';
 import { appInfoApi } from '../common/app-info-api.ts';
@@ -190,6 +192,11 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   });
   const catalog = installCinemaCatalog({ bridge, dataDir, readPlaylists: () => playlistStore.readPlaylists() });
   installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
+  installSearch({
+    bridge, preferences, link, channels: playlistStore.channels, kidsMode: profiles.profilesApi.kidsMode,
+    tvDevice: () => castPlatformKnown.peek() && isTvDevice.peek(),
+    programmesInWindow: (from, to, limit) => EpgStore.instance().programmesInWindow(from, to, limit),
+  });
   const sources = createSources({
     bridge,
     preferences,

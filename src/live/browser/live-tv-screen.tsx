@@ -28,6 +28,7 @@ import { sourceSyncApi } from '../../sources/common/source-sync-api.ts';
 import { ImportProgressView } from '../../sources/browser/import-progress-view.tsx';
 import { SourceEntryPanel } from '../../sources/browser/source-entry-panel.tsx';
 import { LiveTvScreenState, TICK_MS, TraitRowFeed } from './live-tv-state.ts';
+import { pushSearchScreen } from './search-screen.tsx';
 
 const GUIDE_LIMIT_MS = 4000;
 
@@ -200,8 +201,7 @@ export function LiveTvScreen() {
           <div style={{ flex: '1 1 auto' }}>
             <TvButton identityKey="live-countries" expand label={l10n.myCountriesVip} onSelect={state.indexReady.value ? () => void state.openPreferredCountriesEditor().catch(() => {}) : undefined} />
           </div>
-          {/* The search screen is not built yet: the button is there and does nothing. */}
-          <LiveHeaderButton label={l10n.search} />
+          <LiveHeaderButton label={l10n.search} onSelect={() => void pushSearchScreen('', false)} />
         </div>
         <LiveCategoryList
           keys={c.categoryKeys}

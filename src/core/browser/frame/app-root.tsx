@@ -20,6 +20,7 @@ import { BusyPillLayer, LinkLayer, NoticeLayer, UpdateGateLayer } from './root-l
 import { DatabaseNoticeLayer } from '../../../storage/browser/database-notice.tsx';
 import { NO_BACKEND_THEME, type BackendTheme } from '../../../home/common/backend-theme.ts';
 import { homeFeedsApi } from '../../../home/common/home-feeds-api.ts';
+import { VoiceSearchHost } from '../../../live/browser/search-screen.tsx';
 
 /** The backend's theme (app name, accent, mode) as the runtime last applied it. */
 export const backendTheme = {
@@ -78,9 +79,11 @@ function dispatchBack(top: Route | undefined): void {
 export function wrapEveryRoute(page: VNode | null): ComponentChildren {
   if (!page) return <div style={{ width: 0, height: 0 }} />;
   return (
-    <TvShortcuts>
-      <TvDesignCanvas>{page}</TvDesignCanvas>
-    </TvShortcuts>
+    <VoiceSearchHost>
+      <TvShortcuts>
+        <TvDesignCanvas>{page}</TvDesignCanvas>
+      </TvShortcuts>
+    </VoiceSearchHost>
   );
 }
 

@@ -42,6 +42,7 @@ const { PlayerGuidePage } = await import('../../../playback/browser/player-guide
 const { TvGuideScreen } = await import('../../../live/browser/tv-guide-screen.tsx');
 const { PlayerNoticeBanner } = await import('../../../live/browser/player-notice-banner.tsx');
 const { PlayerSettingsPanel } = await import('../../../settings/browser/player-settings-panel.tsx');
+const { SearchScreen, VoiceSearchHost } = await import('../../../live/browser/search-screen.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -68,6 +69,8 @@ const screens: [string, () => preact.VNode][] = [
   ['TV guide screen (listeners, preview release)', () => <TvGuideScreen />],
   ['player notice banner (hide timer)', () => <PlayerNoticeBanner info={{ title: 'News', minutesSinceStart: 3, description: undefined, archiveUrl: undefined }} hidden={false} />],
   ['extras panel (its mirrored values)', () => <PlayerSettingsPanel />],
+  ['search screen (query, debounce, phone text, open screen)', () => <SearchScreen query="news" />],
+  ['search host (keys, player count, launcher)', () => <VoiceSearchHost><div /></VoiceSearchHost>],
 ];
 
 describe('lifecycle harness', () => {

@@ -1,0 +1,38 @@
+/**
+ * Text from the phone remote for the screens that take it while shown (the search, the
+ * catalogue), offered newest first. The runtime reaches it over the bridge.
+ */
+import { remoteTextPageApi } from '../../live/common/search-api.ts';
+import { pageBridge } from './page-bridge.ts';
+
+export type RemoteTextHandler = (text: string) => boolean;
+
+export class RemoteTextSink {
+  private static readonly handlers: RemoteTextHandler[] = [];
+  private static served = false;
+
+  static add(handler: RemoteTextHandler): void {
+    if (!RemoteTextSink.handlers.includes(handler)) RemoteTextSink.handlers.push(handler);
+  }
+
+  static remove(handler: RemoteTextHandler): void {
+    const i = RemoteTextSink.handlers.indexOf(handler);
+    if (i >= 0) RemoteTextSink.handlers.splice(i, 1);
+  }
+
+  /** True when a handler used the text; the most recently added is asked first. */
+  static dispatch(text: string): boolean {
+    for (let i = RemoteTextSink.handlers.length - 1; i >= 0; i--) {
+      const h = RemoteTextSink.handlers[i];
+      if (h && h(text)) return true;
+    }
+    return false;
+  }
+
+  /** Answers the runtime's texts on the bridge, once per page. */
+  static serve(): void {
+    if (RemoteTextSink.served) return;
+    RemoteTextSink.served = true;
+    pageBridge().handle(remoteTextPageApi, { offer: (text: string) => typeof text === 'string' && RemoteTextSink.dispatch(text) });
+  }
+}
