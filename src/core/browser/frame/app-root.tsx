@@ -16,7 +16,7 @@ import type { BoxRamTier } from '../../common/enumerations.ts';
 import { TvShortcuts } from '../tv/key-scopes.tsx';
 import { TvDesignCanvas } from '../tv/tv-design-canvas.tsx';
 import { RootPage } from './root-page.tsx';
-import { BusyPillLayer, LinkLayer, UpdateGateLayer } from './root-layers.tsx';
+import { BusyPillLayer, LinkLayer, UpdateGateLayer, useUpdateGateRaised } from './root-layers.tsx';
 import { DatabaseNoticeLayer } from '../../../storage/browser/database-notice.tsx';
 
 /** The backend's theme (app name, accent, mode); the home feeds replace it when they land. */
@@ -86,13 +86,14 @@ export function wrapEveryRoute(page: VNode | null): ComponentChildren {
 function RootStack() {
   const key = restartKey.value;
   const nav = appNavigator();
+  const gated = useUpdateGateRaised();
   useLayoutEffect(() => {
     nav.reset();
     void nav.push(() => <RootPage />, { canPop: () => false });
   }, [key]);
   return (
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <div key={key} style={{ position: 'absolute', inset: 0 }}>
+      <div key={key} inert={gated} aria-hidden={gated} style={{ position: 'absolute', inset: 0 }}>
         <NavigatorView navigator={nav} wrap={wrapEveryRoute} />
       </div>
       <UpdateGateLayer />
