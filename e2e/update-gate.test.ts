@@ -107,4 +107,32 @@ describe('the update gate', () => {
       await page.waitForSelector('[data-testid=exit-dialog]');
     });
   }, 90_000);
+
+  test('fits the 1280x720 screen in every language', async () => {
+    const rt = await startRuntime({ env: { VEXA_TEST_UPDATE_GATE: 'raised', VEXA_URL_OPENER: 'off' } });
+    try {
+      const languages = ['ar', 'da', 'de', 'en', 'es', 'fr', 'hi', 'it', 'nb', 'nl', 'pt', 'ru', 'so', 'sv', 'sw', 'tr', 'zh'];
+      for (const lang of languages) {
+        const context = await browser.newContext({ locale: lang, viewport: { width: 1280, height: 720 } });
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (e) => errors.push(String(e)));
+        await page.goto(rt.pageUrl);
+        await page.waitForSelector('[data-testid=update-gate]', { timeout: 15_000 });
+        await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toMatch(new RegExp(`^${lang}`));
+        const fit = await page.evaluate(() => {
+          const scroller = document.querySelector('[data-testid=update-gate] [role=alertdialog]') as HTMLElement;
+          // Text only: the focused button grows on purpose.
+          const clipped = [...scroller.querySelectorAll("div, span")].filter((el) => el.children.length === 0 && el.textContent!.trim() !== "" && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0).map((el) => `${el.scrollWidth}/${el.clientWidth} ${el.outerHTML.slice(0, 160)}`);
+          return { scrolls: scroller.scrollHeight > scroller.clientHeight, clipped };
+        });
+        expect({ lang, ...fit }).toEqual({ lang, scrolls: false, clipped: [] });
+        if (lang === 'ar' || lang === 'hi' || lang === 'ru') await page.screenshot({ path: join(tmpdir(), `vexa-update-gate-${lang}.png`) });
+        expect(errors).toEqual([]);
+        await context.close();
+      }
+    } finally {
+      await rt.stop();
+    }
+  }, 180_000);
 });
