@@ -6,7 +6,7 @@ import { supportJournal } from '../../core/node/support-journal.ts';
 import type { ChannelHost } from '../../platform/common/method-channel.ts';
 import type { ExternalUrlOpener } from '../../platform/node/external-url-host.ts';
 import { parseDownloadPageUrl, updateGateApi, type UpdateGateApi } from '../common/self-update.ts';
-import { SelfUpdateService, UpdateGateStore, retryUpdateGate } from './self-update-service.ts';
+import { SelfUpdateService, UpdateGateStore, forceUpdateRefresh, retryUpdateGate } from './self-update-service.ts';
 
 export const UPDATE_PAGE_URL_ENV = 'VEXA_UPDATE_PAGE_URL';
 export const DOWNLOADER_CODE_ENV = 'VEXA_DOWNLOADER_CODE';
@@ -19,6 +19,8 @@ export const DEFAULT_DOWNLOADER_CODE = '4827316';
 export interface UpdateGate {
   readonly service: SelfUpdateService;
   readonly gate: UpdateGateStore;
+  /** The management order "force_update": always refused by this build, the gate stays as it was. */
+  forceUpdate(anyPlayerActive: () => boolean): Promise<void>;
 }
 
 /** The self-update service, the gate's flag and what the page's gate calls. */
@@ -52,5 +54,5 @@ export function installUpdateGate(
     },
   };
   deps.bridge.register(updateGateApi, api);
-  return { service, gate };
+  return { service, gate, forceUpdate: (anyPlayerActive) => forceUpdateRefresh(service, gate, anyPlayerActive) };
 }
