@@ -9,8 +9,12 @@ import { HandlerRegistry, MethodChannel } from '../../platform/common/method-cha
 import { registerCastCapabilityHost } from '../../platform/node/cast-capability-host.ts';
 import { registerDesktopDeviceFacts } from '../../platform/node/device-host-facts.ts';
 import { registerDesktopDeviceHost } from '../../platform/node/device-host.ts';
+import { registerDesktopFileOpener } from '../../platform/node/file-opener-host.ts';
+import { ExternalUrlOpener, findOnPath, installExternalUrl, registerDesktopExternalUrlHost } from '../../platform/node/external-url-host.ts';
 import { FileSecureStore } from '../../platform/node/secure-store.ts';
 import { BackendLink } from '../../remote_management/node/backend-link.ts';
+import { runUpdateCheck } from '../../remote_management/node/self-update-service.ts';
+import { installUpdateGate } from '../../remote_management/node/update-gate.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
 import { AppDatabase } from '../../storage/node/app-database.ts';
 import { installDatabaseHealth } from '../../storage/node/database-health.ts';
@@ -117,6 +121,9 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const channelHost = opts.channelHost ?? desktopHost();
   const device = new MethodChannel(DEVICE_CHANNEL, channelHost);
   const bridge = new BridgeServer({ token: opts.token ?? bridgeTokenFor(dataDir) });
+  const externalUrl = new ExternalUrlOpener(channelHost);
+  installExternalUrl(bridge, externalUrl);
+  const updates = installUpdateGate({ bridge, host: channelHost, preferences: () => preferences, urlOpener: externalUrl });
   const database = AppDatabase.install(new AppDatabase({ folder: dataDir }));
   startGuide({ bridge });
   const appInfo = new AppInfo();
@@ -223,6 +230,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   let audioLanguageFollowed = false;
   const services: StartupServices = {
     ...standInServices(),
+    autoInstallUpdate: (anyPlayerActive) => runUpdateCheck(updates.service, anyPlayerActive),
     loadLocale: () => locale.load(),
     applyPreferredAudioLanguage: () => {
       applyPreferredAudioLanguage(locale);
@@ -330,6 +338,14 @@ function desktopHost(): HandlerRegistry {
   registerDesktopDeviceHost(host);
   registerDesktopDeviceFacts(host);
   registerCastCapabilityHost(host);
+  registerDesktopExternalUrlHost(host, urlOpenerSetting());
+  registerDesktopFileOpener(host);
   return host;
 }
 
+/** `VEXA_URL_OPENER`: the program that opens external addresses, or `off`; xdg-open on the PATH by default. */
+function urlOpenerSetting(env: NodeJS.ProcessEnv = process.env): string | null {
+  const v = env.VEXA_URL_OPENER?.trim();
+  if (v === 'off') return null;
+  return v || findOnPath('xdg-open');
+}

@@ -7,4 +7,6 @@ export const DeviceMethods = {
   getMemoryInfo: 'getMemoryInfo',
   getProcessMemory: 'getProcessMemory',
   getLastExitInfo: 'getLastExitInfo',
+  canInstallPackages: 'canInstallPackages',
+  openInstallPermission: 'openInstallPermission',
 } as const;

@@ -27,6 +27,9 @@ export function registerDesktopDeviceHost(registry: HandlerRegistry, sources: De
   return registry.register(DEVICE_CHANNEL, {
     [DeviceMethods.getAndroidId]: () => desktopAndroidId(sources),
     [DeviceMethods.getDeviceInfo]: () => desktopDeviceInfo(sources),
+    // A desktop installs no application packages and has no page that would allow it: a plain false.
+    [DeviceMethods.canInstallPackages]: () => false,
+    [DeviceMethods.openInstallPermission]: () => false,
   });
 }
 

@@ -16,7 +16,7 @@ import type { BoxRamTier } from '../../common/enumerations.ts';
 import { TvShortcuts } from '../tv/key-scopes.tsx';
 import { TvDesignCanvas } from '../tv/tv-design-canvas.tsx';
 import { RootPage } from './root-page.tsx';
-import { BusyPillLayer, LinkLayer, NoticeLayer, UpdateGateLayer } from './root-layers.tsx';
+import { BusyPillLayer, LinkLayer, NoticeLayer, UpdateGateLayer, useUpdateGateRaised } from './root-layers.tsx';
 import { DatabaseNoticeLayer } from '../../../storage/browser/database-notice.tsx';
 import { NO_BACKEND_THEME, type BackendTheme } from '../../../home/common/backend-theme.ts';
 import { homeFeedsApi } from '../../../home/common/home-feeds-api.ts';
@@ -90,13 +90,14 @@ export function wrapEveryRoute(page: VNode | null): ComponentChildren {
 function RootStack() {
   const key = restartKey.value;
   const nav = appNavigator();
+  const gated = useUpdateGateRaised();
   useLayoutEffect(() => {
     nav.reset();
     void nav.push(() => <RootPage />, { canPop: () => false });
   }, [key]);
   return (
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <div key={key} style={{ position: 'absolute', inset: 0 }}>
+      <div key={key} inert={gated} aria-hidden={gated} style={{ position: 'absolute', inset: 0 }}>
         <NavigatorView navigator={nav} wrap={wrapEveryRoute} />
       </div>
       <UpdateGateLayer />

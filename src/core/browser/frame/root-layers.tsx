@@ -1,4 +1,6 @@
 import { signal, type Signal } from '@preact/signals';
+import { updateGateApi } from '../../../remote_management/common/self-update.ts';
+import { UpdateRequiredGate } from '../../../remote_management/browser/update-required-gate.tsx';
 import type { ComponentType } from 'preact';
 import { startupApi } from '../../common/startup-api.ts';
 import { sourceRefreshApi } from '../../../sources/common/source-refresh-api.ts';
@@ -9,35 +11,25 @@ import { look } from '../tv/look.ts';
 import { noticePage } from '../../../live/common/reminders-api.ts';
 import type { DueNotice } from '../../../platform/common/local-notifications.ts';
 
-/** Whether an update is required, and its texts; the self-update service replaces the stand-in. */
-export interface UpdateGateState {
-  required: boolean;
-  texts: readonly string[];
-}
-export const updateGateStore: Signal<UpdateGateState> = signal({ required: false, texts: [] });
-
-/** The gate's view while an update is required; the self-update screens put theirs in place. */
-export const updateRequiredGate: Signal<ComponentType<{ texts: readonly string[]; onAction: () => void }> | null> = signal(null);
-
-/** Answers whether the installer may be started; the stand-in answers false, which closes the gate. */
-export let apkCommandGuard: () => Promise<boolean> = () => Promise.resolve(false);
-export function setApkCommandGuard(guard: () => Promise<boolean>): void {
-  apkCommandGuard = guard;
-}
-
-/** Over everything while an update is required. */
+/** Over every page while the runtime's update gate flag is set; the pages under it get no key. */
 export function UpdateGateLayer() {
-  const gate = updateGateStore.value;
-  const View = updateRequiredGate.value;
-  if (!gate.required || !View) return null;
-  const onAction = () => {
-    void apkCommandGuard().then((required) => (updateGateStore.value = { ...updateGateStore.value, required }));
-  };
+  const gate = pageBridge().use(updateGateApi);
+  if (gate.required.value !== true) return null;
+  const settings = gate.gateSettings.value;
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
-      <View texts={gate.texts} onAction={onAction} />
+      <UpdateRequiredGate
+        downloaderCode={settings?.downloaderCode ?? ''}
+        onDownload={() => void gate.openDownloadPage().catch(() => {})}
+        onRetry={() => void gate.retryUpdateGate().catch(() => {})}
+      />
     </div>
   );
+}
+
+/** Whether the gate covers the pages (they are made inert under it). */
+export function useUpdateGateRaised(): boolean {
+  return pageBridge().use(updateGateApi).required.value === true;
 }
 
 /** The import progress line shown in the pill; the sources screens put theirs in place. */

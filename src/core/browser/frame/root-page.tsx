@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { useFocusEngine } from '../tv/focus-tree.tsx';
 import { appShellApi } from '../../common/app-shell-api.ts';
 import { FlavorConfig } from '../../common/flavor-config.ts';
+import { BrandPalette } from '../../common/look/brand-palette.ts';
 import { useL10n } from '../../../l10n/browser/localization-scope.tsx';
 import { appNavigator, type NavigatorState } from '../navigator.tsx';
 import { pageBridge } from '../page-bridge.ts';
@@ -122,31 +123,43 @@ function VexaWordmark(props: { width: number }) {
 
 const BRAND_LOGO_SIZES = { small: [28, 6], medium: [84, 18], large: [120, 22], xlarge: [160, 30] } as const;
 
-/** The edition's logo tile; the flavour must be set (it raises the flavour's state error otherwise). */
+/** The one-character brand mark shown when the logo image is not there. */
+export const EDITION_BRAND_MARK = 'V';
+
+/**
+ * The edition's logo tile; the flavour must be set (it raises the flavour's state error otherwise).
+ * The image is not shipped, so the brand mark stands in its place; the accent store sets the colours.
+ */
 export function EditionLogo(props: { size: keyof typeof BRAND_LOGO_SIZES }) {
   void FlavorConfig.current;
   const [side, radius] = BRAND_LOGO_SIZES[props.size];
   // The accent preset in use: the backend's when it gives one.
   const accent = pageBridge().use(homeFeedsApi).accent.value ?? CHAMPAGNE_PRESET;
   const glow = parseHexColor(accent.light);
+  const light = backendTheme.value.mode === 'light';
   return (
     <div
+      data-testid="edition-logo"
       style={{
         width: `${side}px`,
         height: `${side}px`,
+        flex: 'none',
+        boxSizing: 'border-box',
         borderRadius: `${radius}px`,
         overflow: 'hidden',
         background: '#050507',
         boxShadow: `0 0 28px 1px ${glow ? colorToCss(withOpacity(glow, 0.32)) : 'transparent'}`,
+        ...(light ? { borderWidth: '0.8px', borderStyle: 'solid', borderColor: colorToCss(BrandPalette.defaults.hairline) } : {}),
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         color: accent.color,
         fontWeight: 800,
         fontSize: `${side / 2}px`,
+        lineHeight: 1,
       }}
     >
-      V
+      {EDITION_BRAND_MARK}
     </div>
   );
 }
