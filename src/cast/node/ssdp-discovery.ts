@@ -106,12 +106,19 @@ export class SsdpDiscovery {
       let sendFailed = false;
       const pass = (): void => {
         if (run.closed) return;
+        const failed = (err: unknown): void => {
+          if (sendFailed || run.closed) return;
+          sendFailed = true;
+          this.log.emit('warn', 'cast', 'ssdp.send_error', { error: String(err) });
+        };
         for (const target of SSDP_SEARCH_TARGETS) {
-          s.send(Buffer.from(mSearchText(target), 'latin1'), this.options.searchPort ?? SSDP_PORT, this.options.searchAddress ?? SSDP_GROUP, (err) => {
-            if (!err || sendFailed || run.closed) return;
-            sendFailed = true;
-            this.log.emit('warn', 'cast', 'ssdp.send_error', { error: String(err) });
-          });
+          try {
+            s.send(Buffer.from(mSearchText(target), 'latin1'), this.options.searchPort ?? SSDP_PORT, this.options.searchAddress ?? SSDP_GROUP, (err) => {
+              if (err) failed(err);
+            });
+          } catch (err) {
+            failed(err);
+          }
         }
       };
       const began = Date.now();
