@@ -134,7 +134,7 @@ describe('start, pause, resume, stop', () => {
     const r = await renderer({ script: { Stop: [{ kind: 'silence' }], SetAVTransportURI: [{ kind: 'silence' }] } });
     const s = session(r);
     s.timeLimitMs = 300;
-    const err = await s.start(URL_TS, 'T').catch((e: unknown) => e as Error);
+    const err = (await s.start(URL_TS, 'T').then(() => undefined, (e: unknown) => e as Error))!;
     expect(err.message).toBe('TimeoutException: SOAP SetAVTransportURI timed out after 300 ms');
     expect(err.message.toLowerCase()).toMatch(/timeout.*timed out/);
   });
