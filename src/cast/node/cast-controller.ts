@@ -4,8 +4,11 @@ import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import { castApi, type CastApi } from '../common/cast-api.ts';
 import type { CastDevice } from '../common/cast-device.ts';
 import { winningStat, type CastAttemptReport } from '../common/cast-report.ts';
+import type { ChannelHost } from '../../platform/common/method-channel.ts';
 import { CastLog } from './cast-log.ts';
-import { DISCOVERY_RUN_MS, type DeviceStream } from './ssdp-discovery.ts';
+import { MdnsBrowser } from './mdns-browser.ts';
+import { MulticastLock } from './multicast-lock.ts';
+import { DISCOVERY_RUN_MS, SsdpDiscovery, type DeviceStream } from './ssdp-discovery.ts';
 
 /** At most this many attempt reports are kept, newest first. */
 export const KEPT_ATTEMPT_REPORTS = 20;
@@ -102,4 +105,23 @@ export class CastController implements CastApi {
 export function installCast(bridge: BridgeServer, controller: CastController): CastController {
   bridge.register(castApi, controller);
   return controller;
+}
+
+export interface CastDiscoveryDeps {
+  readonly host: ChannelHost;
+  /** The localized name of a renderer that gives none. */
+  readonly fallbackName: () => string;
+  readonly log?: CastLog;
+}
+
+/** The controller with its real searches: SSDP on the network and the Google Cast browse. */
+export function createCastController(deps: CastDiscoveryDeps): CastController {
+  const lock = new MulticastLock(deps.host);
+  const ssdp = new SsdpDiscovery({ lock, fallbackName: deps.fallbackName, ...(deps.log ? { log: deps.log } : {}) });
+  const mdns = new MdnsBrowser({ lock, ...(deps.log ? { log: deps.log } : {}) });
+  return new CastController({
+    renderers: (onDevice) => ssdp.discoverRenderers(onDevice),
+    castReceivers: (onDevice) => mdns.browse(onDevice),
+    ...(deps.log ? { log: deps.log } : {}),
+  });
 }
