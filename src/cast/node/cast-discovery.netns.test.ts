@@ -1,0 +1,78 @@
+import type { ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestNetwork, type TestNetwork } from '../../../testing/netns.ts';
+import type { CastDevice } from '../common/cast-device.ts';
+
+const PEERS = fileURLToPath(new URL('../../../testing/cast-peers-main.ts', import.meta.url));
+const DISCOVERY = fileURLToPath(new URL('../../../testing/cast-discovery-main.ts', import.meta.url));
+
+/** Waits for a line on the child's output, bounded. */
+function lineFrom(child: ChildProcess, pick: (line: string) => boolean, ms = 15_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    let errors = '';
+    const timer = setTimeout(() => reject(new Error(`no line in time; stderr: ${errors}`)), ms);
+    child.stderr?.on('data', (d: Buffer) => (errors += d.toString()));
+    child.stdout?.on('data', (d: Buffer) => {
+      buffer += d.toString();
+      for (const line of buffer.split('\n')) {
+        if (pick(line)) {
+          clearTimeout(timer);
+          resolve(line);
+        }
+      }
+    });
+    child.once('exit', (code) => {
+      if (code !== 0) {
+        clearTimeout(timer);
+        reject(new Error(`exited with ${code}: ${errors}`));
+      }
+    });
+  });
+}
+
+describe('discovery on a network of the test own', () => {
+  let net: TestNetwork;
+  let devicesHost: ChildProcess;
+  const peerLines: string[] = [];
+
+  beforeAll(async () => {
+    net = await createTestNetwork(3);
+    const [, devices, spoof] = net.hosts;
+    devicesHost = net.start(devices!, process.execPath, ['--import', 'tsx', PEERS, 'devices', devices!.address]);
+    devicesHost.stdout?.on('data', (d: Buffer) => peerLines.push(...d.toString().split('\n').filter(Boolean)));
+    const spoofer = net.start(spoof!, process.execPath, ['--import', 'tsx', PEERS, 'spoof', spoof!.address, devices!.address]);
+    await Promise.all([lineFrom(devicesHost, (l) => l === 'ready'), lineFrom(spoofer, (l) => l === 'ready')]);
+  }, 40_000);
+
+  afterAll(async () => {
+    await net?.remove();
+  });
+
+  it('lists the renderer, the Roku and the Cast receiver once each; a LOCATION on another host is never fetched; idle at about 5 s with both locks given back', { timeout: 30_000 }, async () => {
+    const [phone, devices] = net.hosts;
+    const child = net.start(phone!, process.execPath, ['--import', 'tsx', DISCOVERY]);
+    const out = JSON.parse(await lineFrom(child, (l) => l.startsWith('{'), 20_000)) as {
+      devices: CastDevice[];
+      idleAfterMs: number;
+      calls: { acquire: number; release: number };
+    };
+    const b = devices!.address;
+    expect(out.devices.map((d) => [d.kind, d.name])).toEqual(
+      expect.arrayContaining([
+        ['dlna', 'Salon TV'],
+        ['roku', 'Chambre'],
+        ['chromecast', 'Cuisine'],
+      ]),
+    );
+    expect(out.devices).toHaveLength(3);
+    expect(out.devices.find((d) => d.kind === 'dlna')).toMatchObject({ id: 'uuid:tv-salon', host: b, endpoint: expect.stringMatching(new RegExp(`^http://${b.replaceAll('.', '\\.')}:\\d+/upnp/control/AVTransport1$`)) });
+    expect(out.devices.find((d) => d.kind === 'roku')).toMatchObject({ id: 'uuid:roku:ecp:YN00AB', host: b, port: 8060, endpoint: `http://${b}:8060` });
+    expect(out.devices.find((d) => d.kind === 'chromecast')).toMatchObject({ id: 'chromecast:f00d', host: b, port: 8009, model: 'Chromecast' });
+    expect(peerLines.filter((l) => l.includes(' decoy '))).toEqual([]);
+    expect(out.idleAfterMs).toBeGreaterThanOrEqual(4900);
+    expect(out.idleAfterMs).toBeLessThan(6000);
+    expect(out.calls).toEqual({ acquire: 2, release: 2 });
+  });
+});
