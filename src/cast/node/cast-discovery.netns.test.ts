@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAvahiCastReceiver, type AvahiPeer } from '../../../testing/avahi-peer.ts';
 import { createTestNetwork, type TestNetwork } from '../../../testing/netns.ts';
 import type { CastDevice } from '../common/cast-device.ts';
 
@@ -35,11 +36,15 @@ function lineFrom(child: ChildProcess, pick: (line: string) => boolean, ms = 15_
 describe('discovery on a network of the test own', () => {
   let net: TestNetwork;
   let devicesHost: ChildProcess;
+  let avahi: AvahiPeer | undefined;
+  let avahiLog = '';
   const peerLines: string[] = [];
 
   beforeAll(async () => {
-    net = await createTestNetwork(3);
-    const [, devices, spoof] = net.hosts;
+    net = await createTestNetwork(4);
+    const [, devices, spoof, castHost] = net.hosts;
+    avahi = startAvahiCastReceiver(net, castHost!, { name: 'Bureau-1', hostName: 'bureau-cast', port: 8009, txt: ['id=b0b0', 'fn=Bureau', 'md=Chromecast Ultra'] });
+    avahi.process.stderr?.on('data', (d: Buffer) => (avahiLog += d.toString()));
     devicesHost = net.start(devices!, process.execPath, ['--import', 'tsx', PEERS, 'devices', devices!.address]);
     devicesHost.stdout?.on('data', (d: Buffer) => peerLines.push(...d.toString().split('\n').filter(Boolean)));
     const spoofer = net.start(spoof!, process.execPath, ['--import', 'tsx', PEERS, 'spoof', spoof!.address, devices!.address]);
@@ -48,9 +53,10 @@ describe('discovery on a network of the test own', () => {
 
   afterAll(async () => {
     await net?.remove();
+    avahi?.remove();
   });
 
-  it('lists the renderer, the Roku and the Cast receiver once each; a LOCATION on another host is never fetched; idle at about 5 s with both locks given back', { timeout: 30_000 }, async () => {
+  it('lists the renderer, the Roku and both Cast receivers once each; a LOCATION on another host is never fetched; idle at about 5 s with both locks given back', { timeout: 30_000 }, async () => {
     const [phone, devices] = net.hosts;
     const child = net.start(phone!, process.execPath, ['--import', 'tsx', DISCOVERY]);
     const out = JSON.parse(await lineFrom(child, (l) => l.startsWith('{'), 20_000)) as {
@@ -64,12 +70,14 @@ describe('discovery on a network of the test own', () => {
         ['dlna', 'Salon TV'],
         ['roku', 'Chambre'],
         ['chromecast', 'Cuisine'],
+        ['chromecast', 'Bureau'],
       ]),
     );
-    expect(out.devices).toHaveLength(3);
+    expect(out.devices, avahiLog).toHaveLength(4);
     expect(out.devices.find((d) => d.kind === 'dlna')).toMatchObject({ id: 'uuid:tv-salon', host: b, endpoint: expect.stringMatching(new RegExp(`^http://${b.replaceAll('.', '\\.')}:\\d+/upnp/control/AVTransport1$`)) });
     expect(out.devices.find((d) => d.kind === 'roku')).toMatchObject({ id: 'uuid:roku:ecp:YN00AB', host: b, port: 8060, endpoint: `http://${b}:8060` });
-    expect(out.devices.find((d) => d.kind === 'chromecast')).toMatchObject({ id: 'chromecast:f00d', host: b, port: 8009, model: 'Chromecast' });
+    expect(out.devices.find((d) => d.id === 'chromecast:f00d')).toMatchObject({ name: 'Cuisine', host: b, port: 8009, model: 'Chromecast' });
+    expect(out.devices.find((d) => d.id === 'chromecast:b0b0')).toMatchObject({ name: 'Bureau', host: net.hosts[3]!.address, port: 8009, model: 'Chromecast Ultra' });
     expect(peerLines.filter((l) => l.includes(' decoy '))).toEqual([]);
     expect(out.idleAfterMs).toBeGreaterThanOrEqual(4900);
     expect(out.idleAfterMs).toBeLessThan(6000);
