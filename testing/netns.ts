@@ -16,7 +16,7 @@ export interface TestNetwork {
   exec(host: TestHost, command: string, args: readonly string[]): Promise<{ stdout: string; stderr: string }>;
   /** Starts a command inside a host's namespace; it is ended, by its PID, when the network is removed. */
   start(host: TestHost, command: string, args: readonly string[], env?: NodeJS.ProcessEnv): ChildProcess;
-  /** Ends every process started, then deletes every namespace. Safe to call twice. */
+  /** Ends every process started and every process left in the namespaces, then deletes them. Safe to call twice. */
   remove(): Promise<void>;
 }
 
@@ -43,18 +43,26 @@ export async function createTestNetwork(hostCount: number): Promise<TestNetwork>
   const children = new Set<ChildProcess>();
   let removed = false;
 
+  const kill = (pid: number, signal: NodeJS.Signals): void => {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // already gone
+    }
+  };
+
   const remove = async (): Promise<void> => {
     if (removed) return;
     removed = true;
-    for (const c of children) {
-      if (c.pid !== undefined && c.exitCode === null && c.signalCode === null) {
-        try {
-          process.kill(c.pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
+    // Deleting a namespace ends nothing. What our children started in it (a D-Bus session's
+    // daemon, say) is ended first, by its PID, so that its own parent reaps it; then the children.
+    const direct = new Set([...children].map((c) => c.pid));
+    for (const ns of namespaces) {
+      const { stdout } = await run('ip', ['netns', 'pids', ns], { timeout: 10_000 }).catch(() => ({ stdout: '' }));
+      for (const pid of stdout.split('\n').map(Number)) if (Number.isInteger(pid) && pid > 1 && !direct.has(pid)) kill(pid, 'SIGKILL');
     }
+    await new Promise((r) => setTimeout(r, 300));
+    for (const c of children) if (c.pid !== undefined && c.exitCode === null && c.signalCode === null) kill(c.pid, 'SIGKILL');
     for (const ns of namespaces.reverse()) await ip('netns', 'del', ns).catch(() => {});
   };
 

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAvahiCastReceiver, type AvahiPeer } from '../../../testing/avahi-peer.ts';
 import { createTestNetwork, type TestNetwork } from '../../../testing/netns.ts';
+import { startMinidlna, startRygelRenderer, type DaemonPeer } from '../../../testing/upnp-daemons.ts';
 import type { CastDevice } from '../common/cast-device.ts';
 
 const PEERS = fileURLToPath(new URL('../../../testing/cast-peers-main.ts', import.meta.url));
@@ -38,25 +39,30 @@ describe('discovery on a network of the test own', () => {
   let devicesHost: ChildProcess;
   let avahi: AvahiPeer | undefined;
   let avahiLog = '';
+  const daemons: DaemonPeer[] = [];
   const peerLines: string[] = [];
 
   beforeAll(async () => {
-    net = await createTestNetwork(4);
-    const [, devices, spoof, castHost] = net.hosts;
+    net = await createTestNetwork(6);
+    const [, devices, spoof, castHost, serverHost, rygelHost] = net.hosts;
+    daemons.push(startMinidlna(net, serverHost!, 'Media Server'), startRygelRenderer(net, rygelHost!));
     avahi = startAvahiCastReceiver(net, castHost!, { name: 'Bureau-1', hostName: 'bureau-cast', port: 8009, txt: ['id=b0b0', 'fn=Bureau', 'md=Chromecast Ultra'] });
     avahi.process.stderr?.on('data', (d: Buffer) => (avahiLog += d.toString()));
     devicesHost = net.start(devices!, process.execPath, ['--import', 'tsx', PEERS, 'devices', devices!.address]);
     devicesHost.stdout?.on('data', (d: Buffer) => peerLines.push(...d.toString().split('\n').filter(Boolean)));
     const spoofer = net.start(spoof!, process.execPath, ['--import', 'tsx', PEERS, 'spoof', spoof!.address, devices!.address]);
     await Promise.all([lineFrom(devicesHost, (l) => l === 'ready'), lineFrom(spoofer, (l) => l === 'ready')]);
+    // The daemons print nothing dependable when they are up; give them the time they take here.
+    await new Promise((r) => setTimeout(r, 2500));
   }, 40_000);
 
   afterAll(async () => {
     await net?.remove();
     avahi?.remove();
+    for (const d of daemons) d.remove();
   });
 
-  it('lists the renderer, the Roku and both Cast receivers once each; a LOCATION on another host is never fetched; idle at about 5 s with both locks given back', { timeout: 30_000 }, async () => {
+  it('lists both renderers (the fake and rygel), the Roku and both Cast receivers once each, not the media server; a LOCATION on another host is never fetched; idle at about 5 s with both locks given back', { timeout: 30_000 }, async () => {
     const [phone, devices] = net.hosts;
     const child = net.start(phone!, process.execPath, ['--import', 'tsx', DISCOVERY]);
     const out = JSON.parse(await lineFrom(child, (l) => l.startsWith('{'), 20_000)) as {
@@ -73,7 +79,12 @@ describe('discovery on a network of the test own', () => {
         ['chromecast', 'Bureau'],
       ]),
     );
-    expect(out.devices, avahiLog).toHaveLength(4);
+    expect(out.devices, `${avahiLog}\n${daemons.map((d) => d.log().slice(-2000)).join('\n')}`).toHaveLength(5);
+    // rygel names its renderer after the machine ("Audio/Video playback on …").
+    expect(out.devices.find((d) => d.host === net.hosts[5]!.address)).toMatchObject({ kind: 'dlna', name: expect.stringContaining('playback') });
+    expect(out.devices.some((d) => d.host === net.hosts[4]!.address)).toBe(false);
+    // minidlna was heard and its description read: it is left out for having no AVTransport.
+    expect(daemons[0]!.log()).toContain('GET /rootDesc.xml');
     expect(out.devices.find((d) => d.kind === 'dlna')).toMatchObject({ id: 'uuid:tv-salon', host: b, endpoint: expect.stringMatching(new RegExp(`^http://${b.replaceAll('.', '\\.')}:\\d+/upnp/control/AVTransport1$`)) });
     expect(out.devices.find((d) => d.kind === 'roku')).toMatchObject({ id: 'uuid:roku:ecp:YN00AB', host: b, port: 8060, endpoint: `http://${b}:8060` });
     expect(out.devices.find((d) => d.id === 'chromecast:f00d')).toMatchObject({ name: 'Cuisine', host: b, port: 8009, model: 'Chromecast' });
