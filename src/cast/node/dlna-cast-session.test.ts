@@ -139,6 +139,14 @@ describe('start, pause, resume, stop', () => {
     expect(err.message.toLowerCase()).toMatch(/timeout.*timed out/);
   });
 
+  it('an answer over the size cap: a 200 still counts, a fault reads as its status', async () => {
+    const big = 'x'.repeat(400 * 1024);
+    const r = await renderer({ script: { Stop: [{ kind: 'status', status: 200, body: big }], Pause: [{ kind: 'status', status: 500, body: big }] } });
+    const s = session(r);
+    await expect(s.stop()).resolves.toBeUndefined();
+    await expect(s.pause()).rejects.toThrow('UPnP Pause a échoué : HTTP 500');
+  });
+
   it('a refused connection fails the action', async () => {
     const r = await renderer();
     const s = session(r);

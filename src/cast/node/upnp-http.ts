@@ -13,6 +13,8 @@ export interface UpnpHttpRequest {
   readonly timeoutMs: number;
   /** Names the request in the time-out text ("SOAP Play", "description"). */
   readonly what: string;
+  /** An answer over the cap gives its status with an empty body instead of failing. */
+  readonly dropOversizedBody?: boolean;
 }
 
 /** The failure of a request that ran out of time; its text says both "timeout" and "timed out". */
@@ -59,6 +61,7 @@ export async function upnpHttp(url: string, req: UpnpHttpRequest): Promise<UpnpH
       size += chunk.length;
       if (size > UPNP_XML_CAP_BYTES) {
         controller.abort();
+        if (req.dropOversizedBody) return { status: res.statusCode, body: '' };
         throw new UpnpAnswerTooLarge(req.what);
       }
       chunks.push(chunk);

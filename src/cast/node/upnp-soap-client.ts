@@ -90,6 +90,8 @@ export class UpnpSoapClient {
       body: soapEnvelope(`<u:${action} xmlns:u="${AVTRANSPORT}">${argumentXml}</u:${action}>`),
       timeoutMs: this.session.timeLimitMs,
       what: `SOAP ${action}`,
+      // Only the status of an action's answer counts; its body is read and dropped to free the socket.
+      dropOversizedBody: true,
     });
   }
 
