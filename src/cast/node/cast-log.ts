@@ -35,7 +35,9 @@ export class CastLog {
     let line: string;
     try {
       line = JSON.stringify(keys.length === 0 ? { ts, lvl: level, domain, event } : { ts, lvl: level, domain, event, ctx });
-    } catch {
+    } catch (err) {
+      // Only a value JSON cannot encode gets the fallback line; any other failure is the caller's.
+      if (!(err instanceof TypeError)) throw err;
       line = `${ts} ${level} ${domain}.${event} (ctx non-serialisable: ${keys.join(',')})`;
     }
     for (const l of this.listeners) {
@@ -51,5 +53,10 @@ export class CastLog {
 
   warn(domain: string, event: string, ctx: CastLogContext = {}): void {
     this.emit('warn', domain, event, ctx);
+  }
+
+  /** Errors are always those of casting. */
+  error(ctx: CastLogContext, event: string): void {
+    this.emit('error', 'cast', event, ctx);
   }
 }

@@ -7,6 +7,9 @@ import { LocaleService } from '../../l10n/node/locale-service.ts';
 import { DEVICE_CHANNEL } from '../../platform/common/device-channel.ts';
 import { HandlerRegistry, MethodChannel } from '../../platform/common/method-channel.ts';
 import { registerCastCapabilityHost } from '../../platform/node/cast-capability-host.ts';
+import { registerMulticastHost } from '../../platform/node/multicast-host.ts';
+import { createCastController, installCast } from '../../cast/node/cast-controller.ts';
+import { currentAppLocalizations } from '../../l10n/node/locale-controller.ts';
 import { registerDesktopDeviceFacts } from '../../platform/node/device-host-facts.ts';
 import { registerDesktopDeviceHost } from '../../platform/node/device-host.ts';
 import { registerDesktopFileOpener } from '../../platform/node/file-opener-host.ts';
@@ -226,6 +229,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   let orphansRecovered!: () => void;
   const recovered = new Promise<void>((r) => (orphansRecovered = r));
   const recording = installRecording(bridge, { dataDir, store: recordingsStore, recovered });
+  const cast = installCast(bridge, createCastController({ host: channelHost, fallbackName: () => currentAppLocalizations(locale).dlnaReceiver }));
+  onShutdown('cast', () => cast.dispose());
 
   let audioLanguageFollowed = false;
   const services: StartupServices = {
@@ -340,6 +345,7 @@ function desktopHost(): HandlerRegistry {
   registerCastCapabilityHost(host);
   registerDesktopExternalUrlHost(host, urlOpenerSetting());
   registerDesktopFileOpener(host);
+  registerMulticastHost(host);
   return host;
 }
 

@@ -1,0 +1,65 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { RuntimeToPage } from '../../core/common/bridge.ts';
+import { BridgeServer } from '../../core/node/bridge-server.ts';
+import { PageServer } from '../../core/node/page-server.ts';
+import type { CastDevice } from '../common/cast-device.ts';
+import { CastController, installCast } from './cast-controller.ts';
+import { CastLog } from './cast-log.ts';
+
+const cleanup: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanup.splice(0).reverse()) await c();
+});
+
+it('mirrors the state and the devices to the page, and refuses a malformed call at the edge', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cast-bridge-'));
+  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+  let deliver: (d: CastDevice) => void = () => {};
+  const controller = new CastController({
+    renderers: (onDevice) => ((deliver = onDevice), { cancel: () => {}, done: Promise.resolve() }),
+    castReceivers: () => ({ cancel: () => {}, done: Promise.resolve() }),
+    log: new CastLog(),
+    discoveryMs: 300,
+  });
+  const bridge = new BridgeServer();
+  installCast(bridge, controller);
+  const server = new PageServer(dir, bridge);
+  const port = await server.listen(0);
+  cleanup.push(() => server.close(), () => bridge.close(), () => controller.dispose());
+
+  const messages: RuntimeToPage[] = [];
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?t=${encodeURIComponent(bridge.token)}`, { headers: { Origin: server.origin } });
+  ws.on('message', (data) => messages.push(JSON.parse(String(data)) as RuntimeToPage));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  cleanup.push(() => ws.close());
+  const until = async <T>(pick: () => T | undefined): Promise<T> => {
+    for (let i = 0; i < 100; i++) {
+      const v = pick();
+      if (v !== undefined) return v;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error('no such message in time');
+  };
+  const latest = (k: string) => messages.filter((m): m is Extract<RuntimeToPage, { t: 'sig' }> => m.t === 'sig' && m.s === 'cast' && m.k === k).at(-1)?.v;
+  const result = (id: number) => until(() => messages.find((m): m is Extract<RuntimeToPage, { t: 'result' }> => m.t === 'result' && m.id === id));
+
+  ws.send(JSON.stringify({ t: 'sub', s: 'cast' }));
+  expect(await until(() => latest('state'))).toBe('idle');
+  ws.send(JSON.stringify({ t: 'call', id: 1, s: 'cast', m: 'discover', a: [false] }));
+  expect(await result(1)).toMatchObject({ ok: true });
+  await until(() => (latest('state') === 'discovering' ? true : undefined));
+  deliver({ id: 'uuid:a', name: 'Salon', kind: 'dlna', host: '10.0.0.2', port: 1400, endpoint: 'http://10.0.0.2:1400/avt' });
+  expect(await until(() => ((latest('devices') as unknown[] | undefined)?.length ? latest('devices') : undefined))).toEqual([
+    { id: 'uuid:a', name: 'Salon', kind: 'dlna', host: '10.0.0.2', port: 1400, endpoint: 'http://10.0.0.2:1400/avt' },
+  ]);
+  await until(() => (latest('state') === 'idle' ? true : undefined));
+  ws.send(JSON.stringify({ t: 'call', id: 2, s: 'cast', m: 'discover', a: ['yes'] }));
+  expect(await result(2)).toMatchObject({ ok: false, e: { name: 'InvalidArguments' } });
+});

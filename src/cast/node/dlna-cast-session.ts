@@ -1,0 +1,162 @@
+import type { MetadataMode } from '../../core/common/enumerations/cast.ts';
+import type { CastDevice } from '../common/cast-device.ts';
+import { DEFAULT_DLNA_PROFILE, dlnaMimeForDevice, dlnaProtocolInfo, isLgRenderer, minimalProtocolInfo, type DlnaProfile, type RendererSink } from '../common/dlna-profile.ts';
+import { CastLog } from './cast-log.ts';
+import { isUpnpTransitionError, UpnpSoapClient, xmlEscape } from './upnp-soap-client.ts';
+
+export const DEFAULT_DLNA_TIME_LIMIT_MS = 15_000;
+const ANSWER_LIMIT_MS = 2000;
+
+export class DlnaStartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DlnaStartError';
+  }
+}
+
+export interface DlnaSessionOptions {
+  readonly log?: CastLog;
+  /** The clock and pause of the waits; tests keep the real ones. */
+  readonly now?: () => number;
+  readonly sleep?: (ms: number) => Promise<void>;
+}
+
+const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The cast session of a DLNA renderer; the ladder changes its profile, mode and limit between attempts. */
+export class DlnaCastSession {
+  profile: DlnaProfile = DEFAULT_DLNA_PROFILE;
+  metadataMode: MetadataMode = 'full';
+  timeLimitMs = DEFAULT_DLNA_TIME_LIMIT_MS;
+  readonly soap: UpnpSoapClient;
+  private readonly log: CastLog;
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(readonly device: CastDevice, options: DlnaSessionOptions = {}) {
+    this.soap = new UpnpSoapClient(this);
+    this.log = options.log ?? CastLog.instance();
+    this.now = options.now ?? Date.now;
+    this.sleep = options.sleep ?? realSleep;
+  }
+
+  /** Loads the stream and makes it play; fails with a message that says why. */
+  async start(url: string, title: string, options: { acceptSilentRenderer?: boolean } = {}): Promise<void> {
+    await this.soap.action('Stop', '<InstanceID>0</InstanceID>').catch(() => {});
+    await this.waitForIdle(3000);
+    const args =
+      `<InstanceID>0</InstanceID><CurrentURI>${xmlEscape(url)}</CurrentURI>` +
+      `<CurrentURIMetaData>${xmlEscape(this.metadataFor(url, title))}</CurrentURIMetaData>`;
+    try {
+      await this.soap.action('SetAVTransportURI', args);
+    } catch (err) {
+      if (!isUpnpTransitionError((err as Error).message)) throw err;
+      await this.soap.action('Stop', '<InstanceID>0</InstanceID>').catch(() => {});
+      const freed = await this.waitForIdle(6000);
+      this.log.warn('cast', 'dlna.transition_recovery', { deviceName: this.device.name, freed });
+      await this.soap.action('SetAVTransportURI', args);
+    }
+    await this.waitWhileTransitioning();
+    await this.soap.action('Play', '<InstanceID>0</InstanceID><Speed>1</Speed>');
+    await this.confirmPlaying(options.acceptSilentRenderer ?? true);
+  }
+
+  stop(): Promise<void> {
+    return this.soap.action('Stop', '<InstanceID>0</InstanceID>');
+  }
+
+  pause(): Promise<void> {
+    return this.soap.action('Pause', '<InstanceID>0</InstanceID>');
+  }
+
+  resume(): Promise<void> {
+    return this.soap.action('Play', '<InstanceID>0</InstanceID><Speed>1</Speed>');
+  }
+
+  metadataFor(url: string, title: string): string {
+    if (this.metadataMode === 'none') return '';
+    const info = this.metadataMode === 'minimal' ? minimalProtocolInfo(this.profile) : dlnaProtocolInfo(this.profile);
+    return didlMetadata(url, title, this.profile.objectClass, dlnaMimeForDevice(info, isLgRenderer(this.device)));
+  }
+
+  /** The transport state, giving up on one answer after 2 s. */
+  private stateWithin(ms: number): Promise<string | undefined> {
+    return Promise.race([this.soap.getTransportInfo(), this.sleep(ms).then(() => undefined)]);
+  }
+
+  private async waitForIdle(limitMs: number): Promise<boolean> {
+    const end = this.now() + limitMs;
+    while (this.now() < end) {
+      const state = await this.stateWithin(ANSWER_LIMIT_MS);
+      if (state === undefined || state === 'STOPPED' || state === 'NO_MEDIA_PRESENT') return true;
+      await this.sleep(200);
+    }
+    return false;
+  }
+
+  private async waitWhileTransitioning(): Promise<void> {
+    const end = this.now() + 2000;
+    while (this.now() < end) {
+      const state = await this.stateWithin(ANSWER_LIMIT_MS);
+      if (state !== 'TRANSITIONING') return;
+      await this.sleep(250);
+    }
+  }
+
+  private async confirmPlaying(acceptSilentRenderer: boolean): Promise<void> {
+    const end = this.now() + 4000;
+    let last: string | undefined;
+    while (this.now() < end) {
+      last = await this.soap.getTransportInfo();
+      if (last === 'PLAYING' || last === 'PAUSED_PLAYBACK' || last === 'RECORDING') return;
+      if (last === 'STOPPED') throw new DlnaStartError('Le récepteur a refusé le flux (état STOPPED après Play)');
+      await this.sleep(300);
+    }
+    if (last === undefined) {
+      if (acceptSilentRenderer) return;
+      throw new DlnaStartError('Lecture non confirmée (récepteur muet : GetTransportInfo absent)');
+    }
+    throw new DlnaStartError(`La lecture n'a pas démarré (dernier état: ${last})`);
+  }
+}
+
+/** The DIDL-Lite item that goes with a stream. */
+export function didlMetadata(url: string, title: string, objectClass: string, protocolInfo: string): string {
+  return (
+    '<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:dc="http://purl.org/dc/elements/1.1/" ' +
+    'xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/" xmlns:sec="http://www.sec.co.kr/">' +
+    '<item id="1" parentID="0" restricted="1">' +
+    `<dc:title>${xmlEscape(title)}</dc:title><upnp:class>${objectClass}</upnp:class>` +
+    `<res protocolInfo="${xmlEscape(protocolInfo)}">${xmlEscape(url)}</res>` +
+    '</item></DIDL-Lite>'
+  );
+}
+
+/** Every renderer's Sink, asked once per process; an empty answer is kept too. */
+export class RendererSinkCache {
+  private static current: RendererSinkCache | undefined;
+  static instance(): RendererSinkCache {
+    return (RendererSinkCache.current ??= new RendererSinkCache());
+  }
+
+  private readonly sinks = new Map<string, RendererSink>();
+
+  async sinkFor(device: CastDevice): Promise<RendererSink> {
+    const known = this.sinks.get(device.id);
+    if (known) return known;
+    let sink: RendererSink = [];
+    for (const url of UpnpSoapClient.connectionManagerUrls(device)) {
+      try {
+        const entries = await UpnpSoapClient.getProtocolInfo(url);
+        if (entries.length > 0) {
+          sink = entries;
+          break;
+        }
+      } catch {
+        // the next candidate may answer
+      }
+    }
+    this.sinks.set(device.id, sink);
+    return sink;
+  }
+}
