@@ -9,7 +9,6 @@ import { HandlerRegistry, MethodChannel } from '../../platform/common/method-cha
 import { registerCastCapabilityHost } from '../../platform/node/cast-capability-host.ts';
 import { registerMulticastHost } from '../../platform/node/multicast-host.ts';
 import { createCastController, installCast } from '../../cast/node/cast-controller.ts';
-import { currentAppLocalizations } from '../../l10n/node/locale-controller.ts';
 import { registerDesktopDeviceFacts } from '../../platform/node/device-host-facts.ts';
 import { registerDesktopDeviceHost } from '../../platform/node/device-host.ts';
 import { registerDesktopFileOpener } from '../../platform/node/file-opener-host.ts';
