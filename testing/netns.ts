@@ -1,5 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
 const run = promisify(execFile);
 
@@ -100,4 +102,24 @@ export async function createTestNetwork(hostCount: number): Promise<TestNetwork>
     await remove();
     throw err;
   }
+}
+
+/**
+ * The programs of a test's peers that this machine lacks (.ci/run installs them): a test whose
+ * peers are missing says so and is skipped rather than failing on the set-up.
+ */
+export function missingPrograms(...names: string[]): string[] {
+  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin'];
+  const found = (n: string) =>
+    dirs.some((d) => {
+      try {
+        accessSync(join(d, n), constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  const missing = names.filter((n) => !found(n));
+  if (missing.length > 0) console.warn(`[netns] skipped: this machine lacks ${missing.join(', ')} (see .ci/run)`);
+  return missing;
 }

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAvahiCastReceiver, type AvahiPeer } from '../../../testing/avahi-peer.ts';
-import { createTestNetwork, type TestNetwork } from '../../../testing/netns.ts';
+import { createTestNetwork, missingPrograms, type TestNetwork } from '../../../testing/netns.ts';
 import { startMinidlna, startRygelRenderer, type DaemonPeer } from '../../../testing/upnp-daemons.ts';
 import type { CastDevice } from '../common/cast-device.ts';
 
@@ -34,7 +34,7 @@ function lineFrom(child: ChildProcess, pick: (line: string) => boolean, ms = 15_
   });
 }
 
-describe('discovery on a network of the test own', () => {
+describe.skipIf(missingPrograms('ip', 'rygel', 'minidlnad', 'avahi-daemon', 'dbus-run-session').length > 0)('discovery on a network of the test own', () => {
   let net: TestNetwork;
   let devicesHost: ChildProcess;
   let avahi: AvahiPeer | undefined;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createTestNetwork, type TestNetwork } from '../../../testing/netns.ts';
+import { createTestNetwork, missingPrograms, type TestNetwork } from '../../../testing/netns.ts';
 import type { CastDevice } from '../common/cast-device.ts';
 
 const SESSION = fileURLToPath(new URL('../../../testing/dlna-session-main.ts', import.meta.url));
@@ -36,8 +36,10 @@ function firstJsonLine(child: ChildProcess, ms: number): Promise<string> {
 
 let net: TestNetwork;
 let dir: string;
+const lacking = missingPrograms('gmediarender', 'ip').length > 0;
 
 beforeAll(async () => {
+  if (lacking) return;
   dir = mkdtempSync(join(tmpdir(), 'dlna-real-'));
   await run('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-y',
@@ -50,10 +52,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await net?.remove();
-  rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-it('gmediarender is found and plays, pauses, resumes and stops an MPEG-TS stream', { timeout: 60_000 }, async () => {
+it.skipIf(lacking)('gmediarender is found and plays, pauses, resumes and stops an MPEG-TS stream', { timeout: 60_000 }, async () => {
   const [phone, tv] = net.hosts;
   const renderer = net.start(tv!, 'gmediarender', ['-I', tv!.interfaceName, '-f', 'Test Renderer', '-u', '0b5e7a6c-1d2f-4e3a-9b8c-7d6e5f4a3b2c', '--gstout-audiosink=fakesink', '--gstout-videosink=fakesink']);
   let rendererLog = '';
