@@ -65,7 +65,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vexa-search-'));
   Preferences.open(join(dataDir, 'preferences.json')).setBool('vexa.voice.remote_ai.v1', true);
   rt = await startRuntime({ dataDir, env: { VEXA_BACKEND_URL: backend.baseUrl } });
-  await callRuntime('xtreamImport', 'importXtream', [{ name: 'Xtream', server: fake.origin, username: 'user', password: 'pass' }]);
+  expect(await callRuntime('sourceEntry', 'addXtream', ['Xtream', fake.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
   browser = await launchBrowser();
 }, 240_000);
 
