@@ -111,7 +111,10 @@ describe('panel reset', () => {
     ['a time already applied', { [RESET_APPLIED_KEY]: 9000 }, 9000, false],
     ['a newer time', { [RESET_APPLIED_KEY]: 9000 }, 9001, true],
   ] as const)('%s', async (_name, prefs, resetAt, wiped) => {
-    for (const [k, v] of Object.entries(prefs)) (typeof v === 'boolean' ? env.prefs.setBool(k, v) : env.prefs.setInt(k, v));
+    for (const [k, v] of Object.entries(prefs)) {
+      if (typeof v === 'boolean') env.prefs.setBool(k, v);
+      else env.prefs.setInt(k, v);
+    }
     expect(await reset.applyPanelReset(resetAt)).toBe(wiped);
   });
 
