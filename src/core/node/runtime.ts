@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { localeApi } from '../../l10n/common/locale-api.ts';
@@ -11,6 +12,10 @@ import { registerDesktopDeviceFacts } from '../../platform/node/device-host-fact
 import { registerDesktopDeviceHost } from '../../platform/node/device-host.ts';
 import { FileSecureStore } from '../../platform/node/secure-store.ts';
 import { BackendLink } from '../../remote_management/node/backend-link.ts';
+import { defaultServersApi } from '../../remote_management/common/default-servers-api.ts';
+import { DefaultServers, restoreWatchHistory } from '../../remote_management/node/default-servers.ts';
+import { deleteSourceOnPanel, markFreshInstall, PanelReset } from '../../remote_management/node/panel-reset.ts';
+import { EpgStore } from '../../storage/node/epg-store.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
 import { AppDatabase } from '../../storage/node/app-database.ts';
 import { installDatabaseHealth } from '../../storage/node/database-health.ts';
@@ -93,6 +98,7 @@ export interface Runtime {
   readonly startup: Startup;
   readonly channelHost: HandlerRegistry;
   readonly sources: Sources;
+  readonly panelReset: PanelReset;
 }
 
 /** Brings up the process-wide services through the timed start-up, then serves the page. */
@@ -107,7 +113,9 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     process.off('exit', releaseLock);
     lock.release();
   });
+  const freshDataFolder = !existsSync(join(dataDir, 'preferences.json'));
   const preferences = Preferences.open(join(dataDir, 'preferences.json'));
+  markFreshInstall(preferences, freshDataFolder);
 
   const channelHost = opts.channelHost ?? desktopHost();
   const device = new MethodChannel(DEVICE_CHANNEL, channelHost);
@@ -191,6 +199,23 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     multiSourceMode: () => multiSourceMode.peek(),
     activeProfileId: () => profiles.activeProfile.id,
     profileIds: () => profiles.profiles.catalog.profiles.map((p) => p.id),
+    panel: { backend: link, deviceId: () => identity.virtualMac(), favorites: profiles.favorites, recents: profiles.recents },
+  });
+  bridge.register(defaultServersApi, new DefaultServers(link, preferences));
+  // The order client's reset order runs this; the forced list pass follows it there.
+  const panelReset = new PanelReset({
+    preferences,
+    readPlaylists: () => sources.store.readAllSources(),
+    deletePlaylist: (id, reason) => sources.store.core.deletePlaylist(id, reason, { rememberDeleted: false }),
+    clearProgress: () => sources.progress.clear(),
+    clearingSteps: () => [
+      // The active profile's favourites go with its recents, as the reset's journal line says.
+      ['récents', async () => {
+        await profiles.recents.clearForActiveProfile();
+        await profiles.favorites.deleteProfileRows(profiles.activeProfile.id);
+      }],
+      ...profiles.factoryResetSteps(() => EpgStore.instance().clear()).filter(([name]) => name !== 'récents'),
+    ],
   });
 
   // The recorder's structured records reach the support journal, where support reads them.
@@ -223,6 +248,15 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     startKidsMode: () => profiles.kidsMode.start(),
     ensureFavoritesReady: async () => void (await profiles.favorites.ensureReady()),
     ensureRecentChannelsReady: async () => void (await profiles.recents.ensureReady()),
+    syncPanelSources: async () => void (await sources.sync.syncPanelSources()),
+    restoreWatchHistory: () =>
+      restoreWatchHistory({
+        backend: link,
+        deviceId: () => identity.virtualMac(),
+        recents: profiles.recents,
+        activeProfileId: () => profiles.activeProfile.id,
+        database: () => database.database(),
+      }),
     refreshAllSources: ({ withCatalog, automatic }) => sources.refresh.refreshAllSources(withCatalog ?? false, automatic ?? false),
     ensureRecordingsTable: () =>
       recordingsStore.ensureTable().catch((err: unknown) => {
@@ -278,7 +312,14 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
       ownPorts: () => (RecordingRelay.instance().port ? [RecordingRelay.instance().port] : []),
     },
   );
-  installSourceEntry({ bridge, pageServer, sources, playlists: playlistStore.playlists });
+  installSourceEntry({
+    bridge,
+    pageServer,
+    sources,
+    playlists: playlistStore.playlists,
+    deleteSourceOnPanel: (playlist) =>
+      deleteSourceOnPanel({ preferences, baseUrl: link.baseUrl, deviceId: () => identity.virtualMac(), deviceRequestHeaders: () => link.deviceRequestHeaders() }, playlist),
+  });
   onShutdown('database', () => database.close());
   // Registered after the database: the hooks run in reverse, so the rows are closed before it is.
   onShutdown('recordings', async () => {
@@ -297,7 +338,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     bridge.close();
     await pageServer.close();
   });
-  return { dataDir, bridge, pageServer, preferences, port, pageUrl: pageServer.pageUrl(), journal, bootGuard, crash, startup, channelHost, sources };
+  return { dataDir, bridge, pageServer, preferences, port, pageUrl: pageServer.pageUrl(), journal, bootGuard, crash, startup, channelHost, sources, panelReset };
 }
 
 function desktopHost(): HandlerRegistry {
