@@ -16,6 +16,8 @@ import { defaultServersApi } from '../../remote_management/common/default-server
 import { DefaultServers, restoreWatchHistory } from '../../remote_management/node/default-servers.ts';
 import { deleteSourceOnPanel, markFreshInstall, PanelReset } from '../../remote_management/node/panel-reset.ts';
 import { EpgStore } from '../../storage/node/epg-store.ts';
+import { panelRemovalApi } from '../../sources/common/panel-removal-api.ts';
+import { PanelRemovalNotifier } from '../../sources/common/panel-removal-notice.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
 import { AppDatabase } from '../../storage/node/app-database.ts';
 import { installDatabaseHealth } from '../../storage/node/database-health.ts';
@@ -202,6 +204,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     panel: { backend: link, deviceId: () => identity.virtualMac(), favorites: profiles.favorites, recents: profiles.recents },
   });
   bridge.register(defaultServersApi, new DefaultServers(link, preferences));
+  bridge.register(panelRemovalApi, PanelRemovalNotifier.instance());
   // The order client's reset order runs this; the forced list pass follows it there.
   const panelReset = new PanelReset({
     preferences,
