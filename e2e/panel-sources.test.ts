@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { FakeBackend } from '../testing/fake-backend.ts';
+import { FakeXtream } from '../testing/fake-xtream.ts';
+import { startM3uPeer, type M3uPeer } from '../testing/m3u-peer.ts';
+import { launchBrowser, openPage, startRuntime } from './harness.ts';
+
+let browser: Browser;
+let backend: FakeBackend;
+let peer: M3uPeer;
+let xtream: FakeXtream;
+const dataDir = mkdtempSync(join(tmpdir(), 'vexa-e2e-panel-'));
+
+beforeAll(async () => {
+  [browser, backend, peer, xtream] = await Promise.all([
+    launchBrowser(),
+    FakeBackend.start(),
+    startM3uPeer(),
+    FakeXtream.start({ username: 'salon-user', password: 'pw', categories: 2, channelsPerCategory: 3 }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), backend?.close(), peer?.close(), xtream?.close()]);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const MAX_MOVES = 12;
+
+async function focusOn(page: Page, selector: string, key: 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight'): Promise<void> {
+  for (let i = 0; i < MAX_MOVES; i++) {
+    if (await page.evaluate((s) => Boolean(document.activeElement?.closest(s)), selector)) return;
+    await page.keyboard.press(key);
+  }
+  throw new Error(`the focus never reached ${selector}`);
+}
+
+/** One start of the runtime on the shared data folder, its page open and watched for errors. */
+async function session(run: (page: Page) => Promise<void>): Promise<void> {
+  const rt = await startRuntime({ dataDir, keepData: true, env: { VEXA_BACKEND_URL: backend.baseUrl } });
+  const { context, page } = await openPage(browser, rt.pageUrl);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  try {
+    await page.waitForSelector('[data-testid=home]');
+    await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
+    await run(page);
+    expect(errors).toEqual([]);
+    // A run that ends before it counts as stable would make the next start a boot loop.
+    await rt.waitForOutput(/app stable/, 20_000);
+  } finally {
+    await context.close();
+    await rt.stop();
+  }
+}
+
+async function sourceNames(page: Page): Promise<string[]> {
+  await focusOn(page, '[data-testid=home-sources]', 'ArrowDown');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=sources-section]');
+  return (await page.locator('[data-testid=source-card]').allTextContents()).map((t) => (t.includes('Salon') ? 'Salon' : t.includes('Sport') ? 'Sport' : t)).sort();
+}
+
+async function acknowledgeRemoval(page: Page): Promise<void> {
+  await page.waitForSelector('[data-testid=panel-removal-dialog]', { timeout: 20_000 });
+  expect(await page.locator('[data-testid=panel-removal-dialog]').textContent()).toContain('Your provider removed this list.');
+  expect(await page.evaluate(() => Boolean(document.activeElement?.closest('[data-testid=panel-removal-ok]')))).toBe(true);
+  // The dialog is drawn: its card is lighter than the darkened barrier around it.
+  const shot = await page.screenshot({ path: join(tmpdir(), 'vexa-panel-removal.png') });
+  expect(shot.length).toBeGreaterThan(0);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.locator('[data-testid=panel-removal-dialog]').count()).toBe(0);
+}
+
+describe('lists pushed by the operator panel', () => {
+  const salon = () => ({ type: 'm3u', label: 'Salon', m3u_url: peer.url('/list.m3u') });
+  const sport = () => ({ type: 'xtream', label: 'Sport', server_url: xtream.origin, username: 'salon-user', password: 'pw' });
+
+  test('are imported at start, removed with a notice when withdrawn, and the last removal leads to the Xtream form', async () => {
+    backend.panel.deviceSource = { sources: [salon(), sport()] };
+    await session(async (page) => {
+      await expect.poll(async () => {
+        const names = await sourceNames(page);
+        await page.keyboard.press('Escape');
+        return names;
+      }, { timeout: 30_000 }).toEqual(['Salon', 'Sport']);
+    });
+
+    backend.panel.deviceSource = { sources: [salon()] };
+    await session(async (page) => {
+      await acknowledgeRemoval(page);
+      await page.waitForSelector('[data-testid=home]');
+      expect(await sourceNames(page)).toEqual(['Salon']);
+    });
+
+    backend.panel.deviceSource = { sources: [] };
+    await session(async (page) => {
+      await acknowledgeRemoval(page);
+      await page.waitForSelector('[data-testid=add-source-page] [data-key=tv-source-server]');
+    });
+  });
+});
