@@ -43,6 +43,7 @@ export const PANEL_REMOVAL_REASON = 'plus envoyée par le panel';
 export const DEFAULT_PANEL_LABEL = 'Mon abonnement';
 /** Bound ids per purge statement, well under SQLite's placeholder limit. */
 export const PURGE_CHUNK = 400;
+const PURGE_CHUNKS_PER_MESSAGE = 10;
 
 export interface SourceLoadReport {
   readonly state: RemoteSyncResult;
@@ -306,17 +307,23 @@ export class PanelSources {
     await this.purge(['watch_sessions'], ids);
   }
 
-  /** One batch through the database worker: one statement per table and chunk of at most 400 ids. */
+  /**
+   * Through the database worker, one statement per table and chunk of at most 400 ids; a few chunks
+   * per message, so that no single message holds this thread long while it is copied.
+   */
   private async purge(tables: readonly string[], ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
-    const steps = [];
-    for (let i = 0; i < ids.length; i += PURGE_CHUNK) {
-      const chunk = ids.slice(i, i + PURGE_CHUNK);
-      const marks = chunk.map(() => '?').join(', ');
-      for (const table of tables) steps.push({ sql: `DELETE FROM ${table} WHERE channel_id IN (${marks})`, params: chunk });
-    }
     const db = await this.deps.database();
-    await db.batch(steps);
+    for (let start = 0; start < ids.length; start += PURGE_CHUNK * PURGE_CHUNKS_PER_MESSAGE) {
+      const steps = [];
+      const end = Math.min(ids.length, start + PURGE_CHUNK * PURGE_CHUNKS_PER_MESSAGE);
+      for (let i = start; i < end; i += PURGE_CHUNK) {
+        const chunk = ids.slice(i, Math.min(end, i + PURGE_CHUNK));
+        const marks = chunk.map(() => '?').join(', ');
+        for (const table of tables) steps.push({ sql: `DELETE FROM ${table} WHERE channel_id IN (${marks})`, params: chunk });
+      }
+      await db.batch(steps);
+    }
   }
 
   async applyPanelSwitches(entries: readonly PanelSourceEntry[]): Promise<void> {

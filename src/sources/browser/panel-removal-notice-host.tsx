@@ -91,7 +91,9 @@ function PanelRemovalDialog() {
         padding: '32px',
         boxSizing: 'border-box',
         borderRadius: '18px',
-        background: look.card,
+        // Opaque: the page behind must not show through the text.
+        backgroundColor: '#1a1714',
+        backgroundImage: `linear-gradient(${look.card}, ${look.card})`,
         border: `1px solid ${look.outline}`,
         display: 'flex',
         flexDirection: 'column',
