@@ -96,9 +96,13 @@ describe('lists pushed by the operator panel', () => {
     });
 
     backend.panel.deviceSource = { sources: [] };
+    backend.panel.servers = { servers: [{ id: '1', label: 'Principal', url: 'http://a.test:8080' }, { id: '2', label: '', url: 'http://b.test:8081' }, { id: '3', url: 'ftp://c.test' }] };
     await session(async (page) => {
       await acknowledgeRemoval(page);
       await page.waitForSelector('[data-testid=add-source-page] [data-key=tv-source-server]');
+      // The form's chooser offers the operator's servers, by label or else by host.
+      await page.waitForSelector('[data-key=tv-source-servers]');
+      expect(await page.locator('[data-key=tv-source-servers] [data-server-id]').allTextContents()).toEqual(['Principal', 'b.test:8081']);
     });
   });
 });
