@@ -188,6 +188,20 @@ describe('panel sync against the backend', () => {
     expect(h.notifier.notice.value).toBeNull();
   });
 
+  it.each([
+    ['accepted: imported as an Xtream account keeping the link', PASSWORD, 'loaded', null],
+    ['refused credentials: no M3U fall-back', 'wrong', 'sourceFailed', 'identifiants refusés par le fournisseur : vérifier le mot de passe dans le panel (pas de repli M3U)'],
+  ])('a player link, %s', async (_name, password, result, line) => {
+    const link = `${h.xtream.origin}/get.php?username=${USER}&password=${password}&type=m3u_plus`;
+    h.backend.panel.deviceSource = { sources: [{ type: 'm3u', label: 'Lien', m3u_url: link }] };
+    expect(await h.sync.syncPanelSources()).toBe(result);
+    const stored = await h.env.store.readAllSources();
+    if (result === 'loaded') expect(stored.map((p) => [p.type, p.m3uUrl, p.xtreamUsername])).toEqual([['xtream', link, USER]]);
+    else expect(stored).toEqual([]);
+    if (line) expect(journal.map((l) => l.message)).toContain(line);
+    expect(h.xtream.requests.some((r) => r.path.endsWith('/get.php'))).toBe(false);
+  });
+
   it('removes a revoked list unless the panel also sends it', async () => {
     h.backend.panel.deviceSource = { sources: [salon(), account()] };
     await h.sync.syncPanelSources();
