@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -13,6 +13,7 @@ let backend: FakeBackend;
 let peer: M3uPeer;
 let xtream: FakeXtream;
 const dataDir = mkdtempSync(join(tmpdir(), 'vexa-e2e-panel-'));
+const deletionDir = mkdtempSync(join(tmpdir(), 'vexa-e2e-panel-del-'));
 
 beforeAll(async () => {
   [browser, backend, peer, xtream] = await Promise.all([
@@ -25,6 +26,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([browser?.close(), backend?.close(), peer?.close(), xtream?.close()]);
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(deletionDir, { recursive: true, force: true });
 });
 
 const MAX_MOVES = 12;
@@ -38,8 +40,8 @@ async function focusOn(page: Page, selector: string, key: 'ArrowUp' | 'ArrowDown
 }
 
 /** One start of the runtime on the shared data folder, its page open and watched for errors. */
-async function session(run: (page: Page) => Promise<void>): Promise<void> {
-  const rt = await startRuntime({ dataDir, keepData: true, env: { VEXA_BACKEND_URL: backend.baseUrl } });
+async function session(run: (page: Page) => Promise<void>, folder = dataDir): Promise<void> {
+  const rt = await startRuntime({ dataDir: folder, keepData: true, env: { VEXA_BACKEND_URL: backend.baseUrl } });
   const { context, page } = await openPage(browser, rt.pageUrl);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -54,6 +56,11 @@ async function session(run: (page: Page) => Promise<void>): Promise<void> {
     await context.close();
     await rt.stop();
   }
+}
+
+function journalText(folder: string): string {
+  const files = readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('blackbox.log'));
+  return files.map((f) => readFileSync(join(folder, f), 'utf8')).join('\n');
 }
 
 async function sourceNames(page: Page): Promise<string[]> {
@@ -104,5 +111,34 @@ describe('lists pushed by the operator panel', () => {
       await page.waitForSelector('[data-key=tv-source-servers]');
       expect(await page.locator('[data-key=tv-source-servers] [data-server-id]').allTextContents()).toEqual(['Principal', 'b.test:8081']);
     });
+  });
+
+  test('a list deleted on the TV is deleted on the backend when it is the viewer\'s own copy, and never comes back', async () => {
+    backend.panel.deviceSource = { sources: [{ ...salon(), origin: 'self', id: '42' }] };
+    backend.panel.selfSourceDeleteStatus = 500;
+    await session(async (page) => {
+      await expect.poll(async () => {
+        const names = await sourceNames(page);
+        if (names.length === 0) await page.keyboard.press('Escape');
+        return names;
+      }, { timeout: 30_000 }).toEqual(['Salon']);
+      await focusOn(page, '[data-testid=source-card]', 'ArrowDown');
+      await focusOn(page, '[data-testid=source-delete]', 'ArrowRight');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=delete-source-dialog]');
+      await focusOn(page, '[data-testid=delete-confirm]', 'ArrowRight');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=sources-empty]');
+      await expect.poll(() => backend.requests.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual([expect.stringMatching(/^\/api\/self-source\/QZ:[0-9A-F:]+\?id=42$/)]);
+      await expect.poll(() => journalText(deletionDir), { timeout: 10_000 }).toContain('copie serveur non retirée (HTTP 500) ; liste supprimée localement');
+    }, deletionDir);
+
+    // The panel keeps sending it: the next start does not import it again.
+    const seen = backend.requests.length;
+    await session(async (page) => {
+      await expect.poll(() => backend.requests.slice(seen).some((r) => r.path.startsWith('/api/device-source/')), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => journalText(deletionDir), { timeout: 20_000 }).toContain('1 liste(s) supprimée(s) sur la télé : pas réimportée(s)');
+      expect(await sourceNames(page)).toEqual([]);
+    }, deletionDir);
   });
 });
