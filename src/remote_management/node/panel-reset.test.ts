@@ -129,6 +129,15 @@ describe('panel reset', () => {
     expect(await names()).toEqual([]);
   });
 
+  it('lets the first status of a fresh install end the adoption even when it carries no reset', async () => {
+    markFreshInstall(env.prefs, true);
+    backend.panel.deviceSource = { sources: [list(3)] };
+    await sync.syncPanelSources();
+    expect(await reset.applyPanelReset(0)).toBe(false);
+    expect(await reset.applyPanelReset(7000)).toBe(true);
+    expect(await names()).toEqual([]);
+  });
+
   it('treats a device that ran before as no fresh install', () => {
     env.prefs.setInt(RESET_APPLIED_KEY, 1);
     markFreshInstall(env.prefs, true);

@@ -56,17 +56,22 @@ export interface PanelResetDeps {
 export class PanelReset {
   constructor(private readonly deps: PanelResetDeps) {}
 
-  /** True when a wipe ran. The applied time is stored first, so a crash mid-wipe never starts it again. */
+  /**
+   * True when a wipe ran. The applied time is stored first, so a crash mid-wipe never starts it
+   * again. The order pass gives every status's reset time (0 for none), so that the first status
+   * after a fresh install is the one that adopts.
+   */
   async applyPanelReset(resetAt: number): Promise<boolean> {
     const prefs = this.deps.preferences;
     if (prefs.getBool(RESET_OFF_KEY) === true) return false;
-    if (!(resetAt > 0)) return false;
     if (prefs.getBool(RESET_FRESH_INSTALL_KEY) === true) {
-      // A reset issued before this install: the device has nothing of the old one to wipe.
+      // The first status after a fresh install, whatever it carries: a reset issued before this
+      // install has nothing of the old one to wipe (its time, not this device's clock, is adopted).
       prefs.remove(RESET_FRESH_INSTALL_KEY);
-      if ((prefs.getInt(RESET_APPLIED_KEY) ?? 0) < resetAt) prefs.setInt(RESET_APPLIED_KEY, Math.trunc(resetAt));
+      if (resetAt > 0 && (prefs.getInt(RESET_APPLIED_KEY) ?? 0) < resetAt) prefs.setInt(RESET_APPLIED_KEY, Math.trunc(resetAt));
       return false;
     }
+    if (!(resetAt > 0)) return false;
     const applied = prefs.getInt(RESET_APPLIED_KEY) ?? 0;
     if (applied >= resetAt) return false;
     prefs.setInt(RESET_APPLIED_KEY, Math.trunc(resetAt));
