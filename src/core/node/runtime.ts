@@ -101,6 +101,7 @@ export interface Runtime {
   readonly channelHost: HandlerRegistry;
   readonly sources: Sources;
   readonly panelReset: PanelReset;
+  readonly defaultServers: DefaultServers;
 }
 
 /** Brings up the process-wide services through the timed start-up, then serves the page. */
@@ -203,7 +204,9 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     profileIds: () => profiles.profiles.catalog.profiles.map((p) => p.id),
     panel: { backend: link, deviceId: () => identity.virtualMac(), favorites: profiles.favorites, recents: profiles.recents },
   });
-  bridge.register(defaultServersApi, new DefaultServers(link, preferences));
+  // The form's lenient refresh comes over the bridge; the panel's "servers" order runs the strict one.
+  const defaultServers = new DefaultServers(link, preferences);
+  bridge.register(defaultServersApi, defaultServers);
   bridge.register(panelRemovalApi, PanelRemovalNotifier.instance());
   // The order client's reset order runs this; the forced list pass follows it there.
   const panelReset = new PanelReset({
@@ -341,7 +344,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     bridge.close();
     await pageServer.close();
   });
-  return { dataDir, bridge, pageServer, preferences, port, pageUrl: pageServer.pageUrl(), journal, bootGuard, crash, startup, channelHost, sources, panelReset };
+  return { dataDir, bridge, pageServer, preferences, port, pageUrl: pageServer.pageUrl(), journal, bootGuard, crash, startup, channelHost, sources, panelReset, defaultServers };
 }
 
 function desktopHost(): HandlerRegistry {
