@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FakeBackend } from '../testing/fake-backend.ts';
@@ -14,6 +15,7 @@ let peer: M3uPeer;
 let xtream: FakeXtream;
 const dataDir = mkdtempSync(join(tmpdir(), 'vexa-e2e-panel-'));
 const deletionDir = mkdtempSync(join(tmpdir(), 'vexa-e2e-panel-del-'));
+const historyDir = mkdtempSync(join(tmpdir(), 'vexa-e2e-panel-hist-'));
 
 beforeAll(async () => {
   [browser, backend, peer, xtream] = await Promise.all([
@@ -27,6 +29,7 @@ afterAll(async () => {
   await Promise.all([browser?.close(), backend?.close(), peer?.close(), xtream?.close()]);
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(deletionDir, { recursive: true, force: true });
+  rmSync(historyDir, { recursive: true, force: true });
 });
 
 const MAX_MOVES = 12;
@@ -140,5 +143,25 @@ describe('lists pushed by the operator panel', () => {
       await expect.poll(() => journalText(deletionDir), { timeout: 20_000 }).toContain('1 liste(s) supprimée(s) sur la télé : pas réimportée(s)');
       expect(await sourceNames(page)).toEqual([]);
     }, deletionDir);
+  });
+
+  test('a fresh install gets its recent channels back from the backend, newest first', async () => {
+    backend.panel.deviceSource = { sources: [] };
+    backend.panel.history = { recent: Array.from({ length: 60 }, (_, i) => `c${i}`) };
+    const recents = (): string[] => {
+      const db = new Database(join(historyDir, 'ferolin.db'), { readonly: true, fileMustExist: true });
+      try {
+        return (db.prepare('SELECT channel_id FROM recently_watched_by_profile ORDER BY last_watched_at DESC').all() as { channel_id: string }[]).map((r) => r.channel_id);
+      } catch {
+        return [];
+      } finally {
+        db.close();
+      }
+    };
+    await session(async () => {
+      await expect.poll(recents, { timeout: 20_000 }).toEqual(Array.from({ length: 50 }, (_, i) => `c${i}`));
+      const [req] = backend.requests.filter((r) => r.path.startsWith('/api/history/QZ:'));
+      expect(req?.headers['x-device-secret']).toBeTruthy();
+    }, historyDir);
   });
 });
