@@ -91,6 +91,7 @@ export class FakeBackend {
     });
     backend.route('POST', '/api/blackbox', { status: 200, body: { ok: true } });
     backend.serveHomeFeeds();
+    backend.installPanelRoutes();
     return backend;
   }
 
@@ -146,6 +147,39 @@ export class FakeBackend {
     const match = path.endsWith('*') ? (p: string) => p.startsWith(path.slice(0, -1)) : (p: string) => p === path;
     this.socketRoutes.unshift({ match, onSession });
     return this;
+  }
+
+  // ---- the panel's view of the device: pushed lists, servers, history ----
+
+  /**
+   * What the panel routes answer; tests change it between passes. "/api/device-source/<id>" sends
+   * `deviceSource` (with `deviceSourceStatus`), "/api/self-source/<id>?id=…" (DELETE) answers
+   * `selfSourceDeleteStatus`, "/api/servers" `servers` and "/api/history/<id>" `history`.
+   */
+  readonly panel: {
+    deviceSource: unknown;
+    deviceSourceStatus: number;
+    selfSourceDeleteStatus: number;
+    servers: unknown;
+    serversStatus: number;
+    history: unknown;
+    historyStatus: number;
+  } = {
+    deviceSource: { sources: [] },
+    deviceSourceStatus: 200,
+    selfSourceDeleteStatus: 200,
+    servers: { servers: [] },
+    serversStatus: 200,
+    history: { recent: [] },
+    historyStatus: 200,
+  };
+
+  private installPanelRoutes(): void {
+    this.route('GET', '/api/device-source/*', () => ({ status: this.panel.deviceSourceStatus, body: this.panel.deviceSource }));
+    this.route('DELETE', '/api/self-source/*', () => ({ status: this.panel.selfSourceDeleteStatus, body: { ok: this.panel.selfSourceDeleteStatus === 200 } }));
+    this.route('GET', '/api/servers', () => ({ status: this.panel.serversStatus, body: this.panel.servers }));
+    this.route('GET', '/api/history/*', () => ({ status: this.panel.historyStatus, body: this.panel.history }));
+    this.route('POST', '/api/device-proof', { status: 200, body: { ok: true } });
   }
 
   requestsTo(path: string, method?: string): ReceivedRequest[] {

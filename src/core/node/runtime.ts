@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { localeApi } from '../../l10n/common/locale-api.ts';
@@ -17,6 +18,11 @@ import { FileSecureStore } from '../../platform/node/secure-store.ts';
 import { BackendLink } from '../../remote_management/node/backend-link.ts';
 import { runUpdateCheck } from '../../remote_management/node/self-update-service.ts';
 import { installUpdateGate } from '../../remote_management/node/update-gate.ts';
+import { defaultServersApi } from '../../remote_management/common/default-servers-api.ts';
+import { DefaultServers, restoreWatchHistory } from '../../remote_management/node/default-servers.ts';
+import { deleteSourceOnPanel, markFreshInstall, PanelReset } from '../../remote_management/node/panel-reset.ts';
+import { panelRemovalApi } from '../../sources/common/panel-removal-api.ts';
+import { PanelRemovalNotifier } from '../../sources/common/panel-removal-notice.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
 import { AppDatabase } from '../../storage/node/app-database.ts';
 import { installDatabaseHealth } from '../../storage/node/database-health.ts';
@@ -104,6 +110,8 @@ export interface Runtime {
   readonly startup: Startup;
   readonly channelHost: HandlerRegistry;
   readonly sources: Sources;
+  readonly panelReset: PanelReset;
+  readonly defaultServers: DefaultServers;
 }
 
 /** Brings up the process-wide services through the timed start-up, then serves the page. */
@@ -118,7 +126,9 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     process.off('exit', releaseLock);
     lock.release();
   });
+  const freshDataFolder = !existsSync(join(dataDir, 'preferences.json'));
   const preferences = Preferences.open(join(dataDir, 'preferences.json'));
+  markFreshInstall(preferences, freshDataFolder);
 
   const channelHost = opts.channelHost ?? desktopHost();
   const device = new MethodChannel(DEVICE_CHANNEL, channelHost);
@@ -219,6 +229,26 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     activeProfileId: () => profiles.activeProfile.id,
     profileIds: () => profiles.profiles.catalog.profiles.map((p) => p.id),
     catalog,
+    panel: { backend: link, deviceId: () => identity.virtualMac(), favorites: profiles.favorites, recents: profiles.recents },
+  });
+  // The form's lenient refresh comes over the bridge; the panel's "servers" order runs the strict one.
+  const defaultServers = new DefaultServers(link, preferences);
+  bridge.register(defaultServersApi, defaultServers);
+  bridge.register(panelRemovalApi, PanelRemovalNotifier.instance());
+  // The order client's reset order runs this; the forced list pass follows it there.
+  const panelReset = new PanelReset({
+    preferences,
+    readPlaylists: () => sources.store.readAllSources(),
+    deletePlaylist: (id, reason) => sources.store.core.deletePlaylist(id, reason, { rememberDeleted: false }),
+    clearProgress: () => sources.progress.clear(),
+    clearingSteps: () => [
+      // The active profile's favourites go with its recents, as the reset's journal line says.
+      ['récents', async () => {
+        await profiles.recents.clearForActiveProfile();
+        await profiles.favorites.deleteProfileRows(profiles.activeProfile.id);
+      }],
+      ...profiles.factoryResetSteps(() => EpgStore.instance().clear()).filter(([name]) => name !== 'récents'),
+    ],
   });
 
   // The recorder's structured records reach the support journal, where support reads them.
@@ -259,6 +289,15 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
       await viewing.reminderList.load();
     },
     ensureRecentChannelsReady: async () => void (await profiles.recents.ensureReady()),
+    syncPanelSources: async () => void (await sources.sync.syncPanelSources()),
+    restoreWatchHistory: () =>
+      restoreWatchHistory({
+        backend: link,
+        deviceId: () => identity.virtualMac(),
+        recents: profiles.recents,
+        activeProfileId: () => profiles.activeProfile.id,
+        database: () => database.database(),
+      }),
     refreshAllSources: ({ withCatalog, automatic }) => sources.refresh.refreshAllSources(withCatalog ?? false, automatic ?? false),
     ensureRecordingsTable: () =>
       recordingsStore.ensureTable().catch((err: unknown) => {
@@ -314,7 +353,14 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
       ownPorts: () => (RecordingRelay.instance().port ? [RecordingRelay.instance().port] : []),
     },
   );
-  installSourceEntry({ bridge, pageServer, sources, playlists: playlistStore.playlists });
+  installSourceEntry({
+    bridge,
+    pageServer,
+    sources,
+    playlists: playlistStore.playlists,
+    deleteSourceOnPanel: (playlist) =>
+      deleteSourceOnPanel({ preferences, baseUrl: link.baseUrl, deviceId: () => identity.virtualMac(), deviceRequestHeaders: () => link.deviceRequestHeaders() }, playlist),
+  });
   onShutdown('database', () => database.close());
   // Registered after the database: the hooks run in reverse, so the rows are closed before it is.
   onShutdown('recordings', async () => {
@@ -334,7 +380,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     bridge.close();
     await pageServer.close();
   });
-  return { dataDir, bridge, pageServer, preferences, port, pageUrl: pageServer.pageUrl(), journal, bootGuard, crash, startup, channelHost, sources };
+  return { dataDir, bridge, pageServer, preferences, port, pageUrl: pageServer.pageUrl(), journal, bootGuard, crash, startup, channelHost, sources, panelReset, defaultServers };
 }
 
 function desktopHost(): HandlerRegistry {

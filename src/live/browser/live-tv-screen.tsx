@@ -74,8 +74,7 @@ export function LiveTvScreen() {
         openCountriesEditor: async (counts) => (await appNavigator().push<boolean>(() => <PreferredCountriesEditor counts={counts} />)) === true,
         stopPreview: stopLivePreview,
         sourceSyncBusy: () => sync.panelSyncing.peek() === true || sync.userImporting.peek() === true,
-        // The panel sync belongs to the management link; until it lands there is nothing to ask.
-        syncPanelSources: () => Promise.resolve(),
+        syncPanelSources: async (userRequested) => void (await sync.syncPanelSources(userRequested)),
         covered: () => appNavigator().top !== route,
         syncDuringPlayback: () => false,
         reportFailure: (what, err) => console.warn(`[DIRECT] ${what} : ${String(err)}`),

@@ -2,6 +2,7 @@
  * The add-source form: an Xtream account in three fields, an M3U or player link, or a picked
  * local file, imported on the serial source queue with its progress under the fields.
  */
+import { ServerChooser } from './server-chooser.tsx';
 import { effect, signal, type Signal } from '@preact/signals';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { appNavigator, useRoute } from '../../core/browser/navigator.tsx';
@@ -283,7 +284,7 @@ export function SourceFormPanel(props: SourceFormProps) {
         </div>
         {xtream ? (
           <>
-            {/* The backend's servers list is empty until the backend link lands, so the chooser hides. */}
+            <ServerChooser server={s.server} enabled={!busy} />
             <div data-key="tv-source-server">
               <SourceFormField controller={s.server} label={l.server} hint="http://" keyboardType="url" autofocus={props.autofocus ?? false} enabled={!busy} inputAction="next" />
             </div>

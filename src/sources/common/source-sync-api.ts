@@ -1,4 +1,5 @@
 import type { ReadonlySignal } from '@preact/signals-core';
+import { z } from 'zod';
 import { defineApi } from '../../core/common/bridge.ts';
 import type { RemoteSyncResult } from '../../core/common/enumerations.ts';
 
@@ -12,10 +13,12 @@ export interface SourceSyncApi {
   readonly userImporting: ReadonlySignal<boolean>;
   /** Outcome of the last completed panel sync; none before the first. */
   readonly lastSyncResult: ReadonlySignal<RemoteSyncResult | null>;
+  /** Queues a panel sync (the live browser's refresh) and answers its outcome. */
+  syncPanelSources(userRequested: boolean): Promise<RemoteSyncResult>;
 }
 
 export const sourceSyncApi = defineApi<SourceSyncApi>({
   name: 'sourceSync',
-  methods: {},
+  methods: { syncPanelSources: z.tuple([z.boolean()]) },
   signals: ['panelImporting', 'panelSyncing', 'userImporting', 'lastSyncResult'],
 });

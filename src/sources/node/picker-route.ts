@@ -26,10 +26,12 @@ export interface SourceEntryInstall {
   readonly pageServer: PageServer;
   readonly sources: Sources;
   readonly playlists: ReadonlySignal<readonly Playlist[]>;
+  /** The backend side of a deletion on the TV. */
+  readonly deleteSourceOnPanel?: (playlist: Playlist) => Promise<boolean>;
 }
 
 export function installSourceEntry(o: SourceEntryInstall): SourceEntryService {
-  const service = new SourceEntryService(o.sources, () => o.playlists.peek());
+  const service = new SourceEntryService(o.sources, () => o.playlists.peek(), o.deleteSourceOnPanel);
   o.bridge.register(sourceEntryApi, service);
   o.pageServer.addRoute((req, res, url) => pickedPlaylistRoute(req, res, url, o.sources.localFolder, o.bridge.token));
   return service;

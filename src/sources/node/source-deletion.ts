@@ -4,7 +4,7 @@ import type { SourceStore } from '../../storage/node/playlist-store-sources.ts';
 import { Playlist } from '../common/source-records.ts';
 import type { SourceOperation, SourceSync } from './source-sync.ts';
 
-export { decideTvDeletion, type TvDeleteDecision } from '../common/source-deletion.ts';
+export { tvDeleteDecision, type TvDeleteDecision } from '../common/source-deletion.ts';
 
 export const DELETE_REQUEST_TIMEOUT_MS = 15_000;
 

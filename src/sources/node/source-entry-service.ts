@@ -27,7 +27,7 @@ export class SourceEntryService implements SourceEntryApi {
   constructor(
     private readonly sources: SourceEntrySources,
     private readonly playlists: () => readonly Playlist[],
-    // The panel side of a deletion is not built yet: the panel is told nothing.
+    // Without the backend side (tests), the panel is told nothing.
     private readonly deleteSourceOnPanel: (playlist: Playlist) => Promise<boolean> = () => Promise.resolve(true),
   ) {}
 

@@ -25,6 +25,7 @@ import { ImportProgressBus } from './import-progress-bus.ts';
 import { M3uImporter, type GuideHandOff } from './m3u-import.ts';
 import { armPeriodicRefresh, AUTO_FULL_SWITCH, SourceRefresh, type CinemaCatalogHooks } from './source-refresh.ts';
 import { bounded, SourceSync } from './source-sync.ts';
+import { PanelSources, type PanelBackend } from '../../remote_management/node/panel-sources.ts';
 import { XtreamImporter, type ProvisionalTarget, type XtreamGuideHandOff } from './xtream-import.ts';
 
 /** Where the file picker places the lists it was given; the only local files an import reads. */
@@ -63,6 +64,13 @@ export interface SourcesOptions {
   readonly ramTier?: () => BoxRamTier;
   /** The movies and series catalogue, reset and marked stale by a refresh with it. */
   readonly catalog?: CinemaCatalogHooks;
+  /** The panel's side: without it a panel sync answers that there is no source. */
+  readonly panel?: {
+    readonly backend: PanelBackend;
+    readonly deviceId: () => Promise<string>;
+    readonly favorites?: { ensureReady(): Promise<unknown>; reload(): Promise<void> };
+    readonly recents?: { ensureReady(): Promise<unknown>; reload(): Promise<void> };
+  };
 }
 
 export interface Sources {
@@ -72,6 +80,7 @@ export interface Sources {
   readonly importer: M3uImporter;
   readonly xtream: XtreamImporter;
   readonly refresh: SourceRefresh;
+  readonly panel: PanelSources | null;
   readonly localFolder: string;
   /** The playlists pass of the start-up, bounded; waits for the form factor before its load. */
   bootPass(platformStep?: Promise<unknown>): Promise<void>;
@@ -92,7 +101,10 @@ export function createSources(o: SourcesOptions): Sources {
   const store = new SourceStore({ database, cipher, preferences: o.preferences, core });
   GuideImports.install(new GuideImports(epgRepairSwitches(o.preferences)));
   const progress = ImportProgressBus.instance();
-  const sync = SourceSync.install(new SourceSync({ progress }));
+  let panel: PanelSources | null = null;
+  const sync = SourceSync.install(
+    new SourceSync({ progress, panelSync: (userRequested, ctx) => (panel ? panel.panelSyncTask(userRequested, ctx.signal) : Promise.resolve('noSource')) }),
+  );
   const localFolder = join(o.dataDir, PICKED_PLAYLISTS_FOLDER);
   const importer = new M3uImporter({ store, progress, switches: o.preferences, guide: xmltvGuide, localFolder });
   const xtream = new XtreamImporter({
@@ -108,6 +120,21 @@ export function createSources(o: SourcesOptions): Sources {
     ...(o.activeProfileId ? { activeProfileId: o.activeProfileId } : {}),
     ...(o.profileIds ? { profileIds: o.profileIds } : {}),
   });
+  if (o.panel) {
+    panel = new PanelSources({
+      backend: o.panel.backend,
+      deviceId: o.panel.deviceId,
+      preferences: o.preferences,
+      store,
+      database,
+      importM3u: (name, url, epg, signal) => importer.importM3u(name, url, epg, false, signal),
+      importXtream: (name, server, user, password, m3uUrl, signal) => xtream.importXtream(name, server, user, password, { forgetDeleted: false, m3uUrl, ...(signal ? { signal } : {}) }),
+      setImporting: (on) => sync.setPanelImporting(on),
+      clearProgress: () => progress.clear(),
+      ...(o.panel.favorites ? { favorites: o.panel.favorites } : {}),
+      ...(o.panel.recents ? { recents: o.panel.recents } : {}),
+    });
+  }
   const refresh = new SourceRefresh({
     sync,
     importer,
@@ -132,7 +159,7 @@ export function createSources(o: SourcesOptions): Sources {
       supportJournal().warn('DB', `passage de démarrage : ${String(err)}`);
     }
   };
-  return { sync, progress, store, importer, xtream, refresh, localFolder, bootPass: runBootPass, stop: () => {} };
+  return { sync, progress, store, importer, xtream, refresh, panel, localFolder, bootPass: runBootPass, stop: () => {} };
 }
 
 /** Builds the sources, runs the boot pass and arms the periodic refresh (for callers without the start-up). */

@@ -45,7 +45,8 @@ export interface PlaylistStoreCore {
   activatePlaylist(id: number): Promise<void>;
   /** Removes the rows of a playlist (and, with rememberDeleted, remembers it as deleted). */
   purgePlaylist(id: number, options?: { rememberDeleted?: boolean }): Promise<void>;
-  deletePlaylist(id: number, reason?: string): Promise<void>;
+  /** Without rememberDeleted false the source also enters the deleted-source memory. */
+  deletePlaylist(id: number, reason?: string, options?: { rememberDeleted?: boolean }): Promise<void>;
   /** Loads the active profile's hidden set. */
   refreshHiddenSources(): Promise<void>;
   /** The active profile's hidden set, or null for the default profile. */
@@ -412,7 +413,7 @@ export function playlistStoreCore(store: PlaylistStore): PlaylistStoreCore {
     reload: () => store.reload(),
     activatePlaylist: (id) => store.activatePlaylist(id),
     purgePlaylist: (id, options) => store.purgePlaylist(id, options),
-    deletePlaylist: (id, reason) => store.deletePlaylist(id, { reason }),
+    deletePlaylist: (id, reason, options) => store.deletePlaylist(id, { reason, ...options }),
     refreshHiddenSources: () => store.refreshHiddenSources(),
     hiddenIds: () => store.hiddenIds(),
     channelCount: () => store.channels.peek().length,

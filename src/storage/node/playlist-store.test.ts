@@ -270,6 +270,15 @@ describe('deletion', () => {
     ]));
   });
 
+  it('a deletion the panel drives (or a reset) leaves no lasting refusal', async () => {
+    const h = await seeded();
+    await h.store.reload();
+    await h.store.deletePlaylist(h.a, { reason: 'plus envoyée par le panel', rememberDeleted: false });
+    expect(await h.db.all('SELECT * FROM deleted_sources')).toEqual([]);
+    expect(await h.db.get('SELECT COUNT(*) AS n FROM channels WHERE playlist_id = ?', [h.a])).toEqual({ n: 0 });
+    expect(journal.map((l) => l.message)).toContain(`liste ${h.a} supprimée (plus envoyée par le panel)`);
+  });
+
   it('deleting the last source leaves none active', async () => {
     const h = await storeHarness();
     const id = await addSource(h.db, h.cipher, M3U_A);

@@ -402,10 +402,12 @@ export class PlaylistStore implements PlaylistStoreApi {
    * purged, then a reload. If the purge fails the store still reloads, so the lists show what
    * the database holds, and the failure reaches the caller.
    */
-  async deletePlaylist(playlistId: number, options: { reason?: string } = {}): Promise<void> {
+  async deletePlaylist(playlistId: number, options: { reason?: string; rememberDeleted?: boolean } = {}): Promise<void> {
     const reason = options.reason ?? 'client';
+    // A list the panel stopped sending, or a reset's wipe, must be able to come back later.
+    const remember = options.rememberDeleted ?? true;
     const db = await this.database();
-    const row = await db.get<PlaylistRow>('SELECT * FROM playlists WHERE id = ? LIMIT 1', [playlistId]);
+    const row = remember ? await db.get<PlaylistRow>('SELECT * FROM playlists WHERE id = ? LIMIT 1', [playlistId]) : undefined;
     if (row) await this.rememberDeletedSource(Playlist.identityKeys(await this.playlistFromRow(row)));
     this.generationValue++;
     this.completePending(playlistId, false);
@@ -413,7 +415,7 @@ export class PlaylistStore implements PlaylistStoreApi {
     this.publishPlaylists(Object.freeze(this.playlistList.peek().filter((p) => p.id !== playlistId)));
     this.publishChannels(Object.freeze(this.channelList.peek().filter((c) => c.playlistId !== playlistId)));
     try {
-      await this.purgePlaylist(playlistId, { rememberDeleted: true });
+      await this.purgePlaylist(playlistId, { rememberDeleted: remember });
     } catch (err) {
       await this.reload().catch((again: unknown) =>
         this.journal().warn('DB', `relecture impossible après l'échec de la suppression de la liste ${playlistId} (${errorName(again)})`),

@@ -4,6 +4,7 @@ import { UpdateRequiredGate } from '../../../remote_management/browser/update-re
 import type { ComponentType } from 'preact';
 import { startupApi } from '../../common/startup-api.ts';
 import { sourceRefreshApi } from '../../../sources/common/source-refresh-api.ts';
+import { sourceSyncApi } from '../../../sources/common/source-sync-api.ts';
 import { pageBridge } from '../page-bridge.ts';
 import { useL10n } from '../../../l10n/browser/localization-scope.tsx';
 import type { BridgeClient } from '../bridge-client.ts';
@@ -35,7 +36,7 @@ export function useUpdateGateRaised(): boolean {
 /** The import progress line shown in the pill; the sources screens put theirs in place. */
 export const busyPillLine: Signal<ComponentType | null> = signal(null);
 
-/** Set while a source pushed by the management panel loads; the panel client drives it. */
+/** Set while a source pushed by the management panel loads (besides the runtime's own flag). */
 export const panelSourceLoading: Signal<boolean> = signal(false);
 
 /** The optional busy pill: only with its repair switch on, visible during a refresh of all sources. */
@@ -44,7 +45,9 @@ export function BusyPillLayer() {
   const switches = bridge.use(startupApi).busyPillSwitches.value;
   if (!switches?.show) return null;
   const running = bridge.use(sourceRefreshApi).refreshRunning.value === true;
-  const visible = running || (panelSourceLoading.value && !switches.off);
+  // The runtime's importing flag of a pushed list, mirrored here.
+  const panelLoading = panelSourceLoading.value || bridge.use(sourceSyncApi).panelImporting.value === true;
+  const visible = running || (panelLoading && !switches.off);
   const Line = busyPillLine.value;
   return (
     <div

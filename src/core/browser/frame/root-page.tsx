@@ -12,6 +12,7 @@ import { useScreenState } from '../screen-scope.ts';
 import { appLifecycle } from './app-lifecycle.ts';
 import { backendTheme, restartApp } from './app-root.tsx';
 import { ExitDialogButton } from '../tv/kit-rows.tsx';
+import { PanelRemovalNoticeHost } from '../../../sources/browser/panel-removal-notice-host.tsx';
 import { HomeScreenHost } from './home-slot.tsx';
 import { adServiceApi, type AdConfig } from '../../../home/common/ad-config.ts';
 import { CHAMPAGNE_PRESET } from '../../../home/common/backend-theme.ts';
@@ -169,9 +170,11 @@ export function EditionLogo(props: { size: keyof typeof BRAND_LOGO_SIZES }) {
 /** The first page: the splash once, a guard that Back never pops, and the application shell. */
 export function RootPage() {
   return (
-    <SplashFade>
-      <AppShell />
-    </SplashFade>
+    <PanelRemovalNoticeHost>
+      <SplashFade>
+        <AppShell />
+      </SplashFade>
+    </PanelRemovalNoticeHost>
   );
 }
 
