@@ -1,3 +1,5 @@
+import { ParentalControlScreen } from './settings/browser/parental-control-screen.tsx';
+import { ProfilesScreen } from './settings/browser/profiles-screen.tsx';
 import { FlavorConfig } from './core/common/flavor-config.ts';
 import { AppRoot } from './core/browser/frame/app-root.tsx';
 import { addHomeEntry } from './core/browser/frame/home-slot.tsx';
@@ -27,6 +29,8 @@ addHomeEntry({ id: 'sources', label: 'Sources', open: () => <SourcesScreen /> })
 addHomeEntry({ id: 'recordings', label: 'Recordings', open: () => <RecordingsScreen /> });
 addHomeEntry({ id: 'player-debug', label: 'Player debug', open: () => <PlayerDebugPage /> });
 addHomeEntry({ id: 'parental-code', label: 'Parental code', open: () => <ParentalCodePage /> });
+addHomeEntry({ id: 'profiles', label: 'Profiles', open: () => <ProfilesScreen /> });
+addHomeEntry({ id: 'parental-control', label: 'Parental controls', open: () => <ParentalControlScreen /> });
 
 installPagePlayback(pageBridge());
 busyPillLine.value = ImportProgressLine;
