@@ -19,6 +19,7 @@ import { profileDisplayName } from '../../storage/common/profile-display.ts';
 import { profilesApi, type ProfilesApi } from '../../storage/common/profiles-api.ts';
 import { askNewPin, ruleRefusal, showPinDialog, type PinDialogContext } from '../../storage/browser/pin-entry-dialog.tsx';
 import { MessageBar, ScreenMessage } from './profile-dialogs.tsx';
+import { shownCatalog } from './profiles-screen.tsx';
 
 export interface ParentalActionsContext {
   readonly navigator: NavigatorState;
@@ -69,7 +70,7 @@ export async function changePin(c: ParentalActionsContext): Promise<void> {
 
 export async function setKidsMode(c: ParentalActionsContext, enabled: boolean): Promise<void> {
   const p = c.profiles;
-  if (!enabled && activeProfileIsKids(p.catalog.value, p.activeProfileId.value)) {
+  if (!enabled && activeProfileIsKids(shownCatalog(p), p.activeProfileId.value)) {
     c.show(c.l.kidsModeLockedForKidsProfile);
     return;
   }
@@ -135,7 +136,7 @@ export function ParentalControlScreen() {
       } catch {}
     },
   };
-  const catalog = profiles.catalog.value;
+  const catalog = shownCatalog(profiles);
   const active = catalog.profiles.find((p) => p.id === (profiles.activeProfileId.value ?? catalog.activeId)) ?? catalog.profiles[0]!;
   const kidsOn = profiles.kidsMode.value === true;
   return (

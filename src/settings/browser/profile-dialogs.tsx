@@ -70,7 +70,8 @@ export function TextPromptDialog({ title, initialText }: { title: string; initia
           label={l.firstName}
           hint={l.firstName}
           autofocus={initialText === ''}
-          inputAction="done"
+          // OK on an unusable name moves on to the chips instead of leaving the viewer in the field.
+          inputAction="next"
           onSubmitted={submit}
           inputFormatters={[capName]}
           suffix={<span data-testid="prompt-counter" style={lookText(14, 600, look.softText)}>{`${count}/${PROFILE_NAME_MAX}`}</span>}

@@ -14,7 +14,7 @@ import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
 import { look, lookHeading, lookText, withOpacity } from '../../core/browser/tv/look.ts';
 import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
-import { MAX_PROFILES, type ProfileCatalogData } from '../../storage/common/profile-catalog.ts';
+import { MAX_PROFILES, ProfileCatalog, type ProfileCatalogData } from '../../storage/common/profile-catalog.ts';
 import { isDefaultProfileId, type Profile } from '../../storage/common/profile.ts';
 import { profileDisplayName } from '../../storage/common/profile-display.ts';
 import { profilesApi, type ProfilesApi } from '../../storage/common/profiles-api.ts';
@@ -32,8 +32,12 @@ export interface ProfileActionsContext {
 
 const pinContext = (c: ProfileActionsContext): PinDialogContext => ({ navigator: c.navigator, profiles: c.profiles });
 
+/** The catalogue as last published; the default one until the first value arrives. */
+export function shownCatalog(profiles: Pick<ProfilesApi, 'catalog'>): ProfileCatalogData {
+  return (profiles.catalog.value as ProfileCatalogData | undefined) ?? ProfileCatalog.defaultCatalog.toData();
+}
 function catalogOf(c: ProfileActionsContext): ProfileCatalogData {
-  return c.profiles.catalog.value;
+  return shownCatalog(c.profiles);
 }
 function activeOf(catalog: ProfileCatalogData, activeId: string | undefined): Profile {
   return catalog.profiles.find((p) => p.id === (activeId ?? catalog.activeId)) ?? catalog.profiles[0]!;
@@ -196,7 +200,7 @@ export function ProfilesScreen() {
   const show = (text: string) => s.message.show(scope, text);
   const select = (id: string) => (s.selectedId.value = id);
 
-  const catalog = profiles.catalog.value;
+  const catalog = shownCatalog(profiles);
   const active = activeOf(catalog, profiles.activeProfileId.value);
   const selected = catalog.profiles.find((p) => p.id === s.selectedId.value) ?? active;
   const canAdd = catalog.profiles.length < MAX_PROFILES;
