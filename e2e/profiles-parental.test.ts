@@ -206,6 +206,33 @@ describe('the profiles screen with the remote', () => {
     }
   }, 120_000);
 
+  test('the picker: the active tile focused, another tile switches and closes it, Later closes it', async () => {
+    const { context, page } = await openPage(browser, rt.pageUrl);
+    const errors = watch(page);
+    try {
+      await openFromHome(page, 'profile-picker', 'profile-picker');
+      await expect.poll(() => focusedId(page)).toBe('picker-tile-p1');
+      expect(await page.locator('[data-testid^=picker-tile-]').count()).toBe(2);
+      expect(await page.locator('[data-testid=picker-add]').count()).toBe(1);
+      await select(page, 'picker-later');
+      await expect.poll(() => page.locator('[data-testid=profile-picker]').count()).toBe(0);
+      await expect.poll(() => focusedId(page)).toBe('home-profile-picker');
+
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=profile-picker]');
+      const kidTile = (await page.locator('[data-testid^=picker-tile-]').nth(1).getAttribute('data-testid'))!;
+      await select(page, kidTile);
+      await expect.poll(() => page.locator('[data-testid=profile-picker]').count()).toBe(0);
+      const kid = kidTile.replace('picker-tile-', '');
+      expect((await call('profiles', 'switchTo', ['p1', '1397'])).v).toBe(true);
+      expect((await call('profiles', 'switchTo', [kid])).v).toBe(true);
+      expect((await call('profiles', 'switchTo', ['p1', '1397'])).v).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
   test('with 10 profiles no add button shows', async () => {
     for (let i = 2; i <= 9; i++) expect((await call('profiles', 'createProfile', [false, `P${i}`])).ok).toBe(true);
     const { context, page } = await openPage(browser, rt.pageUrl);
@@ -216,6 +243,9 @@ describe('the profiles screen with the remote', () => {
       expect(await page.locator('[data-testid=profiles-add]').count()).toBe(0);
       expect(await page.locator('[data-testid=profiles-add-kids]').count()).toBe(0);
       await expect.poll(() => focusedId(page)).toBe('profile-card-p1');
+      await page.keyboard.press('Escape');
+      await openFromHome(page, 'profile-picker', 'profile-picker');
+      expect(await page.locator('[data-testid=picker-add]').count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -1,5 +1,6 @@
 import { ParentalControlScreen } from './settings/browser/parental-control-screen.tsx';
 import { ProfilesScreen } from './settings/browser/profiles-screen.tsx';
+import { ProfilePicker } from './settings/browser/profile-picker.tsx';
 import { FlavorConfig } from './core/common/flavor-config.ts';
 import { AppRoot } from './core/browser/frame/app-root.tsx';
 import { addHomeEntry } from './core/browser/frame/home-slot.tsx';
@@ -31,6 +32,7 @@ addHomeEntry({ id: 'player-debug', label: 'Player debug', open: () => <PlayerDeb
 addHomeEntry({ id: 'parental-code', label: 'Parental code', open: () => <ParentalCodePage /> });
 addHomeEntry({ id: 'profiles', label: 'Profiles', open: () => <ProfilesScreen /> });
 addHomeEntry({ id: 'parental-control', label: 'Parental controls', open: () => <ParentalControlScreen /> });
+addHomeEntry({ id: 'profile-picker', label: 'Who is watching', open: () => <ProfilePicker /> });
 
 installPagePlayback(pageBridge());
 busyPillLine.value = ImportProgressLine;
