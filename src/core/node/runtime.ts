@@ -9,6 +9,7 @@ import { HandlerRegistry, MethodChannel } from '../../platform/common/method-cha
 import { registerCastCapabilityHost } from '../../platform/node/cast-capability-host.ts';
 import { registerDesktopDeviceFacts } from '../../platform/node/device-host-facts.ts';
 import { registerDesktopDeviceHost } from '../../platform/node/device-host.ts';
+import { ExternalUrlOpener, installExternalUrl, registerDesktopExternalUrlHost } from '../../platform/node/external-url-host.ts';
 import { FileSecureStore } from '../../platform/node/secure-store.ts';
 import { BackendLink } from '../../remote_management/node/backend-link.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
@@ -112,6 +113,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const channelHost = opts.channelHost ?? desktopHost();
   const device = new MethodChannel(DEVICE_CHANNEL, channelHost);
   const bridge = new BridgeServer({ token: opts.token ?? bridgeTokenFor(dataDir) });
+  const externalUrl = new ExternalUrlOpener(channelHost);
+  installExternalUrl(bridge, externalUrl);
   const database = AppDatabase.install(new AppDatabase({ folder: dataDir }));
   startGuide({ bridge });
   const appInfo = new AppInfo();
@@ -305,6 +308,7 @@ function desktopHost(): HandlerRegistry {
   registerDesktopDeviceHost(host);
   registerDesktopDeviceFacts(host);
   registerCastCapabilityHost(host);
+  registerDesktopExternalUrlHost(host);
   return host;
 }
 
