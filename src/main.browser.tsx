@@ -1,6 +1,7 @@
 import { ParentalControlScreen } from './settings/browser/parental-control-screen.tsx';
 import { ProfilesScreen } from './settings/browser/profiles-screen.tsx';
 import { ProfilePicker } from './settings/browser/profile-picker.tsx';
+import { TermsPage } from './settings/browser/terms-page.tsx';
 import { FlavorConfig } from './core/common/flavor-config.ts';
 import { AppRoot } from './core/browser/frame/app-root.tsx';
 import { addHomeEntry } from './core/browser/frame/home-slot.tsx';
@@ -33,6 +34,7 @@ addHomeEntry({ id: 'parental-code', label: 'Parental code', open: () => <Parenta
 addHomeEntry({ id: 'profiles', label: 'Profiles', open: () => <ProfilesScreen /> });
 addHomeEntry({ id: 'parental-control', label: 'Parental controls', open: () => <ParentalControlScreen /> });
 addHomeEntry({ id: 'profile-picker', label: 'Who is watching', open: () => <ProfilePicker /> });
+addHomeEntry({ id: 'terms', label: 'Legal terms', open: () => <TermsPage /> });
 
 installPagePlayback(pageBridge());
 busyPillLine.value = ImportProgressLine;
