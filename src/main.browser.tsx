@@ -2,6 +2,7 @@ import { ParentalControlScreen } from './settings/browser/parental-control-scree
 import { ProfilesScreen } from './settings/browser/profiles-screen.tsx';
 import { ProfilePicker } from './settings/browser/profile-picker.tsx';
 import { TermsPage } from './settings/browser/terms-page.tsx';
+import { SupportPage } from './settings/browser/support-screen.tsx';
 import { FlavorConfig } from './core/common/flavor-config.ts';
 import { AppRoot } from './core/browser/frame/app-root.tsx';
 import { addHomeEntry } from './core/browser/frame/home-slot.tsx';
@@ -35,6 +36,7 @@ addHomeEntry({ id: 'profiles', label: 'Profiles', open: () => <ProfilesScreen />
 addHomeEntry({ id: 'parental-control', label: 'Parental controls', open: () => <ParentalControlScreen /> });
 addHomeEntry({ id: 'profile-picker', label: 'Who is watching', open: () => <ProfilePicker /> });
 addHomeEntry({ id: 'terms', label: 'Legal terms', open: () => <TermsPage /> });
+addHomeEntry({ id: 'support', label: 'Support', open: () => <SupportPage /> });
 
 installPagePlayback(pageBridge());
 busyPillLine.value = ImportProgressLine;
