@@ -3,6 +3,7 @@ import { ProfilesScreen } from './settings/browser/profiles-screen.tsx';
 import { ProfilePicker } from './settings/browser/profile-picker.tsx';
 import { TermsPage } from './settings/browser/terms-page.tsx';
 import { SupportPage } from './settings/browser/support-screen.tsx';
+import { DiagnosticsPanel } from './settings/browser/diagnostics-panel.tsx';
 import { FlavorConfig } from './core/common/flavor-config.ts';
 import { AppRoot } from './core/browser/frame/app-root.tsx';
 import { addHomeEntry } from './core/browser/frame/home-slot.tsx';
@@ -37,6 +38,7 @@ addHomeEntry({ id: 'parental-control', label: 'Parental controls', open: () => <
 addHomeEntry({ id: 'profile-picker', label: 'Who is watching', open: () => <ProfilePicker /> });
 addHomeEntry({ id: 'terms', label: 'Legal terms', open: () => <TermsPage /> });
 addHomeEntry({ id: 'support', label: 'Support', open: () => <SupportPage /> });
+addHomeEntry({ id: 'black-box', label: 'Black box', open: () => <DiagnosticsPanel /> });
 
 installPagePlayback(pageBridge());
 busyPillLine.value = ImportProgressLine;

@@ -49,6 +49,7 @@ import { setSwitchPreferences } from './feature-flags.ts';
 import { configureLook, loadAmbient, loadAmbientCapability, loadComfort, loadLook, registerLook } from './look/look-service.ts';
 import { packageVersion, versionPlusBuild } from './package-version.ts';
 import { installSupport, SupportService, supportSettingsFrom } from '../../settings/node/support-service.ts';
+import { blackBoxApi } from '../../settings/common/black-box-api.ts';
 import { EditionName } from '../../settings/common/edition-name.ts';
 import { localeText } from '../../l10n/common/locale.ts';
 import { ImportProgressBus } from '../../sources/node/import-progress-bus.ts';
@@ -220,6 +221,18 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
       (url) => externalUrl.open(url),
     ),
   );
+
+  bridge.register(blackBoxApi, {
+    opened: async () => {
+      journal.info('SCREEN', 'Boîte noire ouverte');
+      void uploader.upload().catch(() => {});
+      const p = journal.previousSession;
+      const previous = p
+        ? { unexpected: p.unexpected, stamp: p.stamp ?? null, lastAction: p.lastAction, reasonName: p.reasonName, description: p.description, memoryMb: p.memoryMb, device: p.device, summary: p.summary() }
+        : null;
+      return { previous, version: versionPlusBuild() };
+    },
+  });
 
   // The recorder's structured records reach the support journal, where support reads them.
   CastLog.instance().addListener((line) => journal.info(line.includes('"domain":"rec"') ? 'REC' : 'CAST', line));
