@@ -152,8 +152,8 @@ export function DiagnosticsPanel() {
       void box.opened().then(
         (o) => {
           if (!sc.mounted) return;
-          st.previous.value = o.previous;
-          st.version.value = o.version;
+          st.previous.value = o?.previous ?? null;
+          st.version.value = o?.version ?? '';
           st.known.value = true;
         },
         () => {},
@@ -166,7 +166,7 @@ export function DiagnosticsPanel() {
     s.loading.value = true;
     let lines: string[];
     try {
-      lines = await journal.readTail();
+      lines = (await journal.readTail()) ?? [];
     } catch {
       lines = [];
     }

@@ -117,10 +117,14 @@ export function ParentalControlScreen() {
   const { state: s, scope } = useScreenState({
     create: () => ({ pinMissing: signal(false), message: new ScreenMessage() }),
     setUp: (st, sc) => {
-      void profiles.parentalPinMissingOrWeak().then(
-        (v) => sc.mounted && (st.pinMissing.value = v),
-        () => {},
-      );
+      const reload = () =>
+        void profiles.parentalPinMissingOrWeak().then(
+          (v) => sc.mounted && (st.pinMissing.value = v),
+          () => {},
+        );
+      reload();
+      // Another profile has its own PIN.
+      sc.listen(profiles.activeProfileId, reload);
     },
   });
   const c: ParentalActionsContext = {
