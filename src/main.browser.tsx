@@ -1,3 +1,9 @@
+import { ParentalControlScreen } from './settings/browser/parental-control-screen.tsx';
+import { ProfilesScreen } from './settings/browser/profiles-screen.tsx';
+import { ProfilePicker } from './settings/browser/profile-picker.tsx';
+import { TermsPage } from './settings/browser/terms-page.tsx';
+import { SupportPage } from './settings/browser/support-screen.tsx';
+import { DiagnosticsPanel } from './settings/browser/diagnostics-panel.tsx';
 import { FlavorConfig } from './core/common/flavor-config.ts';
 import { AppRoot } from './core/browser/frame/app-root.tsx';
 import { addHomeEntry } from './core/browser/frame/home-slot.tsx';
@@ -31,6 +37,12 @@ addHomeEntry({ id: 'player-debug', label: 'Player debug', open: () => <PlayerDeb
 addHomeEntry({ id: 'parental-code', label: 'Parental code', open: () => <ParentalCodePage /> });
 addHomeEntry({ id: 'catalog-debug', label: 'Movies and series (debug)', open: () => <CatalogDebugPage /> });
 addHomeEntry({ id: 'extras', label: 'Extras', open: () => <PlayerSettingsPanel /> });
+addHomeEntry({ id: 'profiles', label: 'Profiles', open: () => <ProfilesScreen /> });
+addHomeEntry({ id: 'parental-control', label: 'Parental controls', open: () => <ParentalControlScreen /> });
+addHomeEntry({ id: 'profile-picker', label: 'Who is watching', open: () => <ProfilePicker /> });
+addHomeEntry({ id: 'terms', label: 'Legal terms', open: () => <TermsPage /> });
+addHomeEntry({ id: 'support', label: 'Support', open: () => <SupportPage /> });
+addHomeEntry({ id: 'black-box', label: 'Black box', open: () => <DiagnosticsPanel /> });
 
 installPagePlayback(pageBridge());
 installNoticeHost(pageBridge());

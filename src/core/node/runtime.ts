@@ -62,7 +62,12 @@ import type { CrashReportingService } from './crash-service.ts';
 import { DeviceIdentity } from './device-identity.ts';
 import { setSwitchPreferences } from './feature-flags.ts';
 import { configureLook, loadAmbient, loadAmbientCapability, loadComfort, loadLook, registerLook } from './look/look-service.ts';
-import { versionPlusBuild } from './package-version.ts';
+import { packageVersion, versionPlusBuild } from './package-version.ts';
+import { installSupport, SupportService, supportSettingsFrom } from '../../settings/node/support-service.ts';
+import { blackBoxApi } from '../../settings/common/black-box-api.ts';
+import { EditionName } from '../../settings/common/edition-name.ts';
+import { localeText } from '../../l10n/common/locale.ts';
+import { ImportProgressBus } from '../../sources/node/import-progress-bus.ts';
 import { PageServer } from './page-server.ts';
 import { Preferences } from './preferences.ts';
 import { RepairFlags } from './repair-flags.ts';
@@ -249,6 +254,39 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
       }],
       ...profiles.factoryResetSteps(() => EpgStore.instance().clear()).filter(([name]) => name !== 'récents'),
     ],
+  });
+
+  installSupport(
+    bridge,
+    new SupportService(
+      supportSettingsFrom(process.env),
+      {
+        formFactor: () => ({ known: castPlatformKnown.peek(), isTv: isTvDevice.peek() }),
+        editionDisplayName: () => EditionName.instance.displayName(),
+        virtualMac: () => identity.virtualMac(),
+        deviceInfo: () => identity.deviceInfo(),
+        packageInfo: async () => packageVersion(),
+        languageTag: () => localeText(locale.effectiveLocale()),
+        lastExit: () => journal.previousSession,
+        importStage: () => ImportProgressBus.instance().current.peek()?.stage,
+        playlistCount: () => playlistStore.playlists.peek().length,
+        channelCount: () => playlistStore.channels.peek().length,
+        mask: maskSecrets,
+      },
+      (url) => externalUrl.open(url),
+    ),
+  );
+
+  bridge.register(blackBoxApi, {
+    opened: async () => {
+      journal.info('SCREEN', 'Boîte noire ouverte');
+      void uploader.upload().catch(() => {});
+      const p = journal.previousSession;
+      const previous = p
+        ? { unexpected: p.unexpected, stamp: p.stamp ?? null, lastAction: p.lastAction, reasonName: p.reasonName, description: p.description, memoryMb: p.memoryMb, device: p.device, summary: p.summary() }
+        : null;
+      return { previous, version: versionPlusBuild() };
+    },
   });
 
   // The recorder's structured records reach the support journal, where support reads them.

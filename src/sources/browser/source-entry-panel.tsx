@@ -2,6 +2,7 @@
  * The two-pane panel the home and live TV screens embed to offer a source, and the small views
  * that go with it: the country flag, the pattern overlay and the dark chip.
  */
+import { SupportScreen } from '../../settings/browser/support-screen.tsx';
 import { signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
@@ -57,9 +58,13 @@ export function SourceEntryPanel({ side, onDone }: { side: ComponentChildren; on
   );
 }
 
-/** The help screen's contact block; empty until the help screen exists. */
+/** The support section under the entry form. */
 export function SupportContactView() {
-  return <div data-part="support-contact" />;
+  return (
+    <div data-part="support-contact">
+      <SupportScreen />
+    </div>
+  );
 }
 
 /** The flag image service's base address (a setting); empty shows the code as text. */

@@ -193,6 +193,37 @@ describe('the new-PIN dialog', () => {
   });
 });
 
+describe('the new-PIN dialog storing its PIN', () => {
+  it('shows a rule refusal, clears and starts over; a stored PIN closes it', async () => {
+    const stored: string[] = [];
+    const { result } = await open(() =>
+      askNewPin(context(), async (pin) => {
+        stored.push(pin);
+        return pin === '4682' ? { kind: 'rule', text: 'Choisis un code autre que 4682.' } : null;
+      }),
+    );
+    await tap('4', '6', '8', '2', '4', '6', '8', '2');
+    expect(text('pin-error')).toBe('Choisis un code autre que 4682.');
+    expect(text('pin-title')).toBe('New code');
+    expect(q('pin-dots')?.dataset.typed).toBe('0');
+    // The fourth digit submits: no confirm key.
+    await tap('1', '3', '9', '7');
+    expect(text('pin-title')).toBe('Confirm the code');
+    expect(q('pin-dots')?.dataset.typed).toBe('0');
+    await tap('1', '3', '9', '7');
+    expect(await result).toBe('1397');
+    expect(stored).toEqual(['4682', '1397']);
+  });
+
+  it('closed with done gives none and stores nothing', async () => {
+    const stored: string[] = [];
+    const { result } = await open(() => askNewPin(context(), async (pin) => (stored.push(pin), null)));
+    await tap('1', '3', 'done');
+    expect(await result).toBeNull();
+    expect(stored).toEqual([]);
+  });
+});
+
 describe('guarding a profile switch', () => {
   it('from the active kids profile asks the PIN and hands it on; closing refuses', async () => {
     const { result: accepted } = await open(() => guardProfileSwitch('p1', context()));

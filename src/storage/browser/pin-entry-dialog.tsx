@@ -15,14 +15,17 @@ import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState } from '../../core/browser/screen-scope.ts';
 import { PinPadKey as PadKey } from '../../core/browser/tv/form-controls.tsx';
 import { look } from '../../core/browser/tv/look.ts';
-import { PIN_PAD_LENGTH, type PinEntryRefusal } from '../common/profile-pin.ts';
+import { PIN_ARGUMENT_ERROR, PIN_PAD_LENGTH, type PinEntryRefusal } from '../common/profile-pin.ts';
 import { profilesApi, type ProfilesApi } from '../common/profiles-api.ts';
 
 /** A text of the dialog: given, or taken from the message table of the dialog's language. */
 export type DialogText = string | ((l: AppLocalizations) => string);
 
+/** Why an entry was refused: a check of the stored PIN, or a rule's own text (a new PIN refused). */
+export type PadRefusal = PinEntryRefusal | { readonly kind: 'rule'; readonly text: string };
+
 /** Checks an entry: none when accepted, else why it was refused. */
-export type PinValidator = (entry: string) => Promise<PinEntryRefusal | null>;
+export type PinValidator = (entry: string) => Promise<PadRefusal | null>;
 
 export interface PinEntryDialogProps {
   readonly title: DialogText;
@@ -73,7 +76,7 @@ export const PIN_DIALOG_SURFACE = {
   backgroundImage: `linear-gradient(${look.card}, ${look.card})`,
 } as const;
 
-type PadError = PinEntryRefusal | { readonly kind: 'codesDoNotMatch' };
+type PadError = PadRefusal | { readonly kind: 'codesDoNotMatch' };
 
 function errorText(l: AppLocalizations, e: PadError): string {
   switch (e.kind) {
@@ -85,6 +88,8 @@ function errorText(l: AppLocalizations, e: PadError): string {
       return l.tooManyAttemptsMinutes(e.minutes);
     case 'codesDoNotMatch':
       return l.codesDoNotMatch;
+    case 'rule':
+      return e.text;
   }
 }
 
@@ -110,7 +115,7 @@ export function PinEntryDialog(props: PinEntryDialogProps) {
   async function submit(entry: string): Promise<void> {
     if (!props.newPinMode || s.first.value === entry) {
       s.busy.value = true;
-      let refusal: PinEntryRefusal | null;
+      let refusal: PadRefusal | null;
       try {
         refusal = await props.validator(entry);
       } catch {
@@ -172,20 +177,22 @@ export function PinEntryDialog(props: PinEntryDialogProps) {
         alignItems: 'center',
       }}
     >
-      <div data-testid="pin-title" style={{ fontSize: '26px', fontWeight: 700, color: look.text, textAlign: 'center', fontFamily: look.fontFamily }}>
+      <div data-testid="pin-title" style={{ fontSize: '34px', fontWeight: 800, lineHeight: 1.2, color: look.text, textAlign: 'center', fontFamily: look.fontFamily }}>
         {title}
       </div>
-      <div style={{ marginTop: '8px', fontSize: '15px', color: look.secondaryText, textAlign: 'center', fontFamily: look.fontFamily }}>{textOf(props.subtitle, l)}</div>
-      <div data-testid="pin-dots" data-typed={typedCount} style={{ display: 'flex', gap: '14px', marginTop: '20px' }} aria-hidden="true">
+      <div style={{ marginTop: '8px', fontSize: '18px', color: look.softText, textAlign: 'center', fontFamily: look.fontFamily }}>{textOf(props.subtitle, l)}</div>
+      <div data-testid="pin-dots" data-typed={typedCount} style={{ display: 'flex', justifyContent: 'center', marginTop: '22px' }} aria-hidden="true">
         {Array.from({ length: PIN_PAD_LENGTH }, (_, i) => (
           <span
             key={i}
             style={{
-              width: '16px',
-              height: '16px',
+              width: '18px',
+              height: '18px',
+              margin: '0 8px',
+              boxSizing: 'border-box',
               borderRadius: '50%',
-              border: `2px solid ${look.readableAccent}`,
-              background: i < typedCount ? look.readableAccent : 'transparent',
+              border: `2px solid ${look.accent}`,
+              background: i < typedCount ? look.accent : 'transparent',
             }}
           />
         ))}
@@ -193,11 +200,11 @@ export function PinEntryDialog(props: PinEntryDialogProps) {
       <div
         data-testid="pin-error"
         role="alert"
-        style={{ minHeight: '22px', marginTop: '12px', fontSize: '15px', color: 'var(--look-danger, #e5534b)', textAlign: 'center', fontFamily: look.fontFamily }}
+        style={{ height: '24px', overflow: 'hidden', marginTop: '14px', fontSize: '16px', fontWeight: 600, lineHeight: '24px', color: 'var(--look-danger, #e5534b)', textAlign: 'center', fontFamily: look.fontFamily }}
       >
         {error ? errorText(l, error) : ''}
       </div>
-      <div dir="ltr" style={{ display: 'grid', gridTemplateColumns: `repeat(${COLUMNS}, auto)`, marginTop: '4px' }}>
+      <div dir="ltr" style={{ display: 'grid', gridTemplateColumns: `repeat(${COLUMNS}, auto)`, justifyContent: 'center', marginTop: '8px' }}>
         {PIN_PAD_KEYS.flat().map((key) => {
           const name = key.action === 'digit' ? key.label! : key.action;
           return (
@@ -247,15 +254,29 @@ export function askParentalPin(ctx: PinDialogContext = defaultContext()): Promis
   return showPinDialog((l) => l.enterParentalCode, ctx);
 }
 
-/** The new-PIN dialog: the four digits typed twice, or none. The rules of `setPin` come after. */
-export async function askNewPin(ctx: Pick<PinDialogContext, 'navigator'> = defaultContext()): Promise<string | null> {
+/**
+ * The new-PIN dialog: the four digits typed twice, or none. `store`, when given, stores them while
+ * the pad is open: a refusal it returns is shown on the pad, which then asks again.
+ */
+export async function askNewPin(
+  ctx: Pick<PinDialogContext, 'navigator'> = defaultContext(),
+  store?: (pin: string) => Promise<PadRefusal | null>,
+): Promise<string | null> {
   let chosen: string | null = null;
   const validator: PinValidator = async (entry) => {
-    chosen = entry;
-    return null;
+    const refusal = store ? await store(entry) : null;
+    if (refusal === null) chosen = entry;
+    return refusal;
   };
   const ok = await openPinDialog(ctx.navigator, { title: (l) => l.newCode, subtitle: (l) => l.chooseFourDigits, validator, newPinMode: true });
   return ok ? chosen : null;
+}
+
+/** A refusal of a PIN's store as the pad shows it: a rule's text, else none (the error goes on). */
+export function ruleRefusal(err: unknown): PadRefusal | null {
+  const e = err as { name?: unknown; message?: unknown } | null;
+  if (e && e.name === PIN_ARGUMENT_ERROR && typeof e.message === 'string') return { kind: 'rule', text: e.message };
+  return null;
 }
 
 /** Leave to switch profiles: the PIN to pass with the switch when one was asked. */

@@ -20,7 +20,11 @@ export interface ProfilesApi {
   /** Kids mode of the active profile (always on for a kids profile). */
   readonly kidsMode: ReadonlySignal<boolean>;
 
-  switchTo(id: string, pin?: string | null): Promise<boolean>;
+  /**
+   * A kids profile without a usable PIN becomes active only with `newKidsPin`, stored first as its
+   * PIN (the PIN rules apply); without it the switch gives false.
+   */
+  switchTo(id: string, pin?: string | null, newKidsPin?: string | null): Promise<boolean>;
   createProfile(isKids: boolean, name: string, pin?: string | null): Promise<Profile | null>;
   renameProfile(id: string, name: string, pin?: string | null): Promise<boolean>;
   deleteProfile(id: string, pin?: string | null): Promise<boolean>;
@@ -42,7 +46,7 @@ const pin = z.string().max(64);
 export const profilesApi = defineApi<ProfilesApi>({
   name: 'profiles',
   methods: {
-    switchTo: z.tuple([profileId, pin.nullish()]),
+    switchTo: z.tuple([profileId, pin.nullish(), pin.nullish()]),
     createProfile: z.tuple([z.boolean(), name, pin.nullish()]),
     renameProfile: z.tuple([profileId, name, pin.nullish()]),
     deleteProfile: z.tuple([profileId, pin.nullish()]),

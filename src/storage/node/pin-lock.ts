@@ -84,6 +84,12 @@ async function matches(stored: StoredHash, pin: string): Promise<boolean> {
   return timingSafeEqual(candidate, stored.hash);
 }
 
+function checkPinRules(pin: string): void {
+  if (pin.length < 4 || pin.length > 8) throw new PinArgumentError(PIN_LENGTH_MESSAGE);
+  if (!/^\d+$/.test(pin)) throw new PinArgumentError(PIN_DIGITS_MESSAGE);
+  if (isWeakPin(pin)) throw new PinArgumentError(PIN_WEAK_MESSAGE);
+}
+
 export interface AppPinLockOptions {
   readonly preferences: PreferenceStore;
   readonly activeProfile: ActiveProfile;
@@ -157,15 +163,35 @@ export class AppPinLock {
   setPin(pin: string, currentPin?: string | null): Promise<void> {
     const id = this.active.id;
     return this.serial(async () => {
-      if (pin.length < 4 || pin.length > 8) throw new PinArgumentError(PIN_LENGTH_MESSAGE);
-      if (!/^\d+$/.test(pin)) throw new PinArgumentError(PIN_DIGITS_MESSAGE);
-      if (isWeakPin(pin)) throw new PinArgumentError(PIN_WEAK_MESSAGE);
+      checkPinRules(pin);
       if ((await this.storedHash(id)) !== undefined && !(await this.verifyFor(id, currentPin ?? ''))) throw new ParentalPinRefusedError();
-      const hashed = await hashPin(pin);
-      this.prefs.setString(appPinKey(id), hashed);
-      this.prefs.setInt(perProfileKey(APP_PIN_FAILURES_KEY, id), 0);
-      this.prefs.setInt(perProfileKey(APP_PIN_LOCKED_UNTIL_KEY, id), 0);
+      await this.store(id, pin);
     });
+  }
+
+  private async store(id: string, pin: string): Promise<void> {
+    const hashed = await hashPin(pin);
+    this.prefs.setString(appPinKey(id), hashed);
+    this.prefs.setInt(perProfileKey(APP_PIN_FAILURES_KEY, id), 0);
+    this.prefs.setInt(perProfileKey(APP_PIN_LOCKED_UNTIL_KEY, id), 0);
+  }
+
+  /**
+   * The first PIN of a profile that has no usable one, stored under that profile's keys whether or
+   * not it is active (the PIN of a kids profile is stored before the profile becomes active).
+   * Refused with `ParentalPinRefusedError` once the profile has a usable PIN.
+   */
+  setFirstPin(profileId: string, pin: string): Promise<void> {
+    return this.serial(async () => {
+      checkPinRules(pin);
+      if ((await this.storedHash(profileId)) !== undefined) throw new ParentalPinRefusedError();
+      await this.store(profileId, pin);
+    });
+  }
+
+  /** Whether the profile has a PIN that a check can accept. */
+  async hasUsablePinFor(profileId: string): Promise<boolean> {
+    return (await this.storedHash(profileId)) !== undefined;
   }
 
   /**

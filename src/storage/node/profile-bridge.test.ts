@@ -131,9 +131,9 @@ describe('profiles over the bridge', () => {
 
   it('a kids profile cannot be left by a call without its PIN, and its lock holds across a restart', async () => {
     const kid = ((await page.call('profiles', 'createProfile', true, 'Léa')) as { v: { id: string } }).v.id;
-    await page.call('profiles', 'switchTo', kid);
+    expect(await page.call('profiles', 'switchTo', kid)).toMatchObject({ ok: true, v: false });
+    expect(await page.call('profiles', 'switchTo', kid, null, '2580')).toMatchObject({ ok: true, v: true });
     await page.until(() => (page.signal('profiles', 'kidsMode') === true ? true : undefined));
-    expect(await page.call('profiles', 'setPin', '2580')).toMatchObject({ ok: true });
     expect(await page.call('profiles', 'setPin', '1397')).toMatchObject({ ok: false, e: { name: 'ParentalPinRefused' } });
     expect(await page.call('profiles', 'setPin', '4682', '2580')).toMatchObject({ ok: false, e: { name: 'ArgumentError', message: 'Choisis un code autre que 4682.' } });
 
@@ -164,9 +164,8 @@ describe('profiles over the bridge', () => {
     let kid: string | undefined;
     if (from === 'kids profile') {
       kid = ((await page.call('profiles', 'createProfile', true, 'Léa')) as { v: { id: string } }).v.id;
-      await page.call('profiles', 'switchTo', kid);
-    }
-    expect(await page.call('profiles', 'setPin', '2580')).toMatchObject({ ok: true });
+      await page.call('profiles', 'switchTo', kid, null, '2580');
+    } else expect(await page.call('profiles', 'setPin', '2580')).toMatchObject({ ok: true });
     if (from !== 'kids profile') await page.call('profiles', 'setKidsMode', true);
     await page.until(() => (page.signal('profiles', 'kidsMode') === true ? true : undefined));
     return { max, kid };

@@ -106,8 +106,8 @@ class ProfilesBridgeService implements ProfilesApi {
     return this.s.kidsMode.value;
   }
 
-  switchTo(id: string, pin?: string | null): Promise<boolean> {
-    return this.s.profiles.switchTo(id, pin);
+  switchTo(id: string, pin?: string | null, newKidsPin?: string | null): Promise<boolean> {
+    return this.s.profiles.switchTo(id, pin, newKidsPin);
   }
   async createProfile(isKids: boolean, name: string, pin?: string | null): Promise<Profile | null> {
     return (await this.s.profiles.createProfile(isKids, name, pin)) ?? null;

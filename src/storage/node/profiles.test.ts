@@ -147,11 +147,10 @@ describe('changing the catalogue', () => {
 });
 
 describe('leaving a kids profile takes its PIN, whoever asks', () => {
-  async function onKidsProfile(pin: string | null = '2580') {
+  async function onKidsProfile() {
     const h = harness();
     const kid = (await h.profiles.createProfile(true, 'Léa'))!;
-    await h.profiles.switchTo(kid.id);
-    if (pin) await h.pins.setPin(pin);
+    expect(await h.profiles.switchTo(kid.id, null, '2580')).toBe(true);
     return { ...h, kid };
   }
 
@@ -180,11 +179,22 @@ describe('leaving a kids profile takes its PIN, whoever asks', () => {
     expect(h.profiles.catalog.askOnStartup).toBe(false);
   });
 
-  it('a kids profile whose PIN was never chosen cannot be left', async () => {
-    const h = await onKidsProfile(null);
-    await expect(h.profiles.switchTo('p1', '4682')).rejects.toMatchObject({ name: 'ParentalPinRefused' });
-    await expect(h.profiles.switchTo('p1', '1234')).rejects.toMatchObject({ name: 'ParentalPinRefused' });
-    expect(h.active.id).toBe(h.kid.id);
+  it('a kids profile without a usable PIN never becomes active: its first PIN is stored before the switch', async () => {
+    const h = harness();
+    const kid = (await h.profiles.createProfile(true, 'Léa'))!;
+    expect(await h.profiles.switchTo(kid.id)).toBe(false);
+    await expect(h.profiles.switchTo(kid.id, null, '4682')).rejects.toMatchObject({ name: 'ArgumentError' });
+    await expect(h.profiles.switchTo(kid.id, null, '12a4')).rejects.toMatchObject({ name: 'ArgumentError' });
+    expect(h.active.id).toBe('p1');
+    expect(h.prefs.getString(`security.app_pin_value.${kid.id}`)).toBeUndefined();
+    expect(await h.profiles.switchTo(kid.id, null, '1397')).toBe(true);
+    expect(h.active.id).toBe(kid.id);
+    expect(await h.pins.verify('1397')).toBe(true);
+    // Once it has one, no second first PIN can replace it.
+    await expect(h.pins.setFirstPin(kid.id, '2468')).rejects.toMatchObject({ name: 'ParentalPinRefused' });
+    expect(await h.profiles.switchTo('p1', '1397')).toBe(true);
+    expect(await h.profiles.switchTo(kid.id, null, '2468')).toBe(true);
+    expect(await h.pins.verify('1397')).toBe(true);
   });
 
   it('from an ordinary profile nothing is asked', async () => {
@@ -203,7 +213,7 @@ describe('kids mode', () => {
     h.prefs.setBool(`security.kids_mode.v1.${kid.id}`, false);
     await h.kids.start();
     expect(h.kids.value.value).toBe(false);
-    await h.profiles.switchTo(kid.id);
+    await h.profiles.switchTo(kid.id, null, '2580');
     expect(h.kids.value.value).toBe(true);
     expect(h.prefs.getBool(`security.kids_mode.v1.${kid.id}`)).toBe(true);
     await h.kids.setEnabled(false);

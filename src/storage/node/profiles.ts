@@ -134,13 +134,22 @@ export class ProfilesController {
     }
   }
 
-  async switchTo(id: string, pin?: string | null): Promise<boolean> {
+  /**
+   * Makes a profile active. A kids profile never becomes active without a usable PIN, since
+   * leaving it takes that PIN: `newKidsPin` is then stored as its first PIN before the switch,
+   * and without it the switch is refused (false).
+   */
+  async switchTo(id: string, pin?: string | null, newKidsPin?: string | null): Promise<boolean> {
     await this.ensureLoaded();
     return this.serial(async () => {
       const catalog = this.catalog;
       const next = catalog.withActive(id);
       if (!next) return false;
       if (id !== catalog.activeId) await this.guardFromKidsMode(catalog, pin);
+      if (next.activeProfile.isKids && !(await this.pinLock.hasUsablePinFor(id))) {
+        if (!newKidsPin) return false;
+        await this.pinLock.setFirstPin(id, newKidsPin);
+      }
       this.current.value = next;
       this.active.setProfileId(id);
       await this.save();

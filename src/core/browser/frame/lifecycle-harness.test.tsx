@@ -43,6 +43,8 @@ const { TvGuideScreen } = await import('../../../live/browser/tv-guide-screen.ts
 const { PlayerNoticeBanner } = await import('../../../live/browser/player-notice-banner.tsx');
 const { PlayerSettingsPanel } = await import('../../../settings/browser/player-settings-panel.tsx');
 const { SearchScreen, VoiceSearchHost } = await import('../../../live/browser/search-screen.tsx');
+const { ProfilesScreen } = await import('../../../settings/browser/profiles-screen.tsx');
+const { ParentalControlScreen } = await import('../../../settings/browser/parental-control-screen.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -67,6 +69,8 @@ const screens: [string, () => preact.VNode][] = [
   ['recording player page (file check, player counts, picture-in-picture session)', () => <RecordingPlayerPage recording={recording} secondary="Mar 7, 2026 · 21:04" />],
   ['player guide page (focus nodes, day query)', () => <PlayerGuidePage channel={channel} />],
   ['TV guide screen (listeners, preview release)', () => <TvGuideScreen />],
+  ['profiles screen (catalogue and active profile listeners)', () => <ProfilesScreen />],
+  ['parental control screen (active profile listener)', () => <ParentalControlScreen />],
   ['player notice banner (hide timer)', () => <PlayerNoticeBanner info={{ title: 'News', minutesSinceStart: 3, description: undefined, archiveUrl: undefined }} hidden={false} />],
   ['extras panel (its mirrored values)', () => <PlayerSettingsPanel />],
   ['search screen (query, debounce, phone text, open screen)', () => <SearchScreen query="news" />],

@@ -530,6 +530,7 @@ export const AppLocalizationsDa: TranslationTable = {
   termsLawfulUseTitle: '4. Lovlig brug',
   termsNatureBody: 'Applikationen er udelukkende en MEDIEAFSPILLER til lyd- og videostreams, som du selv leverer. Den leverer, sælger, hoster, udsender eller indekserer IKKE kanaler, streams, indhold, playlister eller loginoplysninger til portaler. INTET er inkluderet, forudindlæst eller solgt sammen med den.',
   termsNatureTitle: '1. Applikationens art — kun en AFSPILLER',
+  termsSupportedSourcesTitle: 'Understøttede kilder',
   termsThirdPartyBody: 'Udgiveren har ingen kontrol over indhold fra andre parter, som nås via dine kilder, påtager sig intet ansvar for noget af det og garanterer ikke for dets tilgængelighed, lovlighed eller kvalitet.',
   termsThirdPartyTitle: '5. Tredjepartsindhold — intet ansvar',
   termsUserContentBody: 'Du medbringer dine egne kilder (M3U-links eller Xtream Codes-loginoplysninger) fra din egen udbyder. Du er ALENE ansvarlig for det, du tilføjer, afspiller eller udsender, og for at have de rettigheder, licenser og abonnementer, det kræver.',

@@ -531,6 +531,7 @@ export const AppLocalizationsDe: TranslationTable = {
   termsLawfulUseTitle: '4. Rechtmäßige Nutzung',
   termsNatureBody: 'Die Anwendung ist nur ein Medien-PLAYER für Audio- und Videostreams, die Sie selbst bereitstellen. Sie liefert, verkauft, hostet, sendet oder indexiert KEINE Sender, Streams, Inhalte, Playlists oder Portal-Zugangsdaten. NICHTS ist enthalten, vorinstalliert oder wird mit ihr verkauft.',
   termsNatureTitle: '1. Art der Anwendung — nur ein PLAYER',
+  termsSupportedSourcesTitle: 'Unterstützte Quellen',
   termsThirdPartyBody: 'Der Herausgeber hat keine Kontrolle über Inhalte Dritter, die über Ihre Quellen erreicht werden, übernimmt dafür keinerlei Haftung und garantiert weder ihre Verfügbarkeit noch ihre Rechtmäßigkeit oder Qualität.',
   termsThirdPartyTitle: '5. Inhalte Dritter — keine Haftung',
   termsUserContentBody: 'Sie bringen Ihre eigenen Quellen (M3U-Links oder Xtream-Codes-Zugangsdaten) von Ihrem eigenen Anbieter mit. Sie sind ALLEIN verantwortlich für das, was Sie hinzufügen, abspielen oder senden, und dafür, die nötigen Rechte, Lizenzen und Abonnements zu besitzen.',

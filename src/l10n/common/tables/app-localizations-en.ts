@@ -2,8 +2,8 @@
 // other table, and its texts are the product's own wording, character for character.
 import { param, plural } from '../message-kinds.ts';
 
-/** Address of the full terms of use, quoted by the legal texts and opened by the terms page. */
-export const termsPageAddress = 'https://vexa.tv/terms';
+export { termsPageAddress } from '../../../settings/common/legal-settings.ts';
+import { termsPageAddress } from '../../../settings/common/legal-settings.ts';
 
 export const AppLocalizationsEn = {
   activate: 'Activate',
@@ -533,6 +533,7 @@ export const AppLocalizationsEn = {
   termsLawfulUseTitle: '4. Lawful use',
   termsNatureBody: 'The application is only a media PLAYER for audio and video streams that you supply yourself. It does NOT provide, sell, host, broadcast or index any channels, streams, content, playlists or portal credentials. NOTHING is included, preloaded or sold with it.',
   termsNatureTitle: '1. Nature of the application — a PLAYER only',
+  termsSupportedSourcesTitle: 'Supported sources',
   termsThirdPartyBody: 'The publisher has no control over the content of other parties reached through your sources, accepts no liability for any of it and does not guarantee its availability, legality or quality.',
   termsThirdPartyTitle: '5. Third-party content — no liability',
   termsUserContentBody: 'You bring your own sources (M3U links or Xtream Codes credentials) from your own provider. You are SOLELY responsible for what you add, play or broadcast, and for holding the rights, licences and subscriptions this requires.',

@@ -531,6 +531,7 @@ export const AppLocalizationsEs: TranslationTable = {
   termsLawfulUseTitle: '4. Uso lícito',
   termsNatureBody: 'La aplicación es solo un REPRODUCTOR multimedia de streams de audio y vídeo que tú mismo aportas. NO proporciona, vende, aloja, emite ni indexa canales, streams, contenidos, listas ni credenciales de portal. NADA se incluye, se precarga ni se vende con ella.',
   termsNatureTitle: '1. Naturaleza de la aplicación — solo un REPRODUCTOR',
+  termsSupportedSourcesTitle: 'Fuentes compatibles',
   termsThirdPartyBody: 'El editor no tiene ningún control sobre el contenido de terceros al que se accede a través de tus fuentes, no asume ninguna responsabilidad por él y no garantiza su disponibilidad, legalidad ni calidad.',
   termsThirdPartyTitle: '5. Contenido de terceros — sin responsabilidad',
   termsUserContentBody: 'Aportas tus propias fuentes (enlaces M3U o credenciales de Xtream Codes) de tu propio proveedor. Eres el ÚNICO responsable de lo que añades, reproduces o emites, y de contar con los derechos, licencias y suscripciones necesarios.',

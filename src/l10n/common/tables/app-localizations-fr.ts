@@ -532,6 +532,7 @@ export const AppLocalizationsFr: TranslationTable = {
   termsLawfulUseTitle: '4. Utilisation licite',
   termsNatureBody: 'L’application est uniquement un LECTEUR multimédia de flux audio et vidéo que vous fournissez vous-même. Elle ne fournit, ne vend, n’héberge, ne diffuse ni n’indexe AUCUNE chaîne, aucun flux, contenu, playlist ou identifiant de portail. RIEN n’est inclus, préchargé ou vendu avec elle.',
   termsNatureTitle: '1. Nature de l’application — uniquement un LECTEUR',
+  termsSupportedSourcesTitle: 'Sources prises en charge',
   termsThirdPartyBody: 'L’éditeur n’a aucun contrôle sur les contenus de tiers accessibles par vos sources, décline toute responsabilité à leur égard et n’en garantit ni la disponibilité, ni la légalité, ni la qualité.',
   termsThirdPartyTitle: '5. Contenus de tiers — aucune responsabilité',
   termsUserContentBody: 'Vous apportez vos propres sources (liens M3U ou identifiants Xtream Codes) de votre propre fournisseur. Vous êtes SEUL responsable de ce que vous ajoutez, lisez ou diffusez, ainsi que de la détention des droits, licences et abonnements nécessaires.',

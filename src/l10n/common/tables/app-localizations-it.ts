@@ -531,6 +531,7 @@ export const AppLocalizationsIt: TranslationTable = {
   termsLawfulUseTitle: '4. Uso lecito',
   termsNatureBody: 'L’applicazione è solo un LETTORE multimediale di stream audio e video che fornisci tu stesso. NON fornisce, vende, ospita, trasmette né indicizza canali, stream, contenuti, playlist o credenziali di portali. NULLA è incluso, precaricato o venduto con essa.',
   termsNatureTitle: '1. Natura dell’applicazione — solo un LETTORE',
+  termsSupportedSourcesTitle: 'Sorgenti supportate',
   termsThirdPartyBody: 'L’editore non ha alcun controllo sui contenuti di terzi raggiunti tramite le tue sorgenti, non se ne assume alcuna responsabilità e non ne garantisce la disponibilità, la legalità né la qualità.',
   termsThirdPartyTitle: '5. Contenuti di terzi — nessuna responsabilità',
   termsUserContentBody: 'Porti le tue sorgenti (link M3U o credenziali Xtream Codes) dal tuo fornitore. Sei l’UNICO responsabile di ciò che aggiungi, riproduci o trasmetti, e di possedere i diritti, le licenze e gli abbonamenti necessari.',

@@ -530,6 +530,7 @@ export const AppLocalizationsNb: TranslationTable = {
   termsLawfulUseTitle: '4. Lovlig bruk',
   termsNatureBody: 'Applikasjonen er bare en MEDIESPILLER for lyd- og videostrømmer som du selv leverer. Den leverer, selger, lagrer, kringkaster eller indekserer IKKE kanaler, strømmer, innhold, spillelister eller påloggingsinformasjon til portaler. INGENTING er inkludert, forhåndslastet eller solgt sammen med den.',
   termsNatureTitle: '1. Applikasjonens art — bare en SPILLER',
+  termsSupportedSourcesTitle: 'Støttede kilder',
   termsThirdPartyBody: 'Utgiveren har ingen kontroll over innhold fra andre parter som nås via kildene dine, tar ikke noe ansvar for noe av det og garanterer ikke for tilgjengeligheten, lovligheten eller kvaliteten.',
   termsThirdPartyTitle: '5. Tredjepartsinnhold — intet ansvar',
   termsUserContentBody: 'Du bruker dine egne kilder (M3U-lenker eller Xtream Codes-påloggingsinformasjon) fra din egen leverandør. Du er ALENE ansvarlig for det du legger til, spiller av eller kringkaster, og for å ha rettighetene, lisensene og abonnementene som dette krever.',

@@ -530,6 +530,7 @@ export const AppLocalizationsNl: TranslationTable = {
   termsLawfulUseTitle: '4. Wettig gebruik',
   termsNatureBody: 'De applicatie is uitsluitend een MEDIASPELER voor audio- en videostreams die je zelf aanlevert. Ze levert, verkoopt, host, verspreidt of indexeert GEEN zenders, streams, inhoud, afspeellijsten of portaalgegevens. Er wordt NIETS bij meegeleverd, vooraf geladen of mee verkocht.',
   termsNatureTitle: '1. Aard van de applicatie — uitsluitend een SPELER',
+  termsSupportedSourcesTitle: 'Ondersteunde bronnen',
   termsThirdPartyBody: 'De uitgever heeft geen controle over de inhoud van derden die via je bronnen wordt bereikt, aanvaardt daarvoor geen enkele aansprakelijkheid en garandeert de beschikbaarheid, wettigheid of kwaliteit ervan niet.',
   termsThirdPartyTitle: '5. Inhoud van derden — geen aansprakelijkheid',
   termsUserContentBody: 'Je brengt je eigen bronnen mee (M3U-links of Xtream Codes-inloggegevens) van je eigen provider. Je bent UITSLUITEND verantwoordelijk voor wat je toevoegt, afspeelt of uitzendt, en voor het bezit van de rechten, licenties en abonnementen die daarvoor nodig zijn.',

@@ -532,6 +532,7 @@ export const AppLocalizationsPt: TranslationTable = {
   termsLawfulUseTitle: '4. Utilização lícita',
   termsNatureBody: 'A aplicação é apenas um LEITOR multimédia de emissões de áudio e vídeo que o próprio utilizador fornece. NÃO fornece, vende, aloja, difunde nem indexa quaisquer canais, emissões, conteúdos, listas ou credenciais de portal. NADA é incluído, pré-carregado ou vendido com ela.',
   termsNatureTitle: '1. Natureza da aplicação — apenas um LEITOR',
+  termsSupportedSourcesTitle: 'Fontes compatíveis',
   termsThirdPartyBody: 'O editor não tem qualquer controlo sobre os conteúdos de terceiros acedidos através das suas fontes, não assume qualquer responsabilidade por eles e não garante a sua disponibilidade, legalidade ou qualidade.',
   termsThirdPartyTitle: '5. Conteúdos de terceiros — sem responsabilidade',
   termsUserContentBody: 'Traz as suas próprias fontes (ligações M3U ou credenciais Xtream Codes) do seu próprio fornecedor. É o ÚNICO responsável pelo que adiciona, reproduz ou difunde e por deter os direitos, licenças e subscrições necessários.',

@@ -531,6 +531,7 @@ export const AppLocalizationsSo: TranslationTable = {
   termsLawfulUseTitle: '4. Isticmaal sharci ah',
   termsNatureBody: 'Barnaamijku waa oo keliya CIYAARIYE warbaahineed oo loogu talagalay tabinnada codka iyo fiidiyowga aad adigu keento. MA bixiyo, MA iibiyo, MA martigeliyo, MA baahiyo, MANA tusmeeyo kanaalo, tabinno, waxyaabo, liisas ama xogta galitaanka portal. WAXBA kuma jiraan, horay looguma rakibin, lamana iibiyo.',
   termsNatureTitle: '1. Nooca barnaamijka — CIYAARIYE oo keliya',
+  termsSupportedSourcesTitle: 'Ilaha la taageero',
   termsThirdPartyBody: 'Daabacuhu ma laha wax xakameyn ah oo ku saabsan waxyaabaha dhinacyada kale ee lagu gaaro ilahaaga, mas\'uuliyad kama qaado midkoodna, mana dammaanad qaado helitaankooda, sharcinimadooda ama tayadooda.',
   termsThirdPartyTitle: '5. Waxyaabaha dhinac saddexaad — mas\'uuliyad la\'aan',
   termsUserContentBody: 'Adigu waxaad keentaa ilahaaga (xiriiriyeyaal M3U ama xogta galitaanka Xtream Codes) oo ka yimid bixiyahaaga. Adiga OO KELIYA ayaa mas\'uul ka ah waxa aad ku darto, daarto ama baahiso, iyo haysashada xuquuqda, shatiyada iyo rukummada ay taasi u baahan tahay.',

@@ -530,6 +530,7 @@ export const AppLocalizationsSv: TranslationTable = {
   termsLawfulUseTitle: '4. Laglig användning',
   termsNatureBody: 'Applikationen är endast en MEDIESPELARE för ljud- och videoströmmar som du själv tillhandahåller. Den tillhandahåller, säljer, lagrar, sänder eller indexerar INGA kanaler, strömmar, innehåll, spellistor eller inloggningsuppgifter till portaler. INGENTING ingår, är förinstallerat eller säljs tillsammans med den.',
   termsNatureTitle: '1. Applikationens art — endast en SPELARE',
+  termsSupportedSourcesTitle: 'Källor som stöds',
   termsThirdPartyBody: 'Utgivaren har ingen kontroll över innehåll från andra parter som nås via dina källor, tar inget ansvar för något av det och garanterar inte dess tillgänglighet, laglighet eller kvalitet.',
   termsThirdPartyTitle: '5. Tredjepartsinnehåll — inget ansvar',
   termsUserContentBody: 'Du använder dina egna källor (M3U-länkar eller Xtream Codes-inloggningsuppgifter) från din egen leverantör. Du är ENSAM ansvarig för det du lägger till, spelar upp eller sänder, och för att ha de rättigheter, licenser och abonnemang som krävs.',

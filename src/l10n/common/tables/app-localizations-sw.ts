@@ -532,6 +532,7 @@ export const AppLocalizationsSw: TranslationTable = {
   termsLawfulUseTitle: '4. Matumizi halali',
   termsNatureBody: 'Programu ni KICHEZAJI cha media tu kwa mitiririko ya sauti na video unayoitoa wewe mwenyewe. HAITOI, HAIUZI, HAIHIFADHI, HAITANGAZI wala HAIORODHESHI chaneli, mitiririko, maudhui, orodha za kucheza au vitambulisho vya lango vyovyote. HAKUNA CHOCHOTE kilichojumuishwa, kilichosakinishwa awali au kinachouzwa pamoja nayo.',
   termsNatureTitle: '1. Asili ya programu — KICHEZAJI tu',
+  termsSupportedSourcesTitle: 'Vyanzo vinavyotumika',
   termsThirdPartyBody: 'Mchapishaji hana udhibiti wowote juu ya maudhui ya wahusika wengine yanayofikiwa kupitia vyanzo vyako, hawajibiki kwa chochote kati ya hayo na hahakikishi upatikanaji, uhalali au ubora wake.',
   termsThirdPartyTitle: '5. Maudhui ya wahusika wengine — hakuna dhima',
   termsUserContentBody: 'Unaleta vyanzo vyako mwenyewe (viungo vya M3U au vitambulisho vya Xtream Codes) kutoka kwa mtoa huduma wako. Wewe PEKEE unawajibika kwa unachoongeza, kucheza au kutangaza, na kwa kuwa na haki, leseni na usajili unaohitajika.',

@@ -532,6 +532,7 @@ export const AppLocalizationsTr: TranslationTable = {
   termsLawfulUseTitle: '4. Yasal kullanım',
   termsNatureBody: 'Uygulama, yalnızca kendi sağladığınız ses ve video yayınları için bir medya OYNATICISIDIR. Hiçbir kanal, yayın, içerik, oynatma listesi veya portal giriş bilgisi SAĞLAMAZ, satmaz, barındırmaz, yayınlamaz ya da dizinlemez. Uygulamayla birlikte HİÇBİR ŞEY verilmez, önceden yüklenmez veya satılmaz.',
   termsNatureTitle: '1. Uygulamanın niteliği — yalnızca bir OYNATICI',
+  termsSupportedSourcesTitle: 'Desteklenen kaynaklar',
   termsThirdPartyBody: 'Yayıncının, kaynaklarınız aracılığıyla erişilen üçüncü tarafların içerikleri üzerinde hiçbir denetimi yoktur; bunlardan hiçbir sorumluluk kabul etmez ve erişilebilirliklerini, yasallıklarını veya kalitelerini garanti etmez.',
   termsThirdPartyTitle: '5. Üçüncü taraf içerikleri — sorumluluk yoktur',
   termsUserContentBody: 'Kendi kaynaklarınızı (M3U bağlantıları veya Xtream Codes giriş bilgileri) kendi sağlayıcınızdan getirirsiniz. Eklediğiniz, oynattığınız veya yayınladığınız her şeyden ve bunun gerektirdiği hak, lisans ve aboneliklere sahip olmaktan YALNIZCA siz sorumlusunuz.',

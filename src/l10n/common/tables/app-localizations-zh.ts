@@ -532,6 +532,7 @@ export const AppLocalizationsZh: TranslationTable = {
   termsLawfulUseTitle: '4. 合法使用',
   termsNatureBody: '本应用仅是一款媒体播放器，用于播放您自行提供的音视频流。它不提供、不出售、不托管、不广播也不索引任何频道、流、内容、播放列表或门户登录信息。本应用不包含、不预装也不随附出售任何内容。',
   termsNatureTitle: '1. 应用性质 — 仅为播放器',
+  termsSupportedSourcesTitle: '支持的来源',
   termsThirdPartyBody: '对于通过您的来源访问的其他方内容，发布者无法控制，不承担任何责任，也不保证其可用性、合法性或质量。',
   termsThirdPartyTitle: '5. 第三方内容 — 免责',
   termsUserContentBody: '您从自己的服务商处自带来源（M3U 链接或 Xtream Codes 登录信息）。您对自己添加、播放或传播的内容，以及持有所需的权利、许可和订阅，负全部责任。',
