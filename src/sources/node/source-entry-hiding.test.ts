@@ -73,7 +73,8 @@ describe('a source hidden for every profile', () => {
     expect(await e.hiddenFor(later)).toEqual([adult]);
 
     // Added under the kids profile, a list is hidden from the others, the guest created before it included.
-    await e.services.profiles.switchTo(kids);
+    // A kids profile is entered with its first PIN.
+    expect(await e.services.profiles.switchTo(kids, null, '2580')).toBe(true);
     expect((await e.service.addM3u('Dessins', peer.url('/channels/3.m3u'), 't4')).ok).toBe(true);
     const cartoons = await e.idOf('Dessins');
     expect(await e.hiddenFor('p1')).toEqual([adult, cartoons]);
