@@ -5,9 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { WebSocket } from 'ws';
 import { startM3uPeer, type M3uPeer } from '../testing/m3u-peer.ts';
-import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { callRuntime, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
 
 let browser: Browser;
 let peer: M3uPeer;
@@ -30,36 +29,13 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function call(rt: RunningRuntime, service: string, method: string, args: unknown[]): Promise<unknown> {
-  const ws = new WebSocket(`${rt.origin.replace('http', 'ws')}/bridge?t=${rt.token}`, { origin: rt.origin });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  try {
-    return await new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${service}.${method} did not answer`)), 60_000);
-      ws.on('message', (data) => {
-        const msg = JSON.parse(String(data)) as { t: string; id?: number; ok?: boolean; v?: unknown; e?: { message: string } };
-        if (msg.t !== 'result' || msg.id !== 1) return;
-        clearTimeout(timer);
-        if (msg.ok) resolve(msg.v);
-        else reject(new Error(msg.e?.message ?? 'failed'));
-      });
-      ws.send(JSON.stringify({ t: 'call', id: 1, s: service, m: method, a: args }));
-    });
-  } finally {
-    ws.close();
-  }
-}
-
 const journal = () => ['blackbox.1.log', 'blackbox.log'].map((f) => join(dataDir, f)).filter(existsSync).map((f) => readFileSync(f, 'utf8')).join('\n');
 const file = () => join(dataDir, 'ferolin.db');
 
 describe('a database file damaged past its first pages', () => {
   test('is set aside at the next start with its journal line, the viewer is told once, and the list comes back', async () => {
     let rt = await start();
-    expect(await call(rt, 'sourceEntry', 'addM3u', ['Salon', peer.url('/channels/20000.m3u'), 't1'])).toMatchObject({ ok: true });
+    expect(await callRuntime(rt, 'sourceEntry', 'addM3u', ['Salon', peer.url('/channels/20000.m3u'), 't1'])).toMatchObject({ ok: true });
     await rt.stop();
     // Overwritten inside the channel pages: the header and the sources' pages stay readable.
     const bytes = readFileSync(file());

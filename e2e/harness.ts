@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { findChromium } from '../src/core/node/chromium.ts';
 import { Preferences } from '../src/core/node/preferences.ts';
 import { StoredSecrets, type StoredSecretCipher } from '../src/core/node/stored-secrets.ts';
@@ -139,4 +140,28 @@ export async function openPage(browser: Browser, url: string, viewport = { width
  */
 export function folderCipher(folder: string): Promise<StoredSecretCipher> {
   return new StoredSecrets(FileSecureStore.open(folder), Preferences.open(join(folder, 'preferences.json'))).cipher();
+}
+
+/** One call of a runtime service over its bridge, as a page makes it; rejects with the service's error. */
+export async function callRuntime(target: RunningRuntime, service: string, method: string, args: unknown[], limitMs = 90_000): Promise<unknown> {
+  const ws = new WebSocket(`${target.origin.replace('http', 'ws')}/bridge?t=${target.token}`, { origin: target.origin });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return await new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${service}.${method} did not answer`)), limitMs);
+      ws.on('message', (data) => {
+        const msg = JSON.parse(String(data)) as { t: string; id?: number; ok?: boolean; v?: unknown; e?: { message: string } };
+        if (msg.t !== 'result' || msg.id !== 1) return;
+        clearTimeout(timer);
+        if (msg.ok) resolve(msg.v);
+        else reject(new Error(msg.e?.message ?? 'failed'));
+      });
+      ws.send(JSON.stringify({ t: 'call', id: 1, s: service, m: method, a: args }));
+    });
+  } finally {
+    ws.close();
+  }
 }

@@ -1,6 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { WebSocket } from 'ws';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,7 +10,7 @@ import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { xmltvDocument } from '../testing/xmltv-documents.ts';
-import { folderCipher, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { callRuntime, folderCipher, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
 
 let browser: Browser;
 let peer: StreamPeer;
@@ -72,29 +71,6 @@ afterAll(async () => {
 });
 
 /** Calls the runtime over its bridge, as a second page would (the parental side, an import). */
-async function callRuntime(target: RunningRuntime, service: string, method: string, args: unknown[]): Promise<unknown> {
-  const ws = new WebSocket(`${target.origin.replace('http', 'ws')}/bridge?t=${target.token}`, { origin: target.origin });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return await new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${service}.${method} did not answer`)), 60_000);
-      ws.on('message', (data) => {
-        const msg = JSON.parse(String(data)) as { t: string; id?: number; ok?: boolean; v?: unknown; e?: { message: string } };
-        if (msg.t !== 'result' || msg.id !== 1) return;
-        clearTimeout(timer);
-        if (msg.ok) resolve(msg.v);
-        else reject(new Error(msg.e?.message ?? 'failed'));
-      });
-      ws.send(JSON.stringify({ t: 'call', id: 1, s: service, m: method, a: args }));
-    });
-  } finally {
-    ws.close();
-  }
-}
-
 const focused = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement?.closest('[data-live-channel],[data-live-category]') as HTMLElement | null;

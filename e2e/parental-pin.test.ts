@@ -1,8 +1,7 @@
 // The parental PIN pad driven with the remote only: arrows, OK and Back.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { WebSocket } from 'ws';
-import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { callRuntime, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
 
 let browser: Browser;
 let rt: RunningRuntime;
@@ -12,29 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function call(service: string, method: string, args: unknown[]): Promise<unknown> {
-  const ws = new WebSocket(`${rt.origin.replace('http', 'ws')}/bridge?t=${rt.token}`, { origin: rt.origin });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  try {
-    return await new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${service}.${method} did not answer`)), 30_000);
-      ws.on('message', (data) => {
-        const msg = JSON.parse(String(data)) as { t: string; id?: number; ok?: boolean; v?: unknown; e?: { message: string } };
-        if (msg.t !== 'result' || msg.id !== 1) return;
-        clearTimeout(timer);
-        if (msg.ok) resolve(msg.v);
-        else reject(new Error(msg.e?.message ?? 'failed'));
-      });
-      ws.send(JSON.stringify({ t: 'call', id: 1, s: service, m: method, a: args }));
-    });
-  } finally {
-    ws.close();
-  }
-}
 
 /** The test id of the focused control's nearest marked element. */
 const focusedId = (page: Page) =>
@@ -122,7 +98,7 @@ describe('the parental PIN pad with the remote', () => {
       await typePin(page, '2468');
       await typePin(page, '2468');
       await expect.poll(() => page.locator('[data-testid=parental-outcome]').textContent()).toBe('Parental code updated ✔');
-      expect(await call('profiles', 'parentalPinMissingOrWeak', [])).toBe(false);
+      expect(await callRuntime(rt, 'profiles', 'parentalPinMissingOrWeak', [])).toBe(false);
 
       await expect.poll(() => focusedId(page)).toBe('parental-change');
       await press(page, 'ArrowUp');
@@ -142,7 +118,7 @@ describe('the parental PIN pad with the remote', () => {
 describe('the parental PIN pad against a stored PIN', () => {
   beforeAll(async () => {
     rt = await startRuntime();
-    await call('profiles', 'setPin', ['2580']);
+    await callRuntime(rt, 'profiles', 'setPin', ['2580']);
   });
   afterAll(async () => {
     await rt?.stop();
@@ -183,7 +159,7 @@ describe('the parental PIN pad against a stored PIN', () => {
       await typePin(page, '2580');
       await expect.poll(() => errorLine(page)).toBe('Too many attempts. Try again in 5 min.');
       expect(await page.locator('[data-testid=pin-dialog]').count()).toBe(1);
-      expect(await call('profiles', 'remainingLockMs', [])).toBeGreaterThan(240_000);
+      expect(await callRuntime(rt, 'profiles', 'remainingLockMs', [])).toBeGreaterThan(240_000);
 
       await press(page, 'Escape');
       await expect.poll(() => page.locator('[data-testid=pin-dialog]').count()).toBe(0);

@@ -7,11 +7,10 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { WebSocket } from 'ws';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
-import { launchBrowser, startRuntime, type RunningRuntime } from './harness.ts';
+import { callRuntime, launchBrowser, type RunningRuntime, startRuntime } from './harness.ts';
 
 // The channels' logo: a red tile with a white bar.
 const LOGO = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" rx="8" fill="#d03030"/><rect x="12" y="28" width="40" height="8" fill="#fff"/></svg>');
@@ -52,29 +51,6 @@ afterAll(async () => {
 });
 
 /** Calls a runtime service over its bridge, as a second page would. */
-async function callRuntime(rt: RunningRuntime, service: string, method: string, args: unknown[]): Promise<unknown> {
-  const ws = new WebSocket(`${rt.origin.replace('http', 'ws')}/bridge?t=${rt.token}`, { origin: rt.origin });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return await new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${service}.${method} did not answer`)), 20_000);
-      ws.on('message', (data) => {
-        const msg = JSON.parse(String(data)) as { t: string; id?: number; ok?: boolean; v?: unknown; e?: { message: string } };
-        if (msg.t !== 'result' || msg.id !== 1) return;
-        clearTimeout(timer);
-        if (msg.ok) resolve(msg.v);
-        else reject(new Error(msg.e?.message ?? 'failed'));
-      });
-      ws.send(JSON.stringify({ t: 'call', id: 1, s: service, m: method, a: args }));
-    });
-  } finally {
-    ws.close();
-  }
-}
-
 /** Where the focus is: on the top route, its box, and what it is. */
 interface FocusReport {
   onTop: boolean;

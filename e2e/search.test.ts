@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Preferences } from '../src/core/node/preferences.ts';
@@ -9,7 +8,7 @@ import { tonightWindow } from '../src/live/common/search-tonight.ts';
 import { FakeBackend } from '../testing/fake-backend.ts';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 import { xmltvDocument } from '../testing/xmltv-documents.ts';
-import { launchBrowser, startRuntime, type RunningRuntime } from './harness.ts';
+import { callRuntime, launchBrowser, type RunningRuntime, startRuntime } from './harness.ts';
 
 const CATEGORIES = 10;
 const PER_CATEGORY = 5000;
@@ -22,29 +21,6 @@ let backend: FakeBackend;
 let rt: RunningRuntime;
 let dataDir: string;
 const evening = tonightWindow(new Date()).start.getTime();
-
-async function callRuntime(service: string, method: string, args: unknown[]): Promise<unknown> {
-  const ws = new WebSocket(`${rt.origin.replace('http', 'ws')}/bridge?t=${rt.token}`, { origin: rt.origin });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return await new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${service}.${method} did not answer`)), 90_000);
-      ws.on('message', (data) => {
-        const msg = JSON.parse(String(data)) as { t: string; id?: number; ok?: boolean; v?: unknown; e?: { message: string } };
-        if (msg.t !== 'result' || msg.id !== 1) return;
-        clearTimeout(timer);
-        if (msg.ok) resolve(msg.v);
-        else reject(new Error(msg.e?.message ?? 'failed'));
-      });
-      ws.send(JSON.stringify({ t: 'call', id: 1, s: service, m: method, a: args }));
-    });
-  } finally {
-    ws.close();
-  }
-}
 
 beforeAll(async () => {
   backend = await FakeBackend.start();
@@ -65,7 +41,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vexa-search-'));
   Preferences.open(join(dataDir, 'preferences.json')).setBool('vexa.voice.remote_ai.v1', true);
   rt = await startRuntime({ dataDir, env: { VEXA_BACKEND_URL: backend.baseUrl } });
-  expect(await callRuntime('sourceEntry', 'addXtream', ['Xtream', fake.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
+  expect(await callRuntime(rt, 'sourceEntry', 'addXtream', ['Xtream', fake.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
   browser = await launchBrowser();
 }, 240_000);
 

@@ -2,7 +2,6 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { WebSocket } from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Preferences } from '../src/core/node/preferences.ts';
@@ -10,7 +9,7 @@ import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { xmltvDocument } from '../testing/xmltv-documents.ts';
-import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { callRuntime, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
 
 // Four Xtream channels with a guide around the test's clock: two under "Infos" (stream 1 keeps an
 // archive, stream 2 none) and two under "Playboy TV", whose genre is adult though no word says so.
@@ -27,29 +26,6 @@ let browser: Browser;
 let fake: FakeXtream;
 let peer: StreamPeer;
 let rt: RunningRuntime;
-
-async function callRuntime(service: string, method: string, args: unknown[], target: RunningRuntime = rt): Promise<unknown> {
-  const ws = new WebSocket(`${target.origin.replace('http', 'ws')}/bridge?t=${target.token}`, { origin: target.origin });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return await new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${service}.${method} did not answer`)), 60_000);
-      ws.on('message', (data) => {
-        const msg = JSON.parse(String(data)) as { t: string; id?: number; ok?: boolean; v?: unknown; e?: { message: string } };
-        if (msg.t !== 'result' || msg.id !== 1) return;
-        clearTimeout(timer);
-        if (msg.ok) resolve(msg.v);
-        else reject(new Error(msg.e?.message ?? 'failed'));
-      });
-      ws.send(JSON.stringify({ t: 'call', id: 1, s: service, m: method, a: args }));
-    });
-  } finally {
-    ws.close();
-  }
-}
 
 function programmeCount(target: RunningRuntime): number {
   const db = new Database(join(target.dataDir, 'ferolin.db'), { readonly: true, fileMustExist: true });
@@ -70,7 +46,7 @@ function journalText(target: RunningRuntime = rt): string {
 /** A runtime with the fake server's account imported, once its guide has followed. */
 async function startWithGuide(dataDir?: string): Promise<RunningRuntime> {
   const target = await startRuntime({ dataDir });
-  expect(await callRuntime('sourceEntry', 'addXtream', ['Xtream', fake.origin, 'user', 'pass', 'e2e', false], target)).toMatchObject({ ok: true });
+  expect(await callRuntime(target, 'sourceEntry', 'addXtream', ['Xtream', fake.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
   // The guide follows the channels on its own; done once the count holds still.
   let last = -1;
   for (let i = 0; i < 120; i++) {
@@ -275,8 +251,8 @@ describe('the TV guide screen', () => {
     try {
       await openTvGuide(page);
       await expect.poll(() => guideChannels(page)).toHaveLength(6);
-      await callRuntime('profiles', 'setPin', ['2580', null]);
-      await callRuntime('profiles', 'setKidsMode', [true, null]);
+      await callRuntime(rt, 'profiles', 'setPin', ['2580', null]);
+      await callRuntime(rt, 'profiles', 'setKidsMode', [true, null]);
       await expect.poll(() => guideChannels(page)).toEqual(['xtream-1', 'xtream-2', 'xtream-5', 'xtream-6']);
       // Down through the list: neither adult channel is reached, nor previewed.
       for (let i = 0; i < 2; i++) {
@@ -287,11 +263,11 @@ describe('the TV guide screen', () => {
       await page.waitForTimeout(2000);
       expect(await focusedChannel(page)).toBe('xtream-5');
       expect(await page.locator('[data-testid=tv-guide-pane]').getAttribute('data-channel')).toBe('xtream-5');
-      await callRuntime('profiles', 'setKidsMode', [false, '2580']);
+      await callRuntime(rt, 'profiles', 'setKidsMode', [false, '2580']);
       await expect.poll(() => guideChannels(page), { timeout: 2000 }).toEqual(['xtream-1', 'xtream-2', 'xtream-3', 'xtream-4', 'xtream-5', 'xtream-6']);
       expect(errors).toEqual([]);
     } finally {
-      await callRuntime('profiles', 'setKidsMode', [false, '2580']).catch(() => {});
+      await callRuntime(rt, 'profiles', 'setKidsMode', [false, '2580']).catch(() => {});
       await close();
     }
   }, 90_000);
