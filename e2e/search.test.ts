@@ -110,6 +110,18 @@ async function typeWithRemote(page: Page, text: string): Promise<void> {
   }
 }
 
+/** Moves the focus with the arrows (a bounded walk: up, then left, then down) until it is on the control. */
+async function focusByKeys(page: Page, selector: string): Promise<void> {
+  const on = () => page.evaluate((sel) => document.activeElement?.closest(sel) !== null && document.activeElement?.closest(sel) !== undefined, selector);
+  for (const key of ['ArrowUp', 'ArrowLeft', 'ArrowDown', 'ArrowRight']) {
+    for (let i = 0; i < 10 && !(await on()); i++) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(60);
+    }
+  }
+  expect(await on()).toBe(true);
+}
+
 const rowTitles = (page: Page) => page.locator('[data-screen=search] [data-part=result-row]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.title));
 const query = (page: Page) => page.locator('[data-screen=search]').getAttribute('data-query');
 const searchKey = (page: Page) =>
@@ -218,7 +230,7 @@ describe('the search', () => {
     expect(sent.json).toEqual({ query: 'tf1 hd' });
 
     backend.route('POST', '/api/ai/search', { status: 200, delayMs: 9000, body: { filter: { keywords: ['chaîne 1'] } } });
-    await page.locator('[data-kit=keyboard-key][data-label="Mic"]').focus();
+    await focusByKeys(page, '[data-kit=keyboard-key][data-label="Mic"]');
     await page.keyboard.press('Enter');
     await expect.poll(() => rowTitles(page), { timeout: 20_000 }).toEqual(['TF1 Sport HD']);
     await page.waitForTimeout(9500);
