@@ -5,7 +5,7 @@
  *   node --import tsx testing/media/make-media.ts
  */
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -74,7 +74,11 @@ export function testMediaPaths(dir = MEDIA_DIR): TestMedia {
 
 let making: Promise<TestMedia> | undefined;
 
-/** Makes whatever is missing; concurrent callers in one process share the work. */
+/**
+ * Makes whatever is missing; concurrent callers in one process share the work. Test files run in
+ * several processes at once, so each makes its set in a folder of its own and moves it into place
+ * whole: the first to finish wins, and nobody ever reads a half-made set.
+ */
 export function ensureTestMedia(dir = MEDIA_DIR): Promise<TestMedia> {
   making ??= make(dir).catch((err: unknown) => {
     making = undefined;
@@ -84,10 +88,34 @@ export function ensureTestMedia(dir = MEDIA_DIR): Promise<TestMedia> {
 }
 
 async function make(dir: string): Promise<TestMedia> {
+  if (isCurrent(dir)) return testMediaPaths(dir);
+  const own = `${dir}.making-${process.pid}-${Date.now()}`;
+  try {
+    await makeInto(own);
+    if (!isCurrent(dir)) {
+      // An older recipe's set is moved aside first: a rename never replaces a folder that holds files.
+      if (existsSync(dir)) renameSync(dir, `${own}.old`);
+      try {
+        renameSync(own, dir);
+      } catch (err) {
+        if (!isCurrent(dir)) throw err;
+      }
+    }
+  } finally {
+    rmSync(own, { recursive: true, force: true });
+    rmSync(`${own}.old`, { recursive: true, force: true });
+  }
+  return testMediaPaths(dir);
+}
+
+function isCurrent(dir: string): boolean {
+  const stamp = join(dir, 'recipe.txt');
+  return existsSync(stamp) && readFileSync(stamp, 'utf8') === RECIPE_VERSION;
+}
+
+async function makeInto(dir: string): Promise<void> {
   const m = testMediaPaths(dir);
   const stamp = join(dir, 'recipe.txt');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === RECIPE_VERSION) return m;
-  rmSync(dir, { recursive: true, force: true });
   mkdirSync(m.hlsSegments, { recursive: true });
   mkdirSync(m.multiTrack, { recursive: true });
   const ts = ['-f', 'mpegts', '-mpegts_flags', '+resend_headers'];
@@ -105,7 +133,6 @@ async function make(dir: string): Promise<TestMedia> {
     makeCodecMedia(m, ts),
   ]);
   writeFileSync(stamp, RECIPE_VERSION);
-  return m;
 }
 
 /** Streams whose codecs or time stamps the browser's own path cannot take as they are. */
