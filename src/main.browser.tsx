@@ -22,6 +22,9 @@ import { CatalogDebugPage } from './vod/browser/catalog-debug-page.tsx';
 import { PlayerSettingsPanel } from './settings/browser/player-settings-panel.tsx';
 import { ImportProgressLine } from './sources/browser/import-progress-view.tsx';
 import { busyPillLine, installNoticeHost } from './core/browser/frame/root-layers.tsx';
+import { installRemoteInput } from './platform/browser/remote-input-host.ts';
+import { RemoteTextSink } from './core/browser/remote-text-sink.ts';
+import { PhoneRemoteScreen } from './cast/browser/phone-remote-screen.tsx';
 
 // The page holds its own copy of the flavour, set before the first view as the runtime does.
 FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
@@ -43,9 +46,12 @@ addHomeEntry({ id: 'profile-picker', label: 'Who is watching', open: () => <Prof
 addHomeEntry({ id: 'terms', label: 'Legal terms', open: () => <TermsPage /> });
 addHomeEntry({ id: 'support', label: 'Support', open: () => <SupportPage /> });
 addHomeEntry({ id: 'black-box', label: 'Black box', open: () => <DiagnosticsPanel /> });
+addHomeEntry({ id: 'phone-remote', label: 'Phone remote', open: () => <PhoneRemoteScreen /> });
 
 installPagePlayback(pageBridge());
 installNoticeHost(pageBridge());
+installRemoteInput(pageBridge());
+RemoteTextSink.serve();
 busyPillLine.value = ImportProgressLine;
 
 startPage(<AppRoot />, document.getElementById('app')!);

@@ -76,7 +76,7 @@ export function QrCodeBox({ text, size, level = 'M', moduleColor = '#0B0B0B', qu
       <div style={{ width: `${size}px`, height: `${size}px`, padding: `${quietZone}px`, boxSizing: 'border-box', background: '#FFFFFF' }}>
         {rows && count > 0 ? (
           <svg width={inner} height={inner} viewBox={`0 0 ${count} ${count}`} shapeRendering="crispEdges" style={{ display: 'block' }} aria-hidden="true">
-            <path d={modulesPath(rows)} fill={moduleColor} />
+            <path d={modulesPath(rows)} style={{ fill: moduleColor }} />
           </svg>
         ) : null}
       </div>

@@ -10,8 +10,9 @@ import { HandlerRegistry, MethodChannel } from '../../platform/common/method-cha
 import { registerCastCapabilityHost } from '../../platform/node/cast-capability-host.ts';
 import { registerMulticastHost } from '../../platform/node/multicast-host.ts';
 import { createCastController, installCast } from '../../cast/node/cast-controller.ts';
+import { installPhoneRemote } from '../../cast/node/phone-remote-service.ts';
 import { registerDesktopDeviceFacts } from '../../platform/node/device-host-facts.ts';
-import { registerDesktopDeviceHost } from '../../platform/node/device-host.ts';
+import { registerDesktopDeviceHost, registerDesktopRemoteInput } from '../../platform/node/device-host.ts';
 import { registerDesktopFileOpener } from '../../platform/node/file-opener-host.ts';
 import { ExternalUrlOpener, findOnPath, installExternalUrl, registerDesktopExternalUrlHost } from '../../platform/node/external-url-host.ts';
 import { FileSecureStore } from '../../platform/node/secure-store.ts';
@@ -138,6 +139,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const channelHost = opts.channelHost ?? desktopHost();
   const device = new MethodChannel(DEVICE_CHANNEL, channelHost);
   const bridge = new BridgeServer({ token: opts.token ?? bridgeTokenFor(dataDir) });
+  if (!opts.channelHost) registerDesktopRemoteInput(channelHost, bridge);
   const externalUrl = new ExternalUrlOpener(channelHost);
   installExternalUrl(bridge, externalUrl);
   const updates = installUpdateGate({ bridge, host: channelHost, preferences: () => preferences, urlOpener: externalUrl });
@@ -298,6 +300,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const recording = installRecording(bridge, { dataDir, store: recordingsStore, recovered });
   const cast = installCast(bridge, createCastController({ host: channelHost, fallbackName: () => currentAppLocalizations(locale).dlnaReceiver }));
   onShutdown('cast', () => cast.dispose());
+  const phoneRemote = installPhoneRemote(bridge, channelHost);
+  onShutdown('phone-remote', () => phoneRemote.dispose());
 
   let audioLanguageFollowed = false;
   const services: StartupServices = {
