@@ -45,6 +45,7 @@ const { PlayerSettingsPanel } = await import('../../../settings/browser/player-s
 const { SearchScreen, VoiceSearchHost } = await import('../../../live/browser/search-screen.tsx');
 const { ProfilesScreen } = await import('../../../settings/browser/profiles-screen.tsx');
 const { ParentalControlScreen } = await import('../../../settings/browser/parental-control-screen.tsx');
+const { PhoneRemoteScreen } = await import('../../../cast/browser/phone-remote-screen.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -75,6 +76,7 @@ const screens: [string, () => preact.VNode][] = [
   ['extras panel (its mirrored values)', () => <PlayerSettingsPanel />],
   ['search screen (query, debounce, phone text, open screen)', () => <SearchScreen query="news" />],
   ['search host (keys, player count, launcher)', () => <VoiceSearchHost><div /></VoiceSearchHost>],
+  ['phone remote screen (1 s ticker)', () => <PhoneRemoteScreen />],
 ];
 
 describe('lifecycle harness', () => {
