@@ -198,3 +198,8 @@ export const ledger = {
     return out;
   },
 };
+
+// Readable from outside the page (end-to-end checks after long journeys): what every view holds now.
+if (typeof window !== 'undefined') {
+  Object.defineProperty(window, 'vexaScreenLedger', { value: () => ledger.holdings(), configurable: true });
+}
