@@ -3,7 +3,7 @@
  * row heights, moved by index) and the preview with the programme on air.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { FocusList, FocusItem, useOwnFocusNode } from '../../core/browser/tv/focus-tree.tsx';
+import { FocusList, FocusItem, useOwnFocusNode, useRefocus } from '../../core/browser/tv/focus-tree.tsx';
 import { Component } from 'preact';
 import type { FocusNode } from '../../core/browser/tv/focus-engine.ts';
 import { DpadKeyScope } from '../../core/browser/tv/key-scopes.tsx';
@@ -291,13 +291,7 @@ function LiveChannelRow(p: {
 }) {
   const l10n = useL10n();
   const node = useOwnFocusNode('channel row focus node');
-  useEffect(() => {
-    if (!p.refocus) return;
-    const id = requestAnimationFrame(() => {
-      if (node.requestFocus()) p.onRefocused();
-    });
-    return () => cancelAnimationFrame(id);
-  }, [p.refocus, node]);
+  useRefocus(node, p.refocus, p.onRefocused);
   return (
     <TvFocusable
       scale="none"

@@ -3,10 +3,10 @@
  * preview with the programme on air and the next one. OK opens the live player on the list shown.
  */
 import { Component } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
-import { FocusItem, FocusList, useOwnFocusNode } from '../../core/browser/tv/focus-tree.tsx';
+import { FocusItem, FocusList, useOwnFocusNode, useRefocus } from '../../core/browser/tv/focus-tree.tsx';
 import { DpadKeyScope } from '../../core/browser/tv/key-scopes.tsx';
 import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
 import { look } from '../../core/browser/tv/look.ts';
@@ -188,13 +188,7 @@ class GuideRowSlot extends Component<RowSlotProps> {
 
 function GuideChannelRow(p: { channel: Channel; index: number; selected: boolean; autofocus: boolean; refocus: boolean; onFocus: () => void; onOpen: () => void; onRefocused: () => void }) {
   const node = useOwnFocusNode('guide row focus node');
-  useEffect(() => {
-    if (!p.refocus) return;
-    const id = requestAnimationFrame(() => {
-      if (node.requestFocus()) p.onRefocused();
-    });
-    return () => cancelAnimationFrame(id);
-  }, [p.refocus, node]);
+  useRefocus(node, p.refocus, p.onRefocused);
   return (
     <TvFocusable
       scale="none"

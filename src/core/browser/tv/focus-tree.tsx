@@ -87,6 +87,20 @@ export function useFocusEngine(): FocusEngine {
   return useContext(FocusEngineContext) ?? pageFocusEngine();
 }
 
+/**
+ * A row of a windowed list that must take the focus back once it is drawn again (the list scrolled
+ * to it, or the page under a closed one): asks for it after the frame, then reports it taken.
+ */
+export function useRefocus(node: FocusNode, refocus: boolean, onRefocused: () => void): void {
+  useEffect(() => {
+    if (!refocus) return;
+    const id = requestAnimationFrame(() => {
+      if (node.requestFocus()) onRefocused();
+    });
+    return () => cancelAnimationFrame(id);
+  }, [refocus, node]);
+}
+
 /** A focus node the view makes for itself at creation and disposes when it leaves for good. */
 export function useOwnFocusNode(label = 'own focus node'): FocusNode {
   const engine = useFocusEngine();
