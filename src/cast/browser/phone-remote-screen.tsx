@@ -31,8 +31,8 @@ export function PhoneRemoteScreen({ service }: PhoneRemoteScreenProps = {}) {
     },
     setUp: (s, scope) => {
       s.screen.initState((fn, ms) => scope.interval(fn, ms));
-      scope.own('listener', () => s.screen.dispose());
     },
+    release: (s) => s.screen.dispose(),
   });
   void state.builds.value;
   const screen = state.screen;
