@@ -202,7 +202,7 @@ describe.skipIf(missingPrograms('ip', 'zbarimg').length > 0)('the phone remote',
     await expect.poll(() => tv.locator('[data-testid=remote-status]').textContent()).toBe('Remote stopped');
     expect(await tv.locator('[data-testid=remote-qr]').count()).toBe(0);
     expect(await tv.locator('[data-testid=remote-restart]').textContent()).toBe('Turn on');
-    expect(await tv.locator('[data-testid=remote-stop] [data-kit=tv-button]').getAttribute('data-enabled')).toBe('false');
+    expect(await tv.locator('[data-testid=remote-stop]').getAttribute('data-enabled')).toBe('false');
     await expect.poll(() => message(first), { timeout: 6000 }).toBe('La box ne répond plus. Même Wi-Fi ?');
     await tv.screenshot({ path: join(shots, 'remote-stopped.png') });
     expect(errors).toEqual([]);

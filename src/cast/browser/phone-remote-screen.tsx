@@ -21,6 +21,15 @@ export interface PhoneRemoteScreenProps {
   service?: PhoneRemoteControl & { readonly status: { readonly value: PhoneRemoteStatus | undefined } };
 }
 
+/** One of the two equally wide buttons; without an action it is drawn dimmed and OK does nothing. */
+function RemoteButton({ testId, label, action }: { testId: string; label: string; action: (() => void) | undefined }) {
+  return (
+    <div style={{ flex: '1 1 0', opacity: action ? 1 : 0.45 }} data-testid={testId} data-enabled={String(action !== undefined)}>
+      <TvButton expand label={label} onSelect={action} />
+    </div>
+  );
+}
+
 export function PhoneRemoteScreen({ service }: PhoneRemoteScreenProps = {}) {
   const l = useL10n();
   const api = service ?? pageBridge().use(phoneRemoteApi);
@@ -58,12 +67,8 @@ export function PhoneRemoteScreen({ service }: PhoneRemoteScreenProps = {}) {
           <div style={{ flex: '1 1 auto' }} />
           <div style={lookText(14, 400, look.secondaryText, { lineHeight: 1.35 })}>{l.remoteBackHint}</div>
           <div style={{ display: 'flex', gap: '12px', marginTop: '14px' }}>
-            <div style={{ flex: '1 1 0' }} data-testid="remote-restart">
-              <TvButton expand label={startsAfresh(status) ? l.turnOn : l.newCode} onSelect={busy ? undefined : () => void screen.restart()} />
-            </div>
-            <div style={{ flex: '1 1 0' }} data-testid="remote-stop">
-              <TvButton expand label={l.turnOff} onSelect={stopEnabled(status, busy) ? () => void screen.stopRemote() : undefined} />
-            </div>
+            <RemoteButton testId="remote-restart" label={startsAfresh(status) ? l.turnOn : l.newCode} action={busy ? undefined : () => void screen.restart()} />
+            <RemoteButton testId="remote-stop" label={l.turnOff} action={stopEnabled(status, busy) ? () => void screen.stopRemote() : undefined} />
           </div>
         </div>
         {qr && status.pageUrl && (

@@ -31,7 +31,7 @@ export function TvButton({ identityKey, label, onSelect, expand = false, focusNo
       focusNode={focusNode}
       onSelect={onSelect}
       style={expand ? { width: '100%' } : { width: 'fit-content' }}
-      attrs={{ 'data-kit': 'tv-button', 'data-key': identityKey, 'data-enabled': String(onSelect !== undefined) }}
+      attrs={{ 'data-kit': 'tv-button', 'data-key': identityKey }}
       builder={(f) => (
         <div
           style={{
@@ -49,8 +49,6 @@ export function TvButton({ identityKey, label, onSelect, expand = false, focusNo
             fontSize: '22px',
             fontWeight: 600,
             color: look.onAccent,
-            // Without an action the button is drawn disabled.
-            opacity: onSelect ? 1 : 0.45,
           }}
         >
           {label}
