@@ -25,6 +25,7 @@ import { busyPillLine, installNoticeHost } from './core/browser/frame/root-layer
 import { installRemoteInput } from './platform/browser/remote-input-host.ts';
 import { RemoteTextSink } from './core/browser/remote-text-sink.ts';
 import { PhoneRemoteScreen } from './cast/browser/phone-remote-screen.tsx';
+import { SettingsScreen } from './settings/browser/settings-screen.tsx';
 
 // The page holds its own copy of the flavour, set before the first view as the runtime does.
 FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
@@ -47,6 +48,7 @@ addHomeEntry({ id: 'terms', label: 'Legal terms', open: () => <TermsPage /> });
 addHomeEntry({ id: 'support', label: 'Support', open: () => <SupportPage /> });
 addHomeEntry({ id: 'black-box', label: 'Black box', open: () => <DiagnosticsPanel /> });
 addHomeEntry({ id: 'phone-remote', label: 'Phone remote', open: () => <PhoneRemoteScreen /> });
+addHomeEntry({ id: 'settings', label: 'Settings', open: () => <SettingsScreen /> });
 
 installPagePlayback(pageBridge());
 installNoticeHost(pageBridge());

@@ -65,6 +65,7 @@ import { setSwitchPreferences } from './feature-flags.ts';
 import { configureLook, loadAmbient, loadAmbientCapability, loadComfort, loadLook, registerLook } from './look/look-service.ts';
 import { packageVersion, versionPlusBuild } from './package-version.ts';
 import { installSupport, SupportService, supportSettingsFrom } from '../../settings/node/support-service.ts';
+import { installSettings, SettingsService, storeHostFrom } from '../../settings/node/settings-service.ts';
 import { blackBoxApi } from '../../settings/common/black-box-api.ts';
 import { EditionName } from '../../settings/common/edition-name.ts';
 import { localeText } from '../../l10n/common/locale.ts';
@@ -278,6 +279,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
       (url) => externalUrl.open(url),
     ),
   );
+
+  installSettings(bridge, new SettingsService(preferences, (url) => externalUrl.open(url), storeHostFrom(process.env)));
 
   bridge.register(blackBoxApi, {
     opened: async () => {

@@ -233,6 +233,14 @@ export function voiceRemoteAiEnabled(preferences: PreferenceReader): boolean {
   return remoteAiCache;
 }
 
+/** Sets the switch for the process, then writes it; a failing write leaves the value in force. */
+export function saveVoiceRemoteAi(preferences: { setBool(key: string, value: boolean): void }, on: boolean): void {
+  remoteAiCache = on;
+  try {
+    preferences.setBool(REMOTE_AI_KEY, on);
+  } catch {}
+}
+
 /** The backend's filter for a query: none for an empty text, any failure, or an answer that is not a map holding a map. */
 export async function requestAiSearchFilter(link: Pick<BackendLink, 'request'>, text: string): Promise<AiSearchFilter | null> {
   const t = text.trim();

@@ -59,6 +59,7 @@ const { TermsPage } = await import('../../../settings/browser/terms-page.tsx');
 const { TextPromptDialog } = await import('../../../settings/browser/profile-dialogs.tsx');
 const { PinEntryDialog } = await import('../../../storage/browser/pin-entry-dialog.tsx');
 const { PhoneRemoteScreen } = await import('../../../cast/browser/phone-remote-screen.tsx');
+const { SettingsScreen } = await import('../../../settings/browser/settings-screen.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -106,6 +107,7 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['text prompt dialog (nothing held)', () => <TextPromptDialog title="Name" initialText="Anna" />, []],
   ['PIN dialog (nothing held)', () => <PinEntryDialog title="PIN" subtitle="" validator={() => Promise.resolve(null)} newPinMode={false} />, []],
   ['phone remote screen (1 s ticker)', () => <PhoneRemoteScreen />, ['timer every 1000 ms']],
+  ['settings screen (the ring idle timer)', () => <SettingsScreen />, ['timer ring idle']],
 ];
 
 function mountOnNavigator(): { nav: InstanceType<typeof NavigatorState>; unmount: () => void } {

@@ -25,6 +25,7 @@ import {
   type CarouselGeometry,
 } from './ring-index.ts';
 import { takeDomFocus } from './tv-focus-card.tsx';
+import { useScreenState } from '../screen-scope.ts';
 
 export interface RingClock {
   now(): number;
@@ -234,9 +235,12 @@ export function TvFocusList(props: TvFocusListProps) {
     };
     frame.current = requestAnimationFrame(loop);
   };
+  // The idle timer goes through the view's scope, which cancels it when the view leaves.
+  const { scope } = useScreenState({ create: () => null });
   if (stateRef.current === null || stateRef.current.itemCount !== props.itemCount) {
     stateRef.current?.dispose();
-    stateRef.current = new RingCarouselState(props.itemCount, props.initialIndex ?? 0, geometry, () => latest.current, realClock, wake);
+    const clock: RingClock = { now: realClock.now, setTimeout: (fn, ms) => scope.timeout(fn, ms, 'ring idle') };
+    stateRef.current = new RingCarouselState(props.itemCount, props.initialIndex ?? 0, geometry, () => latest.current, clock, wake);
   }
   const state = stateRef.current;
   useEffect(

@@ -1,0 +1,119 @@
+// The settings ring with the remote: turning, the help that follows, cards that change a value in
+// place (and keep it across a restart), cards that open a page and give the same card back.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+
+let browser: Browser;
+let rt: RunningRuntime;
+
+beforeAll(async () => {
+  [browser, rt] = await Promise.all([launchBrowser(), startRuntime({ keepData: true })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await rt?.stop();
+});
+
+const focusedId = (page: Page) => page.evaluate(() => (document.activeElement?.closest('[data-testid]') as HTMLElement | null)?.dataset.testid ?? null);
+const helpTitle = (page: Page) => page.locator('[data-testid=settings-help] > div').first().textContent();
+const selected = (page: Page) => page.locator('[data-testid=settings-screen]').getAttribute('data-selected').then(Number);
+const journal = (dir: string) =>
+  readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('blackbox.log'))
+    .map((f) => readFileSync(join(dir, f), 'utf8'))
+    .join('');
+
+async function openSettings(page: Page): Promise<void> {
+  await page.waitForSelector('[data-testid=home]');
+  await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => focusedId(page)).toMatch(/^home-/);
+  const order = await page.locator('[data-testid^=home-]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.testid));
+  for (let i = 0; i < 30 && (await focusedId(page)) !== 'home-settings'; i++) {
+    await page.keyboard.press(order.indexOf((await focusedId(page)) ?? '') < order.indexOf('home-settings') ? 'ArrowDown' : 'ArrowUp');
+  }
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=settings-screen]');
+}
+
+/** Turns the ring to a card with single presses, each turn let finish. */
+async function turnTo(page: Page, index: number): Promise<void> {
+  for (let i = 0; i < 20 && (await selected(page)) !== index; i++) {
+    const now = await selected(page);
+    const right = (index - now + 16) % 16 <= 8;
+    await page.keyboard.press(right ? 'ArrowRight' : 'ArrowLeft');
+    await page.waitForTimeout(420);
+  }
+  expect(await selected(page)).toBe(index);
+}
+
+describe('the settings screen', () => {
+  test('turns card by card, follows with its help, changes values in place and opens pages', async () => {
+    const { context, page } = await openPage(browser, rt.pageUrl);
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(String(err)));
+    try {
+      await openSettings(page);
+      await expect.poll(() => helpTitle(page)).toBe('Remote');
+      await page.screenshot({ path: join(rt.dataDir, '..', 'vexa-settings-ring.png') });
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => helpTitle(page)).toBe('Extras');
+      await page.waitForTimeout(420);
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => helpTitle(page)).toBe('Remote');
+      await page.waitForTimeout(420);
+      // Held Right: one card per repeat.
+      await page.keyboard.down('ArrowRight');
+      for (let i = 0; i < 3; i++) {
+        await page.waitForTimeout(60);
+        await page.keyboard.down('ArrowRight');
+      }
+      await page.keyboard.up('ArrowRight');
+      await expect.poll(() => selected(page)).toBe(4);
+      await expect.poll(() => helpTitle(page)).toBe('My recordings');
+      await page.waitForTimeout(420);
+
+      // The start-up card.
+      await turnTo(page, 2);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('[data-testid=settings-2] [data-part=value]').textContent()).toBe('Last channel');
+      await expect.poll(() => journal(rt.dataDir)).toMatch(/\[DEMARRAGE\] dernière chaîne/);
+
+      // A card that opens a page, and Back to the same card.
+      await turnTo(page, 4);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=recordings-screen]');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid=recordings-screen]', { state: 'detached' });
+      await expect.poll(() => selected(page)).toBe(4);
+      await expect.poll(() => page.evaluate(() => Boolean(document.activeElement?.closest('[data-kit=tv-focus-list]')))).toBe(true);
+
+      // Look and glow restyle the page at once.
+      await turnTo(page, 8);
+      const lookOf = () => page.locator('.ambient-backdrop').first().getAttribute('data-look');
+      const before = await lookOf();
+      await page.keyboard.press('Enter');
+      await expect.poll(lookOf).not.toBe(before);
+      await page.screenshot({ path: join(rt.dataDir, '..', 'vexa-settings-ghost.png') });
+      await page.keyboard.press('Enter');
+      await expect.poll(lookOf).toBe(before);
+
+      // Language: French at once, one journal line per press, 18 presses back to automatic.
+      await turnTo(page, 11);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => helpTitle(page)).toBe('Langue');
+      for (let i = 0; i < 17; i++) {
+        await page.keyboard.press('Enter');
+        await page.waitForTimeout(80);
+      }
+      await expect.poll(() => helpTitle(page)).toBe('Language');
+      await expect.poll(() => (journal(rt.dataDir).match(/\[LANGUE\] choix : /g) ?? []).length).toBe(18);
+      expect(journal(rt.dataDir)).toMatch(/\[LANGUE\] choix : auto/);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
+});
