@@ -1,6 +1,6 @@
 // The settings ring with the remote: turning, the help that follows, cards that change a value in
 // place (and keep it across a restart), cards that open a page and give the same card back.
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -50,6 +50,43 @@ async function turnTo(page: Page, index: number): Promise<void> {
 }
 
 describe('the settings screen', () => {
+  test('the sound diagnostics page: an unreadable report file reads empty, a chip switches, clear leaves no file, Up at the top goes to the chips', async () => {
+    const file = join(rt.dataDir, 'audio-diag.json');
+    writeFileSync(file, '{ not json');
+    const { context, page } = await openPage(browser, rt.pageUrl);
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(String(err)));
+    try {
+      await openSettings(page);
+      await turnTo(page, 14);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=audio-options-page]');
+      const status = 'No reports. Open a channel: the player records the codec, decoder and output. The spectrum is measured only when enabled.';
+      await expect.poll(() => page.locator('[data-testid=audio-reports-status]').textContent()).toBe(status);
+      await expect.poll(() => focusedId(page)).toBe('audio-chip-audioProbe');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('[data-testid=audio-chip-audioProbe]').getAttribute('data-on')).toBe('true');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('[data-testid=audio-chip-audioProbe]').getAttribute('data-on')).toBe('false');
+      // The clear chip, then the reports: Up at the top gives the focus back to the chips.
+      for (let i = 0; i < 4 && (await focusedId(page)) !== 'audio-chip-clear'; i++) await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => existsSync(file)).toBe(false);
+      expect(await page.locator('[data-testid=audio-reports-status]').textContent()).toBe(status);
+      for (let i = 0; i < 6 && (await focusedId(page)) !== 'audio-reports'; i++) await page.keyboard.press('ArrowDown');
+      expect(await focusedId(page)).toBe('audio-reports');
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(() => focusedId(page)).toMatch(/^audio-chip-/);
+      await page.screenshot({ path: join(rt.dataDir, '..', 'vexa-sound-page.png') });
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid=audio-options-page]', { state: 'detached' });
+      await expect.poll(() => selected(page)).toBe(14);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
   test('turns card by card, follows with its help, changes values in place and opens pages', async () => {
     const { context, page } = await openPage(browser, rt.pageUrl);
     const errors: string[] = [];
@@ -111,9 +148,39 @@ describe('the settings screen', () => {
       await expect.poll(() => helpTitle(page)).toBe('Language');
       await expect.poll(() => (journal(rt.dataDir).match(/\[LANGUE\] choix : /g) ?? []).length).toBe(18);
       expect(journal(rt.dataDir)).toMatch(/\[LANGUE\] choix : auto/);
+
+      // The glow off and the comfort on day, to be found again after a restart.
+      await turnTo(page, 9);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('[data-testid=settings-9] [data-part=value]').textContent()).toBe('-');
+      await turnTo(page, 10);
+      const bg = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--look-background'));
+      const evening = await bg();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('[data-testid=settings-10] [data-part=value]').textContent()).toBe('Day');
+      await expect.poll(bg).not.toBe(evening);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
   }, 180_000);
+
+  test('every choice survives a restart', async () => {
+    const dataDir = rt.dataDir;
+    await rt.stop();
+    rt = await startRuntime({ dataDir });
+    const { context, page } = await openPage(browser, rt.pageUrl);
+    try {
+      await openSettings(page);
+      const value = (i: number) => page.locator(`[data-testid=settings-${i}] [data-part=value]`).textContent();
+      await expect.poll(() => value(2)).toBe('Last channel');
+      await turnTo(page, 9);
+      await expect.poll(() => value(9)).toBe('-');
+      await expect.poll(() => value(10)).toBe('Day');
+      await expect.poll(() => value(11)).toBe('Automatic (TV language)');
+      expect(await value(8)).toBe('Comfort');
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 });

@@ -66,6 +66,8 @@ import { configureLook, loadAmbient, loadAmbientCapability, loadComfort, loadLoo
 import { packageVersion, versionPlusBuild } from './package-version.ts';
 import { installSupport, SupportService, supportSettingsFrom } from '../../settings/node/support-service.ts';
 import { installSettings, SettingsService, storeHostFrom } from '../../settings/node/settings-service.ts';
+import { audioDiagApi } from '../../settings/common/audio-diag-api.ts';
+import { audioDiagContext } from './native-diag-hooks.ts';
 import { blackBoxApi } from '../../settings/common/black-box-api.ts';
 import { EditionName } from '../../settings/common/edition-name.ts';
 import { localeText } from '../../l10n/common/locale.ts';
@@ -180,6 +182,11 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   setSwitchPreferences(() => preferences);
   const audioLog = new AudioDiagLog(() => dataDir);
   AudioDiagLog.configure(audioLog);
+  bridge.register(audioDiagApi, {
+    read: () => audioLog.read(),
+    clear: () => audioLog.clear(),
+    setLabel: async (label) => void (audioDiagContext.value = label ?? undefined),
+  });
 
   const locale = new LocaleController({ preferences: () => preferences, platform: new LocalePlatform(undefined, bridge.pages) });
   LocaleController.setInstance(locale);

@@ -60,6 +60,7 @@ const { TextPromptDialog } = await import('../../../settings/browser/profile-dia
 const { PinEntryDialog } = await import('../../../storage/browser/pin-entry-dialog.tsx');
 const { PhoneRemoteScreen } = await import('../../../cast/browser/phone-remote-screen.tsx');
 const { SettingsScreen } = await import('../../../settings/browser/settings-screen.tsx');
+const { AudioOptionsPage } = await import('../../../settings/browser/audio-options-page.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -108,6 +109,7 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['PIN dialog (nothing held)', () => <PinEntryDialog title="PIN" subtitle="" validator={() => Promise.resolve(null)} newPinMode={false} />, []],
   ['phone remote screen (1 s ticker)', () => <PhoneRemoteScreen />, ['timer every 1000 ms']],
   ['settings screen (the ring idle timer)', () => <SettingsScreen />, ['timer ring idle']],
+  ['sound diagnostics page (nothing held)', () => <AudioOptionsPage />, []],
 ];
 
 function mountOnNavigator(): { nav: InstanceType<typeof NavigatorState>; unmount: () => void } {
