@@ -77,9 +77,23 @@ describe('the settings screen', () => {
       expect(await focusedId(page)).toBe('audio-reports');
       await page.keyboard.press('ArrowUp');
       await expect.poll(() => focusedId(page)).toMatch(/^audio-chip-/);
+      // The test sound: the probe goes on first, then the sound plays (first frame, then positions).
+      for (let i = 0; i < 10 && (await focusedId(page)) !== 'audio-chip-test-sound'; i++) {
+        await page.keyboard.press((await focusedId(page)) === 'audio-reports' ? 'ArrowUp' : 'ArrowRight');
+      }
+      expect(await focusedId(page)).toBe('audio-chip-test-sound');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('[data-testid=audio-chip-audioProbe]').getAttribute('data-on')).toBe('true');
+      const testPlayer = page.locator('[data-testid=audio-test-player]');
+      await expect.poll(() => testPlayer.getAttribute('data-first-frame'), { timeout: 15_000 }).toBe('true');
+      await expect.poll(() => testPlayer.getAttribute('data-position').then(Number), { timeout: 15_000 }).toBeGreaterThan(500);
+      expect(await page.locator('[data-testid=audio-chip-test-sound]').getAttribute('data-playing')).toBe('true');
+      expect(existsSync(join(rt.dataDir, 'sound-check', 'son_temoin.m4a'))).toBe(true);
       await page.screenshot({ path: join(rt.dataDir, '..', 'vexa-sound-page.png') });
+      // Closing the page disposes the player.
       await page.keyboard.press('Escape');
       await page.waitForSelector('[data-testid=audio-options-page]', { state: 'detached' });
+      await expect.poll(() => page.locator('video').evaluateAll((els) => els.filter((e) => !(e as HTMLVideoElement).paused).length)).toBe(0);
       await expect.poll(() => selected(page)).toBe(14);
       expect(errors).toEqual([]);
     } finally {

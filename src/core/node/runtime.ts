@@ -68,6 +68,7 @@ import { installSupport, SupportService, supportSettingsFrom } from '../../setti
 import { installSettings, SettingsService, storeHostFrom } from '../../settings/node/settings-service.ts';
 import { audioDiagApi } from '../../settings/common/audio-diag-api.ts';
 import { audioDiagContext } from './native-diag-hooks.ts';
+import { prepareTestSound } from '../../settings/node/test-sound.ts';
 import { blackBoxApi } from '../../settings/common/black-box-api.ts';
 import { EditionName } from '../../settings/common/edition-name.ts';
 import { localeText } from '../../l10n/common/locale.ts';
@@ -186,6 +187,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     read: () => audioLog.read(),
     clear: () => audioLog.clear(),
     setLabel: async (label) => void (audioDiagContext.value = label ?? undefined),
+    prepareTestSound: () => prepareTestSound(dataDir),
   });
 
   const locale = new LocaleController({ preferences: () => preferences, platform: new LocalePlatform(undefined, bridge.pages) });

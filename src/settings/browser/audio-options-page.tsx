@@ -3,7 +3,7 @@
  * the local per-channel audio reports in a list the remote scrolls.
  */
 import { signal, type Signal } from '@preact/signals';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState } from '../../core/browser/screen-scope.ts';
 import type { KeyResult, TvKeyEvent } from '../../core/browser/tv/focus-engine.ts';
@@ -14,6 +14,9 @@ import { takeDomFocus } from '../../core/browser/tv/tv-focus-card.tsx';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
 import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { playerPrefsApi, type AudioTuningMember } from '../../playback/common/player-prefs-api.ts';
+import { setAudioDiagContext } from '../../playback/browser/page-playback.ts';
+import { NativePlayerController } from '../../playback/browser/native-player.ts';
+import { NativeVideoView } from '../../playback/browser/native-video-view.tsx';
 import { audioDiagApi, type AudioDiagEntryData } from '../common/audio-diag-api.ts';
 
 export const REPORTS_LINE_STEP = 72;
@@ -133,10 +136,30 @@ function ReportsList({ reports, loading }: { reports: AudioDiagEntryData[]; load
   );
 }
 
+/** The test player's video view, 48 px high, with what it reports for those who check it. */
+function TestPlayerView({ player }: { player: NativePlayerController }) {
+  const [, setTick] = useState(0);
+  useEffect(() => player.addListener(() => setTick((n) => n + 1)), [player]);
+  return (
+    <div
+      data-testid="audio-test-player"
+      data-first-frame={String(player.hasFirstFrame)}
+      data-position={player.position}
+      style={{ marginTop: '4px', width: '100%', height: '48px', position: 'relative', overflow: 'hidden', borderRadius: '8px' }}
+    >
+      <NativeVideoView controller={player} />
+    </div>
+  );
+}
+
 interface AudioOptionsState {
   switches: Record<AudioSwitch, Signal<boolean>>;
   reports: Signal<AudioDiagEntryData[]>;
   loading: Signal<boolean>;
+  preparing: Signal<boolean>;
+  player: Signal<NativePlayerController | null>;
+  /** The label is set for the test sound (the page's and the runtime's). */
+  labelled: boolean;
 }
 
 export function AudioOptionsPage() {
@@ -148,7 +171,15 @@ export function AudioOptionsPage() {
       switches: Object.fromEntries(AUDIO_SWITCHES.map((k) => [k, signal(false)])) as Record<AudioSwitch, Signal<boolean>>,
       reports: signal([]),
       loading: signal(true),
+      preparing: signal(false),
+      player: signal(null),
+      labelled: false,
     }),
+    release: (st) => {
+      clearLabel(st);
+      st.player.peek()?.dispose();
+      st.player.value = null;
+    },
     setUp: (st) => {
       const tuning = prefs.tuning.peek();
       for (const k of AUDIO_SWITCHES) st.switches[k].value = k === 'backgroundPauseOnly' ? (prefs.backgroundPauseOnly.peek() ?? false) : (tuning?.[k] ?? false);
@@ -166,11 +197,52 @@ export function AudioOptionsPage() {
     st.loading.value = false;
   }
 
-  const toggle = (k: AudioSwitch) => {
+  function setLabel(st: AudioOptionsState): void {
+    st.labelled = true;
+    setAudioDiagContext(TEST_SOUND_LABEL);
+    void diag.setLabel(TEST_SOUND_LABEL).catch(() => {});
+  }
+  function clearLabel(st: AudioOptionsState): void {
+    if (!st.labelled) return;
+    st.labelled = false;
+    setAudioDiagContext(undefined);
+    void diag.setLabel(null).catch(() => {});
+  }
+
+  /** Starts the test sound, probe on first; a second press stops it. */
+  async function playTestSound(st: AudioOptionsState): Promise<void> {
+    const playing = st.player.peek();
+    if (playing) {
+      clearLabel(st);
+      st.player.value = null;
+      playing.dispose();
+      return;
+    }
+    if (st.preparing.peek()) return;
+    st.preparing.value = true;
+    try {
+      if (!st.switches.audioProbe.peek()) await toggle('audioProbe');
+      const path = await diag.prepareTestSound();
+      setLabel(st);
+      const player = new NativePlayerController({ initialUrl: path, isVod: true });
+      if (!scope.mounted) {
+        player.dispose();
+        clearLabel(st);
+        return;
+      }
+      st.player.value = player;
+    } catch {
+      clearLabel(st);
+    } finally {
+      if (scope.mounted) st.preparing.value = false;
+    }
+  }
+
+  const toggle = (k: AudioSwitch): Promise<void> => {
     const on = !s.switches[k].value;
     s.switches[k].value = on;
     const done = k === 'backgroundPauseOnly' ? prefs.setBackgroundPauseOnly(on) : prefs.setAudioTuning(k, on);
-    void done.catch(() => {});
+    return done.catch(() => {});
   };
   const clear = () => {
     void diag
@@ -180,10 +252,11 @@ export function AudioOptionsPage() {
   };
   const chip = (k: AudioSwitch, autofocus = false) => (
     <div data-testid={`audio-chip-${k}`} data-on={String(s.switches[k].value)}>
-      <ToggleChip label={switchChipText(k, s.switches[k].value, l)} selected={s.switches[k].value} action={() => toggle(k)} autofocus={autofocus} />
+      <ToggleChip label={switchChipText(k, s.switches[k].value, l)} selected={s.switches[k].value} action={() => void toggle(k)} autofocus={autofocus} />
     </div>
   );
   const row = { display: 'flex', flexWrap: 'wrap', gap: '8px' } as const;
+  const player = s.player.value;
 
   return (
     <div data-testid="audio-options-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', boxSizing: 'border-box' }}>
@@ -207,8 +280,17 @@ export function AudioOptionsPage() {
           {chip('backgroundUiOnly')}
           {chip('immediateHandoff')}
           {chip('output48k')}
+          <div data-testid="audio-chip-test-sound" data-playing={String(player !== null)}>
+            <ToggleChip label={player ? l.testSoundStop : s.preparing.value ? l.testSoundPreparing : l.playTestSound} selected={player !== null} action={() => void playTestSound(s)} />
+          </div>
         </div>
       </div>
+      {player && (
+        <>
+          <div style={{ ...lookText(16, 400, look.secondaryText), marginTop: '8px' }}>{l.testSoundPlayingHelp}</div>
+          <TestPlayerView player={player} />
+        </>
+      )}
       <div style={{ height: '8px' }} />
       <ReportsList reports={s.reports.value} loading={s.loading.value} />
       <div style={{ ...lookText(16, 400, look.secondaryText), marginTop: '6px' }}>{l.scrollPageHint}</div>

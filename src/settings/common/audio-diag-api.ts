@@ -15,10 +15,12 @@ export interface AudioDiagApi {
   clear(): Promise<void>;
   /** The label reports are recorded under while the test sound plays; null gives the channel's name back. */
   setLabel(label: string | null): Promise<void>;
+  /** Puts the test sound where the page may play it; answers the file's path. */
+  prepareTestSound(): Promise<string>;
 }
 
 export const audioDiagApi = defineApi<AudioDiagApi>({
   name: 'audioDiag',
-  methods: { read: z.tuple([]), clear: z.tuple([]), setLabel: z.tuple([z.literal('Son témoin').nullable()]) },
+  methods: { read: z.tuple([]), clear: z.tuple([]), setLabel: z.tuple([z.literal('Son témoin').nullable()]), prepareTestSound: z.tuple([]) },
   signals: [],
 });
