@@ -7,7 +7,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { KeyResult, TvKeyEvent } from './focus-engine.ts';
 import { useFocusNode, useLatest } from './focus-tree.tsx';
-import { look, withOpacity } from './look.ts';
+import { look } from './look.ts';
 import {
   cardLook,
   DEFAULT_CAROUSEL_GEOMETRY,
@@ -359,12 +359,17 @@ export function TvFocusList(props: TvFocusListProps) {
                 width: `${geometry.cardWidth}px`,
                 height: `${cardHeight}px`,
                 borderRadius: '12px',
+                // Each card on a layer of its own: a turn moves layers instead of repainting them.
+                willChange: 'transform',
                 transform: `translateZ(${-geometry.radius}px) rotateY(${c.rotateDegrees}deg) translateZ(${geometry.radius}px) scale(${c.scale})`,
-                boxShadow: c.glow > 0 ? `0 0 ${geometry.glowBlur}px 2px ${withOpacity(look.readableAccent, c.glow)}` : 'none',
               }}
             >
+              {/* Glow and ring keep one shadow each and fade by opacity, so a turn never repaints a blur. */}
+              {c.glow > 0 && (
+                <div style={{ position: 'absolute', inset: 0, borderRadius: '12px', boxShadow: `0 0 ${geometry.glowBlur}px 2px ${look.readableAccent}`, opacity: c.glow, pointerEvents: 'none' }} />
+              )}
               {props.itemBuilder(index, c.isCentre)}
-              {c.ring > 0 && <div style={{ position: 'absolute', inset: 0, borderRadius: '12px', boxShadow: `inset 0 0 0 2px ${withOpacity(look.readableAccent, c.ring)}`, pointerEvents: 'none' }} />}
+              {c.ring > 0 && <div style={{ position: 'absolute', inset: 0, borderRadius: '12px', boxShadow: `inset 0 0 0 2px ${look.readableAccent}`, opacity: c.ring, pointerEvents: 'none' }} />}
               {c.dim > 0.001 && <div style={{ position: 'absolute', inset: 0, borderRadius: '12px', background: look.background, opacity: c.dim, pointerEvents: 'none' }} />}
             </div>
           );
