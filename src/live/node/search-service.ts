@@ -11,6 +11,7 @@ import type { BackendLink } from '../../remote_management/node/backend-link.ts';
 import type { Channel } from '../../sources/common/source-records.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import { Stretches } from '../../storage/node/turns.ts';
+import type { CatalogTitle } from '../../vod/common/catalog-model.ts';
 import { CinemaCatalog, type CinemaCatalogSearch } from '../../vod/node/cinema-catalog.ts';
 import { displayName, safeTitle } from '../common/channel-names.ts';
 import { channelGenreOf } from '../common/channel-traits.ts';
@@ -57,7 +58,7 @@ export class SearchService implements SearchApi {
   constructor(private readonly opts: SearchServiceOptions) {
     this.catalogueReady = computed(() => {
       const catalog = this.catalog();
-      return catalog.indexKind.value !== 'none' && catalog.indexReady.value;
+      return catalog.indexKind.value !== null && catalog.indexReady.value;
     });
   }
 
@@ -70,8 +71,8 @@ export class SearchService implements SearchApi {
     let movies: SearchTitle[] = [];
     let series: SearchTitle[] = [];
     try {
-      movies = await this.catalog().searchTitles('movie', text, CATALOGUE_LIMIT);
-      series = await this.catalog().searchTitles('series', text, CATALOGUE_LIMIT);
+      movies = searchTitlesOf(await this.catalog().searchTitles('movie', text, CATALOGUE_LIMIT));
+      series = searchTitlesOf(await this.catalog().searchTitles('series', text, CATALOGUE_LIMIT));
     } catch {
       // A failing movie search leaves both lists empty, a failing series search keeps the movies.
     }
@@ -219,6 +220,11 @@ export class SearchService implements SearchApi {
     this.buildingFor = list;
     await this.buildKeys(list, g);
   }
+}
+
+/** Catalogue titles as hits carry them: what opening the title needs, the year as a number. */
+function searchTitlesOf(titles: readonly CatalogTitle[]): SearchTitle[] {
+  return titles.map((t) => ({ id: t.id, kind: t.kind, name: t.name, cat: t.cat, year: t.year === null ? null : Number(t.year) }));
 }
 
 /** The AI switch, read once per process. */
