@@ -31,7 +31,7 @@ import {
 } from '../common/catalog-model.ts';
 import { CatalogCategoryRecord, CatalogTitleRecord, catalogFolderName, titleToRecord, type CatalogHeader } from '../common/catalog-records.ts';
 import type { CategoryTitles } from '../common/cinema-catalog-api.ts';
-import { CATALOG_BUDGET_BYTES, CATALOG_ROOT_NAME, CatalogDiskCache } from './catalog-disk-cache.ts';
+import { CATALOG_BUDGET_BYTES, CATALOG_ROOT_NAME, CatalogDiskCache, type CatalogFiles } from './catalog-disk-cache.ts';
 import { decodeTitlesInWorker } from './catalog-decoding.ts';
 import { FORCED_SYNC_POLICY, ORDINARY_SYNC_POLICY, fetchFailed, fetched, type CatalogFetchResult } from './catalog-sync.ts';
 import { TitleCollector, TitleView, matchTitles, newestFirst, recentOf, searchWords, titleCapFor } from './title-index.ts';
@@ -89,6 +89,8 @@ export interface CinemaCatalogDeps {
   random?(): number;
   /** False: reading categories starts no disk sync (tests of the reads alone). */
   syncInBackground?: boolean;
+  /** The disk copy's file operations (tests script them). */
+  files?: CatalogFiles;
 }
 
 function categoryActionOf(kind: CinemaKind): string {
@@ -346,7 +348,7 @@ export class CinemaCatalog implements CinemaCatalogSearch {
   diskCache(): CatalogDiskCache | null {
     if (this.diskStore) return this.diskStore;
     try {
-      this.diskStore = new CatalogDiskCache(join(this.deps.documentsDir(), CATALOG_ROOT_NAME), CATALOG_BUDGET_BYTES);
+      this.diskStore = new CatalogDiskCache(join(this.deps.documentsDir(), CATALOG_ROOT_NAME), CATALOG_BUDGET_BYTES, this.deps.files);
       return this.diskStore;
     } catch (err) {
       this.journal.warn(CINEMA, `cache catalogue indisponible : ${errorDisplayText(err)}`);
@@ -439,8 +441,16 @@ export class CinemaCatalog implements CinemaCatalogSearch {
 
   // ---- the title index ----
 
-  /** Starts, or joins, the load of the kind's index; dropping another kind's at once. */
-  loadIndex(kind: CinemaKind): Promise<void> {
+  /**
+   * Starts, or joins, the load of the kind's index, dropping another kind's. The accounts are looked
+   * at first: a changed set resets the catalogue, which would end a load started before it.
+   */
+  async loadIndex(kind: CinemaKind): Promise<void> {
+    await this.xtreamAccounts();
+    return this.startIndex(kind);
+  }
+
+  private startIndex(kind: CinemaKind): Promise<void> {
     if (this._indexKind.peek() === kind && this._indexReady.peek()) return Promise.resolve();
     if (this._indexKind.peek() === kind && this.indexLoad) return this.indexLoad;
     this.dropIndex();
