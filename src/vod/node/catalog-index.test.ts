@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Playlist } from '../../sources/common/source-records.ts';
 import type { CatalogTitle } from '../common/catalog-model.ts';
 import { normalizeSearchText } from '../common/search-text.ts';
 import { CatalogDiskCache, nodeCatalogFiles } from './catalog-disk-cache.ts';
 import { fixtureTitle, writeCatalogCopy } from './catalog-disk.fixture.ts';
-import { CinemaCatalog, WHOLE_LIST_SOFT_CAP, type CatalogClient, type CinemaCatalogDeps } from './cinema-catalog.ts';
+import { cats, json, movie, playlist, ScriptedClient } from './catalog-scripted.fixture.ts';
+import { CinemaCatalog, WHOLE_LIST_SOFT_CAP, type CinemaCatalogDeps } from './cinema-catalog.ts';
 import { TitleView, matchTitles, newestFirst, recentOf, searchWords, titleCapFor } from './title-index.ts';
 
 let dir: string;
@@ -18,33 +18,6 @@ beforeEach(() => {
   lines = [];
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-const playlist = (id: number): Playlist => ({
-  id, name: `s${id}`, type: 'xtream', createdAt: id, m3uUrl: null, xtreamServer: `http://127.0.0.1:9/${id}`, xtreamUsername: 'u', xtreamPassword: 'p',
-  epgUrl: null, lastSyncedAt: null, channelCount: 0, isActive: true, hidden: false,
-});
-
-type Answer = Uint8Array | null | Error | (() => Promise<Uint8Array | null>);
-
-/** An account's server as a table: "action" or "action#category_id" to an answer; every call noted. */
-class ScriptedClient implements CatalogClient {
-  readonly calls: string[] = [];
-  constructor(private readonly answers: Record<string, Answer>) {}
-  async fetchAction(action: string, extra?: Readonly<Record<string, string>> | null, softCap?: number | null): Promise<Uint8Array | null> {
-    const key = extra?.category_id === undefined ? action : `${action}#${extra.category_id}`;
-    this.calls.push(softCap ? `${key}@${softCap}` : key);
-    const a = this.answers[key];
-    if (a === undefined) return json([]);
-    if (a instanceof Error) throw a;
-    if (typeof a === 'function') return a();
-    return a === null ? null : a.slice();
-  }
-  close(): void {}
-}
-
-const json = (v: unknown) => new TextEncoder().encode(JSON.stringify(v));
-const movie = (id: number, name: string, cat: string, extra: Record<string, unknown> = {}) => ({ stream_id: id, name, category_id: cat, ...extra });
-const cats = (...names: string[]) => json(names.map((n, i) => ({ category_id: String(i + 1), category_name: n })));
 
 function catalog(clients: Record<string, ScriptedClient>, over: Partial<CinemaCatalogDeps> = {}): CinemaCatalog {
   const ids = Object.keys(clients).map((k) => Number(k.slice(1)));
