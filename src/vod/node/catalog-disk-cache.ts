@@ -48,8 +48,8 @@ export interface CatalogFiles {
   mkdir(path: string): Promise<void>;
   /** The folders directly inside, with their modification times. */
   folders(path: string): Promise<{ name: string; mtimeMs: number }[]>;
-  /** Replaces the whole file; its folder exists. */
-  writeWhole(file: string, text: string): Promise<void>;
+  /** Replaces the whole file; its folder exists. Not durable: it may lag behind a power cut, never tear. */
+  writeWhole(file: string, text: string, options?: { durable?: boolean }): Promise<void>;
 }
 
 export const nodeCatalogFiles: CatalogFiles = {
@@ -71,7 +71,7 @@ export const nodeCatalogFiles: CatalogFiles = {
     }
     return out;
   },
-  writeWhole: async (file, text) => writeFileAtomic(file, text),
+  writeWhole: async (file, text, options) => writeFileAtomic(file, text, { durable: options?.durable ?? true }),
 };
 
 /** The JSON value of a file; null when it is missing, unreadable or not JSON. */
@@ -221,8 +221,12 @@ export class CatalogDiskCache {
     return CatalogSyncCheckpoint.fromJson(await readJsonFile(join(this.stagingDir(signature, kind), 'progress.json'), this.files));
   }
 
+  /**
+   * The checkpoint is not synced to storage: one that lags behind a power cut only fetches a category
+   * again, and the publication checks every title file it names.
+   */
   private writeCheckpoint(signature: string, kind: CinemaKind, cp: CatalogSyncCheckpoint, done: readonly string[], bytes: number, budgetBlocked: boolean): Promise<void> {
-    return writeJsonFile(join(this.stagingDir(signature, kind), 'progress.json'), checkpointJson(cp, done, bytes, budgetBlocked), this.files);
+    return this.files.writeWhole(join(this.stagingDir(signature, kind), 'progress.json'), JSON.stringify(checkpointJson(cp, done, bytes, budgetBlocked)), { durable: false });
   }
 
   /** The category list of the sync: the stored one when it resumes the same list, else a fresh staging folder's. */

@@ -45,6 +45,8 @@ export const STALE_AFTER_MS = 600_000;
 /** A whole title list larger than this is read category by category. */
 export const WHOLE_LIST_SOFT_CAP = 12_582_912;
 export const DEFAULT_TITLE_CAP = 40_000;
+/** Title files read ahead while the index is rebuilt from disk. */
+const READ_AHEAD = 4;
 /** A copy read from disk is refreshed when its header is older than this. */
 export const DISK_COPY_FRESH_MS = 600_000;
 /** Categories from the servers are not synced again this soon after a sync started. */
@@ -580,14 +582,14 @@ export class CinemaCatalog implements CinemaCatalogSearch {
     const c = new TitleCollector(this.titleCap);
     const live = disk.liveDir(signature, kind);
     const accounts = new Map(this.accounts.map((a) => [a.key, a]));
-    for (const record of header.categories) {
+    // A few files are read ahead while the current one is collected.
+    const reads: Promise<CatalogTitleRecord[] | null>[] = [];
+    const readAt = (i: number) => (reads[i] ??= disk.readTitlesFile(live, header.categories[i]!.file).catch(() => null));
+    for (let i = 0; i < header.categories.length; i++) {
       if (this.indexRevision !== revision) return false;
-      let records: CatalogTitleRecord[] | null;
-      try {
-        records = await disk.readTitlesFile(live, record.file);
-      } catch {
-        records = null;
-      }
+      for (let j = i + 1; j < Math.min(i + 1 + READ_AHEAD, header.categories.length); j++) void readAt(j);
+      const records = await readAt(i);
+      delete reads[i];
       if (!records || this.indexRevision !== revision) return false;
       await c.addRecords(records, accounts);
       if (c.capped) break;
