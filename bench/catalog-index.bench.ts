@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { generateVodCatalog } from '../testing/fake-xtream.ts';
 import { parseCatalogTitles, type CatalogAccount } from '../src/vod/common/catalog-model.ts';
-import { catalogFolderName, titleToRecord, type CatalogCategoryRecord, type CatalogTitleRecord } from '../src/vod/common/catalog-records.ts';
+import { titleToRecord, type CatalogCategoryRecord, type CatalogTitleRecord } from '../src/vod/common/catalog-records.ts';
 import { CatalogDiskCache, nodeCatalogFiles, type CatalogFiles } from '../src/vod/node/catalog-disk-cache.ts';
 import { FORCED_SYNC_POLICY, fetched } from '../src/vod/node/catalog-sync.ts';
 import { CinemaCatalog } from '../src/vod/node/cinema-catalog.ts';
