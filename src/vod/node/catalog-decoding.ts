@@ -107,10 +107,10 @@ export class CatalogDecodePool {
     const job = w.job;
     if (!job) return;
     if (m.kind === 'titles') {
+      // The next slice is asked at once, so the worker copies it while this one is taken in;
+      // it arrives as a message of its own, in a later turn.
+      w.worker.postMessage({ kind: 'more' } satisfies CatalogDecodeRequest);
       for (const t of m.titles) job.titles.push(t);
-      setImmediate(() => {
-        if (w.job === job) w.worker.postMessage({ kind: 'more' } satisfies CatalogDecodeRequest);
-      });
       return;
     }
     w.job = null;
