@@ -16,7 +16,7 @@ import { CinemaCatalog, type CinemaCatalogSearch } from '../../vod/node/cinema-c
 import { displayName, safeTitle } from '../common/channel-names.ts';
 import { channelGenreOf } from '../common/channel-traits.ts';
 import { AiSearchFilter } from '../common/search-ai.ts';
-import { searchApi, type SearchApi, type SearchHitRow } from '../common/search-api.ts';
+import { searchApi, type CatalogueHitTitle, type SearchApi, type SearchHitRow } from '../common/search-api.ts';
 import { channelSearchKey, matchSearchHitSteps, MAX_HITS_PER_KIND, SEARCH_SLICE, searchHitKindOf, type SearchTitle, type VoiceHitKind } from '../common/search-match.ts';
 import { buildTonightGroup, tonightWindow, type SearchRowData } from '../common/search-tonight.ts';
 
@@ -68,8 +68,8 @@ export class SearchService implements SearchApi {
 
   async searchTitles(session: string, request: number, text: string): Promise<SearchHitRow[] | null> {
     const overtaken = this.begin(session, request);
-    let movies: SearchTitle[] = [];
-    let series: SearchTitle[] = [];
+    let movies: CatalogueHitTitle[] = [];
+    let series: CatalogueHitTitle[] = [];
     try {
       movies = searchTitlesOf(await this.catalog().searchTitles('movie', text, CATALOGUE_LIMIT));
       series = searchTitlesOf(await this.catalog().searchTitles('series', text, CATALOGUE_LIMIT));
@@ -80,7 +80,7 @@ export class SearchService implements SearchApi {
     const list = this.opts.channels.peek();
     const keys = this.keysFor(list);
     const tv = this.opts.tvDevice();
-    const steps = matchSearchHitSteps<Channel, SearchTitle>({
+    const steps = matchSearchHitSteps<Channel, CatalogueHitTitle>({
       adultIds: keys?.adultFlags ?? null,
       keys: keys?.keys ?? null,
       kinds: keys?.kinds ?? null,
@@ -222,9 +222,9 @@ export class SearchService implements SearchApi {
   }
 }
 
-/** Catalogue titles as hits carry them: what opening the title needs, the year as a number. */
-function searchTitlesOf(titles: readonly CatalogTitle[]): SearchTitle[] {
-  return titles.map((t) => ({ id: t.id, kind: t.kind, name: t.name, cat: t.cat, year: t.year === null ? null : Number(t.year) }));
+/** Catalogue titles as hits carry them: the year as a number, and the title itself for opening it. */
+function searchTitlesOf(titles: readonly CatalogTitle[]): CatalogueHitTitle[] {
+  return titles.map((t) => ({ id: t.id, kind: t.kind, name: t.name, cat: t.cat, year: t.year === null ? null : Number(t.year), title: t }));
 }
 
 /** The AI switch, read once per process. */
