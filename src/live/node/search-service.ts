@@ -17,7 +17,7 @@ import { displayName, safeTitle } from '../common/channel-names.ts';
 import { channelGenreOf } from '../common/channel-traits.ts';
 import { AiSearchFilter } from '../common/search-ai.ts';
 import { searchApi, type CatalogueHitTitle, type SearchApi, type SearchHitRow } from '../common/search-api.ts';
-import { channelSearchKey, matchSearchHitSteps, MAX_HITS_PER_KIND, SEARCH_SLICE, searchHitKindOf, type SearchTitle, type VoiceHitKind } from '../common/search-match.ts';
+import { channelSearchKey, matchSearchHitSteps, MAX_HITS_PER_KIND, SEARCH_SLICE, searchHitKindOf, type VoiceHitKind } from '../common/search-match.ts';
 import { buildTonightGroup, tonightWindow, type SearchRowData } from '../common/search-tonight.ts';
 
 export const AI_SEARCH_PATH = '/api/ai/search';
