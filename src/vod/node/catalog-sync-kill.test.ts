@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -61,6 +61,8 @@ it('a process killed at any point of its syncs and publications leaves a valid l
     }
     expect(sum).toBe(header!.titleCount);
     seen.add(header!.titleCount);
+    // Staged work is never orphaned: once a title file is staged, its checkpoint is readable.
+    if (existsSync(join(cache.stagingDir(sig, 'movie'), 'titles'))) expect(await cache.readCheckpoint(sig, 'movie'), `round ${round}`).not.toBeNull();
   }
   // Some rounds got as far as a publication.
   expect(seen.has(400)).toBe(true);
