@@ -48,6 +48,8 @@ export interface CatalogFiles {
   mkdir(path: string): Promise<void>;
   /** The folders directly inside, with their modification times. */
   folders(path: string): Promise<{ name: string; mtimeMs: number }[]>;
+  /** What tells one version of a file from another (its node, size and time); null when it is missing. */
+  stamp(file: string): Promise<string | null>;
   /** Replaces the whole file; its folder exists. Not durable: it may lag behind a power cut, never tear. */
   writeWhole(file: string, text: string, options?: { durable?: boolean }): Promise<void>;
 }
@@ -57,6 +59,14 @@ export const nodeCatalogFiles: CatalogFiles = {
   rename: (from, to) => rename(from, to),
   remove: (path) => rm(path, { recursive: true, force: true }),
   exists,
+  stamp: async (file) => {
+    try {
+      const st = await stat(file, { bigint: true });
+      return `${st.ino}:${st.size}:${st.mtimeNs}`;
+    } catch {
+      return null;
+    }
+  },
   mkdir: async (path) => {
     await mkdir(path, { recursive: true });
   },
@@ -215,18 +225,30 @@ export class CatalogDiskCache {
     return this.readTitlesFile(this.liveDir(signature, kind), record.file);
   }
 
-  /** The checkpoint of the kind's staging folder, or null. */
+  /**
+   * The checkpoint of the kind's staging folder, or null. The one this cache wrote last is kept, and
+   * taken while the file is still that version: a sync reads it twice per category, and it holds the
+   * whole category list.
+   */
   async readCheckpoint(signature: string, kind: CinemaKind): Promise<CatalogSyncCheckpoint | null> {
     if (!isCatalogFolderName(signature)) return null;
-    return CatalogSyncCheckpoint.fromJson(await readJsonFile(join(this.stagingDir(signature, kind), 'progress.json'), this.files));
+    const file = join(this.stagingDir(signature, kind), 'progress.json');
+    const kept = this.lastCheckpoint;
+    if (kept?.file === file && kept.stamp !== null && (await this.files.stamp(file)) === kept.stamp) return kept.cp;
+    return CatalogSyncCheckpoint.fromJson(await readJsonFile(file, this.files));
   }
+
+  private lastCheckpoint: { readonly file: string; readonly stamp: string | null; readonly cp: CatalogSyncCheckpoint } | null = null;
 
   /**
    * The checkpoint is not synced to storage: one that lags behind a power cut only fetches a category
    * again, and the publication checks every title file it names.
    */
-  private writeCheckpoint(signature: string, kind: CinemaKind, cp: CatalogSyncCheckpoint, done: readonly string[], bytes: number, budgetBlocked: boolean): Promise<void> {
-    return this.files.writeWhole(join(this.stagingDir(signature, kind), 'progress.json'), JSON.stringify(checkpointJson(cp, done, bytes, budgetBlocked)), { durable: false });
+  private async writeCheckpoint(signature: string, kind: CinemaKind, cp: CatalogSyncCheckpoint, done: readonly string[], bytes: number, budgetBlocked: boolean): Promise<void> {
+    const file = join(this.stagingDir(signature, kind), 'progress.json');
+    this.lastCheckpoint = null;
+    await this.files.writeWhole(file, JSON.stringify(checkpointJson(cp, done, bytes, budgetBlocked)), { durable: false });
+    this.lastCheckpoint = { file, stamp: await this.files.stamp(file), cp: { fingerprint: cp.fingerprint, categories: cp.categories, done: [...done], bytes, budgetBlocked } };
   }
 
   /** The category list of the sync: the stored one when it resumes the same list, else a fresh staging folder's. */
