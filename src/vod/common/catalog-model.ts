@@ -199,9 +199,10 @@ export function parseCatalogTitles(
   kind: CinemaKind,
   max: number,
   account: CatalogAccount,
+  withLinks = true,
 ): CatalogTitle[] {
   const out: CatalogTitle[] = [];
-  const build = catalogTitleBuilder(idMap, fallbackCat, kind, account);
+  const build = catalogTitleBuilder(idMap, fallbackCat, kind, account, withLinks);
   for (const item of replyItems(reply)) {
     if (out.length >= max) break;
     const t = build(item);
@@ -210,14 +211,19 @@ export function parseCatalogTitles(
   return out;
 }
 
-/** The rule that makes one list entry a title (null when it has no id or no name), for one account. */
+/**
+ * The rule that makes one list entry a title (null when it has no id or no name), for one account;
+ * without links, a movie's link is left for its reader to put back (`movieLinker`).
+ */
 export function catalogTitleBuilder(
   idMap: ReadonlyMap<string, string>,
   fallbackCat: string,
   kind: CinemaKind,
   account: CatalogAccount,
+  withLinks = true,
 ): (item: JsonMap) => CatalogTitle | null {
   const movie = kind === 'movie';
+  const linked = movie && withLinks;
   const idPrefix = `${account.key}:${movie ? 'm' : 's'}:`;
   const urlPrefix = movie ? CatalogAccount.movieUrlPrefix(account) : '';
   return (item) => {
@@ -242,9 +248,17 @@ export function catalogTitleBuilder(
       year: titleYear(candidate, name),
       added,
       ext,
-      url: movie ? urlPrefix + catalogPathSegment(rid) + '.' + catalogPathSegment(ext) : null,
+      url: linked ? urlPrefix + catalogPathSegment(rid) + '.' + catalogPathSegment(ext) : null,
       plot: movie ? null : detailText(item.plot),
     };
+  };
+}
+
+/** Puts a movie's link back into a title built without it. */
+export function movieLinker(account: CatalogAccount): (t: { url: string | null; readonly rid: string; readonly ext: string }) => void {
+  const prefix = CatalogAccount.movieUrlPrefix(account);
+  return (t) => {
+    t.url = prefix + catalogPathSegment(t.rid) + '.' + catalogPathSegment(t.ext);
   };
 }
 
