@@ -117,6 +117,7 @@ describe('the index loaded from the servers', () => {
     const movies = c.loadIndex('movie');
     await new Promise((r) => setTimeout(r, 20));
     const series = c.loadIndex('series');
+    expect(c.indexKind.value).toBeNull();
     const joined = c.loadIndex('series');
     await new Promise((r) => setTimeout(r, 0));
     expect([c.indexKind.value, c.index.length]).toEqual(['series', 0]);

@@ -444,10 +444,12 @@ export class CinemaCatalog implements CinemaCatalogSearch {
   // ---- the title index ----
 
   /**
-   * Starts, or joins, the load of the kind's index, dropping another kind's. The accounts are looked
-   * at first: a changed set resets the catalogue, which would end a load started before it.
+   * Starts, or joins, the load of the kind's index; another kind's is dropped at once. The accounts
+   * are looked at before the load starts: a changed set resets the catalogue, which would end it.
    */
   async loadIndex(kind: CinemaKind): Promise<void> {
+    const held = this._indexKind.peek();
+    if (held !== null && held !== kind) this.dropIndex();
     await this.xtreamAccounts();
     return this.startIndex(kind);
   }
