@@ -624,7 +624,7 @@ export class CinemaCatalog implements CinemaCatalogSearch {
   searchTitles(kind: CinemaKind, query: string, limit: number, allowed?: Iterable<string> | null): CatalogTitle[] {
     const words = searchWords(query);
     if (words.length === 0) return [];
-    let source: { readonly length: number; at(i: number): CatalogTitle } = this._indexKind.peek() === kind ? this.index : TitleView.empty;
+    let source = this._indexKind.peek() === kind ? this.index : TitleView.empty;
     if (source.length === 0) {
       const cached: CatalogTitle[] = [];
       for (const [key, titles] of this.categoryCache) if (key.startsWith(`${kind}|`)) for (const t of titles) cached.push(t);

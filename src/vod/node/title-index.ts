@@ -12,7 +12,8 @@ export class TitleView {
   static readonly empty = new TitleView([], 0);
 
   constructor(
-    private readonly items: readonly CatalogTitle[],
+    /** Holds at least `length` titles; only the first `length` belong to the view. */
+    readonly items: readonly CatalogTitle[],
     readonly length: number,
   ) {}
 
@@ -43,27 +44,19 @@ export function searchWords(query: string): string[] {
 }
 
 /** Titles of the source holding every word in their search key, in source order, at most `limit`. */
-export function matchTitles(
-  source: { readonly length: number; at(i: number): CatalogTitle },
-  words: readonly string[],
-  limit: number,
-  allowed: ReadonlySet<string> | null,
-): CatalogTitle[] {
+export function matchTitles(source: TitleView, words: readonly string[], limit: number, allowed: ReadonlySet<string> | null): CatalogTitle[] {
   const out: CatalogTitle[] = [];
   if (words.length === 0 || limit <= 0) return out;
   const [first, ...rest] = words as [string, ...string[]];
-  for (let i = 0; i < source.length; i++) {
-    const t = source.at(i);
+  const items = source.items;
+  const n = source.length;
+  for (let i = 0; i < n; i++) {
+    const t = items[i]!;
     const q = t.q;
     if (!q.includes(first)) continue;
     if (allowed && !allowed.has(t.cat)) continue;
     let all = true;
-    for (const w of rest) {
-      if (!q.includes(w)) {
-        all = false;
-        break;
-      }
-    }
+    for (let k = 0; k < rest.length && all; k++) all = q.includes(rest[k]!);
     if (!all) continue;
     out.push(t);
     if (out.length >= limit) break;
