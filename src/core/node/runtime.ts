@@ -5,7 +5,7 @@ import { localeApi } from '../../l10n/common/locale-api.ts';
 import { applyPreferredAudioLanguage, currentAppLocalizations, LocaleController } from '../../l10n/node/locale-controller.ts';
 import { LocalePlatform } from '../../l10n/node/locale-platform.ts';
 import { LocaleService } from '../../l10n/node/locale-service.ts';
-import { DEVICE_CHANNEL } from '../../platform/common/device-channel.ts';
+import { DEVICE_CHANNEL, DeviceMethods } from '../../platform/common/device-channel.ts';
 import { HandlerRegistry, MethodChannel } from '../../platform/common/method-channel.ts';
 import { registerCastCapabilityHost } from '../../platform/node/cast-capability-host.ts';
 import { registerMulticastHost } from '../../platform/node/multicast-host.ts';
@@ -226,7 +226,13 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     multiSourceMode: () => multiSourceMode.peek(),
     tvMode: () => castPlatformKnown.peek() && isTvDevice.peek(),
   });
-  const catalog = installCinemaCatalog({ bridge, dataDir, readPlaylists: () => playlistStore.readPlaylists() });
+  const catalog = installCinemaCatalog({
+    bridge,
+    dataDir,
+    readPlaylists: () => playlistStore.readPlaylists(),
+    memoryInfo: () => device.invoke(DeviceMethods.getMemoryInfo),
+    activePlayers: () => appShell.activePlayerCount.peek(),
+  });
   installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
   installSearch({
     bridge, preferences, link, channels: playlistStore.channels, kidsMode: profiles.profilesApi.kidsMode,
