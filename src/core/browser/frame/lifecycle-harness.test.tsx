@@ -90,7 +90,7 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['parental control screen (active profile listener)', () => <ParentalControlScreen />, ['listener profiles.activeProfileId']],
   ['player notice banner (hide timer)', () => <PlayerNoticeBanner info={{ title: 'News', minutesSinceStart: 3, description: undefined, archiveUrl: undefined }} hidden={false} />],
   ['extras panel (its mirrored values)', () => <PlayerSettingsPanel />, ['listener featureFlags.values', 'listener playerPrefs.clearVoice', 'listener playerPrefs.imagePrefsRevision']],
-  ['search screen (query, debounce, phone text, open screen)', () => <SearchScreen query="news" />, ['holder currentSearchScreen', 'listener RemoteTextSink', 'listener playlistStore.channels', 'timer first frame']],
+  ['search screen (query, debounce, phone text, open screen)', () => <SearchScreen query="news" />, ['holder currentSearchScreen', 'listener RemoteTextSink', 'listener cinemaCatalog.changes', 'listener playlistStore.channels', 'timer first frame']],
   ['search host (keys, player count, launcher)', () => <VoiceSearchHost><div /></VoiceSearchHost>, ['listener search host: keys, open-player count, searchHostEntry']],
   ['live TV browser (counts, store listeners, refresh tick)', () => <LiveTvScreen />, [
     'count activePlayerCount', 'count liveBrowserCount', 'count trendingUsers',
