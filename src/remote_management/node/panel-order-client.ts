@@ -279,6 +279,7 @@ export class PanelOrderClient {
   sleepWhileCurrent(ms: number, generation: number): Promise<void> {
     return new Promise<void>((resolve) => {
       let left = ms;
+      this.stopper.signal.addEventListener('abort', () => resolve(), { once: true });
       const step = (): void => {
         if (left <= 0 || !this.isCurrent(generation)) return resolve();
         const d = Math.min(SLEEP_STEP_MS, left);
@@ -315,6 +316,7 @@ export class PanelOrderClient {
         headers: () => this.deps.backend.deviceRequestHeaders(),
         onSignal: (signal) => this.onSignal(signal),
         isCurrent: () => this.isCurrent(generation),
+        stopped: this.stopper.signal,
         onConnected: (connected) => {
           if (this.isCurrent(generation)) this.setHealthy(connected);
         },

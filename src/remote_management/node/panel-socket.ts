@@ -15,6 +15,8 @@ export interface PanelSocketOptions {
   readonly headers: () => Promise<Record<string, string>>;
   readonly onSignal: (signal: PanelSignal) => Promise<void>;
   readonly isCurrent: () => boolean;
+  /** Ends the back-off waits at once when the owner stops. */
+  readonly stopped?: AbortSignal;
   readonly onConnected: (connected: boolean) => void;
   readonly timers?: Timers;
   readonly connectLimitMs?: number;
@@ -73,6 +75,7 @@ export class PanelSocket {
   waitBackoff(ms: number): Promise<void> {
     return new Promise<void>((resolve) => {
       let left = ms;
+      this.opts.stopped?.addEventListener('abort', () => resolve(), { once: true });
       const step = (): void => {
         if (left <= 0 || !this.opts.isCurrent()) return resolve();
         const d = Math.min(SLEEP_STEP_MS, left);
@@ -93,6 +96,7 @@ export class PanelSocket {
     const limit = this.opts.connectLimitMs ?? BOX_SOCKET_CONNECT_LIMIT_MS;
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(this.opts.uri, { headers, handshakeTimeout: limit, perMessageDeflate: false, followRedirects: false });
+      this.channel = ws;
       // Frames are queued from the first moment: one may arrive in the same read as the handshake.
       const queue: string[] = [];
       const wakeReader = { fn: () => {} };
