@@ -7,8 +7,9 @@ import { Preferences } from '../../core/node/preferences.ts';
 import type { Timers } from '../../core/node/startup-clock.ts';
 import { Playlist } from '../../sources/common/source-records.ts';
 import { captureJournal } from '../../storage/node/test-journal.ts';
-import { BOX_CURSOR_KEY, FLEET_CURSOR_KEY, type SourceLoadReportLike, type StoreRefresh } from '../common/panel-orders.ts';
+import { BOX_CURSOR_KEY, FLEET_CURSOR_KEY, PANEL_HELLO, type SourceLoadReportLike, type StoreRefresh } from '../common/panel-orders.ts';
 import { BackendLink } from './backend-link.ts';
+import { apkCommandGuard } from './self-update-service.ts';
 import { DeviceStatusHolder, type DeviceStatus } from './device-status.ts';
 import { PanelOrderClient, type OrderSwitch } from './panel-order-client.ts';
 
@@ -65,7 +66,11 @@ function harness(o: {
     appVersion: () => Promise.resolve('1.4.0'),
     preferences: prefs,
     switchOn: (k) => o.switches?.includes(k) ?? false,
-    refreshes: Object.fromEntries((['announcement', 'theme', 'home', 'featured', 'ad', 'feedback', 'servers', 'banner'] as const).map((n) => [n, refresh(n)])),
+    refreshes: {
+      ...Object.fromEntries((['announcement', 'theme', 'home', 'featured', 'ad', 'feedback', 'servers', 'banner'] as const).map((n) => [n, refresh(n)])),
+      // The build's own guard, which refuses the panel's package commands.
+      forceUpdate: () => apkCommandGuard({ strict: true }),
+    },
     refreshDeviceStatus: () => {
       h.calls.push('status');
       h.status.current = { ...h.status.current, offline: h.status.outcome === 'offline' };
@@ -199,6 +204,12 @@ describe('panel socket', () => {
       await drive(time, () => backend.boxSockets().length === 1);
       // The refused attempt came 1 s after the drop, the next one 2 s after that.
       expect(Math.round((time.monotonic() - connectedAt) / 1000)).toBe(3);
+      // The keep-alive text goes out every 25 s on the open connection.
+      const session = backend.boxSockets()[0]!;
+      const helloFrom = time.monotonic();
+      await drive(time, () => session.received.includes(PANEL_HELLO), 30_000);
+      expect(Math.round((time.monotonic() - helloFrom) / 1000)).toBeLessThanOrEqual(25);
+      expect(session.received.every((f) => f === PANEL_HELLO)).toBe(true);
     } finally {
       clearInterval(watch);
     }
