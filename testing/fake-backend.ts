@@ -110,6 +110,7 @@ export class FakeBackend {
     this.route('GET', '/api/banners', { body: { items: [] } });
     this.route('GET', '/api/announcement', { body: {} });
     this.route('GET', '/api/theme', { status: 404, body: { error: 'no theme' } });
+    this.route('GET', '/api/ad', { body: { enabled: false } });
     return this;
   }
 

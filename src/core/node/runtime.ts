@@ -160,7 +160,6 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     },
   });
   bridge.register(appShellApi, appShell);
-  installAdService(bridge, preferences);
   // The page's lifecycle, as it reports it through the application shell.
   const lifecycle = appShell;
 
@@ -200,6 +199,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     virtualMac: () => identity.virtualMac(),
     platform: () => (castPlatformKnown.peek() && !isTvDevice.peek() ? 'mobile' : 'tv'),
   });
+  const ads = installAdService(bridge, link, preferences);
   const uploader = new BlackBoxUploader({
     link,
     deviceId: () => identity.virtualMac(),
@@ -280,6 +280,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
       home: () => homeFeeds.layout.refresh(true),
       forceUpdate: () => updates.forceUpdate(() => appShell.activePlayerCount.peek() >= 1),
       featured: () => homeFeeds.featuredStore.refresh(true),
+      ad: () => ads.refresh(true),
       feedback: () => homeFeeds.feedback.refresh(true),
       servers: () => defaultServers.refresh(true),
       banner: () => homeFeeds.promoStore.fetch(true),
