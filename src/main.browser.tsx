@@ -21,6 +21,7 @@ import { ParentalCodePage } from './storage/browser/parental-code-page.tsx';
 import { CatalogDebugPage } from './vod/browser/catalog-debug-page.tsx';
 import { PlayerSettingsPanel } from './settings/browser/player-settings-panel.tsx';
 import { ImportProgressLine } from './sources/browser/import-progress-view.tsx';
+import { FeedbackCardPage } from './home/browser/feedback-card-page.tsx';
 import { busyPillLine, installNoticeHost } from './core/browser/frame/root-layers.tsx';
 
 // The page holds its own copy of the flavour, set before the first view as the runtime does.
@@ -43,6 +44,7 @@ addHomeEntry({ id: 'profile-picker', label: 'Who is watching', open: () => <Prof
 addHomeEntry({ id: 'terms', label: 'Legal terms', open: () => <TermsPage /> });
 addHomeEntry({ id: 'support', label: 'Support', open: () => <SupportPage /> });
 addHomeEntry({ id: 'black-box', label: 'Black box', open: () => <DiagnosticsPanel /> });
+addHomeEntry({ id: 'feedback', label: 'Feedback card', open: () => <FeedbackCardPage /> });
 
 installPagePlayback(pageBridge());
 installNoticeHost(pageBridge());
