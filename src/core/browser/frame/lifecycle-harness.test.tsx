@@ -58,6 +58,7 @@ const { DiagnosticsPanel } = await import('../../../settings/browser/diagnostics
 const { TermsPage } = await import('../../../settings/browser/terms-page.tsx');
 const { TextPromptDialog } = await import('../../../settings/browser/profile-dialogs.tsx');
 const { PinEntryDialog } = await import('../../../storage/browser/pin-entry-dialog.tsx');
+const { RatingDialog } = await import('../../../home/browser/rating-dialog.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -104,6 +105,7 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['terms page (nothing held)', () => <TermsPage />, []],
   ['text prompt dialog (nothing held)', () => <TextPromptDialog title="Name" initialText="Anna" />, []],
   ['PIN dialog (nothing held)', () => <PinEntryDialog title="PIN" subtitle="" validator={() => Promise.resolve(null)} newPinMode={false} />, []],
+  ['rating dialog (nothing held)', () => <RatingDialog prompt={{ message: 'Happy with the service?' }} />, []],
 ];
 
 function mountOnNavigator(): { nav: InstanceType<typeof NavigatorState>; unmount: () => void } {
