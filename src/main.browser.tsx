@@ -12,6 +12,8 @@ import { KitGallery } from './core/browser/tv/kit-gallery.tsx';
 import { startPage } from './core/browser/page-startup.tsx';
 import { pageBridge } from './core/browser/page-bridge.ts';
 import { installPagePlayback } from './playback/browser/page-playback.ts';
+import { registerDesktopAdMobHost } from './platform/browser/admob-host.ts';
+import { platformViews } from './platform/browser/video-view-channel.ts';
 import { LiveTvScreen } from './live/browser/live-tv-screen.tsx';
 import { TvGuidePage } from './live/browser/tv-guide-screen.tsx';
 import { PlayerDebugPage } from './playback/browser/player-debug-page.tsx';
@@ -47,6 +49,7 @@ addHomeEntry({ id: 'black-box', label: 'Black box', open: () => <DiagnosticsPane
 addHomeEntry({ id: 'feedback', label: 'Feedback card', open: () => <FeedbackCardPage /> });
 
 installPagePlayback(pageBridge());
+registerDesktopAdMobHost(platformViews());
 installNoticeHost(pageBridge());
 busyPillLine.value = ImportProgressLine;
 
