@@ -60,6 +60,7 @@ const { TextPromptDialog } = await import('../../../settings/browser/profile-dia
 const { PinEntryDialog } = await import('../../../storage/browser/pin-entry-dialog.tsx');
 const { RatingDialog } = await import('../../../home/browser/rating-dialog.tsx');
 const { AdBanner } = await import('../../../home/browser/ad-banner.tsx');
+const { ServerChooser } = await import('../../../sources/browser/server-chooser.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -107,6 +108,7 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['text prompt dialog (nothing held)', () => <TextPromptDialog title="Name" initialText="Anna" />, []],
   ['PIN dialog (nothing held)', () => <PinEntryDialog title="PIN" subtitle="" validator={() => Promise.resolve(null)} newPinMode={false} />, []],
   ['ad banner (nothing held once it has asked)', () => <AdBanner width={1280} />, []],
+  ['server chooser (nothing held)', () => <ServerChooser server={signal('')} enabled />, []],
   ['rating dialog (nothing held)', () => <RatingDialog prompt={{ message: 'Happy with the service?' }} />, []],
 ];
 
