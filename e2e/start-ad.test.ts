@@ -200,4 +200,29 @@ describe('the start-up ad', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 180_000);
+
+  test('an ad that an order makes due while the live TV browser is open waits until it closes', async () => {
+    backend.feed('/api/ad', { body: { enabled: false } });
+    const seen = backend.sessions.length;
+    await withAd(null, async (page) => {
+      await page.waitForSelector('[data-testid=home]');
+      await splashGone(page);
+      await backend.waitFor((b) => b.boxSockets().length > 0 && b.sessions.length > seen, 20_000);
+      const mac = backend.boxSockets().at(-1)!.query.get('mac');
+      for (let i = 0; i < 12 && !(await page.evaluate(() => Boolean(document.activeElement?.closest('[data-testid=home-live]')))); i++) await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      // The empty browser offers its add-source form.
+      await page.waitForSelector('[data-key=tv-source-entry-form]', { timeout: 10_000 });
+
+      serveAd('/vod/clip.mp4');
+      backend.pushFrame({ type: 'ad', seq: 900, mac, order_id: 'order-ad-0900' });
+      const applied = () => backend.requests.filter((r) => r.path.startsWith('/api/box/ack/')).flatMap((r) => (r.json as { orders?: { order_id: string; result?: string }[] }).orders ?? []);
+      await expect.poll(() => applied().find((r) => r.order_id === 'order-ad-0900' && r.result !== undefined)?.result, { timeout: 10_000 }).toBe('refreshed');
+      await page.waitForTimeout(2_000);
+      expect(await adWasSeen(page)).toBe(false);
+
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid=player-host]', { timeout: 10_000 });
+    });
+  }, 120_000);
 });
