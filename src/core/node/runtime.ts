@@ -22,6 +22,8 @@ import { installUpdateGate } from '../../remote_management/node/update-gate.ts';
 import { defaultServersApi } from '../../remote_management/common/default-servers-api.ts';
 import { DefaultServers, restoreWatchHistory } from '../../remote_management/node/default-servers.ts';
 import { deleteSourceOnPanel, markFreshInstall, PanelReset } from '../../remote_management/node/panel-reset.ts';
+import { DeviceStatusHolder } from '../../remote_management/node/device-status.ts';
+import { PanelOrderClient } from '../../remote_management/node/panel-order-client.ts';
 import { panelRemovalApi } from '../../sources/common/panel-removal-api.ts';
 import { PanelRemovalNotifier } from '../../sources/common/panel-removal-notice.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
@@ -55,7 +57,7 @@ import { ensureDataDir } from './app-folders.ts';
 import { lockDataFolder } from './data-folder-lock.ts';
 import { AppShellService } from './app-shell.ts';
 import { AudioDiagLog } from './audio-diag-log.ts';
-import { BlackBoxUploader, blackboxUploadSwitch } from './blackbox-uploader.ts';
+import { BlackBoxUploader, blackboxUploadSwitch, forwardStatusToUploader } from './blackbox-uploader.ts';
 import { BootGuard } from './boot-guard.ts';
 import { BridgeServer, bridgeTokenFor } from './bridge-server.ts';
 import { CrashReporting } from './crash-reporting.ts';
@@ -122,6 +124,7 @@ export interface Runtime {
   readonly sources: Sources;
   readonly panelReset: PanelReset;
   readonly defaultServers: DefaultServers;
+  readonly panelOrders: PanelOrderClient;
 }
 
 /** Brings up the process-wide services through the timed start-up, then serves the page. */
@@ -163,7 +166,6 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     },
   });
   bridge.register(appShellApi, appShell);
-  installAdService(bridge, preferences);
   // The page's lifecycle, as it reports it through the application shell.
   const lifecycle = appShell;
 
@@ -209,6 +211,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     virtualMac: () => identity.virtualMac(),
     platform: () => (castPlatformKnown.peek() && !isTvDevice.peek() ? 'mobile' : 'tv'),
   });
+  const ads = installAdService(bridge, link, preferences);
   const uploader = new BlackBoxUploader({
     link,
     deviceId: () => identity.virtualMac(),
@@ -272,6 +275,46 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
       }],
       ...profiles.factoryResetSteps(() => EpgStore.instance().clear()).filter(([name]) => name !== 'récents'),
     ],
+  });
+
+  // The management channel: every strict re-read an order may ask for, and the list pass's steps,
+  // the reset and the removal of revoked lists queued with the imports so none runs beside another.
+  const deviceStatus = new DeviceStatusHolder({
+    backend: link,
+    deviceId: () => identity.virtualMac(),
+    appVersion: () => Promise.resolve(packageVersion().version),
+    lists: () => sources.store.readAllSources(),
+    forwardStatus: forwardStatusToUploader,
+  });
+  const panelOrders = new PanelOrderClient({
+    backend: link,
+    deviceId: () => identity.virtualMac(),
+    appVersion: () => Promise.resolve(packageVersion().version),
+    preferences,
+    switchOn: (key) => RepairFlags.isOn(key),
+    refreshes: {
+      announcement: () => homeFeeds.notices.refresh(true),
+      theme: () => homeFeeds.themes.fetchBackendTheme(true),
+      home: () => homeFeeds.layout.refresh(true),
+      forceUpdate: () => updates.forceUpdate(() => appShell.activePlayerCount.peek() >= 1),
+      featured: () => homeFeeds.featuredStore.refresh(true),
+      ad: () => ads.refresh(true),
+      feedback: () => homeFeeds.feedback.refresh(true),
+      servers: () => defaultServers.refresh(true),
+      banner: () => homeFeeds.promoStore.fetch(true),
+    },
+    refreshDeviceStatus: () => deviceStatus.refreshDeviceStatus(),
+    latestDeviceStatus: () => deviceStatus.latestDeviceStatus(),
+    applyPanelReset: (resetAt) =>
+      panelReset.isDue(resetAt) ? sources.sync.serialize(() => panelReset.applyPanelReset(resetAt), { label: 'remise à neuf' }) : Promise.resolve(false),
+    removePanelLists: (keys) => {
+      const panel = sources.panel;
+      return panel ? sources.sync.serialize(() => panel.removePanelLists(keys), { label: 'listes retirées par le panel' }) : Promise.resolve(0);
+    },
+    syncPanelSources: (userRequested) => sources.sync.syncPanelSources(userRequested),
+    lastSourceLoadReport: () => sources.panel?.lastSourceLoadReport ?? null,
+    hasChannels: () => playlistStore.channels.peek().length > 0,
+    activePlayerCount: () => appShell.activePlayerCount.peek(),
   });
 
   installSupport(
@@ -338,6 +381,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     loadLook: () => loadLook(look),
     ensureVirtualMac: () => identity.ensureVirtualMac(),
     startJournalUpload: () => uploader.start(),
+    startPanelOrders: (listImportEnabled) => panelOrders.start(listImportEnabled),
     fetchBackendTheme: () => startupThemeFetch(homeFeeds),
     anyPlayerActive: () => appShell.activePlayerCount.peek() >= 1,
     playlistBootPass: (castPlatform) => sources.bootPass(castPlatform),
@@ -440,7 +484,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     bridge.close();
     await pageServer.close();
   });
-  return { dataDir, bridge, pageServer, preferences, port, pageUrl: pageServer.pageUrl(), journal, bootGuard, crash, startup, channelHost, sources, panelReset, defaultServers };
+  return { dataDir, bridge, pageServer, preferences, port, pageUrl: pageServer.pageUrl(), journal, bootGuard, crash, startup, channelHost, sources, panelReset, defaultServers, panelOrders };
 }
 
 function desktopHost(): HandlerRegistry {

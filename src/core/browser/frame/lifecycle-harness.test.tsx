@@ -61,6 +61,9 @@ const { PinEntryDialog } = await import('../../../storage/browser/pin-entry-dial
 const { PhoneRemoteScreen } = await import('../../../cast/browser/phone-remote-screen.tsx');
 const { SettingsScreen } = await import('../../../settings/browser/settings-screen.tsx');
 const { AudioOptionsPage } = await import('../../../settings/browser/audio-options-page.tsx');
+const { RatingDialog } = await import('../../../home/browser/rating-dialog.tsx');
+const { AdBanner } = await import('../../../home/browser/ad-banner.tsx');
+const { ServerChooser } = await import('../../../sources/browser/server-chooser.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -110,6 +113,9 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['phone remote screen (1 s ticker)', () => <PhoneRemoteScreen />, ['timer every 1000 ms']],
   ['settings screen (the ring idle timer)', () => <SettingsScreen />, ['timer ring idle']],
   ['sound diagnostics page (nothing held)', () => <AudioOptionsPage />, []],
+  ['ad banner (nothing held once it has asked)', () => <AdBanner width={1280} />, []],
+  ['server chooser (nothing held)', () => <ServerChooser server={signal('')} enabled />, []],
+  ['rating dialog (nothing held)', () => <RatingDialog prompt={{ message: 'Happy with the service?' }} />, []],
 ];
 
 function mountOnNavigator(): { nav: InstanceType<typeof NavigatorState>; unmount: () => void } {
