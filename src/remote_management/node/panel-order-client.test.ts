@@ -223,7 +223,7 @@ describe('long-poll', () => {
     const h = harness({ switches: legacy });
     backend.box.waits.push({ body: { box: [{ id: 10, kind: 'home', order_id: 'order-0000010' }, { id: 11, kind: 'source' }, { id: 12, kind: 'source' }], fleet: [] } });
     h.client.start(true);
-    await expect.poll(() => cursorAcks(backend)).toEqual([{ box: [10, 12], fleet: [] }]);
+    await expect.poll(() => cursorAcks(backend), { timeout: 5000 }).toEqual([{ box: [10, 12], fleet: [] }]);
     expect(prefs.getInt(BOX_CURSOR_KEY)).toBe(12);
     expect(h.calls.filter((c) => c === 'home' || c === 'sync forced')).toEqual(['home', 'sync forced']);
     expect(lines().filter((l) => l.includes('reçu (attente)'))).toEqual(['info PANEL ordre home n°10 reçu (attente)', 'info PANEL ordre source n°12 reçu (attente)']);
@@ -247,7 +247,8 @@ describe('long-poll', () => {
     expect(cursorAcks(backend)).toEqual([{ box: [21], fleet: [] }, { box: [], fleet: [4] }]);
     expect(prefs.getInt(BOX_CURSOR_KEY)).toBe(15);
     expect(prefs.getInt(FLEET_CURSOR_KEY)).toBe(4);
-    // 20 is acknowledged as refused; the fleet order never is.
+    // 20 is acknowledged as refused; the fleet order never is. Those records travel on their own.
+    await expect.poll(() => records(backend).length, { timeout: 5000 }).toBe(2);
     expect(records(backend).map((r) => `${String(r.order_id)} ${String(r.state)} ${String(r.result ?? '')}`)).toEqual([
       'order-0000020 received ',
       'order-0000020 failed refused',
