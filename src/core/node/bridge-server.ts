@@ -382,7 +382,7 @@ class PageConnection implements BridgeConnection {
   }
 
   private async onCall(id: number, s: string, m: string, a: unknown[]): Promise<void> {
-    const fail = (e: WireError) => this.send({ t: 'result', id, ok: false, e });
+    const fail = (e: WireError) => this.answer({ t: 'result', id, ok: false, e });
     if (this.running >= MAX_PENDING_CALLS) return fail({ name: 'Busy', message: `more than ${MAX_PENDING_CALLS} calls at once` });
     const entry = typeof s === 'string' ? this.server.service(s) : undefined;
     if (!entry) return fail({ name: 'UnknownService', message: `unknown service: ${String(s)}` });
@@ -396,13 +396,22 @@ class PageConnection implements BridgeConnection {
     try {
       const fn = entry.impl[m] as (...args: unknown[]) => unknown;
       const v = await caller.run(this, () => fn.apply(entry.impl, parsed.data as unknown[]));
-      this.send({ t: 'result', id, ok: true, v: v === undefined ? null : v });
+      this.answer({ t: 'result', id, ok: true, v: v === undefined ? null : v });
     } catch (err) {
       const e = err instanceof Error ? err : new Error(String(err));
       fail({ name: e.name, message: e.message });
     } finally {
       this.running--;
     }
+  }
+
+  /**
+   * Changes made before an answer reach the page before it: a caller that reads a signal right
+   * after its call settles (the status after a failed start) sees the value the call left.
+   */
+  private answer(msg: RuntimeToPage): void {
+    if (this.flushScheduled) this.flush();
+    this.send(msg);
   }
 
   private subscribe(s: string): void {
