@@ -82,6 +82,8 @@ export async function probeStream(url: string, options: ProbeOptions = {}): Prom
         await res.body.dump().catch(() => {});
         return failure(`Serveur indisponible (${status}) — réessaie plus tard`, { statusCode: status, ...typeField });
       }
+      // Cancelled unread; the abort it reports is the probe's own doing.
+      res.body.on('error', () => {});
       res.body.destroy();
       if (contentType !== undefined && (contentType.includes('text/html') || contentType.includes('application/xhtml'))) {
         return failure("Réponse HTML (page d'erreur) au lieu d'un flux", { statusCode: status, ...typeField });
