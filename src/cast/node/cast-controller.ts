@@ -549,7 +549,8 @@ export class CastController implements CastApi {
         lastError = err;
         const text = castErrorText(err);
         report.attempts.push({ index: c, strategy: rung.strategy, urlKind: rung.urlKind, metadataMode: rung.metadataMode, durationMs: now() - t0, success: false, errorMessage: text });
-        if (err instanceof CastSessionCancelled) throw err;
+        // A superseded start leaves the status and the failover memory to the newer one.
+        this.guardSequence(n);
         let next = c + 1;
         if (c <= 2 && isConnectionError(text)) {
           this.log.warn('cast', 'failover.skip_direct_to_relay', { fromStrategy: c, reason: text });

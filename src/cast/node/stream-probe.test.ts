@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +13,12 @@ const seen: { path: string; headers: Record<string, unknown> }[] = [];
 let bodyRead = 0;
 
 beforeAll(async () => {
-  peer = await startPeer((req, res) => {
+  peer = await startPeer((req, res) => void serve(req, res));
+});
+afterAll(() => peer.close());
+
+function serve(req: IncomingMessage, res: ServerResponse): unknown {
+  {
     const url = new URL(req.url!, 'http://x');
     seen.push({ path: url.pathname, headers: req.headers });
     const hop = /^\/hop\/(\d+)\/(\w+)$/.exec(url.pathname);
@@ -56,11 +62,10 @@ beforeAll(async () => {
         return; // never answers
       default:
         res.writeHead(404);
-        res.end();
+        return res.end();
     }
-  });
-});
-afterAll(() => peer.close());
+  }
+}
 
 const pick = (p: ProbedStream) => ({
   success: p.success,
