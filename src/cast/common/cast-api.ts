@@ -72,6 +72,8 @@ export const castApi = defineApi<CastApi>({
     stopDiscovery: z.tuple([]),
   },
   signals: ['state', 'device', 'lastDevice', 'status', 'lastError', 'devices', 'isBusy', 'blockedByKidsMode'],
+  // A start moves through its statuses within a turn; the viewer is shown each of them.
+  everyChange: ['status'],
   // The start's own bound, the stop that may follow it, and a margin for the link.
   callLimitsMs: { castTo: CAST_START_LIMIT_MS + 5_000 + 5_000 },
 });

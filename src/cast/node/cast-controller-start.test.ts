@@ -7,6 +7,8 @@ import type { CastDevice, ProbedStream } from '../common/cast-device.ts';
 import { CastController, CastStartTimeout } from './cast-controller.ts';
 import { CastLog } from './cast-log.ts';
 import type { CastRelayServer } from './cast-relay-stand-in.ts';
+import type { CastSession, SessionFactory } from './cast-session.ts';
+import { CastTimeoutError } from '../common/cast-errors.ts';
 
 const en = lookupAppLocalizations(parseLocale('en'));
 const TS = { url: 'http://10.9.9.9:8080/live/u/p/1.ts', type: 'video/mp2t' };
@@ -38,7 +40,14 @@ interface Rig {
   elapse(ms: number): Promise<void>;
 }
 
-async function rig(o: FakeRendererOptions & { relayAddress?: boolean; probe?: (url: string) => Promise<ProbedStream> } = {}): Promise<Rig> {
+interface RigOptions extends FakeRendererOptions {
+  relayAddress?: boolean;
+  probe?: (url: string) => Promise<ProbedStream>;
+  openSession?: SessionFactory;
+  kind?: CastDevice['kind'];
+}
+
+async function rig(o: RigOptions = {}): Promise<Rig> {
   const r = await startFakeRenderer(o);
   started.push(r);
   const time = new FakeTime();
@@ -58,7 +67,7 @@ async function rig(o: FakeRendererOptions & { relayAddress?: boolean; probe?: (u
   const keepAlive: string[] = [];
   const preflight: boolean[] = [];
   let stream = TS;
-  const device: CastDevice = { id: `uuid:${r.port}`, name: 'Salon', kind: 'dlna', host: '127.0.0.1', port: r.port, endpoint: `${r.origin}/upnp/control/AVTransport1` };
+  const device: CastDevice = { id: `uuid:${r.port}`, name: 'Salon', kind: o.kind ?? 'dlna', host: '127.0.0.1', port: r.port, endpoint: `${r.origin}/upnp/control/AVTransport1` };
   const c = new CastController({
     renderers: () => ({ cancel: () => {}, done: Promise.resolve() }),
     castReceivers: () => ({ cancel: () => {}, done: Promise.resolve() }),
@@ -69,6 +78,7 @@ async function rig(o: FakeRendererOptions & { relayAddress?: boolean; probe?: (u
     relay,
     probe: o.probe ?? ((url) => Promise.resolve(okProbe(url, stream.type))),
     preflight: () => Promise.resolve(preflight.shift() ?? true),
+    ...(o.openSession ? { openSession: o.openSession } : {}),
     keepAlive: { start: (t) => void keepAlive.push(`start ${t}`), stop: () => void keepAlive.push('stop') },
   });
   const statuses: string[] = [];
@@ -249,6 +259,29 @@ describe('after the start', () => {
     expect(t.c.state.value).toBe('casting');
   });
 
+  it('a reconnect refused on the direct address moves the cast to the relay and brings the keep-alive up', async () => {
+    let refuseDirect = false;
+    const t = await rig({
+      relayAddress: true,
+      answerFor: (a, body) => (a === 'SetAVTransportURI' && refuseDirect && !body.includes('/relay/') ? { kind: 'reset' } : undefined),
+    });
+    await t.cast();
+    refuseDirect = true;
+    t.r.state = 'STOPPED';
+    await t.elapse(15_000);
+    expect(named(t, 'dlna.auto_reconnect_fail')).toHaveLength(1);
+    expect(named(t, 'dlna.auto_reconnect_relay')[0]!.ctx).toEqual({ deviceName: 'Salon' });
+    expect([t.c.relayUrl, t.keepAlive]).toEqual([RELAY_URL, ['start News & Co']]);
+    expect(t.r.requests.filter((q) => q.action === 'SetAVTransportURI').at(-1)!.body).toContain('/relay/');
+    // Already on the relay: a failing reconnect stays where it is.
+    t.r.state = 'STOPPED';
+    await t.elapse(10_000);
+    expect(named(t, 'dlna.auto_reconnect_relay')).toHaveLength(1);
+    expect(t.relay.registered).toHaveLength(1);
+    await t.c.stopCasting();
+    expect([t.relay.released, t.keepAlive.at(-1)]).toEqual([[RELAY_URL], 'stop']);
+  });
+
   it('pause only while casting, resume only while paused', async () => {
     const t = await rig();
     await t.cast();
@@ -271,6 +304,49 @@ describe('after the start', () => {
     await t.c.stopCasting();
     expect(t.r.actions().at(-1)).toBe('Stop');
     expect([t.c.state.value, t.c.status.value, t.c.device.value, t.c.lastDevice.value, t.c.isBusy.value]).toEqual(['idle', { text: '' }, null, null, false]);
+  });
+});
+
+describe('probe and protocol sessions', () => {
+  it('a stream that fails its probe but answers as live:m3u8 is cast at that address', async () => {
+    const given = 'http://10.9.9.9:8080/u/p/1.ts';
+    const variant = 'http://10.9.9.9:8080/live/u/p/1.m3u8';
+    const probed: string[] = [];
+    const t = await rig({
+      probe: (url) => {
+        probed.push(url);
+        return Promise.resolve(url === variant ? okProbe(url, HLS.type) : { ...okProbe(url, ''), success: false, reason: 'Serveur indisponible (404) — réessaie plus tard' });
+      },
+    });
+    await t.drive(t.c.castTo(t.device, null, given, 'X'));
+    expect(probed).toEqual([given, 'http://10.9.9.9:8080/live/u/p/1.ts', variant]);
+    expect(named(t, 'probe.variant_adopted')[0]!.ctx).toEqual({ formatCode: 'live:m3u8', url: 'http://10.9.9.9:8080/live/***/***/1.m3u8' });
+    expect(t.r.requests.find((q) => q.action === 'SetAVTransportURI')!.body).toContain('/live/u/p/1.m3u8');
+    expect(strategies(t.c)).toEqual(['direct+full']);
+  });
+
+  it('a probe that fails on every address ends the start with its reason', async () => {
+    const t = await rig({ probe: (url) => Promise.resolve({ ...okProbe(url, ''), success: false, reason: 'Authentification requise — token expiré ?', requiresAuth: true, statusCode: 401 }) });
+    await expect(t.cast()).rejects.toThrow('Authentification requise');
+    expect(t.c.status.value).toEqual({ text: en.castAccessDenied, detail: 'Authentification requise — token expiré ?' });
+    expect(t.c.attemptReports[0]!.probe).toMatchObject({ success: false, errorCode: 401, requiresAuth: true });
+    expect(t.r.actions()).toEqual([]);
+  });
+
+  it("a receiver's own time-out (a Roku launch of 5 s) ends the start as slow, not as the 90 s outcome", async () => {
+    const roku: CastSession = {
+      kind: 'roku',
+      start: () => Promise.reject(new CastTimeoutError('Roku launch', 5000)),
+      stop: () => Promise.resolve(),
+      pause: () => Promise.resolve(),
+      resume: () => Promise.resolve(),
+    };
+    const t = await rig({ kind: 'roku', openSession: () => roku });
+    await expect(t.cast()).rejects.toThrow('TimeoutException: Roku launch timed out after 5 s');
+    expect(t.c.status.value.text).toBe(en.castTvSlow);
+    expect(t.c.attemptReports[0]!.attempts).toEqual([
+      { index: 0, strategy: 'direct', urlKind: 'direct', metadataMode: 'n/a', durationMs: 0, success: false, errorMessage: 'TimeoutException: Roku launch timed out after 5 s' },
+    ]);
   });
 });
 

@@ -21,6 +21,8 @@ export interface ApiContract<T> {
   readonly lists: readonly SignalKeys<T>[];
   /** Methods that may take longer than the page's usual call limit, with their own limit. */
   readonly callLimitsMs: { readonly [K in MethodKeys<T>]?: number };
+  /** Signals whose every value reaches the page, where others send only the last of a burst. */
+  readonly everyChange: readonly SignalKeys<T>[];
   /** Type carrier only. */
   readonly _type?: T;
 }
@@ -31,8 +33,16 @@ export function defineApi<T>(spec: {
   signals: readonly SignalKeys<T>[];
   lists?: readonly SignalKeys<T>[];
   callLimitsMs?: { [K in MethodKeys<T>]?: number };
+  everyChange?: readonly SignalKeys<T>[];
 }): ApiContract<T> {
-  return { name: spec.name, methods: spec.methods, signals: spec.signals, lists: spec.lists ?? [], callLimitsMs: spec.callLimitsMs ?? {} };
+  return {
+    name: spec.name,
+    methods: spec.methods,
+    signals: spec.signals,
+    lists: spec.lists ?? [],
+    callLimitsMs: spec.callLimitsMs ?? {},
+    everyChange: spec.everyChange ?? [],
+  };
 }
 
 /** A page-side handler set the runtime may call (key injection, text for the focused field, …). */

@@ -244,6 +244,7 @@ class PageConnection implements BridgeConnection {
   /** The snapshot number of each list being sent; a newer snapshot stops an older one mid-way. */
   private readonly listSeq = new Map<string, number>();
   private flushScheduled = false;
+  private changeSeq = 0;
   private nextCallId = 1;
   private isClosed = false;
 
@@ -420,6 +421,7 @@ class PageConnection implements BridgeConnection {
     if (!entry) return;
     this.subscribed.add(s);
     const lists = new Set<string>(entry.contract.lists);
+    const every = new Set<string>(entry.contract.everyChange);
     for (const k of entry.contract.signals) {
       const sig = entry.impl[k] as ReadonlySignal<unknown> | undefined;
       if (!sig || typeof sig.subscribe !== 'function') {
@@ -428,12 +430,13 @@ class PageConnection implements BridgeConnection {
       }
       const list = lists.has(k);
       // subscribe() calls back at once with the current value: the value always comes first.
-      this.unsubscribers.push(sig.subscribe((v) => this.queue(s, k, v, list)));
+      const keepEach = every.has(k);
+      this.unsubscribers.push(sig.subscribe((v) => this.queue(s, k, v, list, keepEach)));
     }
   }
 
-  private queue(s: string, k: string, v: unknown, list: boolean): void {
-    this.dirty.set(`${s}\u0000${k}`, { s, k, v, list });
+  private queue(s: string, k: string, v: unknown, list: boolean, keepEach = false): void {
+    this.dirty.set(keepEach ? `${s}\u0000${k}\u0000${this.changeSeq++}` : `${s}\u0000${k}`, { s, k, v, list });
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     setImmediate(() => this.flush());
