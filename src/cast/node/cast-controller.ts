@@ -16,6 +16,7 @@ import { CastLog } from './cast-log.ts';
 import { CastPipState, type KeepAliveTexts } from './cast-pip-state.ts';
 import { noRelayServer, type CastRelayServer } from './cast-relay-stand-in.ts';
 import { defaultSessionFactory, isDlnaSession, isGoogleCastSession, type CastSession, type SessionFactory } from './cast-session.ts';
+import type { GoogleCastDeps } from './google-cast-session.ts';
 import { DEFAULT_DLNA_TIME_LIMIT_MS, RendererSinkCache, type DlnaCastSession } from './dlna-cast-session.ts';
 import { MdnsBrowser } from './mdns-browser.ts';
 import { MulticastLock } from './multicast-lock.ts';
@@ -129,6 +130,8 @@ export interface CastControllerOptions {
   readonly kidsMode?: ReadonlySignal<boolean>;
   /** Only a handset stops its cast when kids mode is switched on. */
   readonly isHandset?: () => boolean;
+  /** What the Google Cast session needs beyond the host channel: signing, checks, our receiver. */
+  readonly googleCast?: Partial<Pick<GoogleCastDeps, 'customReceiverAppId' | 'signUrl' | 'verifyProxy' | 'checkDirect' | 'proxyVerdicts' | 'directVerdicts'>>;
 }
 
 interface TransportWatch {
@@ -200,9 +203,6 @@ export class CastController implements CastApi {
     this.timers = options.timers ?? systemTimers;
     this.l10n = options.l10n ?? (() => currentAppLocalizations());
     this.relay = options.relay ?? noRelayServer;
-    this.openSession =
-      options.openSession ??
-      defaultSessionFactory({ log: this.log, now: () => this.clock.monotonic(), sleep: (ms) => this.sleep(ms), timers: this.timers });
     this.probe = options.probe ?? ((url) => probeStreamWithRetry(url, { log: this.log, timers: this.timers }));
     this.preflight = options.preflight ?? ((device) => preflightTcp(device, { log: this.log, timers: this.timers }));
     const sinks = new RendererSinkCache();
@@ -232,6 +232,15 @@ export class CastController implements CastApi {
         () => events.dispose(),
       );
     }
+    const dlnaOptions = { log: this.log, now: () => this.clock.monotonic(), sleep: (ms: number) => this.sleep(ms), timers: this.timers };
+    this.openSession =
+      options.openSession ??
+      defaultSessionFactory(
+        dlnaOptions,
+        this.hostChannel && this.events
+          ? { channel: this.hostChannel, events: this.events, relay: this.relay, log: this.log, timers: this.timers, ...(options.googleCast ?? {}) }
+          : undefined,
+      );
   }
 
   // ---- discovery ----
@@ -914,6 +923,9 @@ export interface CastDiscoveryDeps {
   readonly log?: CastLog;
   readonly l10n?: () => AppLocalizations;
   readonly relay?: CastRelayServer;
+  readonly kidsMode?: ReadonlySignal<boolean>;
+  readonly isHandset?: () => boolean;
+  readonly googleCast?: CastControllerOptions['googleCast'];
 }
 
 /** The controller with its real searches: SSDP on the network and the Google Cast browse. */
@@ -928,5 +940,8 @@ export function createCastController(deps: CastDiscoveryDeps): CastController {
     ...(deps.log ? { log: deps.log } : {}),
     ...(deps.l10n ? { l10n: deps.l10n } : {}),
     ...(deps.relay ? { relay: deps.relay } : {}),
+    ...(deps.kidsMode ? { kidsMode: deps.kidsMode } : {}),
+    ...(deps.isHandset ? { isHandset: deps.isHandset } : {}),
+    ...(deps.googleCast ? { googleCast: deps.googleCast } : {}),
   });
 }

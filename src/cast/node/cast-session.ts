@@ -1,5 +1,6 @@
 import type { CastDevice } from '../common/cast-device.ts';
 import { DlnaCastSession, type DlnaSessionOptions } from './dlna-cast-session.ts';
+import { GoogleCastSession, type GoogleCastDeps } from './google-cast-session.ts';
 import { RokuCastSession } from './roku-cast-session.ts';
 
 /** One protocol session to one receiver. */
@@ -39,7 +40,7 @@ export class UnsupportedReceiverError extends Error {
   }
 }
 
-/** The stand-in of the Google Cast session: every start fails and says why. */
+/** On a host without a Google Cast sender: every start fails and says why. */
 class UnsupportedSession implements CastSession {
   readonly strategyLabel: string | undefined = 'direct';
   readonly relayUrl: string | undefined = undefined;
@@ -63,7 +64,7 @@ class UnsupportedSession implements CastSession {
 export type SessionFactory = (device: CastDevice) => CastSession;
 
 /** A new session for the receiver, by kind. */
-export function defaultSessionFactory(options: DlnaSessionOptions): SessionFactory {
+export function defaultSessionFactory(options: DlnaSessionOptions, google?: GoogleCastDeps): SessionFactory {
   return (device) => {
     switch (device.kind) {
       case 'dlna':
@@ -72,7 +73,7 @@ export function defaultSessionFactory(options: DlnaSessionOptions): SessionFacto
         return new RokuCastSession(device, options.timers);
       case 'googleCast':
       case 'chromecast':
-        return new UnsupportedSession();
+        return google ? new GoogleCastSession(device, google) : new UnsupportedSession();
     }
   };
 }
