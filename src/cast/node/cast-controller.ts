@@ -381,8 +381,9 @@ export class CastController implements CastApi {
         this.setStatus(this.connectingStatus());
         if (isGoogleCastSession(session)) session.probeStartUrl = probed.startUrl;
         const t1 = this.clock.monotonic();
-        const label = (isGoogleCastSession(session) ? session.strategyLabel : undefined) ?? 'direct';
         const stat = (success: boolean, err?: unknown): CastStrategyStat => {
+          // Read after the start: the label names the path of the session's last load.
+          const label = (isGoogleCastSession(session) ? session.strategyLabel : undefined) ?? 'direct';
           const last = isGoogleCastSession(session) ? session.lastLoadUrlRedacted : undefined;
           return {
             index: 0,
