@@ -289,14 +289,17 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     },
   });
 
-  // The recorder's structured records reach the support journal, where support reads them.
-  CastLog.instance().addListener((line) => journal.info(line.includes('"domain":"rec"') ? 'REC' : 'CAST', line));
+  // The recorder's structured records reach the support journal, where support reads them; the
+  // cast records stay with the log's own listener.
+  CastLog.instance().addListener((line) => {
+    if (line.includes('"domain":"rec"')) journal.info('REC', line);
+  });
   const recordingsStore = RecordingsStore.instance();
   // No capture starts before the rows of a killed process are closed.
   let orphansRecovered!: () => void;
   const recovered = new Promise<void>((r) => (orphansRecovered = r));
   const recording = installRecording(bridge, { dataDir, store: recordingsStore, recovered });
-  const cast = installCast(bridge, createCastController({ host: channelHost, fallbackName: () => currentAppLocalizations(locale).dlnaReceiver }));
+  const cast = installCast(bridge, createCastController({ host: channelHost, fallbackName: () => currentAppLocalizations(locale).dlnaReceiver, l10n: () => currentAppLocalizations(locale) }));
   onShutdown('cast', () => cast.dispose());
 
   let audioLanguageFollowed = false;
