@@ -13,6 +13,7 @@ import { openCastAttemptReport, streamProbeResult, winningStat, type CastAttempt
 import { dlnaAttemptProfile, type DlnaProfile, type RendererSink } from '../common/dlna-profile.ts';
 import { redactUrlSecrets, streamUrlVariants, trimStreamUrl, xtreamContentTypeOf } from '../common/stream-url.ts';
 import { CastLog } from './cast-log.ts';
+import { CastRelayServer as LanCastRelayServer } from './cast-relay-server.ts';
 import { noRelayServer, type CastRelayServer } from './cast-relay-stand-in.ts';
 import { defaultSessionFactory, isDlnaSession, isGoogleCastSession, type CastSession, type SessionFactory } from './cast-session.ts';
 import { DEFAULT_DLNA_TIME_LIMIT_MS, RendererSinkCache, type DlnaCastSession } from './dlna-cast-session.ts';
@@ -743,6 +744,6 @@ export function createCastController(deps: CastDiscoveryDeps): CastController {
     host: deps.host,
     ...(deps.log ? { log: deps.log } : {}),
     ...(deps.l10n ? { l10n: deps.l10n } : {}),
-    ...(deps.relay ? { relay: deps.relay } : {}),
+    relay: deps.relay ?? LanCastRelayServer.instance(),
   });
 }
