@@ -3,7 +3,7 @@
  * device picker; while a cast runs it is the mini controller. It also owns the picture's hand-off:
  * the phone's player is suspended while the controller is busy and takes the picture back after.
  */
-import { effect } from '@preact/signals-core';
+import { effect } from '@preact/signals';
 import type { CastApi } from '../common/cast-api.ts';
 
 /** What the bar needs of the screen's player: the two hand-off calls. */

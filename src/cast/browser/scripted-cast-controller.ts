@@ -2,7 +2,7 @@
  * A cast controller for the page's tests: its signals are set by the test, and its calls are noted
  * and answered as the test scripts them (by default a cast start plays at once).
  */
-import { signal } from '@preact/signals-core';
+import { signal } from '@preact/signals';
 import type { CastState } from '../../core/common/enumerations/cast.ts';
 import { EMPTY_CAST_STATUS, type CastApi, type CastStartOutcome, type CastStatusText } from '../common/cast-api.ts';
 import type { CastDevice } from '../common/cast-device.ts';
