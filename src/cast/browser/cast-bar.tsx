@@ -29,10 +29,10 @@ export interface CastBarViewProps extends CastBarProps {
   readonly style?: JSX.CSSProperties;
 }
 
-const barHandles = new WeakMap<CastBarState, FocusNode>();
+const barHandles = new WeakMap<object, FocusNode>();
 
 /** Moves the remote's focus onto the bar; false when it is not shown. */
-export function focusCastBar(state: CastBarState | undefined): boolean {
+export function focusCastBar(state: object | undefined): boolean {
   const node = state ? barHandles.get(state) : undefined;
   return node !== undefined && node.attached && node.requestFocus();
 }
