@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestNetwork, missingPrograms, type TestNetwork } from '../../../testing/netns.ts';
-import type { CastDevice } from '../common/cast-device.ts';
 
 const SESSION = fileURLToPath(new URL('../../../testing/cast-relay-main.ts', import.meta.url));
 const run = promisify(execFile);
