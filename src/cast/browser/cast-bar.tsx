@@ -5,6 +5,7 @@
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { JSX } from 'preact';
+import type { NavigatorState } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useFocusEngine } from '../../core/browser/tv/focus-tree.tsx';
 import type { FocusNode } from '../../core/browser/tv/focus-engine.ts';
@@ -26,6 +27,8 @@ export interface CastBarViewProps extends CastBarProps {
   /** The page's controller unless a test gives its own. */
   readonly controller?: CastBarController & Parameters<typeof showCastPicker>[0];
   readonly handset?: boolean;
+  /** The navigator the picker opens on; the application's by default. */
+  readonly navigator?: NavigatorState;
   readonly style?: JSX.CSSProperties;
 }
 
@@ -49,7 +52,7 @@ export function CastBar(props: CastBarViewProps) {
   stateRef.current ??= new CastBarState(
     controller,
     props,
-    (url, title, imageUrl) => showCastPicker(controller, { url, title, imageUrl }, snacks),
+    (url, title, imageUrl) => showCastPicker(controller, { url, title, imageUrl }, snacks, props.navigator),
     () => setGeneration((g) => g + 1),
   );
   const s = stateRef.current;
