@@ -14,6 +14,7 @@ import { dlnaAttemptProfile, type DlnaProfile, type RendererSink } from '../comm
 import { redactUrlSecrets, streamUrlVariants, trimStreamUrl, xtreamContentTypeOf } from '../common/stream-url.ts';
 import { CastLog } from './cast-log.ts';
 import { CastPipState, type KeepAliveTexts } from './cast-pip-state.ts';
+import { CastRelayServer as LanCastRelayServer } from './cast-relay-server.ts';
 import { noRelayServer, type CastRelayServer } from './cast-relay-stand-in.ts';
 import { defaultSessionFactory, isDlnaSession, isGoogleCastSession, type CastSession, type SessionFactory } from './cast-session.ts';
 import type { GoogleCastDeps } from './google-cast-session.ts';
@@ -940,7 +941,7 @@ export function createCastController(deps: CastDiscoveryDeps): CastController {
     host: deps.host,
     ...(deps.log ? { log: deps.log } : {}),
     ...(deps.l10n ? { l10n: deps.l10n } : {}),
-    ...(deps.relay ? { relay: deps.relay } : {}),
+    relay: deps.relay ?? LanCastRelayServer.instance(),
     ...(deps.kidsMode ? { kidsMode: deps.kidsMode } : {}),
     ...(deps.isHandset ? { isHandset: deps.isHandset } : {}),
     ...(deps.googleCast ? { googleCast: deps.googleCast } : {}),
