@@ -928,6 +928,7 @@ export interface CastDiscoveryDeps {
   readonly kidsMode?: ReadonlySignal<boolean>;
   readonly isHandset?: () => boolean;
   readonly googleCast?: CastControllerOptions['googleCast'];
+  readonly keepAlive?: CastKeepAlive;
 }
 
 /** The controller with its real searches: SSDP on the network and the Google Cast browse. */
@@ -945,5 +946,6 @@ export function createCastController(deps: CastDiscoveryDeps): CastController {
     ...(deps.kidsMode ? { kidsMode: deps.kidsMode } : {}),
     ...(deps.isHandset ? { isHandset: deps.isHandset } : {}),
     ...(deps.googleCast ? { googleCast: deps.googleCast } : {}),
+    ...(deps.keepAlive ? { keepAlive: deps.keepAlive } : {}),
   });
 }

@@ -10,6 +10,7 @@ import { HandlerRegistry, MethodChannel } from '../../platform/common/method-cha
 import { registerCastCapabilityHost } from '../../platform/node/cast-capability-host.ts';
 import { registerMulticastHost } from '../../platform/node/multicast-host.ts';
 import { createCastController, installCast } from '../../cast/node/cast-controller.ts';
+import { installDesktopKeepAlive } from '../../cast/node/desktop-keep-alive.ts';
 import { castSignUrl } from '../../cast/node/google-cast-session.ts';
 import { registerDesktopDeviceFacts } from '../../platform/node/device-host-facts.ts';
 import { registerDesktopDeviceHost } from '../../platform/node/device-host.ts';
@@ -307,6 +308,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
       kidsMode: profiles.kidsMode.value,
       isHandset: () => castPlatformKnown.peek() && !isTvDevice.peek(),
       googleCast: { signUrl: (source) => castSignUrl(link, source) },
+      keepAlive: installDesktopKeepAlive(bridge),
     }));
   onShutdown('cast', () => cast.dispose());
 
