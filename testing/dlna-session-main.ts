@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   if (!device) throw new Error(`renderer not found among ${JSON.stringify(controller.devices.value)}`);
   const session = new DlnaCastSession(device);
   const states: Record<string, string | undefined> = {};
-  await session.start(url, 'Test & stream', { acceptSilentRenderer: false });
+  await session.start(url, 'Test & stream', undefined, { acceptSilentRenderer: false });
   states['start'] = await session.soap.getTransportInfo();
   await sleep(1000);
   await session.pause();

@@ -5,7 +5,9 @@ import type { AddressInfo, Socket } from 'node:net';
 export type RendererAnswer =
   | { readonly kind: 'fault'; readonly code: number; readonly description?: string; readonly faultString?: string }
   | { readonly kind: 'status'; readonly status: number; readonly body?: string }
-  | { readonly kind: 'silence' };
+  | { readonly kind: 'silence' }
+  /** The connection is reset without an answer. */
+  | { readonly kind: 'reset' };
 
 export interface FakeRendererOptions {
   readonly host?: string;
@@ -30,6 +32,8 @@ export interface FakeRendererOptions {
   readonly script?: Readonly<Record<string, RendererAnswer[]>>;
   /** Delay of every AVTransport answer. */
   readonly delayMs?: number;
+  /** Decides an action's answer from its request before the script does; none leaves it to the script. */
+  readonly answerFor?: (action: string, body: string) => RendererAnswer | undefined;
 }
 
 export interface RecordedRequest {
@@ -48,6 +52,8 @@ export interface FakeRenderer {
   readonly requests: RecordedRequest[];
   /** The renderer's transport state. */
   state: string;
+  /** Requests arrived or arriving that are not answered yet (held silences excluded). */
+  readonly busy: number;
   actions(): string[];
   close(): Promise<void>;
 }
@@ -88,8 +94,19 @@ export async function startFakeRenderer(options: FakeRendererOptions = {}): Prom
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   const renderer = { state: 'NO_MEDIA_PRESENT' } as FakeRenderer;
+  let busy = 0;
+  const waitingForRequest = new WeakSet<Socket>();
 
   const server = createServer((req, res) => {
+    if (waitingForRequest.delete(req.socket)) busy--;
+    busy++;
+    let settled = false;
+    const settle = () => {
+      if (!settled) busy--;
+      settled = true;
+    };
+    res.on('finish', settle);
+    res.on('close', settle);
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -114,8 +131,12 @@ export async function startFakeRenderer(options: FakeRendererOptions = {}): Prom
         return;
       }
       const answer = (): void => {
-        const scripted = scripts.get(action)?.shift();
-        if (scripted?.kind === 'silence') return;
+        const scripted = options.answerFor?.(action, body) ?? scripts.get(action)?.shift();
+        if (scripted?.kind === 'silence') return settle();
+        if (scripted?.kind === 'reset') {
+          settle();
+          return void req.socket.resetAndDestroy();
+        }
         if (scripted?.kind === 'fault') return send(500, faultBody(scripted));
         if (scripted?.kind === 'status') return send(scripted.status, scripted.body ?? '');
         switch (action) {
@@ -147,7 +168,12 @@ export async function startFakeRenderer(options: FakeRendererOptions = {}): Prom
   });
   server.on('connection', (s) => {
     sockets.add(s);
-    s.on('close', () => sockets.delete(s));
+    waitingForRequest.add(s);
+    busy++;
+    s.on('close', () => {
+      sockets.delete(s);
+      if (waitingForRequest.delete(s)) busy--;
+    });
   });
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -156,6 +182,7 @@ export async function startFakeRenderer(options: FakeRendererOptions = {}): Prom
   });
   const port = (server.address() as AddressInfo).port;
   const origin = `http://${host}:${port}`;
+  Object.defineProperty(renderer, 'busy', { get: () => busy });
   return Object.assign(renderer, {
     server,
     origin,

@@ -9,6 +9,10 @@ import { PageServer } from '../../core/node/page-server.ts';
 import type { CastDevice } from '../common/cast-device.ts';
 import { CastController, installCast } from './cast-controller.ts';
 import { CastLog } from './cast-log.ts';
+import { lookupAppLocalizations } from '../../l10n/common/app-localizations.ts';
+import { parseLocale } from '../../l10n/common/locale.ts';
+
+const en = lookupAppLocalizations(parseLocale('en'));
 
 const cleanup: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -62,4 +66,40 @@ it('mirrors the state and the devices to the page, and refuses a malformed call 
   await until(() => (latest('state') === 'idle' ? true : undefined));
   ws.send(JSON.stringify({ t: 'call', id: 2, s: 'cast', m: 'discover', a: ['yes'] }));
   expect(await result(2)).toMatchObject({ ok: false, e: { name: 'InvalidArguments' } });
+});
+
+it('the page hears each status of a failed start before the answer of its call', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cast-bridge-'));
+  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+  const none = () => ({ cancel: () => {}, done: Promise.resolve() });
+  const controller = new CastController({
+    renderers: none,
+    castReceivers: none,
+    log: new CastLog(),
+    l10n: () => en,
+    preflight: () => Promise.resolve(true),
+    probe: (url) =>
+      new Promise((r) =>
+        setTimeout(() => r({ startUrl: url, finalUrl: url, success: false, acceptsRanges: false, requiresAuth: false, redirectCount: 0, elapsedMs: 1, reason: 'Flux invalide' }), 20),
+      ),
+  });
+  const bridge = new BridgeServer();
+  installCast(bridge, controller);
+  const server = new PageServer(dir, bridge);
+  const port = await server.listen(0);
+  cleanup.push(() => server.close(), () => bridge.close(), () => controller.dispose());
+  const messages: RuntimeToPage[] = [];
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?t=${encodeURIComponent(bridge.token)}`, { headers: { Origin: server.origin } });
+  ws.on('message', (data) => messages.push(JSON.parse(String(data)) as RuntimeToPage));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  cleanup.push(() => ws.close());
+  ws.send(JSON.stringify({ t: 'sub', s: 'cast' }));
+  const tv = { id: 'uuid:a', name: 'Salon', kind: 'dlna', host: '10.0.0.2', port: 1400, endpoint: 'http://10.0.0.2:1400/avt' };
+  ws.send(JSON.stringify({ t: 'call', id: 1, s: 'cast', m: 'castTo', a: [tv, null, 'http://h/live/u/p/1.ts', 'News'] }));
+  for (let i = 0; i < 100 && !messages.some((m) => m.t === 'result'); i++) await new Promise((r) => setTimeout(r, 20));
+  const seen = messages.flatMap((m) => (m.t === 'sig' && m.k === 'status' ? [(m.v as { text: string }).text] : m.t === 'result' ? [`result ${m.ok}`] : []));
+  expect(seen).toEqual(['', en.checkingStream, en.castConnecting, en.castFailedRetry, 'result false']);
 });

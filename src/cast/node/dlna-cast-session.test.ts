@@ -125,7 +125,7 @@ describe('start, pause, resume, stop', () => {
     ['silent, accepted', { transportInfoStatus: 501 }, true, undefined],
   ])('%s', { timeout: 15_000 }, async (_n, o: FakeRendererOptions, accept, message) => {
     const r = await renderer(o);
-    const run = session(r).start(URL_TS, 'T', { acceptSilentRenderer: accept });
+    const run = session(r).start(URL_TS, 'T', undefined, { acceptSilentRenderer: accept });
     if (message === undefined) await expect(run).resolves.toBeUndefined();
     else await expect(run).rejects.toThrow(message);
   });

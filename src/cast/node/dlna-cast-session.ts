@@ -1,4 +1,5 @@
 import type { MetadataMode } from '../../core/common/enumerations/cast.ts';
+import type { Timers } from '../../core/node/startup-clock.ts';
 import type { CastDevice } from '../common/cast-device.ts';
 import { DEFAULT_DLNA_PROFILE, dlnaMimeForDevice, dlnaProtocolInfo, isLgRenderer, minimalProtocolInfo, type DlnaProfile, type RendererSink } from '../common/dlna-profile.ts';
 import { CastLog } from './cast-log.ts';
@@ -19,12 +20,15 @@ export interface DlnaSessionOptions {
   /** The clock and pause of the waits; tests keep the real ones. */
   readonly now?: () => number;
   readonly sleep?: (ms: number) => Promise<void>;
+  /** The timers of the SOAP time limits. */
+  readonly timers?: Timers;
 }
 
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The cast session of a DLNA renderer; the ladder changes its profile, mode and limit between attempts. */
 export class DlnaCastSession {
+  readonly kind = 'dlna' as const;
   profile: DlnaProfile = DEFAULT_DLNA_PROFILE;
   metadataMode: MetadataMode = 'full';
   timeLimitMs = DEFAULT_DLNA_TIME_LIMIT_MS;
@@ -32,16 +36,18 @@ export class DlnaCastSession {
   private readonly log: CastLog;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
+  readonly timers: Timers | undefined;
 
   constructor(readonly device: CastDevice, options: DlnaSessionOptions = {}) {
     this.soap = new UpnpSoapClient(this);
     this.log = options.log ?? CastLog.instance();
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? realSleep;
+    this.timers = options.timers;
   }
 
   /** Loads the stream and makes it play; fails with a message that says why. */
-  async start(url: string, title: string, options: { acceptSilentRenderer?: boolean } = {}): Promise<void> {
+  async start(url: string, title: string, _imageUrl?: string, options: { acceptSilentRenderer?: boolean } = {}): Promise<void> {
     await this.soap.action('Stop', '<InstanceID>0</InstanceID>').catch(() => {});
     await this.waitForIdle(3000);
     const args =

@@ -1,4 +1,6 @@
 import { request } from 'undici';
+import { systemTimers, type Timers } from '../../core/node/startup-clock.ts';
+import { socketErrorWords } from './socket-errors.ts';
 import { UPNP_XML_CAP_BYTES } from './upnp-xml.ts';
 
 export interface UpnpHttpAnswer {
@@ -15,6 +17,8 @@ export interface UpnpHttpRequest {
   readonly what: string;
   /** An answer over the cap gives its status with an empty body instead of failing. */
   readonly dropOversizedBody?: boolean;
+  /** The time limit's timer; the system's unless a test moves time itself. */
+  readonly timers?: Timers;
 }
 
 /** The failure of a request that ran out of time; its text says both "timeout" and "timed out". */
@@ -43,8 +47,9 @@ function formatSeconds(ms: number): string {
  */
 export async function upnpHttp(url: string, req: UpnpHttpRequest): Promise<UpnpHttpAnswer> {
   const controller = new AbortController();
+  const timers = req.timers ?? systemTimers;
   let timedOut = false;
-  const timer = setTimeout(() => {
+  const timer = timers.setTimeout(() => {
     timedOut = true;
     controller.abort();
   }, req.timeoutMs);
@@ -69,8 +74,11 @@ export async function upnpHttp(url: string, req: UpnpHttpRequest): Promise<UpnpH
     return { status: res.statusCode, body: Buffer.concat(chunks).toString('utf8') };
   } catch (err) {
     if (timedOut) throw new UpnpTimeoutError(req.what, req.timeoutMs);
+    // The failover reads the usual words of a refused or reset connection, not Node's codes.
+    const words = socketErrorWords(err);
+    if (words !== undefined) throw new Error(`${req.what} : ${words}`, { cause: err });
     throw err;
   } finally {
-    clearTimeout(timer);
+    timers.clearTimeout(timer);
   }
 }

@@ -1,5 +1,6 @@
 import type { CastDevice } from '../common/cast-device.ts';
 import { dlnaContentFeatures, dlnaMimeForDevice, isLgRenderer, isSamsungRenderer, type DlnaProfile } from '../common/dlna-profile.ts';
+import type { Timers } from '../../core/node/startup-clock.ts';
 import { upnpHttp, type UpnpHttpAnswer } from './upnp-http.ts';
 import { elementsNamed, firstElementText, parseUpnpXml } from './upnp-xml.ts';
 
@@ -54,6 +55,7 @@ export interface SoapSessionView {
   readonly device: CastDevice;
   readonly profile: DlnaProfile;
   readonly timeLimitMs: number;
+  readonly timers?: Timers;
 }
 
 export function rendererUserAgent(device: CastDevice): string {
@@ -90,6 +92,7 @@ export class UpnpSoapClient {
       body: soapEnvelope(`<u:${action} xmlns:u="${AVTRANSPORT}">${argumentXml}</u:${action}>`),
       timeoutMs: this.session.timeLimitMs,
       what: `SOAP ${action}`,
+      ...(this.session.timers ? { timers: this.session.timers } : {}),
       // Only the status of an action's answer counts; its body is read and dropped to free the socket.
       dropOversizedBody: true,
     });

@@ -81,7 +81,8 @@ export class BridgeClient {
     if (contract.signals.length === 0) resolveReady();
     const target: Record<string, unknown> = {};
     for (const [k, s] of mirror.signals) target[k] = s;
-    for (const m of Object.keys(contract.methods)) target[m] = (...args: unknown[]) => this.call(contract.name, m, args);
+    const limits = contract.callLimitsMs as Readonly<Record<string, number | undefined>>;
+    for (const m of Object.keys(contract.methods)) target[m] = (...args: unknown[]) => this.call(contract.name, m, args, limits[m]);
     mirror.proxy = Object.freeze(target);
     this.mirrors.set(contract.name, mirror);
     this.sendOrWait({ t: 'sub', s: contract.name });
@@ -114,13 +115,13 @@ export class BridgeClient {
     };
   }
 
-  call(service: string, method: string, args: unknown[]): Promise<unknown> {
+  call(service: string, method: string, args: unknown[], limitMs: number = CALL_LIMIT_MS): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new BridgeError('Timeout', `${service}.${method}: no answer after ${CALL_LIMIT_MS} ms`));
-      }, CALL_LIMIT_MS);
+        reject(new BridgeError('Timeout', `${service}.${method}: no answer after ${limitMs} ms`));
+      }, limitMs);
       this.pending.set(id, { resolve, reject, timer });
       this.sendOrWait({ t: 'call', id, s: service, m: method, a: args });
     });

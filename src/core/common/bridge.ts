@@ -19,6 +19,10 @@ export interface ApiContract<T> {
   readonly methods: { readonly [K in MethodKeys<T>]: z.ZodType<Parameters<Extract<T[K], AnyFn>>> };
   readonly signals: readonly SignalKeys<T>[];
   readonly lists: readonly SignalKeys<T>[];
+  /** Methods that may take longer than the page's usual call limit, with their own limit. */
+  readonly callLimitsMs: { readonly [K in MethodKeys<T>]?: number };
+  /** Signals whose every value reaches the page, where others send only the last of a burst. */
+  readonly everyChange: readonly SignalKeys<T>[];
   /** Type carrier only. */
   readonly _type?: T;
 }
@@ -28,8 +32,17 @@ export function defineApi<T>(spec: {
   methods: { [K in MethodKeys<T>]: z.ZodType<Parameters<Extract<T[K], AnyFn>>> };
   signals: readonly SignalKeys<T>[];
   lists?: readonly SignalKeys<T>[];
+  callLimitsMs?: { [K in MethodKeys<T>]?: number };
+  everyChange?: readonly SignalKeys<T>[];
 }): ApiContract<T> {
-  return { name: spec.name, methods: spec.methods, signals: spec.signals, lists: spec.lists ?? [] };
+  return {
+    name: spec.name,
+    methods: spec.methods,
+    signals: spec.signals,
+    lists: spec.lists ?? [],
+    callLimitsMs: spec.callLimitsMs ?? {},
+    everyChange: spec.everyChange ?? [],
+  };
 }
 
 /** A page-side handler set the runtime may call (key injection, text for the focused field, …). */

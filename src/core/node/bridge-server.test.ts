@@ -130,6 +130,23 @@ describe('mirrored signals', () => {
     expect(seen).toEqual([1, 2, 3, 4, 5]);
   });
 
+  test("a call's answer comes after the changes it made, success or failure", async () => {
+    const { connect, impl, value } = await setup();
+    const c = await connect();
+    c.send({ t: 'sub', s: 'counter' });
+    await c.next((m) => m.t === 'sig' && m.k === 'value');
+    impl.add.mockImplementationOnce(async (n: number) => {
+      value.value += n;
+      throw new Error('refusé');
+    });
+    c.send({ t: 'call', id: 1, s: 'counter', m: 'add', a: [4, 'ok'] });
+    await c.next((m) => m.t === 'result' && m.id === 1);
+    c.send({ t: 'call', id: 2, s: 'counter', m: 'add', a: [10, 'ok'] });
+    await c.next((m) => m.t === 'result' && m.id === 2);
+    const order = c.inbox.flatMap((m) => (m.t === 'sig' && m.k === 'value' ? [`sig ${String(m.v)}`] : m.t === 'result' ? [`result ${m.id}`] : []));
+    expect(order).toEqual(['sig 1', 'sig 5', 'result 1', 'sig 15', 'result 2']);
+  });
+
   test('a burst of changes within one tick sends the last value only', async () => {
     const { connect, value } = await setup();
     const c = await connect();

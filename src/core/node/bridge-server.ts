@@ -244,6 +244,7 @@ class PageConnection implements BridgeConnection {
   /** The snapshot number of each list being sent; a newer snapshot stops an older one mid-way. */
   private readonly listSeq = new Map<string, number>();
   private flushScheduled = false;
+  private changeSeq = 0;
   private nextCallId = 1;
   private isClosed = false;
 
@@ -382,7 +383,7 @@ class PageConnection implements BridgeConnection {
   }
 
   private async onCall(id: number, s: string, m: string, a: unknown[]): Promise<void> {
-    const fail = (e: WireError) => this.send({ t: 'result', id, ok: false, e });
+    const fail = (e: WireError) => this.answer({ t: 'result', id, ok: false, e });
     if (this.running >= MAX_PENDING_CALLS) return fail({ name: 'Busy', message: `more than ${MAX_PENDING_CALLS} calls at once` });
     const entry = typeof s === 'string' ? this.server.service(s) : undefined;
     if (!entry) return fail({ name: 'UnknownService', message: `unknown service: ${String(s)}` });
@@ -396,7 +397,7 @@ class PageConnection implements BridgeConnection {
     try {
       const fn = entry.impl[m] as (...args: unknown[]) => unknown;
       const v = await caller.run(this, () => fn.apply(entry.impl, parsed.data as unknown[]));
-      this.send({ t: 'result', id, ok: true, v: v === undefined ? null : v });
+      this.answer({ t: 'result', id, ok: true, v: v === undefined ? null : v });
     } catch (err) {
       const e = err instanceof Error ? err : new Error(String(err));
       fail({ name: e.name, message: e.message });
@@ -405,12 +406,22 @@ class PageConnection implements BridgeConnection {
     }
   }
 
+  /**
+   * Changes made before an answer reach the page before it: a caller that reads a signal right
+   * after its call settles (the status after a failed start) sees the value the call left.
+   */
+  private answer(msg: RuntimeToPage): void {
+    if (this.flushScheduled) this.flush();
+    this.send(msg);
+  }
+
   private subscribe(s: string): void {
     if (typeof s !== 'string' || this.subscribed.has(s)) return;
     const entry = this.server.service(s);
     if (!entry) return;
     this.subscribed.add(s);
     const lists = new Set<string>(entry.contract.lists);
+    const every = new Set<string>(entry.contract.everyChange);
     for (const k of entry.contract.signals) {
       const sig = entry.impl[k] as ReadonlySignal<unknown> | undefined;
       if (!sig || typeof sig.subscribe !== 'function') {
@@ -419,12 +430,13 @@ class PageConnection implements BridgeConnection {
       }
       const list = lists.has(k);
       // subscribe() calls back at once with the current value: the value always comes first.
-      this.unsubscribers.push(sig.subscribe((v) => this.queue(s, k, v, list)));
+      const keepEach = every.has(k);
+      this.unsubscribers.push(sig.subscribe((v) => this.queue(s, k, v, list, keepEach)));
     }
   }
 
-  private queue(s: string, k: string, v: unknown, list: boolean): void {
-    this.dirty.set(`${s}\u0000${k}`, { s, k, v, list });
+  private queue(s: string, k: string, v: unknown, list: boolean, keepEach = false): void {
+    this.dirty.set(keepEach ? `${s}\u0000${k}\u0000${this.changeSeq++}` : `${s}\u0000${k}`, { s, k, v, list });
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     setImmediate(() => this.flush());

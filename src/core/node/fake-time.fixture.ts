@@ -43,6 +43,13 @@ export class FakeTime implements Clock, Timers {
     this.tasks.delete(handle as Task);
   }
 
+  /** Milliseconds until the next timer falls due; none when no timer waits. */
+  nextDueIn(): number | undefined {
+    let at: number | undefined;
+    for (const t of this.tasks) if (at === undefined || t.at < at) at = t.at;
+    return at === undefined ? undefined : Math.max(0, at - this.mono);
+  }
+
   /** Timers waiting to fire. */
   get pending(): number {
     return this.tasks.size;

@@ -11,6 +11,8 @@ import { registerCastCapabilityHost } from '../../platform/node/cast-capability-
 import { registerMulticastHost } from '../../platform/node/multicast-host.ts';
 import { createCastController, installCast } from '../../cast/node/cast-controller.ts';
 import { installPhoneRemote } from '../../cast/node/phone-remote-service.ts';
+import { installDesktopKeepAlive } from '../../cast/node/desktop-keep-alive.ts';
+import { castSignUrl } from '../../cast/node/google-cast-session.ts';
 import { registerDesktopDeviceFacts } from '../../platform/node/device-host-facts.ts';
 import { registerDesktopDeviceHost, registerDesktopRemoteInput } from '../../platform/node/device-host.ts';
 import { registerDesktopFileOpener } from '../../platform/node/file-opener-host.ts';
@@ -352,14 +354,25 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     },
   });
 
-  // The recorder's structured records reach the support journal, where support reads them.
-  CastLog.instance().addListener((line) => journal.info(line.includes('"domain":"rec"') ? 'REC' : 'CAST', line));
+  // The recorder's structured records reach the support journal, where support reads them; the
+  // cast records stay with the log's own listener.
+  CastLog.instance().addListener((line) => {
+    if (line.includes('"domain":"rec"')) journal.info('REC', line);
+  });
   const recordingsStore = RecordingsStore.instance();
   // No capture starts before the rows of a killed process are closed.
   let orphansRecovered!: () => void;
   const recovered = new Promise<void>((r) => (orphansRecovered = r));
   const recording = installRecording(bridge, { dataDir, store: recordingsStore, recovered });
-  const cast = installCast(bridge, createCastController({ host: channelHost, fallbackName: () => currentAppLocalizations(locale).dlnaReceiver }));
+  const cast = installCast(bridge, createCastController({
+      host: channelHost,
+      fallbackName: () => currentAppLocalizations(locale).dlnaReceiver,
+      l10n: () => currentAppLocalizations(locale),
+      kidsMode: profiles.kidsMode.value,
+      isHandset: () => castPlatformKnown.peek() && !isTvDevice.peek(),
+      googleCast: { signUrl: (source) => castSignUrl(link, source) },
+      keepAlive: installDesktopKeepAlive(bridge),
+    }));
   onShutdown('cast', () => cast.dispose());
   const phoneRemote = installPhoneRemote(bridge, channelHost);
   onShutdown('phone-remote', () => phoneRemote.dispose());

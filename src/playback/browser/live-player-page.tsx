@@ -37,6 +37,7 @@ import { featureFlagsApi } from '../../core/common/feature-flags-api.ts';
 import { followedShowsApi, timePicksApi } from '../../storage/common/viewing-memory-api.ts';
 import { yourShowsText } from '../../live/common/your-shows-text.ts';
 import { trackFollowedShowMinute } from './followed-show-minute.ts';
+import { CastBar, focusCastBar } from '../../cast/browser/cast-bar.tsx';
 
 /** When the last player closed: the screen below ignores the Back press that closed it. */
 let playerClosedAt = 0;
@@ -362,6 +363,8 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
         moveActionFocus(-1);
         return 'handled';
       case 'right':
+        // On a phone the cast bar sits past the last action.
+        if (down && s.overlayVisible && s.focusedAction === row.count - 1 && focusCastBar(s.castBar)) return 'handled';
         moveActionFocus(1);
         return 'handled';
       case 'playPause':
@@ -502,6 +505,17 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           <span style={{ width: '14px', height: '14px', borderRadius: '7px', background: '#e53935' }} />
           {t.recBadge}
         </div>
+      )}
+      {PipService.configured()?.inPip !== true && (
+        <CastBar
+          player={c}
+          url={s.currentUrl}
+          title={name}
+          imageUrl={ch.logoUrl}
+          onCastActiveChanged={(v) => s.onCastActiveChanged(v)}
+          onState={(bar) => (s.castBar = bar)}
+          style={{ position: 'absolute', top: '20px', right: '24px' }}
+        />
       )}
       {s.toastText !== undefined && (
         <div data-testid="live-toast" style={{ position: 'absolute', bottom: '144px', left: '50%', transform: 'translateX(-50%)', padding: '10px 20px', borderRadius: '12px', background: 'rgba(0,0,0,0.8)' }}>

@@ -306,6 +306,25 @@ describe('reconnect and fallback', () => {
     expect(s.inReplay).toBe(true);
   });
 
+  it('while the cast bar casts, play/pause goes to the receiver and the watchdog holds off', () => {
+    const { s, c } = make({ channels: [list[2]!] });
+    c.playing();
+    const toggles: number[] = [];
+    s.castBar = { active: true, togglePlayPause: () => (toggles.push(1), Promise.resolve()) };
+    s.onCastActiveChanged(true);
+    expect(s.casting).toBe(true);
+    s.togglePlayPause();
+    expect(toggles).toEqual([1]);
+    expect(c.paused).toBe(0);
+    vi.advanceTimersByTime(30_000);
+    expect(s.reconnectAttempts).toBe(0);
+    s.castBar = { active: false, togglePlayPause: () => Promise.resolve() };
+    s.onCastActiveChanged(false);
+    expect(s.casting).toBe(false);
+    s.togglePlayPause();
+    expect(c.paused).toBe(1);
+  });
+
   it('an exhausted engine gives up at once', () => {
     const { s, c } = make();
     c.emit({ engineExhausted: true });

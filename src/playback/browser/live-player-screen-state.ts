@@ -203,6 +203,8 @@ export class LivePlayerScreenState {
   overlayVisible = true;
   focusedAction = -1;
   casting = false;
+  /** The cast bar on a phone: while it casts, play/pause goes to the receiver. */
+  castBar: { readonly active: boolean; togglePlayPause(): Promise<void> } | undefined;
   hasArchive = false;
   pausedAt: number | undefined;
   inReplay = false;
@@ -940,7 +942,21 @@ export class LivePlayerScreenState {
     return this.hasArchive && !this.inReplay;
   }
 
+  /** The cast bar's news: the picture went to a receiver, or came back. */
+  onCastActiveChanged(value: boolean): void {
+    if (!this.mounted) return;
+    this.cancelPendingReconnect();
+    this.lastProgressAt = this.now;
+    if (value) this.markCovered();
+    this.casting = value;
+    this.rebuild();
+  }
+
   togglePlayPause(): void {
+    if (this.castBar?.active) {
+      this.castBar.togglePlayPause().catch(() => {});
+      return;
+    }
     if (this.pausedAt === undefined) {
       if (!this.canPause) return;
       this.pausedAt = this.now;
