@@ -9,6 +9,7 @@ import { DEVICE_CHANNEL } from '../../platform/common/device-channel.ts';
 import { HandlerRegistry, MethodChannel } from '../../platform/common/method-channel.ts';
 import { registerCastCapabilityHost } from '../../platform/node/cast-capability-host.ts';
 import { registerMulticastHost } from '../../platform/node/multicast-host.ts';
+import { installConnectivity, type ConnectivityService } from '../../platform/node/connectivity.ts';
 import { createCastController, installCast } from '../../cast/node/cast-controller.ts';
 import { registerDesktopDeviceFacts } from '../../platform/node/device-host-facts.ts';
 import { registerDesktopDeviceHost } from '../../platform/node/device-host.ts';
@@ -100,6 +101,8 @@ export interface RuntimeOptions {
    * loads the page meanwhile, and its link to the runtime opens when the start-up has ended.
    */
   onListening?: (pageServer: PageServer) => void;
+  /** The network status; this machine's interfaces by default. */
+  connectivity?: ConnectivityService;
 }
 
 export interface Runtime {
@@ -145,6 +148,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   startGuide({ bridge });
   const appInfo = new AppInfo();
   bridge.register(appInfoApi, appInfo);
+  const stopConnectivity = installConnectivity(bridge, opts.connectivity);
   const timeline = new StartupTimeline(print);
 
   // The shell's hooks run long after start-up; they reach the journal and services declared below.
@@ -412,6 +416,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   });
   onShutdown('page-server', async () => {
     startup.stop();
+    stopConnectivity();
     viewing.dispose();
     appInfo.dispose();
     look.dispose();
