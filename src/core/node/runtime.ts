@@ -9,6 +9,7 @@ import { DEVICE_CHANNEL } from '../../platform/common/device-channel.ts';
 import { HandlerRegistry, MethodChannel } from '../../platform/common/method-channel.ts';
 import { registerCastCapabilityHost } from '../../platform/node/cast-capability-host.ts';
 import { registerMulticastHost } from '../../platform/node/multicast-host.ts';
+import { installHomeModel } from '../../home/node/home-model-service.ts';
 import { installConnectivity, type ConnectivityService } from '../../platform/node/connectivity.ts';
 import { createCastController, installCast } from '../../cast/node/cast-controller.ts';
 import { registerDesktopDeviceFacts } from '../../platform/node/device-host-facts.ts';
@@ -220,6 +221,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   });
   const catalog = installCinemaCatalog({ bridge, dataDir, readPlaylists: () => playlistStore.readPlaylists() });
   installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
+  const homeModel = installHomeModel(bridge, { channels: playlistStore.channels, preferences, device });
   installSearch({
     bridge, preferences, link, channels: playlistStore.channels, kidsMode: profiles.profilesApi.kidsMode,
     tvDevice: () => castPlatformKnown.peek() && isTvDevice.peek(),
@@ -417,6 +419,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   onShutdown('page-server', async () => {
     startup.stop();
     stopConnectivity();
+    homeModel.dispose();
     viewing.dispose();
     appInfo.dispose();
     look.dispose();

@@ -1,0 +1,60 @@
+// The home's worker: the popular matching and the genre rails over the list it was last sent.
+import { parentPort } from 'node:worker_threads';
+import { bucketGenres, matchTrendingIds, type GenreEntry } from '../common/popular-matching.ts';
+
+interface ListMessage {
+  kind: 'list';
+  publication: number;
+  ids: string[];
+  raws: string[];
+  cats: string[];
+  live: boolean[];
+}
+interface PopularMessage {
+  kind: 'popular';
+  seq: number;
+  publication: number;
+  names: string[];
+  kids: boolean;
+}
+interface GenresMessage {
+  kind: 'genres';
+  seq: number;
+  publication: number;
+}
+
+let list: ListMessage | undefined;
+let entries: { publication: number; rows: GenreEntry[] } | undefined;
+
+function genreEntries(l: ListMessage): GenreEntry[] {
+  if (entries?.publication === l.publication) return entries.rows;
+  const seen = new Set<string>();
+  const rows: GenreEntry[] = [];
+  for (let i = 0; i < l.ids.length; i++) {
+    if (!l.live[i] || seen.has(l.ids[i]!)) continue;
+    seen.add(l.ids[i]!);
+    rows.push([l.ids[i]!, l.raws[i]!, l.cats[i]!]);
+  }
+  entries = { publication: l.publication, rows };
+  return rows;
+}
+
+parentPort?.on('message', (msg: ListMessage | PopularMessage | GenresMessage) => {
+  if (msg.kind === 'list') {
+    list = msg;
+    return;
+  }
+  try {
+    if (!list || list.publication !== msg.publication) {
+      parentPort!.postMessage({ seq: msg.seq, stale: true });
+      return;
+    }
+    const value =
+      msg.kind === 'popular'
+        ? matchTrendingIds({ names: msg.names, ids: list.ids, raws: list.raws, cats: list.cats, kids: msg.kids })
+        : bucketGenres(genreEntries(list));
+    parentPort!.postMessage({ seq: msg.seq, value });
+  } catch (err) {
+    parentPort!.postMessage({ seq: msg.seq, error: String(err) });
+  }
+});
