@@ -1,5 +1,6 @@
 import { computed, signal } from '@preact/signals';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
+import { openLivePlayer } from '../../playback/browser/live-player-page.tsx';
 import { featureFlagsApi } from '../../core/common/feature-flags-api.ts';
 import { liveIndexApi } from '../../live/common/live-index-api.ts';
 import { reminderListApi } from '../../live/common/reminders-api.ts';
@@ -52,6 +53,7 @@ export function pageHomeDeps(navigation?: HomeNavigation): HomeDeps {
     deviceCode: () => b.use(liveIndexApi).deviceCode(),
     startTrending: () => b.raiseCount(TRENDING_USERS_COUNT),
     afterFirstFrame: (fn) => void requestAnimationFrame(() => fn()),
+    openLivePlayer: (channels, index) => openLivePlayer(channels, index),
     navigation,
   };
 }

@@ -26,6 +26,7 @@ import { genreEntriesOf, GENRE_INLINE_MAX, matchTrendingIds, popularInputOf, POP
 import type { PromoItem } from '../common/promo-item.ts';
 import type { ProviderNotice } from '../common/provider-notice.ts';
 import { nextBanner } from '../common/show-banner.ts';
+import { ZapList } from '../common/zap-list.ts';
 
 export const HOME_CLOCK_MS = 20_000;
 export const ASSEMBLE_DEBOUNCE_MS = 150;
@@ -107,6 +108,8 @@ export interface HomeDeps {
   /** One user more of the trending updates; the returned call is the user less. */
   startTrending(): () => void;
   afterFirstFrame(fn: () => void): void;
+  /** Opens the live player on a zap list; resolves when it closes. */
+  openLivePlayer?(channels: readonly Channel[], startIndex: number): Promise<unknown>;
   navigation?: HomeNavigation;
   now?: () => number;
 }
@@ -711,6 +714,12 @@ export class HomeScreenState {
       url = undefined;
     }
     this.bannerAlertReplayable = (url ?? '') !== '';
+  }
+
+  /** A channel the home offers: the live player on the home's list, kids-filtered in kids mode. */
+  openChannel(channel: Channel): Promise<unknown> {
+    const zap = ZapList.build(this.channels, channel, this.kids ? (c) => isAdultChannel(c) : undefined);
+    return this.deps.openLivePlayer?.(zap.channels, zap.startIndex) ?? Promise.resolve();
   }
 
   // ---- end ----
