@@ -19,6 +19,9 @@ import { homeModelApi, STARTUP_CHANNEL_KEY, type HomeModelApi, type PublishedRes
 export const MEMORY_PROBE_LIMIT_MS = 300;
 const RICH_EFFECTS_ABOVE_MB = 2048;
 const WORKER_CALL_LIMIT_MS = 30_000;
+/** Joins the list's columns for the worker; no channel text holds it. */
+export const LIST_COLUMN_SEP = '\u0000';
+const SEP = LIST_COLUMN_SEP;
 
 type Journal = { info(tag: string, message: string): void; warn(tag: string, message: string): void };
 
@@ -147,19 +150,20 @@ export class HomeWorker implements HomeJobRunner {
     const worker = (this.worker ??= startModuleWorker(new URL('./home-model-worker.ts', import.meta.url)));
     worker.unref();
     if (this.sentPublication !== publication) {
+      // Three long texts clone in a fraction of the time of 150 000 short ones.
       const n = list.length;
       const ids = new Array<string>(n);
       const raws = new Array<string>(n);
       const cats = new Array<string>(n);
-      const live = new Array<boolean>(n);
+      const live = new Uint8Array(n);
       for (let i = 0; i < n; i++) {
         const c = list[i]!;
-        ids[i] = c.externalId;
-        raws[i] = c.name;
-        cats[i] = c.category;
-        live[i] = c.isLive;
+        ids[i] = c.externalId.replaceAll(SEP, '');
+        raws[i] = c.name.replaceAll(SEP, '');
+        cats[i] = c.category.replaceAll(SEP, '');
+        live[i] = c.isLive ? 1 : 0;
       }
-      worker.postMessage({ kind: 'list', publication, ids, raws, cats, live });
+      worker.postMessage({ kind: 'list', publication, ids: ids.join(SEP), raws: raws.join(SEP), cats: cats.join(SEP), live }, [live.buffer]);
       this.sentPublication = publication;
     }
     const seq = ++this.seq;

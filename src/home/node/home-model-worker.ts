@@ -2,13 +2,20 @@
 import { parentPort } from 'node:worker_threads';
 import { bucketGenres, matchTrendingIds, type GenreEntry } from '../common/popular-matching.ts';
 
-interface ListMessage {
+interface ListWire {
   kind: 'list';
+  publication: number;
+  ids: string;
+  raws: string;
+  cats: string;
+  live: Uint8Array;
+}
+interface ListMessage {
   publication: number;
   ids: string[];
   raws: string[];
   cats: string[];
-  live: boolean[];
+  live: Uint8Array;
 }
 interface PopularMessage {
   kind: 'popular';
@@ -39,9 +46,13 @@ function genreEntries(l: ListMessage): GenreEntry[] {
   return rows;
 }
 
-parentPort?.on('message', (msg: ListMessage | PopularMessage | GenresMessage) => {
+const SEP = '\u0000';
+const column = (text: string, n: number) => (n === 0 ? [] : text.split(SEP));
+
+parentPort?.on('message', (msg: ListWire | PopularMessage | GenresMessage) => {
   if (msg.kind === 'list') {
-    list = msg;
+    const n = msg.live.length;
+    list = { publication: msg.publication, ids: column(msg.ids, n), raws: column(msg.raws, n), cats: column(msg.cats, n), live: msg.live };
     return;
   }
   try {
