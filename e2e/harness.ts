@@ -165,3 +165,26 @@ export async function callRuntime(target: RunningRuntime, service: string, metho
     ws.close();
   }
 }
+
+/** The current value of one mirrored runtime value, read by a connection of its own. */
+export async function mirroredValue(target: RunningRuntime, service: string, key: string, limitMs = 10_000): Promise<unknown> {
+  const ws = new WebSocket(`${target.origin.replace('http', 'ws')}/bridge?t=${target.token}`, { origin: target.origin });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return await new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${service}.${key} was not sent`)), limitMs);
+      ws.on('message', (data) => {
+        const msg = JSON.parse(String(data)) as { t: string; s?: string; k?: string; v?: unknown };
+        if (msg.t !== 'sig' || msg.s !== service || msg.k !== key) return;
+        clearTimeout(timer);
+        resolve(msg.v);
+      });
+      ws.send(JSON.stringify({ t: 'sub', s: service }));
+    });
+  } finally {
+    ws.close();
+  }
+}

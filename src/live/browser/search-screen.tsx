@@ -48,16 +48,17 @@ export function SearchScreen({ query = '', voice = false }: { query?: string; vo
         addRemoteTextHandler: (h) => {
           RemoteTextSink.serve();
           RemoteTextSink.add(h);
-          return () => RemoteTextSink.remove(h);
+          const remove = () => RemoteTextSink.remove(h);
+          return scopeHolder.current?.own('listener', remove, 'RemoteTextSink') ?? remove;
         },
       }),
     setUp: (s, scope) => {
       scopeHolder.current = scope;
       s.initState(query);
-      scope.own('listener', () => s.dispose());
+      scope.own('holder', () => s.dispose(), 'currentSearchScreen');
       scope.listen(store.channels, () => s.onListChanged());
       const frame = requestAnimationFrame(() => s.firstFrame(voice));
-      scope.own('timer', () => cancelAnimationFrame(frame));
+      scope.own('timer', () => cancelAnimationFrame(frame), 'first frame');
     },
   });
 
@@ -214,7 +215,7 @@ export function VoiceSearchHost({ children }: { children?: ComponentChildren }) 
           host?.dispose();
           host = null;
         }
-      });
+      }, 'search host: keys, open-player count, searchHostEntry');
     },
   });
   return <>{children}</>;

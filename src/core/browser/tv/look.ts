@@ -27,6 +27,7 @@ export const look = {
   accentDeep: v('--look-accent-deep'),
   accentFade: v('--look-accent-fade'),
   accentGlow: v('--look-accent-glow'),
+  danger: v('--look-danger'),
   fontFamily: v('--look-font'),
   monoFontFamily: v('--look-mono-font'),
 } as const;
