@@ -34,6 +34,8 @@ export interface HomeModelApi {
   probeDeviceMemory(): Promise<void>;
   /** The journal's line of the home's opening. */
   opened(): Promise<void>;
+  /** A line of the home's own in the journal (tag ACCUEIL, masked there). */
+  journal(message: string): Promise<void>;
   /** None when the runtime's list is not that publication any more. */
   matchPopular(names: string[], kids: boolean, publication: number): Promise<PublishedResult<string[]> | null>;
   genreRails(publication: number): Promise<PublishedResult<Record<string, string[]>> | null>;
@@ -48,6 +50,7 @@ export const homeModelApi = defineApi<HomeModelApi>({
     setStartupChannel: z.tuple([z.boolean()]),
     probeDeviceMemory: z.tuple([]),
     opened: z.tuple([]),
+    journal: z.tuple([z.string().max(500)]),
     matchPopular: z.tuple([z.array(z.string().max(500)).max(2000), z.boolean(), publication]),
     genreRails: z.tuple([publication]),
   },

@@ -59,7 +59,7 @@ export class HomeModelService implements HomeModelApi {
     });
   }
 
-  private get journal(): Journal {
+  private get log(): Journal {
     return this.deps.journal ?? supportJournal();
   }
 
@@ -81,7 +81,7 @@ export class HomeModelService implements HomeModelApi {
     try {
       this.deps.preferences.setBool(STARTUP_CHANNEL_KEY, on);
     } catch (err) {
-      this.journal.warn('ACCUEIL', `réglage de reprise non enregistré : ${(err as Error).message}`);
+      this.log.warn('ACCUEIL', `réglage de reprise non enregistré : ${(err as Error).message}`);
     }
     return Promise.resolve();
   }
@@ -100,7 +100,12 @@ export class HomeModelService implements HomeModelApi {
   }
 
   opened(): Promise<void> {
-    this.journal.info('SCREEN', 'Accueil');
+    this.log.info('SCREEN', 'Accueil');
+    return Promise.resolve();
+  }
+
+  journal(message: string): Promise<void> {
+    this.log.info('ACCUEIL', message);
     return Promise.resolve();
   }
 
@@ -110,7 +115,7 @@ export class HomeModelService implements HomeModelApi {
       const value = await this.jobs.popular(names, kids, publication, this.deps.channels.peek());
       return value === null || publication !== this.publication.peek() ? null : { publication, value };
     } catch (err) {
-      this.journal.warn('ACCUEIL', `chaînes populaires non calculées : ${(err as Error).message}`);
+      this.log.warn('ACCUEIL', `chaînes populaires non calculées : ${(err as Error).message}`);
       return null;
     }
   }
@@ -121,7 +126,7 @@ export class HomeModelService implements HomeModelApi {
       const value = await this.jobs.genres(publication, this.deps.channels.peek());
       return value === null || publication !== this.publication.peek() ? null : { publication, value };
     } catch (err) {
-      this.journal.warn('ACCUEIL', `rayons par genre non calculés : ${(err as Error).message}`);
+      this.log.warn('ACCUEIL', `rayons par genre non calculés : ${(err as Error).message}`);
       return null;
     }
   }
