@@ -10,6 +10,8 @@ import { defineApi } from '../../core/common/bridge.ts';
 
 export const STARTUP_CHANNEL_KEY = 'tv.startup.open_last_channel';
 
+export type HomeJournalTag = 'ACCUEIL' | 'PANEL';
+
 export interface StartupChannelValue {
   readonly value: boolean;
   readonly loaded: boolean;
@@ -34,11 +36,13 @@ export interface HomeModelApi {
   probeDeviceMemory(): Promise<void>;
   /** The journal's line of the home's opening. */
   opened(): Promise<void>;
-  /** A line of the home's own in the journal (tag ACCUEIL, masked there). */
-  journal(message: string): Promise<void>;
+  /** A line of the home's own in the journal (masked there). */
+  journal(tag: HomeJournalTag, message: string): Promise<void>;
   /** None when the runtime's list is not that publication any more. */
   matchPopular(names: string[], kids: boolean, publication: number): Promise<PublishedResult<string[]> | null>;
   genreRails(publication: number): Promise<PublishedResult<Record<string, string[]>> | null>;
+  /** The id of the channel a name designates in the list of that publication (null: none). */
+  resolveChannelName(name: string, publication: number): Promise<PublishedResult<string | null> | null>;
 }
 
 const publication = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
@@ -50,9 +54,10 @@ export const homeModelApi = defineApi<HomeModelApi>({
     setStartupChannel: z.tuple([z.boolean()]),
     probeDeviceMemory: z.tuple([]),
     opened: z.tuple([]),
-    journal: z.tuple([z.string().max(500)]),
+    journal: z.tuple([z.enum(['ACCUEIL', 'PANEL']), z.string().max(500)]),
     matchPopular: z.tuple([z.array(z.string().max(500)).max(2000), z.boolean(), publication]),
     genreRails: z.tuple([publication]),
+    resolveChannelName: z.tuple([z.string().max(500), publication]),
   },
   signals: ['startupChannel', 'richHomeEffects', 'publication'],
 });

@@ -8,6 +8,7 @@ import { testChannel as ch } from '../common/home-channels.fixture.ts';
 import { STARTUP_CHANNEL_KEY } from '../common/home-model-api.ts';
 import { bucketGenres, genreEntriesOf, matchTrendingIds, popularInputOf } from '../common/popular-matching.ts';
 import { HomeModelService } from './home-model-service.ts';
+import { findChannelIdByName, matchEntriesOf } from '../common/header-card.ts';
 
 const journal = { info: () => {}, warn: () => {} };
 const services: HomeModelService[] = [];
@@ -90,6 +91,14 @@ describe('the worker', () => {
     const { s } = service({ channels: list });
     const got = await s.genreRails(s.publication.value);
     expect(got?.value).toEqual(bucketGenres(genreEntriesOf(list).entries));
+  });
+
+  it('finds a channel by its name over a large list as the page would inline', async () => {
+    const list = [...bigList(2500), ch('vod', 'Élan TV', 'Films', false), ch('elan', 'Élan TV HD', 'Docs')];
+    const { s } = service({ channels: list });
+    const got = await Promise.all(['elan tv', 'chan 2498', 'nothing at all'].map((n) => s.resolveChannelName(n, s.publication.value)));
+    expect(got.map((r) => r?.value)).toEqual(['vod', 'id2498', null]);
+    expect(findChannelIdByName('elan tv', matchEntriesOf(list))).toBe('vod');
   });
 
   it('answers none for a list it no longer holds, and follows each new publication', async () => {

@@ -13,7 +13,7 @@ import { startModuleWorker } from '../../core/node/worker-url.ts';
 import { DeviceMethods } from '../../platform/common/device-channel.ts';
 import type { MethodChannel } from '../../platform/common/method-channel.ts';
 import type { Channel } from '../../sources/common/source-records.ts';
-import { homeModelApi, STARTUP_CHANNEL_KEY, type HomeModelApi, type PublishedResult, type StartupChannelValue } from '../common/home-model-api.ts';
+import { homeModelApi, STARTUP_CHANNEL_KEY, type HomeJournalTag, type HomeModelApi, type PublishedResult, type StartupChannelValue } from '../common/home-model-api.ts';
 
 /** The host's memory report, bounded like the look's capability read. */
 export const MEMORY_PROBE_LIMIT_MS = 300;
@@ -29,6 +29,7 @@ type Journal = { info(tag: string, message: string): void; warn(tag: string, mes
 export interface HomeJobRunner {
   popular(names: string[], kids: boolean, publication: number, list: readonly Channel[]): Promise<string[] | null>;
   genres(publication: number, list: readonly Channel[]): Promise<Record<string, string[]> | null>;
+  byName(name: string, publication: number, list: readonly Channel[]): Promise<{ id: string | null } | null>;
   stop(): void;
 }
 
@@ -104,8 +105,8 @@ export class HomeModelService implements HomeModelApi {
     return Promise.resolve();
   }
 
-  journal(message: string): Promise<void> {
-    this.log.info('ACCUEIL', message);
+  journal(tag: HomeJournalTag, message: string): Promise<void> {
+    this.log.info(tag, message);
     return Promise.resolve();
   }
 
@@ -131,6 +132,17 @@ export class HomeModelService implements HomeModelApi {
     }
   }
 
+  async resolveChannelName(name: string, publication: number): Promise<PublishedResult<string | null> | null> {
+    if (publication !== this.publication.peek()) return null;
+    try {
+      const value = await this.jobs.byName(name, publication, this.deps.channels.peek());
+      return value === null || publication !== this.publication.peek() ? null : { publication, value: value.id };
+    } catch (err) {
+      this.log.warn('ACCUEIL', `chaîne non cherchée : ${(err as Error).message}`);
+      return null;
+    }
+  }
+
   dispose(): void {
     this.stopWatch();
     this.jobs.stop();
@@ -149,6 +161,10 @@ export class HomeWorker implements HomeJobRunner {
 
   genres(publication: number, list: readonly Channel[]): Promise<Record<string, string[]> | null> {
     return this.call<Record<string, string[]>>({ kind: 'genres', publication }, publication, list);
+  }
+
+  byName(name: string, publication: number, list: readonly Channel[]): Promise<{ id: string | null } | null> {
+    return this.call<{ id: string | null }>({ kind: 'byName', publication, name }, publication, list);
   }
 
   private call<T>(msg: Record<string, unknown>, publication: number, list: readonly Channel[]): Promise<T | null> {

@@ -1,5 +1,6 @@
 // The home's worker: the popular matching and the genre rails over the list it was last sent.
 import { parentPort } from 'node:worker_threads';
+import { findChannelIdByName } from '../common/header-card.ts';
 import { bucketGenres, matchTrendingIds, type GenreEntry } from '../common/popular-matching.ts';
 
 interface ListWire {
@@ -23,6 +24,12 @@ interface PopularMessage {
   publication: number;
   names: string[];
   kids: boolean;
+}
+interface ByNameMessage {
+  kind: 'byName';
+  seq: number;
+  publication: number;
+  name: string;
 }
 interface GenresMessage {
   kind: 'genres';
@@ -49,7 +56,7 @@ function genreEntries(l: ListMessage): GenreEntry[] {
 const SEP = '\u0000';
 const column = (text: string, n: number) => (n === 0 ? [] : text.split(SEP));
 
-parentPort?.on('message', (msg: ListWire | PopularMessage | GenresMessage) => {
+parentPort?.on('message', (msg: ListWire | PopularMessage | GenresMessage | ByNameMessage) => {
   if (msg.kind === 'list') {
     const n = msg.live.length;
     list = { publication: msg.publication, ids: column(msg.ids, n), raws: column(msg.raws, n), cats: column(msg.cats, n), live: msg.live };
@@ -60,10 +67,13 @@ parentPort?.on('message', (msg: ListWire | PopularMessage | GenresMessage) => {
       parentPort!.postMessage({ seq: msg.seq, stale: true });
       return;
     }
+    const l = list;
     const value =
       msg.kind === 'popular'
-        ? matchTrendingIds({ names: msg.names, ids: list.ids, raws: list.raws, cats: list.cats, kids: msg.kids })
-        : bucketGenres(genreEntries(list));
+        ? matchTrendingIds({ names: msg.names, ids: l.ids, raws: l.raws, cats: l.cats, kids: msg.kids })
+        : msg.kind === 'byName'
+          ? { id: findChannelIdByName(msg.name, l.ids.map((id, i) => [id, l.live[i] === 1, l.raws[i]!] as const)) ?? null }
+          : bucketGenres(genreEntries(l));
     parentPort!.postMessage({ seq: msg.seq, value });
   } catch (err) {
     parentPort!.postMessage({ seq: msg.seq, error: String(err) });
