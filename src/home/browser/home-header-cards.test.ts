@@ -30,9 +30,10 @@ function home(o: { channels?: Channel[]; featured?: FeaturedPick; promos?: Promo
   const d = homeDoubles();
   d.signals.channels.value = o.channels ?? [];
   d.signals.kidsMode.value = o.kids ?? false;
-  const featured = signal<FeaturedPick | undefined>(o.featured ?? { name: '', note: '' });
-  const promos = signal<readonly PromoItem[] | undefined>(o.promos ?? []);
-  const held = signal<ProviderNotice | null | undefined>(o.notice ?? null);
+  const { featured, promos, notice: held } = d.signals;
+  featured.value = o.featured ?? { name: '', note: '' };
+  promos.value = o.promos ?? [];
+  held.value = o.notice ?? null;
   const counted: string[] = [];
   const journal: string[] = [];
   const opened: string[] = [];
@@ -53,7 +54,6 @@ function home(o: { channels?: Channel[]; featured?: FeaturedPick; promos?: Promo
     openLivePlayer: (list, i, replay) => (opened.push(`${list.map((c) => c.externalId).join(',')} @${i}${replay ? ' replay' : ''}`), Promise.resolve()),
   });
   d.deps.navigation = { ...STAND_IN_NAVIGATION, reloadFeatured: (s) => cards.reloadFeatured(s), reloadPromos: (s) => cards.reloadPromos(s), checkNotice: (s) => cards.checkNotice(s) };
-  d.deps.feeds = { ...d.deps.feeds, featured, promos, notice: held };
   const state = new HomeScreenState(d.deps, () => {});
   const scope = new ScreenScope();
   scope.markMounted();
