@@ -58,6 +58,7 @@ const { DiagnosticsPanel } = await import('../../../settings/browser/diagnostics
 const { TermsPage } = await import('../../../settings/browser/terms-page.tsx');
 const { TextPromptDialog } = await import('../../../settings/browser/profile-dialogs.tsx');
 const { PinEntryDialog } = await import('../../../storage/browser/pin-entry-dialog.tsx');
+const { HomeDebugPanel } = await import('../../../home/browser/home-debug-panel.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -103,6 +104,7 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['black box panel (nothing held until a copy)', () => <DiagnosticsPanel />, []],
   ['terms page (nothing held)', () => <TermsPage />, []],
   ['text prompt dialog (nothing held)', () => <TextPromptDialog title="Name" initialText="Anna" />, []],
+  ['home model panel (the home state: its clock, store listeners and debounces)', () => <HomeDebugPanel />],
   ['PIN dialog (nothing held)', () => <PinEntryDialog title="PIN" subtitle="" validator={() => Promise.resolve(null)} newPinMode={false} />, []],
 ];
 
