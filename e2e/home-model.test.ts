@@ -33,6 +33,7 @@ beforeAll(async () => {
   backend.serveHomeFeeds();
   // The backend's spelling, not the provider's.
   backend.feed('/api/trending', { body: { items: [{ channel: 'TF1' }, { channel: 'bbc one' }, { channel: 'Nowhere TV' }] } });
+  backend.feed('/api/greeting', { body: { city: 'Lyon', tempC: 21.6, weatherCode: 2 } });
   rt = await startRuntime({ env: { [BACKEND_URL_ENV]: backend.baseUrl } });
   expect(await callRuntime(rt, 'sourceEntry', 'addM3u', ['Salon', peer.url('/home.m3u'), 't1'])).toMatchObject({ ok: true });
 }, 120_000);
@@ -104,4 +105,37 @@ describe('the home model', () => {
       await close();
     }
   }, 150_000);
+
+  test('the home screen greets with the clock, the date and the weather, and a channel tile opens the player on the home list', async () => {
+    const { page, errors, close } = await open();
+    try {
+      for (let i = 0; i < 40 && (await focused(page)) !== 'home-home-screen'; i++) await page.keyboard.press(i < 20 ? 'ArrowDown' : 'ArrowUp');
+      expect(await focused(page)).toBe('home-home-screen');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=home-screen]');
+      await expect.poll(() => page.locator('[data-testid=home-greeting]').textContent(), { timeout: 15_000 }).toMatch(/^Good (morning|afternoon|evening) · 🌤\uFE0F 22° Lyon$/);
+      expect(await page.locator('[data-testid=home-clock]').textContent()).toMatch(/^\d\d:\d\d$/);
+      expect((await page.locator('[data-testid=home-date]').textContent())?.length).toBeGreaterThan(4);
+      expect(await page.locator('[data-testid=home-sources-summary]').textContent()).toBe('Salon');
+      // The first focus is on the menu; down to the rows, and OK on the first tile.
+      expect(await focused(page)).toBe('home-tile-live');
+      await expect.poll(() => page.locator('[data-testid^=home-shelf-]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      for (let i = 0; i < 6 && !(await focused(page)).startsWith('home-shelf-'); i++) {
+        await page.keyboard.press('ArrowDown');
+        await page.waitForTimeout(150);
+      }
+      const tile = await focused(page);
+      expect(tile).toMatch(/^home-shelf-/);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(`[data-testid=live-player][data-channel="${tile.replace('home-shelf-', '')}"]`, { timeout: 15_000 });
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid=home-screen]');
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: '/tmp/i46-home-screen.png' });
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  }, 120_000);
 });
