@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -35,16 +35,20 @@ export interface RuntimeStartOptions {
   open?: boolean;
   /** Run the bundle `npm start` runs (built by the set-up step) instead of the sources. */
   bundle?: boolean;
+  /** A network namespace the test made: the runtime runs inside it (`ip netns exec`). */
+  namespace?: string;
 }
 
 /** Starts a real runtime (`node --import tsx src/main.node.ts`, or its bundle) on a temporary data folder. */
 export async function startRuntime(opts: RuntimeStartOptions = {}): Promise<RunningRuntime> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vexa-e2e-'));
-  const proc = spawn(
-    process.execPath,
-    [...(opts.bundle ? ['dist/runtime/main.node.mjs'] : ['--import', 'tsx', 'src/main.node.ts']), '--data-dir', dataDir, '--port', String(opts.port ?? 0), ...(opts.open ? [] : ['--no-open']), ...(opts.args ?? [])],
-    { cwd: ROOT, env: { ...process.env, VEXA_QUIET_JOURNAL: '1', ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const args = [...(opts.bundle ? ['dist/runtime/main.node.mjs'] : ['--import', 'tsx', 'src/main.node.ts']), '--data-dir', dataDir, '--port', String(opts.port ?? 0), ...(opts.open ? [] : ['--no-open']), ...(opts.args ?? [])];
+  // `ip netns exec` replaces itself with the runtime, so the process is the runtime's own.
+  const proc = spawn(opts.namespace ? 'ip' : process.execPath, opts.namespace ? ['netns', 'exec', opts.namespace, process.execPath, ...args] : args, {
+    cwd: ROOT,
+    env: { ...process.env, VEXA_QUIET_JOURNAL: '1', ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   const waiters = new Set<() => void>();
   const onData = (d: Buffer) => {
@@ -110,10 +114,19 @@ export function chromiumPath(): string {
   return p;
 }
 
-/** Headless Chromium from the system, as the tests drive it. */
-export function launchBrowser(): Promise<Browser> {
+/**
+ * Headless Chromium from the system, as the tests drive it; with a namespace the test made, it
+ * runs inside that namespace (through a small launcher script in a temporary folder).
+ */
+export function launchBrowser(options: { namespace?: string } = {}): Promise<Browser> {
+  let executablePath = chromiumPath();
+  if (options.namespace) {
+    const launcher = join(mkdtempSync(join(tmpdir(), 'vexa-e2e-chromium-')), 'chromium');
+    writeFileSync(launcher, `#!/bin/sh\nexec ip netns exec '${options.namespace}' '${executablePath}' "$@"\n`, { mode: 0o755 });
+    executablePath = launcher;
+  }
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     headless: true,
     args: [
       '--disable-gpu',

@@ -22,7 +22,7 @@ const focusedId = (page: Page) =>
   page.evaluate(() => (document.activeElement?.closest('[data-testid]') as HTMLElement | null)?.dataset.testid ?? null);
 const held = (page: Page) => page.evaluate(() => (window as unknown as { vexaScreenLedger: () => string[] }).vexaScreenLedger());
 
-/** Each screen: how the remote reaches it from the home, and what shows it is up. */
+/** Each screen reached from the home: how the remote opens it, and what shows it is up. */
 const screens: { name: string; open: (page: Page) => Promise<void>; shown: string }[] = [
   { name: 'live TV browser', open: (p) => openEntry(p, 'home-live'), shown: '[data-live=screen], [data-live=add-source]' },
   { name: 'TV guide', open: (p) => openEntry(p, 'home-tv-guide'), shown: '[data-testid=tv-guide]' },
@@ -32,7 +32,30 @@ const screens: { name: string; open: (page: Page) => Promise<void>; shown: strin
   { name: 'parental control', open: (p) => openEntry(p, 'home-parental-control'), shown: '[data-testid=parental-control-screen]' },
   { name: 'black box', open: (p) => openEntry(p, 'home-black-box'), shown: '[data-testid=diagnostics-panel]' },
   { name: 'terms', open: (p) => openEntry(p, 'home-terms'), shown: '[data-testid=terms-page]' },
+  { name: 'phone remote', open: (p) => openEntry(p, 'home-phone-remote'), shown: '[data-testid=phone-remote-screen]' },
 ];
+
+/** The pages the settings ring opens: the card's place on the ring, and what shows the page is up. */
+const settingsPages: { name: string; card: number; shown: string }[] = [
+  { name: 'extras', card: 1, shown: '[data-testid=extras-panel]' },
+  { name: 'profiles', card: 5, shown: '[data-testid=profiles-screen]' },
+  { name: 'parental control', card: 6, shown: '[data-testid=parental-control-screen]' },
+  { name: 'black box', card: 13, shown: '[data-testid=diagnostics-panel]' },
+  { name: 'sound', card: 14, shown: '[data-testid=audio-options-page]' },
+  { name: 'terms', card: 15, shown: '[data-testid=terms-page]' },
+];
+
+const ringCard = (page: Page) => page.locator('[data-testid=settings-screen]').getAttribute('data-selected').then(Number);
+
+/** Turns the ring the short way round to a card, one press at a time, each turn let finish. */
+async function turnTo(page: Page, card: number): Promise<void> {
+  for (let i = 0; i < 20 && (await ringCard(page)) !== card; i++) {
+    const right = (card - (await ringCard(page)) + 16) % 16 <= 8;
+    await page.keyboard.press(right ? 'ArrowRight' : 'ArrowLeft');
+    await page.waitForTimeout(420);
+  }
+  expect(await ringCard(page)).toBe(card);
+}
 
 async function openEntry(page: Page, id: string): Promise<void> {
   for (let i = 0; i < 40 && (await focusedId(page)) !== id; i++) {
@@ -74,6 +97,23 @@ describe('screen lifecycles', () => {
         await expect.poll(() => held(page), { timeout: 5_000 }).toEqual(heldAtHome);
         expect(await mirroredValue(rt, 'appShell', 'activePlayerCount'), screen.name).toBe(playersAtHome);
       }
+
+      await openEntry(page, 'home-settings');
+      await page.waitForSelector('[data-testid=settings-screen]');
+      for (const settings of settingsPages) {
+        await turnTo(page, settings.card);
+        for (let round = 0; round < ROUNDS; round++) {
+          await page.keyboard.press('Enter');
+          await page.waitForSelector(settings.shown);
+          await page.keyboard.press('Escape');
+          await page.waitForSelector(settings.shown, { state: 'detached' });
+          await expect.poll(() => ringCard(page)).toBe(settings.card);
+        }
+      }
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid=settings-screen]', { state: 'detached' });
+      await expect.poll(() => held(page), { timeout: 5_000 }).toEqual(heldAtHome);
+      expect(await mirroredValue(rt, 'appShell', 'activePlayerCount')).toBe(playersAtHome);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -23,6 +23,10 @@ import { CatalogDebugPage } from './vod/browser/catalog-debug-page.tsx';
 import { PlayerSettingsPanel } from './settings/browser/player-settings-panel.tsx';
 import { ImportProgressLine } from './sources/browser/import-progress-view.tsx';
 import { busyPillLine, installNoticeHost } from './core/browser/frame/root-layers.tsx';
+import { installRemoteInput } from './platform/browser/remote-input-host.ts';
+import { RemoteTextSink } from './core/browser/remote-text-sink.ts';
+import { PhoneRemoteScreen } from './cast/browser/phone-remote-screen.tsx';
+import { SettingsScreen } from './settings/browser/settings-screen.tsx';
 
 // The page holds its own copy of the flavour, set before the first view as the runtime does.
 FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
@@ -45,9 +49,13 @@ addHomeEntry({ id: 'terms', label: 'Legal terms', open: () => <TermsPage /> });
 addHomeEntry({ id: 'support', label: 'Support', open: () => <SupportPage /> });
 addHomeEntry({ id: 'black-box', label: 'Black box', open: () => <DiagnosticsPanel /> });
 addHomeEntry({ id: 'home-screen', label: 'Home screen', open: () => <HomeScreen /> });
+addHomeEntry({ id: 'phone-remote', label: 'Phone remote', open: () => <PhoneRemoteScreen /> });
+addHomeEntry({ id: 'settings', label: 'Settings', open: () => <SettingsScreen /> });
 
 installPagePlayback(pageBridge());
 installNoticeHost(pageBridge());
+installRemoteInput(pageBridge());
+RemoteTextSink.serve();
 busyPillLine.value = ImportProgressLine;
 
 startPage(<AppRoot />, document.getElementById('app')!);

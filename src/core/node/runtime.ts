@@ -5,15 +5,16 @@ import { localeApi } from '../../l10n/common/locale-api.ts';
 import { applyPreferredAudioLanguage, currentAppLocalizations, LocaleController } from '../../l10n/node/locale-controller.ts';
 import { LocalePlatform } from '../../l10n/node/locale-platform.ts';
 import { LocaleService } from '../../l10n/node/locale-service.ts';
-import { DEVICE_CHANNEL } from '../../platform/common/device-channel.ts';
+import { DEVICE_CHANNEL, DeviceMethods } from '../../platform/common/device-channel.ts';
 import { HandlerRegistry, MethodChannel } from '../../platform/common/method-channel.ts';
 import { registerCastCapabilityHost } from '../../platform/node/cast-capability-host.ts';
 import { registerMulticastHost } from '../../platform/node/multicast-host.ts';
 import { installHomeModel } from '../../home/node/home-model-service.ts';
 import { installConnectivity, type ConnectivityService } from '../../platform/node/connectivity.ts';
 import { createCastController, installCast } from '../../cast/node/cast-controller.ts';
+import { installPhoneRemote } from '../../cast/node/phone-remote-service.ts';
 import { registerDesktopDeviceFacts } from '../../platform/node/device-host-facts.ts';
-import { registerDesktopDeviceHost } from '../../platform/node/device-host.ts';
+import { registerDesktopDeviceHost, registerDesktopRemoteInput } from '../../platform/node/device-host.ts';
 import { registerDesktopFileOpener } from '../../platform/node/file-opener-host.ts';
 import { ExternalUrlOpener, findOnPath, installExternalUrl, registerDesktopExternalUrlHost } from '../../platform/node/external-url-host.ts';
 import { FileSecureStore } from '../../platform/node/secure-store.ts';
@@ -66,6 +67,10 @@ import { setSwitchPreferences } from './feature-flags.ts';
 import { configureLook, loadAmbient, loadAmbientCapability, loadComfort, loadLook, registerLook } from './look/look-service.ts';
 import { packageVersion, versionPlusBuild } from './package-version.ts';
 import { installSupport, SupportService, supportSettingsFrom } from '../../settings/node/support-service.ts';
+import { installSettings, SettingsService, storeHostFrom } from '../../settings/node/settings-service.ts';
+import { audioDiagApi } from '../../settings/common/audio-diag-api.ts';
+import { audioDiagContext } from './native-diag-hooks.ts';
+import { prepareTestSound } from '../../settings/node/test-sound.ts';
 import { blackBoxApi } from '../../settings/common/black-box-api.ts';
 import { EditionName } from '../../settings/common/edition-name.ts';
 import { localeText } from '../../l10n/common/locale.ts';
@@ -142,6 +147,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const channelHost = opts.channelHost ?? desktopHost();
   const device = new MethodChannel(DEVICE_CHANNEL, channelHost);
   const bridge = new BridgeServer({ token: opts.token ?? bridgeTokenFor(dataDir) });
+  if (!opts.channelHost) registerDesktopRemoteInput(channelHost, bridge);
   const externalUrl = new ExternalUrlOpener(channelHost);
   installExternalUrl(bridge, externalUrl);
   const updates = installUpdateGate({ bridge, host: channelHost, preferences: () => preferences, urlOpener: externalUrl });
@@ -182,6 +188,12 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   setSwitchPreferences(() => preferences);
   const audioLog = new AudioDiagLog(() => dataDir);
   AudioDiagLog.configure(audioLog);
+  bridge.register(audioDiagApi, {
+    read: () => audioLog.read(),
+    clear: () => audioLog.clear(),
+    setLabel: async (label) => void (audioDiagContext.value = label ?? undefined),
+    prepareTestSound: () => prepareTestSound(dataDir),
+  });
 
   const locale = new LocaleController({ preferences: () => preferences, platform: new LocalePlatform(undefined, bridge.pages) });
   LocaleController.setInstance(locale);
@@ -219,7 +231,13 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     multiSourceMode: () => multiSourceMode.peek(),
     tvMode: () => castPlatformKnown.peek() && isTvDevice.peek(),
   });
-  const catalog = installCinemaCatalog({ bridge, dataDir, readPlaylists: () => playlistStore.readPlaylists() });
+  const catalog = installCinemaCatalog({
+    bridge,
+    dataDir,
+    readPlaylists: () => playlistStore.readPlaylists(),
+    memoryInfo: () => device.invoke(DeviceMethods.getMemoryInfo),
+    activePlayers: () => appShell.activePlayerCount.peek(),
+  });
   installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
   const homeModel = installHomeModel(bridge, { channels: playlistStore.channels, preferences, device });
   installSearch({
@@ -283,6 +301,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     ),
   );
 
+  installSettings(bridge, new SettingsService(preferences, (url) => externalUrl.open(url), storeHostFrom(process.env)));
+
   bridge.register(blackBoxApi, {
     opened: async () => {
       journal.info('SCREEN', 'Boîte noire ouverte');
@@ -304,6 +324,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const recording = installRecording(bridge, { dataDir, store: recordingsStore, recovered });
   const cast = installCast(bridge, createCastController({ host: channelHost, fallbackName: () => currentAppLocalizations(locale).dlnaReceiver }));
   onShutdown('cast', () => cast.dispose());
+  const phoneRemote = installPhoneRemote(bridge, channelHost);
+  onShutdown('phone-remote', () => phoneRemote.dispose());
 
   let audioLanguageFollowed = false;
   const services: StartupServices = {

@@ -20,6 +20,8 @@ import { openLivePlayer } from '../../playback/browser/live-player-page.tsx';
 import { adultFilterWhenKids } from '../../home/browser/adult-filter.ts';
 import { pageVoiceChannel } from '../../platform/browser/voice-host.ts';
 import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
+import { cinemaCatalogApi } from '../../vod/common/cinema-catalog-api.ts';
+import { openCatalogTitle } from '../../vod/browser/open-catalog-title.ts';
 import { searchApi, type SearchHitRow } from '../common/search-api.ts';
 import type { SearchRowData } from '../common/search-tonight.ts';
 import { SearchHost, SearchHostState } from './search-host.ts';
@@ -32,6 +34,7 @@ export function SearchScreen({ query = '', voice = false }: { query?: string; vo
   const search = bridge.use(searchApi);
   const store = bridge.use(playlistStoreApi);
   const startup = bridge.use(startupApi);
+  const catalog = bridge.use(cinemaCatalogApi);
   const tv = startup.castPlatformKnown.value && startup.isTvDevice.value;
   const scopeHolder = useRef<ScreenScope | null>(null);
   const { state } = useScreenState<SearchScreenState>({
@@ -45,6 +48,7 @@ export function SearchScreen({ query = '', voice = false }: { query?: string; vo
         timeout: (fn, ms) => scopeHolder.current?.timeout(fn, ms) ?? (() => {}),
         openLivePlayer: (list, index) => void openLivePlayer(list, index).catch(() => undefined),
         adultFilter: () => adultFilterWhenKids(),
+        openTitle: (title) => void openCatalogTitle(title).catch(() => undefined),
         addRemoteTextHandler: (h) => {
           RemoteTextSink.serve();
           RemoteTextSink.add(h);
@@ -57,6 +61,7 @@ export function SearchScreen({ query = '', voice = false }: { query?: string; vo
       s.initState(query);
       scope.own('holder', () => s.dispose(), 'currentSearchScreen');
       scope.listen(store.channels, () => s.onListChanged());
+      scope.listen(catalog.changes, () => s.onListChanged());
       const frame = requestAnimationFrame(() => s.firstFrame(voice));
       scope.own('timer', () => cancelAnimationFrame(frame), 'first frame');
     },

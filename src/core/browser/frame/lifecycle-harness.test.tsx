@@ -59,6 +59,10 @@ const { TermsPage } = await import('../../../settings/browser/terms-page.tsx');
 const { TextPromptDialog } = await import('../../../settings/browser/profile-dialogs.tsx');
 const { PinEntryDialog } = await import('../../../storage/browser/pin-entry-dialog.tsx');
 const { HomeDebugPanel } = await import('../../../home/browser/home-debug-panel.tsx');
+const { HomeScreen } = await import('../../../home/browser/home-screen.tsx');
+const { PhoneRemoteScreen } = await import('../../../cast/browser/phone-remote-screen.tsx');
+const { SettingsScreen } = await import('../../../settings/browser/settings-screen.tsx');
+const { AudioOptionsPage } = await import('../../../settings/browser/audio-options-page.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -88,7 +92,7 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['parental control screen (active profile listener)', () => <ParentalControlScreen />, ['listener profiles.activeProfileId']],
   ['player notice banner (hide timer)', () => <PlayerNoticeBanner info={{ title: 'News', minutesSinceStart: 3, description: undefined, archiveUrl: undefined }} hidden={false} />],
   ['extras panel (its mirrored values)', () => <PlayerSettingsPanel />, ['listener featureFlags.values', 'listener playerPrefs.clearVoice', 'listener playerPrefs.imagePrefsRevision']],
-  ['search screen (query, debounce, phone text, open screen)', () => <SearchScreen query="news" />, ['holder currentSearchScreen', 'listener RemoteTextSink', 'listener playlistStore.channels', 'timer first frame']],
+  ['search screen (query, debounce, phone text, open screen)', () => <SearchScreen query="news" />, ['holder currentSearchScreen', 'listener RemoteTextSink', 'listener cinemaCatalog.changes', 'listener playlistStore.channels', 'timer first frame']],
   ['search host (keys, player count, launcher)', () => <VoiceSearchHost><div /></VoiceSearchHost>, ['listener search host: keys, open-player count, searchHostEntry']],
   ['live TV browser (counts, store listeners, refresh tick)', () => <LiveTvScreen />, [
     'count activePlayerCount', 'count liveBrowserCount', 'count trendingUsers',
@@ -105,7 +109,11 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['terms page (nothing held)', () => <TermsPage />, []],
   ['text prompt dialog (nothing held)', () => <TextPromptDialog title="Name" initialText="Anna" />, []],
   ['home model panel (the home state: its clock, store listeners and debounces)', () => <HomeDebugPanel />],
+  ['home screen (the home state and its header card)', () => <HomeScreen />],
   ['PIN dialog (nothing held)', () => <PinEntryDialog title="PIN" subtitle="" validator={() => Promise.resolve(null)} newPinMode={false} />, []],
+  ['phone remote screen (1 s ticker)', () => <PhoneRemoteScreen />, ['timer every 1000 ms']],
+  ['settings screen (the ring idle timer)', () => <SettingsScreen />, ['timer ring idle']],
+  ['sound diagnostics page (nothing held)', () => <AudioOptionsPage />, []],
 ];
 
 function mountOnNavigator(): { nav: InstanceType<typeof NavigatorState>; unmount: () => void } {

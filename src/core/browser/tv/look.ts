@@ -80,3 +80,8 @@ export function monoText(size: number, weight: number, colour: string, letterSpa
 export function solidBorder(width: number, colour: string) {
   return { borderWidth: `${width}px`, borderStyle: 'solid', borderColor: colour };
 }
+
+/** The monospaced style of the remote and home screens (addresses, codes). */
+export function tvTextStyle(colour: string, size: number, letterSpacing = 0, weight = 600) {
+  return monoText(size, weight, colour, letterSpacing);
+}

@@ -98,6 +98,16 @@ function FieldBody(props: SourceFormFieldProps) {
       rect: () => rectOfElement(input.current),
       canFocus: () => latest.current.enabled ?? true,
       isTextField: true,
+      replaceText: (t) => {
+        latest.current.controller.value = t;
+        const el = input.current;
+        if (!el) return;
+        // The controlled value reaches the element on the next render; the caret goes after it.
+        el.value = t;
+        try {
+          el.setSelectionRange(t.length, t.length, 'forward');
+        } catch {}
+      },
       autofocus: props.autofocus,
       element: input.current ?? undefined,
       onKey,
