@@ -130,6 +130,14 @@ export async function run(): Promise<Figures> {
       }
       figures[`window at ${label}, the unbounded scan of before: ms, median`] = median(before);
     }
+    // The home's "your shows" window: 2 h back to 36 h ahead, 800 rows.
+    const yourShows: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const t0 = performance.now();
+      await store.programmesInWindow(NOW + i * 60_000 - 2 * HOUR, NOW + i * 60_000 + 36 * HOUR, 800);
+      yourShows.push(performance.now() - t0);
+    }
+    figures['your-shows window (-2 h..+36 h, 800 rows) ms, median'] = median(yourShows);
 
     // The same guide again over the full table: every channel's rows are replaced.
     const again = await importOnce(big, store, peer);

@@ -4,6 +4,7 @@ import { ProfilePicker } from './settings/browser/profile-picker.tsx';
 import { TermsPage } from './settings/browser/terms-page.tsx';
 import { SupportPage } from './settings/browser/support-screen.tsx';
 import { DiagnosticsPanel } from './settings/browser/diagnostics-panel.tsx';
+import { HomeScreen } from './home/browser/home-screen.tsx';
 import { FlavorConfig } from './core/common/flavor-config.ts';
 import { AppRoot } from './core/browser/frame/app-root.tsx';
 import { addHomeEntry } from './core/browser/frame/home-slot.tsx';
@@ -50,6 +51,7 @@ addHomeEntry({ id: 'profile-picker', label: 'Who is watching', open: () => <Prof
 addHomeEntry({ id: 'terms', label: 'Legal terms', open: () => <TermsPage /> });
 addHomeEntry({ id: 'support', label: 'Support', open: () => <SupportPage /> });
 addHomeEntry({ id: 'black-box', label: 'Black box', open: () => <DiagnosticsPanel /> });
+addHomeEntry({ id: 'home-screen', label: 'Home screen', open: () => <HomeScreen /> });
 addHomeEntry({ id: 'phone-remote', label: 'Phone remote', open: () => <PhoneRemoteScreen /> });
 addHomeEntry({ id: 'settings', label: 'Settings', open: () => <SettingsScreen /> });
 addHomeEntry({ id: 'feedback', label: 'Feedback card', open: () => <FeedbackCardPage /> });

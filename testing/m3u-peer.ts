@@ -20,6 +20,8 @@ import { startPeer, type LoopbackPeer } from './loopback.ts';
 export interface M3uPeerOptions {
   /** Agents that /picky/ refuses; by default VLC and ExoPlayer, so okhttp (the third) gets through. */
   readonly refusedAgents?: readonly string[];
+  /** Lists of the test's own, served under their routes ("/home.m3u" → its text). */
+  readonly lists?: Readonly<Record<string, string>>;
 }
 
 export interface M3uPeer {
@@ -72,6 +74,8 @@ export async function startM3uPeer(options: M3uPeerOptions = {}): Promise<M3uPee
 
   const bodyOf = (route: string): Buffer | undefined => {
     if (route === '/list.m3u') return Buffer.from(SMALL_LIST);
+    const own = options.lists?.[route];
+    if (own !== undefined) return Buffer.from(own);
     const m = /^\/channels\/(\d+)\.m3u$/.exec(route);
     if (m) {
       const n = Math.min(Number(m[1]), MAX_GENERATED);

@@ -9,6 +9,8 @@ import { DEVICE_CHANNEL, DeviceMethods } from '../../platform/common/device-chan
 import { HandlerRegistry, MethodChannel } from '../../platform/common/method-channel.ts';
 import { registerCastCapabilityHost } from '../../platform/node/cast-capability-host.ts';
 import { registerMulticastHost } from '../../platform/node/multicast-host.ts';
+import { installHomeModel } from '../../home/node/home-model-service.ts';
+import { installConnectivity, type ConnectivityService } from '../../platform/node/connectivity.ts';
 import { createCastController, installCast } from '../../cast/node/cast-controller.ts';
 import { installPhoneRemote } from '../../cast/node/phone-remote-service.ts';
 import { installDesktopKeepAlive } from '../../cast/node/desktop-keep-alive.ts';
@@ -109,6 +111,8 @@ export interface RuntimeOptions {
    * loads the page meanwhile, and its link to the runtime opens when the start-up has ended.
    */
   onListening?: (pageServer: PageServer) => void;
+  /** The network status; this machine's interfaces by default. */
+  connectivity?: ConnectivityService;
 }
 
 export interface Runtime {
@@ -156,6 +160,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   startGuide({ bridge });
   const appInfo = new AppInfo();
   bridge.register(appInfoApi, appInfo);
+  const stopConnectivity = installConnectivity(bridge, opts.connectivity);
   const timeline = new StartupTimeline(print);
 
   // The shell's hooks run long after start-up; they reach the journal and services declared below.
@@ -239,6 +244,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     activePlayers: () => appShell.activePlayerCount.peek(),
   });
   installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
+  const homeModel = installHomeModel(bridge, { channels: playlistStore.channels, preferences, device });
   installSearch({
     bridge, preferences, link, channels: playlistStore.channels, kidsMode: profiles.profilesApi.kidsMode,
     tvDevice: () => castPlatformKnown.peek() && isTvDevice.peek(),
@@ -491,6 +497,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   });
   onShutdown('page-server', async () => {
     startup.stop();
+    stopConnectivity();
+    homeModel.dispose();
     viewing.dispose();
     appInfo.dispose();
     look.dispose();

@@ -23,6 +23,7 @@ import { LIVE_BROWSER_COUNT, liveFirstViewApi, liveIndexApi } from '../common/li
 import { homeFeedsApi, TRENDING_USERS_COUNT } from '../../home/common/home-feeds-api.ts';
 import { CATEGORY_ROW_HEIGHT, LiveCategoryList, LiveHeaderButton, LiveChannelList, LivePreviewPane, SelectedCategoryFocus, windowStart } from './live-panes.tsx';
 import { LivePlayerPage } from '../../playback/browser/live-player-page.tsx';
+import { zapListFor } from '../../home/browser/adult-filter.ts';
 import { PreferredCountriesEditor } from './preferred-countries-editor.tsx';
 import { sourceSyncApi } from '../../sources/common/source-sync-api.ts';
 import { ImportProgressView } from '../../sources/browser/import-progress-view.tsx';
@@ -69,7 +70,8 @@ export function LiveTvScreen() {
         preferredCountries: () => live.preferredCountries.peek() ?? [],
         reportList: (c, g) => void live.reportList(c, g).catch(() => {}),
         openPlayer: async (list, position) => {
-          await appNavigator().push(() => <LivePlayerPage channels={list} startIndex={position} />);
+          const zap = zapListFor(list, list[position]!);
+          await appNavigator().push(() => <LivePlayerPage channels={zap.channels} startIndex={zap.startIndex} />);
         },
         openCountriesEditor: async (counts) => (await appNavigator().push<boolean>(() => <PreferredCountriesEditor counts={counts} />)) === true,
         stopPreview: stopLivePreview,

@@ -3,6 +3,7 @@
  * group, the voice capture and the AI step. Every wait is followed by a look at whether the
  * screen is still shown and the search still the newest.
  */
+import { ZapList, type AdultFilter } from '../../home/common/zap-list.ts';
 import { batch, signal } from '@preact/signals';
 import type { Channel } from '../../sources/common/source-records.ts';
 import type { CatalogTitle } from '../../vod/common/catalog-model.ts';
@@ -26,6 +27,8 @@ export interface SearchScreenDeps {
   readonly channels: () => readonly Channel[];
   readonly timeout: (fn: () => void, ms: number) => () => void;
   readonly openLivePlayer: (channels: readonly Channel[], index: number) => void;
+  /** The kids filter of channels in kids mode. */
+  readonly adultFilter?: () => AdultFilter | undefined;
   /** Opens a catalogue title (its detail screen). */
   readonly openTitle: (title: CatalogTitle) => void;
   /** Text handlers of the phone remote; the answer removes this one. */
@@ -201,7 +204,7 @@ export class SearchScreenState {
   /** A channel hit: the live player on the whole list, unless its link is blank. */
   openChannel(channel: Channel): void {
     if (channel.streamUrl.trim() === '') return;
-    const zap = zapListOf(this.deps.channels(), channel);
+    const zap = zapListOf(this.deps.channels(), channel, this.deps.adultFilter?.());
     this.deps.openLivePlayer(zap.channels, zap.index);
   }
 
@@ -218,13 +221,12 @@ export class SearchScreenState {
 }
 
 /**
- * The live channels of the list and the start channel's place among them; a start channel that
- * is not among them plays alone. The player applies the kids gate itself.
+ * The live channels of the list and the start channel's place among them (a start channel that
+ * is not among them plays alone), without adult channels when a kids filter is given.
  */
-export function zapListOf(list: readonly Channel[], start: Channel): { channels: readonly Channel[]; index: number } {
-  const live = list.filter((c) => c.isLive);
-  const index = live.findIndex((c) => c.externalId === start.externalId);
-  return index < 0 ? { channels: [start], index: 0 } : { channels: live, index };
+export function zapListOf(list: readonly Channel[], start: Channel, adultFilter?: AdultFilter): { channels: readonly Channel[]; index: number } {
+  const zap = ZapList.build(list, start, adultFilter);
+  return { channels: zap.channels, index: zap.startIndex };
 }
 
 function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {

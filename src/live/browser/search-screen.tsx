@@ -17,6 +17,7 @@ import { TvKeyboard } from '../../core/browser/tv/tv-keyboard.tsx';
 import { formatDateSkeleton } from '../../l10n/common/date-format.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
 import { openLivePlayer } from '../../playback/browser/live-player-page.tsx';
+import { adultFilterWhenKids } from '../../home/browser/adult-filter.ts';
 import { pageVoiceChannel } from '../../platform/browser/voice-host.ts';
 import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
 import { cinemaCatalogApi } from '../../vod/common/cinema-catalog-api.ts';
@@ -46,6 +47,7 @@ export function SearchScreen({ query = '', voice = false }: { query?: string; vo
         channels: () => store.channels.peek() ?? [],
         timeout: (fn, ms) => scopeHolder.current?.timeout(fn, ms) ?? (() => {}),
         openLivePlayer: (list, index) => void openLivePlayer(list, index).catch(() => undefined),
+        adultFilter: () => adultFilterWhenKids(),
         openTitle: (title) => void openCatalogTitle(title).catch(() => undefined),
         addRemoteTextHandler: (h) => {
           RemoteTextSink.serve();

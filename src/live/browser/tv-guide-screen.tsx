@@ -14,6 +14,7 @@ import { AmbientBackdrop } from '../../core/browser/look/ambient-backdrop.tsx';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
 import { ChannelPreview, stopLivePreview } from '../../playback/browser/channel-preview.tsx';
 import { openLivePlayer } from '../../playback/browser/live-player-page.tsx';
+import { zapListFor } from '../../home/browser/adult-filter.ts';
 import type { Channel } from '../../sources/common/source-records.ts';
 import { epgApi } from '../../storage/common/epg-api.ts';
 import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
@@ -68,7 +69,8 @@ export function TvGuideScreen() {
   const open = (index: number) => {
     if (opening.current) return;
     opening.current = true;
-    openLivePlayer(channels, index).then(
+    const zap = zapListFor(channels, channels[index]!);
+    openLivePlayer(zap.channels, zap.startIndex).then(
       () => {
         opening.current = false;
         if (state.shown) rowFocus.current?.(index);

@@ -1,6 +1,8 @@
 import type { ChannelGenre } from '../../core/common/enumerations.ts';
 import { channelGenreOf as cachedGenreOf, traitCaches } from '../../live/common/channel-traits.ts';
 import type { Channel } from '../../sources/common/source-records.ts';
+import { isAdultChannel } from '../../home/common/adult-channels.ts';
+import { ZapList } from '../../home/common/zap-list.ts';
 
 type GenreChannel = Pick<Channel, 'externalId' | 'name' | 'category'>;
 
@@ -25,24 +27,11 @@ export function isLiveNotAdult(channel: GenreChannel & Pick<Channel, 'isLive'>):
 
 /**
  * The kids-mode gate of the live player: none when the channel asked for is adult (the page
- * closes); otherwise that channel and the other already classified channels that are not adult.
+ * closes); otherwise the zap list without the other adult channels.
  */
-export function kidsZapList<C extends GenreChannel>(
-  channels: readonly C[],
-  index: number,
-): { channels: C[]; index: number } | undefined {
+export function kidsZapList(channels: readonly Channel[], index: number): { channels: readonly Channel[]; index: number } | undefined {
   const current = channels[index];
   if (current === undefined || channelGenreOf(current) === 'adult') return undefined;
-  const out: C[] = [];
-  let at = 0;
-  channels.forEach((c, i) => {
-    if (i === index) {
-      at = out.length;
-      out.push(c);
-      return;
-    }
-    const g = precomputedGenre(c);
-    if (g !== undefined && g !== 'adult') out.push(c);
-  });
-  return { channels: out, index: at };
+  const zap = ZapList.build(channels, current, isAdultChannel);
+  return { channels: zap.channels, index: zap.startIndex };
 }

@@ -9,6 +9,8 @@ const services = new Map<string, Record<string, unknown>>();
 const life = signal<string>('resumed');
 
 vi.mock('./app-lifecycle.ts', () => ({ appLifecycle: life, startAppLifecycle: () => {} }));
+// The home's own clock and debounces are not the ad's: the timer counts below are the ad's.
+vi.mock('../../../home/browser/home-debug-panel.tsx', () => ({ HomeDebugPanel: () => null }));
 vi.mock('../page-bridge.ts', () => {
   const bridge = {
     link: signal('open'),

@@ -6,6 +6,7 @@ import { confirmExitAndAct } from './root-page.tsx';
 import { ExitDialogButton } from '../tv/kit-rows.tsx';
 import { appNavigator } from '../navigator.tsx';
 import { PlaceholderRoot } from '../placeholder-root.tsx';
+import { HomeDebugPanel } from '../../../home/browser/home-debug-panel.tsx';
 
 /** Screens reachable from the placeholder home until the home screen exists. */
 export interface HomeEntry {
@@ -34,6 +35,7 @@ export function HomeScreenHost() {
       </div>
       <div style={{ flex: 1 }}>
         <PlaceholderRoot />
+        <HomeDebugPanel />
       </div>
     </div>
   );

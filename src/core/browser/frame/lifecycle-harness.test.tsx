@@ -58,6 +58,8 @@ const { DiagnosticsPanel } = await import('../../../settings/browser/diagnostics
 const { TermsPage } = await import('../../../settings/browser/terms-page.tsx');
 const { TextPromptDialog } = await import('../../../settings/browser/profile-dialogs.tsx');
 const { PinEntryDialog } = await import('../../../storage/browser/pin-entry-dialog.tsx');
+const { HomeDebugPanel } = await import('../../../home/browser/home-debug-panel.tsx');
+const { HomeScreen } = await import('../../../home/browser/home-screen.tsx');
 const { PhoneRemoteScreen } = await import('../../../cast/browser/phone-remote-screen.tsx');
 const { SettingsScreen } = await import('../../../settings/browser/settings-screen.tsx');
 const { AudioOptionsPage } = await import('../../../settings/browser/audio-options-page.tsx');
@@ -109,6 +111,8 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['black box panel (nothing held until a copy)', () => <DiagnosticsPanel />, []],
   ['terms page (nothing held)', () => <TermsPage />, []],
   ['text prompt dialog (nothing held)', () => <TextPromptDialog title="Name" initialText="Anna" />, []],
+  ['home model panel (the home state: its clock, store listeners and debounces)', () => <HomeDebugPanel />],
+  ['home screen (the home state and its header card)', () => <HomeScreen />],
   ['PIN dialog (nothing held)', () => <PinEntryDialog title="PIN" subtitle="" validator={() => Promise.resolve(null)} newPinMode={false} />, []],
   ['phone remote screen (1 s ticker)', () => <PhoneRemoteScreen />, ['timer every 1000 ms']],
   ['settings screen (the ring idle timer)', () => <SettingsScreen />, ['timer ring idle']],

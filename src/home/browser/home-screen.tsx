@@ -1,0 +1,211 @@
+import { useState } from 'preact/hooks';
+import type { VNode } from 'preact';
+import { useBackHandler } from '../../core/browser/frame/app-root.tsx';
+import { confirmExitAndAct } from '../../core/browser/frame/root-page.tsx';
+import { AmbientBackdrop } from '../../core/browser/look/ambient-backdrop.tsx';
+import { appNavigator } from '../../core/browser/navigator.tsx';
+import { pageBridge } from '../../core/browser/page-bridge.ts';
+import { useScreenState } from '../../core/browser/screen-scope.ts';
+import { ExitDialogButton } from '../../core/browser/tv/kit-rows.tsx';
+import { look } from '../../core/browser/tv/look.ts';
+import { useL10n } from '../../l10n/browser/localization-scope.tsx';
+import { formatDateSkeleton } from '../../l10n/common/date-format.ts';
+import { LiveTvScreen } from '../../live/browser/live-tv-screen.tsx';
+import { TvGuidePage } from '../../live/browser/tv-guide-screen.tsx';
+import { openLivePlayer } from '../../playback/browser/live-player-page.tsx';
+import { SourceEntryPanel } from '../../sources/browser/source-entry-panel.tsx';
+import { SourcesScreen } from '../../sources/browser/sources-section.tsx';
+import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
+import { homeFeedsApi } from '../common/home-feeds-api.ts';
+import { homeModelApi } from '../common/home-model-api.ts';
+import { HOME_TILES, type HomeTile } from '../common/home-tiles.ts';
+import { clockText, greetingLine, hasShelfContent, homeShelves, networkIcon, sourcesSummary, type HomeShelf } from '../common/home-view-rules.ts';
+import { HomeHeaderCards } from './home-header-cards.ts';
+import { pageHomeDeps } from './home-page-deps.ts';
+import { HomeScreenState, STAND_IN_NAVIGATION } from './home-screen-state.ts';
+
+type Texts = ReturnType<typeof useL10n>;
+
+const NETWORK_SIGNS = { ethernet: '🖧', wifi: '📶', cellular: '📱', wifiOff: '⚠' } as const;
+
+function tileLabel(t: Texts, tile: HomeTile): string {
+  switch (tile) {
+    case 'live':
+      return t.live;
+    case 'films':
+      return t.movies;
+    case 'series':
+      return t.series;
+    case 'guide':
+      return t.guide;
+    case 'server':
+      return t.mySources;
+    default:
+      return t.settings;
+  }
+}
+
+/** A screen that is not built yet: its name, and Back. */
+function StandInPage({ label }: { label: string }) {
+  return (
+    <div data-testid="home-stand-in" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: '32px', color: look.text, fontFamily: look.fontFamily }}>
+      {label}
+    </div>
+  );
+}
+
+function tileScreen(tile: HomeTile, label: string): () => VNode {
+  const screen = tile === 'live' ? <LiveTvScreen /> : tile === 'guide' ? <TvGuidePage /> : tile === 'server' ? <SourcesScreen /> : <StandInPage label={label} />;
+  return () => <AmbientBackdrop padded>{screen}</AmbientBackdrop>;
+}
+
+/**
+ * The home screen over the home's state: the welcome view while no source exists, else the
+ * header with the clock, the date and the greeting, the header card, the menu, the rows of tiles
+ * and the footer. As the application's first screen (`root`), Back asks before leaving.
+ */
+export function HomeScreen({ root = false }: { root?: boolean }) {
+  const t = useL10n();
+  const [, redraw] = useState(0);
+  const bridge = pageBridge();
+  const model = bridge.use(homeModelApi);
+  const feeds = bridge.use(homeFeedsApi);
+  const { state: held } = useScreenState<{ s: HomeScreenState; cards: HomeHeaderCards }>({
+    create: () => {
+      const cards = new HomeHeaderCards({
+        featured: feeds.featured,
+        promos: feeds.promos,
+        notice: feeds.notice,
+        publication: model.publication,
+        promoCounters: () => feeds.promoCounters(),
+        markPromoShown: (id) => feeds.markPromoShown(id),
+        dismissPromo: (id) => feeds.dismissPromo(id),
+        dismissedNoticeId: () => feeds.dismissedNoticeId(),
+        markNoticeSeen: (id) => feeds.markNoticeSeen(id),
+        markAlertShown: (key) => pageHomeDeps().followed.markAlertShown(key),
+        resolveChannelName: (name, publication) => model.resolveChannelName(name, publication),
+        journal: (tag, message) => void model.journal(tag, message).catch(() => {}),
+        openLivePlayer: (channels, index, replay) => openLivePlayer(channels, index, replay),
+      });
+      const s = new HomeScreenState(
+        pageHomeDeps({ ...STAND_IN_NAVIGATION, reloadFeatured: (x) => cards.reloadFeatured(x), reloadPromos: (x) => cards.reloadPromos(x), checkNotice: (x) => cards.checkNotice(x) }),
+        () => redraw((n) => n + 1),
+      );
+      return { s, cards };
+    },
+    setUp: (h, scope) => h.s.initState(scope),
+    release: (h) => h.s.dispose(),
+  });
+  const { s, cards } = held;
+  useBackHandler(() => {
+    if (!root) return false;
+    void confirmExitAndAct(() => s.shown);
+    return true;
+  });
+  const openTile = (tile: HomeTile) => void appNavigator().push(tileScreen(tile, tileLabel(t, tile)));
+  const tiles = (autofocus: boolean) => (
+    <div style={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
+      {HOME_TILES.map((tile, i) => (
+        <ExitDialogButton key={tile} icon={null} label={tileLabel(t, tile)} autofocus={autofocus && i === 0} testId={`home-tile-${tile}`} action={() => openTile(tile)} />
+      ))}
+    </div>
+  );
+  const code = (
+    <span dir="ltr" data-testid="home-device-code" style={{ fontFamily: look.monoFontFamily }}>
+      {s.deviceCode}
+    </span>
+  );
+  const warning = s.refreshWarning ? (
+    <div data-testid="home-refresh-warning" style={{ fontSize: '14px', color: look.danger, textAlign: 'center' }}>
+      {s.refreshWarning}
+    </div>
+  ) : null;
+
+  if (s.hasSources === false) {
+    return (
+      <div data-testid="home-welcome" style={{ position: 'absolute', inset: 0, padding: '20px', boxSizing: 'border-box', color: look.text, fontFamily: look.fontFamily }}>
+        <SourceEntryPanel
+          onDone={() => void s.checkSources()}
+          side={
+            <div style={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
+              <div style={{ fontSize: '22px', color: look.readableAccent }}>{code}</div>
+              {warning}
+              {tiles(false)}
+            </div>
+          }
+        />
+      </div>
+    );
+  }
+
+  const now = new Date(s.now);
+  const sec = s.sections;
+  const layout = homeShelves({
+    timePickChannels: s.timePickChannels,
+    channelsById: s.channelsById,
+    favorites: sec.favorites,
+    showCandidates: s.showCandidates,
+    nowMs: s.now,
+    popular: sec.popular,
+    dueReminders: sec.dueReminders,
+    recent: sec.recent,
+    continueWatching: sec.continueWatching,
+  });
+  const card = cards.headerCard(s);
+  const hint = !hasShelfContent(sec, feeds.sections.value ?? [], s.genreRails) && s.timePickChannels.length === 0 && s.showAlerts.length === 0 && card === 'none';
+  const openShelf = (shelf: HomeShelf) => {
+    if (shelf.channel) void s.openChannel(shelf.channel).catch(() => {});
+  };
+  const row = (name: string, shelves: readonly HomeShelf[]) =>
+    shelves.length === 0 ? null : (
+      <div data-testid={`home-row-${name}`} style={{ display: 'flex', gap: '10px', overflow: 'hidden' }}>
+        {shelves.map((shelf, i) => (
+          <ExitDialogButton key={`${i}-${shelf.title}`} icon={null} label={shelf.meta ? `${shelf.title} · ${shelf.meta}` : shelf.title} testId={`home-shelf-${shelf.channel?.externalId ?? shelf.progressEntry?.id ?? i}`} action={() => openShelf(shelf)} />
+        ))}
+      </div>
+    );
+  const cardView =
+    card === 'featured' && s.featuredChannel ? (
+      <ExitDialogButton icon={null} label={`★ ${s.featuredChannel.name}${s.featuredNote ? ` · ${s.featuredNote}` : ''}`} testId="home-card-featured" action={() => cards.openFeatured(s)} />
+    ) : card === 'promo' && s.promo ? (
+      <ExitDialogButton icon={null} label={s.promo.title} testId="home-card-promo" action={() => cards.openPromo(s)} />
+    ) : card === 'notice' && s.notice ? (
+      <ExitDialogButton icon={null} label={`${s.notice.title} — ${t.gotIt}`} testId="home-card-notice" action={() => cards.closeNotice(s)} />
+    ) : card === 'show' && s.bannerAlert ? (
+      <ExitDialogButton icon={null} label={`${s.bannerAlert.title} · ${s.bannerAlert.channelName}`} testId="home-card-show" action={() => cards.openAlert(s)} />
+    ) : null;
+  return (
+    <div data-testid="home-screen" style={{ position: 'absolute', inset: 0, padding: '32px 48px 20px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: '14px', color: look.text, fontFamily: look.fontFamily }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
+        <div style={{ flex: 1 }} />
+        <span data-testid="home-network" data-kind={networkIcon(s.connectionKinds)} style={{ fontSize: '22px' }}>
+          {NETWORK_SIGNS[networkIcon(s.connectionKinds)]}
+        </span>
+        <span data-testid="home-clock" style={{ fontSize: '22px', fontWeight: 700 }}>
+          {clockText(now)}
+        </span>
+        <span data-testid="home-date" style={{ fontSize: '15px', color: look.secondaryText }}>
+          {formatDateSkeleton(t.localeName, 'MMMEd', now)}
+        </span>
+      </div>
+      <div data-testid="home-greeting" style={{ fontSize: '22px', fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {greetingLine(now, s.weather, t)}
+      </div>
+      {hint && <div style={{ fontSize: '16px', color: look.softText }}>{t.homeEmptyHint}</div>}
+      {cardView}
+      {tiles(true)}
+      {layout.hero && row('hero', [layout.hero])}
+      {row('first', layout.firstRow)}
+      {row('second', layout.secondRow)}
+      <div style={{ flex: 1 }} />
+      {warning}
+      <div style={{ display: 'flex', fontSize: '13px', color: look.softText }}>
+        {code}
+        <div style={{ flex: 1 }} />
+        <span data-testid="home-sources-summary" style={{ fontSize: '14px', color: look.secondaryText }}>
+          {sourcesSummary(bridge.use(playlistStoreApi).playlists.value ?? [])}
+        </span>
+      </div>
+    </div>
+  );
+}
