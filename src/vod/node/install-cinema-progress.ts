@@ -3,9 +3,9 @@ import type { PreferenceStore } from '../../core/node/preferences.ts';
 import { onShutdown } from '../../core/node/shutdown.ts';
 import { StoredSecrets } from '../../core/node/stored-secrets.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
-import { xtreamPathSegment } from '../../sources/common/xtream-urls.ts';
 import { ActiveProfile } from '../../storage/node/active-profile.ts';
-import type { CatalogAccount } from '../common/catalog-model.ts';
+import { CatalogAccount } from '../common/catalog-model.ts';
+import { seriesEpisodeUrl } from '../common/cinema-details.ts';
 import type { CinemaProgressEntry } from '../common/cinema-progress.ts';
 import { cinemaPreferencesApi, cinemaProgressApi } from '../common/cinema-progress-api.ts';
 import { CinemaPreferences } from './cinema-preferences.ts';
@@ -13,8 +13,7 @@ import { CinemaProgressStore } from './cinema-progress-store.ts';
 
 /** The link of a movie or an episode of an account, as the provider serves it. */
 export function vodUrlOf(account: CatalogAccount, entry: Pick<CinemaProgressEntry, 'ep' | 'rid' | 'ext'>): string {
-  const seg = xtreamPathSegment;
-  return `${account.server}/${entry.ep ? 'series' : 'movie'}/${seg(account.username)}/${seg(account.password)}/${seg(entry.rid)}.${seg(entry.ext)}`;
+  return entry.ep ? seriesEpisodeUrl(account, entry.rid, entry.ext) : CatalogAccount.movieUrl(account, entry.rid, entry.ext);
 }
 
 /** Sets up the progress store of the active profile and the VOD language preferences. */
