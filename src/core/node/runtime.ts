@@ -39,6 +39,7 @@ import { installRecording } from '../../playback/node/recording-service.ts';
 import { RecordingRelay } from '../../playback/node/recording-relay.ts';
 import { RecordingsStore } from '../../storage/node/recordings-store.ts';
 import { installCinemaCatalog } from '../../vod/node/cinema-catalog-service.ts';
+import { installCinemaProgress } from '../../vod/node/install-cinema-progress.ts';
 import { CastLog } from '../../cast/node/cast-log.ts';
 import { localMediaOwnerRule } from '../../playback/node/media-owners.ts';
 import { installLiveIndex } from '../../live/node/live-index-service.ts';
@@ -215,6 +216,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     tvMode: () => castPlatformKnown.peek() && isTvDevice.peek(),
   });
   const catalog = installCinemaCatalog({ bridge, dataDir, readPlaylists: () => playlistStore.readPlaylists() });
+  installCinemaProgress({ bridge, preferences, accounts: () => catalog.xtreamAccounts() });
   installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
   installSearch({
     bridge, preferences, link, channels: playlistStore.channels, kidsMode: profiles.profilesApi.kidsMode,
