@@ -8,7 +8,6 @@ import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
 import { look, lookHeading, lookText } from '../../core/browser/tv/look.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
-import type { CatalogTitle } from '../common/catalog-model.ts';
 import { cinemaCatalogApi, type CinemaCatalogApi } from '../common/cinema-catalog-api.ts';
 import { FACTS_SEPARATOR, isPaneProgress, isPaneTitle, paneContent, type PaneItem } from '../common/cinema-detail-rules.ts';
 import { clampLines } from './cinema-views.tsx';
