@@ -123,7 +123,7 @@ test('a movie whose details fail keeps its own facts and its play button; a watc
   const titleId = (await page0Id('15'))!;
   const entry = {
     id: titleId, ep: false, t: 'Ronin', st: null, img: null, url: fake.url('/movie/user/pass/13.mp4'), ext: 'mp4', src: titleId.split(':')[0]!, rid: '13',
-    sid: null, s: null, e: null, pos: 40_000, dur: 1_000_000, at: Date.now(), fin: false, next: false,
+    sid: null, s: null, e: null, pos: 400_000, dur: 1_000_000, at: Date.now(), fin: false, next: false,
   };
   const ronin = { ...entry, id: titleId.replace(/15$/, '13') };
   await callRuntime(rt, 'cinemaProgress', 'record', [ronin, true]);
@@ -145,7 +145,7 @@ test('a movie whose details fail keeps its own facts and its play button; a watc
   await focusOn(page, `[data-testid=catalog-title][data-id="${ronin.id}"]`, ['ArrowLeft']);
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid=movie-details][data-loaded=true]', { timeout: 10_000 });
-  expect(await texts(page, '[data-testid=movie-details] [data-part=label]')).toEqual(['Resume at 00:40', 'From the beginning']);
+  expect(await texts(page, '[data-testid=movie-details] [data-part=label]')).toEqual(['Resume at 06:40', 'From the beginning']);
   expect(await page.locator('[data-testid=resume-bar]').count()).toBe(1);
   await page.keyboard.press('Escape');
   await page.waitForSelector('[data-testid=movie-details]', { state: 'detached' });
