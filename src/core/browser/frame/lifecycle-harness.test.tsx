@@ -47,6 +47,7 @@ const { ProfilesScreen } = await import('../../../settings/browser/profiles-scre
 const { ParentalControlScreen } = await import('../../../settings/browser/parental-control-screen.tsx');
 const { MovieDetailsScreen, SeriesDetailsScreen } = await import('../../../vod/browser/cinema-detail-screens.tsx');
 const { MovieDetailsPane } = await import('../../../vod/browser/movie-details-pane.tsx');
+const { CinemaScreen } = await import('../../../vod/browser/cinema-screen.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -85,6 +86,7 @@ const screens: [string, () => preact.VNode][] = [
   ['movie details screen (progress listener)', () => <MovieDetailsScreen title={cinemaTitle('movie')} />],
   ['series details screen (progress listener)', () => <SeriesDetailsScreen title={cinemaTitle('series')} />],
   ['movie details pane (fetch timer)', () => <MovieDetailsPane item={cinemaTitle('movie')} />],
+  ['cinema screen (text handler, listeners, timers, index release)', () => <CinemaScreen kind="movie" />],
 ];
 
 describe('lifecycle harness', () => {
