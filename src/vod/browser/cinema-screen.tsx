@@ -213,6 +213,12 @@ export class CinemaScreenState {
       }, SIDEBAR_SELECT_DELAY_MS) ?? null;
   }
 
+  /** A locked row selects nothing, not even the row the focus only crossed on its way. */
+  cancelFocusLater(): void {
+    this.cancelFocusTimer?.();
+    this.cancelFocusTimer = null;
+  }
+
   async loadCategoryTitles(category: CatalogCategory, silent = false, force = false): Promise<void> {
     const generation = ++this.titlesGeneration;
     if (!silent) {
@@ -392,7 +398,7 @@ function withLimit<T>(p: Promise<T | null>, ms: number): Promise<T | null> {
 
 export function CinemaScreen({ kind }: { kind: CinemaKind }) {
   const l = useL10n();
-  const [, setBuilds] = useState(0);
+  const [builds, setBuilds] = useState(0);
   const { state } = useScreenState<CinemaScreenState>({
     create: () => new CinemaScreenState(kind, () => setBuilds((n) => n + 1)),
     setUp: (s, scope) => s.start(scope),
@@ -415,13 +421,14 @@ export function CinemaScreen({ kind }: { kind: CinemaKind }) {
   else
     body = (
       <div style={{ position: 'absolute', inset: 0, display: 'flex', gap: '20px' }}>
-        <Sidebar state={state} l={l} />
+        {/* The build count tells the views the shared state changed (their other props stay the same objects). */}
+        <Sidebar state={state} l={l} builds={builds} />
         <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}>
           <div style={{ height: '150px', flex: 'none', display: 'flex', flexDirection: 'column' }}>
             <MovieDetailsPane item={state.focused.value} />
           </div>
           <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-            <CurrentView state={state} l={l} />
+            <CurrentView state={state} l={l} builds={builds} />
           </div>
         </div>
       </div>
@@ -450,7 +457,7 @@ function RetryButton({ label, action, testId }: { label: string; action: () => v
   );
 }
 
-function Sidebar({ state, l }: { state: CinemaScreenState; l: AppLocalizations }) {
+function Sidebar({ state, l }: { state: CinemaScreenState; l: AppLocalizations; builds: number }) {
   const key = CinemaSidebarEntry.key(state.current);
   const cont = state.continueEntries();
   const visible = state.visibleCategories();
@@ -505,7 +512,7 @@ function Sidebar({ state, l }: { state: CinemaScreenState; l: AppLocalizations }
               height={46}
               attrs={{ 'data-testid': 'cinema-category', 'data-key': c.key, 'data-locked': String(locked) }}
               onSelect={() => void state.selectSection(entry, true)}
-              onFocus={locked ? null : () => state.focusEntryLater(entry)}
+              onFocus={locked ? () => state.cancelFocusLater() : () => state.focusEntryLater(entry)}
             />
           );
         })}
@@ -564,7 +571,7 @@ function TitleGrid({ tiles, columns, width, l }: { tiles: readonly GridTile[]; c
   );
 }
 
-function CurrentView({ state, l }: { state: CinemaScreenState; l: AppLocalizations }) {
+function CurrentView({ state, l, builds }: { state: CinemaScreenState; l: AppLocalizations; builds: number }) {
   const c = state.current;
   const titleTile = (t: CatalogTitle, fromCategory: boolean, withMarks: boolean): GridTile => {
     const entry = withMarks ? (state.kind === 'movie' ? state.entries.find((e) => e.id === t.id) : latestEntryOfSeries(state.entries, t.id)) : null;
@@ -578,7 +585,7 @@ function CurrentView({ state, l }: { state: CinemaScreenState; l: AppLocalizatio
       onFocus: withMarks ? () => (state.focused.value = t) : null,
     };
   };
-  if (c.section === 'search') return <SearchView state={state} l={l} tile={(t) => titleTile(t, false, false)} />;
+  if (c.section === 'search') return <SearchView state={state} l={l} builds={builds} tile={(t) => titleTile(t, false, false)} />;
   if (c.section === 'continueW') {
     const tiles = state.continueEntries().map<GridTile>((e) => ({
       key: e.id,
@@ -603,7 +610,7 @@ function CurrentView({ state, l }: { state: CinemaScreenState; l: AppLocalizatio
   return <TitleGrid tiles={state.titles.map((t) => titleTile(t, true, true))} columns={5} width={CONTENT_WIDTH} l={l} />;
 }
 
-function SearchView({ state, l, tile }: { state: CinemaScreenState; l: AppLocalizations; tile: (t: CatalogTitle) => GridTile }) {
+function SearchView({ state, l, tile }: { state: CinemaScreenState; l: AppLocalizations; builds: number; tile: (t: CatalogTitle) => GridTile }) {
   return (
     <div data-testid="cinema-search" style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', gap: '20px' }}>
       <FocusGroup style={{ width: '380px', flex: 'none' }}>
