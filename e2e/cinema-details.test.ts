@@ -1,4 +1,4 @@
-// Movie and series detail screens and the focused-item pane, reached from the catalogue's debug
+// Movie and series detail screens and the focused-item pane, reached from the cinema screen's
 // grid with the remote keys, against the fake Xtream server and its film.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -30,6 +30,7 @@ beforeAll(async () => {
         { stream_id: 15, name: 'Broken Reel', category_id: '1', year: '2004', rating: '6', container_extension: 'mp4' },
         { stream_id: 16, name: 'Alien', category_id: '1', year: '1979', stream_icon: art('poster-alien') },
         { stream_id: 17, name: 'Brazil', category_id: '1', stream_icon: art('poster-brazil') },
+        { stream_id: 18, name: 'Casino', category_id: '1', stream_icon: art('poster-casino') },
       ],
       series: [
         { series_id: 40, name: 'Dark', category_id: '2', cover: art('poster-dark'), plot: 'A town with a secret.', rating_5based: 4.5, releaseDate: '2017-12-01' },
@@ -53,30 +54,25 @@ async function focusOn(page: Page, selector: string, keys: readonly Arrow[]): Pr
   throw new Error(`the focus never reached ${selector}`);
 }
 
-const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-testid=catalog-title]')?.getAttribute('data-id') ?? null);
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-testid=cinema-tile]')?.getAttribute('data-id') ?? null);
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
 
-/** The debug grid of a kind's only category, the focus on its first tile. */
+/** The cinema screen of a kind with its only category open, the focus on its first tile. */
 async function openGrid(page: Page, errors: Error[], kind: 'movie' | 'series'): Promise<void> {
   page.on('pageerror', (e) => errors.push(e));
   await page.waitForSelector('[data-testid=home]');
   await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
-  await focusOn(page, '[data-testid=home-catalog-debug]', ['ArrowDown']);
+  await focusOn(page, `[data-testid=home-${kind === 'movie' ? 'movies' : 'series'}]`, ['ArrowDown']);
   await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-testid=catalog-category]', { timeout: 30_000 });
-  if (kind === 'series') {
-    await focusOn(page, '[data-kit=toggle-chip][data-selected=false]', ['ArrowRight']);
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-testid=catalog-debug][data-kind=series] [data-testid=catalog-category]', { timeout: 30_000 });
-  }
-  await focusOn(page, '[data-testid=catalog-category]', ['ArrowDown']);
+  await page.waitForSelector('[data-testid=cinema-category]', { timeout: 30_000 });
+  await focusOn(page, '[data-testid=cinema-category]', ['ArrowDown']);
   await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-testid=catalog-title]', { timeout: 30_000 });
-  await focusOn(page, '[data-testid=catalog-title]', ['ArrowRight']);
+  await page.waitForSelector('[data-testid=cinema-grid] [data-testid=cinema-tile]', { timeout: 30_000 });
+  await focusOn(page, '[data-testid=cinema-tile]', ['ArrowRight']);
 }
 
 async function tileTo(page: Page, id: string): Promise<void> {
-  await focusOn(page, `[data-testid=catalog-title][data-id$=":${id}"]`, ['ArrowRight']);
+  await focusOn(page, `[data-testid=cinema-tile][data-id$=":${id}"]`, ['ArrowRight']);
 }
 
 const detailsRequests = (action: string, id: string) => fake.requestsFor(action).filter((r) => r.query.get(action === 'get_vod_info' ? 'vod_id' : 'series_id') === id).length;
@@ -132,7 +128,7 @@ test('a movie whose details fail keeps its own facts and its play button; a watc
   const errors: Error[] = [];
   await openGrid(page, errors, 'movie');
   // The watched film's tile carries its bar.
-  await page.waitForSelector(`[data-testid=catalog-title][data-id="${ronin.id}"] [data-part=bar]`);
+  await page.waitForSelector(`[data-testid=cinema-tile][data-id="${ronin.id}"] [data-part=bar]`);
   await tileTo(page, '15');
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid=movie-details][data-loaded=true]', { timeout: 20_000 });
@@ -142,7 +138,7 @@ test('a movie whose details fail keeps its own facts and its play button; a watc
   await page.keyboard.press('Escape');
   await page.waitForSelector('[data-testid=movie-details]', { state: 'detached' });
 
-  await focusOn(page, `[data-testid=catalog-title][data-id="${ronin.id}"]`, ['ArrowLeft']);
+  await focusOn(page, `[data-testid=cinema-tile][data-id="${ronin.id}"]`, ['ArrowLeft']);
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid=movie-details][data-loaded=true]', { timeout: 10_000 });
   expect(await texts(page, '[data-testid=movie-details] [data-part=label]')).toEqual(['Resume at 06:40', 'From the beginning']);
@@ -150,11 +146,12 @@ test('a movie whose details fail keeps its own facts and its play button; a watc
   await page.keyboard.press('Escape');
   await page.waitForSelector('[data-testid=movie-details]', { state: 'detached' });
   // The grid itself: a focused tile, plain ones, a watched one with its bar and one without a poster.
-  await focusOn(page, '[data-testid=catalog-title][data-id$=":m:16"]', ['ArrowRight']);
+  await page.waitForSelector('[data-testid=cinema-grid]');
+  await focusOn(page, '[data-testid=cinema-tile][data-id$=":m:16"]', ['ArrowRight']);
   await page.waitForTimeout(300);
   await page.screenshot({ path: '.test-results/cinema-tiles.png' });
-  expect(await page.locator('[data-testid=catalog-title][data-id$=":m:15"] [data-part=art-title]').textContent()).toBe('Broken Reel');
-  expect(colourCount(await screenPixels(page, await boxOf(page, '[data-testid=catalog-title][data-id$=":m:12"] [data-part=card]')))).toBeGreaterThan(20);
+  expect(await page.locator('[data-testid=cinema-tile][data-id$=":m:15"] [data-part=art-title]').textContent()).toBe('Broken Reel');
+  expect(colourCount(await screenPixels(page, await boxOf(page, '[data-testid=cinema-tile][data-id$=":m:12"] [data-part=card]')))).toBeGreaterThan(20);
   expect(errors).toEqual([]);
   await context.close();
 });
@@ -211,27 +208,28 @@ test('a series shows its seasons with specials last, the episodes follow the foc
 });
 
 test('the pane fetches a movie plot only after the focus rests, never shows a late answer, and shows a series plot at once', async () => {
-  fake.configure({ vodFaults: { get_vod_info: { delayMs: 1500, titleIds: ['17'] } } });
+  fake.configure({ vodFaults: { get_vod_info: { delayMs: 1500, titleIds: ['18'] } } });
   const { context, page } = await openPage(browser, rt.pageUrl);
   const errors: Error[] = [];
   const asked = (id: string) => detailsRequests('get_vod_info', id);
-  const [b15, b16] = [asked('15'), asked('16')];
+  const [b15, b17] = [asked('15'), asked('17')];
   await openGrid(page, errors, 'movie');
-  // Crossing Ronin and the failing Broken Reel quickly to Alien asks nothing for them.
-  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
-  expect(await focusedId(page)).toMatch(/:m:16$/);
-  expect(await page.locator('[data-testid=details-pane] [data-part=text]').count()).toBe(0);
-  await expect.poll(() => page.locator('[data-testid=details-pane] [data-part=text]').textContent(), { timeout: 5000 }).toBe('The story of Alien.');
-  expect([asked('15') - b15, asked('16') - b16]).toEqual([0, 1]);
-  // Resting on Brazil starts its slow fetch; the focus moves back before it answers.
-  await page.keyboard.press('ArrowRight');
-  await page.screenshot({ path: '.test-results/cinema-pane.png' });
+  // Crossing Ronin, the failing Broken Reel and Alien quickly to Brazil asks nothing for them.
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+  await page.waitForTimeout(100);
   expect(await focusedId(page)).toMatch(/:m:17$/);
-  await expect.poll(() => asked('17'), { timeout: 5000 }).toBe(1);
-  await page.keyboard.press('ArrowLeft');
+  expect(await page.locator('[data-testid=details-pane] [data-part=text]').count()).toBe(0);
+  await expect.poll(() => page.locator('[data-testid=details-pane] [data-part=text]').textContent(), { timeout: 5000 }).toBe('The story of Brazil.');
+  expect([asked('15') - b15, asked('17') - b17]).toEqual([0, 1]);
+  // Resting on Casino starts its slow fetch; the focus moves back before it answers.
+  await focusOn(page, '[data-testid=cinema-tile][data-id$=":m:18"]', ['ArrowDown']);
+  await expect.poll(() => asked('18'), { timeout: 5000 }).toBe(1);
+  await page.keyboard.press('ArrowUp');
   await page.waitForTimeout(2500);
-  expect(await page.locator('[data-testid=details-pane]').getAttribute('data-item')).toMatch(/:m:16$/);
-  expect(await page.locator('[data-testid=details-pane] [data-part=text]').textContent()).toBe('The story of Alien.');
+  const shown = await page.locator('[data-testid=details-pane]').getAttribute('data-item');
+  expect(shown).not.toMatch(/:m:18$/);
+  expect(await page.locator('[data-testid=details-pane] [data-part=heading]').textContent()).not.toBe('Casino');
+  expect(await page.locator('[data-testid=details-pane] [data-part=text]').allTextContents()).not.toContain('The story of Casino.');
   await context.close();
 
   const second = await openPage(browser, rt.pageUrl);
