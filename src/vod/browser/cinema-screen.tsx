@@ -531,8 +531,11 @@ const GRID_GAP_Y = 18;
 /** Tile widths on the 1280-pixel canvas: the content area less the sidebar, the gaps and the insets. */
 const CONTENT_WIDTH = 1280 - 80 - 300 - 20;
 
+/** Room around the grid for the focused tile's zoom and border, inside its scrolling box. */
+const GRID_INSET = 12;
+
 function tileSize(columns: number, width: number): { w: number; h: number } {
-  const w = Math.floor((width - (columns - 1) * GRID_GAP_X) / columns);
+  const w = Math.floor((width - 2 * GRID_INSET - (columns - 1) * GRID_GAP_X) / columns);
   return { w, h: Math.round(w * 1.5 + 42) };
 }
 
@@ -551,7 +554,7 @@ function TitleGrid({ tiles, columns, width, l }: { tiles: readonly GridTile[]; c
   const { w, h } = tileSize(columns, width);
   return (
     <FocusGroup
-      style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'grid', gridTemplateColumns: `repeat(${columns}, ${w}px)`, gridAutoRows: `${h}px`, columnGap: `${GRID_GAP_X}px`, rowGap: `${GRID_GAP_Y}px`, padding: '6px 4px' }}
+      style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'grid', gridTemplateColumns: `repeat(${columns}, ${w}px)`, gridAutoRows: `${h}px`, columnGap: `${GRID_GAP_X}px`, rowGap: `${GRID_GAP_Y}px`, padding: `${GRID_INSET}px`, boxSizing: 'border-box' }}
       attrs={{ 'data-testid': 'cinema-grid' }}
     >
       {tiles.map((t) => (
@@ -563,7 +566,6 @@ function TitleGrid({ tiles, columns, width, l }: { tiles: readonly GridTile[]; c
           progress={t.progress}
           onSelect={t.onSelect}
           onFocus={t.onFocus}
-          style={{ contentVisibility: 'auto', containIntrinsicSize: `${w}px ${h}px` } as preact.JSX.CSSProperties}
           attrs={{ 'data-testid': 'cinema-tile', 'data-id': t.key }}
         />
       ))}
