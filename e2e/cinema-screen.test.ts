@@ -70,7 +70,7 @@ async function openMovies(page: Page, errors: Error[]): Promise<void> {
   await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
   await focusOn(page, '[data-testid=home-movies]', ['ArrowDown']);
   await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-testid=cinema-sidebar]', { timeout: 30_000 });
+  await page.waitForSelector('[data-testid=cinema-sidebar], [data-testid=cinema-screen] [data-kit=empty-state]', { timeout: 60_000 });
 }
 
 async function closeScreen(page: Page): Promise<void> {
@@ -214,4 +214,35 @@ test('with progress the screen opens on continue watching, and OK resumes the fi
   await waitForPictureAndSound(page);
   expect(errors).toEqual([]);
   await context.close();
+});
+
+test('a server down with nothing saved shows the catalogue unavailable, Retry recovers; a failing category offers its retry', async () => {
+  const down = await FakeXtream.start({ categories: 1, channelsPerCategory: 1 });
+  const target = await startRuntime();
+  try {
+    down.configure({
+      vod: { vodCategories: [{ id: '1', name: 'Action' }, { id: '2', name: 'Drama' }], seriesCategories: [], movies: [{ stream_id: 11, name: 'Heat', category_id: '1' }], series: [] },
+      vodFaults: { get_vod_categories: { status: 500 }, get_vod_streams: { status: 500, categoryIds: ['1'] } },
+    });
+    expect(await callRuntime(target, 'sourceEntry', 'addXtream', ['Xtream', down.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
+    const { context, page } = await openPage(browser, target.pageUrl);
+    const errors: Error[] = [];
+    await openMovies(page, errors);
+    await page.waitForSelector('[data-testid=catalogue-retry]', { timeout: 60_000 });
+    expect(await page.locator('[data-kit=empty-state]').textContent()).toContain('Catalogue unavailable');
+    down.configure({ vodFaults: { get_vod_streams: { status: 500, categoryIds: ['1'] } } });
+    await focusOn(page, '[data-testid=catalogue-retry]', ['ArrowDown']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=cinema-category]', { timeout: 30_000 });
+    await page.waitForSelector('[data-testid=category-failed]', { timeout: 60_000 });
+    expect(await page.locator('[data-testid=category-failed]').textContent()).toBe('This category could not be loaded.');
+    down.configure({ vodFaults: {} });
+    await focusOn(page, '[data-testid=category-retry]', ['ArrowRight']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=cinema-tile]', { timeout: 30_000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    await Promise.all([target.stop(), down.close()]);
+  }
 });
