@@ -549,15 +549,26 @@ interface GridTile {
   readonly onFocus: (() => void) | null;
 }
 
-function TitleGrid({ tiles, columns, width, l }: { tiles: readonly GridTile[]; columns: number; width: number; l: AppLocalizations }) {
+/** Rows built at first, and added each time the focus comes near the last built row. */
+const GRID_ROWS_AT_ONCE = 8;
+
+function TitleGrid({ tiles, source, columns, width, l }: { tiles: readonly GridTile[]; /** What the tiles are made from: a new one starts over. */ source: unknown; columns: number; width: number; l: AppLocalizations }) {
+  // A long category draws its first rows at once and grows as the focus goes down, instead of
+  // building every tile before the first poster shows.
+  const [built, setBuilt] = useState({ source, rows: GRID_ROWS_AT_ONCE });
+  const rows = built.source === source ? built.rows : GRID_ROWS_AT_ONCE;
   if (tiles.length === 0) return <div data-testid="cinema-empty" style={{ ...lookText(18, 400, look.secondaryText), padding: '20px 0' }}>{l.rowEmpty}</div>;
   const { w, h } = tileSize(columns, width);
+  const shown = tiles.slice(0, rows * columns);
+  const grow = (i: number) => {
+    if (i >= (rows - 2) * columns && shown.length < tiles.length) setBuilt({ source, rows: rows + GRID_ROWS_AT_ONCE });
+  };
   return (
     <FocusGroup
       style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'grid', gridTemplateColumns: `repeat(${columns}, ${w}px)`, gridAutoRows: `${h}px`, columnGap: `${GRID_GAP_X}px`, rowGap: `${GRID_GAP_Y}px`, padding: `${GRID_INSET}px`, boxSizing: 'border-box' }}
-      attrs={{ 'data-testid': 'cinema-grid' }}
+      attrs={{ 'data-testid': 'cinema-grid', 'data-count': String(tiles.length) }}
     >
-      {tiles.map((t) => (
+      {shown.map((t, i) => (
         <DownloadTile
           key={t.key}
           title={t.title}
@@ -565,7 +576,10 @@ function TitleGrid({ tiles, columns, width, l }: { tiles: readonly GridTile[]; c
           subtitle={t.subtitle}
           progress={t.progress}
           onSelect={t.onSelect}
-          onFocus={t.onFocus}
+          onFocus={() => {
+            t.onFocus?.();
+            grow(i);
+          }}
           attrs={{ 'data-testid': 'cinema-tile', 'data-id': t.key }}
         />
       ))}
@@ -598,9 +612,9 @@ function CurrentView({ state, l, builds }: { state: CinemaScreenState; l: AppLoc
       onSelect: () => void state.resumeEntry(e),
       onFocus: () => (state.focused.value = e),
     }));
-    return <TitleGrid tiles={tiles} columns={5} width={CONTENT_WIDTH} l={l} />;
+    return <TitleGrid tiles={tiles} source={state.entries} columns={5} width={CONTENT_WIDTH} l={l} />;
   }
-  if (c.section !== 'category') return <TitleGrid tiles={[]} columns={5} width={CONTENT_WIDTH} l={l} />;
+  if (c.section !== 'category') return <TitleGrid tiles={[]} source={null} columns={5} width={CONTENT_WIDTH} l={l} />;
   if (state.titlesLoading) return <div style={{ paddingTop: '40px' }}><CinemaLoadingRow /></div>;
   if (state.titlesFailed)
     return (
@@ -609,7 +623,7 @@ function CurrentView({ state, l, builds }: { state: CinemaScreenState; l: AppLoc
         <RetryButton label={l.retry} action={() => state.retryCategory()} testId="category-retry" />
       </FocusGroup>
     );
-  return <TitleGrid tiles={state.titles.map((t) => titleTile(t, true, true))} columns={5} width={CONTENT_WIDTH} l={l} />;
+  return <TitleGrid tiles={state.titles.map((t) => titleTile(t, true, true))} source={state.titles} columns={5} width={CONTENT_WIDTH} l={l} />;
 }
 
 function SearchView({ state, l, tile }: { state: CinemaScreenState; l: AppLocalizations; builds: number; tile: (t: CatalogTitle) => GridTile }) {
@@ -625,7 +639,7 @@ function SearchView({ state, l, tile }: { state: CinemaScreenState; l: AppLocali
         <div data-testid="cinema-search-hint" style={{ ...lookText(15, 400, look.secondaryText), marginTop: '4px' }}>{l.preparingCatalogSearch}</div>
         <div style={{ height: '12px', flex: 'none' }} />
         {state.results.length > 0 ? (
-          <TitleGrid tiles={state.results.map(tile)} columns={3} width={CONTENT_WIDTH - 400} l={l} />
+          <TitleGrid tiles={state.results.map(tile)} source={state.results} columns={3} width={CONTENT_WIDTH - 400} l={l} />
         ) : state.query.trim() !== '' ? (
           <div data-testid="cinema-no-results" style={lookText(18, 400, look.secondaryText)}>{l.noResults}</div>
         ) : null}
