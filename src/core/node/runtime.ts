@@ -46,6 +46,9 @@ import { installRecording } from '../../playback/node/recording-service.ts';
 import { RecordingRelay } from '../../playback/node/recording-relay.ts';
 import { RecordingsStore } from '../../storage/node/recordings-store.ts';
 import { installCinemaCatalog } from '../../vod/node/cinema-catalog-service.ts';
+import { installCinemaProgress } from '../../vod/node/install-cinema-progress.ts';
+import { cinemaScreenApi } from '../../vod/common/cinema-screen-api.ts';
+import { CinemaScreenService } from '../../vod/node/cinema-screen-service.ts';
 import { CastLog } from '../../cast/node/cast-log.ts';
 import { localMediaOwnerRule } from '../../playback/node/media-owners.ts';
 import { installLiveIndex } from '../../live/node/live-index-service.ts';
@@ -243,6 +246,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     memoryInfo: () => device.invoke(DeviceMethods.getMemoryInfo),
     activePlayers: () => appShell.activePlayerCount.peek(),
   });
+  installCinemaProgress({ bridge, preferences, accounts: () => catalog.xtreamAccounts() });
+  bridge.register(cinemaScreenApi, new CinemaScreenService(preferences));
   installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
   const homeModel = installHomeModel(bridge, { channels: playlistStore.channels, preferences, device });
   installSearch({

@@ -46,6 +46,7 @@ export async function purgeProfileData(profileId: string, targets: PurgeTargets)
   await targets.favorites.deleteProfileRows(profileId);
   await targets.recents.deleteProfileRows(profileId);
   removeIgnoringFailure(prefs, cinemaProgressKey(profileId));
+  removeIgnoringFailure(prefs, `${cinemaProgressKey(profileId)}.unreadable`);
   await targets.cancelReminderNotifications?.(profileId);
   removeIgnoringFailure(prefs, reminderBookKey(profileId));
   deleteProfileHiddenSources(prefs, profileId);

@@ -3,6 +3,7 @@ import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import { applicationDocumentsDir } from '../../platform/node/app-directories.ts';
 import type { Playlist } from '../../sources/common/source-records.ts';
 import type { CatalogAge, CatalogCategory, CatalogTitle, CinemaKind } from '../common/catalog-model.ts';
+import type { MovieInfo, SeriesInfo } from '../common/cinema-details.ts';
 import { cinemaCatalogApi, type CatalogAccountView, type CategoryTitles, type CinemaCatalogApi } from '../common/cinema-catalog-api.ts';
 import { cinemaCatalog, configureCinemaCatalog, type CinemaCatalog } from './cinema-catalog.ts';
 
@@ -60,6 +61,14 @@ export class CinemaCatalogService implements CinemaCatalogApi {
 
   async catalogAgeOf(kind: CinemaKind, at: number): Promise<CatalogAge | null> {
     return this.catalog().catalogAgeOf(kind, at);
+  }
+
+  fetchMovieInfo(title: CatalogTitle): Promise<MovieInfo> {
+    return this.catalog().fetchMovieInfo(title);
+  }
+
+  fetchSeriesInfo(title: CatalogTitle): Promise<SeriesInfo | null> {
+    return this.catalog().fetchSeriesInfo(title);
   }
 
   loadIndex(kind: CinemaKind): Promise<void> {

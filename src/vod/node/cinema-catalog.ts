@@ -31,8 +31,9 @@ import {
 } from '../common/catalog-model.ts';
 import { CatalogCategoryRecord, CatalogTitleRecord, catalogFolderName, titleToRecord, type CatalogHeader } from '../common/catalog-records.ts';
 import type { CategoryTitles } from '../common/cinema-catalog-api.ts';
+import { EMPTY_MOVIE_INFO, parseMovieInfo, type MovieInfo, type SeriesInfo } from '../common/cinema-details.ts';
 import { CATALOG_BUDGET_BYTES, CATALOG_ROOT_NAME, CatalogDiskCache, type CatalogFiles } from './catalog-disk-cache.ts';
-import { decodeTitlesInWorker } from './catalog-decoding.ts';
+import { decodeTitlesInWorker, parseSeriesInfoInWorker } from './catalog-decoding.ts';
 import { FORCED_SYNC_POLICY, ORDINARY_SYNC_POLICY, fetchFailed, fetched, type CatalogFetchResult } from './catalog-sync.ts';
 import { TitleCollector, TitleView, matchTitles, newestFirst, recentOf, searchWords, titleCapFor } from './title-index.ts';
 
@@ -51,6 +52,8 @@ const READ_AHEAD = 4;
 export const DISK_COPY_FRESH_MS = 600_000;
 /** Categories from the servers are not synced again this soon after a sync started. */
 export const SYNC_AGAIN_AFTER_MS = 120_000;
+export const MOVIE_INFO_CACHE_SIZE = 200;
+export const SERIES_INFO_CACHE_SIZE = 20;
 
 export type CategoryFetch = CategoryTitles;
 
@@ -81,6 +84,8 @@ export interface CinemaCatalogDeps {
   journal?: { info(tag: string, message: string): void; warn(tag: string, message: string): void };
   newClient?(account: CatalogAccount): CatalogClient;
   decode?(job: CatalogDecodeJob): Promise<CatalogTitle[]>;
+  /** Reads a series details reply off the main thread; the bytes are moved. */
+  parseSeries?(bytes: Uint8Array, seriesName: string, account: CatalogAccount): Promise<SeriesInfo>;
   sleep?(ms: number): Promise<void>;
   now?(): number;
   /** The host's memory report (bounded; a time-out throws). */
@@ -146,6 +151,9 @@ export class CinemaCatalog implements CinemaCatalogSearch {
   /** Index titles per category key, set when a load ends. */
   readonly indexCounts: ReadonlySignal<Readonly<Record<string, number>>> = this._indexCounts;
   private recentCache: CatalogTitle[] | null = null;
+  /** Title id to details, insertion-ordered: the first entry is the oldest. */
+  readonly movieInfoCache = new Map<string, MovieInfo>();
+  readonly seriesInfoCache = new Map<string, SeriesInfo>();
   private readonly _changes = signal(0);
   /** Raised by every reset (last), every publication of the index, every rebuild from disk and the end of every load. */
   readonly changes: ReadonlySignal<number> = this._changes;
@@ -158,6 +166,7 @@ export class CinemaCatalog implements CinemaCatalogSearch {
   private readonly random: () => number;
   private readonly decode: (job: CatalogDecodeJob) => Promise<CatalogTitle[]>;
   private readonly newClient: (account: CatalogAccount) => CatalogClient;
+  private readonly parseSeries: NonNullable<CinemaCatalogDeps['parseSeries']>;
 
   constructor(private readonly deps: CinemaCatalogDeps) {
     this.journal = deps.journal ?? supportJournal();
@@ -165,6 +174,7 @@ export class CinemaCatalog implements CinemaCatalogSearch {
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => systemTimers.setTimeout(r, ms)));
     this.random = deps.random ?? (() => Math.floor(Math.random() * 1001));
     this.decode = deps.decode ?? decodeTitlesInWorker;
+    this.parseSeries = deps.parseSeries ?? parseSeriesInfoInWorker;
     this.newClient = deps.newClient ?? ((a) => new XtreamClient(a.server, a.username, a.password, { timeoutMs: CATALOG_CLIENT_TIMEOUT_MS }));
   }
 
@@ -429,7 +439,8 @@ export class CinemaCatalog implements CinemaCatalogSearch {
     this.categories.clear();
     this.categoryIdMaps.clear();
     this.categoryCache.clear();
-    // The details caches are emptied here once they exist.
+    this.movieInfoCache.clear();
+    this.seriesInfoCache.clear();
     this.dropIndex();
     this._indexComplete.value = false;
     this.runningSyncs.clear();
@@ -439,6 +450,42 @@ export class CinemaCatalog implements CinemaCatalogSearch {
     this.headerTimes.clear();
     this.fromDisk.clear();
     this._changes.value++;
+  }
+
+  /** A movie's details; empty (and not kept, so asked again next time) when they cannot be had. */
+  async fetchMovieInfo(title: CatalogTitle): Promise<MovieInfo> {
+    const cached = this.movieInfoCache.get(title.id);
+    if (cached) return cached;
+    const account = this.accountByKey(title.src);
+    if (!account) return EMPTY_MOVIE_INFO;
+    try {
+      const body = await this.clientFor(account).fetchAction('get_vod_info', { vod_id: title.rid });
+      const info = body === null ? EMPTY_MOVIE_INFO : parseMovieInfo(JSON.parse(new TextDecoder('utf-8').decode(body)) as unknown);
+      keepNewest(this.movieInfoCache, title.id, info, MOVIE_INFO_CACHE_SIZE);
+      return info;
+    } catch (err) {
+      this.journal.warn(CINEMA, `fiche film ${title.id} : ${this.errorText(err, account)}`);
+      return EMPTY_MOVIE_INFO;
+    }
+  }
+
+  /** A series' details with its seasons and episodes; null when they cannot be had. */
+  async fetchSeriesInfo(title: CatalogTitle): Promise<SeriesInfo | null> {
+    const cached = this.seriesInfoCache.get(title.id);
+    if (cached) return cached;
+    let account = this.accountByKey(title.src);
+    if (!account) account = (await this.xtreamAccounts()).find((a) => a.key === title.src) ?? null;
+    if (!account) return null;
+    try {
+      const body = await this.clientFor(account).fetchAction('get_series_info', { series_id: title.rid });
+      if (body === null) return null;
+      const info = await this.parseSeries(body, title.name, account);
+      keepNewest(this.seriesInfoCache, title.id, info, SERIES_INFO_CACHE_SIZE);
+      return info;
+    } catch (err) {
+      this.journal.warn(CINEMA, `fiche série ${title.id} : ${this.errorText(err, account)}`);
+      return null;
+    }
   }
 
   // ---- the title index ----
@@ -774,8 +821,11 @@ export class CinemaCatalog implements CinemaCatalogSearch {
     return true;
   }
 
-  /** Where the movie and series details caches are emptied after a new copy was published. */
-  private emptyDetailsCaches(): void {}
+  /** A new copy was published: details may have changed with it. */
+  private emptyDetailsCaches(): void {
+    this.movieInfoCache.clear();
+    this.seriesInfoCache.clear();
+  }
 
   /** The kind's copy is refreshed in the background when it is due. */
   private afterCategoriesServed(kind: CinemaKind): void {
@@ -788,6 +838,12 @@ export class CinemaCatalog implements CinemaCatalogSearch {
   private errorText(err: unknown, account: CatalogAccount): string {
     return maskXtreamText(errorDisplayText(err), [account.username, account.password]);
   }
+}
+
+/** Sets a key (a known one keeps its place), then drops the oldest beyond the limit. */
+function keepNewest<V>(cache: Map<string, V>, key: string, value: V, limit: number): void {
+  cache.set(key, value);
+  while (cache.size > limit) cache.delete(cache.keys().next().value!);
 }
 
 let configured: CinemaCatalogDeps | null = null;

@@ -66,6 +66,9 @@ const { AudioOptionsPage } = await import('../../../settings/browser/audio-optio
 const { RatingDialog } = await import('../../../home/browser/rating-dialog.tsx');
 const { AdBanner } = await import('../../../home/browser/ad-banner.tsx');
 const { ServerChooser } = await import('../../../sources/browser/server-chooser.tsx');
+const { MovieDetailsScreen, SeriesDetailsScreen } = await import('../../../vod/browser/cinema-detail-screens.tsx');
+const { MovieDetailsPane } = await import('../../../vod/browser/movie-details-pane.tsx');
+const { CinemaScreen } = await import('../../../vod/browser/cinema-screen.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -76,6 +79,11 @@ const recording = {
   id: 3, channelId: 'c1', channelName: 'News', programTitle: null, filePath: '/data/Recordings/News-20260307-2104.ts', startedAt: 0,
   endedAt: 60_000, fileSizeBytes: 188, channelLogoUrl: null, streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts', autoStopReason: null,
 };
+
+const cinemaTitle = (kind: 'movie' | 'series') => ({
+  id: kind === 'movie' ? 'p1:m:4' : 'p1:s:5', kind, src: 'p1', rid: '4', name: 'Heat', cat: 'x', q: 'heat', poster: null, rating: 8, year: '1995',
+  added: 0, ext: 'mp4', url: 'http://127.0.0.1:9/movie/u/p/4.mp4', plot: null,
+});
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -120,6 +128,13 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['ad banner (nothing held once it has asked)', () => <AdBanner width={1280} />, []],
   ['server chooser (nothing held)', () => <ServerChooser server={signal('')} enabled />, []],
   ['rating dialog (nothing held)', () => <RatingDialog prompt={{ message: 'Happy with the service?' }} />, []],
+  ['extras panel (its mirrored values)', () => <PlayerSettingsPanel />],
+  ['search screen (query, debounce, phone text, open screen)', () => <SearchScreen query="news" />],
+  ['search host (keys, player count, launcher)', () => <VoiceSearchHost><div /></VoiceSearchHost>],
+  ['movie details screen (progress listener)', () => <MovieDetailsScreen title={cinemaTitle('movie')} />],
+  ['series details screen (progress listener)', () => <SeriesDetailsScreen title={cinemaTitle('series')} />],
+  ['movie details pane (fetch timer)', () => <MovieDetailsPane item={cinemaTitle('movie')} />],
+  ['cinema screen (text handler, listeners, timers, index release)', () => <CinemaScreen kind="movie" />],
 ];
 
 function mountOnNavigator(): { nav: InstanceType<typeof NavigatorState>; unmount: () => void } {

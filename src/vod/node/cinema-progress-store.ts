@@ -1,0 +1,217 @@
+/**
+ * `CinemaProgressStore`: the watch progress of the active profile, one JSON document per profile
+ * in the preference store, written 3 s after the last record (at once when asked). Stream links
+ * carry the account's password, so each stored "url" is encrypted; a link that can no longer be
+ * opened is rebuilt from the entry's account.
+ */
+import { signal, type ReadonlySignal } from '@preact/signals-core';
+import type { PreferenceStore } from '../../core/node/preferences.ts';
+import { STORED_SECRET_PREFIX, type StoredSecretCipher } from '../../core/node/stored-secrets.ts';
+import { cinemaProgressKey, DEFAULT_PROFILE_ID } from '../../storage/common/profile.ts';
+import { CinemaProgressBook, latestEntryOfSeries, parseProgressDocument, recentEntries, type CinemaProgressEntry } from '../common/cinema-progress.ts';
+import type { CinemaProgressApi } from '../common/cinema-progress-api.ts';
+
+export const PROGRESS_SAVE_DELAY_MS = 3000;
+
+/** Where an unreadable document is kept before anything is written over it. */
+export function unreadableProgressKey(profileId: string): string {
+  return `${cinemaProgressKey(profileId)}.unreadable`;
+}
+
+export interface CinemaProgressDeps {
+  readonly prefs: PreferenceStore;
+  /** The active profile's id and its changes (later ones only). */
+  readonly activeProfile: { readonly id: string; listen(cb: (id: string) => void): () => void };
+  readonly cipher: () => Promise<StoredSecretCipher>;
+  /** The stream link of an entry built again from its account, or null without one. */
+  readonly rebuildUrl: (entry: CinemaProgressEntry) => Promise<string | null>;
+  readonly journal: { warn(tag: string, message: string): void };
+}
+
+export class CinemaProgressStore implements CinemaProgressApi {
+  private bookHeld = new CinemaProgressBook();
+  private readonly bookSignal = signal<readonly CinemaProgressEntry[]>([]);
+  private readonly profileSignal = signal(DEFAULT_PROFILE_ID);
+  private readonly loadedSignal = signal(false);
+  private following = false;
+  loadGeneration = 0;
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Encrypted form of each link already written, so a save does not encrypt 400 links again. */
+  private readonly sealed = new Map<string, string>();
+  private stopFollowing: (() => void) | undefined;
+
+  constructor(private readonly deps: CinemaProgressDeps) {}
+
+  get book(): ReadonlySignal<readonly CinemaProgressEntry[]> {
+    return this.bookSignal;
+  }
+  get profileId(): ReadonlySignal<string> {
+    return this.profileSignal;
+  }
+  get loaded(): ReadonlySignal<boolean> {
+    return this.loadedSignal;
+  }
+  get hasPendingSave(): boolean {
+    return this.saveTimer !== undefined;
+  }
+
+  entryFor(id: string): CinemaProgressEntry | undefined {
+    return this.bookHeld.get(id);
+  }
+  latestEntryOfSeries(sid: string): CinemaProgressEntry | null {
+    return latestEntryOfSeries(this.bookHeld.entries(), sid);
+  }
+  recentEntries(episodes?: boolean): CinemaProgressEntry[] {
+    return recentEntries(this.bookHeld.entries(), episodes);
+  }
+
+  loadForActiveProfile(): Promise<void> {
+    return this.load(this.deps.activeProfile.id);
+  }
+
+  async record(entry: CinemaProgressEntry, saveNow: boolean): Promise<CinemaProgressEntry> {
+    if (!this.loadedSignal.peek()) await this.loadForActiveProfile();
+    const stored = this.bookHeld.upsert(entry);
+    this.scheduleSave(saveNow);
+    this.publish();
+    return stored;
+  }
+
+  async markNextEpisode(entry: CinemaProgressEntry): Promise<void> {
+    if (!this.loadedSignal.peek()) await this.loadForActiveProfile();
+    this.bookHeld.markNextEpisode(entry);
+    this.scheduleSave(true);
+    this.publish();
+  }
+
+  async load(p: string): Promise<void> {
+    if (!this.following) {
+      this.following = true;
+      this.stopFollowing = this.deps.activeProfile.listen((id) => void this.load(id));
+    }
+    if (this.loadedSignal.peek() && this.profileSignal.peek() === p) return;
+    const g = ++this.loadGeneration;
+    this.cancelSave();
+    if (this.loadedSignal.peek()) await this.save();
+    if (this.loadGeneration !== g) return;
+    const entries = await this.read(p);
+    if (this.loadGeneration !== g) return;
+    this.cancelSave();
+    if (this.loadedSignal.peek() && this.profileSignal.peek() !== p) await this.save();
+    if (this.loadGeneration !== g) return;
+    this.profileSignal.value = p;
+    this.bookHeld = new CinemaProgressBook(entries);
+    this.loadedSignal.value = true;
+    this.publish();
+  }
+
+  /** Writes a pending delayed save now (the runtime's clean exit). */
+  async flush(): Promise<void> {
+    if (this.saveTimer === undefined) return;
+    this.cancelSave();
+    await this.save();
+  }
+
+  dispose(): void {
+    this.cancelSave();
+    this.stopFollowing?.();
+  }
+
+  private scheduleSave(now: boolean): void {
+    this.cancelSave();
+    if (now) {
+      void this.save();
+      return;
+    }
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = undefined;
+      void this.save();
+    }, PROGRESS_SAVE_DELAY_MS);
+  }
+
+  private cancelSave(): void {
+    if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+  }
+
+  /** Writes the book under its profile's key; a failure leaves it in memory for the next save. */
+  private async save(): Promise<void> {
+    const profileId = this.profileSignal.peek();
+    const book = this.bookHeld;
+    const key = cinemaProgressKey(profileId);
+    try {
+      if (!this.keepUnreadableAside(profileId)) return;
+      const cipher = await this.deps.cipher();
+      this.deps.prefs.setString(key, book.toJson((e) => this.seal(cipher, e.url)));
+    } catch (err) {
+      this.deps.journal.warn('CINEMA', `progression non enregistrée (${(err as Error).name})`);
+    }
+  }
+
+  private seal(cipher: StoredSecretCipher, url: string): string {
+    if (url === '') return url;
+    let sealed = this.sealed.get(url);
+    if (sealed === undefined) {
+      sealed = cipher.encrypt(url);
+      this.sealed.set(url, sealed);
+    }
+    return sealed;
+  }
+
+  /** An unreadable document is copied aside once; until that worked the key is not written. */
+  private keepUnreadableAside(profileId: string): boolean {
+    const key = cinemaProgressKey(profileId);
+    const text = this.deps.prefs.getString(key);
+    if (text === undefined || !parseProgressDocument(text).unreadable) return true;
+    const aside = unreadableProgressKey(profileId);
+    if (this.deps.prefs.getString(aside) !== text) {
+      this.deps.prefs.setString(aside, text);
+      this.deps.journal.warn('CINEMA', `progression illisible gardée sous ${aside}`);
+    }
+    return true;
+  }
+
+  private async read(p: string): Promise<CinemaProgressEntry[]> {
+    let text: string | undefined;
+    try {
+      text = this.deps.prefs.getString(cinemaProgressKey(p));
+    } catch {
+      return [];
+    }
+    const doc = parseProgressDocument(text);
+    if (doc.unreadable) {
+      this.deps.journal.warn('CINEMA', 'progression illisible : liste vide');
+      try {
+        this.keepUnreadableAside(p);
+      } catch {}
+    }
+    if (!doc.entries.some((e) => e.url.startsWith(STORED_SECRET_PREFIX))) return doc.entries;
+    let cipher: StoredSecretCipher | undefined;
+    try {
+      cipher = await this.deps.cipher();
+    } catch {}
+    const out: CinemaProgressEntry[] = [];
+    for (const e of doc.entries) {
+      if (!e.url.startsWith(STORED_SECRET_PREFIX)) {
+        out.push(e);
+        continue;
+      }
+      const plain = cipher?.decrypt(e.url) ?? null;
+      if (plain !== null) {
+        this.sealed.set(plain, e.url);
+        out.push({ ...e, url: plain });
+        continue;
+      }
+      let rebuilt: string | null = null;
+      try {
+        rebuilt = await this.deps.rebuildUrl(e);
+      } catch {}
+      out.push({ ...e, url: rebuilt ?? '' });
+    }
+    return out;
+  }
+
+  private publish(): void {
+    this.bookSignal.value = Object.freeze(this.bookHeld.entries());
+  }
+}
