@@ -79,7 +79,10 @@ async function rig(o: RigOptions = {}): Promise<Rig> {
     probe: o.probe ?? ((url) => Promise.resolve(okProbe(url, stream.type))),
     preflight: () => Promise.resolve(preflight.shift() ?? true),
     ...(o.openSession ? { openSession: o.openSession } : {}),
-    keepAlive: { start: (t) => void keepAlive.push(`start ${t}`), stop: () => void keepAlive.push('stop') },
+    keepAlive: {
+      startBackgroundAudio: (t) => (keepAlive.push(`start ${t.title}`), Promise.resolve(true)),
+      stopBackgroundAudio: () => (keepAlive.push('stop'), Promise.resolve()),
+    },
   });
   const statuses: string[] = [];
   c.status.subscribe((s) => statuses.push(s.text));
@@ -271,7 +274,8 @@ describe('after the start', () => {
     await t.elapse(15_000);
     expect(named(t, 'dlna.auto_reconnect_fail')).toHaveLength(1);
     expect(named(t, 'dlna.auto_reconnect_relay')[0]!.ctx).toEqual({ deviceName: 'Salon' });
-    expect([t.c.relayUrl, t.keepAlive]).toEqual([RELAY_URL, ['start News & Co']]);
+    // Posted, then posted again once the notification permission (asked this once) is granted.
+    expect([t.c.relayUrl, t.keepAlive]).toEqual([RELAY_URL, ['start News & Co', 'start News & Co']]);
     expect(t.r.requests.filter((q) => q.action === 'SetAVTransportURI').at(-1)!.body).toContain('/relay/');
     // Already on the relay: a failing reconnect stays where it is.
     t.r.state = 'STOPPED';

@@ -4,8 +4,8 @@ import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../../core/node/startup-clock.ts';
 import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { currentAppLocalizations } from '../../l10n/node/locale-controller.ts';
-import { CAST_CHANNEL, CAST_CALL_LIMIT_MS, CastMethods } from '../../platform/common/cast-channel.ts';
-import { MethodChannel, type ChannelHost } from '../../platform/common/method-channel.ts';
+import { CastHostChannel, GoogleCastEvents, type CastMediaStateEvent, type CastSessionEvent } from '../../platform/common/cast-channel.ts';
+import type { ChannelHost } from '../../platform/common/method-channel.ts';
 import { CAST_START_LIMIT_MS, castApi, EMPTY_CAST_STATUS, type CastApi, type CastStartOutcome, type CastStatusText } from '../common/cast-api.ts';
 import type { CastDevice, ProbedStream } from '../common/cast-device.ts';
 import { castErrorMessage, castErrorText, CastSessionCancelled, CastTimeoutError, isConnectionError, isTimeoutError } from '../common/cast-errors.ts';
@@ -13,9 +13,11 @@ import { openCastAttemptReport, streamProbeResult, winningStat, type CastAttempt
 import { dlnaAttemptProfile, type DlnaProfile, type RendererSink } from '../common/dlna-profile.ts';
 import { redactUrlSecrets, streamUrlVariants, trimStreamUrl, xtreamContentTypeOf } from '../common/stream-url.ts';
 import { CastLog } from './cast-log.ts';
+import { CastPipState, type KeepAliveTexts } from './cast-pip-state.ts';
 import { CastRelayServer as LanCastRelayServer } from './cast-relay-server.ts';
 import { noRelayServer, type CastRelayServer } from './cast-relay-stand-in.ts';
 import { defaultSessionFactory, isDlnaSession, isGoogleCastSession, type CastSession, type SessionFactory } from './cast-session.ts';
+import type { GoogleCastDeps } from './google-cast-session.ts';
 import { DEFAULT_DLNA_TIME_LIMIT_MS, RendererSinkCache, type DlnaCastSession } from './dlna-cast-session.ts';
 import { MdnsBrowser } from './mdns-browser.ts';
 import { MulticastLock } from './multicast-lock.ts';
@@ -103,10 +105,7 @@ export class CastStartTimeout extends Error {
 }
 
 /** The keep-alive of the phone while a receiver reads the stream from its relay. */
-export interface CastKeepAlive {
-  start(title: string): void;
-  stop(): void;
-}
+export type CastKeepAlive = Pick<CastPipState, 'startBackgroundAudio' | 'stopBackgroundAudio'>;
 
 export interface CastControllerOptions {
   /** The SSDP run (DLNA renderers and Roku players). */
@@ -123,9 +122,17 @@ export interface CastControllerOptions {
   readonly probe?: (url: string) => Promise<ProbedStream>;
   readonly preflight?: (device: CastDevice) => Promise<boolean>;
   readonly sinkFor?: (device: CastDevice) => Promise<RendererSink>;
-  /** The host's cast channel ("stop"); none on a host without a Google Cast sender. */
+  /** The host's cast channel and its events; none on a host without a Google Cast sender. */
   readonly host?: ChannelHost;
   readonly keepAlive?: CastKeepAlive;
+  /** The notification permission, asked once; true when granted or when nothing answers. */
+  readonly notificationPermission?: () => Promise<boolean>;
+  /** The kids-mode flag of the active profile. */
+  readonly kidsMode?: ReadonlySignal<boolean>;
+  /** Only a handset stops its cast when kids mode is switched on. */
+  readonly isHandset?: () => boolean;
+  /** What the Google Cast session needs beyond the host channel: signing, checks, our receiver. */
+  readonly googleCast?: Partial<Pick<GoogleCastDeps, 'customReceiverAppId' | 'signUrl' | 'verifyProxy' | 'checkDirect' | 'proxyVerdicts' | 'directVerdicts'>>;
 }
 
 interface TransportWatch {
@@ -183,8 +190,13 @@ export class CastController implements CastApi {
   private readonly probe: (url: string) => Promise<ProbedStream>;
   private readonly preflight: (device: CastDevice) => Promise<boolean>;
   private readonly sinkFor: (device: CastDevice) => Promise<RendererSink>;
-  private readonly hostChannel: MethodChannel | undefined;
+  private readonly hostChannel: CastHostChannel | undefined;
+  private readonly events: GoogleCastEvents | undefined;
   private readonly keepAlive: CastKeepAlive;
+  private readonly isHandset: () => boolean;
+  private permissionAsked = false;
+  private kidsModeSeen: boolean;
+  private readonly unsubscribers: (() => void)[] = [];
 
   constructor(private readonly options: CastControllerOptions) {
     this.log = options.log ?? CastLog.instance();
@@ -192,15 +204,44 @@ export class CastController implements CastApi {
     this.timers = options.timers ?? systemTimers;
     this.l10n = options.l10n ?? (() => currentAppLocalizations());
     this.relay = options.relay ?? noRelayServer;
-    this.openSession =
-      options.openSession ??
-      defaultSessionFactory({ log: this.log, now: () => this.clock.monotonic(), sleep: (ms) => this.sleep(ms), timers: this.timers });
     this.probe = options.probe ?? ((url) => probeStreamWithRetry(url, { log: this.log, timers: this.timers }));
     this.preflight = options.preflight ?? ((device) => preflightTcp(device, { log: this.log, timers: this.timers }));
     const sinks = new RendererSinkCache();
     this.sinkFor = options.sinkFor ?? ((device) => sinks.sinkFor(device));
-    this.hostChannel = options.host ? new MethodChannel(CAST_CHANNEL, options.host, CAST_CALL_LIMIT_MS) : undefined;
-    this.keepAlive = options.keepAlive ?? { start: () => {}, stop: () => {} };
+    this.hostChannel = options.host ? new CastHostChannel(options.host) : undefined;
+    this.keepAlive = options.keepAlive ?? (options.host ? new CastPipState(options.host) : { startBackgroundAudio: () => Promise.resolve(false), stopBackgroundAudio: () => Promise.resolve() });
+    this.isHandset = options.isHandset ?? (() => false);
+    this.kidsModeSeen = options.kidsMode?.peek() ?? false;
+    if (options.kidsMode) {
+      const flag = options.kidsMode;
+      let first = true;
+      this.unsubscribers.push(
+        flag.subscribe((on) => {
+          if (first) return void (first = false);
+          this.onKidsModeChanged(on);
+        }),
+      );
+    }
+    if (options.host) {
+      const events = new GoogleCastEvents(options.host, (stream, err) =>
+        this.log.warn('cast', stream === 'media' ? 'native.media_stream_error' : 'native.session_stream_error', { error: castErrorText(err) }),
+      );
+      this.events = events;
+      this.unsubscribers.push(
+        events.onMediaState((e) => this.onNativeMediaState(e)),
+        events.onSessionEvent((e) => this.onNativeSessionEvent(e)),
+        () => events.dispose(),
+      );
+    }
+    const dlnaOptions = { log: this.log, now: () => this.clock.monotonic(), sleep: (ms: number) => this.sleep(ms), timers: this.timers };
+    this.openSession =
+      options.openSession ??
+      defaultSessionFactory(
+        dlnaOptions,
+        this.hostChannel && this.events
+          ? { channel: this.hostChannel, events: this.events, relay: this.relay, log: this.log, timers: this.timers, ...(options.googleCast ?? {}) }
+          : undefined,
+      );
   }
 
   // ---- discovery ----
@@ -451,7 +492,128 @@ export class CastController implements CastApi {
     });
   }
 
-  // ---- keep-alive (the host's part comes with the host channel) ----
+  // ---- what the host's sender reports, kids mode, and the keep-alive ----
+
+  private isGoogleCastDevice(): boolean {
+    const kind = this.deviceSignal.peek()?.kind;
+    return kind === undefined || kind === 'googleCast' || kind === 'chromecast';
+  }
+
+  onNativeMediaState(e: CastMediaStateEvent): void {
+    if (!this.isGoogleCastDevice()) return;
+    const state = this.stateSignal.peek();
+    switch (e.playerState) {
+      case 'playing':
+        if (state === 'paused') {
+          this.stateSignal.value = 'casting';
+          this.setStatus({ text: this.l10n().castStreaming });
+        }
+        break;
+      case 'paused':
+        if (state === 'casting') {
+          this.stateSignal.value = 'paused';
+          this.setStatus({ text: this.l10n().pause });
+        }
+        break;
+      case 'idle':
+        if (state === 'casting' || state === 'paused') {
+          this.stateSignal.value = 'idle';
+          this.setStatus(EMPTY_CAST_STATUS);
+          this.stopKeepAlive();
+          this.dropRelay();
+        }
+        break;
+      default:
+        break;
+    }
+    this.log.info('cast', 'native.media_state', { playerState: e.playerState, castManagerState: this.stateSignal.peek() });
+  }
+
+  onNativeSessionEvent(e: CastSessionEvent): void {
+    if (!this.isGoogleCastDevice()) return;
+    const state = this.stateSignal.peek();
+    const { kind, errorCode } = e;
+    if (kind === 'ended' && state === 'connecting') return;
+    if (kind === 'resumed' || kind === 'resumed_at_boot') {
+      if (this.blockedSignal.peek() || (this.isHandset() && !this.session && this.kidsModeSeen)) {
+        void this.hostChannel?.disconnect();
+        return;
+      }
+    }
+    this.log.info('cast', 'native.session_event', { kind, ...(errorCode !== 0 ? { errorCode } : {}) });
+    const googleKind = this.isGoogleCastDevice();
+    switch (kind) {
+      case 'ended':
+        this.suspendedSignal.value = false;
+        this.sessionSequence++;
+        if (state === 'casting' || state === 'paused') {
+          this.stateSignal.value = 'idle';
+          this.setStatus(EMPTY_CAST_STATUS);
+        }
+        this.session = undefined;
+        this.deviceSignal.value = null;
+        if (googleKind) this.lastDeviceSignal.value = null;
+        this.stopKeepAlive();
+        this.dropRelay();
+        break;
+      case 'suspended':
+        if (state === 'casting' || state === 'paused') {
+          this.suspendedSignal.value = true;
+          this.stateSignal.value = 'idle';
+          this.setStatus(EMPTY_CAST_STATUS);
+        }
+        break;
+      case 'resumed':
+      case 'resumed_at_boot':
+        this.suspendedSignal.value = false;
+        if (state === 'idle') {
+          this.stateSignal.value = 'casting';
+          this.setStatus({ text: this.l10n().castStreaming });
+        }
+        break;
+      case 'resume_failed':
+        if (this.suspendedSignal.peek() || state === 'casting' || state === 'paused') {
+          this.suspendedSignal.value = false;
+          this.sessionSequence++;
+          this.session = undefined;
+          this.deviceSignal.value = null;
+          if (googleKind) this.lastDeviceSignal.value = null;
+          this.stopKeepAlive();
+          this.dropRelay();
+          this.stateSignal.value = 'error';
+          const text = this.l10n().castFailedRetry;
+          this.lastErrorSignal.value = text;
+          this.setStatus({ text });
+        }
+        break;
+      case 'load_failed': {
+        const wasSuspended = this.suspendedSignal.peek();
+        this.suspendedSignal.value = false;
+        this.log.error({ statusCode: errorCode }, 'google.receiver_rejected');
+        if (state === 'connecting' || state === 'casting' || state === 'paused' || wasSuspended) {
+          this.stateSignal.value = 'error';
+          const text = this.l10n().castStreamRejectedFormat;
+          this.lastErrorSignal.value = text;
+          this.setStatus({ text });
+        }
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  /** Kids mode switched on while a handset casts stops the cast. */
+  onKidsModeChanged(on: boolean): void {
+    const rising = on && !this.kidsModeSeen;
+    this.kidsModeSeen = on;
+    if (!this.isHandset() || !this.isBusy.peek() || !rising) return;
+    this.blockedSignal.value = true;
+    const state = this.stateSignal.peek();
+    const needDisconnect = !this.session && (state === 'casting' || state === 'paused' || this.suspendedSignal.peek());
+    void this.stopCasting();
+    if (needDisconnect) void this.hostChannel?.disconnect();
+  }
 
   updateKeepAlive(title: string): void {
     if (this.relayUrl === undefined) {
@@ -459,13 +621,43 @@ export class CastController implements CastApi {
       return;
     }
     this.keepAliveActive = true;
-    this.keepAlive.start(title);
+    this.startKeepAlive(title);
+  }
+
+  startKeepAlive(title: string): void {
+    const l10n = this.l10n();
+    const texts: KeepAliveTexts = {
+      title,
+      body: l10n.castKeepPhoneOnWifi,
+      stopLabel: l10n.stop,
+      channelName: l10n.castKeepAliveChannelName,
+      channelDesc: l10n.castKeepAliveChannelDescription,
+    };
+    void this.keepAlive
+      .startBackgroundAudio(texts)
+      .catch(() => false)
+      .then((up) => (up ? this.log.info('cast', 'relay.keepalive_started') : this.log.warn('cast', 'relay.keepalive_failed')));
+    if (this.permissionAsked) return;
+    this.permissionAsked = true;
+    const ask = this.options.notificationPermission ?? (() => Promise.resolve(true));
+    void ask()
+      .catch(() => false)
+      .then((granted) => {
+        this.log.info('cast', 'relay.keepalive_notif_permission', { granted });
+        if (granted && this.keepAliveActive) void this.keepAlive.startBackgroundAudio(texts).catch(() => false);
+      });
   }
 
   stopKeepAlive(): void {
     if (!this.keepAliveActive) return;
     this.keepAliveActive = false;
-    this.keepAlive.stop();
+    void this.keepAlive.stopBackgroundAudio().catch(() => {});
+  }
+
+  private dropRelay(): void {
+    if (this.relayUrl === undefined) return;
+    this.releaseRelay(this.relayUrl);
+    this.relayUrl = undefined;
   }
 
   // ---- the DLNA ladder ----
@@ -665,6 +857,7 @@ export class CastController implements CastApi {
   dispose(): void {
     this.cancelDiscoveryRun();
     this.stopTransportWatch();
+    for (const u of this.unsubscribers.splice(0)) u();
   }
 
   private sleep(ms: number): Promise<void> {
@@ -699,7 +892,7 @@ export class CastController implements CastApi {
   /** The host's sender is told to stop; every failure, its time limit included, is ignored. */
   private async hostStop(): Promise<void> {
     try {
-      await this.hostChannel?.invoke(CastMethods.stop);
+      await this.hostChannel?.stop();
     } catch {}
   }
 
@@ -731,6 +924,9 @@ export interface CastDiscoveryDeps {
   readonly log?: CastLog;
   readonly l10n?: () => AppLocalizations;
   readonly relay?: CastRelayServer;
+  readonly kidsMode?: ReadonlySignal<boolean>;
+  readonly isHandset?: () => boolean;
+  readonly googleCast?: CastControllerOptions['googleCast'];
 }
 
 /** The controller with its real searches: SSDP on the network and the Google Cast browse. */
@@ -745,5 +941,8 @@ export function createCastController(deps: CastDiscoveryDeps): CastController {
     ...(deps.log ? { log: deps.log } : {}),
     ...(deps.l10n ? { l10n: deps.l10n } : {}),
     relay: deps.relay ?? LanCastRelayServer.instance(),
+    ...(deps.kidsMode ? { kidsMode: deps.kidsMode } : {}),
+    ...(deps.isHandset ? { isHandset: deps.isHandset } : {}),
+    ...(deps.googleCast ? { googleCast: deps.googleCast } : {}),
   });
 }

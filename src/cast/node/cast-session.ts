@@ -1,5 +1,7 @@
 import type { CastDevice } from '../common/cast-device.ts';
 import { DlnaCastSession, type DlnaSessionOptions } from './dlna-cast-session.ts';
+import { GoogleCastSession, type GoogleCastDeps } from './google-cast-session.ts';
+import { RokuCastSession } from './roku-cast-session.ts';
 
 /** One protocol session to one receiver. */
 export interface CastSession {
@@ -38,15 +40,15 @@ export class UnsupportedReceiverError extends Error {
   }
 }
 
-/** The stand-in of the Google Cast and Roku sessions: every start fails and says why. */
+/** On a host without a Google Cast sender: every start fails and says why. */
 class UnsupportedSession implements CastSession {
   readonly strategyLabel: string | undefined = 'direct';
   readonly relayUrl: string | undefined = undefined;
   readonly lastLoadUrlRedacted: string | undefined = undefined;
   probeStartUrl: string | undefined;
-  constructor(readonly kind: 'googleCast' | 'roku') {}
+  readonly kind = 'googleCast' as const;
   start(): Promise<void> {
-    return Promise.reject(new UnsupportedReceiverError(this.kind === 'roku' ? 'Roku' : 'Google Cast'));
+    return Promise.reject(new UnsupportedReceiverError('Google Cast'));
   }
   stop(): Promise<void> {
     return Promise.resolve();
@@ -62,16 +64,16 @@ class UnsupportedSession implements CastSession {
 export type SessionFactory = (device: CastDevice) => CastSession;
 
 /** A new session for the receiver, by kind. */
-export function defaultSessionFactory(options: DlnaSessionOptions): SessionFactory {
+export function defaultSessionFactory(options: DlnaSessionOptions, google?: GoogleCastDeps): SessionFactory {
   return (device) => {
     switch (device.kind) {
       case 'dlna':
         return new DlnaCastSession(device, options);
       case 'roku':
-        return new UnsupportedSession('roku');
+        return new RokuCastSession(device, options.timers);
       case 'googleCast':
       case 'chromecast':
-        return new UnsupportedSession('googleCast');
+        return google ? new GoogleCastSession(device, google) : new UnsupportedSession();
     }
   };
 }

@@ -10,6 +10,7 @@ import { HandlerRegistry, MethodChannel } from '../../platform/common/method-cha
 import { registerCastCapabilityHost } from '../../platform/node/cast-capability-host.ts';
 import { registerMulticastHost } from '../../platform/node/multicast-host.ts';
 import { createCastController, installCast } from '../../cast/node/cast-controller.ts';
+import { castSignUrl } from '../../cast/node/google-cast-session.ts';
 import { registerDesktopDeviceFacts } from '../../platform/node/device-host-facts.ts';
 import { registerDesktopDeviceHost } from '../../platform/node/device-host.ts';
 import { registerDesktopFileOpener } from '../../platform/node/file-opener-host.ts';
@@ -299,7 +300,14 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   let orphansRecovered!: () => void;
   const recovered = new Promise<void>((r) => (orphansRecovered = r));
   const recording = installRecording(bridge, { dataDir, store: recordingsStore, recovered });
-  const cast = installCast(bridge, createCastController({ host: channelHost, fallbackName: () => currentAppLocalizations(locale).dlnaReceiver, l10n: () => currentAppLocalizations(locale) }));
+  const cast = installCast(bridge, createCastController({
+      host: channelHost,
+      fallbackName: () => currentAppLocalizations(locale).dlnaReceiver,
+      l10n: () => currentAppLocalizations(locale),
+      kidsMode: profiles.kidsMode.value,
+      isHandset: () => castPlatformKnown.peek() && !isTvDevice.peek(),
+      googleCast: { signUrl: (source) => castSignUrl(link, source) },
+    }));
   onShutdown('cast', () => cast.dispose());
 
   let audioLanguageFollowed = false;

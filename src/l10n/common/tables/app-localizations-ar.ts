@@ -69,6 +69,8 @@ export const AppLocalizationsAr: TranslationTable = {
   castFormatUnsupported: 'تلفازك لا يقبل هذه الصيغة. جرّب قناة أخرى.',
   castingOn: 'البث على',
   castingStatus: 'جارٍ البث',
+  castKeepAliveChannelDescription: 'يُبقي الهاتف نشطًا أثناء تمرير البث إلى التلفاز.',
+  castKeepAliveChannelName: 'البث إلى تلفاز',
   castKeepPhoneOnWifi: 'البث إلى التلفاز — أبقِ هاتفك على شبكة WiFi هذه',
   castNoReceiver: 'لا يوجد جهاز استقبال. تأكد أن تلفازك على شبكة WiFi نفسها وأن DLNA مفعّل.',
   castPreparingRelay: 'جارٍ تجهيز الترحيل…',

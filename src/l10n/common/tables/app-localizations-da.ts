@@ -67,6 +67,8 @@ export const AppLocalizationsDa: TranslationTable = {
   castFormatUnsupported: 'Dit tv accepterer ikke dette format. Prøv en anden kanal.',
   castingOn: 'Caster til',
   castingStatus: 'Caster',
+  castKeepAliveChannelDescription: 'Holder telefonen i gang, mens den videresender streamen til tv’et.',
+  castKeepAliveChannelName: 'Cast til et tv',
   castKeepPhoneOnWifi: 'Streamer til tv’et — hold din telefon på dette WiFi',
   castNoReceiver: 'Ingen modtager. Sørg for, at dit tv er på samme WiFi, og at DLNA er slået til.',
   castPreparingRelay: 'Forbereder relæet…',

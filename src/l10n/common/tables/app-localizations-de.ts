@@ -68,6 +68,8 @@ export const AppLocalizationsDe: TranslationTable = {
   castFormatUnsupported: 'Ihr Fernseher akzeptiert dieses Format nicht. Versuchen Sie einen anderen Sender.',
   castingOn: 'Übertragung auf',
   castingStatus: 'Übertragung läuft',
+  castKeepAliveChannelDescription: 'Hält das Telefon aktiv, während es den Stream an den Fernseher weiterleitet.',
+  castKeepAliveChannelName: 'Übertragung auf einen Fernseher',
   castKeepPhoneOnWifi: 'Übertragung zum Fernseher — lassen Sie Ihr Telefon in diesem WLAN',
   castNoReceiver: 'Kein Empfänger. Achten Sie darauf, dass Ihr Fernseher im selben WLAN ist und DLNA aktiviert ist.',
   castPreparingRelay: 'Weiterleitung wird vorbereitet…',

@@ -70,6 +70,8 @@ export const AppLocalizationsEn = {
   castFormatUnsupported: 'Your TV doesn\'t accept this format. Try another channel.',
   castingOn: 'Casting on',
   castingStatus: 'Casting',
+  castKeepAliveChannelDescription: 'Keeps the phone relaying the stream to the TV while it casts.',
+  castKeepAliveChannelName: 'Casting to a TV',
   castKeepPhoneOnWifi: 'Streaming to the TV — keep your phone on this WiFi',
   castNoReceiver: 'No receiver. Make sure your TV is on the same WiFi and DLNA is enabled.',
   castPreparingRelay: 'Preparing the relay…',

@@ -68,6 +68,8 @@ export const AppLocalizationsEs: TranslationTable = {
   castFormatUnsupported: 'Tu televisor no acepta este formato. Prueba otro canal.',
   castingOn: 'Enviando a',
   castingStatus: 'Enviando',
+  castKeepAliveChannelDescription: 'Mantiene el teléfono retransmitiendo el flujo al televisor mientras se transmite.',
+  castKeepAliveChannelName: 'Transmisión a un televisor',
   castKeepPhoneOnWifi: 'Transmitiendo al televisor — mantén tu teléfono en esta WiFi',
   castNoReceiver: 'Ningún receptor. Asegúrate de que tu televisor esté en la misma WiFi y de que DLNA esté activado.',
   castPreparingRelay: 'Preparando la retransmisión…',

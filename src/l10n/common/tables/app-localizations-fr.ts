@@ -69,6 +69,8 @@ export const AppLocalizationsFr: TranslationTable = {
   castFormatUnsupported: 'Votre téléviseur n’accepte pas ce format. Essayez une autre chaîne.',
   castingOn: 'Diffusion sur',
   castingStatus: 'Diffusion',
+  castKeepAliveChannelDescription: 'Garde le téléphone actif pendant qu\'il relaie le flux vers le téléviseur.',
+  castKeepAliveChannelName: 'Diffusion vers un téléviseur',
   castKeepPhoneOnWifi: 'Diffusion sur le téléviseur — gardez votre téléphone sur ce WiFi',
   castNoReceiver: 'Aucun récepteur. Vérifiez que votre téléviseur est sur le même WiFi et que le DLNA est activé.',
   castPreparingRelay: 'Préparation du relais…',

@@ -68,6 +68,8 @@ export const AppLocalizationsHi: TranslationTable = {
   castFormatUnsupported: 'आपका TV यह फ़ॉर्मेट स्वीकार नहीं करता। कोई दूसरा चैनल आज़माएँ।',
   castingOn: 'कास्ट हो रहा है:',
   castingStatus: 'कास्ट हो रहा है',
+  castKeepAliveChannelDescription: 'कास्ट के दौरान फ़ोन को TV तक स्ट्रीम भेजते रहने देता है।',
+  castKeepAliveChannelName: 'TV पर कास्ट करना',
   castKeepPhoneOnWifi: 'TV पर स्ट्रीम हो रहा है — अपना फ़ोन इसी WiFi पर रखें',
   castNoReceiver: 'कोई रिसीवर नहीं। पक्का करें कि आपका TV उसी WiFi पर है और DLNA चालू है।',
   castPreparingRelay: 'रिले तैयार हो रहा है…',

@@ -68,6 +68,8 @@ export const AppLocalizationsIt: TranslationTable = {
   castFormatUnsupported: 'La tua TV non accetta questo formato. Prova un altro canale.',
   castingOn: 'Trasmissione su',
   castingStatus: 'Trasmissione in corso',
+  castKeepAliveChannelDescription: 'Mantiene attivo il telefono mentre inoltra lo stream alla TV.',
+  castKeepAliveChannelName: 'Trasmissione a una TV',
   castKeepPhoneOnWifi: 'Trasmissione alla TV — tieni il telefono su questa rete Wi-Fi',
   castNoReceiver: 'Nessun ricevitore. Assicurati che la TV sia sulla stessa rete Wi-Fi e che DLNA sia attivo.',
   castPreparingRelay: 'Preparazione del relay…',

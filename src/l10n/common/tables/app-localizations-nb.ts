@@ -67,6 +67,8 @@ export const AppLocalizationsNb: TranslationTable = {
   castFormatUnsupported: 'TV-en din godtar ikke dette formatet. Prøv en annen kanal.',
   castingOn: 'Caster til',
   castingStatus: 'Caster',
+  castKeepAliveChannelDescription: 'Holder telefonen i gang mens den videresender strømmen til TV-en.',
+  castKeepAliveChannelName: 'Caster til en TV',
   castKeepPhoneOnWifi: 'Strømmer til TV-en — hold telefonen på dette WiFi-nettet',
   castNoReceiver: 'Ingen mottaker. Sørg for at TV-en er på samme WiFi, og at DLNA er slått på.',
   castPreparingRelay: 'Klargjør videresendingen…',

@@ -67,6 +67,8 @@ export const AppLocalizationsNl: TranslationTable = {
   castFormatUnsupported: 'Je tv accepteert dit formaat niet. Probeer een andere zender.',
   castingOn: 'Casten naar',
   castingStatus: 'Casten',
+  castKeepAliveChannelDescription: 'Houdt de telefoon actief terwijl hij de stream naar de tv doorgeeft.',
+  castKeepAliveChannelName: 'Casten naar een tv',
   castKeepPhoneOnWifi: 'Streamen naar de tv — houd je telefoon op deze wifi',
   castNoReceiver: 'Geen ontvanger. Zorg dat je tv op dezelfde wifi zit en dat DLNA is ingeschakeld.',
   castPreparingRelay: 'Doorgifte voorbereiden…',

@@ -69,6 +69,8 @@ export const AppLocalizationsPt: TranslationTable = {
   castFormatUnsupported: 'A sua TV não aceita este formato. Experimente outro canal.',
   castingOn: 'A transmitir para',
   castingStatus: 'A transmitir',
+  castKeepAliveChannelDescription: 'Mantém o telemóvel ativo enquanto retransmite o fluxo para a TV.',
+  castKeepAliveChannelName: 'Transmissão para uma TV',
   castKeepPhoneOnWifi: 'A transmitir para a TV — mantenha o telemóvel nesta rede Wi-Fi',
   castNoReceiver: 'Nenhum recetor. Verifique se a TV está na mesma rede Wi-Fi e se o DLNA está ativado.',
   castPreparingRelay: 'A preparar o relé…',

@@ -68,6 +68,8 @@ export const AppLocalizationsRu: TranslationTable = {
   castFormatUnsupported: 'Ваш телевизор не принимает этот формат. Попробуйте другой канал.',
   castingOn: 'Трансляция на',
   castingStatus: 'Трансляция',
+  castKeepAliveChannelDescription: 'Не даёт телефону уснуть, пока он передаёт поток на телевизор.',
+  castKeepAliveChannelName: 'Трансляция на телевизор',
   castKeepPhoneOnWifi: 'Трансляция на телевизор — не отключайте телефон от этой сети Wi-Fi',
   castNoReceiver: 'Нет приёмника. Убедитесь, что телевизор подключён к той же сети Wi-Fi и DLNA включён.',
   castPreparingRelay: 'Подготовка ретранслятора…',

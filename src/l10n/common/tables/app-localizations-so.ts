@@ -68,6 +68,8 @@ export const AppLocalizationsSo: TranslationTable = {
   castFormatUnsupported: 'TV-gaagu ma aqbalo qaabkan. Isku day kanaal kale.',
   castingOn: 'Waxaa loo gudbinayaa',
   castingStatus: 'Waa la gudbinayaa',
+  castKeepAliveChannelDescription: 'Taleefanka wuxuu sii wadaa gudbinta qulqulka TV-ga inta la tabinayo.',
+  castKeepAliveChannelName: 'U tabinta TV',
   castKeepPhoneOnWifi: 'Waxaa loo tabinayaa TV-ga — taleefankaaga ku hay WiFi-gan',
   castNoReceiver: 'Qalab qaabila ma jiro. Hubi in TV-gaagu ku jiro WiFi-ga isku midka ah iyo in DLNA la daaray.',
   castPreparingRelay: 'Waxaa la diyaarinayaa gudbiyaha…',

@@ -67,6 +67,8 @@ export const AppLocalizationsSv: TranslationTable = {
   castFormatUnsupported: 'Din tv accepterar inte det här formatet. Prova en annan kanal.',
   castingOn: 'Castar till',
   castingStatus: 'Castar',
+  castKeepAliveChannelDescription: 'Håller telefonen igång medan den vidarebefordrar strömmen till tv:n.',
+  castKeepAliveChannelName: 'Casta till en tv',
   castKeepPhoneOnWifi: 'Strömmar till tv:n — håll telefonen på det här WiFi-nätet',
   castNoReceiver: 'Ingen mottagare. Se till att din tv är på samma WiFi och att DLNA är aktiverat.',
   castPreparingRelay: 'Förbereder vidarebefordringen…',

@@ -69,6 +69,8 @@ export const AppLocalizationsSw: TranslationTable = {
   castFormatUnsupported: 'TV yako haikubali muundo huu. Jaribu chaneli nyingine.',
   castingOn: 'Inatuma kwenye',
   castingStatus: 'Inatuma',
+  castKeepAliveChannelDescription: 'Huweka simu ikiendelea kupeleka mtiririko kwenye TV wakati wa kutuma.',
+  castKeepAliveChannelName: 'Kutuma kwenye TV',
   castKeepPhoneOnWifi: 'Inatiririsha kwenye TV — weka simu yako kwenye WiFi hii',
   castNoReceiver: 'Hakuna kipokeaji. Hakikisha TV yako iko kwenye WiFi ileile na DLNA imewashwa.',
   castPreparingRelay: 'Inaandaa upitishaji…',

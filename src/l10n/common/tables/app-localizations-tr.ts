@@ -69,6 +69,8 @@ export const AppLocalizationsTr: TranslationTable = {
   castFormatUnsupported: 'TV’niz bu biçimi kabul etmiyor. Başka bir kanal deneyin.',
   castingOn: 'Yansıtılıyor:',
   castingStatus: 'Yansıtılıyor',
+  castKeepAliveChannelDescription: 'Yayın sürerken telefonun akışı TV’ye aktarmaya devam etmesini sağlar.',
+  castKeepAliveChannelName: 'TV’ye yayın',
   castKeepPhoneOnWifi: 'TV’ye yayın yapılıyor — telefonunuzu bu Wi-Fi ağında tutun',
   castNoReceiver: 'Alıcı yok. TV’nizin aynı Wi-Fi ağında olduğundan ve DLNA’nın açık olduğundan emin olun.',
   castPreparingRelay: 'Aktarıcı hazırlanıyor…',

@@ -69,6 +69,8 @@ export const AppLocalizationsZh: TranslationTable = {
   castFormatUnsupported: '您的电视不支持此格式。请尝试其他频道。',
   castingOn: '正在投屏到',
   castingStatus: '投屏中',
+  castKeepAliveChannelDescription: '投屏期间让手机持续向电视转发视频流。',
+  castKeepAliveChannelName: '投屏到电视',
   castKeepPhoneOnWifi: '正在投屏到电视 — 请让手机保持连接此 Wi-Fi',
   castNoReceiver: '没有接收设备。请确认电视连接的是同一个 Wi-Fi，并已启用 DLNA。',
   castPreparingRelay: '正在准备中继…',
