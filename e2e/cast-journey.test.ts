@@ -135,6 +135,20 @@ it.skipIf(lacking)('a channel the TV cannot fetch is cast from the phone to gmed
     const statuses = await page.evaluate(() => (window as unknown as { castStatuses: string[] }).castStatuses);
     expect(statuses).toEqual(expect.arrayContaining(['Checking the stream…', 'Connecting to the TV…']));
 
+    // Zapping while casting casts the new channel to the same renderer: the bar is busy with the new
+    // start, then shows the same receiver again.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { barActing: string[] }).barActing = seen;
+      const bar = document.querySelector('[data-testid=cast-bar]')!;
+      new MutationObserver(() => seen.push(bar.getAttribute('data-acting') ?? '')).observe(bar, { attributes: true, attributeFilter: ['data-acting'] });
+    });
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector('[data-testid=live-player][data-channel="c2"]');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { barActing: string[] }).barActing), { timeout: 60_000 }).toEqual(['true', 'false']);
+    expect(await page.locator('[data-testid=cast-bar]').getAttribute('data-active')).toBe('true');
+    expect(await page.locator('[data-testid=cast-bar-device]').textContent()).toBe('Journey Renderer');
+
     // The mini controller with the remote: its play/pause first, then Stop beside it.
     for (let i = 0; i < 12 && (await activeTestId(page)) !== 'cast-bar-play-pause'; i++) {
       await page.keyboard.press('ArrowRight');
