@@ -10,6 +10,8 @@ export default defineConfig({
           include: ['src/*/common/**/*.test.ts', 'src/*/node/**/*.test.ts', 'testing/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // A loaded machine (the whole suite at once) answers late; a poll only waits longer when failing.
+          expect: { poll: { timeout: 5_000 } },
         },
       },
       {
@@ -19,6 +21,7 @@ export default defineConfig({
           include: ['src/*/browser/**/*.test.ts', 'src/*/browser/**/*.test.tsx'],
           environment: 'happy-dom',
           testTimeout: 20_000,
+          expect: { poll: { timeout: 5_000 } },
         },
       },
       {

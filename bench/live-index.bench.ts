@@ -68,38 +68,16 @@ export async function run(): Promise<Record<string, number | string>> {
 // ---- the page: opening the browser over 50 000 imported channels, and holding Down ----
 
 async function pageFigures(): Promise<Record<string, number | string>> {
-  const { createServer } = await import('node:http');
-  const { mkdirSync, mkdtempSync, rmSync } = await import('node:fs');
+  const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');
-  const { StoredSecrets } = await import('../src/core/node/stored-secrets.ts');
-  const { FileSecureStore } = await import('../src/platform/node/secure-store.ts');
-  const { AppDatabase } = await import('../src/storage/node/app-database.ts');
-  const { basicPlaylistStore, SourceStore } = await import('../src/storage/node/playlist-store-sources.ts');
-  const { ImportProgressBus } = await import('../src/sources/node/import-progress-bus.ts');
-  const { M3uImporter } = await import('../src/sources/node/m3u-import.ts');
-  const { m3uUserAgentCandidatesFor } = await import('../src/sources/common/user-agents.ts');
+  const { importM3uTextIntoDataFolder } = await import('../testing/seed-data-folder.ts');
   const { launchBrowser, openPage, startRuntime } = await import('../e2e/harness.ts');
 
   const body = ['#EXTM3U\n'];
   for (let i = 0; i < COUNT; i++) body.push(`#EXTINF:-1 tvg-id="c${i}" group-title="${i < COUNT / 2 ? 'FR: Tout' : GROUPS[i % GROUPS.length]}",Chaine ${i} HD\nhttp://127.0.0.1:9/live/${i}.ts\n`);
-  const text = body.join('');
-  const server = createServer((_req, res) => res.end(text));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const dataDir = mkdtempSync(join(tmpdir(), 'vexa-live-bench-'));
-  mkdirSync(join(dataDir, 'picked'));
-  const preferences = Preferences.open(join(dataDir, 'preferences.json'));
-  const secrets = new StoredSecrets(FileSecureStore.open(dataDir), preferences);
-  const app = new AppDatabase({ folder: dataDir });
-  const database = () => app.database();
-  const store = new SourceStore({ database, cipher: () => secrets.cipher(), preferences, core: basicPlaylistStore(database) });
-  const importer = new M3uImporter({
-    store, progress: new ImportProgressBus(), switches: preferences, localFolder: join(dataDir, 'picked'),
-    userAgents: m3uUserAgentCandidatesFor('VLC/3.0.18 LibVLC/3.0.18'),
-  });
-  await importer.importM3u('Banc', `http://127.0.0.1:${(server.address() as { port: number }).port}/`);
-  await app.close();
-  server.close();
+  await importM3uTextIntoDataFolder(dataDir, 'Banc', body.join(''));
 
   const rt = await startRuntime({ dataDir });
   const browser = await launchBrowser();

@@ -4,7 +4,7 @@
 // folder and with 50 000 channels, for the bundle `npm start` runs and for the sources; and the
 // preference store's whole-file writes.
 import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,17 +12,12 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../src/core/node/chromium.ts';
 import { Preferences } from '../src/core/node/preferences.ts';
-import { StoredSecrets } from '../src/core/node/stored-secrets.ts';
-import { FileSecureStore } from '../src/platform/node/secure-store.ts';
-import { m3uUserAgentCandidatesFor } from '../src/sources/common/user-agents.ts';
-import { ImportProgressBus } from '../src/sources/node/import-progress-bus.ts';
-import { M3uImporter } from '../src/sources/node/m3u-import.ts';
-import { basicPlaylistStore, SourceStore } from '../src/storage/node/playlist-store-sources.ts';
 import { CAST_CAPABILITY_CHANNEL } from '../src/platform/common/cast-capability-channel.ts';
 import { DEVICE_CHANNEL } from '../src/platform/common/device-channel.ts';
 import { ScriptedHost } from '../src/platform/common/method-channel.ts';
 import { startRuntime } from '../src/core/node/runtime.ts';
 import { AppDatabase } from '../src/storage/node/app-database.ts';
+import { importM3uIntoDataFolder } from '../testing/seed-data-folder.ts';
 
 function fastHost(): ScriptedHost {
   return new ScriptedHost()
@@ -95,21 +90,7 @@ async function folderWith50000Channels(): Promise<string> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   try {
-    mkdirSync(join(dir, 'picked-playlists'));
-    const preferences = Preferences.open(join(dir, 'preferences.json'));
-    const secrets = new StoredSecrets(FileSecureStore.open(dir), preferences);
-    const app = new AppDatabase({ folder: dir });
-    const database = () => app.database();
-    const store = new SourceStore({ database, cipher: () => secrets.cipher(), preferences, core: basicPlaylistStore(database) });
-    const importer = new M3uImporter({
-      store,
-      progress: new ImportProgressBus(),
-      switches: preferences,
-      localFolder: join(dir, 'picked-playlists'),
-      userAgents: m3uUserAgentCandidatesFor('VLC/3.0.18 LibVLC/3.0.18'),
-    });
-    await importer.importM3u('Liste', `http://127.0.0.1:${(server.address() as AddressInfo).port}/list.m3u`);
-    await app.close();
+    await importM3uIntoDataFolder(dir, 'Liste', `http://127.0.0.1:${(server.address() as AddressInfo).port}/list.m3u`);
   } finally {
     server.close();
   }

@@ -1,8 +1,7 @@
 // The TV guide screen over 50 000 imported channels, in headless Chromium: from OK on the home
 // entry to its first rows drawn (goal: under 500 ms), then Down held through the list (goal: no
 // frame over 50 ms after the first second), measured as the live browser's bench does.
-import { createServer } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,35 +10,10 @@ const GROUPS = ['FR: Sport', 'UK | News', 'Kids', 'DE - Filme', 'Music', 'Serbia
 const RUNS = 3;
 
 async function importChannels(dataDir: string): Promise<void> {
-  const { Preferences } = await import('../src/core/node/preferences.ts');
-  const { StoredSecrets } = await import('../src/core/node/stored-secrets.ts');
-  const { FileSecureStore } = await import('../src/platform/node/secure-store.ts');
-  const { AppDatabase } = await import('../src/storage/node/app-database.ts');
-  const { basicPlaylistStore, SourceStore } = await import('../src/storage/node/playlist-store-sources.ts');
-  const { ImportProgressBus } = await import('../src/sources/node/import-progress-bus.ts');
-  const { M3uImporter } = await import('../src/sources/node/m3u-import.ts');
-  const { m3uUserAgentCandidatesFor } = await import('../src/sources/common/user-agents.ts');
+  const { importM3uTextIntoDataFolder } = await import('../testing/seed-data-folder.ts');
   const body = ['#EXTM3U\n'];
   for (let i = 0; i < COUNT; i++) body.push(`#EXTINF:-1 tvg-id="c${i}" group-title="${GROUPS[i % GROUPS.length]}",Chaine ${i} HD\nhttp://127.0.0.1:9/live/${i}.ts\n`);
-  const text = body.join('');
-  const server = createServer((_req, res) => res.end(text));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  mkdirSync(join(dataDir, 'picked'));
-  const preferences = Preferences.open(join(dataDir, 'preferences.json'));
-  const secrets = new StoredSecrets(FileSecureStore.open(dataDir), preferences);
-  const app = new AppDatabase({ folder: dataDir });
-  const database = () => app.database();
-  const store = new SourceStore({ database, cipher: () => secrets.cipher(), preferences, core: basicPlaylistStore(database) });
-  const importer = new M3uImporter({
-    store, progress: new ImportProgressBus(), switches: preferences, localFolder: join(dataDir, 'picked'),
-    userAgents: m3uUserAgentCandidatesFor('VLC/3.0.18 LibVLC/3.0.18'),
-  });
-  try {
-    await importer.importM3u('Banc', `http://127.0.0.1:${(server.address() as { port: number }).port}/`);
-  } finally {
-    await app.close();
-    server.close();
-  }
+  await importM3uTextIntoDataFolder(dataDir, 'Banc', body.join(''));
 }
 
 export async function run(): Promise<Record<string, number | string>> {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -35,16 +35,20 @@ export interface RuntimeStartOptions {
   open?: boolean;
   /** Run the bundle `npm start` runs (built by the set-up step) instead of the sources. */
   bundle?: boolean;
+  /** A network namespace the test made: the runtime runs inside it (`ip netns exec`). */
+  namespace?: string;
 }
 
 /** Starts a real runtime (`node --import tsx src/main.node.ts`, or its bundle) on a temporary data folder. */
 export async function startRuntime(opts: RuntimeStartOptions = {}): Promise<RunningRuntime> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vexa-e2e-'));
-  const proc = spawn(
-    process.execPath,
-    [...(opts.bundle ? ['dist/runtime/main.node.mjs'] : ['--import', 'tsx', 'src/main.node.ts']), '--data-dir', dataDir, '--port', String(opts.port ?? 0), ...(opts.open ? [] : ['--no-open']), ...(opts.args ?? [])],
-    { cwd: ROOT, env: { ...process.env, VEXA_QUIET_JOURNAL: '1', ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const args = [...(opts.bundle ? ['dist/runtime/main.node.mjs'] : ['--import', 'tsx', 'src/main.node.ts']), '--data-dir', dataDir, '--port', String(opts.port ?? 0), ...(opts.open ? [] : ['--no-open']), ...(opts.args ?? [])];
+  // `ip netns exec` replaces itself with the runtime, so the process is the runtime's own.
+  const proc = spawn(opts.namespace ? 'ip' : process.execPath, opts.namespace ? ['netns', 'exec', opts.namespace, process.execPath, ...args] : args, {
+    cwd: ROOT,
+    env: { ...process.env, VEXA_QUIET_JOURNAL: '1', ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   const waiters = new Set<() => void>();
   const onData = (d: Buffer) => {
@@ -110,10 +114,19 @@ export function chromiumPath(): string {
   return p;
 }
 
-/** Headless Chromium from the system, as the tests drive it. */
-export function launchBrowser(): Promise<Browser> {
+/**
+ * Headless Chromium from the system, as the tests drive it; with a namespace the test made, it
+ * runs inside that namespace (through a small launcher script in a temporary folder).
+ */
+export function launchBrowser(options: { namespace?: string } = {}): Promise<Browser> {
+  let executablePath = chromiumPath();
+  if (options.namespace) {
+    const launcher = join(mkdtempSync(join(tmpdir(), 'vexa-e2e-chromium-')), 'chromium');
+    writeFileSync(launcher, `#!/bin/sh\nexec ip netns exec '${options.namespace}' '${executablePath}' "$@"\n`, { mode: 0o755 });
+    executablePath = launcher;
+  }
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     headless: true,
     args: [
       '--disable-gpu',
@@ -160,6 +173,29 @@ export async function callRuntime(target: RunningRuntime, service: string, metho
         else reject(new Error(msg.e?.message ?? 'failed'));
       });
       ws.send(JSON.stringify({ t: 'call', id: 1, s: service, m: method, a: args }));
+    });
+  } finally {
+    ws.close();
+  }
+}
+
+/** The current value of one mirrored runtime value, read by a connection of its own. */
+export async function mirroredValue(target: RunningRuntime, service: string, key: string, limitMs = 10_000): Promise<unknown> {
+  const ws = new WebSocket(`${target.origin.replace('http', 'ws')}/bridge?t=${target.token}`, { origin: target.origin });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return await new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${service}.${key} was not sent`)), limitMs);
+      ws.on('message', (data) => {
+        const msg = JSON.parse(String(data)) as { t: string; s?: string; k?: string; v?: unknown };
+        if (msg.t !== 'sig' || msg.s !== service || msg.k !== key) return;
+        clearTimeout(timer);
+        resolve(msg.v);
+      });
+      ws.send(JSON.stringify({ t: 'sub', s: service }));
     });
   } finally {
     ws.close();

@@ -1,17 +1,10 @@
 import { createServer, type Server } from 'node:http';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { Preferences } from '../src/core/node/preferences.ts';
-import { StoredSecrets } from '../src/core/node/stored-secrets.ts';
-import { FileSecureStore } from '../src/platform/node/secure-store.ts';
-import { AppDatabase } from '../src/storage/node/app-database.ts';
-import { basicPlaylistStore, SourceStore } from '../src/storage/node/playlist-store-sources.ts';
-import { ImportProgressBus } from '../src/sources/node/import-progress-bus.ts';
-import { M3uImporter } from '../src/sources/node/m3u-import.ts';
-import { m3uUserAgentCandidatesFor } from '../src/sources/common/user-agents.ts';
+import { importM3uIntoDataFolder } from '../testing/seed-data-folder.ts';
 import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 
 const CHANNELS = 50_000;
@@ -47,18 +40,7 @@ beforeAll(async () => {
 
   // The list is imported through the sources' own importer into the runtime's data folder.
   dataDir = mkdtempSync(join(tmpdir(), 'vexa-live-'));
-  mkdirSync(join(dataDir, 'picked-playlists'));
-  const preferences = Preferences.open(join(dataDir, 'preferences.json'));
-  const secrets = new StoredSecrets(FileSecureStore.open(dataDir), preferences);
-  const app = new AppDatabase({ folder: dataDir });
-  const database = () => app.database();
-  const store = new SourceStore({ database, cipher: () => secrets.cipher(), preferences, core: basicPlaylistStore(database) });
-  const importer = new M3uImporter({
-    store, progress: new ImportProgressBus(), switches: preferences, localFolder: join(dataDir, 'picked-playlists'),
-    userAgents: m3uUserAgentCandidatesFor('VLC/3.0.18 LibVLC/3.0.18'),
-  });
-  await importer.importM3u('Liste', `http://127.0.0.1:${port}/list.m3u`);
-  await app.close();
+  await importM3uIntoDataFolder(dataDir, 'Liste', `http://127.0.0.1:${port}/list.m3u`);
 
   rt = await startRuntime({ dataDir });
   browser = await launchBrowser();

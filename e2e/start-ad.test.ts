@@ -1,9 +1,12 @@
 // The operator's start-up video ad, driven with the remote: it plays before the home screen and
 // always ends (skipped, Back, not started in 12 s, or failed at once).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Preferences } from '../src/core/node/preferences.ts';
+import { FakeBackend } from '../testing/fake-backend.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { launchBrowser, startRuntime, type RunningRuntime } from './harness.ts';
@@ -11,15 +14,17 @@ import { boxOf, colourCount, screenPixels } from './screen-pixels.ts';
 
 let browser: Browser;
 let peer: StreamPeer;
+let backend: FakeBackend;
 
 beforeAll(async () => {
   peer = await startStreamPeer(await ensureTestMedia());
-  browser = await launchBrowser();
+  [browser, backend] = await Promise.all([launchBrowser(), FakeBackend.start()]);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
   await peer?.close();
+  await backend?.close();
 });
 
 /** What the runtime's preference store holds on disk, read as the next start reads it. */
@@ -33,9 +38,15 @@ const localDayKey = () => {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 };
 
-/** A runtime whose ad setting points at the address, and a page on it that fails on any page error. */
-async function withAd(path: string, journey: (page: Page, rt: RunningRuntime) => Promise<void>): Promise<void> {
-  const rt = await startRuntime({ env: { VEXA_AD_URL: peer.url(path), VEXA_AD_SKIP: '3' } });
+/** The backend's ad at the address on the stream peer, shown at every start unless told otherwise. */
+function serveAd(path: string, o: { freq?: string; status?: number } = {}): void {
+  backend.feed('/api/ad', { status: o.status ?? 200, body: { enabled: true, url: peer.url(path), skip: 3, freq: o.freq ?? 'always' } });
+}
+
+/** A runtime on the fake backend, and a page on it that fails on any page error. */
+async function withAd(path: string | null, journey: (page: Page, rt: RunningRuntime) => Promise<void>, o: { dataDir?: string; backendUrl?: string } = {}): Promise<void> {
+  if (path !== null) serveAd(path);
+  const rt = await startRuntime({ env: { VEXA_BACKEND_URL: o.backendUrl ?? backend.baseUrl }, ...(o.dataDir ? { dataDir: o.dataDir, keepData: true } : {}) });
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
   // When the ad screen came and went, however briefly.
@@ -140,4 +151,78 @@ describe('the start-up ad', () => {
       expect(storedPrefs(rt).ad_last_day).toBeUndefined();
     });
   }, 90_000);
+
+  const adWasSeen = (page: Page) => page.evaluate(() => (window as unknown as { adSeen?: number }).adSeen !== undefined);
+
+  /** The ad plays; Back ends it and home shows. */
+  async function adPlays(page: Page): Promise<void> {
+    await page.waitForSelector('[data-testid=player-host][data-shown=true]', { timeout: 15_000 });
+    await splashGone(page);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid=home]', { timeout: 5_000 });
+  }
+
+  /** Home shows and stays without an ad, past the shell's start-up decision. */
+  async function noAd(page: Page): Promise<void> {
+    await page.waitForSelector('[data-testid=home]', { timeout: 15_000 });
+    await page.waitForTimeout(4_000);
+    expect(await adWasSeen(page)).toBe(false);
+    expect(await adOnScreen(page)).toBe(0);
+  }
+
+  test('a daily ad plays once a day: not again the same day, again with yesterday\'s key or a new address', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vexa-e2e-ad-daily-'));
+    try {
+      serveAd('/vod/clip.mp4', { freq: 'daily' });
+      await withAd(null, adPlays, { dataDir: dir });
+      await withAd(null, noAd, { dataDir: dir });
+      const yesterday = new Date();
+      yesterday.setDate(yesterday.getDate() - 1);
+      Preferences.open(join(dir, 'preferences.json'), () => {}).setString('ad_last_day', `${yesterday.getFullYear()}-${yesterday.getMonth() + 1}-${yesterday.getDate()}`);
+      await withAd(null, adPlays, { dataDir: dir });
+      serveAd('/vod/clip.mp4?v=2', { freq: 'daily' });
+      await withAd(null, adPlays, { dataDir: dir });
+      expect(Preferences.open(join(dir, 'preferences.json'), () => {}).getString('ad_last_url')).toBe(peer.url('/vod/clip.mp4?v=2'));
+      // Backend down: the cached ad already shown today does not come back.
+      await withAd(null, noAd, { dataDir: dir, backendUrl: 'http://127.0.0.1:9' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 180_000);
+
+  test('with the backend down at start only the cached ad can show: early from the cache, none without one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vexa-e2e-ad-cache-'));
+    try {
+      await withAd('/vod/clip.mp4', adPlays, { dataDir: dir });
+      await withAd(null, adPlays, { dataDir: dir, backendUrl: 'http://127.0.0.1:9' });
+      await withAd(null, noAd, { backendUrl: 'http://127.0.0.1:9' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 180_000);
+
+  test('an ad that an order makes due while the live TV browser is open waits until it closes', async () => {
+    backend.feed('/api/ad', { body: { enabled: false } });
+    const seen = backend.sessions.length;
+    await withAd(null, async (page) => {
+      await page.waitForSelector('[data-testid=home]');
+      await splashGone(page);
+      await backend.waitFor((b) => b.boxSockets().length > 0 && b.sessions.length > seen, 20_000);
+      const mac = backend.boxSockets().at(-1)!.query.get('mac');
+      for (let i = 0; i < 12 && !(await page.evaluate(() => Boolean(document.activeElement?.closest('[data-testid=home-live]')))); i++) await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      // The empty browser offers its add-source form.
+      await page.waitForSelector('[data-key=tv-source-entry-form]', { timeout: 10_000 });
+
+      serveAd('/vod/clip.mp4');
+      backend.pushFrame({ type: 'ad', seq: 900, mac, order_id: 'order-ad-0900' });
+      const applied = () => backend.requests.filter((r) => r.path.startsWith('/api/box/ack/')).flatMap((r) => (r.json as { orders?: { order_id: string; result?: string }[] }).orders ?? []);
+      await expect.poll(() => applied().find((r) => r.order_id === 'order-ad-0900' && r.result !== undefined)?.result, { timeout: 10_000 }).toBe('refreshed');
+      await page.waitForTimeout(2_000);
+      expect(await adWasSeen(page)).toBe(false);
+
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid=player-host]', { timeout: 10_000 });
+    });
+  }, 120_000);
 });

@@ -12,6 +12,8 @@ import { KitGallery } from './core/browser/tv/kit-gallery.tsx';
 import { startPage } from './core/browser/page-startup.tsx';
 import { pageBridge } from './core/browser/page-bridge.ts';
 import { installPagePlayback } from './playback/browser/page-playback.ts';
+import { registerDesktopAdMobHost } from './platform/browser/admob-host.ts';
+import { platformViews } from './platform/browser/video-view-channel.ts';
 import { LiveTvScreen } from './live/browser/live-tv-screen.tsx';
 import { TvGuidePage } from './live/browser/tv-guide-screen.tsx';
 import { PlayerDebugPage } from './playback/browser/player-debug-page.tsx';
@@ -21,7 +23,12 @@ import { ParentalCodePage } from './storage/browser/parental-code-page.tsx';
 import { CatalogDebugPage } from './vod/browser/catalog-debug-page.tsx';
 import { PlayerSettingsPanel } from './settings/browser/player-settings-panel.tsx';
 import { ImportProgressLine } from './sources/browser/import-progress-view.tsx';
+import { FeedbackCardPage } from './home/browser/feedback-card-page.tsx';
 import { busyPillLine, installNoticeHost } from './core/browser/frame/root-layers.tsx';
+import { installRemoteInput } from './platform/browser/remote-input-host.ts';
+import { RemoteTextSink } from './core/browser/remote-text-sink.ts';
+import { PhoneRemoteScreen } from './cast/browser/phone-remote-screen.tsx';
+import { SettingsScreen } from './settings/browser/settings-screen.tsx';
 
 // The page holds its own copy of the flavour, set before the first view as the runtime does.
 FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
@@ -43,9 +50,15 @@ addHomeEntry({ id: 'profile-picker', label: 'Who is watching', open: () => <Prof
 addHomeEntry({ id: 'terms', label: 'Legal terms', open: () => <TermsPage /> });
 addHomeEntry({ id: 'support', label: 'Support', open: () => <SupportPage /> });
 addHomeEntry({ id: 'black-box', label: 'Black box', open: () => <DiagnosticsPanel /> });
+addHomeEntry({ id: 'phone-remote', label: 'Phone remote', open: () => <PhoneRemoteScreen /> });
+addHomeEntry({ id: 'settings', label: 'Settings', open: () => <SettingsScreen /> });
+addHomeEntry({ id: 'feedback', label: 'Feedback card', open: () => <FeedbackCardPage /> });
 
 installPagePlayback(pageBridge());
+registerDesktopAdMobHost(platformViews());
 installNoticeHost(pageBridge());
+installRemoteInput(pageBridge());
+RemoteTextSink.serve();
 busyPillLine.value = ImportProgressLine;
 
 startPage(<AppRoot />, document.getElementById('app')!);

@@ -69,7 +69,7 @@ export class FakeBackend {
   maxInFlight = 0;
   private inFlight = 0;
   private readonly routes: Route[] = [];
-  private readonly socketRoutes: { match: (path: string) => boolean; onSession: (s: SocketSession) => void }[] = [];
+  private readonly socketRoutes: { match: (path: string) => boolean; onSession: (s: SocketSession) => void; refuse?: () => number | null }[] = [];
   private readonly waiters = new Set<() => void>();
   private readonly openSockets = new Set<Socket>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
@@ -92,6 +92,7 @@ export class FakeBackend {
     backend.route('POST', '/api/blackbox', { status: 200, body: { ok: true } });
     backend.serveHomeFeeds();
     backend.installPanelRoutes();
+    backend.installBoxRoutes();
     return backend;
   }
 
@@ -109,6 +110,7 @@ export class FakeBackend {
     this.route('GET', '/api/banners', { body: { items: [] } });
     this.route('GET', '/api/announcement', { body: {} });
     this.route('GET', '/api/theme', { status: 404, body: { error: 'no theme' } });
+    this.route('GET', '/api/ad', { body: { enabled: false } });
     return this;
   }
 
@@ -182,6 +184,96 @@ export class FakeBackend {
     this.route('POST', '/api/device-proof', { status: 200, body: { ok: true } });
   }
 
+  // ---- the management order channel: status, socket, long-poll, acknowledgements ----
+
+  /**
+   * The order channel's side. "/api/box/status/<id>" answers `status` with `statusCode` (a string
+   * body is sent as it is); "/api/box/wait/<id>" answers the next of `waits` at once, else holds an
+   * empty wait up to its "timeout" (at most 20 000 ms) unless `pushWait` answers it meanwhile;
+   * "/api/box/ack/<id>" records each body in `acks` and answers the next of `ackStatuses` (then 200);
+   * "/api/box/ws" takes the socket unless `refuseSockets` is above 0, answers each hello with one and
+   * sends `pushFrame`'s frames to every open box socket.
+   */
+  readonly box: {
+    status: unknown;
+    statusCode: number;
+    waits: Reply[];
+    ackStatuses: number[];
+    acks: unknown[];
+    refuseSockets: number;
+    /** Hellos answered with a hello (the device must ignore them). */
+    answerHellos: boolean;
+  } = {
+    status: { reset_at: 0, source_rev: null, revoked: [], blackbox_pull: 0 },
+    statusCode: 200,
+    waits: [],
+    ackStatuses: [],
+    acks: [],
+    refuseSockets: 0,
+    answerHellos: true,
+  };
+  private readonly heldWaits = new Set<(reply: Reply) => void>();
+
+  /** The box sockets open now. */
+  boxSockets(): SocketSession[] {
+    return this.sessions.filter((s) => s.url.startsWith('/api/box/ws') && s.socket.readyState === s.socket.OPEN);
+  }
+
+  /** Sends one frame (a string as it is, anything else as JSON) on every open box socket. */
+  pushFrame(frame: unknown): void {
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    for (const s of this.boxSockets()) s.socket.send(text);
+  }
+
+  /** Kills every open box socket without a closing handshake. */
+  dropSockets(): void {
+    for (const s of this.boxSockets()) s.socket.terminate();
+  }
+
+  /** Answers one held wait with the reply, or queues it for the next wait. */
+  pushWait(reply: Reply): void {
+    const held = [...this.heldWaits][0];
+    if (held) {
+      this.heldWaits.delete(held);
+      held(reply);
+    } else {
+      this.box.waits.push(reply);
+    }
+  }
+
+  private installBoxRoutes(): void {
+    this.route('POST', '/api/box/status/*', () => ({ status: this.box.statusCode, body: this.box.status }));
+    this.route('POST', '/api/box/ack/*', (req) => {
+      this.box.acks.push(req.json);
+      return { status: this.box.ackStatuses.shift() ?? 200, body: { ok: true } };
+    });
+    this.route('GET', '/api/box/wait/*', (req) => {
+      const next = this.box.waits.shift();
+      if (next) return next;
+      const limit = Math.min(Math.max(Number(req.query.get('timeout')) || 0, 0), 20_000);
+      return new Promise<Reply>((resolve) => {
+        const answer = (reply: Reply): void => {
+          clearTimeout(timer);
+          resolve(reply);
+        };
+        const timer = setTimeout(() => {
+          this.heldWaits.delete(answer);
+          resolve({ body: { box: [], fleet: [], timeout: true } });
+        }, limit);
+        this.heldWaits.add(answer);
+      });
+    });
+    this.socketRoutes.unshift({
+      match: (p) => p === '/api/box/ws',
+      refuse: () => (this.box.refuseSockets > 0 ? (this.box.refuseSockets--, 503) : null),
+      onSession: (s) => {
+        s.socket.on('message', (data) => {
+          if (this.box.answerHellos && String(data as Buffer) === '{"v":1,"type":"hello"}') s.socket.send('{"v":1,"type":"hello"}');
+        });
+      },
+    });
+  }
+
   /**
    * The cast signing service: "/cast-sign" hands out a signed proxy address for "u", and the proxy
    * serves MPEG-TS, or a web page when it is blocked (with the upstream's status in "x-upstream-status").
@@ -221,6 +313,8 @@ export class FakeBackend {
   }
 
   async close(): Promise<void> {
+    for (const held of [...this.heldWaits]) held({ never: true });
+    this.heldWaits.clear();
     for (const c of this.wss.clients) c.terminate();
     for (const s of this.openSockets) s.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -295,6 +389,13 @@ export class FakeBackend {
     const route = this.socketRoutes.find((r) => r.match(url.pathname));
     if (!route) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const refused = route.refuse?.() ?? null;
+    if (refused !== null) {
+      this.requests.push({ method: 'GET', url: req.url ?? '/', path: url.pathname, query: url.searchParams, headers: req.headers, body: '', json: undefined, receivedAt: Date.now() });
+      this.notify();
+      socket.end(`HTTP/1.1 ${refused} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {

@@ -34,7 +34,8 @@ async function ip(...args: string[]): Promise<void> {
  * each host's interface so that sends to the SSDP and mDNS groups stay on it. Nothing is created in
  * the namespace the test runs in. Needs root.
  */
-export async function createTestNetwork(hostCount: number): Promise<TestNetwork> {
+export async function createTestNetwork(hostCount: number, options: { interfaceName?: string } = {}): Promise<TestNetwork> {
+  const itf = options.interfaceName ?? 'eth0';
   if (typeof process.getuid !== 'function' || process.getuid() !== 0) {
     throw new Error('createTestNetwork needs root (ip netns); run the tests as root, as .ci/run does');
   }
@@ -78,15 +79,15 @@ export async function createTestNetwork(hostCount: number): Promise<TestNetwork>
       const ns = `th${i}-${tag}`;
       await ip('netns', 'add', ns);
       namespaces.push(ns);
-      await ip('-n', ns, 'link', 'add', 'eth0', 'type', 'veth', 'peer', 'name', `p${i}`, 'netns', bridgeNs);
+      await ip('-n', ns, 'link', 'add', itf, 'type', 'veth', 'peer', 'name', `p${i}`, 'netns', bridgeNs);
       await ip('-n', bridgeNs, 'link', 'set', `p${i}`, 'master', 'br0');
       await ip('-n', bridgeNs, 'link', 'set', `p${i}`, 'up');
       const address = `10.${subnet}.77.${i + 2}`;
-      await ip('-n', ns, 'addr', 'add', `${address}/24`, 'dev', 'eth0');
+      await ip('-n', ns, 'addr', 'add', `${address}/24`, 'dev', itf);
       await ip('-n', ns, 'link', 'set', 'lo', 'up');
-      await ip('-n', ns, 'link', 'set', 'eth0', 'up');
-      await ip('-n', ns, 'route', 'add', '224.0.0.0/4', 'dev', 'eth0');
-      hosts.push({ namespace: ns, interfaceName: 'eth0', address });
+      await ip('-n', ns, 'link', 'set', itf, 'up');
+      await ip('-n', ns, 'route', 'add', '224.0.0.0/4', 'dev', itf);
+      hosts.push({ namespace: ns, interfaceName: itf, address });
     }
     return {
       hosts,

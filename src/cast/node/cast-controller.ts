@@ -382,8 +382,9 @@ export class CastController implements CastApi {
         this.setStatus(this.connectingStatus());
         if (isGoogleCastSession(session)) session.probeStartUrl = probed.startUrl;
         const t1 = this.clock.monotonic();
-        const label = (isGoogleCastSession(session) ? session.strategyLabel : undefined) ?? 'direct';
         const stat = (success: boolean, err?: unknown): CastStrategyStat => {
+          // Read after the start: the label names the path of the session's last load.
+          const label = (isGoogleCastSession(session) ? session.strategyLabel : undefined) ?? 'direct';
           const last = isGoogleCastSession(session) ? session.lastLoadUrlRedacted : undefined;
           return {
             index: 0,
@@ -927,6 +928,7 @@ export interface CastDiscoveryDeps {
   readonly kidsMode?: ReadonlySignal<boolean>;
   readonly isHandset?: () => boolean;
   readonly googleCast?: CastControllerOptions['googleCast'];
+  readonly keepAlive?: CastKeepAlive;
 }
 
 /** The controller with its real searches: SSDP on the network and the Google Cast browse. */
@@ -944,5 +946,6 @@ export function createCastController(deps: CastDiscoveryDeps): CastController {
     ...(deps.kidsMode ? { kidsMode: deps.kidsMode } : {}),
     ...(deps.isHandset ? { isHandset: deps.isHandset } : {}),
     ...(deps.googleCast ? { googleCast: deps.googleCast } : {}),
+    ...(deps.keepAlive ? { keepAlive: deps.keepAlive } : {}),
   });
 }

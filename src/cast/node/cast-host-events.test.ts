@@ -185,3 +185,36 @@ describe('the keep-alive', () => {
     expect(t.host.callsOf(CAST_PIP_CHANNEL, 'startBackgroundAudio')).toHaveLength(1);
   });
 });
+
+describe('a Google Cast start through the controller', () => {
+  it('files the path, the masked address and the relay the session took, and keeps the phone awake for it', async () => {
+    const host = new ScriptedHost()
+      .answer(CAST_CHANNEL, 'isCastAvailable', true)
+      .answer(CAST_CHANNEL, 'setReceiverApplicationId', 'ok')
+      .answer(CAST_CHANNEL, 'hasActiveSession', true)
+      .answer(CAST_PIP_CHANNEL, 'startBackgroundAudio', true);
+    host.script(CAST_CHANNEL, 'loadMedia', {
+      kind: 'compute',
+      fn: () => {
+        setImmediate(() => host.emit(CAST_CHANNEL, 'onMediaStateChanged', { playerState: 'playing' }));
+        return true;
+      },
+    });
+    const c = new CastController({
+      renderers: none,
+      castReceivers: none,
+      log: new CastLog(),
+      l10n: () => en,
+      host,
+      probe,
+      relay: { register: () => Promise.resolve(RELAY.replace('/relay/', '/hls/').replace('.ts', '.m3u8')), releaseToken: () => {}, statsLine: () => undefined, audioCodecOf: () => undefined },
+      googleCast: { signUrl: () => Promise.resolve(undefined) },
+    });
+    await expect(c.castTo(tv, null, 'http://prov.example/live/bob/secret/7.ts', 'News')).resolves.toBe('plays');
+    const report = c.attemptReports[0]!;
+    expect(report.attempts).toEqual([
+      expect.objectContaining({ strategy: 'local_hls_relay', urlKind: 'local_hls_relay', metadataMode: 'n/a', success: true, lastCastUrlRedacted: 'http://10.0.0.5:41000/hls/AbCdEfGhIj.m3u8' }),
+    ]);
+    expect([c.relayUrl, c.keepAliveActive, c.state.value]).toEqual(['http://10.0.0.5:41000/hls/AbCdEfGhIj.m3u8', true, 'casting']);
+  });
+});

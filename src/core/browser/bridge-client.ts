@@ -1,4 +1,5 @@
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
+import { nameSignal } from './signal-names.ts';
 import {
   BRIDGE_PATH,
   BridgeError,
@@ -69,7 +70,7 @@ export class BridgeClient {
     const ready = new Promise<void>((r) => (resolveReady = r));
     const mirror: ServiceMirror = {
       name: contract.name,
-      signals: new Map(contract.signals.map((k) => [k, signal<unknown>(undefined)])),
+      signals: new Map(contract.signals.map((k) => [k, nameSignal(signal<unknown>(undefined), `${contract.name}.${k}`)])),
       partial: new Map(),
       seen: new Set(),
       expected: contract.signals,

@@ -4,6 +4,8 @@
  */
 import { remoteTextPageApi } from '../../live/common/search-api.ts';
 import { pageBridge } from './page-bridge.ts';
+import { typeIntoFocusedField } from './tv/focus-engine.ts';
+import { pageFocusEngine } from './tv/focus-tree.tsx';
 
 export type RemoteTextHandler = (text: string) => boolean;
 
@@ -29,10 +31,10 @@ export class RemoteTextSink {
     return false;
   }
 
-  /** Answers the runtime's texts on the bridge, once per page. */
+  /** Answers the runtime's texts on the bridge, once per page: the focused field takes a text first. */
   static serve(): void {
     if (RemoteTextSink.served) return;
     RemoteTextSink.served = true;
-    pageBridge().handle(remoteTextPageApi, { offer: (text: string) => typeof text === 'string' && RemoteTextSink.dispatch(text) });
+    pageBridge().handle(remoteTextPageApi, { offer: (text: string) => typeof text === 'string' && (typeIntoFocusedField(pageFocusEngine(), text) || RemoteTextSink.dispatch(text)) });
   }
 }

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isReplyMap } from '../common/enumerations.ts';
 import { maskDiagText } from '../common/mask-secrets.ts';
@@ -142,6 +142,13 @@ export class AudioDiagLog {
     } catch {
       return [];
     }
+  }
+
+  /** Deletes the file, after the writes already queued; a failure is ignored. */
+  clear(): Promise<void> {
+    const run = this.last.then(() => rm(this.file(), { force: true })).catch(() => {});
+    this.last = run;
+    return run;
   }
 
   private async write(body: string, label: string): Promise<void> {

@@ -5,14 +5,16 @@ import { localeApi } from '../../l10n/common/locale-api.ts';
 import { applyPreferredAudioLanguage, currentAppLocalizations, LocaleController } from '../../l10n/node/locale-controller.ts';
 import { LocalePlatform } from '../../l10n/node/locale-platform.ts';
 import { LocaleService } from '../../l10n/node/locale-service.ts';
-import { DEVICE_CHANNEL } from '../../platform/common/device-channel.ts';
+import { DEVICE_CHANNEL, DeviceMethods } from '../../platform/common/device-channel.ts';
 import { HandlerRegistry, MethodChannel } from '../../platform/common/method-channel.ts';
 import { registerCastCapabilityHost } from '../../platform/node/cast-capability-host.ts';
 import { registerMulticastHost } from '../../platform/node/multicast-host.ts';
 import { createCastController, installCast } from '../../cast/node/cast-controller.ts';
+import { installPhoneRemote } from '../../cast/node/phone-remote-service.ts';
+import { installDesktopKeepAlive } from '../../cast/node/desktop-keep-alive.ts';
 import { castSignUrl } from '../../cast/node/google-cast-session.ts';
 import { registerDesktopDeviceFacts } from '../../platform/node/device-host-facts.ts';
-import { registerDesktopDeviceHost } from '../../platform/node/device-host.ts';
+import { registerDesktopDeviceHost, registerDesktopRemoteInput } from '../../platform/node/device-host.ts';
 import { registerDesktopFileOpener } from '../../platform/node/file-opener-host.ts';
 import { ExternalUrlOpener, findOnPath, installExternalUrl, registerDesktopExternalUrlHost } from '../../platform/node/external-url-host.ts';
 import { FileSecureStore } from '../../platform/node/secure-store.ts';
@@ -22,6 +24,8 @@ import { installUpdateGate } from '../../remote_management/node/update-gate.ts';
 import { defaultServersApi } from '../../remote_management/common/default-servers-api.ts';
 import { DefaultServers, restoreWatchHistory } from '../../remote_management/node/default-servers.ts';
 import { deleteSourceOnPanel, markFreshInstall, PanelReset } from '../../remote_management/node/panel-reset.ts';
+import { DeviceStatusHolder } from '../../remote_management/node/device-status.ts';
+import { PanelOrderClient } from '../../remote_management/node/panel-order-client.ts';
 import { panelRemovalApi } from '../../sources/common/panel-removal-api.ts';
 import { PanelRemovalNotifier } from '../../sources/common/panel-removal-notice.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
@@ -55,7 +59,7 @@ import { ensureDataDir } from './app-folders.ts';
 import { lockDataFolder } from './data-folder-lock.ts';
 import { AppShellService } from './app-shell.ts';
 import { AudioDiagLog } from './audio-diag-log.ts';
-import { BlackBoxUploader, blackboxUploadSwitch } from './blackbox-uploader.ts';
+import { BlackBoxUploader, blackboxUploadSwitch, forwardStatusToUploader } from './blackbox-uploader.ts';
 import { BootGuard } from './boot-guard.ts';
 import { BridgeServer, bridgeTokenFor } from './bridge-server.ts';
 import { CrashReporting } from './crash-reporting.ts';
@@ -65,6 +69,10 @@ import { setSwitchPreferences } from './feature-flags.ts';
 import { configureLook, loadAmbient, loadAmbientCapability, loadComfort, loadLook, registerLook } from './look/look-service.ts';
 import { packageVersion, versionPlusBuild } from './package-version.ts';
 import { installSupport, SupportService, supportSettingsFrom } from '../../settings/node/support-service.ts';
+import { installSettings, SettingsService, storeHostFrom } from '../../settings/node/settings-service.ts';
+import { audioDiagApi } from '../../settings/common/audio-diag-api.ts';
+import { audioDiagContext } from './native-diag-hooks.ts';
+import { prepareTestSound } from '../../settings/node/test-sound.ts';
 import { blackBoxApi } from '../../settings/common/black-box-api.ts';
 import { EditionName } from '../../settings/common/edition-name.ts';
 import { localeText } from '../../l10n/common/locale.ts';
@@ -118,6 +126,7 @@ export interface Runtime {
   readonly sources: Sources;
   readonly panelReset: PanelReset;
   readonly defaultServers: DefaultServers;
+  readonly panelOrders: PanelOrderClient;
 }
 
 /** Brings up the process-wide services through the timed start-up, then serves the page. */
@@ -139,6 +148,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const channelHost = opts.channelHost ?? desktopHost();
   const device = new MethodChannel(DEVICE_CHANNEL, channelHost);
   const bridge = new BridgeServer({ token: opts.token ?? bridgeTokenFor(dataDir) });
+  if (!opts.channelHost) registerDesktopRemoteInput(channelHost, bridge);
   const externalUrl = new ExternalUrlOpener(channelHost);
   installExternalUrl(bridge, externalUrl);
   const updates = installUpdateGate({ bridge, host: channelHost, preferences: () => preferences, urlOpener: externalUrl });
@@ -158,7 +168,6 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     },
   });
   bridge.register(appShellApi, appShell);
-  installAdService(bridge, preferences);
   // The page's lifecycle, as it reports it through the application shell.
   const lifecycle = appShell;
 
@@ -178,6 +187,12 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   setSwitchPreferences(() => preferences);
   const audioLog = new AudioDiagLog(() => dataDir);
   AudioDiagLog.configure(audioLog);
+  bridge.register(audioDiagApi, {
+    read: () => audioLog.read(),
+    clear: () => audioLog.clear(),
+    setLabel: async (label) => void (audioDiagContext.value = label ?? undefined),
+    prepareTestSound: () => prepareTestSound(dataDir),
+  });
 
   const locale = new LocaleController({ preferences: () => preferences, platform: new LocalePlatform(undefined, bridge.pages) });
   LocaleController.setInstance(locale);
@@ -198,6 +213,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     virtualMac: () => identity.virtualMac(),
     platform: () => (castPlatformKnown.peek() && !isTvDevice.peek() ? 'mobile' : 'tv'),
   });
+  const ads = installAdService(bridge, link, preferences);
   const uploader = new BlackBoxUploader({
     link,
     deviceId: () => identity.virtualMac(),
@@ -215,7 +231,13 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     multiSourceMode: () => multiSourceMode.peek(),
     tvMode: () => castPlatformKnown.peek() && isTvDevice.peek(),
   });
-  const catalog = installCinemaCatalog({ bridge, dataDir, readPlaylists: () => playlistStore.readPlaylists() });
+  const catalog = installCinemaCatalog({
+    bridge,
+    dataDir,
+    readPlaylists: () => playlistStore.readPlaylists(),
+    memoryInfo: () => device.invoke(DeviceMethods.getMemoryInfo),
+    activePlayers: () => appShell.activePlayerCount.peek(),
+  });
   installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
   installSearch({
     bridge, preferences, link, channels: playlistStore.channels, kidsMode: profiles.profilesApi.kidsMode,
@@ -257,6 +279,46 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     ],
   });
 
+  // The management channel: every strict re-read an order may ask for, and the list pass's steps,
+  // the reset and the removal of revoked lists queued with the imports so none runs beside another.
+  const deviceStatus = new DeviceStatusHolder({
+    backend: link,
+    deviceId: () => identity.virtualMac(),
+    appVersion: () => Promise.resolve(packageVersion().version),
+    lists: () => sources.store.readAllSources(),
+    forwardStatus: forwardStatusToUploader,
+  });
+  const panelOrders = new PanelOrderClient({
+    backend: link,
+    deviceId: () => identity.virtualMac(),
+    appVersion: () => Promise.resolve(packageVersion().version),
+    preferences,
+    switchOn: (key) => RepairFlags.isOn(key),
+    refreshes: {
+      announcement: () => homeFeeds.notices.refresh(true),
+      theme: () => homeFeeds.themes.fetchBackendTheme(true),
+      home: () => homeFeeds.layout.refresh(true),
+      forceUpdate: () => updates.forceUpdate(() => appShell.activePlayerCount.peek() >= 1),
+      featured: () => homeFeeds.featuredStore.refresh(true),
+      ad: () => ads.refresh(true),
+      feedback: () => homeFeeds.feedback.refresh(true),
+      servers: () => defaultServers.refresh(true),
+      banner: () => homeFeeds.promoStore.fetch(true),
+    },
+    refreshDeviceStatus: () => deviceStatus.refreshDeviceStatus(),
+    latestDeviceStatus: () => deviceStatus.latestDeviceStatus(),
+    applyPanelReset: (resetAt) =>
+      panelReset.isDue(resetAt) ? sources.sync.serialize(() => panelReset.applyPanelReset(resetAt), { label: 'remise à neuf' }) : Promise.resolve(false),
+    removePanelLists: (keys) => {
+      const panel = sources.panel;
+      return panel ? sources.sync.serialize(() => panel.removePanelLists(keys), { label: 'listes retirées par le panel' }) : Promise.resolve(0);
+    },
+    syncPanelSources: (userRequested) => sources.sync.syncPanelSources(userRequested),
+    lastSourceLoadReport: () => sources.panel?.lastSourceLoadReport ?? null,
+    hasChannels: () => playlistStore.channels.peek().length > 0,
+    activePlayerCount: () => appShell.activePlayerCount.peek(),
+  });
+
   installSupport(
     bridge,
     new SupportService(
@@ -277,6 +339,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
       (url) => externalUrl.open(url),
     ),
   );
+
+  installSettings(bridge, new SettingsService(preferences, (url) => externalUrl.open(url), storeHostFrom(process.env)));
 
   bridge.register(blackBoxApi, {
     opened: async () => {
@@ -307,8 +371,11 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
       kidsMode: profiles.kidsMode.value,
       isHandset: () => castPlatformKnown.peek() && !isTvDevice.peek(),
       googleCast: { signUrl: (source) => castSignUrl(link, source) },
+      keepAlive: installDesktopKeepAlive(bridge),
     }));
   onShutdown('cast', () => cast.dispose());
+  const phoneRemote = installPhoneRemote(bridge, channelHost);
+  onShutdown('phone-remote', () => phoneRemote.dispose());
 
   let audioLanguageFollowed = false;
   const services: StartupServices = {
@@ -327,6 +394,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     loadLook: () => loadLook(look),
     ensureVirtualMac: () => identity.ensureVirtualMac(),
     startJournalUpload: () => uploader.start(),
+    startPanelOrders: (listImportEnabled) => panelOrders.start(listImportEnabled),
     fetchBackendTheme: () => startupThemeFetch(homeFeeds),
     anyPlayerActive: () => appShell.activePlayerCount.peek() >= 1,
     playlistBootPass: (castPlatform) => sources.bootPass(castPlatform),
@@ -429,7 +497,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     bridge.close();
     await pageServer.close();
   });
-  return { dataDir, bridge, pageServer, preferences, port, pageUrl: pageServer.pageUrl(), journal, bootGuard, crash, startup, channelHost, sources, panelReset, defaultServers };
+  return { dataDir, bridge, pageServer, preferences, port, pageUrl: pageServer.pageUrl(), journal, bootGuard, crash, startup, channelHost, sources, panelReset, defaultServers, panelOrders };
 }
 
 function desktopHost(): HandlerRegistry {

@@ -33,7 +33,7 @@ export interface StartupServices {
   startJournalUpload(): void;
   /** `fetchBackendTheme`, not strict: after "castPlatform", so the request names the form factor. */
   fetchBackendTheme(): Promise<void>;
-  /** `PanelOrderClient::start`: the management channel, disabled in safe mode. */
+  /** `PanelOrderClient::start`: the management channel; false turns off only its list imports (safe mode). */
   startPanelOrders(enabled: boolean): void;
   /** `SourceSync::syncPanelSources`. */
   syncPanelSources(): Promise<void>;

@@ -22,6 +22,7 @@ export const DEFAULT_AD_CONFIG: AdConfig = Object.freeze({ enabled: false, url: 
 
 export class AdFormatError extends Error {}
 
+export const AD_CACHE_KEY = 'vexa.ad.cache.v1';
 export const AD_LAST_DAY_KEY = 'ad_last_day';
 export const AD_LAST_URL_KEY = 'ad_last_url';
 
@@ -62,6 +63,10 @@ export interface AdServiceApi {
   readonly config: ReadonlySignal<AdConfig>;
   /** Raised at every accepted configuration. */
   readonly changes: ReadonlySignal<number>;
+  /** The backend's ad, read without strict: a failure means no ad for this run. */
+  refresh(): Promise<AdConfig>;
+  /** Makes the cached configuration current; true when it holds an ad. */
+  loadCached(): Promise<boolean>;
   /** Whether the ad should be shown now. */
   dueToday(): Promise<boolean>;
   /** The ad started playing: remembered for today, with its address. */
@@ -70,6 +75,6 @@ export interface AdServiceApi {
 
 export const adServiceApi = defineApi<AdServiceApi>({
   name: 'adService',
-  methods: { dueToday: z.tuple([]), markShown: z.tuple([]) },
+  methods: { refresh: z.tuple([]), loadCached: z.tuple([]), dueToday: z.tuple([]), markShown: z.tuple([]) },
   signals: ['config', 'changes'],
 });

@@ -2,8 +2,8 @@
  * The three panes of the live browser: the category list, the channel list (both windowed, fixed
  * row heights, moved by index) and the preview with the programme on air.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { FocusList, FocusItem, useFocusEngine } from '../../core/browser/tv/focus-tree.tsx';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { FocusList, FocusItem, useOwnFocusNode, useRefocus } from '../../core/browser/tv/focus-tree.tsx';
 import { Component } from 'preact';
 import type { FocusNode } from '../../core/browser/tv/focus-engine.ts';
 import { DpadKeyScope } from '../../core/browser/tv/key-scopes.tsx';
@@ -112,18 +112,11 @@ export function LiveCategoryList(p: LiveCategoryListProps) {
   );
 }
 
-function useOwnLeaf(): FocusNode {
-  const engine = useFocusEngine();
-  const node = useMemo(() => engine.leaf(), [engine]);
-  useEffect(() => () => node.dispose(), [node]);
-  return node;
-}
-
 function LiveCategoryRow(p: {
   categoryKey: string; label: string; count: number; selected: boolean; onSelect: () => void; onFocus: () => void; lastRow: boolean;
   selectedFocus: SelectedCategoryFocus;
 }) {
-  const node = useOwnLeaf();
+  const node = useOwnFocusNode('category row focus node');
   useLayoutEffect(() => {
     if (p.selected) p.selectedFocus.node = node;
     else if (p.selectedFocus.node === node) p.selectedFocus.node = null;
@@ -297,14 +290,8 @@ function LiveChannelRow(p: {
   onFocus: () => void; onOpen: () => void;
 }) {
   const l10n = useL10n();
-  const node = useOwnLeaf();
-  useEffect(() => {
-    if (!p.refocus) return;
-    const id = requestAnimationFrame(() => {
-      if (node.requestFocus()) p.onRefocused();
-    });
-    return () => cancelAnimationFrame(id);
-  }, [p.refocus, node]);
+  const node = useOwnFocusNode('channel row focus node');
+  useRefocus(node, p.refocus, p.onRefocused);
   return (
     <TvFocusable
       scale="none"

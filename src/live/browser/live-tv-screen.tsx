@@ -94,8 +94,8 @@ export function LiveTvScreen() {
           lastProfile = id;
           s.onProfileChanged();
         }
-      });
-      sc.effect(() => s.onPreferredCountries(live.preferredCountries.value ?? []));
+      }, 'profiles.activeProfileId');
+      sc.effect(() => s.onPreferredCountries(live.preferredCountries.value ?? []), 'liveIndex.preferredCountries');
       // The ready flag crosses ahead of its traits (a list goes in slices), and both may come before
       // the channel list: the index counts as ready here once the list and those traits are in, so
       // that the maps are built once, over full caches.
@@ -109,8 +109,8 @@ export function LiveTvScreen() {
         if (readyAt >= 0) settleReady();
         else if (s.indexReady.peek()) s.scheduleRebuild();
       });
-      sc.own('traits', () => feed.dispose());
-      sc.effect(() => feed.push(live.traits.value ?? []));
+      sc.own('timer', () => feed.dispose(), 'trait rows');
+      sc.effect(() => feed.push(live.traits.value ?? []), 'liveIndex.traits');
       sc.effect(() => {
         const st = live.state.value;
         s.legacyShelves = st?.legacyShelves === true;
@@ -122,18 +122,18 @@ export function LiveTvScreen() {
         if (s.indexReady.peek()) return;
         readyAt = st.traitCount;
         settleReady();
-      });
+      }, 'liveIndex.state');
       sc.effect(() => {
         const list = store.channels.value;
         // Undefined until the list's first snapshot has crossed.
         if (list === undefined) return;
         s.setChannels(list);
         settleReady();
-      });
+      }, 'playlistStore.channels');
       sc.effect(() => {
         const view = firstView.firstView.value;
         if (view) s.showFirstView(view);
-      });
+      }, 'liveFirstView.firstView');
       let kids = profiles.kidsMode.peek();
       sc.effect(() => {
         const k = profiles.kidsMode.value;
@@ -141,7 +141,7 @@ export function LiveTvScreen() {
           kids = k;
           if (s.hasList) s.setChannels(s.rawChannels);
         }
-      });
+      }, 'profiles.kidsMode');
       let favs = lists.favoriteIds.peek();
       let recents = lists.recentIds.peek();
       sc.effect(() => {
@@ -153,7 +153,7 @@ export function LiveTvScreen() {
         s.favouriteIds = new Set(f ?? []);
         s.recentIds = [...(r ?? [])];
         s.scheduleRebuild();
-      });
+      }, 'profileLists.favoriteIds, profileLists.recentIds');
       let trending = feeds.trending.peek();
       sc.effect(() => {
         const names = feeds.trending.value;
@@ -161,7 +161,7 @@ export function LiveTvScreen() {
         trending = names;
         s.trendingNames = names;
         s.scheduleRebuild();
-      });
+      }, 'homeFeeds.trending');
       live.deviceCode().then((code) => s.shown && setDeviceCode(code), () => {});
       if (!startup.safeMode.peek()) {
         s.startRefresh();

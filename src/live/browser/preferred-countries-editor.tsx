@@ -1,7 +1,8 @@
 import { useSignal } from '@preact/signals';
-import { useEffect, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import { useRoute, appNavigator } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
+import { useScreenState } from '../../core/browser/screen-scope.ts';
 import { FocusGroup } from '../../core/browser/tv/focus-tree.tsx';
 import { TvButton } from '../../core/browser/tv/form-controls.tsx';
 import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
@@ -41,18 +42,14 @@ export function PreferredCountriesEditor({ counts }: { counts: ReadonlyMap<strin
   const query = useSignal('');
   const saving = useSignal(false);
   const failed = useSignal(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    const close = () => route && appNavigator().remove(route);
-    const off = profiles.activeProfileId.subscribe((id) => {
-      if (id !== profileId.current && shown.current) close();
-    });
-    return () => {
-      shown.current = false;
-      off();
-    };
-  }, []);
+  const { scope } = useScreenState({
+    create: () => null,
+    // A profile switch while the editor is open closes it: its list belongs to the other profile.
+    setUp: (_s, sc) =>
+      void sc.listen(profiles.activeProfileId, (id) => {
+        if (id !== profileId.current && route) appNavigator().remove(route);
+      }),
+  });
 
   const save = () => {
     if (saving.value || profiles.activeProfileId.peek() !== profileId.current) return;
@@ -60,10 +57,10 @@ export function PreferredCountriesEditor({ counts }: { counts: ReadonlyMap<strin
     failed.value = false;
     live.savePreferredCountries([...working.value], profileId.current).then(
       () => {
-        if (shown.current && route && appNavigator().top === route && profiles.activeProfileId.peek() === profileId.current) appNavigator().remove(route, true);
+        if (scope.mounted && route && appNavigator().top === route && profiles.activeProfileId.peek() === profileId.current) appNavigator().remove(route, true);
       },
       () => {
-        if (!shown.current) return;
+        if (!scope.mounted) return;
         saving.value = false;
         failed.value = true;
       },

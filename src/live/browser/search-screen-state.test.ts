@@ -19,6 +19,7 @@ function deferred<T>() {
 function screen(over: Partial<SearchScreenDeps> = {}) {
   const searched: string[] = [];
   const opened: [string[], number][] = [];
+  const titles: string[] = [];
   const handlers: ((t: string) => boolean)[] = [];
   const s = new SearchScreenState({
     searchTitles: (_s, _n, t) => (searched.push(t), Promise.resolve([hit('channel', t.toUpperCase())])),
@@ -31,11 +32,12 @@ function screen(over: Partial<SearchScreenDeps> = {}) {
       return () => clearTimeout(t);
     },
     openLivePlayer: (list, i) => opened.push([list.map((c) => c.externalId), i]),
+    openTitle: (t) => titles.push(t.id),
     addRemoteTextHandler: (h) => (handlers.push(h), () => handlers.splice(handlers.indexOf(h), 1)),
     ...over,
   });
   s.initState('');
-  return { s, searched, opened, handlers };
+  return { s, searched, opened, titles, handlers };
 }
 
 const flush = async () => {
@@ -158,5 +160,27 @@ describe('SearchScreenState', () => {
     s.openTonightRow({ channelId: 'gone', channelName: 'gone', title: 'X', start: 0, playable: false });
     expect(opened).toEqual([[['a', 'b'], 1], [['a', 'b'], 0]]);
     expect(zapListOf([ch('a')], ch('vod', false))).toEqual({ channels: [ch('vod', false)], index: 0 });
+  });
+
+  it('opens a catalogue hit as its title', () => {
+    const { s, opened, titles } = screen();
+    const title = { id: 'p1:m:7', kind: 'movie', src: 'p1', rid: '7', name: 'Heat', cat: 'action', q: 'heat', poster: null, rating: null, year: '1995', added: 0, ext: 'mp4', url: null, plot: null } as const;
+    s.openHit({ kind: 'movie', title: 'Heat', subtitle: '1995', channel: null, item: { id: title.id, kind: 'movie', name: 'Heat', cat: 'action', year: 1995, title } });
+    expect([titles, opened]).toEqual([['p1:m:7'], []]);
+  });
+
+  it('searches again on a change of the catalogue while a query is shown', async () => {
+    const { s, searched } = screen();
+    s.onListChanged();
+    vi.advanceTimersByTime(300);
+    await flush();
+    expect(searched).toEqual([]);
+    s.appendText('H');
+    vi.advanceTimersByTime(300);
+    await flush();
+    s.onListChanged();
+    vi.advanceTimersByTime(300);
+    await flush();
+    expect(searched).toEqual(['h', 'h']);
   });
 });

@@ -5,6 +5,7 @@
  */
 import { batch, signal } from '@preact/signals';
 import type { Channel } from '../../sources/common/source-records.ts';
+import type { CatalogTitle } from '../../vod/common/catalog-model.ts';
 import { mergeAiHits } from '../common/search-ai.ts';
 import type { SearchHitRow } from '../common/search-api.ts';
 import { classifySearchIntent } from '../common/search-intent.ts';
@@ -25,6 +26,8 @@ export interface SearchScreenDeps {
   readonly channels: () => readonly Channel[];
   readonly timeout: (fn: () => void, ms: number) => () => void;
   readonly openLivePlayer: (channels: readonly Channel[], index: number) => void;
+  /** Opens a catalogue title (its detail screen). */
+  readonly openTitle: (title: CatalogTitle) => void;
   /** Text handlers of the phone remote; the answer removes this one. */
   readonly addRemoteTextHandler: (handler: (text: string) => boolean) => () => void;
 }
@@ -203,8 +206,8 @@ export class SearchScreenState {
   }
 
   openHit(hit: SearchHitRow): void {
-    // Catalogue titles open their detail screens once the catalogue exists.
     if (hit.channel) this.openChannel(hit.channel);
+    else if (hit.item) this.deps.openTitle(hit.item.title);
   }
 
   openTonightRow(row: SearchRowData): void {

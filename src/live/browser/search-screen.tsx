@@ -19,6 +19,8 @@ import { useL10n } from '../../l10n/browser/localization-scope.tsx';
 import { openLivePlayer } from '../../playback/browser/live-player-page.tsx';
 import { pageVoiceChannel } from '../../platform/browser/voice-host.ts';
 import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
+import { cinemaCatalogApi } from '../../vod/common/cinema-catalog-api.ts';
+import { openCatalogTitle } from '../../vod/browser/open-catalog-title.ts';
 import { searchApi, type SearchHitRow } from '../common/search-api.ts';
 import type { SearchRowData } from '../common/search-tonight.ts';
 import { SearchHost, SearchHostState } from './search-host.ts';
@@ -31,6 +33,7 @@ export function SearchScreen({ query = '', voice = false }: { query?: string; vo
   const search = bridge.use(searchApi);
   const store = bridge.use(playlistStoreApi);
   const startup = bridge.use(startupApi);
+  const catalog = bridge.use(cinemaCatalogApi);
   const tv = startup.castPlatformKnown.value && startup.isTvDevice.value;
   const scopeHolder = useRef<ScreenScope | null>(null);
   const { state } = useScreenState<SearchScreenState>({
@@ -43,19 +46,22 @@ export function SearchScreen({ query = '', voice = false }: { query?: string; vo
         channels: () => store.channels.peek() ?? [],
         timeout: (fn, ms) => scopeHolder.current?.timeout(fn, ms) ?? (() => {}),
         openLivePlayer: (list, index) => void openLivePlayer(list, index).catch(() => undefined),
+        openTitle: (title) => void openCatalogTitle(title).catch(() => undefined),
         addRemoteTextHandler: (h) => {
           RemoteTextSink.serve();
           RemoteTextSink.add(h);
-          return () => RemoteTextSink.remove(h);
+          const remove = () => RemoteTextSink.remove(h);
+          return scopeHolder.current?.own('listener', remove, 'RemoteTextSink') ?? remove;
         },
       }),
     setUp: (s, scope) => {
       scopeHolder.current = scope;
       s.initState(query);
-      scope.own('listener', () => s.dispose());
+      scope.own('holder', () => s.dispose(), 'currentSearchScreen');
       scope.listen(store.channels, () => s.onListChanged());
+      scope.listen(catalog.changes, () => s.onListChanged());
       const frame = requestAnimationFrame(() => s.firstFrame(voice));
-      scope.own('timer', () => cancelAnimationFrame(frame));
+      scope.own('timer', () => cancelAnimationFrame(frame), 'first frame');
     },
   });
 
@@ -212,7 +218,7 @@ export function VoiceSearchHost({ children }: { children?: ComponentChildren }) 
           host?.dispose();
           host = null;
         }
-      });
+      }, 'search host: keys, open-player count, searchHostEntry');
     },
   });
   return <>{children}</>;

@@ -3,11 +3,10 @@
  * preview with the programme on air and the next one. OK opens the live player on the list shown.
  */
 import { Component } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
-import type { FocusNode } from '../../core/browser/tv/focus-engine.ts';
-import { FocusItem, FocusList, useFocusEngine } from '../../core/browser/tv/focus-tree.tsx';
+import { FocusItem, FocusList, useOwnFocusNode, useRefocus } from '../../core/browser/tv/focus-tree.tsx';
 import { DpadKeyScope } from '../../core/browser/tv/key-scopes.tsx';
 import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
 import { look } from '../../core/browser/tv/look.ts';
@@ -53,13 +52,13 @@ export function TvGuideScreen() {
       }),
     setUp: (s, sc) => {
       scopeRef.current = sc;
-      // The scope undoes in reverse: the preview's release comes last, after both listeners.
-      sc.own('player', () => void stopLivePreview());
+      // The scope undoes in reverse: the channel list first, then kids mode, the preview last.
+      sc.own('player', () => void stopLivePreview(), 'live preview');
       s.start(store.channels.peek() ?? []);
+      sc.listen(profiles.kidsMode, () => s.onKidsMode());
       sc.listen(store.channels, (list) => {
         if (list !== undefined) s.onChannels(list);
       });
-      sc.listen(profiles.kidsMode, () => s.onKidsMode());
     },
     release: (s) => s.dispose(),
   });
@@ -188,16 +187,8 @@ class GuideRowSlot extends Component<RowSlotProps> {
 }
 
 function GuideChannelRow(p: { channel: Channel; index: number; selected: boolean; autofocus: boolean; refocus: boolean; onFocus: () => void; onOpen: () => void; onRefocused: () => void }) {
-  const engine = useFocusEngine();
-  const [node] = useState<FocusNode>(() => engine.leaf());
-  useEffect(() => () => node.dispose(), [node]);
-  useEffect(() => {
-    if (!p.refocus) return;
-    const id = requestAnimationFrame(() => {
-      if (node.requestFocus()) p.onRefocused();
-    });
-    return () => cancelAnimationFrame(id);
-  }, [p.refocus, node]);
+  const node = useOwnFocusNode('guide row focus node');
+  useRefocus(node, p.refocus, p.onRefocused);
   return (
     <TvFocusable
       scale="none"

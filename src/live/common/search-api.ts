@@ -2,11 +2,17 @@ import type { ReadonlySignal } from '@preact/signals-core';
 import { z } from 'zod';
 import { defineApi, definePageApi } from '../../core/common/bridge.ts';
 import type { Channel } from '../../sources/common/source-records.ts';
+import type { CatalogTitle } from '../../vod/common/catalog-model.ts';
 import type { SearchHit, SearchTitle } from './search-match.ts';
 import type { SearchRowData } from './search-tonight.ts';
 
+/** A catalogue hit's title: what the match reads, and the catalogue's title that opening it shows. */
+export interface CatalogueHitTitle extends SearchTitle {
+  readonly title: CatalogTitle;
+}
+
 /** A hit as it crosses: a live channel's title is "" when the TV's safe title left nothing (the page shows its label). */
-export type SearchHitRow = SearchHit<Channel, SearchTitle>;
+export type SearchHitRow = SearchHit<Channel, CatalogueHitTitle>;
 
 export interface SearchApi {
   /** The catalogue holds a ready title index (else the screen hints at opening it once). */

@@ -11,12 +11,13 @@ import type { BackendLink } from '../../remote_management/node/backend-link.ts';
 import type { Channel } from '../../sources/common/source-records.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import { Stretches } from '../../storage/node/turns.ts';
+import type { CatalogTitle } from '../../vod/common/catalog-model.ts';
 import { CinemaCatalog, type CinemaCatalogSearch } from '../../vod/node/cinema-catalog.ts';
 import { displayName, safeTitle } from '../common/channel-names.ts';
 import { channelGenreOf } from '../common/channel-traits.ts';
 import { AiSearchFilter } from '../common/search-ai.ts';
-import { searchApi, type SearchApi, type SearchHitRow } from '../common/search-api.ts';
-import { channelSearchKey, matchSearchHitSteps, MAX_HITS_PER_KIND, SEARCH_SLICE, searchHitKindOf, type SearchTitle, type VoiceHitKind } from '../common/search-match.ts';
+import { searchApi, type CatalogueHitTitle, type SearchApi, type SearchHitRow } from '../common/search-api.ts';
+import { channelSearchKey, matchSearchHitSteps, MAX_HITS_PER_KIND, SEARCH_SLICE, searchHitKindOf, type VoiceHitKind } from '../common/search-match.ts';
 import { buildTonightGroup, tonightWindow, type SearchRowData } from '../common/search-tonight.ts';
 
 export const AI_SEARCH_PATH = '/api/ai/search';
@@ -57,7 +58,7 @@ export class SearchService implements SearchApi {
   constructor(private readonly opts: SearchServiceOptions) {
     this.catalogueReady = computed(() => {
       const catalog = this.catalog();
-      return catalog.indexKind.value !== 'none' && catalog.indexReady.value;
+      return catalog.indexKind.value !== null && catalog.indexReady.value;
     });
   }
 
@@ -67,11 +68,11 @@ export class SearchService implements SearchApi {
 
   async searchTitles(session: string, request: number, text: string): Promise<SearchHitRow[] | null> {
     const overtaken = this.begin(session, request);
-    let movies: SearchTitle[] = [];
-    let series: SearchTitle[] = [];
+    let movies: CatalogueHitTitle[] = [];
+    let series: CatalogueHitTitle[] = [];
     try {
-      movies = await this.catalog().searchTitles('movie', text, CATALOGUE_LIMIT);
-      series = await this.catalog().searchTitles('series', text, CATALOGUE_LIMIT);
+      movies = searchTitlesOf(await this.catalog().searchTitles('movie', text, CATALOGUE_LIMIT));
+      series = searchTitlesOf(await this.catalog().searchTitles('series', text, CATALOGUE_LIMIT));
     } catch {
       // A failing movie search leaves both lists empty, a failing series search keeps the movies.
     }
@@ -79,7 +80,7 @@ export class SearchService implements SearchApi {
     const list = this.opts.channels.peek();
     const keys = this.keysFor(list);
     const tv = this.opts.tvDevice();
-    const steps = matchSearchHitSteps<Channel, SearchTitle>({
+    const steps = matchSearchHitSteps<Channel, CatalogueHitTitle>({
       adultIds: keys?.adultFlags ?? null,
       keys: keys?.keys ?? null,
       kinds: keys?.kinds ?? null,
@@ -221,6 +222,11 @@ export class SearchService implements SearchApi {
   }
 }
 
+/** Catalogue titles as hits carry them: the year as a number, and the title itself for opening it. */
+function searchTitlesOf(titles: readonly CatalogTitle[]): CatalogueHitTitle[] {
+  return titles.map((t) => ({ id: t.id, kind: t.kind, name: t.name, cat: t.cat, year: t.year === null ? null : Number(t.year), title: t }));
+}
+
 /** The AI switch, read once per process. */
 let remoteAiCache: boolean | undefined;
 export function voiceRemoteAiEnabled(preferences: PreferenceReader): boolean {
@@ -231,6 +237,14 @@ export function voiceRemoteAiEnabled(preferences: PreferenceReader): boolean {
     remoteAiCache = false;
   }
   return remoteAiCache;
+}
+
+/** Sets the switch for the process, then writes it; a failing write leaves the value in force. */
+export function saveVoiceRemoteAi(preferences: { setBool(key: string, value: boolean): void }, on: boolean): void {
+  remoteAiCache = on;
+  try {
+    preferences.setBool(REMOTE_AI_KEY, on);
+  } catch {}
 }
 
 /** The backend's filter for a query: none for an empty text, any failure, or an answer that is not a map holding a map. */

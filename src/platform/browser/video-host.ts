@@ -590,6 +590,11 @@ class SourceSession {
     on('playing', () => {
       this.emit('buffering', false);
       this.emit('playing', true);
+      // A file of sound alone has no frame to call back for: its start is its first frame.
+      if (!this.firstFrameSent && this.engine?.kind === 'element' && el.readyState >= 1 && el.videoWidth === 0 && el.videoHeight === 0) {
+        this.soundOnly = true;
+        this.onFirstFrame();
+      }
       this.watchFirstFrame();
       this.watchMissingPicture();
     });

@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BridgeServer } from '../../core/node/bridge-server.ts';
 import { HandlerRegistry, MethodChannel } from '../common/method-channel.ts';
 import { DEVICE_CHANNEL } from '../common/device-channel.ts';
-import { registerDesktopDeviceHost, type DesktopDeviceSources } from './device-host.ts';
+import { registerDesktopDeviceHost, registerDesktopRemoteInput, type DesktopDeviceSources } from './device-host.ts';
 
 const MACHINE_ID = '3d1219c7c4c5404aaa1f6d2a48adfda4';
 
@@ -57,5 +58,39 @@ describe('desktop device host', () => {
   it('still reports every fact on a machine without firmware or distribution files', async () => {
     const info = await channel().invoke<Record<string, string>>('getDeviceInfo');
     for (const k of ['model', 'manufacturer', 'release', 'sdk', 'build']) expect(info[k]!.trim()).not.toBe('');
+  });
+});
+
+describe('desktop key and volume injection', () => {
+  const page = (answer: (method: string, arg: unknown) => Promise<unknown>) => ({ callPage: (_c: unknown, method: string, arg: unknown) => answer(method, arg) });
+
+  it('passes the code and the step to the shown page', async () => {
+    const seen: unknown[] = [];
+    const registry = new HandlerRegistry();
+    registerDesktopRemoteInput(registry, page(async (m, a) => (seen.push([m, a]), m === 'pressKey' ? true : 11)));
+    const ch = new MethodChannel(DEVICE_CHANNEL, registry);
+    await ch.invoke('remoteKey', { code: 20 });
+    await ch.invoke('remoteVolume', { dir: -1 });
+    expect(seen).toEqual([['pressKey', 20], ['stepVolume', -1]]);
+    await expect(ch.invoke('remoteVolume', { dir: 2 })).rejects.toThrow();
+    await expect(ch.invoke('remoteKey', { code: '20' })).rejects.toThrow();
+  });
+
+  it('fails when no page is connected, and within 2 s when the page stays silent', async () => {
+    const registry = new HandlerRegistry();
+    registerDesktopRemoteInput(registry, new BridgeServer({ token: 'x'.repeat(24) }));
+    const ch = new MethodChannel(DEVICE_CHANNEL, registry);
+    await expect(ch.invoke('remoteKey', { code: 20 })).rejects.toThrow(/no page/);
+    await expect(ch.invoke('remoteVolume', { dir: 1 })).rejects.toThrow(/no page/);
+    vi.useFakeTimers();
+    try {
+      const silent = new HandlerRegistry();
+      registerDesktopRemoteInput(silent, page(() => new Promise(() => {})));
+      const call = new MethodChannel(DEVICE_CHANNEL, silent).invoke('remoteKey', { code: 23 }).catch((e: Error) => e);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(await call).toBeInstanceOf(Error);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

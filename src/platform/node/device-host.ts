@@ -2,8 +2,9 @@ import { createHmac } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { arch, machine, release, type, version } from 'node:os';
 import { join } from 'node:path';
-import type { HandlerRegistry } from '../common/method-channel.ts';
-import { DEVICE_CHANNEL, DeviceMethods } from '../common/device-channel.ts';
+import type { PageContract } from '../../core/common/bridge.ts';
+import { withTimeLimit, type HandlerRegistry } from '../common/method-channel.ts';
+import { DEVICE_CHANNEL, DeviceMethods, REMOTE_INPUT_LIMIT_MS, remoteInputPage, type RemoteInputPage } from '../common/device-channel.ts';
 
 /** Where the desktop host reads its facts; tests point these at small fixture files. */
 export interface DesktopDeviceSources {
@@ -30,6 +31,34 @@ export function registerDesktopDeviceHost(registry: HandlerRegistry, sources: De
     // A desktop installs no application packages and has no page that would allow it: a plain false.
     [DeviceMethods.canInstallPackages]: () => false,
     [DeviceMethods.openInstallPermission]: () => false,
+  });
+}
+
+/** The page that is shown, as the desktop host reaches it: the runtime's bridge. */
+export interface ShownPage {
+  callPage<K extends keyof RemoteInputPage & string>(contract: PageContract<RemoteInputPage>, method: K, ...args: unknown[]): Promise<unknown>;
+}
+
+/**
+ * Key and volume injection on a desktop: the shown page acts as if the remote key were pressed
+ * and released, or steps its media volume. Each call fails within 2 s when no page takes it.
+ */
+export function registerDesktopRemoteInput(registry: HandlerRegistry, page: ShownPage, limitMs = REMOTE_INPUT_LIMIT_MS): () => void {
+  const ask = (method: keyof RemoteInputPage & string, arg: number) =>
+    withTimeLimit(page.callPage(remoteInputPage, method, arg), limitMs, () => new Error(`page sans réponse après ${limitMs} ms`));
+  return registry.register(DEVICE_CHANNEL, {
+    [DeviceMethods.remoteKey]: async (args) => {
+      const code = (args as { code?: unknown } | null)?.code;
+      if (typeof code !== 'number' || !Number.isInteger(code)) throw new Error('code de touche invalide');
+      if ((await ask('pressKey', code)) !== true) throw new Error(`touche ${code} inconnue de la page`);
+      return null;
+    },
+    [DeviceMethods.remoteVolume]: async (args) => {
+      const dir = (args as { dir?: unknown } | null)?.dir;
+      if (dir !== 1 && dir !== -1) throw new Error('pas de volume invalide');
+      await ask('stepVolume', dir);
+      return null;
+    },
   });
 }
 

@@ -8,6 +8,7 @@ import { OPEN_PLAYER_SCREEN_COUNT, appShellApi } from '../../core/common/app-she
 import { appNavigator } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
+import { askToDelete } from '../../core/browser/tv/delete-dialog.tsx';
 import { EmptyStateMessage } from '../../core/browser/tv/form-controls.tsx';
 import { FocusGroup, useFocusNode } from '../../core/browser/tv/focus-tree.tsx';
 import type { KeyResult, TvKeyEvent } from '../../core/browser/tv/focus-engine.ts';
@@ -15,6 +16,7 @@ import { look, solidBorder } from '../../core/browser/tv/look.ts';
 import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
 import { TvRemoteCommand } from '../../core/common/tv-remote-keys.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
+import { currentAppLocalizations } from '../../l10n/browser/page-locale.ts';
 import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { formatDateSkeleton } from '../../l10n/common/date-format.ts';
 import { formatByteSize } from '../../l10n/common/number-format.ts';
@@ -128,7 +130,7 @@ export function RecordingTile({ recording, first, now }: { recording: Recording;
         onSelect={() => void confirmAndDeleteRecording(recording)}
         attrs={{ 'data-testid': 'recording-delete' }}
         builder={(f) => (
-          <div style={{ width: '48px', height: '48px', borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: '24px', background: f ? DANGER : 'transparent', color: f ? '#fff' : look.softText }}>
+          <div style={{ width: '48px', height: '48px', borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: '24px', background: f ? look.danger : 'transparent', color: f ? '#fff' : look.softText }}>
             <DeleteIcon />
           </div>
         )}
@@ -139,39 +141,9 @@ export function RecordingTile({ recording, first, now }: { recording: Recording;
 
 /** The confirmation, then the deletion; only a yes deletes, and failures leave the list as it is. */
 export async function confirmAndDeleteRecording(recording: Recording, nav = appNavigator(), remove: (id: number) => Promise<void> = (id) => pageBridge().use(recordingsApi).deleteRecording(id)): Promise<void> {
-  const yes = await nav.showDialog<boolean>(() => <DeleteRecordingDialog name={recording.channelName} />);
-  if (yes !== true || recording.id === null) return;
+  const yes = await askToDelete(nav, 'delete-recording-dialog', currentAppLocalizations().deleteRecordingQuestion(recording.channelName));
+  if (!yes || recording.id === null) return;
   await remove(recording.id).catch(() => {});
-}
-
-function DeleteRecordingDialog({ name }: { name: string }) {
-  const l = useL10n();
-  const close = (answer: boolean) => appNavigator().pop(answer);
-  return (
-    <div role="dialog" data-testid="delete-recording-dialog" style={{ width: '520px', padding: '28px', boxSizing: 'border-box', borderRadius: '18px', background: look.card, ...solidBorder(1, look.outline), fontFamily: look.fontFamily, color: look.text }}>
-      <div style={{ fontSize: '26px', fontWeight: 600 }}>{l.deleteQuestion}</div>
-      <div style={{ height: '10px' }} />
-      <div style={{ fontSize: '16px', color: look.secondaryText }}>{l.deleteRecordingQuestion(name)}</div>
-      <div style={{ height: '22px' }} />
-      <FocusGroup style={{ display: 'flex', justifyContent: 'flex-end', gap: '12px' }}>
-        <DialogButton testId="delete-cancel" label={l.cancel} colour={look.softText} autofocus action={() => close(false)} />
-        <DialogButton testId="delete-confirm" label={l.deleteAction} colour={DANGER} action={() => close(true)} />
-      </FocusGroup>
-    </div>
-  );
-}
-
-function DialogButton({ testId, label, colour, action, autofocus = false }: { testId: string; label: string; colour: string; action: () => void; autofocus?: boolean }) {
-  return (
-    <TvFocusable
-      scale="medium"
-      radius={12}
-      autofocus={autofocus}
-      onSelect={action}
-      attrs={{ 'data-testid': testId }}
-      builder={(f) => <div style={{ padding: '12px 22px', borderRadius: '12px', fontSize: '18px', fontWeight: 700, color: f ? look.onAccent : colour, background: f ? look.accent : 'transparent' }}>{label}</div>}
-    />
-  );
 }
 
 export function openRecordingPlayer(recording: Recording, secondary: string): Promise<unknown> {
@@ -281,7 +253,6 @@ function StatusMessage({ testId, icon, title, message }: { testId: string; icon:
   );
 }
 
-const DANGER = 'var(--look-danger, #E84A3E)';
 
 const icon = (d: string) => () => (
   <svg viewBox="0 0 24 24" width="1em" height="1em" fill="currentColor" aria-hidden="true" style={{ display: 'block' }}>

@@ -7,9 +7,14 @@ import { lookHeading, lookText, withOpacity } from '../../core/browser/tv/look.t
 import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
 import { TvRemoteCommand } from '../../core/common/tv-remote-keys.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
+import { pageBridge } from '../../core/browser/page-bridge.ts';
+import { CHAMPAGNE_PRESET } from '../../home/common/backend-theme.ts';
+import { homeFeedsApi } from '../../home/common/home-feeds-api.ts';
 
-/** The selected accent colour; the accent store sets the properties, champagne until it does. */
-export const accentCurrent = 'var(--accent-current, #C6A664)';
+/** The selected accent colour: the backend's accent when it gives one, champagne until it does. */
+function useAccentColour(): string {
+  return (pageBridge().use(homeFeedsApi).accent.value ?? CHAMPAGNE_PRESET).color;
+}
 
 const INK = '#050507';
 const SOFT = '#B6B0A8';
@@ -32,6 +37,7 @@ export interface UpdateRequiredGateProps {
 export function UpdateRequiredGate({ downloaderCode, onDownload, onRetry }: UpdateRequiredGateProps) {
   const l = useL10n();
   const engine = useFocusEngine();
+  const accentCurrent = useAccentColour();
   // Back would otherwise reach the pages under the gate.
   useEffect(() => engine.pushBackHandler(() => true), [engine]);
   return (

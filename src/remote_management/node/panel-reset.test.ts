@@ -11,12 +11,10 @@ import { captureJournal } from '../../storage/node/test-journal.ts';
 import { BackendLink } from './backend-link.ts';
 import {
   deleteSourceOnPanel,
-  latestDeviceStatus,
   markFreshInstall,
   PanelReset,
   RESET_APPLIED_KEY,
   RESET_OFF_KEY,
-  setLatestDeviceStatus,
 } from './panel-reset.ts';
 import { PanelSources } from './panel-sources.ts';
 
@@ -66,7 +64,6 @@ beforeEach(async () => {
       ['guide', async () => void cleared.push('guide')],
     ],
   });
-  setLatestDeviceStatus(null);
 });
 
 afterEach(async () => {
@@ -84,8 +81,8 @@ describe('panel reset', () => {
     expect(await names()).toEqual(['Liste 3', 'Liste 4', 'Liste 5']);
     failingId = (await env.store.readAllSources()).find((p) => p.name === 'Liste 4')!.id;
 
-    setLatestDeviceStatus({ resetAt: 5000, sourceRevision: null, revokedKeys: [] });
-    expect(await reset.applyPanelReset(latestDeviceStatus()!.resetAt!)).toBe(true);
+    expect(reset.isDue(5000)).toBe(true);
+    expect(await reset.applyPanelReset(5000)).toBe(true);
     expect(env.prefs.getInt(RESET_APPLIED_KEY)).toBe(5000);
     expect(await names()).toEqual(['Liste 4']);
     expect(cleared).toEqual(['récents', 'recherches', 'guide']);

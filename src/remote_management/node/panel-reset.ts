@@ -17,24 +17,6 @@ export const RESET_FRESH_INSTALL_KEY = 'vexa.reset.fresh_install.v1';
 export const TV_DELETE_LEGACY_KEY = 'vexa.source.tv_delete_legacy';
 export const RESET_REASON = 'réinitialisation par le panel';
 
-/** The device status as the order client last read it; none until it has one. */
-export interface DeviceStatus {
-  readonly resetAt: number | null;
-  readonly sourceRevision: number | null;
-  readonly revokedKeys: readonly string[];
-}
-
-let latestStatus: DeviceStatus | null = null;
-
-/** Stands in for the order client's status until it lands: no status means no reset and nothing revoked. */
-export function latestDeviceStatus(): DeviceStatus | null {
-  return latestStatus;
-}
-
-export function setLatestDeviceStatus(status: DeviceStatus | null): void {
-  latestStatus = status;
-}
-
 /**
  * At start: a data folder with no trace of an earlier run is a fresh install. Called before anything
  * writes the preferences of this start.
@@ -55,6 +37,14 @@ export interface PanelResetDeps {
 
 export class PanelReset {
   constructor(private readonly deps: PanelResetDeps) {}
+
+  /** Whether `applyPanelReset` would act on this time: a cheap test before it is queued. */
+  isDue(resetAt: number): boolean {
+    const prefs = this.deps.preferences;
+    if (prefs.getBool(RESET_OFF_KEY) === true) return false;
+    if (prefs.getBool(RESET_FRESH_INSTALL_KEY) === true) return true;
+    return resetAt > 0 && (prefs.getInt(RESET_APPLIED_KEY) ?? 0) < resetAt;
+  }
 
   /**
    * True when a wipe ran. The applied time is stored first, so a crash mid-wipe never starts it

@@ -13,6 +13,7 @@ import { useScreenState } from '../../core/browser/screen-scope.ts';
 import type { TvKeyEvent } from '../../core/browser/tv/focus-engine.ts';
 import { rectOfElement, useFocusNode } from '../../core/browser/tv/focus-tree.tsx';
 import { DiagnosticsActionButton } from '../../core/browser/tv/kit-rows.tsx';
+import { CheckIcon, CopyIcon, DeleteOutlineIcon, RefreshIcon } from '../../core/browser/tv/kit-icons.tsx';
 import { look, lookText, monoText, solidBorder, withOpacity } from '../../core/browser/tv/look.ts';
 import { recordingDateLine } from '../../playback/browser/recordings-page.tsx';
 import { blackBoxApi, type LastExitData } from '../common/black-box-api.ts';
@@ -208,13 +209,13 @@ export function DiagnosticsPanel() {
       </div>
       <div style={{ display: 'flex', gap: '12px', marginTop: '14px' }}>
         <div data-testid="box-refresh">
-          <DiagnosticsActionButton icon={null} label={l.refresh} autofocus action={() => void load()} />
+          <DiagnosticsActionButton icon={<RefreshIcon />} label={l.refresh} autofocus action={() => void load()} />
         </div>
         <div data-testid="box-copy">
-          <DiagnosticsActionButton icon={null} label={s.copied.value ? l.copied : l.copy} action={() => void copy()} />
+          <DiagnosticsActionButton icon={s.copied.value ? <CheckIcon /> : <CopyIcon />} label={s.copied.value ? l.copied : l.copy} action={() => void copy()} />
         </div>
         <div data-testid="box-clear">
-          <DiagnosticsActionButton icon={null} label={l.clear} action={() => void clear()} />
+          <DiagnosticsActionButton icon={<DeleteOutlineIcon />} label={l.clear} action={() => void clear()} />
         </div>
       </div>
       <div style={{ marginTop: '14px', flex: 1, minHeight: 0, display: 'flex' }}>

@@ -4,7 +4,7 @@
  */
 import { ServerChooser } from './server-chooser.tsx';
 import { effect, signal, type Signal } from '@preact/signals';
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import { appNavigator, useRoute } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
@@ -103,6 +103,8 @@ interface FormState {
   passwordVisible: Signal<boolean>;
   picking: Signal<boolean>;
   errorKey: Signal<string | null>;
+  /** Made at creation, disposed at release. */
+  nodes: Record<'user' | 'password' | 'file' | 'submit', FocusNode>;
 }
 
 function takeUnseenFailure(): string | null {
@@ -128,10 +130,11 @@ export function SourceFormPanel(props: SourceFormProps) {
       passwordVisible: signal(false),
       picking: signal(false),
       errorKey: signal(takeUnseenFailure()),
+      nodes: { user: engine.leaf(), password: engine.leaf(), file: engine.leaf(), submit: engine.leaf() },
     }),
+    setUp: (st, sc) => sc.own('focus', () => Object.values(st.nodes).forEach((n) => n.dispose()), 'form focus nodes'),
   });
-  const nodes = useMemo(() => ({ user: engine.leaf(), password: engine.leaf(), file: engine.leaf(), submit: engine.leaf() }), [engine]);
-  useEffect(() => () => Object.values(nodes).forEach((n) => n.dispose()), [nodes]);
+  const nodes = s.nodes;
   const progress = pageBridge().use(importProgressApi).current.value ?? null;
   const entry = pageBridge().use(sourceEntryApi);
   const startup = pageBridge().use(startupApi);

@@ -6,6 +6,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { useRoute, appNavigator, type NavigatorState } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
+import { askToDelete } from '../../core/browser/tv/delete-dialog.tsx';
 import { FocusGroup } from '../../core/browser/tv/focus-tree.tsx';
 import { look, solidBorder } from '../../core/browser/tv/look.ts';
 import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
@@ -131,8 +132,8 @@ export async function confirmAndDeleteSource(
   nav: NavigatorState = appNavigator(),
   deleteInRuntime: (id: number) => Promise<boolean> = (id) => pageBridge().use(sourceEntryApi).deleteSource(id),
 ): Promise<void> {
-  const confirmed = await nav.showDialog<boolean>(() => <DeleteSourceDialog name={playlist.name} />);
-  if (confirmed !== true || playlist.id === null || playlist.id === undefined) return;
+  const confirmed = await askToDelete(nav, 'delete-source-dialog', l.deleteSourceQuestion(playlist.name));
+  if (!confirmed || playlist.id === null || playlist.id === undefined) return;
   let deleted: boolean;
   try {
     deleted = await deleteInRuntime(playlist.id);
@@ -140,40 +141,6 @@ export async function confirmAndDeleteSource(
     deleted = false;
   }
   if (!deleted && isShown()) showTimedMessage(l.localDeletionFailed, DELETE_FAILURE_MESSAGE_MS);
-}
-
-function DeleteSourceDialog({ name }: { name: string }) {
-  const l = useL10n();
-  const close = (answer: boolean) => appNavigator().pop(answer);
-  return (
-    <div role="dialog" data-testid="delete-source-dialog" style={{ width: '520px', padding: '28px', boxSizing: 'border-box', borderRadius: '18px', background: look.card, ...solidBorder(1, look.outline), fontFamily: look.fontFamily, color: look.text }}>
-      <div style={{ fontSize: '26px', fontWeight: 600 }}>{l.deleteQuestion}</div>
-      <div style={{ height: '10px' }} />
-      <div style={{ fontSize: '16px', color: look.secondaryText }}>{l.deleteSourceQuestion(name)}</div>
-      <div style={{ height: '22px' }} />
-      <FocusGroup style={{ display: 'flex', justifyContent: 'flex-end', gap: '12px' }}>
-        <DialogTextButton testId="delete-cancel" label={l.cancel} colour={look.softText} autofocus action={() => close(false)} />
-        <DialogTextButton testId="delete-confirm" label={l.deleteAction} colour={DANGER} action={() => close(true)} />
-      </FocusGroup>
-    </div>
-  );
-}
-
-const DANGER = 'var(--look-danger, #E84A3E)';
-
-function DialogTextButton({ testId, label, colour, action, autofocus = false }: { testId: string; label: string; colour: string; action: () => void; autofocus?: boolean }) {
-  return (
-    <TvFocusable
-      scale="medium"
-      radius={12}
-      autofocus={autofocus}
-      onSelect={action}
-      attrs={{ 'data-testid': testId }}
-      builder={(f) => (
-        <div style={{ padding: '12px 22px', borderRadius: '12px', fontSize: '18px', fontWeight: 700, color: f ? look.onAccent : colour, background: f ? look.accent : 'transparent' }}>{label}</div>
-      )}
-    />
-  );
 }
 
 export function SourceCardServerLine({ user, host }: { user: string | null; host: string | null }) {
@@ -230,7 +197,7 @@ export function SourceDeleteButton({ action }: { action: () => void }) {
       onSelect={action}
       attrs={{ 'data-testid': 'source-delete' }}
       builder={(f) => (
-        <div style={{ width: '44px', height: '44px', borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: '22px', background: f ? DANGER : 'transparent', color: f ? '#fff' : look.softText }}>
+        <div style={{ width: '44px', height: '44px', borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: '22px', background: f ? look.danger : 'transparent', color: f ? '#fff' : look.softText }}>
           <DeleteIcon />
         </div>
       )}

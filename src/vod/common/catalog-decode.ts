@@ -21,7 +21,7 @@ export interface CatalogDecodeJob extends CatalogDecodeSpec {
  * Decodes a reply as UTF-8 (malformed sequences tolerated), parses it and reads its titles. A reply
  * that is not JSON, or a non-empty list with no object in it, is a format error.
  */
-export function runCatalogDecodeJob(job: CatalogDecodeJob): CatalogTitle[] {
+export function runCatalogDecodeJob(job: CatalogDecodeJob, options: { withLinks?: boolean } = {}): CatalogTitle[] {
   const text = new TextDecoder('utf-8').decode(job.bytes);
   let reply: unknown;
   try {
@@ -33,5 +33,5 @@ export function runCatalogDecodeJob(job: CatalogDecodeJob): CatalogTitle[] {
   if (list !== null && list.length > 0 && !list.some((x) => typeof x === 'object' && x !== null && !Array.isArray(x))) {
     throw new XtreamException(`Réponse JSON non attendue (objets attendus) sur action=${job.action}.`);
   }
-  return parseCatalogTitles(reply, job.idMap, job.fallbackCat, job.kind, job.max, job.account);
+  return parseCatalogTitles(reply, job.idMap, job.fallbackCat, job.kind, job.max, job.account, options.withLinks ?? true);
 }

@@ -49,7 +49,13 @@ export const CatalogAccount = {
    */
   movieUrl(account: CatalogAccount, rid: string, ext: string): string {
     const seg = xtreamPathSegment;
-    return `${account.server}/movie/${seg(account.username)}/${seg(account.password)}/${seg(rid)}.${seg(ext)}`;
+    return `${CatalogAccount.movieUrlPrefix(account)}${seg(rid)}.${seg(ext)}`;
+  },
+
+  /** The link up to the id: server "/movie/" user "/" password "/", encoded. */
+  movieUrlPrefix(account: CatalogAccount): string {
+    const seg = xtreamPathSegment;
+    return `${account.server}/movie/${seg(account.username)}/${seg(account.password)}/`;
   },
 };
 
@@ -193,21 +199,44 @@ export function parseCatalogTitles(
   kind: CinemaKind,
   max: number,
   account: CatalogAccount,
+  withLinks = true,
 ): CatalogTitle[] {
   const out: CatalogTitle[] = [];
-  const movie = kind === 'movie';
+  const build = catalogTitleBuilder(idMap, fallbackCat, kind, account, withLinks);
   for (const item of replyItems(reply)) {
     if (out.length >= max) break;
+    const t = build(item);
+    if (t) out.push(t);
+  }
+  return out;
+}
+
+/**
+ * The rule that makes one list entry a title (null when it has no id or no name), for one account;
+ * without links, a movie's link is left for its reader to put back (`movieLinker`).
+ */
+export function catalogTitleBuilder(
+  idMap: ReadonlyMap<string, string>,
+  fallbackCat: string,
+  kind: CinemaKind,
+  account: CatalogAccount,
+  withLinks = true,
+): (item: JsonMap) => CatalogTitle | null {
+  const movie = kind === 'movie';
+  const linked = movie && withLinks;
+  const idPrefix = `${account.key}:${movie ? 'm' : 's'}:`;
+  const urlPrefix = movie ? CatalogAccount.movieUrlPrefix(account) : '';
+  return (item) => {
     const rid = plainText(item[movie ? 'stream_id' : 'series_id']);
-    if (rid === null) continue;
+    if (rid === null) return null;
     const name = textForm(item.name)?.trim() ?? '';
-    if (name === '') continue;
+    if (name === '') return null;
     const cat = idMap.get(textForm(item.category_id) ?? '') ?? fallbackCat;
     const ext = textForm(item.container_extension)?.trim() || 'mp4';
     const candidate = plainText(item.year) ?? plainText(item.releaseDate) ?? plainText(item.release_date);
     const added = movie ? detailInt(item.added) : detailInt(item.last_modified ?? item.added);
-    out.push({
-      id: `${account.key}:${movie ? 'm' : 's'}:${rid}`,
+    return {
+      id: idPrefix + rid,
       kind,
       src: account.key,
       rid,
@@ -219,11 +248,25 @@ export function parseCatalogTitles(
       year: titleYear(candidate, name),
       added,
       ext,
-      url: movie ? CatalogAccount.movieUrl(account, rid, ext) : null,
+      url: linked ? urlPrefix + catalogPathSegment(rid) + '.' + catalogPathSegment(ext) : null,
       plot: movie ? null : detailText(item.plot),
-    });
-  }
-  return out;
+    };
+  };
+}
+
+/** Puts a movie's link back into a title built without it. */
+export function movieLinker(account: CatalogAccount): (t: { url: string | null; readonly rid: string; readonly ext: string }) => void {
+  const prefix = CatalogAccount.movieUrlPrefix(account);
+  return (t) => {
+    t.url = prefix + catalogPathSegment(t.rid) + '.' + catalogPathSegment(t.ext);
+  };
+}
+
+const PLAIN_SEGMENT = /^[A-Za-z0-9._~-]*$/;
+
+/** A path segment percent-encoded; the usual ids and extensions need nothing and skip the encoder. */
+export function catalogPathSegment(text: string): string {
+  return PLAIN_SEGMENT.test(text) ? text : xtreamPathSegment(text);
 }
 
 /** The (id, name) pairs of a category list, both non-empty, in order. */

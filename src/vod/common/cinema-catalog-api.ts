@@ -19,8 +19,16 @@ export interface CategoryTitles {
 
 /** The movies and series of the Xtream sources the active profile sees, merged across accounts. */
 export interface CinemaCatalogApi {
-  /** Raised after every reset of the catalogue. */
+  /** Raised after every reset of the catalogue and every change of its title index. */
   readonly changes: ReadonlySignal<number>;
+  /** The kind whose title index is held, or null. */
+  readonly indexKind: ReadonlySignal<CinemaKind | null>;
+  /** The held index's load has ended. */
+  readonly indexReady: ReadonlySignal<boolean>;
+  /** The held index has every title (no cap reached, no category failed). */
+  readonly indexComplete: ReadonlySignal<boolean>;
+  /** Index titles per category key, once the load has ended. */
+  readonly indexCounts: ReadonlySignal<Readonly<Record<string, number>>>;
   accounts(): Promise<readonly CatalogAccountView[]>;
   /** From memory, the disk copy or the servers; empty when there is no account or nothing loaded. */
   loadCategories(kind: CinemaKind): Promise<readonly CatalogCategory[]>;
@@ -33,6 +41,16 @@ export interface CinemaCatalogApi {
   forgetKind(kind: CinemaKind): Promise<void>;
   /** How old the kind's disk copy was at `at` (ms since the epoch); null when none was applied. */
   catalogAgeOf(kind: CinemaKind, at: number): Promise<CatalogAge | null>;
+  /** Starts (or joins) the kind's title index; ends when it is loaded. */
+  loadIndex(kind: CinemaKind): Promise<void>;
+  /** Drops the index and the cached categories (the cinema screen closes). */
+  releaseIndex(): Promise<void>;
+  /** At most `limit` titles holding every word of the query, of the allowed categories when given. */
+  searchTitles(kind: CinemaKind, query: string, limit: number, allowed: readonly string[] | null): Promise<readonly CatalogTitle[]>;
+  /** At most 80 index titles of the allowed categories, newest first. */
+  recentTitles(kind: CinemaKind, allowed: readonly string[]): Promise<readonly CatalogTitle[]>;
+  /** Forces a new disk copy of the kind; true when one was published. */
+  refreshKind(kind: CinemaKind): Promise<boolean>;
 }
 
 const kind = z.enum(['movie', 'series']);
@@ -48,6 +66,11 @@ export const cinemaCatalogApi = defineApi<CinemaCatalogApi>({
     markStaleIfOld: z.tuple([]),
     forgetKind: z.tuple([kind]),
     catalogAgeOf: z.tuple([kind, z.number().finite()]),
+    loadIndex: z.tuple([kind]),
+    releaseIndex: z.tuple([]),
+    searchTitles: z.tuple([kind, z.string().max(1000), z.number().int().min(0).max(1000), z.array(z.string().max(4096)).max(100_000).nullable()]),
+    recentTitles: z.tuple([kind, z.array(z.string().max(4096)).max(100_000)]),
+    refreshKind: z.tuple([kind]),
   },
-  signals: ['changes'],
+  signals: ['changes', 'indexKind', 'indexReady', 'indexComplete', 'indexCounts'],
 });

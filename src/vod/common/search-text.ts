@@ -15,7 +15,11 @@ export function stripAccents(text: string): string {
   return text.replace(ACCENTED_RUN, (c) => FOLD.get(c) ?? c);
 }
 
+const NEEDS_SPACING = /\s\s|[^\S ]|^\s|\s$/;
+
 /** Lower case, accents folded, every whitespace run made one space, trimmed. */
 export function normalizeSearchText(text: string): string {
-  return stripAccents(text.toLowerCase()).replace(/\s+/g, ' ').trim();
+  const folded = stripAccents(text.toLowerCase());
+  // Most names are spaced already: the replace and trim are spared.
+  return NEEDS_SPACING.test(folded) ? folded.replace(/\s+/g, ' ').trim() : folded;
 }

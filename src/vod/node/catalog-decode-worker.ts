@@ -27,7 +27,8 @@ port.on('message', (req: CatalogDecodeRequest) => {
   try {
     const bytes = new Uint8Array(req.buffer, 0, req.length);
     none = false;
-    if (req.kind === 'decode') titles = runCatalogDecodeJob({ ...req.spec, bytes });
+    // A movie's link, the longest text of a title, does not cross: the main side puts it back.
+    if (req.kind === 'decode') titles = runCatalogDecodeJob({ ...req.spec, bytes }, { withLinks: false });
     else {
       const records = readTitlesDocument(parseOrNull(new TextDecoder('utf-8').decode(bytes)));
       none = records === null;

@@ -8,7 +8,7 @@ import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../../core/node/worker-url.ts';
 import { XtreamException } from '../../sources/common/xtream-errors.ts';
 import type { CatalogDecodeJob, CatalogDecodeSpec } from '../common/catalog-decode.ts';
-import type { CatalogTitle } from '../common/catalog-model.ts';
+import { movieLinker, type CatalogTitle } from '../common/catalog-model.ts';
 import type { CatalogTitleRecord } from '../common/catalog-records.ts';
 
 /** Titles per message on the way back. */
@@ -29,8 +29,12 @@ export type CatalogDecodeReply =
   | { readonly kind: 'done'; readonly none: boolean }
   | { readonly kind: 'error'; readonly name: string; readonly message: string };
 
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
 interface Running {
   readonly titles: unknown[];
+  /** Puts back a movie's link, which does not cross. */
+  readonly link?: (t: Mutable<CatalogTitle>) => CatalogTitle;
   resolve(titles: unknown[] | null): void;
   reject(err: Error): void;
 }
@@ -55,7 +59,12 @@ export class CatalogDecodePool {
   /** The job's bytes are unusable afterwards. */
   decode(job: CatalogDecodeJob): Promise<CatalogTitle[]> {
     const { bytes, ...spec } = job;
-    return this.run((buffer, length) => ({ kind: 'decode', buffer, length, spec }), bytes) as Promise<CatalogTitle[]>;
+    let link: Running['link'];
+    if (spec.kind === 'movie') {
+      const put = movieLinker(spec.account);
+      link = (t) => (put(t), t);
+    }
+    return this.run((buffer, length) => ({ kind: 'decode', buffer, length, spec }), bytes, link) as Promise<CatalogTitle[]>;
   }
 
   /** The records of a title file's bytes; null when the file breaks a rule. The bytes are moved. */
@@ -63,12 +72,12 @@ export class CatalogDecodePool {
     return this.run((buffer, length) => ({ kind: 'file', buffer, length }), bytes) as Promise<CatalogTitleRecord[] | null>;
   }
 
-  private run(work: (buffer: ArrayBuffer, length: number) => Work, bytes: Uint8Array): Promise<unknown[] | null> {
+  private run(work: (buffer: ArrayBuffer, length: number) => Work, bytes: Uint8Array, link?: Running['link']): Promise<unknown[] | null> {
     // A view over part of a buffer (or over a shared pool) cannot be moved as it is.
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
     const buffer = whole ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
     return new Promise((resolve, reject) => {
-      this.queue.push({ request: work(buffer, bytes.byteLength), running: { titles: [], resolve, reject } });
+      this.queue.push({ request: work(buffer, bytes.byteLength), running: { titles: [], link, resolve, reject } });
       this.pump();
     });
   }
@@ -107,10 +116,11 @@ export class CatalogDecodePool {
     const job = w.job;
     if (!job) return;
     if (m.kind === 'titles') {
-      for (const t of m.titles) job.titles.push(t);
-      setImmediate(() => {
-        if (w.job === job) w.worker.postMessage({ kind: 'more' } satisfies CatalogDecodeRequest);
-      });
+      // The next slice is asked at once, so the worker copies it while this one is taken in;
+      // it arrives as a message of its own, in a later turn.
+      w.worker.postMessage({ kind: 'more' } satisfies CatalogDecodeRequest);
+      if (job.link) for (const t of m.titles) job.titles.push(job.link(t as Mutable<CatalogTitle>));
+      else for (const t of m.titles) job.titles.push(t);
       return;
     }
     w.job = null;

@@ -2,7 +2,7 @@ import type { ReadonlySignal } from '@preact/signals-core';
 import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import { applicationDocumentsDir } from '../../platform/node/app-directories.ts';
 import type { Playlist } from '../../sources/common/source-records.ts';
-import type { CatalogAge, CatalogCategory, CinemaKind } from '../common/catalog-model.ts';
+import type { CatalogAge, CatalogCategory, CatalogTitle, CinemaKind } from '../common/catalog-model.ts';
 import { cinemaCatalogApi, type CatalogAccountView, type CategoryTitles, type CinemaCatalogApi } from '../common/cinema-catalog-api.ts';
 import { cinemaCatalog, configureCinemaCatalog, type CinemaCatalog } from './cinema-catalog.ts';
 
@@ -12,6 +12,18 @@ export class CinemaCatalogService implements CinemaCatalogApi {
 
   get changes(): ReadonlySignal<number> {
     return this.catalog().changes;
+  }
+  get indexKind(): ReadonlySignal<CinemaKind | null> {
+    return this.catalog().indexKind;
+  }
+  get indexReady(): ReadonlySignal<boolean> {
+    return this.catalog().indexReady;
+  }
+  get indexComplete(): ReadonlySignal<boolean> {
+    return this.catalog().indexComplete;
+  }
+  get indexCounts(): ReadonlySignal<Readonly<Record<string, number>>> {
+    return this.catalog().indexCounts;
   }
 
   async accounts(): Promise<readonly CatalogAccountView[]> {
@@ -49,11 +61,39 @@ export class CinemaCatalogService implements CinemaCatalogApi {
   async catalogAgeOf(kind: CinemaKind, at: number): Promise<CatalogAge | null> {
     return this.catalog().catalogAgeOf(kind, at);
   }
+
+  loadIndex(kind: CinemaKind): Promise<void> {
+    return this.catalog().loadIndex(kind);
+  }
+
+  async releaseIndex(): Promise<void> {
+    this.catalog().releaseIndex();
+  }
+
+  async searchTitles(kind: CinemaKind, query: string, limit: number, allowed: readonly string[] | null): Promise<readonly CatalogTitle[]> {
+    return this.catalog().searchTitles(kind, query, limit, allowed);
+  }
+
+  async recentTitles(kind: CinemaKind, allowed: readonly string[]): Promise<readonly CatalogTitle[]> {
+    return this.catalog().recentTitles(kind, allowed);
+  }
+
+  refreshKind(kind: CinemaKind): Promise<boolean> {
+    return this.catalog().refreshKind(kind);
+  }
 }
 
 /** Sets up the process-wide catalogue over the playlist store and registers its contract. */
-export function installCinemaCatalog(o: { bridge: BridgeServer; dataDir: string; readPlaylists: () => Promise<readonly Playlist[]> }): CinemaCatalog {
-  configureCinemaCatalog({ readPlaylists: o.readPlaylists, documentsDir: () => applicationDocumentsDir(o.dataDir) });
+export function installCinemaCatalog(o: {
+  bridge: BridgeServer;
+  dataDir: string;
+  readPlaylists: () => Promise<readonly Playlist[]>;
+  /** The host's memory report; a time-out counts as a failure. */
+  memoryInfo?: () => Promise<unknown>;
+  /** Players open on every page. */
+  activePlayers?: () => number;
+}): CinemaCatalog {
+  configureCinemaCatalog({ readPlaylists: o.readPlaylists, documentsDir: () => applicationDocumentsDir(o.dataDir), memoryInfo: o.memoryInfo, activePlayers: o.activePlayers });
   o.bridge.register(cinemaCatalogApi, new CinemaCatalogService());
   return cinemaCatalog();
 }

@@ -70,6 +70,7 @@ function newCatalog(over: Partial<CinemaCatalogDeps> = {}): CinemaCatalog {
     documentsDir: () => dir,
     journal: { info: (t, m) => lines.push(`I [${t}] ${m}`), warn: (t, m) => lines.push(`W [${t}] ${m}`) },
     sleep: async () => {},
+    syncInBackground: false,
     ...over,
   });
 }

@@ -1,11 +1,14 @@
 /**
  * `CinemaCatalog`: the movies and series of the Xtream sources the active profile sees. Categories
  * come from memory, from the disk copy's header or from every account at once, merged; a category's
- * titles from a cache of the 30 last opened, the disk copy or the servers (its parts one after the
- * other), the disk copy again when the servers fail. Failures are journalled and give no result.
+ * titles from a cache of the 30 last opened, the disk copy, the title index or the servers (its parts
+ * one after the other), the disk copy again when the servers fail. Failures are journalled and give
+ * no result. One kind at a time is indexed whole for the search; the disk copy is refreshed in the
+ * background, one sync per kind.
  */
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { join } from 'node:path';
+import { systemTimers } from '../../core/node/startup-clock.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import type { Playlist } from '../../sources/common/source-records.ts';
 import { errorDisplayText } from '../../sources/common/xtream-errors.ts';
@@ -26,10 +29,12 @@ import {
   type CinemaKind,
   type XtreamCategoryPair,
 } from '../common/catalog-model.ts';
-import { CatalogCategoryRecord, CatalogTitleRecord, catalogFolderName, type CatalogHeader } from '../common/catalog-records.ts';
+import { CatalogCategoryRecord, CatalogTitleRecord, catalogFolderName, titleToRecord, type CatalogHeader } from '../common/catalog-records.ts';
 import type { CategoryTitles } from '../common/cinema-catalog-api.ts';
-import { CATALOG_BUDGET_BYTES, CATALOG_ROOT_NAME, CatalogDiskCache } from './catalog-disk-cache.ts';
+import { CATALOG_BUDGET_BYTES, CATALOG_ROOT_NAME, CatalogDiskCache, type CatalogFiles } from './catalog-disk-cache.ts';
 import { decodeTitlesInWorker } from './catalog-decoding.ts';
+import { FORCED_SYNC_POLICY, ORDINARY_SYNC_POLICY, fetchFailed, fetched, type CatalogFetchResult } from './catalog-sync.ts';
+import { TitleCollector, TitleView, matchTitles, newestFirst, recentOf, searchWords, titleCapFor } from './title-index.ts';
 
 const CINEMA = 'CINEMA';
 export const CATEGORY_CACHE_SIZE = 30;
@@ -37,34 +42,34 @@ export const CATALOG_CLIENT_TIMEOUT_MS = 25_000;
 export const RETRY_DELAY_MS = 1500;
 /** Older than this, the catalogue is refreshed in the background when the cinema screen opens. */
 export const STALE_AFTER_MS = 600_000;
+/** A whole title list larger than this is read category by category. */
+export const WHOLE_LIST_SOFT_CAP = 12_582_912;
+export const DEFAULT_TITLE_CAP = 40_000;
+/** Title files read ahead while the index is rebuilt from disk. */
+const READ_AHEAD = 4;
+/** A copy read from disk is refreshed when its header is older than this. */
+export const DISK_COPY_FRESH_MS = 600_000;
+/** Categories from the servers are not synced again this soon after a sync started. */
+export const SYNC_AGAIN_AFTER_MS = 120_000;
 
 export type CategoryFetch = CategoryTitles;
 
 export type { CinemaKind };
-/** Where the title index lives: none yet, in memory or read from the disk copy. */
-export type TitleIndexKind = 'none' | 'memory' | 'disk';
-
-/** A title as the global search reads it. */
-export interface CatalogSearchTitle {
-  readonly id: string;
-  readonly kind: CinemaKind;
-  readonly name: string;
-  readonly cat: string;
-  readonly year?: number | null;
-}
 
 /** The catalogue as the global search reads it. */
 export interface CinemaCatalogSearch {
-  searchTitles(kind: CinemaKind, text: string, limit: number): Promise<CatalogSearchTitle[]>;
-  readonly indexKind: ReadonlySignal<TitleIndexKind>;
+  searchTitles(kind: CinemaKind, text: string, limit: number): readonly CatalogTitle[] | Promise<readonly CatalogTitle[]>;
+  /** The kind whose title index is held, or null. */
+  readonly indexKind: ReadonlySignal<CinemaKind | null>;
   readonly indexReady: ReadonlySignal<boolean>;
-  /** Bumped on every change of the catalogue. */
+  /** Bumped on every change of the catalogue and of its index. */
   readonly changes: ReadonlySignal<number>;
 }
 
 /** The part of an Xtream client the catalogue uses. */
 export interface CatalogClient {
-  fetchAction(action: string, extra?: Readonly<Record<string, string>> | null): Promise<Uint8Array | null>;
+  /** With a soft cap, a larger body gives null. */
+  fetchAction(action: string, extra?: Readonly<Record<string, string>> | null, softCap?: number | null): Promise<Uint8Array | null>;
   close(): void;
 }
 
@@ -78,6 +83,16 @@ export interface CinemaCatalogDeps {
   decode?(job: CatalogDecodeJob): Promise<CatalogTitle[]>;
   sleep?(ms: number): Promise<void>;
   now?(): number;
+  /** The host's memory report (bounded; a time-out throws). */
+  memoryInfo?(): Promise<unknown>;
+  /** Players open on every page: an ordinary disk sync waits while there is one. */
+  activePlayers?(): number;
+  /** 0 to 1000: the jitter of the disk sync's retry delays. */
+  random?(): number;
+  /** False: reading categories starts no disk sync (tests of the reads alone). */
+  syncInBackground?: boolean;
+  /** The disk copy's file operations (tests script them). */
+  files?: CatalogFiles;
 }
 
 function categoryActionOf(kind: CinemaKind): string {
@@ -88,6 +103,8 @@ function titlesActionOf(kind: CinemaKind): string {
 }
 
 export class CinemaCatalog implements CinemaCatalogSearch {
+  /** Per kind, the disk publications applied since start; a reset keeps them. */
+  readonly publishCounts = new Map<CinemaKind, number>();
   /** The process-wide catalogue (created on first use). */
   static get instance(): CinemaCatalog {
     return cinemaCatalog();
@@ -103,6 +120,9 @@ export class CinemaCatalog implements CinemaCatalogSearch {
   stale = false;
   diskSignature: string | null = null;
   private diskStore: CatalogDiskCache | null = null;
+  readonly runningSyncs = new Map<CinemaKind, Promise<void>>();
+  lastSyncAt: number | null = null;
+  syncGeneration = 0;
   accountSignature = '';
   accounts: readonly CatalogAccount[] = [];
   private readonly clients = new Map<string, CatalogClient>();
@@ -110,23 +130,40 @@ export class CinemaCatalog implements CinemaCatalogSearch {
   private readonly categoryIdMaps = new Map<CinemaKind, ReadonlyMap<string, ReadonlyMap<string, string>>>();
   /** Insertion-ordered: the first entry is the oldest. */
   readonly categoryCache = new Map<string, readonly CatalogTitle[]>();
-  // The title index is built with the catalogue search; until then there is none.
-  readonly indexKind: ReadonlySignal<TitleIndexKind> = signal<TitleIndexKind>('none');
-  readonly indexReady: ReadonlySignal<boolean> = signal(false);
+  private readonly _indexKind = signal<CinemaKind | null>(null);
+  readonly indexKind: ReadonlySignal<CinemaKind | null> = this._indexKind;
+  /** A load started under another revision, or for another kind, is outdated. */
+  indexRevision = 0;
+  /** The titles of `indexKind` loaded so far, in load order, without duplicates. */
+  index: TitleView = TitleView.empty;
+  private readonly _indexReady = signal(false);
+  readonly indexReady: ReadonlySignal<boolean> = this._indexReady;
+  private readonly _indexComplete = signal(false);
+  /** The index holds every title: no cap was reached and no category failed. */
+  readonly indexComplete: ReadonlySignal<boolean> = this._indexComplete;
+  indexLoad: Promise<void> | null = null;
+  private readonly _indexCounts = signal<Readonly<Record<string, number>>>({});
+  /** Index titles per category key, set when a load ends. */
+  readonly indexCounts: ReadonlySignal<Readonly<Record<string, number>>> = this._indexCounts;
+  private recentCache: CatalogTitle[] | null = null;
   private readonly _changes = signal(0);
-  /** Raised last by every reset. */
+  /** Raised by every reset (last), every publication of the index, every rebuild from disk and the end of every load. */
   readonly changes: ReadonlySignal<number> = this._changes;
+  titleCap = DEFAULT_TITLE_CAP;
+  capChecked = false;
 
   private readonly journal: NonNullable<CinemaCatalogDeps['journal']>;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly random: () => number;
   private readonly decode: (job: CatalogDecodeJob) => Promise<CatalogTitle[]>;
   private readonly newClient: (account: CatalogAccount) => CatalogClient;
 
   constructor(private readonly deps: CinemaCatalogDeps) {
     this.journal = deps.journal ?? supportJournal();
     this.now = deps.now ?? Date.now;
-    this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.sleep = deps.sleep ?? ((ms) => new Promise((r) => systemTimers.setTimeout(r, ms)));
+    this.random = deps.random ?? (() => Math.floor(Math.random() * 1001));
     this.decode = deps.decode ?? decodeTitlesInWorker;
     this.newClient = deps.newClient ?? ((a) => new XtreamClient(a.server, a.username, a.password, { timeoutMs: CATALOG_CLIENT_TIMEOUT_MS }));
   }
@@ -224,7 +261,12 @@ export class CinemaCatalog implements CinemaCatalogSearch {
         this.rememberCategory(key, fromDisk);
         return { titles: fromDisk, failed: false };
       }
-      // The title index's complete list would be read here; it is built with the search index.
+      if (this._indexKind.peek() === kind && this._indexReady.peek() && this._indexComplete.peek()) {
+        const titles: CatalogTitle[] = [];
+        for (const t of this.index) if (t.cat === category.key) titles.push(t);
+        this.rememberCategory(key, titles);
+        return { titles, failed: false };
+      }
     }
     const fetched = await this.fetchCategoryTitles(kind, category);
     if (fetched.failed) {
@@ -308,7 +350,7 @@ export class CinemaCatalog implements CinemaCatalogSearch {
   diskCache(): CatalogDiskCache | null {
     if (this.diskStore) return this.diskStore;
     try {
-      this.diskStore = new CatalogDiskCache(join(this.deps.documentsDir(), CATALOG_ROOT_NAME), CATALOG_BUDGET_BYTES);
+      this.diskStore = new CatalogDiskCache(join(this.deps.documentsDir(), CATALOG_ROOT_NAME), CATALOG_BUDGET_BYTES, this.deps.files);
       return this.diskStore;
     } catch (err) {
       this.journal.warn(CINEMA, `cache catalogue indisponible : ${errorDisplayText(err)}`);
@@ -387,22 +429,361 @@ export class CinemaCatalog implements CinemaCatalogSearch {
     this.categories.clear();
     this.categoryIdMaps.clear();
     this.categoryCache.clear();
-    // The details caches, the title index and the disk refresh are emptied here once they exist.
+    // The details caches are emptied here once they exist.
+    this.dropIndex();
+    this._indexComplete.value = false;
+    this.runningSyncs.clear();
+    this.lastSyncAt = null;
+    this.syncGeneration++;
     this.loadedAt = null;
     this.headerTimes.clear();
     this.fromDisk.clear();
     this._changes.value++;
   }
 
-  /** Titles of the kind matching the text, from the title index; no index yet, so none. */
-  searchTitles(_kind: CinemaKind, _text: string, _limit: number): Promise<CatalogSearchTitle[]> {
-    return Promise.resolve([]);
+  // ---- the title index ----
+
+  /**
+   * Starts, or joins, the load of the kind's index; another kind's is dropped at once. The accounts
+   * are looked at before the load starts: a changed set resets the catalogue, which would end it.
+   */
+  async loadIndex(kind: CinemaKind): Promise<void> {
+    const held = this._indexKind.peek();
+    if (held !== null && held !== kind) this.dropIndex();
+    await this.xtreamAccounts();
+    return this.startIndex(kind);
   }
 
-  /** Where the background refresh checks whether the kind's copy needs a sync; it has none yet. */
-  private afterCategoriesServed(_kind: CinemaKind): void {}
-  /** Where the background refresh starts a sync of the kind's fresh categories; it has none yet. */
-  private afterNetworkCategories(_kind: CinemaKind): void {}
+  private startIndex(kind: CinemaKind): Promise<void> {
+    if (this._indexKind.peek() === kind && this._indexReady.peek()) return Promise.resolve();
+    if (this._indexKind.peek() === kind && this.indexLoad) return this.indexLoad;
+    this.dropIndex();
+    this._indexKind.value = kind;
+    const revision = this.indexRevision;
+    const load = this.load(kind, revision).catch((err: unknown) => {
+      this.journal.warn(CINEMA, `index ${kind} : ${errorDisplayText(err)}`);
+    });
+    this.indexLoad = load;
+    return load;
+  }
+
+  /** Called when the cinema screen closes: the index and the category cache go. */
+  releaseIndex(): void {
+    this.categoryCache.clear();
+    this.dropIndex();
+  }
+
+  private dropIndex(): void {
+    this.indexRevision++;
+    this._indexKind.value = null;
+    this.index = TitleView.empty;
+    this._indexReady.value = false;
+    this.indexLoad = null;
+    this._indexCounts.value = {};
+    this.recentCache = null;
+  }
+
+  private async load(kind: CinemaKind, revision: number): Promise<void> {
+    const outdated = () => this.indexRevision !== revision || this._indexKind.peek() !== kind;
+    if (await this.loadIndexFromDisk(kind)) return;
+    const running = this.runningSyncs.get(kind);
+    if (running) {
+      await running;
+      if (outdated()) return;
+      if (await this.loadIndexFromDisk(kind)) return;
+    }
+    if (outdated()) return;
+    await this.indexCap();
+    const categories = await this.loadCategories(kind);
+    if (outdated()) return;
+    const action = titlesActionOf(kind);
+    const started = this.now();
+    const cap = this.titleCap;
+    const c = new TitleCollector(cap);
+    const publish = () => {
+      if (outdated()) return;
+      this.index = c.view();
+      this.recentCache = null;
+      this._changes.value++;
+    };
+    for (const account of this.accounts) {
+      if (outdated()) break;
+      if (c.full) {
+        c.complete = false;
+        break;
+      }
+      let body: Uint8Array | null = null;
+      try {
+        body = await this.clientFor(account).fetchAction(action, null, WHOLE_LIST_SOFT_CAP);
+      } catch (err) {
+        this.journal.warn(CINEMA, `index ${account.key} (bloc) : ${this.errorText(err, account)} → catégorie par catégorie`);
+      }
+      if (outdated()) break;
+      if (body !== null) {
+        const max = cap - c.size;
+        try {
+          const titles = await this.decodeTitles(body, kind, account, '', { max });
+          if (outdated()) break;
+          await c.add(titles, titles.length >= max);
+          publish();
+          continue;
+        } catch (err) {
+          this.journal.warn(CINEMA, `index ${account.key} (lecture) : ${this.errorText(err, account)}`);
+        }
+      }
+      let n = 0;
+      for (const category of categories) {
+        n++;
+        if (outdated()) break;
+        if (c.full) {
+          c.complete = false;
+          break;
+        }
+        for (const part of category.parts) {
+          if (part.source !== account.key) continue;
+          try {
+            const b = await this.fetchWithRetry(account, action, { category_id: part.id });
+            if (b === null) throw new Error('réponse vide');
+            await c.add(await this.decodeTitles(b, kind, account, category.key), false);
+          } catch (err) {
+            c.complete = false;
+            this.journal.warn(CINEMA, `index « ${category.name} » : ${this.errorText(err, account)}`);
+          }
+          if (outdated()) break;
+        }
+        if (n % 8 === 0) publish();
+      }
+      publish();
+    }
+    if (outdated()) return;
+    this._indexCounts.value = c.countsRecord();
+    this._indexComplete.value = c.complete;
+    this._indexReady.value = true;
+    publish();
+    this.journal.info(CINEMA, `index ${kind} : ${c.size} titres en ${Math.max(0, Math.round(this.now() - started))} ms${c.complete ? '' : ' (partiel → catégories lues en direct)'}`);
+  }
+
+  /** Builds the kind's index from the disk copy (its header read once); true when it did. */
+  async loadIndexFromDisk(kind: CinemaKind): Promise<boolean> {
+    const revision = this.indexRevision;
+    const held = this._indexKind.peek();
+    const signature = this.diskSignature;
+    if ((held !== null && held !== kind) || signature === null) return false;
+    const disk = this.diskCache();
+    if (!disk) return false;
+    let header: CatalogHeader | null;
+    try {
+      header = await disk.readHeader(signature, kind);
+    } catch (err) {
+      this.journal.warn(CINEMA, `lecture cache ${kind} : ${errorDisplayText(err)}`);
+      return false;
+    }
+    if (!header || header.titleCount <= 0) return false;
+    await this.indexCap();
+    if (this.indexRevision !== revision) return false;
+    const c = new TitleCollector(this.titleCap);
+    const live = disk.liveDir(signature, kind);
+    const accounts = new Map(this.accounts.map((a) => [a.key, a]));
+    // A few files are read ahead while the current one is collected.
+    const reads: Promise<CatalogTitleRecord[] | null>[] = [];
+    const readAt = (i: number) => (reads[i] ??= disk.readTitlesFile(live, header.categories[i]!.file).catch(() => null));
+    for (let i = 0; i < header.categories.length; i++) {
+      if (this.indexRevision !== revision) return false;
+      for (let j = i + 1; j < Math.min(i + 1 + READ_AHEAD, header.categories.length); j++) void readAt(j);
+      const records = await readAt(i);
+      delete reads[i];
+      if (!records || this.indexRevision !== revision) return false;
+      await c.addRecords(records, accounts);
+      if (c.capped) break;
+    }
+    if (this.indexRevision !== revision || c.size === 0) return false;
+    this._indexKind.value = kind;
+    this.index = c.view();
+    this._indexCounts.value = c.countsRecord();
+    this._indexComplete.value = !c.capped;
+    this._indexReady.value = true;
+    this.recentCache = null;
+    this._changes.value++;
+    return true;
+  }
+
+  /** The cap from the host's memory report, asked once per process; a failure leaves it. */
+  private async indexCap(): Promise<void> {
+    if (this.capChecked) return;
+    this.capChecked = true;
+    if (!this.deps.memoryInfo) return;
+    try {
+      const r = titleCapFor(await this.deps.memoryInfo());
+      if (!r) return;
+      this.titleCap = r.cap;
+      this.journal.info(CINEMA, `RAM ${r.totalMb} Mo → index jusqu'à ${r.cap} titres`);
+    } catch {}
+  }
+
+  /** At most `limit` titles of the kind holding every word; from the index, else the cached categories. */
+  searchTitles(kind: CinemaKind, query: string, limit: number, allowed?: Iterable<string> | null): CatalogTitle[] {
+    const words = searchWords(query);
+    if (words.length === 0) return [];
+    let source = this._indexKind.peek() === kind ? this.index : TitleView.empty;
+    if (source.length === 0) {
+      const cached: CatalogTitle[] = [];
+      for (const [key, titles] of this.categoryCache) if (key.startsWith(`${kind}|`)) for (const t of titles) cached.push(t);
+      source = TitleView.of(cached);
+    }
+    return matchTitles(source, words, limit, allowed ? new Set(allowed) : null);
+  }
+
+  /** At most 80 index titles of the allowed categories, newest first; ordered once per index version. */
+  recentTitles(kind: CinemaKind, allowed: Iterable<string>): CatalogTitle[] {
+    if (this._indexKind.peek() !== kind || this.index.length === 0) return [];
+    this.recentCache ??= newestFirst(this.index);
+    return recentOf(this.recentCache, new Set(allowed));
+  }
+
+  // ---- the disk copy's refresh ----
+
+  needsRefresh(kind: CinemaKind): boolean {
+    if (this.stale) return true;
+    const now = this.now();
+    if (this.fromDisk.get(kind) === true) {
+      const t = this.headerTimes.get(kind);
+      return t === undefined || now - t > DISK_COPY_FRESH_MS;
+    }
+    return !(this.lastSyncAt !== null && now - this.lastSyncAt < SYNC_AGAIN_AFTER_MS);
+  }
+
+  /** Starts the kind's background sync, or gives the one running (whose force then holds). */
+  syncToDisk(kind: CinemaKind, options: { force?: boolean } = {}): Promise<void> {
+    const running = this.runningSyncs.get(kind);
+    if (running) return running;
+    return this.track(kind, this.saveToDisk(kind, this.syncGeneration, this.diskSignature, options.force === true));
+  }
+
+  private track(kind: CinemaKind, sync: Promise<void>): Promise<void> {
+    const entry: Promise<void> = sync.finally(() => {
+      if (this.runningSyncs.get(kind) === entry) this.runningSyncs.delete(kind);
+    });
+    this.runningSyncs.set(kind, entry);
+    return entry;
+  }
+
+  private async saveToDisk(kind: CinemaKind, generation: number, signature: string | null, force: boolean): Promise<void> {
+    if (signature === null || this.syncGeneration !== generation) return;
+    const disk = this.diskCache();
+    if (!disk || this.syncGeneration !== generation) return;
+    this.stale = false;
+    this.lastSyncAt = this.now();
+    const policy = force ? FORCED_SYNC_POLICY : ORDINARY_SYNC_POLICY;
+    const cancelled = () => this.syncGeneration !== generation;
+    try {
+      const result = await disk.syncKind(
+        kind,
+        signature,
+        {
+          policy,
+          isCancelled: cancelled,
+          fetchCategories: () => this.fetchCategoryRecords(kind),
+          fetchTitles: (record) => this.fetchCategoryRecordTitles(kind, record),
+          random: this.random,
+          isBusy: () => !force && (this.deps.activePlayers?.() ?? 0) >= 1,
+          sleep: this.sleep,
+        },
+        this.now,
+      );
+      if (cancelled() || result.status !== 'published') return;
+      const header = await disk.readHeader(signature, kind);
+      if (!header || cancelled()) return;
+      this.applyHeader(kind, header);
+      this.publishCounts.set(kind, (this.publishCounts.get(kind) ?? 0) + 1);
+      this.fromDisk.set(kind, true);
+      for (const key of [...this.categoryCache.keys()]) if (key.startsWith(`${kind}|`)) this.categoryCache.delete(key);
+      await disk.pruneForeignFolders(signature);
+      const held = this._indexKind.peek();
+      if (held === null || held === kind) await this.loadIndexFromDisk(kind);
+      this.journal.info(CINEMA, `catalogue ${kind} enregistré : ${header.titleCount} titres`);
+    } catch (err) {
+      this.journal.warn(CINEMA, `catalogue ${kind} non enregistré : ${errorDisplayText(err)}`);
+    }
+  }
+
+  /** The merged categories as records, only when every account gave its list. */
+  async fetchCategoryRecords(kind: CinemaKind): Promise<CatalogFetchResult<CatalogCategoryRecord>> {
+    try {
+      const r = await this.fetchCategories(kind);
+      if (r.anyFailed || !r.anyAnswered) return fetchFailed();
+      return fetched(r.categories.map((c) => CatalogCategoryRecord.fromCategory(c)));
+    } catch (err) {
+      this.journal.warn(CINEMA, `catégories catalogue : ${errorDisplayText(err)}`);
+      return fetchFailed();
+    }
+  }
+
+  /** One category's titles from each of its parts, without retry, in their stored form. */
+  async fetchCategoryRecordTitles(kind: CinemaKind, record: CatalogCategoryRecord): Promise<CatalogFetchResult<CatalogTitleRecord>> {
+    if (record.parts.length === 0) return fetched([]);
+    const action = titlesActionOf(kind);
+    const all: CatalogTitle[] = [];
+    let current: CatalogAccount | null = null;
+    try {
+      for (const part of record.parts) {
+        current = this.accountByKey(part.source);
+        if (!current) return fetchFailed();
+        const body = await this.clientFor(current).fetchAction(action, { category_id: part.id });
+        if (body === null) return fetchFailed();
+        for (const t of await this.decodeTitles(body, kind, current, record.key)) all.push(t);
+      }
+    } catch (err) {
+      this.journal.warn(CINEMA, `morceau « ${record.name} » : ${current ? this.errorText(err, current) : errorDisplayText(err)}`);
+      return fetchFailed();
+    }
+    return fetched(dedupeTitles(all).map(titleToRecord));
+  }
+
+  /** The viewer's refresh: stops a background sync, starts afresh and forces one; true when it published. */
+  async refreshKind(kind: CinemaKind): Promise<boolean> {
+    if ((await this.xtreamAccounts()).length === 0) return false;
+    for (let running = this.runningSyncs.get(kind); running; running = this.runningSyncs.get(kind)) {
+      this.syncGeneration++;
+      await running;
+    }
+    // The kind's place is taken before any further wait: a sync asked meanwhile joins this one.
+    let decide!: (run: boolean) => void;
+    const decided = new Promise<boolean>((r) => (decide = r));
+    const generation = this.syncGeneration;
+    const signature = this.diskSignature;
+    const before = this.publishCounts.get(kind) ?? 0;
+    const forced = this.track(
+      kind,
+      decided.then((run) => (run ? this.saveToDisk(kind, generation, signature, true) : undefined)),
+    );
+    let run = false;
+    try {
+      const disk = signature === null ? null : this.diskCache();
+      if (signature !== null && disk && this.syncGeneration === generation) {
+        await disk.clearStaging(signature, kind);
+        run = this.syncGeneration === generation;
+      }
+    } catch (err) {
+      this.journal.warn(CINEMA, `catalogue ${kind} non enregistré : ${errorDisplayText(err)}`);
+    }
+    decide(run);
+    await forced;
+    if (!run) return false;
+    if (this.syncGeneration !== generation || (this.publishCounts.get(kind) ?? 0) <= before) return false;
+    this.emptyDetailsCaches();
+    return true;
+  }
+
+  /** Where the movie and series details caches are emptied after a new copy was published. */
+  private emptyDetailsCaches(): void {}
+
+  /** The kind's copy is refreshed in the background when it is due. */
+  private afterCategoriesServed(kind: CinemaKind): void {
+    if (this.deps.syncInBackground !== false && this.accounts.length > 0 && this.needsRefresh(kind)) void this.syncToDisk(kind);
+  }
+  private afterNetworkCategories(kind: CinemaKind): void {
+    if (this.deps.syncInBackground !== false) void this.syncToDisk(kind);
+  }
 
   private errorText(err: unknown, account: CatalogAccount): string {
     return maskXtreamText(errorDisplayText(err), [account.username, account.password]);

@@ -17,6 +17,7 @@ import { TvShortcuts } from '../tv/key-scopes.tsx';
 import { TvDesignCanvas } from '../tv/tv-design-canvas.tsx';
 import { RootPage } from './root-page.tsx';
 import { BusyPillLayer, LinkLayer, NoticeLayer, UpdateGateLayer, useUpdateGateRaised } from './root-layers.tsx';
+import { CastKeepAliveLayer } from '../../../cast/browser/cast-keep-alive-layer.tsx';
 import { DatabaseNoticeLayer } from '../../../storage/browser/database-notice.tsx';
 import { NO_BACKEND_THEME, type BackendTheme } from '../../../home/common/backend-theme.ts';
 import { homeFeedsApi } from '../../../home/common/home-feeds-api.ts';
@@ -105,6 +106,7 @@ function RootStack() {
       <DatabaseNoticeLayer />
       <LinkLayer />
       <NoticeLayer />
+      <CastKeepAliveLayer />
     </div>
   );
 }

@@ -34,6 +34,7 @@ vi.mock('../page-bridge.ts', () => {
 const { pageBridge } = await import('../page-bridge.ts');
 const { adServiceApi } = await import('../../../home/common/ad-config.ts');
 const { appShellApi } = await import('../../common/app-shell-api.ts');
+const { castApi } = await import('../../../cast/common/cast-api.ts');
 const { LocalizationScope } = await import('../../../l10n/browser/localization-scope.tsx');
 const { RootPage } = await import('./root-page.tsx');
 const { NavigatorState, NavigatorView } = await import('../navigator.tsx');
@@ -41,12 +42,44 @@ const { NavigatorState, NavigatorView } = await import('../navigator.tsx');
 const ad = { enabled: true, url: 'http://127.0.0.1:9/ad.mp4', skip: 3, freq: 'always' as const };
 let root: HTMLElement;
 
-function runtime(o: { due?: boolean; playersOpen?: number }) {
+interface RuntimeScript {
+  due?: boolean;
+  playersOpen?: number;
+  /** What the cache holds at start. */
+  cached?: typeof ad;
+  /** The backend's answer; a promise lets the test choose when it comes, a rejection is a failed read. */
+  reply?: typeof ad | Promise<typeof ad>;
+  castState?: string;
+}
+
+let refreshCalls = 0;
+
+function runtime(o: RuntimeScript) {
   const ads = pageBridge().use(adServiceApi) as unknown as Record<string, unknown>;
-  ads.dueToday = () => Promise.resolve(o.due ?? true);
+  const config = ads.config as Signal<typeof ad | undefined>;
+  config.value = { ...ad, enabled: false, url: '' };
+  refreshCalls = 0;
+  ads.loadCached = () => {
+    if (o.cached) config.value = o.cached;
+    return Promise.resolve(o.cached?.enabled ?? false);
+  };
+  ads.refresh = async () => {
+    refreshCalls++;
+    try {
+      const reply = await (o.reply ?? ad);
+      config.value = reply;
+      return reply;
+    } catch {
+      config.value = { ...ad, enabled: false, url: '' };
+      throw new Error('backend down');
+    }
+  };
+  ads.dueToday = () => Promise.resolve((o.due ?? true) && (config.peek()?.enabled ?? false));
   ads.markShown = () => Promise.resolve();
   (pageBridge().use(appShellApi).openPlayerScreenCount as Signal<number>).value = o.playersOpen ?? 0;
-  return ads.config as Signal<typeof ad | undefined>;
+  (pageBridge().use(appShellApi).activePlayerCount as Signal<number>).value = 0;
+  (pageBridge().use(castApi).state as Signal<string>).value = o.castState ?? 'idle';
+  return config;
 }
 
 async function start(): Promise<void> {
@@ -87,21 +120,45 @@ afterEach(() => {
 });
 
 describe('the start-up ad phase', () => {
-  const cases: { name: string; due?: boolean; playersOpen?: number; config?: typeof ad; after?: number; want: string }[] = [
-    { name: 'an ad that is due shows in place of home', want: 'ad' },
-    { name: 'no ad configured: home', config: { ...ad, enabled: false }, want: 'home' },
-    { name: 'an ad not due today: home', due: false, want: 'home' },
-    { name: 'a player screen is open: home', playersOpen: 1, want: 'home' },
-    { name: 'the configuration arrives after the 2.5 s timer: home', after: 3_000, want: 'home' },
+  const later = (ms: number, value: typeof ad) => new Promise<typeof ad>((r) => setTimeout(() => r(value), ms));
+  const failing = () => Promise.reject(new Error('down'));
+  const cases: { name: string; script: () => RuntimeScript; after?: number; want: string }[] = [
+    { name: 'an ad that is due shows in place of home', script: () => ({}), want: 'ad' },
+    { name: 'no ad configured: home', script: () => ({ reply: { ...ad, enabled: false } }), want: 'home' },
+    { name: 'an ad not due today: home', script: () => ({ due: false }), want: 'home' },
+    { name: 'a player screen is open: home', script: () => ({ playersOpen: 1 }), want: 'home' },
+    { name: 'the answer comes after the 2.5 s timer: home', script: () => ({ reply: later(3000, ad) }), after: 3000, want: 'home' },
+    { name: 'backend down, nothing cached: home', script: () => ({ reply: failing() }), want: 'home' },
+    { name: 'backend down, an ad cached: its early show stays', script: () => ({ cached: ad, reply: failing() }), want: 'ad' },
+    { name: 'a cast busy at start: home, and the backend is not asked', script: () => ({ castState: 'casting' }), want: 'home' },
   ];
-  test.each(cases)('$name', async ({ due, playersOpen, config, after, want }) => {
-    const c = runtime({ due, playersOpen });
+  test.each(cases)('$name', async ({ script, after, want }) => {
+    const s = script();
+    if (s.reply instanceof Promise) s.reply.catch(() => {});
+    runtime(s);
     await start();
-    expect(screen()).toBe('home');
     if (after) await settle(after);
-    c.value = config ?? ad;
     await settle();
     expect(screen()).toBe(want);
+    if (s.castState === 'casting') expect(refreshCalls).toBe(0);
+  });
+
+  test('the cached ad shows before the answer, which then switches it to the new address', async () => {
+    const other = { ...ad, url: 'http://127.0.0.1:9/other.mp4' };
+    runtime({ cached: ad, reply: later(1000, other) });
+    await start();
+    expect(screen()).toBe('ad');
+    await settle(1000);
+    expect(screen()).toBe('ad');
+  });
+
+  test('a cast that becomes busy ends the ad', async () => {
+    runtime({});
+    await start();
+    expect(screen()).toBe('ad');
+    (pageBridge().use(castApi).state as Signal<string>).value = 'connecting';
+    await settle();
+    expect(screen()).toBe('home');
   });
 
   test.each([
@@ -113,8 +170,6 @@ describe('the start-up ad phase', () => {
   ])('%s ends the ad: home, and nothing of the ad is left', async (_n, end) => {
     runtime({});
     await start();
-    (pageBridge().use(adServiceApi).config as Signal<typeof ad>).value = ad;
-    await settle();
     expect(screen()).toBe('ad');
     await end();
     expect(screen()).toBe('home');
@@ -124,14 +179,12 @@ describe('the start-up ad phase', () => {
   });
 
   test('a new configuration after the ad phase shows the ad again; with a player screen open it waits for it to close', async () => {
-    const config = runtime({});
+    const config = runtime({ reply: { ...ad, enabled: false } });
     const ads = pageBridge().use(adServiceApi);
     const changes = ads.changes as Signal<number | undefined>;
     const players = pageBridge().use(appShellApi).openPlayerScreenCount as Signal<number>;
     changes.value = 1;
     await start();
-    config.value = { ...ad, enabled: false };
-    await settle();
     expect(screen()).toBe('home');
 
     players.value = 1;

@@ -5,7 +5,8 @@ import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 
-vi.mock('../page-bridge.ts', () => {
+vi.mock('../page-bridge.ts', async () => {
+  const { nameSignal } = await import('../signal-names.ts');
   const link = signal('open');
   const session = signal(1);
   const services = new Map<string, unknown>();
@@ -16,7 +17,7 @@ vi.mock('../page-bridge.ts', () => {
       let s = services.get(contract.name);
       if (!s) {
         const o: Record<string, unknown> = {};
-        for (const k of contract.signals) o[k] = signal(undefined);
+        for (const k of contract.signals) o[k] = nameSignal(signal(undefined), `${contract.name}.${k}`);
         for (const m of Object.keys(contract.methods)) o[m] = () => Promise.resolve(null);
         services.set(contract.name, (s = o));
       }
@@ -30,7 +31,11 @@ vi.mock('../page-bridge.ts', () => {
   return { pageBridge: () => bridge };
 });
 
-const { ledger } = await import('../screen-scope.ts');
+const { ledger, ScreenScope, useScreenState } = await import('../screen-scope.ts');
+const { pageBridge } = await import('../page-bridge.ts');
+const { RemoteTextSink } = await import('../remote-text-sink.ts');
+const { SearchHost } = await import('../../../live/browser/search-host.ts');
+const { profilesApi } = await import('../../../storage/common/profiles-api.ts');
 const { LocalizationScope } = await import('../../../l10n/browser/localization-scope.tsx');
 const { RootPage } = await import('./root-page.tsx');
 const { NavigatorState, NavigatorView } = await import('../navigator.tsx');
@@ -45,6 +50,20 @@ const { PlayerSettingsPanel } = await import('../../../settings/browser/player-s
 const { SearchScreen, VoiceSearchHost } = await import('../../../live/browser/search-screen.tsx');
 const { ProfilesScreen } = await import('../../../settings/browser/profiles-screen.tsx');
 const { ParentalControlScreen } = await import('../../../settings/browser/parental-control-screen.tsx');
+const { LiveTvScreen } = await import('../../../live/browser/live-tv-screen.tsx');
+const { PreferredCountriesEditor } = await import('../../../live/browser/preferred-countries-editor.tsx');
+const { SourceFormPanel } = await import('../../../sources/browser/source-form.tsx');
+const { SupportScreen } = await import('../../../settings/browser/support-screen.tsx');
+const { DiagnosticsPanel } = await import('../../../settings/browser/diagnostics-panel.tsx');
+const { TermsPage } = await import('../../../settings/browser/terms-page.tsx');
+const { TextPromptDialog } = await import('../../../settings/browser/profile-dialogs.tsx');
+const { PinEntryDialog } = await import('../../../storage/browser/pin-entry-dialog.tsx');
+const { PhoneRemoteScreen } = await import('../../../cast/browser/phone-remote-screen.tsx');
+const { SettingsScreen } = await import('../../../settings/browser/settings-screen.tsx');
+const { AudioOptionsPage } = await import('../../../settings/browser/audio-options-page.tsx');
+const { RatingDialog } = await import('../../../home/browser/rating-dialog.tsx');
+const { AdBanner } = await import('../../../home/browser/ad-banner.tsx');
+const { ServerChooser } = await import('../../../sources/browser/server-chooser.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -60,7 +79,8 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const screens: [string, () => preact.VNode][] = [
+/** A row: the view, and (where given) exactly what it holds after set-up, as "kind label" entries. */
+const screens: [string, () => preact.VNode, string[]?][] = [
   ['root page (splash and application shell)', () => <RootPage />],
   ['live player page (gate, screen, player and its timers)', () => <LivePlayerPage channels={[channel]} startIndex={0} />],
   ['channel preview (start timer)', () => <ChannelPreview channel={channel} />],
@@ -68,33 +88,124 @@ const screens: [string, () => preact.VNode][] = [
   ['recordings page', () => <RecordingsScreen />],
   ['recording player page (file check, player counts, picture-in-picture session)', () => <RecordingPlayerPage recording={recording} secondary="Mar 7, 2026 · 21:04" />],
   ['player guide page (focus nodes, day query)', () => <PlayerGuidePage channel={channel} />],
-  ['TV guide screen (listeners, preview release)', () => <TvGuideScreen />],
-  ['profiles screen (catalogue and active profile listeners)', () => <ProfilesScreen />],
-  ['parental control screen (active profile listener)', () => <ParentalControlScreen />],
+  ['TV guide screen (listeners, preview release)', () => <TvGuideScreen />, ['listener playlistStore.channels', 'listener profiles.kidsMode', 'player live preview']],
+  ['profiles screen (catalogue and active profile listeners)', () => <ProfilesScreen />, ['listener profiles.activeProfileId', 'listener profiles.catalog']],
+  ['parental control screen (active profile listener)', () => <ParentalControlScreen />, ['listener profiles.activeProfileId']],
   ['player notice banner (hide timer)', () => <PlayerNoticeBanner info={{ title: 'News', minutesSinceStart: 3, description: undefined, archiveUrl: undefined }} hidden={false} />],
-  ['extras panel (its mirrored values)', () => <PlayerSettingsPanel />],
-  ['search screen (query, debounce, phone text, open screen)', () => <SearchScreen query="news" />],
-  ['search host (keys, player count, launcher)', () => <VoiceSearchHost><div /></VoiceSearchHost>],
+  ['extras panel (its mirrored values)', () => <PlayerSettingsPanel />, ['listener featureFlags.values', 'listener playerPrefs.clearVoice', 'listener playerPrefs.imagePrefsRevision']],
+  ['search screen (query, debounce, phone text, open screen)', () => <SearchScreen query="news" />, ['holder currentSearchScreen', 'listener RemoteTextSink', 'listener cinemaCatalog.changes', 'listener playlistStore.channels', 'timer first frame']],
+  ['search host (keys, player count, launcher)', () => <VoiceSearchHost><div /></VoiceSearchHost>, ['listener search host: keys, open-player count, searchHostEntry']],
+  ['live TV browser (counts, store listeners, refresh tick)', () => <LiveTvScreen />, [
+    'count activePlayerCount', 'count liveBrowserCount', 'count trendingUsers',
+    'listener homeFeeds.trending', 'listener liveFirstView.firstView', 'listener liveIndex.preferredCountries', 'listener liveIndex.state', 'listener liveIndex.traits',
+    'listener playlistStore.channels', 'listener profileLists.favoriteIds, profileLists.recentIds', 'listener profiles.activeProfileId', 'listener profiles.kidsMode',
+    'timer every 12000 ms', 'timer trait rows',
+    // The empty browser shows the add-source form.
+    'focus form focus nodes',
+  ]],
+  ['preferred countries editor (active profile listener)', () => <PreferredCountriesEditor counts={new Map([['FR', 3]])} />, ['listener profiles.activeProfileId']],
+  ['source form (its focus nodes)', () => <SourceFormPanel entryMode="xtream" />],
+  ['support screen (nothing held)', () => <SupportScreen />, []],
+  ['black box panel (nothing held until a copy)', () => <DiagnosticsPanel />, []],
+  ['terms page (nothing held)', () => <TermsPage />, []],
+  ['text prompt dialog (nothing held)', () => <TextPromptDialog title="Name" initialText="Anna" />, []],
+  ['PIN dialog (nothing held)', () => <PinEntryDialog title="PIN" subtitle="" validator={() => Promise.resolve(null)} newPinMode={false} />, []],
+  ['phone remote screen (1 s ticker)', () => <PhoneRemoteScreen />, ['timer every 1000 ms']],
+  ['settings screen (the ring idle timer)', () => <SettingsScreen />, ['timer ring idle']],
+  ['sound diagnostics page (nothing held)', () => <AudioOptionsPage />, []],
+  ['ad banner (nothing held once it has asked)', () => <AdBanner width={1280} />, []],
+  ['server chooser (nothing held)', () => <ServerChooser server={signal('')} enabled />, []],
+  ['rating dialog (nothing held)', () => <RatingDialog prompt={{ message: 'Happy with the service?' }} />, []],
 ];
 
+function mountOnNavigator(): { nav: InstanceType<typeof NavigatorState>; unmount: () => void } {
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  const nav = new NavigatorState();
+  void act(() =>
+    render(
+      <LocalizationScope locale="en">
+        <NavigatorView navigator={nav} />
+      </LocalizationScope>,
+      root,
+    ),
+  );
+  return { nav, unmount: () => void act(() => render(null, root)) };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 50));
+
+/** Mounts a view, then releases it: what it held after set-up, what it left, and the release order. */
+async function mountAndRelease(screen: () => preact.VNode): Promise<{ held: string[]; left: string[]; order: string[] }> {
+  const before = ledger.holdings();
+  const { nav, unmount } = mountOnNavigator();
+  void act(() => void nav.push(screen));
+  await settle();
+  const held = ledger.added(before);
+  const order: string[] = [];
+  ledger.releases = order;
+  try {
+    unmount();
+  } finally {
+    ledger.releases = null;
+  }
+  return { held, left: ledger.added(before), order };
+}
+
+async function checkRow(screen: () => preact.VNode, holds?: readonly string[]): Promise<void> {
+  const { held, left } = await mountAndRelease(screen);
+  if (holds) expect(held, 'held after set-up').toEqual([...holds].sort());
+  else expect(held.length).toBeGreaterThan(0);
+  expect(left, 'left behind at release').toEqual([]);
+}
+
+/** Keeps a kids-mode listener past its release, in a scope of its own that nothing releases. */
+function LeakyView() {
+  useScreenState({
+    create: () => null,
+    setUp: () => {
+      const kept = new ScreenScope();
+      kept.markMounted();
+      kept.listen(pageBridge().use(profilesApi).kidsMode, () => {});
+    },
+  });
+  return <div />;
+}
+
 describe('lifecycle harness', () => {
-  test.each(screens)('%s leaves nothing behind when released', async (_name, screen) => {
-    const root = document.createElement('div');
-    document.body.appendChild(root);
-    const before = ledger.total();
-    const nav = new NavigatorState();
-    void act(() =>
-      render(
-        <LocalizationScope locale="en">
-          <NavigatorView navigator={nav} />
-        </LocalizationScope>,
-        root,
-      ),
-    );
-    void act(() => void nav.push(screen));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(ledger.total()).toBeGreaterThan(before);
-    void act(() => render(null, root));
-    expect(ledger.total()).toBe(before);
+  test.each(screens)('%s holds what it should and leaves nothing behind', async (_name, screen, holds) => {
+    await checkRow(screen, holds);
+  });
+
+  test('a view that keeps a listener fails its row, naming the notifier', async () => {
+    await expect(checkRow(() => <LeakyView />, ['listener profiles.kidsMode'])).rejects.toThrow(/left behind at release[\s\S]*profiles\.kidsMode/);
+  });
+
+  test('the guide lets go of the channel list, then kids mode, then stops the preview', async () => {
+    const { order } = await mountAndRelease(() => <TvGuideScreen />);
+    expect(order).toEqual(['listener playlistStore.channels', 'listener profiles.kidsMode', 'player live preview']);
+  });
+
+  test('closing a search screen under another leaves the phone text to the one on top', async () => {
+    const before = ledger.holdings();
+    const first = mountOnNavigator();
+    void act(() => void first.nav.push(() => <SearchScreen query="first" />));
+    await settle();
+    const second = mountOnNavigator();
+    void act(() => void second.nav.push(() => <SearchScreen query="second" />));
+    await settle();
+    const top = SearchHost.openScreen;
+    first.unmount();
+    await settle();
+    expect(SearchHost.openScreen).toBe(top);
+    let handled = false;
+    void act(() => void (handled = RemoteTextSink.dispatch('phone text')));
+    await settle();
+    expect(handled).toBe(true);
+    expect(document.body.textContent).toContain('phone text');
+    expect(document.body.textContent).not.toContain('first');
+    second.unmount();
+    expect(SearchHost.openScreen).toBeNull();
+    expect(ledger.added(before)).toEqual([]);
   });
 });

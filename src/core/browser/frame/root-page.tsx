@@ -1,4 +1,4 @@
-import { signal, untracked, useSignal } from '@preact/signals';
+import { signal, useSignal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { useFocusEngine } from '../tv/focus-tree.tsx';
@@ -14,7 +14,8 @@ import { backendTheme, restartApp } from './app-root.tsx';
 import { ExitDialogButton } from '../tv/kit-rows.tsx';
 import { PanelRemovalNoticeHost } from '../../../sources/browser/panel-removal-notice-host.tsx';
 import { HomeScreenHost } from './home-slot.tsx';
-import { adServiceApi, type AdConfig } from '../../../home/common/ad-config.ts';
+import { adServiceApi, DEFAULT_AD_CONFIG, type AdConfig } from '../../../home/common/ad-config.ts';
+import { castApi } from '../../../cast/common/cast-api.ts';
 import { CHAMPAGNE_PRESET } from '../../../home/common/backend-theme.ts';
 import { homeFeedsApi } from '../../../home/common/home-feeds-api.ts';
 import { colorToCss, parseHexColor, withOpacity } from '../../common/look/color.ts';
@@ -179,15 +180,18 @@ export function RootPage() {
 }
 
 interface AppShellState {
-  ready: boolean;
-  ended: boolean;
-  /** The ad on screen, or none. */
-  ad: AdConfig | undefined;
-  cancelTimer: (() => void) | undefined;
-  /** The service's answer has been awaited once. */
-  checked: boolean;
+  /** The ad the overlay shows, or none. */
+  adShowing: AdConfig | undefined;
+  /** The start-up decision is made and the page below may show. */
+  released: boolean;
+  /** The ad phase of this start is over (no ad, or the ad was closed). */
+  adDone: boolean;
+  /** The backend's answer has been awaited once. */
+  adChecked: boolean;
   /** An ad became due while a player screen was open. */
-  deferred: boolean;
+  adDeferred: boolean;
+  /** Cancels the 2.5 s start-up timer. */
+  splashTimer: (() => void) | undefined;
 }
 
 /** Decides between the home screen and a start-up ad, and shows the ad until it ends. */
@@ -195,40 +199,51 @@ function AppShell() {
   const [, setTick] = useState(0);
   const rebuild = () => setTick((n) => n + 1);
   const { state, scope } = useScreenState({
-    create: (): AppShellState => ({ ready: false, ended: false, ad: undefined, cancelTimer: undefined, checked: false, deferred: false }),
+    create: (): AppShellState => ({ adShowing: undefined, released: false, adDone: false, adChecked: false, adDeferred: false, splashTimer: undefined }),
     setUp(s, sc) {
-      s.cancelTimer = sc.timeout(() => {
-        if (!s.ended && s.ad === undefined) endAdPhase(s, sc.mounted);
-      }, 2500);
       sc.listen(appLifecycle, (l) => {
         if (l === 'paused' || l === 'detached') {
           endAdPhase(s, sc.mounted);
           rebuild();
         }
       });
-      // The decision waits for the ad service's configuration to reach the page, once.
-      const ads = pageBridge().use(adServiceApi);
-      let asked = false;
-      sc.effect(() => {
-        const config = ads.config.value;
-        if (config === undefined || asked) return;
-        asked = true;
-        untracked(() => void decideAd(s, sc, config, rebuild));
+      // A cast that becomes busy ends the ad phase: an ad never plays over a cast.
+      sc.listen(pageBridge().use(castApi).state, () => {
+        if (castBusy() && !s.adDone) {
+          endAdPhase(s, sc.mounted);
+          rebuild();
+        }
       });
+      if (castBusy()) {
+        s.adDone = true;
+        s.released = true;
+        s.adChecked = true;
+      } else {
+        s.splashTimer = sc.timeout(() => {
+          if (!s.adDone && s.adShowing === undefined) {
+            endAdPhase(s, sc.mounted);
+            rebuild();
+          }
+        }, 2500);
+        void refreshAd(s, sc, rebuild);
+      }
+      const ads = pageBridge().use(adServiceApi);
       // A new configuration, or the last player screen closing on a deferred ad, may show it again.
       sc.listen(ads.changes, () => {
-        if (s.checked) void maybeShowAd(s, sc, rebuild);
+        if (s.adChecked) void maybeShowAd(s, sc, rebuild);
       });
-      sc.listen(pageBridge().use(appShellApi).openPlayerScreenCount, (n) => {
-        if (s.deferred && (n ?? 0) === 0) void maybeShowAd(s, sc, rebuild);
-      });
+      for (const count of [pageBridge().use(appShellApi).openPlayerScreenCount, pageBridge().use(appShellApi).activePlayerCount]) {
+        sc.listen(count, () => {
+          if (s.adDeferred && !playerScreensOpen()) void maybeShowAd(s, sc, rebuild);
+        });
+      }
     },
   });
-  if (state.ready && !state.ended && state.ad) {
+  if (state.released && !state.adDone && state.adShowing) {
     return (
       <PlayerHost
-        key={state.ad.url}
-        ad={state.ad}
+        key={state.adShowing.url}
+        ad={state.adShowing}
         onDone={() => {
           endAdPhase(state, scope.mounted);
           rebuild();
@@ -239,52 +254,99 @@ function AppShell() {
   return <HomeScreenHost />;
 }
 
-async function decideAd(s: AppShellState, scope: { readonly mounted: boolean }, config: AdConfig, rebuild: () => void): Promise<void> {
-  const due = config.enabled ? await pageBridge().use(adServiceApi).dueToday().catch(() => false) : false;
+/**
+ * The start-up decision: the cached ad may show at once, then the backend's answer confirms,
+ * replaces or cancels it. Every wait is followed by a look at the shell, the players and the cast.
+ */
+async function refreshAd(s: AppShellState, scope: { readonly mounted: boolean }, rebuild: () => void): Promise<void> {
+  const ads = pageBridge().use(adServiceApi);
+  const cachedEnabled = await ads.loadCached().catch(() => false);
   if (!scope.mounted) return;
-  s.checked = true;
-  if (s.ended) return;
-  s.cancelTimer?.();
-  const playersOpen = playerScreensOpen();
-  s.ready = true;
-  if (due && !playersOpen) s.ad = config;
-  else s.ended = true;
-  rebuild();
+  if (!s.adDone && cachedEnabled) {
+    // The answer comes after the cached configuration's change, so the mirror holds it by now.
+    const due = await ads.dueToday().catch(() => false);
+    const cached = ads.config.peek();
+    if (scope.mounted && due && !s.adDone && cached?.enabled && !castBusy() && !playerScreensOpen()) {
+      s.splashTimer?.();
+      s.released = true;
+      s.adShowing = cached;
+      rebuild();
+    }
+  }
+  const config = await ads.refresh().catch(() => DEFAULT_AD_CONFIG);
+  if (!scope.mounted) return;
+  s.adChecked = true;
+  if (s.adDone) return;
+  if (s.adShowing === undefined) {
+    const due = await ads.dueToday().catch(() => false);
+    if (!scope.mounted || s.adDone) return;
+    s.splashTimer?.();
+    const show = due && !castBusy() && !playerScreensOpen();
+    s.released = true;
+    if (show) s.adShowing = config;
+    else {
+      s.adShowing = undefined;
+      s.adDone = true;
+    }
+    rebuild();
+    return;
+  }
+  if (s.adShowing.url !== config.url) {
+    const due = await ads.dueToday().catch(() => false);
+    if (!scope.mounted || s.adDone) return;
+    // Otherwise the early show stays: a backend that is down cancels no ad already on screen.
+    if (due && !playerScreensOpen()) {
+      s.adShowing = config;
+      rebuild();
+    }
+  }
 }
 
+/** A player is open: the live browser counts itself among the active players, other player screens among the open ones. */
 function playerScreensOpen(): boolean {
-  return (pageBridge().use(appShellApi).openPlayerScreenCount.peek() ?? 0) > 0;
+  const shell = pageBridge().use(appShellApi);
+  return (shell.activePlayerCount.peek() ?? 0) > 0 || (shell.openPlayerScreenCount.peek() ?? 0) > 0;
+}
+
+/** A cast session is connecting, playing or paused. */
+function castBusy(): boolean {
+  const cast = pageBridge().use(castApi) as { state: { peek(): unknown }; isBusy?: { peek(): unknown } };
+  const busy = cast.isBusy?.peek();
+  if (typeof busy === 'boolean') return busy;
+  const state = cast.state.peek();
+  return state === 'connecting' || state === 'casting' || state === 'paused';
 }
 
 async function maybeShowAd(s: AppShellState, scope: { readonly mounted: boolean }, rebuild: () => void): Promise<void> {
-  if (!s.checked || !scope.mounted) return;
+  if (!s.adChecked || !scope.mounted || castBusy()) return;
   if (playerScreensOpen()) {
-    s.deferred = true;
+    s.adDeferred = true;
     return;
   }
-  s.deferred = false;
-  const due = await pageBridge().use(adServiceApi).dueToday().catch(() => false);
-  if (!scope.mounted || !due) return;
+  s.adDeferred = false;
+  const ads = pageBridge().use(adServiceApi);
+  const due = await ads.dueToday().catch(() => false);
+  if (!scope.mounted || !s.adChecked || !due || castBusy()) return;
   if (playerScreensOpen()) {
-    s.deferred = true;
+    s.adDeferred = true;
     return;
   }
-  const config = pageBridge().use(adServiceApi).config.peek();
-  if (config === undefined) return;
-  if (!s.ended && s.ad !== undefined && s.ad.url === config.url && s.ad.skip === config.skip) return;
-  s.ready = true;
-  s.ended = false;
-  s.ad = config;
+  const config = ads.config.peek();
+  if (config === undefined || !config.enabled) return;
+  if (!s.adDone && s.adShowing !== undefined && s.adShowing.url === config.url && s.adShowing.skip === config.skip) return;
+  s.released = true;
+  s.adDone = false;
+  s.adShowing = config;
   rebuild();
 }
 
 function endAdPhase(s: AppShellState, mounted: boolean): void {
-  s.cancelTimer?.();
-  s.cancelTimer = undefined;
-  if (!mounted || s.ended) return;
-  s.ready = true;
-  s.ended = true;
-  s.ad = undefined;
+  s.splashTimer?.();
+  s.splashTimer = undefined;
+  if (!mounted || s.adDone) return;
+  s.released = true;
+  s.adDone = true;
+  s.adShowing = undefined;
 }
 
 // ---- the exit dialog ----

@@ -53,6 +53,8 @@ export interface FocusNodeConfig {
   /** Whether the leaf can take the focus now (a disabled control answers false). */
   canFocus?: () => boolean;
   isTextField?: boolean;
+  /** Text fields: replaces the whole text, caret at its end, nothing being composed. */
+  replaceText?: (text: string) => void;
   /** A leaf that directional moves reach but next/previous skip. */
   skipTraversal?: boolean;
   autofocus?: boolean;
@@ -818,4 +820,24 @@ function isBetter(o: RectLike, d: TraversalDirection, r1: RectLike, r2: RectLike
   if (beamBeats(o, d, r1, r2)) return true;
   if (beamBeats(o, d, r2, r1)) return false;
   return weighted(o, r1, d) < weighted(o, r2, d);
+}
+
+/**
+ * Puts a text (the phone remote's) into the nearest editable field at or above the primary focus,
+ * replacing what it held, caret at the end; false when no such field has the focus.
+ */
+export function typeIntoFocusedField(engine: FocusEngine, text: string): boolean {
+  try {
+    for (let n: FocusNode | null = engine.focused; n && n.attached; n = n.parent) {
+      const replace = n.config.isTextField ? n.config.replaceText : undefined;
+      if (replace) {
+        replace(text);
+        return true;
+      }
+    }
+    return false;
+  } catch {
+    console.log('[remote] champ texte non mis à jour');
+    return false;
+  }
 }

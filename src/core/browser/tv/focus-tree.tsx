@@ -6,6 +6,7 @@ import { createContext, type ComponentChildren, type JSX, type Ref } from 'preac
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { BoxRamTier } from '../../common/enumerations.ts';
 import { prefersReducedMotion } from '../look/look-context.ts';
+import { useScreenState } from '../screen-scope.ts';
 import { attachGamepads, attachKeyboard } from './dom-keys.ts';
 import { boxOf, geometryOf } from './page-geometry.ts';
 import { FocusEngine, type FocusNode, type FocusNodeConfig, type KeyResult, type RectLike, type TvKeyEvent } from './focus-engine.ts';
@@ -84,6 +85,26 @@ const FocusParentContext = createContext<FocusNode | null>(null);
 
 export function useFocusEngine(): FocusEngine {
   return useContext(FocusEngineContext) ?? pageFocusEngine();
+}
+
+/**
+ * A row of a windowed list that must take the focus back once it is drawn again (the list scrolled
+ * to it, or the page under a closed one): asks for it after the frame, then reports it taken.
+ */
+export function useRefocus(node: FocusNode, refocus: boolean, onRefocused: () => void): void {
+  useEffect(() => {
+    if (!refocus) return;
+    const id = requestAnimationFrame(() => {
+      if (node.requestFocus()) onRefocused();
+    });
+    return () => cancelAnimationFrame(id);
+  }, [refocus, node]);
+}
+
+/** A focus node the view makes for itself at creation and disposes when it leaves for good. */
+export function useOwnFocusNode(label = 'own focus node'): FocusNode {
+  const engine = useFocusEngine();
+  return useScreenState({ create: () => engine.leaf(), setUp: (node, sc) => void sc.own('focus', () => node.dispose(), label) }).state;
 }
 
 /** The scope a new node attaches to: the nearest group or list, else the engine's root. */

@@ -2,6 +2,7 @@
  * A page that shows every control of the TV kit on the 1280-pixel canvas, usable with the remote
  * alone. It brings its own focus root, shortcut scope and canvas when the frame around it has none.
  */
+import { AdBanner } from '../../../home/browser/ad-banner.tsx';
 import { useSignal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
@@ -212,6 +213,7 @@ function GalleryPage({ text }: { text: (key: GalleryTextKey) => string }) {
               </FocusGroup>
             )}
             <PlayerKitSamples />
+            <AdBanner />
             <YourShowsSamples lang={useL10n().localeName} onAction={(what) => acted(what, what)()} />
           </div>
         </FocusGroup>

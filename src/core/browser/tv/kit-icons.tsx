@@ -42,6 +42,30 @@ export const RadioUncheckedIcon = () => (
   </Svg>
 );
 
+export const RefreshIcon = () => (
+  <Svg>
+    <path d="M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.75 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z" />
+  </Svg>
+);
+
+export const CopyIcon = () => (
+  <Svg>
+    <path d="M16 1H4a2 2 0 0 0-2 2v14h2V3h12zm3 4H8a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2zm0 16H8V7h11z" />
+  </Svg>
+);
+
+export const CheckIcon = () => (
+  <Svg>
+    <path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
+  </Svg>
+);
+
+export const DeleteOutlineIcon = () => (
+  <Svg>
+    <path d="M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6zM8 9h8v10H8zm7.5-5-1-1h-5l-1 1H5v2h14V4z" />
+  </Svg>
+);
+
 /** Sizes and colours an icon (any view drawn at 1em in the current colour). */
 export function IconBox({ size, colour, children }: { size: number; colour: string; children: ComponentChildren }) {
   return (

@@ -50,7 +50,7 @@ export function ExitDialogButton({ icon, label, action, autofocus = false, prima
               gap: '10px',
             }}
           >
-            <IconBox size={22} colour={ink}>{icon}</IconBox>
+            {icon != null && <IconBox size={22} colour={ink}>{icon}</IconBox>}
             <span style={lookText(18, 700, ink)}>{label}</span>
           </div>
         );
@@ -115,7 +115,7 @@ export function DiagnosticsActionButton({ icon, label, action, autofocus = false
         const ink = f ? look.onAccent : look.readableAccent;
         return (
           <div style={{ padding: '14px 22px', borderRadius: '12px', background: f ? look.accent : look.raisedSurface, display: 'flex', alignItems: 'center', gap: '10px' }}>
-            <IconBox size={24} colour={ink}>{icon}</IconBox>
+            {icon != null && <IconBox size={24} colour={ink}>{icon}</IconBox>}
             <span style={{ fontFamily: look.fontFamily, fontSize: '22px', fontWeight: 700, color: ink }}>{label}</span>
           </div>
         );

@@ -27,6 +27,7 @@ export const look = {
   accentDeep: v('--look-accent-deep'),
   accentFade: v('--look-accent-fade'),
   accentGlow: v('--look-accent-glow'),
+  danger: v('--look-danger'),
   fontFamily: v('--look-font'),
   monoFontFamily: v('--look-mono-font'),
 } as const;
@@ -78,4 +79,9 @@ export function monoText(size: number, weight: number, colour: string, letterSpa
 /** A solid border as longhands, so that a colour held in a custom property survives as written. */
 export function solidBorder(width: number, colour: string) {
   return { borderWidth: `${width}px`, borderStyle: 'solid', borderColor: colour };
+}
+
+/** The monospaced style of the remote and home screens (addresses, codes). */
+export function tvTextStyle(colour: string, size: number, letterSpacing = 0, weight = 600) {
+  return monoText(size, weight, colour, letterSpacing);
 }

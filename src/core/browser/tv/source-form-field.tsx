@@ -30,13 +30,20 @@ export interface SourceFormFieldProps {
   /** Each rewrites the text after an edit, in order. */
   inputFormatters?: readonly ((text: string) => string)[];
   suffix?: ComponentChildren;
+  /** More than one makes a multi-line field of that many lines. */
+  lines?: number;
+  maxLength?: number;
+  /** Shown under the field, in the error colour. */
+  errorText?: string;
+  /** The text's size in px (17 unless given). */
+  fontSize?: number;
 }
 
 /** Keys that edit or move the caret: the field keeps them, the kit does not see them. */
 const editingKeys = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Backspace', 'Delete', 'Home', 'End']);
 
 /** Left with the caret at the start of the text, or right with it at the end, nothing selected. */
-function caretAtEdge(el: HTMLInputElement | null, e: TvKeyEvent): boolean {
+function caretAtEdge(el: HTMLInputElement | HTMLTextAreaElement | null, e: TvKeyEvent): boolean {
   if (!el || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return false;
   let start: number | null;
   let end: number | null;
@@ -55,7 +62,7 @@ function ensureHintStyle(doc: Document): void {
   if (doc.querySelector('style[data-kit="field-hint"]')) return;
   const sheet = doc.createElement('style');
   sheet.dataset.kit = 'field-hint';
-  sheet.textContent = `input[data-kit-field]::placeholder { font-size: 14px; font-weight: 400; color: ${look.secondaryText}; opacity: 1; }`;
+  sheet.textContent = `[data-kit-field]::placeholder { font-size: 14px; font-weight: 400; color: ${look.secondaryText}; opacity: 1; }`;
   doc.head.appendChild(sheet);
 }
 
@@ -70,7 +77,7 @@ export function SourceFormField(props: SourceFormFieldProps) {
 function FieldBody(props: SourceFormFieldProps) {
   const enabled = props.enabled ?? true;
   const engine = useFocusEngine();
-  const input = useRef<HTMLInputElement>(null);
+  const input = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const [focused, setFocused] = useState(false);
   const latest = useLatest(props);
 
@@ -98,6 +105,16 @@ function FieldBody(props: SourceFormFieldProps) {
       rect: () => rectOfElement(input.current),
       canFocus: () => latest.current.enabled ?? true,
       isTextField: true,
+      replaceText: (t) => {
+        latest.current.controller.value = t;
+        const el = input.current;
+        if (!el) return;
+        // The controlled value reaches the element on the next render; the caret goes after it.
+        el.value = t;
+        try {
+          el.setSelectionRange(t.length, t.length, 'forward');
+        } catch {}
+      },
       autofocus: props.autofocus,
       element: input.current ?? undefined,
       onKey,
@@ -119,12 +136,28 @@ function FieldBody(props: SourceFormFieldProps) {
   const floating = focused || text !== '';
   const edge = !enabled ? `inset 0 0 0 1px ${look.divider}` : focused ? `inset 0 0 0 2px ${look.accent}` : `inset 0 0 0 1px ${look.outline}`;
   const onInput = (ev: Event) => {
-    const el = ev.currentTarget as HTMLInputElement;
+    const el = ev.currentTarget as HTMLInputElement | HTMLTextAreaElement;
     const formatted = (latest.current.inputFormatters ?? []).reduce((t, f) => f(t), el.value);
     if (formatted !== el.value) el.value = formatted;
     latest.current.controller.value = formatted;
   };
   const keyboard = props.keyboardType ?? 'text';
+  const multiline = (props.lines ?? 1) > 1;
+  const fieldStyle = {
+    border: 'none',
+    outline: 'none',
+    background: 'transparent',
+    padding: 0,
+    margin: 0,
+    width: '100%',
+    textAlign: 'start' as const,
+    fontFamily: look.fontFamily,
+    fontSize: `${props.fontSize ?? 17}px`,
+    fontWeight: 500,
+    color: look.text,
+    caretColor: look.accent,
+    scrollMargin: '20px',
+  };
   useLayoutEffect(() => ensureHintStyle(document), []);
 
   return (
@@ -136,41 +169,49 @@ function FieldBody(props: SourceFormFieldProps) {
     >
       <label style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', gap: '4px', minWidth: 0 }}>
         <span style={lookText(13, 400, floating ? look.readableAccent : look.softText)}>{props.label}</span>
-        <input
-          ref={input}
-          data-kit-field=""
-          value={text}
-          disabled={!enabled}
-          placeholder={floating ? props.hint : undefined}
-          type={props.obscure ? 'password' : keyboard === 'url' ? 'url' : 'text'}
-          inputMode={keyboard === 'url' ? 'url' : 'text'}
-          enterKeyHint={props.inputAction ?? 'done'}
-          autoComplete="off"
-          autoCorrect="off"
-          autoCapitalize="off"
-          spellcheck={false}
-          dir="ltr"
-          onInput={onInput}
-          onFocus={() => {
-            // A tap or click on the field.
-            if (!node.hasPrimaryFocus) node.requestFocus();
-          }}
-          style={{
-            border: 'none',
-            outline: 'none',
-            background: 'transparent',
-            padding: 0,
-            margin: 0,
-            width: '100%',
-            textAlign: 'start',
-            fontFamily: look.fontFamily,
-            fontSize: '17px',
-            fontWeight: 500,
-            color: look.text,
-            caretColor: look.accent,
-            scrollMargin: '20px',
-          }}
-        />
+        {multiline ? (
+          <textarea
+            ref={input}
+            data-kit-field=""
+            value={text}
+            disabled={!enabled}
+            rows={props.lines}
+            maxLength={props.maxLength}
+            placeholder={floating ? props.hint : undefined}
+            enterkeyhint={props.inputAction ?? 'done'}
+            autoComplete="off"
+            spellcheck={false}
+            onInput={onInput}
+            onFocus={() => {
+              if (!node.hasPrimaryFocus) node.requestFocus();
+            }}
+            style={{ ...fieldStyle, resize: 'none' }}
+          />
+        ) : (
+          <input
+            ref={input}
+            data-kit-field=""
+            value={text}
+            disabled={!enabled}
+            maxLength={props.maxLength}
+            placeholder={floating ? props.hint : undefined}
+            type={props.obscure ? 'password' : keyboard === 'url' ? 'url' : 'text'}
+            inputMode={keyboard === 'url' ? 'url' : 'text'}
+            enterKeyHint={props.inputAction ?? 'done'}
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellcheck={false}
+            dir="ltr"
+            onInput={onInput}
+            onFocus={() => {
+              // A tap or click on the field.
+              if (!node.hasPrimaryFocus) node.requestFocus();
+            }}
+            style={fieldStyle}
+          />
+        )}
+        {props.errorText !== undefined && <span data-part="field-error" style={lookText(13, 500, look.danger)}>{props.errorText}</span>}
       </label>
       {props.suffix}
     </div>

@@ -1,0 +1,91 @@
+/**
+ * The settings cards' values kept in the runtime: the start-up screen, the voice help, the
+ * package information and the store page. The store host is a setting (VEXA_STORE_HOST).
+ */
+import { signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
+import type { ApiContract } from '../../core/common/bridge.ts';
+import { packageInfo } from '../../core/node/app-info.ts';
+import type { PreferenceReader } from '../../core/node/preferences.ts';
+import { supportJournal } from '../../core/node/support-journal.ts';
+import { saveVoiceRemoteAi, voiceRemoteAiEnabled } from '../../live/node/search-service.ts';
+import { settingsApi, type SettingsApi } from '../common/settings-api.ts';
+import { storePageUrl } from '../common/settings-rows.ts';
+
+export const STARTUP_CHANNEL_KEY = 'tv.startup.open_last_channel';
+export const DEFAULT_STORE_HOST = 'play.google.com';
+
+type SettingsPreferences = PreferenceReader & { setBool(key: string, value: boolean): void };
+
+/** The store host from the environment; anything but a plain host name gives the default. */
+export function storeHostFrom(env: NodeJS.ProcessEnv): string {
+  const host = (env.VEXA_STORE_HOST ?? '').trim();
+  return /^[a-z0-9.-]+(:\d+)?$/i.test(host) ? host : DEFAULT_STORE_HOST;
+}
+
+export class SettingsService implements SettingsApi {
+  private readonly lastChannel: Signal<boolean>;
+  private readonly remoteAi: Signal<boolean>;
+
+  constructor(
+    private readonly preferences: SettingsPreferences,
+    private readonly open: (url: string) => Promise<boolean>,
+    private readonly storeHost: string = DEFAULT_STORE_HOST,
+    private readonly pkg: () => { version: string; name: string } = () => packageInfo,
+  ) {
+    this.lastChannel = signal<boolean>(readBool(preferences, STARTUP_CHANNEL_KEY));
+    this.remoteAi = signal<boolean>(voiceRemoteAiEnabled(preferences));
+  }
+
+  get openLastChannel(): ReadonlySignal<boolean> {
+    return this.lastChannel;
+  }
+
+  get voiceRemoteAi(): ReadonlySignal<boolean> {
+    return this.remoteAi;
+  }
+
+  async setOpenLastChannel(on: boolean): Promise<void> {
+    supportJournal().info('DEMARRAGE', on ? 'dernière chaîne' : 'accueil');
+    this.lastChannel.value = on;
+    try {
+      this.preferences.setBool(STARTUP_CHANNEL_KEY, on);
+    } catch {}
+  }
+
+  async saveVoiceRemoteAi(on: boolean): Promise<void> {
+    saveVoiceRemoteAi(this.preferences, on);
+    this.remoteAi.value = on;
+  }
+
+  async noteLanguageChoice(code: string | null): Promise<void> {
+    supportJournal().info('LANGUE', `choix : ${code ?? 'auto'}`);
+  }
+
+  async packageInfo(): Promise<{ version: string; packageName: string }> {
+    const p = this.pkg();
+    return { version: p.version, packageName: p.name };
+  }
+
+  async openStorePage(): Promise<boolean> {
+    try {
+      const url = storePageUrl(this.storeHost, this.pkg().name);
+      return url !== null && (await this.open(url));
+    } catch {
+      return false;
+    }
+  }
+}
+
+function readBool(preferences: SettingsPreferences, key: string): boolean {
+  try {
+    return preferences.getBool(key) ?? false;
+  } catch {
+    return false;
+  }
+}
+
+export function installSettings(bridge: { register<T>(contract: ApiContract<T>, impl: T): void }, service: SettingsService): SettingsService {
+  bridge.register(settingsApi, service);
+  return service;
+}
+
