@@ -90,7 +90,7 @@ export function CastBar(props: CastBarViewProps) {
   const run = (action: () => Promise<void>) => () => void action().catch(() => {});
   return (
     <>
-      <div data-testid="cast-bar" data-active={String(s.active)} style={box}>
+      <div data-testid="cast-bar" data-active={String(s.active)} data-acting={String(s.acting)} style={box}>
         {s.active ? (
           <>
             <IconBox size={22} colour={look.readableAccent}>

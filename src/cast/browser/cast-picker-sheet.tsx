@@ -66,7 +66,7 @@ export function CastPickerSheet(props: CastPickerSheetProps) {
       data-testid="cast-picker"
       role="dialog"
       aria-label={t.castToTv}
-      style={{ alignSelf: 'flex-end', width: '100%', maxWidth: '720px', maxHeight: '80vh', boxSizing: 'border-box', marginTop: 'auto', padding: '20px 24px 28px', borderRadius: '24px 24px 0 0', background: look.card, display: 'flex', flexDirection: 'column', gap: '14px', overflow: 'hidden' }}
+      style={{ alignSelf: 'flex-end', width: '100%', maxWidth: '720px', maxHeight: '80vh', boxSizing: 'border-box', marginTop: 'auto', padding: '20px 24px 28px', borderRadius: '24px 24px 0 0', background: look.background, backgroundImage: `linear-gradient(${look.card}, ${look.card})`, display: 'flex', flexDirection: 'column', gap: '14px', overflow: 'hidden' }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
         <IconBox size={26} colour={look.readableAccent}>

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureCastMedia } from '../../../testing/media/cast-media.ts';
 import { ensureTestMedia, type TestMedia } from '../../../testing/media/make-media.ts';
 import type { Timers } from '../../core/node/startup-clock.ts';
 import { DEFAULT_DLNA_PROFILE, dlnaContentFeatures, type DlnaProfile } from '../common/dlna-profile.ts';
@@ -351,6 +352,25 @@ describe('CastRelayServer HLS form', () => {
     r.hlsSessions.get(token)!.stop();
     const stopped = await fetchRaw(url);
     expect([stopped.status, stopped.headers['access-control-allow-origin']]).toEqual([503, '*']);
+  }, 60_000);
+
+  it('an HEVC channel names its codec in the statistics line the Google Cast session quotes', async () => {
+    const cast = await ensureCastMedia();
+    const up = await liveUpstream(cast.hevcTs);
+    const { relay: r } = relay();
+    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.5', up.url, true))!;
+    expect((await fetchRaw(url)).status).toBe(200);
+    expect(r.statsLine(url)).toMatch(/^codec=hevc, audio=aac, segments produits=\d+, playlists servies=1, segments servis=0$/);
+  }, 60_000);
+
+  it('a channel without video never gets a playlist: 503 once the wait is over', async () => {
+    const cast = await ensureCastMedia();
+    const up = await liveUpstream(cast.audioOnlyTs);
+    const { relay: r } = relay({ session: { timers: quickTimers([]) } });
+    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.5', up.url, true))!;
+    const answer = await fetchRaw(url);
+    expect([answer.status, answer.headers['access-control-allow-origin']]).toEqual([503, '*']);
+    expect(r.statsLine(url)).toMatch(/^codec=unknown, audio=unknown, segments produits=0/);
   }, 60_000);
 
   it('an AC-3 channel is ready with its audio at risk', async () => {
