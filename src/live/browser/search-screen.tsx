@@ -21,7 +21,7 @@ import { adultFilterWhenKids } from '../../home/browser/adult-filter.ts';
 import { pageVoiceChannel } from '../../platform/browser/voice-host.ts';
 import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
 import { cinemaCatalogApi } from '../../vod/common/cinema-catalog-api.ts';
-import { openCatalogTitle } from '../../vod/browser/open-catalog-title.ts';
+import { openCatalogTitle } from '../../vod/browser/open-catalog-title.tsx';
 import { searchApi, type SearchHitRow } from '../common/search-api.ts';
 import type { SearchRowData } from '../common/search-tonight.ts';
 import { SearchHost, SearchHostState } from './search-host.ts';
