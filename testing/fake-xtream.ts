@@ -1,3 +1,4 @@
+import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -47,7 +48,9 @@ export interface FakeXtreamOptions {
   /** Movies and series: the catalogue served by the four VOD actions; null answers them with []. */
   vod: FakeVodCatalog | null;
   /** Per VOD action: a status instead of the list, a delay before the head, a body sent as is. */
-  vodFaults: Partial<Record<FakeVodAction, FakeVodFault>>;
+  vodFaults: Partial<Record<FakeVodAction | FakeInfoAction, FakeVodFault>>;
+  /** A film file (MP4) served with Range for every "/movie/…" and "/series/…" path; null: not found. */
+  vodMedia: string | null;
   /** Body of the live and timeshift stream paths. */
   streamBody: Uint8Array;
   /** When set, stream paths redirect to this origin (same path). */
@@ -107,6 +110,7 @@ const defaults: FakeXtreamOptions = {
   failCategoryIds: [],
   vod: null,
   vodFaults: {},
+  vodMedia: null,
   streamBody: transportStreamPackets(10),
   streamRedirect: null,
   streamTarget: null,
@@ -245,6 +249,12 @@ export class FakeXtream {
     this.requests.push(record);
     const o = this.options;
     if (url.pathname === '/player_api.php') return this.playerApi(record, res);
+    if (url.pathname.startsWith('/art/')) return sendArt(res, url.pathname.slice(5));
+    const film = this.filmPath(url.pathname);
+    if (film !== null) {
+      if (!film || o.vodMedia === null) return send(res, film ? 404 : 401, film ? 'not found' : 'unauthorised');
+      return sendFileRange(req, res, o.vodMedia);
+    }
     if (url.pathname === '/xmltv.php' && o.guide !== null) {
       if (record.query.get('username') !== o.username || record.query.get('password') !== o.password) return send(res, 401, 'unauthorised');
       res.writeHead(200, { 'content-type': 'application/xml' });
@@ -300,6 +310,9 @@ export class FakeXtream {
       case 'get_vod_streams':
       case 'get_series':
         return this.vodAction(req, req.action, res);
+      case 'get_vod_info':
+      case 'get_series_info':
+        return this.infoAction(req, req.action, res);
       default:
         return this.sendJson(res, []);
     }
@@ -338,6 +351,43 @@ export class FakeXtream {
       if (fault.body !== undefined) return this.sendBody(res, 200, Buffer.from(fault.body), null);
     }
     return this.sendBody(res, 200, this.vodBody(action, categoryId), null);
+  }
+
+  /** The details reply of a movie or series: the catalogue's own, else one made from its list entry. */
+  infoReply(action: FakeInfoAction, id: string): unknown {
+    const v = this.options.vod;
+    if (!v) return [];
+    const given = action === 'get_vod_info' ? v.movieInfo?.[id] : v.seriesInfo?.[id];
+    if (given !== undefined) return given;
+    const list = action === 'get_vod_info' ? v.movies : v.series;
+    const entry = list.find((e) => String(e[action === 'get_vod_info' ? 'stream_id' : 'series_id']) === id);
+    if (!entry) return { info: [], episodes: [] };
+    return action === 'get_vod_info' ? fakeMovieInfo(entry, this.origin) : fakeSeriesInfo(entry, this.origin);
+  }
+
+  private async infoAction(req: FakeXtreamRequest, action: FakeInfoAction, res: ServerResponse): Promise<void> {
+    const id = req.query.get(action === 'get_vod_info' ? 'vod_id' : 'series_id') ?? '';
+    const fault = this.options.vodFaults[action];
+    if (fault && (!fault.titleIds || fault.titleIds.includes(id))) {
+      if (fault.delayMs && !(await waitUnlessClosed(res, fault.delayMs))) return;
+      if (fault.status !== undefined) return send(res, fault.status, `${action} down`);
+      if (fault.body !== undefined) return this.sendBody(res, 200, Buffer.from(fault.body), null);
+    }
+    return this.sendJson(res, this.infoReply(action, id));
+  }
+
+  /** "/movie/u/p/ID.ext" or "/series/u/p/ID.ext": true with the account's credentials, false with others, null for other paths. */
+  private filmPath(path: string): boolean | null {
+    const seg = path.split('/').slice(1);
+    if ((seg[0] !== 'movie' && seg[0] !== 'series') || seg.length !== 4 || !/\.[A-Za-z0-9]+$/.test(seg[3]!)) return null;
+    const dec = (x: string) => {
+      try {
+        return decodeURIComponent(x);
+      } catch {
+        return x;
+      }
+    };
+    return dec(seg[1]!) === this.options.username && dec(seg[2]!) === this.options.password;
   }
 
   private accountInfo(): object {
@@ -472,6 +522,8 @@ export function transportStreamPackets(count: number): Uint8Array {
 export type FakeVodAction = 'get_vod_categories' | 'get_series_categories' | 'get_vod_streams' | 'get_series';
 export const FAKE_VOD_ACTIONS: readonly FakeVodAction[] = ['get_vod_categories', 'get_series_categories', 'get_vod_streams', 'get_series'];
 
+export type FakeInfoAction = 'get_vod_info' | 'get_series_info';
+
 export interface FakeVodFault {
   readonly status?: number;
   readonly delayMs?: number;
@@ -479,6 +531,8 @@ export interface FakeVodFault {
   readonly body?: string;
   /** Only the by-category replies of these categories (all when missing). */
   readonly categoryIds?: readonly string[];
+  /** Details actions only: only for these vod_id / series_id values (all when missing). */
+  readonly titleIds?: readonly string[];
 }
 
 export interface FakeVodCategory {
@@ -492,6 +546,10 @@ export interface FakeVodCatalog {
   readonly seriesCategories: readonly FakeVodCategory[];
   readonly movies: readonly Readonly<Record<string, unknown>>[];
   readonly series: readonly Readonly<Record<string, unknown>>[];
+  /** "get_vod_info" replies by vod_id; a title missing here gets one made from its list entry. */
+  readonly movieInfo?: Readonly<Record<string, unknown>>;
+  /** "get_series_info" replies by series_id, likewise. */
+  readonly seriesInfo?: Readonly<Record<string, unknown>>;
 }
 
 const VOD_CATEGORY_NAMES = [
@@ -546,4 +604,96 @@ export function generateVodCatalog(o: VodGeneratorOptions): FakeVodCatalog {
     category_id: cats[i % n]!.id,
   }));
   return { vodCategories: cats, seriesCategories: cats, movies, series };
+}
+
+/**
+ * A movie's details as providers write them, from its list entry: the plot as "N/A" beside a
+ * description on every third, the backdrop as a list or a single link, the running time as text.
+ */
+export function fakeMovieInfo(entry: Readonly<Record<string, unknown>>, origin: string): unknown {
+  const id = Number(entry.stream_id);
+  const name = String(entry.name);
+  const backdrop = `${origin}/art/backdrop-m${id}.svg`;
+  return {
+    info: {
+      name,
+      plot: id % 3 === 0 ? 'N/A' : `The story of ${name}.`,
+      description: `What happens in ${name}.`,
+      cast: 'Ann Lee, Bo Park',
+      director: 'Cy Dunn',
+      genre: 'Drama',
+      releasedate: '2019-05-04',
+      duration_secs: 0,
+      duration: '1h 30min',
+      backdrop_path: id % 2 === 0 ? ['', backdrop] : backdrop,
+      movie_image: entry.stream_icon ?? null,
+      rating: 'null',
+      rating_5based: 3.6,
+    },
+    movie_data: { stream_id: id, name, container_extension: entry.container_extension ?? 'mp4' },
+  };
+}
+
+/**
+ * A series' details: seasons 1 and 2 and specials (season 0) keyed by season, or on odd ids one
+ * flat list whose episodes name their season.
+ */
+export function fakeSeriesInfo(entry: Readonly<Record<string, unknown>>, origin: string): unknown {
+  const id = Number(entry.series_id);
+  const name = String(entry.name);
+  const episode = (season: number, n: number) => ({
+    id: String(id * 1000 + season * 100 + n),
+    episode_num: n,
+    season,
+    title: `${name} - S${String(season).padStart(2, '0')}E${String(n).padStart(2, '0')} - Chapter ${season}.${n}`,
+    container_extension: 'mp4',
+    info: { plot: season === 0 ? 'null' : `Episode ${n} of season ${season}.`, duration: '00:42:00', movie_image: `${origin}/art/episode-${id}-${season}-${n}.svg` },
+  });
+  const seasons = { '1': [episode(1, 2), episode(1, 1), episode(1, 3)], '2': [episode(2, 1), episode(2, 2)], '0': [episode(0, 1)] };
+  return {
+    seasons: [
+      { season_number: 1, name: 'Season 1', episode_count: 3 },
+      { season_number: 2, name: 'Season 2', episode_count: 2, cover: `${origin}/art/season-${id}-2.svg` },
+      { season_number: 7, name: 'Season 7', episode_count: 9 },
+    ],
+    info: { name, plot: `The saga of ${name}.`, cast: 'Dee Moss', genre: 'Mystery', releaseDate: '2017-12-01', episode_run_time: '42', backdrop_path: [`${origin}/art/backdrop-s${id}.svg`], cover: entry.cover ?? null, rating_5based: 4.2 },
+    episodes: id % 2 === 1 ? Object.values(seasons).flat() : seasons,
+  };
+}
+
+/** A picture drawn from its name (a colour of its own and the name), for posters and backdrops. */
+function sendArt(res: ServerResponse, name: string): void {
+  let h = 0;
+  for (const ch of name) h = (Math.imul(h, 31) + ch.charCodeAt(0)) >>> 0;
+  const hue = h % 360;
+  const wide = name.startsWith('backdrop') || name.startsWith('episode');
+  const [w, hgt] = wide ? [960, 540] : [300, 450];
+  const label = name.replace(/\.svg$/, '').replace(/[^A-Za-z0-9 -]/g, '');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${hgt}" viewBox="0 0 ${w} ${hgt}"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,55%)"/><stop offset="1" stop-color="hsl(${(hue + 60) % 360},70%,25%)"/></linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/><circle cx="${w * 0.7}" cy="${hgt * 0.35}" r="${hgt * 0.2}" fill="hsla(${(hue + 180) % 360},80%,70%,0.8)"/><text x="24" y="${hgt - 32}" font-family="sans-serif" font-size="${wide ? 48 : 32}" fill="#fff">${label}</text></svg>`;
+  res.writeHead(200, { 'content-type': 'image/svg+xml', 'content-length': Buffer.byteLength(svg) });
+  res.end(svg);
+}
+
+/** A file with "Range" support (206, or 416 past its end). */
+function sendFileRange(req: IncomingMessage, res: ServerResponse, path: string): void {
+  let size: number;
+  try {
+    size = statSync(path).size;
+  } catch {
+    return send(res, 404, 'not found');
+  }
+  const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+  if (!m) {
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': size, 'accept-ranges': 'bytes' });
+    createReadStream(path).pipe(res);
+    return;
+  }
+  const start = Number(m[1]);
+  const end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
+  if (start >= size || end < start) {
+    res.writeHead(416, { 'content-range': `bytes */${size}` });
+    return void res.end();
+  }
+  res.writeHead(206, { 'content-type': 'video/mp4', 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${size}`, 'accept-ranges': 'bytes' });
+  createReadStream(path, { start, end }).pipe(res);
 }

@@ -2,6 +2,7 @@ import type { ReadonlySignal } from '@preact/signals-core';
 import { z } from 'zod';
 import { defineApi } from '../../core/common/bridge.ts';
 import type { CatalogAge, CatalogCategory, CatalogTitle, CinemaKind } from './catalog-model.ts';
+import type { MovieInfo, SeriesInfo } from './cinema-details.ts';
 
 /** An account as the page sees it: no password. */
 export interface CatalogAccountView {
@@ -33,9 +34,30 @@ export interface CinemaCatalogApi {
   forgetKind(kind: CinemaKind): Promise<void>;
   /** How old the kind's disk copy was at `at` (ms since the epoch); null when none was applied. */
   catalogAgeOf(kind: CinemaKind, at: number): Promise<CatalogAge | null>;
+  /** A movie's details; empty ones when they cannot be had. */
+  fetchMovieInfo(title: CatalogTitle): Promise<MovieInfo>;
+  /** A series' details with its seasons and episodes; null when they cannot be had. */
+  fetchSeriesInfo(title: CatalogTitle): Promise<SeriesInfo | null>;
 }
 
 const kind = z.enum(['movie', 'series']);
+const text = z.string().max(4096);
+const title = z.object({
+  id: text,
+  kind,
+  src: text,
+  rid: text,
+  name: text,
+  cat: text,
+  q: text,
+  poster: text.nullable(),
+  rating: z.number().finite().nullable(),
+  year: text.nullable(),
+  added: z.number().finite(),
+  ext: text,
+  url: text.nullable(),
+  plot: z.string().max(65_536).nullable(),
+});
 
 export const cinemaCatalogApi = defineApi<CinemaCatalogApi>({
   name: 'cinemaCatalog',
@@ -48,6 +70,8 @@ export const cinemaCatalogApi = defineApi<CinemaCatalogApi>({
     markStaleIfOld: z.tuple([]),
     forgetKind: z.tuple([kind]),
     catalogAgeOf: z.tuple([kind, z.number().finite()]),
+    fetchMovieInfo: z.tuple([title]),
+    fetchSeriesInfo: z.tuple([title]),
   },
   signals: ['changes'],
 });

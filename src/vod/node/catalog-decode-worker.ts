@@ -4,6 +4,7 @@ import { parentPort } from 'node:worker_threads';
 import { runCatalogDecodeJob } from '../common/catalog-decode.ts';
 import type { CatalogTitle } from '../common/catalog-model.ts';
 import { readTitlesDocument, type CatalogTitleRecord } from '../common/catalog-records.ts';
+import { parseSeriesInfo } from '../common/cinema-details.ts';
 import { TITLE_SLICE, type CatalogDecodeReply, type CatalogDecodeRequest } from './catalog-decoding.ts';
 
 const port = parentPort!;
@@ -27,6 +28,11 @@ port.on('message', (req: CatalogDecodeRequest) => {
   try {
     const bytes = new Uint8Array(req.buffer, 0, req.length);
     none = false;
+    if (req.kind === 'series') {
+      // A reply that is not JSON fails the fetch, as any list reply does.
+      const reply = JSON.parse(new TextDecoder('utf-8').decode(bytes)) as unknown;
+      return post({ kind: 'series', info: parseSeriesInfo(reply, req.seriesName, req.account) });
+    }
     if (req.kind === 'decode') titles = runCatalogDecodeJob({ ...req.spec, bytes });
     else {
       const records = readTitlesDocument(parseOrNull(new TextDecoder('utf-8').decode(bytes)));

@@ -8,8 +8,9 @@ import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../../core/node/worker-url.ts';
 import { XtreamException } from '../../sources/common/xtream-errors.ts';
 import type { CatalogDecodeJob, CatalogDecodeSpec } from '../common/catalog-decode.ts';
-import type { CatalogTitle } from '../common/catalog-model.ts';
+import type { CatalogAccount, CatalogTitle } from '../common/catalog-model.ts';
 import type { CatalogTitleRecord } from '../common/catalog-records.ts';
+import type { SeriesInfo } from '../common/cinema-details.ts';
 
 /** Titles per message on the way back. */
 export const TITLE_SLICE = 1000;
@@ -20,18 +21,21 @@ type Work =
   /** A title list reply, read into titles. */
   | { readonly kind: 'decode'; readonly buffer: ArrayBuffer; readonly length: number; readonly spec: CatalogDecodeSpec }
   /** A title file of a disk copy, read into its records (none when it breaks a rule). */
-  | { readonly kind: 'file'; readonly buffer: ArrayBuffer; readonly length: number };
+  | { readonly kind: 'file'; readonly buffer: ArrayBuffer; readonly length: number }
+  /** A series details reply, read into its seasons and episodes. */
+  | { readonly kind: 'series'; readonly buffer: ArrayBuffer; readonly length: number; readonly seriesName: string; readonly account: CatalogAccount };
 
 export type CatalogDecodeRequest = Work | { readonly kind: 'more' };
 
 export type CatalogDecodeReply =
   | { readonly kind: 'titles'; readonly titles: (CatalogTitle | CatalogTitleRecord)[] }
   | { readonly kind: 'done'; readonly none: boolean }
+  | { readonly kind: 'series'; readonly info: SeriesInfo }
   | { readonly kind: 'error'; readonly name: string; readonly message: string };
 
 interface Running {
   readonly titles: unknown[];
-  resolve(titles: unknown[] | null): void;
+  resolve(result: unknown): void;
   reject(err: Error): void;
 }
 
@@ -63,7 +67,12 @@ export class CatalogDecodePool {
     return this.run((buffer, length) => ({ kind: 'file', buffer, length }), bytes) as Promise<CatalogTitleRecord[] | null>;
   }
 
-  private run(work: (buffer: ArrayBuffer, length: number) => Work, bytes: Uint8Array): Promise<unknown[] | null> {
+  /** A series details reply read off the main thread; the bytes are moved. */
+  parseSeriesInfo(bytes: Uint8Array, seriesName: string, account: CatalogAccount): Promise<SeriesInfo> {
+    return this.run((buffer, length) => ({ kind: 'series', buffer, length, seriesName, account }), bytes) as Promise<SeriesInfo>;
+  }
+
+  private run(work: (buffer: ArrayBuffer, length: number) => Work, bytes: Uint8Array): Promise<unknown> {
     // A view over part of a buffer (or over a shared pool) cannot be moved as it is.
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
     const buffer = whole ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
@@ -114,7 +123,8 @@ export class CatalogDecodePool {
       return;
     }
     w.job = null;
-    if (m.kind === 'done') job.resolve(m.none ? null : job.titles);
+    if (m.kind === 'series') job.resolve(m.info);
+    else if (m.kind === 'done') job.resolve(m.none ? null : job.titles);
     else job.reject(m.name === 'XtreamException' ? new XtreamException(m.message) : Object.assign(new Error(m.message), { name: m.name }));
     this.armIdle(w);
     this.pump();
@@ -145,6 +155,11 @@ let shared: CatalogDecodePool | null = null;
 export function catalogDecodePool(): CatalogDecodePool {
   shared ??= new CatalogDecodePool();
   return shared;
+}
+
+/** Reads one series details reply in the process-wide pool. */
+export function parseSeriesInfoInWorker(bytes: Uint8Array, seriesName: string, account: CatalogAccount): Promise<SeriesInfo> {
+  return catalogDecodePool().parseSeriesInfo(bytes, seriesName, account);
 }
 
 /** Decodes one title list in the process-wide pool. */

@@ -2,7 +2,8 @@ import type { ReadonlySignal } from '@preact/signals-core';
 import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import { applicationDocumentsDir } from '../../platform/node/app-directories.ts';
 import type { Playlist } from '../../sources/common/source-records.ts';
-import type { CatalogAge, CatalogCategory, CinemaKind } from '../common/catalog-model.ts';
+import type { CatalogAge, CatalogCategory, CatalogTitle, CinemaKind } from '../common/catalog-model.ts';
+import type { MovieInfo, SeriesInfo } from '../common/cinema-details.ts';
 import { cinemaCatalogApi, type CatalogAccountView, type CategoryTitles, type CinemaCatalogApi } from '../common/cinema-catalog-api.ts';
 import { cinemaCatalog, configureCinemaCatalog, type CinemaCatalog } from './cinema-catalog.ts';
 
@@ -48,6 +49,14 @@ export class CinemaCatalogService implements CinemaCatalogApi {
 
   async catalogAgeOf(kind: CinemaKind, at: number): Promise<CatalogAge | null> {
     return this.catalog().catalogAgeOf(kind, at);
+  }
+
+  fetchMovieInfo(title: CatalogTitle): Promise<MovieInfo> {
+    return this.catalog().fetchMovieInfo(title);
+  }
+
+  fetchSeriesInfo(title: CatalogTitle): Promise<SeriesInfo | null> {
+    return this.catalog().fetchSeriesInfo(title);
   }
 }
 

@@ -28,8 +28,9 @@ import {
 } from '../common/catalog-model.ts';
 import { CatalogCategoryRecord, CatalogTitleRecord, catalogFolderName, type CatalogHeader } from '../common/catalog-records.ts';
 import type { CategoryTitles } from '../common/cinema-catalog-api.ts';
+import { EMPTY_MOVIE_INFO, parseMovieInfo, type MovieInfo, type SeriesInfo } from '../common/cinema-details.ts';
 import { CATALOG_BUDGET_BYTES, CATALOG_ROOT_NAME, CatalogDiskCache } from './catalog-disk-cache.ts';
-import { decodeTitlesInWorker } from './catalog-decoding.ts';
+import { decodeTitlesInWorker, parseSeriesInfoInWorker } from './catalog-decoding.ts';
 
 const CINEMA = 'CINEMA';
 export const CATEGORY_CACHE_SIZE = 30;
@@ -37,6 +38,8 @@ export const CATALOG_CLIENT_TIMEOUT_MS = 25_000;
 export const RETRY_DELAY_MS = 1500;
 /** Older than this, the catalogue is refreshed in the background when the cinema screen opens. */
 export const STALE_AFTER_MS = 600_000;
+export const MOVIE_INFO_CACHE_SIZE = 200;
+export const SERIES_INFO_CACHE_SIZE = 20;
 
 export type CategoryFetch = CategoryTitles;
 
@@ -76,6 +79,8 @@ export interface CinemaCatalogDeps {
   journal?: { info(tag: string, message: string): void; warn(tag: string, message: string): void };
   newClient?(account: CatalogAccount): CatalogClient;
   decode?(job: CatalogDecodeJob): Promise<CatalogTitle[]>;
+  /** Reads a series details reply off the main thread; the bytes are moved. */
+  parseSeries?(bytes: Uint8Array, seriesName: string, account: CatalogAccount): Promise<SeriesInfo>;
   sleep?(ms: number): Promise<void>;
   now?(): number;
 }
@@ -113,6 +118,9 @@ export class CinemaCatalog implements CinemaCatalogSearch {
   // The title index is built with the catalogue search; until then there is none.
   readonly indexKind: ReadonlySignal<TitleIndexKind> = signal<TitleIndexKind>('none');
   readonly indexReady: ReadonlySignal<boolean> = signal(false);
+  /** Title id to details, insertion-ordered: the first entry is the oldest. */
+  readonly movieInfoCache = new Map<string, MovieInfo>();
+  readonly seriesInfoCache = new Map<string, SeriesInfo>();
   private readonly _changes = signal(0);
   /** Raised last by every reset. */
   readonly changes: ReadonlySignal<number> = this._changes;
@@ -122,12 +130,14 @@ export class CinemaCatalog implements CinemaCatalogSearch {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly decode: (job: CatalogDecodeJob) => Promise<CatalogTitle[]>;
   private readonly newClient: (account: CatalogAccount) => CatalogClient;
+  private readonly parseSeries: NonNullable<CinemaCatalogDeps['parseSeries']>;
 
   constructor(private readonly deps: CinemaCatalogDeps) {
     this.journal = deps.journal ?? supportJournal();
     this.now = deps.now ?? Date.now;
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this.decode = deps.decode ?? decodeTitlesInWorker;
+    this.parseSeries = deps.parseSeries ?? parseSeriesInfoInWorker;
     this.newClient = deps.newClient ?? ((a) => new XtreamClient(a.server, a.username, a.password, { timeoutMs: CATALOG_CLIENT_TIMEOUT_MS }));
   }
 
@@ -387,11 +397,49 @@ export class CinemaCatalog implements CinemaCatalogSearch {
     this.categories.clear();
     this.categoryIdMaps.clear();
     this.categoryCache.clear();
-    // The details caches, the title index and the disk refresh are emptied here once they exist.
+    this.movieInfoCache.clear();
+    this.seriesInfoCache.clear();
+    // The title index and the disk refresh are emptied here once they exist.
     this.loadedAt = null;
     this.headerTimes.clear();
     this.fromDisk.clear();
     this._changes.value++;
+  }
+
+  /** A movie's details; empty (and not kept, so asked again next time) when they cannot be had. */
+  async fetchMovieInfo(title: CatalogTitle): Promise<MovieInfo> {
+    const cached = this.movieInfoCache.get(title.id);
+    if (cached) return cached;
+    const account = this.accountByKey(title.src);
+    if (!account) return EMPTY_MOVIE_INFO;
+    try {
+      const body = await this.clientFor(account).fetchAction('get_vod_info', { vod_id: title.rid });
+      const info = body === null ? EMPTY_MOVIE_INFO : parseMovieInfo(JSON.parse(new TextDecoder('utf-8').decode(body)) as unknown);
+      keepNewest(this.movieInfoCache, title.id, info, MOVIE_INFO_CACHE_SIZE);
+      return info;
+    } catch (err) {
+      this.journal.warn(CINEMA, `fiche film ${title.id} : ${this.errorText(err, account)}`);
+      return EMPTY_MOVIE_INFO;
+    }
+  }
+
+  /** A series' details with its seasons and episodes; null when they cannot be had. */
+  async fetchSeriesInfo(title: CatalogTitle): Promise<SeriesInfo | null> {
+    const cached = this.seriesInfoCache.get(title.id);
+    if (cached) return cached;
+    let account = this.accountByKey(title.src);
+    if (!account) account = (await this.xtreamAccounts()).find((a) => a.key === title.src) ?? null;
+    if (!account) return null;
+    try {
+      const body = await this.clientFor(account).fetchAction('get_series_info', { series_id: title.rid });
+      if (body === null) return null;
+      const info = await this.parseSeries(body, title.name, account);
+      keepNewest(this.seriesInfoCache, title.id, info, SERIES_INFO_CACHE_SIZE);
+      return info;
+    } catch (err) {
+      this.journal.warn(CINEMA, `fiche série ${title.id} : ${this.errorText(err, account)}`);
+      return null;
+    }
   }
 
   /** Titles of the kind matching the text, from the title index; no index yet, so none. */
@@ -407,6 +455,12 @@ export class CinemaCatalog implements CinemaCatalogSearch {
   private errorText(err: unknown, account: CatalogAccount): string {
     return maskXtreamText(errorDisplayText(err), [account.username, account.password]);
   }
+}
+
+/** Sets a key (a known one keeps its place), then drops the oldest beyond the limit. */
+function keepNewest<V>(cache: Map<string, V>, key: string, value: V, limit: number): void {
+  cache.set(key, value);
+  while (cache.size > limit) cache.delete(cache.keys().next().value!);
 }
 
 let configured: CinemaCatalogDeps | null = null;
