@@ -110,7 +110,7 @@ function setUp(o: { playable?: CinemaPlayable; start?: number; localPath?: strin
         marked.push(e);
         book.markNextEpisode(e);
       },
-      entryFor: (id) => book.get(id),
+      entryFor: async (id) => book.get(id) ?? null,
     },
     prefs: {
       loadPreferredAudioLanguage: async () => o.audio ?? null,

@@ -71,7 +71,7 @@ export interface CinemaPlayerDeps {
   readonly progress: {
     record(entry: CinemaProgressEntry, saveNow: boolean): Promise<CinemaProgressEntry>;
     markNextEpisode(entry: CinemaProgressEntry): Promise<void>;
-    entryFor(id: string): CinemaProgressEntry | undefined;
+    entryFor(id: string): Promise<CinemaProgressEntry | null>;
   };
   readonly prefs: {
     loadPreferredAudioLanguage(): Promise<string | null>;
@@ -85,7 +85,7 @@ export interface CinemaPlayerDeps {
     localFileFor(id: string): Promise<string | null>;
     smartNext(finishedId: string, next: CinemaPlayable | null): void;
   };
-  readonly journal: (level: 'info' | 'warn', tag: string, message: string) => void;
+  readonly journal: (level: 'info' | 'warn', tag: 'CINEMA', message: string) => void;
   readonly noteAction: (text: string) => void;
   readonly uiLanguage: () => string;
   readonly texts: CinemaPlayerTexts;
@@ -433,11 +433,11 @@ export class CinemaPlayerState {
     this.cancelCountdown();
     this.stopReconnect();
     const playable = buildEpisodePlayable(next, series);
-    const entry = this.deps.progress.entryFor(playable.id);
     const switchTo = async () => {
       let localPath: string | null = null;
+      let entry: CinemaProgressEntry | null = null;
       try {
-        localPath = await this.deps.downloads.localFileFor(playable.id);
+        [entry, localPath] = await Promise.all([this.deps.progress.entryFor(playable.id), this.deps.downloads.localFileFor(playable.id)]);
       } catch {}
       if (!this.mounted) return;
       if (!this.active) {

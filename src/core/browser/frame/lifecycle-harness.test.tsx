@@ -45,6 +45,7 @@ const { PlayerSettingsPanel } = await import('../../../settings/browser/player-s
 const { SearchScreen, VoiceSearchHost } = await import('../../../live/browser/search-screen.tsx');
 const { ProfilesScreen } = await import('../../../settings/browser/profiles-screen.tsx');
 const { ParentalControlScreen } = await import('../../../settings/browser/parental-control-screen.tsx');
+const { CinemaPlayerScreen } = await import('../../../vod/browser/cinema-player-screen.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -75,6 +76,7 @@ const screens: [string, () => preact.VNode][] = [
   ['extras panel (its mirrored values)', () => <PlayerSettingsPanel />],
   ['search screen (query, debounce, phone text, open screen)', () => <SearchScreen query="news" />],
   ['search host (keys, player count, launcher)', () => <VoiceSearchHost><div /></VoiceSearchHost>],
+  ['movie player (counts, controller, picture-in-picture session, timers)', () => <CinemaPlayerScreen playable={{ id: 'p1:m:1', ep: false, t: 'Film', st: null, url: 'http://127.0.0.1:9/movie/u/p/1.mp4', img: null, ext: 'mp4', src: 'p1', rid: '1', sid: null, s: null, e: null }} startPosition={0} localPath={null} seriesInfo={null} series={null} />],
 ];
 
 describe('lifecycle harness', () => {
