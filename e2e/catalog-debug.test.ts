@@ -103,12 +103,12 @@ test('the debug page lists both kinds of both accounts, driven by the remote key
   await focusOn(page, '[data-testid=catalog-category][data-key=action]', ['ArrowDown']);
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid=catalog-title]', { timeout: 30_000 });
-  expect(await texts(page, '[data-testid=catalog-title] [data-part=name]')).toEqual(['Heat', 'Alien', 'Ronin']);
+  expect(await texts(page, '[data-testid=catalog-title] [data-part=title]')).toEqual(['Heat', 'Alien', 'Ronin']);
   expect(await page.locator('[data-testid=catalog-title]').first().getAttribute('data-id')).toMatch(/^p\d+:m:21$/);
-  expect(await texts(page, '[data-testid=catalog-title] [data-part=year]')).toEqual(['1995', '1979', '1998']);
+  expect(await texts(page, '[data-testid=catalog-title] [data-part=subtitle]')).toEqual(['1995', '1979', '1998']);
   await page.screenshot({ path: '.test-results/catalog-debug-movies.png' });
-  // Drawn, not only in the DOM: the title row's name shows text on its card; the empty area under the lists is plain.
-  expect(colourCount(await screenPixels(page, await boxOf(page, '[data-testid=catalog-title] [data-part=name]')))).toBeGreaterThan(4);
+  // Drawn, not only in the DOM: a tile's title shows text; the empty area under the grid is plain.
+  expect(colourCount(await screenPixels(page, await boxOf(page, '[data-testid=catalog-title] [data-part=title]')))).toBeGreaterThan(4);
   expect(colourCount(await screenPixels(page, { x: 600, y: 560, width: 300, height: 100 }))).toBeLessThanOrEqual(2);
 
   await focusOn(page, '[data-kit=toggle-chip]', ['ArrowUp']);
@@ -119,8 +119,8 @@ test('the debug page lists both kinds of both accounts, driven by the remote key
   await focusOn(page, '[data-testid=catalog-category]', ['ArrowDown']);
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid=catalog-title]', { timeout: 30_000 });
-  expect(await texts(page, '[data-testid=catalog-title] [data-part=name]')).toEqual(['Lost', 'Dark']);
-  expect(await texts(page, '[data-testid=catalog-title] [data-part=rating]')).toEqual(['', '★ 9.0']);
+  expect(await texts(page, '[data-testid=catalog-title] [data-part=title]')).toEqual(['Lost', 'Dark']);
+  expect(await texts(page, '[data-testid=catalog-title] [data-part=subtitle]')).toEqual(['', '★ 9.0']);
   await page.screenshot({ path: '.test-results/catalog-debug-series.png' });
   expect(errors).toEqual([]);
   await context.close();

@@ -10,21 +10,26 @@ import { monogram } from '../../live/common/channel-names.ts';
 export const LOGO_DECODE_WIDTH = 320;
 const FADE_MS = 150;
 
-type Decoded = ImageBitmap | HTMLImageElement;
+export type DecodedImage = ImageBitmap | HTMLImageElement;
+type Decoded = DecodedImage;
 const pending = new Map<string, Promise<Decoded>>();
-
-function cacheKey(url: string): string {
-  return `logo@${LOGO_DECODE_WIDTH}:${url}`;
-}
 
 /** The decoded logo: from the cache, from a decode already running, or decoded now. */
 export function decodeLogo(url: string): Promise<Decoded> {
-  const key = cacheKey(url);
+  return decodeImageAt(url, LOGO_DECODE_WIDTH);
+}
+
+/**
+ * A picture decoded once at a width and kept in the page's image cache (posters, backdrops and
+ * logos alike): from the cache, from a decode already running, or decoded now.
+ */
+export function decodeImageAt(url: string, width: number): Promise<Decoded> {
+  const key = `${width === LOGO_DECODE_WIDTH ? 'logo' : 'image'}@${width}:${url}`;
   const hit = pageImageCache().get(key) as Decoded | undefined;
   if (hit !== undefined) return Promise.resolve(hit);
   let p = pending.get(key);
   if (p === undefined) {
-    p = decodeAt320(url).then(
+    p = decodeAtWidth(url, width).then(
       (d) => {
         pending.delete(key);
         const w = 'naturalWidth' in d ? d.naturalWidth : d.width;
@@ -42,18 +47,18 @@ export function decodeLogo(url: string): Promise<Decoded> {
   return p;
 }
 
-async function decodeAt320(url: string): Promise<Decoded> {
+async function decodeAtWidth(url: string, width: number): Promise<Decoded> {
   const img = new Image();
   img.decoding = 'async';
   const loaded = new Promise<void>((resolve, reject) => {
     img.onload = () => resolve();
-    img.onerror = () => reject(new Error('logo'));
+    img.onerror = () => reject(new Error('image'));
   });
   img.src = url;
   await loaded;
   if (typeof createImageBitmap !== 'function' || img.naturalWidth < 1) return img;
-  const height = Math.max(1, Math.round((img.naturalHeight * LOGO_DECODE_WIDTH) / img.naturalWidth));
-  return createImageBitmap(img, { resizeWidth: LOGO_DECODE_WIDTH, resizeHeight: height, resizeQuality: 'high' });
+  const height = Math.max(1, Math.round((img.naturalHeight * width) / img.naturalWidth));
+  return createImageBitmap(img, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
 }
 
 /** The logo fitted inside a square of `size`, or the monogram in heavy type. */

@@ -19,10 +19,10 @@ interface LogEntry {
  * A developer page for the player: an address to play, the events of the view as the host sent
  * them (with the epoch of the source that raised each), and the controller's state.
  */
-export function PlayerDebugPage({ initialAddress = '' }: { initialAddress?: string }) {
+export function PlayerDebugPage({ initialAddress = '', autoplay = false }: { initialAddress?: string; /** Opens the address as a film at once. */ autoplay?: boolean }) {
   const controller = useMemo(() => new NativePlayerController(), []);
   const address = useSignal(initialAddress);
-  const vod = useSignal(false);
+  const vod = useSignal(autoplay);
   const preferredAudio = useSignal('');
   const log = useSignal<readonly LogEntry[]>([]);
   // Read so the state panel renders again after every change of the controller.
@@ -43,6 +43,7 @@ export function PlayerDebugPage({ initialAddress = '' }: { initialAddress?: stri
       },
       () => {},
     );
+    if (autoplay) play();
     return () => {
       off();
       controller.dispose();

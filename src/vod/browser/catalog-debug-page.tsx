@@ -1,11 +1,16 @@
 /**
  * A developer's view of the movies and series catalogue until the cinema screen exists: each
- * kind's merged categories, and a category's titles with name, year, rating and poster.
+ * kind's merged categories, and a category's titles as poster tiles under the focused-item pane;
+ * OK on a tile opens its detail screen.
  */
 import { useEffect, useState } from 'preact/hooks';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { FocusGroup } from '../../core/browser/tv/focus-tree.tsx';
 import { look, solidBorder } from '../../core/browser/tv/look.ts';
+import { FACTS_SEPARATOR } from '../common/cinema-detail-rules.ts';
+import { openTitleDetails } from './cinema-detail-screens.tsx';
+import { DownloadTile } from './cinema-views.tsx';
+import { MovieDetailsPane } from './movie-details-pane.tsx';
 import { ToggleChip } from '../../core/browser/tv/kit-rows.tsx';
 import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
 import type { CatalogCategory, CatalogTitle, CinemaKind } from '../common/catalog-model.ts';
@@ -19,6 +24,7 @@ export function CatalogDebugPage() {
   const [categories, setCategories] = useState<readonly CatalogCategory[] | null>(null);
   const [titles, setTitles] = useState<Titles>(null);
   const [loading, setLoading] = useState(false);
+  const [focused, setFocused] = useState<CatalogTitle | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -77,32 +83,27 @@ export function CatalogDebugPage() {
             />
           ))}
         </FocusGroup>
-        <FocusGroup style={{ flex: '1 1 auto', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '8px', padding: '10px 18px' }} attrs={{ 'data-testid': 'catalog-titles', 'data-loading': String(loading), 'data-failed': String(titles?.failed ?? false) }}>
-          {titles?.titles.map((t) => (
-            <TvFocusable
-              key={t.id}
-              scale="small"
-              radius={12}
-              attrs={{ 'data-testid': 'catalog-title', 'data-id': t.id }}
-              builder={(f) => (
-                <div style={{ display: 'flex', alignItems: 'center', gap: '14px', padding: '8px 12px', borderRadius: '12px', background: f ? look.raisedSurface : look.card, ...solidBorder(f ? 2 : 1, f ? look.accent : look.outline) }}>
-                  <div style={{ width: '40px', height: '60px', flex: 'none', borderRadius: '6px', background: look.card, overflow: 'hidden' }}>
-                    {t.poster && <img data-part="poster" src={t.poster} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} onError={(e) => ((e.currentTarget as HTMLImageElement).style.visibility = 'hidden')} />}
-                  </div>
-                  <span data-part="name" style={{ flex: '1 1 auto', fontSize: '18px', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                    {t.name}
-                  </span>
-                  <span data-part="year" style={{ color: look.softText, fontSize: '16px' }}>
-                    {t.year ?? ''}
-                  </span>
-                  <span data-part="rating" style={{ color: look.readableAccent, fontSize: '16px', width: '48px', textAlign: 'right' }}>
-                    {t.rating === null ? '' : `★ ${t.rating.toFixed(1)}`}
-                  </span>
-                </div>
-              )}
-            />
-          ))}
-        </FocusGroup>
+        <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '12px' }}>
+          <div style={{ height: '150px', flex: 'none', display: 'flex', flexDirection: 'column' }}>
+            <MovieDetailsPane item={focused} />
+          </div>
+          <FocusGroup
+            style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'grid', gridTemplateColumns: 'repeat(auto-fill, 140px)', gridAutoRows: '250px', gap: '16px', padding: '10px 8px' }}
+            attrs={{ 'data-testid': 'catalog-titles', 'data-loading': String(loading), 'data-failed': String(titles?.failed ?? false) }}
+          >
+            {titles?.titles.map((t) => (
+              <DownloadTile
+                key={t.id}
+                title={t.name}
+                poster={t.poster}
+                subtitle={[t.year, t.rating === null ? null : `★ ${t.rating.toFixed(1)}`].filter(Boolean).join(FACTS_SEPARATOR)}
+                onSelect={() => void openTitleDetails(t)}
+                onFocus={() => setFocused(t)}
+                attrs={{ 'data-testid': 'catalog-title', 'data-id': t.id }}
+              />
+            ))}
+          </FocusGroup>
+        </div>
       </div>
     </div>
   );

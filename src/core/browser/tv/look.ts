@@ -14,6 +14,7 @@ const v = (property: string) => `var(${property}, ${painted[property]})`;
 export const look = {
   background: v('--look-background'),
   card: v('--look-card'),
+  tile: v('--look-tile'),
   raisedSurface: v('--look-raised-surface'),
   outline: v('--look-outline'),
   divider: v('--look-divider'),
