@@ -1,13 +1,12 @@
 /**
- * The full-screen movie and episode player: `openCinemaPlayer`, the entry every screen that
- * plays a catalogue item goes through, and `CinemaPlayerScreen`, which draws the picture, the
- * overlay, the toast, the next-episode and failure cards and the audio and subtitle panel over
+ * The full-screen movie and episode player: `CinemaPlayerScreen` draws the picture, the overlay, the toast, the next-episode and failure cards and the audio and subtitle panel over
  * the state of `CinemaPlayerState`.
  */
 import { untracked } from '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useDarkLookTokens } from '../../core/browser/look/look-context.ts';
 import { appNavigator, useRoute } from '../../core/browser/navigator.tsx';
+import { downloadsStore } from './downloads-store.ts';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
 import type { KeyResult, TvKeyEvent } from '../../core/browser/tv/focus-engine.ts';
@@ -31,37 +30,10 @@ import { surfaceAspectRatio } from '../../playback/common/picture-info.ts';
 import { PipService } from '../../playback/common/pip-service.ts';
 import { maskDiagnosticText, playerDiagnosticsApi } from '../../playback/common/player-diagnostics-api.ts';
 import { playerPrefsApi } from '../../playback/common/player-prefs-api.ts';
-import type { CatalogTitle } from '../common/catalog-model.ts';
-import type { SeriesInfo } from '../common/cinema-details.ts';
-import { formatPlaybackTime, type CinemaPlayable } from '../common/cinema-playable.ts';
+import { formatPlaybackTime } from '../common/cinema-playable.ts';
 import { cinemaPreferencesApi, cinemaProgressApi } from '../common/cinema-progress-api.ts';
-import { ResumeOffset } from '../common/cinema-resume.ts';
 import { cinemaTrackLabels } from '../common/cinema-track-labels.ts';
 import { CinemaPlayerState, type CinemaKey, type CinemaPlayerScreenProps, type VodControlId } from './cinema-player-state.ts';
-
-/** Downloads are not kept yet: every item plays from its stream and nothing is fetched ahead. */
-const downloadsStore = {
-  localFileFor: (_id: string): Promise<string | null> => Promise.resolve(null),
-  smartNext: (_finishedId: string, _next: CinemaPlayable | null): void => {},
-};
-
-/**
- * Plays a movie or episode from where the active profile stopped (or from 0 with `fromStart`);
- * completes when the player closes, or at once when the caller is gone by then.
- */
-export async function openCinemaPlayer(
-  playable: CinemaPlayable,
-  o: { seriesInfo?: SeriesInfo | null; series?: CatalogTitle | null; fromStart?: boolean; mounted?: () => boolean } = {},
-): Promise<void> {
-  const progress = pageBridge().use(cinemaProgressApi);
-  await progress.loadForActiveProfile();
-  const entry = await progress.entryOf(playable.id);
-  const start = ResumeOffset.of(entry, o.fromStart ?? false);
-  const localPath = await downloadsStore.localFileFor(playable.id);
-  if (o.mounted && !o.mounted()) return;
-  const props: CinemaPlayerScreenProps = { playable, startPosition: start, localPath, seriesInfo: o.seriesInfo ?? null, series: o.series ?? null };
-  await appNavigator().push(() => <CinemaPlayerScreen {...props} />);
-}
 
 const KEY_OF_ACTION: Readonly<Record<string, CinemaKey>> = {
   back: 'back', select: 'ok', playPause: 'playPause', play: 'play', pause: 'pause', stop: 'stop', rewind: 'rewind',
