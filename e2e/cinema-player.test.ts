@@ -1,0 +1,200 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { FakeXtream, type FakeVodCatalog } from '../testing/fake-xtream.ts';
+import { ensureTestMedia, type TestMedia } from '../testing/media/make-media.ts';
+import { callRuntime, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { boxOf, colourCount, screenPixels } from './screen-pixels.ts';
+
+const vod: FakeVodCatalog = {
+  vodCategories: [{ id: '1', name: 'Films' }],
+  seriesCategories: [{ id: '50', name: 'Séries' }],
+  movies: [
+    { stream_id: 11, name: 'Heat', category_id: '1', container_extension: 'mp4' },
+    { stream_id: 12, name: 'Ronin', category_id: '1', container_extension: 'm3u8' },
+    { stream_id: 13, name: 'Alien', category_id: '1', container_extension: 'm3u8' },
+  ],
+  series: [{ series_id: 501, name: 'Dark', category_id: '50' }],
+  seriesInfo: {
+    '501': {
+      info: { name: 'Dark' },
+      seasons: [{ season_number: 1, name: 'Saison 1' }],
+      episodes: {
+        '1': [
+          { id: '601', episode_num: 1, title: 'Secrets', container_extension: 'mp4', season: 1, info: { duration_secs: 310 } },
+          { id: '602', episode_num: 2, title: 'Lies', container_extension: 'mp4', season: 1, info: { duration_secs: 310 } },
+        ],
+      },
+    },
+  },
+};
+
+let browser: Browser;
+let fake: FakeXtream;
+let media: TestMedia;
+const dataDir = mkdtempSync(join(tmpdir(), 'vexa-cinema-'));
+let rt: RunningRuntime;
+/** The key of the test's one account, e.g. p1. */
+let account = '';
+
+beforeAll(async () => {
+  media = await ensureTestMedia();
+  [browser, rt, fake] = await Promise.all([
+    launchBrowser(),
+    startRuntime({ dataDir }),
+    FakeXtream.start({
+      categories: 1,
+      channelsPerCategory: 1,
+      vod,
+      vodFile: (kind, name) => {
+        if (kind === 'movie' && name === '11.mp4') return media.episodeMp4;
+        if (kind === 'series') return name === '601.mp4' ? media.episodeMp4 : name === '602.mp4' ? media.nextEpisodeMp4 : null;
+        if (/^1[23]\.m3u8$/.test(name)) return join(media.vodHls, 'master.m3u8');
+        return /^[\w.]+$/.test(name) ? join(media.vodHls, name) : null;
+      },
+    }),
+  ]);
+  expect(await callRuntime(rt, 'sourceEntry', 'addXtream', ['Xtream', fake.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
+  account = ((await callRuntime(rt, 'cinemaCatalog', 'accounts', [])) as { key: string }[])[0]!.key;
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), rt?.stop(), fake?.close()]);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const MAX_MOVES = 16;
+type Arrow = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
+
+async function focusOn(page: Page, selector: string, keys: readonly Arrow[]): Promise<void> {
+  for (let i = 0; i < MAX_MOVES; i++) {
+    if (await page.evaluate((s) => !!document.activeElement?.closest(s), selector)) return;
+    await page.keyboard.press(keys[i % keys.length]!);
+  }
+  throw new Error(`the focus never reached ${selector}`);
+}
+
+async function openApp(target: RunningRuntime): Promise<{ page: Page; errors: Error[]; lines: string[]; close: () => Promise<void> }> {
+  const { context, page } = await openPage(browser, target.pageUrl);
+  const errors: Error[] = [];
+  const lines: string[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  page.on('console', (m) => lines.push(m.text()));
+  await page.waitForSelector('[data-testid=home]').catch(async (err: unknown) => {
+    await page.screenshot({ path: '.test-results/cinema-no-home.png' });
+    throw err;
+  });
+  await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
+  return { page, errors, lines, close: () => context.close() };
+}
+
+/** Home → the catalogue grid → a title's detail screen. */
+async function openDetails(page: Page, kind: 'movie' | 'series', titleId: RegExp): Promise<void> {
+  await focusOn(page, '[data-testid=home-catalog-debug]', ['ArrowDown']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=catalog-category]', { timeout: 30_000 });
+  if (kind === 'series') {
+    await focusOn(page, '[data-kit=toggle-chip][data-selected=false]', ['ArrowRight']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=catalog-debug][data-kind=series] [data-testid=catalog-category]', { timeout: 30_000 });
+  }
+  await focusOn(page, '[data-testid=catalog-category]', ['ArrowDown']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=catalog-title]', { timeout: 30_000 });
+  for (let i = 0; i < MAX_MOVES; i++) {
+    const id = await page.evaluate(() => document.activeElement?.closest('[data-testid=catalog-title]')?.getAttribute('data-id') ?? '');
+    if (titleId.test(id)) break;
+    await page.keyboard.press(id === '' ? 'ArrowRight' : 'ArrowDown');
+  }
+  await page.keyboard.press('Enter');
+  await page.waitForSelector(kind === 'movie' ? '[data-testid=movie-details][data-loaded=true]' : '[data-testid=series-details][data-loading=false]', { timeout: 30_000 });
+}
+
+const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
+
+async function waitPlaying(page: Page, from = 0): Promise<void> {
+  await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(from + 0.5);
+}
+
+test('a film plays, seeks with held Right, closes with Back and resumes 5 s before, across a restart and per profile', async () => {
+  const app = await openApp(rt);
+  const { page } = app;
+  await openDetails(page, 'movie', /:m:11$/);
+  await focusOn(page, '[data-testid=details-play]', ['ArrowDown', 'ArrowUp']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=cinema-player]');
+  await waitPlaying(page);
+  await page.screenshot({ path: '.test-results/cinema-player-overlay.png' });
+  // The picture is drawn (the test pattern has many colours), and the overlay's title too.
+  expect(colourCount(await screenPixels(page, { x: 440, y: 260, width: 400, height: 200 }))).toBeGreaterThan(8);
+  expect(colourCount(await screenPixels(page, await boxOf(page, '[data-testid=cinema-title]')))).toBeGreaterThan(2);
+
+  // Holding Right: the preview moves in growing steps; one seek goes out 650 ms after the last press.
+  const previews: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    await page.keyboard.down('ArrowRight');
+    previews.push(Number(await page.getAttribute('[data-testid=cinema-time]', 'data-preview')));
+  }
+  await page.keyboard.up('ArrowRight');
+  const steps = previews.slice(1).map((p, i) => p - previews[i]!);
+  expect(steps.slice(0, 5)).toEqual([10_000, 10_000, 10_000, 10_000, 10_000]);
+  expect(steps.slice(5)).toEqual([30_000, 30_000, 30_000, 30_000]);
+  const target = previews.at(-1)! / 1000;
+  await expect.poll(() => app.lines.filter((l) => l.includes('saut à')).length, { timeout: 5000 }).toBe(1);
+  await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(target - 1);
+  await page.waitForTimeout(1500);
+  const stoppedAt = await videoTime(page);
+
+  // Back with the overlay up during playback hides it; Back again saves and closes.
+  await page.keyboard.press('ArrowUp');
+  await page.waitForSelector('[data-testid=cinema-overlay]', { state: 'attached' });
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-testid=cinema-overlay]', { state: 'detached' });
+  await page.waitForTimeout(350);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-testid=cinema-player]', { state: 'detached' });
+  const play = page.locator('[data-testid=details-play]');
+  await expect.poll(() => play.textContent(), { timeout: 10_000 }).toMatch(/^Resume at \d\d:\d\d/);
+  await page.waitForSelector('[data-testid=resume-bar]');
+  const entry = (await callRuntime(rt, 'cinemaProgress', 'entryOf', [`${account}:m:11`])) as { pos: number };
+  expect(entry.pos / 1000).toBeGreaterThan(stoppedAt - 2);
+
+  // OK starts 5 s before the stored position, with the toast.
+  await focusOn(page, '[data-testid=details-play]', ['ArrowUp']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=cinema-toast]');
+  expect(await page.textContent('[data-testid=cinema-toast]')).toMatch(/^Resuming at \d\d:\d\d$/);
+  await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(entry.pos / 1000 - 5.5);
+  expect(await videoTime(page)).toBeLessThan(entry.pos / 1000);
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(350);
+  if ((await page.locator('[data-testid=cinema-player]').count()) > 0) await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-testid=cinema-player]', { state: 'detached' });
+
+  // From the beginning starts at 0.
+  await focusOn(page, '[data-testid=details-from-start]', ['ArrowRight', 'ArrowDown']);
+  await page.keyboard.press('Enter');
+  await waitPlaying(page);
+  expect(await videoTime(page)).toBeLessThan(10);
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(350);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-testid=cinema-player]', { state: 'detached' });
+  expect(app.errors).toEqual([]);
+  await app.close();
+
+  // The stored link is not in clear; the progress survives a restart; another profile sees none.
+  const id = `${account}:m:11`;
+  await rt.stop();
+  const stored = JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>;
+  const text = JSON.stringify(stored);
+  expect(text).toContain('cinema.progress.v1');
+  expect(text).not.toMatch(/\/movie\/user\/pass\//);
+  rt = await startRuntime({ dataDir });
+  expect(((await callRuntime(rt, 'cinemaProgress', 'entryOf', [id])) as { pos: number } | null)?.pos).toBeGreaterThan(0);
+  const other = (await callRuntime(rt, 'profiles', 'createProfile', [false, 'Autre', null])) as { id: string };
+  expect(await callRuntime(rt, 'profiles', 'switchTo', [other.id, null, null])).toBe(true);
+  expect(await callRuntime(rt, 'cinemaProgress', 'entryOf', [id])).toBeNull();
+}, 240_000);
