@@ -112,7 +112,12 @@ async function openDetails(page: Page, kind: 'movie' | 'series', titleId: RegExp
   await page.waitForSelector(kind === 'movie' ? '[data-testid=movie-details][data-loaded=true]' : '[data-testid=series-details][data-loading=false]', { timeout: 30_000 });
 }
 
-const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
+/** The time of the element that plays (the view keeps a spare one without a source). */
+const videoTime = (page: Page) =>
+  page.evaluate(() => {
+    const withSource = [...document.querySelectorAll('video')].filter((v) => v.currentSrc !== '');
+    return (withSource.find((v) => !v.paused) ?? withSource.at(-1))?.currentTime ?? -1;
+  });
 
 async function waitPlaying(page: Page, from = 0): Promise<void> {
   await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(from + 0.5);
@@ -197,4 +202,62 @@ test('a film plays, seeks with held Right, closes with Back and resumes 5 s befo
   const other = (await callRuntime(rt, 'profiles', 'createProfile', [false, 'Autre', null])) as { id: string };
   expect(await callRuntime(rt, 'profiles', 'switchTo', [other.id, null, null])).toBe(true);
   expect(await callRuntime(rt, 'cinemaProgress', 'entryOf', [id])).toBeNull();
+}, 240_000);
+
+/** Holds Right for `held` presses, then presses it `single` more times: the preview adds them all up. */
+async function seekForward(page: Page, held: number, single = 0): Promise<void> {
+  for (let i = 0; i < held; i++) await page.keyboard.down('ArrowRight');
+  await page.keyboard.up('ArrowRight');
+  for (let i = 0; i < single; i++) await page.keyboard.press('ArrowRight');
+}
+
+async function playEpisode(page: Page, suffix: string): Promise<void> {
+  const row = `[data-testid=episode-row][data-id$="${suffix}"]`;
+  await page.waitForSelector(row, { timeout: 30_000 });
+  await focusOn(page, row, ['ArrowDown', 'ArrowRight', 'ArrowDown', 'ArrowDown']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=cinema-player]');
+  await waitPlaying(page);
+}
+
+test('an episode counts down to the next, which starts at 0; Back during the countdown and the last episode close at the end', async () => {
+  const app = await openApp(rt);
+  const { page } = app;
+  await openDetails(page, 'series', /:s:501$/);
+  await playEpisode(page, ':e:601');
+  const first = await page.getAttribute('[data-testid=cinema-player]', 'data-id');
+  // 60 s held, 30 s steps up to 270 s, one more press: 280 s, 30 s before the end.
+  await seekForward(page, 13, 1);
+  await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(279);
+  await page.waitForSelector('[data-testid=cinema-next-card]', { timeout: 20_000 });
+  expect(await page.textContent('[data-testid=cinema-next-card]')).toMatch(/Next episode in \d+ s.*S1 · E2 · Lies/);
+  await page.screenshot({ path: '.test-results/cinema-next-card.png' });
+  await expect.poll(() => page.getAttribute('[data-testid=cinema-player]', 'data-id'), { timeout: 40_000 }).toMatch(/:e:602$/);
+  await waitPlaying(page);
+  expect(await videoTime(page)).toBeLessThan(10);
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(350);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-testid=cinema-player]', { state: 'detached' });
+  // The first episode is finished: its row's bar is full.
+  await expect
+    .poll(() => page.evaluate((id) => (document.querySelector(`[data-testid=episode-row][data-id="${id}"] [data-part=bar] > div`) as HTMLElement | null)?.style.width ?? '', first), { timeout: 10_000 })
+    .toBe('100%');
+
+  // Back during the countdown: the viewer stays, the episode ends and the screen closes.
+  await playEpisode(page, ':e:601');
+  await seekForward(page, 13, 2);
+  await page.waitForSelector('[data-testid=cinema-next-card]', { timeout: 20_000 });
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-testid=cinema-next-card]', { state: 'detached' });
+  await page.waitForSelector('[data-testid=cinema-player]', { state: 'detached', timeout: 40_000 });
+
+  // The last episode has no next one: it closes at its end.
+  await playEpisode(page, ':e:602');
+  await seekForward(page, 13, 2);
+  await page.waitForTimeout(2000);
+  expect(await page.locator('[data-testid=cinema-next-card]').count()).toBe(0);
+  await page.waitForSelector('[data-testid=cinema-player]', { state: 'detached', timeout: 40_000 });
+  expect(app.errors).toEqual([]);
+  await app.close();
 }, 240_000);

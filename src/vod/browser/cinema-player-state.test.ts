@@ -372,6 +372,8 @@ describe('next episode', () => {
     x.c.playingAt(295_000, 310_000);
     press(x.s, 'back');
     expect(x.s.countdownDismissed).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(x.s.playable.id).toBe(ep(1).id);
     x.c.emit({ isEnded: true, isPlaying: false });
     await settle();
     expect(x.closed.count).toBe(1);

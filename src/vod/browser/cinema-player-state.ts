@@ -546,6 +546,7 @@ export class CinemaPlayerState {
       this.trackPanelOpen = false;
       this.armOverlayHide();
     } else if (this.countdownActive && !this.c.isEnded) {
+      this.cancelCountdown();
       this.countdownActive = false;
       this.countdownDismissed = true;
     } else if (this.focusZone === 'buttons') {
