@@ -106,7 +106,7 @@ async function openDetails(page: Page, kind: 'movie' | 'series', titleId: RegExp
   for (let i = 0; i < MAX_MOVES; i++) {
     const id = await page.evaluate(() => document.activeElement?.closest('[data-testid=catalog-title]')?.getAttribute('data-id') ?? '');
     if (titleId.test(id)) break;
-    await page.keyboard.press(id === '' ? 'ArrowRight' : 'ArrowDown');
+    await page.keyboard.press('ArrowRight');
   }
   await page.keyboard.press('Enter');
   await page.waitForSelector(kind === 'movie' ? '[data-testid=movie-details][data-loaded=true]' : '[data-testid=series-details][data-loading=false]', { timeout: 30_000 });
@@ -261,3 +261,63 @@ test('an episode counts down to the next, which starts at 0; Back during the cou
   expect(app.errors).toEqual([]);
   await app.close();
 }, 240_000);
+
+const rowLabels = (page: Page) => page.locator('[data-testid=cinema-track-panel] [data-track-row] [data-part=label]').allTextContents();
+
+test('the track panel switches audio and subtitles and stores the languages, and the engine control cycles', async () => {
+  const app = await openApp(rt);
+  const { page } = app;
+  await openDetails(page, 'movie', /:m:12$/);
+  await focusOn(page, '[data-testid=details-play]', ['ArrowDown', 'ArrowUp']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=cinema-player]');
+  await waitPlaying(page);
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=cinema-track-panel]');
+  await expect.poll(() => rowLabels(page), { timeout: 10_000 }).toEqual(['Français · 1', 'Français · Canada', 'Off', 'Français']);
+  await page.screenshot({ path: '.test-results/cinema-track-panel.png' });
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=cinema-track-panel]', { state: 'detached' });
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.getAttribute('[data-track-row="1"]', 'data-selected'), { timeout: 10_000 }).toBe('true');
+  for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.locator('[data-testid=cinema-cue]').textContent(), { timeout: 15_000 }).toMatch(/^Réplique \d+$/);
+  expect(await callRuntime(rt, 'playerPrefs', 'loadPreferredTextLanguage', [])).toBe('fr');
+  expect(await callRuntime(rt, 'playerPrefs', 'loadPreferredAudioLanguage', [])).toBe('fr');
+
+  // The engine control: hardware, then software, then FFmpeg or back to hardware with the notice.
+  await page.keyboard.press('ArrowDown');
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+  expect(await page.getAttribute('[data-testid=cinema-control-engine]', 'data-focused')).toBe('true');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.textContent('[data-testid=cinema-toast]')).toBe('Engine: Software');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.textContent('[data-testid=cinema-toast]')).toMatch(/^(Engine: FFmpeg|FFmpeg video is not in this version\. Back to the box decoder\.)$/);
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(500);
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(350);
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(350);
+  if ((await page.locator('[data-testid=cinema-player]').count()) > 0) await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-testid=cinema-player]', { state: 'detached' });
+
+  // The next film opens (with the stored languages handed to its open).
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-testid=catalog-title]');
+  await focusOn(page, '[data-testid=catalog-title][data-id$=":m:13"]', ['ArrowDown', 'ArrowRight']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=movie-details][data-loaded=true]');
+  await focusOn(page, '[data-testid=details-play]', ['ArrowDown', 'ArrowUp']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=cinema-player]');
+  await waitPlaying(page);
+  expect(app.errors).toEqual([]);
+  await app.close();
+}, 180_000);

@@ -192,7 +192,8 @@ export function CinemaPlayerScreen(props: CinemaPlayerScreenProps) {
   const accent = colorToCss(tokens.accentColor);
   const text = colorToCss(tokens.textColor);
   const soft = colorToCss(tokens.softTextColor);
-  const panelBg = colorToCss(tokens.panelColor);
+  // Opaque enough to read over any picture.
+  const panelBg = 'rgba(14, 16, 22, 0.94)';
   const shown = s.seekPreview ?? c.position;
   const fraction = c.duration > 0 ? Math.min(1, Math.max(0, shown / c.duration)) : 0;
   const timeText = c.duration > 0 ? `${formatPlaybackTime(shown)} / ${formatPlaybackTime(c.duration)}` : formatPlaybackTime(shown);
@@ -317,7 +318,7 @@ function TrackRow({ index, label, selected, focused, accent }: { index: number; 
       style={{ display: 'flex', alignItems: 'center', gap: '12px', margin: '2px 12px', padding: '10px 12px', borderRadius: '10px', fontSize: '20px', background: focused ? accent : 'transparent', color: focused ? '#000' : undefined, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
     >
       <span style={{ width: '22px' }}>{selected ? '✓' : ''}</span>
-      {label}
+      <span data-part="label">{label}</span>
     </div>
   );
 }
