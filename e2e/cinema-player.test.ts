@@ -321,3 +321,44 @@ test('the track panel switches audio and subtitles and stores the languages, and
   expect(app.errors).toEqual([]);
   await app.close();
 }, 180_000);
+
+test('the page going to the background suspends the film and saves at once; nothing plays by itself on return', async () => {
+  const { context, page } = await openPage(browser, 'about:blank');
+  await page.addInitScript(() => {
+    let hidden = false;
+    Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { get: () => hidden });
+    (window as unknown as { setPageHidden: (h: boolean) => void }).setPageHidden = (h: boolean) => {
+      hidden = h;
+      document.dispatchEvent(new Event('visibilitychange'));
+      // Back in front, the window has the focus again.
+      if (!h) window.dispatchEvent(new Event('focus'));
+    };
+  });
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  await page.goto(rt.pageUrl);
+  await page.waitForSelector('[data-testid=home]');
+  await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
+  await openDetails(page, 'movie', /:m:11$/);
+  await focusOn(page, '[data-testid=details-play]', ['ArrowDown', 'ArrowUp']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=cinema-player]');
+  await waitPlaying(page);
+  const began = await videoTime(page);
+  await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(began + 2);
+  const hiddenAt = await videoTime(page);
+  await page.evaluate(() => (window as unknown as { setPageHidden: (h: boolean) => void }).setPageHidden(true));
+  await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('video')].every((v) => v.paused)), { timeout: 10_000 }).toBe(true);
+  const saved = (await callRuntime(rt, 'cinemaProgress', 'entryOf', [`${account}:m:11`])) as { pos: number };
+  expect(Math.abs(saved.pos / 1000 - hiddenAt)).toBeLessThan(3);
+  await page.evaluate(() => (window as unknown as { setPageHidden: (h: boolean) => void }).setPageHidden(false));
+  await page.waitForTimeout(1500);
+  expect(await page.evaluate(() => [...document.querySelectorAll('video')].every((v) => v.paused))).toBe(true);
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(350);
+  if ((await page.locator('[data-testid=cinema-player]').count()) > 0) await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-testid=cinema-player]', { state: 'detached' });
+  expect(errors).toEqual([]);
+  await context.close();
+}, 120_000);
