@@ -19,6 +19,7 @@ import { RecordingsScreen } from './playback/browser/recordings-page.tsx';
 import { SourcesScreen } from './sources/browser/sources-section.tsx';
 import { ParentalCodePage } from './storage/browser/parental-code-page.tsx';
 import { CatalogDebugPage } from './vod/browser/catalog-debug-page.tsx';
+import { CinemaScreenPage } from './vod/browser/cinema-screen.tsx';
 import { PlayerSettingsPanel } from './settings/browser/player-settings-panel.tsx';
 import { ImportProgressLine } from './sources/browser/import-progress-view.tsx';
 import { busyPillLine, installNoticeHost } from './core/browser/frame/root-layers.tsx';
@@ -36,6 +37,8 @@ addHomeEntry({ id: 'recordings', label: 'Recordings', open: () => <RecordingsScr
 addHomeEntry({ id: 'player-debug', label: 'Player debug', open: () => <PlayerDebugPage /> });
 addHomeEntry({ id: 'parental-code', label: 'Parental code', open: () => <ParentalCodePage /> });
 addHomeEntry({ id: 'catalog-debug', label: 'Movies and series (debug)', open: () => <CatalogDebugPage /> });
+addHomeEntry({ id: 'movies', label: 'Movies', open: () => <CinemaScreenPage kind="movie" /> });
+addHomeEntry({ id: 'series', label: 'Series', open: () => <CinemaScreenPage kind="series" /> });
 addHomeEntry({ id: 'extras', label: 'Extras', open: () => <PlayerSettingsPanel /> });
 addHomeEntry({ id: 'profiles', label: 'Profiles', open: () => <ProfilesScreen /> });
 addHomeEntry({ id: 'parental-control', label: 'Parental controls', open: () => <ParentalControlScreen /> });

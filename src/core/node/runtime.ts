@@ -40,6 +40,8 @@ import { RecordingRelay } from '../../playback/node/recording-relay.ts';
 import { RecordingsStore } from '../../storage/node/recordings-store.ts';
 import { installCinemaCatalog } from '../../vod/node/cinema-catalog-service.ts';
 import { installCinemaProgress } from '../../vod/node/install-cinema-progress.ts';
+import { cinemaScreenApi } from '../../vod/common/cinema-screen-api.ts';
+import { CinemaScreenService } from '../../vod/node/cinema-screen-service.ts';
 import { CastLog } from '../../cast/node/cast-log.ts';
 import { localMediaOwnerRule } from '../../playback/node/media-owners.ts';
 import { installLiveIndex } from '../../live/node/live-index-service.ts';
@@ -217,6 +219,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   });
   const catalog = installCinemaCatalog({ bridge, dataDir, readPlaylists: () => playlistStore.readPlaylists() });
   installCinemaProgress({ bridge, preferences, accounts: () => catalog.xtreamAccounts() });
+  bridge.register(cinemaScreenApi, new CinemaScreenService(preferences));
   installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
   installSearch({
     bridge, preferences, link, channels: playlistStore.channels, kidsMode: profiles.profilesApi.kidsMode,

@@ -7,7 +7,8 @@ import { useEffect, useState } from 'preact/hooks';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { FocusGroup } from '../../core/browser/tv/focus-tree.tsx';
 import { look, solidBorder } from '../../core/browser/tv/look.ts';
-import { FACTS_SEPARATOR } from '../common/cinema-detail-rules.ts';
+import { FACTS_SEPARATOR, watchFraction } from '../common/cinema-detail-rules.ts';
+import { cinemaProgressApi } from '../common/cinema-progress-api.ts';
 import { openTitleDetails } from './cinema-detail-screens.tsx';
 import { DownloadTile } from './cinema-views.tsx';
 import { MovieDetailsPane } from './movie-details-pane.tsx';
@@ -25,6 +26,7 @@ export function CatalogDebugPage() {
   const [titles, setTitles] = useState<Titles>(null);
   const [loading, setLoading] = useState(false);
   const [focused, setFocused] = useState<CatalogTitle | null>(null);
+  const progress = pageBridge().use(cinemaProgressApi).book.value ?? [];
 
   useEffect(() => {
     let live = true;
@@ -88,7 +90,7 @@ export function CatalogDebugPage() {
             <MovieDetailsPane item={focused} />
           </div>
           <FocusGroup
-            style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'grid', gridTemplateColumns: 'repeat(auto-fill, 140px)', gridAutoRows: '250px', gap: '16px', padding: '10px 8px' }}
+            style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'grid', gridTemplateColumns: 'repeat(auto-fill, 130px)', gridAutoRows: '250px', gap: '14px', padding: '10px 8px' }}
             attrs={{ 'data-testid': 'catalog-titles', 'data-loading': String(loading), 'data-failed': String(titles?.failed ?? false) }}
           >
             {titles?.titles.map((t) => (
@@ -98,6 +100,7 @@ export function CatalogDebugPage() {
                 poster={t.poster}
                 subtitle={[t.year, t.rating === null ? null : `★ ${t.rating.toFixed(1)}`].filter(Boolean).join(FACTS_SEPARATOR)}
                 onSelect={() => void openTitleDetails(t)}
+                progress={watchFraction(progress.find((e) => e.id === t.id))}
                 onFocus={() => setFocused(t)}
                 attrs={{ 'data-testid': 'catalog-title', 'data-id': t.id }}
               />

@@ -263,10 +263,11 @@ function TileBody(p: DownloadTileProps & { focused: boolean }) {
           </div>
         )}
       </div>
-      <span data-part="title" style={{ ...lookText(14, 700, p.focused ? look.readableAccent : look.text), marginTop: '6px', ...clampLines(1) }}>
+      {/* Fixed line boxes: a glyph from a fallback font (the star of a rating) must not change a tile's height. */}
+      <span data-part="title" style={{ ...lookText(14, 700, p.focused ? look.readableAccent : look.text), marginTop: '6px', ...clampLines(1), lineHeight: '18px', height: '18px', flex: 'none' }}>
         {p.title}
       </span>
-      <span data-part="subtitle" style={{ ...lookText(14, 400, look.secondaryText), ...clampLines(1), minHeight: '1.2em' }}>
+      <span data-part="subtitle" style={{ ...lookText(14, 400, look.secondaryText), ...clampLines(1), lineHeight: '18px', height: '18px', flex: 'none' }}>
         {p.subtitle ?? ''}
       </span>
     </div>

@@ -7,50 +7,12 @@ import { useState } from 'preact/hooks';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
 import { look, lookHeading, lookText } from '../../core/browser/tv/look.ts';
-import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
-import type { CatalogTitle } from '../common/catalog-model.ts';
 import { cinemaCatalogApi, type CinemaCatalogApi } from '../common/cinema-catalog-api.ts';
-import { FACTS_SEPARATOR, resumeAtLabel } from '../common/cinema-detail-rules.ts';
-import type { CinemaProgressEntry } from '../common/cinema-progress.ts';
+import { FACTS_SEPARATOR, isPaneProgress, isPaneTitle, paneContent, type PaneItem } from '../common/cinema-detail-rules.ts';
 import { clampLines } from './cinema-views.tsx';
 
 export const PANE_FETCH_DELAY_MS = 700;
-
-/** A downloaded item as the pane reads it. */
-export interface PaneDownloadItem {
-  readonly name: string;
-}
-
-export type PaneItem = CatalogTitle | CinemaProgressEntry | PaneDownloadItem | null;
-
-function isTitle(item: PaneItem): item is CatalogTitle {
-  return item !== null && 'kind' in item && 'rid' in item;
-}
-function isProgress(item: PaneItem): item is CinemaProgressEntry {
-  return item !== null && 'ep' in item && 'pos' in item;
-}
-
-export interface PaneContent {
-  readonly heading: string;
-  readonly facts: readonly string[];
-  readonly text: string | null;
-}
-
-/** What the pane shows for an item, given the plot fetched so far; null for an empty pane. */
-export function paneContent(l: AppLocalizations, item: PaneItem, fetched: { id: string | null; plot: string | null }): PaneContent | null {
-  if (item === null) return null;
-  let c: PaneContent;
-  if (isTitle(item)) {
-    const facts = [item.year, item.rating === null ? null : `★ ${item.rating.toFixed(1)}`].filter((x): x is string => x !== null);
-    const text = item.kind === 'series' ? item.plot : fetched.id === item.id ? fetched.plot : null;
-    c = { heading: item.name, facts, text };
-  } else if (isProgress(item)) {
-    const facts = [item.st, item.dur > 0 && !item.next ? resumeAtLabel(l, item) : null].filter((x): x is string => x !== null);
-    c = { heading: item.t, facts, text: null };
-  } else c = { heading: item.name, facts: [], text: null };
-  return c.heading === '' ? null : c;
-}
 
 class PaneState {
   fetchedId: string | null = null;
@@ -67,7 +29,7 @@ class PaneState {
     this.cancelTimer?.();
     this.cancelTimer = null;
     const item = this.item;
-    if (!isTitle(item) || item.kind !== 'movie' || this.fetchedId === item.id) return;
+    if (!isPaneTitle(item) || item.kind !== 'movie' || this.fetchedId === item.id) return;
     this.cancelTimer = scope.timeout(() => {
       this.cancelTimer = null;
       this.catalog.fetchMovieInfo(item).then(
@@ -86,7 +48,7 @@ class PaneState {
 function sameItem(a: PaneItem, b: PaneItem): boolean {
   if (a === b) return true;
   if (a === null || b === null) return false;
-  return ('id' in a ? a.id : a.name) === ('id' in b ? b.id : b.name) && isTitle(a) === isTitle(b) && isProgress(a) === isProgress(b);
+  return ('id' in a ? a.id : a.name) === ('id' in b ? b.id : b.name) && isPaneTitle(a) === isPaneTitle(b) && isPaneProgress(a) === isPaneProgress(b);
 }
 
 export function MovieDetailsPane({ item }: { item: PaneItem }) {

@@ -38,6 +38,16 @@ export interface CinemaCatalogApi {
   fetchMovieInfo(title: CatalogTitle): Promise<MovieInfo>;
   /** A series' details with its seasons and episodes; null when they cannot be had. */
   fetchSeriesInfo(title: CatalogTitle): Promise<SeriesInfo | null>;
+  /** Titles of the kind whose name holds the text, in the allowed categories; at most `limit`. */
+  searchTitles(kind: CinemaKind, text: string, limit: number, allowedKeys: readonly string[]): Promise<readonly CatalogTitle[]>;
+  /** The newest titles of the allowed categories. */
+  recentTitles(kind: CinemaKind, allowedKeys: readonly string[]): Promise<readonly CatalogTitle[]>;
+  /** Starts building the kind's whole-catalogue index. */
+  loadIndex(kind: CinemaKind): Promise<void>;
+  /** Drops the index and the category cache (the last cinema screen closed). */
+  releaseIndex(): Promise<void>;
+  /** A forced sync of the kind; true when a new catalogue was published. */
+  refreshKind(kind: CinemaKind): Promise<boolean>;
 }
 
 const kind = z.enum(['movie', 'series']);
@@ -72,6 +82,11 @@ export const cinemaCatalogApi = defineApi<CinemaCatalogApi>({
     catalogAgeOf: z.tuple([kind, z.number().finite()]),
     fetchMovieInfo: z.tuple([title]),
     fetchSeriesInfo: z.tuple([title]),
+    searchTitles: z.tuple([kind, z.string().max(500), z.number().int().min(0).max(1000), z.array(text).max(100_000)]),
+    recentTitles: z.tuple([kind, z.array(text).max(100_000)]),
+    loadIndex: z.tuple([kind]),
+    releaseIndex: z.tuple([]),
+    refreshKind: z.tuple([kind]),
   },
   signals: ['changes'],
 });

@@ -6,7 +6,7 @@ import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { formatLocaleNumber } from '../../l10n/common/number-format.ts';
 import { formatDurationText } from '../../live/common/programme-time.ts';
 import type { CatalogTitle } from './catalog-model.ts';
-import { type MovieInfo, type SeriesEpisode, type SeriesInfo, allEpisodesOf, episodesOfSeason } from './cinema-details.ts';
+import { type MovieInfo, type SeriesEpisode, type SeriesInfo, allEpisodesOf } from './cinema-details.ts';
 import { formatPlaybackTime, nextEpisodeAfter } from './cinema-playable.ts';
 import { RESUME_FROM_MS, latestEntryOfSeries, type CinemaProgressEntry } from './cinema-progress.ts';
 
@@ -102,4 +102,38 @@ export function seasonLabel(l: AppLocalizations, season: number): string {
   return season === 0 ? l.specials : l.seasonNumber(formatLocaleNumber(l, season));
 }
 
-export { episodesOfSeason };
+/** A downloaded item as the pane reads it. */
+export interface PaneDownloadItem {
+  readonly name: string;
+}
+
+export type PaneItem = CatalogTitle | CinemaProgressEntry | PaneDownloadItem | null;
+
+export function isPaneTitle(item: PaneItem): item is CatalogTitle {
+  return item !== null && 'kind' in item && 'rid' in item;
+}
+export function isPaneProgress(item: PaneItem): item is CinemaProgressEntry {
+  return item !== null && 'ep' in item && 'pos' in item;
+}
+
+export interface PaneContent {
+  readonly heading: string;
+  readonly facts: readonly string[];
+  readonly text: string | null;
+}
+
+/** What the pane shows for an item, given the plot fetched so far; null for an empty pane. */
+export function paneContent(l: AppLocalizations, item: PaneItem, fetched: { id: string | null; plot: string | null }): PaneContent | null {
+  if (item === null) return null;
+  let c: PaneContent;
+  if (isPaneTitle(item)) {
+    const facts = [item.year, item.rating === null ? null : `★ ${item.rating.toFixed(1)}`].filter((x): x is string => x !== null);
+    const text = item.kind === 'series' ? item.plot : fetched.id === item.id ? fetched.plot : null;
+    c = { heading: item.name, facts, text };
+  } else if (isPaneProgress(item)) {
+    const facts = [item.st, item.dur > 0 && !item.next ? resumeAtLabel(l, item) : null].filter((x): x is string => x !== null);
+    c = { heading: item.t, facts, text: null };
+  } else c = { heading: item.name, facts: [], text: null };
+  return c.heading === '' ? null : c;
+}
+

@@ -4,6 +4,7 @@ import { applicationDocumentsDir } from '../../platform/node/app-directories.ts'
 import type { Playlist } from '../../sources/common/source-records.ts';
 import type { CatalogAge, CatalogCategory, CatalogTitle, CinemaKind } from '../common/catalog-model.ts';
 import type { MovieInfo, SeriesInfo } from '../common/cinema-details.ts';
+import { normalizeSearchText } from '../common/search-text.ts';
 import { cinemaCatalogApi, type CatalogAccountView, type CategoryTitles, type CinemaCatalogApi } from '../common/cinema-catalog-api.ts';
 import { cinemaCatalog, configureCinemaCatalog, type CinemaCatalog } from './cinema-catalog.ts';
 
@@ -58,6 +59,49 @@ export class CinemaCatalogService implements CinemaCatalogApi {
   fetchSeriesInfo(title: CatalogTitle): Promise<SeriesInfo | null> {
     return this.catalog().fetchSeriesInfo(title);
   }
+
+  // Until the whole-catalogue index exists: search covers the opened categories only, nothing is
+  // recent, a forced refresh publishes nothing, and releasing the index empties the category cache.
+  async searchTitles(kind: CinemaKind, text: string, limit: number, allowedKeys: readonly string[]): Promise<readonly CatalogTitle[]> {
+    return searchCategoryCache(this.catalog().categoryCache.values(), kind, text, limit, new Set(allowedKeys));
+  }
+
+  async recentTitles(_kind: CinemaKind, _allowedKeys: readonly string[]): Promise<readonly CatalogTitle[]> {
+    return [];
+  }
+
+  async loadIndex(_kind: CinemaKind): Promise<void> {}
+
+  async releaseIndex(): Promise<void> {
+    this.catalog().categoryCache.clear();
+  }
+
+  async refreshKind(_kind: CinemaKind): Promise<boolean> {
+    return false;
+  }
+}
+
+/** Titles of the kind in the allowed categories whose search key holds the text's, first met first, once each. */
+export function searchCategoryCache(
+  lists: Iterable<readonly CatalogTitle[]>,
+  kind: CinemaKind,
+  text: string,
+  limit: number,
+  allowed: ReadonlySet<string>,
+): CatalogTitle[] {
+  const q = normalizeSearchText(text);
+  if (q === '') return [];
+  const out: CatalogTitle[] = [];
+  const seen = new Set<string>();
+  for (const list of lists) {
+    for (const t of list) {
+      if (out.length >= limit) return out;
+      if (t.kind !== kind || !allowed.has(t.cat) || seen.has(t.id) || !t.q.includes(q)) continue;
+      seen.add(t.id);
+      out.push(t);
+    }
+  }
+  return out;
 }
 
 /** Sets up the process-wide catalogue over the playlist store and registers its contract. */

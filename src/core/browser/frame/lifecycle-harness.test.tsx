@@ -46,6 +46,9 @@ const { SearchScreen, VoiceSearchHost } = await import('../../../live/browser/se
 const { ProfilesScreen } = await import('../../../settings/browser/profiles-screen.tsx');
 const { ParentalControlScreen } = await import('../../../settings/browser/parental-control-screen.tsx');
 const { CinemaPlayerScreen } = await import('../../../vod/browser/cinema-player-screen.tsx');
+const { MovieDetailsScreen, SeriesDetailsScreen } = await import('../../../vod/browser/cinema-detail-screens.tsx');
+const { MovieDetailsPane } = await import('../../../vod/browser/movie-details-pane.tsx');
+const { CinemaScreen } = await import('../../../vod/browser/cinema-screen.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -56,6 +59,11 @@ const recording = {
   id: 3, channelId: 'c1', channelName: 'News', programTitle: null, filePath: '/data/Recordings/News-20260307-2104.ts', startedAt: 0,
   endedAt: 60_000, fileSizeBytes: 188, channelLogoUrl: null, streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts', autoStopReason: null,
 };
+
+const cinemaTitle = (kind: 'movie' | 'series') => ({
+  id: kind === 'movie' ? 'p1:m:4' : 'p1:s:5', kind, src: 'p1', rid: '4', name: 'Heat', cat: 'x', q: 'heat', poster: null, rating: 8, year: '1995',
+  added: 0, ext: 'mp4', url: 'http://127.0.0.1:9/movie/u/p/4.mp4', plot: null,
+});
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -77,6 +85,10 @@ const screens: [string, () => preact.VNode][] = [
   ['search screen (query, debounce, phone text, open screen)', () => <SearchScreen query="news" />],
   ['search host (keys, player count, launcher)', () => <VoiceSearchHost><div /></VoiceSearchHost>],
   ['movie player (counts, controller, picture-in-picture session, timers)', () => <CinemaPlayerScreen playable={{ id: 'p1:m:1', ep: false, t: 'Film', st: null, url: 'http://127.0.0.1:9/movie/u/p/1.mp4', img: null, ext: 'mp4', src: 'p1', rid: '1', sid: null, s: null, e: null }} startPosition={0} localPath={null} seriesInfo={null} series={null} />],
+  ['movie details screen (progress listener)', () => <MovieDetailsScreen title={cinemaTitle('movie')} />],
+  ['series details screen (progress listener)', () => <SeriesDetailsScreen title={cinemaTitle('series')} />],
+  ['movie details pane (fetch timer)', () => <MovieDetailsPane item={cinemaTitle('movie')} />],
+  ['cinema screen (text handler, listeners, timers, index release)', () => <CinemaScreen kind="movie" />],
 ];
 
 describe('lifecycle harness', () => {

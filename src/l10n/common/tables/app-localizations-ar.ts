@@ -86,6 +86,7 @@ export const AppLocalizationsAr: TranslationTable = {
   castTvNotRespondingWifi: 'التلفاز لا يستجيب. تحقق من شبكة WiFi.',
   castTvSlow: 'يستغرق التلفاز وقتًا طويلًا للاستجابة. حاول مرة أخرى أو اختر تلفازًا آخر.',
   castTvStuck: 'تلفازك عالق على بث سابق. أطفئه لبضع ثوانٍ، ثم شغّله وحاول مرة أخرى.',
+  catalogueNotRefreshed: 'لا جديد: يبقى الكتالوج كما كان.',
   catalogueOfflineServerDown: 'لا شيء محفوظ على التلفاز، والخادم لا يستجيب. تحقق من الاتصال وحاول مرة أخرى.',
   catalogueUnavailable: 'الكتالوج غير متاح',
   categoryLoadFailed: 'تعذّر تحميل هذه الفئة.',

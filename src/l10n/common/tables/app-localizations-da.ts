@@ -84,6 +84,7 @@ export const AppLocalizationsDa: TranslationTable = {
   castTvNotRespondingWifi: 'Tv’et svarer ikke. Tjek WiFi-forbindelsen.',
   castTvSlow: 'Tv’et er for længe om at svare. Prøv igen, eller vælg et andet tv.',
   castTvStuck: 'Dit tv sidder fast i en tidligere casting. Sluk det i et par sekunder, tænd det igen, og prøv igen.',
+  catalogueNotRefreshed: 'Intet nyt: kataloget forbliver som før.',
   catalogueOfflineServerDown: 'Der er intet gemt på tv’et, og serveren svarer ikke. Tjek forbindelsen, og prøv igen.',
   catalogueUnavailable: 'Kataloget er ikke tilgængeligt',
   categoryLoadFailed: 'Denne kategori kunne ikke indlæses.',

@@ -85,6 +85,7 @@ export const AppLocalizationsDe: TranslationTable = {
   castTvNotRespondingWifi: 'Der Fernseher antwortet nicht. Prüfen Sie das WLAN.',
   castTvSlow: 'Der Fernseher braucht zu lange für eine Antwort. Versuchen Sie es erneut oder wählen Sie einen anderen Fernseher.',
   castTvStuck: 'Ihr Fernseher hängt in einer früheren Sitzung fest. Bitte starten Sie ihn neu.',
+  catalogueNotRefreshed: 'Nichts Neues: Der Katalog bleibt, wie er war.',
   catalogueOfflineServerDown: 'Auf dem Fernseher ist nichts gespeichert, und der Server antwortet nicht. Prüfen Sie die Verbindung und versuchen Sie es erneut.',
   catalogueUnavailable: 'Katalog nicht verfügbar',
   categoryLoadFailed: 'Diese Kategorie konnte nicht geladen werden.',

@@ -87,6 +87,7 @@ export const AppLocalizationsEn = {
   castTvNotRespondingWifi: 'The TV isn\'t responding. Check the WiFi.',
   castTvSlow: 'The TV is taking too long to respond. Try again or pick another TV.',
   castTvStuck: 'Your TV is stuck on a previous cast. Turn it off for a few seconds, turn it back on and try again.',
+  catalogueNotRefreshed: 'Nothing new: the catalogue stays as it was.',
   catalogueOfflineServerDown: 'Nothing is saved on the TV, and the server is not responding. Check the connection and try again.',
   catalogueUnavailable: 'Catalogue unavailable',
   categoryLoadFailed: 'This category could not be loaded.',

@@ -85,6 +85,7 @@ export const AppLocalizationsEs: TranslationTable = {
   castTvNotRespondingWifi: 'El televisor no responde. Comprueba la WiFi.',
   castTvSlow: 'El televisor tarda demasiado en responder. Inténtalo de nuevo o elige otro televisor.',
   castTvStuck: 'Tu televisor se ha quedado bloqueado en un envío anterior. Apágalo unos segundos, vuelve a encenderlo e inténtalo de nuevo.',
+  catalogueNotRefreshed: 'Nada nuevo: el catálogo sigue como estaba.',
   catalogueOfflineServerDown: 'No hay nada guardado en el televisor y el servidor no responde. Comprueba la conexión e inténtalo de nuevo.',
   catalogueUnavailable: 'Catálogo no disponible',
   categoryLoadFailed: 'No se pudo cargar esta categoría.',

@@ -86,6 +86,7 @@ export const AppLocalizationsFr: TranslationTable = {
   castTvNotRespondingWifi: 'Le téléviseur ne répond pas. Vérifiez le WiFi.',
   castTvSlow: 'Le téléviseur met trop de temps à répondre. Réessayez ou choisissez un autre téléviseur.',
   castTvStuck: 'Votre téléviseur est bloqué sur une diffusion précédente. Éteignez-le quelques secondes, rallumez-le et réessayez.',
+  catalogueNotRefreshed: 'Rien de nouveau : le catalogue reste tel quel.',
   catalogueOfflineServerDown: 'Rien n’est enregistré sur le téléviseur et le serveur ne répond pas. Vérifiez la connexion et réessayez.',
   catalogueUnavailable: 'Catalogue indisponible',
   categoryLoadFailed: 'Impossible de charger cette catégorie.',

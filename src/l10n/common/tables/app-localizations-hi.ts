@@ -85,6 +85,7 @@ export const AppLocalizationsHi: TranslationTable = {
   castTvNotRespondingWifi: 'TV जवाब नहीं दे रहा। WiFi जाँचें।',
   castTvSlow: 'TV जवाब देने में बहुत समय ले रहा है। फिर से कोशिश करें या कोई दूसरा TV चुनें।',
   castTvStuck: 'आपका TV पिछले सत्र में अटका हुआ है। TV को रीस्टार्ट करें और फिर से कोशिश करें।',
+  catalogueNotRefreshed: 'कुछ नया नहीं: कैटलॉग पहले जैसा ही है।',
   catalogueOfflineServerDown: 'TV पर कुछ भी सहेजा नहीं गया है और सर्वर जवाब नहीं दे रहा। कनेक्शन जाँचें और फिर से कोशिश करें।',
   catalogueUnavailable: 'कैटलॉग उपलब्ध नहीं',
   categoryLoadFailed: 'यह श्रेणी लोड नहीं हो सकी।',

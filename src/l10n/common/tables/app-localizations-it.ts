@@ -85,6 +85,7 @@ export const AppLocalizationsIt: TranslationTable = {
   castTvNotRespondingWifi: 'La TV non risponde. Controlla il Wi-Fi.',
   castTvSlow: 'La TV impiega troppo a rispondere. Riprova o scegli un’altra TV.',
   castTvStuck: 'La TV è bloccata in una sessione precedente. Riavviala.',
+  catalogueNotRefreshed: 'Niente di nuovo: il catalogo resta com’era.',
   catalogueOfflineServerDown: 'Non c’è nulla di salvato sulla TV e il server non risponde. Controlla la connessione e riprova.',
   catalogueUnavailable: 'Catalogo non disponibile',
   categoryLoadFailed: 'Impossibile caricare questa categoria.',

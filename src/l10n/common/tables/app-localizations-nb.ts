@@ -84,6 +84,7 @@ export const AppLocalizationsNb: TranslationTable = {
   castTvNotRespondingWifi: 'TV-en svarer ikke. Sjekk WiFi-tilkoblingen.',
   castTvSlow: 'TV-en bruker for lang tid på å svare. Prøv igjen, eller velg en annen TV.',
   castTvStuck: 'TV-en din henger fast i en tidligere casting. Slå den av i noen sekunder, slå den på igjen og prøv på nytt.',
+  catalogueNotRefreshed: 'Ingenting nytt: katalogen er som før.',
   catalogueOfflineServerDown: 'Ingenting er lagret på TV-en, og serveren svarer ikke. Sjekk tilkoblingen og prøv igjen.',
   catalogueUnavailable: 'Katalogen er ikke tilgjengelig',
   categoryLoadFailed: 'Denne kategorien kunne ikke lastes inn.',

@@ -84,6 +84,7 @@ export const AppLocalizationsNl: TranslationTable = {
   castTvNotRespondingWifi: 'De tv reageert niet. Controleer de wifi.',
   castTvSlow: 'De tv doet er te lang over om te reageren. Probeer het opnieuw of kies een andere tv.',
   castTvStuck: 'Je tv hangt nog in een eerdere sessie. Start de tv opnieuw op en probeer het nog eens.',
+  catalogueNotRefreshed: 'Niets nieuws: de catalogus blijft zoals hij was.',
   catalogueOfflineServerDown: 'Er is niets opgeslagen op de tv en de server reageert niet. Controleer de verbinding en probeer het opnieuw.',
   catalogueUnavailable: 'Catalogus niet beschikbaar',
   categoryLoadFailed: 'Deze categorie kon niet worden geladen.',

@@ -86,6 +86,7 @@ export const AppLocalizationsPt: TranslationTable = {
   castTvNotRespondingWifi: 'A TV não responde. Verifique o Wi-Fi.',
   castTvSlow: 'A TV está a demorar demasiado a responder. Tente novamente ou escolha outra TV.',
   castTvStuck: 'A sua TV ficou presa numa sessão anterior. Reinicie a TV e tente novamente.',
+  catalogueNotRefreshed: 'Nada de novo: o catálogo continua como estava.',
   catalogueOfflineServerDown: 'Nada está guardado na TV e o servidor não responde. Verifique a ligação e tente novamente.',
   catalogueUnavailable: 'Catálogo indisponível',
   categoryLoadFailed: 'Não foi possível carregar esta categoria.',

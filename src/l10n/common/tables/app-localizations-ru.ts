@@ -85,6 +85,7 @@ export const AppLocalizationsRu: TranslationTable = {
   castTvNotRespondingWifi: 'Телевизор не отвечает. Проверьте Wi-Fi.',
   castTvSlow: 'Телевизор отвечает слишком долго. Попробуйте ещё раз или выберите другой телевизор.',
   castTvStuck: 'Телевизор завис на предыдущем сеансе. Перезапустите его и попробуйте ещё раз.',
+  catalogueNotRefreshed: 'Ничего нового: каталог остался прежним.',
   catalogueOfflineServerDown: 'На телевизоре ничего не сохранено, а сервер не отвечает. Проверьте подключение и попробуйте ещё раз.',
   catalogueUnavailable: 'Каталог недоступен',
   categoryLoadFailed: 'Не удалось загрузить эту категорию.',

@@ -85,6 +85,7 @@ export const AppLocalizationsSo: TranslationTable = {
   castTvNotRespondingWifi: 'TV-gu ma jawaabayo. Hubi WiFi-ga.',
   castTvSlow: 'TV-gu waqti dheer ayuu qaadanayaa inuu jawaabo. Isku day mar kale ama dooro TV kale.',
   castTvStuck: 'TV-gaagu wuxuu ku xayiran yahay gudbin hore. Dami dhowr ilbiriqsi, dib u daar oo isku day mar kale.',
+  catalogueNotRefreshed: 'Wax cusub ma jiraan: buugga liiska wuu sidiisii yahay.',
   catalogueOfflineServerDown: 'Waxba laguma kaydin TV-ga, seerfarkuna ma jawaabayo. Hubi xiriirka oo isku day mar kale.',
   catalogueUnavailable: 'Kaydka filimada lama heli karo',
   categoryLoadFailed: 'Qaybtan lama soo rari karin.',

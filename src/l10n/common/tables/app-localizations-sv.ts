@@ -84,6 +84,7 @@ export const AppLocalizationsSv: TranslationTable = {
   castTvNotRespondingWifi: 'Tv:n svarar inte. Kontrollera WiFi-anslutningen.',
   castTvSlow: 'Tv:n tar för lång tid att svara. Försök igen eller välj en annan tv.',
   castTvStuck: 'Din tv har fastnat i en tidigare castning. Stäng av den i några sekunder, slå på den igen och försök på nytt.',
+  catalogueNotRefreshed: 'Inget nytt: katalogen är som förut.',
   catalogueOfflineServerDown: 'Inget är sparat på tv:n och servern svarar inte. Kontrollera anslutningen och försök igen.',
   catalogueUnavailable: 'Katalogen är inte tillgänglig',
   categoryLoadFailed: 'Den här kategorin kunde inte läsas in.',

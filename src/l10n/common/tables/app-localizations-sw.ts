@@ -86,6 +86,7 @@ export const AppLocalizationsSw: TranslationTable = {
   castTvNotRespondingWifi: 'TV haijibu. Angalia WiFi.',
   castTvSlow: 'TV inachukua muda mrefu mno kujibu. Jaribu tena au chagua TV nyingine.',
   castTvStuck: 'TV yako imekwama kwenye utumaji uliopita. Izime kwa sekunde chache, iwashe tena kisha ujaribu tena.',
+  catalogueNotRefreshed: 'Hakuna jipya: katalogi inabaki kama ilivyokuwa.',
   catalogueOfflineServerDown: 'Hakuna kilichohifadhiwa kwenye TV, na seva haijibu. Angalia muunganisho kisha ujaribu tena.',
   catalogueUnavailable: 'Katalogi haipatikani',
   categoryLoadFailed: 'Kategoria hii haikuweza kupakiwa.',

@@ -86,6 +86,7 @@ export const AppLocalizationsTr: TranslationTable = {
   castTvNotRespondingWifi: 'TV yanıt vermiyor. Wi-Fi’yi kontrol edin.',
   castTvSlow: 'TV’nin yanıt vermesi çok uzun sürüyor. Tekrar deneyin veya başka bir TV seçin.',
   castTvStuck: 'TV’niz önceki bir oturumda takılı kaldı. TV’yi yeniden başlatıp tekrar deneyin.',
+  catalogueNotRefreshed: 'Yeni bir şey yok: katalog olduğu gibi kalıyor.',
   catalogueOfflineServerDown: 'TV’de kayıtlı bir şey yok ve sunucu yanıt vermiyor. Bağlantıyı kontrol edip tekrar deneyin.',
   catalogueUnavailable: 'Katalog kullanılamıyor',
   categoryLoadFailed: 'Bu kategori yüklenemedi.',

@@ -86,6 +86,7 @@ export const AppLocalizationsZh: TranslationTable = {
   castTvNotRespondingWifi: '电视没有响应。请检查 Wi-Fi。',
   castTvSlow: '电视响应时间过长。请重试或选择其他电视。',
   castTvStuck: '您的电视卡在之前的会话中。请重启电视后重试。',
+  catalogueNotRefreshed: '没有新内容：目录保持不变。',
   catalogueOfflineServerDown: '电视上没有保存任何内容，服务器也没有响应。请检查连接后重试。',
   catalogueUnavailable: '片库不可用',
   categoryLoadFailed: '无法加载此分类。',

@@ -1,0 +1,217 @@
+// The cinema screen from the home with the remote keys: the first category or continue watching,
+// the 380 ms rest on a sidebar row, locked adult rows, the language row, the taste order and the
+// catalogue search, against the fake Xtream server.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { FakeXtream } from '../testing/fake-xtream.ts';
+import { ensureTestMedia } from '../testing/media/make-media.ts';
+import { callRuntime, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { waitForPictureAndSound } from './media-check.ts';
+
+let browser: Browser;
+let rt: RunningRuntime;
+let fake: FakeXtream;
+
+const FILLERS = 12;
+const categories = [
+  { id: '1', name: 'Action' },
+  { id: '2', name: 'Drama' },
+  { id: '3', name: 'Docs' },
+  ...Array.from({ length: FILLERS }, (_, i) => ({ id: String(10 + i), name: `Shelf ${i + 1}` })),
+  { id: '4', name: 'Comédie FR' },
+  { id: '5', name: 'XXX Adult' },
+];
+
+beforeAll(async () => {
+  const media = await ensureTestMedia();
+  [browser, rt, fake] = await Promise.all([launchBrowser(), startRuntime(), FakeXtream.start({ categories: 1, channelsPerCategory: 1 })]);
+  fake.configure({
+    vodMedia: media.mp4,
+    vod: {
+      vodCategories: categories,
+      seriesCategories: [],
+      movies: [
+        { stream_id: 11, name: 'Heat', category_id: '1', year: '1995', container_extension: 'mp4' },
+        { stream_id: 12, name: 'Ronin', category_id: '1', year: '1998', container_extension: 'mp4' },
+        { stream_id: 21, name: 'Whiplash', category_id: '2' },
+        { stream_id: 31, name: 'Planet', category_id: '3' },
+        { stream_id: 41, name: 'Le Dîner', category_id: '4' },
+        { stream_id: 51, name: 'Night Shift', category_id: '5' },
+        ...Array.from({ length: FILLERS }, (_, i) => ({ stream_id: 100 + i, name: `Filler ${i + 1}`, category_id: String(10 + i) })),
+      ],
+      series: [],
+    },
+  });
+  expect(await callRuntime(rt, 'sourceEntry', 'addXtream', ['Xtream', fake.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), rt?.stop(), fake?.close()]);
+});
+
+const MAX_MOVES = 40;
+type Key = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
+
+async function focusOn(page: Page, selector: string, keys: readonly Key[]): Promise<void> {
+  for (let i = 0; i < MAX_MOVES; i++) {
+    if (await page.evaluate((s) => !!document.activeElement?.closest(s), selector)) return;
+    await page.keyboard.press(keys[i % keys.length]!);
+    await page.waitForTimeout(20);
+  }
+  throw new Error(`the focus never reached ${selector}`);
+}
+
+const current = (page: Page) => page.locator('[data-testid=cinema-screen]').getAttribute('data-current');
+const categoryOrder = (page: Page) => page.locator('[data-testid=cinema-category]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));
+const listRequests = (id: string) => fake.requestsFor('get_vod_streams').filter((r) => r.query.get('category_id') === id).length;
+
+async function openMovies(page: Page, errors: Error[]): Promise<void> {
+  page.on('pageerror', (e) => errors.push(e));
+  await page.waitForSelector('[data-testid=home]');
+  await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
+  await focusOn(page, '[data-testid=home-movies]', ['ArrowDown']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=cinema-sidebar]', { timeout: 30_000 });
+}
+
+async function closeScreen(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-testid=cinema-screen]', { state: 'detached' });
+}
+
+test('opens on the first category; a rest of 380 ms selects a row, crossing rows loads none, locked rows wait for OK', async () => {
+  const { context, page } = await openPage(browser, rt.pageUrl);
+  const errors: Error[] = [];
+  await openMovies(page, errors);
+  await expect.poll(() => current(page), { timeout: 10_000 }).toBe('action');
+  await page.waitForSelector('[data-testid=cinema-tile]');
+  expect(await page.locator('[data-testid=cinema-tile] [data-part=title]').allTextContents()).toEqual(['Heat', 'Ronin']);
+  // No language before a language, adult last with its lock.
+  const order = await categoryOrder(page);
+  expect(order.slice(0, 3)).toEqual(['action', 'drama', 'docs']);
+  expect(order.slice(-2)).toEqual(['comedie fr', 'xxx adult']);
+  expect(await page.locator('[data-testid=cinema-category][data-key="xxx adult"]').getAttribute('data-locked')).toBe('true');
+  await page.screenshot({ path: '.test-results/cinema-screen-movies.png' });
+
+  const before = categories.map((c) => listRequests(c.id));
+  expect(await page.evaluate(() => document.activeElement?.closest('[data-testid=cinema-category]')?.getAttribute('data-key'))).toBe('action');
+  for (let i = 0; i < FILLERS + 2; i++) await page.keyboard.press('ArrowDown');
+  await page.waitForTimeout(100);
+  const rested = await page.evaluate(() => document.activeElement?.closest('[data-testid=cinema-category]')?.getAttribute('data-key'));
+  expect(rested).toMatch(/^shelf 1\d$|^comedie fr$/);
+  await expect.poll(() => current(page), { timeout: 5000 }).toBe(rested);
+  const after = categories.map((c) => listRequests(c.id));
+  const keyOf = (name: string) => name.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  expect(after.map((n, i) => n - before[i]!)).toEqual(categories.map((c) => (keyOf(c.name) === rested ? 1 : 0)));
+
+  await focusOn(page, '[data-testid=cinema-category][data-key="xxx adult"]', ['ArrowDown']);
+  await page.waitForTimeout(700);
+  expect(await current(page)).toBe(rested);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=pin-dialog]');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-testid=pin-dialog]', { state: 'detached' });
+  expect(await current(page)).toBe(rested);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('the language row cycles and is remembered; a title opened from a category raises it; the keypad finds a title', async () => {
+  const { context, page } = await openPage(browser, rt.pageUrl);
+  const errors: Error[] = [];
+  await openMovies(page, errors);
+  await expect.poll(() => current(page), { timeout: 10_000 }).toBe('action');
+  const language = page.locator('[data-testid=cinema-language] [data-part=label]');
+  expect(await language.textContent()).toBe('Language: All languages');
+  await focusOn(page, '[data-testid=cinema-language]', ['ArrowUp']);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => language.textContent()).not.toBe('Language: All languages');
+  const french = await language.textContent();
+  // Comédie FR stays, no category of another language is listed here, so the list is unchanged.
+  expect((await categoryOrder(page)).includes('comedie fr')).toBe(true);
+  await closeScreen(page);
+  await openMovies(page, errors);
+  await expect.poll(() => language.textContent()).toBe(french);
+  await focusOn(page, '[data-testid=cinema-language]', ['ArrowUp']);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => language.textContent()).toBe('Language: All languages');
+
+  // Open a title of Docs (third) from its own grid.
+  await focusOn(page, '[data-testid=cinema-category][data-key=docs]', ['ArrowDown']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=cinema-tile][data-id$=":m:31"]');
+  await focusOn(page, '[data-testid=cinema-tile]', ['ArrowRight']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=movie-details]');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-testid=movie-details]', { state: 'detached' });
+  await closeScreen(page);
+  await openMovies(page, errors);
+  await expect.poll(async () => (await categoryOrder(page))[0]).toBe('docs');
+
+  // Search: the keypad's letters find a title of an opened category; opening it counts nothing.
+  await focusOn(page, '[data-testid=cinema-row][data-key=search]', ['ArrowUp']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=cinema-search]');
+  await focusOn(page, '[data-kit=keyboard-key]', ['ArrowRight']);
+  for (const letter of ['P', 'L', 'A']) {
+    await walkToKey(page, letter);
+    await page.keyboard.press('Enter');
+  }
+  await expect.poll(() => page.locator('[data-testid=cinema-query]').textContent()).toBe('PLA');
+  await page.waitForSelector('[data-testid=cinema-search] [data-testid=cinema-tile]');
+  expect(await page.locator('[data-testid=cinema-search] [data-testid=cinema-tile] [data-part=title]').allTextContents()).toEqual(['Planet']);
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+/** Moves the focus over the keypad toward the key of the letter, as a viewer does (bounded). */
+async function walkToKey(page: Page, letter: string): Promise<void> {
+  for (let i = 0; i < 30; i++) {
+    const step = await page.evaluate((l) => {
+      const at = document.activeElement?.closest('[data-kit=keyboard-key]');
+      const to = document.querySelector(`[data-kit=keyboard-key][data-label="${l}"]`);
+      if (!at || !to) return 'none';
+      if (at === to) return 'done';
+      const a = at.getBoundingClientRect();
+      const b = to.getBoundingClientRect();
+      if (Math.abs(b.top - a.top) > 10) return b.top > a.top ? 'ArrowDown' : 'ArrowUp';
+      return b.left > a.left ? 'ArrowRight' : 'ArrowLeft';
+    }, letter);
+    if (step === 'done') return;
+    if (step === 'none') throw new Error('the focus is not on the keypad');
+    await page.keyboard.press(step);
+    await page.waitForTimeout(20);
+  }
+  throw new Error(`the focus never reached the key ${letter}`);
+}
+
+test('with progress the screen opens on continue watching, and OK resumes the film', async () => {
+  const accounts = (await callRuntime(rt, 'cinemaCatalog', 'accounts', [])) as { key: string }[];
+  const key = accounts[0]!.key;
+  await callRuntime(rt, 'cinemaProgress', 'record', [
+    {
+      id: `${key}:m:12`, ep: false, t: 'Ronin', st: null, img: null, url: fake.url('/movie/user/pass/12.mp4'), ext: 'mp4', src: key, rid: '12',
+      sid: null, s: null, e: null, pos: 4_000, dur: 600_000, at: Date.now(), fin: false, next: false,
+    },
+    true,
+  ]);
+  await callRuntime(rt, 'cinemaProgress', 'record', [
+    {
+      id: `${key}:m:11`, ep: false, t: 'Heat', st: null, img: null, url: fake.url('/movie/user/pass/11.mp4'), ext: 'mp4', src: key, rid: '11',
+      sid: null, s: null, e: null, pos: 60_000, dur: 600_000, at: Date.now(), fin: false, next: false,
+    },
+    true,
+  ]);
+  const { context, page } = await openPage(browser, rt.pageUrl);
+  const errors: Error[] = [];
+  await openMovies(page, errors);
+  await expect.poll(() => current(page), { timeout: 10_000 }).toBe('continueW');
+  expect(await page.locator('[data-testid=cinema-tile] [data-part=title]').allTextContents()).toEqual(['Heat']);
+  await focusOn(page, '[data-testid=cinema-tile]', ['ArrowRight']);
+  await expect.poll(() => page.locator('[data-testid=details-pane] [data-part=facts]').textContent()).toBe('Resume at 01:00');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('video', { timeout: 10_000 });
+  await waitForPictureAndSound(page);
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -1,0 +1,115 @@
+// The cinema screen's state over a scripted catalogue: kids mode turning on, and the search query.
+import { signal } from '@preact/signals';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CatalogCategory, CatalogTitle } from '../common/catalog-model.ts';
+
+const kidsMode = signal(false);
+const searches: string[] = [];
+const cats: CatalogCategory[] = [
+  { key: 'action', name: 'Action', parts: [], lang: null, adult: false, kids: false },
+  { key: 'cartoons', name: 'Cartoons', parts: [], lang: null, adult: false, kids: true },
+  { key: 'xxx', name: 'XXX', parts: [], lang: null, adult: true, kids: false },
+];
+const planet: CatalogTitle = {
+  id: 'p1:m:3', kind: 'movie', src: 'p1', rid: '3', name: 'Planet', cat: 'action', q: 'planet', poster: null, rating: null, year: null, added: 0, ext: 'mp4', url: null, plot: null,
+};
+
+vi.mock('../../core/browser/page-bridge.ts', () => {
+  const services: Record<string, unknown> = {
+    cinemaCatalog: {
+      changes: signal(0),
+      accounts: async () => [{ key: 'p1' }],
+      loadCategories: async () => cats,
+      categoriesOf: async () => cats,
+      titlesOfCategory: async () => ({ titles: [planet], failed: false }),
+      catalogAgeOf: async () => null,
+      markStaleIfOld: async () => {},
+      loadIndex: async () => {},
+      releaseIndex: async () => {},
+      searchTitles: async (_k: string, q: string) => {
+        searches.push(q);
+        return [planet];
+      },
+    },
+    profiles: { kidsMode, activeProfileId: signal('p1') },
+    cinemaProgress: { book: signal([]), loadForActiveProfile: async () => {} },
+    cinemaScreen: { loadTasteProfile: async () => ({}), languageOf: async () => null, setLanguage: async () => {}, recordCategoryTaste: async () => {} },
+    supportJournal: { noteAction: async () => {} },
+  };
+  const bridge = { use: (c: { name: string }) => services[c.name], raiseCount: () => () => {} };
+  return { pageBridge: () => bridge };
+});
+
+const { CinemaScreenState } = await import('./cinema-screen.tsx');
+const { ScreenScope } = await import('../../core/browser/screen-scope.ts');
+const { CinemaSidebarEntry } = await import('../common/cinema-screen-rules.ts');
+
+let scope: InstanceType<typeof ScreenScope>;
+beforeEach(() => {
+  kidsMode.value = false;
+  searches.length = 0;
+  scope = new ScreenScope();
+  scope.markMounted();
+});
+afterEach(() => {
+  scope.release();
+  vi.useRealTimers();
+});
+
+async function started() {
+  const s = new CinemaScreenState('movie', () => {});
+  s.start(scope);
+  await vi.waitFor(() => expect(s.firstLoad).toBe(false));
+  return s;
+}
+
+describe('kids mode turning on', () => {
+  it('forgets the PIN and moves off a category it hides', async () => {
+    const s = await started();
+    s.adultUnlocked = true;
+    await s.selectSection(CinemaSidebarEntry.ofCategory(cats[2]!));
+    expect(s.current.category?.key).toBe('xxx');
+    kidsMode.value = true;
+    await vi.waitFor(() => expect(s.current.category?.key).toBe('cartoons'));
+    expect(s.adultUnlocked).toBe(false);
+  });
+
+  it('keeps a category it still lists', async () => {
+    const s = await started();
+    await s.selectSection(CinemaSidebarEntry.ofCategory(cats[1]!));
+    kidsMode.value = true;
+    await Promise.resolve();
+    expect(s.current.category?.key).toBe('cartoons');
+  });
+});
+
+describe('search query', () => {
+  it('runs one search for keys typed within 280 ms, and none for spaces', async () => {
+    const s = await started();
+    await s.selectSection(CinemaSidebarEntry.of('search'));
+    vi.useFakeTimers();
+    s.typeKey('P');
+    s.typeKey('L');
+    s.typeKey('A');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(searches).toEqual(['PLA']);
+    expect(s.results).toEqual([planet]);
+    s.clearQuery();
+    expect([s.query, s.results]).toEqual(['', []]);
+    s.typeKey(' ');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(searches).toEqual(['PLA']);
+    expect(s.results).toEqual([]);
+  });
+
+  it('erasing an empty query does nothing; phone text replaces the query only while search is selected', async () => {
+    const s = await started();
+    s.eraseKey();
+    expect(s.query).toBe('');
+    expect(s.onRemoteText('heat')).toBe(false);
+    await s.selectSection(CinemaSidebarEntry.of('search'));
+    s.typeKey('X');
+    expect(s.onRemoteText('heat')).toBe(true);
+    expect(s.query).toBe('heat');
+  });
+});

@@ -1,0 +1,635 @@
+/**
+ * The catalogue browser of one kind: a sidebar of sections, language, refresh and categories
+ * (those the viewer opens most first), and the grid of the selected entry under the pane that
+ * describes the focused item. Resting on a sidebar row selects it after 380 ms, so crossing
+ * the list loads nothing.
+ */
+import { signal, type Signal } from '@preact/signals';
+import { useState } from 'preact/hooks';
+import { AmbientBackdrop } from '../../core/browser/look/ambient-backdrop.tsx';
+import { appNavigator } from '../../core/browser/navigator.tsx';
+import { pageBridge } from '../../core/browser/page-bridge.ts';
+import { RemoteTextSink, type RemoteTextHandler } from '../../core/browser/remote-text-sink.ts';
+import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
+import { FocusGroup } from '../../core/browser/tv/focus-tree.tsx';
+import { EmptyStateMessage } from '../../core/browser/tv/form-controls.tsx';
+import { look, lookHeading, lookText } from '../../core/browser/tv/look.ts';
+import { TvFocusCard } from '../../core/browser/tv/tv-focus-card.tsx';
+import { TvKeyboard } from '../../core/browser/tv/tv-keyboard.tsx';
+import { supportJournalApi } from '../../core/common/support-journal-api.ts';
+import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
+import { useL10n } from '../../l10n/browser/localization-scope.tsx';
+import { trackLanguageDisplayName } from '../../playback/common/track-languages.ts';
+import { askParentalPin } from '../../storage/browser/pin-entry-dialog.tsx';
+import { profilesApi } from '../../storage/common/profiles-api.ts';
+import type { CatalogAge, CatalogCategory, CatalogTitle, CinemaKind } from '../common/catalog-model.ts';
+import { cinemaCatalogApi } from '../common/cinema-catalog-api.ts';
+import { offersResume, watchFraction, type PaneItem } from '../common/cinema-detail-rules.ts';
+import { cinemaProgressApi } from '../common/cinema-progress-api.ts';
+import { latestEntryOfSeries, recentEntries, type CinemaProgressEntry } from '../common/cinema-progress.ts';
+import { fromProgressEntry } from '../common/cinema-resume.ts';
+import { cinemaScreenApi } from '../common/cinema-screen-api.ts';
+import {
+  CinemaSidebarEntry, allowedCategoryKeys, catalogAgeText, countLanguages, nextLanguage, rememberedLanguage, titleFromProgress, visibleCategories,
+  type TasteProfile,
+} from '../common/cinema-screen-rules.ts';
+import { openTitleDetails } from './cinema-detail-screens.tsx';
+import { LanguageIcon, LockIcon, MovieIcon, PlayCircleIcon, SearchIcon, SyncIcon, VideoCollectionIcon } from './cinema-icons.tsx';
+import { CinemaLoadingRow, CinemaOptionRow, DownloadTile, clampLines } from './cinema-views.tsx';
+import { MovieDetailsPane } from './movie-details-pane.tsx';
+import { openCinemaPlayer } from './open-cinema-player.tsx';
+
+export const SIDEBAR_SELECT_DELAY_MS = 380;
+export const SEARCH_DELAY_MS = 280;
+export const INDEX_START_DELAY_MS = 2000;
+export const RESUME_DETAILS_LIMIT_MS = 8000;
+export const SEARCH_LIMIT = 60;
+const REFRESH_NOTICE_MS = 4000;
+
+/** The cinema screen of a kind on its backdrop, as the home pushes it. */
+export function CinemaScreenPage({ kind }: { kind: CinemaKind }) {
+  return (
+    <AmbientBackdrop>
+      <CinemaScreen kind={kind} />
+    </AmbientBackdrop>
+  );
+}
+
+/** Opens the cinema screen of a kind; completes when it closes. */
+export function openCinemaScreen(kind: CinemaKind): Promise<unknown> {
+  return appNavigator().push(() => <CinemaScreenPage kind={kind} />);
+}
+
+const CONTINUE = CinemaSidebarEntry.of('continueW');
+const SEARCH = CinemaSidebarEntry.of('search');
+
+export class CinemaScreenState {
+  firstLoad = true;
+  refreshRunning = false;
+  refreshNotice = false;
+  noSource = false;
+  catalogueEmpty = false;
+  categories: readonly CatalogCategory[] = [];
+  languages: readonly string[] = [];
+  languageFilter: string | null = null;
+  current: CinemaSidebarEntry = CONTINUE;
+  titles: readonly CatalogTitle[] = [];
+  titlesLoading = false;
+  titlesFailed = false;
+  titlesGeneration = 0;
+  adultUnlocked = false;
+  query = '';
+  results: readonly CatalogTitle[] = [];
+  taste: TasteProfile = new Map();
+  age: CatalogAge | null = null;
+  readonly focused: Signal<PaneItem> = signal(null);
+  readonly remoteTextHandler: RemoteTextHandler = (text) => this.onRemoteText(text);
+  scope: ScreenScope | null = null;
+  private cancelFocusTimer: (() => void) | null = null;
+  private cancelSearchTimer: (() => void) | null = null;
+  private lastKidsMode: boolean | undefined;
+
+  constructor(
+    readonly kind: CinemaKind,
+    private readonly rebuild: () => void,
+  ) {}
+
+  private get shown(): boolean {
+    return this.scope?.mounted ?? false;
+  }
+  private get catalog() {
+    return pageBridge().use(cinemaCatalogApi);
+  }
+  private get profiles() {
+    return pageBridge().use(profilesApi);
+  }
+  private get kidsMode(): boolean {
+    return this.profiles.kidsMode.value ?? false;
+  }
+  private get profileId(): string {
+    return this.profiles.activeProfileId.value ?? 'p1';
+  }
+  get entries(): readonly CinemaProgressEntry[] {
+    return pageBridge().use(cinemaProgressApi).book.value ?? [];
+  }
+
+  start(scope: ScreenScope): void {
+    this.scope = scope;
+    pageBridge().use(supportJournalApi).noteAction(`Cinéma : ${this.kind}`).catch(() => {});
+    RemoteTextSink.add(this.remoteTextHandler);
+    scope.own('listener', () => RemoteTextSink.remove(this.remoteTextHandler));
+    scope.listen(pageBridge().use(cinemaProgressApi).book, () => this.rebuild());
+    this.lastKidsMode = this.profiles.kidsMode.peek();
+    scope.listen(this.profiles.kidsMode, (on) => this.onKidsModeChanged(on ?? false));
+    scope.listen(this.catalog.changes, () => this.onCatalogueChanged());
+    scope.own('timer', () => {
+      this.cancelFocusTimer?.();
+      this.cancelSearchTimer?.();
+    });
+    scope.own('listener', () => {
+      this.catalog.releaseIndex().catch(() => {});
+    });
+    this.catalog.markStaleIfOld().catch(() => {});
+    void this.load();
+  }
+
+  visibleCategories(): CatalogCategory[] {
+    return visibleCategories(this.categories, { taste: this.taste, kidsMode: this.kidsMode, languageFilter: this.languageFilter });
+  }
+
+  allowedCategoryKeys(): Set<string> {
+    return allowedCategoryKeys(this.visibleCategories(), this.adultUnlocked);
+  }
+
+  continueEntries(): CinemaProgressEntry[] {
+    return recentEntries(this.entries, this.kind === 'series');
+  }
+
+  async load(): Promise<void> {
+    try {
+      await pageBridge().use(cinemaProgressApi).loadForActiveProfile();
+    } catch {
+      // The screen works without progress.
+    }
+    const accounts = (await this.catalog.accounts().catch(() => null)) ?? [];
+    if (!this.shown) return;
+    if (accounts.length === 0) {
+      this.noSource = true;
+      this.catalogueEmpty = false;
+      this.firstLoad = false;
+      this.rebuild();
+      return;
+    }
+    const [categories, taste, stored, age] = await Promise.all([
+      this.catalog.loadCategories(this.kind).catch(() => [] as readonly CatalogCategory[]),
+      pageBridge().use(cinemaScreenApi).loadTasteProfile(this.kind, this.profileId).catch(() => ({})),
+      pageBridge().use(cinemaScreenApi).languageOf(this.kind).catch(() => null),
+      this.catalog.catalogAgeOf(this.kind, Date.now()).catch(() => null),
+    ]);
+    if (!this.shown) return;
+    this.taste = new Map(Object.entries(taste));
+    this.categories = categories;
+    this.languages = countLanguages(categories);
+    this.languageFilter = rememberedLanguage(stored, this.languages);
+    this.age = age;
+    this.firstLoad = false;
+    this.noSource = false;
+    this.catalogueEmpty = categories.length === 0;
+    this.rebuild();
+    this.selectInitial();
+    this.scope?.timeout(() => void this.catalog.loadIndex(this.kind).catch(() => {}), INDEX_START_DELAY_MS);
+  }
+
+  /** Continue watching when there is something to resume, else the first listed category. */
+  private selectInitial(): void {
+    const first = this.visibleCategories()[0];
+    if (this.continueEntries().length > 0) void this.selectSection(CONTINUE);
+    else if (first) void this.selectSection(CinemaSidebarEntry.ofCategory(first));
+  }
+
+  async selectSection(entry: CinemaSidebarEntry, askPin = false): Promise<void> {
+    this.cancelFocusTimer?.();
+    this.cancelFocusTimer = null;
+    if (entry.category?.adult && !this.adultUnlocked) {
+      if (!askPin) return;
+      const pin = await askParentalPin().catch(() => null);
+      if (pin === null || !this.shown) return;
+      this.adultUnlocked = true;
+      this.rebuild();
+    }
+    this.current = entry;
+    this.focused.value = null;
+    this.rebuild();
+    if (entry.category) await this.loadCategoryTitles(entry.category);
+    else if (entry.section === 'search') await this.runSearch();
+  }
+
+  focusEntryLater(entry: CinemaSidebarEntry): void {
+    this.cancelFocusTimer?.();
+    this.cancelFocusTimer =
+      this.scope?.timeout(() => {
+        this.cancelFocusTimer = null;
+        if (CinemaSidebarEntry.key(entry) !== CinemaSidebarEntry.key(this.current)) void this.selectSection(entry);
+      }, SIDEBAR_SELECT_DELAY_MS) ?? null;
+  }
+
+  /** A locked row selects nothing, not even the row the focus only crossed on its way. */
+  cancelFocusLater(): void {
+    this.cancelFocusTimer?.();
+    this.cancelFocusTimer = null;
+  }
+
+  async loadCategoryTitles(category: CatalogCategory, silent = false, force = false): Promise<void> {
+    const generation = ++this.titlesGeneration;
+    if (!silent) {
+      this.titlesLoading = true;
+      this.titlesFailed = false;
+      this.titles = [];
+      this.rebuild();
+    }
+    const r = await this.catalog.titlesOfCategory(this.kind, category.key, force).catch(() => ({ titles: [], failed: true }));
+    if (!this.shown || generation !== this.titlesGeneration) return;
+    this.titles = r.titles;
+    this.titlesFailed = r.failed && r.titles.length === 0;
+    this.titlesLoading = false;
+    this.rebuild();
+  }
+
+  retryCategory(): void {
+    const c = this.current.category;
+    if (c) void this.loadCategoryTitles(c, false, true);
+  }
+
+  retryCatalogue(): void {
+    this.firstLoad = true;
+    this.catalogueEmpty = false;
+    this.rebuild();
+    void (async () => {
+      await this.catalog.forgetKind(this.kind).catch(() => {});
+      await this.catalog.markStale().catch(() => {});
+      await this.load();
+    })();
+  }
+
+  onCatalogueChanged(): void {
+    if (!this.shown) return;
+    void (async () => {
+      const cats = await this.catalog.categoriesOf(this.kind).catch(() => null);
+      if (!this.shown) return;
+      if (cats && cats.length > 0) {
+        this.categories = cats;
+        this.languages = countLanguages(cats);
+        this.catalogueEmpty = false;
+      }
+      if (this.current.section === 'search') void this.runSearch();
+      const c = this.current.category;
+      if (c) void this.loadCategoryTitles(c, this.titles.length > 0);
+      this.rebuild();
+    })();
+  }
+
+  /** Kids mode on: the PIN's unlock goes, and a category no longer listed is left as the load would. */
+  private onKidsModeChanged(on: boolean): void {
+    const was = this.lastKidsMode;
+    this.lastKidsMode = on;
+    if (on && !was) {
+      this.adultUnlocked = false;
+      const c = this.current.category;
+      if (c && !this.visibleCategories().some((x) => x.key === c.key)) {
+        this.current = CONTINUE;
+        this.titles = [];
+        this.selectInitial();
+      }
+    }
+    this.rebuild();
+  }
+
+  openTitle(title: CatalogTitle, fromCategory: boolean): void {
+    const c = this.current.category;
+    if (fromCategory && c && !c.adult) pageBridge().use(cinemaScreenApi).recordCategoryTaste(this.kind, this.profileId, c.key).catch(() => {});
+    void openTitleDetails(title);
+  }
+
+  async resumeEntry(entry: CinemaProgressEntry): Promise<void> {
+    const playable = fromProgressEntry(entry);
+    if (!entry.ep || entry.sid === null) return openCinemaPlayer(playable);
+    const series = titleFromProgress(entry);
+    const info = await withLimit(this.catalog.fetchSeriesInfo(series), RESUME_DETAILS_LIMIT_MS);
+    if (!this.shown) return;
+    return openCinemaPlayer(playable, { series, seriesInfo: info });
+  }
+
+  cycleLanguage(): void {
+    this.languageFilter = nextLanguage(this.languageFilter, this.languages);
+    this.rebuild();
+    pageBridge().use(cinemaScreenApi).setLanguage(this.kind, this.languageFilter ?? 'all').catch(() => {});
+    const visible = this.visibleCategories();
+    const c = this.current.category;
+    if (c && !visible.some((x) => x.key === c.key) && visible.length > 0) void this.selectSection(CinemaSidebarEntry.ofCategory(visible[0]!));
+    if (this.current.section === 'search') void this.runSearch();
+  }
+
+  refreshNow(): void {
+    if (this.refreshRunning) return;
+    this.refreshRunning = true;
+    this.rebuild();
+    void (async () => {
+      try {
+        const published = await this.catalog.refreshKind(this.kind);
+        if (!this.shown) return;
+        this.onCatalogueChanged();
+        await this.selectSection(this.current, true);
+        if (!published) {
+          this.refreshNotice = true;
+          this.scope?.timeout(() => {
+            this.refreshNotice = false;
+            this.rebuild();
+          }, REFRESH_NOTICE_MS);
+        }
+      } catch (err) {
+        pageBridge().use(supportJournalApi).noteAction(`Cinéma : rafraîchissement en échec (${err instanceof Error ? err.message : String(err)})`).catch(() => {});
+      } finally {
+        if (this.shown) {
+          this.refreshRunning = false;
+          this.rebuild();
+        }
+      }
+    })();
+  }
+
+  // ---- search ----
+
+  typeKey(text: string): void {
+    this.query += text;
+    this.rebuild();
+    this.scheduleSearch();
+  }
+
+  eraseKey(): void {
+    if (this.query === '') return;
+    this.query = [...this.query].slice(0, -1).join('');
+    this.rebuild();
+    this.scheduleSearch();
+  }
+
+  clearQuery(): void {
+    this.query = '';
+    this.results = [];
+    this.rebuild();
+  }
+
+  onRemoteText(text: string): boolean {
+    if (!this.shown || this.current.section !== 'search') return false;
+    this.query = text;
+    this.rebuild();
+    this.scheduleSearch();
+    return true;
+  }
+
+  scheduleSearch(): void {
+    this.cancelSearchTimer?.();
+    this.cancelSearchTimer = this.scope?.timeout(() => void this.runSearch(), SEARCH_DELAY_MS) ?? null;
+  }
+
+  async runSearch(): Promise<void> {
+    const q = this.query;
+    const results = q.trim() === '' ? [] : await this.catalog.searchTitles(this.kind, q, SEARCH_LIMIT, [...this.allowedCategoryKeys()]).catch(() => []);
+    if (!this.shown || q !== this.query) return;
+    this.results = results;
+    this.rebuild();
+  }
+}
+
+function withLimit<T>(p: Promise<T | null>, ms: number): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
+
+export function CinemaScreen({ kind }: { kind: CinemaKind }) {
+  const l = useL10n();
+  const [builds, setBuilds] = useState(0);
+  const { state } = useScreenState<CinemaScreenState>({
+    create: () => new CinemaScreenState(kind, () => setBuilds((n) => n + 1)),
+    setUp: (s, scope) => s.start(scope),
+  });
+  // Read while drawing, so that a change of either redraws the screen.
+  void pageBridge().use(profilesApi).kidsMode.value;
+  void state.entries;
+  const icon = kind === 'movie' ? <MovieIcon /> : <VideoCollectionIcon />;
+  let body;
+  if (state.firstLoad) body = <Centred><CinemaLoadingRow /></Centred>;
+  else if (state.noSource) body = <Centred><EmptyStateMessage icon={icon} title={l.noMoviesOrSeries} message={l.vodFromXtreamHint} /></Centred>;
+  else if (state.catalogueEmpty)
+    body = (
+      <Centred>
+        <FocusGroup>
+          <EmptyStateMessage icon={icon} title={l.catalogueUnavailable} message={l.catalogueOfflineServerDown} action={<RetryButton label={l.retry} action={() => state.retryCatalogue()} testId="catalogue-retry" />} />
+        </FocusGroup>
+      </Centred>
+    );
+  else
+    body = (
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', gap: '20px' }}>
+        {/* The build count tells the views the shared state changed (their other props stay the same objects). */}
+        <Sidebar state={state} l={l} builds={builds} />
+        <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}>
+          <div style={{ height: '150px', flex: 'none', display: 'flex', flexDirection: 'column' }}>
+            <MovieDetailsPane item={state.focused.value} />
+          </div>
+          <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+            <CurrentView state={state} l={l} builds={builds} />
+          </div>
+        </div>
+      </div>
+    );
+  return (
+    <div data-testid="cinema-screen" data-kind={kind} data-current={CinemaSidebarEntry.key(state.current)} style={{ position: 'absolute', inset: 0, padding: '24px 40px', boxSizing: 'border-box' }}>
+      <div style={{ position: 'relative', width: '100%', height: '100%' }}>{body}</div>
+      {state.refreshNotice && (
+        <div data-testid="cinema-refresh-notice" style={{ position: 'absolute', left: '50%', bottom: '32px', transform: 'translateX(-50%)', padding: '12px 20px', borderRadius: '12px', background: look.raisedSurface, ...lookText(17, 500, look.text) }}>
+          {l.catalogueNotRefreshed}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Centred({ children }: { children: preact.ComponentChildren }) {
+  return <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</div>;
+}
+
+function RetryButton({ label, action, testId }: { label: string; action: () => void; testId: string }) {
+  return (
+    <TvFocusCard autofocus onPress={action} border raisedWhenIdle attrs={{ 'data-testid': testId }}>
+      <div style={{ padding: '12px 28px', ...lookText(18, 700, look.text) }}>{label}</div>
+    </TvFocusCard>
+  );
+}
+
+function Sidebar({ state, l }: { state: CinemaScreenState; l: AppLocalizations; builds: number }) {
+  const key = CinemaSidebarEntry.key(state.current);
+  const cont = state.continueEntries();
+  const visible = state.visibleCategories();
+  const sectionRow = (entry: CinemaSidebarEntry, label: string, icon: preact.ComponentChildren, count: number | null, autofocus = false) => (
+    <CinemaOptionRow
+      label={label}
+      icon={icon}
+      count={count}
+      selected={key === CinemaSidebarEntry.key(entry)}
+      autofocus={autofocus}
+      height={46}
+      attrs={{ 'data-testid': 'cinema-row', 'data-key': CinemaSidebarEntry.key(entry) }}
+      onSelect={() => void state.selectSection(entry, true)}
+      onFocus={() => state.focusEntryLater(entry)}
+    />
+  );
+  return (
+    <FocusGroup style={{ width: '300px', flex: 'none', display: 'flex', flexDirection: 'column', minHeight: 0 }} attrs={{ 'data-testid': 'cinema-sidebar' }}>
+      <div style={{ ...lookHeading(22, 700, look.text), padding: '0 12px 10px' }}>{state.kind === 'movie' ? l.movies : l.series}</div>
+      <CinemaOptionRow
+        label={state.refreshRunning ? l.refreshing : l.refresh}
+        icon={<SyncIcon />}
+        selected={state.refreshRunning}
+        height={46}
+        attrs={{ 'data-testid': 'cinema-refresh' }}
+        onSelect={() => state.refreshNow()}
+      />
+      {state.languages.length > 0 && (
+        <CinemaOptionRow
+          label={l.languageValue(state.languageFilter === null ? l.allLanguages : (trackLanguageDisplayName(state.languageFilter) ?? state.languageFilter))}
+          icon={<LanguageIcon />}
+          selected={false}
+          height={46}
+          attrs={{ 'data-testid': 'cinema-language' }}
+          onSelect={() => state.cycleLanguage()}
+        />
+      )}
+      {sectionRow(SEARCH, l.search, <SearchIcon />, null)}
+      {cont.length > 0 && sectionRow(CONTINUE, l.continueWatching, <PlayCircleIcon />, cont.length, key === 'continueW')}
+      <div style={{ height: '1px', background: look.divider, margin: '6px 12px 8px', flex: 'none' }} />
+      <FocusGroup style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '2px 4px' }} attrs={{ 'data-testid': 'cinema-categories' }}>
+        {visible.map((c, i) => {
+          const entry = CinemaSidebarEntry.ofCategory(c);
+          const locked = c.adult && !state.adultUnlocked;
+          return (
+            <CinemaOptionRow
+              key={c.key}
+              label={c.name}
+              icon={locked ? <LockIcon /> : null}
+              selected={key === c.key}
+              autofocus={i === 0 && cont.length === 0 && key === c.key}
+              height={46}
+              attrs={{ 'data-testid': 'cinema-category', 'data-key': c.key, 'data-locked': String(locked) }}
+              onSelect={() => void state.selectSection(entry, true)}
+              onFocus={locked ? () => state.cancelFocusLater() : () => state.focusEntryLater(entry)}
+            />
+          );
+        })}
+      </FocusGroup>
+      {state.age && (
+        <div data-testid="cinema-age" style={{ ...lookText(14, 400, look.secondaryText), padding: '8px 12px 0', ...clampLines(4) }}>
+          {l.updatedAt(catalogAgeText(l, state.age))}
+        </div>
+      )}
+    </FocusGroup>
+  );
+}
+
+const GRID_GAP_X = 16;
+const GRID_GAP_Y = 18;
+/** Tile widths on the 1280-pixel canvas: the content area less the sidebar, the gaps and the insets. */
+const CONTENT_WIDTH = 1280 - 80 - 300 - 20;
+
+/** Room around the grid for the focused tile's zoom and border, inside its scrolling box. */
+const GRID_INSET = 12;
+
+function tileSize(columns: number, width: number): { w: number; h: number } {
+  const w = Math.floor((width - 2 * GRID_INSET - (columns - 1) * GRID_GAP_X) / columns);
+  return { w, h: Math.round(w * 1.5 + 42) };
+}
+
+interface GridTile {
+  readonly key: string;
+  readonly title: string;
+  readonly poster: string | null;
+  readonly subtitle: string | null;
+  readonly progress: number | null;
+  readonly onSelect: () => void;
+  readonly onFocus: (() => void) | null;
+}
+
+function TitleGrid({ tiles, columns, width, l }: { tiles: readonly GridTile[]; columns: number; width: number; l: AppLocalizations }) {
+  if (tiles.length === 0) return <div data-testid="cinema-empty" style={{ ...lookText(18, 400, look.secondaryText), padding: '20px 0' }}>{l.rowEmpty}</div>;
+  const { w, h } = tileSize(columns, width);
+  return (
+    <FocusGroup
+      style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'grid', gridTemplateColumns: `repeat(${columns}, ${w}px)`, gridAutoRows: `${h}px`, columnGap: `${GRID_GAP_X}px`, rowGap: `${GRID_GAP_Y}px`, padding: `${GRID_INSET}px`, boxSizing: 'border-box' }}
+      attrs={{ 'data-testid': 'cinema-grid' }}
+    >
+      {tiles.map((t) => (
+        <DownloadTile
+          key={t.key}
+          title={t.title}
+          poster={t.poster}
+          subtitle={t.subtitle}
+          progress={t.progress}
+          onSelect={t.onSelect}
+          onFocus={t.onFocus}
+          attrs={{ 'data-testid': 'cinema-tile', 'data-id': t.key }}
+        />
+      ))}
+    </FocusGroup>
+  );
+}
+
+function CurrentView({ state, l, builds }: { state: CinemaScreenState; l: AppLocalizations; builds: number }) {
+  const c = state.current;
+  const titleTile = (t: CatalogTitle, fromCategory: boolean, withMarks: boolean): GridTile => {
+    const entry = withMarks ? (state.kind === 'movie' ? state.entries.find((e) => e.id === t.id) : latestEntryOfSeries(state.entries, t.id)) : null;
+    return {
+      key: t.id,
+      title: t.name,
+      poster: t.poster,
+      subtitle: t.year,
+      progress: offersResume(entry) ? watchFraction(entry) : null,
+      onSelect: () => state.openTitle(t, fromCategory),
+      onFocus: withMarks ? () => (state.focused.value = t) : null,
+    };
+  };
+  if (c.section === 'search') return <SearchView state={state} l={l} builds={builds} tile={(t) => titleTile(t, false, false)} />;
+  if (c.section === 'continueW') {
+    const tiles = state.continueEntries().map<GridTile>((e) => ({
+      key: e.id,
+      title: e.t,
+      poster: e.img,
+      subtitle: e.st,
+      progress: watchFraction(e),
+      onSelect: () => void state.resumeEntry(e),
+      onFocus: () => (state.focused.value = e),
+    }));
+    return <TitleGrid tiles={tiles} columns={5} width={CONTENT_WIDTH} l={l} />;
+  }
+  if (c.section !== 'category') return <TitleGrid tiles={[]} columns={5} width={CONTENT_WIDTH} l={l} />;
+  if (state.titlesLoading) return <div style={{ paddingTop: '40px' }}><CinemaLoadingRow /></div>;
+  if (state.titlesFailed)
+    return (
+      <FocusGroup style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px', paddingTop: '40px' }}>
+        <div data-testid="category-failed" style={lookText(18, 400, look.secondaryText)}>{l.categoryLoadFailed}</div>
+        <RetryButton label={l.retry} action={() => state.retryCategory()} testId="category-retry" />
+      </FocusGroup>
+    );
+  return <TitleGrid tiles={state.titles.map((t) => titleTile(t, true, true))} columns={5} width={CONTENT_WIDTH} l={l} />;
+}
+
+function SearchView({ state, l, tile }: { state: CinemaScreenState; l: AppLocalizations; builds: number; tile: (t: CatalogTitle) => GridTile }) {
+  return (
+    <div data-testid="cinema-search" style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', gap: '20px' }}>
+      <FocusGroup style={{ width: '380px', flex: 'none' }}>
+        <TvKeyboard heading={l.search} onKey={(k) => state.typeKey(k)} onBackspace={() => state.eraseKey()} onClear={() => state.clearQuery()} />
+      </FocusGroup>
+      <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <div data-testid="cinema-query" style={{ ...lookText(22, 700, state.query === '' ? look.secondaryText : look.text), whiteSpace: 'pre-wrap', ...clampLines(2) }}>
+          {state.query === '' ? l.typeToSearch : state.query}
+        </div>
+        <div data-testid="cinema-search-hint" style={{ ...lookText(15, 400, look.secondaryText), marginTop: '4px' }}>{l.preparingCatalogSearch}</div>
+        <div style={{ height: '12px', flex: 'none' }} />
+        {state.results.length > 0 ? (
+          <TitleGrid tiles={state.results.map(tile)} columns={3} width={CONTENT_WIDTH - 400} l={l} />
+        ) : state.query.trim() !== '' ? (
+          <div data-testid="cinema-no-results" style={lookText(18, 400, look.secondaryText)}>{l.noResults}</div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
