@@ -362,3 +362,51 @@ test('the page going to the background suspends the film and saves at once; noth
   expect(errors).toEqual([]);
   await context.close();
 }, 120_000);
+
+test('a media peer that stops leads to reopens, then the failure card; OK retries from the position once it is back', async () => {
+  const { context, page } = await openPage(browser, 'about:blank');
+  // The page's clock moves on at will: the 47 s of reopen delays pass at once.
+  await page.clock.install();
+  const errors: Error[] = [];
+  const lines: string[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto(rt.pageUrl);
+  await page.waitForSelector('[data-testid=home]');
+  await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
+  await openDetails(page, 'movie', /:m:11$/);
+  await focusOn(page, '[data-testid=details-play]', ['ArrowDown', 'ArrowUp']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=cinema-player]');
+  await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(3);
+  const serve = fake['options'].vodFile;
+  fake.configure({ vodFile: () => null });
+  // Far past what is buffered: the rest of the file is gone with the peer.
+  for (let i = 0; i < 14; i++) await page.keyboard.down('ArrowRight');
+  await page.keyboard.up('ArrowRight');
+  for (let i = 0; i < 40 && (await page.getAttribute('[data-testid=cinema-player]', 'data-failed', { timeout: 5000 })) !== 'true'; i++) {
+    await page.clock.fastForward(2000);
+    await page.waitForTimeout(250);
+  }
+  expect(await page.getAttribute('[data-testid=cinema-player]', 'data-failed')).toBe('true');
+  const reopens = lines.filter((l) => l.includes('reconnexion dans'));
+  expect(reopens.map((l) => /dans (\d+)ms/.exec(l)?.[1])).toEqual(['1000', '2000', '4000', '8000', '8000', '8000', '8000', '8000']);
+  expect(lines.filter((l) => l.includes('lecture impossible'))).toHaveLength(1);
+  await page.screenshot({ path: '.test-results/cinema-failure.png' });
+  expect(colourCount(await screenPixels(page, await boxOf(page, '[data-testid=cinema-failure] > div:nth-child(2)')))).toBeGreaterThan(1);
+
+  fake.configure({ vodFile: serve });
+  const retryAt = lines.length;
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.getAttribute('[data-testid=cinema-player]', 'data-failed'), { timeout: 10_000 }).toBe('false');
+  await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(200);
+  expect(lines.slice(retryAt).some((l) => /lecture \S+ +à [1-9]\d*s/.test(l))).toBe(true);
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(350);
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(350);
+  if ((await page.locator('[data-testid=cinema-player]').count()) > 0) await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-testid=cinema-player]', { state: 'detached' });
+  expect(errors).toEqual([]);
+  await context.close();
+}, 150_000);

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
-const RECIPE_VERSION = '7';
+const RECIPE_VERSION = '8';
 
 export const MEDIA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../.cache/media');
 
@@ -44,7 +44,7 @@ export interface TestMedia {
   /** An episode of 5 min 10 s (small picture, 440 Hz) and its successor (660 Hz), MP4 with the index in front. */
   readonly episodeMp4: string;
   readonly nextEpisodeMp4: string;
-  /** Folder of a 40 s VOD HLS: audio in fr (300 Hz) and fr-CA (900 Hz), WebVTT subtitles in fr: "master.m3u8". */
+  /** Folder of a 2 min VOD HLS: audio in fr (300 Hz) and fr-CA (900 Hz), WebVTT subtitles in fr: "master.m3u8". */
   readonly vodHls: string;
 }
 
@@ -177,7 +177,7 @@ function makeEpisode(path: string, hz: number): Promise<void> {
   ]);
 }
 
-const VOD_HLS_SECONDS = 40;
+const VOD_HLS_SECONDS = 120;
 
 async function makeVodHls(dir: string): Promise<void> {
   const hls = (name: string) => ['-f', 'hls', '-hls_time', '2', '-hls_list_size', '0', '-hls_playlist_type', 'vod', '-hls_segment_filename', join(dir, `${name}%03d.ts`), join(dir, `${name}.m3u8`)];
@@ -187,7 +187,7 @@ async function makeVodHls(dir: string): Promise<void> {
     ffmpeg([...TONE(VOD_HLS_SECONDS, 900), '-map', '0:a', ...AAC, '-metadata:s:a:0', 'language=fra', ...hls('audio_frca')]),
   ]);
   const cues = ['WEBVTT', 'X-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00.000', ''];
-  const stamp = (sec: number) => `00:00:${String(sec).padStart(2, '0')}`;
+  const stamp = (sec: number) => `00:${String(Math.floor(sec / 60)).padStart(2, '0')}:${String(sec % 60).padStart(2, '0')}`;
   for (let s = 0; s < VOD_HLS_SECONDS; s += 2) cues.push(`${stamp(s)}.000 --> ${stamp(s + 1)}.900`, `Réplique ${s / 2 + 1}`, '');
   writeFileSync(join(dir, 'subs_fr.vtt'), cues.join('\n'));
   writeFileSync(join(dir, 'subs_fr.m3u8'), ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${VOD_HLS_SECONDS}`, '#EXT-X-PLAYLIST-TYPE:VOD', `#EXTINF:${VOD_HLS_SECONDS}.0,`, 'subs_fr.vtt', '#EXT-X-ENDLIST', ''].join('\n'));

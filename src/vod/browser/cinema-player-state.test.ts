@@ -293,6 +293,18 @@ describe('reconnects', () => {
     expect(x.c.opened.at(-1)?.start).toBe(50_000);
   });
 
+  it('a reopen that failed after reporting position 0 still resumes where the film stood', async () => {
+    const x = setUp();
+    await settle();
+    x.c.playingAt(260_000);
+    x.c.emit({ hasError: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(x.c.opened.at(-1)?.start).toBe(260_000);
+    x.c.emit({ hasError: true, position: 0, hasFirstFrame: false });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(x.c.opened.at(-1)?.start).toBe(260_000);
+  });
+
   it('a picture in between starts the count over', async () => {
     const x = setUp();
     await settle();

@@ -203,6 +203,8 @@ export class CinemaPlayerState {
   /** Start position and downloaded file of the item playing now: reconnects and retries use them. */
   itemStart: number;
   itemLocalPath: string | null;
+  /** The last position above 1 s the item stood at: a failed reopen resets the controller's to 0. */
+  lastPosition = 0;
   currentUrl = '';
   nextEpisode: SeriesEpisode | null = null;
   active = true;
@@ -343,6 +345,7 @@ export class CinemaPlayerState {
   onControllerChanged(): void {
     if (!this.mounted) return;
     const c = this.c;
+    if (c.position > 1000 && !c.hasError) this.lastPosition = c.position;
     if (c.engineExhausted && !this.failed) {
       this.deps.journal('warn', TAG, `lecture impossible ${this.playable.id}`);
       this.failed = true;
@@ -385,7 +388,7 @@ export class CinemaPlayerState {
     }
     const n = ++this.reconnectAttempts;
     const delay = reconnectDelayMs(n);
-    const resumeAt = this.c.position > 1000 ? this.c.position : this.itemStart;
+    const resumeAt = this.resumePoint();
     this.reconnecting = true;
     this.recordProgress();
     this.deps.journal('warn', TAG, `reconnexion dans ${delay}ms (tentative ${n}) ${this.playable.id}`);
@@ -396,6 +399,12 @@ export class CinemaPlayerState {
         void this.open(this.playable, resumeAt, this.itemLocalPath, this.started || this.c.isHoldingFrame);
       }
     }, delay);
+  }
+
+  /** Where a reopen starts: the position reached, else the item's own start. */
+  private resumePoint(): number {
+    if (this.c.position > 1000) return this.c.position;
+    return this.lastPosition > 1000 ? this.lastPosition : this.itemStart;
   }
 
   private stopReconnect(): void {
@@ -450,6 +459,7 @@ export class CinemaPlayerState {
       this.reconnectAttempts = 0;
       this.focusZone = 'timeline';
       this.itemStart = ResumeOffset.of(entry, false);
+      this.lastPosition = 0;
       this.itemLocalPath = localPath;
       void this.open(playable, this.itemStart, localPath);
       this.showOverlay();
@@ -605,8 +615,7 @@ export class CinemaPlayerState {
     this.failed = false;
     this.endHandled = false;
     this.reconnectAttempts = 0;
-    const at = this.c.position > 1000 ? this.c.position : this.itemStart;
-    void this.open(this.playable, at, this.itemLocalPath, this.started || this.c.isHoldingFrame);
+    void this.open(this.playable, this.resumePoint(), this.itemLocalPath, this.started || this.c.isHoldingFrame);
   }
 
   moveControlFocus(delta: number): void {
