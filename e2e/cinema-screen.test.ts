@@ -70,7 +70,7 @@ async function openMovies(page: Page, errors: Error[]): Promise<void> {
   await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
   await focusOn(page, '[data-testid=home-movies]', ['ArrowDown']);
   await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-testid=cinema-sidebar]', { timeout: 30_000 });
+  await page.waitForSelector('[data-testid=cinema-sidebar], [data-testid=cinema-screen] [data-kit=empty-state]', { timeout: 60_000 });
 }
 
 async function closeScreen(page: Page): Promise<void> {
@@ -78,7 +78,8 @@ async function closeScreen(page: Page): Promise<void> {
   await page.waitForSelector('[data-testid=cinema-screen]', { state: 'detached' });
 }
 
-test('opens on the first category; a rest of 380 ms selects a row, crossing rows loads none, locked rows wait for OK', async () => {
+test('opens on the first category; a rest of 380 ms selects a row, crossing rows loads none, locked rows wait for OK and the PIN', async () => {
+  await callRuntime(rt, 'profiles', 'setPin', ['2580']);
   const { context, page } = await openPage(browser, rt.pageUrl);
   const errors: Error[] = [];
   await openMovies(page, errors);
@@ -111,6 +112,17 @@ test('opens on the first category; a rest of 380 ms selects a row, crossing rows
   await page.keyboard.press('Escape');
   await page.waitForSelector('[data-testid=pin-dialog]', { state: 'detached' });
   expect(await current(page)).toBe(rested);
+  // A wrong PIN changes nothing; the right one opens the adult category and unlocks it.
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=pin-dialog]');
+  for (const d of '1111') await padDigit(page, d);
+  await page.waitForSelector('[data-testid=pin-error]');
+  expect(await current(page)).toBe(rested);
+  for (const d of '2580') await padDigit(page, d);
+  await page.waitForSelector('[data-testid=pin-dialog]', { state: 'detached' });
+  await expect.poll(() => current(page)).toBe('xxx adult');
+  expect(await page.locator('[data-testid=cinema-category][data-key="xxx adult"]').getAttribute('data-locked')).toBe('false');
+  await page.waitForSelector('[data-testid=cinema-tile][data-id$=":m:51"]');
   expect(errors).toEqual([]);
   await context.close();
 });
@@ -164,6 +176,31 @@ test('the language row cycles and is remembered; a title opened from a category 
   await context.close();
 });
 
+/** Moves over the PIN pad to the digit's key with the arrows, then OK (bounded). */
+async function padDigit(page: Page, digit: string): Promise<void> {
+  for (let i = 0; i < 12; i++) {
+    const step = await page.evaluate((d) => {
+      const at = document.activeElement?.closest('[data-testid^=pin-key-]') ?? document.activeElement;
+      const to = document.querySelector(`[data-testid=pin-key-${d}]`);
+      if (!at || !to) return 'none';
+      if (at === to || at.contains(to) || to.contains(at)) return 'done';
+      const a = at.getBoundingClientRect();
+      const b = to.getBoundingClientRect();
+      if (Math.abs(b.top - a.top) > 10) return b.top > a.top ? 'ArrowDown' : 'ArrowUp';
+      return b.left > a.left ? 'ArrowRight' : 'ArrowLeft';
+    }, digit);
+    if (step === 'done') {
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(40);
+      return;
+    }
+    if (step === 'none') throw new Error('the focus is not on the PIN pad');
+    await page.keyboard.press(step);
+    await page.waitForTimeout(30);
+  }
+  throw new Error(`the focus never reached the PIN key ${digit}`);
+}
+
 /** Moves the focus over the keypad toward the key of the letter, as a viewer does (bounded). */
 async function walkToKey(page: Page, letter: string): Promise<void> {
   for (let i = 0; i < 30; i++) {
@@ -214,4 +251,35 @@ test('with progress the screen opens on continue watching, and OK resumes the fi
   await waitForPictureAndSound(page);
   expect(errors).toEqual([]);
   await context.close();
+});
+
+test('a server down with nothing saved shows the catalogue unavailable, Retry recovers; a failing category offers its retry', async () => {
+  const down = await FakeXtream.start({ categories: 1, channelsPerCategory: 1 });
+  const target = await startRuntime();
+  try {
+    down.configure({
+      vod: { vodCategories: [{ id: '1', name: 'Action' }, { id: '2', name: 'Drama' }], seriesCategories: [], movies: [{ stream_id: 11, name: 'Heat', category_id: '1' }], series: [] },
+      vodFaults: { get_vod_categories: { status: 500 }, get_vod_streams: { status: 500, categoryIds: ['1'] } },
+    });
+    expect(await callRuntime(target, 'sourceEntry', 'addXtream', ['Xtream', down.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
+    const { context, page } = await openPage(browser, target.pageUrl);
+    const errors: Error[] = [];
+    await openMovies(page, errors);
+    await page.waitForSelector('[data-testid=catalogue-retry]', { timeout: 60_000 });
+    expect(await page.locator('[data-kit=empty-state]').textContent()).toContain('Catalogue unavailable');
+    down.configure({ vodFaults: { get_vod_streams: { status: 500, categoryIds: ['1'] } } });
+    await focusOn(page, '[data-testid=catalogue-retry]', ['ArrowDown']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=cinema-category]', { timeout: 30_000 });
+    await page.waitForSelector('[data-testid=category-failed]', { timeout: 60_000 });
+    expect(await page.locator('[data-testid=category-failed]').textContent()).toBe('This category could not be loaded.');
+    down.configure({ vodFaults: {} });
+    await focusOn(page, '[data-testid=category-retry]', ['ArrowRight']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=cinema-tile]', { timeout: 30_000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    await Promise.all([target.stop(), down.close()]);
+  }
 });

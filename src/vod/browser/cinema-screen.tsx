@@ -498,7 +498,7 @@ function Sidebar({ state, l }: { state: CinemaScreenState; l: AppLocalizations; 
       {sectionRow(SEARCH, l.search, <SearchIcon />, null)}
       {cont.length > 0 && sectionRow(CONTINUE, l.continueWatching, <PlayCircleIcon />, cont.length, key === 'continueW')}
       <div style={{ height: '1px', background: look.divider, margin: '6px 12px 8px', flex: 'none' }} />
-      <FocusGroup style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '2px 4px' }} attrs={{ 'data-testid': 'cinema-categories' }}>
+      <FocusGroup style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '6px 12px', margin: '0 -12px' }} attrs={{ 'data-testid': 'cinema-categories' }}>
         {visible.map((c, i) => {
           const entry = CinemaSidebarEntry.ofCategory(c);
           const locked = c.adult && !state.adultUnlocked;
