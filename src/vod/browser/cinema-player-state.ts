@@ -9,6 +9,7 @@ import type { SeriesEpisode, SeriesInfo } from '../common/cinema-details.ts';
 import { buildEpisodePlayable, formatPlaybackTime, nextEpisodeAfter, type CinemaPlayable } from '../common/cinema-playable.ts';
 import type { CinemaProgressEntry } from '../common/cinema-progress.ts';
 import { ResumeOffset, toProgressEntry } from '../common/cinema-resume.ts';
+import { toDownloadRequest, type DownloadRequest } from '../common/download-records.ts';
 import { imageEngineFromName } from '../../playback/common/image-engine.ts';
 import { normalizeTrackLanguage } from '../../playback/common/track-languages.ts';
 
@@ -83,7 +84,7 @@ export interface CinemaPlayerDeps {
   };
   readonly downloads: {
     localFileFor(id: string): Promise<string | null>;
-    smartNext(finishedId: string, next: CinemaPlayable | null): void;
+    smartNext(finishedId: string, next: DownloadRequest | null): void;
   };
   readonly journal: (level: 'info' | 'warn', tag: 'CINEMA', message: string) => void;
   readonly noteAction: (text: string) => void;
@@ -339,7 +340,7 @@ export class CinemaPlayerState {
     if (nextPlayable && next) {
       this.deps.progress.markNextEpisode(toProgressEntry(nextPlayable, next.durationSeconds * 1000, 0, this.deps.timers.now())).catch(this.deps.reportError);
     }
-    if (playable.ep) this.deps.downloads.smartNext(playable.id, nextPlayable);
+    if (playable.ep) this.deps.downloads.smartNext(playable.id, nextPlayable ? toDownloadRequest(nextPlayable) : null);
   }
 
   onControllerChanged(): void {
