@@ -51,6 +51,8 @@ export interface FakeXtreamOptions {
   vodFaults: Partial<Record<FakeVodAction | FakeInfoAction, FakeVodFault>>;
   /** A film file (MP4) served with Range for every "/movie/…" and "/series/…" path; null: not found. */
   vodMedia: string | null;
+  /** The file for a film path's last part ("7.mp4", "master.m3u8", "video000.ts"), before `vodMedia`; null: `vodMedia` serves it. */
+  vodFile: ((kind: 'movie' | 'series', name: string) => string | null) | null;
   /** Body of the live and timeshift stream paths. */
   streamBody: Uint8Array;
   /** When set, stream paths redirect to this origin (same path). */
@@ -111,6 +113,7 @@ const defaults: FakeXtreamOptions = {
   vod: null,
   vodFaults: {},
   vodMedia: null,
+  vodFile: null,
   streamBody: transportStreamPackets(10),
   streamRedirect: null,
   streamTarget: null,
@@ -252,8 +255,10 @@ export class FakeXtream {
     if (url.pathname.startsWith('/art/')) return sendArt(res, url.pathname.slice(5));
     const film = this.filmPath(url.pathname);
     if (film !== null) {
-      if (!film || o.vodMedia === null) return send(res, film ? 404 : 401, film ? 'not found' : 'unauthorised');
-      return sendFileRange(req, res, o.vodMedia);
+      const parts = url.pathname.split('/');
+      const own = film ? (o.vodFile?.(parts[1] === 'series' ? 'series' : 'movie', decodeURIComponent(parts[4]!)) ?? null) : null;
+      if (!film || (own === null && o.vodMedia === null)) return send(res, film ? 404 : 401, film ? 'not found' : 'unauthorised');
+      return sendFileRange(req, res, own ?? o.vodMedia!);
     }
     if (url.pathname === '/xmltv.php' && o.guide !== null) {
       if (record.query.get('username') !== o.username || record.query.get('password') !== o.password) return send(res, 401, 'unauthorised');
@@ -676,6 +681,7 @@ function sendArt(res: ServerResponse, name: string): void {
 
 /** A file with "Range" support (206, or 416 past its end). */
 function sendFileRange(req: IncomingMessage, res: ServerResponse, path: string): void {
+  const type = /\.m3u8$/.test(path) ? 'application/vnd.apple.mpegurl' : /\.ts$/.test(path) ? 'video/mp2t' : /\.vtt$/.test(path) ? 'text/vtt' : 'video/mp4';
   let size: number;
   try {
     size = statSync(path).size;
@@ -684,7 +690,7 @@ function sendFileRange(req: IncomingMessage, res: ServerResponse, path: string):
   }
   const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
   if (!m) {
-    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': size, 'accept-ranges': 'bytes' });
+    res.writeHead(200, { 'content-type': type, 'content-length': size, 'accept-ranges': 'bytes' });
     createReadStream(path).pipe(res);
     return;
   }
@@ -694,6 +700,6 @@ function sendFileRange(req: IncomingMessage, res: ServerResponse, path: string):
     res.writeHead(416, { 'content-range': `bytes */${size}` });
     return void res.end();
   }
-  res.writeHead(206, { 'content-type': 'video/mp4', 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${size}`, 'accept-ranges': 'bytes' });
+  res.writeHead(206, { 'content-type': type, 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${size}`, 'accept-ranges': 'bytes' });
   createReadStream(path, { start, end }).pipe(res);
 }

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
-const RECIPE_VERSION = '6';
+const RECIPE_VERSION = '8';
 
 export const MEDIA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../.cache/media');
 
@@ -41,6 +41,11 @@ export interface TestMedia {
   readonly hlsAc3SegmentCount: number;
   /** 10 s MP4 film, index in front, with AC-3 sound. */
   readonly ac3Mp4: string;
+  /** An episode of 5 min 10 s (small picture, 440 Hz) and its successor (660 Hz), MP4 with the index in front. */
+  readonly episodeMp4: string;
+  readonly nextEpisodeMp4: string;
+  /** Folder of a 2 min VOD HLS: audio in fr (300 Hz) and fr-CA (900 Hz), WebVTT subtitles in fr: "master.m3u8". */
+  readonly vodHls: string;
 }
 
 const GOP = ['-g', '25', '-keyint_min', '25', '-sc_threshold', '0', '-r', '25'];
@@ -69,6 +74,9 @@ export function testMediaPaths(dir = MEDIA_DIR): TestMedia {
     hlsAc3Segments: join(dir, 'hls-ac3'),
     hlsAc3SegmentCount: 20,
     ac3Mp4: join(dir, 'ac3.mp4'),
+    episodeMp4: join(dir, 'episode1.mp4'),
+    nextEpisodeMp4: join(dir, 'episode2.mp4'),
+    vodHls: join(dir, 'vod-hls'),
   };
 }
 
@@ -118,6 +126,7 @@ async function makeInto(dir: string): Promise<void> {
   const stamp = join(dir, 'recipe.txt');
   mkdirSync(m.hlsSegments, { recursive: true });
   mkdirSync(m.multiTrack, { recursive: true });
+  mkdirSync(m.vodHls, { recursive: true });
   const ts = ['-f', 'mpegts', '-mpegts_flags', '+resend_headers'];
   await Promise.all([
     ffmpeg([...PICTURE(60), ...TONE(60, 440), '-map', '0:v', '-map', '1:a', ...X264, ...AAC, ...ts, m.liveTs]),
@@ -146,12 +155,52 @@ async function makeCodecMedia(m: TestMedia, ts: string[]): Promise<void> {
     ]),
     ffmpeg([...PICTURE(8), ...TONE(8, 440), '-map', '0:v', '-map', '1:a', ...X264, ...AAC, ...ts, m.loopTs]),
     ffmpeg([...PICTURE(10), ...TONE(10, 620), '-map', '0:v', '-map', '1:a', ...X264, '-c:a', 'ac3', '-b:a', '192k', '-ac', '2', '-movflags', '+faststart', m.ac3Mp4]),
+    makeEpisode(m.episodeMp4, 440),
+    makeEpisode(m.nextEpisodeMp4, 660),
+    makeVodHls(m.vodHls),
     ffmpeg([
       ...PICTURE(m.hlsAc3SegmentCount), ...TONE(m.hlsAc3SegmentCount, 660), '-map', '0:v', '-map', '1:a', ...X264, '-c:a', 'ac3', '-b:a', '192k', '-ac', '2',
       '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_playlist_type', 'vod',
       '-hls_segment_filename', join(m.hlsAc3Segments, 'seg%03d.ts'), join(m.hlsAc3Segments, 'all.m3u8'),
     ]),
   ]);
+}
+
+const EPISODE_SECONDS = 310;
+
+/** A long film made quickly: a small picture at 10 frames per second, one key frame a second. */
+function makeEpisode(path: string, hz: number): Promise<void> {
+  return ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc2=size=192x108:rate=10:duration=${EPISODE_SECONDS}`, ...TONE(EPISODE_SECONDS, hz), '-map', '0:v', '-map', '1:a',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-b:v', '120k', '-g', '10', '-keyint_min', '10', '-sc_threshold', '0',
+    '-c:a', 'aac', '-b:a', '48k', '-ac', '2', '-ar', '48000', '-movflags', '+faststart', path,
+  ]);
+}
+
+const VOD_HLS_SECONDS = 120;
+
+async function makeVodHls(dir: string): Promise<void> {
+  const hls = (name: string) => ['-f', 'hls', '-hls_time', '2', '-hls_list_size', '0', '-hls_playlist_type', 'vod', '-hls_segment_filename', join(dir, `${name}%03d.ts`), join(dir, `${name}.m3u8`)];
+  await Promise.all([
+    ffmpeg(['-f', 'lavfi', '-i', `testsrc2=size=192x108:rate=10:duration=${VOD_HLS_SECONDS}`, '-map', '0:v', '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-b:v', '150k', '-g', '10', '-keyint_min', '10', '-sc_threshold', '0', '-an', ...hls('video')]),
+    ffmpeg([...TONE(VOD_HLS_SECONDS, 300), '-map', '0:a', ...AAC, '-metadata:s:a:0', 'language=fra', ...hls('audio_fr')]),
+    ffmpeg([...TONE(VOD_HLS_SECONDS, 900), '-map', '0:a', ...AAC, '-metadata:s:a:0', 'language=fra', ...hls('audio_frca')]),
+  ]);
+  const cues = ['WEBVTT', 'X-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00.000', ''];
+  const stamp = (sec: number) => `00:${String(Math.floor(sec / 60)).padStart(2, '0')}:${String(sec % 60).padStart(2, '0')}`;
+  for (let s = 0; s < VOD_HLS_SECONDS; s += 2) cues.push(`${stamp(s)}.000 --> ${stamp(s + 1)}.900`, `Réplique ${s / 2 + 1}`, '');
+  writeFileSync(join(dir, 'subs_fr.vtt'), cues.join('\n'));
+  writeFileSync(join(dir, 'subs_fr.m3u8'), ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${VOD_HLS_SECONDS}`, '#EXT-X-PLAYLIST-TYPE:VOD', `#EXTINF:${VOD_HLS_SECONDS}.0,`, 'subs_fr.vtt', '#EXT-X-ENDLIST', ''].join('\n'));
+  writeFileSync(join(dir, 'master.m3u8'), [
+    '#EXTM3U',
+    '#EXT-X-VERSION:4',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Français",LANGUAGE="fr",DEFAULT=YES,AUTOSELECT=YES,URI="audio_fr.m3u8"',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Français",LANGUAGE="fr-CA",DEFAULT=NO,AUTOSELECT=YES,URI="audio_frca.m3u8"',
+    '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="Français",LANGUAGE="fr",DEFAULT=NO,AUTOSELECT=YES,URI="subs_fr.m3u8"',
+    '#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=192x108,CODECS="avc1.42c00c,mp4a.40.2",AUDIO="aud",SUBTITLES="subs"',
+    'video.m3u8',
+    '',
+  ].join('\n'));
 }
 
 async function makeMultiTrack(dir: string): Promise<void> {

@@ -8,7 +8,7 @@ import { look, withOpacity } from '../../core/browser/tv/look.ts';
 
 export type OsdIcon =
   | 'previous' | 'next' | 'calendar' | 'record' | 'stop' | 'heart' | 'heartOutline' | 'play' | 'pause'
-  | 'bookmarkAdded' | 'bookmarkOutline' | 'subtitles' | 'chip' | 'skipNext';
+  | 'bookmarkAdded' | 'bookmarkOutline' | 'subtitles' | 'chip' | 'skipNext' | 'replay';
 
 export interface OsdIconButtonProps {
   readonly icon: OsdIcon;
@@ -122,6 +122,7 @@ const PATHS: { readonly [I in OsdIcon]: string } = {
   bookmarkAdded: 'M17 3H7a2 2 0 0 0-2 2v16l7-3 7 3V5a2 2 0 0 0-2-2zm-6.5 12L7 11.5l1.4-1.4 2.1 2.1 5.1-5.1L17 8.5z',
   bookmarkOutline: 'M17 3H7a2 2 0 0 0-2 2v16l7-3 7 3V5a2 2 0 0 0-2-2zm0 15-5-2.18L7 18V5h10z',
   subtitles: 'M20 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2zM4 12h4v2H4zm10 6H4v-2h10zm6 0h-4v-2h4zm0-4H10v-2h10z',
+  replay: 'M12 5V1L7 6l5 5V7c3.31 0 6 2.69 6 6s-2.69 6-6 6-6-2.69-6-6H4c0 4.42 3.58 8 8 8s8-3.58 8-8-3.58-8-8-8z',
   chip: 'M15 9H9v6h6zm-2 4h-2v-2h2zm8-2V9h-2V7a2 2 0 0 0-2-2h-2V3h-2v2h-2V3H9v2H7a2 2 0 0 0-2 2v2H3v2h2v2H3v2h2v2a2 2 0 0 0 2 2h2v2h2v-2h2v2h2v-2h2a2 2 0 0 0 2-2v-2h2v-2h-2v-2zm-4 6H7V7h10z',
 };
 

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { defineApi } from '../../core/common/bridge.ts';
 
 /** The tags of the page's player lines: audio and image diagnostics, the player screens' own lines, the guide's notice. */
-export type PlayerJournalTag = 'SON' | 'IMAGE' | 'SCREEN' | 'PLAYER' | 'REC' | 'GUIDE';
+export type PlayerJournalTag = 'SON' | 'IMAGE' | 'SCREEN' | 'PLAYER' | 'REC' | 'GUIDE' | 'CINEMA';
 
 /** Journal lines of the video host's diagnostics and of the player screens, already masked by the page. */
 export interface PlayerDiagnosticsApi {
@@ -11,7 +11,7 @@ export interface PlayerDiagnosticsApi {
 
 export const playerDiagnosticsApi = defineApi<PlayerDiagnosticsApi>({
   name: 'playerDiagnostics',
-  methods: { journal: z.tuple([z.enum(['SON', 'IMAGE', 'SCREEN', 'PLAYER', 'REC', 'GUIDE']), z.array(z.string().max(2000)).max(50), z.enum(['info', 'warn'])]) },
+  methods: { journal: z.tuple([z.enum(['SON', 'IMAGE', 'SCREEN', 'PLAYER', 'REC', 'GUIDE', 'CINEMA']), z.array(z.string().max(2000)).max(50), z.enum(['info', 'warn'])]) },
   signals: [],
 });
 

@@ -13,6 +13,8 @@ export interface CinemaProgressApi {
   /** The stored entry, with `fin` computed and `next` cleared. */
   record(entry: CinemaProgressEntry, saveNow: boolean): Promise<CinemaProgressEntry>;
   markNextEpisode(entry: CinemaProgressEntry): Promise<void>;
+  /** The entry of a playable id in the active profile's book (loaded first), or none. */
+  entryOf(id: string): Promise<CinemaProgressEntry | null>;
 }
 
 /** VOD track language choices, read back by the next open of any movie or episode. */
@@ -54,6 +56,7 @@ export const cinemaProgressApi = defineApi<CinemaProgressApi>({
     loadForActiveProfile: z.tuple([]),
     record: z.tuple([progressEntrySchema, z.boolean()]),
     markNextEpisode: z.tuple([progressEntrySchema]),
+    entryOf: z.tuple([z.string().max(512)]),
   },
   signals: ['book', 'profileId', 'loaded'],
 });

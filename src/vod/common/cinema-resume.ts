@@ -1,8 +1,10 @@
 /**
  * The conversions between the playable item and its progress entry, and where the player starts.
  */
+import type { CatalogTitle } from './catalog-model.ts';
 import type { CinemaPlayable } from './cinema-playable.ts';
 import { resumePosition, type CinemaProgressEntry } from './cinema-progress.ts';
+import { normalizeSearchText } from './search-text.ts';
 
 /** A new entry of the playable at `pos` of `dur` (ms), recorded now. */
 export function toProgressEntry(p: CinemaPlayable, dur: number, pos: number, now: number = Date.now()): CinemaProgressEntry {
@@ -22,3 +24,28 @@ export const ResumeOffset = {
     return fromStart || !entry ? 0 : resumePosition(entry);
   },
 };
+
+/**
+ * The series title of an episode entry, for continue watching when the catalogue does not hold
+ * the series in memory: id, account and provider id taken from the entry's series id.
+ */
+export function titleFromProgress(entry: CinemaProgressEntry): CatalogTitle {
+  const sid = entry.sid ?? '';
+  const parts = sid.split(':');
+  return {
+    id: sid,
+    kind: 'series',
+    src: sid === '' ? '' : parts[0]!,
+    rid: parts.length >= 3 ? parts[2]! : '',
+    name: entry.t,
+    cat: '',
+    q: normalizeSearchText(entry.t),
+    poster: entry.img,
+    rating: null,
+    year: null,
+    added: 0,
+    ext: 'mp4',
+    url: null,
+    plot: null,
+  };
+}

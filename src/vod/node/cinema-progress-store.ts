@@ -65,6 +65,11 @@ export class CinemaProgressStore implements CinemaProgressApi {
     return recentEntries(this.bookHeld.entries(), episodes);
   }
 
+  async entryOf(id: string): Promise<CinemaProgressEntry | null> {
+    await this.loadForActiveProfile();
+    return this.entryFor(id) ?? null;
+  }
+
   loadForActiveProfile(): Promise<void> {
     return this.load(this.deps.activeProfile.id);
   }

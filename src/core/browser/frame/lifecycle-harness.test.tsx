@@ -66,6 +66,7 @@ const { AudioOptionsPage } = await import('../../../settings/browser/audio-optio
 const { RatingDialog } = await import('../../../home/browser/rating-dialog.tsx');
 const { AdBanner } = await import('../../../home/browser/ad-banner.tsx');
 const { ServerChooser } = await import('../../../sources/browser/server-chooser.tsx');
+const { CinemaPlayerScreen } = await import('../../../vod/browser/cinema-player-screen.tsx');
 const { MovieDetailsScreen, SeriesDetailsScreen } = await import('../../../vod/browser/cinema-detail-screens.tsx');
 const { MovieDetailsPane } = await import('../../../vod/browser/movie-details-pane.tsx');
 const { CinemaScreen } = await import('../../../vod/browser/cinema-screen.tsx');
@@ -131,6 +132,7 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['extras panel (its mirrored values)', () => <PlayerSettingsPanel />],
   ['search screen (query, debounce, phone text, open screen)', () => <SearchScreen query="news" />],
   ['search host (keys, player count, launcher)', () => <VoiceSearchHost><div /></VoiceSearchHost>],
+  ['movie player (counts, controller, picture-in-picture session, timers)', () => <CinemaPlayerScreen playable={{ id: 'p1:m:1', ep: false, t: 'Film', st: null, url: 'http://127.0.0.1:9/movie/u/p/1.mp4', img: null, ext: 'mp4', src: 'p1', rid: '1', sid: null, s: null, e: null }} startPosition={0} localPath={null} seriesInfo={null} series={null} />],
   ['movie details screen (progress listener)', () => <MovieDetailsScreen title={cinemaTitle('movie')} />],
   ['series details screen (progress listener)', () => <SeriesDetailsScreen title={cinemaTitle('series')} />],
   ['movie details pane (fetch timer)', () => <MovieDetailsPane item={cinemaTitle('movie')} />],
