@@ -351,7 +351,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     ),
   );
 
-  installSettings(bridge, new SettingsService(preferences, (url) => externalUrl.open(url), storeHostFrom(process.env)));
+  installSettings(bridge, new SettingsService(preferences, homeModel, (url) => externalUrl.open(url), storeHostFrom(process.env)));
 
   bridge.register(blackBoxApi, {
     opened: async () => {

@@ -33,6 +33,8 @@ import { PlayerSettingsPanel } from './player-settings-panel.tsx';
 import { ProfilesScreen } from './profiles-screen.tsx';
 import { settingsIcons } from './settings-icons.tsx';
 import { SupportScreen } from './support-screen.tsx';
+import { AdBanner } from '../../home/browser/ad-banner.tsx';
+import { startupApi } from '../../core/common/startup-api.ts';
 import { TermsPage } from './terms-page.tsx';
 
 /** The card fills the ring's card box: 210 wide, 210 / 0.78 high. */
@@ -133,6 +135,8 @@ export function SettingsScreen() {
   const locale = bridge.use(localeApi);
   const store = bridge.use(playlistStoreApi);
   const profiles = bridge.use(profilesApi);
+  const startup = bridge.use(startupApi);
+  const handset = startup.castPlatformKnown.value === true && startup.isTvDevice.value === false;
   const { state: s, scope } = useScreenState({
     create: () => ({ selected: signal(0), update: signal<UpdateRowState>('checking'), version: signal('') }),
     setUp: (st) => void loadAppVersion(st),
@@ -227,6 +231,7 @@ export function SettingsScreen() {
         </div>
         <div style={{ height: '8px' }} />
         <SupportScreen />
+        {handset && <AdBanner />}
         <div style={{ ...lookText(14, 400, look.secondaryText, { lineHeight: 1.4 }), textAlign: 'center', marginTop: '8px', ...clamp(4) }}>{l.playerOnlyDisclaimerLong}</div>
       </div>
     </AmbientBackdrop>

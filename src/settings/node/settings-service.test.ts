@@ -1,5 +1,21 @@
+import { signal } from '@preact/signals-core';
 import { describe, expect, it } from 'vitest';
-import { SettingsService, storeHostFrom } from './settings-service.ts';
+import { SettingsService, storeHostFrom, type StartupChannelHolder } from './settings-service.ts';
+
+/** The home model's side of the start-up setting, as far as the card sees it. */
+function startup(): StartupChannelHolder & { writes: boolean[] } {
+  const value = signal({ value: false });
+  const writes: boolean[] = [];
+  return {
+    writes,
+    startupChannel: value,
+    loadStartupChannel: async () => value.value.value,
+    setStartupChannel: async (on) => {
+      writes.push(on);
+      value.value = { value: on };
+    },
+  };
+}
 
 function prefs(failWrites = false) {
   const m = new Map<string, unknown>();
@@ -19,24 +35,21 @@ function prefs(failWrites = false) {
 }
 
 describe('settings values in the runtime', () => {
-  it('changes the start-up value at once and writes it; a failing write keeps the value', async () => {
-    const p = prefs();
-    const s = new SettingsService(p, async () => true);
+  it('the start-up card reads and changes the home model\'s one setting', async () => {
+    const holder = startup();
+    const s = new SettingsService(prefs(), holder, async () => true);
     expect(s.openLastChannel.value).toBe(false);
     await s.setOpenLastChannel(true);
-    expect([s.openLastChannel.value, p.m.get('tv.startup.open_last_channel')]).toEqual([true, true]);
-    const failing = new SettingsService(prefs(true), async () => true);
-    await failing.setOpenLastChannel(true);
-    expect(failing.openLastChannel.value).toBe(true);
+    expect([s.openLastChannel.value, holder.writes]).toEqual([true, [true]]);
   });
 
   it('opens the store page of the package, and answers false when nothing opens it', async () => {
     const opened: string[] = [];
-    const s = new SettingsService(prefs(), async (u) => (opened.push(u), true), 'store.example', () => ({ name: 'vexa-tv', version: '1.2.3' }));
+    const s = new SettingsService(prefs(), startup(), async (u) => (opened.push(u), true), 'store.example', () => ({ name: 'vexa-tv', version: '1.2.3' }));
     expect(await s.openStorePage()).toBe(true);
     expect(opened).toEqual(['https://store.example/store/apps/details?id=vexa-tv']);
-    expect(await new SettingsService(prefs(), async () => false).openStorePage()).toBe(false);
-    expect(await new SettingsService(prefs(), async () => true, 'x', () => ({ name: '', version: '' })).openStorePage()).toBe(false);
+    expect(await new SettingsService(prefs(), startup(), async () => false).openStorePage()).toBe(false);
+    expect(await new SettingsService(prefs(), startup(), async () => true, 'x', () => ({ name: '', version: '' })).openStorePage()).toBe(false);
     expect(await s.packageInfo()).toEqual({ version: '1.2.3', packageName: 'vexa-tv' });
   });
 

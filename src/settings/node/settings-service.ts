@@ -2,7 +2,7 @@
  * The settings cards' values kept in the runtime: the start-up screen, the voice help, the
  * package information and the store page. The store host is a setting (VEXA_STORE_HOST).
  */
-import { signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
+import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import type { ApiContract } from '../../core/common/bridge.ts';
 import { packageInfo } from '../../core/node/app-info.ts';
 import type { PreferenceReader } from '../../core/node/preferences.ts';
@@ -11,10 +11,16 @@ import { saveVoiceRemoteAi, voiceRemoteAiEnabled } from '../../live/node/search-
 import { settingsApi, type SettingsApi } from '../common/settings-api.ts';
 import { storePageUrl } from '../common/settings-rows.ts';
 
-export const STARTUP_CHANNEL_KEY = 'tv.startup.open_last_channel';
 export const DEFAULT_STORE_HOST = 'play.google.com';
 
 type SettingsPreferences = PreferenceReader & { setBool(key: string, value: boolean): void };
+
+/** The start-up setting, held by the home's model: the card reads and changes that one. */
+export interface StartupChannelHolder {
+  readonly startupChannel: ReadonlySignal<{ value: boolean }>;
+  loadStartupChannel(): Promise<boolean>;
+  setStartupChannel(on: boolean): Promise<void>;
+}
 
 /** The store host from the environment; anything but a plain host name gives the default. */
 export function storeHostFrom(env: NodeJS.ProcessEnv): string {
@@ -23,16 +29,18 @@ export function storeHostFrom(env: NodeJS.ProcessEnv): string {
 }
 
 export class SettingsService implements SettingsApi {
-  private readonly lastChannel: Signal<boolean>;
+  private readonly lastChannel: ReadonlySignal<boolean>;
   private readonly remoteAi: Signal<boolean>;
 
   constructor(
     private readonly preferences: SettingsPreferences,
+    private readonly startup: StartupChannelHolder,
     private readonly open: (url: string) => Promise<boolean>,
     private readonly storeHost: string = DEFAULT_STORE_HOST,
     private readonly pkg: () => { version: string; name: string } = () => packageInfo,
   ) {
-    this.lastChannel = signal<boolean>(readBool(preferences, STARTUP_CHANNEL_KEY));
+    void startup.loadStartupChannel();
+    this.lastChannel = computed(() => startup.startupChannel.value.value);
     this.remoteAi = signal<boolean>(voiceRemoteAiEnabled(preferences));
   }
 
@@ -46,10 +54,7 @@ export class SettingsService implements SettingsApi {
 
   async setOpenLastChannel(on: boolean): Promise<void> {
     supportJournal().info('DEMARRAGE', on ? 'dernière chaîne' : 'accueil');
-    this.lastChannel.value = on;
-    try {
-      this.preferences.setBool(STARTUP_CHANNEL_KEY, on);
-    } catch {}
+    await this.startup.setStartupChannel(on);
   }
 
   async saveVoiceRemoteAi(on: boolean): Promise<void> {
@@ -73,14 +78,6 @@ export class SettingsService implements SettingsApi {
     } catch {
       return false;
     }
-  }
-}
-
-function readBool(preferences: SettingsPreferences, key: string): boolean {
-  try {
-    return preferences.getBool(key) ?? false;
-  } catch {
-    return false;
   }
 }
 
