@@ -302,7 +302,7 @@ function LiveChannelRow(p: {
       style={{ width: '100%', margin: '3px 0' }}
       attrs={{ 'data-live-channel': p.channel.externalId, 'data-position': String(p.position) }}
       builder={(focused) => (
-        <div style={{ display: 'flex', alignItems: 'center', padding: '0 10px', height: `${CHANNEL_ROW_HEIGHT - 6}px`, borderRadius: '12px', background: focused ? look.raisedSurface : 'transparent' }}>
+        <div style={{ display: 'flex', alignItems: 'center', padding: '0 10px', height: `${CHANNEL_ROW_HEIGHT - 6}px`, boxSizing: 'border-box', borderRadius: '12px', background: focused ? look.raisedSurface : 'transparent', border: focused ? `2px solid ${look.accent}` : '2px solid transparent' }}>
           <span style={{ width: '48px', textAlign: 'right', fontSize: '16px', fontVariantNumeric: 'tabular-nums', color: focused ? look.readableAccent : look.softText }}>{p.position + 1}</span>
           <span style={{ width: '12px' }} />
           <span style={{ width: '48px', height: '48px', flex: '0 0 auto' }}>
