@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { callRuntime, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 
 let browser: Browser;
 let rt: RunningRuntime;
@@ -96,6 +96,44 @@ describe('the black box', () => {
       expect(errors).toEqual([]);
     } finally {
       await context.close();
+    }
+  }, 120_000);
+
+  test('in a right-to-left language the journal lines still read left to right, time first', async () => {
+    await callRuntime(rt, 'locale', 'setLocale', ['ar']);
+    const { context, page } = await openPage(browser, rt.pageUrl);
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(String(err)));
+    try {
+      await page.waitForSelector('[data-testid=home]');
+      await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+      await expect.poll(() => focusedId(page)).toMatch(/^home-/);
+      for (let i = 0; i < 20 && (await focusedId(page)) !== 'home-black-box'; i++) await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=diagnostics-panel]');
+      await expect.poll(() => page.locator('[data-testid=journal-line]').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      // Where the date and the end of the first shown line are drawn.
+      const placed = await page.locator('[data-testid=journal-line]').evaluateAll((els) => {
+        const el = els.find((e) => /^\d\d\/\d\d /.test(e.textContent ?? ''))!;
+        const text = el.firstChild as Text;
+        const at = (from: number, to: number) => {
+          const r = document.createRange();
+          r.setStart(text, from);
+          r.setEnd(text, to);
+          return r.getBoundingClientRect();
+        };
+        const n = text.length;
+        return { text: text.data, view: el.closest('[data-testid=journal-view]')!.getBoundingClientRect().left, date: at(0, 5).left, end: at(n - 1, n).left };
+      });
+      expect(placed.text).toMatch(/^\d\d\/\d\d \d\d:\d\d:\d\d /);
+      // The date starts the line at the view's left edge, and the rest follows it to the right.
+      expect(placed.date - placed.view).toBeLessThan(30);
+      expect(placed.end).toBeGreaterThan(placed.date);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await callRuntime(rt, 'locale', 'setLocale', [null]);
     }
   }, 120_000);
 });

@@ -218,6 +218,34 @@ describe('the search', () => {
     }
   }, 60_000);
 
+  test('many rows in German scroll in their own box: the query, the notice and the hint stay whole', async () => {
+    backend.route('POST', '/api/ai/search', { status: 500 });
+    await callRuntime(rt, 'locale', 'setLocale', ['de']);
+    const { page, errors, close } = await open(false);
+    try {
+    await searchKey(page);
+    await page.waitForSelector('[data-screen=search]');
+    await expect.poll(() => page.locator('[data-screen=search]').getAttribute('data-status'), { timeout: 10_000 }).toBe('noMicrophone');
+    await expect.poll(() => focusedLabel(page)).toBe('A');
+    await typeWithRemote(page, 'CHA');
+    await expect.poll(() => rowTitles(page).then((t) => t.length), { timeout: 20_000 }).toBeGreaterThan(10);
+    const boxes = await page.locator('[data-screen=search] [data-part]').evaluateAll((els) =>
+      els
+        .filter((e) => ['query', 'status', 'catalogue-hint', 'results'].includes((e as HTMLElement).dataset.part!))
+        .map((e) => ({ part: (e as HTMLElement).dataset.part, scroll: e.scrollHeight, client: e.clientHeight, bottom: e.getBoundingClientRect().bottom })),
+    );
+    expect(boxes.map((b) => b.part).sort()).toEqual(['catalogue-hint', 'query', 'results', 'status']);
+    for (const b of boxes.filter((x) => x.part !== 'results')) expect(b.scroll, b.part).toBeLessThanOrEqual(b.client + 1);
+    const results = boxes.find((b) => b.part === 'results')!;
+    expect(results.scroll).toBeGreaterThan(results.client);
+    for (const b of boxes) expect(b.bottom, b.part).toBeLessThanOrEqual(720);
+    expect(errors).toEqual([]);
+    } finally {
+      await close();
+      await callRuntime(rt, 'locale', 'setLocale', [null]);
+    }
+  }, 120_000);
+
   test('the AI filter: its channels first; a late answer leaves the results as they were', async () => {
     const { page, errors, close } = await open(true);
     try {

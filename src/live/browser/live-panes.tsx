@@ -8,7 +8,7 @@ import { Component } from 'preact';
 import type { FocusNode } from '../../core/browser/tv/focus-engine.ts';
 import { DpadKeyScope } from '../../core/browser/tv/key-scopes.tsx';
 import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
-import { look, withOpacity } from '../../core/browser/tv/look.ts';
+import { capsTracking, look, withOpacity } from '../../core/browser/tv/look.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
 import { ChannelPreview } from '../../playback/browser/channel-preview.tsx';
 import type { Channel } from '../../sources/common/source-records.ts';
@@ -302,7 +302,7 @@ function LiveChannelRow(p: {
       style={{ width: '100%', margin: '3px 0' }}
       attrs={{ 'data-live-channel': p.channel.externalId, 'data-position': String(p.position) }}
       builder={(focused) => (
-        <div style={{ display: 'flex', alignItems: 'center', padding: '0 10px', height: `${CHANNEL_ROW_HEIGHT - 6}px`, borderRadius: '12px', background: focused ? look.raisedSurface : 'transparent' }}>
+        <div style={{ display: 'flex', alignItems: 'center', padding: '0 10px', height: `${CHANNEL_ROW_HEIGHT - 6}px`, boxSizing: 'border-box', borderRadius: '12px', background: focused ? look.raisedSurface : 'transparent', border: focused ? `2px solid ${look.accent}` : '2px solid transparent' }}>
           <span style={{ width: '48px', textAlign: 'right', fontSize: '16px', fontVariantNumeric: 'tabular-nums', color: focused ? look.readableAccent : look.softText }}>{p.position + 1}</span>
           <span style={{ width: '12px' }} />
           <span style={{ width: '48px', height: '48px', flex: '0 0 auto' }}>
@@ -460,7 +460,7 @@ function NowNextPanel({ channel, tv, load }: { channel: Channel; tv: boolean; lo
         </>
       ) : (
         <>
-          <div style={{ fontSize: '14px', fontWeight: 700, letterSpacing: '2px', color: look.readableAccent }}>{l10n.now.toUpperCase()}</div>
+          <div style={{ fontSize: '14px', fontWeight: 700, letterSpacing: capsTracking(l10n.now, 2), color: look.readableAccent }}>{l10n.now.toUpperCase()}</div>
           <div style={{ fontSize: '19px', fontWeight: 600, color: look.text, marginTop: '4px', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{data.now.title}</div>
           <div style={{ height: '4px', borderRadius: '10px', background: look.outline, marginTop: '8px', overflow: 'hidden' }}>
             <div style={{ height: '100%', width: `${programmeProgress(data.now.start, data.now.stop, Date.now()) * 100}%`, background: look.accent }} />
@@ -468,7 +468,7 @@ function NowNextPanel({ channel, tv, load }: { channel: Channel; tv: boolean; lo
           <div style={{ fontSize: '13px', color: look.secondaryText, marginTop: '6px' }}>{`${clockText(data.now.start)} – ${clockText(data.now.stop)}`}</div>
           {data.next && (
             <>
-              <div style={{ fontSize: '14px', fontWeight: 700, letterSpacing: '2px', color: look.softText, marginTop: '12px' }}>{l10n.upNext.toUpperCase()}</div>
+              <div style={{ fontSize: '14px', fontWeight: 700, letterSpacing: capsTracking(l10n.upNext, 2), color: look.softText, marginTop: '12px' }}>{l10n.upNext.toUpperCase()}</div>
               <div style={{ fontSize: '18px', color: look.text, marginTop: '4px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{`${clockText(data.next.start)}  ${data.next.title}`}</div>
             </>
           )}

@@ -104,12 +104,12 @@ export function SearchScreen({ query = '', voice = false }: { query?: string; vo
           onAction={() => void state.startVoice()} actionLabel={l10n.mic} />
       </div>
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <div data-part="query" style={{ background: look.card, borderRadius: '12px', padding: '14px 18px', fontSize: '22px', fontWeight: 700, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis',
+        <div data-part="query" style={{ flexShrink: 0, background: look.card, borderRadius: '12px', padding: '14px 18px', fontSize: '22px', fontWeight: 700, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis',
           color: listening || q !== '' ? look.text : look.secondaryText }}>
           {listening ? l10n.speakNow : q === '' ? l10n.typeToSearch : q}
         </div>
         {status && (
-          <div data-part="status" style={{ marginTop: '8px', fontSize: '18px', color: look.softText, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          <div data-part="status" style={{ flexShrink: 0, marginTop: '8px', fontSize: '18px', color: look.softText, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             {l10n[status]}
           </div>
         )}
@@ -117,7 +117,7 @@ export function SearchScreen({ query = '', voice = false }: { query?: string; vo
           {results}
         </div>
         {hint && (
-          <div data-part="catalogue-hint" style={{ marginTop: '8px', fontSize: '14px', color: look.secondaryText, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          <div data-part="catalogue-hint" style={{ flexShrink: 0, marginTop: '8px', fontSize: '14px', color: look.secondaryText, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             {l10n.openCatalogueOnceForSearch}
           </div>
         )}

@@ -10,7 +10,7 @@ import { useScreenState } from '../../core/browser/screen-scope.ts';
 import type { FocusEngine, FocusNode, KeyResult, TvKeyEvent } from '../../core/browser/tv/focus-engine.ts';
 import { FocusGroup, FocusItem, FocusList, rectOfElement, useFocusEngine, useFocusNode } from '../../core/browser/tv/focus-tree.tsx';
 import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
-import { look } from '../../core/browser/tv/look.ts';
+import { capsTracking, look } from '../../core/browser/tv/look.ts';
 import { AmbientBackdrop } from '../../core/browser/look/ambient-backdrop.tsx';
 import { useLookTokens } from '../../core/browser/look/look-context.ts';
 import { colorToCss } from '../../core/common/look/color.ts';
@@ -171,7 +171,7 @@ export function PlayerGuidePage({ channel, offer }: { channel: Channel; offer?: 
       <style>{PAGE_CSS}</style>
       <FocusGroup onKey={onKey} attrs={{ 'data-testid': 'player-guide', 'data-state': programmes.kind }} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', padding: '40px 64px 24px', boxSizing: 'border-box', fontFamily: look.fontFamily, color: look.text }}>
         <div ref={headerEl} data-part="header" style={{ flex: '0 0 auto', display: 'flex', flexDirection: 'column' }}>
-          <div style={{ fontSize: '14px', fontWeight: 700, letterSpacing: '2px', color: look.readableAccent }}>{t.guide.toUpperCase()}</div>
+          <div style={{ fontSize: '14px', fontWeight: 700, letterSpacing: capsTracking(t.guide, 2), color: look.readableAccent }}>{t.guide.toUpperCase()}</div>
           <div data-part="channel" style={{ marginTop: '6px', fontSize: '30px', fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{displayName(channel)}</div>
           <div style={{ marginTop: '4px', fontSize: '18px', color: look.softText }}>{t.todaysProgrammes}</div>
           <div data-part="hint" style={{ marginTop: '8px', fontSize: '16px', color: look.secondaryText }}>{t[guideHintKey(channel)]}</div>

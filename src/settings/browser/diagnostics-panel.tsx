@@ -127,7 +127,8 @@ function JournalView({ lines, loading, atEndSignal }: { lines: readonly string[]
       {loading ? (
         <div style={lookText(18, 400, look.secondaryText)}>{l.readingProgress}</div>
       ) : (
-        <div style={{ height: `${lines.length * JOURNAL_ROW_PX}px`, position: 'relative' }}>
+        // Journal lines are technical left-to-right text: a right-to-left page must not reorder them.
+        <div dir="ltr" data-testid="journal-lines" style={{ height: `${lines.length * JOURNAL_ROW_PX}px`, position: 'relative' }}>
           {lines.slice(first, last).map((line, i) => (
             <div
               key={first + i}

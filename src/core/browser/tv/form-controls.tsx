@@ -41,9 +41,10 @@ export function TvButton({ identityKey, label, onSelect, expand = false, focusNo
             borderRadius: '14px',
             background: `linear-gradient(180deg, ${look.accent}, ${look.accent})`,
             boxShadow: `0 6px ${f ? 22 : 14}px -8px ${withOpacity(look.accent, f ? 0.4 : 0.16)}`,
-            // Drawn inside the edge so that the focus does not move the label.
+            // An outline does not move the label; drawn a little outside the fill, so that a focused
+            // button stands apart from an unfocused one of the same colour beside it.
             outline: f ? `2px solid ${look.text}` : 'none',
-            outlineOffset: '-2px',
+            outlineOffset: '3px',
             textAlign: 'center',
             fontFamily: look.fontFamily,
             fontSize: '22px',

@@ -77,6 +77,14 @@ export function monoText(size: number, weight: number, colour: string, letterSpa
   return styleCss(monoTextStyle(anyColour, weight, size, letterSpacing), colour);
 }
 
+/** Letters joined or stacked into clusters (Arabic, Indic scripts): spacing them breaks their shapes. */
+const JOINED_SCRIPT = /[\u0590-\u08FF\u0900-\u0DFF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+
+/** Spacing for a spaced-out capitals label: none for text in a joined script. */
+export function capsTracking(text: string, px: number): string {
+  return JOINED_SCRIPT.test(text) ? 'normal' : `${px}px`;
+}
+
 /** A solid border as longhands, so that a colour held in a custom property survives as written. */
 export function solidBorder(width: number, colour: string) {
   return { borderWidth: `${width}px`, borderStyle: 'solid', borderColor: colour };
