@@ -1,4 +1,4 @@
-import { computed, signal } from '@preact/signals';
+import { computed } from '@preact/signals';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { openLivePlayer } from '../../playback/browser/live-player-page.tsx';
 import { featureFlagsApi } from '../../core/common/feature-flags-api.ts';
@@ -13,14 +13,18 @@ import { profilesApi } from '../../storage/common/profiles-api.ts';
 import { followedShowsApi, timePicksApi } from '../../storage/common/viewing-memory-api.ts';
 import { homeFeedsApi, TRENDING_USERS_COUNT } from '../common/home-feeds-api.ts';
 import { homeModelApi } from '../common/home-model-api.ts';
-import type { CinemaProgressEntry } from '../common/home-sections.ts';
+import { cinemaProgressApi } from '../../vod/common/cinema-progress-api.ts';
+import { recentEntries } from '../../vod/common/cinema-progress.ts';
 import type { HomeDeps, HomeNavigation, HomeProgressSource } from './home-screen-state.ts';
 
-/** Until the cinema's progress store is reachable from the page: no entries. */
-const progressStandIn: HomeProgressSource = {
-  recentEntries: signal<readonly CinemaProgressEntry[]>([]),
-  loadForActiveProfile: () => Promise.resolve(),
-};
+/** The active profile's continue-watching entries, from the mirrored watch progress. */
+function pageProgress(): HomeProgressSource {
+  const progress = pageBridge().use(cinemaProgressApi);
+  return {
+    recentEntries: computed(() => recentEntries(progress.book.value ?? [])),
+    loadForActiveProfile: () => progress.loadForActiveProfile(),
+  };
+}
 
 /** The home's stores and calls as the bridge gives them to this page. */
 export function pageHomeDeps(navigation?: HomeNavigation): HomeDeps {
@@ -38,7 +42,7 @@ export function pageHomeDeps(navigation?: HomeNavigation): HomeDeps {
     kidsMode: profiles.kidsMode,
     profiles: computed(() => [profiles.catalog.value, profiles.activeProfileId.value, profiles.loaded.value]),
     refreshNotice: b.use(sourceRefreshApi).refreshNotice,
-    progress: progressStandIn,
+    progress: pageProgress(),
     reminders: b.use(reminderListApi),
     timePicks: b.use(timePicksApi),
     flags: b.use(featureFlagsApi),
