@@ -1,5 +1,6 @@
 import { computed } from '@preact/signals';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
+import { nameSignal } from '../../core/browser/signal-names.ts';
 import { openLivePlayer } from '../../playback/browser/live-player-page.tsx';
 import { featureFlagsApi } from '../../core/common/feature-flags-api.ts';
 import { liveIndexApi } from '../../live/common/live-index-api.ts';
@@ -21,7 +22,7 @@ import type { HomeDeps, HomeNavigation, HomeProgressSource } from './home-screen
 function pageProgress(): HomeProgressSource {
   const progress = pageBridge().use(cinemaProgressApi);
   return {
-    recentEntries: computed(() => recentEntries(progress.book.value ?? [])),
+    recentEntries: nameSignal(computed(() => recentEntries(progress.book.value ?? [])), 'cinemaProgress.book'),
     loadForActiveProfile: () => progress.loadForActiveProfile(),
   };
 }
@@ -40,7 +41,7 @@ export function pageHomeDeps(navigation?: HomeNavigation): HomeDeps {
     favoriteIds: lists.favoriteIds,
     recentIds: lists.recentIds,
     kidsMode: profiles.kidsMode,
-    profiles: computed(() => [profiles.catalog.value, profiles.activeProfileId.value, profiles.loaded.value]),
+    profiles: nameSignal(computed(() => [profiles.catalog.value, profiles.activeProfileId.value, profiles.loaded.value]), 'profiles.catalog, profiles.activeProfileId'),
     refreshNotice: b.use(sourceRefreshApi).refreshNotice,
     progress: pageProgress(),
     reminders: b.use(reminderListApi),

@@ -287,7 +287,7 @@ export class HomeScreenState {
       this.recentIds = [...(ids ?? [])];
       this.scheduleAssemble();
     });
-    this.hold('trendingUse', d.startTrending());
+    this.hold('trendingUse', this.scope!.own('count', d.startTrending(), 'trendingUsers'));
     this.listen('trending', d.feeds.trending, (names) => {
       const list = names ?? [];
       if (same(list, this.trendingNames)) return;

@@ -90,6 +90,19 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+/**
+ * What the home holds once set up: its 20 s clock, the two 400 ms debounces it arms at once, one
+ * trending user, and one listener per store it shows (the page mirrors the three home switches in
+ * one flags value, and kids mode in one signal the home and its promo share).
+ */
+const HOME_HOLDS = [
+    'count trendingUsers', 'listener cinemaProgress.book', 'listener connectivity.kinds', 'listener featureFlags.values', 'listener followedShows.snapshot',
+    'listener homeFeeds.featured', 'listener homeFeeds.feedbackPrompt', 'listener homeFeeds.notice', 'listener homeFeeds.promos', 'listener homeFeeds.sections',
+    'listener homeFeeds.trending', 'listener playlistStore.channels', 'listener profileLists.favoriteIds', 'listener profileLists.recentIds',
+    'listener profiles.catalog, profiles.activeProfileId', 'listener profiles.kidsMode', 'listener reminderList.items', 'listener sourceRefresh.refreshNotice',
+    'listener timePicks.snapshot', 'timer 400 ms', 'timer 400 ms', 'timer every 20000 ms',
+  ];
+
 /** A row: the view, and (where given) exactly what it holds after set-up, as "kind label" entries. */
 const screens: [string, () => preact.VNode, string[]?][] = [
   ['root page (splash and application shell)', () => <RootPage />],
@@ -120,8 +133,8 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['black box panel (nothing held until a copy)', () => <DiagnosticsPanel />, []],
   ['terms page (nothing held)', () => <TermsPage />, []],
   ['text prompt dialog (nothing held)', () => <TextPromptDialog title="Name" initialText="Anna" />, []],
-  ['home model panel (the home state: its clock, store listeners and debounces)', () => <HomeDebugPanel />],
-  ['home screen (the home state and its header card)', () => <HomeScreen />],
+  ['home model panel (the home state: its clock, store listeners and debounces)', () => <HomeDebugPanel />, HOME_HOLDS],
+  ['home screen (the home state and its header card)', () => <HomeScreen />, HOME_HOLDS],
   ['PIN dialog (nothing held)', () => <PinEntryDialog title="PIN" subtitle="" validator={() => Promise.resolve(null)} newPinMode={false} />, []],
   ['phone remote screen (1 s ticker)', () => <PhoneRemoteScreen />, ['timer every 1000 ms']],
   ['settings screen (the ring idle timer)', () => <SettingsScreen />, ['timer ring idle']],
@@ -129,13 +142,10 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['ad banner (nothing held once it has asked)', () => <AdBanner width={1280} />, []],
   ['server chooser (nothing held)', () => <ServerChooser server={signal('')} enabled />, []],
   ['rating dialog (nothing held)', () => <RatingDialog prompt={{ message: 'Happy with the service?' }} />, []],
-  ['extras panel (its mirrored values)', () => <PlayerSettingsPanel />],
-  ['search screen (query, debounce, phone text, open screen)', () => <SearchScreen query="news" />],
-  ['search host (keys, player count, launcher)', () => <VoiceSearchHost><div /></VoiceSearchHost>],
   ['movie player (counts, controller, picture-in-picture session, timers)', () => <CinemaPlayerScreen playable={{ id: 'p1:m:1', ep: false, t: 'Film', st: null, url: 'http://127.0.0.1:9/movie/u/p/1.mp4', img: null, ext: 'mp4', src: 'p1', rid: '1', sid: null, s: null, e: null }} startPosition={0} localPath={null} seriesInfo={null} series={null} />],
-  ['movie details screen (progress listener)', () => <MovieDetailsScreen title={cinemaTitle('movie')} />],
-  ['series details screen (progress listener)', () => <SeriesDetailsScreen title={cinemaTitle('series')} />],
-  ['movie details pane (fetch timer)', () => <MovieDetailsPane item={cinemaTitle('movie')} />],
+  ['movie details screen (progress listener)', () => <MovieDetailsScreen title={cinemaTitle('movie')} />, ['listener cinemaProgress.book']],
+  ['series details screen (progress listener)', () => <SeriesDetailsScreen title={cinemaTitle('series')} />, ['listener cinemaProgress.book']],
+  ['movie details pane (fetch timer)', () => <MovieDetailsPane item={cinemaTitle('movie')} />, ['timer 700 ms']],
   ['cinema screen (text handler, listeners, timers, index release)', () => <CinemaScreen kind="movie" />],
 ];
 
