@@ -3,7 +3,7 @@
 // catalogue search, against the fake Xtream server.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { FakeXtream } from '../testing/fake-xtream.ts';
+import { FakeXtream, generateVodCatalog } from '../testing/fake-xtream.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { callRuntime, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 import { waitForPictureAndSound } from './media-check.ts';
@@ -281,5 +281,59 @@ test('a server down with nothing saved shows the catalogue unavailable, Retry re
     await context.close();
   } finally {
     await Promise.all([target.stop(), down.close()]);
+  }
+});
+
+test('once the whole-catalogue index is ready: counts, the recently added row, a search beyond the opened categories, and a Refresh that publishes nothing', async () => {
+  const big = await FakeXtream.start({ categories: 1, channelsPerCategory: 1 });
+  const target = await startRuntime();
+  try {
+    // 190 titles over 21 categories: each pair of title words is used once, so two words name one title.
+    big.configure({ vod: generateVodCatalog({ movies: 190, series: 0 }) });
+    expect(await callRuntime(target, 'sourceEntry', 'addXtream', ['Xtream', big.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
+    const { context, page } = await openPage(browser, target.pageUrl);
+    const errors: Error[] = [];
+    await openMovies(page, errors);
+    await page.waitForSelector('[data-testid=cinema-tile]', { timeout: 30_000 });
+    const first = await current(page);
+    // The selected category's row counts what its grid holds, once the index is in.
+    const count = page.locator(`[data-testid=cinema-category][data-key="${first}"] [data-part=count]`);
+    await expect.poll(() => count.count(), { timeout: 30_000 }).toBe(1);
+    expect(await count.textContent()).toBe(await page.locator('[data-testid=cinema-grid]').getAttribute('data-count'));
+    await page.waitForSelector('[data-testid=cinema-row][data-key=recent]');
+    await page.screenshot({ path: '.test-results/cinema-screen-index.png' });
+
+    await focusOn(page, '[data-testid=cinema-row][data-key=recent]', ['ArrowUp']);
+    await expect.poll(() => current(page), { timeout: 5000 }).toBe('recent');
+    const recentTitles = await page.locator('[data-testid=cinema-tile] [data-part=title]').allTextContents();
+    expect(recentTitles.slice(0, 2)).toEqual(['Lumière Horizon 189', 'Crimson Horizon 188']);
+
+    // Both words in any order: "Storm River 61" is in Western and "River Storm 74" in Science-Fiction, never opened here.
+    await focusOn(page, '[data-testid=cinema-row][data-key=search]', ['ArrowUp']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=cinema-search]');
+    expect(await page.locator('[data-testid=cinema-search-hint]').count()).toBe(0);
+    await focusOn(page, '[data-kit=keyboard-key]', ['ArrowRight']);
+    for (const key of [...'STORM', '␣', ...'RIV']) {
+      await walkToKey(page, key);
+      await page.keyboard.press('Enter');
+    }
+    await expect.poll(() => page.locator('[data-testid=cinema-query]').textContent()).toBe('STORM RIV');
+    await expect
+      .poll(() => page.locator('[data-testid=cinema-search] [data-testid=cinema-tile] [data-part=title]').allTextContents(), { timeout: 5000 })
+      .toEqual(['River Storm 74', 'Storm River 61']);
+
+    // A refresh whose category list fails publishes nothing: the notice shows, then goes.
+    big.configure({ vodFaults: { get_vod_categories: { status: 500 } } });
+    await focusOn(page, '[data-testid=cinema-refresh]', ['ArrowLeft', 'ArrowUp']);
+    await page.keyboard.press('Enter');
+    const notice = page.locator('[data-testid=cinema-refresh-notice]');
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.textContent()).toBeTruthy();
+    await notice.waitFor({ state: 'detached', timeout: 8000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    await Promise.all([target.stop(), big.close()]);
   }
 });

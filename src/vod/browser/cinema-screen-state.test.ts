@@ -5,6 +5,8 @@ import type { CatalogCategory, CatalogTitle } from '../common/catalog-model.ts';
 
 const kidsMode = signal(false);
 const searches: string[] = [];
+const index = { kind: signal<string | null>(null), ready: signal(false), complete: signal(false), counts: signal<Record<string, number>>({}) };
+const recentAsks: string[][] = [];
 const cats: CatalogCategory[] = [
   { key: 'action', name: 'Action', parts: [], lang: null, adult: false, kids: false },
   { key: 'cartoons', name: 'Cartoons', parts: [], lang: null, adult: false, kids: true },
@@ -18,6 +20,14 @@ vi.mock('../../core/browser/page-bridge.ts', () => {
   const services: Record<string, unknown> = {
     cinemaCatalog: {
       changes: signal(0),
+      indexKind: index.kind,
+      indexReady: index.ready,
+      indexComplete: index.complete,
+      indexCounts: index.counts,
+      recentTitles: async (_k: string, allowed: string[]) => {
+        recentAsks.push([...allowed].sort());
+        return [planet];
+      },
       accounts: async () => [{ key: 'p1' }],
       loadCategories: async () => cats,
       categoriesOf: async () => cats,
@@ -48,6 +58,11 @@ let scope: InstanceType<typeof ScreenScope>;
 beforeEach(() => {
   kidsMode.value = false;
   searches.length = 0;
+  recentAsks.length = 0;
+  index.kind.value = null;
+  index.ready.value = false;
+  index.complete.value = false;
+  index.counts.value = {};
   scope = new ScreenScope();
   scope.markMounted();
 });
@@ -111,5 +126,41 @@ describe('search query', () => {
     s.typeKey('X');
     expect(s.onRemoteText('heat')).toBe(true);
     expect(s.query).toBe('heat');
+  });
+});
+
+describe('the whole-catalogue index', () => {
+  it.each([
+    ['not held', null, false, false, null],
+    ['held for the other kind', 'series', true, true, null],
+    ['loading', 'movie', false, false, null],
+    ['ready but capped', 'movie', true, false, null],
+    ['ready and complete', 'movie', true, true, 4],
+  ] as const)('counts a category only once it is ready and complete: %s', async (_name, kind, ready, complete, expected) => {
+    const s = await started();
+    index.kind.value = kind;
+    index.ready.value = ready;
+    index.complete.value = complete;
+    index.counts.value = { action: 4 };
+    expect(s.countOf(cats[0]!)).toBe(expected);
+    // A listed category the index has no entry for counts 0.
+    expect(s.countOf(cats[1]!)).toBe(expected === null ? null : 0);
+    expect(s.indexReady()).toBe(kind === 'movie' && ready);
+  });
+
+  it('asks the newest titles of the allowed categories only, and again once the PIN or kids mode changes them', async () => {
+    const s = await started();
+    await s.loadRecent();
+    expect([recentAsks, s.recent]).toEqual([[], []]);
+    index.kind.value = 'movie';
+    index.ready.value = true;
+    await s.loadRecent();
+    expect(recentAsks.at(-1)).toEqual(['action', 'cartoons']);
+    expect(s.recent).toEqual([planet]);
+    s.adultUnlocked = true;
+    await s.loadRecent();
+    expect(recentAsks.at(-1)).toEqual(['action', 'cartoons', 'xxx']);
+    kidsMode.value = true;
+    await vi.waitFor(() => expect(recentAsks.at(-1)).toEqual(['cartoons']));
   });
 });

@@ -34,7 +34,7 @@ import {
   type TasteProfile,
 } from '../common/cinema-screen-rules.ts';
 import { openTitleDetails } from './cinema-detail-screens.tsx';
-import { LanguageIcon, LockIcon, MovieIcon, PlayCircleIcon, SearchIcon, SyncIcon, VideoCollectionIcon } from './cinema-icons.tsx';
+import { LanguageIcon, LockIcon, MovieIcon, PlayCircleIcon, SearchIcon, SparkleIcon, SyncIcon, VideoCollectionIcon } from './cinema-icons.tsx';
 import { CinemaLoadingRow, CinemaOptionRow, DownloadTile, clampLines } from './cinema-views.tsx';
 import { MovieDetailsPane } from './movie-details-pane.tsx';
 import { openCinemaPlayer } from './open-cinema-player.tsx';
@@ -62,6 +62,7 @@ export function openCinemaScreen(kind: CinemaKind): Promise<unknown> {
 
 const CONTINUE = CinemaSidebarEntry.of('continueW');
 const SEARCH = CinemaSidebarEntry.of('search');
+const RECENT = CinemaSidebarEntry.of('recent');
 
 export class CinemaScreenState {
   firstLoad = true;
@@ -80,6 +81,9 @@ export class CinemaScreenState {
   adultUnlocked = false;
   query = '';
   results: readonly CatalogTitle[] = [];
+  /** The index's newest titles of the allowed categories; empty until the index of the kind is held. */
+  recent: readonly CatalogTitle[] = [];
+  private recentGeneration = 0;
   taste: TasteProfile = new Map();
   age: CatalogAge | null = null;
   readonly focused: Signal<PaneItem> = signal(null);
@@ -141,6 +145,27 @@ export class CinemaScreenState {
     return allowedCategoryKeys(this.visibleCategories(), this.adultUnlocked);
   }
 
+  /** The whole-catalogue index of this kind has been loaded. */
+  indexReady(): boolean {
+    return this.catalog.indexKind.value === this.kind && (this.catalog.indexReady.value ?? false);
+  }
+
+  /** A category's title count in the index, shown only once the index is ready and complete. */
+  countOf(category: CatalogCategory): number | null {
+    if (!this.indexReady() || !(this.catalog.indexComplete.value ?? false)) return null;
+    return this.catalog.indexCounts.value?.[category.key] ?? 0;
+  }
+
+  /** Asks the index for the newest titles the screen may show; a later ask supersedes this one. */
+  async loadRecent(): Promise<void> {
+    const generation = ++this.recentGeneration;
+    const ready = this.catalog.indexKind.peek() === this.kind && (this.catalog.indexReady.peek() ?? false);
+    const recent = ready ? await this.catalog.recentTitles(this.kind, [...this.allowedCategoryKeys()]).catch(() => null) : [];
+    if (!this.shown || generation !== this.recentGeneration || recent === null) return;
+    this.recent = recent;
+    this.rebuild();
+  }
+
   continueEntries(): CinemaProgressEntry[] {
     return recentEntries(this.entries, this.kind === 'series');
   }
@@ -196,6 +221,7 @@ export class CinemaScreenState {
       if (pin === null || !this.shown) return;
       this.adultUnlocked = true;
       this.rebuild();
+      void this.loadRecent();
     }
     this.current = entry;
     this.focused.value = null;
@@ -262,6 +288,7 @@ export class CinemaScreenState {
         this.catalogueEmpty = false;
       }
       if (this.current.section === 'search') void this.runSearch();
+      void this.loadRecent();
       const c = this.current.category;
       if (c) void this.loadCategoryTitles(c, this.titles.length > 0);
       this.rebuild();
@@ -280,6 +307,7 @@ export class CinemaScreenState {
         this.titles = [];
         this.selectInitial();
       }
+      void this.loadRecent();
     }
     this.rebuild();
   }
@@ -307,6 +335,7 @@ export class CinemaScreenState {
     const c = this.current.category;
     if (c && !visible.some((x) => x.key === c.key) && visible.length > 0) void this.selectSection(CinemaSidebarEntry.ofCategory(visible[0]!));
     if (this.current.section === 'search') void this.runSearch();
+    void this.loadRecent();
   }
 
   refreshNow(): void {
@@ -406,6 +435,7 @@ export function CinemaScreen({ kind }: { kind: CinemaKind }) {
   // Read while drawing, so that a change of either redraws the screen.
   void pageBridge().use(profilesApi).kidsMode.value;
   void state.entries;
+  void pageBridge().use(cinemaCatalogApi).indexReady.value;
   const icon = kind === 'movie' ? <MovieIcon /> : <VideoCollectionIcon />;
   let body;
   if (state.firstLoad) body = <Centred><CinemaLoadingRow /></Centred>;
@@ -497,6 +527,7 @@ function Sidebar({ state, l }: { state: CinemaScreenState; l: AppLocalizations; 
       )}
       {sectionRow(SEARCH, l.search, <SearchIcon />, null)}
       {cont.length > 0 && sectionRow(CONTINUE, l.continueWatching, <PlayCircleIcon />, cont.length, key === 'continueW')}
+      {state.recent.length > 0 && sectionRow(RECENT, l.recentlyAdded, <SparkleIcon />, null)}
       <div style={{ height: '1px', background: look.divider, margin: '6px 12px 8px', flex: 'none' }} />
       <FocusGroup style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '6px 12px', margin: '0 -12px' }} attrs={{ 'data-testid': 'cinema-categories' }}>
         {visible.map((c, i) => {
@@ -507,6 +538,7 @@ function Sidebar({ state, l }: { state: CinemaScreenState; l: AppLocalizations; 
               key={c.key}
               label={c.name}
               icon={locked ? <LockIcon /> : null}
+              count={locked ? null : state.countOf(c)}
               selected={key === c.key}
               autofocus={i === 0 && cont.length === 0 && key === c.key}
               height={46}
@@ -614,6 +646,7 @@ function CurrentView({ state, l, builds }: { state: CinemaScreenState; l: AppLoc
     }));
     return <TitleGrid tiles={tiles} source={state.entries} columns={5} width={CONTENT_WIDTH} l={l} />;
   }
+  if (c.section === 'recent') return <TitleGrid tiles={state.recent.map((t) => titleTile(t, false, true))} source={state.recent} columns={5} width={CONTENT_WIDTH} l={l} />;
   if (c.section !== 'category') return <TitleGrid tiles={[]} source={null} columns={5} width={CONTENT_WIDTH} l={l} />;
   if (state.titlesLoading) return <div style={{ paddingTop: '40px' }}><CinemaLoadingRow /></div>;
   if (state.titlesFailed)
@@ -636,7 +669,7 @@ function SearchView({ state, l, tile }: { state: CinemaScreenState; l: AppLocali
         <div data-testid="cinema-query" style={{ ...lookText(22, 700, state.query === '' ? look.secondaryText : look.text), whiteSpace: 'pre-wrap', ...clampLines(2) }}>
           {state.query === '' ? l.typeToSearch : state.query}
         </div>
-        <div data-testid="cinema-search-hint" style={{ ...lookText(15, 400, look.secondaryText), marginTop: '4px' }}>{l.preparingCatalogSearch}</div>
+        {!state.indexReady() && <div data-testid="cinema-search-hint" style={{ ...lookText(15, 400, look.secondaryText), marginTop: '4px' }}>{l.preparingCatalogSearch}</div>}
         <div style={{ height: '12px', flex: 'none' }} />
         {state.results.length > 0 ? (
           <TitleGrid tiles={state.results.map(tile)} source={state.results} columns={3} width={CONTENT_WIDTH - 400} l={l} />
