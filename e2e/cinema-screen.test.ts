@@ -26,7 +26,7 @@ beforeAll(async () => {
   const media = await ensureTestMedia();
   [browser, rt, fake] = await Promise.all([launchBrowser(), startRuntime(), FakeXtream.start({ categories: 1, channelsPerCategory: 1 })]);
   fake.configure({
-    vodMedia: media.mp4,
+    vodMedia: media.episodeMp4,
     vod: {
       vodCategories: categories,
       seriesCategories: [],
@@ -62,7 +62,6 @@ async function focusOn(page: Page, selector: string, keys: readonly Key[]): Prom
 
 const current = (page: Page) => page.locator('[data-testid=cinema-screen]').getAttribute('data-current');
 const categoryOrder = (page: Page) => page.locator('[data-testid=cinema-category]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));
-const listRequests = (id: string) => fake.requestsFor('get_vod_streams').filter((r) => r.query.get('category_id') === id).length;
 
 async function openMovies(page: Page, errors: Error[]): Promise<void> {
   page.on('pageerror', (e) => errors.push(e));
@@ -93,16 +92,19 @@ test('opens on the first category; a rest of 380 ms selects a row, crossing rows
   expect(await page.locator('[data-testid=cinema-category][data-key="xxx adult"]').getAttribute('data-locked')).toBe('true');
   await page.screenshot({ path: '.test-results/cinema-screen-movies.png' });
 
-  const before = categories.map((c) => listRequests(c.id));
+  // Loads the screen asks for, whether the servers, the disk copy or the title index answer them.
+  const loads = async (): Promise<Record<string, number>> => JSON.parse((await page.locator('[data-testid=cinema-screen]').getAttribute('data-title-loads')) ?? '{}') as Record<string, number>;
+  const before = await loads();
   expect(await page.evaluate(() => document.activeElement?.closest('[data-testid=cinema-category]')?.getAttribute('data-key'))).toBe('action');
   for (let i = 0; i < FILLERS + 2; i++) await page.keyboard.press('ArrowDown');
   await page.waitForTimeout(100);
   const rested = await page.evaluate(() => document.activeElement?.closest('[data-testid=cinema-category]')?.getAttribute('data-key'));
   expect(rested).toMatch(/^shelf 1\d$|^comedie fr$/);
   await expect.poll(() => current(page), { timeout: 5000 }).toBe(rested);
-  const after = categories.map((c) => listRequests(c.id));
-  const keyOf = (name: string) => name.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-  expect(after.map((n, i) => n - before[i]!)).toEqual(categories.map((c) => (keyOf(c.name) === rested ? 1 : 0)));
+  const after = await loads();
+  const grown = Object.keys(after).filter((k) => after[k]! > (before[k] ?? 0));
+  expect(grown).toEqual([rested]);
+  expect(after[rested!]! - (before[rested!] ?? 0)).toBe(1);
 
   await focusOn(page, '[data-testid=cinema-category][data-key="xxx adult"]', ['ArrowDown']);
   await page.waitForTimeout(700);
@@ -160,7 +162,7 @@ test('the language row cycles and is remembered; a title opened from a category 
   await openMovies(page, errors);
   await expect.poll(async () => (await categoryOrder(page))[0]).toBe('docs');
 
-  // Search: the keypad's letters find a title of an opened category; opening it counts nothing.
+  // Search: the keypad's letters find titles of the whole catalogue once its index is there.
   await focusOn(page, '[data-testid=cinema-row][data-key=search]', ['ArrowUp']);
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid=cinema-search]');
@@ -171,7 +173,7 @@ test('the language row cycles and is remembered; a title opened from a category 
   }
   await expect.poll(() => page.locator('[data-testid=cinema-query]').textContent()).toBe('PLA');
   await page.waitForSelector('[data-testid=cinema-search] [data-testid=cinema-tile]');
-  expect(await page.locator('[data-testid=cinema-search] [data-testid=cinema-tile] [data-part=title]').allTextContents()).toEqual(['Planet']);
+  await expect.poll(async () => (await page.locator('[data-testid=cinema-search] [data-testid=cinema-tile] [data-part=title]').allTextContents()).sort()).toEqual(['Planet', 'Whiplash']);
   expect(errors).toEqual([]);
   await context.close();
 });

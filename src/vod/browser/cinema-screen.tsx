@@ -78,6 +78,8 @@ export class CinemaScreenState {
   titlesLoading = false;
   titlesFailed = false;
   titlesGeneration = 0;
+  /** Title loads asked for, per category key (what the viewer's rests cost, whatever answers them). */
+  readonly titleLoads = new Map<string, number>();
   adultUnlocked = false;
   query = '';
   results: readonly CatalogTitle[] = [];
@@ -247,6 +249,7 @@ export class CinemaScreenState {
 
   async loadCategoryTitles(category: CatalogCategory, silent = false, force = false): Promise<void> {
     const generation = ++this.titlesGeneration;
+    this.titleLoads.set(category.key, (this.titleLoads.get(category.key) ?? 0) + 1);
     if (!silent) {
       this.titlesLoading = true;
       this.titlesFailed = false;
@@ -464,7 +467,7 @@ export function CinemaScreen({ kind }: { kind: CinemaKind }) {
       </div>
     );
   return (
-    <div data-testid="cinema-screen" data-kind={kind} data-current={CinemaSidebarEntry.key(state.current)} style={{ position: 'absolute', inset: 0, padding: '24px 40px', boxSizing: 'border-box' }}>
+    <div data-testid="cinema-screen" data-kind={kind} data-current={CinemaSidebarEntry.key(state.current)} data-title-loads={JSON.stringify(Object.fromEntries(state.titleLoads))} style={{ position: 'absolute', inset: 0, padding: '24px 40px', boxSizing: 'border-box' }}>
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>{body}</div>
       {state.refreshNotice && (
         <div data-testid="cinema-refresh-notice" style={{ position: 'absolute', left: '50%', bottom: '32px', transform: 'translateX(-50%)', padding: '12px 20px', borderRadius: '12px', background: look.raisedSurface, ...lookText(17, 500, look.text) }}>
