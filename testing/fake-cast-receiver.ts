@@ -51,6 +51,9 @@ export interface FakeCastReceiverOptions {
   /** Delay before each answer of the media namespace. */
   readonly mediaDelayMs?: number;
   readonly host?: string;
+  /** 0 (any free port) unless given. */
+  readonly port?: number;
+  readonly onLoad?: (load: ReceivedLoad) => void;
 }
 
 function makeCertificate(dir: string): { key: Buffer; cert: Buffer } {
@@ -135,7 +138,7 @@ export class FakeCastReceiver {
     const dir = mkdtempSync(join(tmpdir(), 'fake-cast-'));
     const { Server } = require('castv2') as { Server: new (o: { key: Buffer; cert: Buffer }) => CastServer };
     const cast = new Server(makeCertificate(dir));
-    await new Promise<void>((resolve) => cast.listen(0, options.host ?? '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => cast.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));
     return new FakeCastReceiver(cast, (cast.server.address() as AddressInfo).port, dir, options);
   }
 
@@ -234,7 +237,9 @@ export class FakeCastReceiver {
     const media = (data['media'] ?? {}) as { contentId?: string; contentType?: string; metadata?: { title?: string; images?: { url?: string }[] } };
     const url = String(media.contentId ?? '');
     const image = media.metadata?.images?.[0]?.url;
-    this.loads.push({ contentId: url, contentType: String(media.contentType ?? ''), ...(media.metadata?.title ? { title: media.metadata.title } : {}), ...(image ? { imageUrl: image } : {}) });
+    const received = { contentId: url, contentType: String(media.contentType ?? ''), ...(media.metadata?.title ? { title: media.metadata.title } : {}), ...(image ? { imageUrl: image } : {}) };
+    this.loads.push(received);
+    this.options.onLoad?.(received);
     const transport = this.app?.transportId ?? '';
     const send = (body: Record<string, unknown>, to = source) => this.cast.send(client, transport, to, NS.media, JSON.stringify(body));
     const head = await fetchHead(url);
