@@ -107,9 +107,9 @@ function ffprobe(url: string): Promise<Probe | undefined> {
   });
 }
 
-/** The standard receiver decodes neither HEVC nor Dolby audio out of TS. */
+/** The standard receiver decodes neither HEVC nor Dolby audio out of TS (HLS here carries TS segments). */
 export function refusedByReceiver(p: Probe): boolean {
-  return p.video === 'hevc' || (p.format.includes('mpegts') && (p.audio === 'ac3' || p.audio === 'eac3'));
+  return p.video === 'hevc' || (/mpegts|hls/.test(p.format) && (p.audio === 'ac3' || p.audio === 'eac3'));
 }
 
 export class FakeCastReceiver {

@@ -36,6 +36,7 @@ beforeAll(async () => {
   ffmpeg([...picture, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mpegts', join(dir, 'h264.ts')]);
   ffmpeg([...picture, '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mpegts', join(dir, 'hevc.ts')]);
   ffmpeg(['-i', join(dir, 'h264.ts'), '-c', 'copy', '-f', 'hls', '-hls_time', '2', '-hls_list_size', '0', join(dir, 'index.m3u8')]);
+  ffmpeg(['-i', join(dir, 'h264.ts'), '-c:v', 'copy', '-c:a', 'ac3', '-f', 'hls', '-hls_time', '2', '-hls_list_size', '0', '-hls_segment_filename', join(dir, 'ac3-%d.ts'), join(dir, 'ac3.m3u8')]);
   ffmpeg(['-i', join(dir, 'hevc.ts'), '-c', 'copy', '-f', 'hls', '-hls_time', '2', '-hls_list_size', '0', '-hls_segment_filename', join(dir, 'hevc%d.ts'), join(dir, 'hevc.m3u8')]);
   for (const [name, type] of [
     ['h264.ts', 'video/mp2t'],
@@ -44,13 +45,17 @@ beforeAll(async () => {
     ['index0.ts', 'video/mp2t'],
     ['index1.ts', 'video/mp2t'],
     ['hevc.m3u8', 'application/vnd.apple.mpegurl'],
+    ['ac3.m3u8', 'application/vnd.apple.mpegurl'],
+    ['ac3-0.ts', 'video/mp2t'],
+    ['ac3-1.ts', 'video/mp2t'],
     ['hevc0.ts', 'video/mp2t'],
     ['hevc1.ts', 'video/mp2t'],
   ] as const) {
     files[`/${name}`] = [join(dir, name), type];
   }
   media = await startPeer((req, res) => {
-    const f = files[(req.url ?? '').split('?')[0]!];
+    const path = (req.url ?? '').split('?')[0]!;
+    const f = files[path] ?? (path.endsWith('.ts') && /^index\d\.ts$/.test(path.split('/').pop()!) ? files[`/${path.split('/').pop()!}`] : undefined);
     if (!f) return void res.writeHead(404).end();
     res.writeHead(200, { 'content-type': f[1] });
     res.end(readFileSync(f[0]));
@@ -69,9 +74,10 @@ afterEach(() => {
   for (const c of cleanups.splice(0)) c();
 });
 
-async function setup(o: { runningApp?: string; signed?: boolean } = {}) {
+async function setup(o: { runningApp?: string; signed?: boolean; model?: string } = {}) {
   const tv = await FakeCastReceiver.start(o.runningApp ? { runningApp: o.runningApp } : {});
-  const device: CastDevice = { id: 'chromecast:salon', name: 'Salon', kind: 'googleCast', host: '127.0.0.1', port: tv.port, endpoint: `mdns://127.0.0.1:${tv.port}`, model: 'Chromecast' };
+  const device: CastDevice = { id: 'chromecast:salon', name: 'Salon', kind: 'googleCast', host: '127.0.0.1', port: tv.port, endpoint: `mdns://127.0.0.1:${tv.port}`, model: o.model ?? 'Chromecast' };
+  const proxies = new RendererVerdictCache();
   const host = new HandlerRegistry();
   const log = new CastLog();
   const records: { event: string; ctx?: Record<string, unknown> }[] = [];
@@ -93,7 +99,7 @@ async function setup(o: { runningApp?: string; signed?: boolean } = {}) {
     keepAlive: { startBackgroundAudio: () => Promise.resolve(true), stopBackgroundAudio: () => Promise.resolve() },
     googleCast: {
       signUrl: o.signed ? (source) => castSignUrl(link, source) : () => Promise.resolve(undefined),
-      proxyVerdicts: new RendererVerdictCache(),
+      proxyVerdicts: proxies,
       directVerdicts: new RendererVerdictCache(),
     },
   });
@@ -103,7 +109,7 @@ async function setup(o: { runningApp?: string; signed?: boolean } = {}) {
     offHost();
     tv.close();
   });
-  return { tv, c, device, records, sessionEvents };
+  return { tv, c, device, records, sessionEvents, proxies };
 }
 
 async function until(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
@@ -151,11 +157,30 @@ describe('casting through the desktop sender to a Cast receiver on loopback', ()
     expect(tv.loads[0]!.contentType).toBe('video/mp2t');
     expect(tv.loads[0]!.contentId.startsWith(`${backend.baseUrl}/cast-proxy/`)).toBe(true);
     expect(backend.requestsTo('/cast-sign').at(-1)?.query.get('u')).toBe(url);
+    // A second cast within two minutes trusts the proxy without checking it again.
+    expect(await c.castTo(device, null, url, 'Direct')).toBe('plays');
+    expect(records.filter((r) => r.event === 'proxy.verify')).toHaveLength(1);
+    expect(loadPaths(records)).toEqual(['cast_proxy', 'cast_proxy']);
   }, 30_000);
 
-  it('a receiver that cannot decode the stream fails with the codec text', async () => {
+  it('a blocked proxy is remembered and the SHIELD receiver reads the live m3u8 variant itself', async () => {
+    backend.serveCastSigning({ blocked: true });
+    const { tv, c, device, records, proxies } = await setup({ signed: true, model: 'SHIELD Android TV' });
+    files['/live/u/p/8.ts'] = [join(dir, 'h264.ts'), 'video/mp2t'];
+    files['/live/u/p/8.m3u8'] = [join(dir, 'index.m3u8'), 'application/vnd.apple.mpegurl'];
+    expect(await c.castTo(device, null, media.url('/live/u/p/8.ts'), 'Direct')).toBe('plays');
+    expect(records.some((r) => r.event === 'proxy.blocked_fallback_relay')).toBe(true);
+    expect(proxies.lookup('127.0.0.1:' + String(media.port))).toBe(true);
+    expect(loadPaths(records)).toEqual(['direct_tv']);
+    expect(tv.loads.map((l) => [l.contentId, l.contentType])).toEqual([[media.url('/live/u/p/8.m3u8'), 'application/x-mpegURL']]);
+  }, 30_000);
+
+  it.each([
+    ['HEVC video', '/hevc.m3u8'],
+    ['AC-3 audio in TS', '/ac3.m3u8'],
+  ])('a receiver that cannot decode %s fails with the codec text', async (_n, path) => {
     const { c, device } = await setup();
-    await expect(c.castTo(device, null, media.url('/hevc.m3u8'), 'HEVC')).rejects.toThrow('La TV a refusé le flux (codec / format non supporté).');
+    await expect(c.castTo(device, null, media.url(path), 'Refusé')).rejects.toThrow('La TV a refusé le flux (codec / format non supporté).');
     expect(c.state.value).toBe('error');
   }, 40_000);
 
@@ -199,6 +224,15 @@ describe('casting through the desktop sender to a Cast receiver on loopback', ()
     expect(sessionEvents).toEqual(['suspended', 'resumed']);
     expect(c.state.value).toBe('casting');
     expect(tv.launches).toEqual(['CC1AD845']);
+  }, 30_000);
+
+  it('a drop with the receiver gone fails the resume and says so', async () => {
+    const { tv, c, device, sessionEvents } = await setup();
+    await c.castTo(device, null, media.url('/index.m3u8'), 'Une chaîne');
+    tv.close();
+    await until(() => sessionEvents.includes('resume_failed'), 'resume_failed');
+    expect(sessionEvents).toEqual(['suspended', 'resume_failed']);
+    expect([c.state.value, c.lastError.value]).toEqual(['error', en.castFailedRetry]);
   }, 30_000);
 });
 
