@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { signal, type Signal } from '@preact/signals-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../../testing/fake-backend.ts';
 import { FakeCastReceiver } from '../../../testing/fake-cast-receiver.ts';
@@ -74,7 +75,7 @@ afterEach(() => {
   for (const c of cleanups.splice(0)) c();
 });
 
-async function setup(o: { runningApp?: string; signed?: boolean; model?: string } = {}) {
+async function setup(o: { runningApp?: string; signed?: boolean; model?: string; kids?: Signal<boolean> } = {}) {
   const tv = await FakeCastReceiver.start(o.runningApp ? { runningApp: o.runningApp } : {});
   const device: CastDevice = { id: 'chromecast:salon', name: 'Salon', kind: 'googleCast', host: '127.0.0.1', port: tv.port, endpoint: `mdns://127.0.0.1:${tv.port}`, model: o.model ?? 'Chromecast' };
   const proxies = new RendererVerdictCache();
@@ -96,6 +97,7 @@ async function setup(o: { runningApp?: string; signed?: boolean; model?: string 
     log,
     l10n: () => en,
     host,
+    ...(o.kids ? { kidsMode: o.kids, isHandset: () => true } : {}),
     keepAlive: { startBackgroundAudio: () => Promise.resolve(true), stopBackgroundAudio: () => Promise.resolve() },
     googleCast: {
       signUrl: o.signed ? (source) => castSignUrl(link, source) : () => Promise.resolve(undefined),
@@ -224,6 +226,15 @@ describe('casting through the desktop sender to a Cast receiver on loopback', ()
     expect(sessionEvents).toEqual(['suspended', 'resumed']);
     expect(c.state.value).toBe('casting');
     expect(tv.launches).toEqual(['CC1AD845']);
+  }, 30_000);
+
+  it('kids mode switched on while a handset casts stops the cast and leaves the receiver', async () => {
+    const kids = signal(false);
+    const { tv, c, device } = await setup({ kids });
+    await c.castTo(device, null, media.url('/index.m3u8'), 'Une chaîne');
+    kids.value = true;
+    await until(() => c.state.value === 'idle' && tv.app === undefined && tv.connectedSenders() === 0, 'stopped and disconnected');
+    expect(c.blockedByKidsMode.value).toBe(true);
   }, 30_000);
 
   it('a drop with the receiver gone fails the resume and says so', async () => {

@@ -8,6 +8,8 @@ import type { EventEmitter } from 'node:events';
 import { CAST_CHANNEL, CastMethods } from '../common/cast-channel.ts';
 import type { HandlerRegistry } from '../common/method-channel.ts';
 
+// Loaded from node_modules rather than bundled: the package reads its protocol description from
+// its own folder.
 const require = createRequire(import.meta.url);
 
 export const DEFAULT_RECEIVER_APP = 'CC1AD845';
@@ -361,6 +363,8 @@ export class DesktopCastSender {
 
 /** Registers the sender as the host of the cast channel. */
 export function registerDesktopCastHost(registry: HandlerRegistry, options: DesktopCastHostOptions): () => void {
+  // The protocol description loads in the background; have it ready before the first connection.
+  castClient();
   const sender = new DesktopCastSender((method, args) => registry.emit(CAST_CHANNEL, method, args), options);
   const appIdOf = (args: unknown): string => {
     const id = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)['appId'] : undefined;
