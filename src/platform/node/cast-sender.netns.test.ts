@@ -1,5 +1,5 @@
 import { execFile, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,7 +46,11 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'cast-sender-netns-'));
   await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25:duration=4', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'hls', '-hls_time', '2', '-hls_list_size', '0', join(dir, 'live.m3u8')], { timeout: 60_000 });
-  net = await createTestNetwork(2);
+  const xtream = join(dir, 'live', 'u', 'p');
+  mkdirSync(xtream, { recursive: true });
+  await run('ffmpeg', ['-v', 'error', '-y', '-i', join(dir, 'live0.ts'), '-c', 'copy', '-f', 'mpegts', join(xtream, '7.ts')], { timeout: 30_000 });
+  await run('ffmpeg', ['-v', 'error', '-y', '-i', join(xtream, '7.ts'), '-c', 'copy', '-f', 'hls', '-hls_time', '2', '-hls_list_size', '0', '-hls_segment_filename', join(xtream, '7-%d.ts'), join(xtream, '7.m3u8')], { timeout: 30_000 });
+  net = await createTestNetwork(3);
 }, 90_000);
 
 afterAll(async () => {
@@ -66,4 +70,17 @@ it.skipIf(lacking)('a receiver found over mDNS plays an HLS address on the direc
   expect([out.outcome, out.state, out.finalState]).toEqual(['plays', 'casting', 'idle']);
   expect(out.paths).toEqual(['direct']);
   expect(seen.filter((l) => l.startsWith('load '))).toEqual([`load ${url}`]);
+});
+
+it.skipIf(lacking)('the SHIELD receiver reads the live m3u8 variant of a raw TS channel itself', { timeout: 60_000 }, async () => {
+  const [phone, , shield] = net.hosts;
+  const receiver = net.start(shield!, process.execPath, ['--import', 'tsx', MAIN, 'receiver', shield!.address, dir, 'Salle', 'SHIELD Android TV', 'd00d']);
+  const seen: string[] = [];
+  await linesOf(receiver, (l) => l === 'ready', 20_000, seen);
+  const url = `http://${shield!.address}:8080/live/u/p/7.ts`;
+  const child = net.start(phone!, process.execPath, ['--import', 'tsx', MAIN, 'phone', phone!.address, url, 'Salle']);
+  const out = JSON.parse(await linesOf(child, (l) => l.startsWith('{'), 45_000)) as { device: Record<string, unknown>; outcome: string; paths: string[] };
+  expect([out.device['model'], out.outcome]).toEqual(['SHIELD Android TV', 'plays']);
+  expect(out.paths).toEqual(['direct_tv']);
+  expect(seen.filter((l) => l.startsWith('load '))).toEqual([`load http://${shield!.address}:8080/live/u/p/7.m3u8`]);
 });
