@@ -278,14 +278,14 @@ export class FakeBackend {
    * The cast signing service: "/cast-sign" hands out a signed proxy address for "u", and the proxy
    * serves MPEG-TS, or a web page when it is blocked (with the upstream's status in "x-upstream-status").
    */
-  serveCastSigning(opts: { blocked?: boolean; refuse?: boolean } = {}): this {
+  serveCastSigning(opts: { blocked?: boolean; refuse?: boolean; media?: Buffer } = {}): this {
     this.route('GET', '/cast-sign', (req) =>
       opts.refuse ? { status: 403, body: { ok: false } } : { body: { ok: true, url: `${this.baseUrl}/cast-proxy/${encodeURIComponent(req.query.get('u') ?? '')}.ts?t=signed` } },
     );
     this.route('GET', '/cast-proxy/*', () =>
       opts.blocked
         ? { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'x-upstream-status': '403' }, body: '<html>blocked</html>' }
-        : { status: 200, headers: { 'Content-Type': 'video/mp2t', 'x-upstream-status': '200' }, body: 'G'.repeat(188) },
+        : { status: 200, headers: { 'Content-Type': 'video/mp2t', 'x-upstream-status': '200' }, body: opts.media ?? 'G'.repeat(188) },
     );
     return this;
   }

@@ -8,6 +8,7 @@ import { LocaleService } from '../../l10n/node/locale-service.ts';
 import { DEVICE_CHANNEL, DeviceMethods } from '../../platform/common/device-channel.ts';
 import { HandlerRegistry, MethodChannel } from '../../platform/common/method-channel.ts';
 import { registerCastCapabilityHost } from '../../platform/node/cast-capability-host.ts';
+import { castSenderEnabled, CUSTOM_RECEIVER_APP_KEY, registerDesktopCastHost } from '../../platform/node/cast-sender-host.ts';
 import { registerMulticastHost } from '../../platform/node/multicast-host.ts';
 import { installHomeModel } from '../../home/node/home-model-service.ts';
 import { installConnectivity, type ConnectivityService } from '../../platform/node/connectivity.ts';
@@ -381,10 +382,11 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
       l10n: () => currentAppLocalizations(locale),
       kidsMode: profiles.kidsMode.value,
       isHandset: () => castPlatformKnown.peek() && !isTvDevice.peek(),
-      googleCast: { signUrl: (source) => castSignUrl(link, source) },
+      googleCast: { signUrl: (source) => castSignUrl(link, source), customReceiverAppId: () => preferences.getString(CUSTOM_RECEIVER_APP_KEY)?.trim() ?? '' },
       keepAlive: installDesktopKeepAlive(bridge),
     }));
   onShutdown('cast', () => cast.dispose());
+  if (!opts.channelHost) onShutdown('cast-sender', registerDesktopCastHost(channelHost, { receiver: () => cast.device.peek(), enabled: castSenderEnabled() }));
   const phoneRemote = installPhoneRemote(bridge, channelHost);
   onShutdown('phone-remote', () => phoneRemote.dispose());
 
