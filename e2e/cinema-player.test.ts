@@ -318,11 +318,23 @@ test('the track panel switches audio and subtitles and stores the languages, and
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid=cinema-player]');
   await waitPlaying(page);
+  // Its French subtitles are on without a choice: the track is read and its cues reach the screen.
+  await expect.poll(() => page.locator('[data-testid=cinema-cue]').textContent(), { timeout: 20_000 }).toMatch(/^Réplique \d+$/);
+  const text = await page.evaluate(() => {
+    const v = [...document.querySelectorAll('video')].find((e) => e.currentSrc !== '' && !e.paused);
+    return [...(v?.textTracks ?? [])].filter((t) => t.mode !== 'disabled').map((t) => ({ language: t.language, cues: t.activeCues?.length ?? 0 }));
+  });
+  expect(text).toHaveLength(1);
+  expect(text[0]!.language).toBe('fr');
+  await expect
+    .poll(() => page.evaluate(() => [...document.querySelectorAll('video')].some((v) => [...v.textTracks].some((t) => t.mode !== 'disabled' && (t.activeCues?.length ?? 0) > 0))), { timeout: 10_000 })
+    .toBe(true);
+  expect(colourCount(await screenPixels(page, await boxOf(page, '[data-testid=cinema-cue]')))).toBeGreaterThan(1);
   expect(app.errors).toEqual([]);
   await app.close();
 }, 180_000);
 
-test('the page going to the background suspends the film and saves at once; nothing plays by itself on return', async () => {
+test('the page going to the background suspends the film and saves at once; nothing plays by itself on return, and OK plays on', async () => {
   const { context, page } = await openPage(browser, 'about:blank');
   await page.addInitScript(() => {
     let hidden = false;
@@ -355,6 +367,14 @@ test('the page going to the background suspends the film and saves at once; noth
   await page.evaluate(() => (window as unknown as { setPageHidden: (h: boolean) => void }).setPageHidden(false));
   await page.waitForTimeout(1500);
   expect(await page.evaluate(() => [...document.querySelectorAll('video')].every((v) => v.paused))).toBe(true);
+  // OK plays again from about where it stopped, and the position moves on.
+  await page.keyboard.press('Enter');
+  await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(hiddenAt - 1);
+  const back = await videoTime(page);
+  expect(back).toBeLessThan(hiddenAt + 5);
+  await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(back + 1.5);
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(350);
   await page.keyboard.press('Escape');
   await page.waitForTimeout(350);
   if ((await page.locator('[data-testid=cinema-player]').count()) > 0) await page.keyboard.press('Escape');
