@@ -334,7 +334,10 @@ test('the track panel switches audio and subtitles and stores the languages, and
   await app.close();
 }, 180_000);
 
-test('the page going to the background suspends the film and saves at once; nothing plays by itself on return, and OK plays on', async () => {
+test.each([
+  ['a file', 11],
+  ['an HLS rendition set', 12],
+])('the page going to the background suspends %s and saves at once; nothing plays by itself on return, and OK plays on', async (_kind, movie) => {
   const { context, page } = await openPage(browser, 'about:blank');
   await page.addInitScript(() => {
     let hidden = false;
@@ -352,7 +355,7 @@ test('the page going to the background suspends the film and saves at once; noth
   await page.goto(rt.pageUrl);
   await page.waitForSelector('[data-testid=home]');
   await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
-  await openDetails(page, 'movie', /:m:11$/);
+  await openDetails(page, 'movie', new RegExp(`:m:${movie}$`));
   await focusOn(page, '[data-testid=details-play]', ['ArrowDown', 'ArrowUp']);
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid=cinema-player]');
@@ -362,7 +365,7 @@ test('the page going to the background suspends the film and saves at once; noth
   const hiddenAt = await videoTime(page);
   await page.evaluate(() => (window as unknown as { setPageHidden: (h: boolean) => void }).setPageHidden(true));
   await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('video')].every((v) => v.paused)), { timeout: 10_000 }).toBe(true);
-  const saved = (await callRuntime(rt, 'cinemaProgress', 'entryOf', [`${account}:m:11`])) as { pos: number };
+  const saved = (await callRuntime(rt, 'cinemaProgress', 'entryOf', [`${account}:m:${movie}`])) as { pos: number };
   expect(Math.abs(saved.pos / 1000 - hiddenAt)).toBeLessThan(3);
   await page.evaluate(() => (window as unknown as { setPageHidden: (h: boolean) => void }).setPageHidden(false));
   await page.waitForTimeout(1500);
