@@ -318,11 +318,26 @@ test('the track panel switches audio and subtitles and stores the languages, and
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid=cinema-player]');
   await waitPlaying(page);
+  // Its French subtitles are on without a choice: the track is read and its cues reach the screen.
+  await expect.poll(() => page.locator('[data-testid=cinema-cue]').textContent(), { timeout: 20_000 }).toMatch(/^Réplique \d+$/);
+  const text = await page.evaluate(() => {
+    const v = [...document.querySelectorAll('video')].find((e) => e.currentSrc !== '' && !e.paused);
+    return [...(v?.textTracks ?? [])].filter((t) => t.mode !== 'disabled').map((t) => ({ language: t.language, cues: t.activeCues?.length ?? 0 }));
+  });
+  expect(text).toHaveLength(1);
+  expect(text[0]!.language).toBe('fr');
+  await expect
+    .poll(() => page.evaluate(() => [...document.querySelectorAll('video')].some((v) => [...v.textTracks].some((t) => t.mode !== 'disabled' && (t.activeCues?.length ?? 0) > 0))), { timeout: 10_000 })
+    .toBe(true);
+  expect(colourCount(await screenPixels(page, await boxOf(page, '[data-testid=cinema-cue]')))).toBeGreaterThan(1);
   expect(app.errors).toEqual([]);
   await app.close();
 }, 180_000);
 
-test('the page going to the background suspends the film and saves at once; nothing plays by itself on return', async () => {
+test.each([
+  ['a file', 11],
+  ['an HLS rendition set', 12],
+])('the page going to the background suspends %s and saves at once; nothing plays by itself on return, and OK plays on', async (_kind, movie) => {
   const { context, page } = await openPage(browser, 'about:blank');
   await page.addInitScript(() => {
     let hidden = false;
@@ -340,7 +355,7 @@ test('the page going to the background suspends the film and saves at once; noth
   await page.goto(rt.pageUrl);
   await page.waitForSelector('[data-testid=home]');
   await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
-  await openDetails(page, 'movie', /:m:11$/);
+  await openDetails(page, 'movie', new RegExp(`:m:${movie}$`));
   await focusOn(page, '[data-testid=details-play]', ['ArrowDown', 'ArrowUp']);
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid=cinema-player]');
@@ -350,11 +365,19 @@ test('the page going to the background suspends the film and saves at once; noth
   const hiddenAt = await videoTime(page);
   await page.evaluate(() => (window as unknown as { setPageHidden: (h: boolean) => void }).setPageHidden(true));
   await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('video')].every((v) => v.paused)), { timeout: 10_000 }).toBe(true);
-  const saved = (await callRuntime(rt, 'cinemaProgress', 'entryOf', [`${account}:m:11`])) as { pos: number };
+  const saved = (await callRuntime(rt, 'cinemaProgress', 'entryOf', [`${account}:m:${movie}`])) as { pos: number };
   expect(Math.abs(saved.pos / 1000 - hiddenAt)).toBeLessThan(3);
   await page.evaluate(() => (window as unknown as { setPageHidden: (h: boolean) => void }).setPageHidden(false));
   await page.waitForTimeout(1500);
   expect(await page.evaluate(() => [...document.querySelectorAll('video')].every((v) => v.paused))).toBe(true);
+  // OK plays again from about where it stopped, and the position moves on.
+  await page.keyboard.press('Enter');
+  await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(hiddenAt - 1);
+  const back = await videoTime(page);
+  expect(back).toBeLessThan(hiddenAt + 5);
+  await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(back + 1.5);
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(350);
   await page.keyboard.press('Escape');
   await page.waitForTimeout(350);
   if ((await page.locator('[data-testid=cinema-player]').count()) > 0) await page.keyboard.press('Escape');

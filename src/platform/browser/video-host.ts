@@ -334,6 +334,8 @@ class SourceSession {
   private stallRestartAt = -Infinity;
   private gatewayUrl = '';
   private suspended = false;
+  /** Where a film opens at its next attach: its start, then where a suspend left it. */
+  private startMs: number;
   private reconnectTry = 0;
   private reconnecting = false;
   private muxedAudio = false;
@@ -360,6 +362,7 @@ class SourceSession {
     readonly params: SourceParams,
   ) {
     this.epoch = params.epoch;
+    this.startMs = params.startMs;
   }
 
   emit(method: string, args?: unknown): void {
@@ -401,9 +404,14 @@ class SourceSession {
     return null;
   }
   suspend(): null {
+    if (this.suspended) return null;
     this.suspended = true;
+    // A film comes back where it stood; a live source at its live edge.
+    if (this.params.vod && this.firstFrameSent && this.el.currentTime > 0) this.startMs = Math.floor(this.el.currentTime * 1000);
     this.el.pause();
     this.stopEngine();
+    // Emptying the element drops its queued "pause" event: the controller must still hear it stopped.
+    this.emit('playing', false);
     return null;
   }
   seekTo(args: unknown): null {
@@ -511,7 +519,7 @@ class SourceSession {
       const hls = new Hls({
         enableWorker: true,
         lowLatencyMode: false,
-        startPosition: this.params.startMs > 0 ? this.params.startMs / 1000 : -1,
+        startPosition: this.startMs > 0 ? this.startMs / 1000 : -1,
         renderTextTracksNatively: true,
         manifestLoadingMaxRetry: 0,
         levelLoadingMaxRetry: 2,
@@ -521,7 +529,6 @@ class SourceSession {
       this.engine = { kind: 'hls', hls };
       hls.on(Hls.Events.ERROR, (_e, data) => this.onHlsError(hls, data));
       hls.on(Hls.Events.MANIFEST_PARSED, () => {
-        this.applyPreferredText();
         this.reportTracks();
         this.playElement();
         const level = hls.levels[0];
@@ -539,6 +546,16 @@ class SourceSession {
       for (const ev of [Hls.Events.AUDIO_TRACKS_UPDATED, Hls.Events.AUDIO_TRACK_SWITCHED, Hls.Events.SUBTITLE_TRACKS_UPDATED, Hls.Events.SUBTITLE_TRACK_SWITCH]) {
         hls.on(ev, () => this.reportTracks());
       }
+      // The subtitle list is known only once the level's group is: the preference waits for it, and
+      // for hls.js to finish its own pick of that list, which would undo a choice made inside the event.
+      let textApplied = false;
+      hls.on(Hls.Events.SUBTITLE_TRACKS_UPDATED, (_e, data) => {
+        if (textApplied || data.subtitleTracks.length === 0) return;
+        textApplied = true;
+        queueMicrotask(() => {
+          if (this.engine?.kind === 'hls' && this.engine.hls === hls) this.applyPreferredText();
+        });
+      });
       hls.on(Hls.Events.BUFFER_CODECS, (_e, data) => {
         this.muxedAudio = data.audio !== undefined && hls.audioTracks.length === 0;
         if (data.video?.codec) this.noteSource({ codec: data.video.codec });
@@ -619,7 +636,7 @@ class SourceSession {
     on('loadedmetadata', () => {
       if (this.engine?.kind !== 'element') return;
       // The start position can be set only once the element knows the media.
-      if (this.params.startMs > 0 && el.currentTime === 0) el.currentTime = this.params.startMs / 1000;
+      if (this.startMs > 0 && el.currentTime === 0) el.currentTime = this.startMs / 1000;
       this.reportTracks();
     });
     on('resize', () => {
@@ -766,6 +783,7 @@ class SourceSession {
     }
     const i = e.hls.subtitleTracks.findIndex((t) => (t.lang ?? '').toLowerCase().startsWith(pref.toLowerCase()));
     if (i >= 0) e.hls.subtitleTrack = i;
+    this.reportTracks();
   }
 
   private selectNativeText(index: number): void {
