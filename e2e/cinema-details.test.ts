@@ -77,6 +77,16 @@ async function tileTo(page: Page, id: string): Promise<void> {
 
 const detailsRequests = (action: string, id: string) => fake.requestsFor(action).filter((r) => r.query.get(action === 'get_vod_info' ? 'vod_id' : 'series_id') === id).length;
 
+
+/** Back closes the player; while its overlay is up the first Back only hides it, as on the remote. */
+async function closePlayer(page: Page, under: string): Promise<void> {
+  for (let i = 0; i < 3 && !(await page.locator(under).isVisible()); i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(400);
+  }
+  await page.waitForSelector(under, { state: 'visible' });
+}
+
 test('a movie opens with its own facts at once, fills in its details, plays with OK and gives the focus back', async () => {
   const { context, page } = await openPage(browser, rt.pageUrl);
   const errors: Error[] = [];
@@ -105,8 +115,7 @@ test('a movie opens with its own facts at once, fills in its details, plays with
   await page.keyboard.press('Enter');
   await page.waitForSelector('video', { timeout: 10_000 });
   await waitForPictureAndSound(page);
-  await page.keyboard.press('Escape');
-  await page.waitForSelector('[data-testid=movie-details]', { state: 'visible' });
+  await closePlayer(page, '[data-testid=movie-details]');
   await page.keyboard.press('Escape');
   await page.waitForSelector('[data-testid=movie-details]', { state: 'detached' });
   await expect.poll(() => focusedId(page)).toMatch(/:m:12$/);
@@ -190,8 +199,7 @@ test('a series shows its seasons with specials last, the episodes follow the foc
   await page.waitForSelector('video', { timeout: 10_000 });
   await waitForPictureAndSound(page);
   expect(fake.requests.some((r) => r.path === '/series/user/pass/40201.mp4')).toBe(true);
-  await page.keyboard.press('Escape');
-  await page.waitForSelector('[data-testid=series-details]', { state: 'visible' });
+  await closePlayer(page, '[data-testid=series-details]');
   await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid=episode-row]')?.getAttribute('data-id'))).toBe(episode);
   await page.keyboard.press('Escape');
   await expect.poll(() => focusedId(page)).toMatch(/:s:40$/);
