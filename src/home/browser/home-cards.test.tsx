@@ -58,7 +58,7 @@ describe('the notice card', () => {
     expect(q('[data-part=title]')?.textContent).toBe('Travaux');
     expect(q('[data-part=body]')?.textContent).toBe('Coupure cette nuit');
     expect(q('[data-testid=home-notice-qr] [data-kit=qr-code-box]')?.dataset.qrText ?? null).toBe(qr);
-    expect(q('[data-part=scan]')?.textContent ?? null).toBe(scan === null ? null : `⌗${scan}`);
+    expect(q('[data-part=scan]')?.textContent ?? null).toBe(scan === null ? null : scan);
     await press('Enter');
     expect(close).toHaveBeenCalledTimes(1);
   });

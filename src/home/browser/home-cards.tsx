@@ -2,7 +2,7 @@
  * The home's cards under the greeting: the provider's notice, a banner, the pick of the day and
  * the operator's question. They are views of the home's state; the home passes their actions.
  */
-import type { ComponentChildren, JSX } from 'preact';
+import type { ComponentChildren, JSX, VNode } from 'preact';
 import { useState } from 'preact/hooks';
 import { QrCodeBox } from '../../core/browser/qr-code-box.tsx';
 import { CheckIcon, IconBox } from '../../core/browser/tv/kit-icons.tsx';
@@ -17,7 +17,18 @@ import { isSafeNoticeUrl, type ProviderNotice } from '../common/provider-notice.
 
 const clamp = (lines: number): JSX.CSSProperties => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: 'ellipsis' });
 
-const NOTICE_SIGNS: Record<NoticeIcon, string> = { sparkles: '✨', priceTag: '🏷', wrench: '🔧', info: 'ⓘ' };
+const svg = (d: string, stroke = false) => (
+  <svg viewBox="0 0 24 24" width="1em" height="1em" aria-hidden="true" style={{ display: 'block' }} {...(stroke ? { fill: 'none', stroke: 'currentColor', 'stroke-width': 2, 'stroke-linecap': 'round' } : { fill: 'currentColor' })}>
+    <path d={d} />
+  </svg>
+);
+const InfoOutlined = () => svg('M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18M12 11v6M12 7.5v.5', true);
+const QrScanner = () => svg('M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5M8 12h8', true);
+const Sparkles = () => svg('M11 3l1.9 5.1L18 10l-5.1 1.9L11 17l-1.9-5.1L4 10l5.1-1.9zM18.5 14l.9 2.1 2.1.9-2.1.9-.9 2.1-.9-2.1-2.1-.9 2.1-.9z');
+const PriceTag = () => svg('M3 12V4h8l10 10-8 8zM7.5 7.5v.01', true);
+const Wrench = () => svg('M15 4a5 5 0 0 0-4.6 6.9L4 17.3a2 2 0 0 0 2.8 2.8l6.4-6.4A5 5 0 0 0 20 9l-3 1-2-2 1-3z', true);
+const RateBubble = () => svg('M4 5h16v11H9l-5 4zM9 13l5-5 2 2-5 5H9z', true);
+const NOTICE_SIGNS: Record<NoticeIcon, () => VNode> = { sparkles: Sparkles, priceTag: PriceTag, wrench: Wrench, info: InfoOutlined };
 const noticeColour = { readableAccent: look.readableAccent, danger: look.danger, softText: look.softText } as const;
 
 function Sign({ size, colour, children }: { size: number; colour: string; children: ComponentChildren }) {
@@ -69,9 +80,9 @@ export function ProviderNoticeCard({ notice, onClose, autofocus }: { notice: Pro
   return (
     <div data-testid="home-card-notice" data-kind={notice.kind} style={{ ...frame, display: 'flex', alignItems: 'center' }}>
       <span data-part="icon" data-icon={style.icon} style={{ alignSelf: 'flex-start' }}>
-        <Sign size={28} colour={colour}>
-          {NOTICE_SIGNS[style.icon]}
-        </Sign>
+        <IconBox size={28} colour={colour}>
+          {NOTICE_SIGNS[style.icon]()}
+        </IconBox>
       </span>
       <div style={{ width: '14px', flex: 'none' }} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
@@ -90,9 +101,9 @@ export function ProviderNoticeCard({ notice, onClose, autofocus }: { notice: Pro
           <CardCallToAction label={t.gotIt} action={onClose} icon={<CheckIcon />} autofocus={autofocus} testId="home-notice-close" />
           {link !== '' && (
             <div data-part="scan" style={{ display: 'flex', alignItems: 'center', marginLeft: '14px', gap: '6px', minWidth: 0 }}>
-              <Sign size={18} colour={look.secondaryText}>
-                ⌗
-              </Sign>
+              <IconBox size={18} colour={look.secondaryText}>
+                <QrScanner />
+              </IconBox>
               <span style={{ ...lookText(14, 500, look.secondaryText), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{scanLabel}</span>
             </div>
           )}
@@ -191,9 +202,9 @@ export function FeedbackCard({ message, onRate, onDecline, autofocus }: { messag
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: '20px', alignItems: 'center' }}>
         <TvFocusCard scale="small" radius={14} autofocus={autofocus} onPress={onRate} attrs={{ 'data-testid': 'feedback-rate' }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: '8px', padding: '8px 14px' }}>
-            <Sign size={18} colour={look.readableAccent}>
-              💬
-            </Sign>
+            <IconBox size={18} colour={look.readableAccent}>
+              <RateBubble />
+            </IconBox>
             <span style={lookText(16, 700, look.text)}>{t.giveRating}</span>
           </div>
         </TvFocusCard>
