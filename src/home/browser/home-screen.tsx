@@ -22,6 +22,7 @@ import { homeFeedsApi } from '../common/home-feeds-api.ts';
 import { homeModelApi } from '../common/home-model-api.ts';
 import { HOME_TILES, type HomeTile } from '../common/home-tiles.ts';
 import { clockText, greetingLine, hasShelfContent, homeShelves, networkIcon, sourcesSummary, type HomeShelf } from '../common/home-view-rules.ts';
+import { AnnouncementAutoRefresh } from './announcement-auto-refresh.tsx';
 import { FeaturedChannelCard, FeedbackCard, PromoCard, ProviderNoticeCard } from './home-cards.tsx';
 import { HomeHeaderCards } from './home-header-cards.ts';
 import { pageHomeDeps } from './home-page-deps.ts';
@@ -125,8 +126,14 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
     </div>
   ) : null;
 
+  const refreshing = (view: VNode) => (
+    <AnnouncementAutoRefresh enabled={s.switchesLoaded && s.noticesEnabled} refresh={() => feeds.refreshNotice()}>
+      {view}
+    </AnnouncementAutoRefresh>
+  );
+
   if (s.hasSources === false) {
-    return (
+    return refreshing(
       <div data-testid="home-welcome" style={{ position: 'absolute', inset: 0, padding: '20px', boxSizing: 'border-box', color: look.text, fontFamily: look.fontFamily }}>
         <SourceEntryPanel
           onDone={() => void s.checkSources()}
@@ -202,7 +209,7 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
         onDecline={() => void feeds.markFeedbackDone(prompt.message).then(() => s.refreshFeedbackPrompt(), () => {})}
       />
     ) : null;
-  return (
+  return refreshing(
     <div data-testid="home-screen" style={{ position: 'absolute', inset: 0, padding: '32px 48px 20px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: '14px', color: look.text, fontFamily: look.fontFamily }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
         <div style={{ flex: 1 }} />
