@@ -11,8 +11,10 @@ import { look } from '../../core/browser/tv/look.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
 import { formatDateSkeleton } from '../../l10n/common/date-format.ts';
 import { LiveTvScreen } from '../../live/browser/live-tv-screen.tsx';
+import { YourShowsBanner } from '../../live/browser/your-shows-banner.tsx';
 import { TvGuidePage } from '../../live/browser/tv-guide-screen.tsx';
 import { openLivePlayer } from '../../playback/browser/live-player-page.tsx';
+import { catchupUrlFor } from '../../playback/common/catchup-urls.ts';
 import { SourceEntryPanel } from '../../sources/browser/source-entry-panel.tsx';
 import { SourcesScreen } from '../../sources/browser/sources-section.tsx';
 import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
@@ -20,9 +22,12 @@ import { homeFeedsApi } from '../common/home-feeds-api.ts';
 import { homeModelApi } from '../common/home-model-api.ts';
 import { HOME_TILES, type HomeTile } from '../common/home-tiles.ts';
 import { clockText, greetingLine, hasShelfContent, homeShelves, networkIcon, sourcesSummary, type HomeShelf } from '../common/home-view-rules.ts';
+import { AnnouncementAutoRefresh } from './announcement-auto-refresh.tsx';
+import { FeaturedChannelCard, FeedbackCard, PromoCard, ProviderNoticeCard } from './home-cards.tsx';
 import { HomeHeaderCards } from './home-header-cards.ts';
 import { pageHomeDeps } from './home-page-deps.ts';
 import { HomeScreenState, STAND_IN_NAVIGATION } from './home-screen-state.ts';
+import { openRatingDialog } from './rating-dialog.tsx';
 
 type Texts = ReturnType<typeof useL10n>;
 
@@ -121,8 +126,14 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
     </div>
   ) : null;
 
+  const refreshing = (view: VNode) => (
+    <AnnouncementAutoRefresh enabled={s.switchesLoaded && s.noticesEnabled} refresh={() => feeds.refreshNotice()}>
+      {view}
+    </AnnouncementAutoRefresh>
+  );
+
   if (s.hasSources === false) {
-    return (
+    return refreshing(
       <div data-testid="home-welcome" style={{ position: 'absolute', inset: 0, padding: '20px', boxSizing: 'border-box', color: look.text, fontFamily: look.fontFamily }}>
         <SourceEntryPanel
           onDone={() => void s.checkSources()}
@@ -164,17 +175,41 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
         ))}
       </div>
     );
+  const alert = s.bannerAlert;
+  const alertChannel = alert ? s.channelsById.get(alert.channelId) : undefined;
   const cardView =
     card === 'featured' && s.featuredChannel ? (
-      <ExitDialogButton icon={null} label={`★ ${s.featuredChannel.name}${s.featuredNote ? ` · ${s.featuredNote}` : ''}`} testId="home-card-featured" action={() => cards.openFeatured(s)} />
+      <FeaturedChannelCard channel={s.featuredChannel} note={s.featuredNote} onOpen={() => cards.openFeatured(s)} />
     ) : card === 'promo' && s.promo ? (
-      <ExitDialogButton icon={null} label={s.promo.title} testId="home-card-promo" action={() => cards.openPromo(s)} />
+      <PromoCard item={s.promo} canOpen={s.promoChannel !== undefined} onOpen={() => cards.openPromo(s)} onDismiss={() => cards.dismissPromo(s)} />
     ) : card === 'notice' && s.notice ? (
-      <ExitDialogButton icon={null} label={`${s.notice.title} — ${t.gotIt}`} testId="home-card-notice" action={() => cards.closeNotice(s)} />
-    ) : card === 'show' && s.bannerAlert ? (
-      <ExitDialogButton icon={null} label={`${s.bannerAlert.title} · ${s.bannerAlert.channelName}`} testId="home-card-show" action={() => cards.openAlert(s)} />
+      <ProviderNoticeCard notice={s.notice} onClose={() => cards.closeNotice(s)} />
+    ) : card === 'show' && alert ? (
+      <div data-testid="home-card-show">
+        <YourShowsBanner
+          alert={alert}
+          lang={t.localeName}
+          startOverAvailable={alertChannel !== undefined && catchupUrlFor(alertChannel, { channelId: alert.channelId, start: alert.start, stop: alert.stop, title: alert.title }, s.now) !== ''}
+          actions={{
+            watch: () => cards.openAlert(s),
+            live: () => cards.openAlert(s),
+            start: () => cards.openAlert(s, { replay: true }),
+            replay: () => cards.openAlert(s, { nextAiring: true }),
+            later: () => cards.dismissAlert(s),
+          }}
+        />
+      </div>
     ) : null;
-  return (
+  const prompt = feeds.feedbackPrompt.value;
+  const feedbackView =
+    s.feedbackCardVisible && prompt && prompt.message.trim() !== '' ? (
+      <FeedbackCard
+        message={prompt.message}
+        onRate={() => void openRatingDialog({ message: prompt.message }).then((sent) => (sent ? s.refreshFeedbackPrompt() : undefined))}
+        onDecline={() => void feeds.markFeedbackDone(prompt.message).then(() => s.refreshFeedbackPrompt(), () => {})}
+      />
+    ) : null;
+  return refreshing(
     <div data-testid="home-screen" style={{ position: 'absolute', inset: 0, padding: '32px 48px 20px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: '14px', color: look.text, fontFamily: look.fontFamily }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
         <div style={{ flex: 1 }} />
@@ -193,6 +228,7 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
       </div>
       {hint && <div style={{ fontSize: '16px', color: look.softText }}>{t.homeEmptyHint}</div>}
       {cardView}
+      {feedbackView}
       {tiles(true)}
       {layout.hero && row('hero', [layout.hero])}
       {row('first', layout.firstRow)}

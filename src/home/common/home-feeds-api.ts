@@ -51,6 +51,8 @@ export interface HomeFeedsApi {
   fetchWeather(): Promise<WeatherNow | null>;
   refreshFeedback(): Promise<void>;
   shouldPrompt(): Promise<boolean>;
+  /** This question is not asked again. */
+  markFeedbackDone(message: string): Promise<void>;
   sendFeedback(promptMessage: string, rating: number, comment: string): Promise<boolean>;
   startPromos(): Promise<void>;
   markPromoShown(id: string): Promise<void>;
@@ -74,6 +76,7 @@ export const homeFeedsApi = defineApi<HomeFeedsApi>({
     fetchWeather: none,
     refreshFeedback: none,
     shouldPrompt: none,
+    markFeedbackDone: z.tuple([z.string().max(10_000)]),
     sendFeedback: z.tuple([z.string().max(10_000), z.number().int(), z.string().max(100_000)]),
     startPromos: none,
     markPromoShown: promoId,

@@ -67,6 +67,7 @@ export class HomeFeeds {
       fetchWeather: () => this.weather.fetch(),
       refreshFeedback: () => this.feedback.refresh(),
       shouldPrompt: () => Promise.resolve(this.feedback.shouldPrompt()),
+      markFeedbackDone: (message) => Promise.resolve(this.feedback.markDone(message)),
       sendFeedback: (message, rating, comment) => sendFeedback(this.deps.link, this.feedback, this.deps.virtualMac, message, rating, comment),
       startPromos: () => this.promoStore.start(),
       markPromoShown: (id) => Promise.resolve(this.promoStore.markShown(id)),

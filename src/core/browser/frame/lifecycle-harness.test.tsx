@@ -60,6 +60,7 @@ const { TextPromptDialog } = await import('../../../settings/browser/profile-dia
 const { PinEntryDialog } = await import('../../../storage/browser/pin-entry-dialog.tsx');
 const { HomeDebugPanel } = await import('../../../home/browser/home-debug-panel.tsx');
 const { HomeScreen } = await import('../../../home/browser/home-screen.tsx');
+const { AnnouncementAutoRefresh } = await import('../../../home/browser/announcement-auto-refresh.tsx');
 const { PhoneRemoteScreen } = await import('../../../cast/browser/phone-remote-screen.tsx');
 const { SettingsScreen } = await import('../../../settings/browser/settings-screen.tsx');
 const { AudioOptionsPage } = await import('../../../settings/browser/audio-options-page.tsx');
@@ -134,7 +135,8 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['terms page (nothing held)', () => <TermsPage />, []],
   ['text prompt dialog (nothing held)', () => <TextPromptDialog title="Name" initialText="Anna" />, []],
   ['home model panel (the home state: its clock, store listeners and debounces)', () => <HomeDebugPanel />, HOME_HOLDS],
-  ['home screen (the home state and its header card)', () => <HomeScreen />, HOME_HOLDS],
+  ['home screen (the home state, its header card and the notice refresher)', () => <HomeScreen />, [...HOME_HOLDS, 'listener app lifecycle', 'timer announcement first frame', 'timer announcement refresh']],
+  ['notice refresher (its tick, first frame and lifecycle listener)', () => <AnnouncementAutoRefresh enabled refresh={() => Promise.resolve()}><div /></AnnouncementAutoRefresh>, ['listener app lifecycle', 'timer announcement first frame', 'timer announcement refresh']],
   ['PIN dialog (nothing held)', () => <PinEntryDialog title="PIN" subtitle="" validator={() => Promise.resolve(null)} newPinMode={false} />, []],
   ['phone remote screen (1 s ticker)', () => <PhoneRemoteScreen />, ['timer every 1000 ms']],
   ['settings screen (the ring idle timer)', () => <SettingsScreen />, ['timer ring idle']],

@@ -221,6 +221,7 @@ export const AppLocalizationsDa: TranslationTable = {
   fromStartRightOkLive: 'Fra programmets start. Højre og derefter OK: tilbage til live.',
   fromTheBeginning: 'Fra begyndelsen',
   gettingChannelsReady: 'Dine kanaler gøres klar',
+  giveRating: 'Giv en bedømmelse',
   glow: 'Glød',
   glowAuto: 'Auto', // same in Danish
   glowDescription: 'Følger filmen eller kampen rundt om billedet. Billedet ændres ikke. På en lille boks står gløden stille.',
@@ -329,6 +330,7 @@ export const AppLocalizationsDa: TranslationTable = {
   noRecordings: 'Ingen optagelser',
   noResults: 'Ingen resultater.',
   noSourceYet: 'Ingen kilde endnu.\nTilføj et M3U-link, en Xtream-konto eller et afspillerlink.',
+  noThanks: 'Nej tak',
   notEnoughSpaceGb: 'Ikke nok plads på boksen ({0} GB ledig).',
   nothingListedTonight: 'Der er intet på programmet i aften. Tilføj en guideadresse til denne liste, og prøv igen.',
   now: 'Nu',
@@ -456,6 +458,7 @@ export const AppLocalizationsDa: TranslationTable = {
   saving: 'Gemmer',
   savingChannelsProgress: 'Gemmer {0} / {1} kanaler',
   scanFailedOpenAddress: 'Hvis scanningen ikke virker, så åbn denne adresse i telefonens browser.',
+  scanToOpen: 'Scan for at åbne',
   screenRefresh: 'Skærmopdatering',
   scrollPageHint: 'OP/NED: rul · CH+/CH−: side',
   search: 'Søg',

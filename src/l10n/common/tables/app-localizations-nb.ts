@@ -221,6 +221,7 @@ export const AppLocalizationsNb: TranslationTable = {
   fromStartRightOkLive: 'Fra starten av programmet. Høyre, deretter OK: tilbake til direkte.',
   fromTheBeginning: 'Fra begynnelsen',
   gettingChannelsReady: 'Kanalene dine gjøres klare',
+  giveRating: 'Gi en vurdering',
   glow: 'Glød',
   glowAuto: 'Auto', // same in Norwegian
   glowDescription: 'Følger filmen eller kampen rundt bildet. Bildet endres ikke. På en liten boks står gløden stille.',
@@ -329,6 +330,7 @@ export const AppLocalizationsNb: TranslationTable = {
   noRecordings: 'Ingen opptak',
   noResults: 'Ingen resultater.',
   noSourceYet: 'Ingen kilde ennå.\nLegg til en M3U-lenke, en Xtream-konto eller en spillerlenke.',
+  noThanks: 'Nei takk',
   notEnoughSpaceGb: 'Ikke nok plass på boksen ({0} GB ledig).',
   nothingListedTonight: 'Ingenting er oppført for i kveld. Legg til en guideadresse i denne listen, og prøv igjen.',
   now: 'Nå',
@@ -456,6 +458,7 @@ export const AppLocalizationsNb: TranslationTable = {
   saving: 'Lagrer',
   savingChannelsProgress: 'Lagrer {0} / {1} kanaler',
   scanFailedOpenAddress: 'Hvis skanningen ikke virker, åpner du denne adressen i telefonens nettleser.',
+  scanToOpen: 'Skann for å åpne',
   screenRefresh: 'Skjermoppdatering',
   scrollPageHint: 'OPP/NED: rull · CH+/CH−: side',
   search: 'Søk',

@@ -221,6 +221,7 @@ export const AppLocalizationsNl: TranslationTable = {
   fromStartRightOkLive: 'Vanaf het begin van het programma. Rechts, dan OK: terug naar live.',
   fromTheBeginning: 'Vanaf het begin',
   gettingChannelsReady: 'Je zenders worden klaargezet',
+  giveRating: 'Beoordelen',
   glow: 'Gloed',
   glowAuto: 'Auto', // same in Dutch
   glowDescription: 'Volgt de film of de wedstrijd rond het beeld. Het beeld verandert niet. Op een kleine box staat de gloed stil.',
@@ -329,6 +330,7 @@ export const AppLocalizationsNl: TranslationTable = {
   noRecordings: 'Geen opnames',
   noResults: 'Geen resultaten.',
   noSourceYet: 'Nog geen bron.\nVoeg een M3U-link, een Xtream-account of een spelerlink toe.',
+  noThanks: 'Nee, bedankt',
   notEnoughSpaceGb: 'Niet genoeg ruimte op de box ({0} GB vrij).',
   nothingListedTonight: 'Er staat vanavond niets op het programma. Voeg een gidsadres toe aan deze lijst en probeer het opnieuw.',
   now: 'Nu',
@@ -456,6 +458,7 @@ export const AppLocalizationsNl: TranslationTable = {
   saving: 'Opslaan',
   savingChannelsProgress: '{0} / {1} zenders opslaan',
   scanFailedOpenAddress: 'Lukt het scannen niet, open dan dit adres in de browser van de telefoon.',
+  scanToOpen: 'Scan om te openen',
   screenRefresh: 'Schermverversing',
   scrollPageHint: 'OMHOOG/OMLAAG: scrollen · CH+/CH−: pagina',
   search: 'Zoeken',

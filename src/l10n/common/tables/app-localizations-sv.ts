@@ -221,6 +221,7 @@ export const AppLocalizationsSv: TranslationTable = {
   fromStartRightOkLive: 'Från programmets början. Höger och sedan OK: tillbaka till live.',
   fromTheBeginning: 'Från början',
   gettingChannelsReady: 'Dina kanaler förbereds',
+  giveRating: 'Betygsätt',
   glow: 'Glöd',
   glowAuto: 'Auto', // same in Swedish
   glowDescription: 'Följer filmen eller matchen runt bilden. Bilden ändras inte. På en liten box står glöden still.',
@@ -329,6 +330,7 @@ export const AppLocalizationsSv: TranslationTable = {
   noRecordings: 'Inga inspelningar',
   noResults: 'Inga resultat.',
   noSourceYet: 'Ingen källa än.\nLägg till en M3U-länk, ett Xtream-konto eller en spelarlänk.',
+  noThanks: 'Nej tack',
   notEnoughSpaceGb: 'Inte tillräckligt med utrymme på boxen ({0} GB ledigt).',
   nothingListedTonight: 'Inget är listat för i kväll. Lägg till en guideadress i den här listan och försök sedan igen.',
   now: 'Nu',
@@ -456,6 +458,7 @@ export const AppLocalizationsSv: TranslationTable = {
   saving: 'Sparar',
   savingChannelsProgress: 'Sparar {0} / {1} kanaler',
   scanFailedOpenAddress: 'Om skanningen misslyckas öppnar du den här adressen i telefonens webbläsare.',
+  scanToOpen: 'Skanna för att öppna',
   screenRefresh: 'Skärmuppdatering',
   scrollPageHint: 'UPP/NED: rulla · CH+/CH−: sida',
   search: 'Sök',
