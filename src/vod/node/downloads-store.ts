@@ -215,6 +215,8 @@ export class DownloadsStore {
       await this.upsert(DownloadRecord.copyWith(record, 'downloading', received, total));
       let lastSave = this.now();
       const counter = new Transform({
+        // Larger writes than the 16 KiB default keep pace with the socket; memory stays bounded.
+        highWaterMark: 1 << 18,
         transform: (chunk: Buffer, _enc, next) => {
           if (job.cancelled) return next();
           received += chunk.length;
@@ -225,7 +227,7 @@ export class DownloadsStore {
           next(null, chunk);
         },
       });
-      const sink = createWriteStream(file, { flags: offset > 0 ? 'a' : 'w' });
+      const sink = createWriteStream(file, { flags: offset > 0 ? 'a' : 'w', highWaterMark: 1 << 18 });
       try {
         await pipeline(res.body, counter, sink, { signal: job.abort.signal });
       } finally {
