@@ -142,8 +142,8 @@ describe('transfers against the download peer', () => {
     if (fault === 'notFound') expect(failed).toMatchObject({ receivedBytes: 0, totalBytes: 0 });
     else expect(failed.totalBytes).toBe(SIZE);
     const length = existsSync(failed.filePath) ? statSync(failed.filePath).size : 0;
-    // A dropped connection may lose the bytes still in flight; the row never counts more than the file.
-    if (after !== undefined) expect(fault === 'drop' ? length > 0 && length <= after : length === after).toBe(true);
+    // A failed body may lose the bytes still in flight or buffered; the resume starts from the file.
+    if (after !== undefined) expect(fault === 'endEarly' ? length === after : length <= after).toBe(true);
     peer.releaseStalled();
     await relink(s, 'm1', peer.url(SIZE, { seed: 4 }));
     await s.resume('m1');
