@@ -48,6 +48,7 @@ import { RecordingRelay } from '../../playback/node/recording-relay.ts';
 import { RecordingsStore } from '../../storage/node/recordings-store.ts';
 import { installCinemaCatalog } from '../../vod/node/cinema-catalog-service.ts';
 import { installCinemaProgress } from '../../vod/node/install-cinema-progress.ts';
+import { installDownloads } from '../../vod/node/install-downloads.ts';
 import { cinemaScreenApi } from '../../vod/common/cinema-screen-api.ts';
 import { CinemaScreenService } from '../../vod/node/cinema-screen-service.ts';
 import { CastLog } from '../../cast/node/cast-log.ts';
@@ -248,6 +249,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     activePlayers: () => appShell.activePlayerCount.peek(),
   });
   installCinemaProgress({ bridge, preferences, accounts: () => catalog.xtreamAccounts() });
+  installDownloads({ bridge, dataDir, device });
   bridge.register(cinemaScreenApi, new CinemaScreenService(preferences));
   installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
   const homeModel = installHomeModel(bridge, { channels: playlistStore.channels, preferences, device });

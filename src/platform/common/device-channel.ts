@@ -13,7 +13,11 @@ export const DeviceMethods = {
   openInstallPermission: 'openInstallPermission',
   remoteKey: 'remoteKey',
   remoteVolume: 'remoteVolume',
+  getFreeBytes: 'getFreeBytes',
 } as const;
+
+/** A free-space reading that takes longer counts as no answer. */
+export const FREE_BYTES_LIMIT_MS = 2000;
 
 /** Key and volume injection: each call settles within this bound, failing when no page takes it. */
 export const REMOTE_INPUT_LIMIT_MS = 2000;

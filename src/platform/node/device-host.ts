@@ -1,10 +1,10 @@
 import { createHmac } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, statfs } from 'node:fs/promises';
 import { arch, machine, release, type, version } from 'node:os';
 import { join } from 'node:path';
 import type { PageContract } from '../../core/common/bridge.ts';
 import { withTimeLimit, type HandlerRegistry } from '../common/method-channel.ts';
-import { DEVICE_CHANNEL, DeviceMethods, REMOTE_INPUT_LIMIT_MS, remoteInputPage, type RemoteInputPage } from '../common/device-channel.ts';
+import { DEVICE_CHANNEL, DeviceMethods, FREE_BYTES_LIMIT_MS, REMOTE_INPUT_LIMIT_MS, remoteInputPage, type RemoteInputPage } from '../common/device-channel.ts';
 
 /** Where the desktop host reads its facts; tests point these at small fixture files. */
 export interface DesktopDeviceSources {
@@ -31,7 +31,16 @@ export function registerDesktopDeviceHost(registry: HandlerRegistry, sources: De
     // A desktop installs no application packages and has no page that would allow it: a plain false.
     [DeviceMethods.canInstallPackages]: () => false,
     [DeviceMethods.openInstallPermission]: () => false,
+    [DeviceMethods.getFreeBytes]: (args) => desktopFreeBytes(args),
   });
+}
+
+/** Bytes an unprivileged program may still write on the file system that holds {"path"}. */
+export async function desktopFreeBytes(args: unknown, limitMs = FREE_BYTES_LIMIT_MS): Promise<number> {
+  const path = (args as { path?: unknown } | null)?.path;
+  if (typeof path !== 'string' || path === '') throw new Error('chemin invalide');
+  const s = await withTimeLimit(statfs(path), limitMs, () => new Error(`espace libre sans réponse après ${limitMs} ms`));
+  return Number(s.bavail) * Number(s.bsize);
 }
 
 /** The page that is shown, as the desktop host reaches it: the runtime's bridge. */

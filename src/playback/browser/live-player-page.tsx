@@ -38,6 +38,7 @@ import { followedShowsApi, timePicksApi } from '../../storage/common/viewing-mem
 import { yourShowsText } from '../../live/common/your-shows-text.ts';
 import { trackFollowedShowMinute } from './followed-show-minute.ts';
 import { CastBar, focusCastBar } from '../../cast/browser/cast-bar.tsx';
+import { downloadsApi } from '../../vod/common/downloads-api.ts';
 
 /** When the last player closed: the screen below ignores the Back press that closed it. */
 let playerClosedAt = 0;
@@ -194,6 +195,10 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           fileMissing: t.recordingFileMissing,
           saved: (bytes) => t.recordingSaved(formatByteSize(t, bytes)),
         }),
+        downloads: {
+          pauseForLive: () => void bridge.use(downloadsApi).pauseDownloadsForLive().catch(() => {}),
+          resumeAfterLive: () => void bridge.use(downloadsApi).resumeDownloadsAfterLive().catch(() => {}),
+        },
       } as ConstructorParameters<typeof LivePlayerScreenState>[0]);
       holder.controller = new NativePlayerController({ initialUrl: s.firstUrl });
       return { s, surfaceKey, controller: holder.controller };

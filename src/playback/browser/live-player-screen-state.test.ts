@@ -694,3 +694,14 @@ describe('recording from the player', () => {
     expect(rec.finishRecording).toHaveBeenCalledWith(7);
   });
 });
+
+describe('downloads while live TV plays', () => {
+  it('the open pauses them once and the close resumes them once', () => {
+    const calls: string[] = [];
+    const { s } = make({ downloads: { pauseForLive: () => calls.push('pause'), resumeAfterLive: () => calls.push('resume') } });
+    expect(calls).toEqual(['pause']);
+    s.close();
+    s.close();
+    expect(calls).toEqual(['pause', 'resume']);
+  });
+});

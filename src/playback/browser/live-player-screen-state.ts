@@ -106,6 +106,8 @@ export interface LivePlayerDeps {
   readonly texts?: Partial<Record<ScreenText, string>>;
   /** Recording through the runtime's relay; absent where the screen cannot record. */
   readonly recorder?: LiveRecorder;
+  /** Running downloads rest while live TV plays, and those go on once the player closes. */
+  readonly downloads?: { pauseForLive(): void; resumeAfterLive(): void };
 }
 
 /** What the screen uses of the runtime to record the channel it plays. */
@@ -303,6 +305,7 @@ export class LivePlayerScreenState {
     this.mounted = true;
     for (const name of LIVE_PLAYER_COUNTS) this.drops.push(this.deps.raiseCount(name));
     this.deps.journal('info', 'SCREEN', 'Lecteur ouvert');
+    this.deps.downloads?.pauseForLive();
     // The provisional outcome is watched beside the start, not before it: the channel plays meanwhile.
     const pending = this.deps.provisionalOutcome?.(this.channel.externalId);
     if (pending !== undefined) {
@@ -399,6 +402,7 @@ export class LivePlayerScreenState {
     for (const d of this.drops.splice(0).reverse()) d();
     this.deps.setNowPlayingLabel('');
     this.controller.dispose();
+    if (wasMounted) this.deps.downloads?.resumeAfterLive();
   }
 
   tune({ keepUrl = false, keepZapPicture = false }: { keepUrl?: boolean; keepZapPicture?: boolean } = {}): void {

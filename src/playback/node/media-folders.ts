@@ -5,7 +5,7 @@ import { join } from 'node:path';
  * media gateway serves. Features that keep media elsewhere in the data folder add their folder
  * here; everything else there (the database, preferences, the secure store) is never served.
  */
-export const MEDIA_FOLDER_NAMES = ['Recordings', 'downloads', 'picked-media', 'sound-check'] as const;
+export const MEDIA_FOLDER_NAMES = ['Recordings', 'downloads', 'picked-media', 'sound-check', 'Telechargements'] as const;
 
 export function mediaFolders(dataDir: string): string[] {
   return MEDIA_FOLDER_NAMES.map((name) => join(dataDir, name));

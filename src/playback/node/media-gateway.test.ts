@@ -1,3 +1,4 @@
+import { pathToFileURL } from 'node:url';
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -116,6 +117,15 @@ describe('media gateway', () => {
     expect(res.status).toBe(206);
     expect(res.headers.get('content-range')).toBe('bytes 10-19/1000');
     expect((await res.arrayBuffer()).byteLength).toBe(10);
+  });
+
+  it('plays a finished download by its file: address, with Range', async () => {
+    mkdirSync(join(dataDir, 'Telechargements'), { recursive: true });
+    const film = join(dataDir, 'Telechargements', 'Film-m1.mp4');
+    writeFileSync(film, Buffer.alloc(5000, 0x33));
+    const res = await fetch(await open(pathToFileURL(film).href), { headers: { Range: 'bytes=4990-' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe('bytes 4990-4999/5000');
   });
 
   it('fetches with the player user agent, follows redirects and passes Range', async () => {

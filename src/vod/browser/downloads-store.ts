@@ -1,7 +1,21 @@
+import { pageBridge } from '../../core/browser/page-bridge.ts';
 import type { DownloadRequest } from '../common/download-records.ts';
+import { downloadsApi } from '../common/downloads-api.ts';
 
-/** Downloads are not kept yet: every item plays from its stream and nothing is fetched ahead. */
+/**
+ * The players' view of the runtime's downloads: the file: address of a finished download (played
+ * through the media gateway), and the smart download when an episode was watched. A download the
+ * runtime cannot reach counts as absent: the item then plays from its stream.
+ */
 export const downloadsStore = {
-  localFileFor: (_id: string): Promise<string | null> => Promise.resolve(null),
-  smartNext: (_finishedId: string, _next: DownloadRequest | null): void => {},
+  localFileFor: async (id: string): Promise<string | null> => {
+    try {
+      return await pageBridge().use(downloadsApi).localFileFor(id);
+    } catch {
+      return null;
+    }
+  },
+  smartNext: (finishedId: string, next: DownloadRequest | null): void => {
+    void pageBridge().use(downloadsApi).smartNext(finishedId, next).catch(() => {});
+  },
 };

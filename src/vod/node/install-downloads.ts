@@ -1,0 +1,22 @@
+import type { BridgeServer } from '../../core/node/bridge-server.ts';
+import { onShutdown } from '../../core/node/shutdown.ts';
+import { supportJournal } from '../../core/node/support-journal.ts';
+import { connectivity } from '../../platform/node/connectivity.ts';
+import { downloadsApi } from '../common/downloads-api.ts';
+import { DownloadsService, type DownloadsServiceDeps } from './downloads-service.ts';
+import { downloadsDirectoryOf, DownloadsStore } from './downloads-store.ts';
+
+/** The downloads store under the data folder and its service on the bridge. */
+export function installDownloads(o: { bridge: BridgeServer; dataDir: string; device: DownloadsServiceDeps['device'] }): DownloadsService {
+  const store = new DownloadsStore({ folder: downloadsDirectoryOf(o.dataDir) });
+  const service = new DownloadsService({
+    store,
+    device: o.device,
+    storageDir: o.dataDir,
+    connectivity: () => connectivity().check(),
+    journal: supportJournal(),
+  });
+  o.bridge.register(downloadsApi, service);
+  onShutdown('downloads', () => store.close());
+  return service;
+}
