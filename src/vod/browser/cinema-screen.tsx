@@ -30,9 +30,10 @@ import { latestEntryOfSeries, recentEntries, type CinemaProgressEntry } from '..
 import { fromProgressEntry } from '../common/cinema-resume.ts';
 import { cinemaScreenApi } from '../common/cinema-screen-api.ts';
 import {
-  CinemaSidebarEntry, allowedCategoryKeys, catalogAgeText, countLanguages, nextLanguage, rememberedLanguage, titleFromProgress, visibleCategories,
+  CinemaSidebarEntry, allowedCategoryKeys, catalogAgeText, countLanguages, nextLanguage, rememberedLanguage, visibleCategories,
   type TasteProfile,
 } from '../common/cinema-screen-rules.ts';
+import { titleFromProgress } from '../common/cinema-resume.ts';
 import { openTitleDetails } from './cinema-detail-screens.tsx';
 import { LanguageIcon, LockIcon, MovieIcon, PlayCircleIcon, SearchIcon, SparkleIcon, SyncIcon, VideoCollectionIcon } from './cinema-icons.tsx';
 import { CinemaLoadingRow, CinemaOptionRow, DownloadTile, clampLines } from './cinema-views.tsx';

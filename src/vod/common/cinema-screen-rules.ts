@@ -5,9 +5,7 @@
  */
 import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { CINEMA_TASTE_PREFIX } from '../../storage/common/profile.ts';
-import type { CatalogAge, CatalogCategory, CatalogTitle, CinemaKind } from './catalog-model.ts';
-import type { CinemaProgressEntry } from './cinema-progress.ts';
-import { normalizeSearchText } from './search-text.ts';
+import type { CatalogAge, CatalogCategory, CinemaKind } from './catalog-model.ts';
 
 export const CINEMA_SECTIONS = ['search', 'continueW', 'downloads', 'recent', 'category'] as const;
 export type CinemaSection = (typeof CINEMA_SECTIONS)[number];
@@ -147,26 +145,4 @@ export function catalogAgeText(l: AppLocalizations, age: CatalogAge): string {
     case 'days':
       return l.daysAgo(n);
   }
-}
-
-/** The series title of an episode entry, for a series the catalogue may not hold in memory. */
-export function titleFromProgress(entry: CinemaProgressEntry): CatalogTitle {
-  const sid = entry.sid ?? '';
-  const parts = sid.split(':');
-  return {
-    id: sid,
-    kind: 'series',
-    src: sid === '' ? '' : parts[0]!,
-    rid: parts.length >= 3 ? parts[2]! : '',
-    name: entry.t,
-    cat: '',
-    q: normalizeSearchText(entry.t),
-    poster: entry.img,
-    rating: null,
-    year: null,
-    added: 0,
-    ext: 'mp4',
-    url: null,
-    plot: null,
-  };
 }
