@@ -10,6 +10,8 @@ export default defineConfig({
           include: ['src/*/common/**/*.test.ts', 'src/*/node/**/*.test.ts', 'testing/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // The first file to need the test media makes them all (ffmpeg, about a minute on a fresh clone).
+          hookTimeout: 180_000,
           // A loaded machine (the whole suite at once) answers late; a poll only waits longer when failing.
           expect: { poll: { timeout: 5_000 } },
         },
