@@ -115,11 +115,12 @@ test('the debug page lists both kinds of both accounts, driven by the remote key
   await focusOn(page, '[data-kit=toggle-chip][data-selected=false]', ['ArrowRight']);
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid=catalog-debug][data-kind=series] [data-testid=catalog-category]', { timeout: 30_000 });
-  expect(await texts(page, '[data-testid=catalog-category] [data-part=name]')).toEqual(['vostfr | drame']);
+  // The series list replaces the movies' once it has crossed: wait for it rather than read it once.
+  await expect.poll(() => texts(page, '[data-testid=catalog-category] [data-part=name]'), { timeout: 10_000 }).toEqual(['vostfr | drame']);
   await focusOn(page, '[data-testid=catalog-category]', ['ArrowDown']);
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid=catalog-title]', { timeout: 30_000 });
-  expect(await texts(page, '[data-testid=catalog-title] [data-part=title]')).toEqual(['Lost', 'Dark']);
+  await expect.poll(() => texts(page, '[data-testid=catalog-title] [data-part=title]'), { timeout: 10_000 }).toEqual(['Lost', 'Dark']);
   expect(await texts(page, '[data-testid=catalog-title] [data-part=subtitle]')).toEqual(['', '★ 9.0']);
   await page.screenshot({ path: '.test-results/catalog-debug-series.png' });
   expect(errors).toEqual([]);
