@@ -128,7 +128,7 @@ describe('panel socket', () => {
     expect(session.query.get('mac')).toBe(DEVICE);
     backend.pushFrame(homeFrame(5));
     await expect.poll(() => first.calls.includes('home')).toBe(true);
-    expect(prefs.getInt(BOX_CURSOR_KEY)).toBe(5);
+    await expect.poll(() => prefs.getInt(BOX_CURSOR_KEY)).toBe(5);
     expect(lines()).toContain('info PANEL ordre home n°5 reçu (ws)');
 
     first.calls.length = 0;
@@ -140,7 +140,7 @@ describe('panel socket', () => {
     await expect.poll(() => first.calls.includes('theme')).toBe(true);
     expect(refreshCalls(first)).toEqual(['theme']);
     expect(backend.sessions.filter((s) => s.url.startsWith('/api/box/ws'))).toHaveLength(1);
-    expect(prefs.getInt(BOX_CURSOR_KEY)).toBe(9);
+    await expect.poll(() => prefs.getInt(BOX_CURSOR_KEY)).toBe(9);
     // No order id: nothing to acknowledge.
     expect(records(backend)).toEqual([]);
     await first.client.stop();
@@ -161,7 +161,7 @@ describe('panel socket', () => {
     await backend.waitFor((b) => b.boxSockets().length === 1);
     backend.pushFrame(homeFrame(4));
     await expect.poll(() => h.calls.includes('home')).toBe(true);
-    expect(prefs.getInt(BOX_CURSOR_KEY)).toBe(9);
+    await expect.poll(() => prefs.getInt(BOX_CURSOR_KEY)).toBe(9);
   });
 
   it('a killed socket wakes the poll timer and the long-poll carries the next order within 2 s', async () => {
@@ -178,7 +178,7 @@ describe('panel socket', () => {
     await expect.poll(() => h.calls.includes('featured'), { timeout: 2000 }).toBe(true);
     expect(Date.now() - killedAt).toBeLessThan(2000);
     await expect.poll(() => cursorAcks(backend)).toEqual([{ box: [7], fleet: [] }]);
-    expect(prefs.getInt(BOX_CURSOR_KEY)).toBe(7);
+    await expect.poll(() => prefs.getInt(BOX_CURSOR_KEY)).toBe(7);
     expect(records(backend).map((r) => [r.state, r.result])).toEqual([['received', undefined], ['applied', 'refreshed']]);
   });
 
@@ -241,7 +241,8 @@ describe('long-poll', () => {
     backend.box.waits.push({ body: { box: [{ id: 10, kind: 'home', order_id: 'order-0000010' }, { id: 11, kind: 'source' }, { id: 12, kind: 'source' }], fleet: [] } });
     h.client.start(true);
     await expect.poll(() => cursorAcks(backend), { timeout: 5000 }).toEqual([{ box: [10, 12], fleet: [] }]);
-    expect(prefs.getInt(BOX_CURSOR_KEY)).toBe(12);
+    // The cursor moves once the acknowledgement's answer is back, a moment after the backend saw it.
+    await expect.poll(() => prefs.getInt(BOX_CURSOR_KEY)).toBe(12);
     expect(h.calls.filter((c) => c === 'home' || c === 'sync forced')).toEqual(['home', 'sync forced']);
     expect(lines().filter((l) => l.includes('reçu (attente)'))).toEqual(['info PANEL ordre home n°10 reçu (attente)', 'info PANEL ordre source n°12 reçu (attente)']);
     // The wait asks above both cursors and names the version; the device credential goes along.
@@ -262,8 +263,8 @@ describe('long-poll', () => {
     h.client.start(true);
     await expect.poll(() => cursorAcks(backend).length, { timeout: 5000 }).toBe(2);
     expect(cursorAcks(backend)).toEqual([{ box: [21], fleet: [] }, { box: [], fleet: [4] }]);
-    expect(prefs.getInt(BOX_CURSOR_KEY)).toBe(15);
-    expect(prefs.getInt(FLEET_CURSOR_KEY)).toBe(4);
+    await expect.poll(() => prefs.getInt(BOX_CURSOR_KEY)).toBe(15);
+    await expect.poll(() => prefs.getInt(FLEET_CURSOR_KEY)).toBe(4);
     // 20 is acknowledged as refused; the fleet order never is. Those records travel on their own.
     await expect.poll(() => records(backend).length, { timeout: 5000 }).toBe(2);
     expect(records(backend).map((r) => `${String(r.order_id)} ${String(r.state)} ${String(r.result ?? '')}`)).toEqual([
@@ -560,6 +561,6 @@ describe('safe mode', () => {
     await expect.poll(() => records(backend).filter((r) => r.order_id === 'order-0000006').map((r) => r.result ?? r.state)).toEqual(['received', 'not_run']);
     expect(h.calls).toContain('reset 9000');
     expect(h.calls.filter((c) => c.startsWith('sync'))).toEqual([]);
-    expect(prefs.getInt(BOX_CURSOR_KEY)).toBe(5);
+    await expect.poll(() => prefs.getInt(BOX_CURSOR_KEY)).toBe(5);
   });
 });
