@@ -88,8 +88,7 @@ export class M3uImporter {
         hidden: false,
       };
       signal?.throwIfAborted();
-      const id = await store.insertPlaylistRow(record);
-      store.noteImportStarted(id);
+      const id = await store.insertImportRow(record);
       try {
         if (owner) await store.hideForOtherProfiles(id, owner.profiles, owner.keep, false);
         const wantHint = guideUrl !== null && guideUrl !== '';

@@ -151,8 +151,7 @@ export class XtreamImporter {
         isActive: false,
         hidden: false,
       };
-      id = await store.insertPlaylistRow(record);
-      store.noteImportStarted(id);
+      id = await store.insertImportRow(record);
       const { count, hint } = await this.importXtreamChannels(client, callback, options.profileId ?? null, { ...record, id }, true, options.signal);
       // An import stopped by the queue writes nothing more: the row and its channels go below.
       options.signal?.throwIfAborted();

@@ -22,6 +22,11 @@ import { channelInsertValues, playlistFromStoredRow, playlistToStoredRow, xtream
 export const TV_REFUSED_KEY = 'vexa.source.tv_refused.v1';
 /** Ids of playlist rows whose first import has not finished; purged at the next start. */
 export const IMPORTS_IN_PROGRESS_KEY = 'vexa.import.in_progress.v1';
+/**
+ * The highest playlist id before a first import's row went in, kept until the row is recorded as
+ * in progress: rows above it are purged at the next start as well.
+ */
+export const IMPORT_ROW_PENDING_KEY = 'vexa.import.row_pending.v1';
 
 export const CHANNELS_PER_COMMIT = 1000;
 export const ROWS_PER_INSERT = 90;
@@ -77,6 +82,8 @@ export class SourceStore {
   private readonly prefs: PreferenceStore;
   private readonly database: () => Promise<DatabaseClient>;
   private readonly cipher: () => Promise<StoredSecretCipher>;
+  /** First-import rows being inserted now; the pending mark stays until the last is recorded. */
+  private rowsPending = 0;
   private readonly _refreshMessage = signal<string | null>(null);
   /** "Une liste n'a pas pu être actualisée…" after a refresh in which a source failed. */
   readonly refreshMessage: ReadonlySignal<string | null> = this._refreshMessage;
@@ -160,6 +167,33 @@ export class SourceStore {
     return result.lastInsertRowid;
   }
 
+  /**
+   * The row of a first import, recorded as in progress. The insert commits in the database worker
+   * and the record is written here afterwards; the mark written before the insert covers a kill in
+   * between, so that no row outlives an import without being purged (it is not yet hidden from the
+   * other profiles).
+   */
+  async insertImportRow(playlist: Playlist): Promise<number> {
+    const db = await this.database();
+    const top = await db.get<{ n: number | null }>('SELECT MAX(id) AS n FROM playlists');
+    // An open mark of an insert still under way is lower, and covers this one too.
+    if (this.rowsPending === 0) this.prefs.setInt(IMPORT_ROW_PENDING_KEY, top?.n ?? 0);
+    this.rowsPending++;
+    try {
+      const id = await this.insertPlaylistRow(playlist);
+      try {
+        this.noteImportStarted(id);
+      } catch (err) {
+        // Unrecorded, the row would outlive its import: it goes now.
+        await this.core.purgePlaylist(id).catch(() => {});
+        throw err;
+      }
+      return id;
+    } finally {
+      if (--this.rowsPending === 0) this.prefs.remove(IMPORT_ROW_PENDING_KEY);
+    }
+  }
+
   /** `DeletedSourceRefused` when the row went while its channels were being fetched. */
   async ensurePlaylistExists(id: number): Promise<void> {
     const db = await this.database();
@@ -218,15 +252,24 @@ export class SourceStore {
     else this.prefs.setStringList(IMPORTS_IN_PROGRESS_KEY, rest);
   }
 
-  /** Rows of first imports the process never finished: exactly those, not every unsynced row. */
+  /**
+   * Rows of first imports the process never finished: exactly those, not every unsynced row. A
+   * pending mark left open means a row may have been committed before it was recorded.
+   */
   async purgeInterruptedImports(): Promise<number> {
-    const ids = (this.prefs.getStringList(IMPORTS_IN_PROGRESS_KEY) ?? []).map(Number).filter((n) => Number.isInteger(n) && n > 0);
+    const ids = new Set((this.prefs.getStringList(IMPORTS_IN_PROGRESS_KEY) ?? []).map(Number).filter((n) => Number.isInteger(n) && n > 0));
+    const pending = this.prefs.getInt(IMPORT_ROW_PENDING_KEY);
+    if (pending !== undefined) {
+      const db = await this.database();
+      for (const { id } of await db.all<{ id: number }>('SELECT id FROM playlists WHERE id > ?', [pending])) ids.add(id);
+    }
     for (const id of ids) {
       supportJournal().info('DB', `liste ${id} supprimée (import interrompu)`);
       await this.core.purgePlaylist(id);
     }
     this.prefs.remove(IMPORTS_IN_PROGRESS_KEY);
-    return ids.length;
+    this.prefs.remove(IMPORT_ROW_PENDING_KEY);
+    return ids.size;
   }
 
   // ---- channels ----
