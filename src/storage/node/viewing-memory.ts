@@ -38,36 +38,42 @@ function switchOf(name: 'followed' | 'time_picks'): () => Promise<boolean> {
   };
 }
 
-export class FollowedShowsStore implements FollowedShowsApi {
-  private readonly stateSignal = signal<FollowedShowsState>(EMPTY_FOLLOWED_SHOWS);
+/** How one memory is kept: its key per profile, its stored text and its empty state. */
+interface MemoryCodec<S> {
+  key(profile: string): string;
+  parse(text: string | undefined): S;
+  toJson(state: S): string;
+  empty(): S;
+}
+
+/**
+ * One state per active profile under a key of the profile's own; `revision` moves with every
+ * change of the state, which the snapshots follow.
+ */
+abstract class ProfileMemoryStore<S> {
+  protected held: S;
   private readonly revisionSignal = signal(0);
   private ownerId = '';
   private isLoaded = false;
   private listening = false;
   private loadCounter = 0;
-  private leadMinutes = 5;
-  private leadLoaded = false;
-  private readonly prefs: PreferenceStore;
+  protected readonly prefs: PreferenceStore;
   private readonly active: ActiveProfile;
-  private readonly now: () => number;
-  private readonly flag: () => Promise<boolean>;
-  readonly snapshot: ReadonlySignal<FollowedShowsSnapshot>;
+  protected readonly now: () => number;
+  protected readonly flag: () => Promise<boolean>;
 
-  constructor(options: ViewingMemoryOptions) {
+  protected constructor(
+    options: ViewingMemoryOptions,
+    switchName: 'followed' | 'time_picks',
+    private readonly codec: MemoryCodec<S>,
+  ) {
     this.prefs = options.preferences;
     this.active = options.activeProfile;
     this.now = options.now ?? Date.now;
-    this.flag = options.flag ?? switchOf('followed');
-    this.snapshot = computed(() => {
-      void this.revisionSignal.value;
-      const s = this.stateSignal.value;
-      return Object.freeze({ profileId: this.ownerId, loaded: this.isLoaded, shows: [...s.shows.values()], seen: s.seen });
-    });
+    this.flag = options.flag ?? switchOf(switchName);
+    this.held = codec.empty();
   }
 
-  get state(): FollowedShowsState {
-    return this.stateSignal.peek();
-  }
   get loaded(): boolean {
     return this.isLoaded;
   }
@@ -85,35 +91,66 @@ export class FollowedShowsStore implements FollowedShowsApi {
     }
     const mine = ++this.loadCounter;
     const id = this.active.id;
-    let state: FollowedShowsState;
+    let state: S;
     try {
-      state = parseFollowedShows(this.prefs.getString(followedShowsKey(id)));
+      state = this.codec.parse(this.prefs.getString(this.codec.key(id)));
     } catch {
-      state = EMPTY_FOLLOWED_SHOWS;
+      state = this.codec.empty();
     }
     await Promise.resolve();
     if (mine !== this.loadCounter || id !== this.active.id) return;
     this.ownerId = id;
     this.isLoaded = true;
-    this.stateSignal.value = state;
+    this.held = state;
     this.revisionSignal.value++;
   }
 
   async ensureLoaded(): Promise<void> {
-    if (this.isLoaded && this.ownerId === this.active.id) return;
+    if (this.ready) return;
     await this.load();
   }
 
-  private get ready(): boolean {
+  protected get ready(): boolean {
     return this.isLoaded && this.ownerId === this.active.id;
   }
 
-  async save(state: FollowedShowsState): Promise<void> {
-    this.stateSignal.value = state;
+  /** Holds the new state; it is written only while its profile is still the active one. */
+  protected keep(state: S): void {
+    this.held = state;
     this.revisionSignal.value++;
     if (this.active.id !== this.ownerId) return;
+    this.prefs.setString(this.codec.key(this.ownerId), this.codec.toJson(state));
+  }
+}
+
+const followedCodec: MemoryCodec<FollowedShowsState> = {
+  key: followedShowsKey,
+  parse: parseFollowedShows,
+  toJson: followedShowsToJson,
+  empty: () => EMPTY_FOLLOWED_SHOWS,
+};
+
+export class FollowedShowsStore extends ProfileMemoryStore<FollowedShowsState> implements FollowedShowsApi {
+  private leadMinutes = 5;
+  private leadLoaded = false;
+  readonly snapshot: ReadonlySignal<FollowedShowsSnapshot>;
+
+  constructor(options: ViewingMemoryOptions) {
+    super(options, 'followed', followedCodec);
+    this.snapshot = computed(() => {
+      void this.revision.value;
+      const s = this.held;
+      return Object.freeze({ profileId: this.profileId, loaded: this.loaded, shows: [...s.shows.values()], seen: s.seen });
+    });
+  }
+
+  get state(): FollowedShowsState {
+    return this.held;
+  }
+
+  async save(state: FollowedShowsState): Promise<void> {
     try {
-      this.prefs.setString(followedShowsKey(this.ownerId), followedShowsToJson(state));
+      this.keep(state);
     } catch {}
   }
 
@@ -128,7 +165,7 @@ export class FollowedShowsStore implements FollowedShowsApi {
   }
 
   isFollowed(title: string, favouriteIds: ReadonlySet<string> | readonly string[]): boolean {
-    return this.isLoaded && isTitleFollowed(this.state, title, favouriteIds);
+    return this.loaded && isTitleFollowed(this.state, title, favouriteIds);
   }
 
   async loadFollowed(title: string, favouriteIds: readonly string[]): Promise<boolean> {
@@ -183,74 +220,36 @@ export class FollowedShowsStore implements FollowedShowsApi {
   }
 }
 
-export class TimePicksStore implements TimePicksApi {
-  private countsValue: TimePickCounts = new Map();
-  private readonly revisionSignal = signal(0);
-  private ownerId = '';
-  private isLoaded = false;
-  private listening = false;
-  private loadCounter = 0;
-  private readonly prefs: PreferenceStore;
-  private readonly active: ActiveProfile;
-  private readonly now: () => number;
-  private readonly flag: () => Promise<boolean>;
+const timePicksCodec: MemoryCodec<TimePickCounts> = {
+  key: timePicksKey,
+  parse: parseTimePicks,
+  toJson: timePicksToJson,
+  empty: () => new Map(),
+};
+
+export class TimePicksStore extends ProfileMemoryStore<TimePickCounts> implements TimePicksApi {
   readonly snapshot: ReadonlySignal<TimePicksSnapshot>;
 
   constructor(options: ViewingMemoryOptions) {
-    this.prefs = options.preferences;
-    this.active = options.activeProfile;
-    this.now = options.now ?? Date.now;
-    this.flag = options.flag ?? switchOf('time_picks');
+    super(options, 'time_picks', timePicksCodec);
     this.snapshot = computed(() => {
-      void this.revisionSignal.value;
-      const counts = Object.fromEntries([...this.countsValue].map(([k, v]) => [k, Object.fromEntries(v)]));
-      return Object.freeze({ profileId: this.ownerId, loaded: this.isLoaded, counts });
+      void this.revision.value;
+      const counts = Object.fromEntries([...this.held].map(([k, v]) => [k, Object.fromEntries(v)]));
+      return Object.freeze({ profileId: this.profileId, loaded: this.loaded, counts });
     });
   }
 
   get counts(): TimePickCounts {
-    return this.countsValue;
-  }
-  get loaded(): boolean {
-    return this.isLoaded;
-  }
-  get profileId(): string {
-    return this.ownerId;
-  }
-  get revision(): ReadonlySignal<number> {
-    return this.revisionSignal;
-  }
-
-  async load(): Promise<void> {
-    if (!this.listening) {
-      this.listening = true;
-      this.active.listen(() => void this.load());
-    }
-    const mine = ++this.loadCounter;
-    const id = this.active.id;
-    let counts: TimePickCounts;
-    try {
-      counts = parseTimePicks(this.prefs.getString(timePicksKey(id)));
-    } catch {
-      counts = new Map();
-    }
-    await Promise.resolve();
-    if (mine !== this.loadCounter || id !== this.active.id) return;
-    this.ownerId = id;
-    this.countsValue = counts;
-    this.isLoaded = true;
-    this.revisionSignal.value++;
+    return this.held;
   }
 
   async recordView(channelId: string): Promise<void> {
     try {
       if (!(await this.flag())) return;
       if (channelId === '') return;
-      if (!this.isLoaded || this.ownerId !== this.active.id) await this.load();
-      if (!this.isLoaded || this.ownerId !== this.active.id) return;
-      this.countsValue = countView(this.countsValue, timePicksBucket(new Date(this.now())), channelId);
-      this.revisionSignal.value++;
-      if (this.active.id === this.ownerId) this.prefs.setString(timePicksKey(this.ownerId), timePicksToJson(this.countsValue));
+      await this.ensureLoaded();
+      if (!this.ready) return;
+      this.keep(countView(this.held, timePicksBucket(new Date(this.now())), channelId));
     } catch {}
   }
 }
