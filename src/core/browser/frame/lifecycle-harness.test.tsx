@@ -34,6 +34,7 @@ vi.mock('../page-bridge.ts', async () => {
 const { ledger, ScreenScope, useScreenState } = await import('../screen-scope.ts');
 const { pageBridge } = await import('../page-bridge.ts');
 const { RemoteTextSink } = await import('../remote-text-sink.ts');
+const { pageFocusEngine } = await import('../tv/focus-tree.tsx');
 const { SearchHost } = await import('../../../live/browser/search-host.ts');
 const { profilesApi } = await import('../../../storage/common/profiles-api.ts');
 const { LocalizationScope } = await import('../../../l10n/browser/localization-scope.tsx');
@@ -104,6 +105,20 @@ const HOME_HOLDS = [
     'listener timePicks.snapshot', 'timer 400 ms', 'timer 400 ms', 'timer every 20000 ms',
   ];
 
+const moviePlayable = { id: 'p1:m:1', ep: false, t: 'Film', st: null, url: 'http://127.0.0.1:9/movie/u/p/1.mp4', img: null, ext: 'mp4', src: 'p1', rid: '1', sid: null, s: null, e: null };
+const MoviePlayer = ({ start = 0 }: { start?: number }) => <CinemaPlayerScreen playable={moviePlayable} startPosition={start} localPath={null} seriesInfo={null} series={null} />;
+
+/**
+ * What the movie player holds once set up: the lifecycle observer, the playback session and the
+ * screen counts (the runtime's and the page's own), its controller and the controller's listener,
+ * the picture-in-picture session, the two picture preferences, the controls and progress timers.
+ */
+const MOVIE_PLAYER_HOLDS = [
+  'count activePlayerCount', 'count fullScreenPlayers', 'count openPlayerScreenCount', 'listener appShell.lifecycle', 'listener native player',
+  'listener playerPrefs.clearVoice', 'listener playerPrefs.imagePrefsRevision', 'player native player', 'session picture-in-picture', 'timer controls',
+  'timer progress save',
+];
+
 /** A row: the view, and (where given) exactly what it holds after set-up, as "kind label" entries. */
 const screens: [string, () => preact.VNode, string[]?][] = [
   ['root page (splash and application shell)', () => <RootPage />],
@@ -144,7 +159,7 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['ad banner (nothing held once it has asked)', () => <AdBanner width={1280} />, []],
   ['server chooser (nothing held)', () => <ServerChooser server={signal('')} enabled />, []],
   ['rating dialog (nothing held)', () => <RatingDialog prompt={{ message: 'Happy with the service?' }} />, []],
-  ['movie player (counts, controller, picture-in-picture session, timers)', () => <CinemaPlayerScreen playable={{ id: 'p1:m:1', ep: false, t: 'Film', st: null, url: 'http://127.0.0.1:9/movie/u/p/1.mp4', img: null, ext: 'mp4', src: 'p1', rid: '1', sid: null, s: null, e: null }} startPosition={0} localPath={null} seriesInfo={null} series={null} />],
+  ['movie player (counts, controller, picture-in-picture session, timers)', () => <MoviePlayer />, MOVIE_PLAYER_HOLDS],
   ['movie details screen (progress listener)', () => <MovieDetailsScreen title={cinemaTitle('movie')} />, ['listener cinemaProgress.book']],
   ['series details screen (progress listener)', () => <SeriesDetailsScreen title={cinemaTitle('series')} />, ['listener cinemaProgress.book']],
   ['movie details pane (fetch timer)', () => <MovieDetailsPane item={cinemaTitle('movie')} />, ['timer 700 ms']],
@@ -169,11 +184,15 @@ function mountOnNavigator(): { nav: InstanceType<typeof NavigatorState>; unmount
 const settle = () => new Promise((r) => setTimeout(r, 50));
 
 /** Mounts a view, then releases it: what it held after set-up, what it left, and the release order. */
-async function mountAndRelease(screen: () => preact.VNode): Promise<{ held: string[]; left: string[]; order: string[] }> {
+async function mountAndRelease(screen: () => preact.VNode, meanwhile?: () => void): Promise<{ held: string[]; left: string[]; order: string[] }> {
   const before = ledger.holdings();
   const { nav, unmount } = mountOnNavigator();
   void act(() => void nav.push(screen));
   await settle();
+  if (meanwhile) {
+    void act(meanwhile);
+    await settle();
+  }
   const held = ledger.added(before);
   const order: string[] = [];
   ledger.releases = order;
@@ -217,6 +236,24 @@ describe('lifecycle harness', () => {
   test('the guide lets go of the channel list, then kids mode, then stops the preview', async () => {
     const { order } = await mountAndRelease(() => <TvGuideScreen />);
     expect(order).toEqual(['listener playlistStore.channels', 'listener profiles.kidsMode', 'player live preview']);
+  });
+
+  test('the movie player closes its picture-in-picture session first and lowers the screen counts last', async () => {
+    // A resume point past 10 s shows the message; a step to the right arms the seek step.
+    const { order } = await mountAndRelease(() => <MoviePlayer start={35_000} />, () => {
+      pageFocusEngine().dispatchKey({ phase: 'down', key: 'ArrowRight', code: 'ArrowRight', ctrlKey: false, altKey: false, metaKey: false, shiftKey: false });
+    });
+    expect(order).toEqual([
+      'session picture-in-picture',
+      'listener appShell.lifecycle',
+      'count activePlayerCount',
+      'timer controls', 'timer seek step', 'timer message', 'timer progress save',
+      'listener native player',
+      'listener playerPrefs.clearVoice',
+      'listener playerPrefs.imagePrefsRevision',
+      'player native player',
+      'count openPlayerScreenCount', 'count fullScreenPlayers',
+    ]);
   });
 
   test('closing a search screen under another leaves the phone text to the one on top', async () => {
