@@ -37,6 +37,7 @@ const { RemoteTextSink } = await import('../remote-text-sink.ts');
 const { pageFocusEngine } = await import('../tv/focus-tree.tsx');
 const { SearchHost } = await import('../../../live/browser/search-host.ts');
 const { profilesApi } = await import('../../../storage/common/profiles-api.ts');
+const { playlistStoreApi } = await import('../../../storage/common/playlist-store-api.ts');
 const { LocalizationScope } = await import('../../../l10n/browser/localization-scope.tsx');
 const { RootPage } = await import('./root-page.tsx');
 const { NavigatorState, NavigatorView } = await import('../navigator.tsx');
@@ -93,17 +94,46 @@ afterEach(() => {
 });
 
 /**
- * What the home holds once set up: its 20 s clock, the two 400 ms debounces it arms at once, one
- * trending user, and one listener per store it shows (the page mirrors the three home switches in
- * one flags value, and kids mode in one signal the home and its promo share).
+ * What the home holds once set up: its 20 s clock, the genre rails and popular channels debounces
+ * it arms at once, one trending user, and one listener per store it shows (the page mirrors the
+ * switches in one flags value: the time picks, the followed shows and the home's three each have
+ * their own listener on it; kids mode has the home's and the promo's).
  */
 const HOME_HOLDS = [
-    'count trendingUsers', 'listener cinemaProgress.book', 'listener connectivity.kinds', 'listener featureFlags.values', 'listener followedShows.snapshot',
+    'count trendingUsers', 'listener cinemaProgress.book', 'listener connectivity.kinds', 'listener featureFlags.values (followed)',
+    'listener featureFlags.values (panel_notice, featured, promo_banner)', 'listener featureFlags.values (time_picks)', 'listener followedShows.snapshot',
     'listener homeFeeds.featured', 'listener homeFeeds.feedbackPrompt', 'listener homeFeeds.notice', 'listener homeFeeds.promos', 'listener homeFeeds.sections',
     'listener homeFeeds.trending', 'listener playlistStore.channels', 'listener profileLists.favoriteIds', 'listener profileLists.recentIds',
-    'listener profiles.catalog, profiles.activeProfileId', 'listener profiles.kidsMode', 'listener reminderList.items', 'listener sourceRefresh.refreshNotice',
-    'listener timePicks.snapshot', 'timer 400 ms', 'timer 400 ms', 'timer every 20000 ms',
+    'listener profiles.catalog, profiles.activeProfileId', 'listener profiles.kidsMode', 'listener profiles.kidsMode (promo)', 'listener reminderList.items',
+    'listener sourceRefresh.refreshNotice', 'listener timePicks.snapshot', 'timer genre rails 400 ms', 'timer every 20000 ms', 'timer popular channels 400 ms',
   ];
+
+/**
+ * The home's release, step by step, with every timer armed; the steps that only raise a request
+ * generation (so that replies still on their way land nowhere) give back nothing of the ledger's.
+ */
+const HOME_RELEASE_STEPS: string[][] = [
+  ['timer every 20000 ms'],
+  ['timer genre rails 400 ms'],
+  [],
+  ['listener connectivity.kinds', 'listener playlistStore.channels'],
+  ['timer sections 150 ms', 'timer popular channels 400 ms'],
+  ['listener profileLists.favoriteIds', 'listener homeFeeds.trending', 'listener profileLists.recentIds'],
+  [],
+  ['count trendingUsers'],
+  ['listener cinemaProgress.book', 'listener reminderList.items'],
+  ['listener profiles.kidsMode'],
+  ['listener timePicks.snapshot', 'listener featureFlags.values (time_picks)'],
+  ['listener followedShows.snapshot', 'listener featureFlags.values (followed)'],
+  [],
+  ['timer header recheck 400 ms'],
+  ['listener homeFeeds.notice', 'listener homeFeeds.featured', 'listener homeFeeds.sections', 'listener homeFeeds.feedbackPrompt'],
+  [],
+  ['listener homeFeeds.promos', 'listener profiles.kidsMode (promo)'],
+  ['listener featureFlags.values (panel_notice, featured, promo_banner)'],
+  ['listener sourceRefresh.refreshNotice'],
+  ['listener profiles.catalog, profiles.activeProfileId'],
+];
 
 const moviePlayable = { id: 'p1:m:1', ep: false, t: 'Film', st: null, url: 'http://127.0.0.1:9/movie/u/p/1.mp4', img: null, ext: 'mp4', src: 'p1', rid: '1', sid: null, s: null, e: null };
 const MoviePlayer = ({ start = 0 }: { start?: number }) => <CinemaPlayerScreen playable={moviePlayable} startPosition={start} localPath={null} seriesInfo={null} series={null} />;
@@ -189,10 +219,8 @@ async function mountAndRelease(screen: () => preact.VNode, meanwhile?: () => voi
   const { nav, unmount } = mountOnNavigator();
   void act(() => void nav.push(screen));
   await settle();
-  if (meanwhile) {
-    void act(meanwhile);
-    await settle();
-  }
+  // Released at once after it, so that the short timers it arms are still armed.
+  if (meanwhile) void act(meanwhile);
   const held = ledger.added(before);
   const order: string[] = [];
   ledger.releases = order;
@@ -254,6 +282,16 @@ describe('lifecycle harness', () => {
       'player native player',
       'count openPlayerScreenCount', 'count fullScreenPlayers',
     ]);
+  });
+
+  test('the home gives back what it holds in its twenty steps, before what its children hold', async () => {
+    // A new channel list arms the four debounces: sections, popular channels, genre rails, header recheck.
+    const channels = pageBridge().use(playlistStoreApi).channels as { value: unknown };
+    const { order } = await mountAndRelease(() => <HomeScreen />, () => void (channels.value = [channel]));
+    channels.value = undefined;
+    const steps = HOME_RELEASE_STEPS.flat();
+    expect(order.slice(0, steps.length)).toEqual(steps);
+    expect(order.slice(steps.length).filter((k) => steps.includes(k))).toEqual([]);
   });
 
   test('closing a search screen under another leaves the phone text to the one on top', async () => {
