@@ -93,6 +93,20 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+const moviePlayable = { id: 'p1:m:1', ep: false, t: 'Film', st: null, url: 'http://127.0.0.1:9/movie/u/p/1.mp4', img: null, ext: 'mp4', src: 'p1', rid: '1', sid: null, s: null, e: null };
+const MoviePlayer = ({ start = 0 }: { start?: number }) => <CinemaPlayerScreen playable={moviePlayable} startPosition={start} localPath={null} seriesInfo={null} series={null} />;
+
+/**
+ * What the movie player holds once set up: the lifecycle observer, the playback session and the
+ * screen counts (the runtime's and the page's own), its controller and the controller's listener,
+ * the picture-in-picture session, the two picture preferences, the controls and progress timers.
+ */
+const MOVIE_PLAYER_HOLDS = [
+  'count activePlayerCount', 'count fullScreenPlayers', 'count openPlayerScreenCount', 'listener appShell.lifecycle', 'listener native player',
+  'listener playerPrefs.clearVoice', 'listener playerPrefs.imagePrefsRevision', 'player native player', 'session picture-in-picture', 'timer controls',
+  'timer progress save',
+];
+
 /**
  * What the home holds once set up: its 20 s clock, the genre rails and popular channels debounces
  * it arms at once, one trending user, and one listener per store it shows (the page mirrors the
@@ -107,47 +121,6 @@ const HOME_HOLDS = [
     'listener profiles.catalog, profiles.activeProfileId', 'listener profiles.kidsMode', 'listener profiles.kidsMode (promo)', 'listener reminderList.items',
     'listener sourceRefresh.refreshNotice', 'listener timePicks.snapshot', 'timer genre rails 400 ms', 'timer every 20000 ms', 'timer popular channels 400 ms',
   ];
-
-/**
- * The home's release, step by step, with every timer armed; the steps that only raise a request
- * generation (so that replies still on their way land nowhere) give back nothing of the ledger's.
- */
-const HOME_RELEASE_STEPS: string[][] = [
-  ['timer every 20000 ms'],
-  ['timer genre rails 400 ms'],
-  [],
-  ['listener connectivity.kinds', 'listener playlistStore.channels'],
-  ['timer sections 150 ms', 'timer popular channels 400 ms'],
-  ['listener profileLists.favoriteIds', 'listener homeFeeds.trending', 'listener profileLists.recentIds'],
-  [],
-  ['count trendingUsers'],
-  ['listener cinemaProgress.book', 'listener reminderList.items'],
-  ['listener profiles.kidsMode'],
-  ['listener timePicks.snapshot', 'listener featureFlags.values (time_picks)'],
-  ['listener followedShows.snapshot', 'listener featureFlags.values (followed)'],
-  [],
-  ['timer header recheck 400 ms'],
-  ['listener homeFeeds.notice', 'listener homeFeeds.featured', 'listener homeFeeds.sections', 'listener homeFeeds.feedbackPrompt'],
-  [],
-  ['listener homeFeeds.promos', 'listener profiles.kidsMode (promo)'],
-  ['listener featureFlags.values (panel_notice, featured, promo_banner)'],
-  ['listener sourceRefresh.refreshNotice'],
-  ['listener profiles.catalog, profiles.activeProfileId'],
-];
-
-const moviePlayable = { id: 'p1:m:1', ep: false, t: 'Film', st: null, url: 'http://127.0.0.1:9/movie/u/p/1.mp4', img: null, ext: 'mp4', src: 'p1', rid: '1', sid: null, s: null, e: null };
-const MoviePlayer = ({ start = 0 }: { start?: number }) => <CinemaPlayerScreen playable={moviePlayable} startPosition={start} localPath={null} seriesInfo={null} series={null} />;
-
-/**
- * What the movie player holds once set up: the lifecycle observer, the playback session and the
- * screen counts (the runtime's and the page's own), its controller and the controller's listener,
- * the picture-in-picture session, the two picture preferences, the controls and progress timers.
- */
-const MOVIE_PLAYER_HOLDS = [
-  'count activePlayerCount', 'count fullScreenPlayers', 'count openPlayerScreenCount', 'listener appShell.lifecycle', 'listener native player',
-  'listener playerPrefs.clearVoice', 'listener playerPrefs.imagePrefsRevision', 'player native player', 'session picture-in-picture', 'timer controls',
-  'timer progress save',
-];
 
 /** A row: the view, and (where given) exactly what it holds after set-up, as "kind label" entries. */
 const screens: [string, () => preact.VNode, string[]?][] = [
@@ -194,6 +167,33 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['series details screen (progress listener)', () => <SeriesDetailsScreen title={cinemaTitle('series')} />, ['listener cinemaProgress.book']],
   ['movie details pane (fetch timer)', () => <MovieDetailsPane item={cinemaTitle('movie')} />, ['timer 700 ms']],
   ['cinema screen (text handler, listeners, timers, index release)', () => <CinemaScreen kind="movie" />],
+];
+
+/**
+ * The home's release, step by step, with every timer armed; the steps that only raise a request
+ * generation (so that replies still on their way land nowhere) give back nothing of the ledger's.
+ */
+const HOME_RELEASE_STEPS: string[][] = [
+  ['timer every 20000 ms'],
+  ['timer genre rails 400 ms'],
+  [],
+  ['listener connectivity.kinds', 'listener playlistStore.channels'],
+  ['timer sections 150 ms', 'timer popular channels 400 ms'],
+  ['listener profileLists.favoriteIds', 'listener homeFeeds.trending', 'listener profileLists.recentIds'],
+  [],
+  ['count trendingUsers'],
+  ['listener cinemaProgress.book', 'listener reminderList.items'],
+  ['listener profiles.kidsMode'],
+  ['listener timePicks.snapshot', 'listener featureFlags.values (time_picks)'],
+  ['listener followedShows.snapshot', 'listener featureFlags.values (followed)'],
+  [],
+  ['timer header recheck 400 ms'],
+  ['listener homeFeeds.notice', 'listener homeFeeds.featured', 'listener homeFeeds.sections', 'listener homeFeeds.feedbackPrompt'],
+  [],
+  ['listener homeFeeds.promos', 'listener profiles.kidsMode (promo)'],
+  ['listener featureFlags.values (panel_notice, featured, promo_banner)'],
+  ['listener sourceRefresh.refreshNotice'],
+  ['listener profiles.catalog, profiles.activeProfileId'],
 ];
 
 function mountOnNavigator(): { nav: InstanceType<typeof NavigatorState>; unmount: () => void } {
@@ -266,6 +266,29 @@ describe('lifecycle harness', () => {
     expect(order).toEqual(['listener playlistStore.channels', 'listener profiles.kidsMode', 'player live preview']);
   });
 
+  test('closing a search screen under another leaves the phone text to the one on top', async () => {
+    const before = ledger.holdings();
+    const first = mountOnNavigator();
+    void act(() => void first.nav.push(() => <SearchScreen query="first" />));
+    await settle();
+    const second = mountOnNavigator();
+    void act(() => void second.nav.push(() => <SearchScreen query="second" />));
+    await settle();
+    const top = SearchHost.openScreen;
+    first.unmount();
+    await settle();
+    expect(SearchHost.openScreen).toBe(top);
+    let handled = false;
+    void act(() => void (handled = RemoteTextSink.dispatch('phone text')));
+    await settle();
+    expect(handled).toBe(true);
+    expect(document.body.textContent).toContain('phone text');
+    expect(document.body.textContent).not.toContain('first');
+    second.unmount();
+    expect(SearchHost.openScreen).toBeNull();
+    expect(ledger.added(before)).toEqual([]);
+  });
+
   test('the movie player closes its picture-in-picture session first and lowers the screen counts last', async () => {
     // A resume point past 10 s shows the message; a step to the right arms the seek step.
     const { order } = await mountAndRelease(() => <MoviePlayer start={35_000} />, () => {
@@ -292,28 +315,5 @@ describe('lifecycle harness', () => {
     const steps = HOME_RELEASE_STEPS.flat();
     expect(order.slice(0, steps.length)).toEqual(steps);
     expect(order.slice(steps.length).filter((k) => steps.includes(k))).toEqual([]);
-  });
-
-  test('closing a search screen under another leaves the phone text to the one on top', async () => {
-    const before = ledger.holdings();
-    const first = mountOnNavigator();
-    void act(() => void first.nav.push(() => <SearchScreen query="first" />));
-    await settle();
-    const second = mountOnNavigator();
-    void act(() => void second.nav.push(() => <SearchScreen query="second" />));
-    await settle();
-    const top = SearchHost.openScreen;
-    first.unmount();
-    await settle();
-    expect(SearchHost.openScreen).toBe(top);
-    let handled = false;
-    void act(() => void (handled = RemoteTextSink.dispatch('phone text')));
-    await settle();
-    expect(handled).toBe(true);
-    expect(document.body.textContent).toContain('phone text');
-    expect(document.body.textContent).not.toContain('first');
-    second.unmount();
-    expect(SearchHost.openScreen).toBeNull();
-    expect(ledger.added(before)).toEqual([]);
   });
 });
