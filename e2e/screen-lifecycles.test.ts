@@ -2,18 +2,31 @@
 // times leaves the runtime's counts and the page's held resources where they were.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, mirroredValue, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { FakeXtream } from '../testing/fake-xtream.ts';
+import { callRuntime, launchBrowser, mirroredValue, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 
 let browser: Browser;
 let rt: RunningRuntime;
+let fake: FakeXtream;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  rt = await startRuntime();
+  [browser, rt, fake] = await Promise.all([launchBrowser(), startRuntime(), FakeXtream.start({ categories: 1, channelsPerCategory: 1 })]);
+  // Films for the cinema screen and its detail screen.
+  fake.configure({
+    vod: {
+      vodCategories: [{ id: '1', name: 'Drama' }],
+      seriesCategories: [],
+      movies: [
+        { stream_id: 12, name: 'Heat', category_id: '1', year: '1995', container_extension: 'mp4' },
+        { stream_id: 13, name: 'Ronin', category_id: '1', year: '1998', container_extension: 'mp4' },
+      ],
+      series: [],
+    },
+  });
+  expect(await callRuntime(rt, 'sourceEntry', 'addXtream', ['Xtream', fake.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
 });
 afterAll(async () => {
-  await rt?.stop();
-  await browser?.close();
+  await Promise.all([rt?.stop(), browser?.close(), fake?.close()]);
 });
 
 const ROUNDS = 20;
@@ -33,6 +46,7 @@ const screens: { name: string; open: (page: Page) => Promise<void>; shown: strin
   { name: 'black box', open: (p) => openEntry(p, 'home-black-box'), shown: '[data-testid=diagnostics-panel]' },
   { name: 'terms', open: (p) => openEntry(p, 'home-terms'), shown: '[data-testid=terms-page]' },
   { name: 'phone remote', open: (p) => openEntry(p, 'home-phone-remote'), shown: '[data-testid=phone-remote-screen]' },
+  { name: 'cinema screen', open: (p) => openEntry(p, 'home-movies'), shown: '[data-testid=cinema-grid] [data-testid=cinema-tile]' },
 ];
 
 /** The pages the settings ring opens: the card's place on the ring, and what shows the page is up. */
@@ -66,6 +80,27 @@ async function openEntry(page: Page, id: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+/** What the page holds once its short timers (the longest a few seconds) have run out. */
+async function restingHeld(page: Page): Promise<string[]> {
+  let last = await held(page);
+  for (let i = 0; i < 10; i++) {
+    await page.waitForTimeout(2500);
+    const now = await held(page);
+    if (JSON.stringify(now) === JSON.stringify(last)) return now;
+    last = now;
+  }
+  return last;
+}
+
+/** Walks the focus with one arrow until it is inside `selector`. */
+async function focusOn(page: Page, selector: string, key: 'ArrowDown' | 'ArrowRight'): Promise<void> {
+  for (let i = 0; i < 20 && !(await page.evaluate((s) => !!document.activeElement?.closest(s), selector)); i++) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(30);
+  }
+  expect(await page.evaluate((s) => !!document.activeElement?.closest(s), selector)).toBe(true);
+}
+
 async function searchKey(page: Page): Promise<void> {
   await page.evaluate(() => {
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'BrowserSearch', code: 'BrowserSearch', bubbles: true }));
@@ -97,6 +132,26 @@ describe('screen lifecycles', () => {
         await expect.poll(() => held(page), { timeout: 5_000 }).toEqual(heldAtHome);
         expect(await mirroredValue(rt, 'appShell', 'activePlayerCount'), screen.name).toBe(playersAtHome);
       }
+
+      // A film's detail screen, opened from the cinema screen's grid and closed back to its tile.
+      await openEntry(page, 'home-movies');
+      await page.waitForSelector('[data-testid=cinema-grid] [data-testid=cinema-tile]', { timeout: 30_000 });
+      await focusOn(page, '[data-testid=cinema-tile]', 'ArrowRight');
+      const heldOnGrid = await restingHeld(page);
+      for (let round = 0; round < ROUNDS; round++) {
+        await page.keyboard.press('Enter');
+        await page.waitForSelector('[data-testid=movie-details]');
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('[data-testid=movie-details]', { state: 'detached' });
+        await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid=cinema-tile]'))).toBe(true);
+      }
+      // The grid's own holdings come and go with its details pane; they are back once it rests.
+      await expect.poll(() => held(page), { timeout: 5_000 }).toEqual(heldOnGrid);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid=cinema-screen]', { state: 'detached' });
+      await expect.poll(() => focusedId(page)).toMatch(/^home-/);
+      await expect.poll(() => held(page), { timeout: 5_000 }).toEqual(heldAtHome);
+      expect(await mirroredValue(rt, 'appShell', 'activePlayerCount'), 'movie details').toBe(playersAtHome);
 
       await openEntry(page, 'home-settings');
       await page.waitForSelector('[data-testid=settings-screen]');

@@ -5,7 +5,7 @@ import type { FollowedShow } from '../../storage/common/followed-shows.ts';
 import type { Playlist } from '../../sources/common/source-records.ts';
 import { testChannel as ch } from '../common/home-channels.fixture.ts';
 import { deferred, homeDoubles } from './home-deps.fixture.ts';
-import { HomeScreenState } from './home-screen-state.ts';
+import { HomeScreenState, STAND_IN_NAVIGATION } from './home-screen-state.ts';
 
 const T0 = Date.UTC(2026, 11, 27, 18, 0, 0);
 const MIN = 60_000;
@@ -136,6 +136,60 @@ describe('the home state over time', () => {
     h.signals.recentIds.value = ['c2'];
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.state.assemblies).toBe(assemblies);
+  });
+});
+
+describe('switches and kids mode', () => {
+  /** The home with its header cards' reloads recorded. */
+  function openRecorded(d = homeDoubles()) {
+    d.deps.navigation = {
+      ...STAND_IN_NAVIGATION,
+      reloadFeatured: () => void d.calls.push('cards.featured'),
+      reloadPromos: () => void d.calls.push('cards.promos'),
+    };
+    return open(d);
+  }
+  const jobs = (calls: readonly string[]) => [...new Set(calls.filter((c) => /^(cards\.|flag\.(time_picks|followed)$)/.test(c)))].sort();
+
+  // [what changes, the work it starts]
+  it.each<[string, (h: ReturnType<typeof openRecorded>) => void, string[]]>([
+    ['the time picks switch reloads the picks only', (h) => (h.signals.flags.value = { ...h.signals.flags.value!, time_picks: false }), ['flag.time_picks']],
+    ['the followed shows switch reloads your shows only', (h) => (h.signals.flags.value = { ...h.signals.flags.value!, followed: false }), ['flag.followed']],
+    ['a home switch reloads the featured and promo cards', (h) => (h.signals.flags.value = { ...h.signals.flags.value!, featured: false }), ['cards.featured', 'cards.promos']],
+    ['another switch starts nothing', (h) => (h.signals.flags.value = { ...h.signals.flags.value!, subtitles: false }), []],
+    ['kids mode reloads the promo', (h) => (h.signals.kidsMode.value = true), ['cards.promos']],
+  ])('%s', async (_name, change, expected) => {
+    const h = openRecorded();
+    await vi.advanceTimersByTimeAsync(1000);
+    h.calls.length = 0;
+    change(h);
+    await settle();
+    expect(jobs(h.calls)).toEqual(expected);
+    h.close();
+  });
+
+  it('after the release no switch, kids mode or late reply reaches the home', async () => {
+    const d = homeDoubles();
+    d.signals.channels.value = list(3000);
+    d.signals.trending.value = ['a'];
+    const popular = deferred<{ publication: number; value: string[] } | null>();
+    const rails = deferred<{ publication: number; value: Record<string, string[]> } | null>();
+    d.answers.matchPopular = () => popular.promise;
+    d.answers.genreRails = () => rails.promise;
+    const h = openRecorded(d);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.calls).toEqual(expect.arrayContaining(['model.matchPopular', 'model.genreRails']));
+    h.close();
+    h.calls.length = 0;
+    h.signals.flags.value = { ...h.signals.flags.value!, time_picks: false, followed: false, promo_banner: false };
+    h.signals.kidsMode.value = true;
+    popular.resolve({ publication: 1, value: ['c1'] });
+    rails.resolve({ publication: 1, value: { general: ['c0'] } });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.calls).toEqual([]);
+    expect(h.state.popularIds).toEqual([]);
+    expect(h.state.genreRails.size).toBe(0);
+    expect(h.state.promosEnabled).toBe(true);
   });
 });
 

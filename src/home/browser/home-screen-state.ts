@@ -6,6 +6,7 @@
  */
 import type { ReadonlySignal } from '@preact/signals';
 import type { ScreenScope } from '../../core/browser/screen-scope.ts';
+import { signalName } from '../../core/browser/signal-names.ts';
 import type { FeatureFlagName, FeatureFlagValues } from '../../core/common/feature-flags-api.ts';
 import type { ReminderItem } from '../../live/common/programme-reminders.ts';
 import type { ReminderItemView } from '../../live/common/reminders-api.ts';
@@ -187,7 +188,6 @@ export class HomeScreenState {
   private scope: ScreenScope | undefined;
   private disposed = false;
   private readonly drops = new Map<string, () => void>();
-  private lastFlags: FeatureFlagValues | undefined;
   readonly navigation: HomeNavigation;
 
   constructor(
@@ -228,15 +228,28 @@ export class HomeScreenState {
     d?.();
   }
 
-  private timer(name: string, fn: () => void, ms: number): void {
+  /** `what` names the timer in the ledger, beside its duration. */
+  private timer(name: string, fn: () => void, ms: number, what: string): void {
     this.hold(name, this.scope!.timeout(() => {
       this.drops.delete(name);
       fn();
-    }, ms));
+    }, ms, `${what} ${ms} ms`));
   }
 
-  private listen<T>(name: string, sig: ReadonlySignal<T>, cb: (value: T) => void): void {
-    this.hold(name, this.scope!.listen(sig, cb));
+  /** `what` tells apart two listeners on one notifier in the ledger. */
+  private listen<T>(name: string, sig: ReadonlySignal<T>, cb: (value: T) => void, what?: string): void {
+    this.hold(name, this.scope!.listen(sig, cb, what === undefined ? undefined : `${signalName(sig) ?? 'signal'} (${what})`));
+  }
+
+  /** A listener on the switches that calls back when one of `names` changed. */
+  private watchFlags(name: string, names: readonly FeatureFlagName[], onChange: (v: FeatureFlagValues) => void): void {
+    const sig = this.deps.flags.values;
+    let before = sig.peek();
+    this.listen(name, sig, (v) => {
+      const was = before;
+      before = v;
+      if (v && names.some((n) => was === undefined || was[n] !== v[n])) onChange(v);
+    }, names.join(', '));
   }
 
   // ---- start ----
@@ -299,17 +312,23 @@ export class HomeScreenState {
     this.listen('kids', d.kidsMode, () => {
       this.scheduleAssemble();
       this.schedulePopularMatch();
-      this.navigation.reloadPromos(this);
     });
     this.listen('timePicks', d.timePicks.snapshot, () => this.onTimePicksChanged());
-    this.lastFlags = d.flags.values.peek();
-    this.listen('flags', d.flags.values, (v) => this.onFlags(v));
+    this.watchFlags('timePicksFlag', ['time_picks'], () => void this.reloadTimePicks());
     this.listen('followed', d.followed.snapshot, () => this.onFollowedShowsChanged());
+    this.watchFlags('followedFlag', ['followed'], () => void this.loadYourShows());
     this.listen('notice', d.feeds.notice, () => this.navigation.checkNotice(this));
     this.listen('featured', d.feeds.featured, () => this.navigation.reloadFeatured(this));
     this.listen('layout', d.feeds.sections, () => this.rebuild());
     this.listen('feedback', d.feeds.feedbackPrompt, () => void this.refreshFeedbackPrompt());
     this.listen('promos', d.feeds.promos, () => this.navigation.reloadPromos(this));
+    this.listen('promoKids', d.kidsMode, () => this.navigation.reloadPromos(this), 'promo');
+    this.watchFlags('switches', HOME_SWITCHES, (v) => {
+      if (!this.shown) return;
+      this.readSwitches(v);
+      this.navigation.reloadFeatured(this);
+      this.navigation.reloadPromos(this);
+    });
     void d.feeds.refreshFeedback().catch(() => {});
     void this.loadStartData();
     void this.loadNoticeAndPromos();
@@ -323,20 +342,6 @@ export class HomeScreenState {
     this.channelsById = byId;
   }
 
-  private onFlags(v: FeatureFlagValues | undefined): void {
-    const before = this.lastFlags;
-    this.lastFlags = v;
-    if (!v) return;
-    const changed = (name: FeatureFlagName) => before === undefined || before[name] !== v[name];
-    if (changed('time_picks')) void this.reloadTimePicks();
-    if (changed('followed')) void this.loadYourShows();
-    if (HOME_SWITCHES.some(changed) && this.shown) {
-      this.readSwitches(v);
-      this.navigation.reloadFeatured(this);
-      this.navigation.reloadPromos(this);
-    }
-  }
-
   private readSwitches(v: FeatureFlagValues | undefined): void {
     this.noticesEnabled = v?.panel_notice ?? true;
     this.featuredEnabled = v?.featured ?? true;
@@ -348,17 +353,17 @@ export class HomeScreenState {
   scheduleAssemble(): void {
     this.timer('assemble', () => {
       if (this.shown) this.assembleSections();
-    }, ASSEMBLE_DEBOUNCE_MS);
+    }, ASSEMBLE_DEBOUNCE_MS, 'sections');
   }
 
   schedulePopularMatch(): void {
     this.timer('popular', () => {
       if (this.shown) void this.matchPopular();
-    }, MATCH_DEBOUNCE_MS);
+    }, MATCH_DEBOUNCE_MS, 'popular channels');
   }
 
   scheduleGenreRails(): void {
-    this.timer('genre', () => void this.computeGenreRails(), MATCH_DEBOUNCE_MS);
+    this.timer('genre', () => void this.computeGenreRails(), MATCH_DEBOUNCE_MS, 'genre rails');
   }
 
   // ---- handlers ----
@@ -385,7 +390,7 @@ export class HomeScreenState {
         this.promo = undefined;
         this.navigation.reloadPromos(this);
       }
-    }, HEADER_RECHECK_MS);
+    }, HEADER_RECHECK_MS, 'header recheck');
     this.rebuild();
     if (appeared) this.navigation.onChannelsAppeared(this);
   }
@@ -401,7 +406,7 @@ export class HomeScreenState {
   }
 
   private onTimePicksChanged(): void {
-    if (this.lastFlags?.time_picks !== false) {
+    if (this.deps.flags.values.peek()?.time_picks !== false) {
       this.timePickIds = picksForNow(countsOf(this.deps.timePicks.snapshot.peek()), new Date(this.clock()));
     } else {
       if (this.timePickIds.length === 0) return;
@@ -745,9 +750,9 @@ export class HomeScreenState {
     this.drop('reminders');
     this.drop('kids');
     this.drop('timePicks');
+    this.drop('timePicksFlag');
     this.drop('followed');
-    // One listener carries every switch: the time picks, the followed shows and the home's three.
-    this.drop('flags');
+    this.drop('followedFlag');
     this.featuredGeneration++;
     this.promoGeneration++;
     this.drop('headerRecheck');
@@ -757,6 +762,8 @@ export class HomeScreenState {
     this.drop('feedback');
     this.feedbackGeneration++;
     this.drop('promos');
+    this.drop('promoKids');
+    this.drop('switches');
     this.drop('refreshWarning');
     this.drop('profiles');
     for (const name of [...this.drops.keys()]) this.drop(name);

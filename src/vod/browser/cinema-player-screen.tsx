@@ -46,6 +46,9 @@ function cinemaKeyOf(ev: TvKeyEvent): CinemaKey {
   return (cmd && KEY_OF_ACTION[cmd.action]) ?? 'other';
 }
 
+/** What the screen's set-up takes, each given back by name in the release's order. */
+type CinemaPlayerHolding = 'pip' | 'lifecycle' | 'session' | 'playerListener' | 'clearVoice' | 'imagePrefs' | 'player' | 'screenCounts';
+
 const CONTROL_ICONS: Readonly<Record<VodControlId, OsdIcon>> = { tracks: 'subtitles', restart: 'replay', next: 'skipNext', engine: 'chip' };
 
 export function CinemaPlayerScreen(props: CinemaPlayerScreenProps) {
@@ -72,8 +75,8 @@ export function CinemaPlayerScreen(props: CinemaPlayerScreenProps) {
           controller,
           timers: {
             now: () => Date.now(),
-            timeout: (fn, ms) => scopeRef.current?.timeout(fn, ms) ?? (() => {}),
-            interval: (fn, ms) => scopeRef.current?.interval(fn, ms) ?? (() => {}),
+            timeout: (fn, ms, name) => scopeRef.current?.timeout(fn, ms, name) ?? (() => {}),
+            interval: (fn, ms, name) => scopeRef.current?.interval(fn, ms, name) ?? (() => {}),
             afterFrame: (fn) => void requestAnimationFrame(() => fn()),
           },
           progress: {
@@ -113,37 +116,31 @@ export function CinemaPlayerScreen(props: CinemaPlayerScreenProps) {
         },
         props,
       );
-      return { s, controller, surfaceKey: new PlayerSurfaceKey() };
+      return { s, controller, surfaceKey: new PlayerSurfaceKey(), drops: {} as Partial<Record<CinemaPlayerHolding, () => void>> };
     },
-    release: (st) => st.s.dispose(),
+    release: (st) => {
+      // In this order: the picture-in-picture session, the last position, the lifecycle observer,
+      // the playback session, the timers, the three listeners, the controller, the screen counts.
+      const d = st.drops;
+      d.pip?.();
+      st.s.leave();
+      d.lifecycle?.();
+      d.session?.();
+      st.s.cancelTimers();
+      d.playerListener?.();
+      d.clearVoice?.();
+      d.imagePrefs?.();
+      d.player?.();
+      d.screenCounts?.();
+    },
     setUp: (st, scope) => {
       scopeRef.current = scope;
-      // Undone in reverse: lifecycle, playback session, listeners, controller, then the screen counts.
-      scope.raiseCount(OPEN_PLAYER_SCREEN_COUNT);
-      scope.own('count', raiseFullScreenPlayers());
-      scope.own('player', () => st.controller.dispose());
+      const d = st.drops;
       const c = st.controller;
+      const prefs = bridge.use(playerPrefsApi);
       const updateAspectRatio = () => {
         st.surfaceKey.aspectRatio.value = surfaceAspectRatio(PipService.instance().inPip, c.videoWidth, c.videoHeight);
       };
-      scope.own(
-        'listener',
-        c.addListener(() => {
-          pip.update(st.s.casting, c.videoHeight, c.isPlaying, c.videoWidth);
-          updateAspectRatio();
-          st.s.onControllerChanged();
-        }),
-      );
-      const prefs = bridge.use(playerPrefsApi);
-      scope.effect(() => {
-        const on = prefs.clearVoice.value;
-        if (typeof on === 'boolean') untracked(() => c.setClearVoice(on));
-      });
-      loadPlayerImagePrefs(bridge).then((p) => {
-        if (scope.mounted) applyImagePrefs(c, p);
-      }, reportUncaught);
-      scope.listen(prefs.imagePrefsRevision, () => applyImagePrefs(c, prefs));
-      scope.raiseCount(ACTIVE_PLAYER_COUNT);
       const pip = installPagePip().beginSession({
         onRefresh: () => {
           updateAspectRatio();
@@ -153,10 +150,35 @@ export function CinemaPlayerScreen(props: CinemaPlayerScreenProps) {
         onBackground: (hidden) => st.s.onBackground(hidden),
         onVisibility: (visible) => st.s.onAppActive(visible),
       });
-      scope.own('listener', () => pip.close());
-      scope.listen(bridge.use(appShellApi).lifecycle, (life) => {
+      d.pip = scope.own('session', () => pip.close(), 'picture-in-picture');
+      d.lifecycle = scope.listen(bridge.use(appShellApi).lifecycle, (life) => {
         if (life !== null) void pip.onAppLifecycle(life);
       });
+      d.session = scope.raiseCount(ACTIVE_PLAYER_COUNT);
+      const dropScreenCount = scope.raiseCount(OPEN_PLAYER_SCREEN_COUNT);
+      const dropFullScreen = scope.own('count', raiseFullScreenPlayers(), 'fullScreenPlayers');
+      d.screenCounts = () => {
+        dropScreenCount();
+        dropFullScreen();
+      };
+      d.player = scope.own('player', () => c.dispose(), 'native player');
+      d.playerListener = scope.own(
+        'listener',
+        c.addListener(() => {
+          pip.update(st.s.casting, c.videoHeight, c.isPlaying, c.videoWidth);
+          updateAspectRatio();
+          st.s.onControllerChanged();
+        }),
+        'native player',
+      );
+      d.clearVoice = scope.effect(() => {
+        const on = prefs.clearVoice.value;
+        if (typeof on === 'boolean') untracked(() => c.setClearVoice(on));
+      }, 'playerPrefs.clearVoice');
+      loadPlayerImagePrefs(bridge).then((p) => {
+        if (scope.mounted) applyImagePrefs(c, p);
+      }, reportUncaught);
+      d.imagePrefs = scope.listen(prefs.imagePrefsRevision, () => applyImagePrefs(c, prefs));
       st.s.start();
     },
   });

@@ -426,6 +426,37 @@ describe('background', () => {
   });
 });
 
+describe('leaving', () => {
+  it('stores the position at once, though the 10 s save has not come since the last change', async () => {
+    const x = setUp();
+    await settle();
+    x.c.playingAt(60_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(x.book.get(movie.id)?.pos).toBe(60_000);
+    x.c.emit({ position: 64_000 });
+    x.s.leave();
+    expect(x.book.get(movie.id)?.pos).toBe(64_000);
+  });
+
+  it('a reconnect, a seek or a controller change due after the release does nothing', async () => {
+    const x = setUp();
+    await settle();
+    x.c.playingAt(60_000);
+    press(x.s, 'right');
+    x.c.emit({ hasError: true });
+    expect(x.s.reconnecting).toBe(true);
+    const opens = x.c.opened.length;
+    x.s.leave();
+    x.s.cancelTimers();
+    x.c.emit({ hasError: false, isEnded: true, position: 3_000_000 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(x.c.opened.length).toBe(opens);
+    expect(x.c.seeks).toEqual([]);
+    expect(x.closed.count).toBe(0);
+    expect(x.book.get(movie.id)?.pos).toBe(60_000);
+  });
+});
+
 describe('tracks and engine', () => {
   it('choosing rows writes the language preferences', async () => {
     const x = setUp();

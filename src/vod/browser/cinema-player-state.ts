@@ -50,10 +50,13 @@ export interface CinemaTrack {
   readonly channels: number;
 }
 
+/** Timer names, for the screen's ledger. */
+export type CinemaTimerName = 'controls' | 'seek step' | 'countdown' | 'message' | 'progress save' | 'reconnect';
+
 export interface CinemaTimers {
   now(): number;
-  timeout(fn: () => void, ms: number): () => void;
-  interval(fn: () => void, ms: number): () => void;
+  timeout(fn: () => void, ms: number, name: CinemaTimerName): () => void;
+  interval(fn: () => void, ms: number, name: CinemaTimerName): () => void;
   /** After the current frame. */
   afterFrame(fn: () => void): void;
 }
@@ -288,7 +291,7 @@ export class CinemaPlayerState {
     this.mounted = true;
     this.findNextEpisode();
     void this.open(this.playable, this.screen.startPosition, this.screen.localPath);
-    this.cancelProgress = this.deps.timers.interval(() => this.recordProgress(), PROGRESS_TICK_MS);
+    this.cancelProgress = this.deps.timers.interval(() => this.recordProgress(), PROGRESS_TICK_MS, 'progress save');
     this.armOverlayHide();
   }
 
@@ -399,7 +402,7 @@ export class CinemaPlayerState {
       if (this.mounted && this.active && !this.failed && !this.c.isReconnecting) {
         void this.open(this.playable, resumeAt, this.itemLocalPath, this.started || this.c.isHoldingFrame);
       }
-    }, delay);
+    }, delay, 'reconnect');
   }
 
   /** Where a reopen starts: the position reached, else the item's own start. */
@@ -432,7 +435,7 @@ export class CinemaPlayerState {
         }
         this.deps.rebuild();
       }
-    }, 1000);
+    }, 1000, 'countdown');
   }
 
   playNextEpisode(): void {
@@ -525,7 +528,7 @@ export class CinemaPlayerState {
         this.focusZone = 'timeline';
         this.deps.rebuild();
       }
-    }, OVERLAY_HIDE_MS);
+    }, OVERLAY_HIDE_MS, 'controls');
   }
 
   showToast(text: string): void {
@@ -534,7 +537,7 @@ export class CinemaPlayerState {
     this.cancelToast = this.deps.timers.timeout(() => {
       this.toastText = null;
       this.deps.rebuild();
-    }, TOAST_MS);
+    }, TOAST_MS, 'message');
     this.deps.rebuild();
   }
 
@@ -593,7 +596,7 @@ export class CinemaPlayerState {
     this.seekPreview = target;
     this.showOverlay();
     this.cancelSeekCommit();
-    this.cancelSeekCommit = this.deps.timers.timeout(() => this.commitSeek(), SEEK_COMMIT_MS);
+    this.cancelSeekCommit = this.deps.timers.timeout(() => this.commitSeek(), SEEK_COMMIT_MS, 'seek step');
   }
 
   commitSeek(): void {
@@ -650,7 +653,7 @@ export class CinemaPlayerState {
   }
 
   revealFocusedTrack(): void {
-    if (!this.trackPanelOpen || this.focusedTrackRow >= this.trackRowCount) return;
+    if (!this.mounted || !this.trackPanelOpen || this.focusedTrackRow >= this.trackRowCount) return;
     this.revealRequests++;
     this.deps.rebuild();
   }
@@ -694,10 +697,17 @@ export class CinemaPlayerState {
     this.showOverlay();
   }
 
-  /** The screen's release: the picture session, counts and controller are undone by the screen. */
-  dispose(): void {
-    this.recordProgress({ saveNow: true });
+  /**
+   * The start of the screen's release: from here on nothing of this player acts, and the last
+   * position and duration reach the progress store at once, before the player goes.
+   */
+  leave(): void {
     this.mounted = false;
+    this.recordProgress({ saveNow: true });
+  }
+
+  /** Later in the release: every timer still armed, controls first, reconnect last. */
+  cancelTimers(): void {
     for (const cancel of [this.cancelOverlayHide, this.cancelSeekCommit, this.cancelCountdown, this.cancelToast, this.cancelProgress, this.cancelReconnect]) cancel();
   }
 }

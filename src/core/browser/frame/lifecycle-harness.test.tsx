@@ -34,8 +34,10 @@ vi.mock('../page-bridge.ts', async () => {
 const { ledger, ScreenScope, useScreenState } = await import('../screen-scope.ts');
 const { pageBridge } = await import('../page-bridge.ts');
 const { RemoteTextSink } = await import('../remote-text-sink.ts');
+const { pageFocusEngine } = await import('../tv/focus-tree.tsx');
 const { SearchHost } = await import('../../../live/browser/search-host.ts');
 const { profilesApi } = await import('../../../storage/common/profiles-api.ts');
+const { playlistStoreApi } = await import('../../../storage/common/playlist-store-api.ts');
 const { LocalizationScope } = await import('../../../l10n/browser/localization-scope.tsx');
 const { RootPage } = await import('./root-page.tsx');
 const { NavigatorState, NavigatorView } = await import('../navigator.tsx');
@@ -91,17 +93,33 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+const moviePlayable = { id: 'p1:m:1', ep: false, t: 'Film', st: null, url: 'http://127.0.0.1:9/movie/u/p/1.mp4', img: null, ext: 'mp4', src: 'p1', rid: '1', sid: null, s: null, e: null };
+const MoviePlayer = ({ start = 0 }: { start?: number }) => <CinemaPlayerScreen playable={moviePlayable} startPosition={start} localPath={null} seriesInfo={null} series={null} />;
+
 /**
- * What the home holds once set up: its 20 s clock, the two 400 ms debounces it arms at once, one
- * trending user, and one listener per store it shows (the page mirrors the three home switches in
- * one flags value, and kids mode in one signal the home and its promo share).
+ * What the movie player holds once set up: the lifecycle observer, the playback session and the
+ * screen counts (the runtime's and the page's own), its controller and the controller's listener,
+ * the picture-in-picture session, the two picture preferences, the controls and progress timers.
+ */
+const MOVIE_PLAYER_HOLDS = [
+  'count activePlayerCount', 'count fullScreenPlayers', 'count openPlayerScreenCount', 'listener appShell.lifecycle', 'listener native player',
+  'listener playerPrefs.clearVoice', 'listener playerPrefs.imagePrefsRevision', 'player native player', 'session picture-in-picture', 'timer controls',
+  'timer progress save',
+];
+
+/**
+ * What the home holds once set up: its 20 s clock, the genre rails and popular channels debounces
+ * it arms at once, one trending user, and one listener per store it shows (the page mirrors the
+ * switches in one flags value: the time picks, the followed shows and the home's three each have
+ * their own listener on it; kids mode has the home's and the promo's).
  */
 const HOME_HOLDS = [
-    'count trendingUsers', 'listener cinemaProgress.book', 'listener connectivity.kinds', 'listener featureFlags.values', 'listener followedShows.snapshot',
+    'count trendingUsers', 'listener cinemaProgress.book', 'listener connectivity.kinds', 'listener featureFlags.values (followed)',
+    'listener featureFlags.values (panel_notice, featured, promo_banner)', 'listener featureFlags.values (time_picks)', 'listener followedShows.snapshot',
     'listener homeFeeds.featured', 'listener homeFeeds.feedbackPrompt', 'listener homeFeeds.notice', 'listener homeFeeds.promos', 'listener homeFeeds.sections',
     'listener homeFeeds.trending', 'listener playlistStore.channels', 'listener profileLists.favoriteIds', 'listener profileLists.recentIds',
-    'listener profiles.catalog, profiles.activeProfileId', 'listener profiles.kidsMode', 'listener reminderList.items', 'listener sourceRefresh.refreshNotice',
-    'listener timePicks.snapshot', 'timer 400 ms', 'timer 400 ms', 'timer every 20000 ms',
+    'listener profiles.catalog, profiles.activeProfileId', 'listener profiles.kidsMode', 'listener profiles.kidsMode (promo)', 'listener reminderList.items',
+    'listener sourceRefresh.refreshNotice', 'listener timePicks.snapshot', 'timer genre rails 400 ms', 'timer every 20000 ms', 'timer popular channels 400 ms',
   ];
 
 /** A row: the view, and (where given) exactly what it holds after set-up, as "kind label" entries. */
@@ -144,11 +162,38 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['ad banner (nothing held once it has asked)', () => <AdBanner width={1280} />, []],
   ['server chooser (nothing held)', () => <ServerChooser server={signal('')} enabled />, []],
   ['rating dialog (nothing held)', () => <RatingDialog prompt={{ message: 'Happy with the service?' }} />, []],
-  ['movie player (counts, controller, picture-in-picture session, timers)', () => <CinemaPlayerScreen playable={{ id: 'p1:m:1', ep: false, t: 'Film', st: null, url: 'http://127.0.0.1:9/movie/u/p/1.mp4', img: null, ext: 'mp4', src: 'p1', rid: '1', sid: null, s: null, e: null }} startPosition={0} localPath={null} seriesInfo={null} series={null} />],
+  ['movie player (counts, controller, picture-in-picture session, timers)', () => <MoviePlayer />, MOVIE_PLAYER_HOLDS],
   ['movie details screen (progress listener)', () => <MovieDetailsScreen title={cinemaTitle('movie')} />, ['listener cinemaProgress.book']],
   ['series details screen (progress listener)', () => <SeriesDetailsScreen title={cinemaTitle('series')} />, ['listener cinemaProgress.book']],
   ['movie details pane (fetch timer)', () => <MovieDetailsPane item={cinemaTitle('movie')} />, ['timer 700 ms']],
   ['cinema screen (text handler, listeners, timers, index release)', () => <CinemaScreen kind="movie" />],
+];
+
+/**
+ * The home's release, step by step, with every timer armed; the steps that only raise a request
+ * generation (so that replies still on their way land nowhere) give back nothing of the ledger's.
+ */
+const HOME_RELEASE_STEPS: string[][] = [
+  ['timer every 20000 ms'],
+  ['timer genre rails 400 ms'],
+  [],
+  ['listener connectivity.kinds', 'listener playlistStore.channels'],
+  ['timer sections 150 ms', 'timer popular channels 400 ms'],
+  ['listener profileLists.favoriteIds', 'listener homeFeeds.trending', 'listener profileLists.recentIds'],
+  [],
+  ['count trendingUsers'],
+  ['listener cinemaProgress.book', 'listener reminderList.items'],
+  ['listener profiles.kidsMode'],
+  ['listener timePicks.snapshot', 'listener featureFlags.values (time_picks)'],
+  ['listener followedShows.snapshot', 'listener featureFlags.values (followed)'],
+  [],
+  ['timer header recheck 400 ms'],
+  ['listener homeFeeds.notice', 'listener homeFeeds.featured', 'listener homeFeeds.sections', 'listener homeFeeds.feedbackPrompt'],
+  [],
+  ['listener homeFeeds.promos', 'listener profiles.kidsMode (promo)'],
+  ['listener featureFlags.values (panel_notice, featured, promo_banner)'],
+  ['listener sourceRefresh.refreshNotice'],
+  ['listener profiles.catalog, profiles.activeProfileId'],
 ];
 
 function mountOnNavigator(): { nav: InstanceType<typeof NavigatorState>; unmount: () => void } {
@@ -169,11 +214,13 @@ function mountOnNavigator(): { nav: InstanceType<typeof NavigatorState>; unmount
 const settle = () => new Promise((r) => setTimeout(r, 50));
 
 /** Mounts a view, then releases it: what it held after set-up, what it left, and the release order. */
-async function mountAndRelease(screen: () => preact.VNode): Promise<{ held: string[]; left: string[]; order: string[] }> {
+async function mountAndRelease(screen: () => preact.VNode, meanwhile?: () => void): Promise<{ held: string[]; left: string[]; order: string[] }> {
   const before = ledger.holdings();
   const { nav, unmount } = mountOnNavigator();
   void act(() => void nav.push(screen));
   await settle();
+  // Released at once after it, so that the short timers it arms are still armed.
+  if (meanwhile) void act(meanwhile);
   const held = ledger.added(before);
   const order: string[] = [];
   ledger.releases = order;
@@ -240,5 +287,33 @@ describe('lifecycle harness', () => {
     second.unmount();
     expect(SearchHost.openScreen).toBeNull();
     expect(ledger.added(before)).toEqual([]);
+  });
+
+  test('the movie player closes its picture-in-picture session first and lowers the screen counts last', async () => {
+    // A resume point past 10 s shows the message; a step to the right arms the seek step.
+    const { order } = await mountAndRelease(() => <MoviePlayer start={35_000} />, () => {
+      pageFocusEngine().dispatchKey({ phase: 'down', key: 'ArrowRight', code: 'ArrowRight', ctrlKey: false, altKey: false, metaKey: false, shiftKey: false });
+    });
+    expect(order).toEqual([
+      'session picture-in-picture',
+      'listener appShell.lifecycle',
+      'count activePlayerCount',
+      'timer controls', 'timer seek step', 'timer message', 'timer progress save',
+      'listener native player',
+      'listener playerPrefs.clearVoice',
+      'listener playerPrefs.imagePrefsRevision',
+      'player native player',
+      'count openPlayerScreenCount', 'count fullScreenPlayers',
+    ]);
+  });
+
+  test('the home gives back what it holds in its twenty steps, before what its children hold', async () => {
+    // A new channel list arms the four debounces: sections, popular channels, genre rails, header recheck.
+    const channels = pageBridge().use(playlistStoreApi).channels as { value: unknown };
+    const { order } = await mountAndRelease(() => <HomeScreen />, () => void (channels.value = [channel]));
+    channels.value = undefined;
+    const steps = HOME_RELEASE_STEPS.flat();
+    expect(order.slice(0, steps.length)).toEqual(steps);
+    expect(order.slice(steps.length).filter((k) => steps.includes(k))).toEqual([]);
   });
 });
