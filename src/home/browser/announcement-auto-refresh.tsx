@@ -46,10 +46,11 @@ export function AnnouncementAutoRefresh({ enabled, refresh, children }: { enable
         const routeCurrent = r === null || n === null || routeIsTop(n, r);
         if (shouldRefreshAnnouncement({ shown: sc.mounted, enabled: on, lifecycle: appLifecycle.peek(), routeCurrent })) void run().catch(() => {});
       };
-      sc.interval(() => s.test(), ANNOUNCEMENT_TICK_MS, 'announcement refresh');
+      // Acquired in reverse of the release: the 1 s timer goes first, the lifecycle listener last.
+      sc.listen(appLifecycle, (v) => v === 'resumed' && s.test(), 'app lifecycle');
       const frame = requestAnimationFrame(() => s.test());
       sc.own('timer', () => cancelAnimationFrame(frame), 'announcement first frame');
-      sc.listen(appLifecycle, (v) => v === 'resumed' && s.test(), 'app lifecycle');
+      sc.interval(() => s.test(), ANNOUNCEMENT_TICK_MS, 'announcement refresh');
     },
   });
   const wasEnabled = useRef(enabled);

@@ -266,6 +266,11 @@ describe('lifecycle harness', () => {
     expect(order).toEqual(['listener playlistStore.channels', 'listener profiles.kidsMode', 'player live preview']);
   });
 
+  test('the notice refresher cancels its 1 s timer before it stops following the app lifecycle', async () => {
+    const { order } = await mountAndRelease(() => <AnnouncementAutoRefresh enabled refresh={() => Promise.resolve()}><div /></AnnouncementAutoRefresh>);
+    expect(order.filter((r) => r !== 'timer announcement first frame')).toEqual(['timer announcement refresh', 'listener app lifecycle']);
+  });
+
   test('closing a search screen under another leaves the phone text to the one on top', async () => {
     const before = ledger.holdings();
     const first = mountOnNavigator();
