@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AppDatabase } from '../src/storage/node/app-database.ts';
 import { addChannels, addSource, channel } from '../src/storage/node/playlist-store.fixture.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
-import { createTestNetwork, missingPrograms, type TestNetwork } from '../testing/netns.ts';
+import { createTestNetwork, missingPrograms, startGmediarender, type TestNetwork } from '../testing/netns.ts';
 import { chromiumPath, folderCipher } from './harness.ts';
 
 const lacking = missingPrograms('gmediarender', 'ip').length > 0 || process.getuid?.() !== 0;
@@ -44,7 +44,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vexa-cast-journey-'));
   net = await createTestNetwork(2);
   const [phone, tv] = net.hosts;
-  net.start(tv!, 'gmediarender', ['-I', tv!.interfaceName, '-f', 'Journey Renderer', '-u', '7d2e3f40-5a6b-4c7d-8e9f-0a1b2c3d4e5f', '--gstout-audiosink=fakesink', '--gstout-videosink=fakesink']);
+  await startGmediarender(net, tv!, 'Journey Renderer', '7d2e3f40-5a6b-4c7d-8e9f-0a1b2c3d4e5f');
   const peer = net.start(phone!, process.execPath, ['--import', 'tsx', 'testing/stream-peer.ts']);
   const origin = (await lineOf(peer, /stream peer: (\S+)/, 60_000))[1]!;
   const dataDir = join(dir, 'data');

@@ -18,7 +18,7 @@ import { CastRelayServer as LanCastRelayServer } from './cast-relay-server.ts';
 import { noRelayServer, type CastRelayServer } from './cast-relay-stand-in.ts';
 import { defaultSessionFactory, isDlnaSession, isGoogleCastSession, type CastSession, type SessionFactory } from './cast-session.ts';
 import type { GoogleCastDeps } from './google-cast-session.ts';
-import { DEFAULT_DLNA_TIME_LIMIT_MS, RendererSinkCache, type DlnaCastSession } from './dlna-cast-session.ts';
+import { DEFAULT_DLNA_TIME_LIMIT_MS, DlnaNotFetchingError, RendererSinkCache, type DlnaCastSession } from './dlna-cast-session.ts';
 import { MdnsBrowser } from './mdns-browser.ts';
 import { MulticastLock } from './multicast-lock.ts';
 import { DISCOVERY_RUN_MS, SsdpDiscovery, type DeviceStream } from './ssdp-discovery.ts';
@@ -725,7 +725,11 @@ export class CastController implements CastApi {
           if (rung.alternative !== undefined) session.profile = profile;
         } else castUrl = rung.url === 'choice' ? directUrlChoice(probed) : probed.finalUrl;
         session.metadataMode = rung.metadataMode;
-        await session.start(castUrl, title, undefined, { acceptSilentRenderer: !(sinkEmpty && rung.urlKind === 'direct') });
+        const relay = this.relay;
+        await session.start(castUrl, title, undefined, {
+          acceptSilentRenderer: !(sinkEmpty && rung.urlKind === 'direct'),
+          ...(rung.urlKind === 'relay' && relay.fetchedFrom ? { fetched: () => relay.fetchedFrom!(castUrl) } : {}),
+        });
         report.attempts.push({ index: c, strategy: rung.strategy, urlKind: rung.urlKind, metadataMode: rung.metadataMode, durationMs: now() - t0, success: true });
         if (rung.urlKind === 'direct') {
           history.directConnFailStreak = 0;
@@ -746,7 +750,8 @@ export class CastController implements CastApi {
         // A superseded start leaves the status and the failover memory to the newer one.
         this.guardSequence(n);
         let next = c + 1;
-        if (c <= 2 && isConnectionError(text)) {
+        // A renderer that never got the stream failed to connect to it, whatever it reported.
+        if (c <= 2 && (isConnectionError(text) || err instanceof DlnaNotFetchingError)) {
           this.log.warn('cast', 'failover.skip_direct_to_relay', { fromStrategy: c, reason: text });
           history.directConnFailStreak++;
           history.lastDirectFailureAt = now();
