@@ -17,6 +17,7 @@ import { ensureCastMedia } from '../testing/media/cast-media.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { createTestNetwork, missingPrograms, startGmediarender, type TestNetwork } from '../testing/netns.ts';
 import { chromiumPath, folderCipher } from './harness.ts';
+import { waitForPictureAndSound } from './media-check.ts';
 
 const lacking = missingPrograms('gmediarender', 'ip', 'ffprobe', 'openssl').length > 0 || process.getuid?.() !== 0;
 const en = lookupAppLocalizations(parseLocale('en'));
@@ -250,12 +251,22 @@ it.skipIf(lacking)('a channel the TV cannot fetch is cast from the phone to gmed
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid=cast-bar][data-active=false]', { timeout: 20_000 });
     expect(await page.locator('[data-testid=cast-bar-open]').textContent()).toBe(en.castToTv);
+    // The phone has its picture and sound back.
+    await waitForPictureAndSound(page, 30_000);
   }),
 );
 
 it.skipIf(lacking)('the Cast receiver plays a raw TS channel through the phone’s HLS relay; an HEVC channel fails with the hint', { timeout: 240_000 }, () =>
   journey('google-cast', async (page) => {
     await openChannel(page, 'c2');
+    // Closing the picker without a choice leaves nothing started, and the phone plays again.
+    await openPickerAndFind(page, 'Séjour');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid=cast-picker]', { state: 'detached' });
+    await page.waitForSelector('[data-testid=cast-bar][data-active=false][data-acting=false]');
+    await waitForPictureAndSound(page, 30_000);
+    expect(receiverLines.filter((l) => l.startsWith('load '))).toEqual([]);
+
     const tile = await openPickerAndFind(page, 'Séjour');
     expect(await tile.locator('[data-testid=cast-badge]').textContent()).toBe('GOOG');
     const loadsBefore = receiverLines.filter((l) => l.startsWith('load ')).length;
