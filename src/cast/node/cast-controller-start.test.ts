@@ -309,6 +309,19 @@ describe('after the start', () => {
     expect([t.relay.released, t.keepAlive.at(-1)]).toEqual([[RELAY_URL], 'stop']);
   });
 
+  it('a reconnect whose renderer never gets the direct address moves the cast to the relay', async () => {
+    let still = false;
+    const position = '<Envelope><Body><GetPositionInfoResponse><RelTime>0:00:00</RelTime></GetPositionInfoResponse></Body></Envelope>';
+    const t = await rig({ relayAddress: true, relayFed: true, answerFor: (a) => (a === 'GetPositionInfo' && still ? { kind: 'status', status: 200, body: position } : undefined) });
+    await t.cast();
+    still = true;
+    t.r.state = 'STOPPED';
+    await t.elapse(30_000);
+    expect(named(t, 'dlna.auto_reconnect_fail').map((e) => e.ctx)).toEqual([{ error: 'Le récepteur ne lit pas le flux (position figée à 0:00:00 en lecture)' }]);
+    expect(named(t, 'dlna.auto_reconnect_relay')).toHaveLength(1);
+    expect([t.c.relayUrl, t.c.state.value]).toEqual([RELAY_URL, 'casting']);
+  });
+
   it('pause only while casting, resume only while paused', async () => {
     const t = await rig();
     await t.cast();
