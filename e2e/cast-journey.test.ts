@@ -26,6 +26,9 @@ let dir: string;
 let browser: Browser;
 let pageUrl: string;
 let runtimeOut = '';
+let rendererOut: () => string = () => '';
+/** The provider of the film journey, on the phone's loopback address. */
+let xtreamOrigin = '';
 /** What the Cast receiver printed: "ready", then one "load <url>" line per LOAD. */
 const receiverLines: string[] = [];
 
@@ -53,7 +56,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vexa-cast-journey-'));
   net = await createTestNetwork(3);
   const [phone, tv, box] = net.hosts;
-  await startGmediarender(net, tv!, 'Journey Renderer', '7d2e3f40-5a6b-4c7d-8e9f-0a1b2c3d4e5f');
+  rendererOut = (await startGmediarender(net, tv!, 'Journey Renderer', '7d2e3f40-5a6b-4c7d-8e9f-0a1b2c3d4e5f', { clocked: true })).output;
   const receiver = net.start(box!, process.execPath, ['--import', 'tsx', 'testing/google-cast-main.ts', 'receiver', box!.address, dir, 'Séjour', 'Chromecast', 'beef']);
   const receiverReady = lineOf(receiver, /^ready$/, 30_000, (l) => receiverLines.push(l.trimEnd()));
   const roku = net.start(box!, process.execPath, ['--import', 'tsx', 'testing/cast-peers-main.ts', 'roku', box!.address]);
@@ -62,6 +65,8 @@ beforeAll(async () => {
   const origin = (await lineOf(peer, /stream peer: (\S+)/, 60_000))[1]!;
   const hevcPeer = net.start(phone!, process.execPath, ['--import', 'tsx', 'testing/live-ts-main.ts', hevcTs, '127.0.0.1', '/live/hevc.ts']);
   const hevcUrl = (await lineOf(hevcPeer, /live ts: (\S+)/, 30_000))[1]!;
+  const xtream = net.start(phone!, process.execPath, ['--import', 'tsx', 'testing/xtream-vod-main.ts']);
+  xtreamOrigin = (await lineOf(xtream, /xtream: (\S+)/, 60_000))[1]!;
   const dataDir = join(dir, 'data');
   const app = new AppDatabase({ folder: dataDir });
   try {
@@ -197,6 +202,7 @@ async function journey(name: string, steps: (page: Page) => Promise<void>): Prom
     expect(errors).toEqual([]);
   } catch (e) {
     console.log(runtimeOut.slice(-3000));
+    console.log(`renderer: ${rendererOut().slice(-2000)}`);
     await page.screenshot({ path: join(tmpdir(), `cast-journey-${name}-fail.png`) }).catch(() => {});
     throw e;
   } finally {
@@ -286,5 +292,102 @@ it.skipIf(lacking)('the Cast receiver plays a raw TS channel through the phone�
     await expect.poll(async () => (await runtimeStatuses()).at(-1)?.detail ?? '', { timeout: 10_000 }).toContain('HEVC (H.265)');
     expect(receiverLines.filter((l) => l.startsWith('load ')).slice(loadsBefore)).toHaveLength(2);
     await page.waitForSelector('[data-testid=cast-bar][data-active=false]', { timeout: 20_000 });
+  }),
+);
+
+/** A runtime call by a bridge connection of the page's own (the runtime lives in the phone's namespace). */
+function pageCall(page: Page, service: string, method: string, args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([service, method, args]) =>
+      new Promise((resolve, reject) => {
+        const token = new URL(location.href).searchParams.get('t') ?? '';
+        const ws = new WebSocket(`${location.origin.replace('http', 'ws')}/bridge?t=${token}`);
+        const timer = setTimeout(() => reject(new Error(`${service}.${method} did not answer`)), 60_000);
+        ws.onopen = () => ws.send(JSON.stringify({ t: 'call', id: 1, s: service, m: method, a: args }));
+        ws.onmessage = (m) => {
+          const msg = JSON.parse(String(m.data)) as { t: string; id?: number; ok?: boolean; v?: unknown; e?: { message: string } };
+          if (msg.t !== 'result' || msg.id !== 1) return;
+          clearTimeout(timer);
+          ws.close();
+          if (msg.ok) resolve(msg.v);
+          else reject(new Error(msg.e?.message ?? 'failed'));
+        };
+      }),
+    [service, method, args] as const,
+  );
+}
+
+async function focusOn(page: Page, selector: string, keys: readonly string[]): Promise<void> {
+  for (let i = 0; i < 16; i++) {
+    if (await page.evaluate((s) => !!document.activeElement?.closest(s), selector)) return;
+    await page.keyboard.press(keys[i % keys.length]!);
+    await page.waitForTimeout(150);
+  }
+  throw new Error(`the focus never reached ${selector}`);
+}
+
+/** The time of the element that plays (the view keeps a spare one without a source). */
+const videoTime = (page: Page) =>
+  page.evaluate(() => {
+    const withSource = [...document.querySelectorAll('video')].filter((v) => v.currentSrc !== '');
+    return (withSource.find((v) => !v.paused) ?? withSource.at(-1))?.currentTime ?? -1;
+  });
+
+it.skipIf(lacking)('a film on the phone is cast to gmediarender from the movie player’s bar; OK pauses and resumes the TV', { timeout: 240_000 }, () =>
+  journey('film', async (page) => {
+    await page.goto(pageUrl);
+    await page.waitForSelector('[data-testid=splash]', { state: 'detached', timeout: 60_000 });
+    await page.waitForSelector('[data-testid=home]', { timeout: 30_000 });
+    expect(await pageCall(page, 'sourceEntry', 'addXtream', ['Films', xtreamOrigin, 'user', 'pass', 'cast-film', false])).toMatchObject({ ok: true });
+    await focusOn(page, '[data-testid=home-catalog-debug]', ['ArrowDown']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=catalog-category]', { timeout: 30_000 });
+    await focusOn(page, '[data-testid=catalog-category]', ['ArrowDown']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=catalog-title]', { timeout: 30_000 });
+    await focusOn(page, '[data-testid=catalog-title]', ['ArrowRight', 'ArrowDown']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=movie-details][data-loaded=true]', { timeout: 30_000 });
+    await focusOn(page, '[data-testid=details-play]', ['ArrowDown', 'ArrowUp']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=cinema-player]');
+    await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
+    await page.waitForSelector('[data-testid=cast-bar-open]');
+    await page.screenshot({ path: join(tmpdir(), 'cast-journey-film-bar.png') });
+
+    // Down to the control row, Right along it and once more onto the bar.
+    await page.keyboard.press('ArrowDown');
+    await focusRightTo(page, 'cast-bar-open');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=cast-picker]');
+    const tile = page.locator('[data-testid=cast-device]', { hasText: 'Journey Renderer' });
+    await tile.waitFor({ timeout: 30_000 });
+    await chooseTile(page, tile);
+    await page.waitForSelector('[data-testid=cast-snack]', { timeout: 120_000 });
+    expect(await page.locator('[data-testid=cast-snack]').textContent()).toBe('Sending to Journey Renderer');
+    await page.waitForSelector('[data-testid=cast-bar][data-active=true]');
+    // While casting the phone draws no overlay, and its picture stands still.
+    expect(await page.locator('[data-testid=cinema-overlay]').count()).toBe(0);
+    const standing = await videoTime(page);
+    await page.waitForTimeout(1500);
+    expect(await videoTime(page)).toBeLessThan(standing + 0.5);
+
+    // Back onto the picture: OK there pauses the TV, OK again resumes it.
+    const label = () => page.locator('[data-testid=cast-bar-play-pause]').getAttribute('aria-label');
+    for (let i = 0; i < 8 && (await activeTestId(page)) !== 'cinema-player'; i++) {
+      await page.keyboard.press('ArrowLeft');
+      await page.waitForTimeout(150);
+    }
+    expect(await activeTestId(page)).toBe('cinema-player');
+    await page.keyboard.press('Enter');
+    await expect.poll(label, { timeout: 20_000 }).toBe(en.resume);
+    await page.keyboard.press('Enter');
+    await expect.poll(label, { timeout: 20_000 }).toBe(en.pause);
+
+    // Stop on the bar gives the film back to the phone.
+    await focusOn(page, '[data-testid=cast-bar-stop]', ['ArrowRight', 'ArrowUp']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=cast-bar][data-active=false]', { timeout: 20_000 });
+    await waitForPictureAndSound(page, 30_000);
   }),
 );

@@ -152,9 +152,13 @@ export function firstLineOf(child: ChildProcess, pick: (line: string) => boolean
   });
 }
 
-/** gmediarender on a host of the network, sinks faked; its output is kept for a failure's message. */
-export async function startGmediarender(net: TestNetwork, host: TestHost, name: string, uuid: string): Promise<{ readonly output: () => string }> {
-  const renderer = net.start(host, 'gmediarender', ['-I', host.interfaceName, '-f', name, '-u', uuid, '--gstout-audiosink=fakesink', '--gstout-videosink=fakesink']);
+/**
+ * gmediarender on a host of the network, sinks faked; its output is kept for a failure's message.
+ * `clocked` makes the fake sinks keep time, so that a file plays at its own pace instead of at once.
+ */
+export async function startGmediarender(net: TestNetwork, host: TestHost, name: string, uuid: string, options: { clocked?: boolean } = {}): Promise<{ readonly output: () => string }> {
+  const sinks = options.clocked ? ['--gstout-audiopipe=fakesink sync=true', '--gstout-videopipe=fakesink sync=true'] : ['--gstout-audiosink=fakesink', '--gstout-videosink=fakesink'];
+  const renderer = net.start(host, 'gmediarender', ['-I', host.interfaceName, '-f', name, '-u', uuid, ...sinks]);
   let output = '';
   renderer.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   renderer.stderr?.on('data', (d: Buffer) => (output += d.toString()));

@@ -181,6 +181,8 @@ export function CinemaPlayerScreen(props: CinemaPlayerScreenProps) {
       // On a phone the cast bar sits past the last control.
       const lastControl = s.focusZone === 'buttons' && s.focusedControl === s.controls.length - 1;
       if (key === 'right' && ev.phase === 'down' && lastControl && normalZone(s) && focusCastBar(s.castBar)) return 'handled';
+      // While casting the picture covers the screen and has no neighbours: Up and Right lead to the bar.
+      if (s.casting && (key === 'up' || key === 'right') && ev.phase === 'down' && focusCastBar(s.castBar)) return 'handled';
       return s.onKey(key, ev.phase === 'repeat') ? 'handled' : 'ignored';
     },
   });
