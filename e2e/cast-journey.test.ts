@@ -221,6 +221,11 @@ it.skipIf(lacking)('a channel the TV cannot fetch is cast from the phone to gmed
       Object.fromEntries([...document.querySelectorAll('[data-testid=cast-device]')].map((t) => [t.querySelector('[data-testid=cast-badge]')?.textContent ?? '', t.textContent ?? ''])),
     );
     expect(Object.keys(badges).sort()).toEqual(['GOOG', 'ROKU', 'TV']);
+    await page.screenshot({ path: join(tmpdir(), 'cast-journey-picker.png') });
+    // The phone's own picture stepped aside as the picker opened.
+    const standing = await videoTime(page);
+    await page.waitForTimeout(1000);
+    expect(await videoTime(page)).toBeLessThan(standing + 0.3);
     expect(await tile.locator('[data-testid=cast-badge]').textContent()).toBe('TV');
     const statuses = await recordStatuses(page);
     await chooseTile(page, tile);
