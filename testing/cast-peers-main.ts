@@ -2,6 +2,7 @@
  * The receivers of a test network, run inside a namespace of the test's own:
  *   cast-peers-main.ts devices ADDRESS   a renderer, a Roku on 8060 and a Cast receiver on ADDRESS
  *   cast-peers-main.ts spoof ADDRESS TARGET   SSDP answers from ADDRESS whose LOCATION names TARGET
+ *   cast-peers-main.ts roku ADDRESS   a Roku on 8060 alone, answering the SSDP search
  * Prints "ready" when listening, then one line per description request ("GET name").
  */
 import { startFakeRenderer } from './fake-dlna-renderer.ts';
@@ -34,6 +35,9 @@ async function main(): Promise<void> {
       [{ instance: 'Chromecast-f00d._googlecast._tcp.local', target: 'f00d.local', address, port: 8009, txt: ['id=f00d', 'fn=Cuisine', 'md=Chromecast'] }],
       { interfaceAddress: address },
     );
+  } else if (mode === 'roku') {
+    await startFakeRoku({ host: address, port: 8060 });
+    await startSsdpResponder({ bind: '0.0.0.0', port: 1900, joinGroupOn: address, entries: [{ targets: ['roku:ecp'], location: `http://${address}:8060/`, usn: 'uuid:roku:ecp:YN00CD' }] });
   } else if (mode === 'spoof') {
     await startSsdpResponder({
       bind: '0.0.0.0',

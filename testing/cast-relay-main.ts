@@ -6,38 +6,20 @@
  * the renderer's state on the relay address with whether the upstream was read meanwhile.
  *   cast-relay-main.ts FILE NAME
  */
-import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createCastController } from '../src/cast/node/cast-controller.ts';
 import { DEFAULT_DLNA_PROFILE } from '../src/cast/common/dlna-profile.ts';
 import { CastRelayServer } from '../src/cast/node/cast-relay-server.ts';
 import { DlnaCastSession } from '../src/cast/node/dlna-cast-session.ts';
 import { HandlerRegistry } from '../src/platform/common/method-channel.ts';
 import { registerMulticastHost } from '../src/platform/node/multicast-host.ts';
+import { discoverRenderer, serveLiveTsFile } from './netns.ts';
 
 const [file, name] = process.argv.slice(2) as [string, string];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main(): Promise<void> {
-  const bytes = readFileSync(file);
-  const chunk = Math.ceil(bytes.length / 300);
-  let served = 0;
   const agents = new Set<string>();
-  const server = createServer((req, res) => {
-    agents.add(String(req.headers['user-agent']));
-    res.writeHead(200, { 'Content-Type': 'video/mp2t' });
-    if (req.method === 'HEAD') return res.end();
-    let at = 0;
-    const timer = setInterval(() => {
-      res.write(bytes.subarray(at, at + chunk));
-      served += chunk;
-      at = at + chunk >= bytes.length ? 0 : at + chunk;
-    }, 100);
-    res.on('close', () => clearInterval(timer));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/live/stream.ts`;
+  const { url, served } = await serveLiveTsFile(file, '127.0.0.1', '/live/stream.ts', (req) => agents.add(String(req.headers['user-agent'])));
 
   const registry = new HandlerRegistry();
   registerMulticastHost(registry);
@@ -46,10 +28,7 @@ async function main(): Promise<void> {
   controller.status.subscribe((s) => {
     if (s.text !== '' && statuses.at(-1) !== s.text) statuses.push(s.text);
   });
-  await controller.discover();
-  await sleep(5300);
-  const device = controller.devices.value.find((d) => d.kind === 'dlna' && d.name === name);
-  if (!device) throw new Error(`renderer not found among ${JSON.stringify(controller.devices.value)}`);
+  const device = await discoverRenderer(controller, name);
   // The controller's own start, as the ladder judges it.
   const outcome = await controller.castTo(device, null, url, 'Relay channel');
   const report = controller.attemptReports[0];
@@ -60,11 +39,11 @@ async function main(): Promise<void> {
   const relayUrl = await relay.register(DEFAULT_DLNA_PROFILE, device.host, url);
   if (relayUrl === undefined) throw new Error('no relay address');
   const session = new DlnaCastSession(device);
-  const servedBefore = served;
+  const servedBefore = served();
   await session.start(relayUrl, 'Relay channel', undefined, { acceptSilentRenderer: false });
   await sleep(4000);
   const state = await session.soap.getTransportInfo();
-  const upstreamGrew = served > servedBefore;
+  const upstreamGrew = served() > servedBefore;
   await session.stop();
   relay.releaseToken(relayUrl);
   const out = { outcome, strategies, statuses, relayUrl, state, upstreamGrew, agents: [...agents], relayEntriesAfterRelease: relay.entries.size };

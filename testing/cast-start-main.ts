@@ -5,9 +5,6 @@
  * order, the outcome, the attempt report, and the renderer's transport state after the stop.
  *   cast-start-main.ts ADDRESS FILE NAME
  */
-import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { castAttemptReportJson } from '../src/cast/common/cast-report.ts';
 import { createCastController } from '../src/cast/node/cast-controller.ts';
 import { DlnaCastSession } from '../src/cast/node/dlna-cast-session.ts';
@@ -15,34 +12,19 @@ import { lookupAppLocalizations } from '../src/l10n/common/app-localizations.ts'
 import { parseLocale } from '../src/l10n/common/locale.ts';
 import { HandlerRegistry } from '../src/platform/common/method-channel.ts';
 import { registerMulticastHost } from '../src/platform/node/multicast-host.ts';
+import { discoverRenderer, serveLiveTsFile } from './netns.ts';
 
 const [address, file, name] = process.argv.slice(2) as [string, string, string];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main(): Promise<void> {
-  const bytes = readFileSync(file);
-  const chunk = Math.ceil(bytes.length / 300);
-  const server = createServer((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'video/mp2t' });
-    if (req.method === 'HEAD') return res.end();
-    let at = 0;
-    const timer = setInterval(() => {
-      res.write(bytes.subarray(at, at + chunk));
-      at = at + chunk >= bytes.length ? 0 : at + chunk;
-    }, 100);
-    res.on('close', () => clearInterval(timer));
-  });
-  await new Promise<void>((r) => server.listen(0, address, () => r()));
-  const url = `http://${address}:${(server.address() as AddressInfo).port}/live/u/p/7.ts`;
+  const { url } = await serveLiveTsFile(file, address, '/live/u/p/7.ts');
 
   const registry = new HandlerRegistry();
   registerMulticastHost(registry);
   const en = lookupAppLocalizations(parseLocale('en'));
   const controller = createCastController({ host: registry, fallbackName: () => en.dlnaReceiver, l10n: () => en });
-  await controller.discover();
-  await sleep(5300);
-  const device = controller.devices.value.find((d) => d.kind === 'dlna' && d.name === name);
-  if (!device) throw new Error(`renderer not found among ${JSON.stringify(controller.devices.value)}`);
+  const device = await discoverRenderer(controller, name);
   const statuses: string[] = [];
   controller.status.subscribe((s) => statuses.push(s.text));
   const outcome = await controller.castTo(device, null, url, 'Test channel');

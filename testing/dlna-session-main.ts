@@ -4,41 +4,22 @@
  * stops it. Prints one JSON line: the renderer found and the transport state after each step.
  *   dlna-session-main.ts ADDRESS FILE NAME
  */
-import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createCastController } from '../src/cast/node/cast-controller.ts';
 import { DlnaCastSession } from '../src/cast/node/dlna-cast-session.ts';
 import { HandlerRegistry } from '../src/platform/common/method-channel.ts';
 import { registerMulticastHost } from '../src/platform/node/multicast-host.ts';
+import { discoverRenderer, serveLiveTsFile } from './netns.ts';
 
 const [address, file, name] = process.argv.slice(2) as [string, string, string];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main(): Promise<void> {
-  // Served as a live channel: no length, looped, paced at the file's own rate (it lasts 30 s).
-  const bytes = readFileSync(file);
-  const chunk = Math.ceil(bytes.length / 300);
-  const server = createServer((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'video/mp2t' });
-    if (req.method === 'HEAD') return res.end();
-    let at = 0;
-    const timer = setInterval(() => {
-      res.write(bytes.subarray(at, at + chunk));
-      at = at + chunk >= bytes.length ? 0 : at + chunk;
-    }, 100);
-    res.on('close', () => clearInterval(timer));
-  });
-  await new Promise<void>((r) => server.listen(0, address, () => r()));
-  const url = `http://${address}:${(server.address() as AddressInfo).port}/live/stream.ts`;
+  const { url } = await serveLiveTsFile(file, address, '/live/stream.ts');
 
   const registry = new HandlerRegistry();
   registerMulticastHost(registry);
   const controller = createCastController({ host: registry, fallbackName: () => 'DLNA receiver' });
-  await controller.discover();
-  await sleep(5300);
-  const device = controller.devices.value.find((d) => d.kind === 'dlna' && d.name === name);
-  if (!device) throw new Error(`renderer not found among ${JSON.stringify(controller.devices.value)}`);
+  const device = await discoverRenderer(controller, name);
   const session = new DlnaCastSession(device);
   const states: Record<string, string | undefined> = {};
   await session.start(url, 'Test & stream', undefined, { acceptSilentRenderer: false });

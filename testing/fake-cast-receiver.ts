@@ -61,11 +61,15 @@ function makeCertificate(dir: string): { key: Buffer; cert: Buffer } {
   return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
 }
 
-/** Status code and content type of the address, or none when it cannot be reached. */
+/**
+ * Status code and content type of the address, or none when it cannot be reached. A receiver waits
+ * for a live playlist as long as the phone's relay may hold its first one back (until 11.5 s of
+ * segments are buffered).
+ */
 function fetchHead(url: string): Promise<{ status: number; type: string } | undefined> {
   return new Promise((resolve) => {
     try {
-      const req = get(url, { timeout: 4000 }, (res) => {
+      const req = get(url, { timeout: 20_000 }, (res) => {
         resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? '') });
         res.destroy();
       });

@@ -28,6 +28,11 @@ export interface FakeRendererOptions {
   readonly stateAfterPlay?: string;
   /** GetTransportInfo answered with this HTTP status throughout. */
   readonly transportInfoStatus?: number;
+  /**
+   * GetPositionInfo while playing: a RelTime one second further at each call, or one that stays at
+   * 0:00:00 (a renderer whose own fetch of the stream failed). Not answered (a fault) when not given.
+   */
+  readonly position?: 'moving' | 'still';
   /** Answers taken one per call, per action name, before the normal behaviour. */
   readonly script?: Readonly<Record<string, RendererAnswer[]>>;
   /** Delay of every AVTransport answer. */
@@ -95,6 +100,7 @@ export async function startFakeRenderer(options: FakeRendererOptions = {}): Prom
   const sockets = new Set<Socket>();
   const renderer = { state: 'NO_MEDIA_PRESENT' } as FakeRenderer;
   let busy = 0;
+  let positionCalls = 0;
   const waitingForRequest = new WeakSet<Socket>();
 
   const server = createServer((req, res) => {
@@ -145,6 +151,7 @@ export async function startFakeRenderer(options: FakeRendererOptions = {}): Prom
             return send(200, okBody(action));
           case 'Play':
             renderer.state = options.stateAfterPlay ?? 'PLAYING';
+            positionCalls = 0;
             return send(200, okBody(action));
           case 'Pause':
             renderer.state = 'PAUSED_PLAYBACK';
@@ -158,6 +165,13 @@ export async function startFakeRenderer(options: FakeRendererOptions = {}): Prom
               200,
               okBody(action, `<CurrentTransportState>${renderer.state}</CurrentTransportState><CurrentTransportStatus>OK</CurrentTransportStatus><CurrentSpeed>1</CurrentSpeed>`),
             );
+          case 'GetPositionInfo':
+            if (options.position !== undefined) {
+              const seconds = options.position === 'moving' && renderer.state === 'PLAYING' ? positionCalls++ : 0;
+              const rel = `0:${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+              return send(200, okBody(action, `<Track>1</Track><TrackDuration>0:00:00</TrackDuration><RelTime>${rel}</RelTime><AbsTime>NOT_IMPLEMENTED</AbsTime>`));
+            }
+            return send(500, faultBody({ kind: 'fault', code: 401, description: 'Invalid Action' }));
           default:
             return send(500, faultBody({ kind: 'fault', code: 401, description: 'Invalid Action' }));
         }

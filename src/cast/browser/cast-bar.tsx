@@ -129,16 +129,21 @@ export function CastBar(props: CastBarViewProps) {
   );
 }
 
+/**
+ * While an action runs the button is greyed and does nothing, but it keeps the remote's focus: a
+ * viewer who pressed pause stays on the button to press it again.
+ */
 function BarIconButton(props: { node?: FocusNode; enabled: boolean; label: string; testId: string; accent?: boolean; onSelect: () => void; children: JSX.Element }) {
   return (
     <TvFocusable
       focusNode={props.node}
       radius={18}
-      enabled={props.enabled}
-      onSelect={props.onSelect}
-      attrs={{ 'data-testid': props.testId, 'aria-label': props.label }}
-      builder={(f, enabled) => (
-        <div title={props.label} style={{ width: '36px', height: '36px', borderRadius: '18px', display: 'flex', alignItems: 'center', justifyContent: 'center', background: f ? look.accent : 'transparent', opacity: enabled ? 1 : 0.45 }}>
+      onSelect={() => {
+        if (props.enabled) props.onSelect();
+      }}
+      attrs={{ 'data-testid': props.testId, 'aria-label': props.label, 'aria-disabled': String(!props.enabled) }}
+      builder={(f) => (
+        <div title={props.label} style={{ width: '36px', height: '36px', borderRadius: '18px', display: 'flex', alignItems: 'center', justifyContent: 'center', background: f ? look.accent : 'transparent', opacity: props.enabled ? 1 : 0.45 }}>
           <IconBox size={22} colour={f ? look.onAccent : props.accent ? look.readableAccent : look.text}>
             {props.children}
           </IconBox>

@@ -42,6 +42,8 @@ interface Rig {
 
 interface RigOptions extends FakeRendererOptions {
   relayAddress?: boolean;
+  /** Whether the relay saw the renderer read its registration. */
+  relayFed?: boolean;
   probe?: (url: string) => Promise<ProbedStream>;
   openSession?: SessionFactory;
   kind?: CastDevice['kind'];
@@ -63,6 +65,7 @@ async function rig(o: RigOptions = {}): Promise<Rig> {
     releaseToken: (url) => void relayLog.released.push(url),
     statsLine: () => undefined,
     audioCodecOf: () => undefined,
+    ...(o.relayFed !== undefined ? { fetchedFrom: () => o.relayFed! } : {}),
   };
   const keepAlive: string[] = [];
   const preflight: boolean[] = [];
@@ -178,6 +181,26 @@ describe('the DLNA ladder', () => {
     expect(report.probe).toMatchObject({ success: true, mime: 'video/mp2t' });
   });
 
+  it.each([
+    ['the relay rung wins once the renderer reads the relay', true, 'plays'],
+    ['a renderer that reads neither fails the cast', false, 'error'],
+  ])('PLAYING with a position that never moves is a renderer that could not fetch: rung 0 jumps to the relay; %s', async (_n, fed, outcome) => {
+    const t = await rig({ position: 'still', relayAddress: true, relayFed: fed });
+    const result = await t.cast().catch((e: Error) => e);
+    const report = t.c.attemptReports[0]!;
+    expect(report.attempts[0]).toMatchObject({ index: 0, success: false, errorMessage: 'Le récepteur ne lit pas le flux (position figée à 0:00:00 en lecture)' });
+    expect(named(t, 'failover.skip_direct_to_relay')[0]!.ctx).toMatchObject({ fromStrategy: 0 });
+    expect(t.c.historyOf(t.device.id).directConnFailStreak).toBe(1);
+    if (outcome === 'plays') {
+      expect(result).toBe('plays');
+      expect(report.attempts.map((a) => [a.strategy, a.success])).toEqual([['direct+full', false], ['relay+full', true]]);
+      expect(t.r.requests.filter((q) => q.action === 'SetAVTransportURI').at(-1)!.body).toContain('/relay/');
+    } else {
+      expect(t.c.state.value).toBe('error');
+      expect(report.attempts.map((a) => a.index)).toEqual([0, 3, 4, 5, 6, 7, 8]);
+    }
+  });
+
   it('a SOAP fault on rung 0 goes on to rung 1 and leaves the streak alone; a winner under 15 min is the next start', async () => {
     const t = await rig({ script: { SetAVTransportURI: [fault()] } });
     await t.cast();
@@ -284,6 +307,19 @@ describe('after the start', () => {
     expect(t.relay.registered).toHaveLength(1);
     await t.c.stopCasting();
     expect([t.relay.released, t.keepAlive.at(-1)]).toEqual([[RELAY_URL], 'stop']);
+  });
+
+  it('a reconnect whose renderer never gets the direct address moves the cast to the relay', async () => {
+    let still = false;
+    const position = '<Envelope><Body><GetPositionInfoResponse><RelTime>0:00:00</RelTime></GetPositionInfoResponse></Body></Envelope>';
+    const t = await rig({ relayAddress: true, relayFed: true, answerFor: (a) => (a === 'GetPositionInfo' && still ? { kind: 'status', status: 200, body: position } : undefined) });
+    await t.cast();
+    still = true;
+    t.r.state = 'STOPPED';
+    await t.elapse(30_000);
+    expect(named(t, 'dlna.auto_reconnect_fail').map((e) => e.ctx)).toEqual([{ error: 'Le récepteur ne lit pas le flux (position figée à 0:00:00 en lecture)' }]);
+    expect(named(t, 'dlna.auto_reconnect_relay')).toHaveLength(1);
+    expect([t.c.relayUrl, t.c.state.value]).toEqual([RELAY_URL, 'casting']);
   });
 
   it('pause only while casting, resume only while paused', async () => {

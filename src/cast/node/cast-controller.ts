@@ -18,7 +18,7 @@ import { CastRelayServer as LanCastRelayServer } from './cast-relay-server.ts';
 import { noRelayServer, type CastRelayServer } from './cast-relay-stand-in.ts';
 import { defaultSessionFactory, isDlnaSession, isGoogleCastSession, type CastSession, type SessionFactory } from './cast-session.ts';
 import type { GoogleCastDeps } from './google-cast-session.ts';
-import { DEFAULT_DLNA_TIME_LIMIT_MS, RendererSinkCache, type DlnaCastSession } from './dlna-cast-session.ts';
+import { DEFAULT_DLNA_TIME_LIMIT_MS, DlnaNotFetchingError, RendererSinkCache, type DlnaCastSession } from './dlna-cast-session.ts';
 import { MdnsBrowser } from './mdns-browser.ts';
 import { MulticastLock } from './multicast-lock.ts';
 import { DISCOVERY_RUN_MS, SsdpDiscovery, type DeviceStream } from './ssdp-discovery.ts';
@@ -90,6 +90,11 @@ export function relayUnreachableVerdict(report: Pick<CastAttemptReport, 'attempt
   const a = last(3);
   const b = last(4);
   return a !== undefined && b !== undefined && !a.success && !b.success && isTimeoutError(a.errorMessage) && isTimeoutError(b.errorMessage);
+}
+
+/** A renderer that never got the stream failed to connect to it, whatever it reported. */
+function failedToConnect(err: unknown): boolean {
+  return isConnectionError(castErrorText(err)) || err instanceof DlnaNotFetchingError;
 }
 
 /** The 90 s bound of a start ran out. */
@@ -725,7 +730,7 @@ export class CastController implements CastApi {
           if (rung.alternative !== undefined) session.profile = profile;
         } else castUrl = rung.url === 'choice' ? directUrlChoice(probed) : probed.finalUrl;
         session.metadataMode = rung.metadataMode;
-        await session.start(castUrl, title, undefined, { acceptSilentRenderer: !(sinkEmpty && rung.urlKind === 'direct') });
+        await session.start(castUrl, title, undefined, { acceptSilentRenderer: !(sinkEmpty && rung.urlKind === 'direct'), ...this.relayFeed(castUrl) });
         report.attempts.push({ index: c, strategy: rung.strategy, urlKind: rung.urlKind, metadataMode: rung.metadataMode, durationMs: now() - t0, success: true });
         if (rung.urlKind === 'direct') {
           history.directConnFailStreak = 0;
@@ -746,7 +751,7 @@ export class CastController implements CastApi {
         // A superseded start leaves the status and the failover memory to the newer one.
         this.guardSequence(n);
         let next = c + 1;
-        if (c <= 2 && isConnectionError(text)) {
+        if (c <= 2 && failedToConnect(err)) {
           this.log.warn('cast', 'failover.skip_direct_to_relay', { fromStrategy: c, reason: text });
           history.directConnFailStreak++;
           history.lastDirectFailureAt = now();
@@ -815,7 +820,7 @@ export class CastController implements CastApi {
       await this.sleep(RECONNECT_DELAY_MS);
       if (this.sessionSequence !== n || !this.session) return;
       try {
-        await session.start(url, this.watch.title ?? DEFAULT_TITLE);
+        await session.start(url, this.watch.title ?? DEFAULT_TITLE, undefined, this.relayFeed(url));
       } catch (err) {
         this.log.warn('cast', 'dlna.auto_reconnect_fail', { error: castErrorText(err) });
         await this.reconnectThroughRelay(session, url, n, err);
@@ -829,7 +834,7 @@ export class CastController implements CastApi {
     const source = this.watch.relaySource;
     const profile = this.watch.profile;
     const title = this.watch.title ?? DEFAULT_TITLE;
-    if (!isConnectionError(castErrorText(error)) || source === undefined || profile === undefined || currentUrl.includes('/relay/')) return;
+    if (!failedToConnect(error) || source === undefined || profile === undefined || currentUrl.includes('/relay/')) return;
     if (this.sessionSequence !== n || !this.session) return;
     let registered: string | undefined;
     let adopted = false;
@@ -837,7 +842,7 @@ export class CastController implements CastApi {
       registered = await this.relay.register(profile, session.device.host, source);
       if (registered === undefined) return;
       if (this.sessionSequence !== n || !this.session) return;
-      await session.start(registered, title);
+      await session.start(registered, title, undefined, this.relayFeed(registered));
       if (this.sessionSequence === n && this.session === session) {
         this.relayUrl = registered;
         this.watch.url = registered;
@@ -853,6 +858,12 @@ export class CastController implements CastApi {
   }
 
   // ---- helpers ----
+
+  /** For a relay address: what tells the session that the renderer reads it. */
+  private relayFeed(url: string): { fetched?: () => boolean } {
+    const relay = this.relay;
+    return url.includes('/relay/') && relay.fetchedFrom ? { fetched: () => relay.fetchedFrom!(url) } : {};
+  }
 
   /** Stops the run; the controller lives on. */
   dispose(): void {

@@ -192,6 +192,12 @@ describe('CastRelayServer pass-through', () => {
     });
     expect(head.headers['content-length']).toBeUndefined();
     expect(up.requests).toEqual([]);
+    // Only stream bytes handed over show that a receiver reads the registration.
+    expect(r.fetchedFrom(url)).toBe(false);
+    await fetchRaw(url);
+    expect(r.fetchedFrom(url)).toBe(true);
+    r.releaseToken(url);
+    expect(r.fetchedFrom(url)).toBe(false);
   });
 
   it('forwards Range, answers 206 with Content-Range, and never reconnects such a request', async () => {

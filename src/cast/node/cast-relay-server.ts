@@ -35,6 +35,8 @@ export interface RelayEntry {
   readonly profile: DlnaProfile;
   readonly createdAt: number;
   reconnects: number;
+  /** Stream bytes handed to receivers. */
+  bytesOut: number;
 }
 
 export type InterfaceList = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
@@ -157,7 +159,7 @@ export class CastRelayServer {
     await this.ensureStarted();
     if (this.entries.size >= MAX_RELAY_ENTRIES) this.evictOldestEntry();
     const token = randomRelayToken();
-    this.entries.set(token, { upstreamUrl, profile, createdAt: this.clock.now(), reconnects: 0 });
+    this.entries.set(token, { upstreamUrl, profile, createdAt: this.clock.now(), reconnects: 0, bytesOut: 0 });
     const lan = this.checkLanAddress(receiverHost);
     if (lan === undefined) {
       this.entries.delete(token);
@@ -185,6 +187,12 @@ export class CastRelayServer {
   statsLine(url: string): string | undefined {
     const token = relayTokenOf(url);
     return token === undefined ? undefined : this.hlsSessions.get(token)?.statsLine();
+  }
+
+  /** Whether a receiver was handed stream bytes of this registration. */
+  fetchedFrom(url: string): boolean {
+    const token = relayTokenOf(url);
+    return token !== undefined && (this.entries.get(token)?.bytesOut ?? 0) > 0;
   }
 
   audioCodecOf(url: string): string | undefined {
@@ -346,6 +354,7 @@ export class CastRelayServer {
           if (chunk.length === 0) continue;
           gotData = true;
           failures = 0;
+          entry.bytesOut += chunk.length;
           if (!res.write(chunk)) await drained(res);
         }
       } catch {

@@ -8,6 +8,8 @@ export interface CastRelayServer {
   releaseToken(relayUrl: string): void | Promise<void>;
   /** The HLS session's statistics line, none without one. */
   statsLine(relayUrl: string): string | undefined;
+  /** Whether a receiver was handed stream bytes of this registration (false when unknown). */
+  fetchedFrom?(relayUrl: string): boolean;
   /** The HLS session's audio codec word, none while unknown. */
   audioCodecOf(relayUrl: string): string | undefined;
 }

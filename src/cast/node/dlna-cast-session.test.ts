@@ -91,7 +91,7 @@ describe('start, pause, resume, stop', () => {
     expect(r.state).toBe('PLAYING');
     await s.stop();
     expect(r.state).toBe('STOPPED');
-    expect(r.actions().filter((a) => a !== 'GetTransportInfo')).toEqual(['Stop', 'SetAVTransportURI', 'Play', 'Pause', 'Play', 'Stop']);
+    expect(r.actions().filter((a) => a !== 'GetTransportInfo')).toEqual(['Stop', 'SetAVTransportURI', 'Play', 'GetPositionInfo', 'Pause', 'Play', 'Stop']);
   });
 
   it('a 701 fault gets exactly one recovery, logged', async () => {
@@ -100,7 +100,7 @@ describe('start, pause, resume, stop', () => {
     const log = new CastLog();
     log.addListener((l) => lines.push(l));
     await session(r, {}, log).start(URL_TS, 'T');
-    expect(r.actions().filter((a) => a !== 'GetTransportInfo')).toEqual(['Stop', 'SetAVTransportURI', 'Stop', 'SetAVTransportURI', 'Play']);
+    expect(r.actions().filter((a) => a !== 'GetTransportInfo')).toEqual(['Stop', 'SetAVTransportURI', 'Stop', 'SetAVTransportURI', 'Play', 'GetPositionInfo']);
     expect(lines.map((l) => JSON.parse(l) as { event: string; ctx: unknown })).toEqual([
       expect.objectContaining({ event: 'dlna.transition_recovery', ctx: { deviceName: 'Salon', freed: true } }),
     ]);
@@ -128,6 +128,34 @@ describe('start, pause, resume, stop', () => {
     const run = session(r).start(URL_TS, 'T', undefined, { acceptSilentRenderer: accept });
     if (message === undefined) await expect(run).resolves.toBeUndefined();
     else await expect(run).rejects.toThrow(message);
+  });
+
+  it.each<[string, FakeRendererOptions, (() => boolean) | undefined, string | undefined]>([
+    ['its position moves', { position: 'moving' }, undefined, undefined],
+    ['it does not tell its position', {}, undefined, undefined],
+    ['its position stays still', { position: 'still' }, undefined, 'Le récepteur ne lit pas le flux (position figée à 0:00:00 en lecture)'],
+    ['its position stays still but the relay fed it', { position: 'still' }, () => true, undefined],
+  ])('a renderer that says PLAYING and %s', { timeout: 20_000 }, async (_n, o: FakeRendererOptions, fetched, message) => {
+    const r = await renderer(o);
+    let clock = 0;
+    const s = new DlnaCastSession(deviceOf(r), { log: new CastLog(), now: () => clock, sleep: (ms) => ((clock += ms), Promise.resolve()) });
+    const run = s.start(URL_TS, 'T', undefined, fetched ? { fetched } : {});
+    if (message === undefined) await expect(run).resolves.toBeUndefined();
+    else await expect(run).rejects.toThrow(message);
+    const asked = r.actions().filter((a) => a === 'GetPositionInfo').length;
+    // A moving or silent position is judged at once; a still one is asked for the whole window.
+    expect(asked).toBe(o.position === 'still' && message !== undefined ? 16 : fetched ? 0 : o.position === 'moving' ? 2 : 1);
+  });
+
+  it('a renderer that stops while its position stays still was refused the stream', async () => {
+    const r = await renderer({ position: 'still' });
+    let clock = 0;
+    const s = new DlnaCastSession(deviceOf(r), { log: new CastLog(), now: () => clock, sleep: (ms) => ((clock += ms), Promise.resolve()) });
+    let positions = 0;
+    r.server.on('request', (req) => {
+      if (String(req.headers['soapaction']).includes('GetPositionInfo') && ++positions === 3) r.state = 'STOPPED';
+    });
+    await expect(s.start(URL_TS, 'T')).rejects.toThrow('Le récepteur a refusé le flux (état STOPPED après Play)');
   });
 
   it('a renderer that never answers fails with a time-out text both rules read', async () => {

@@ -15,6 +15,28 @@ export class DlnaStartError extends Error {
   }
 }
 
+/**
+ * The renderer says it plays but its position never moves: it could not fetch the stream (a
+ * renderer that keeps PLAYING after its own request failed). The ladder treats it as a failed
+ * connection of the TV to the stream.
+ */
+export class DlnaNotFetchingError extends DlnaStartError {
+  constructor(position: string) {
+    super(`Le récepteur ne lit pas le flux (position figée à ${position} en lecture)`);
+    this.name = 'DlnaNotFetchingError';
+  }
+}
+
+/** How long a renderer that says PLAYING has to show its position moving, and how often it is asked. */
+export const PROGRESS_WINDOW_MS = 8000;
+const PROGRESS_POLL_MS = 500;
+
+export interface DlnaStartOptions {
+  acceptSilentRenderer?: boolean;
+  /** True once the stream was seen to reach the renderer another way (the relay handed it bytes). */
+  fetched?: () => boolean;
+}
+
 export interface DlnaSessionOptions {
   readonly log?: CastLog;
   /** The clock and pause of the waits; tests keep the real ones. */
@@ -47,7 +69,7 @@ export class DlnaCastSession {
   }
 
   /** Loads the stream and makes it play; fails with a message that says why. */
-  async start(url: string, title: string, _imageUrl?: string, options: { acceptSilentRenderer?: boolean } = {}): Promise<void> {
+  async start(url: string, title: string, _imageUrl?: string, options: DlnaStartOptions = {}): Promise<void> {
     await this.soap.action('Stop', '<InstanceID>0</InstanceID>').catch(() => {});
     await this.waitForIdle(3000);
     const args =
@@ -64,7 +86,8 @@ export class DlnaCastSession {
     }
     await this.waitWhileTransitioning();
     await this.soap.action('Play', '<InstanceID>0</InstanceID><Speed>1</Speed>');
-    await this.confirmPlaying(options.acceptSilentRenderer ?? true);
+    const state = await this.confirmPlaying(options.acceptSilentRenderer ?? true);
+    if (state === 'PLAYING') await this.confirmProgress(options.fetched);
   }
 
   stop(): Promise<void> {
@@ -109,20 +132,41 @@ export class DlnaCastSession {
     }
   }
 
-  private async confirmPlaying(acceptSilentRenderer: boolean): Promise<void> {
+  private async confirmPlaying(acceptSilentRenderer: boolean): Promise<string | undefined> {
     const end = this.now() + 4000;
     let last: string | undefined;
     while (this.now() < end) {
       last = await this.soap.getTransportInfo();
-      if (last === 'PLAYING' || last === 'PAUSED_PLAYBACK' || last === 'RECORDING') return;
+      if (last === 'PLAYING' || last === 'PAUSED_PLAYBACK' || last === 'RECORDING') return last;
       if (last === 'STOPPED') throw new DlnaStartError('Le récepteur a refusé le flux (état STOPPED après Play)');
       await this.sleep(300);
     }
     if (last === undefined) {
-      if (acceptSilentRenderer) return;
+      if (acceptSilentRenderer) return undefined;
       throw new DlnaStartError('Lecture non confirmée (récepteur muet : GetTransportInfo absent)');
     }
     throw new DlnaStartError(`La lecture n'a pas démarré (dernier état: ${last})`);
+  }
+
+  /**
+   * Some renderers report PLAYING even when their own request for the stream failed; a position
+   * that moves is what shows the stream really arrives. A renderer that does not tell its position
+   * is taken at its word.
+   */
+  private async confirmProgress(fetched: (() => boolean) | undefined): Promise<void> {
+    const end = this.now() + PROGRESS_WINDOW_MS;
+    let first: string | undefined;
+    while (this.now() < end) {
+      if (fetched?.()) return;
+      const position = await this.soap.getPositionInfo();
+      if (position === undefined) return;
+      if (first === undefined) first = position;
+      else if (position !== first) return;
+      if ((await this.soap.getTransportInfo()) === 'STOPPED') throw new DlnaStartError('Le récepteur a refusé le flux (état STOPPED après Play)');
+      await this.sleep(PROGRESS_POLL_MS);
+    }
+    if (fetched?.()) return;
+    throw new DlnaNotFetchingError(first ?? '?');
   }
 }
 

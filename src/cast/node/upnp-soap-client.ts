@@ -114,6 +114,21 @@ export class UpnpSoapClient {
     }
   }
 
+  /**
+   * The playing position (RelTime, as H+:MM:SS), or none when the renderer does not say: a failed
+   * call, no element, or a word such as NOT_IMPLEMENTED in its place.
+   */
+  async getPositionInfo(): Promise<string | undefined> {
+    try {
+      const res = await this.envelope('GetPositionInfo', '<InstanceID>0</InstanceID>');
+      if (res.status !== 200) return undefined;
+      const rel = firstElementText(parseUpnpXml(res.body), 'RelTime')?.trim();
+      return rel !== undefined && /^\d+:\d{2}:\d{2}/.test(rel) ? rel : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Where a renderer's ConnectionManager may answer, in the order they are tried. */
   static connectionManagerUrls(device: CastDevice): string[] {
     const base = new URL(device.endpoint);

@@ -16,6 +16,7 @@ import { ACTIVE_PLAYER_COUNT, OPEN_PLAYER_SCREEN_COUNT, appShellApi } from '../.
 import { colorToCss } from '../../core/common/look/color.ts';
 import { supportJournalApi } from '../../core/common/support-journal-api.ts';
 import { TvRemoteCommand } from '../../core/common/tv-remote-keys.ts';
+import { CastBar, focusCastBar } from '../../cast/browser/cast-bar.tsx';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
 import { reportUncaught } from '../../platform/browser/video-view-channel.ts';
 import { raiseFullScreenPlayers } from '../../playback/browser/channel-preview.tsx';
@@ -116,7 +117,7 @@ export function CinemaPlayerScreen(props: CinemaPlayerScreenProps) {
         },
         props,
       );
-      return { s, controller, surfaceKey: new PlayerSurfaceKey(), drops: {} as Partial<Record<CinemaPlayerHolding, () => void>> };
+      return { s, controller, surfaceKey: new PlayerSurfaceKey(), drops: {} as Partial<Record<CinemaPlayerHolding, () => void>>, updatePip: () => {} };
     },
     release: (st) => {
       // In this order: the picture-in-picture session, the last position, the lifecycle observer,
@@ -150,6 +151,7 @@ export function CinemaPlayerScreen(props: CinemaPlayerScreenProps) {
         onBackground: (hidden) => st.s.onBackground(hidden),
         onVisibility: (visible) => st.s.onAppActive(visible),
       });
+      st.updatePip = () => pip.update(st.s.casting, c.videoHeight, c.isPlaying, c.videoWidth);
       d.pip = scope.own('session', () => pip.close(), 'picture-in-picture');
       d.lifecycle = scope.listen(bridge.use(appShellApi).lifecycle, (life) => {
         if (life !== null) void pip.onAppLifecycle(life);
@@ -198,6 +200,11 @@ export function CinemaPlayerScreen(props: CinemaPlayerScreenProps) {
       if (ev.phase === 'up') return 'ignored';
       const key = cinemaKeyOf(ev);
       if (key === 'back' && ev.phase === 'down') markRemoteKeyActivity();
+      // On a phone the cast bar sits past the last control.
+      const lastControl = s.focusZone === 'buttons' && s.focusedControl === s.controls.length - 1;
+      if (key === 'right' && ev.phase === 'down' && lastControl && normalZone(s) && focusCastBar(s.castBar)) return 'handled';
+      // While casting the picture covers the screen and has no neighbours: Up and Right lead to the bar.
+      if (s.casting && (key === 'up' || key === 'right') && ev.phase === 'down' && focusCastBar(s.castBar)) return 'handled';
       return s.onKey(key, ev.phase === 'repeat') ? 'handled' : 'ignored';
     },
   });
@@ -312,6 +319,19 @@ export function CinemaPlayerScreen(props: CinemaPlayerScreenProps) {
           ))}
         </div>
       )}
+      {!inPip && (
+        // A tap on the bar is the bar's own, not the picture's play/pause.
+        <div onClick={(e) => e.stopPropagation()} style={{ position: 'absolute', top: '24px', right: '48px' }}>
+          <CastBar
+            player={c}
+            url={s.currentUrl}
+            title={s.playable.t}
+            imageUrl={s.playable.img ?? null}
+            onCastActiveChanged={(v) => s.onCastingChanged(v, state.updatePip)}
+            onState={(bar) => (s.castBar = bar)}
+          />
+        </div>
+      )}
       {!inPip && !s.casting && s.failed && (
         <div data-testid="cinema-failure" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '14px', background: 'rgba(0,0,0,0.6)' }}>
           <div style={{ fontSize: '56px', color: colorToCss(tokens.dangerColor) }}>⚠</div>
@@ -321,6 +341,10 @@ export function CinemaPlayerScreen(props: CinemaPlayerScreenProps) {
       )}
     </div>
   );
+}
+
+function normalZone(s: CinemaPlayerState): boolean {
+  return !s.casting && !s.failed && !s.trackPanelOpen;
 }
 
 function clamp(lines: number) {

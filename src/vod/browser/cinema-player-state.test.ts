@@ -203,6 +203,62 @@ describe('keys', () => {
   });
 });
 
+describe('casting', () => {
+  function castingSetUp(active = true) {
+    const x = setUp();
+    const calls: string[] = [];
+    x.s.castBar = {
+      active,
+      togglePlayPause: async () => void calls.push('toggle'),
+      pause: async () => void calls.push('pause'),
+      resume: async () => void calls.push('resume'),
+    };
+    return { ...x, calls };
+  }
+
+  it.each<[CinemaKey, boolean, string[]]>([
+    ['ok', false, ['toggle']],
+    ['playPause', false, ['toggle']],
+    ['play', false, ['resume']],
+    ['pause', false, ['pause']],
+    ['stop', false, ['pause']],
+    ['ok', true, []],
+    ['left', false, []],
+  ])('while casting %s (repeat %s) acts on the cast, never on the phone, and is passed on', async (key, repeat, expected) => {
+    const x = castingSetUp();
+    await settle();
+    x.c.playingAt(60_000);
+    x.s.onCastingChanged(true, () => {});
+    const sentBefore = x.c.sent.length;
+    expect(press(x.s, key, repeat)).toBe(false);
+    await settle();
+    expect(x.calls).toEqual(expected);
+    expect([x.c.sent.length - sentBefore, x.c.seeks, x.s.seekPreview]).toEqual([0, [], null]);
+  });
+
+  it('the start of a cast drops a pending seek and closes the panel; a tap toggles the cast only while the bar casts', async () => {
+    const x = castingSetUp(false);
+    await settle();
+    x.c.playingAt(60_000);
+    press(x.s, 'right');
+    x.c.tracks = [{ isAudio: true, group: 0, index: 0, selected: true, channels: 2 }];
+    x.s.openTrackPanel();
+    let pipUpdates = 0;
+    x.s.onCastingChanged(true, () => pipUpdates++);
+    expect([x.s.casting, x.s.seekPreview, x.s.trackPanelOpen, pipUpdates]).toEqual([true, null, false, 1]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(x.c.seeks).toEqual([]);
+    // Casting reported but the bar not (yet) active: nothing happens.
+    x.s.togglePlayPause();
+    expect([x.calls, x.c.sent.filter((c) => c === 'pause')]).toEqual([[], []]);
+    x.s.castBar = { ...x.s.castBar!, active: true };
+    x.s.togglePlayPause();
+    expect(x.calls).toEqual(['toggle']);
+    x.s.onCastingChanged(false, () => pipUpdates++);
+    expect([x.s.casting, pipUpdates]).toEqual([false, 2]);
+  });
+});
+
 describe('Back', () => {
   it.each([
     ['playing with the overlay up hides it', (x: ReturnType<typeof setUp>) => x.c.playingAt(60_000), false, false],

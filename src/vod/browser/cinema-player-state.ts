@@ -132,6 +132,14 @@ export function reconnectDelayMs(n: number): number {
   return 1000 * 2 ** Math.min(n - 1, 3);
 }
 
+/** What the player asks of the cast bar. */
+export interface CinemaCastBar {
+  readonly active: boolean;
+  togglePlayPause(): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+}
+
 interface KeyRow {
   readonly when: (s: CinemaPlayerState) => boolean;
   readonly keys: readonly CinemaKey[] | 'any';
@@ -150,6 +158,9 @@ export const CINEMA_KEY_TABLE: readonly KeyRow[] = [
   { when: any, keys: ['back'], repeat: false, effect: (s) => s.onBack(), passOn: false },
   { when: any, keys: ['back'], repeat: true, effect: nothing, passOn: false },
   { when: (s) => s.casting, keys: 'any', repeat: true, effect: nothing, passOn: true },
+  { when: (s) => s.casting, keys: ['ok', 'playPause'], effect: (s) => void s.castBar?.togglePlayPause().catch(s.deps.reportError), passOn: true },
+  { when: (s) => s.casting, keys: ['play'], effect: (s) => void s.castBar?.resume().catch(s.deps.reportError), passOn: true },
+  { when: (s) => s.casting, keys: ['pause', 'stop'], effect: (s) => void s.castBar?.pause().catch(s.deps.reportError), passOn: true },
   { when: (s) => s.casting, keys: 'any', effect: nothing, passOn: true },
   { when: (s) => s.failed, keys: ['ok'], repeat: false, effect: (s) => s.retry(), passOn: false },
   { when: (s) => s.failed, keys: 'any', effect: nothing, passOn: false },
@@ -216,6 +227,8 @@ export class CinemaPlayerState {
   openGeneration = 0;
   closePending = false;
   casting = false;
+  /** The cast bar's state while it is shown (handsets). */
+  castBar: CinemaCastBar | undefined;
   overlayVisible = true;
   focusZone: PlayerOverlayFocus = 'timeline';
   focusedControl = 0;
@@ -488,6 +501,16 @@ export class CinemaPlayerState {
     return true;
   }
 
+  /** The cast bar's news: the picture went to a receiver, or came back. */
+  onCastingChanged(value: boolean, updatePip: () => void): void {
+    this.cancelSeekCommit();
+    this.casting = value;
+    this.seekPreview = null;
+    this.trackPanelOpen = false;
+    updatePip();
+    this.deps.rebuild();
+  }
+
   onBackground(hidden: boolean): void {
     this.active = false;
     this.stopReconnect();
@@ -577,6 +600,10 @@ export class CinemaPlayerState {
   togglePlayPause(): void {
     if (!this.active) return;
     if (this.runDeferredOpen()) return;
+    if (this.castBar?.active) {
+      this.castBar.togglePlayPause().catch(this.deps.reportError);
+      return;
+    }
     if (this.casting) return;
     if (this.c.isPlaying) {
       this.c.pause();
