@@ -1,6 +1,7 @@
 // The home's main menu with the remote: the first focus on the live TV entry while there is no
 // hero and on the header once there is one, Right along the tiles, OK on a channel tile opening
-// the player and Back coming home; with pictures of the menu in the dark and ghost looks.
+// the player and Back coming home, the profile pill above; with pictures of the menu in the dark
+// and ghost looks.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,6 +106,12 @@ describe('the main menu', () => {
       await page.waitForTimeout(400);
       expect(await page.locator('[data-testid=live-player]').count()).toBe(0);
       await page.keyboard.press('ArrowUp');
+      await expect.poll(() => focused(page)).toBe('home-tile-live');
+      // Above the entries, the header's profile pill.
+      expect(await page.locator('[data-testid=home-profile-pill] [data-part=name]').textContent()).toBe('Profile 1');
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(() => focused(page)).toBe('home-profile-pill');
+      await page.keyboard.press('ArrowDown');
       await expect.poll(() => focused(page)).toBe('home-tile-live');
       await page.waitForSelector('[data-testid^=home-shelf-] [data-part=poster-image]');
       await lookShots(page, 'no-hero');

@@ -17,7 +17,11 @@ import { openLivePlayer } from '../../playback/browser/live-player-page.tsx';
 import { catchupUrlFor } from '../../playback/common/catchup-urls.ts';
 import { SourceEntryPanel } from '../../sources/browser/source-entry-panel.tsx';
 import { SourcesScreen } from '../../sources/browser/sources-section.tsx';
+import { SearchHost } from '../../live/browser/search-host.ts';
+import { showProfilePicker } from '../../settings/browser/profile-picker.tsx';
 import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
+import { ProfileCatalog } from '../../storage/common/profile-catalog.ts';
+import { profilesApi } from '../../storage/common/profiles-api.ts';
 import type { CinemaProgressEntry as StoredProgressEntry } from '../../vod/common/cinema-progress.ts';
 import { fromProgressEntry } from '../../vod/common/cinema-resume.ts';
 import { openCinemaPlayer } from '../../vod/browser/open-cinema-player.tsx';
@@ -29,6 +33,7 @@ import { AnnouncementAutoRefresh } from './announcement-auto-refresh.tsx';
 import { FeaturedChannelCard, FeedbackCard, PromoCard, ProviderNoticeCard } from './home-cards.tsx';
 import { HomeHeaderCards } from './home-header-cards.ts';
 import { HomeHeroCarousel } from './home-hero-carousel.tsx';
+import { ProfilePill, SearchPill } from './home-header-pills.tsx';
 import { pageHomeDeps } from './home-page-deps.ts';
 import { HomeScreenState, STAND_IN_NAVIGATION } from './home-screen-state.ts';
 import { openRatingDialog } from './rating-dialog.tsx';
@@ -209,10 +214,13 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
         onDecline={() => void feeds.markFeedbackDone(prompt.message).then(() => s.refreshFeedbackPrompt(), () => {})}
       />
     ) : null;
+  const catalog = bridge.use(profilesApi).catalog.value;
   return refreshing(
     <div data-testid="home-screen" style={{ position: 'absolute', inset: 0, padding: '32px 48px 20px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: '14px', color: look.text, fontFamily: look.fontFamily }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
+        {catalog && <ProfilePill profile={ProfileCatalog.fromData(catalog).activeProfile} action={() => void showProfilePicker()} />}
         <div style={{ flex: 1 }} />
+        <SearchPill label={t.search} action={() => SearchHost.openSearch()} />
         <span data-testid="home-network" data-kind={networkIcon(s.connectionKinds)} style={{ fontSize: '22px' }}>
           {NETWORK_SIGNS[networkIcon(s.connectionKinds)]}
         </span>
