@@ -178,4 +178,40 @@ describe('the main menu', () => {
       await context.close();
     }
   }, 150_000);
+
+  test('in every language the entries, the pills and the captions fit the screen', async () => {
+    const { context, page } = await openPage(browser, rt.pageUrl);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    try {
+      await openHome(page);
+      await page.waitForSelector('[data-testid=home-menu-caption]', { timeout: 20_000 });
+      for (const locale of ['ar', 'da', 'de', 'en', 'es', 'fr', 'hi', 'it', 'nb', 'nl', 'pt', 'ru', 'so', 'sv', 'sw', 'tr', 'zh']) {
+        await callRuntime(rt, 'locale', 'setLocale', [locale]);
+        await expect.poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 10_000 }).toMatch(new RegExp(`^${locale}`));
+        await page.waitForTimeout(200);
+        const misfits = await page.evaluate(() => {
+          const out: string[] = [];
+          const boxes = [...document.querySelectorAll('[data-part=entry], [data-testid=home-profile-pill], [data-testid=home-search-pill]')];
+          for (const el of boxes) {
+            const r = el.getBoundingClientRect();
+            if (r.left < 0 || r.right > window.innerWidth) out.push(`${el.textContent} leaves the screen`);
+          }
+          for (const el of document.querySelectorAll<HTMLElement>('[data-part=hero-caption], [data-testid=home-menu-caption]')) {
+            if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) out.push(`${el.textContent} is cut`);
+          }
+          return out;
+        });
+        expect(misfits, locale).toEqual([]);
+        if (locale === 'ar' || locale === 'hi') {
+          await page.evaluate(() => document.fonts.ready.then(() => undefined));
+          await page.screenshot({ path: join(shots, `home-menu-${locale}.png`) });
+        }
+      }
+      await callRuntime(rt, 'locale', 'setLocale', ['en']);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 150_000);
 });
