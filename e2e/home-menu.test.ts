@@ -207,6 +207,19 @@ describe('the main menu', () => {
           await page.evaluate(() => document.fonts.ready.then(() => undefined));
           await page.screenshot({ path: join(shots, `home-menu-${locale}.png`) });
         }
+        if (locale === 'ar') {
+          // Right to left: Left goes along the tiles, and the track slides right to centre them.
+          await expect.poll(() => page.locator('[data-testid^=home-shelf-]').count(), { timeout: 20_000 }).toBeGreaterThan(8);
+          for (let i = 0; i < 4 && !(await focused(page)).startsWith('home-shelf-'); i++) await page.keyboard.press('ArrowDown');
+          const from = await focused(page);
+          for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
+          await page.waitForTimeout(300);
+          expect(await focused(page)).not.toBe(from);
+          const shift = await page.locator('[data-testid=home-recent] [data-part=track]').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+          expect(shift).toBeGreaterThan(0);
+          await page.screenshot({ path: join(shots, 'home-menu-ar-tiles.png') });
+          for (let i = 0; i < 4 && (await focused(page)).startsWith('home-shelf-'); i++) await page.keyboard.press('ArrowUp');
+        }
       }
       await callRuntime(rt, 'locale', 'setLocale', ['en']);
       expect(errors).toEqual([]);
