@@ -17,7 +17,14 @@ import { openLivePlayer } from '../../playback/browser/live-player-page.tsx';
 import { catchupUrlFor } from '../../playback/common/catchup-urls.ts';
 import { SourceEntryPanel } from '../../sources/browser/source-entry-panel.tsx';
 import { SourcesScreen } from '../../sources/browser/sources-section.tsx';
+import { SearchHost } from '../../live/browser/search-host.ts';
+import { showProfilePicker } from '../../settings/browser/profile-picker.tsx';
 import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
+import { ProfileCatalog } from '../../storage/common/profile-catalog.ts';
+import { profilesApi } from '../../storage/common/profiles-api.ts';
+import type { CinemaProgressEntry as StoredProgressEntry } from '../../vod/common/cinema-progress.ts';
+import { fromProgressEntry } from '../../vod/common/cinema-resume.ts';
+import { openCinemaPlayer } from '../../vod/browser/open-cinema-player.tsx';
 import { homeFeedsApi } from '../common/home-feeds-api.ts';
 import { homeModelApi } from '../common/home-model-api.ts';
 import { HOME_TILES, type HomeTile } from '../common/home-tiles.ts';
@@ -25,6 +32,8 @@ import { clockText, greetingLine, hasShelfContent, homeShelves, networkIcon, sou
 import { AnnouncementAutoRefresh } from './announcement-auto-refresh.tsx';
 import { FeaturedChannelCard, FeedbackCard, PromoCard, ProviderNoticeCard } from './home-cards.tsx';
 import { HomeHeaderCards } from './home-header-cards.ts';
+import { HomeHeroCarousel } from './home-hero-carousel.tsx';
+import { ProfilePill, SearchPill } from './home-header-pills.tsx';
 import { pageHomeDeps } from './home-page-deps.ts';
 import { HomeScreenState, STAND_IN_NAVIGATION } from './home-screen-state.ts';
 import { openRatingDialog } from './rating-dialog.tsx';
@@ -107,11 +116,11 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
     void confirmExitAndAct(() => s.shown);
     return true;
   });
-  const openTile = (tile: HomeTile) => void appNavigator().push(tileScreen(tile, tileLabel(t, tile)));
-  const tiles = (autofocus: boolean) => (
+  const openTile = (tile: HomeTile) => appNavigator().push(tileScreen(tile, tileLabel(t, tile)));
+  const tiles = (
     <div style={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
-      {HOME_TILES.map((tile, i) => (
-        <ExitDialogButton key={tile} icon={null} label={tileLabel(t, tile)} autofocus={autofocus && i === 0} testId={`home-tile-${tile}`} action={() => openTile(tile)} />
+      {HOME_TILES.map((tile) => (
+        <ExitDialogButton key={tile} icon={null} label={tileLabel(t, tile)} testId={`home-tile-${tile}`} action={() => void openTile(tile)} />
       ))}
     </div>
   );
@@ -141,7 +150,7 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
             <div style={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
               <div style={{ fontSize: '22px', color: look.readableAccent }}>{code}</div>
               {warning}
-              {tiles(false)}
+              {tiles}
             </div>
           }
         />
@@ -165,16 +174,12 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
   const card = cards.headerCard(s);
   const hint = !hasShelfContent(sec, feeds.sections.value ?? [], s.genreRails) && s.timePickChannels.length === 0 && s.showAlerts.length === 0 && card === 'none';
   const openShelf = (shelf: HomeShelf) => {
-    if (shelf.channel) void s.openChannel(shelf.channel).catch(() => {});
+    const entry = shelf.progressEntry;
+    // The page's entries are the stored ones, link included.
+    if (entry && 'url' in entry) return openCinemaPlayer(fromProgressEntry(entry as StoredProgressEntry), { mounted: () => s.shown }).catch(() => {});
+    if (shelf.channel) return s.openChannel(shelf.channel).catch(() => {});
+    return undefined;
   };
-  const row = (name: string, shelves: readonly HomeShelf[]) =>
-    shelves.length === 0 ? null : (
-      <div data-testid={`home-row-${name}`} style={{ display: 'flex', gap: '10px', overflow: 'hidden' }}>
-        {shelves.map((shelf, i) => (
-          <ExitDialogButton key={`${i}-${shelf.title}`} icon={null} label={shelf.meta ? `${shelf.title} · ${shelf.meta}` : shelf.title} testId={`home-shelf-${shelf.channel?.externalId ?? shelf.progressEntry?.id ?? i}`} action={() => openShelf(shelf)} />
-        ))}
-      </div>
-    );
   const alert = s.bannerAlert;
   const alertChannel = alert ? s.channelsById.get(alert.channelId) : undefined;
   const cardView =
@@ -209,10 +214,13 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
         onDecline={() => void feeds.markFeedbackDone(prompt.message).then(() => s.refreshFeedbackPrompt(), () => {})}
       />
     ) : null;
+  const catalog = bridge.use(profilesApi).catalog.value;
   return refreshing(
     <div data-testid="home-screen" style={{ position: 'absolute', inset: 0, padding: '32px 48px 20px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: '14px', color: look.text, fontFamily: look.fontFamily }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
+        {catalog && <ProfilePill profile={ProfileCatalog.fromData(catalog).activeProfile} action={() => void showProfilePicker()} />}
         <div style={{ flex: 1 }} />
+        <SearchPill label={t.search} action={() => SearchHost.openSearch()} />
         <span data-testid="home-network" data-kind={networkIcon(s.connectionKinds)} style={{ fontSize: '22px' }}>
           {NETWORK_SIGNS[networkIcon(s.connectionKinds)]}
         </span>
@@ -229,11 +237,16 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
       {hint && <div style={{ fontSize: '16px', color: look.softText }}>{t.homeEmptyHint}</div>}
       {cardView}
       {feedbackView}
-      {tiles(true)}
-      {layout.hero && row('hero', [layout.hero])}
-      {row('first', layout.firstRow)}
-      {row('second', layout.secondRow)}
-      <div style={{ flex: 1 }} />
+      <HomeHeroCarousel
+        layout={layout}
+        richEffects={model.richHomeEffects.value === true}
+        onOpenTile={openShelf}
+        onOpenLive={() => openTile('live')}
+        onOpenMovies={() => openTile('films')}
+        onOpenSeries={() => openTile('series')}
+        onOpenSources={() => openTile('server')}
+        onOpenSettings={() => openTile('settings')}
+      />
       {warning}
       <div style={{ display: 'flex', fontSize: '13px', color: look.softText }}>
         {code}

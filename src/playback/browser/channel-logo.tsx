@@ -20,8 +20,8 @@ export function decodeLogo(url: string): Promise<Decoded> {
 }
 
 /**
- * A picture decoded once at a width and kept in the page's image cache (posters, backdrops and
- * logos alike): from the cache, from a decode already running, or decoded now.
+ * A picture decoded once at most a width wide and kept in the page's image cache (posters,
+ * backdrops and logos alike): from the cache, from a decode already running, or decoded now.
  */
 export function decodeImageAt(url: string, width: number): Promise<Decoded> {
   const key = `${width === LOGO_DECODE_WIDTH ? 'logo' : 'image'}@${width}:${url}`;
@@ -57,8 +57,10 @@ async function decodeAtWidth(url: string, width: number): Promise<Decoded> {
   img.src = url;
   await loaded;
   if (typeof createImageBitmap !== 'function' || img.naturalWidth < 1) return img;
-  const height = Math.max(1, Math.round((img.naturalHeight * width) / img.naturalWidth));
-  return createImageBitmap(img, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+  // At most the width asked: a smaller picture keeps its own size rather than being blown up in memory.
+  const w = Math.min(width, img.naturalWidth);
+  const height = Math.max(1, Math.round((img.naturalHeight * w) / img.naturalWidth));
+  return createImageBitmap(img, { resizeWidth: w, resizeHeight: height, resizeQuality: 'high' });
 }
 
 /** The logo fitted inside a square of `size`, or the monogram in heavy type. */
@@ -94,6 +96,35 @@ export function ChannelLogo({ channel, size, monogramSize }: { channel: { name: 
 const FADE_CSS = `@keyframes vexa-logo-fade { from { opacity: 0 } to { opacity: 1 } }`;
 
 function LogoPicture({ image }: { image: Decoded }) {
+  return <DecodedPicture image={image} fit="contain" fadeMs={FADE_MS} part="logo-image" />;
+}
+
+/** A picture's decode as a view follows it: none without a link, loading, failed, or the image. */
+export type DecodeState = 'none' | 'loading' | 'failed' | DecodedImage;
+
+/** The picture of a link decoded at a width through the page's image cache, followed as it loads. */
+export function useDecodedImage(url: string | null | undefined, width: number): DecodeState {
+  const link = (url ?? '').trim();
+  const [state, setState] = useState<{ url: string; image: Decoded } | 'failed' | undefined>(undefined);
+  useEffect(() => {
+    setState(undefined);
+    if (link === '') return;
+    let live = true;
+    decodeImageAt(link, width).then(
+      (image) => live && setState({ url: link, image }),
+      () => live && setState('failed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [link, width]);
+  if (link === '') return 'none';
+  if (state === 'failed') return 'failed';
+  return typeof state === 'object' && state.url === link ? state.image : 'loading';
+}
+
+/** A decoded picture filling its box (whole or covering it), faded in. */
+export function DecodedPicture({ image, fit, fadeMs, part }: { image: Decoded; fit: 'contain' | 'cover'; fadeMs: number; part: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const bitmap = !('naturalWidth' in image);
   useLayoutEffect(() => {
@@ -103,11 +134,11 @@ function LogoPicture({ image }: { image: Decoded }) {
     c.height = image.height;
     c.getContext('2d')?.drawImage(image, 0, 0);
   }, [image]);
-  const style = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', animation: `vexa-logo-fade ${FADE_MS}ms ease-out` } as const;
+  const style = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit, animation: fadeMs > 0 ? `vexa-logo-fade ${fadeMs}ms ease-out` : 'none' } as const;
   return (
     <>
       <style>{FADE_CSS}</style>
-      {bitmap ? <canvas ref={canvas} data-part="logo-image" style={style} /> : <img data-part="logo-image" src={image.src} alt="" style={style} />}
+      {bitmap ? <canvas ref={canvas} data-part={part} style={style} /> : <img data-part={part} src={image.src} alt="" style={style} />}
     </>
   );
 }
