@@ -12,7 +12,7 @@ import { AppDatabase } from '../src/storage/node/app-database.ts';
 import { addChannels, addSource, channel } from '../src/storage/node/playlist-store.fixture.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { createTestNetwork, missingPrograms, type TestNetwork } from '../testing/netns.ts';
-import { chromiumPath, folderCipher } from './harness.ts';
+import { chromiumPath, developerHomeUrl, folderCipher } from './harness.ts';
 
 const lacking = missingPrograms('gmediarender', 'ip').length > 0 || process.getuid?.() !== 0;
 let net: TestNetwork;
@@ -83,7 +83,7 @@ it.skipIf(lacking)('a channel the TV cannot fetch is cast from the phone to gmed
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   try {
-    await page.goto(pageUrl);
+    await page.goto(developerHomeUrl(pageUrl));
     await page.waitForSelector('[data-testid=splash]', { state: 'detached', timeout: 60_000 });
     await page.waitForSelector('[data-testid=home]', { timeout: 30_000 });
     await page.click('[data-testid=home-live]');

@@ -5,7 +5,7 @@ import type { FollowedShow } from '../../storage/common/followed-shows.ts';
 import type { Playlist } from '../../sources/common/source-records.ts';
 import { testChannel as ch } from '../common/home-channels.fixture.ts';
 import { deferred, homeDoubles } from './home-deps.fixture.ts';
-import { HomeScreenState } from './home-screen-state.ts';
+import { HomeScreenState, STAND_IN_NAVIGATION } from './home-screen-state.ts';
 
 const T0 = Date.UTC(2026, 11, 27, 18, 0, 0);
 const MIN = 60_000;
@@ -117,6 +117,22 @@ describe('the home state over time', () => {
     expect(h.state.hasSources).toBeUndefined();
     await settle();
     expect(h.state.hasSources).toBe(true);
+    h.close();
+  });
+
+  it.each([
+    ['the page holds no copy of the list yet, which then brings channels', undefined, [list(3)], 0],
+    ['the page holds no copy yet, which comes empty, then the first import', undefined, [[], list(3)], 1],
+    ['an empty list, then the first import, then a second', [], [list(3), list(5)], 1],
+    ['channels at start', list(3), [list(5)], 0],
+  ] as const)('channels appear only when the list turns non-empty: %s', (_name, atStart, later, appeared) => {
+    const d = homeDoubles();
+    d.signals.channels.value = atStart;
+    let calls = 0;
+    d.deps.navigation = { ...STAND_IN_NAVIGATION, onChannelsAppeared: () => void calls++ };
+    const h = open(d);
+    for (const next of later) h.signals.channels.value = next;
+    expect(calls).toBe(appeared);
     h.close();
   });
 

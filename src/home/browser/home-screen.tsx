@@ -3,12 +3,12 @@ import type { VNode } from 'preact';
 import { useBackHandler } from '../../core/browser/frame/app-root.tsx';
 import { confirmExitAndAct } from '../../core/browser/frame/root-page.tsx';
 import { AmbientBackdrop } from '../../core/browser/look/ambient-backdrop.tsx';
-import { appNavigator } from '../../core/browser/navigator.tsx';
+import { appNavigator, useRoute, type Route } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState } from '../../core/browser/screen-scope.ts';
 import { ExitDialogButton } from '../../core/browser/tv/kit-rows.tsx';
 import { look } from '../../core/browser/tv/look.ts';
-import { useL10n } from '../../l10n/browser/localization-scope.tsx';
+import { useL10n, useLanguageCode } from '../../l10n/browser/localization-scope.tsx';
 import { formatDateSkeleton } from '../../l10n/common/date-format.ts';
 import { LiveTvScreen } from '../../live/browser/live-tv-screen.tsx';
 import { YourShowsBanner } from '../../live/browser/your-shows-banner.tsx';
@@ -17,6 +17,11 @@ import { openLivePlayer } from '../../playback/browser/live-player-page.tsx';
 import { catchupUrlFor } from '../../playback/common/catchup-urls.ts';
 import { SourceEntryPanel } from '../../sources/browser/source-entry-panel.tsx';
 import { SourcesScreen } from '../../sources/browser/sources-section.tsx';
+import { SettingsScreen } from '../../settings/browser/settings-screen.tsx';
+import { showProfilePicker } from '../../settings/browser/profile-picker.tsx';
+import { startupApi } from '../../core/common/startup-api.ts';
+import { profilesApi } from '../../storage/common/profiles-api.ts';
+import { CinemaScreenPage } from '../../vod/browser/cinema-screen.tsx';
 import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
 import { homeFeedsApi } from '../common/home-feeds-api.ts';
 import { homeModelApi } from '../common/home-model-api.ts';
@@ -26,7 +31,8 @@ import { AnnouncementAutoRefresh } from './announcement-auto-refresh.tsx';
 import { FeaturedChannelCard, FeedbackCard, PromoCard, ProviderNoticeCard } from './home-cards.tsx';
 import { HomeHeaderCards } from './home-header-cards.ts';
 import { pageHomeDeps } from './home-page-deps.ts';
-import { HomeScreenState, STAND_IN_NAVIGATION } from './home-screen-state.ts';
+import { HomeScreenState, STAND_IN_NAVIGATION, type HomeNavigation } from './home-screen-state.ts';
+import { HomeStartupNavigation } from './home-startup-navigation.ts';
 import { openRatingDialog } from './rating-dialog.tsx';
 
 type Texts = ReturnType<typeof useL10n>;
@@ -50,18 +56,42 @@ function tileLabel(t: Texts, tile: HomeTile): string {
   }
 }
 
-/** A screen that is not built yet: its name, and Back. */
-function StandInPage({ label }: { label: string }) {
-  return (
-    <div data-testid="home-stand-in" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: '32px', color: look.text, fontFamily: look.fontFamily }}>
-      {label}
-    </div>
-  );
+/** A tile's screen as the home pushes it; the cinema and the settings bring their own backdrop. */
+function tileScreen(tile: HomeTile): () => VNode {
+  switch (tile) {
+    case 'films':
+      return () => <CinemaScreenPage kind="movie" />;
+    case 'series':
+      return () => <CinemaScreenPage kind="series" />;
+    case 'settings':
+      return () => <SettingsScreen />;
+    case 'live':
+      return () => <AmbientBackdrop padded><LiveTvScreen /></AmbientBackdrop>;
+    case 'guide':
+      return () => <AmbientBackdrop padded><TvGuidePage /></AmbientBackdrop>;
+    case 'server':
+      return () => <AmbientBackdrop padded><SourcesScreen /></AmbientBackdrop>;
+  }
 }
 
-function tileScreen(tile: HomeTile, label: string): () => VNode {
-  const screen = tile === 'live' ? <LiveTvScreen /> : tile === 'guide' ? <TvGuidePage /> : tile === 'server' ? <SourcesScreen /> : <StandInPage label={label} />;
-  return () => <AmbientBackdrop padded>{screen}</AmbientBackdrop>;
+/** The start page's own navigation: the route test, safe mode, the start setting and the screens it opens. */
+function startupNavigation(route: Route | null): HomeStartupNavigation {
+  const bridge = pageBridge();
+  const model = bridge.use(homeModelApi);
+  const profiles = bridge.use(profilesApi);
+  const store = bridge.use(playlistStoreApi);
+  return new HomeStartupNavigation({
+    routeIsCurrent: () => route === null || appNavigator().top === route,
+    safeMode: () => bridge.use(startupApi).safeMode.peek() === true,
+    openLastChannel: () => model.startupChannel.peek()?.value === true,
+    allChannels: () => store.channels.peek() ?? [],
+    profiles: () => ({ loaded: profiles.loaded.peek() === true, catalog: profiles.catalog.peek() }),
+    openLivePlayer: (channels, index) => openLivePlayer(channels, index),
+    openTile: (tile) => appNavigator().push(tileScreen(tile)),
+    openProfilePicker: () => showProfilePicker(),
+    journal: (message) => void model.journal('ACCUEIL', message).catch(() => {}),
+    afterFrame: (fn) => void requestAnimationFrame(() => fn()),
+  });
 }
 
 /**
@@ -71,11 +101,13 @@ function tileScreen(tile: HomeTile, label: string): () => VNode {
  */
 export function HomeScreen({ root = false }: { root?: boolean }) {
   const t = useL10n();
+  const lang = useLanguageCode();
   const [, redraw] = useState(0);
   const bridge = pageBridge();
   const model = bridge.use(homeModelApi);
   const feeds = bridge.use(homeFeedsApi);
-  const { state: held } = useScreenState<{ s: HomeScreenState; cards: HomeHeaderCards }>({
+  const route = useRoute();
+  const { state: held } = useScreenState<{ s: HomeScreenState; cards: HomeHeaderCards; startup: HomeStartupNavigation | undefined }>({
     create: () => {
       const cards = new HomeHeaderCards({
         featured: feeds.featured,
@@ -92,11 +124,18 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
         journal: (tag, message) => void model.journal(tag, message).catch(() => {}),
         openLivePlayer: (channels, index, replay) => openLivePlayer(channels, index, replay),
       });
-      const s = new HomeScreenState(
-        pageHomeDeps({ ...STAND_IN_NAVIGATION, reloadFeatured: (x) => cards.reloadFeatured(x), reloadPromos: (x) => cards.reloadPromos(x), checkNotice: (x) => cards.checkNotice(x) }),
-        () => redraw((n) => n + 1),
-      );
-      return { s, cards };
+      // Only the start page leaves itself on its own; the home opened over other pages stays put.
+      const startup = root ? startupNavigation(route) : undefined;
+      const navigation: HomeNavigation = {
+        ...(startup
+          ? { afterStartData: (x) => startup.afterStartData(x), onChannelsAppeared: (x) => startup.onChannelsAppeared(x), checkProfileChooser: (x) => startup.checkProfileChooser(x) }
+          : STAND_IN_NAVIGATION),
+        reloadFeatured: (x) => cards.reloadFeatured(x),
+        reloadPromos: (x) => cards.reloadPromos(x),
+        checkNotice: (x) => cards.checkNotice(x),
+      };
+      const s = new HomeScreenState(pageHomeDeps(navigation), () => redraw((n) => n + 1));
+      return { s, cards, startup };
     },
     setUp: (h, scope) => h.s.initState(scope),
     release: (h) => h.s.dispose(),
@@ -107,7 +146,7 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
     void confirmExitAndAct(() => s.shown);
     return true;
   });
-  const openTile = (tile: HomeTile) => void appNavigator().push(tileScreen(tile, tileLabel(t, tile)));
+  const openTile = (tile: HomeTile) => void appNavigator().push(tileScreen(tile));
   const tiles = (autofocus: boolean) => (
     <div style={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
       {HOME_TILES.map((tile, i) => (
@@ -188,7 +227,7 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
       <div data-testid="home-card-show">
         <YourShowsBanner
           alert={alert}
-          lang={t.localeName}
+          lang={lang}
           startOverAvailable={alertChannel !== undefined && catchupUrlFor(alertChannel, { channelId: alert.channelId, start: alert.start, stop: alert.stop, title: alert.title }, s.now) !== ''}
           actions={{
             watch: () => cards.openAlert(s),

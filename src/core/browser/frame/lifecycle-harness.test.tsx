@@ -136,6 +136,7 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['text prompt dialog (nothing held)', () => <TextPromptDialog title="Name" initialText="Anna" />, []],
   ['home model panel (the home state: its clock, store listeners and debounces)', () => <HomeDebugPanel />, HOME_HOLDS],
   ['home screen (the home state, its header card and the notice refresher)', () => <HomeScreen />, [...HOME_HOLDS, 'listener app lifecycle', 'timer announcement first frame', 'timer announcement refresh']],
+  ['start page (the home with its start-up navigation, which holds nothing of its own)', () => <HomeScreen root />, [...HOME_HOLDS, 'listener app lifecycle', 'timer announcement first frame', 'timer announcement refresh']],
   ['notice refresher (its tick, first frame and lifecycle listener)', () => <AnnouncementAutoRefresh enabled refresh={() => Promise.resolve()}><div /></AnnouncementAutoRefresh>, ['listener app lifecycle', 'timer announcement first frame', 'timer announcement refresh']],
   ['PIN dialog (nothing held)', () => <PinEntryDialog title="PIN" subtitle="" validator={() => Promise.resolve(null)} newPinMode={false} />, []],
   ['phone remote screen (1 s ticker)', () => <PhoneRemoteScreen />, ['timer every 1000 ms']],
