@@ -9,7 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { FakeBackend } from '../testing/fake-backend.ts';
 import { startM3uPeer, type M3uPeer } from '../testing/m3u-peer.ts';
+import { BACKEND_URL_ENV } from '../src/remote_management/node/backend-link.ts';
 import { callRuntime, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 
 const list = (prefix: string, names: string[]) =>
@@ -51,6 +53,37 @@ async function startPage(rt: RunningRuntime): Promise<{ page: Page; errors: stri
   return { page, errors, close: () => context.close() };
 }
 
+/** Every text of the view lies inside the 1280 x 720 canvas, nothing cut at its box. */
+async function expectTextInside(page: Page, selector: string): Promise<void> {
+  const outside = await page.locator(selector).evaluate((root) => {
+    const bad: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (!n.textContent?.trim()) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      for (const r of range.getClientRects()) if (r.left < 0 || r.top < 0 || r.right > 1280 || r.bottom > 720) bad.push(n.textContent.trim());
+      const el = n.parentElement!;
+      if (getComputedStyle(el).textOverflow !== 'ellipsis' && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow === 'hidden') bad.push(`cut: ${n.textContent.trim()}`);
+    }
+    return bad;
+  });
+  expect(outside).toEqual([]);
+}
+
+/** Pictures of the screen in the dark and ghost looks (kept under .test-results for a look). */
+async function lookShots(rt: RunningRuntime, page: Page, name: string, selector: string): Promise<void> {
+  for (const choice of ['comfort', 'ghost'] as const) {
+    await callRuntime(rt, 'look', 'setLookChoice', [choice]);
+    // The look's colours animate in.
+    await page.waitForTimeout(1200);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await expectTextInside(page, selector);
+    await page.screenshot({ path: `.test-results/home-start-${name}-${choice}.png` });
+  }
+  await callRuntime(rt, 'look', 'setLookChoice', ['comfort']);
+}
+
 /** Presses one key until the focus is inside `selector` (bounded). */
 async function moveTo(page: Page, selector: string, key: string, max = 16): Promise<void> {
   for (let i = 0; i < max && !(await page.evaluate((s) => !!document.activeElement?.closest(s), selector)); i++) {
@@ -74,7 +107,7 @@ describe('the home as the start page', () => {
       expect(code).toMatch(/\S/);
       await expect.poll(() => page.locator('[data-testid=home-welcome] [data-testid=home-device-code]').textContent()).toBe(code);
       expect(await routes(page)).toBe(1);
-      await page.screenshot({ path: '.test-results/home-start-welcome.png' });
+      await lookShots(rt, page, 'welcome', '[data-testid=home-welcome]');
 
       // The panel's M3U tab, its field, the peer's list, OK.
       await moveTo(page, '[data-key=tv-source-mode-xtream]', 'ArrowDown');
@@ -188,6 +221,43 @@ describe('the home as the start page', () => {
       }
     } finally {
       await rt.stop();
+    }
+  }, 180_000);
+
+  test('the home with each header card, in the dark and ghost looks', async () => {
+    const backend = await FakeBackend.start();
+    backend.serveHomeFeeds();
+    backend.feed('/api/greeting', { body: { city: 'Lyon', tempC: 21.6, weatherCode: 2 } });
+    backend.feed('/api/announcement', { body: { id: 7, title: 'Maintenance cette nuit', body: 'Le service sera coupé de 2 h à 4 h.', url: 'https://aide.example.test/travaux', kind: 'maintenance', cta: 'Le détail' } });
+    backend.feed('/api/banners', { body: { items: [{ id: 'p1', image: 'https://127.0.0.1:9/match.jpg', title: 'Le grand match ce soir', subtitle: 'En direct à 21 h sur Salon Une', label: 'Sponsorisé', cta: 'Regarder', channel: 'salon une', url: 'https://promo.example.test/match' }] } });
+    backend.feed('/api/featured', { body: { name: 'salon deux', note: 'Les volcans, ce soir à 21 h' } });
+    backend.feed('/api/feedback-prompt', { body: { enabled: true, message: 'Êtes-vous satisfait du service ?' } });
+    const rt = await startRuntime({ dataDir: emptyFolder(), realHome: true, env: { [BACKEND_URL_ENV]: backend.baseUrl } });
+    try {
+      expect(await callRuntime(rt, 'sourceEntry', 'addM3u', ['Salon', peer.url('/salon.m3u'), 't1'])).toMatchObject({ ok: true });
+      const { page, errors, close } = await startPage(rt);
+      try {
+        await page.waitForSelector('[data-testid=home-screen] [data-testid=home-card-notice]', { timeout: 20_000 });
+        await page.waitForSelector('[data-testid=feedback-card]');
+        await expect.poll(() => page.locator('[data-testid=home-greeting]').textContent(), { timeout: 15_000 }).toContain('Lyon');
+        await lookShots(rt, page, 'notice', '[data-testid=home-screen]');
+        await moveTo(page, '[data-testid=home-notice-close]', 'ArrowUp');
+        await page.keyboard.press('Enter');
+        // Without the notice, the banner (the first tick is even), and once it is closed, the pick of the day.
+        await page.waitForSelector('[data-testid=home-card-promo]', { timeout: 15_000 });
+        await lookShots(rt, page, 'promo', '[data-testid=home-screen]');
+        await moveTo(page, '[data-testid=home-promo-open]', 'ArrowUp');
+        await moveTo(page, '[data-testid=home-promo-close]', 'ArrowRight');
+        await page.keyboard.press('Enter');
+        await page.waitForSelector('[data-testid=home-card-featured]', { timeout: 15_000 });
+        await lookShots(rt, page, 'featured', '[data-testid=home-screen]');
+        expect(errors).toEqual([]);
+      } finally {
+        await close();
+      }
+    } finally {
+      await rt.stop();
+      await backend.close();
     }
   }, 180_000);
 });
