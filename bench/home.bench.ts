@@ -1,8 +1,9 @@
 // The home's model over 50 000 channels: one assembly of the rows (the page's work after a store
-// change, past its 150 ms debounce), the popular matching of 100 trending names and the genre
-// rails on the runtime's worker until the answer is back, with the longest stall of the runtime's
-// main thread meanwhile, and the page's own share of the rails (indexing the live channels and
-// turning the ids back into channels), measured here on the same code.
+// change, past its 150 ms debounce), the popular matching of 100 trending names, the genre rails
+// and a channel looked up by name (the pick of the day, a banner's channel) on the runtime's
+// worker until the answer is back, with the longest stall of the runtime's main thread meanwhile,
+// and the page's own share of each (indexing the live channels and turning the ids back into
+// channels), measured here on the same code.
 import { signal } from '@preact/signals-core';
 import { reminderItemFromJson, type ReminderItem } from '../src/live/common/programme-reminders.ts';
 import { DEVICE_CHANNEL } from '../src/platform/common/device-channel.ts';
@@ -12,6 +13,8 @@ import { isAdultChannel } from '../src/home/common/adult-channels.ts';
 import { assembleHomeSections, type CinemaProgressEntry } from '../src/home/common/home-sections.ts';
 import { genreEntriesOf, matchTrendingIds, popularInputOf, railsOf } from '../src/home/common/popular-matching.ts';
 import { HomeModelService } from '../src/home/node/home-model-service.ts';
+import { HomeHeaderCards } from '../src/home/browser/home-header-cards.ts';
+import type { HomeScreenState } from '../src/home/browser/home-screen-state.ts';
 import { Preferences } from '../src/core/node/preferences.ts';
 import { withBlockWatch } from './block-watch.ts';
 
@@ -84,6 +87,24 @@ export async function run(): Promise<Record<string, number | string>> {
     figures['  runtime main thread longest stall ms  '] = against(rails.maxBlockMs, 50);
     const buckets = rails.value?.value ?? {};
     figures["page's share of the rails (index + channels back) ms"] = against(best(() => void railsOf(buckets, genreEntriesOf(list).byId)), 50);
+
+    // The page's lookup as the header card runs it: on the worker above 2000 channels, then the id back to its channel.
+    const cards = new HomeHeaderCards({
+      featured: signal(undefined), promos: signal(undefined), notice: signal(undefined), publication: service.publication,
+      promoCounters: () => Promise.resolve({ dismissed: [], shown: {} }), markPromoShown: () => Promise.resolve(), dismissPromo: () => Promise.resolve(),
+      dismissedNoticeId: () => Promise.resolve(null), markNoticeSeen: () => Promise.resolve(), markAlertShown: () => Promise.resolve(),
+      resolveChannelName: (name, publication) => service.resolveChannelName(name, publication), journal: () => {}, openLivePlayer: () => Promise.resolve(),
+    });
+    const page = { channels: list, kids: false } as unknown as HomeScreenState;
+    for (const [label, name] of [['the last of 50 000 names', list[COUNT - 1]!.name.toUpperCase()], ['a name that is not there', 'Nowhere TV']] as const) {
+      t = performance.now();
+      const found = await withBlockWatch(() => cards.resolveChannelByName(page, name));
+      figures[`resolveChannelByName, ${label} ms`] = performance.now() - t;
+      figures[`  found ${label === 'a name that is not there' ? '(none expected)' : `(h${COUNT - 1} expected)`}`] = found.value?.externalId ?? 'none';
+      figures[`  both main threads longest stall (${label}) ms`] = against(found.maxBlockMs, 50);
+    }
+    const lastId = `h${COUNT - 1}`;
+    figures["page's share of the lookup (the id back to its channel) ms"] = against(best(() => void list.find((c) => c.externalId === lastId)), 50);
   } finally {
     service.dispose();
   }

@@ -117,8 +117,8 @@ describe('the home model', () => {
       expect(await page.locator('[data-testid=home-clock]').textContent()).toMatch(/^\d\d:\d\d$/);
       expect((await page.locator('[data-testid=home-date]').textContent())?.length).toBeGreaterThan(4);
       expect(await page.locator('[data-testid=home-sources-summary]').textContent()).toBe('Salon');
-      // The first focus is on the menu; down to the rows, and OK on the first tile.
-      expect(await focused(page)).toBe('home-tile-live');
+      // The favourites make a hero: the first focus is on the menu's header; down to the tiles, and OK on one.
+      await expect.poll(() => focused(page)).toBe('home-hero');
       await expect.poll(() => page.locator('[data-testid^=home-shelf-]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
       for (let i = 0; i < 6 && !(await focused(page)).startsWith('home-shelf-'); i++) {
         await page.keyboard.press('ArrowDown');

@@ -23,6 +23,9 @@ import { startupApi } from '../../core/common/startup-api.ts';
 import { profilesApi } from '../../storage/common/profiles-api.ts';
 import { CinemaScreenPage } from '../../vod/browser/cinema-screen.tsx';
 import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
+import type { CinemaProgressEntry as StoredProgressEntry } from '../../vod/common/cinema-progress.ts';
+import { fromProgressEntry } from '../../vod/common/cinema-resume.ts';
+import { openCinemaPlayer } from '../../vod/browser/open-cinema-player.tsx';
 import { homeFeedsApi } from '../common/home-feeds-api.ts';
 import { homeModelApi } from '../common/home-model-api.ts';
 import { HOME_TILES, type HomeTile } from '../common/home-tiles.ts';
@@ -30,6 +33,7 @@ import { clockText, greetingLine, hasShelfContent, homeShelves, networkIcon, sou
 import { AnnouncementAutoRefresh } from './announcement-auto-refresh.tsx';
 import { FeaturedChannelCard, FeedbackCard, PromoCard, ProviderNoticeCard } from './home-cards.tsx';
 import { HomeHeaderCards } from './home-header-cards.ts';
+import { HomeHeroCarousel } from './home-hero-carousel.tsx';
 import { pageHomeDeps } from './home-page-deps.ts';
 import { HomeScreenState, STAND_IN_NAVIGATION, type HomeNavigation } from './home-screen-state.ts';
 import { HomeStartupNavigation } from './home-startup-navigation.ts';
@@ -146,11 +150,11 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
     void confirmExitAndAct(() => s.shown);
     return true;
   });
-  const openTile = (tile: HomeTile) => void appNavigator().push(tileScreen(tile));
-  const tiles = (autofocus: boolean) => (
+  const openTile = (tile: HomeTile) => appNavigator().push(tileScreen(tile));
+  const tiles = (
     <div style={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
-      {HOME_TILES.map((tile, i) => (
-        <ExitDialogButton key={tile} icon={null} label={tileLabel(t, tile)} autofocus={autofocus && i === 0} testId={`home-tile-${tile}`} action={() => openTile(tile)} />
+      {HOME_TILES.map((tile) => (
+        <ExitDialogButton key={tile} icon={null} label={tileLabel(t, tile)} testId={`home-tile-${tile}`} action={() => void openTile(tile)} />
       ))}
     </div>
   );
@@ -180,7 +184,7 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
             <div style={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
               <div style={{ fontSize: '22px', color: look.readableAccent }}>{code}</div>
               {warning}
-              {tiles(false)}
+              {tiles}
             </div>
           }
         />
@@ -204,16 +208,12 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
   const card = cards.headerCard(s);
   const hint = !hasShelfContent(sec, feeds.sections.value ?? [], s.genreRails) && s.timePickChannels.length === 0 && s.showAlerts.length === 0 && card === 'none';
   const openShelf = (shelf: HomeShelf) => {
-    if (shelf.channel) void s.openChannel(shelf.channel).catch(() => {});
+    const entry = shelf.progressEntry;
+    // The page's entries are the stored ones, link included.
+    if (entry && 'url' in entry) return openCinemaPlayer(fromProgressEntry(entry as StoredProgressEntry), { mounted: () => s.shown }).catch(() => {});
+    if (shelf.channel) return s.openChannel(shelf.channel).catch(() => {});
+    return undefined;
   };
-  const row = (name: string, shelves: readonly HomeShelf[]) =>
-    shelves.length === 0 ? null : (
-      <div data-testid={`home-row-${name}`} style={{ display: 'flex', gap: '10px', overflow: 'hidden' }}>
-        {shelves.map((shelf, i) => (
-          <ExitDialogButton key={`${i}-${shelf.title}`} icon={null} label={shelf.meta ? `${shelf.title} · ${shelf.meta}` : shelf.title} testId={`home-shelf-${shelf.channel?.externalId ?? shelf.progressEntry?.id ?? i}`} action={() => openShelf(shelf)} />
-        ))}
-      </div>
-    );
   const alert = s.bannerAlert;
   const alertChannel = alert ? s.channelsById.get(alert.channelId) : undefined;
   const cardView =
@@ -268,11 +268,16 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
       {hint && <div style={{ fontSize: '16px', color: look.softText }}>{t.homeEmptyHint}</div>}
       {cardView}
       {feedbackView}
-      {tiles(true)}
-      {layout.hero && row('hero', [layout.hero])}
-      {row('first', layout.firstRow)}
-      {row('second', layout.secondRow)}
-      <div style={{ flex: 1 }} />
+      <HomeHeroCarousel
+        layout={layout}
+        richEffects={model.richHomeEffects.value === true}
+        onOpenTile={openShelf}
+        onOpenLive={() => openTile('live')}
+        onOpenMovies={() => openTile('films')}
+        onOpenSeries={() => openTile('series')}
+        onOpenSources={() => openTile('server')}
+        onOpenSettings={() => openTile('settings')}
+      />
       {warning}
       <div style={{ display: 'flex', fontSize: '13px', color: look.softText }}>
         {code}

@@ -94,6 +94,35 @@ export function ChannelLogo({ channel, size, monogramSize }: { channel: { name: 
 const FADE_CSS = `@keyframes vexa-logo-fade { from { opacity: 0 } to { opacity: 1 } }`;
 
 function LogoPicture({ image }: { image: Decoded }) {
+  return <DecodedPicture image={image} fit="contain" fadeMs={FADE_MS} part="logo-image" />;
+}
+
+/** A picture's decode as a view follows it: none without a link, loading, failed, or the image. */
+export type DecodeState = 'none' | 'loading' | 'failed' | DecodedImage;
+
+/** The picture of a link decoded at a width through the page's image cache, followed as it loads. */
+export function useDecodedImage(url: string | null | undefined, width: number): DecodeState {
+  const link = (url ?? '').trim();
+  const [state, setState] = useState<{ url: string; image: Decoded } | 'failed' | undefined>(undefined);
+  useEffect(() => {
+    setState(undefined);
+    if (link === '') return;
+    let live = true;
+    decodeImageAt(link, width).then(
+      (image) => live && setState({ url: link, image }),
+      () => live && setState('failed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [link, width]);
+  if (link === '') return 'none';
+  if (state === 'failed') return 'failed';
+  return typeof state === 'object' && state.url === link ? state.image : 'loading';
+}
+
+/** A decoded picture filling its box (whole or covering it), faded in. */
+export function DecodedPicture({ image, fit, fadeMs, part }: { image: Decoded; fit: 'contain' | 'cover'; fadeMs: number; part: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const bitmap = !('naturalWidth' in image);
   useLayoutEffect(() => {
@@ -103,11 +132,11 @@ function LogoPicture({ image }: { image: Decoded }) {
     c.height = image.height;
     c.getContext('2d')?.drawImage(image, 0, 0);
   }, [image]);
-  const style = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', animation: `vexa-logo-fade ${FADE_MS}ms ease-out` } as const;
+  const style = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit, animation: fadeMs > 0 ? `vexa-logo-fade ${fadeMs}ms ease-out` : 'none' } as const;
   return (
     <>
       <style>{FADE_CSS}</style>
-      {bitmap ? <canvas ref={canvas} data-part="logo-image" style={style} /> : <img data-part="logo-image" src={image.src} alt="" style={style} />}
+      {bitmap ? <canvas ref={canvas} data-part={part} style={style} /> : <img data-part={part} src={image.src} alt="" style={style} />}
     </>
   );
 }

@@ -61,6 +61,7 @@ const { PinEntryDialog } = await import('../../../storage/browser/pin-entry-dial
 const { HomeDebugPanel } = await import('../../../home/browser/home-debug-panel.tsx');
 const { HomeScreen } = await import('../../../home/browser/home-screen.tsx');
 const { AnnouncementAutoRefresh } = await import('../../../home/browser/announcement-auto-refresh.tsx');
+const { HomeHeroCarousel } = await import('../../../home/browser/home-hero-carousel.tsx');
 const { PhoneRemoteScreen } = await import('../../../cast/browser/phone-remote-screen.tsx');
 const { SettingsScreen } = await import('../../../settings/browser/settings-screen.tsx');
 const { AudioOptionsPage } = await import('../../../settings/browser/audio-options-page.tsx');
@@ -86,6 +87,9 @@ const cinemaTitle = (kind: 'movie' | 'series') => ({
   id: kind === 'movie' ? 'p1:m:4' : 'p1:s:5', kind, src: 'p1', rid: '4', name: 'Heat', cat: 'x', q: 'heat', poster: null, rating: 8, year: '1995',
   added: 0, ext: 'mp4', url: 'http://127.0.0.1:9/movie/u/p/4.mp4', plot: null,
 });
+
+const menuTile = { title: 'News', imageUrl: 'http://127.0.0.1:9/news.png', meta: '', channel, progressEntry: undefined, progress: 0.4 };
+const menuLayout = { hero: menuTile, heroSubtitle: 'News', firstRow: [{ ...menuTile, title: 'Sport' }], secondRow: [] };
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -138,6 +142,7 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['home screen (the home state, its header card and the notice refresher)', () => <HomeScreen />, [...HOME_HOLDS, 'listener app lifecycle', 'timer announcement first frame', 'timer announcement refresh']],
   ['start page (the home with its start-up navigation, which holds nothing of its own)', () => <HomeScreen root />, [...HOME_HOLDS, 'listener app lifecycle', 'timer announcement first frame', 'timer announcement refresh']],
   ['notice refresher (its tick, first frame and lifecycle listener)', () => <AnnouncementAutoRefresh enabled refresh={() => Promise.resolve()}><div /></AnnouncementAutoRefresh>, ['listener app lifecycle', 'timer announcement first frame', 'timer announcement refresh']],
+  ['main menu (nothing held: the focus is its only state)', () => <HomeHeroCarousel layout={menuLayout} richEffects onOpenTile={() => {}} onOpenLive={() => {}} onOpenMovies={() => {}} onOpenSeries={() => {}} onOpenSources={() => {}} onOpenSettings={() => {}} />, []],
   ['PIN dialog (nothing held)', () => <PinEntryDialog title="PIN" subtitle="" validator={() => Promise.resolve(null)} newPinMode={false} />, []],
   ['phone remote screen (1 s ticker)', () => <PhoneRemoteScreen />, ['timer every 1000 ms']],
   ['settings screen (the ring idle timer)', () => <SettingsScreen />, ['timer ring idle']],

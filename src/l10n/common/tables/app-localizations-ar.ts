@@ -290,6 +290,9 @@ export const AppLocalizationsAr: TranslationTable = {
   lowStorageInstallWarning: 'مساحة تخزين منخفضة على هذا الجهاز: {0} ميغابايت متاحة. قد يرفض Android التثبيت. حرّر مساحة (إعدادات Android ← التخزين)، أو اضغط OK مرة أخرى للمحاولة على أي حال.',
   m3uOrUrl: 'M3U / URL', // kept in English
   m3uUrl: 'رابط M3U',
+  mainMenuCaptionChannels: 'قنواتك، جاهزة للمشاهدة',
+  mainMenuCaptionDiscover: 'قنوات لتكتشفها',
+  mainMenuHeroCaption: 'مختارات لك',
   manualUrl: 'رابط يدوي',
   measurementUnavailable: 'القياس غير متاح',
   memoryMegabytes: 'الذاكرة {0} ميغابايت',

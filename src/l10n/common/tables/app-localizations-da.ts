@@ -288,6 +288,9 @@ export const AppLocalizationsDa: TranslationTable = {
   lowStorageInstallWarning: 'Lidt lagerplads på denne enhed: {0} MB ledig. Android kan afvise installationen. Frigør plads (Android-indstillinger → Lagerplads), eller tryk på OK igen for at prøve alligevel.',
   m3uOrUrl: 'M3U / URL', // kept in English
   m3uUrl: 'M3U-URL',
+  mainMenuCaptionChannels: 'Dine kanaler, klar til at se',
+  mainMenuCaptionDiscover: 'Kanaler at opdage',
+  mainMenuHeroCaption: 'Til dig',
   manualUrl: 'Manuel URL',
   measurementUnavailable: 'måling ikke tilgængelig',
   memoryMegabytes: 'hukommelse {0} MB',

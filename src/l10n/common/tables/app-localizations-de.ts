@@ -289,6 +289,9 @@ export const AppLocalizationsDe: TranslationTable = {
   lowStorageInstallWarning: 'Wenig Speicher auf diesem Gerät: {0} MB frei. Android lehnt die Installation eventuell ab. Geben Sie Speicher frei (Android-Einstellungen → Speicher) oder drücken Sie erneut OK, um es trotzdem zu versuchen.',
   m3uOrUrl: 'M3U / URL', // kept in English
   m3uUrl: 'M3U-URL',
+  mainMenuCaptionChannels: 'Deine Sender, bereit zum Ansehen',
+  mainMenuCaptionDiscover: 'Sender zum Entdecken',
+  mainMenuHeroCaption: 'Für dich',
   manualUrl: 'Manuelle URL',
   measurementUnavailable: 'Messung nicht verfügbar',
   memoryMegabytes: 'Speicher {0} MB',

@@ -289,6 +289,9 @@ export const AppLocalizationsEs: TranslationTable = {
   lowStorageInstallWarning: 'Poco almacenamiento en este dispositivo: {0} MB libres. Android puede rechazar la instalación. Libera espacio (Ajustes de Android → Almacenamiento) o vuelve a pulsar OK para intentarlo de todos modos.',
   m3uOrUrl: 'M3U / URL', // kept in English
   m3uUrl: 'URL M3U',
+  mainMenuCaptionChannels: 'Tus canales, listos para ver',
+  mainMenuCaptionDiscover: 'Canales por descubrir',
+  mainMenuHeroCaption: 'Para ti',
   manualUrl: 'URL manual',
   measurementUnavailable: 'medición no disponible',
   memoryMegabytes: 'memoria {0} MB',

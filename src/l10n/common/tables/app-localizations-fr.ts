@@ -290,6 +290,9 @@ export const AppLocalizationsFr: TranslationTable = {
   lowStorageInstallWarning: 'Stockage faible sur cet appareil\u00a0: {0} Mo libres. Android peut refuser l’installation. Libérez de l’espace (Paramètres Android → Stockage) ou appuyez à nouveau sur OK pour essayer quand même.',
   m3uOrUrl: 'M3U / URL', // kept in English
   m3uUrl: 'URL M3U',
+  mainMenuCaptionChannels: 'Vos chaînes, prêtes à regarder',
+  mainMenuCaptionDiscover: 'Des chaînes à découvrir',
+  mainMenuHeroCaption: 'Pour vous',
   manualUrl: 'URL manuelle',
   measurementUnavailable: 'mesure indisponible',
   memoryMegabytes: 'mémoire {0} Mo',

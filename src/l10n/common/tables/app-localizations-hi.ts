@@ -289,6 +289,9 @@ export const AppLocalizationsHi: TranslationTable = {
   lowStorageInstallWarning: 'इस डिवाइस पर जगह कम है: {0} MB खाली। Android इंस्टॉल करने से मना कर सकता है। जगह खाली करें (Android सेटिंग → स्टोरेज), या फिर भी कोशिश करने के लिए दोबारा OK दबाएँ।',
   m3uOrUrl: 'M3U / URL', // kept in English
   m3uUrl: 'M3U URL', // kept in English
+  mainMenuCaptionChannels: 'आपके चैनल, देखने के लिए तैयार',
+  mainMenuCaptionDiscover: 'खोजने के लिए चैनल',
+  mainMenuHeroCaption: 'आपके लिए',
   manualUrl: 'मैन्युअल URL',
   measurementUnavailable: 'माप उपलब्ध नहीं',
   memoryMegabytes: 'मेमोरी {0} MB',

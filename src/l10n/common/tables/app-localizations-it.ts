@@ -289,6 +289,9 @@ export const AppLocalizationsIt: TranslationTable = {
   lowStorageInstallWarning: 'Spazio ridotto su questo dispositivo: {0} MB liberi. Android potrebbe rifiutare l’installazione. Libera spazio (Impostazioni Android → Memoria) o premi di nuovo OK per provare comunque.',
   m3uOrUrl: 'M3U / URL', // kept in English
   m3uUrl: 'URL M3U',
+  mainMenuCaptionChannels: 'I tuoi canali, pronti da guardare',
+  mainMenuCaptionDiscover: 'Canali da scoprire',
+  mainMenuHeroCaption: 'Per te',
   manualUrl: 'URL manuale',
   measurementUnavailable: 'misurazione non disponibile',
   memoryMegabytes: 'memoria {0} MB',

@@ -288,6 +288,9 @@ export const AppLocalizationsNb: TranslationTable = {
   lowStorageInstallWarning: 'Lite lagringsplass på denne enheten: {0} MB ledig. Android kan avvise installasjonen. Frigjør plass (Android-innstillinger → Lagring), eller trykk på OK igjen for å prøve likevel.',
   m3uOrUrl: 'M3U / URL', // kept in English
   m3uUrl: 'M3U-URL',
+  mainMenuCaptionChannels: 'Kanalene dine, klare til å se',
+  mainMenuCaptionDiscover: 'Kanaler å oppdage',
+  mainMenuHeroCaption: 'For deg',
   manualUrl: 'Manuell URL',
   measurementUnavailable: 'måling ikke tilgjengelig',
   memoryMegabytes: 'minne {0} MB',

@@ -288,6 +288,9 @@ export const AppLocalizationsNl: TranslationTable = {
   lowStorageInstallWarning: 'Weinig opslagruimte op dit apparaat: {0} MB vrij. Android kan de installatie weigeren. Maak ruimte vrij (Android-instellingen → Opslag), of druk nogmaals op OK om het toch te proberen.',
   m3uOrUrl: 'M3U / URL', // kept in English
   m3uUrl: 'M3U-URL',
+  mainMenuCaptionChannels: 'Je zenders, klaar om te kijken',
+  mainMenuCaptionDiscover: 'Zenders om te ontdekken',
+  mainMenuHeroCaption: 'Voor jou',
   manualUrl: 'Handmatige URL',
   measurementUnavailable: 'meting niet beschikbaar',
   memoryMegabytes: 'geheugen {0} MB',

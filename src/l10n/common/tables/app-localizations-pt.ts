@@ -290,6 +290,9 @@ export const AppLocalizationsPt: TranslationTable = {
   lowStorageInstallWarning: 'Pouco espaço neste dispositivo: {0} MB livres. O Android pode recusar a instalação. Liberte espaço (Definições do Android → Armazenamento) ou prima OK novamente para tentar mesmo assim.',
   m3uOrUrl: 'M3U / URL', // kept in English
   m3uUrl: 'URL M3U',
+  mainMenuCaptionChannels: 'Os seus canais, prontos a ver',
+  mainMenuCaptionDiscover: 'Canais para descobrir',
+  mainMenuHeroCaption: 'Para si',
   manualUrl: 'URL manual',
   measurementUnavailable: 'medição indisponível',
   memoryMegabytes: 'memória {0} MB',

@@ -289,6 +289,9 @@ export const AppLocalizationsRu: TranslationTable = {
   lowStorageInstallWarning: 'Мало места на устройстве: свободно {0} МБ. Android может отказаться от установки. Освободите место (Настройки Android → Хранилище) или снова нажмите OK, чтобы всё равно попробовать.',
   m3uOrUrl: 'M3U / URL', // kept in English
   m3uUrl: 'URL M3U',
+  mainMenuCaptionChannels: 'Ваши каналы, готовые к просмотру',
+  mainMenuCaptionDiscover: 'Каналы, которые стоит открыть',
+  mainMenuHeroCaption: 'Для вас',
   manualUrl: 'URL вручную',
   measurementUnavailable: 'измерение недоступно',
   memoryMegabytes: 'память {0} МБ',

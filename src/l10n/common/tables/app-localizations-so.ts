@@ -289,6 +289,9 @@ export const AppLocalizationsSo: TranslationTable = {
   lowStorageInstallWarning: 'Kaydka qalabkan waa yar yahay: {0} MB ayaa bannaan. Android wuu diidi karaa rakibidda. Bannee meel (Dejinta Android → Kaydka), ama mar kale riix OK si aad isku daydo si kastaba.',
   m3uOrUrl: 'M3U / URL', // kept in English
   m3uUrl: 'URL-ka M3U',
+  mainMenuCaptionChannels: 'Kanaaladaada, diyaar u ah daawasho',
+  mainMenuCaptionDiscover: 'Kanaalo aad ogaan karto',
+  mainMenuHeroCaption: 'Adiga kuu gaar ah',
   manualUrl: 'URL gacanta lagu geliyo',
   measurementUnavailable: 'cabbirku lama heli karo',
   memoryMegabytes: 'xusuusta {0} MB',

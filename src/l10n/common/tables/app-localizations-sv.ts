@@ -288,6 +288,9 @@ export const AppLocalizationsSv: TranslationTable = {
   lowStorageInstallWarning: 'Lite lagringsutrymme på den här enheten: {0} MB ledigt. Android kan vägra installationen. Frigör utrymme (Android-inställningar → Lagring) eller tryck på OK igen för att försöka ändå.',
   m3uOrUrl: 'M3U / URL', // kept in English
   m3uUrl: 'M3U-URL',
+  mainMenuCaptionChannels: 'Dina kanaler, redo att titta på',
+  mainMenuCaptionDiscover: 'Kanaler att upptäcka',
+  mainMenuHeroCaption: 'För dig',
   manualUrl: 'Manuell URL',
   measurementUnavailable: 'mätning inte tillgänglig',
   memoryMegabytes: 'minne {0} MB',

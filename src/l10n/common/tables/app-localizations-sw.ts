@@ -290,6 +290,9 @@ export const AppLocalizationsSw: TranslationTable = {
   lowStorageInstallWarning: 'Hifadhi ndogo kwenye kifaa hiki: {0} MB zimebaki. Android inaweza kukataa usakinishaji. Futa nafasi (Mipangilio ya Android → Hifadhi), au bonyeza OK tena kujaribu hata hivyo.',
   m3uOrUrl: 'M3U / URL', // kept in English
   m3uUrl: 'URL ya M3U',
+  mainMenuCaptionChannels: 'Chaneli zako, tayari kutazamwa',
+  mainMenuCaptionDiscover: 'Chaneli za kugundua',
+  mainMenuHeroCaption: 'Kwa ajili yako',
   manualUrl: 'URL ya kuandika',
   measurementUnavailable: 'kipimo hakipatikani',
   memoryMegabytes: 'kumbukumbu {0} MB',

@@ -290,6 +290,9 @@ export const AppLocalizationsTr: TranslationTable = {
   lowStorageInstallWarning: 'Bu cihazda depolama alanı az: {0} MB boş. Android yüklemeyi reddedebilir. Yer açın (Android Ayarları → Depolama) veya yine de denemek için tekrar OK’e basın.',
   m3uOrUrl: 'M3U / URL', // kept in English
   m3uUrl: 'M3U URL’si',
+  mainMenuCaptionChannels: 'Kanallarınız, izlemeye hazır',
+  mainMenuCaptionDiscover: 'Keşfedilecek kanallar',
+  mainMenuHeroCaption: 'Sizin için',
   manualUrl: 'Manuel URL',
   measurementUnavailable: 'ölçüm yapılamıyor',
   memoryMegabytes: 'bellek {0} MB',

@@ -290,6 +290,9 @@ export const AppLocalizationsZh: TranslationTable = {
   lowStorageInstallWarning: '此设备存储空间不足：剩余 {0} MB。Android 可能会拒绝安装。请释放空间（Android 设置 → 存储），或再次按 OK 仍然尝试。',
   m3uOrUrl: 'M3U / URL', // kept in English
   m3uUrl: 'M3U 链接',
+  mainMenuCaptionChannels: '你的频道，随时观看',
+  mainMenuCaptionDiscover: '发现更多频道',
+  mainMenuHeroCaption: '为你推荐',
   manualUrl: '手动输入链接',
   measurementUnavailable: '无法测量',
   memoryMegabytes: '内存 {0} MB',
