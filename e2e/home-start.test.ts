@@ -246,7 +246,9 @@ describe('the home as the start page', () => {
         // Without the notice, the banner (the first tick is even), and once it is closed, the pick of the day.
         await page.waitForSelector('[data-testid=home-card-promo]', { timeout: 15_000 });
         await lookShots(rt, page, 'promo', '[data-testid=home-screen]');
-        await moveTo(page, '[data-testid=home-promo-open]', 'ArrowUp');
+        // Down to the menu's header tile, then up to the banner's buttons.
+        await moveTo(page, '[data-testid=home-hero]', 'ArrowDown');
+        await moveTo(page, '[data-testid=home-promo-open],[data-testid=home-promo-close]', 'ArrowUp');
         await moveTo(page, '[data-testid=home-promo-close]', 'ArrowRight');
         await page.keyboard.press('Enter');
         await page.waitForSelector('[data-testid=home-card-featured]', { timeout: 15_000 });

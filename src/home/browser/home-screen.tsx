@@ -1,8 +1,10 @@
 import { useState } from 'preact/hooks';
 import type { VNode } from 'preact';
 import { useBackHandler } from '../../core/browser/frame/app-root.tsx';
-import { confirmExitAndAct } from '../../core/browser/frame/root-page.tsx';
-import { AmbientBackdrop } from '../../core/browser/look/ambient-backdrop.tsx';
+import { confirmExitAndAct, SplashLogo } from '../../core/browser/frame/root-page.tsx';
+import { AmbientBackdrop, GhostLights } from '../../core/browser/look/ambient-backdrop.tsx';
+import { useLookTokens } from '../../core/browser/look/look-context.ts';
+import { colorToCss, parseHexColor, withOpacity } from '../../core/common/look/color.ts';
 import { appNavigator, useRoute, type Route } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState } from '../../core/browser/screen-scope.ts';
@@ -19,6 +21,8 @@ import { SourceEntryPanel } from '../../sources/browser/source-entry-panel.tsx';
 import { SourcesScreen } from '../../sources/browser/sources-section.tsx';
 import { SettingsScreen } from '../../settings/browser/settings-screen.tsx';
 import { showProfilePicker } from '../../settings/browser/profile-picker.tsx';
+import { shownCatalog } from '../../settings/browser/profiles-screen.tsx';
+import { openSearch } from '../../live/browser/search-screen.tsx';
 import { startupApi } from '../../core/common/startup-api.ts';
 import { profilesApi } from '../../storage/common/profiles-api.ts';
 import { CinemaScreenPage } from '../../vod/browser/cinema-screen.tsx';
@@ -33,7 +37,9 @@ import { clockText, greetingLine, hasShelfContent, homeShelves, networkIcon, sou
 import { AnnouncementAutoRefresh } from './announcement-auto-refresh.tsx';
 import { FeaturedChannelCard, FeedbackCard, PromoCard, ProviderNoticeCard } from './home-cards.tsx';
 import { HomeHeaderCards } from './home-header-cards.ts';
-import { HomeHeroCarousel } from './home-hero-carousel.tsx';
+import { ProfilePill, SearchPill } from './home-header-pills.tsx';
+import { HomeHeroCarousel, LiveTvIcon, ServerIcon, SettingsIcon } from './home-hero-carousel.tsx';
+import { MovieIcon, VideoCollectionIcon } from '../../vod/browser/cinema-icons.tsx';
 import { pageHomeDeps } from './home-page-deps.ts';
 import { HomeScreenState, STAND_IN_NAVIGATION, type HomeNavigation } from './home-screen-state.ts';
 import { HomeStartupNavigation } from './home-startup-navigation.ts';
@@ -58,6 +64,28 @@ function tileLabel(t: Texts, tile: HomeTile): string {
     default:
       return t.settings;
   }
+}
+
+const GridIcon = () => (
+  <svg viewBox="0 0 24 24" width="1em" height="1em" fill="currentColor" aria-hidden="true" style={{ display: 'block' }}>
+    <path d="M3 3h8v8H3V3zm2 2v4h4V5H5zm8-2h8v8h-8V3zm2 2v4h4V5h-4zM3 13h8v8H3v-8zm2 2v4h4v-4H5zm8-2h8v8h-8v-8zm2 2v4h4v-4h-4z" />
+  </svg>
+);
+
+const TILE_ICONS: Record<HomeTile, () => VNode> = { live: LiveTvIcon, films: MovieIcon, series: VideoCollectionIcon, guide: GridIcon, server: ServerIcon, settings: SettingsIcon };
+
+const HOME_BACKGROUND = parseHexColor('#070708')!;
+const HOME_GLOW = parseHexColor('#C99A3A')!;
+
+/** The home's own backdrop: near-black with a faint gold glow up and to the left; in the ghost look, its colours and lights. */
+function HomeBackdrop() {
+  const tokens = useLookTokens();
+  const [base, glow] = tokens.ghost ? [tokens.backgroundColor, tokens.accentColor] : [HOME_BACKGROUND, HOME_GLOW];
+  return (
+    <div data-testid="home-backdrop" style={{ position: 'absolute', inset: 0, zIndex: -1, background: `radial-gradient(circle at 18% 12%, ${colorToCss(withOpacity(glow, 0.06))}, transparent 60%), ${colorToCss(base)}`, pointerEvents: 'none' }}>
+      {tokens.ghost ? <GhostLights /> : null}
+    </div>
+  );
 }
 
 /** A tile's screen as the home pushes it; the cinema and the settings bring their own backdrop. */
@@ -144,7 +172,10 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
     setUp: (h, scope) => h.s.initState(scope),
     release: (h) => h.s.dispose(),
   });
-  const { s, cards } = held;
+  const { s, cards, startup } = held;
+  const profiles = bridge.use(profilesApi);
+  const catalog = shownCatalog(profiles);
+  const activeProfile = catalog.profiles.find((p) => p.id === (profiles.activeProfileId.value ?? catalog.activeId)) ?? catalog.profiles[0]!;
   useBackHandler(() => {
     if (!root) return false;
     void confirmExitAndAct(() => s.shown);
@@ -154,7 +185,7 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
   const tiles = (
     <div style={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
       {HOME_TILES.map((tile) => (
-        <ExitDialogButton key={tile} icon={null} label={tileLabel(t, tile)} testId={`home-tile-${tile}`} action={() => void openTile(tile)} />
+        <ExitDialogButton key={tile} icon={TILE_ICONS[tile]()} label={tileLabel(t, tile)} testId={`home-tile-${tile}`} action={() => void openTile(tile)} />
       ))}
     </div>
   );
@@ -171,7 +202,9 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
 
   const refreshing = (view: VNode) => (
     <AnnouncementAutoRefresh enabled={s.switchesLoaded && s.noticesEnabled} refresh={() => feeds.refreshNotice()}>
-      {view}
+      <div style={{ position: 'absolute', inset: 0 }}>
+        <AmbientBackdrop>{view}</AmbientBackdrop>
+      </div>
     </AnnouncementAutoRefresh>
   );
 
@@ -182,6 +215,10 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
           onDone={() => void s.checkSources()}
           side={
             <div style={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
+              <SplashLogo width={150} />
+              <div data-testid="home-welcome-caption" style={{ fontSize: '18px', color: look.secondaryText, lineHeight: 1.4 }}>
+                {t.addPlaylistOrAskProvider}
+              </div>
               <div style={{ fontSize: '22px', color: look.readableAccent }}>{code}</div>
               {warning}
               {tiles}
@@ -249,9 +286,13 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
       />
     ) : null;
   return refreshing(
-    <div data-testid="home-screen" style={{ position: 'absolute', inset: 0, padding: '32px 48px 20px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: '14px', color: look.text, fontFamily: look.fontFamily }}>
+    <div data-testid="home-screen" style={{ position: 'absolute', inset: 0, isolation: 'isolate', padding: '32px 48px 20px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: '14px', color: look.text, fontFamily: look.fontFamily }}>
+      <HomeBackdrop />
       <div style={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
+        <SplashLogo width={150} />
+        <ProfilePill profile={activeProfile} action={() => void (startup ? startup.openProfilePicker(s) : showProfilePicker()).catch(() => {})} />
         <div style={{ flex: 1 }} />
+        <SearchPill label={t.search} action={() => openSearch()} />
         <span data-testid="home-network" data-kind={networkIcon(s.connectionKinds)} style={{ fontSize: '22px' }}>
           {NETWORK_SIGNS[networkIcon(s.connectionKinds)]}
         </span>
