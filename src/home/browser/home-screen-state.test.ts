@@ -136,6 +136,24 @@ describe('the home state over time', () => {
     h.close();
   });
 
+  it('the start page ends its start data once the page holds the channel and recent lists', async () => {
+    const d = homeDoubles();
+    d.signals.channels.value = undefined;
+    d.signals.recentIds.value = undefined;
+    d.deps.waitForStoreLists = true;
+    const seen: string[][] = [];
+    d.deps.navigation = { ...STAND_IN_NAVIGATION, afterStartData: (st) => void seen.push(st.sections.recent.map((c) => c.externalId)) };
+    const h = open(d);
+    await settle();
+    h.signals.channels.value = list(3);
+    await settle();
+    expect([seen, h.state.startDataLoaded]).toEqual([[], false]);
+    h.signals.recentIds.value = ['c2'];
+    await settle();
+    expect(seen).toEqual([['c2']]);
+    h.close();
+  });
+
   it('releases everything it started, and a timer due after the release does nothing', async () => {
     const d = homeDoubles();
     d.signals.channels.value = list(10);

@@ -111,6 +111,8 @@ export interface HomeDeps {
   /** Opens the live player on a zap list; resolves when it closes. */
   openLivePlayer?(channels: readonly Channel[], startIndex: number): Promise<unknown>;
   navigation?: HomeNavigation;
+  /** The start data end once the page holds the store's channel and recent lists (they may come after the home opened). */
+  waitForStoreLists?: boolean;
   now?: () => number;
 }
 
@@ -452,8 +454,8 @@ export class HomeScreenState {
       await d.model.loadStartupChannel();
       await d.reminders.load();
       await d.progress.loadForActiveProfile();
-      // The resume and the first-channels rule read the channel and recent lists as the store holds them.
-      await Promise.all([this.known(d.channels), this.known(d.recentIds)]);
+      // The start page's resume and first-channels rule read the channel and recent lists as the store holds them.
+      if (d.waitForStoreLists) await Promise.all([this.known(d.channels), this.known(d.recentIds)]);
     } catch {
       // Each store keeps what it holds; the home shows what is there.
     }

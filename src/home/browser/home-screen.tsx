@@ -166,7 +166,7 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
         reloadPromos: (x) => cards.reloadPromos(x),
         checkNotice: (x) => cards.checkNotice(x),
       };
-      const s = new HomeScreenState(pageHomeDeps(navigation), () => redraw((n) => n + 1));
+      const s = new HomeScreenState({ ...pageHomeDeps(navigation), waitForStoreLists: root }, () => redraw((n) => n + 1));
       return { s, cards, startup };
     },
     setUp: (h, scope) => h.s.initState(scope),
