@@ -100,6 +100,8 @@ describe('the home cards', () => {
       expect(await page.locator('[data-testid=home-card-featured] [data-part=name]').textContent()).toBe('Docu Plus');
       await lookShot(page, 'featured');
 
+      // Down to the menu's entries, then along them to live TV.
+      for (let i = 0; i < 6 && !(await focused(page)).startsWith('home-tile-'); i++) await page.keyboard.press('ArrowDown');
       await focusOn(page, 'home-tile-live', 'ArrowLeft');
       await focusOn(page, 'feedback-rate', 'ArrowUp');
       await page.keyboard.press('Enter');

@@ -1,6 +1,7 @@
 // The home's main menu with the remote: the first focus on the live TV entry while there is no
 // hero and on the header once there is one, Right along the tiles, OK on a channel tile opening
-// the player and Back coming home; with pictures of the menu in the dark and ghost looks.
+// the player and Back coming home, the profile pill above; with pictures of the menu in the dark
+// and ghost looks.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,6 +107,12 @@ describe('the main menu', () => {
       expect(await page.locator('[data-testid=live-player]').count()).toBe(0);
       await page.keyboard.press('ArrowUp');
       await expect.poll(() => focused(page)).toBe('home-tile-live');
+      // Above the entries, the header's profile pill.
+      expect(await page.locator('[data-testid=home-profile-pill] [data-part=name]').textContent()).toBe('Profile 1');
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(() => focused(page)).toBe('home-profile-pill');
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => focused(page)).toBe('home-tile-live');
       await page.waitForSelector('[data-testid^=home-shelf-] [data-part=poster-image]');
       await lookShots(page, 'no-hero');
       expect(errors).toEqual([]);
@@ -166,6 +173,55 @@ describe('the main menu', () => {
       await page.keyboard.press('ArrowUp');
       await expect.poll(() => focused(page)).toBe('home-hero');
       await lookShots(page, 'hero');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 150_000);
+
+  test('in every language the entries, the pills and the captions fit the screen', async () => {
+    const { context, page } = await openPage(browser, rt.pageUrl);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    try {
+      await openHome(page);
+      await page.waitForSelector('[data-testid=home-menu-caption]', { timeout: 20_000 });
+      for (const locale of ['ar', 'da', 'de', 'en', 'es', 'fr', 'hi', 'it', 'nb', 'nl', 'pt', 'ru', 'so', 'sv', 'sw', 'tr', 'zh']) {
+        await callRuntime(rt, 'locale', 'setLocale', [locale]);
+        await expect.poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 10_000 }).toMatch(new RegExp(`^${locale}`));
+        await page.waitForTimeout(200);
+        const misfits = await page.evaluate(() => {
+          const out: string[] = [];
+          const boxes = [...document.querySelectorAll('[data-part=entry], [data-testid=home-profile-pill], [data-testid=home-search-pill]')];
+          for (const el of boxes) {
+            const r = el.getBoundingClientRect();
+            if (r.left < 0 || r.right > window.innerWidth) out.push(`${el.textContent} leaves the screen`);
+          }
+          for (const el of document.querySelectorAll<HTMLElement>('[data-part=hero-caption], [data-testid=home-menu-caption]')) {
+            if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) out.push(`${el.textContent} is cut`);
+          }
+          return out;
+        });
+        expect(misfits, locale).toEqual([]);
+        if (locale === 'ar' || locale === 'hi') {
+          await page.evaluate(() => document.fonts.ready.then(() => undefined));
+          await page.screenshot({ path: join(shots, `home-menu-${locale}.png`) });
+        }
+        if (locale === 'ar') {
+          // Right to left: Left goes along the tiles, and the track slides right to centre them.
+          await expect.poll(() => page.locator('[data-testid^=home-shelf-]').count(), { timeout: 20_000 }).toBeGreaterThan(8);
+          for (let i = 0; i < 4 && !(await focused(page)).startsWith('home-shelf-'); i++) await page.keyboard.press('ArrowDown');
+          const from = await focused(page);
+          for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
+          await page.waitForTimeout(300);
+          expect(await focused(page)).not.toBe(from);
+          const shift = await page.locator('[data-testid=home-recent] [data-part=track]').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+          expect(shift).toBeGreaterThan(0);
+          await page.screenshot({ path: join(shots, 'home-menu-ar-tiles.png') });
+          for (let i = 0; i < 4 && (await focused(page)).startsWith('home-shelf-'); i++) await page.keyboard.press('ArrowUp');
+        }
+      }
+      await callRuntime(rt, 'locale', 'setLocale', ['en']);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

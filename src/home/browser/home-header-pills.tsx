@@ -78,9 +78,11 @@ export function ProfilePill({ profile, action }: { profile: Profile; action: () 
       attrs={{ 'data-testid': 'home-profile-pill', 'data-profile': profile.id }}
       builder={(f) => (
         <div style={{ display: 'flex', alignItems: 'center', gap: '8px', padding: '8px 14px', borderRadius: '14px', background: f ? look.accent : withOpacity(look.card, 0.85), ...solidBorder(1, f ? look.accent : look.outline) }}>
-          <IconBox size={22} colour={f ? look.onAccent : colorToCss(profileColor(profile, tokens))}>
-            <ProfileGlyph icon={profileIcon(profile)} />
-          </IconBox>
+          <span data-part="icon" data-icon={profileIcon(profile)} style={{ display: 'inline-flex' }}>
+            <IconBox size={22} colour={f ? look.onAccent : colorToCss(profileColor(profile, tokens))}>
+              <ProfileGlyph icon={profileIcon(profile)} />
+            </IconBox>
+          </span>
           <span data-part="name" style={{ ...lookText(16, 700, f ? look.onAccent : look.text), whiteSpace: 'nowrap' }}>
             {profileDisplayName(profile, t)}
           </span>

@@ -22,7 +22,7 @@ import { SourcesScreen } from '../../sources/browser/sources-section.tsx';
 import { SettingsScreen } from '../../settings/browser/settings-screen.tsx';
 import { showProfilePicker } from '../../settings/browser/profile-picker.tsx';
 import { shownCatalog } from '../../settings/browser/profiles-screen.tsx';
-import { openSearch } from '../../live/browser/search-screen.tsx';
+import { SearchHost } from '../../live/browser/search-host.ts';
 import { startupApi } from '../../core/common/startup-api.ts';
 import { profilesApi } from '../../storage/common/profiles-api.ts';
 import { CinemaScreenPage } from '../../vod/browser/cinema-screen.tsx';
@@ -292,7 +292,7 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
         <SplashLogo width={150} />
         <ProfilePill profile={activeProfile} action={() => void (startup ? startup.openProfilePicker(s) : showProfilePicker()).catch(() => {})} />
         <div style={{ flex: 1 }} />
-        <SearchPill label={t.search} action={() => openSearch()} />
+        <SearchPill label={t.search} action={() => SearchHost.openSearch()} />
         <span data-testid="home-network" data-kind={networkIcon(s.connectionKinds)} style={{ fontSize: '22px' }}>
           {NETWORK_SIGNS[networkIcon(s.connectionKinds)]}
         </span>

@@ -20,8 +20,8 @@ export function decodeLogo(url: string): Promise<Decoded> {
 }
 
 /**
- * A picture decoded once at a width and kept in the page's image cache (posters, backdrops and
- * logos alike): from the cache, from a decode already running, or decoded now.
+ * A picture decoded once at most a width wide and kept in the page's image cache (posters,
+ * backdrops and logos alike): from the cache, from a decode already running, or decoded now.
  */
 export function decodeImageAt(url: string, width: number): Promise<Decoded> {
   const key = `${width === LOGO_DECODE_WIDTH ? 'logo' : 'image'}@${width}:${url}`;
@@ -57,8 +57,10 @@ async function decodeAtWidth(url: string, width: number): Promise<Decoded> {
   img.src = url;
   await loaded;
   if (typeof createImageBitmap !== 'function' || img.naturalWidth < 1) return img;
-  const height = Math.max(1, Math.round((img.naturalHeight * width) / img.naturalWidth));
-  return createImageBitmap(img, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+  // At most the width asked: a smaller picture keeps its own size rather than being blown up in memory.
+  const w = Math.min(width, img.naturalWidth);
+  const height = Math.max(1, Math.round((img.naturalHeight * w) / img.naturalWidth));
+  return createImageBitmap(img, { resizeWidth: w, resizeHeight: height, resizeQuality: 'high' });
 }
 
 /** The logo fitted inside a square of `size`, or the monogram in heavy type. */
