@@ -16,7 +16,7 @@ import { parseLocale } from '../src/l10n/common/locale.ts';
 import { ensureCastMedia } from '../testing/media/cast-media.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { createTestNetwork, missingPrograms, startGmediarender, type TestNetwork } from '../testing/netns.ts';
-import { chromiumPath, folderCipher } from './harness.ts';
+import { chromiumPath, developerHomeUrl, folderCipher } from './harness.ts';
 import { waitForPictureAndSound } from './media-check.ts';
 
 const lacking = missingPrograms('gmediarender', 'ip', 'ffprobe', 'openssl').length > 0 || process.getuid?.() !== 0;
@@ -111,7 +111,7 @@ async function focusRightTo(page: Page, testId: string): Promise<void> {
 
 /** From the empty start: live TV, the channel chosen with the remote, playing on the phone. */
 async function openChannel(page: Page, id: string): Promise<void> {
-  await page.goto(pageUrl);
+  await page.goto(developerHomeUrl(pageUrl));
   await page.waitForSelector('[data-testid=splash]', { state: 'detached', timeout: 60_000 });
   await page.waitForSelector('[data-testid=home]', { timeout: 30_000 });
   await page.click('[data-testid=home-live]');
@@ -340,7 +340,7 @@ const videoTime = (page: Page) =>
 
 it.skipIf(lacking)('a film on the phone is cast to gmediarender from the movie player’s bar; OK pauses and resumes the TV', { timeout: 240_000 }, () =>
   journey('film', async (page) => {
-    await page.goto(pageUrl);
+    await page.goto(developerHomeUrl(pageUrl));
     await page.waitForSelector('[data-testid=splash]', { state: 'detached', timeout: 60_000 });
     await page.waitForSelector('[data-testid=home]', { timeout: 30_000 });
     expect(await pageCall(page, 'sourceEntry', 'addXtream', ['Films', xtreamOrigin, 'user', 'pass', 'cast-film', false])).toMatchObject({ ok: true });

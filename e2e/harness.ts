@@ -37,6 +37,15 @@ export interface RuntimeStartOptions {
   bundle?: boolean;
   /** A network namespace the test made: the runtime runs inside it (`ip netns exec`). */
   namespace?: string;
+  /** `pageUrl` opens the start page a viewer gets; by default it opens the developer home and its entries. */
+  realHome?: boolean;
+}
+
+/** The page address that starts on the developer home (its entries open each screen on its own). */
+export function developerHomeUrl(pageUrl: string): string {
+  const u = new URL(pageUrl);
+  u.searchParams.set('home', 'developer');
+  return u.toString();
 }
 
 /** Starts a real runtime (`node --import tsx src/main.node.ts`, or its bundle) on a temporary data folder. */
@@ -87,7 +96,8 @@ export async function startRuntime(opts: RuntimeStartOptions = {}): Promise<Runn
   const line = await waitForOutput(/\[main_tv\] page: (\S+)/);
   // The address is printed while the start-up still runs; the journeys start once it has ended.
   await waitForOutput(/\[VexaStartup\] \d+ms bootstrap\.end/);
-  const pageUrl = line.replace('[main_tv] page: ', '').trim();
+  const printed = line.replace('[main_tv] page: ', '').trim();
+  const pageUrl = opts.realHome ? printed : developerHomeUrl(printed);
   const u = new URL(pageUrl);
   return {
     proc,

@@ -6,7 +6,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { inflateSync } from 'node:zlib';
+import { brotliDecompressSync, inflateSync } from 'node:zlib';
 import { messageTables } from '../src/l10n/common/app-localizations.ts';
 import { FONT_STACKS } from '../src/core/common/look/look-css.ts';
 import { registeredLocaleData } from '../src/l10n/common/date-format.ts';
@@ -42,7 +42,7 @@ export function parseFontFaces(css: string, baseDir: string): FontFace[] {
     const body = block[1]!;
     const family = /font-family:\s*'([^']+)'/.exec(body)?.[1];
     const weight = Number(/font-weight:\s*(\d+)/.exec(body)?.[1] ?? 400);
-    const woff = /url\('?([^)']+\.woff)'?\)/.exec(body)?.[1];
+    const woff = /url\('?([^)']+\.woff2?)'?\)/.exec(body)?.[1];
     if (!family || !woff) continue;
     const range = /unicode-range:\s*([^;]+);/.exec(body)?.[1];
     faces.push({ family, weight, file: resolveAsset(woff, baseDir), ranges: range ? parseUnicodeRange(range) : [[0, 0x10ffff]] });
@@ -67,11 +67,56 @@ export function shippedFaces(): FontFace[] {
 
 const cmaps = new Map<string, Set<number>>();
 
+// The tags a WOFF2 table directory names by index (the known-table list of the format).
+const WOFF2_TAGS = ('cmap head hhea hmtx maxp name OS/2 post cvt  fpgm glyf loca prep CFF  VORG EBDT EBLC gasp hdmx kern LTSH PCLT VDMX vhea vmtx BASE GDEF GPOS GSUB EBSC JSTF MATH CBDT CBLC COLR CPAL SVG  sbix acnt avar bdat bloc bsln cvar fdsc feat fmtx fvar gvar hsty just lcar mort morx opbd prop trak Zapf Silf Glat Gloc Feat Sill').match(/.{4}\s?/g)!.map((t) => t.slice(0, 4));
+
+/** The character map table of a WOFF2 font: its tables are one Brotli stream, in directory order. */
+function woff2Cmap(buf: Buffer, file: string): Buffer {
+  const numTables = buf.readUInt16BE(12);
+  let at = 48;
+  const base128 = (): number => {
+    let v = 0;
+    for (let i = 0; i < 5; i++) {
+      const c = buf[at++]!;
+      v = v * 128 + (c & 0x7f);
+      if ((c & 0x80) === 0) return v;
+    }
+    throw new Error(`${file}: bad table directory`);
+  };
+  const tables: { tag: string; length: number }[] = [];
+  for (let i = 0; i < numTables; i++) {
+    const flags = buf[at++]!;
+    let tag = WOFF2_TAGS[flags & 0x3f]!;
+    if ((flags & 0x3f) === 63) {
+      tag = buf.toString('latin1', at, at + 4);
+      at += 4;
+    }
+    const version = flags >> 6;
+    let length = base128();
+    // glyf and loca are transformed unless their version is 3; the others only when it is not 0.
+    const transformed = tag === 'glyf' || tag === 'loca' ? version !== 3 : version !== 0;
+    if (transformed) length = base128();
+    tables.push({ tag, length });
+  }
+  const data = brotliDecompressSync(buf.subarray(at, at + buf.readUInt32BE(20)));
+  let offset = 0;
+  for (const t of tables) {
+    if (t.tag === 'cmap') return data.subarray(offset, offset + t.length);
+    offset += t.length;
+  }
+  throw new Error(`${file}: no character map`);
+}
+
 /** The characters a WOFF font maps to a glyph. */
 export function woffCharacters(file: string): Set<number> {
   let set = cmaps.get(file);
   if (set) return set;
   const buf = readFileSync(file);
+  if (buf.toString('latin1', 0, 4) === 'wOF2') {
+    set = parseCmap(woff2Cmap(buf, file));
+    cmaps.set(file, set);
+    return set;
+  }
   if (buf.toString('latin1', 0, 4) !== 'wOFF') throw new Error(`${file}: not a WOFF file`);
   const numTables = buf.readUInt16BE(12);
   let cmap: Buffer | null = null;

@@ -35,7 +35,7 @@ import { SettingsScreen } from './settings/browser/settings-screen.tsx';
 // The page holds its own copy of the flavour, set before the first view as the runtime does.
 FlavorConfig.setCurrent(new FlavorConfig('larkHaven', 'Brindle Oak', false));
 
-// Developer galleries reachable from the placeholder home until the real home screen lands.
+// The developer home's entries (the page opened with "?home=developer"): galleries, debug pages, screens on their own.
 addHomeEntry({ id: 'look', label: 'Look gallery', open: () => <LookGallery /> });
 addHomeEntry({ id: 'kit-gallery', label: 'TV kit gallery', open: () => <KitGallery /> });
 addHomeEntry({ id: 'live', label: 'Live TV', open: () => <LiveTvScreen /> });

@@ -47,19 +47,19 @@ function Svg({ children }: { children: ComponentChildren }) {
   );
 }
 
-const LiveTvIcon = () => (
+export const LiveTvIcon = () => (
   <Svg>
     <path d="M21 6h-7.6l3.3-3.3-.7-.7L12 5.6 8 2l-.7.7L10.6 6H3a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h18a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2zm0 13H3V8h18v11zM9 10v7l6-3.5z" />
   </Svg>
 );
 
-const ServerIcon = () => (
+export const ServerIcon = () => (
   <Svg>
     <path d="M3 3h18v7H3V3zm2 2v3h14V5H5zm1 .8h2v1.4H6V5.8zM3 14h18v7H3v-7zm2 2v3h14v-3H5zm1 .8h2v1.4H6v-1.4z" />
   </Svg>
 );
 
-const SettingsIcon = () => (
+export const SettingsIcon = () => (
   <Svg>
     <path d="M19.4 13a7.5 7.5 0 0 0 0-2l2.1-1.6-2-3.5-2.5 1a7.4 7.4 0 0 0-1.7-1L15 3.2h-4l-.4 2.7a7.4 7.4 0 0 0-1.7 1l-2.5-1-2 3.5L6.6 11a7.5 7.5 0 0 0 0 2l-2.1 1.6 2 3.5 2.5-1a7.4 7.4 0 0 0 1.7 1l.4 2.7h4l.4-2.7a7.4 7.4 0 0 0 1.7-1l2.5 1 2-3.5L19.4 13zM12 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z" />
   </Svg>

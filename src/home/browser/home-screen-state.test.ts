@@ -120,6 +120,40 @@ describe('the home state over time', () => {
     h.close();
   });
 
+  it.each([
+    ['the page holds no copy of the list yet, which then brings channels', undefined, [list(3)], 0],
+    ['the page holds no copy yet, which comes empty, then the first import', undefined, [[], list(3)], 1],
+    ['an empty list, then the first import, then a second', [], [list(3), list(5)], 1],
+    ['channels at start', list(3), [list(5)], 0],
+  ] as const)('channels appear only when the list turns non-empty: %s', (_name, atStart, later, appeared) => {
+    const d = homeDoubles();
+    d.signals.channels.value = atStart;
+    let calls = 0;
+    d.deps.navigation = { ...STAND_IN_NAVIGATION, onChannelsAppeared: () => void calls++ };
+    const h = open(d);
+    for (const next of later) h.signals.channels.value = next;
+    expect(calls).toBe(appeared);
+    h.close();
+  });
+
+  it('the start page ends its start data once the page holds the channel and recent lists', async () => {
+    const d = homeDoubles();
+    d.signals.channels.value = undefined;
+    d.signals.recentIds.value = undefined;
+    d.deps.waitForStoreLists = true;
+    const seen: string[][] = [];
+    d.deps.navigation = { ...STAND_IN_NAVIGATION, afterStartData: (st) => void seen.push(st.sections.recent.map((c) => c.externalId)) };
+    const h = open(d);
+    await settle();
+    h.signals.channels.value = list(3);
+    await settle();
+    expect([seen, h.state.startDataLoaded]).toEqual([[], false]);
+    h.signals.recentIds.value = ['c2'];
+    await settle();
+    expect(seen).toEqual([['c2']]);
+    h.close();
+  });
+
   it('releases everything it started, and a timer due after the release does nothing', async () => {
     const d = homeDoubles();
     d.signals.channels.value = list(10);

@@ -112,6 +112,8 @@ export interface HomeDeps {
   /** Opens the live player on a zap list; resolves when it closes. */
   openLivePlayer?(channels: readonly Channel[], startIndex: number): Promise<unknown>;
   navigation?: HomeNavigation;
+  /** The start data end once the page holds the store's channel and recent lists (they may come after the home opened). */
+  waitForStoreLists?: boolean;
   now?: () => number;
 }
 
@@ -139,6 +141,8 @@ export class HomeScreenState {
   hasSources: boolean | undefined = undefined;
   refreshWarning: string | undefined = undefined;
   hadChannels = false;
+  /** The page holds the store's channel list (it may come after the home opened). */
+  channelsKnown = false;
   navigatedAway = false;
   pendingOpenLive = false;
   channels: readonly Channel[] = [];
@@ -268,13 +272,23 @@ export class HomeScreenState {
     );
     void d.model.opened().catch(() => {});
     void d.model.probeDeviceMemory().catch(() => {});
+    // The page's copy of the list may not have come yet: the list it then brings is the one the
+    // store held at start, not channels that arrived.
+    this.channelsKnown = d.channels.peek() !== undefined;
     this.hadChannels = (d.channels.peek() ?? []).length > 0;
     this.refreshWarning = d.refreshNotice.peek() ?? undefined;
     this.listen('refreshWarning', d.refreshNotice, (v) => {
       this.refreshWarning = v ?? undefined;
       this.rebuild();
     });
-    this.listen('channels', d.channels, (list) => this.onChannels(list ?? []));
+    this.listen('channels', d.channels, (list) => {
+      if (list === undefined) return;
+      if (!this.channelsKnown) {
+        this.channelsKnown = true;
+        this.hadChannels = list.length > 0;
+      }
+      this.onChannels(list);
+    });
     void this.watchConnectivity();
     this.listen('profiles', d.profiles, () => {
       if (!this.shown) return;
@@ -445,6 +459,8 @@ export class HomeScreenState {
       await d.model.loadStartupChannel();
       await d.reminders.load();
       await d.progress.loadForActiveProfile();
+      // The start page's resume and first-channels rule read the channel and recent lists as the store holds them.
+      if (d.waitForStoreLists) await Promise.all([this.known(d.channels), this.known(d.recentIds)]);
     } catch {
       // Each store keeps what it holds; the home shows what is there.
     }
@@ -501,7 +517,11 @@ export class HomeScreenState {
 
   /** The playlists once the mirror holds them. */
   private readPlaylists(): Promise<readonly Playlist[]> {
-    const sig = this.deps.playlists;
+    return this.known(this.deps.playlists);
+  }
+
+  /** A store's value once the page's copy of it has come. */
+  private known<T>(sig: ReadonlySignal<T | undefined>): Promise<T> {
     const held = sig.peek();
     if (held !== undefined) return Promise.resolve(held);
     return new Promise((resolve) => {

@@ -1,14 +1,16 @@
 import { useState } from 'preact/hooks';
 import type { VNode } from 'preact';
 import { useBackHandler } from '../../core/browser/frame/app-root.tsx';
-import { confirmExitAndAct } from '../../core/browser/frame/root-page.tsx';
-import { AmbientBackdrop } from '../../core/browser/look/ambient-backdrop.tsx';
-import { appNavigator } from '../../core/browser/navigator.tsx';
+import { confirmExitAndAct, SplashLogo } from '../../core/browser/frame/root-page.tsx';
+import { AmbientBackdrop, GhostLights } from '../../core/browser/look/ambient-backdrop.tsx';
+import { useLookTokens } from '../../core/browser/look/look-context.ts';
+import { colorToCss, parseHexColor, withOpacity } from '../../core/common/look/color.ts';
+import { appNavigator, useRoute, type Route } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState } from '../../core/browser/screen-scope.ts';
 import { ExitDialogButton } from '../../core/browser/tv/kit-rows.tsx';
 import { look } from '../../core/browser/tv/look.ts';
-import { useL10n } from '../../l10n/browser/localization-scope.tsx';
+import { useL10n, useLanguageCode } from '../../l10n/browser/localization-scope.tsx';
 import { formatDateSkeleton } from '../../l10n/common/date-format.ts';
 import { LiveTvScreen } from '../../live/browser/live-tv-screen.tsx';
 import { YourShowsBanner } from '../../live/browser/your-shows-banner.tsx';
@@ -17,11 +19,14 @@ import { openLivePlayer } from '../../playback/browser/live-player-page.tsx';
 import { catchupUrlFor } from '../../playback/common/catchup-urls.ts';
 import { SourceEntryPanel } from '../../sources/browser/source-entry-panel.tsx';
 import { SourcesScreen } from '../../sources/browser/sources-section.tsx';
-import { SearchHost } from '../../live/browser/search-host.ts';
+import { SettingsScreen } from '../../settings/browser/settings-screen.tsx';
 import { showProfilePicker } from '../../settings/browser/profile-picker.tsx';
-import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
-import { ProfileCatalog } from '../../storage/common/profile-catalog.ts';
+import { shownCatalog } from '../../settings/browser/profiles-screen.tsx';
+import { SearchHost } from '../../live/browser/search-host.ts';
+import { startupApi } from '../../core/common/startup-api.ts';
 import { profilesApi } from '../../storage/common/profiles-api.ts';
+import { CinemaScreenPage } from '../../vod/browser/cinema-screen.tsx';
+import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
 import type { CinemaProgressEntry as StoredProgressEntry } from '../../vod/common/cinema-progress.ts';
 import { fromProgressEntry } from '../../vod/common/cinema-resume.ts';
 import { openCinemaPlayer } from '../../vod/browser/open-cinema-player.tsx';
@@ -32,10 +37,12 @@ import { clockText, greetingLine, hasShelfContent, homeShelves, networkIcon, sou
 import { AnnouncementAutoRefresh } from './announcement-auto-refresh.tsx';
 import { FeaturedChannelCard, FeedbackCard, PromoCard, ProviderNoticeCard } from './home-cards.tsx';
 import { HomeHeaderCards } from './home-header-cards.ts';
-import { HomeHeroCarousel } from './home-hero-carousel.tsx';
 import { ProfilePill, SearchPill } from './home-header-pills.tsx';
+import { HomeHeroCarousel, LiveTvIcon, ServerIcon, SettingsIcon } from './home-hero-carousel.tsx';
+import { MovieIcon, VideoCollectionIcon } from '../../vod/browser/cinema-icons.tsx';
 import { pageHomeDeps } from './home-page-deps.ts';
-import { HomeScreenState, STAND_IN_NAVIGATION } from './home-screen-state.ts';
+import { HomeScreenState, STAND_IN_NAVIGATION, type HomeNavigation } from './home-screen-state.ts';
+import { HomeStartupNavigation } from './home-startup-navigation.ts';
 import { openRatingDialog } from './rating-dialog.tsx';
 
 type Texts = ReturnType<typeof useL10n>;
@@ -59,18 +66,64 @@ function tileLabel(t: Texts, tile: HomeTile): string {
   }
 }
 
-/** A screen that is not built yet: its name, and Back. */
-function StandInPage({ label }: { label: string }) {
+const GridIcon = () => (
+  <svg viewBox="0 0 24 24" width="1em" height="1em" fill="currentColor" aria-hidden="true" style={{ display: 'block' }}>
+    <path d="M3 3h8v8H3V3zm2 2v4h4V5H5zm8-2h8v8h-8V3zm2 2v4h4V5h-4zM3 13h8v8H3v-8zm2 2v4h4v-4H5zm8-2h8v8h-8v-8zm2 2v4h4v-4h-4z" />
+  </svg>
+);
+
+const TILE_ICONS: Record<HomeTile, () => VNode> = { live: LiveTvIcon, films: MovieIcon, series: VideoCollectionIcon, guide: GridIcon, server: ServerIcon, settings: SettingsIcon };
+
+const HOME_BACKGROUND = parseHexColor('#070708')!;
+const HOME_GLOW = parseHexColor('#C99A3A')!;
+
+/** The home's own backdrop: near-black with a faint gold glow up and to the left; in the ghost look, its colours and lights. */
+function HomeBackdrop() {
+  const tokens = useLookTokens();
+  const [base, glow] = tokens.ghost ? [tokens.backgroundColor, tokens.accentColor] : [HOME_BACKGROUND, HOME_GLOW];
   return (
-    <div data-testid="home-stand-in" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: '32px', color: look.text, fontFamily: look.fontFamily }}>
-      {label}
+    <div data-testid="home-backdrop" style={{ position: 'absolute', inset: 0, zIndex: -1, background: `radial-gradient(circle at 18% 12%, ${colorToCss(withOpacity(glow, 0.06))}, transparent 60%), ${colorToCss(base)}`, pointerEvents: 'none' }}>
+      {tokens.ghost ? <GhostLights /> : null}
     </div>
   );
 }
 
-function tileScreen(tile: HomeTile, label: string): () => VNode {
-  const screen = tile === 'live' ? <LiveTvScreen /> : tile === 'guide' ? <TvGuidePage /> : tile === 'server' ? <SourcesScreen /> : <StandInPage label={label} />;
-  return () => <AmbientBackdrop padded>{screen}</AmbientBackdrop>;
+/** A tile's screen as the home pushes it; the cinema and the settings bring their own backdrop. */
+function tileScreen(tile: HomeTile): () => VNode {
+  switch (tile) {
+    case 'films':
+      return () => <CinemaScreenPage kind="movie" />;
+    case 'series':
+      return () => <CinemaScreenPage kind="series" />;
+    case 'settings':
+      return () => <SettingsScreen />;
+    case 'live':
+      return () => <AmbientBackdrop padded><LiveTvScreen /></AmbientBackdrop>;
+    case 'guide':
+      return () => <AmbientBackdrop padded><TvGuidePage /></AmbientBackdrop>;
+    case 'server':
+      return () => <AmbientBackdrop padded><SourcesScreen /></AmbientBackdrop>;
+  }
+}
+
+/** The start page's own navigation: the route test, safe mode, the start setting and the screens it opens. */
+function startupNavigation(route: Route | null): HomeStartupNavigation {
+  const bridge = pageBridge();
+  const model = bridge.use(homeModelApi);
+  const profiles = bridge.use(profilesApi);
+  const store = bridge.use(playlistStoreApi);
+  return new HomeStartupNavigation({
+    routeIsCurrent: () => route === null || appNavigator().top === route,
+    safeMode: () => bridge.use(startupApi).safeMode.peek() === true,
+    openLastChannel: () => model.startupChannel.peek()?.value === true,
+    allChannels: () => store.channels.peek() ?? [],
+    profiles: () => ({ loaded: profiles.loaded.peek() === true, catalog: profiles.catalog.peek() }),
+    openLivePlayer: (channels, index) => openLivePlayer(channels, index),
+    openTile: (tile) => appNavigator().push(tileScreen(tile)),
+    openProfilePicker: () => showProfilePicker(),
+    journal: (message) => void model.journal('ACCUEIL', message).catch(() => {}),
+    afterFrame: (fn) => void requestAnimationFrame(() => fn()),
+  });
 }
 
 /**
@@ -80,11 +133,13 @@ function tileScreen(tile: HomeTile, label: string): () => VNode {
  */
 export function HomeScreen({ root = false }: { root?: boolean }) {
   const t = useL10n();
+  const lang = useLanguageCode();
   const [, redraw] = useState(0);
   const bridge = pageBridge();
   const model = bridge.use(homeModelApi);
   const feeds = bridge.use(homeFeedsApi);
-  const { state: held } = useScreenState<{ s: HomeScreenState; cards: HomeHeaderCards }>({
+  const route = useRoute();
+  const { state: held } = useScreenState<{ s: HomeScreenState; cards: HomeHeaderCards; startup: HomeStartupNavigation | undefined }>({
     create: () => {
       const cards = new HomeHeaderCards({
         featured: feeds.featured,
@@ -101,26 +156,36 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
         journal: (tag, message) => void model.journal(tag, message).catch(() => {}),
         openLivePlayer: (channels, index, replay) => openLivePlayer(channels, index, replay),
       });
-      const s = new HomeScreenState(
-        pageHomeDeps({ ...STAND_IN_NAVIGATION, reloadFeatured: (x) => cards.reloadFeatured(x), reloadPromos: (x) => cards.reloadPromos(x), checkNotice: (x) => cards.checkNotice(x) }),
-        () => redraw((n) => n + 1),
-      );
-      return { s, cards };
+      // Only the start page leaves itself on its own; the home opened over other pages stays put.
+      const startup = root ? startupNavigation(route) : undefined;
+      const navigation: HomeNavigation = {
+        ...(startup
+          ? { afterStartData: (x) => startup.afterStartData(x), onChannelsAppeared: (x) => startup.onChannelsAppeared(x), checkProfileChooser: (x) => startup.checkProfileChooser(x) }
+          : STAND_IN_NAVIGATION),
+        reloadFeatured: (x) => cards.reloadFeatured(x),
+        reloadPromos: (x) => cards.reloadPromos(x),
+        checkNotice: (x) => cards.checkNotice(x),
+      };
+      const s = new HomeScreenState({ ...pageHomeDeps(navigation), waitForStoreLists: root }, () => redraw((n) => n + 1));
+      return { s, cards, startup };
     },
     setUp: (h, scope) => h.s.initState(scope),
     release: (h) => h.s.dispose(),
   });
-  const { s, cards } = held;
+  const { s, cards, startup } = held;
+  const profiles = bridge.use(profilesApi);
+  const catalog = shownCatalog(profiles);
+  const activeProfile = catalog.profiles.find((p) => p.id === (profiles.activeProfileId.value ?? catalog.activeId)) ?? catalog.profiles[0]!;
   useBackHandler(() => {
     if (!root) return false;
     void confirmExitAndAct(() => s.shown);
     return true;
   });
-  const openTile = (tile: HomeTile) => appNavigator().push(tileScreen(tile, tileLabel(t, tile)));
+  const openTile = (tile: HomeTile) => appNavigator().push(tileScreen(tile));
   const tiles = (
     <div style={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
       {HOME_TILES.map((tile) => (
-        <ExitDialogButton key={tile} icon={null} label={tileLabel(t, tile)} testId={`home-tile-${tile}`} action={() => void openTile(tile)} />
+        <ExitDialogButton key={tile} icon={TILE_ICONS[tile]()} label={tileLabel(t, tile)} testId={`home-tile-${tile}`} action={() => void openTile(tile)} />
       ))}
     </div>
   );
@@ -137,7 +202,9 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
 
   const refreshing = (view: VNode) => (
     <AnnouncementAutoRefresh enabled={s.switchesLoaded && s.noticesEnabled} refresh={() => feeds.refreshNotice()}>
-      {view}
+      <div style={{ position: 'absolute', inset: 0 }}>
+        <AmbientBackdrop>{view}</AmbientBackdrop>
+      </div>
     </AnnouncementAutoRefresh>
   );
 
@@ -148,6 +215,10 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
           onDone={() => void s.checkSources()}
           side={
             <div style={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
+              <SplashLogo width={150} />
+              <div data-testid="home-welcome-caption" style={{ fontSize: '18px', color: look.secondaryText, lineHeight: 1.4 }}>
+                {t.addPlaylistOrAskProvider}
+              </div>
               <div style={{ fontSize: '22px', color: look.readableAccent }}>{code}</div>
               {warning}
               {tiles}
@@ -193,7 +264,7 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
       <div data-testid="home-card-show">
         <YourShowsBanner
           alert={alert}
-          lang={t.localeName}
+          lang={lang}
           startOverAvailable={alertChannel !== undefined && catchupUrlFor(alertChannel, { channelId: alert.channelId, start: alert.start, stop: alert.stop, title: alert.title }, s.now) !== ''}
           actions={{
             watch: () => cards.openAlert(s),
@@ -214,11 +285,12 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
         onDecline={() => void feeds.markFeedbackDone(prompt.message).then(() => s.refreshFeedbackPrompt(), () => {})}
       />
     ) : null;
-  const catalog = bridge.use(profilesApi).catalog.value;
   return refreshing(
-    <div data-testid="home-screen" style={{ position: 'absolute', inset: 0, padding: '32px 48px 20px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: '14px', color: look.text, fontFamily: look.fontFamily }}>
+    <div data-testid="home-screen" style={{ position: 'absolute', inset: 0, isolation: 'isolate', padding: '32px 48px 20px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: '14px', color: look.text, fontFamily: look.fontFamily }}>
+      <HomeBackdrop />
       <div style={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
-        {catalog && <ProfilePill profile={ProfileCatalog.fromData(catalog).activeProfile} action={() => void showProfilePicker()} />}
+        <SplashLogo width={150} />
+        <ProfilePill profile={activeProfile} action={() => void (startup ? startup.openProfilePicker(s) : showProfilePicker()).catch(() => {})} />
         <div style={{ flex: 1 }} />
         <SearchPill label={t.search} action={() => SearchHost.openSearch()} />
         <span data-testid="home-network" data-kind={networkIcon(s.connectionKinds)} style={{ fontSize: '22px' }}>

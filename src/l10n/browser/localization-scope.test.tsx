@@ -3,7 +3,7 @@ import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalizationScope, LocalizedRoot, useDesignLabels, useL10n } from './localization-scope.tsx';
+import { LocalizationScope, LocalizedRoot, useDesignLabels, useL10n, useLanguageCode } from './localization-scope.tsx';
 import { currentAppLocalizations, PageLocale, startPageLocale } from './page-locale.ts';
 
 let root: HTMLElement;
@@ -66,6 +66,23 @@ describe('the page localization scope', () => {
     expect(document.documentElement.dir).toBe('rtl');
     expect(document.documentElement.lang).toBe('ar');
     expect(text('visits')).toBe('1');
+  });
+
+  it('gives the language code of the scope, and the new one after a change of language', () => {
+    const chosen = signal<string | null | undefined>('nb');
+    function Code() {
+      return <span data-testid="code">{useLanguageCode()}</span>;
+    }
+    mount(
+      <LocalizedRoot locale={new PageLocale(chosen, ['en-US'])}>
+        <Code />
+      </LocalizedRoot>,
+    );
+    expect(text('code')).toBe('nb');
+    step(() => {
+      chosen.value = 'zh';
+    });
+    expect(text('code')).toBe('zh');
   });
 
   it('follows the browser languages under the automatic setting', () => {

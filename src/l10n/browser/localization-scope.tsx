@@ -2,7 +2,7 @@ import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useLayoutEffect, useMemo } from 'preact/hooks';
 import type { AppLocalizations } from '../common/app-localizations.ts';
 import { loadLocaleResources, type DesignLabels, type IosStyleLabels, type LocaleResources } from '../common/built-in-labels.ts';
-import { makeLocale, type AppLocaleCode } from '../common/locale.ts';
+import { canonicalLanguageCode, makeLocale, parseLocale, type AppLocaleCode } from '../common/locale.ts';
 import { pageLocale, type PageLocale } from './page-locale.ts';
 
 const LocaleResourcesContext = createContext<LocaleResources | null>(null);
@@ -43,6 +43,12 @@ function useResources(what: string): LocaleResources {
 /** The message table of the nearest localization scope. */
 export function useL10n(): AppLocalizations {
   return useResources('AppLocalizations').messages;
+}
+
+/** The scope's language code, deprecated codes in their current form ("iw" gives "he", "in" gives "id"). */
+export function useLanguageCode(): string {
+  const name = useResources('The language code').messages.localeName;
+  return useMemo(() => canonicalLanguageCode(parseLocale(name)), [name]);
 }
 
 export function useDesignLabels(): DesignLabels {

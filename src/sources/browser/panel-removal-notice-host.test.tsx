@@ -76,4 +76,30 @@ describe('panel removal notice host', () => {
     await flush();
     expect(m.dialogs()).toHaveLength(0);
   });
+
+  it('starts with no notice and a counter at 0; a host built anew (a restart) does not show the notice seen before', async () => {
+    const notifier = new PanelRemovalNotifier();
+    expect([notifier.notice.peek(), notifier.sequence]).toEqual([null, 0]);
+    const source = signal<PanelRemovalNotice | null>(null);
+    const host = async () => {
+      const nav = new NavigatorState();
+      void nav.push(() => <div />);
+      await act(() => render(<PanelRemovalNoticeHost notice={source} navigator={() => nav} openXtreamEntry={() => {}} />, document.body));
+      return () => nav.stack.peek().filter((r) => r.kind === 'dialog');
+    };
+    let dialogs = await host();
+    await flush();
+    notifier.announce(false, 2);
+    source.value = notifier.notice.peek();
+    await flush();
+    expect([dialogs().length, notifier.sequence]).toEqual([1, 1]);
+    await act(() => render(null, document.body));
+    dialogs = await host();
+    await flush();
+    expect(dialogs()).toHaveLength(0);
+    notifier.announce(true, 1);
+    source.value = notifier.notice.peek();
+    await flush();
+    expect(dialogs()).toHaveLength(1);
+  });
 });

@@ -39,17 +39,22 @@ function returnToFirstPage(nav: NavigatorState): void {
   if (first && above) nav.remove(above);
 }
 
+/**
+ * The last notice handled, per source: a host built anew (a restart rebuilds the root page) is
+ * handed the source's current notice at once, which the viewer has already seen.
+ */
+const handledSeq = new WeakMap<object, number>();
+
 export function PanelRemovalNoticeHost(props: PanelRemovalNoticeHostProps) {
   useEffect(() => {
     const source = props.notice ?? pageBridge().use(panelRemovalApi).notice;
     const navigator = props.navigator ?? appNavigator;
     const openXtream = props.openXtreamEntry ?? openXtreamEntryPage;
     let mounted = true;
-    let lastSeq = 0;
     let open = false;
     const unsubscribe = source.subscribe((notice) => {
-      if (!notice || notice.seq === lastSeq || open) return;
-      lastSeq = notice.seq;
+      if (!notice || notice.seq === (handledSeq.get(source) ?? 0) || open) return;
+      handledSeq.set(source, notice.seq);
       open = true;
       // Subscribers run inside a render's batch; the dialog goes up after it.
       queueMicrotask(() => {

@@ -19,6 +19,11 @@ export class PanelRemovalNotifier {
   private readonly _notice = signal<PanelRemovalNotice | null>(null);
   readonly notice: ReadonlySignal<PanelRemovalNotice | null> = this._notice;
 
+  /** Notices published so far in this process. */
+  get sequence(): number {
+    return this.counter;
+  }
+
   announce(noListLeft: boolean, count: number): void {
     if (!(count > 0)) return;
     this.counter++;

@@ -10,7 +10,7 @@ const life = signal<string>('resumed');
 
 vi.mock('./app-lifecycle.ts', () => ({ appLifecycle: life, startAppLifecycle: () => {} }));
 // The home's own clock and debounces are not the ad's: the timer counts below are the ad's.
-vi.mock('../../../home/browser/home-debug-panel.tsx', () => ({ HomeDebugPanel: () => null }));
+vi.mock('../../../home/browser/home-screen.tsx', () => ({ HomeScreen: () => <div data-testid="home-screen" /> }));
 vi.mock('../page-bridge.ts', () => {
   const bridge = {
     link: signal('open'),
@@ -105,7 +105,7 @@ async function settle(ms = 0): Promise<void> {
 }
 
 function screen(): string {
-  return root.querySelector('[data-testid=player-host]') ? 'ad' : root.querySelector('[data-testid=home]') ? 'home' : 'none';
+  return root.querySelector('[data-testid=player-host]') ? 'ad' : root.querySelector('[data-testid=home-screen]') ? 'home' : 'none';
 }
 
 beforeEach(() => {

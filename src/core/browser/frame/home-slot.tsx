@@ -7,8 +7,9 @@ import { ExitDialogButton } from '../tv/kit-rows.tsx';
 import { appNavigator } from '../navigator.tsx';
 import { PlaceholderRoot } from '../placeholder-root.tsx';
 import { HomeDebugPanel } from '../../../home/browser/home-debug-panel.tsx';
+import { HomeScreen } from '../../../home/browser/home-screen.tsx';
 
-/** Screens reachable from the placeholder home until the home screen exists. */
+/** Screens reachable from the developer home: galleries, debug pages, screens opened on their own. */
 export interface HomeEntry {
   id: string;
   label: string;
@@ -19,8 +20,24 @@ export function addHomeEntry(e: HomeEntry): void {
   homeEntries.value = [...homeEntries.value.filter((x) => x.id !== e.id), e];
 }
 
-/** The home screen's place under the application shell. */
+/** The page address parameter, and its value, that start the page on the developer home. */
+export const DEVELOPER_HOME_PARAM = 'home';
+export const DEVELOPER_HOME_VALUE = 'developer';
+
+/** Read once, when the page loads: a restart keeps the start page it began with. */
+const developerRoute = typeof location !== 'undefined' && new URLSearchParams(location.search).get(DEVELOPER_HOME_PARAM) === DEVELOPER_HOME_VALUE;
+
+export function startsOnDeveloperHome(): boolean {
+  return developerRoute;
+}
+
+/** The home screen's place under the application shell: the home, or the developer home when asked for. */
 export function HomeScreenHost() {
+  return developerRoute ? <DeveloperHome /> : <HomeScreen root />;
+}
+
+/** The developer entries in a column, with what the runtime mirrors and the home's state beside them. */
+export function DeveloperHome() {
   const mounted = useRef(true);
   useBackHandler(() => {
     void confirmExitAndAct(() => mounted.current);

@@ -158,6 +158,8 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['text prompt dialog (nothing held)', () => <TextPromptDialog title="Name" initialText="Anna" />, []],
   ['home model panel (the home state: its clock, store listeners and debounces)', () => <HomeDebugPanel />, HOME_HOLDS],
   ['home screen (the home state, its header card and the notice refresher)', () => <HomeScreen />, [...HOME_HOLDS, 'listener app lifecycle', 'timer announcement first frame', 'timer announcement refresh']],
+  // The start page's start data wait for the store's lists, which this double never sends: no popular match is due yet.
+  ['start page (the home with its start-up navigation, which holds nothing of its own)', () => <HomeScreen root />, [...HOME_HOLDS.filter((h, i) => h !== 'timer 400 ms' || HOME_HOLDS.indexOf(h) !== i), 'listener app lifecycle', 'timer announcement first frame', 'timer announcement refresh']],
   ['notice refresher (its tick, first frame and lifecycle listener)', () => <AnnouncementAutoRefresh enabled refresh={() => Promise.resolve()}><div /></AnnouncementAutoRefresh>, ['listener app lifecycle', 'timer announcement first frame', 'timer announcement refresh']],
   ['main menu (nothing held: the focus is its only state)', () => <HomeHeroCarousel layout={menuLayout} richEffects onOpenTile={() => {}} onOpenLive={() => {}} onOpenMovies={() => {}} onOpenSeries={() => {}} onOpenSources={() => {}} onOpenSettings={() => {}} />, []],
   ['PIN dialog (nothing held)', () => <PinEntryDialog title="PIN" subtitle="" validator={() => Promise.resolve(null)} newPinMode={false} />, []],

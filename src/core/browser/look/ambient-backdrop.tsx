@@ -128,7 +128,7 @@ const GHOST_POINTS: readonly [x: number, y: number, size: number, alpha: number]
   [90, 48, 1.8, 0.14],
 ];
 
-function GhostLights() {
+export function GhostLights() {
   const background = GHOST_POINTS.map(
     ([x, y, size, alpha]) => `radial-gradient(circle calc(${size} * 1cqmin) at ${x}% ${y}%, rgba(214, 220, 232, ${alpha}), rgba(214, 220, 232, 0))`,
   ).join(', ');

@@ -23,4 +23,5 @@ import './script-fonts.css';
 // Symbols and emoji (arrows, ticks, hearts, the shelves' emoji, flags), after every text family so
 // that a text font's own glyphs win; a page without them never loads these files.
 import '@fontsource/noto-sans-symbols-2/400.css';
-import '@fontsource/noto-color-emoji/400.css';
+// Emoji in colour layers (COLRv1), which Chromium draws; the SVG-in-font build draws nothing there.
+import '@infolektuell/noto-color-emoji/index.css';
