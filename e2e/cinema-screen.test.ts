@@ -61,7 +61,15 @@ async function focusOn(page: Page, selector: string, keys: readonly Key[]): Prom
 }
 
 const current = (page: Page) => page.locator('[data-testid=cinema-screen]').getAttribute('data-current');
+/** The keys of the category rows built now (the sidebar builds only those in view), in list order. */
 const categoryOrder = (page: Page) => page.locator('[data-testid=cinema-category]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));
+const categoryCount = async (page: Page) => Number(await page.locator('[data-testid=cinema-categories]').getAttribute('data-count'));
+/** The index and key of the last category row built. */
+const lastBuiltCategory = (page: Page) =>
+  page.locator('[data-testid=cinema-category]').evaluateAll((els) => {
+    const last = els[els.length - 1];
+    return last ? [Number(last.getAttribute('data-index')), last.getAttribute('data-key')] : null;
+  });
 
 async function openMovies(page: Page, errors: Error[]): Promise<void> {
   page.on('pageerror', (e) => errors.push(e));
@@ -85,11 +93,11 @@ test('opens on the first category; a rest of 380 ms selects a row, crossing rows
   await expect.poll(() => current(page), { timeout: 10_000 }).toBe('action');
   await page.waitForSelector('[data-testid=cinema-tile]');
   expect(await page.locator('[data-testid=cinema-tile] [data-part=title]').allTextContents()).toEqual(['Heat', 'Ronin']);
-  // No language before a language, adult last with its lock.
+  // No language before a language; the sidebar builds only the rows in view.
   const order = await categoryOrder(page);
   expect(order.slice(0, 3)).toEqual(['action', 'drama', 'docs']);
-  expect(order.slice(-2)).toEqual(['comedie fr', 'xxx adult']);
-  expect(await page.locator('[data-testid=cinema-category][data-key="xxx adult"]').getAttribute('data-locked')).toBe('true');
+  expect(order.length).toBeLessThan(categories.length);
+  expect(await categoryCount(page)).toBe(categories.length);
   await page.screenshot({ path: '.test-results/cinema-screen-movies.png' });
 
   // Loads the screen asks for, whether the servers, the disk copy or the title index answer them.
@@ -107,6 +115,10 @@ test('opens on the first category; a rest of 380 ms selects a row, crossing rows
   expect(after[rested!]! - (before[rested!] ?? 0)).toBe(1);
 
   await focusOn(page, '[data-testid=cinema-category][data-key="xxx adult"]', ['ArrowDown']);
+  // Adult last, with its lock.
+  expect(await lastBuiltCategory(page)).toEqual([categories.length - 1, 'xxx adult']);
+  expect((await categoryOrder(page)).slice(-2)).toEqual(['comedie fr', 'xxx adult']);
+  expect(await page.locator('[data-testid=cinema-category][data-key="xxx adult"]').getAttribute('data-locked')).toBe('true');
   await page.waitForTimeout(700);
   expect(await current(page)).toBe(rested);
   await page.keyboard.press('Enter');
@@ -141,7 +153,7 @@ test('the language row cycles and is remembered; a title opened from a category 
   await expect.poll(() => language.textContent()).not.toBe('Language: All languages');
   const french = await language.textContent();
   // Comédie FR stays, no category of another language is listed here, so the list is unchanged.
-  expect((await categoryOrder(page)).includes('comedie fr')).toBe(true);
+  expect(await categoryCount(page)).toBe(categories.length);
   await closeScreen(page);
   await openMovies(page, errors);
   await expect.poll(() => language.textContent()).toBe(french);
