@@ -614,11 +614,8 @@ function CategoryList({ state, categories, selectedKey, firstFocused }: { state:
                     height={CATEGORY_ROW_STEP}
                     attrs={{ 'data-testid': 'cinema-category', 'data-key': c.key, 'data-locked': String(locked), 'data-index': String(i) }}
                     onSelect={() => void state.selectSection(entry, true)}
-                    onFocus={() => {
-                      keepInView(i);
-                      if (locked) state.cancelFocusLater();
-                      else state.focusEntryLater(entry);
-                    }}
+                    onFocus={locked ? () => state.cancelFocusLater() : () => state.focusEntryLater(entry)}
+                    onFocusEnter={() => keepInView(i)}
                   />
                 </FocusItem>
               );
@@ -703,10 +700,8 @@ function TitleGrid<T>({ items, tile, source, columns, width, l }: TitleGridProps
                       subtitle={t.subtitle}
                       progress={t.progress}
                       onSelect={t.onSelect}
-                      onFocus={() => {
-                        keepInView(r);
-                        t.onFocus?.();
-                      }}
+                      onFocus={t.onFocus}
+                      onFocusEnter={() => keepInView(r)}
                       style={{ width: `${w}px`, height: `${h}px`, flex: 'none' }}
                       attrs={{ 'data-testid': 'cinema-tile', 'data-id': t.key, 'data-index': String(r * columns + c) }}
                     />
