@@ -174,6 +174,11 @@ function CoverPicture({ image, fadeMs, part }: { image: DecodedImage; fadeMs: nu
     c.width = image.width;
     c.height = image.height;
     c.getContext('2d')?.drawImage(image, 0, 0);
+    // A windowed grid makes and drops canvases as it scrolls: their pixels go at once, not at the next collection.
+    return () => {
+      c.width = 0;
+      c.height = 0;
+    };
   }, [image]);
   const style = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', animation: fadeMs > 0 ? `vexa-picture-fade ${fadeMs}ms ease-out` : 'none' } as const;
   return (
