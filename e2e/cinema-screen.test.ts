@@ -141,7 +141,7 @@ test('opens on the first category; a rest of 380 ms selects a row, crossing rows
   await context.close();
 });
 
-test('the language row cycles and is remembered; a title opened from a category raises it; the keypad finds a title', async () => {
+test('the language row cycles and is remembered; a title opened from a category raises it; the keypad finds a title, and one opened from the results raises none', async () => {
   const { context, page } = await openPage(browser, rt.pageUrl);
   const errors: Error[] = [];
   await openMovies(page, errors);
@@ -185,7 +185,23 @@ test('the language row cycles and is remembered; a title opened from a category 
   }
   await expect.poll(() => page.locator('[data-testid=cinema-query]').textContent()).toBe('PLA');
   await page.waitForSelector('[data-testid=cinema-search] [data-testid=cinema-tile]');
-  await expect.poll(async () => (await page.locator('[data-testid=cinema-search] [data-testid=cinema-tile] [data-part=title]').allTextContents()).sort()).toEqual(['Planet', 'Whiplash']);
+  // Whiplash (Drama, never opened) comes with the index, which starts 2 s after the screen opens.
+  await expect.poll(async () => (await page.locator('[data-testid=cinema-search] [data-testid=cinema-tile] [data-part=title]').allTextContents()).sort(), { timeout: 15_000 }).toEqual(['Planet', 'Whiplash']);
+
+  // Whiplash (Drama) opened twice from the results: the search counts for no category, Docs stays first.
+  const whiplash = '[data-testid=cinema-search] [data-testid=cinema-tile][data-id$=":m:21"]';
+  await focusOn(page, whiplash, ['ArrowRight']);
+  for (let i = 0; i < 2; i++) {
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=movie-details]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid=movie-details]', { state: 'detached' });
+    await focusOn(page, whiplash, ['ArrowRight']);
+  }
+  await closeScreen(page);
+  await openMovies(page, errors);
+  await expect.poll(async () => (await categoryOrder(page))[0]).toBe('docs');
+  expect((await categoryOrder(page)).slice(0, 3)).toEqual(['docs', 'action', 'drama']);
   expect(errors).toEqual([]);
   await context.close();
 });
@@ -265,6 +281,51 @@ test('with progress the screen opens on continue watching, and OK resumes the fi
   await waitForPictureAndSound(page);
   expect(errors).toEqual([]);
   await context.close();
+});
+
+test('kids mode lists only kids categories, and turned on while an adult category is shown moves the screen off it and locks it again', async () => {
+  const own = await FakeXtream.start({ categories: 1, channelsPerCategory: 1 });
+  const target = await startRuntime();
+  try {
+    own.configure({
+      vod: {
+        vodCategories: [{ id: '1', name: 'Action' }, { id: '2', name: 'Cartoons' }, { id: '3', name: 'XXX Adult' }],
+        seriesCategories: [],
+        movies: [{ stream_id: 11, name: 'Heat', category_id: '1' }, { stream_id: 21, name: 'Toons', category_id: '2' }, { stream_id: 31, name: 'Night Shift', category_id: '3' }],
+        series: [],
+      },
+    });
+    expect(await callRuntime(target, 'sourceEntry', 'addXtream', ['Xtream', own.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
+    await callRuntime(target, 'profiles', 'setPin', ['2580']);
+    const { context, page } = await openPage(browser, target.pageUrl);
+    const errors: Error[] = [];
+    await openMovies(page, errors);
+    await expect.poll(() => current(page), { timeout: 10_000 }).toBe('action');
+    await focusOn(page, '[data-testid=cinema-category][data-key="xxx adult"]', ['ArrowDown']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=pin-dialog]');
+    for (const d of '2580') await padDigit(page, d);
+    await page.waitForSelector('[data-testid=cinema-tile][data-id$=":m:31"]');
+    expect(await current(page)).toBe('xxx adult');
+
+    // Kids mode from elsewhere (the settings of another screen): the screen leaves the adult category at once.
+    await callRuntime(target, 'profiles', 'setKidsMode', [true, null]);
+    await expect.poll(() => current(page), { timeout: 5000 }).toBe('cartoons');
+    await expect.poll(() => categoryOrder(page)).toEqual(['cartoons']);
+    await page.waitForSelector('[data-testid=cinema-tile][data-id$=":m:21"]');
+    expect(await page.locator('[data-testid=cinema-tile][data-id$=":m:31"]').count()).toBe(0);
+    await page.screenshot({ path: '.test-results/cinema-screen-kids.png' });
+
+    // Kids mode off again: the PIN entered before no longer holds, the adult row is locked.
+    await callRuntime(target, 'profiles', 'setKidsMode', [false, '2580']);
+    await expect.poll(() => categoryOrder(page)).toEqual(['action', 'cartoons', 'xxx adult']);
+    expect(await page.locator('[data-testid=cinema-category][data-key="xxx adult"]').getAttribute('data-locked')).toBe('true');
+    expect(await current(page)).toBe('cartoons');
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    await Promise.all([target.stop(), own.close()]);
+  }
 });
 
 test('a server down with nothing saved shows the catalogue unavailable, Retry recovers; a failing category offers its retry', async () => {
