@@ -328,6 +328,61 @@ test('kids mode lists only kids categories, and turned on while an adult categor
   }
 });
 
+test('a long category builds only the rows in view: Down and Up move by one row in the same column, Left goes back to the sidebar', async () => {
+  const own = await FakeXtream.start({ categories: 1, channelsPerCategory: 1 });
+  const target = await startRuntime();
+  const TITLES = 64;
+  try {
+    own.configure({
+      vod: {
+        vodCategories: [{ id: '1', name: 'Tout' }, { id: '2', name: 'Autre' }],
+        seriesCategories: [],
+        movies: [...Array.from({ length: TITLES }, (_, i) => ({ stream_id: i + 1, name: `Film ${i + 1}`, category_id: '1' })), { stream_id: 999, name: 'Seul', category_id: '2' }],
+        series: [],
+      },
+    });
+    expect(await callRuntime(target, 'sourceEntry', 'addXtream', ['Xtream', own.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
+    const { context, page } = await openPage(browser, target.pageUrl);
+    const errors: Error[] = [];
+    await openMovies(page, errors);
+    await page.waitForSelector('[data-testid=cinema-tile]');
+    const at = () => page.evaluate(() => Number(document.activeElement?.closest('[data-testid=cinema-tile]')?.getAttribute('data-index') ?? -1));
+    const built = () => page.locator('[data-testid=cinema-tile]').count();
+    expect(await page.locator('[data-testid=cinema-grid]').getAttribute('data-count')).toBe(String(TITLES));
+    await focusOn(page, '[data-testid=cinema-tile]', ['ArrowRight']);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(at).toBe(2);
+    // Down to the last full row and past it: the short last row takes the focus on its nearest tile.
+    const seen: number[] = [];
+    for (let i = 0; i < 13; i++) {
+      // Mid-way the whole-catalogue index arrives and the category reloads silently: the focus stays.
+      if (i === 3) {
+        await page.waitForSelector('[data-testid=cinema-category][data-key=tout] [data-part=count]', { timeout: 30_000 });
+        await page.waitForTimeout(300);
+        expect(await at()).toBe(17);
+      }
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(60);
+      seen.push(await at());
+      expect(await built()).toBeLessThanOrEqual(15);
+    }
+    expect(seen).toEqual([7, 12, 17, 22, 27, 32, 37, 42, 47, 52, 57, 62, 62]);
+    await page.screenshot({ path: '.test-results/cinema-screen-long-grid.png' });
+    for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowUp');
+    await expect.poll(at).toBe(2);
+    expect(await page.locator('[data-testid=cinema-grid]').getAttribute('data-first-row')).toBe('0');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid=cinema-category]')?.getAttribute('data-key') ?? null)).toMatch(/^(tout|autre)$/);
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    await Promise.all([target.stop(), own.close()]);
+  }
+});
+
 test('a server down with nothing saved shows the catalogue unavailable, Retry recovers; a failing category offers its retry', async () => {
   const down = await FakeXtream.start({ categories: 1, channelsPerCategory: 1 });
   const target = await startRuntime();

@@ -654,7 +654,7 @@ interface TitleGridProps<T> {
   items: readonly T[];
   /** The tile of an item, asked only for the rows that are built. */
   tile: (item: T) => GridTile;
-  /** What the items are made from: a new one starts at the top again. */
+  /** What the grid shows (a section or a category key; the results of one search): a new one starts at the top. */
   source: unknown;
   columns: number;
   width: number;
@@ -741,10 +741,10 @@ function CurrentView({ state, l, builds }: { state: CinemaScreenState; l: AppLoc
       onSelect: () => void state.resumeEntry(e),
       onFocus: () => (state.focused.value = e),
     });
-    return <TitleGrid items={state.continueEntries()} tile={tile} source={state.entries} columns={5} width={CONTENT_WIDTH} l={l} />;
+    return <TitleGrid items={state.continueEntries()} tile={tile} source="continueW" columns={5} width={CONTENT_WIDTH} l={l} />;
   }
   // The downloads section's view goes here, beside the other sections.
-  if (c.section === 'recent') return <TitleGrid items={state.recent} tile={(t) => titleTile(t, false, true)} source={state.recent} columns={5} width={CONTENT_WIDTH} l={l} />;
+  if (c.section === 'recent') return <TitleGrid items={state.recent} tile={(t) => titleTile(t, false, true)} source="recent" columns={5} width={CONTENT_WIDTH} l={l} />;
   if (c.section !== 'category') return <TitleGrid items={[]} tile={(t: CatalogTitle) => titleTile(t, false, false)} source={null} columns={5} width={CONTENT_WIDTH} l={l} />;
   if (state.titlesLoading) return <div style={{ paddingTop: '40px' }}><CinemaLoadingRow /></div>;
   if (state.titlesFailed)
@@ -754,7 +754,8 @@ function CurrentView({ state, l, builds }: { state: CinemaScreenState; l: AppLoc
         <RetryButton label={l.retry} action={() => state.retryCategory()} testId="category-retry" />
       </FocusGroup>
     );
-  return <TitleGrid items={state.titles} tile={(t) => titleTile(t, true, true)} source={state.titles} columns={5} width={CONTENT_WIDTH} l={l} />;
+  // The category's key, not its list: a silent reload keeps the rows and the focus where they are.
+  return <TitleGrid items={state.titles} tile={(t) => titleTile(t, true, true)} source={c.category?.key} columns={5} width={CONTENT_WIDTH} l={l} />;
 }
 
 function SearchView({ state, l, tile }: { state: CinemaScreenState; l: AppLocalizations; builds: number; tile: (t: CatalogTitle) => GridTile }) {
