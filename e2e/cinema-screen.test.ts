@@ -1,8 +1,12 @@
 // The cinema screen from the home with the remote keys: the first category or continue watching,
 // the 380 ms rest on a sidebar row, locked adult rows, the language row, the taste order and the
 // catalogue search, against the fake Xtream server.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createTestNetwork, missingPrograms } from '../testing/netns.ts';
 import { FakeXtream, generateVodCatalog } from '../testing/fake-xtream.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { callRuntime, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
@@ -466,4 +470,68 @@ test('once the whole-catalogue index is ready: counts, the recently added row, a
   } finally {
     await Promise.all([target.stop(), big.close()]);
   }
+});
+
+// The phone's text reaches the screen through the runtime: the phone remote's server listens on the
+// box's wlan0 address, so the runtime and Chromium run in a network namespace of the test's own,
+// on a data folder whose catalogue (categories and one category's titles) an earlier run stored.
+describe.skipIf(missingPrograms('ip').length > 0)('text from the phone', () => {
+  test('text sent from the phone fills the search query and finds the stored category\'s titles', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vexa-e2e-cinema-phone-'));
+    const seedFake = await FakeXtream.start({ categories: 1, channelsPerCategory: 1 });
+    const seed = await startRuntime({ dataDir, keepData: true });
+    try {
+      seedFake.configure({ vod: { vodCategories: [{ id: '1', name: 'Action' }], seriesCategories: [], movies: [{ stream_id: 11, name: 'Heat', category_id: '1' }, { stream_id: 12, name: 'Ronin', category_id: '1' }], series: [] } });
+      expect(await callRuntime(seed, 'sourceEntry', 'addXtream', ['Xtream', seedFake.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
+      expect(await callRuntime(seed, 'cinemaCatalog', 'loadCategories', ['movie'])).toHaveLength(1);
+      expect(await callRuntime(seed, 'cinemaCatalog', 'titlesOfCategory', ['movie', 'action', false])).toMatchObject({ failed: false });
+    } finally {
+      await Promise.all([seed.stop(), seedFake.close()]);
+    }
+
+    const net = await createTestNetwork(1, { interfaceName: 'wlan0' });
+    const box = net.hosts[0]!;
+    const [target, inside] = await Promise.all([startRuntime({ namespace: box.namespace, dataDir }), launchBrowser({ namespace: box.namespace })]);
+    const contexts: BrowserContext[] = [];
+    try {
+      const { context, page } = await openPage(inside, target.pageUrl);
+      contexts.push(context);
+      const errors: Error[] = [];
+      page.on('pageerror', (e) => errors.push(e));
+      await page.waitForSelector('[data-testid=home]');
+      await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 15_000 }).toBe(0);
+      // The phone pairs from the address the remote screen shows.
+      await focusOn(page, '[data-testid=home-phone-remote]', ['ArrowDown']);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('[data-testid=remote-status]').textContent(), { timeout: 15_000 }).toBe('Waiting for the phone…');
+      const address = (await page.locator('[data-testid=remote-address]').textContent())!;
+      const phoneContext = await inside.newContext({ viewport: { width: 400, height: 860 }, hasTouch: true });
+      contexts.push(phoneContext);
+      const phone = await phoneContext.newPage();
+      await phone.goto(address);
+      await expect.poll(() => page.locator('[data-testid=remote-status]').textContent(), { timeout: 10_000 }).toBe('Phone connected');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid=phone-remote-screen]', { state: 'detached' });
+
+      // Movies from the stored catalogue (the server is out of reach here), then the search view.
+      const entries = await page.locator('[data-testid^=home-]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+      await focusOn(page, '[data-testid=home-movies]', [entries.indexOf('home-movies') < entries.indexOf('home-phone-remote') ? 'ArrowUp' : 'ArrowDown']);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=cinema-category][data-key=action]', { timeout: 60_000 });
+      await focusOn(page, '[data-testid=cinema-row][data-key=search]', ['ArrowUp']);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=cinema-search]');
+      await phone.locator('#q').fill('ron');
+      await phone.getByRole('button', { name: 'Envoyer le texte', exact: true }).click();
+      await expect.poll(() => page.locator('[data-testid=cinema-query]').textContent(), { timeout: 10_000 }).toBe('ron');
+      await expect.poll(() => page.locator('[data-testid=cinema-search] [data-testid=cinema-tile] [data-part=title]').allTextContents(), { timeout: 10_000 }).toEqual(['Ronin']);
+      await page.screenshot({ path: '.test-results/cinema-screen-phone-text.png' });
+      expect(errors).toEqual([]);
+    } finally {
+      for (const c of contexts) await c.close().catch(() => {});
+      await inside.close();
+      await target.stop();
+      await net.remove();
+    }
+  }, 180_000);
 });
