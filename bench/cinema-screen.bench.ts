@@ -64,7 +64,8 @@ export async function run(): Promise<Record<string, number | string>> {
   });
   // The server has its answers ready, as a real one would: the first run measures the player, not the fake's first build.
   for (const q of ['action=get_vod_categories', 'action=get_vod_streams&category_id=1']) await (await fetch(fake.url(`/player_api.php?username=user&password=pass&${q}`))).arrayBuffer();
-  const rt = await startRuntime();
+  // The runtime as `npm start` runs it (its bundle, with its workers built), not the sources.
+  const rt = await startRuntime({ bundle: true });
   const browser = await launchBrowser();
   const runs: { tiles: number; posters: number; grid: Held; sidebar: Held }[] = [];
   try {
