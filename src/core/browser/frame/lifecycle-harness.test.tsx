@@ -126,6 +126,12 @@ const HOME_HOLDS = [
     'listener sourceRefresh.refreshNotice', 'listener timePicks.snapshot', 'timer genre rails 400 ms', 'timer every 20000 ms', 'timer popular channels 400 ms',
   ];
 
+/** What the cinema screen holds, in the order it lets go of them. */
+const CINEMA_SCREEN_HOLDS = [
+  'listener RemoteTextSink', 'listener cinemaProgress.book', 'listener cinemaCatalog.changes', 'listener profiles.kidsMode',
+  'timer sidebar, search, index and notice timers', 'notifier focused item', 'index cinemaCatalog.releaseIndex',
+];
+
 /** A row: the view, and (where given) exactly what it holds after set-up, as "kind label" entries. */
 const screens: [string, () => preact.VNode, string[]?][] = [
   ['root page (splash and application shell)', () => <RootPage />],
@@ -159,7 +165,7 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['home model panel (the home state: its clock, store listeners and debounces)', () => <HomeDebugPanel />, HOME_HOLDS],
   ['home screen (the home state, its header card and the notice refresher)', () => <HomeScreen />, [...HOME_HOLDS, 'listener app lifecycle', 'timer announcement first frame', 'timer announcement refresh']],
   // The start page's start data wait for the store's lists, which this double never sends: no popular match is due yet.
-  ['start page (the home with its start-up navigation, which holds nothing of its own)', () => <HomeScreen root />, [...HOME_HOLDS.filter((h, i) => h !== 'timer 400 ms' || HOME_HOLDS.indexOf(h) !== i), 'listener app lifecycle', 'timer announcement first frame', 'timer announcement refresh']],
+  ['start page (the home with its start-up navigation, which holds nothing of its own)', () => <HomeScreen root />, [...HOME_HOLDS.filter((h) => h !== 'timer popular channels 400 ms'), 'listener app lifecycle', 'timer announcement first frame', 'timer announcement refresh']],
   ['notice refresher (its tick, first frame and lifecycle listener)', () => <AnnouncementAutoRefresh enabled refresh={() => Promise.resolve()}><div /></AnnouncementAutoRefresh>, ['listener app lifecycle', 'timer announcement first frame', 'timer announcement refresh']],
   ['main menu (nothing held: the focus is its only state)', () => <HomeHeroCarousel layout={menuLayout} richEffects onOpenTile={() => {}} onOpenLive={() => {}} onOpenMovies={() => {}} onOpenSeries={() => {}} onOpenSources={() => {}} onOpenSettings={() => {}} />, []],
   ['PIN dialog (nothing held)', () => <PinEntryDialog title="PIN" subtitle="" validator={() => Promise.resolve(null)} newPinMode={false} />, []],
@@ -173,7 +179,7 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['movie details screen (progress listener)', () => <MovieDetailsScreen title={cinemaTitle('movie')} />, ['listener cinemaProgress.book']],
   ['series details screen (progress listener)', () => <SeriesDetailsScreen title={cinemaTitle('series')} />, ['listener cinemaProgress.book']],
   ['movie details pane (fetch timer)', () => <MovieDetailsPane item={cinemaTitle('movie')} />, ['timer 700 ms']],
-  ['cinema screen (text handler, listeners, timers, index release)', () => <CinemaScreen kind="movie" />],
+  ['cinema screen (text handler, listeners, timers, index release)', () => <CinemaScreen kind="movie" />, CINEMA_SCREEN_HOLDS],
 ];
 
 /**
@@ -276,6 +282,11 @@ describe('lifecycle harness', () => {
   test('the notice refresher cancels its 1 s timer before it stops following the app lifecycle', async () => {
     const { order } = await mountAndRelease(() => <AnnouncementAutoRefresh enabled refresh={() => Promise.resolve()}><div /></AnnouncementAutoRefresh>);
     expect(order.filter((r) => r !== 'timer announcement first frame')).toEqual(['timer announcement refresh', 'listener app lifecycle']);
+  });
+
+  test('the cinema screen lets go of the phone text, its listeners, its timers and the pane item before the catalogue titles', async () => {
+    const { order } = await mountAndRelease(() => <CinemaScreen kind="movie" />);
+    expect(order).toEqual(CINEMA_SCREEN_HOLDS);
   });
 
   test('closing a search screen under another leaves the phone text to the one on top', async () => {
