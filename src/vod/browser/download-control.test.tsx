@@ -22,11 +22,15 @@ vi.mock('../../core/browser/page-bridge.ts', () => ({
   pageBridge: () => ({ use: (c: { name: string }) => (c.name === 'downloads' ? api : c.name === 'seasonDownloads' ? seasons : {}) }),
 }));
 
+const played: unknown[] = [];
+vi.mock('./open-cinema-player.tsx', () => ({ openCinemaPlayer: async (p: unknown) => void played.push(p) }));
+
 const { appNavigator, NavigatorView } = await import('../../core/browser/navigator.tsx');
 const { createPageFocusEngine, TvFocusRoot } = await import('../../core/browser/tv/focus-tree.tsx');
 const { look } = await import('../../core/browser/tv/look.ts');
 const { LocalizationScope } = await import('../../l10n/browser/localization-scope.tsx');
 const { DownloadControl, SeasonDownloadButton, FREE_SPACE_TEXT_MS } = await import('./download-control.tsx');
+const { CinemaDownloadsSection } = await import('./cinema-downloads-section.tsx');
 
 const film = { id: 'p1:m:7', ep: false, t: 'Heat', st: null, url: 'http://127.0.0.1:9/movie/u/p/7.mp4', img: null, ext: 'mkv', src: 'p1', rid: '7', sid: null, s: null, e: null };
 const row = (over: Partial<DownloadRecord>): DownloadRecord => ({
@@ -41,6 +45,7 @@ const flush = () =>
 
 beforeEach(() => {
   vi.clearAllMocks();
+  played.length = 0;
   rows.value = [];
   queuedIds.value = [];
   queuedCount.value = 0;
@@ -201,5 +206,54 @@ describe('the season button', () => {
       queuedCount.value = 2;
     });
     expect(q('[data-testid=season-download] [data-part=label]')?.textContent).toBe('2 episodes queued');
+  });
+});
+
+describe("the cinema screen's downloads section", () => {
+  const records = [
+    row({ id: 'p1:m:1', name: 'Alien', status: 'done', receivedBytes: 9, totalBytes: 9 }),
+    row({ id: 'p1:m:2', name: 'Brazil', status: 'downloading', receivedBytes: 1, totalBytes: 4 }),
+    row({ id: 'p1:m:3', name: 'Cube', status: 'paused', receivedBytes: 3, totalBytes: 4 }),
+    row({ id: 'p1:m:4', name: 'Dune', status: 'error' }),
+  ];
+  const entry = { id: 'p1:m:1', ep: false, t: 'Alien', st: null, img: 'http://127.0.0.1:9/a.jpg', url: 'http://127.0.0.1:9/movie/u/p/1.mkv', ext: 'mkv', src: 'p1', rid: '1', sid: null, s: null, e: null, pos: 5, dur: 10, at: 1, fin: false, next: false };
+  const focused = signal<unknown>(null);
+  const mountSection = () => mount(() => <CinemaDownloadsSection records={records} entries={[entry]} focused={focused as never} width={880} />);
+  const tile = (id: string) => `[data-testid=cinema-download-tile][data-id="${id}"]`;
+
+  it('shows each download with its status, its progress, and the badge once finished', async () => {
+    await mountSection();
+    const tiles = [...root.querySelectorAll<HTMLElement>('[data-testid=cinema-download-tile]')];
+    expect(tiles.map((t) => t.querySelector('[data-part=subtitle]')?.textContent)).toEqual(['Downloaded', 'Downloading · 25 %', 'Paused · 75 %', "The download didn't finish."]);
+    expect(tiles.map((t) => t.querySelector('[data-part=done]') !== null)).toEqual([true, false, false, false]);
+    expect(tiles.map((t) => t.querySelector<HTMLElement>('[data-part=bar-fill]')?.style.width ?? null)).toEqual([null, '25%', '75%', null]);
+  });
+
+  it.each([
+    ['p1:m:1', ['play', 'delete'], () => expect(played).toEqual([{ id: 'p1:m:1', ep: false, t: 'Alien', st: null, url: entry.url, img: entry.img, ext: 'mkv', src: 'p1', rid: '1', sid: null, s: null, e: null }])],
+    ['p1:m:2', ['pause', 'delete'], () => expect(api.pause).toHaveBeenCalledWith('p1:m:2')],
+    ['p1:m:3', ['resume', 'delete'], () => expect(api.resume).toHaveBeenCalledWith('p1:m:3')],
+    ['p1:m:4', ['resume', 'delete'], () => expect(api.resume).toHaveBeenCalledWith('p1:m:4')],
+  ])('OK on %s offers %j under its name; the first entry runs', async (id, names, ran) => {
+    await mountSection();
+    await press(tile(id));
+    const sheet = q('[data-testid=download-actions]')!;
+    expect(sheet.querySelector('[data-part=title]')?.textContent).toBe(records.find((r) => r.id === id)!.name);
+    expect([...sheet.querySelectorAll<HTMLElement>('[data-testid=download-action]')].map((e) => e.dataset.action)).toEqual(names);
+    await okKey();
+    ran();
+    expect(api.remove).not.toHaveBeenCalled();
+  });
+
+  it('delete removes the download; a finished one without progress plays as itself', async () => {
+    await mountSection();
+    await press(tile('p1:m:3'));
+    await press('[data-action=delete]');
+    expect(api.remove).toHaveBeenCalledWith('p1:m:3');
+    void act(() => void render(null, root));
+    await mount(() => <CinemaDownloadsSection records={[row({ id: 's:e:7', name: 'Dark · S1 · E2', status: 'done', posterUrl: 'http://127.0.0.1:9/d.jpg' })]} entries={[]} focused={focused as never} width={880} />);
+    await press(tile('s:e:7'));
+    await press('[data-action=play]');
+    expect(played).toEqual([{ id: 's:e:7', ep: true, t: 'Dark · S1 · E2', st: null, url: '', img: 'http://127.0.0.1:9/d.jpg', ext: 'mp4', src: '', rid: '', sid: null, s: null, e: null }]);
   });
 });
