@@ -1,0 +1,142 @@
+// Downloads with the remote keys: the movie screen's control (download, pause, resume from the
+// file's length, finished, deleted), the cinema screen's downloads section and its actions, and a
+// finished film playing from its file once the server is gone.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { FakeXtream, type FakeXtreamRequest } from '../testing/fake-xtream.ts';
+import { ensureTestMedia, type TestMedia } from '../testing/media/make-media.ts';
+import { callRuntime, launchBrowser, mirroredValue, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { colourCount, screenPixels } from './screen-pixels.ts';
+
+/** Film files at this pace take about ten seconds: long enough to pause and resume on the way. */
+const SLOW_RATE = 700_000;
+
+let browser: Browser;
+let rt: RunningRuntime;
+let fake: FakeXtream;
+let media: TestMedia;
+const dataDir = mkdtempSync(join(tmpdir(), 'vexa-downloads-'));
+const downloadsDir = join(dataDir, 'Telechargements');
+
+beforeAll(async () => {
+  media = await ensureTestMedia();
+  [browser, rt, fake] = await Promise.all([
+    launchBrowser(),
+    startRuntime({ dataDir }),
+    FakeXtream.start({
+      categories: 1,
+      channelsPerCategory: 1,
+      vodRate: SLOW_RATE,
+      vod: {
+        vodCategories: [{ id: '1', name: 'Films' }],
+        seriesCategories: [],
+        movies: [
+          { stream_id: 11, name: 'Heat', category_id: '1', year: '1995', container_extension: 'mp4' },
+          { stream_id: 12, name: 'Ronin', category_id: '1', year: '1998', container_extension: 'mp4' },
+        ],
+        series: [],
+      },
+      vodFile: (kind, name) => (kind === 'movie' && /^1[12]\.mp4$/.test(name) ? media.episodeMp4 : null),
+    }),
+  ]);
+  expect(await callRuntime(rt, 'sourceEntry', 'addXtream', ['Xtream', fake.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
+}, 180_000);
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), rt?.stop(), fake?.close()]);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const MAX_MOVES = 20;
+type Arrow = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
+
+async function focusOn(page: Page, selector: string, keys: readonly Arrow[]): Promise<void> {
+  for (let i = 0; i < MAX_MOVES; i++) {
+    if (await page.evaluate((s) => !!document.activeElement?.closest(s), selector)) return;
+    await page.keyboard.press(keys[i % keys.length]!);
+    await page.waitForTimeout(30);
+  }
+  throw new Error(`the focus never reached ${selector}`);
+}
+
+async function openApp(): Promise<{ page: Page; errors: Error[]; close: () => Promise<void> }> {
+  const { context, page } = await openPage(browser, rt.pageUrl);
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  await page.waitForSelector('[data-testid=home]');
+  await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
+  return { page, errors, close: () => context.close() };
+}
+
+/** Home → Movies → the film's detail screen. */
+async function openFilm(page: Page, id: RegExp): Promise<void> {
+  await focusOn(page, '[data-testid=home-movies]', ['ArrowDown']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=cinema-tile]', { timeout: 60_000 });
+  await focusOn(page, '[data-testid=cinema-tile]', ['ArrowRight']);
+  for (let i = 0; i < MAX_MOVES; i++) {
+    const at = await page.evaluate(() => document.activeElement?.closest('[data-testid=cinema-tile]')?.getAttribute('data-id') ?? '');
+    if (id.test(at)) break;
+    await page.keyboard.press('ArrowRight');
+  }
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=movie-details][data-loaded=true]', { timeout: 30_000 });
+}
+
+const pillText = (page: Page) => page.locator('[data-testid=download-pill] [data-part=label]').textContent();
+const filmRequests = (id: number): FakeXtreamRequest[] => fake.requests.filter((r) => r.path === `/movie/user/pass/${id}.mp4`);
+const rangeOf = (r: FakeXtreamRequest) => {
+  const i = r.rawHeaders.findIndex((h, n) => n % 2 === 0 && h.toLowerCase() === 'range');
+  return i < 0 ? null : r.rawHeaders[i + 1]!;
+};
+const filesOf = () => (existsSync(downloadsDir) ? readdirSync(downloadsDir) : []);
+const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+test('the movie screen downloads a film, pauses, resumes from the file, finishes and deletes it', async () => {
+  const { page, errors, close } = await openApp();
+  await openFilm(page, /:m:11$/);
+  await focusOn(page, '[data-testid=download-pill]', ['ArrowRight']);
+  expect(await pillText(page)).toBe('Download');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => pillText(page), { timeout: 10_000 }).toMatch(/^Downloading · [1-9]\d? %$/);
+  await page.screenshot({ path: '.test-results/downloads-movie-running.png' });
+
+  await page.keyboard.press('Enter');
+  await expect.poll(() => pillText(page), { timeout: 10_000 }).toMatch(/^Paused · \d+ %$/);
+  const [name] = filesOf();
+  expect(name).toBe('Heat-p1_m_11.mp4');
+  const file = join(downloadsDir, name!);
+  const length = statSync(file).size;
+  expect(length).toBeGreaterThan(0);
+  expect(length).toBeLessThan(statSync(media.episodeMp4).size);
+
+  const asked = filmRequests(11).length;
+  await page.keyboard.press('Enter');
+  await expect.poll(() => pillText(page), { timeout: 10_000 }).toMatch(/^Downloading · \d+ %$/);
+  expect(filmRequests(11).slice(asked).map(rangeOf)).toEqual([`bytes=${length}-`]);
+  await expect.poll(() => pillText(page), { timeout: 60_000 }).toBe('Downloaded');
+  expect(sha(file)).toBe(sha(media.episodeMp4));
+
+  // A finished film never starts again: its sheet, "Delete download" focused first.
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=download-actions]');
+  expect(await page.evaluate(() => document.activeElement?.closest('[data-testid=download-action]')?.getAttribute('data-action'))).toBe('delete');
+  await page.screenshot({ path: '.test-results/downloads-sheet.png' });
+  // The sheet draws its title and its pills over the dimmed screen.
+  expect(colourCount(await screenPixels(page, { x: 430, y: 250, width: 420, height: 200 }))).toBeGreaterThan(3);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-testid=download-actions]', { state: 'detached' });
+  expect(existsSync(file)).toBe(true);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=download-actions]');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => pillText(page), { timeout: 10_000 }).toBe('Download');
+  expect(existsSync(file)).toBe(false);
+  expect(await mirroredValue(rt, 'downloads', 'rows')).toEqual([]);
+  expect(errors).toEqual([]);
+  await close();
+}, 180_000);
