@@ -8,12 +8,19 @@ import { downloadsDirectoryOf, DownloadsStore } from './downloads-store.ts';
 import { SeasonDownloadQueue } from './season-download-queue.ts';
 
 /** The downloads store under the data folder and its service on the bridge. */
-export function installDownloads(o: { bridge: BridgeServer; dataDir: string; device: DownloadsServiceDeps['device'] }): DownloadsService {
-  const store = new DownloadsStore({ folder: downloadsDirectoryOf(o.dataDir) });
+export function installDownloads(o: {
+  bridge: BridgeServer;
+  dataDir: string;
+  device: DownloadsServiceDeps['device'];
+  /** The external storage directory; none keeps the downloads in the data folder. */
+  externalStorage?: string | null;
+}): DownloadsService {
+  const external = o.externalStorage ?? null;
+  const store = new DownloadsStore({ folder: downloadsDirectoryOf(o.dataDir, external) });
   const service = new DownloadsService({
     store,
     device: o.device,
-    storageDir: o.dataDir,
+    storageDir: external ?? o.dataDir,
     connectivity: () => connectivity().check(),
     journal: supportJournal(),
   });
