@@ -33,14 +33,23 @@ beforeAll(async () => {
       vodRate: SLOW_RATE,
       vod: {
         vodCategories: [{ id: '1', name: 'Films' }],
-        seriesCategories: [],
+        seriesCategories: [{ id: '1', name: 'Séries' }],
         movies: [
           { stream_id: 11, name: 'Heat', category_id: '1', year: '1995', container_extension: 'mp4' },
           { stream_id: 12, name: 'Ronin', category_id: '1', year: '1998', container_extension: 'mp4' },
         ],
-        series: [],
+        series: [{ series_id: 501, name: 'Dark', category_id: '1' }],
+        seriesInfo: {
+          '501': {
+            info: { name: 'Dark' },
+            seasons: [{ season_number: 1, name: 'Saison 1' }],
+            episodes: {
+              '1': [601, 602, 603].map((id, i) => ({ id: String(id), episode_num: i + 1, title: `Part ${i + 1}`, container_extension: 'mp4', season: 1, info: { duration_secs: 310 } })),
+            },
+          },
+        },
       },
-      vodFile: (kind, name) => (kind === 'movie' && /^1[12]\.mp4$/.test(name) ? media.episodeMp4 : null),
+      vodFile: (kind, name) => (/^(1[12]|60[123])\.mp4$/.test(name) ? media.episodeMp4 : null),
     }),
   ]);
   expect(await callRuntime(rt, 'sourceEntry', 'addXtream', ['Xtream', fake.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
@@ -72,9 +81,9 @@ async function openApp(): Promise<{ page: Page; errors: Error[]; close: () => Pr
   return { page, errors, close: () => context.close() };
 }
 
-/** Home → Movies → the film's detail screen. */
-async function openFilm(page: Page, id: RegExp): Promise<void> {
-  await focusOn(page, '[data-testid=home-movies]', ['ArrowDown']);
+/** Home → Movies (or Series) → the title's detail screen. */
+async function openFilm(page: Page, id: RegExp, kind: 'movie' | 'series' = 'movie'): Promise<void> {
+  await focusOn(page, kind === 'movie' ? '[data-testid=home-movies]' : '[data-testid=home-series]', ['ArrowDown']);
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid=cinema-tile]', { timeout: 60_000 });
   await focusOn(page, '[data-testid=cinema-tile]', ['ArrowRight']);
@@ -84,7 +93,7 @@ async function openFilm(page: Page, id: RegExp): Promise<void> {
     await page.keyboard.press('ArrowRight');
   }
   await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-testid=movie-details][data-loaded=true]', { timeout: 30_000 });
+  await page.waitForSelector(kind === 'movie' ? '[data-testid=movie-details][data-loaded=true]' : '[data-testid=series-details][data-loading=false]', { timeout: 30_000 });
 }
 
 const pillText = (page: Page) => page.locator('[data-testid=download-pill] [data-part=label]').textContent();
@@ -139,4 +148,34 @@ test('the movie screen downloads a film, pauses, resumes from the file, finishes
   expect(await mirroredValue(rt, 'downloads', 'rows')).toEqual([]);
   expect(errors).toEqual([]);
   await close();
+}, 180_000);
+
+test('the season button queues the season: one episode after the other, its label following the queue', async () => {
+  fake.configure({ vodRate: 3_000_000 });
+  const { page, errors, close } = await openApp();
+  await openFilm(page, /:s:501$/, 'series');
+  await page.waitForSelector('[data-testid=download-control-compact]');
+  const season = page.locator('[data-testid=season-download]');
+  await focusOn(page, '[data-testid=season-download]', ['ArrowRight']);
+  expect(await season.locator('[data-part=label]').textContent()).toBe('Download season');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => season.locator('[data-part=label]').textContent(), { timeout: 10_000 }).toBe('2 episodes queued');
+  await page.screenshot({ path: '.test-results/downloads-season-queued.png' });
+  const statuses = () => page.locator('[data-testid=download-control-compact]').evaluateAll((els) => els.map((e) => e.getAttribute('data-status')));
+  let mostAtOnce = 0;
+  for (let i = 0; i < 300; i++) {
+    const now = await statuses();
+    mostAtOnce = Math.max(mostAtOnce, now.filter((s) => s === 'downloading').length);
+    if (now.every((s) => s === 'done')) break;
+    await page.waitForTimeout(100);
+  }
+  expect(await statuses()).toEqual(['done', 'done', 'done']);
+  expect(mostAtOnce).toBe(1);
+  await expect.poll(() => season.locator('[data-part=label]').textContent(), { timeout: 10_000 }).toBe('Download season');
+  const journal = (await callRuntime(rt, 'supportJournal', 'readTail', [])) as string[];
+  expect(journal.some((l) => l.includes('saison : 3 épisode(s) en file'))).toBe(true);
+  await page.screenshot({ path: '.test-results/downloads-season-done.png' });
+  expect(errors).toEqual([]);
+  await close();
+  fake.configure({ vodRate: SLOW_RATE });
 }, 180_000);
