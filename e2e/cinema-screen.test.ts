@@ -1,8 +1,12 @@
 // The cinema screen from the home with the remote keys: the first category or continue watching,
 // the 380 ms rest on a sidebar row, locked adult rows, the language row, the taste order and the
 // catalogue search, against the fake Xtream server.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createTestNetwork, missingPrograms } from '../testing/netns.ts';
 import { FakeXtream, generateVodCatalog } from '../testing/fake-xtream.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { callRuntime, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
@@ -61,7 +65,15 @@ async function focusOn(page: Page, selector: string, keys: readonly Key[]): Prom
 }
 
 const current = (page: Page) => page.locator('[data-testid=cinema-screen]').getAttribute('data-current');
+/** The keys of the category rows built now (the sidebar builds only those in view), in list order. */
 const categoryOrder = (page: Page) => page.locator('[data-testid=cinema-category]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));
+const categoryCount = async (page: Page) => Number(await page.locator('[data-testid=cinema-categories]').getAttribute('data-count'));
+/** The index and key of the last category row built. */
+const lastBuiltCategory = (page: Page) =>
+  page.locator('[data-testid=cinema-category]').evaluateAll((els) => {
+    const last = els[els.length - 1];
+    return last ? [Number(last.getAttribute('data-index')), last.getAttribute('data-key')] : null;
+  });
 
 async function openMovies(page: Page, errors: Error[]): Promise<void> {
   page.on('pageerror', (e) => errors.push(e));
@@ -85,11 +97,11 @@ test('opens on the first category; a rest of 380 ms selects a row, crossing rows
   await expect.poll(() => current(page), { timeout: 10_000 }).toBe('action');
   await page.waitForSelector('[data-testid=cinema-tile]');
   expect(await page.locator('[data-testid=cinema-tile] [data-part=title]').allTextContents()).toEqual(['Heat', 'Ronin']);
-  // No language before a language, adult last with its lock.
+  // No language before a language; the sidebar builds only the rows in view.
   const order = await categoryOrder(page);
   expect(order.slice(0, 3)).toEqual(['action', 'drama', 'docs']);
-  expect(order.slice(-2)).toEqual(['comedie fr', 'xxx adult']);
-  expect(await page.locator('[data-testid=cinema-category][data-key="xxx adult"]').getAttribute('data-locked')).toBe('true');
+  expect(order.length).toBeLessThan(categories.length);
+  expect(await categoryCount(page)).toBe(categories.length);
   await page.screenshot({ path: '.test-results/cinema-screen-movies.png' });
 
   // Loads the screen asks for, whether the servers, the disk copy or the title index answer them.
@@ -107,6 +119,10 @@ test('opens on the first category; a rest of 380 ms selects a row, crossing rows
   expect(after[rested!]! - (before[rested!] ?? 0)).toBe(1);
 
   await focusOn(page, '[data-testid=cinema-category][data-key="xxx adult"]', ['ArrowDown']);
+  // Adult last, with its lock.
+  expect(await lastBuiltCategory(page)).toEqual([categories.length - 1, 'xxx adult']);
+  expect((await categoryOrder(page)).slice(-2)).toEqual(['comedie fr', 'xxx adult']);
+  expect(await page.locator('[data-testid=cinema-category][data-key="xxx adult"]').getAttribute('data-locked')).toBe('true');
   await page.waitForTimeout(700);
   expect(await current(page)).toBe(rested);
   await page.keyboard.press('Enter');
@@ -129,7 +145,7 @@ test('opens on the first category; a rest of 380 ms selects a row, crossing rows
   await context.close();
 });
 
-test('the language row cycles and is remembered; a title opened from a category raises it; the keypad finds a title', async () => {
+test('the language row cycles and is remembered; a title opened from a category raises it; the keypad finds a title, and one opened from the results raises none', async () => {
   const { context, page } = await openPage(browser, rt.pageUrl);
   const errors: Error[] = [];
   await openMovies(page, errors);
@@ -141,7 +157,7 @@ test('the language row cycles and is remembered; a title opened from a category 
   await expect.poll(() => language.textContent()).not.toBe('Language: All languages');
   const french = await language.textContent();
   // Comédie FR stays, no category of another language is listed here, so the list is unchanged.
-  expect((await categoryOrder(page)).includes('comedie fr')).toBe(true);
+  expect(await categoryCount(page)).toBe(categories.length);
   await closeScreen(page);
   await openMovies(page, errors);
   await expect.poll(() => language.textContent()).toBe(french);
@@ -173,7 +189,23 @@ test('the language row cycles and is remembered; a title opened from a category 
   }
   await expect.poll(() => page.locator('[data-testid=cinema-query]').textContent()).toBe('PLA');
   await page.waitForSelector('[data-testid=cinema-search] [data-testid=cinema-tile]');
-  await expect.poll(async () => (await page.locator('[data-testid=cinema-search] [data-testid=cinema-tile] [data-part=title]').allTextContents()).sort()).toEqual(['Planet', 'Whiplash']);
+  // Whiplash (Drama, never opened) comes with the index, which starts 2 s after the screen opens.
+  await expect.poll(async () => (await page.locator('[data-testid=cinema-search] [data-testid=cinema-tile] [data-part=title]').allTextContents()).sort(), { timeout: 15_000 }).toEqual(['Planet', 'Whiplash']);
+
+  // Whiplash (Drama) opened twice from the results: the search counts for no category, Docs stays first.
+  const whiplash = '[data-testid=cinema-search] [data-testid=cinema-tile][data-id$=":m:21"]';
+  await focusOn(page, whiplash, ['ArrowRight']);
+  for (let i = 0; i < 2; i++) {
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=movie-details]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid=movie-details]', { state: 'detached' });
+    await focusOn(page, whiplash, ['ArrowRight']);
+  }
+  await closeScreen(page);
+  await openMovies(page, errors);
+  await expect.poll(async () => (await categoryOrder(page))[0]).toBe('docs');
+  expect((await categoryOrder(page)).slice(0, 3)).toEqual(['docs', 'action', 'drama']);
   expect(errors).toEqual([]);
   await context.close();
 });
@@ -253,6 +285,106 @@ test('with progress the screen opens on continue watching, and OK resumes the fi
   await waitForPictureAndSound(page);
   expect(errors).toEqual([]);
   await context.close();
+});
+
+test('kids mode lists only kids categories, and turned on while an adult category is shown moves the screen off it and locks it again', async () => {
+  const own = await FakeXtream.start({ categories: 1, channelsPerCategory: 1 });
+  const target = await startRuntime();
+  try {
+    own.configure({
+      vod: {
+        vodCategories: [{ id: '1', name: 'Action' }, { id: '2', name: 'Cartoons' }, { id: '3', name: 'XXX Adult' }],
+        seriesCategories: [],
+        movies: [{ stream_id: 11, name: 'Heat', category_id: '1' }, { stream_id: 21, name: 'Toons', category_id: '2' }, { stream_id: 31, name: 'Night Shift', category_id: '3' }],
+        series: [],
+      },
+    });
+    expect(await callRuntime(target, 'sourceEntry', 'addXtream', ['Xtream', own.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
+    await callRuntime(target, 'profiles', 'setPin', ['2580']);
+    const { context, page } = await openPage(browser, target.pageUrl);
+    const errors: Error[] = [];
+    await openMovies(page, errors);
+    await expect.poll(() => current(page), { timeout: 10_000 }).toBe('action');
+    await focusOn(page, '[data-testid=cinema-category][data-key="xxx adult"]', ['ArrowDown']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=pin-dialog]');
+    for (const d of '2580') await padDigit(page, d);
+    await page.waitForSelector('[data-testid=cinema-tile][data-id$=":m:31"]');
+    expect(await current(page)).toBe('xxx adult');
+
+    // Kids mode from elsewhere (the settings of another screen): the screen leaves the adult category at once.
+    await callRuntime(target, 'profiles', 'setKidsMode', [true, null]);
+    await expect.poll(() => current(page), { timeout: 5000 }).toBe('cartoons');
+    await expect.poll(() => categoryOrder(page)).toEqual(['cartoons']);
+    await page.waitForSelector('[data-testid=cinema-tile][data-id$=":m:21"]');
+    expect(await page.locator('[data-testid=cinema-tile][data-id$=":m:31"]').count()).toBe(0);
+    await page.screenshot({ path: '.test-results/cinema-screen-kids.png' });
+
+    // Kids mode off again: the PIN entered before no longer holds, the adult row is locked.
+    await callRuntime(target, 'profiles', 'setKidsMode', [false, '2580']);
+    await expect.poll(() => categoryOrder(page)).toEqual(['action', 'cartoons', 'xxx adult']);
+    expect(await page.locator('[data-testid=cinema-category][data-key="xxx adult"]').getAttribute('data-locked')).toBe('true');
+    expect(await current(page)).toBe('cartoons');
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    await Promise.all([target.stop(), own.close()]);
+  }
+});
+
+test('a long category builds only the rows in view: Down and Up move by one row in the same column, Left goes back to the sidebar', async () => {
+  const own = await FakeXtream.start({ categories: 1, channelsPerCategory: 1 });
+  const target = await startRuntime();
+  const TITLES = 64;
+  try {
+    own.configure({
+      vod: {
+        vodCategories: [{ id: '1', name: 'Tout' }, { id: '2', name: 'Autre' }],
+        seriesCategories: [],
+        movies: [...Array.from({ length: TITLES }, (_, i) => ({ stream_id: i + 1, name: `Film ${i + 1}`, category_id: '1' })), { stream_id: 999, name: 'Seul', category_id: '2' }],
+        series: [],
+      },
+    });
+    expect(await callRuntime(target, 'sourceEntry', 'addXtream', ['Xtream', own.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
+    const { context, page } = await openPage(browser, target.pageUrl);
+    const errors: Error[] = [];
+    await openMovies(page, errors);
+    await page.waitForSelector('[data-testid=cinema-tile]');
+    const at = () => page.evaluate(() => Number(document.activeElement?.closest('[data-testid=cinema-tile]')?.getAttribute('data-index') ?? -1));
+    const built = () => page.locator('[data-testid=cinema-tile]').count();
+    expect(await page.locator('[data-testid=cinema-grid]').getAttribute('data-count')).toBe(String(TITLES));
+    await focusOn(page, '[data-testid=cinema-tile]', ['ArrowRight']);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(at).toBe(2);
+    // Down to the last full row and past it: the short last row takes the focus on its nearest tile.
+    const seen: number[] = [];
+    for (let i = 0; i < 13; i++) {
+      // Mid-way the whole-catalogue index arrives and the category reloads silently: the focus stays.
+      if (i === 3) {
+        await page.waitForSelector('[data-testid=cinema-category][data-key=tout] [data-part=count]', { timeout: 30_000 });
+        await page.waitForTimeout(300);
+        expect(await at()).toBe(17);
+      }
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(60);
+      seen.push(await at());
+      expect(await built()).toBeLessThanOrEqual(15);
+    }
+    expect(seen).toEqual([7, 12, 17, 22, 27, 32, 37, 42, 47, 52, 57, 62, 62]);
+    await page.screenshot({ path: '.test-results/cinema-screen-long-grid.png' });
+    for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowUp');
+    await expect.poll(at).toBe(2);
+    expect(await page.locator('[data-testid=cinema-grid]').getAttribute('data-first-row')).toBe('0');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid=cinema-category]')?.getAttribute('data-key') ?? null)).toMatch(/^(tout|autre)$/);
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    await Promise.all([target.stop(), own.close()]);
+  }
 });
 
 test('a server down with nothing saved shows the catalogue unavailable, Retry recovers; a failing category offers its retry', async () => {
@@ -338,4 +470,68 @@ test('once the whole-catalogue index is ready: counts, the recently added row, a
   } finally {
     await Promise.all([target.stop(), big.close()]);
   }
+});
+
+// The phone's text reaches the screen through the runtime: the phone remote's server listens on the
+// box's wlan0 address, so the runtime and Chromium run in a network namespace of the test's own,
+// on a data folder whose catalogue (categories and one category's titles) an earlier run stored.
+describe.skipIf(missingPrograms('ip').length > 0)('text from the phone', () => {
+  test('text sent from the phone fills the search query and finds the stored category\'s titles', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vexa-e2e-cinema-phone-'));
+    const seedFake = await FakeXtream.start({ categories: 1, channelsPerCategory: 1 });
+    const seed = await startRuntime({ dataDir, keepData: true });
+    try {
+      seedFake.configure({ vod: { vodCategories: [{ id: '1', name: 'Action' }], seriesCategories: [], movies: [{ stream_id: 11, name: 'Heat', category_id: '1' }, { stream_id: 12, name: 'Ronin', category_id: '1' }], series: [] } });
+      expect(await callRuntime(seed, 'sourceEntry', 'addXtream', ['Xtream', seedFake.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
+      expect(await callRuntime(seed, 'cinemaCatalog', 'loadCategories', ['movie'])).toHaveLength(1);
+      expect(await callRuntime(seed, 'cinemaCatalog', 'titlesOfCategory', ['movie', 'action', false])).toMatchObject({ failed: false });
+    } finally {
+      await Promise.all([seed.stop(), seedFake.close()]);
+    }
+
+    const net = await createTestNetwork(1, { interfaceName: 'wlan0' });
+    const box = net.hosts[0]!;
+    const [target, inside] = await Promise.all([startRuntime({ namespace: box.namespace, dataDir }), launchBrowser({ namespace: box.namespace })]);
+    const contexts: BrowserContext[] = [];
+    try {
+      const { context, page } = await openPage(inside, target.pageUrl);
+      contexts.push(context);
+      const errors: Error[] = [];
+      page.on('pageerror', (e) => errors.push(e));
+      await page.waitForSelector('[data-testid=home]');
+      await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 15_000 }).toBe(0);
+      // The phone pairs from the address the remote screen shows.
+      await focusOn(page, '[data-testid=home-phone-remote]', ['ArrowDown']);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('[data-testid=remote-status]').textContent(), { timeout: 15_000 }).toBe('Waiting for the phone…');
+      const address = (await page.locator('[data-testid=remote-address]').textContent())!;
+      const phoneContext = await inside.newContext({ viewport: { width: 400, height: 860 }, hasTouch: true });
+      contexts.push(phoneContext);
+      const phone = await phoneContext.newPage();
+      await phone.goto(address);
+      await expect.poll(() => page.locator('[data-testid=remote-status]').textContent(), { timeout: 10_000 }).toBe('Phone connected');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid=phone-remote-screen]', { state: 'detached' });
+
+      // Movies from the stored catalogue (the server is out of reach here), then the search view.
+      const entries = await page.locator('[data-testid^=home-]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+      await focusOn(page, '[data-testid=home-movies]', [entries.indexOf('home-movies') < entries.indexOf('home-phone-remote') ? 'ArrowUp' : 'ArrowDown']);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=cinema-category][data-key=action]', { timeout: 60_000 });
+      await focusOn(page, '[data-testid=cinema-row][data-key=search]', ['ArrowUp']);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=cinema-search]');
+      await phone.locator('#q').fill('ron');
+      await phone.getByRole('button', { name: 'Envoyer le texte', exact: true }).click();
+      await expect.poll(() => page.locator('[data-testid=cinema-query]').textContent(), { timeout: 10_000 }).toBe('ron');
+      await expect.poll(() => page.locator('[data-testid=cinema-search] [data-testid=cinema-tile] [data-part=title]').allTextContents(), { timeout: 10_000 }).toEqual(['Ronin']);
+      await page.screenshot({ path: '.test-results/cinema-screen-phone-text.png' });
+      expect(errors).toEqual([]);
+    } finally {
+      for (const c of contexts) await c.close().catch(() => {});
+      await inside.close();
+      await target.stop();
+      await net.remove();
+    }
+  }, 180_000);
 });

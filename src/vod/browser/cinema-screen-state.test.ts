@@ -164,3 +164,19 @@ describe('the whole-catalogue index', () => {
     await vi.waitFor(() => expect(recentAsks.at(-1)).toEqual(['cartoons']));
   });
 });
+
+describe('closing', () => {
+  it('cancels the armed sidebar and search timers, so nothing is selected or searched afterwards', async () => {
+    const s = await started();
+    await s.selectSection(CinemaSidebarEntry.of('search'));
+    vi.useFakeTimers();
+    s.typeKey('P');
+    s.focusEntryLater(CinemaSidebarEntry.ofCategory(cats[1]!));
+    expect(vi.getTimerCount()).toBe(2);
+    scope.release();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(searches).toEqual([]);
+    expect(s.current.section).toBe('search');
+  });
+});

@@ -11,7 +11,7 @@ import { appNavigator } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { RemoteTextSink, type RemoteTextHandler } from '../../core/browser/remote-text-sink.ts';
 import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
-import { FocusGroup } from '../../core/browser/tv/focus-tree.tsx';
+import { FocusGroup, FocusItem, FocusList } from '../../core/browser/tv/focus-tree.tsx';
 import { EmptyStateMessage } from '../../core/browser/tv/form-controls.tsx';
 import { look, lookHeading, lookText } from '../../core/browser/tv/look.ts';
 import { TvFocusCard } from '../../core/browser/tv/tv-focus-card.tsx';
@@ -19,6 +19,7 @@ import { TvKeyboard } from '../../core/browser/tv/tv-keyboard.tsx';
 import { supportJournalApi } from '../../core/common/support-journal-api.ts';
 import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
+import { useRowsShown } from '../../live/browser/live-panes.tsx';
 import { trackLanguageDisplayName } from '../../playback/common/track-languages.ts';
 import { askParentalPin } from '../../storage/browser/pin-entry-dialog.tsx';
 import { profilesApi } from '../../storage/common/profiles-api.ts';
@@ -94,6 +95,7 @@ export class CinemaScreenState {
   scope: ScreenScope | null = null;
   private cancelFocusTimer: (() => void) | null = null;
   private cancelSearchTimer: (() => void) | null = null;
+  private readonly armed = new Set<ReturnType<typeof setTimeout>>();
   private lastKidsMode: boolean | undefined;
 
   constructor(
@@ -124,20 +126,39 @@ export class CinemaScreenState {
     this.scope = scope;
     pageBridge().use(supportJournalApi).noteAction(`Cinéma : ${this.kind}`).catch(() => {});
     RemoteTextSink.add(this.remoteTextHandler);
-    scope.own('listener', () => RemoteTextSink.remove(this.remoteTextHandler));
-    scope.listen(pageBridge().use(cinemaProgressApi).book, () => this.rebuild());
+    // The scope releases in the reverse order of these holdings: the text handler first, then the
+    // progress, catalogue and kids-mode listeners, the timers, the pane's item, the titles last.
+    scope.own('index', () => void this.catalog.releaseIndex().catch(() => {}), 'cinemaCatalog.releaseIndex');
+    scope.own('notifier', () => (this.focused.value = null), 'focused item');
+    scope.own('timer', () => this.cancelTimers(), 'sidebar, search, index and notice timers');
+    // The downloads list subscription belongs here, released between kids mode and the timers.
     this.lastKidsMode = this.profiles.kidsMode.peek();
     scope.listen(this.profiles.kidsMode, (on) => this.onKidsModeChanged(on ?? false));
     scope.listen(this.catalog.changes, () => this.onCatalogueChanged());
-    scope.own('timer', () => {
-      this.cancelFocusTimer?.();
-      this.cancelSearchTimer?.();
-    });
-    scope.own('listener', () => {
-      this.catalog.releaseIndex().catch(() => {});
-    });
+    scope.listen(pageBridge().use(cinemaProgressApi).book, () => this.rebuild());
+    scope.own('listener', () => RemoteTextSink.remove(this.remoteTextHandler), 'RemoteTextSink');
     this.catalog.markStaleIfOld().catch(() => {});
     void this.load();
+  }
+
+  /** A one-shot timer of the screen: it does nothing once the screen is closed, which cancels it. */
+  private later(fn: () => void, ms: number): () => void {
+    const id = setTimeout(() => {
+      this.armed.delete(id);
+      if (this.shown) fn();
+    }, ms);
+    this.armed.add(id);
+    return () => {
+      clearTimeout(id);
+      this.armed.delete(id);
+    };
+  }
+
+  private cancelTimers(): void {
+    for (const id of this.armed) clearTimeout(id);
+    this.armed.clear();
+    this.cancelFocusTimer = null;
+    this.cancelSearchTimer = null;
   }
 
   visibleCategories(): CatalogCategory[] {
@@ -205,7 +226,7 @@ export class CinemaScreenState {
     this.catalogueEmpty = categories.length === 0;
     this.rebuild();
     this.selectInitial();
-    this.scope?.timeout(() => void this.catalog.loadIndex(this.kind).catch(() => {}), INDEX_START_DELAY_MS);
+    this.later(() => void this.catalog.loadIndex(this.kind).catch(() => {}), INDEX_START_DELAY_MS);
   }
 
   /** Continue watching when there is something to resume, else the first listed category. */
@@ -235,11 +256,10 @@ export class CinemaScreenState {
 
   focusEntryLater(entry: CinemaSidebarEntry): void {
     this.cancelFocusTimer?.();
-    this.cancelFocusTimer =
-      this.scope?.timeout(() => {
-        this.cancelFocusTimer = null;
-        if (CinemaSidebarEntry.key(entry) !== CinemaSidebarEntry.key(this.current)) void this.selectSection(entry);
-      }, SIDEBAR_SELECT_DELAY_MS) ?? null;
+    this.cancelFocusTimer = this.later(() => {
+      this.cancelFocusTimer = null;
+      if (CinemaSidebarEntry.key(entry) !== CinemaSidebarEntry.key(this.current)) void this.selectSection(entry);
+    }, SIDEBAR_SELECT_DELAY_MS);
   }
 
   /** A locked row selects nothing, not even the row the focus only crossed on its way. */
@@ -354,7 +374,7 @@ export class CinemaScreenState {
         await this.selectSection(this.current, true);
         if (!published) {
           this.refreshNotice = true;
-          this.scope?.timeout(() => {
+          this.later(() => {
             this.refreshNotice = false;
             this.rebuild();
           }, REFRESH_NOTICE_MS);
@@ -401,7 +421,10 @@ export class CinemaScreenState {
 
   scheduleSearch(): void {
     this.cancelSearchTimer?.();
-    this.cancelSearchTimer = this.scope?.timeout(() => void this.runSearch(), SEARCH_DELAY_MS) ?? null;
+    this.cancelSearchTimer = this.later(() => {
+      this.cancelSearchTimer = null;
+      void this.runSearch();
+    }, SEARCH_DELAY_MS);
   }
 
   async runSearch(): Promise<void> {
@@ -459,7 +482,7 @@ export function CinemaScreen({ kind }: { kind: CinemaKind }) {
         <Sidebar state={state} l={l} builds={builds} />
         <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '10px' }}>
           <div style={{ height: '150px', flex: 'none', display: 'flex', flexDirection: 'column' }}>
-            <MovieDetailsPane item={state.focused.value} />
+            <FocusedPane focused={state.focused} />
           </div>
           <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
             <CurrentView state={state} l={l} builds={builds} />
@@ -477,6 +500,11 @@ export function CinemaScreen({ kind }: { kind: CinemaKind }) {
       )}
     </div>
   );
+}
+
+/** The pane of the focused item: a focus move redraws it, not the whole screen. */
+function FocusedPane({ focused }: { focused: Signal<PaneItem> }) {
+  return <MovieDetailsPane item={focused.value} />;
 }
 
 function Centred({ children }: { children: preact.ComponentChildren }) {
@@ -531,28 +559,10 @@ function Sidebar({ state, l }: { state: CinemaScreenState; l: AppLocalizations; 
       )}
       {sectionRow(SEARCH, l.search, <SearchIcon />, null)}
       {cont.length > 0 && sectionRow(CONTINUE, l.continueWatching, <PlayCircleIcon />, cont.length, key === 'continueW')}
+      {/* The downloads row goes here, between continue watching and recently added. */}
       {state.recent.length > 0 && sectionRow(RECENT, l.recentlyAdded, <SparkleIcon />, null)}
       <div style={{ height: '1px', background: look.divider, margin: '6px 12px 8px', flex: 'none' }} />
-      <FocusGroup style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '6px 12px', margin: '0 -12px' }} attrs={{ 'data-testid': 'cinema-categories' }}>
-        {visible.map((c, i) => {
-          const entry = CinemaSidebarEntry.ofCategory(c);
-          const locked = c.adult && !state.adultUnlocked;
-          return (
-            <CinemaOptionRow
-              key={c.key}
-              label={c.name}
-              icon={locked ? <LockIcon /> : null}
-              count={locked ? null : state.countOf(c)}
-              selected={key === c.key}
-              autofocus={i === 0 && cont.length === 0 && key === c.key}
-              height={46}
-              attrs={{ 'data-testid': 'cinema-category', 'data-key': c.key, 'data-locked': String(locked) }}
-              onSelect={() => void state.selectSection(entry, true)}
-              onFocus={locked ? () => state.cancelFocusLater() : () => state.focusEntryLater(entry)}
-            />
-          );
-        })}
-      </FocusGroup>
+      <CategoryList state={state} categories={visible} selectedKey={key} firstFocused={cont.length === 0} />
       {state.age && (
         <div data-testid="cinema-age" style={{ ...lookText(14, 400, look.secondaryText), padding: '8px 12px 0', ...clampLines(4) }}>
           {l.updatedAt(catalogAgeText(l, state.age))}
@@ -562,12 +572,67 @@ function Sidebar({ state, l }: { state: CinemaScreenState; l: AppLocalizations; 
   );
 }
 
+/** Height of a category row of the sidebar, its 4-pixel gap included. */
+const CATEGORY_ROW_STEP = 46;
+/** Room above and below the category rows for the focused row's zoom and glow. */
+const CATEGORY_INSET_Y = 6;
+
+/** The first shown row once `index` is in view: the window moves only as far as it must. */
+function firstShowing(index: number, first: number, shown: number): number {
+  return index < first ? index : index >= first + shown ? index - shown + 1 : first;
+}
+
+/**
+ * The categories of the sidebar, windowed: only the rows in view (and the one cut by the bottom
+ * edge) are built, so a sidebar of a thousand categories costs what one of ten does.
+ */
+function CategoryList({ state, categories, selectedKey, firstFocused }: { state: CinemaScreenState; categories: readonly CatalogCategory[]; selectedKey: string; firstFocused: boolean }) {
+  const [measure, shown] = useRowsShown(CATEGORY_ROW_STEP);
+  const [first, setFirst] = useState(0);
+  const count = categories.length;
+  const start = Math.max(0, Math.min(first, count - shown));
+  const keepInView = (i: number) => setFirst((f) => firstShowing(i, Math.max(0, Math.min(f, count - shown)), shown));
+  const rows: number[] = [];
+  for (let i = start; i < Math.min(count, start + shown + 1); i++) rows.push(i);
+  return (
+    <div data-testid="cinema-categories" data-count={String(count)} data-first-row={String(start)} style={{ flex: '1 1 auto', minHeight: 0, position: 'relative', overflow: 'hidden', margin: '0 -12px' }}>
+      <div ref={measure} style={{ position: 'absolute', top: `${CATEGORY_INSET_Y}px`, bottom: `${CATEGORY_INSET_Y}px`, left: 0, right: 0 }}>
+        <FocusList axis="vertical" count={count} onReveal={keepInView} style={{ position: 'absolute', inset: 0 }}>
+          <div style={{ position: 'absolute', left: 0, right: 0, top: 0, transform: `translateY(${-start * CATEGORY_ROW_STEP}px)` }}>
+            {rows.map((i) => {
+              const c = categories[i]!;
+              const entry = CinemaSidebarEntry.ofCategory(c);
+              const locked = c.adult && !state.adultUnlocked;
+              return (
+                <FocusItem key={c.key} index={i} style={{ position: 'absolute', left: '12px', right: '12px', top: `${i * CATEGORY_ROW_STEP}px`, height: `${CATEGORY_ROW_STEP}px` }}>
+                  <CinemaOptionRow
+                    label={c.name}
+                    icon={locked ? <LockIcon /> : null}
+                    count={locked ? null : state.countOf(c)}
+                    selected={selectedKey === c.key}
+                    autofocus={i === 0 && firstFocused && selectedKey === c.key}
+                    height={CATEGORY_ROW_STEP}
+                    attrs={{ 'data-testid': 'cinema-category', 'data-key': c.key, 'data-locked': String(locked), 'data-index': String(i) }}
+                    onSelect={() => void state.selectSection(entry, true)}
+                    onFocus={locked ? () => state.cancelFocusLater() : () => state.focusEntryLater(entry)}
+                    onFocusEnter={() => keepInView(i)}
+                  />
+                </FocusItem>
+              );
+            })}
+          </div>
+        </FocusList>
+      </div>
+    </div>
+  );
+}
+
 const GRID_GAP_X = 16;
 const GRID_GAP_Y = 18;
 /** Tile widths on the 1280-pixel canvas: the content area less the sidebar, the gaps and the insets. */
 const CONTENT_WIDTH = 1280 - 80 - 300 - 20;
 
-/** Room around the grid for the focused tile's zoom and border, inside its scrolling box. */
+/** Room around the grid for the focused tile's zoom and border. */
 const GRID_INSET = 12;
 
 function tileSize(columns: number, width: number): { w: number; h: number } {
@@ -585,41 +650,69 @@ interface GridTile {
   readonly onFocus: (() => void) | null;
 }
 
-/** Rows built at first, and added each time the focus comes near the last built row. */
-const GRID_ROWS_AT_ONCE = 8;
+interface TitleGridProps<T> {
+  items: readonly T[];
+  /** The tile of an item, asked only for the rows that are built. */
+  tile: (item: T) => GridTile;
+  /** What the grid shows (a section or a category key; the results of one search): a new one starts at the top. */
+  source: unknown;
+  columns: number;
+  width: number;
+  l: AppLocalizations;
+}
 
-function TitleGrid({ tiles, source, columns, width, l }: { tiles: readonly GridTile[]; /** What the tiles are made from: a new one starts over. */ source: unknown; columns: number; width: number; l: AppLocalizations }) {
-  // A long category draws its first rows at once and grows as the focus goes down, instead of
-  // building every tile before the first poster shows.
-  const [built, setBuilt] = useState({ source, rows: GRID_ROWS_AT_ONCE });
-  const rows = built.source === source ? built.rows : GRID_ROWS_AT_ONCE;
-  if (tiles.length === 0) return <div data-testid="cinema-empty" style={{ ...lookText(18, 400, look.secondaryText), padding: '20px 0' }}>{l.rowEmpty}</div>;
+/**
+ * A grid of fixed-size poster tiles, windowed by rows: only the rows in view (and the one cut by
+ * the bottom edge) are in the document. Up and Down move by row index, so a row not built yet is
+ * revealed and the focus lands on the tile of the same column; Left and Right go by geometry.
+ */
+function TitleGrid<T>({ items, tile, source, columns, width, l }: TitleGridProps<T>) {
   const { w, h } = tileSize(columns, width);
-  const shown = tiles.slice(0, rows * columns);
-  const grow = (i: number) => {
-    if (i >= (rows - 2) * columns && shown.length < tiles.length) setBuilt({ source, rows: rows + GRID_ROWS_AT_ONCE });
-  };
+  const step = h + GRID_GAP_Y;
+  const [measure, shown] = useRowsShown(step);
+  const [win, setWin] = useState({ source, first: 0 });
+  if (items.length === 0) return <div data-testid="cinema-empty" style={{ ...lookText(18, 400, look.secondaryText), padding: '20px 0' }}>{l.rowEmpty}</div>;
+  const rowCount = Math.ceil(items.length / columns);
+  const clamp = (f: number) => Math.max(0, Math.min(f, rowCount - shown));
+  const start = clamp(win.source === source ? win.first : 0);
+  const keepInView = (r: number) =>
+    setWin((cur) => {
+      const f = clamp(cur.source === source ? cur.first : 0);
+      const next = firstShowing(r, f, shown);
+      return cur.source === source && next === cur.first ? cur : { source, first: next };
+    });
+  const rows: number[] = [];
+  for (let r = start; r < Math.min(rowCount, start + shown + 1); r++) rows.push(r);
   return (
-    <FocusGroup
-      style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'grid', gridTemplateColumns: `repeat(${columns}, ${w}px)`, gridAutoRows: `${h}px`, columnGap: `${GRID_GAP_X}px`, rowGap: `${GRID_GAP_Y}px`, padding: `${GRID_INSET}px`, boxSizing: 'border-box' }}
-      attrs={{ 'data-testid': 'cinema-grid', 'data-count': String(tiles.length) }}
-    >
-      {shown.map((t, i) => (
-        <DownloadTile
-          key={t.key}
-          title={t.title}
-          poster={t.poster}
-          subtitle={t.subtitle}
-          progress={t.progress}
-          onSelect={t.onSelect}
-          onFocus={() => {
-            t.onFocus?.();
-            grow(i);
-          }}
-          attrs={{ 'data-testid': 'cinema-tile', 'data-id': t.key }}
-        />
-      ))}
-    </FocusGroup>
+    <div data-testid="cinema-grid" data-count={String(items.length)} data-first-row={String(start)} style={{ flex: '1 1 auto', minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+      <div ref={measure} style={{ position: 'absolute', inset: `${GRID_INSET}px` }}>
+        <FocusList axis="vertical" count={rowCount} onReveal={keepInView} style={{ position: 'absolute', inset: 0 }}>
+          <div style={{ position: 'absolute', left: 0, right: 0, top: 0, transform: `translateY(${-start * step}px)` }}>
+            {rows.map((r) => (
+              <FocusItem key={r} index={r} style={{ position: 'absolute', left: 0, top: `${r * step}px`, height: `${h}px`, display: 'flex', columnGap: `${GRID_GAP_X}px` }}>
+                {items.slice(r * columns, (r + 1) * columns).map((item, c) => {
+                  const t = tile(item);
+                  return (
+                    <DownloadTile
+                      key={t.key}
+                      title={t.title}
+                      poster={t.poster}
+                      subtitle={t.subtitle}
+                      progress={t.progress}
+                      onSelect={t.onSelect}
+                      onFocus={t.onFocus}
+                      onFocusEnter={() => keepInView(r)}
+                      style={{ width: `${w}px`, height: `${h}px`, flex: 'none' }}
+                      attrs={{ 'data-testid': 'cinema-tile', 'data-id': t.key, 'data-index': String(r * columns + c) }}
+                    />
+                  );
+                })}
+              </FocusItem>
+            ))}
+          </div>
+        </FocusList>
+      </div>
+    </div>
   );
 }
 
@@ -639,7 +732,7 @@ function CurrentView({ state, l, builds }: { state: CinemaScreenState; l: AppLoc
   };
   if (c.section === 'search') return <SearchView state={state} l={l} builds={builds} tile={(t) => titleTile(t, false, false)} />;
   if (c.section === 'continueW') {
-    const tiles = state.continueEntries().map<GridTile>((e) => ({
+    const tile = (e: CinemaProgressEntry): GridTile => ({
       key: e.id,
       title: e.t,
       poster: e.img,
@@ -647,11 +740,12 @@ function CurrentView({ state, l, builds }: { state: CinemaScreenState; l: AppLoc
       progress: watchFraction(e),
       onSelect: () => void state.resumeEntry(e),
       onFocus: () => (state.focused.value = e),
-    }));
-    return <TitleGrid tiles={tiles} source={state.entries} columns={5} width={CONTENT_WIDTH} l={l} />;
+    });
+    return <TitleGrid items={state.continueEntries()} tile={tile} source="continueW" columns={5} width={CONTENT_WIDTH} l={l} />;
   }
-  if (c.section === 'recent') return <TitleGrid tiles={state.recent.map((t) => titleTile(t, false, true))} source={state.recent} columns={5} width={CONTENT_WIDTH} l={l} />;
-  if (c.section !== 'category') return <TitleGrid tiles={[]} source={null} columns={5} width={CONTENT_WIDTH} l={l} />;
+  // The downloads section's view goes here, beside the other sections.
+  if (c.section === 'recent') return <TitleGrid items={state.recent} tile={(t) => titleTile(t, false, true)} source="recent" columns={5} width={CONTENT_WIDTH} l={l} />;
+  if (c.section !== 'category') return <TitleGrid items={[]} tile={(t: CatalogTitle) => titleTile(t, false, false)} source={null} columns={5} width={CONTENT_WIDTH} l={l} />;
   if (state.titlesLoading) return <div style={{ paddingTop: '40px' }}><CinemaLoadingRow /></div>;
   if (state.titlesFailed)
     return (
@@ -660,7 +754,8 @@ function CurrentView({ state, l, builds }: { state: CinemaScreenState; l: AppLoc
         <RetryButton label={l.retry} action={() => state.retryCategory()} testId="category-retry" />
       </FocusGroup>
     );
-  return <TitleGrid tiles={state.titles.map((t) => titleTile(t, true, true))} source={state.titles} columns={5} width={CONTENT_WIDTH} l={l} />;
+  // The category's key, not its list: a silent reload keeps the rows and the focus where they are.
+  return <TitleGrid items={state.titles} tile={(t) => titleTile(t, true, true)} source={c.category?.key} columns={5} width={CONTENT_WIDTH} l={l} />;
 }
 
 function SearchView({ state, l, tile }: { state: CinemaScreenState; l: AppLocalizations; builds: number; tile: (t: CatalogTitle) => GridTile }) {
@@ -676,7 +771,7 @@ function SearchView({ state, l, tile }: { state: CinemaScreenState; l: AppLocali
         {!state.indexReady() && <div data-testid="cinema-search-hint" style={{ ...lookText(15, 400, look.secondaryText), marginTop: '4px' }}>{l.preparingCatalogSearch}</div>}
         <div style={{ height: '12px', flex: 'none' }} />
         {state.results.length > 0 ? (
-          <TitleGrid tiles={state.results.map(tile)} source={state.results} columns={3} width={CONTENT_WIDTH - 400} l={l} />
+          <TitleGrid items={state.results} tile={tile} source={state.results} columns={3} width={CONTENT_WIDTH - 400} l={l} />
         ) : state.query.trim() !== '' ? (
           <div data-testid="cinema-no-results" style={lookText(18, 400, look.secondaryText)}>{l.noResults}</div>
         ) : null}

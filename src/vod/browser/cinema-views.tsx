@@ -74,6 +74,8 @@ export interface CinemaOptionRowProps {
   selected: boolean;
   onSelect?: (() => void) | null;
   onFocus?: (() => void) | null;
+  /** Once each time the focus arrives (a windowed list keeps the row in view). */
+  onFocusEnter?: (() => void) | null;
   icon?: ComponentChildren;
   count?: number | null;
   autofocus?: boolean;
@@ -91,6 +93,7 @@ export function CinemaOptionRow(props: CinemaOptionRowProps) {
         radius={12}
         autofocus={props.autofocus}
         onSelect={props.onSelect ?? undefined}
+        onFocusChange={(f) => f && props.onFocusEnter?.()}
         style={{ flex: '1 1 auto' }}
         attrs={{ 'data-testid': 'option-row', 'data-selected': String(props.selected), ...props.attrs }}
         builder={(f) => <OptionRowBody {...props} focused={f} />}
@@ -171,6 +174,11 @@ function CoverPicture({ image, fadeMs, part }: { image: DecodedImage; fadeMs: nu
     c.width = image.width;
     c.height = image.height;
     c.getContext('2d')?.drawImage(image, 0, 0);
+    // A windowed grid makes and drops canvases as it scrolls: their pixels go at once, not at the next collection.
+    return () => {
+      c.width = 0;
+      c.height = 0;
+    };
   }, [image]);
   const style = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', animation: fadeMs > 0 ? `vexa-picture-fade ${fadeMs}ms ease-out` : 'none' } as const;
   return (
@@ -212,6 +220,8 @@ export interface DownloadTileProps {
   done?: boolean;
   onSelect: () => void;
   onFocus?: (() => void) | null;
+  /** Once each time the focus arrives (a windowed grid keeps the row in view). */
+  onFocusEnter?: (() => void) | null;
   attrs?: ElementAttrs;
   style?: JSX.CSSProperties;
 }
@@ -224,6 +234,7 @@ export function DownloadTile(props: DownloadTileProps) {
       glow
       radius={12}
       onSelect={props.onSelect}
+      onFocusChange={(f) => f && props.onFocusEnter?.()}
       style={props.style}
       attrs={{ 'data-testid': 'download-tile', ...props.attrs }}
       builder={(f) => <TileBody {...props} focused={f} />}

@@ -105,6 +105,12 @@ const HOME_HOLDS = [
     'listener timePicks.snapshot', 'timer 400 ms', 'timer 400 ms', 'timer every 20000 ms',
   ];
 
+/** What the cinema screen holds, in the order it lets go of them. */
+const CINEMA_SCREEN_HOLDS = [
+  'listener RemoteTextSink', 'listener cinemaProgress.book', 'listener cinemaCatalog.changes', 'listener profiles.kidsMode',
+  'timer sidebar, search, index and notice timers', 'notifier focused item', 'index cinemaCatalog.releaseIndex',
+];
+
 /** A row: the view, and (where given) exactly what it holds after set-up, as "kind label" entries. */
 const screens: [string, () => preact.VNode, string[]?][] = [
   ['root page (splash and application shell)', () => <RootPage />],
@@ -149,7 +155,7 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['movie details screen (progress and download listeners)', () => <MovieDetailsScreen title={cinemaTitle('movie')} />, ['listener cinemaProgress.book', 'listener downloads.rows']],
   ['series details screen (progress listener)', () => <SeriesDetailsScreen title={cinemaTitle('series')} />, ['listener cinemaProgress.book']],
   ['movie details pane (fetch timer)', () => <MovieDetailsPane item={cinemaTitle('movie')} />, ['timer 700 ms']],
-  ['cinema screen (text handler, listeners, timers, index release)', () => <CinemaScreen kind="movie" />],
+  ['cinema screen (text handler, listeners, timers, index release)', () => <CinemaScreen kind="movie" />, CINEMA_SCREEN_HOLDS],
   ['download control, full and compact (the store listener of each)', () => (
     <div>
       <DownloadControl item={{ id: 'p1:m:4', ep: false, t: 'Heat', st: null, url: 'http://127.0.0.1:9/movie/u/p/4.mp4', img: null, ext: 'mp4', src: 'p1', rid: '4', sid: null, s: null, e: null }} />
@@ -225,6 +231,11 @@ describe('lifecycle harness', () => {
   test('the guide lets go of the channel list, then kids mode, then stops the preview', async () => {
     const { order } = await mountAndRelease(() => <TvGuideScreen />);
     expect(order).toEqual(['listener playlistStore.channels', 'listener profiles.kidsMode', 'player live preview']);
+  });
+
+  test('the cinema screen lets go of the phone text, its listeners, its timers and the pane item before the catalogue titles', async () => {
+    const { order } = await mountAndRelease(() => <CinemaScreen kind="movie" />);
+    expect(order).toEqual(CINEMA_SCREEN_HOLDS);
   });
 
   test('closing a search screen under another leaves the phone text to the one on top', async () => {
