@@ -126,7 +126,7 @@ test('the movie screen downloads a film, pauses, resumes from the file, finishes
   const asked = filmRequests(11).length;
   await page.keyboard.press('Enter');
   await expect.poll(() => pillText(page), { timeout: 10_000 }).toMatch(/^Downloading · \d+ %$/);
-  expect(filmRequests(11).slice(asked).map(rangeOf)).toEqual([`bytes=${length}-`]);
+  await expect.poll(() => filmRequests(11).slice(asked).map(rangeOf), { timeout: 10_000 }).toEqual([`bytes=${length}-`]);
   await expect.poll(() => pillText(page), { timeout: 60_000 }).toBe('Downloaded');
   expect(sha(file)).toBe(sha(media.episodeMp4));
 
@@ -178,4 +178,92 @@ test('the season button queues the season: one episode after the other, its labe
   expect(errors).toEqual([]);
   await close();
   fake.configure({ vodRate: SLOW_RATE });
+}, 180_000);
+
+const tileStatus = (page: Page, id: number) => page.locator(`[data-testid=cinema-download-tile][data-id$=":m:${id}"]`).getAttribute('data-status');
+
+/** The cinema screen's sidebar → My downloads. */
+async function openDownloadsSection(page: Page): Promise<void> {
+  await focusOn(page, '[data-testid=cinema-row][data-key=downloads]', ['ArrowLeft', 'ArrowUp']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=cinema-downloads]');
+}
+
+/** OK on a download tile, then the sheet's entry `action` (Down until it has the focus). */
+async function chooseAction(page: Page, id: number, action: string): Promise<void> {
+  await focusOn(page, `[data-testid=cinema-download-tile][data-id$=":m:${id}"]`, ['ArrowRight', 'ArrowLeft']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=download-actions]');
+  await focusOn(page, `[data-testid=download-action][data-action=${action}]`, ['ArrowDown']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=download-actions]', { state: 'detached' });
+}
+
+test("the cinema screen's downloads section pauses, resumes and deletes a download", async () => {
+  const { page, errors, close } = await openApp();
+  // Heat finished (for the offline journey below), Ronin running slowly.
+  fake.configure({ vodRate: 0 });
+  await openFilm(page, /:m:11$/);
+  await focusOn(page, '[data-testid=download-pill]', ['ArrowRight']);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => pillText(page), { timeout: 30_000 }).toBe('Downloaded');
+  fake.configure({ vodRate: SLOW_RATE });
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-testid=movie-details]', { state: 'detached' });
+  await focusOn(page, '[data-testid=cinema-tile][data-id$=":m:12"]', ['ArrowRight', 'ArrowLeft']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=movie-details][data-loaded=true]');
+  await focusOn(page, '[data-testid=download-pill]', ['ArrowRight']);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => pillText(page), { timeout: 10_000 }).toMatch(/^Downloading/);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-testid=movie-details]', { state: 'detached' });
+
+  expect(await page.locator('[data-testid=cinema-row][data-key=downloads] [data-part=count]').textContent()).toBe('2');
+  await openDownloadsSection(page);
+  expect(await page.locator('[data-testid=cinema-download-tile] [data-part=title]').allTextContents()).toEqual(['Ronin', 'Heat']);
+  expect(await tileStatus(page, 11)).toBe('done');
+  await page.screenshot({ path: '.test-results/downloads-section.png' });
+
+  await chooseAction(page, 12, 'pause');
+  await expect.poll(() => tileStatus(page, 12), { timeout: 10_000 }).toBe('paused');
+  expect(await page.locator('[data-testid=cinema-download-tile][data-id$=":m:12"] [data-part=subtitle]').textContent()).toMatch(/^Paused · \d+ %$/);
+  await chooseAction(page, 12, 'resume');
+  await expect.poll(() => tileStatus(page, 12), { timeout: 10_000 }).toBe('downloading');
+  const file = join(downloadsDir, 'Ronin-p1_m_12.mp4');
+  expect(existsSync(file)).toBe(true);
+  await chooseAction(page, 12, 'delete');
+  await expect.poll(() => page.locator('[data-testid=cinema-download-tile]').count(), { timeout: 10_000 }).toBe(1);
+  expect(existsSync(file)).toBe(false);
+  expect(filesOf().filter((f) => f.includes('_m_'))).toEqual(['Heat-p1_m_11.mp4']);
+  expect(errors).toEqual([]);
+  await close();
+}, 180_000);
+
+test('with the server gone, the finished film plays from its file and seeks', async () => {
+  await fake.close();
+  const { page, errors, close } = await openApp();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await focusOn(page, '[data-testid=home-movies]', ['ArrowDown']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=cinema-row][data-key=downloads]', { timeout: 60_000 });
+  await openDownloadsSection(page);
+  await chooseAction(page, 11, 'play');
+  await page.waitForSelector('[data-testid=cinema-player]');
+  const videoTime = () =>
+    page.evaluate(() => {
+      const withSource = [...document.querySelectorAll('video')].filter((v) => v.currentSrc !== '');
+      return (withSource.find((v) => !v.paused) ?? withSource.at(-1))?.currentTime ?? -1;
+    });
+  await expect.poll(videoTime, { timeout: 30_000 }).toBeGreaterThan(0.5);
+  const journal = (await callRuntime(rt, 'supportJournal', 'readTail', [])) as string[];
+  expect(journal.some((l) => /lecture \S+:m:11 \(hors ligne\)/.test(l))).toBe(true);
+  expect(colourCount(await screenPixels(page, { x: 440, y: 260, width: 400, height: 200 }))).toBeGreaterThan(8);
+  for (let i = 0; i < 4; i++) await page.keyboard.down('ArrowRight');
+  await page.keyboard.up('ArrowRight');
+  await expect.poll(videoTime, { timeout: 15_000 }).toBeGreaterThan(30);
+  await page.screenshot({ path: '.test-results/downloads-offline-play.png' });
+  expect(errors).toEqual([]);
+  await close();
 }, 180_000);

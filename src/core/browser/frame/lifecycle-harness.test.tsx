@@ -107,7 +107,7 @@ const HOME_HOLDS = [
 
 /** What the cinema screen holds, in the order it lets go of them. */
 const CINEMA_SCREEN_HOLDS = [
-  'listener RemoteTextSink', 'listener cinemaProgress.book', 'listener cinemaCatalog.changes', 'listener profiles.kidsMode',
+  'listener RemoteTextSink', 'listener cinemaProgress.book', 'listener cinemaCatalog.changes', 'listener profiles.kidsMode', 'listener downloads.rows',
   'timer sidebar, search, index and notice timers', 'notifier focused item', 'index cinemaCatalog.releaseIndex',
 ];
 
