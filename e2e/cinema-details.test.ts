@@ -150,7 +150,7 @@ test('a movie whose details fail keeps its own facts and its play button; a watc
   await focusOn(page, `[data-testid=cinema-tile][data-id="${ronin.id}"]`, ['ArrowLeft']);
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid=movie-details][data-loaded=true]', { timeout: 10_000 });
-  expect(await texts(page, '[data-testid=movie-details] [data-part=label]')).toEqual(['Resume at 06:40', 'From the beginning']);
+  expect(await texts(page, '[data-testid=movie-details] [data-part=label]')).toEqual(['Resume at 06:40', 'From the beginning', 'Download']);
   expect(await page.locator('[data-testid=resume-bar]').count()).toBe(1);
   await page.keyboard.press('Escape');
   await page.waitForSelector('[data-testid=movie-details]', { state: 'detached' });

@@ -53,6 +53,8 @@ export interface FakeXtreamOptions {
   vodMedia: string | null;
   /** The file for a film path's last part ("7.mp4", "master.m3u8", "video000.ts"), before `vodMedia`; null: `vodMedia` serves it. */
   vodFile: ((kind: 'movie' | 'series', name: string) => string | null) | null;
+  /** Film files are sent at this many bytes per second; 0: as fast as the socket takes them. */
+  vodRate: number;
   /** Body of the live and timeshift stream paths. */
   streamBody: Uint8Array;
   /** When set, stream paths redirect to this origin (same path). */
@@ -114,6 +116,7 @@ const defaults: FakeXtreamOptions = {
   vodFaults: {},
   vodMedia: null,
   vodFile: null,
+  vodRate: 0,
   streamBody: transportStreamPackets(10),
   streamRedirect: null,
   streamTarget: null,
@@ -258,7 +261,7 @@ export class FakeXtream {
       const parts = url.pathname.split('/');
       const own = film ? (o.vodFile?.(parts[1] === 'series' ? 'series' : 'movie', decodeURIComponent(parts[4]!)) ?? null) : null;
       if (!film || (own === null && o.vodMedia === null)) return send(res, film ? 404 : 401, film ? 'not found' : 'unauthorised');
-      return sendFileRange(req, res, own ?? o.vodMedia!);
+      return sendFileRange(req, res, own ?? o.vodMedia!, o.vodRate);
     }
     if (url.pathname === '/xmltv.php' && o.guide !== null) {
       if (record.query.get('username') !== o.username || record.query.get('password') !== o.password) return send(res, 401, 'unauthorised');
@@ -680,7 +683,7 @@ function sendArt(res: ServerResponse, name: string): void {
 }
 
 /** A file with "Range" support (206, or 416 past its end). */
-function sendFileRange(req: IncomingMessage, res: ServerResponse, path: string): void {
+function sendFileRange(req: IncomingMessage, res: ServerResponse, path: string, rate = 0): void {
   const type = /\.m3u8$/.test(path) ? 'application/vnd.apple.mpegurl' : /\.ts$/.test(path) ? 'video/mp2t' : /\.vtt$/.test(path) ? 'text/vtt' : 'video/mp4';
   let size: number;
   try {
@@ -691,7 +694,7 @@ function sendFileRange(req: IncomingMessage, res: ServerResponse, path: string):
   const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
   if (!m) {
     res.writeHead(200, { 'content-type': type, 'content-length': size, 'accept-ranges': 'bytes' });
-    createReadStream(path).pipe(res);
+    sendPaced(createReadStream(path, rate > 0 ? { highWaterMark: Math.max(1, Math.floor(rate / 10)) } : {}), res, rate);
     return;
   }
   const start = Number(m[1]);
@@ -701,5 +704,22 @@ function sendFileRange(req: IncomingMessage, res: ServerResponse, path: string):
     return void res.end();
   }
   res.writeHead(206, { 'content-type': type, 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${size}`, 'accept-ranges': 'bytes' });
-  createReadStream(path, { start, end }).pipe(res);
+  sendPaced(createReadStream(path, { start, end, ...(rate > 0 ? { highWaterMark: Math.max(1, Math.floor(rate / 10)) } : {}) }), res, rate);
+}
+
+/** Pipes a file, one tenth of `rate` every 100 ms when a rate is given. */
+function sendPaced(file: ReturnType<typeof createReadStream>, res: ServerResponse, rate: number): void {
+  if (rate <= 0) return void file.pipe(res);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  res.once('close', () => {
+    clearTimeout(timer);
+    file.destroy();
+  });
+  file.on('data', (chunk) => {
+    res.write(chunk);
+    file.pause();
+    timer = setTimeout(() => file.resume(), 100);
+  });
+  file.once('end', () => res.end());
+  file.once('error', () => res.destroy());
 }

@@ -49,6 +49,7 @@ import { RecordingsStore } from '../../storage/node/recordings-store.ts';
 import { installCinemaCatalog } from '../../vod/node/cinema-catalog-service.ts';
 import { installCinemaProgress } from '../../vod/node/install-cinema-progress.ts';
 import { installDownloads } from '../../vod/node/install-downloads.ts';
+import { externalStorageDir } from '../../platform/node/app-directories.ts';
 import { cinemaScreenApi } from '../../vod/common/cinema-screen-api.ts';
 import { CinemaScreenService } from '../../vod/node/cinema-screen-service.ts';
 import { CastLog } from '../../cast/node/cast-log.ts';
@@ -142,6 +143,7 @@ export interface Runtime {
 export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const print = opts.console ?? ((line: string) => process.stdout.write(line + '\n'));
   const dataDir = ensureDataDir(opts.dataDir);
+  const externalStorage = externalStorageDir();
   // Before anything reads or writes the folder: a second runtime on it stops here.
   const lock = lockDataFolder(dataDir);
   const releaseLock = () => lock.release();
@@ -249,7 +251,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     activePlayers: () => appShell.activePlayerCount.peek(),
   });
   installCinemaProgress({ bridge, preferences, accounts: () => catalog.xtreamAccounts() });
-  installDownloads({ bridge, dataDir, device });
+  installDownloads({ bridge, dataDir, device, externalStorage });
   bridge.register(cinemaScreenApi, new CinemaScreenService(preferences));
   installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
   const homeModel = installHomeModel(bridge, { channels: playlistStore.channels, preferences, device });
@@ -483,6 +485,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
         relayOrigin: () => (RecordingRelay.instance().port ? `http://127.0.0.1:${RecordingRelay.instance().port}` : undefined),
       }),
       ownPorts: () => (RecordingRelay.instance().port ? [RecordingRelay.instance().port] : []),
+      externalStorage,
     },
   );
   installSourceEntry({

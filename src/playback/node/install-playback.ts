@@ -20,6 +20,8 @@ export interface PlaybackOptions {
   readonly mayReachLocal?: (owner: MediaOwner | undefined, address: string) => boolean | Promise<boolean>;
   /** The runtime's other server ports (relays); the page server's own is always among them. */
   readonly ownPorts?: () => readonly number[];
+  /** The external storage directory, whose downloads folder is served too. */
+  readonly externalStorage?: string | null;
 }
 
 /**
@@ -37,7 +39,7 @@ export function installPlayback(runtime: Pick<Runtime, 'dataDir' | 'bridge' | 'p
   });
   const pageServer = runtime.pageServer;
   const gateway = installMediaGateway(pageServer, runtime.bridge, {
-    mediaFolders: () => mediaFolders(runtime.dataDir),
+    mediaFolders: () => mediaFolders(runtime.dataDir, options.externalStorage ?? null),
     mayReachLocal: options.mayReachLocal,
     ownPorts: () => [Number(new URL(pageServer.origin).port), ...(options.ownPorts?.() ?? [])],
     selfOrigin: () => pageServer.origin,

@@ -7,6 +7,10 @@ import { join } from 'node:path';
  */
 export const MEDIA_FOLDER_NAMES = ['Recordings', 'downloads', 'picked-media', 'sound-check', 'Telechargements'] as const;
 
-export function mediaFolders(dataDir: string): string[] {
-  return MEDIA_FOLDER_NAMES.map((name) => join(dataDir, name));
+/** On the external storage directory only the downloads folder is served, never the directory itself. */
+export const EXTERNAL_MEDIA_FOLDER_NAMES = ['Telechargements'] as const;
+
+export function mediaFolders(dataDir: string, externalStorage: string | null = null): string[] {
+  const own = MEDIA_FOLDER_NAMES.map((name) => join(dataDir, name));
+  return externalStorage === null ? own : [...own, ...EXTERNAL_MEDIA_FOLDER_NAMES.map((name) => join(externalStorage, name))];
 }

@@ -25,9 +25,11 @@ import {
 import { EMPTY_MOVIE_INFO, episodesOfSeason, type MovieInfo, type SeriesEpisode, type SeriesInfo } from '../common/cinema-details.ts';
 import { CinemaPlayable, buildEpisodePlayable } from '../common/cinema-playable.ts';
 import { cinemaProgressApi } from '../common/cinema-progress-api.ts';
+import { toDownloadRequest } from '../common/download-records.ts';
 import { latestEntryOfSeries, type CinemaProgressEntry } from '../common/cinema-progress.ts';
 import { MovieIcon, PlayIcon, ReplayIcon } from './cinema-icons.tsx';
 import { CinemaDetailsHeader, CinemaLoadingRow, CinemaOptionRow, CoverArt, DetailsBackdrop, OptionPill, ProgressCircle, clampLines } from './cinema-views.tsx';
+import { DownloadControl, SeasonDownloadButton } from './download-control.tsx';
 import { openCinemaPlayer } from './open-cinema-player.tsx';
 
 /** Opens a title's detail screen over the current one; completes when it closes. */
@@ -103,7 +105,7 @@ export function MovieDetailsScreen({ title }: { title: CatalogTitle }) {
             <div style={{ height: '100%', width: `${resumeFraction(resume) * 100}%`, background: look.accent }} />
           </div>
         )}
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: '14px' }}>
+        <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: '14px' }}>
           <OptionPill
             icon={<PlayIcon />}
             label={resume ? resumeAtLabel(l, resume) : l.play}
@@ -114,6 +116,7 @@ export function MovieDetailsScreen({ title }: { title: CatalogTitle }) {
           {resume && (
             <OptionPill icon={<ReplayIcon />} label={l.fromTheBeginning} attrs={{ 'data-testid': 'details-from-start' }} action={() => void openCinemaPlayer(playable, { fromStart: true })} />
           )}
+          <DownloadControl item={playable} />
         </div>
       </FocusGroup>
     </div>
@@ -169,6 +172,7 @@ export function SeriesDetailsScreen({ title }: { title: CatalogTitle }) {
               action={() => play(resumeEp)}
             />
           )}
+          {!state.detailsLoading && episodes.length > 0 && <SeasonDownloadButton requests={episodes.map((ep) => toDownloadRequest(buildEpisodePlayable(ep, title)))} />}
         </div>
         <div style={{ flex: '1 1 auto', minHeight: 0, marginTop: '18px', display: 'flex' }}>
           {state.detailsLoading ? (
@@ -272,6 +276,8 @@ export function EpisodeRow({ episode, series, entry, onSelect }: EpisodeRowProps
           </div>
         )}
       />
+      <div style={{ width: '10px', flex: 'none' }} />
+      <DownloadControl item={buildEpisodePlayable(episode, series)} compact />
     </div>
   );
 }

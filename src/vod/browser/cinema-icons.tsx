@@ -78,3 +78,45 @@ export const VideoCollectionIcon = () => (
     <path d="M4 6H2v14a2 2 0 0 0 2 2h14v-2H4V6zm16-4H8a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V4a2 2 0 0 0-2-2zm-8 12.5v-9l6 4.5-6 4.5z" />
   </Svg>
 );
+
+export const DownloadIcon = () => (
+  <Svg>
+    <path d="M11 3h2v10.2l3.6-3.6 1.4 1.4-6 6-6-6 1.4-1.4 3.6 3.6V3zM5 19h14v2H5v-2z" />
+  </Svg>
+);
+
+export const DownloadingIcon = () => (
+  <Svg>
+    <path d="M12 2a10 10 0 0 1 9.5 7h-2.1A8 8 0 0 0 12 4V2zM11 7h2v5.2l2.6-2.6 1.4 1.4-5 5-5-5 1.4-1.4 2.6 2.6V7zM2.5 9h2.1A8 8 0 0 0 12 20a8 8 0 0 0 7.4-5h2.1A10 10 0 1 1 2.5 9z" />
+  </Svg>
+);
+
+export const PausedCircleIcon = () => (
+  <Svg>
+    <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zM9 8h2v8H9V8zm4 0h2v8h-2V8z" />
+  </Svg>
+);
+
+export const PauseIcon = () => (
+  <Svg>
+    <path d="M7 5h3.5v14H7V5zm6.5 0H17v14h-3.5V5z" />
+  </Svg>
+);
+
+export const ErrorOutlineIcon = () => (
+  <Svg>
+    <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16zm-1-13h2v6h-2V7zm0 8h2v2h-2v-2z" />
+  </Svg>
+);
+
+export const DeleteIcon = () => (
+  <Svg>
+    <path d="M9 3h6l1 1h4v2H4V4h4l1-1zM6 7h12l-1 13a2 2 0 0 1-2 2H9a2 2 0 0 1-2-2L6 7zm4 3v9h1.5v-9H10zm2.5 0v9H14v-9h-1.5z" />
+  </Svg>
+);
+
+export const CloseIcon = () => (
+  <Svg>
+    <path d="M6.4 5 12 10.6 17.6 5 19 6.4 13.4 12l5.6 5.6-1.4 1.4-5.6-5.6L6.4 19 5 17.6l5.6-5.6L5 6.4 6.4 5z" />
+  </Svg>
+);

@@ -45,6 +45,14 @@ vi.mock('../../core/browser/page-bridge.ts', () => {
     cinemaProgress: { book: signal([]), loadForActiveProfile: async () => {} },
     cinemaScreen: { loadTasteProfile: async () => ({}), languageOf: async () => null, setLanguage: async () => {}, recordCategoryTaste: async () => {} },
     supportJournal: { noteAction: async () => {} },
+    downloads: {
+      rows: signal([
+        { id: 'p1:s:5:e:7', name: 'Dark · S1 · E2', status: 'paused' },
+        { id: 'p1:m:3', name: 'Planet', status: 'done' },
+        { id: 'p1:m:4', name: 'Heat', status: 'downloading' },
+      ]),
+      open: async () => {},
+    },
   };
   const bridge = { use: (c: { name: string }) => services[c.name], raiseCount: () => () => {} };
   return { pageBridge: () => bridge };
@@ -178,5 +186,15 @@ describe('closing', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(searches).toEqual([]);
     expect(s.current.section).toBe('search');
+  });
+});
+
+describe('downloads', () => {
+  it('a movie screen lists only movie downloads, and marks the finished ones', async () => {
+    const s = await started();
+    expect(s.downloadsOfKind().map((r) => r.id)).toEqual(['p1:m:3', 'p1:m:4']);
+    expect([s.isDownloaded('p1:m:3'), s.isDownloaded('p1:m:4'), s.isDownloaded('p1:s:5:e:7')]).toEqual([true, false, false]);
+    const series = new CinemaScreenState('series', () => {});
+    expect(series.downloadsOfKind().map((r) => r.id)).toEqual(['p1:s:5:e:7']);
   });
 });

@@ -30,13 +30,16 @@ import { cinemaProgressApi } from '../common/cinema-progress-api.ts';
 import { latestEntryOfSeries, recentEntries, type CinemaProgressEntry } from '../common/cinema-progress.ts';
 import { fromProgressEntry } from '../common/cinema-resume.ts';
 import { cinemaScreenApi } from '../common/cinema-screen-api.ts';
+import type { DownloadRecord } from '../common/download-records.ts';
+import { downloadsApi } from '../common/downloads-api.ts';
 import {
-  CinemaSidebarEntry, allowedCategoryKeys, catalogAgeText, countLanguages, nextLanguage, rememberedLanguage, visibleCategories,
+  CinemaSidebarEntry, allowedCategoryKeys, catalogAgeText, countLanguages, downloadsOfKind, nextLanguage, rememberedLanguage, visibleCategories,
   type TasteProfile,
 } from '../common/cinema-screen-rules.ts';
 import { titleFromProgress } from '../common/cinema-resume.ts';
 import { openTitleDetails } from './cinema-detail-screens.tsx';
-import { LanguageIcon, LockIcon, MovieIcon, PlayCircleIcon, SearchIcon, SparkleIcon, SyncIcon, VideoCollectionIcon } from './cinema-icons.tsx';
+import { CinemaDownloadsSection } from './cinema-downloads-section.tsx';
+import { DownloadDoneIcon, LanguageIcon, LockIcon, MovieIcon, PlayCircleIcon, SearchIcon, SparkleIcon, SyncIcon, VideoCollectionIcon } from './cinema-icons.tsx';
 import { CinemaLoadingRow, CinemaOptionRow, DownloadTile, clampLines } from './cinema-views.tsx';
 import { MovieDetailsPane } from './movie-details-pane.tsx';
 import { openCinemaPlayer } from './open-cinema-player.tsx';
@@ -65,6 +68,7 @@ export function openCinemaScreen(kind: CinemaKind): Promise<unknown> {
 const CONTINUE = CinemaSidebarEntry.of('continueW');
 const SEARCH = CinemaSidebarEntry.of('search');
 const RECENT = CinemaSidebarEntry.of('recent');
+const DOWNLOADS = CinemaSidebarEntry.of('downloads');
 
 export class CinemaScreenState {
   firstLoad = true;
@@ -131,7 +135,7 @@ export class CinemaScreenState {
     scope.own('index', () => void this.catalog.releaseIndex().catch(() => {}), 'cinemaCatalog.releaseIndex');
     scope.own('notifier', () => (this.focused.value = null), 'focused item');
     scope.own('timer', () => this.cancelTimers(), 'sidebar, search, index and notice timers');
-    // The downloads list subscription belongs here, released between kids mode and the timers.
+    scope.listen(pageBridge().use(downloadsApi).rows, () => this.rebuild());
     this.lastKidsMode = this.profiles.kidsMode.peek();
     scope.listen(this.profiles.kidsMode, (on) => this.onKidsModeChanged(on ?? false));
     scope.listen(this.catalog.changes, () => this.onCatalogueChanged());
@@ -190,13 +194,23 @@ export class CinemaScreenState {
     this.rebuild();
   }
 
+  /** The downloads of this screen's kind, newest first. */
+  downloadsOfKind(): DownloadRecord[] {
+    return downloadsOfKind(pageBridge().use(downloadsApi).rows.value ?? [], this.kind);
+  }
+
+  /** A finished download of this id exists. */
+  isDownloaded(id: string): boolean {
+    return (pageBridge().use(downloadsApi).rows.value ?? []).some((r) => r.id === id && r.status === 'done');
+  }
+
   continueEntries(): CinemaProgressEntry[] {
     return recentEntries(this.entries, this.kind === 'series');
   }
 
   async load(): Promise<void> {
     try {
-      await pageBridge().use(cinemaProgressApi).loadForActiveProfile();
+      await Promise.all([pageBridge().use(cinemaProgressApi).loadForActiveProfile(), pageBridge().use(downloadsApi).open().catch(() => {})]);
     } catch {
       // The screen works without progress.
     }
@@ -522,6 +536,7 @@ function RetryButton({ label, action, testId }: { label: string; action: () => v
 function Sidebar({ state, l }: { state: CinemaScreenState; l: AppLocalizations; builds: number }) {
   const key = CinemaSidebarEntry.key(state.current);
   const cont = state.continueEntries();
+  const downloads = state.downloadsOfKind();
   const visible = state.visibleCategories();
   const sectionRow = (entry: CinemaSidebarEntry, label: string, icon: preact.ComponentChildren, count: number | null, autofocus = false) => (
     <CinemaOptionRow
@@ -559,7 +574,7 @@ function Sidebar({ state, l }: { state: CinemaScreenState; l: AppLocalizations; 
       )}
       {sectionRow(SEARCH, l.search, <SearchIcon />, null)}
       {cont.length > 0 && sectionRow(CONTINUE, l.continueWatching, <PlayCircleIcon />, cont.length, key === 'continueW')}
-      {/* The downloads row goes here, between continue watching and recently added. */}
+      {downloads.length > 0 && sectionRow(DOWNLOADS, l.myDownloads, <DownloadDoneIcon />, downloads.length)}
       {state.recent.length > 0 && sectionRow(RECENT, l.recentlyAdded, <SparkleIcon />, null)}
       <div style={{ height: '1px', background: look.divider, margin: '6px 12px 8px', flex: 'none' }} />
       <CategoryList state={state} categories={visible} selectedKey={key} firstFocused={cont.length === 0} />
@@ -646,6 +661,8 @@ interface GridTile {
   readonly poster: string | null;
   readonly subtitle: string | null;
   readonly progress: number | null;
+  /** A finished download of the item exists. */
+  readonly done: boolean;
   readonly onSelect: () => void;
   readonly onFocus: (() => void) | null;
 }
@@ -699,6 +716,7 @@ function TitleGrid<T>({ items, tile, source, columns, width, l }: TitleGridProps
                       poster={t.poster}
                       subtitle={t.subtitle}
                       progress={t.progress}
+                      done={t.done}
                       onSelect={t.onSelect}
                       onFocus={t.onFocus}
                       onFocusEnter={() => keepInView(r)}
@@ -726,6 +744,7 @@ function CurrentView({ state, l, builds }: { state: CinemaScreenState; l: AppLoc
       poster: t.poster,
       subtitle: t.year,
       progress: offersResume(entry) ? watchFraction(entry) : null,
+      done: withMarks && state.kind === 'movie' && state.isDownloaded(t.id),
       onSelect: () => state.openTitle(t, fromCategory),
       onFocus: withMarks ? () => (state.focused.value = t) : null,
     };
@@ -738,12 +757,13 @@ function CurrentView({ state, l, builds }: { state: CinemaScreenState; l: AppLoc
       poster: e.img,
       subtitle: e.st,
       progress: watchFraction(e),
+      done: state.isDownloaded(e.id),
       onSelect: () => void state.resumeEntry(e),
       onFocus: () => (state.focused.value = e),
     });
     return <TitleGrid items={state.continueEntries()} tile={tile} source="continueW" columns={5} width={CONTENT_WIDTH} l={l} />;
   }
-  // The downloads section's view goes here, beside the other sections.
+  if (c.section === 'downloads') return <CinemaDownloadsSection records={state.downloadsOfKind()} entries={state.entries} focused={state.focused} width={CONTENT_WIDTH} />;
   if (c.section === 'recent') return <TitleGrid items={state.recent} tile={(t) => titleTile(t, false, true)} source="recent" columns={5} width={CONTENT_WIDTH} l={l} />;
   if (c.section !== 'category') return <TitleGrid items={[]} tile={(t: CatalogTitle) => titleTile(t, false, false)} source={null} columns={5} width={CONTENT_WIDTH} l={l} />;
   if (state.titlesLoading) return <div style={{ paddingTop: '40px' }}><CinemaLoadingRow /></div>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DownloadRecord, DownloadStatus, downloadFileName, toDownloadRequest } from './download-records.ts';
+import { DownloadRecord, DownloadStatus, downloadFileName, downloadPercent, downloadProgressFraction, toDownloadRequest } from './download-records.ts';
 
 describe('download records', () => {
   it.each([
@@ -27,5 +27,16 @@ describe('download records', () => {
     const p = { id: 'e', ep: true, t: 'Dark', st: 'S1 · E2', url: 'http://h/2.mkv', img: null, ext: 'mkv', src: 'p1', rid: '2', sid: 's', s: 1, e: 2 };
     expect(toDownloadRequest(p)).toEqual({ id: 'e', name: 'Dark · S1 · E2', url: 'http://h/2.mkv', extension: 'mkv', posterUrl: null });
     expect(toDownloadRequest({ ...p, st: null }).name).toBe('Dark');
+  });
+
+  it.each([
+    [0, 0, 0, 0],
+    [500, 0, 0, 0],
+    [1, 3, 1 / 3, 33],
+    [2, 3, 2 / 3, 67],
+    [9, 3, 1, 100],
+  ])('%i of %i bytes is the fraction %d, shown as %i %%', (receivedBytes, totalBytes, fraction, percent) => {
+    expect(downloadProgressFraction({ receivedBytes, totalBytes })).toBeCloseTo(fraction);
+    expect(downloadPercent({ receivedBytes, totalBytes })).toBe(percent);
   });
 });

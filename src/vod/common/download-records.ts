@@ -84,3 +84,14 @@ export function downloadFileName(request: Pick<DownloadRequest, 'id' | 'name' | 
   const ext = part(request.extension).replace(/^\.+/, '') || 'mp4';
   return `${part(request.name)}-${part(request.id)}.${ext}`;
 }
+
+/** How far a download is, 0..1; 0 while its size is not known. */
+export function downloadProgressFraction(row: Pick<DownloadRecord, 'receivedBytes' | 'totalBytes'>): number {
+  if (row.totalBytes < 1) return 0;
+  return Math.min(1, Math.max(0, row.receivedBytes / row.totalBytes));
+}
+
+/** The percent shown: the fraction in hundredths, to the nearest whole number. */
+export function downloadPercent(row: Pick<DownloadRecord, 'receivedBytes' | 'totalBytes'>): number {
+  return Math.round(downloadProgressFraction(row) * 100);
+}

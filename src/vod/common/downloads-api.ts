@@ -51,3 +51,29 @@ export const downloadsApi = defineApi<DownloadsApi>({
   },
   signals: ['rows'],
 });
+
+/**
+ * The season queue: a season's episodes downloaded one after the other. The page reads the count
+ * for the season button's label and the queued ids for its state.
+ */
+export interface SeasonDownloadsApi {
+  /** Requests still waiting (the current download not counted). */
+  readonly seasonQueuedCount: ReadonlySignal<number>;
+  /** The current queued download's id first (when there is one), then the waiting ones. */
+  readonly seasonQueuedIds: ReadonlySignal<readonly string[]>;
+  /** Queues what is not finished, running or queued yet; answers how many were added. */
+  queueSeasonDownloads(requests: readonly DownloadRequest[]): Promise<number>;
+}
+
+/** True when the id is the current queued download or waits in the queue. */
+export function isQueuedForSeason(queuedIds: readonly string[], id: string): boolean {
+  return queuedIds.includes(id);
+}
+
+export const seasonDownloadsApi = defineApi<SeasonDownloadsApi>({
+  name: 'seasonDownloads',
+  methods: {
+    queueSeasonDownloads: z.tuple([z.array(downloadRequestSchema).max(2000)]),
+  },
+  signals: ['seasonQueuedCount', 'seasonQueuedIds'],
+});

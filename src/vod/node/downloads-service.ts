@@ -33,6 +33,11 @@ export class DownloadsService implements DownloadsApi {
 
   constructor(private readonly deps: DownloadsServiceDeps) {}
 
+  /** True while live TV holds the download paused (it resumes when the live player closes). */
+  isPausedForLive(id: string): boolean {
+    return this.pausedForLive.has(id);
+  }
+
   get rows(): ReadonlySignal<readonly DownloadRecord[]> {
     return this.deps.store.changes;
   }
@@ -128,8 +133,11 @@ export class DownloadsService implements DownloadsApi {
   private async resumeAfterLive(): Promise<void> {
     if (this.pausedForLive.size === 0) return;
     const ids = [...this.pausedForLive];
-    this.pausedForLive.clear();
-    for (const id of ids) await this.deps.store.resume(id).catch(() => {});
+    // Each id leaves the set only once it runs again: the season queue must never see it paused and free.
+    for (const id of ids) {
+      await this.deps.store.resume(id).catch(() => {});
+      this.pausedForLive.delete(id);
+    }
     try {
       this.deps.journal.info(TAG, `${ids.length} téléchargement(s) relancé(s) après le direct`);
     } catch {}

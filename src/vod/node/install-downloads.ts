@@ -2,21 +2,34 @@ import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import { onShutdown } from '../../core/node/shutdown.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { connectivity } from '../../platform/node/connectivity.ts';
-import { downloadsApi } from '../common/downloads-api.ts';
+import { downloadsApi, seasonDownloadsApi } from '../common/downloads-api.ts';
 import { DownloadsService, type DownloadsServiceDeps } from './downloads-service.ts';
 import { downloadsDirectoryOf, DownloadsStore } from './downloads-store.ts';
+import { SeasonDownloadQueue } from './season-download-queue.ts';
 
 /** The downloads store under the data folder and its service on the bridge. */
-export function installDownloads(o: { bridge: BridgeServer; dataDir: string; device: DownloadsServiceDeps['device'] }): DownloadsService {
-  const store = new DownloadsStore({ folder: downloadsDirectoryOf(o.dataDir) });
+export function installDownloads(o: {
+  bridge: BridgeServer;
+  dataDir: string;
+  device: DownloadsServiceDeps['device'];
+  /** The external storage directory; none keeps the downloads in the data folder. */
+  externalStorage?: string | null;
+}): DownloadsService {
+  const external = o.externalStorage ?? null;
+  const store = new DownloadsStore({ folder: downloadsDirectoryOf(o.dataDir, external) });
   const service = new DownloadsService({
     store,
     device: o.device,
-    storageDir: o.dataDir,
+    storageDir: external ?? o.dataDir,
     connectivity: () => connectivity().check(),
     journal: supportJournal(),
   });
+  const seasons = new SeasonDownloadQueue({ store, downloads: service, journal: supportJournal() });
   o.bridge.register(downloadsApi, service);
-  onShutdown('downloads', () => store.close());
+  o.bridge.register(seasonDownloadsApi, seasons);
+  onShutdown('downloads', () => {
+    seasons.close();
+    return store.close();
+  });
   return service;
 }

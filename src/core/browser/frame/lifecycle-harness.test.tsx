@@ -74,6 +74,7 @@ const { CinemaPlayerScreen } = await import('../../../vod/browser/cinema-player-
 const { MovieDetailsScreen, SeriesDetailsScreen } = await import('../../../vod/browser/cinema-detail-screens.tsx');
 const { MovieDetailsPane } = await import('../../../vod/browser/movie-details-pane.tsx');
 const { CinemaScreen } = await import('../../../vod/browser/cinema-screen.tsx');
+const { DownloadControl, SeasonDownloadButton } = await import('../../../vod/browser/download-control.tsx');
 
 const channel = {
   externalId: 'c1', playlistId: 1, name: 'News', category: 'News', streamUrl: 'http://127.0.0.1:9/live/u/p/1.ts',
@@ -128,7 +129,7 @@ const HOME_HOLDS = [
 
 /** What the cinema screen holds, in the order it lets go of them. */
 const CINEMA_SCREEN_HOLDS = [
-  'listener RemoteTextSink', 'listener cinemaProgress.book', 'listener cinemaCatalog.changes', 'listener profiles.kidsMode',
+  'listener RemoteTextSink', 'listener cinemaProgress.book', 'listener cinemaCatalog.changes', 'listener profiles.kidsMode', 'listener downloads.rows',
   'timer sidebar, search, index and notice timers', 'notifier focused item', 'index cinemaCatalog.releaseIndex',
 ];
 
@@ -176,10 +177,17 @@ const screens: [string, () => preact.VNode, string[]?][] = [
   ['server chooser (nothing held)', () => <ServerChooser server={signal('')} enabled />, []],
   ['rating dialog (nothing held)', () => <RatingDialog prompt={{ message: 'Happy with the service?' }} />, []],
   ['movie player (counts, controller, picture-in-picture session, timers)', () => <MoviePlayer />, MOVIE_PLAYER_HOLDS],
-  ['movie details screen (progress listener)', () => <MovieDetailsScreen title={cinemaTitle('movie')} />, ['listener cinemaProgress.book']],
+  ['movie details screen (progress and download listeners)', () => <MovieDetailsScreen title={cinemaTitle('movie')} />, ['listener cinemaProgress.book', 'listener downloads.rows']],
   ['series details screen (progress listener)', () => <SeriesDetailsScreen title={cinemaTitle('series')} />, ['listener cinemaProgress.book']],
   ['movie details pane (fetch timer)', () => <MovieDetailsPane item={cinemaTitle('movie')} />, ['timer 700 ms']],
   ['cinema screen (text handler, listeners, timers, index release)', () => <CinemaScreen kind="movie" />, CINEMA_SCREEN_HOLDS],
+  ['download control, full and compact (the store listener of each)', () => (
+    <div>
+      <DownloadControl item={{ id: 'p1:m:4', ep: false, t: 'Heat', st: null, url: 'http://127.0.0.1:9/movie/u/p/4.mp4', img: null, ext: 'mp4', src: 'p1', rid: '4', sid: null, s: null, e: null }} />
+      <DownloadControl item={{ id: 'p1:e:9', ep: true, t: 'Heat', st: 'S1 · E1', url: 'http://127.0.0.1:9/series/u/p/9.mp4', img: null, ext: 'mp4', src: 'p1', rid: '9', sid: 'p1:s:5', s: 1, e: 1 }} compact />
+    </div>
+  ), ['listener downloads.rows', 'listener downloads.rows']],
+  ['season download button (the queue listeners)', () => <SeasonDownloadButton requests={[]} />, ['listener seasonDownloads.seasonQueuedCount', 'listener seasonDownloads.seasonQueuedIds']],
 ];
 
 /**
