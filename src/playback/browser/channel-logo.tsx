@@ -133,6 +133,11 @@ export function DecodedPicture({ image, fit, fadeMs, part }: { image: Decoded; f
     c.width = image.width;
     c.height = image.height;
     c.getContext('2d')?.drawImage(image, 0, 0);
+    // Windowed grids make and drop canvases as they scroll: their pixels go at once, not at the next collection.
+    return () => {
+      c.width = 0;
+      c.height = 0;
+    };
   }, [image]);
   const style = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: fit, animation: fadeMs > 0 ? `vexa-logo-fade ${fadeMs}ms ease-out` : 'none' } as const;
   return (

@@ -4,13 +4,13 @@
  * one is a `TvFocusable`; colours come from the look.
  */
 import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { IconBox } from '../../core/browser/tv/kit-icons.tsx';
 import type { ElementAttrs } from '../../core/browser/tv/focus-tree.tsx';
 import { look, lookHeading, lookText, solidBorder, withOpacity } from '../../core/browser/tv/look.ts';
 import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
-import { decodeImageAt, type DecodedImage } from '../../playback/browser/channel-logo.tsx';
+import { DecodedPicture, useDecodedImage, type DecodeState } from '../../playback/browser/channel-logo.tsx';
 import { FACTS_SEPARATOR } from '../common/cinema-detail-rules.ts';
 import { DownloadDoneIcon } from './cinema-icons.tsx';
 
@@ -140,63 +140,19 @@ function OptionRowBody(p: CinemaOptionRowProps & { focused: boolean }) {
   );
 }
 
-type PictureState = { readonly url: string; readonly image: DecodedImage } | 'failed' | 'loading';
-
-/** The decoded picture of a link at a width, through the page's image cache; null for an empty link. */
-function useDecodedPicture(url: string | null | undefined, width: number): PictureState | null {
-  const link = (url ?? '').trim();
-  const [state, setState] = useState<PictureState>('loading');
-  useEffect(() => {
-    setState('loading');
-    if (link === '') return;
-    let live = true;
-    decodeImageAt(link, width).then(
-      (image) => live && setState({ url: link, image }),
-      () => live && setState('failed'),
-    );
-    return () => {
-      live = false;
-    };
-  }, [link, width]);
-  if (link === '') return null;
-  return typeof state === 'object' && state.url !== link ? 'loading' : state;
-}
-
-const FADE_CSS = '@keyframes vexa-picture-fade { from { opacity: 0 } to { opacity: 1 } }';
-
-/** A decoded picture covering its box, faded in. */
-function CoverPicture({ image, fadeMs, part }: { image: DecodedImage; fadeMs: number; part: string }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const bitmap = !('naturalWidth' in image);
-  useLayoutEffect(() => {
-    const c = canvas.current;
-    if (!c || bitmap === false) return;
-    c.width = image.width;
-    c.height = image.height;
-    c.getContext('2d')?.drawImage(image, 0, 0);
-    // A windowed grid makes and drops canvases as it scrolls: their pixels go at once, not at the next collection.
-    return () => {
-      c.width = 0;
-      c.height = 0;
-    };
-  }, [image]);
-  const style = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', animation: fadeMs > 0 ? `vexa-picture-fade ${fadeMs}ms ease-out` : 'none' } as const;
-  return (
-    <>
-      <style>{FADE_CSS}</style>
-      {bitmap ? <canvas ref={canvas} data-part={part} style={style} /> : <img data-part={part} src={image.src} alt="" style={style} />}
-    </>
-  );
+/** What a decoded picture's state reads as in the page's attributes. */
+function pictureStateName(picture: DecodeState): 'image' | 'none' | 'failed' | 'loading' {
+  return typeof picture === 'object' ? 'image' : picture;
 }
 
 /** A poster covering its area, decoded at 220 px; the title stands in without one, while loading and on error. */
 export function CinemaPosterArt({ poster, title }: { poster: string | null; title: string }) {
-  const picture = useDecodedPicture(poster, POSTER_DECODE_WIDTH);
-  const ready = typeof picture === 'object' && picture !== null ? picture.image : null;
+  const picture = useDecodedImage(poster, POSTER_DECODE_WIDTH);
+  const ready = typeof picture === 'object' ? picture : null;
   return (
-    <div data-part="art" data-art-state={ready ? 'image' : picture === null ? 'none' : picture} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div data-part="art" data-art-state={pictureStateName(picture)} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       {ready ? (
-        <CoverPicture image={ready} fadeMs={POSTER_FADE_MS} part="poster" />
+        <DecodedPicture image={ready} fit="cover" fadeMs={POSTER_FADE_MS} part="poster" />
       ) : (
         <span data-part="art-title" style={{ ...lookHeading(18, 700, look.softText), padding: '10px', textAlign: 'center', ...clampLines(8) }}>
           {title}
@@ -208,8 +164,8 @@ export function CinemaPosterArt({ poster, title }: { poster: string | null; titl
 
 /** A picture covering its box once decoded; nothing while it loads, on error or without a link. */
 export function CoverArt({ url, width, part, fadeMs = POSTER_FADE_MS }: { url: string | null; width: number; part: string; fadeMs?: number }) {
-  const picture = useDecodedPicture(url, width);
-  return typeof picture === 'object' && picture !== null ? <CoverPicture image={picture.image} fadeMs={fadeMs} part={part} /> : null;
+  const picture = useDecodedImage(url, width);
+  return typeof picture === 'object' ? <DecodedPicture image={picture} fit="cover" fadeMs={fadeMs} part={part} /> : null;
 }
 
 export interface DownloadTileProps {
@@ -344,11 +300,11 @@ export function CinemaDetailsHeader({ title, facts, plot, credits, width }: Cine
 
 /** The picture behind a detail screen, top right and faded out to the left and the bottom, under a shading band. */
 export function DetailsBackdrop({ image }: { image: string | null }) {
-  const picture = useDecodedPicture(image, BACKDROP_DECODE_WIDTH);
-  const ready = typeof picture === 'object' && picture !== null ? picture.image : null;
+  const picture = useDecodedImage(image, BACKDROP_DECODE_WIDTH);
+  const ready = typeof picture === 'object' ? picture : null;
   const mask = 'linear-gradient(to bottom, #000 55%, transparent 100%), linear-gradient(to left, #000 45%, transparent 100%)';
   return (
-    <div data-testid="details-backdrop" data-backdrop-state={ready ? 'image' : picture === null ? 'none' : picture} style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}>
+    <div data-testid="details-backdrop" data-backdrop-state={pictureStateName(picture)} style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}>
       {ready && (
         <div
           data-part="backdrop"
@@ -365,7 +321,7 @@ export function DetailsBackdrop({ image }: { image: string | null }) {
             WebkitMaskComposite: 'source-in',
           } as JSX.CSSProperties}
         >
-          <CoverPicture image={ready} fadeMs={0} part="backdrop-image" />
+          <DecodedPicture image={ready} fit="cover" fadeMs={0} part="backdrop-image" />
         </div>
       )}
       <div
