@@ -16,7 +16,7 @@ import { parseLocale } from '../src/l10n/common/locale.ts';
 import { ensureCastMedia } from '../testing/media/cast-media.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { createTestNetwork, missingPrograms, startGmediarender, type TestNetwork } from '../testing/netns.ts';
-import { chromiumPath, developerHomeUrl, folderCipher } from './harness.ts';
+import { chromiumPath, developerHomeUrl, focusOn as focusUntil, folderCipher } from './harness.ts';
 import { waitForPictureAndSound } from './media-check.ts';
 
 const lacking = missingPrograms('gmediarender', 'ip', 'ffprobe', 'openssl').length > 0 || process.getuid?.() !== 0;
@@ -322,14 +322,7 @@ function pageCall(page: Page, service: string, method: string, args: unknown[]):
   );
 }
 
-async function focusOn(page: Page, selector: string, keys: readonly string[]): Promise<void> {
-  for (let i = 0; i < 16; i++) {
-    if (await page.evaluate((s) => !!document.activeElement?.closest(s), selector)) return;
-    await page.keyboard.press(keys[i % keys.length]!);
-    await page.waitForTimeout(150);
-  }
-  throw new Error(`the focus never reached ${selector}`);
-}
+const focusOn = (page: Page, selector: string, keys: readonly string[]) => focusUntil(page, selector, keys, { moves: 16, pauseMs: 150 });
 
 /** The time of the element that plays (the view keeps a spare one without a source). */
 const videoTime = (page: Page) =>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FakeXtream, type FakeVodCatalog } from '../testing/fake-xtream.ts';
-import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { focusOn as focusUntil, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
 import { boxOf, colourCount, screenPixels } from './screen-pixels.ts';
 
 const vodA: FakeVodCatalog = {
@@ -52,13 +52,7 @@ const MAX_MOVES = 16;
 type Arrow = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | 'Tab';
 
 /** Presses the keys in turn until the focus sits inside the element (bounded). */
-async function focusOn(page: Page, selector: string, keys: readonly Arrow[]): Promise<void> {
-  for (let i = 0; i < MAX_MOVES; i++) {
-    if (await page.evaluate((s) => !!document.activeElement?.closest(s), selector)) return;
-    await page.keyboard.press(keys[i % keys.length]!);
-  }
-  throw new Error(`the focus never reached ${selector}`);
-}
+const focusOn = (page: Page, selector: string, keys: readonly Arrow[]) => focusUntil(page, selector, keys, { moves: MAX_MOVES });
 
 async function addXtream(page: Page, fake: FakeXtream, cards: number): Promise<void> {
   await focusOn(page, '[data-testid=add-xtream]', ['ArrowRight', 'ArrowUp']);

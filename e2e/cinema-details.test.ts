@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
-import { callRuntime, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { callRuntime, focusOn as focusUntil, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
 import { waitForPictureAndSound } from './media-check.ts';
 import { boxOf, colourCount, screenPixels } from './screen-pixels.ts';
 
@@ -45,14 +45,7 @@ afterAll(async () => {
   await Promise.all([browser?.close(), rt?.stop(), fake?.close()]);
 });
 
-async function focusOn(page: Page, selector: string, keys: readonly Arrow[]): Promise<void> {
-  for (let i = 0; i < MAX_MOVES; i++) {
-    if (await page.evaluate((s) => !!document.activeElement?.closest(s), selector)) return;
-    await page.keyboard.press(keys[i % keys.length]!);
-    await page.waitForTimeout(30);
-  }
-  throw new Error(`the focus never reached ${selector}`);
-}
+const focusOn = (page: Page, selector: string, keys: readonly Arrow[]) => focusUntil(page, selector, keys, { moves: MAX_MOVES, pauseMs: 30 });
 
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-testid=cinema-tile]')?.getAttribute('data-id') ?? null);
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FakeXtream, type FakeVodCatalog } from '../testing/fake-xtream.ts';
 import { ensureTestMedia, type TestMedia } from '../testing/media/make-media.ts';
-import { callRuntime, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { callRuntime, focusOn as focusUntil, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
 import { boxOf, colourCount, screenPixels } from './screen-pixels.ts';
 
 const vod: FakeVodCatalog = {
@@ -68,13 +68,7 @@ afterAll(async () => {
 const MAX_MOVES = 16;
 type Arrow = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
 
-async function focusOn(page: Page, selector: string, keys: readonly Arrow[]): Promise<void> {
-  for (let i = 0; i < MAX_MOVES; i++) {
-    if (await page.evaluate((s) => !!document.activeElement?.closest(s), selector)) return;
-    await page.keyboard.press(keys[i % keys.length]!);
-  }
-  throw new Error(`the focus never reached ${selector}`);
-}
+const focusOn = (page: Page, selector: string, keys: readonly Arrow[]) => focusUntil(page, selector, keys, { moves: MAX_MOVES });
 
 async function openApp(target: RunningRuntime): Promise<{ page: Page; errors: Error[]; lines: string[]; close: () => Promise<void> }> {
   const { context, page } = await openPage(browser, target.pageUrl);

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createTestNetwork, missingPrograms } from '../testing/netns.ts';
 import { FakeXtream, generateVodCatalog } from '../testing/fake-xtream.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
-import { callRuntime, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { callRuntime, focusOn as focusUntil, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
 import { waitForPictureAndSound } from './media-check.ts';
 
 let browser: Browser;
@@ -55,14 +55,7 @@ afterAll(async () => {
 const MAX_MOVES = 40;
 type Key = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
 
-async function focusOn(page: Page, selector: string, keys: readonly Key[]): Promise<void> {
-  for (let i = 0; i < MAX_MOVES; i++) {
-    if (await page.evaluate((s) => !!document.activeElement?.closest(s), selector)) return;
-    await page.keyboard.press(keys[i % keys.length]!);
-    await page.waitForTimeout(20);
-  }
-  throw new Error(`the focus never reached ${selector}`);
-}
+const focusOn = (page: Page, selector: string, keys: readonly Key[]) => focusUntil(page, selector, keys, { moves: MAX_MOVES, pauseMs: 20 });
 
 const current = (page: Page) => page.locator('[data-testid=cinema-screen]').getAttribute('data-current');
 /** The keys of the category rows built now (the sidebar builds only those in view), in list order. */

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FakeXtream, type FakeXtreamRequest } from '../testing/fake-xtream.ts';
 import { ensureTestMedia, type TestMedia } from '../testing/media/make-media.ts';
-import { callRuntime, launchBrowser, mirroredValue, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { callRuntime, focusOn as focusUntil, launchBrowser, mirroredValue, openPage, type RunningRuntime, startRuntime } from './harness.ts';
 import { colourCount, screenPixels } from './screen-pixels.ts';
 
 /** Film files at this pace take about ten seconds: long enough to pause and resume on the way. */
@@ -63,14 +63,7 @@ afterAll(async () => {
 const MAX_MOVES = 20;
 type Arrow = 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight';
 
-async function focusOn(page: Page, selector: string, keys: readonly Arrow[]): Promise<void> {
-  for (let i = 0; i < MAX_MOVES; i++) {
-    if (await page.evaluate((s) => !!document.activeElement?.closest(s), selector)) return;
-    await page.keyboard.press(keys[i % keys.length]!);
-    await page.waitForTimeout(30);
-  }
-  throw new Error(`the focus never reached ${selector}`);
-}
+const focusOn = (page: Page, selector: string, keys: readonly Arrow[]) => focusUntil(page, selector, keys, { moves: MAX_MOVES, pauseMs: 30 });
 
 async function openApp(): Promise<{ page: Page; errors: Error[]; close: () => Promise<void> }> {
   const { context, page } = await openPage(browser, rt.pageUrl);

@@ -211,3 +211,18 @@ export async function mirroredValue(target: RunningRuntime, service: string, key
     ws.close();
   }
 }
+
+/**
+ * Presses the keys in turn (one, or a cycle) until the focus is inside `selector`, at most `moves`
+ * times, waiting `pauseMs` after each press for views that move the focus late.
+ */
+export async function focusOn(page: Page, selector: string, keys: string | readonly string[], { moves = 16, pauseMs = 0 } = {}): Promise<void> {
+  const cycle = typeof keys === 'string' ? [keys] : keys;
+  for (let i = 0; i < moves; i++) {
+    if (await page.evaluate((s) => !!document.activeElement?.closest(s), selector)) return;
+    await page.keyboard.press(cycle[i % cycle.length]!);
+    if (pauseMs > 0) await page.waitForTimeout(pauseMs);
+  }
+  if (await page.evaluate((s) => !!document.activeElement?.closest(s), selector)) return;
+  throw new Error(`the focus never reached ${selector}`);
+}

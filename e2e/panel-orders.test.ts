@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FakeBackend, type ReceivedRequest } from '../testing/fake-backend.ts';
 import { startM3uPeer, type M3uPeer } from '../testing/m3u-peer.ts';
-import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { focusOn as focusUntil, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
 
 let browser: Browser;
 let backend: FakeBackend;
@@ -25,13 +25,7 @@ afterAll(async () => {
 
 const MAX_MOVES = 12;
 
-async function focusOn(page: Page, selector: string, key: 'ArrowUp' | 'ArrowDown'): Promise<void> {
-  for (let i = 0; i < MAX_MOVES; i++) {
-    if (await page.evaluate((s) => Boolean(document.activeElement?.closest(s)), selector)) return;
-    await page.keyboard.press(key);
-  }
-  throw new Error(`the focus never reached ${selector}`);
-}
+const focusOn = (page: Page, selector: string, key: 'ArrowUp' | 'ArrowDown') => focusUntil(page, selector, key, { moves: MAX_MOVES });
 
 /** The names on the sources section, opened from the home with the remote, then closed again. */
 async function sourceNames(page: Page): Promise<string[]> {

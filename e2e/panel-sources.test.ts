@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { FakeBackend } from '../testing/fake-backend.ts';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 import { startM3uPeer, type M3uPeer } from '../testing/m3u-peer.ts';
-import { launchBrowser, openPage, startRuntime } from './harness.ts';
+import { focusOn as focusUntil, launchBrowser, openPage, startRuntime } from './harness.ts';
 
 let browser: Browser;
 let backend: FakeBackend;
@@ -34,13 +34,7 @@ afterAll(async () => {
 
 const MAX_MOVES = 12;
 
-async function focusOn(page: Page, selector: string, key: 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight'): Promise<void> {
-  for (let i = 0; i < MAX_MOVES; i++) {
-    if (await page.evaluate((s) => Boolean(document.activeElement?.closest(s)), selector)) return;
-    await page.keyboard.press(key);
-  }
-  throw new Error(`the focus never reached ${selector}`);
-}
+const focusOn = (page: Page, selector: string, key: 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight') => focusUntil(page, selector, key, { moves: MAX_MOVES });
 
 /** One start of the runtime on the shared data folder, its page open and watched for errors. */
 async function session(run: (page: Page) => Promise<void>, folder = dataDir): Promise<void> {

@@ -9,20 +9,14 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createTestNetwork, missingPrograms, type TestNetwork } from '../testing/netns.ts';
-import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { focusOn as focusUntil, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
 
 const run = promisify(execFile);
 const shots = mkdtempSync(join(tmpdir(), 'vexa-e2e-remote-'));
 
 const focusedId = (page: Page) => page.evaluate(() => (document.activeElement?.closest('[data-testid]') as HTMLElement | null)?.dataset.testid ?? null);
 
-async function focusOn(page: Page, selector: string, key: string): Promise<void> {
-  for (let i = 0; i < 30; i++) {
-    if (await page.evaluate((s) => Boolean(document.activeElement?.closest(s)), selector)) return;
-    await page.keyboard.press(key);
-  }
-  throw new Error(`the focus never reached ${selector}`);
-}
+const focusOn = (page: Page, selector: string, key: string) => focusUntil(page, selector, key, { moves: 30 });
 
 /** Moves along the home's entries with Up or Down until the one asked for has the focus (bounded). */
 async function toEntry(page: Page, id: string): Promise<void> {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FakeXtream } from '../testing/fake-xtream.ts';
-import { callRuntime, launchBrowser, mirroredValue, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { callRuntime, focusOn as focusUntil, launchBrowser, mirroredValue, openPage, type RunningRuntime, startRuntime } from './harness.ts';
 
 let browser: Browser;
 let rt: RunningRuntime;
@@ -93,13 +93,7 @@ async function restingHeld(page: Page): Promise<string[]> {
 }
 
 /** Walks the focus with one arrow until it is inside `selector`. */
-async function focusOn(page: Page, selector: string, key: 'ArrowDown' | 'ArrowRight'): Promise<void> {
-  for (let i = 0; i < 20 && !(await page.evaluate((s) => !!document.activeElement?.closest(s), selector)); i++) {
-    await page.keyboard.press(key);
-    await page.waitForTimeout(30);
-  }
-  expect(await page.evaluate((s) => !!document.activeElement?.closest(s), selector)).toBe(true);
-}
+const focusOn = (page: Page, selector: string, key: 'ArrowDown' | 'ArrowRight') => focusUntil(page, selector, key, { moves: 20, pauseMs: 30 });
 
 async function searchKey(page: Page): Promise<void> {
   await page.evaluate(() => {

@@ -7,7 +7,7 @@ import type { Browser, FileChooser, Page } from 'playwright-core';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 import { startM3uPeer, SMALL_LIST, type M3uPeer } from '../testing/m3u-peer.ts';
 import { HEAD_MIN_BYTES } from '../src/sources/common/xtream-limits.ts';
-import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { focusOn as focusUntil, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
 
 let browser: Browser;
 let rt: RunningRuntime;
@@ -22,13 +22,7 @@ afterAll(async () => {
 const MAX_MOVES = 12;
 
 /** Presses one arrow until the focus sits inside the element keyed `key` (bounded). */
-async function focusOn(page: Page, selector: string, key: 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | 'Tab' | 'Shift+Tab'): Promise<void> {
-  for (let i = 0; i < MAX_MOVES; i++) {
-    if (await page.evaluate((s) => document.activeElement?.closest(s) !== null && document.activeElement?.closest(s) !== undefined, selector)) return;
-    await page.keyboard.press(key);
-  }
-  throw new Error(`the focus never reached ${selector}`);
-}
+const focusOn = (page: Page, selector: string, key: 'ArrowUp' | 'ArrowDown' | 'ArrowLeft' | 'ArrowRight' | 'Tab' | 'Shift+Tab') => focusUntil(page, selector, key, { moves: MAX_MOVES });
 
 async function openSources(page: Page): Promise<void> {
   await page.waitForSelector('[data-testid=home]');
