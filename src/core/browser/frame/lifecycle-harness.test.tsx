@@ -55,6 +55,7 @@ const { ParentalControlScreen } = await import('../../../settings/browser/parent
 const { LiveTvScreen } = await import('../../../live/browser/live-tv-screen.tsx');
 const { PreferredCountriesEditor } = await import('../../../live/browser/preferred-countries-editor.tsx');
 const { SourceFormPanel } = await import('../../../sources/browser/source-form.tsx');
+const { AddSourcePage } = await import('../../../sources/browser/sources-section.tsx');
 const { SupportScreen } = await import('../../../settings/browser/support-screen.tsx');
 const { DiagnosticsPanel } = await import('../../../settings/browser/diagnostics-panel.tsx');
 const { TermsPage } = await import('../../../settings/browser/terms-page.tsx');
@@ -285,6 +286,14 @@ describe('lifecycle harness', () => {
   test('the guide lets go of the channel list, then kids mode, then stops the preview', async () => {
     const { order } = await mountAndRelease(() => <TvGuideScreen />);
     expect(order).toEqual(['listener playlistStore.channels', 'listener profiles.kidsMode', 'player live preview']);
+  });
+
+  test('the add-source page holds nothing of its own beyond its form, and leaves nothing', async () => {
+    const form = await mountAndRelease(() => <SourceFormPanel entryMode="xtream" />);
+    const page = await mountAndRelease(() => <AddSourcePage entryMode="xtream" />);
+    expect(form.held.length).toBeGreaterThan(0);
+    expect(page.held).toEqual(form.held);
+    expect(page.left).toEqual([]);
   });
 
   test('the notice refresher cancels its 1 s timer before it stops following the app lifecycle', async () => {
