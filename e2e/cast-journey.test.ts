@@ -261,7 +261,8 @@ it.skipIf(lacking)('a channel the TV cannot fetch is cast from the phone to gmed
     await expect.poll(() => activeTestId(page)).toBe('cast-bar-stop');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid=cast-bar][data-active=false]', { timeout: 20_000 });
-    expect(await page.locator('[data-testid=cast-bar-open]').textContent()).toBe(en.castToTv);
+    // The button reads "Connecting…" while the stop is under way.
+    await expect.poll(() => page.locator('[data-testid=cast-bar-open]').textContent(), { timeout: 20_000 }).toBe(en.castToTv);
     // The phone has its picture and sound back.
     await waitForPictureAndSound(page, 30_000);
   }),
