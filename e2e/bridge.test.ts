@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createServer } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { developerHomeUrl, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 
 let browser: Browser;
 let rt: RunningRuntime;
@@ -31,7 +31,7 @@ describe('the page and the runtime over the bridge', () => {
   });
 
   test('a page opened without the token is refused', async () => {
-    const { context, page } = await openPage(browser, rt.origin + '/');
+    const { context, page } = await openPage(browser, developerHomeUrl(rt.origin + '/'));
     await page.waitForTimeout(1500);
     expect(await page.textContent('[data-testid=link]')).not.toBe('open');
     expect(await page.textContent('[data-testid=uptime]')).toBe('…');
@@ -109,9 +109,11 @@ test('the browser the runtime opens gets the token through a one-time launch add
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const page = await context.newPage();
     await page.goto(app);
-    await expect.poll(() => page.textContent('[data-testid=link]'), { timeout: 15_000 }).toBe('open');
-    expect(page.url()).toBe(launched.origin + '/');
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toBe(launched.origin + '/');
     expect((await context.cookies()).find((c) => c.name === 'vexa_bridge')).toMatchObject({ value: launched.token, httpOnly: true });
+    // The cookie alone links the page: the developer home shows the bridge's state.
+    await page.goto(developerHomeUrl(launched.origin + '/'));
+    await expect.poll(() => page.textContent('[data-testid=link]'), { timeout: 15_000 }).toBe('open');
     expect((await fetch(app, { redirect: 'manual' })).status).toBe(403);
     await context.close();
   } finally {

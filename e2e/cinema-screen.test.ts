@@ -478,6 +478,8 @@ describe.skipIf(missingPrograms('ip').length > 0)('text from the phone', () => {
       expect(await callRuntime(seed, 'sourceEntry', 'addXtream', ['Xtream', seedFake.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
       expect(await callRuntime(seed, 'cinemaCatalog', 'loadCategories', ['movie'])).toHaveLength(1);
       expect(await callRuntime(seed, 'cinemaCatalog', 'titlesOfCategory', ['movie', 'action', false])).toMatchObject({ failed: false });
+      // The disk copy is written in the background: a forced refresh ends once it is published.
+      expect(await callRuntime(seed, 'cinemaCatalog', 'refreshKind', ['movie'])).toBe(true);
     } finally {
       await Promise.all([seed.stop(), seedFake.close()]);
     }
