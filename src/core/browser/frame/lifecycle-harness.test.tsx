@@ -159,7 +159,8 @@ const screens: [string, () => preact.VNode, string[]?][] = [
     'focus form focus nodes',
   ]],
   ['preferred countries editor (active profile listener)', () => <PreferredCountriesEditor counts={new Map([['FR', 3]])} />, ['listener profiles.activeProfileId']],
-  ['source form (its focus nodes)', () => <SourceFormPanel entryMode="xtream" />],
+  // Its six focus nodes are one holding; its text fields are plain view state, nothing to release.
+  ['source form (its focus nodes)', () => <SourceFormPanel entryMode="xtream" />, ['focus form focus nodes']],
   ['support screen (nothing held)', () => <SupportScreen />, []],
   ['black box panel (nothing held until a copy)', () => <DiagnosticsPanel />, []],
   ['terms page (nothing held)', () => <TermsPage />, []],
