@@ -40,6 +40,9 @@ function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+type LiveReleaseStep =
+  'session' | 'browser' | 'countries' | 'profile' | 'channels' | 'indexState' | 'traits' | 'firstView' | 'lists' | 'trending' | 'trendingUser' | 'tick' | 'traitRows';
+
 export function LiveTvScreen() {
   const l10n = useL10n();
   const bridge = pageBridge();
@@ -58,6 +61,8 @@ export function LiveTvScreen() {
   const [categoryFirst, setCategoryFirst] = useState(0);
   const [deviceCode, setDeviceCode] = useState('…');
   const pendingReveal = useRef(false);
+  // What the release lets go of before the scope's own reverse order (see `release` below).
+  const drops = useRef<Partial<Record<LiveReleaseStep, () => void>>>({}).current;
   const firstFocusTaken = useRef(false);
   const tv = startup.castPlatformKnown.value && startup.isTvDevice.value;
 
@@ -83,21 +88,22 @@ export function LiveTvScreen() {
       }),
     setUp: (s, sc) => {
       scopeHolder.current = sc;
-      sc.raiseCount(ACTIVE_PLAYER_COUNT);
-      sc.raiseCount(LIVE_BROWSER_COUNT);
-      sc.raiseCount(TRENDING_USERS_COUNT);
+      const d = drops;
+      d.session = sc.raiseCount(ACTIVE_PLAYER_COUNT);
+      d.browser = sc.raiseCount(LIVE_BROWSER_COUNT);
+      d.trendingUser = sc.raiseCount(TRENDING_USERS_COUNT);
       s.favouriteIds = new Set(lists.favoriteIds.peek() ?? []);
       s.trendingNames = feeds.trending.peek() ?? [];
       s.recentIds = [...(lists.recentIds.peek() ?? [])];
       let lastProfile = profiles.activeProfileId.peek();
-      sc.effect(() => {
+      d.profile = sc.effect(() => {
         const id = profiles.activeProfileId.value;
         if (id !== lastProfile) {
           lastProfile = id;
           s.onProfileChanged();
         }
       }, 'profiles.activeProfileId');
-      sc.effect(() => s.onPreferredCountries(live.preferredCountries.value ?? []), 'liveIndex.preferredCountries');
+      d.countries = sc.effect(() => s.onPreferredCountries(live.preferredCountries.value ?? []), 'liveIndex.preferredCountries');
       // The ready flag crosses ahead of its traits (a list goes in slices), and both may come before
       // the channel list: the index counts as ready here once the list and those traits are in, so
       // that the maps are built once, over full caches.
@@ -111,9 +117,9 @@ export function LiveTvScreen() {
         if (readyAt >= 0) settleReady();
         else if (s.indexReady.peek()) s.scheduleRebuild();
       });
-      sc.own('timer', () => feed.dispose(), 'trait rows');
-      sc.effect(() => feed.push(live.traits.value ?? []), 'liveIndex.traits');
-      sc.effect(() => {
+      d.traitRows = sc.own('timer', () => feed.dispose(), 'trait rows');
+      d.traits = sc.effect(() => feed.push(live.traits.value ?? []), 'liveIndex.traits');
+      d.indexState = sc.effect(() => {
         const st = live.state.value;
         s.legacyShelves = st?.legacyShelves === true;
         readyAt = -1;
@@ -125,14 +131,14 @@ export function LiveTvScreen() {
         readyAt = st.traitCount;
         settleReady();
       }, 'liveIndex.state');
-      sc.effect(() => {
+      d.channels = sc.effect(() => {
         const list = store.channels.value;
         // Undefined until the list's first snapshot has crossed.
         if (list === undefined) return;
         s.setChannels(list);
         settleReady();
       }, 'playlistStore.channels');
-      sc.effect(() => {
+      d.firstView = sc.effect(() => {
         const view = firstView.firstView.value;
         if (view) s.showFirstView(view);
       }, 'liveFirstView.firstView');
@@ -146,7 +152,7 @@ export function LiveTvScreen() {
       }, 'profiles.kidsMode');
       let favs = lists.favoriteIds.peek();
       let recents = lists.recentIds.peek();
-      sc.effect(() => {
+      d.lists = sc.effect(() => {
         const f = lists.favoriteIds.value;
         const r = lists.recentIds.value;
         if (f === favs && r === recents) return;
@@ -157,7 +163,7 @@ export function LiveTvScreen() {
         s.scheduleRebuild();
       }, 'profileLists.favoriteIds, profileLists.recentIds');
       let trending = feeds.trending.peek();
-      sc.effect(() => {
+      d.trending = sc.effect(() => {
         const names = feeds.trending.value;
         if (names === trending || names === undefined) return;
         trending = names;
@@ -167,10 +173,31 @@ export function LiveTvScreen() {
       live.deviceCode().then((code) => s.shown && setDeviceCode(code), () => {});
       if (!startup.safeMode.peek()) {
         s.startRefresh();
-        sc.interval(() => s.onTick(), TICK_MS);
+        d.tick = sc.interval(() => s.onTick(), TICK_MS);
       }
     },
-    release: (s) => s.dispose(),
+    release: (s) => {
+      // In this order: the playback session; the browser count, whose end the runtime journals
+      // ("Direct fermé"); late replies stopped; the countries and profile listeners; the channel
+      // list and the index feeding it; favourites, recents and trending; the trending user; the
+      // timers; the label cache (in `dispose`). Kids mode goes last, with the scope.
+      const d = drops;
+      d.session?.();
+      d.browser?.();
+      s.shown = false;
+      d.countries?.();
+      d.profile?.();
+      d.channels?.();
+      d.indexState?.();
+      d.traits?.();
+      d.firstView?.();
+      d.lists?.();
+      d.trending?.();
+      d.trendingUser?.();
+      d.tick?.();
+      d.traitRows?.();
+      s.dispose();
+    },
   });
 
   const revealSelectedCategory = (focusIt = true): boolean => {

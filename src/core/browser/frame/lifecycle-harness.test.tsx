@@ -297,6 +297,21 @@ describe('lifecycle harness', () => {
     expect(page.left).toEqual([]);
   });
 
+  test('the live TV browser ends its playback session first and lets go of kids mode last', async () => {
+    const { order } = await mountAndRelease(() => <LiveTvScreen />);
+    expect(order.filter((r) => !r.startsWith('focus '))).toEqual([
+      'count activePlayerCount',
+      'count liveBrowserCount',
+      'listener liveIndex.preferredCountries',
+      'listener profiles.activeProfileId',
+      'listener playlistStore.channels', 'listener liveIndex.state', 'listener liveIndex.traits', 'listener liveFirstView.firstView',
+      'listener profileLists.favoriteIds, profileLists.recentIds', 'listener homeFeeds.trending',
+      'count trendingUsers',
+      'timer every 12000 ms', 'timer trait rows',
+      'listener profiles.kidsMode',
+    ]);
+  });
+
   test('the notice refresher cancels its 1 s timer before it stops following the app lifecycle', async () => {
     const { order } = await mountAndRelease(() => <AnnouncementAutoRefresh enabled refresh={() => Promise.resolve()}><div /></AnnouncementAutoRefresh>);
     expect(order.filter((r) => r !== 'timer announcement first frame')).toEqual(['timer announcement refresh', 'listener app lifecycle']);
