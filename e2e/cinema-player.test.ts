@@ -84,21 +84,17 @@ async function openApp(target: RunningRuntime): Promise<{ page: Page; errors: Er
   return { page, errors, lines, close: () => context.close() };
 }
 
-/** Home → the catalogue grid → a title's detail screen. */
+/** Home → the cinema screen of the kind → its first category's grid → a title's detail screen. */
 async function openDetails(page: Page, kind: 'movie' | 'series', titleId: RegExp): Promise<void> {
-  await focusOn(page, '[data-testid=home-catalog-debug]', ['ArrowDown']);
+  await focusOn(page, `[data-testid=home-${kind === 'movie' ? 'movies' : 'series'}]`, ['ArrowDown']);
   await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-testid=catalog-category]', { timeout: 30_000 });
-  if (kind === 'series') {
-    await focusOn(page, '[data-kit=toggle-chip][data-selected=false]', ['ArrowRight']);
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-testid=catalog-debug][data-kind=series] [data-testid=catalog-category]', { timeout: 30_000 });
-  }
-  await focusOn(page, '[data-testid=catalog-category]', ['ArrowDown']);
+  await page.waitForSelector('[data-testid=cinema-category]', { timeout: 30_000 });
+  await focusOn(page, '[data-testid=cinema-category]', ['ArrowDown']);
   await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-testid=catalog-title]', { timeout: 30_000 });
+  await page.waitForSelector('[data-testid=cinema-grid] [data-testid=cinema-tile]', { timeout: 30_000 });
+  await focusOn(page, '[data-testid=cinema-grid] [data-testid=cinema-tile]', ['ArrowRight']);
   for (let i = 0; i < MAX_MOVES; i++) {
-    const id = await page.evaluate(() => document.activeElement?.closest('[data-testid=catalog-title]')?.getAttribute('data-id') ?? '');
+    const id = await page.evaluate(() => document.activeElement?.closest('[data-testid=cinema-tile]')?.getAttribute('data-id') ?? '');
     if (titleId.test(id)) break;
     await page.keyboard.press('ArrowRight');
   }
@@ -167,10 +163,7 @@ test('a film plays, seeks with held Right, closes with Back and resumes 5 s befo
   expect(await page.textContent('[data-testid=cinema-toast]')).toMatch(/^Resuming at \d\d:\d\d$/);
   await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(entry.pos / 1000 - 5.5);
   expect(await videoTime(page)).toBeLessThan(entry.pos / 1000);
-  await page.keyboard.press('Escape');
-  await page.waitForTimeout(350);
-  if ((await page.locator('[data-testid=cinema-player]').count()) > 0) await page.keyboard.press('Escape');
-  await page.waitForSelector('[data-testid=cinema-player]', { state: 'detached' });
+  await closePlayer(page);
 
   // From the beginning starts at 0.
   await focusOn(page, '[data-testid=details-from-start]', ['ArrowRight', 'ArrowDown']);
@@ -199,6 +192,14 @@ test('a film plays, seeks with held Right, closes with Back and resumes 5 s befo
 }, 240_000);
 
 /** Holds Right for `held` presses, then presses it `single` more times: the preview adds them all up. */
+/** Back closes the player; a second Back when the first only hid its overlay. */
+async function closePlayer(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(350);
+  if ((await page.locator('[data-testid=cinema-player]').count()) > 0) await page.keyboard.press('Escape');
+  await page.waitForSelector('[data-testid=cinema-player]', { state: 'detached' });
+}
+
 async function seekForward(page: Page, held: number, single = 0): Promise<void> {
   for (let i = 0; i < held; i++) await page.keyboard.down('ArrowRight');
   await page.keyboard.up('ArrowRight');
@@ -297,15 +298,12 @@ test('the track panel switches audio and subtitles and stores the languages, and
   await page.keyboard.press('ArrowUp');
   await page.keyboard.press('Enter');
   await page.waitForTimeout(350);
-  await page.keyboard.press('Escape');
-  await page.waitForTimeout(350);
-  if ((await page.locator('[data-testid=cinema-player]').count()) > 0) await page.keyboard.press('Escape');
-  await page.waitForSelector('[data-testid=cinema-player]', { state: 'detached' });
+  await closePlayer(page);
 
   // The next film opens (with the stored languages handed to its open).
   await page.keyboard.press('Escape');
-  await page.waitForSelector('[data-testid=catalog-title]');
-  await focusOn(page, '[data-testid=catalog-title][data-id$=":m:13"]', ['ArrowDown', 'ArrowRight']);
+  await page.waitForSelector('[data-testid=cinema-grid] [data-testid=cinema-tile]');
+  await focusOn(page, '[data-testid=cinema-tile][data-id$=":m:13"]', ['ArrowDown', 'ArrowRight']);
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid=movie-details][data-loaded=true]');
   await focusOn(page, '[data-testid=details-play]', ['ArrowDown', 'ArrowUp']);
@@ -372,10 +370,7 @@ test.each([
   await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(back + 1.5);
   await page.keyboard.press('Enter');
   await page.waitForTimeout(350);
-  await page.keyboard.press('Escape');
-  await page.waitForTimeout(350);
-  if ((await page.locator('[data-testid=cinema-player]').count()) > 0) await page.keyboard.press('Escape');
-  await page.waitForSelector('[data-testid=cinema-player]', { state: 'detached' });
+  await closePlayer(page);
   expect(errors).toEqual([]);
   await context.close();
 }, 120_000);
@@ -420,10 +415,7 @@ test('a media peer that stops leads to reopens, then the failure card; OK retrie
   expect(lines.slice(retryAt).some((l) => /lecture \S+ +à [1-9]\d*s/.test(l))).toBe(true);
   await page.keyboard.press('Enter');
   await page.waitForTimeout(350);
-  await page.keyboard.press('Escape');
-  await page.waitForTimeout(350);
-  if ((await page.locator('[data-testid=cinema-player]').count()) > 0) await page.keyboard.press('Escape');
-  await page.waitForSelector('[data-testid=cinema-player]', { state: 'detached' });
+  await closePlayer(page);
   expect(errors).toEqual([]);
   await context.close();
 }, 150_000);
