@@ -1,4 +1,5 @@
 import { pageBridge } from '../../core/browser/page-bridge.ts';
+import { floatingNoticeBox } from '../../core/browser/frame/root-layers.tsx';
 import { look } from '../../core/browser/tv/look.ts';
 import { castApi } from '../common/cast-api.ts';
 import { castKeepAliveApi, type CastKeepAliveNotice } from '../common/cast-keep-alive-api.ts';
@@ -9,23 +10,7 @@ export function CastKeepAliveNoticeView({ notice, onStop }: { notice: CastKeepAl
     <div
       data-testid="cast-keep-alive"
       role="status"
-      style={{
-        position: 'absolute',
-        bottom: '32px',
-        left: '50%',
-        transform: 'translateX(-50%)',
-        maxWidth: '760px',
-        display: 'flex',
-        alignItems: 'center',
-        gap: '24px',
-        padding: '16px 24px',
-        borderRadius: '16px',
-        background: `linear-gradient(${look.raisedSurface}, ${look.raisedSurface}), ${look.background}`,
-        border: `1px solid ${look.outline}`,
-        color: look.text,
-        fontFamily: look.fontFamily,
-        boxShadow: '0 8px 24px rgba(0,0,0,0.5)',
-      }}
+      style={{ ...floatingNoticeBox(), bottom: '32px', display: 'flex', alignItems: 'center', gap: '24px' }}
     >
       <div style={{ minWidth: 0 }}>
         <div data-testid="cast-keep-alive-title" style={{ fontSize: '22px', fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>

@@ -1,7 +1,7 @@
 import { signal, type Signal } from '@preact/signals';
 import { updateGateApi } from '../../../remote_management/common/self-update.ts';
 import { UpdateRequiredGate } from '../../../remote_management/browser/update-required-gate.tsx';
-import type { ComponentType } from 'preact';
+import type { ComponentType, JSX } from 'preact';
 import { startupApi } from '../../common/startup-api.ts';
 import { sourceRefreshApi } from '../../../sources/common/source-refresh-api.ts';
 import { sourceSyncApi } from '../../../sources/common/source-sync-api.ts';
@@ -127,6 +127,24 @@ export function installNoticeHost(bridge: BridgeClient): void {
   bridge.handle(noticePage, { show: (notice: DueNotice) => showNotice(notice) });
 }
 
+/** The box of a notice floating over any screen, centred; its caller places it at the top or bottom. */
+export function floatingNoticeBox(): JSX.CSSProperties {
+  return {
+    position: 'absolute',
+    left: '50%',
+    transform: 'translateX(-50%)',
+    maxWidth: '760px',
+    padding: '16px 24px',
+    borderRadius: '16px',
+    // The raised surface over the page colour, so nothing below shows through.
+    background: `linear-gradient(${look.raisedSurface}, ${look.raisedSurface}), ${look.background}`,
+    border: `1px solid ${look.outline}`,
+    color: look.text,
+    fontFamily: look.fontFamily,
+    boxShadow: '0 8px 24px rgba(0,0,0,0.5)',
+  };
+}
+
 /** The in-app notice: over any screen, never taking the focus. */
 export function NoticeLayer() {
   const notice = shownNotice.value;
@@ -136,22 +154,7 @@ export function NoticeLayer() {
       data-testid="notice-layer"
       data-notice-id={notice.id}
       role="status"
-      style={{
-        position: 'absolute',
-        top: '32px',
-        left: '50%',
-        transform: 'translateX(-50%)',
-        maxWidth: '760px',
-        pointerEvents: 'none',
-        padding: '16px 24px',
-        borderRadius: '16px',
-        // The raised surface over the page colour, so nothing below shows through.
-        background: `linear-gradient(${look.raisedSurface}, ${look.raisedSurface}), ${look.background}`,
-        border: `1px solid ${look.outline}`,
-        color: look.text,
-        fontFamily: look.fontFamily,
-        boxShadow: '0 8px 24px rgba(0,0,0,0.5)',
-      }}
+      style={{ ...floatingNoticeBox(), top: '32px', pointerEvents: 'none' }}
     >
       <div data-testid="notice-title" style={{ fontSize: '22px', fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{notice.title}</div>
       <div data-testid="notice-body" style={{ fontSize: '18px', marginTop: '4px', overflowWrap: 'anywhere' }}>{notice.body}</div>
