@@ -1,4 +1,4 @@
-import type { Runtime } from '../../core/node/runtime.ts';
+import type { Runtime } from '../../app/node/runtime.ts';
 import { onShutdown } from '../../core/node/shutdown.ts';
 import { maskDiagnosticText, playerDiagnosticsApi } from '../common/player-diagnostics-api.ts';
 import { playerPrefsApi } from '../common/player-prefs-api.ts';

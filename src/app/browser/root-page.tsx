@@ -1,26 +1,26 @@
 import { signal, useSignal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-import { useFocusEngine } from '../tv/focus-tree.tsx';
-import { appShellApi } from '../../common/app-shell-api.ts';
-import { FlavorConfig } from '../../common/flavor-config.ts';
-import { BrandPalette } from '../../common/look/brand-palette.ts';
-import { useL10n } from '../../../l10n/browser/localization-scope.tsx';
-import { appNavigator, type NavigatorState } from '../navigator.tsx';
-import { pageBridge } from '../page-bridge.ts';
-import { useScreenState } from '../screen-scope.ts';
-import { appLifecycle } from './app-lifecycle.ts';
+import { useFocusEngine } from '../../core/browser/tv/focus-tree.tsx';
+import { appShellApi } from '../../core/common/app-shell-api.ts';
+import { FlavorConfig } from '../../core/common/flavor-config.ts';
+import { BrandPalette } from '../../core/common/look/brand-palette.ts';
+import { useL10n } from '../../l10n/browser/localization-scope.tsx';
+import { appNavigator, type NavigatorState } from '../../core/browser/navigator.tsx';
+import { pageBridge } from '../../core/browser/page-bridge.ts';
+import { useScreenState } from '../../core/browser/screen-scope.ts';
+import { appLifecycle } from '../../core/browser/frame/app-lifecycle.ts';
 import { backendTheme, restartApp } from './app-root.tsx';
-import { ExitDialogButton } from '../tv/kit-rows.tsx';
-import { PanelRemovalNoticeHost } from '../../../sources/browser/panel-removal-notice-host.tsx';
+import { ExitDialogButton } from '../../core/browser/tv/kit-rows.tsx';
+import { PanelRemovalNoticeHost } from '../../sources/browser/panel-removal-notice-host.tsx';
 import { HomeScreenHost } from './home-slot.tsx';
-import { adServiceApi, DEFAULT_AD_CONFIG, type AdConfig } from '../../../home/common/ad-config.ts';
-import { castApi } from '../../../cast/common/cast-api.ts';
-import { CHAMPAGNE_PRESET } from '../../../home/common/backend-theme.ts';
-import { homeFeedsApi } from '../../../home/common/home-feeds-api.ts';
-import { colorToCss, parseHexColor, withOpacity } from '../../common/look/color.ts';
-import { PlayerHost } from '../../../playback/browser/player-host.tsx';
-import { prefersReducedMotion } from '../look/look-context.ts';
+import { adServiceApi, DEFAULT_AD_CONFIG, type AdConfig } from '../../home/common/ad-config.ts';
+import { castApi } from '../../cast/common/cast-api.ts';
+import { CHAMPAGNE_PRESET } from '../../home/common/backend-theme.ts';
+import { homeFeedsApi } from '../../home/common/home-feeds-api.ts';
+import { colorToCss, parseHexColor, withOpacity } from '../../core/common/look/color.ts';
+import { PlayerHost } from '../../playback/browser/player-host.tsx';
+import { prefersReducedMotion } from '../../core/browser/look/look-context.ts';
 
 // ---- splash ----
 

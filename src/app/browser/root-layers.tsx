@@ -1,16 +1,16 @@
 import { signal, type Signal } from '@preact/signals';
-import { updateGateApi } from '../../../remote_management/common/self-update.ts';
-import { UpdateRequiredGate } from '../../../remote_management/browser/update-required-gate.tsx';
+import { updateGateApi } from '../../remote_management/common/self-update.ts';
+import { UpdateRequiredGate } from '../../remote_management/browser/update-required-gate.tsx';
 import type { ComponentType, JSX } from 'preact';
-import { startupApi } from '../../common/startup-api.ts';
-import { sourceRefreshApi } from '../../../sources/common/source-refresh-api.ts';
-import { sourceSyncApi } from '../../../sources/common/source-sync-api.ts';
-import { pageBridge } from '../page-bridge.ts';
-import { useL10n } from '../../../l10n/browser/localization-scope.tsx';
-import type { BridgeClient } from '../bridge-client.ts';
-import { look } from '../tv/look.ts';
-import { noticePage } from '../../../live/common/reminders-api.ts';
-import type { DueNotice } from '../../../platform/common/local-notifications.ts';
+import { startupApi } from '../../core/common/startup-api.ts';
+import { sourceRefreshApi } from '../../sources/common/source-refresh-api.ts';
+import { sourceSyncApi } from '../../sources/common/source-sync-api.ts';
+import { pageBridge } from '../../core/browser/page-bridge.ts';
+import { useL10n } from '../../l10n/browser/localization-scope.tsx';
+import type { BridgeClient } from '../../core/browser/bridge-client.ts';
+import { look } from '../../core/browser/tv/look.ts';
+import { noticePage } from '../../live/common/reminders-api.ts';
+import type { DueNotice } from '../../platform/common/local-notifications.ts';
 
 /** Over every page while the runtime's update gate flag is set; the pages under it get no key. */
 export function UpdateGateLayer() {

@@ -1,27 +1,27 @@
 import { signal } from '@preact/signals';
 import type { ComponentChildren, VNode } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-import { pageLocale } from '../../../l10n/browser/page-locale.ts';
-import { appShellApi } from '../../common/app-shell-api.ts';
-import { LocalizedRoot } from '../../../l10n/browser/localization-scope.tsx';
-import { LookRoot } from '../look/look-root.tsx';
-import { parseHexColor } from '../../common/look/color.ts';
-import '../look/fonts.ts';
-import { appNavigator, NavigatorView, useRoute, type Route } from '../navigator.tsx';
-import { pageBridge } from '../page-bridge.ts';
-import { startAppLifecycle } from './app-lifecycle.ts';
-import { TvFocusRoot, TvKitSettingsRoot, pageFocusEngine } from '../tv/focus-tree.tsx';
-import { startupApi } from '../../common/startup-api.ts';
-import type { BoxRamTier } from '../../common/enumerations.ts';
-import { TvShortcuts } from '../tv/key-scopes.tsx';
-import { TvDesignCanvas } from '../tv/tv-design-canvas.tsx';
+import { pageLocale } from '../../l10n/browser/page-locale.ts';
+import { appShellApi } from '../../core/common/app-shell-api.ts';
+import { LocalizedRoot } from '../../l10n/browser/localization-scope.tsx';
+import { LookRoot } from '../../core/browser/look/look-root.tsx';
+import { parseHexColor } from '../../core/common/look/color.ts';
+import '../../core/browser/look/fonts.ts';
+import { appNavigator, NavigatorView, useRoute, type Route } from '../../core/browser/navigator.tsx';
+import { pageBridge } from '../../core/browser/page-bridge.ts';
+import { startAppLifecycle } from '../../core/browser/frame/app-lifecycle.ts';
+import { TvFocusRoot, TvKitSettingsRoot, pageFocusEngine } from '../../core/browser/tv/focus-tree.tsx';
+import { startupApi } from '../../core/common/startup-api.ts';
+import type { BoxRamTier } from '../../core/common/enumerations.ts';
+import { TvShortcuts } from '../../core/browser/tv/key-scopes.tsx';
+import { TvDesignCanvas } from '../../core/browser/tv/tv-design-canvas.tsx';
 import { RootPage } from './root-page.tsx';
 import { BusyPillLayer, LinkLayer, NoticeLayer, UpdateGateLayer, useUpdateGateRaised } from './root-layers.tsx';
-import { CastKeepAliveLayer } from '../../../cast/browser/cast-keep-alive-layer.tsx';
-import { DatabaseNoticeLayer } from '../../../storage/browser/database-notice.tsx';
-import { NO_BACKEND_THEME, type BackendTheme } from '../../../home/common/backend-theme.ts';
-import { homeFeedsApi } from '../../../home/common/home-feeds-api.ts';
-import { VoiceSearchHost } from '../../../live/browser/search-screen.tsx';
+import { CastKeepAliveLayer } from '../../cast/browser/cast-keep-alive-layer.tsx';
+import { DatabaseNoticeLayer } from '../../storage/browser/database-notice.tsx';
+import { NO_BACKEND_THEME, type BackendTheme } from '../../home/common/backend-theme.ts';
+import { homeFeedsApi } from '../../home/common/home-feeds-api.ts';
+import { VoiceSearchHost } from '../../live/browser/search-screen.tsx';
 
 /** The backend's theme (app name, accent, mode) as the runtime last applied it. */
 export const backendTheme = {
