@@ -1,13 +1,12 @@
-import { signal } from '@preact/signals';
 import type { ComponentChildren, VNode } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { dispatchBack, restartKey, setFrameBrand } from '../../core/browser/frame/frame-services.tsx';
 import { pageLocale } from '../../l10n/browser/page-locale.ts';
-import { appShellApi } from '../../core/common/app-shell-api.ts';
 import { LocalizedRoot } from '../../l10n/browser/localization-scope.tsx';
 import { LookRoot } from '../../core/browser/look/look-root.tsx';
 import { parseHexColor } from '../../core/common/look/color.ts';
 import '../../core/browser/look/fonts.ts';
-import { appNavigator, NavigatorView, useRoute, type Route } from '../../core/browser/navigator.tsx';
+import { appNavigator, NavigatorView } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { startAppLifecycle } from '../../core/browser/frame/app-lifecycle.ts';
 import { TvFocusRoot, TvKitSettingsRoot, pageFocusEngine } from '../../core/browser/tv/focus-tree.tsx';
@@ -19,7 +18,7 @@ import { RootPage } from './root-page.tsx';
 import { BusyPillLayer, LinkLayer, NoticeLayer, UpdateGateLayer, useUpdateGateRaised } from './root-layers.tsx';
 import { CastKeepAliveLayer } from '../../cast/browser/cast-keep-alive-layer.tsx';
 import { DatabaseNoticeLayer } from '../../storage/browser/database-notice.tsx';
-import { NO_BACKEND_THEME, type BackendTheme } from '../../home/common/backend-theme.ts';
+import { CHAMPAGNE_PRESET, NO_BACKEND_THEME, type BackendTheme } from '../../home/common/backend-theme.ts';
 import { homeFeedsApi } from '../../home/common/home-feeds-api.ts';
 import { VoiceSearchHost } from '../../live/browser/search-screen.tsx';
 
@@ -30,46 +29,11 @@ export const backendTheme = {
   },
 };
 
-/** The root stack's restart key: swapping it builds the root page and everything below anew. */
-const restartKey = signal(0);
-
-/** Rebuilds everything below the root stack and starts a refresh of all sources. */
-export function restartApp(): void {
-  pageBridge()
-    .use(appShellApi)
-    .restart()
-    .catch(() => {});
-  restartKey.value++;
-}
-
-// ---- Back ----
-
-const backHandlers = new Map<number, (() => boolean)[]>();
-
-/** Lets a view of the current route take Back first; answer true when it was handled. */
-export function useBackHandler(handler: () => boolean): void {
-  const route = useRoute();
-  useLayoutEffect(() => {
-    if (!route) return;
-    const list = backHandlers.get(route.id) ?? [];
-    list.push(handler);
-    backHandlers.set(route.id, list);
-    return () => {
-      const l = backHandlers.get(route.id);
-      if (!l) return;
-      const i = l.lastIndexOf(handler);
-      if (i >= 0) l.splice(i, 1);
-      if (l.length === 0) backHandlers.delete(route.id);
-    };
-  }, [route, handler]);
-}
-
-function dispatchBack(top: Route | undefined): void {
-  if (!top) return;
-  const handlers = backHandlers.get(top.id) ?? [];
-  for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]!()) return;
-  appNavigator().maybePop();
-}
+setFrameBrand({
+  appName: () => backendTheme.value.appName,
+  lightMode: () => backendTheme.value.mode === 'light',
+  accent: () => pageBridge().use(homeFeedsApi).accent.value ?? CHAMPAGNE_PRESET,
+});
 
 // ---- the frame ----
 

@@ -1,8 +1,7 @@
 import { useRef } from 'preact/hooks';
 import { signal, type Signal } from '@preact/signals';
 import type { VNode } from 'preact';
-import { useBackHandler } from './app-root.tsx';
-import { confirmExitAndAct } from './root-page.tsx';
+import { confirmExitAndAct, useBackHandler } from '../../core/browser/frame/frame-services.tsx';
 import { ExitDialogButton } from '../../core/browser/tv/kit-rows.tsx';
 import { appNavigator } from '../../core/browser/navigator.tsx';
 import { PlaceholderRoot } from '../../core/browser/placeholder-root.tsx';
