@@ -86,6 +86,7 @@ import { EditionName } from '../../settings/common/edition-name.ts';
 import { localeText } from '../../l10n/common/locale.ts';
 import { ImportProgressBus } from '../../sources/node/import-progress-bus.ts';
 import { PageServer } from '../../core/node/page-server.ts';
+import type { RuntimeBase } from '../../core/node/runtime-base.ts';
 import { Preferences } from '../../core/node/preferences.ts';
 import { RepairFlags } from '../../core/node/repair-flags.ts';
 import { onShutdown, shutdown } from '../../core/node/shutdown.ts';
@@ -121,11 +122,7 @@ export interface RuntimeOptions {
   connectivity?: ConnectivityService;
 }
 
-export interface Runtime {
-  readonly dataDir: string;
-  readonly bridge: BridgeServer;
-  readonly pageServer: PageServer;
-  readonly preferences: Preferences;
+export interface Runtime extends RuntimeBase {
   readonly port: number;
   readonly pageUrl: string;
   readonly journal: SupportJournal;
