@@ -28,7 +28,7 @@ import { ImportProgressLine } from './sources/browser/import-progress-view.tsx';
 import { FeedbackCardPage } from './home/browser/feedback-card-page.tsx';
 import { busyPillLine, installNoticeHost } from './app/browser/root-layers.tsx';
 import { installRemoteInput } from './platform/browser/remote-input-host.ts';
-import { RemoteTextSink } from './core/browser/remote-text-sink.ts';
+import { RemoteTextSink } from './live/browser/remote-text-sink.ts';
 import { PhoneRemoteScreen } from './cast/browser/phone-remote-screen.tsx';
 import { SettingsScreen } from './settings/browser/settings-screen.tsx';
 

@@ -33,7 +33,7 @@ vi.mock('../../core/browser/page-bridge.ts', async () => {
 
 const { ledger, ScreenScope, useScreenState } = await import('../../core/browser/screen-scope.ts');
 const { pageBridge } = await import('../../core/browser/page-bridge.ts');
-const { RemoteTextSink } = await import('../../core/browser/remote-text-sink.ts');
+const { RemoteTextSink } = await import('../../live/browser/remote-text-sink.ts');
 const { pageFocusEngine } = await import('../../core/browser/tv/focus-tree.tsx');
 const { SearchHost } = await import('../../live/browser/search-host.ts');
 const { profilesApi } = await import('../../storage/common/profiles-api.ts');

@@ -67,7 +67,7 @@ import { ensureDataDir } from '../../core/node/app-folders.ts';
 import { lockDataFolder } from '../../core/node/data-folder-lock.ts';
 import { AppShellService } from '../../core/node/app-shell.ts';
 import { AudioDiagLog } from '../../core/node/audio-diag-log.ts';
-import { BlackBoxUploader, blackboxUploadSwitch, forwardStatusToUploader } from '../../core/node/blackbox-uploader.ts';
+import { BlackBoxUploader, blackboxUploadSwitch, forwardStatusToUploader } from '../../remote_management/node/blackbox-uploader.ts';
 import { BootGuard } from '../../core/node/boot-guard.ts';
 import { BridgeServer, bridgeTokenFor } from '../../core/node/bridge-server.ts';
 import { CrashReporting } from '../../core/node/crash-reporting.ts';
