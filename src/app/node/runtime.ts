@@ -52,7 +52,7 @@ import { installDownloads } from '../../vod/node/install-downloads.ts';
 import { externalStorageDir } from '../../platform/node/app-directories.ts';
 import { cinemaScreenApi } from '../../vod/common/cinema-screen-api.ts';
 import { CinemaScreenService } from '../../vod/node/cinema-screen-service.ts';
-import { CastLog } from '../../cast/node/cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { localMediaOwnerRule } from '../../playback/node/media-owners.ts';
 import { installLiveIndex } from '../../live/node/live-index-service.ts';
 import { installSearch } from '../../live/node/search-service.ts';

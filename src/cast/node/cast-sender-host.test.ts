@@ -8,7 +8,7 @@ import { FakeBackend } from '../../../testing/fake-backend.ts';
 import { FakeCastReceiver } from '../../../testing/fake-cast-receiver.ts';
 import { startPeer, type LoopbackPeer } from '../../../testing/loopback.ts';
 import { CastController } from './cast-controller.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { castSignUrl, RendererVerdictCache } from './google-cast-session.ts';
 import type { CastDevice } from '../common/cast-device.ts';
 import { lookupAppLocalizations } from '../../l10n/common/app-localizations.ts';

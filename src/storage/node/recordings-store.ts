@@ -5,7 +5,7 @@
  */
 import { stat, unlink } from 'node:fs/promises';
 import { signal, type ReadonlySignal } from '@preact/signals-core';
-import { CastLog } from '../../cast/node/cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import type { Recording } from '../../playback/common/recordings-api.ts';
 import { AppDatabase, DatabaseError, type DatabaseClient, type Row } from './app-database.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { maskXtreamText, xmltvUrlOf, xtreamHostOf, xtreamLiveStreamUrl, xtreamStreamPrefix } from './xtream-urls.ts';
-import { rememberXtreamServerTimeZone, urlHostKey } from './server-time-zones.ts';
+import { rememberXtreamServerTimeZone, urlHostKey } from '../../sources/common/server-time-zones.ts';
 
 describe('account addresses', () => {
   it('encodes user and password in the guide address and the stream addresses', () => {
