@@ -17,11 +17,13 @@ export interface CastBarProps {
   readonly url: string;
   readonly title: string;
   readonly imageUrl?: string | null;
+  /** A film's or an episode's position (ms) when the cast starts; none for a live stream. */
+  readonly startAt?: () => number;
   readonly onCastActiveChanged: (active: boolean) => void;
 }
 
 /** Opens the device picker for a stream; settles when it closes. */
-export type ShowCastPicker = (url: string, title: string, imageUrl: string | null) => Promise<void>;
+export type ShowCastPicker = (url: string, title: string, imageUrl: string | null, startAt: (() => number) | undefined) => Promise<void>;
 
 export type CastBarController = Pick<CastApi, 'state' | 'device' | 'isBusy' | 'blockedByKidsMode' | 'castTo' | 'stopCasting' | 'pause' | 'resume' | 'discover'>;
 
@@ -112,8 +114,13 @@ export class CastBarState {
     this.acting = true;
     this.rebuild();
     await this.handOffChain;
-    if (this.live(action)) await this.controller.castTo(device, this.props.imageUrl ?? null, this.props.url, this.props.title).catch(() => {});
+    if (this.live(action)) await this.controller.castTo(device, this.props.imageUrl ?? null, this.props.url, this.props.title, this.startAt()).catch(() => {});
     if (this.live(action)) this.endAction();
+  }
+
+  /** The position a cast starts at now; null for a live stream. */
+  private startAt(): number | null {
+    return this.props.startAt?.() ?? null;
   }
 
   async togglePlayPause(): Promise<void> {
@@ -150,13 +157,13 @@ export class CastBarState {
       if (this.live(action)) {
         // The sheet lists what a discovery finds as it opens, the receivers already known kept.
         this.controller.discover(true).catch(() => {});
-        await this.showPicker(this.props.url, this.props.title, this.props.imageUrl ?? null);
+        await this.showPicker(this.props.url, this.props.title, this.props.imageUrl ?? null, this.props.startAt);
         if (this.live(action)) {
           this.active = this.controller.isBusy.peek() && (this.casts() || this.castStartedWhilePickerOpen);
           if (this.active) {
             const device = this.controller.device.peek();
             if (this.props.url !== openedUrl && device) {
-              await this.controller.castTo(device, this.props.imageUrl ?? null, this.props.url, this.props.title);
+              await this.controller.castTo(device, this.props.imageUrl ?? null, this.props.url, this.props.title, this.startAt());
               this.active = this.controller.isBusy.peek();
             }
           } else {

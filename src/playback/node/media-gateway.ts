@@ -48,6 +48,8 @@ export interface MediaGatewayOptions {
   readonly mediaFolders: () => readonly string[];
   /** Whether an owner was given an address of this machine, so that its media may be there too. */
   readonly mayReachLocal?: (owner: MediaOwner | undefined, address: string) => boolean | Promise<boolean>;
+  /** A page address with its account's password put back (the page is given addresses without it). */
+  readonly resolveAddress?: (address: string) => string;
   /** The runtime's own server ports, never fetched unless the owner may reach local addresses. */
   readonly ownPorts?: () => readonly number[];
   /** The gateway's own origin: ffmpeg then reads remote streams through it, under the same checks. */
@@ -100,7 +102,7 @@ export class MediaGateway implements MediaGatewayApi {
 
   async openMedia(url: string, given?: OpenMediaOptions | null): Promise<OpenedMedia> {
     const options = given ?? {};
-    const target = this.targetOf(url);
+    const target = this.targetOf(this.options.resolveAddress?.(url) ?? url);
     if (options.transcode && this.ffmpegPath === false) throw new MediaRefused('moteur ffmpeg indisponible');
     let local = false;
     if (target.kind === 'remote') {

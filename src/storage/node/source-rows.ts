@@ -7,6 +7,7 @@
 import { xtreamStreamPrefix as xtreamAccountPrefix } from '../common/xtream-urls.ts';
 import { Channel, optionalInt, optionalText, Playlist, requiredValueText, type ChannelRow, type PlaylistMap, type PlaylistRow } from '../common/source-records.ts';
 import type { XtreamCredentials } from '../common/source-identity.ts';
+import { PASSWORD_MARK } from '../common/page-addresses.ts';
 import { STORED_SECRET_PREFIX, type StoredSecretCipher } from '../../core/node/stored-secrets.ts';
 
 /** The core's cipher of "enc1:" values, loaded once (`StoredSecrets.instance.cipher()`) and handed in. */
@@ -125,7 +126,7 @@ export function channelFromStoredRow(
 }
 
 /**
- * `channelFromStoredRow` for a whole reading, over rows as the page read gives them (arrays in
+ * `channelFromStoredRow` for a whole reading, with Xtream passwords marked (the page is given these), over rows as the page read gives them (arrays in
  * `CHANNEL_PAGE_COLUMNS` order): no record in between, and each playlist's account and address
  * prefix worked out once instead of once per channel.
  */
@@ -140,7 +141,8 @@ export function storedChannelReader(
     if (p === undefined) {
       const playlist = playlistOf(playlistId);
       const account = playlist?.type === 'xtream' ? xtreamAccountOf(playlist) : undefined;
-      p = account === undefined ? false : account ? xtreamStreamPrefix(account) : null;
+      // The channel list reaches the page: the password gives way to the mark (see page-addresses).
+      p = account === undefined ? false : account ? xtreamStreamPrefix({ ...account, password: PASSWORD_MARK }) : null;
       prefixes.set(playlistId, p);
     }
     return p;
