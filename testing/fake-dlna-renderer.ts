@@ -33,8 +33,11 @@ export interface FakeRendererOptions {
    * 0:00:00 (a renderer whose own fetch of the stream failed). Not answered (a fault) when not given.
    */
   readonly position?: 'moving' | 'still';
-  /** Seek (REL_TIME): taken (the position goes on from the target), refused with fault 710, or unknown (401). */
-  readonly seek?: 'take' | 'refuse';
+  /**
+   * Seek (REL_TIME): taken (the position goes on from the target), refused with fault 710, answered
+   * but not acted on (a renderer whose pipeline was not ready), or unknown (401).
+   */
+  readonly seek?: 'take' | 'refuse' | 'ignore';
   /** Answers taken one per call, per action name, before the normal behaviour. */
   readonly script?: Readonly<Record<string, RendererAnswer[]>>;
   /** Delay of every AVTransport answer. */
@@ -167,6 +170,7 @@ export async function startFakeRenderer(options: FakeRendererOptions = {}): Prom
               positionCalls = Number(target[1]) * 3600 + Number(target[2]) * 60 + Number(target[3]);
               return send(200, okBody(action));
             }
+            if (options.seek === 'ignore') return send(200, okBody(action));
             if (options.seek === 'refuse') return send(500, faultBody({ kind: 'fault', code: 710, description: 'Seek mode not supported' }));
             return send(500, faultBody({ kind: 'fault', code: 401, description: 'Invalid Action' }));
           }

@@ -151,7 +151,8 @@ describe('start, pause, resume, stop', () => {
   it.each<[string, FakeRendererOptions, number | undefined, string[], string | undefined]>([
     ['a film from 2:15 on a renderer that seeks', { position: 'moving', seek: 'take' }, 135_600, ['Play', 'Seek', 'GetPositionInfo'], '0:02:15'],
     ['a film from 1:02:03', { position: 'moving', seek: 'take' }, 3_723_000, ['Play', 'Seek', 'GetPositionInfo'], '1:02:03'],
-    ['a renderer that refuses the seek plays from the start', { position: 'moving', seek: 'refuse' }, 135_000, ['Play', 'Seek', 'Seek', 'Seek', 'GetPositionInfo'], undefined],
+    ['a renderer that refuses the seek plays from the start', { position: 'moving', seek: 'refuse' }, 135_000, ['Play', 'Seek', 'Seek', 'Seek', 'Seek', 'GetPositionInfo'], undefined],
+    ['a renderer that answers the seek but stays put is asked again, then plays from the start', { position: 'moving', seek: 'ignore' }, 135_000, ['Play', 'Seek', 'GetPositionInfo', 'Seek', 'GetPositionInfo', 'Seek', 'GetPositionInfo', 'Seek', 'GetPositionInfo', 'GetPositionInfo'], undefined],
     ['a live stream is not sought', { position: 'moving', seek: 'take' }, undefined, ['Play', 'GetPositionInfo'], undefined],
     ['a start under a second is not sought', { position: 'moving', seek: 'take' }, 600, ['Play', 'GetPositionInfo'], undefined],
   ])('%s', { timeout: 15_000 }, async (_n, o, startAtMs, actions, target) => {
@@ -171,7 +172,7 @@ describe('start, pause, resume, stop', () => {
       expect(seeks).toEqual([['REL_TIME', target]]);
       expect(await session(r).soap.getPositionInfo()).toMatch(new RegExp(`^${target.replace(/:\d\d$/, '')}`));
     }
-    if (o.seek === 'refuse') expect(lines).toEqual(['CAST le récepteur « Salon » refuse la reprise à 0:02:15 : lecture depuis le début']);
+    if (o.seek === 'refuse' || o.seek === 'ignore') expect(lines).toEqual(['CAST le récepteur « Salon » refuse la reprise à 0:02:15 : lecture depuis le début']);
     else expect(lines).toEqual([]);
   });
 
