@@ -72,8 +72,6 @@ afterAll(async () => {
   await Promise.all([browser?.close(), rt?.stop(), fake?.close(), peer?.close()]);
 });
 
-const active = (page: Page, selector: string) => page.evaluate((s) => !!document.activeElement?.closest(s), selector);
-
 const focusedLive = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement?.closest('[data-live-channel],[data-live-category]') as HTMLElement | null;

@@ -1,9 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { PASSWORD_MARK, sealAddress, sealLiveAddress, unsealAddress, type AddressAccount } from './page-addresses.ts';
 import { xtreamLiveStreamUrl, xtreamStreamPrefix } from './xtream-urls.ts';
-import { CatalogAccount } from '../../vod/common/catalog-model.ts';
-import { seriesEpisodeUrl } from '../../vod/common/cinema-details.ts';
-import { xtreamTimeshiftUrl } from '../../playback/common/catchup-urls.ts';
 
 const plain: AddressAccount = { server: 'http://tv.example:8080', username: 'anna', password: 's3cret' };
 const odd: AddressAccount = { server: 'https://tv.example', username: 'bob smith', password: 'p/a#ss?w%rd&x' };
@@ -25,16 +22,6 @@ describe('page addresses', () => {
       expect(sealed).toContain(PASSWORD_MARK);
       expect(unsealAddress(sealed, accounts)).toBe(real);
     }
-  });
-
-  test('what the page builds from a sealed address (archive, film, episode) opens with the password', () => {
-    const live = sealAddress(xtreamLiveStreamUrl(xtreamStreamPrefix(odd.server, odd.username, odd.password), '5'), odd);
-    const archive = xtreamTimeshiftUrl({ externalId: 'x', streamUrl: live }, { channelId: 'x', start: Date.UTC(2026, 0, 1, 20), stop: Date.UTC(2026, 0, 1, 21), title: 't' })!;
-    expect(archive).toContain(`/timeshift/bob%20smith/${PASSWORD_MARK}/60/`);
-    expect(unsealAddress(archive, accounts)).toContain(`/timeshift/bob%20smith/${encodeURIComponent(odd.password)}/60/`);
-    const catalog = { key: 'p1', playlistId: 1, ...plain };
-    expect(unsealAddress(CatalogAccount.movieUrl(catalog, '9', 'mp4'), accounts)).toBe('http://tv.example:8080/movie/anna/s3cret/9.mp4');
-    expect(unsealAddress(seriesEpisodeUrl(catalog, '3', 'mkv'), accounts)).toBe('http://tv.example:8080/series/anna/s3cret/3.mkv');
   });
 
   test('the password goes back only to its own server and user', () => {

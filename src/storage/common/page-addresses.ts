@@ -55,11 +55,11 @@ export function unsealAddress(address: string, accounts: readonly AddressAccount
   if (origin === undefined) return address;
   for (const a of accounts) {
     if (a.password === '' || originOf(a.server) !== origin) continue;
-    const user = xtreamPathSegment(a.username);
-    const inPath = `/${user}/${PASSWORD_MARK}/`;
+    // Archive addresses write ":" plainly in their segments.
+    const user = [xtreamPathSegment(a.username), xtreamPathSegment(a.username).replace(/%3A/gi, ':')].find((u) => address.includes(`/${u}/${PASSWORD_MARK}/`));
     const inQuery = address.includes(`password=${PASSWORD_MARK}`) && new URL(address).searchParams.get('username') === a.username;
-    if (!address.includes(inPath) && !inQuery) continue;
-    let out = address.split(inPath).join(`/${user}/${xtreamPathSegment(a.password)}/`);
+    if (user === undefined && !inQuery) continue;
+    let out = user === undefined ? address : address.split(`/${user}/${PASSWORD_MARK}/`).join(`/${user}/${xtreamPathSegment(a.password)}/`);
     if (inQuery) out = out.split(`password=${PASSWORD_MARK}`).join(`password=${encodeURIComponent(a.password)}`);
     return out;
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Playlist } from '../../storage/common/source-records.ts';
+import { PASSWORD_MARK, unsealAddress } from '../../storage/common/page-addresses.ts';
 import {
   CatalogAccount,
   catalogAge,
@@ -65,6 +66,8 @@ describe('accounts', () => {
     const link = CatalogAccount.movieUrl({ ...account, password }, rid, ext);
     expect(link).toBe(url);
     expect(new URL(link).pathname.split('/')).toHaveLength(5);
+    // The runtime's media doors put the password back.
+    expect(unsealAddress(link, [{ ...account, password }])).toBe(url.replace(PASSWORD_MARK, encodeURIComponent(password)));
   });
 });
 
