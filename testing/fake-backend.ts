@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -74,11 +75,16 @@ export class FakeBackend {
   private readonly openSockets = new Set<Socket>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
 
-  private constructor(private readonly server: Server) {}
+  private constructor(
+    private readonly server: Server,
+    private readonly origin: { scheme: 'http' | 'https'; host: string },
+  ) {}
 
-  static async start(): Promise<FakeBackend> {
-    const server = createServer();
-    const backend = new FakeBackend(server);
+  /** On the loopback address by default; `host` puts it on another (a namespace's), `tls` makes it https. */
+  static async start(opts: { host?: string; tls?: { key: string; cert: string } } = {}): Promise<FakeBackend> {
+    const host = opts.host ?? '127.0.0.1';
+    const server: Server = opts.tls ? (createTlsServer({ key: opts.tls.key, cert: opts.tls.cert }) as unknown as Server) : createServer();
+    const backend = new FakeBackend(server, { scheme: opts.tls ? 'https' : 'http', host });
     server.on('request', (req, res) => backend.serve(req, res));
     server.on('upgrade', (req, socket, head) => backend.upgrade(req, socket as Socket, head));
     server.on('connection', (s) => {
@@ -87,7 +93,7 @@ export class FakeBackend {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(0, host, () => resolve());
     });
     backend.route('POST', '/api/blackbox', { status: 200, body: { ok: true } });
     backend.serveHomeFeeds();
@@ -131,7 +137,7 @@ export class FakeBackend {
   }
 
   get baseUrl(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `${this.origin.scheme}://${this.origin.host}:${this.port}`;
   }
 
   /**
