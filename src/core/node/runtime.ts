@@ -485,6 +485,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
         relayOrigin: () => (RecordingRelay.instance().port ? `http://127.0.0.1:${RecordingRelay.instance().port}` : undefined),
       }),
       ownPorts: () => (RecordingRelay.instance().port ? [RecordingRelay.instance().port] : []),
+      relayOrigin: () => (RecordingRelay.instance().port ? `http://127.0.0.1:${RecordingRelay.instance().port}` : undefined),
       externalStorage,
     },
   );
