@@ -154,6 +154,11 @@ export class CastRelayServer {
     this.interfaces = options.interfaces ?? networkInterfaces;
   }
 
+  /** The ports it listens on now (none while no registration is alive). */
+  get ports(): number[] {
+    return this.server ? [this.port] : [];
+  }
+
   /** The relay URL of the stream, or none when the phone has no usable IPv4 address. */
   async register(profile: DlnaProfile, receiverHost: string, upstreamUrl: string, hls = false): Promise<string | undefined> {
     await this.ensureStarted();

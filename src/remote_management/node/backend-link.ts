@@ -1,5 +1,6 @@
 import { request, type Dispatcher } from 'undici';
 import { supportJournal } from '../../core/node/support-journal.ts';
+import { machineAddressKind } from '../../playback/node/local-address.ts';
 import {
   DEFAULT_BACKEND_BASE_URL,
   DEVICE_PROOF_PATH,
@@ -7,6 +8,7 @@ import {
   backendUrl,
   deviceProofBody,
   isDeviceScopedId,
+  isLoopbackHostName,
   isSafeBackendTransport,
   panelSocketUri,
   parseBackendBaseUrl,
@@ -54,6 +56,23 @@ export function backendBaseUrlSetting(env: Record<string, string | undefined> = 
   }
   supportJournal().warn('BACKEND', `adresse du serveur refusée (${BACKEND_URL_ENV}), valeur par défaut utilisée`);
   return DEFAULT_BACKEND_BASE_URL;
+}
+
+/**
+ * Which addresses the backend may not send (list, guide and server addresses): the runtime's own
+ * servers always, and any other address of this machine unless the backend itself runs on it.
+ */
+export function backendAddressRefusal(backendUrl: () => string, ownPorts: () => readonly number[]): (address: string) => boolean {
+  return (address) => {
+    const kind = machineAddressKind(address, ownPorts());
+    if (kind === 'own') return true;
+    if (kind === undefined) return false;
+    try {
+      return !isLoopbackHostName(new URL(backendUrl()).hostname);
+    } catch {
+      return true;
+    }
+  };
 }
 
 export class BackendLink {
