@@ -24,12 +24,13 @@ describe('servers list', () => {
   it('never offers this device itself: loopback, link-local, unspecified or the runtime’s ports, also from the cache', async () => {
     const prefs = Preferences.inMemory();
     const entry = (id: string, url: string) => ({ id, label: id, url });
-    backend.panel.servers = {
+    const offered = {
       servers: [entry('lo', 'http://127.0.0.1:8080'), entry('name', 'http://localhost:25461'), entry('ll', 'http://169.254.0.9'), entry('any', 'http://0.0.0.0:80'), entry('v6', 'http://[::1]:80'), entry('ok', 'http://a.test:8080'), entry('lan', 'http://192.168.1.4:8080')],
     };
+    backend.panel.servers = offered;
     const remote = backendAddressRefusal(() => 'https://panel.example', () => []);
     expect((await new DefaultServers(link, prefs, remote).refresh()).map((s) => s.id)).toEqual(['ok', 'lan']);
-    prefs.setString(DEFAULT_SERVERS_CACHE_KEY, JSON.stringify(backend.panel.servers.servers));
+    prefs.setString(DEFAULT_SERVERS_CACHE_KEY, JSON.stringify(offered.servers));
     backend.panel.serversStatus = 503;
     expect((await new DefaultServers(link, prefs, remote).refresh()).map((s) => s.id)).toEqual(['ok', 'lan']);
     // A backend on this machine may offer servers on it, never the runtime's own ports.
