@@ -226,7 +226,7 @@ export class CastRelayServer {
     const session = this.hlsSessions.get(token);
     this.hlsSessions.delete(token);
     session?.stop();
-    this.closeIdle();
+    void this.closeIdle();
   }
 
   statsLine(url: string): string | undefined {
