@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -155,6 +156,22 @@ export class FakeBackend {
     const match = path.endsWith('*') ? (p: string) => p.startsWith(path.slice(0, -1)) : (p: string) => p === path;
     this.socketRoutes.unshift({ match, onSession });
     return this;
+  }
+
+  /**
+   * Announces a package at "/api/app-update" and serves it at "/updates/<build>.apk". `corrupt`
+   * serves other bytes than the announced checksum describes (one byte changed); `omit` leaves
+   * members out of the announcement.
+   */
+  announceUpdate(build: string, bytes: Buffer, opts: { corrupt?: boolean; omit?: readonly ('sha256' | 'size')[] } = {}): { sha256: string; size: number } {
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const announcement: Record<string, unknown> = { build, url: `/updates/${build}.apk`, sha256, size: bytes.length };
+    for (const key of opts.omit ?? []) delete announcement[key];
+    const served = Buffer.from(bytes);
+    if (opts.corrupt) served[served.length >> 1] = served[served.length >> 1]! ^ 0xff;
+    this.route('GET', '/api/app-update', { body: announcement });
+    this.route('GET', `/updates/${build}.apk`, { headers: { 'Content-Type': 'application/vnd.android.package-archive' }, body: served });
+    return { sha256, size: bytes.length };
   }
 
   // ---- the panel's view of the device: pushed lists, servers, history ----
