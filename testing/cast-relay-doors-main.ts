@@ -9,7 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { DEFAULT_DLNA_PROFILE } from '../src/cast/common/dlna-profile.ts';
-import { CastLog } from '../src/cast/node/cast-log.ts';
+import { CastLog } from '../src/core/node/cast-log.ts';
 import { CastRelayServer } from '../src/cast/node/cast-relay-server.ts';
 
 let requests = 0;
