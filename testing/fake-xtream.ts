@@ -65,6 +65,8 @@ export interface FakeXtreamOptions {
   guide: string | null;
   /** A stream's name by its id; "Chaîne <id>" when null. */
   streamName: ((id: number) => string) | null;
+  /** A stream's logo address by its id; an address on a host that does not resolve when null. */
+  streamIcon: ((id: number) => string) | null;
 }
 
 export interface FakeXtreamRequest {
@@ -122,6 +124,7 @@ const defaults: FakeXtreamOptions = {
   streamTarget: null,
   guide: null,
   streamName: null,
+  streamIcon: null,
 };
 
 const SHARED_ID_BASE = 900_000;
@@ -213,7 +216,7 @@ export class FakeXtream {
           name: s.name,
           stream_type: 'live',
           stream_id: s.stream_id,
-          stream_icon: `http://logos.invalid/${s.stream_id}.png`,
+          stream_icon: this.options.streamIcon?.(s.stream_id) ?? `http://logos.invalid/${s.stream_id}.png`,
           epg_channel_id: s.epg_channel_id,
           added: '1700000000',
           is_adult: 0,
