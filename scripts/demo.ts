@@ -1,14 +1,14 @@
 // The runtime's bundle beside the demo's servers, with the sources a person can add.
 //   npm run demo [-- --data-dir DIR] [-- --port N] [-- --no-open]
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseRuntimeArgs } from '../src/core/node/runtime-args.ts';
 import { PICKED_PLAYLISTS_FOLDER } from '../src/sources/node/sources-service.ts';
 import { LIST_CHANNELS, XTREAM_CHANNELS } from '../testing/demo-media.ts';
-import { startDemoPeers } from '../testing/demo-peers.ts';
+import { startDemoPeers, type DemoPorts } from '../testing/demo-peers.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const argv = process.argv.slice(2).filter((a) => a !== '--');
@@ -18,7 +18,10 @@ mkdirSync(dataDir, { recursive: true });
 
 const started = Date.now();
 process.stdout.write('[demo] media: making or finding it in the data folder…\n');
-const peers = await startDemoPeers(join(dataDir, 'demo-media'));
+// The servers' ports are kept with the data folder: the sources added last time answer again.
+const portsFile = join(dataDir, 'demo-ports.json');
+const peers = await startDemoPeers(join(dataDir, 'demo-media'), lastPorts());
+writeFileSync(portsFile, JSON.stringify(peers.ports));
 process.stdout.write(`[demo] media ready in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
 
 // The list as the file picker leaves it, so the local-file path can be tried too.
@@ -53,7 +56,7 @@ const sources = [
   `  server    ${xtream.origin}`,
   '  username  user',
   '  password  pass',
-  `  (a wrong password shows the refusal; the same as a player link: ${xtream.origin}/get.php?username=user&password=pass)`,
+  `  (a wrong password shows the refusal; the same account as a player link to paste: ${xtream.origin}/get.php?username=user&password=pass)`,
   '',
 ];
 
@@ -68,6 +71,14 @@ runtime.stdout!.on('data', (d: Buffer) => {
   seen = null;
   process.stdout.write([...sources, `Open the page: ${page}`, 'Ctrl-C stops everything.', ''].join('\n'));
 });
+
+function lastPorts(): Partial<DemoPorts> {
+  try {
+    return existsSync(portsFile) ? (JSON.parse(readFileSync(portsFile, 'utf8')) as Partial<DemoPorts>) : {};
+  } catch {
+    return {};
+  }
+}
 
 let stopping = false;
 const stop = async (sig: NodeJS.Signals): Promise<void> => {

@@ -27,7 +27,26 @@ export interface DemoPeers {
   readonly guideUrl: string;
   /** The M3U peer's import cases (lists whose channels do not play). */
   readonly m3u: M3uPeer;
+  /** The ports taken, to ask for again on the next start with the same data folder. */
+  readonly ports: DemoPorts;
   close(): Promise<void>;
+}
+
+export interface DemoPorts {
+  readonly server: number;
+  readonly xtream: number;
+  readonly m3u: number;
+}
+
+/** Starts on the port asked for, or on any when that one is taken. */
+async function preferring<T>(port: number | undefined, start: (port: number) => Promise<T>): Promise<T> {
+  if (!port) return start(0);
+  try {
+    return await start(port);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    return start(0);
+  }
 }
 
 const HALF_HOUR = 30 * 60_000;
@@ -108,8 +127,11 @@ function demoCatalog(xtreamOrigin: string): FakeVodCatalog {
   };
 }
 
-/** Starts every demo server; the media is made (or found) in `mediaDir`. */
-export async function startDemoPeers(mediaDir: string): Promise<DemoPeers> {
+/**
+ * Starts every demo server, on the ports of the last start when they are free (so the sources a
+ * kept data folder holds still answer); the media is made (or found) in `mediaDir`.
+ */
+export async function startDemoPeers(mediaDir: string, ports: Partial<DemoPorts> = {}): Promise<DemoPeers> {
   const media = await ensureDemoMedia(mediaDir);
   const loops = new Map([...XTREAM_CHANNELS, ...LIST_CHANNELS].filter((c) => !c.hls).map((c) => [c.key, readFileSync(media.live(c.key))]));
   const channels = new Map([...XTREAM_CHANNELS, ...LIST_CHANNELS].map((c) => [c.key, c]));
@@ -135,7 +157,7 @@ export async function startDemoPeers(mediaDir: string): Promise<DemoPeers> {
     if (path === '/demo.m3u') return reply(res, 200, 'audio/x-mpegurl', list);
     reply(res, 404, 'text/plain', 'not found');
   };
-  const server = await startPeer(serve);
+  const server = await preferring(ports.server, (p) => startPeer(serve, p));
   const guideUrl = server.url('/guide.xml');
   list = demoList(server.origin, guideUrl);
 
@@ -143,7 +165,7 @@ export async function startDemoPeers(mediaDir: string): Promise<DemoPeers> {
     const id = Number(/(\d+)\.(?:ts|m3u8)$/.exec(path)?.[1]);
     return XTREAM_CHANNELS[id - 1]?.key ?? null;
   };
-  const xtream = await FakeXtream.start({
+  const xtream = await preferring(ports.xtream, (p) => FakeXtream.start({
     categories: [
       { id: '1', name: 'Infos' },
       { id: '2', name: 'Sport' },
@@ -165,9 +187,9 @@ export async function startDemoPeers(mediaDir: string): Promise<DemoPeers> {
       // The HLS film's renditions and segments, named relative to its master playlist.
       return /^(?:video|audio_fr|audio_en|subs_fr)[\w]*\.(?:m3u8|ts|vtt)$/.test(name) ? join(media.filmHls, name) : null;
     },
-  });
+  }, p));
   xtream.configure({ vod: demoCatalog(xtream.origin) });
-  const m3u = await startM3uPeer();
+  const m3u = await preferring(ports.m3u, (p) => startM3uPeer({ port: p }));
   // The guide moves on with the clock, so a demo left running keeps a current one.
   const refresh = setInterval(() => {
     guide = demoGuide();
@@ -183,6 +205,7 @@ export async function startDemoPeers(mediaDir: string): Promise<DemoPeers> {
     listText: list,
     guideUrl,
     m3u,
+    ports: { server: server.port, xtream: xtream.port, m3u: m3u.peer.port },
     async close() {
       clearInterval(refresh);
       for (const t of timers) clearInterval(t);

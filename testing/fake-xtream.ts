@@ -148,11 +148,12 @@ export class FakeXtream {
     });
   }
 
-  static async start(options: Partial<FakeXtreamOptions> = {}): Promise<FakeXtream> {
+  /** Listens on `port` of 127.0.0.1 (by default one the system picks). */
+  static async start(options: Partial<FakeXtreamOptions> = {}, port = 0): Promise<FakeXtream> {
     const server = createServer();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(port, '127.0.0.1', () => resolve());
     });
     const fake = new FakeXtream(server, (server.address() as AddressInfo).port, { ...defaults, ...options });
     server.on('request', (req, res) => {
