@@ -1,7 +1,7 @@
 /**
  * The demo as a newcomer meets it: `scripts/demo.ts` (its servers and the runtime's bundle) on an
  * empty data folder, the real start page, the Xtream account and the M3U list it prints added with
- * the remote's keys, three channels played (one through ffmpeg) with a moving picture and decoded
+ * the remote's keys, four channels played (two through ffmpeg) with a moving picture and decoded
  * sound, a film opened and played, no console error, and Ctrl-C stopping everything.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -110,8 +110,19 @@ async function backHome(page: Page): Promise<void> {
   await page.waitForSelector('[data-testid=home-screen]');
 }
 
+const TILES = ['live', 'films', 'series', 'guide', 'server', 'settings'];
+const focusedTile = (page: Page) => page.evaluate(() => (document.activeElement?.closest('[data-testid^=home-tile-]') as HTMLElement | null)?.dataset.testid?.slice('home-tile-'.length) ?? null);
+
+/** The home's main menu: down (or up) into it, along it to the tile, OK. */
 async function openTile(page: Page, tile: string): Promise<void> {
-  await focusOn(page, `[data-testid=home-tile-${tile}]`, ['ArrowDown', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft'], { moves: 26, pauseMs: 60 });
+  await focusOn(page, '[data-testid^=home-tile-]', 'ArrowDown', { moves: 8, pauseMs: 100 }).catch(() => focusOn(page, '[data-testid^=home-tile-]', 'ArrowUp', { moves: 8, pauseMs: 100 }));
+  for (let i = 0; i < TILES.length * 2; i++) {
+    const at = TILES.indexOf((await focusedTile(page)) ?? '');
+    if (at === TILES.indexOf(tile)) break;
+    await page.keyboard.press(at < TILES.indexOf(tile) ? 'ArrowRight' : 'ArrowLeft');
+    await page.waitForTimeout(100);
+  }
+  expect(await focusedTile(page)).toBe(tile);
   await page.keyboard.press('Enter');
 }
 
@@ -132,7 +143,7 @@ const playing = (page: Page) =>
     return v ? { time: v.currentTime, frames: v.getVideoPlaybackQuality().totalVideoFrames, audio: v.webkitAudioDecodedByteCount ?? 0 } : null;
   });
 
-test('the demo: its account and list added with the keys, three channels and a film play, Ctrl-C stops it', async () => {
+test('the demo: its account and list added with the keys, four channels and a film play, Ctrl-C stops it', async () => {
   const page = (await printed(/^Open the page: (\S+)$/m))[1]!;
   const server = (await printed(/^ {2}server {4}(\S+)$/m))[1]!;
   const list = (await printed(/^\s+(http:\/\/127\.0\.0\.1:\d+\/demo\.m3u)$/m))[1]!;
@@ -166,6 +177,10 @@ test('the demo: its account and list added with the keys, three channels and a f
     await p.keyboard.press('Escape');
     await watch(p, 'Sport', 'Stade Dolby');
     await expect.poll(() => readFileSync(join(dataDir, 'blackbox.log'), 'utf8'), { timeout: 15_000 }).toMatch(/\[IMAGE\] \[Stade Dolby \(AC-3\)\] moteur ffmpeg : conversion du son/);
+    // And the MPEG-2 one, whose picture ffmpeg converts.
+    await p.keyboard.press('Escape');
+    await watch(p, 'Cinéma', 'Archives (MPEG-2)');
+    await expect.poll(() => readFileSync(join(dataDir, 'blackbox.log'), 'utf8'), { timeout: 15_000 }).toMatch(/\[IMAGE\] \[Archives \(MPEG-2\)\] moteur ffmpeg : conversion de l'image/);
 
     // The M3U list, from the sources screen; then its HLS channel.
     await backHome(p);

@@ -1,7 +1,7 @@
 // The runtime's bundle beside the demo's servers, with the sources a person can add.
 //   npm run demo [-- --data-dir DIR] [-- --port N] [-- --no-open]
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,6 +13,8 @@ import { startDemoPeers, type DemoPorts } from '../testing/demo-peers.ts';
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const argv = process.argv.slice(2).filter((a) => a !== '--');
 const args = parseRuntimeArgs(argv);
+// Without a folder of the person's own, a temporary one, removed at the end.
+const ownFolder = args.dataDir === undefined;
 const dataDir = resolve(args.dataDir ?? mkdtempSync(join(tmpdir(), 'vexa-demo-')));
 mkdirSync(dataDir, { recursive: true });
 
@@ -69,7 +71,8 @@ runtime.stdout!.on('data', (d: Buffer) => {
   const page = /\[main_tv\] page: (\S+)/.exec(seen)?.[1];
   if (page === undefined || !/bootstrap\.end/.test(seen)) return;
   seen = null;
-  process.stdout.write([...sources, `Open the page: ${page}`, 'Ctrl-C stops everything.', ''].join('\n'));
+  const end = ownFolder ? 'Ctrl-C stops everything and removes the temporary data folder (--data-dir DIR keeps one).' : 'Ctrl-C stops everything.';
+  process.stdout.write([...sources, `Open the page: ${page}`, end, ''].join('\n'));
 });
 
 function lastPorts(): Partial<DemoPorts> {
@@ -90,6 +93,7 @@ const stop = async (sig: NodeJS.Signals): Promise<void> => {
   const code = await exited;
   clearTimeout(killer);
   await peers.close();
+  if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
   process.exit(code ?? 0);
 };
 process.on('SIGINT', () => void stop('SIGINT'));
@@ -99,5 +103,6 @@ void exited.then(async (code) => {
   if (stopping) return;
   stopping = true;
   await peers.close();
+  if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
   process.exit(code ?? 1);
 });
