@@ -195,6 +195,10 @@ test('the demo: its account and list added with the keys, four channels and a fi
     await backHome(p);
     await openTile(p, 'live');
     await watch(p, 'Découverte', 'Horizon HLS');
+    await p.screenshot({ path: '.test-results/demo-live-player.png' });
+    await p.keyboard.press('Escape');
+    await p.waitForTimeout(1500);
+    await p.screenshot({ path: '.test-results/demo-live-tv.png' });
 
     // A film: the cinema screen, its category, the title, its details, Play.
     await backHome(p);
@@ -207,6 +211,7 @@ test('the demo: its account and list added with the keys, four channels and a fi
     for (let i = 0; i < 6 && !(await p.evaluate(() => document.activeElement?.closest('[data-testid=cinema-tile]')?.getAttribute('data-id') ?? '')).endsWith(':m:102'); i++) await p.keyboard.press('ArrowRight');
     await p.keyboard.press('Enter');
     await p.waitForSelector('[data-testid=movie-details][data-loaded=true]', { timeout: 30_000 });
+    await p.screenshot({ path: '.test-results/demo-film-details.png' });
     await focusOn(p, '[data-testid=details-play]', ['ArrowDown', 'ArrowUp']);
     await p.keyboard.press('Enter');
     await p.waitForSelector('[data-testid=cinema-player]');

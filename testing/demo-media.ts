@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
-const RECIPE_VERSION = '1';
+const RECIPE_VERSION = '2';
 /** Seconds of each channel's loop. */
 export const LOOP_SECONDS = 12;
 
@@ -56,16 +56,16 @@ export interface DemoMedia {
   /** A channel's folder of one-second segments "seg000.ts"… */
   hls(key: string): string;
   readonly hlsSegmentCount: number;
-  /** A 30 s film, MP4 with the index in front. */
+  /** A one-minute film, MP4 with the index in front. */
   readonly filmMp4: string;
-  /** Folder of a 30 s film in HLS: audio in French and English, French subtitles: "master.m3u8". */
+  /** Folder of a one-minute film in HLS: audio in French and English, French subtitles: "master.m3u8". */
   readonly filmHls: string;
   /** Two episodes, MP4. */
   readonly episodes: readonly [string, string];
 }
 
-const FILM_SECONDS = 30;
-const EPISODE_SECONDS = 20;
+const FILM_SECONDS = 60;
+const EPISODE_SECONDS = 60;
 const SIZE = '640x360';
 const GOP = ['-g', '25', '-keyint_min', '25', '-sc_threshold', '0', '-r', '25'];
 const X264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-b:v', '800k', ...GOP];
@@ -141,18 +141,18 @@ export function drawtextFont(): string | null {
 const filterPath = (p: string) => p.replace(/[\\:']/g, (c) => `\\${c}`);
 
 /**
- * The picture of a channel: the moving test pattern in the channel's own hue, a dark band at the
- * bottom with its name when a font is there, or with a band of its own colour when none is.
+ * The picture of a channel: the moving test pattern in the channel's own hue, with its name in a
+ * dark box when a font is there, or a band of its own colour in that box when none is.
  */
 function channelPicture(dir: string, c: Pick<DemoChannel, 'key' | 'name' | 'hue'>, seconds: number, font: string | null): string[] {
-  const filters = [`hue=h=${c.hue}`, 'drawbox=x=0:y=ih-64:w=iw:h=64:color=black@0.65:t=fill'];
+  // Top right: the pattern's own clock is at the top left, the player's overlay at the bottom.
+  const filters = [`hue=h=${c.hue}`];
   if (font) {
     const text = join(dir, 'labels', `${c.key}.txt`);
     writeFileSync(text, c.name);
-    filters.push(`drawtext=fontfile=${filterPath(font)}:textfile=${filterPath(text)}:x=20:y=h-50:fontsize=36:fontcolor=white`);
+    filters.push(`drawtext=fontfile=${filterPath(font)}:textfile=${filterPath(text)}:x=w-tw-28:y=28:fontsize=34:fontcolor=white:box=1:boxcolor=black@0.65:boxborderw=12`);
   } else {
-    const colour = `0x${hsvHex(c.hue)}`;
-    filters.push(`drawbox=x=20:y=ih-52:w=iw-40:h=40:color=${colour}:t=fill`);
+    filters.push('drawbox=x=iw-236:y=16:w=220:h=56:color=black@0.65:t=fill', `drawbox=x=iw-226:y=26:w=200:h=36:color=0x${hsvHex(c.hue)}:t=fill`);
   }
   return ['-f', 'lavfi', '-i', [`testsrc2=size=${SIZE}:rate=25:duration=${seconds}`, ...filters].join(',')];
 }

@@ -78,10 +78,10 @@ export function demoGuide(now = Date.now()): string {
   return xmltvDocument({ programmes });
 }
 
-/** A channel's logo: a badge of its colour with its name. */
+/** A channel's logo: a square of its colour with its initials. */
 function logoSvg(c: DemoChannel): string {
-  const short = c.name.replace(/\s*\(.*\)$/, '');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180" viewBox="0 0 320 180"><rect x="10" y="20" width="300" height="140" rx="28" fill="hsl(${c.hue},70%,45%)"/><circle cx="60" cy="90" r="26" fill="#fff" fill-opacity="0.85"/><text x="100" y="102" font-family="sans-serif" font-weight="700" font-size="${short.length > 11 ? 26 : 32}" fill="#fff">${escapeXml(short)}</text></svg>`;
+  const initials = c.name.replace(/\s*\(.*\)$/, '').split(/\s+/).map((w) => w[0]!.toUpperCase()).join('').slice(0, 2);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200"><rect x="8" y="8" width="184" height="184" rx="36" fill="hsl(${c.hue},70%,45%)"/><circle cx="156" cy="44" r="14" fill="#fff" fill-opacity="0.8"/><text x="100" y="128" text-anchor="middle" font-family="sans-serif" font-weight="700" font-size="84" fill="#fff">${escapeXml(initials)}</text></svg>`;
 }
 
 export function demoList(origin: string, guideUrl: string): string {
@@ -97,7 +97,7 @@ export function demoList(origin: string, guideUrl: string): string {
 function demoCatalog(xtreamOrigin: string): FakeVodCatalog {
   const art = (name: string) => `${xtreamOrigin}/art/${name}.svg`;
   const movieInfo = (id: number, name: string, plot: string, ext: string) => ({
-    info: { name, plot, genre: 'Drame', cast: 'Mila Roux, Jonas Petit', director: 'Inès Garnier', releasedate: '2024-03-01', duration_secs: 30, duration: '00:00:30', movie_image: art(`poster-${id}`), backdrop_path: [art(`backdrop-${id}`)], rating_5based: 4.1 },
+    info: { name, plot, genre: 'Drame', cast: 'Mila Roux, Jonas Petit', director: 'Inès Garnier', releasedate: '2024-03-01', duration_secs: 60, duration: '00:01:00', movie_image: art(`poster-${id}`), backdrop_path: [art(`backdrop-${id}`)], rating_5based: 4.1 },
     movie_data: { stream_id: id, name, container_extension: ext },
   });
   return {
@@ -109,7 +109,7 @@ function demoCatalog(xtreamOrigin: string): FakeVodCatalog {
     ],
     series: [{ num: 1, name: 'Les Voisins', series_id: 201, category_id: '20', cover: art('poster-s201'), plot: 'Une rue, deux familles.', releaseDate: '2023-09-01', rating: '7.5', last_modified: '1735000000' }],
     movieInfo: {
-      '101': movieInfo(101, 'Le Phare', 'Un gardien de phare et ses trente secondes de tempête.', 'mp4'),
+      '101': movieInfo(101, 'Le Phare', 'Un gardien de phare et sa minute de tempête.', 'mp4'),
       '102': movieInfo(102, 'Deux Voix', 'Le même film en français et en anglais, avec des sous-titres.', 'm3u8'),
     },
     seriesInfo: {
@@ -118,8 +118,8 @@ function demoCatalog(xtreamOrigin: string): FakeVodCatalog {
         seasons: [{ season_number: 1, name: 'Saison 1', episode_count: 2 }],
         episodes: {
           '1': [
-            { id: '2001', episode_num: 1, title: 'Le Déménagement', container_extension: 'mp4', season: 1, info: { duration_secs: 20, plot: 'Les cartons arrivent.', movie_image: art('episode-2001') } },
-            { id: '2002', episode_num: 2, title: 'La Fête des voisins', container_extension: 'mp4', season: 1, info: { duration_secs: 20, plot: 'Tout le monde est invité.', movie_image: art('episode-2002') } },
+            { id: '2001', episode_num: 1, title: 'Le Déménagement', container_extension: 'mp4', season: 1, info: { duration_secs: 60, plot: 'Les cartons arrivent.', movie_image: art('episode-2001') } },
+            { id: '2002', episode_num: 2, title: 'La Fête des voisins', container_extension: 'mp4', season: 1, info: { duration_secs: 60, plot: 'Tout le monde est invité.', movie_image: art('episode-2002') } },
           ],
         },
       },
