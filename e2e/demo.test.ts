@@ -2,7 +2,8 @@
  * The demo as a newcomer meets it: `scripts/demo.ts` (its servers and the runtime's bundle) on an
  * empty data folder, the real start page, the Xtream account and the M3U list it prints added with
  * the remote's keys, four channels played (two through ffmpeg) with a moving picture and decoded
- * sound, a film opened and played, no console error, and Ctrl-C stopping everything.
+ * sound, a film opened and played with its two languages and subtitles offered, no console error,
+ * and Ctrl-C stopping everything.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -221,6 +222,12 @@ test('the demo: its account and list added with the keys, four channels and a fi
     const later = (await playing(p))!;
     expect(later.frames).toBeGreaterThan(first.frames + 10);
     expect(later.audio).toBeGreaterThan(first.audio);
+    // Its track panel offers both languages and the subtitles.
+    await p.keyboard.press('ArrowUp');
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('Enter');
+    await p.waitForSelector('[data-testid=cinema-track-panel]');
+    await expect.poll(() => p.locator('[data-testid=cinema-track-panel] [data-track-row] [data-part=label]').allTextContents(), { timeout: 10_000 }).toEqual(['Français', 'English', 'Off', 'Français']);
 
     expect(errors).toEqual([]);
   } finally {
