@@ -22,7 +22,12 @@ const started = Date.now();
 process.stdout.write('[demo] media: making or finding it in the data folder…\n');
 // The servers' ports are kept with the data folder: the sources added last time answer again.
 const portsFile = join(dataDir, 'demo-ports.json');
-const peers = await startDemoPeers(join(dataDir, 'demo-media'), lastPorts());
+const peers = await startDemoPeers(join(dataDir, 'demo-media'), lastPorts()).catch((err: unknown) => {
+  const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
+  process.stderr.write(missing ? '[demo] ffmpeg is needed to make the media: install it (apt-get install ffmpeg)\n' : `[demo] the media could not be made: ${(err as Error).message}\n`);
+  if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
+  process.exit(1);
+});
 writeFileSync(portsFile, JSON.stringify(peers.ports));
 process.stdout.write(`[demo] media ready in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
 
