@@ -181,6 +181,7 @@ export const AppLocalizationsDa: TranslationTable = {
   deleteRecordingQuestion: 'Slet optagelsen af »{0}« permanent?',
   deleteSourceQuestion: 'Slet kilden »{0}«?',
   director: 'Instruktør: {0}',
+  diskFullNothingChanged: 'Disken er fuld: intet blev ændret.',
   dlnaReceiver: 'DLNA-modtager',
   download: 'Download', // same in Danish
   downloaded: 'Downloadet',
@@ -335,6 +336,7 @@ export const AppLocalizationsDa: TranslationTable = {
   noSourceYet: 'Ingen kilde endnu.\nTilføj et M3U-link, en Xtream-konto eller et afspillerlink.',
   noThanks: 'Nej tak',
   notEnoughSpaceGb: 'Ikke nok plads på boksen ({0} GB ledig).',
+  notSavedNothingChanged: 'Kunne ikke gemmes: intet blev ændret.',
   nothingListedTonight: 'Der er intet på programmet i aften. Tilføj en guideadresse til denne liste, og prøv igen.',
   now: 'Nu',
   onChannel: 'På {0}',
