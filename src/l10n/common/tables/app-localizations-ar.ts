@@ -338,6 +338,7 @@ export const AppLocalizationsAr: TranslationTable = {
   noSourceYet: 'لا يوجد مصدر بعد.\nأضف رابط M3U، أو حساب Xtream، أو رابط مشغل.',
   noThanks: 'لا، شكرًا',
   notEnoughSpaceGb: 'لا توجد مساحة كافية على الجهاز ({0} غيغابايت متاحة).',
+  notEnoughSpacePercent: 'لا توجد مساحة كافية · {0} ٪',
   notSavedNothingChanged: 'تعذّر الحفظ: لم يتغير شيء.',
   nothingListedTonight: 'لا شيء مُدرج لهذه الليلة. أضف عنوان دليل إلى هذه القائمة، ثم حاول مرة أخرى.',
   now: 'الآن',

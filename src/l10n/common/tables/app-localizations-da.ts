@@ -336,6 +336,7 @@ export const AppLocalizationsDa: TranslationTable = {
   noSourceYet: 'Ingen kilde endnu.\nTilføj et M3U-link, en Xtream-konto eller et afspillerlink.',
   noThanks: 'Nej tak',
   notEnoughSpaceGb: 'Ikke nok plads på boksen ({0} GB ledig).',
+  notEnoughSpacePercent: 'Ikke nok plads · {0} %',
   notSavedNothingChanged: 'Kunne ikke gemmes: intet blev ændret.',
   nothingListedTonight: 'Der er intet på programmet i aften. Tilføj en guideadresse til denne liste, og prøv igen.',
   now: 'Nu',

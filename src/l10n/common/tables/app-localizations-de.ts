@@ -337,6 +337,7 @@ export const AppLocalizationsDe: TranslationTable = {
   noSourceYet: 'Noch keine Quelle.\nFügen Sie einen M3U-Link, ein Xtream-Konto oder einen Player-Link hinzu.',
   noThanks: 'Nein danke',
   notEnoughSpaceGb: 'Nicht genug Speicherplatz auf der Box ({0} GB frei).',
+  notEnoughSpacePercent: 'Nicht genug Speicher · {0} %',
   notSavedNothingChanged: 'Speichern nicht möglich: Es wurde nichts geändert.',
   nothingListedTonight: 'Für heute Abend ist nichts eingetragen. Fügen Sie dieser Liste eine Programmadresse hinzu und versuchen Sie es erneut.',
   now: 'Jetzt',

@@ -339,6 +339,7 @@ export const AppLocalizationsEn = {
   noSourceYet: 'No source yet.\nAdd an M3U link, an Xtream account, or a player link.',
   noThanks: 'No thanks',
   notEnoughSpaceGb: param<[string]>('Not enough space on the box ({0} GB free).'),
+  notEnoughSpacePercent: param<[string]>('Not enough space · {0} %'),
   notSavedNothingChanged: 'This could not be saved: nothing was changed.',
   nothingListedTonight: 'Nothing is listed for tonight. Add a guide address to this list, then try again.',
   now: 'Now',

@@ -337,6 +337,7 @@ export const AppLocalizationsEs: TranslationTable = {
   noSourceYet: 'Aún no hay ninguna fuente.\nAñade un enlace M3U, una cuenta Xtream o un enlace de reproductor.',
   noThanks: 'No, gracias',
   notEnoughSpaceGb: 'No hay espacio suficiente en el box ({0} GB libres).',
+  notEnoughSpacePercent: 'Sin espacio suficiente · {0} %',
   notSavedNothingChanged: 'No se ha podido guardar: no se ha cambiado nada.',
   nothingListedTonight: 'No hay nada en la guía para esta noche. Añade una dirección de guía a esta lista e inténtalo de nuevo.',
   now: 'Ahora',

@@ -338,6 +338,7 @@ export const AppLocalizationsFr: TranslationTable = {
   noSourceYet: 'Aucune source pour l’instant.\nAjoutez un lien M3U, un compte Xtream ou un lien de lecteur.',
   noThanks: 'Non merci',
   notEnoughSpaceGb: 'Pas assez d’espace sur la box ({0} Go libres).',
+  notEnoughSpacePercent: 'Plus assez d’espace · {0}\u00a0%',
   notSavedNothingChanged: 'Impossible d’enregistrer\u00a0: rien n’a été modifié.',
   nothingListedTonight: 'Rien n’est annoncé pour ce soir. Ajoutez une adresse de guide à cette liste, puis réessayez.',
   now: 'Maintenant',

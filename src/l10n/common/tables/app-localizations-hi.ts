@@ -337,6 +337,7 @@ export const AppLocalizationsHi: TranslationTable = {
   noSourceYet: 'अभी कोई स्रोत नहीं।\nकोई M3U लिंक, Xtream खाता या प्लेयर लिंक जोड़ें।',
   noThanks: 'नहीं, धन्यवाद',
   notEnoughSpaceGb: 'बॉक्स पर पर्याप्त जगह नहीं ({0} GB खाली)।',
+  notEnoughSpacePercent: 'पर्याप्त जगह नहीं · {0} %',
   notSavedNothingChanged: 'सहेजा नहीं जा सका: कुछ भी नहीं बदला गया।',
   nothingListedTonight: 'आज रात के लिए कुछ भी सूचीबद्ध नहीं है। इस सूची में गाइड का पता जोड़ें, फिर दोबारा कोशिश करें।',
   now: 'अभी',

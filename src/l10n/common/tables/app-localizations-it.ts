@@ -337,6 +337,7 @@ export const AppLocalizationsIt: TranslationTable = {
   noSourceYet: 'Ancora nessuna sorgente.\nAggiungi un link M3U, un account Xtream o un link del lettore.',
   noThanks: 'No, grazie',
   notEnoughSpaceGb: 'Spazio insufficiente sul box ({0} GB liberi).',
+  notEnoughSpacePercent: 'Spazio insufficiente · {0} %',
   notSavedNothingChanged: 'Impossibile salvare: non è stato modificato nulla.',
   nothingListedTonight: 'Non c’è nulla in guida per stasera. Aggiungi un indirizzo della guida a questa lista, poi riprova.',
   now: 'Ora',

@@ -336,6 +336,7 @@ export const AppLocalizationsNb: TranslationTable = {
   noSourceYet: 'Ingen kilde ennå.\nLegg til en M3U-lenke, en Xtream-konto eller en spillerlenke.',
   noThanks: 'Nei takk',
   notEnoughSpaceGb: 'Ikke nok plass på boksen ({0} GB ledig).',
+  notEnoughSpacePercent: 'Ikke nok plass · {0} %',
   notSavedNothingChanged: 'Kunne ikke lagres: ingenting ble endret.',
   nothingListedTonight: 'Ingenting er oppført for i kveld. Legg til en guideadresse i denne listen, og prøv igjen.',
   now: 'Nå',

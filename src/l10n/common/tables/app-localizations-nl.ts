@@ -336,6 +336,7 @@ export const AppLocalizationsNl: TranslationTable = {
   noSourceYet: 'Nog geen bron.\nVoeg een M3U-link, een Xtream-account of een spelerlink toe.',
   noThanks: 'Nee, bedankt',
   notEnoughSpaceGb: 'Niet genoeg ruimte op de box ({0} GB vrij).',
+  notEnoughSpacePercent: 'Onvoldoende ruimte · {0} %',
   notSavedNothingChanged: 'Opslaan is mislukt: er is niets gewijzigd.',
   nothingListedTonight: 'Er staat vanavond niets op het programma. Voeg een gidsadres toe aan deze lijst en probeer het opnieuw.',
   now: 'Nu',

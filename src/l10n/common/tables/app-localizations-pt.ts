@@ -338,6 +338,7 @@ export const AppLocalizationsPt: TranslationTable = {
   noSourceYet: 'Ainda sem fonte.\nAdicione uma ligação M3U, uma conta Xtream ou uma ligação de leitor.',
   noThanks: 'Não, obrigado',
   notEnoughSpaceGb: 'Espaço insuficiente na box ({0} GB livres).',
+  notEnoughSpacePercent: 'Sem espaço suficiente · {0} %',
   notSavedNothingChanged: 'Não foi possível guardar: nada foi alterado.',
   nothingListedTonight: 'Não há nada indicado para esta noite. Adicione um endereço de guia a esta lista e tente novamente.',
   now: 'Agora',

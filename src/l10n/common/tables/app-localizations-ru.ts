@@ -337,6 +337,7 @@ export const AppLocalizationsRu: TranslationTable = {
   noSourceYet: 'Источника пока нет.\nДобавьте ссылку M3U, учётную запись Xtream или ссылку плеера.',
   noThanks: 'Нет, спасибо',
   notEnoughSpaceGb: 'Недостаточно места на приставке (свободно {0} ГБ).',
+  notEnoughSpacePercent: 'Недостаточно места · {0} %',
   notSavedNothingChanged: 'Не удалось сохранить: ничего не изменено.',
   nothingListedTonight: 'На сегодняшний вечер ничего не указано. Добавьте адрес телегида к этому списку и попробуйте ещё раз.',
   now: 'Сейчас',

@@ -337,6 +337,7 @@ export const AppLocalizationsSo: TranslationTable = {
   noSourceYet: 'Weli il ma jirto.\nKu dar xiriiriye M3U, akoon Xtream, ama xiriiriye ciyaariye.',
   noThanks: 'Maya, mahadsanid',
   notEnoughSpaceGb: 'Meel ku filan sanduuqa kuma jirto ({0} GB ayaa bannaan).',
+  notEnoughSpacePercent: 'Boos ku filan ma jiro · {0} %',
   notSavedNothingChanged: 'Lama kaydin karo: waxba lama beddelin.',
   nothingListedTonight: 'Caawa waxba lama qorin. Ku dar cinwaan hage liiskan, kadib isku day mar kale.',
   now: 'Hadda',

@@ -336,6 +336,7 @@ export const AppLocalizationsSv: TranslationTable = {
   noSourceYet: 'Ingen källa än.\nLägg till en M3U-länk, ett Xtream-konto eller en spelarlänk.',
   noThanks: 'Nej tack',
   notEnoughSpaceGb: 'Inte tillräckligt med utrymme på boxen ({0} GB ledigt).',
+  notEnoughSpacePercent: 'Inte tillräckligt med utrymme · {0} %',
   notSavedNothingChanged: 'Det gick inte att spara: inget har ändrats.',
   nothingListedTonight: 'Inget är listat för i kväll. Lägg till en guideadress i den här listan och försök sedan igen.',
   now: 'Nu',

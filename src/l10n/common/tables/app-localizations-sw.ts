@@ -338,6 +338,7 @@ export const AppLocalizationsSw: TranslationTable = {
   noSourceYet: 'Bado hakuna chanzo.\nOngeza kiungo cha M3U, akaunti ya Xtream, au kiungo cha kichezaji.',
   noThanks: 'Hapana, asante',
   notEnoughSpaceGb: 'Hakuna nafasi ya kutosha kwenye kisanduku ({0} GB zimebaki).',
+  notEnoughSpacePercent: 'Hakuna nafasi ya kutosha · {0} %',
   notSavedNothingChanged: 'Haikuweza kuhifadhiwa: hakuna kilichobadilishwa.',
   nothingListedTonight: 'Hakuna kilichoorodheshwa kwa usiku huu. Ongeza anwani ya mwongozo kwenye orodha hii, kisha ujaribu tena.',
   now: 'Sasa',

@@ -338,6 +338,7 @@ export const AppLocalizationsTr: TranslationTable = {
   noSourceYet: 'Henüz kaynak yok.\nBir M3U bağlantısı, bir Xtream hesabı veya bir oynatıcı bağlantısı ekleyin.',
   noThanks: 'Hayır, teşekkürler',
   notEnoughSpaceGb: 'Kutuda yeterli alan yok ({0} GB boş).',
+  notEnoughSpacePercent: 'Yeterli alan yok · %{0}',
   notSavedNothingChanged: 'Kaydedilemedi: hiçbir şey değiştirilmedi.',
   nothingListedTonight: 'Bu akşam için listelenen bir şey yok. Bu listeye bir rehber adresi ekleyip tekrar deneyin.',
   now: 'Şimdi',

@@ -338,6 +338,7 @@ export const AppLocalizationsZh: TranslationTable = {
   noSourceYet: '暂无来源。\n请添加 M3U 链接、Xtream 账户或播放器链接。',
   noThanks: '不用了，谢谢',
   notEnoughSpaceGb: '盒子空间不足（剩余 {0} GB）。',
+  notEnoughSpacePercent: '空间不足 · {0}%',
   notSavedNothingChanged: '无法保存：未做任何更改。',
   nothingListedTonight: '今晚没有节目信息。请为此列表添加节目单地址，然后重试。',
   now: '正在播放',
