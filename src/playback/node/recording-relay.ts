@@ -15,7 +15,9 @@ import { dirname, join } from 'node:path';
 import type { WriteStream } from 'node:fs';
 import { Agent, type Dispatcher } from 'undici';
 import { CastLog } from '../../core/node/cast-log.ts';
+import { isNoSpace } from '../../core/node/save-refusal.ts';
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../../core/node/startup-clock.ts';
+import { RECORDING_DISK_FULL, RECORDING_WRITE_FAILED, type RecordingWriteFailure } from '../../storage/common/recording-record.ts';
 import { fetchFollowing, HlsCapture, HlsFormatError, isHlsPlaylistUrl, type HlsResponse } from './hls-capture.ts';
 
 export const RELAY_USER_AGENT = 'VLC/3.0.18 LibVLC/3.0.18';
@@ -54,6 +56,8 @@ interface CaptureSink {
   readonly ended: Promise<boolean>;
   end(ok: boolean): void;
   failed: boolean;
+  /** Why the file stopped taking bytes, once a write failed. */
+  failure: RecordingWriteFailure | null;
 }
 
 export class RelaySession {
@@ -168,12 +172,18 @@ export class RecordingRelay {
 
   /** Answers, once the session's current capture file finishes, whether the stream ended normally with data. */
   async captureEnded(upstream: string): Promise<boolean> {
+    return (await this.captureEndedWith(upstream)).ok;
+  }
+
+  /** As `captureEnded`, with the reason when the file could not be written on (a full disk). */
+  async captureEndedWith(upstream: string): Promise<{ ok: boolean; failure: RecordingWriteFailure | null }> {
     const session = this.sessions.get(upstream);
-    if (!session) return false;
+    if (!session) return { ok: false, failure: null };
     const sink = session.captureSink;
-    if (!sink) return session.captureOk;
+    if (!sink) return { ok: session.captureOk, failure: null };
     const ok = await sink.ended;
-    return ok && session.captureOk;
+    if (sink.failure !== null) this.log.warn('rec', 'relay.record_failed', { reason: sink.failure, bytes: session.bytesWritten });
+    return { ok: ok && session.captureOk, failure: sink.failure };
   }
 
   /** The request handler (exposed for tests that serve through their own server). */
@@ -410,7 +420,11 @@ export class RecordingRelay {
     if (sink && !sink.failed) {
       session.bytesWritten += bytes.length;
       sink.flushed = new Promise<void>((resolve, reject) => {
-        sink.stream.write(bytes, (err) => (err ? reject(err) : resolve()));
+        sink.stream.write(bytes, (err) => {
+          if (!err) return resolve();
+          sink.failure ??= writeFailureOf(err);
+          reject(err);
+        });
       });
       sink.flushed.catch(() => {
         if (session.captureSink !== sink) return;
@@ -549,15 +563,21 @@ function makeSink(handle: FileHandle): CaptureSink {
     flushed: Promise.resolve(),
     ended,
     failed: false,
+    failure: null,
     end(ok) {
       endOk(ok);
     },
   };
-  stream.on('error', () => {
+  stream.on('error', (err) => {
     sink.failed = true;
+    sink.failure ??= writeFailureOf(err);
     sink.end(false);
   });
   return sink;
+}
+
+function writeFailureOf(err: unknown): RecordingWriteFailure {
+  return isNoSpace(err) ? RECORDING_DISK_FULL : RECORDING_WRITE_FAILED;
 }
 
 async function closeSink(sink: CaptureSink, ok: boolean): Promise<void> {

@@ -121,7 +121,7 @@ describe('captures belong to the page that started them', () => {
       const { s } = service(pages().bridge);
       const c = (await s.startCapture('E', origin.url('/e/index.m3u8')))!;
       await until(() => s.captureEnds.value.length > 0);
-      expect(s.captureEnds.value).toEqual([{ captureId: c.captureId, ok: true }]);
+      expect(s.captureEnds.value).toEqual([{ captureId: c.captureId, ok: true, reason: null }]);
     } finally {
       await origin.close();
     }
