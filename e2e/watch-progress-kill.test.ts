@@ -4,8 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { startRuntime, type RunningRuntime } from './harness.ts';
+import { bridgeLink, startRuntime, type RunningRuntime } from './harness.ts';
 
 const folders: string[] = [];
 const started: RunningRuntime[] = [];
@@ -13,40 +12,6 @@ afterAll(async () => {
   for (const rt of started) if (rt.proc.exitCode === null && rt.proc.signalCode === null) await rt.stop('SIGKILL');
   for (const f of folders) rmSync(f, { recursive: true, force: true });
 });
-
-/** One bridge connection with calls in flight at once; a call the runtime never answered rejects with "gone". */
-async function connect(rt: RunningRuntime) {
-  const ws = new WebSocket(`${rt.origin.replace('http', 'ws')}/bridge?t=${rt.token}`, { origin: rt.origin });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  let next = 1;
-  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  ws.on('message', (data) => {
-    const msg = JSON.parse(String(data)) as { t: string; id?: number; ok?: boolean; v?: unknown; e?: { message: string } };
-    const w = msg.t === 'result' && msg.id !== undefined ? waiting.get(msg.id) : undefined;
-    if (!w) return;
-    waiting.delete(msg.id!);
-    if (msg.ok) w.resolve(msg.v);
-    else w.reject(new Error(msg.e?.message ?? 'failed'));
-  });
-  ws.on('error', () => {});
-  ws.on('close', () => {
-    for (const w of waiting.values()) w.reject(new Error('gone'));
-    waiting.clear();
-  });
-  return {
-    call(service: string, method: string, args: unknown[]): Promise<unknown> {
-      const id = next++;
-      return new Promise((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        ws.send(JSON.stringify({ t: 'call', id, s: service, m: method, a: args }));
-      });
-    },
-    close: () => ws.close(),
-  };
-}
 
 const entry = (id: string, at: number) => ({
   id, ep: false, t: `Film ${id}`, st: null, img: null, url: `http://films.example/movie/u/p/${id}.mp4`, ext: 'mp4', src: 'p1', rid: id,
@@ -63,7 +28,7 @@ describe('watch progress recorded at once, the runtime killed at random moments'
       folders.push(dataDir);
       let rt = await startRuntime({ dataDir, keepData: true });
       started.push(rt);
-      const link = await connect(rt);
+      const link = await bridgeLink(rt);
       await link.call('cinemaProgress', 'loadForActiveProfile', []);
       const acked: string[] = [];
       let n = 0;
@@ -91,7 +56,7 @@ describe('watch progress recorded at once, the runtime killed at random moments'
 
       rt = await startRuntime({ dataDir, keepData: true });
       started.push(rt);
-      const again = await connect(rt);
+      const again = await bridgeLink(rt);
       const missing: string[] = [];
       for (const id of acked) if ((await again.call('cinemaProgress', 'entryOf', [id])) === null) missing.push(id);
       again.close();
