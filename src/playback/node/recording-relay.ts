@@ -18,6 +18,7 @@ import { CastLog } from '../../core/node/cast-log.ts';
 import { isNoSpace } from '../../core/node/save-refusal.ts';
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../../core/node/startup-clock.ts';
 import { RECORDING_DISK_FULL, RECORDING_WRITE_FAILED, type RecordingWriteFailure } from '../../storage/common/recording-record.ts';
+import { TsTimeline } from './ts-timeline.ts';
 import { fetchFollowing, HlsCapture, HlsFormatError, isHlsPlaylistUrl, type HlsResponse } from './hls-capture.ts';
 
 export const RELAY_USER_AGENT = 'VLC/3.0.18 LibVLC/3.0.18';
@@ -58,6 +59,8 @@ interface CaptureSink {
   failed: boolean;
   /** Why the file stopped taking bytes, once a write failed. */
   failure: RecordingWriteFailure | null;
+  /** The file's time stamps, kept running on across upstream reconnects. */
+  readonly timeline: TsTimeline;
 }
 
 export class RelaySession {
@@ -417,10 +420,11 @@ export class RecordingRelay {
     }
     if (gone) for (const c of gone) session.clients.splice(session.clients.indexOf(c), 1);
     const sink = session.captureSink;
-    if (sink && !sink.failed) {
-      session.bytesWritten += bytes.length;
+    const toFile = sink && !sink.failed ? sink.timeline.push(bytes) : undefined;
+    if (sink && toFile !== undefined && toFile.length > 0) {
+      session.bytesWritten += toFile.length;
       sink.flushed = new Promise<void>((resolve, reject) => {
-        sink.stream.write(bytes, (err) => {
+        sink.stream.write(toFile, (err) => {
           if (!err) return resolve();
           sink.failure ??= writeFailureOf(err);
           reject(err);
@@ -564,6 +568,7 @@ function makeSink(handle: FileHandle): CaptureSink {
     ended,
     failed: false,
     failure: null,
+    timeline: new TsTimeline(),
     end(ok) {
       endOk(ok);
     },

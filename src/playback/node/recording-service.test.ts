@@ -153,6 +153,24 @@ describe('recordings that cannot be made whole', () => {
     expect(existsSync(d.filePath)).toBe(false);
   });
 
+  test('a 30 s recording of a source cut every 12 s plays for about 30 s', async () => {
+    const p = pages();
+    const { s, store } = service(p.bridge);
+    const up = peer.url('/live/main.ts?dropAfter=12000');
+    const from = peer.requests.length;
+    const c = (await p.as('A', () => s.startCapture('Coupée', up)))!;
+    const row = await s.insertRecording({ captureId: c.captureId, channelId: 'cut', channelName: 'Coupée', streamUrl: up });
+    await new Promise((r) => setTimeout(r, 30_000));
+    expect(await s.stopCapture(up)).toBeGreaterThan(0);
+    await s.finishRecording(row.id!);
+    // The relay came back after each cut, and each connection started the source's clock again.
+    expect(peer.requests.slice(from).filter((r) => r.path.startsWith('/live/main.ts?dropAfter')).length).toBeGreaterThanOrEqual(3);
+    expect(store.recordings.value[0]!.fileSizeBytes).toBe(statSync(c.filePath).size);
+    const seconds = probedSeconds(c.filePath);
+    expect(seconds).toBeGreaterThanOrEqual(28);
+    expect(seconds).toBeLessThanOrEqual(32);
+  }, 60_000);
+
   describe.skipIf(process.getuid?.() !== 0)('on a disk that fills up (a small tmpfs, as root)', () => {
     let mount: string;
     let mounted = false;
