@@ -256,7 +256,8 @@ export class DownloadsStore {
       const row = this.find(record.id);
       if (!row) return;
       if (!isNoSpace(err)) {
-        await this.upsert(DownloadRecord.copyWith(row, 'error')).catch(() => {});
+        const failed = DownloadRecord.copyWith(row, 'error');
+        await this.upsert(failed).catch(() => this.publishRow(failed));
         return;
       }
       // The disk filled up: the file keeps what was written, and a resume once there is room completes it.
