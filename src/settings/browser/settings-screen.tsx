@@ -244,7 +244,7 @@ export function SettingsScreen() {
         {handset && <AdBanner />}
         <div style={{ ...lookText(14, 400, look.secondaryText, { lineHeight: 1.4 }), textAlign: 'center', marginTop: '8px', ...clamp(4) }}>{l.playerOnlyDisclaimerLong}</div>
       </div>
-      <MessageBar message={s.message} />
+      <MessageBar message={s.message} top="96px" />
     </AmbientBackdrop>
   );
 }
