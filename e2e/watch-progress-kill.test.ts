@@ -45,8 +45,12 @@ describe('watch progress recorded at once, the runtime killed at random moments'
           }
         }
       };
+      // The first answer comes once the runtime has its key; the kill lands at a random moment after it.
+      const first = link.call('cinemaProgress', 'record', [entry(`r${round}-first`, Date.now()), true]);
+      await first;
+      acked.push(`r${round}-first`);
       const lanes = [0, 1, 2].map(lane);
-      await sleep(30 + Math.random() * 400);
+      await sleep(Math.random() * 400);
       killed = true;
       await rt.stop('SIGKILL');
       link.close();
