@@ -227,7 +227,7 @@ export const AppLocalizationsAr: TranslationTable = {
   glow: 'التوهج',
   glowAuto: 'تلقائي',
   glowDescription: 'يتبع الفيلم أو المباراة حول الصورة. الصورة لا تتغير. على جهاز صغير يبقى التوهج ثابتًا.',
-  glowOff: '-', // kept in English
+  glowOff: 'متوقف',
   goodAfternoon: 'نهارك سعيد',
   goodEvening: 'مساء الخير',
   goodMorning: 'صباح الخير',

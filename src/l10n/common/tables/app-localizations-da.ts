@@ -225,7 +225,7 @@ export const AppLocalizationsDa: TranslationTable = {
   glow: 'Glød',
   glowAuto: 'Auto', // same in Danish
   glowDescription: 'Følger filmen eller kampen rundt om billedet. Billedet ændres ikke. På en lille boks står gløden stille.',
-  glowOff: '-', // same in Danish
+  glowOff: 'Fra',
   goodAfternoon: 'God eftermiddag',
   goodEvening: 'God aften',
   goodMorning: 'Godmorgen',

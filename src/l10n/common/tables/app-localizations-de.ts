@@ -226,7 +226,7 @@ export const AppLocalizationsDe: TranslationTable = {
   glow: 'Leuchten',
   glowAuto: 'Auto',
   glowDescription: 'Folgt dem Film oder dem Spiel rund um das Bild. Das Bild ändert sich nicht. Auf einer kleinen Box bleibt das Leuchten statisch.',
-  glowOff: '-', // kept in English
+  glowOff: 'Aus',
   goodAfternoon: 'Guten Tag',
   goodEvening: 'Guten Abend',
   goodMorning: 'Guten Morgen',

@@ -228,7 +228,7 @@ export const AppLocalizationsEn = {
   glow: 'Glow',
   glowAuto: 'Auto',
   glowDescription: 'Follows the film or the match around the picture. The picture does not change. On a small box the glow stays fixed.',
-  glowOff: '-',
+  glowOff: 'Off',
   goodAfternoon: 'Good afternoon',
   goodEvening: 'Good evening',
   goodMorning: 'Good morning',

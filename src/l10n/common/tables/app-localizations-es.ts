@@ -226,7 +226,7 @@ export const AppLocalizationsEs: TranslationTable = {
   glow: 'Resplandor',
   glowAuto: 'Auto',
   glowDescription: 'Sigue la película o el partido alrededor de la imagen. La imagen no cambia. En un box pequeño, el resplandor queda fijo.',
-  glowOff: '-', // kept in English
+  glowOff: 'Desactivado',
   goodAfternoon: 'Buenas tardes',
   goodEvening: 'Buenas noches',
   goodMorning: 'Buenos días',

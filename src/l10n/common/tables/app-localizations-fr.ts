@@ -227,7 +227,7 @@ export const AppLocalizationsFr: TranslationTable = {
   glow: 'Halo',
   glowAuto: 'Auto',
   glowDescription: 'Suit le film ou le match autour de l’image. L’image ne change pas. Sur une petite box, le halo reste fixe.',
-  glowOff: '-', // kept in English
+  glowOff: 'Désactivé',
   goodAfternoon: 'Bon après-midi',
   goodEvening: 'Bonsoir',
   goodMorning: 'Bonjour',

@@ -226,7 +226,7 @@ export const AppLocalizationsHi: TranslationTable = {
   glow: 'चमक',
   glowAuto: 'ऑटो',
   glowDescription: 'तस्वीर के चारों ओर फ़िल्म या मैच के रंगों का साथ देता है। तस्वीर नहीं बदलती। छोटे बॉक्स पर चमक स्थिर रहती है।',
-  glowOff: '-', // kept in English
+  glowOff: 'बंद',
   goodAfternoon: 'शुभ दोपहर',
   goodEvening: 'शुभ संध्या',
   goodMorning: 'सुप्रभात',

@@ -226,7 +226,7 @@ export const AppLocalizationsIt: TranslationTable = {
   glow: 'Bagliore',
   glowAuto: 'Auto',
   glowDescription: 'Segue il film o la partita intorno all’immagine. L’immagine non cambia. Su un box piccolo il bagliore resta fisso.',
-  glowOff: '-', // kept in English
+  glowOff: 'Disattivato',
   goodAfternoon: 'Buon pomeriggio',
   goodEvening: 'Buonasera',
   goodMorning: 'Buongiorno',

@@ -225,7 +225,7 @@ export const AppLocalizationsNb: TranslationTable = {
   glow: 'Glød',
   glowAuto: 'Auto', // same in Norwegian
   glowDescription: 'Følger filmen eller kampen rundt bildet. Bildet endres ikke. På en liten boks står gløden stille.',
-  glowOff: '-', // same in Norwegian
+  glowOff: 'Av',
   goodAfternoon: 'God ettermiddag',
   goodEvening: 'God kveld',
   goodMorning: 'God morgen',

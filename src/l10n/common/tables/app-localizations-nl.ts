@@ -225,7 +225,7 @@ export const AppLocalizationsNl: TranslationTable = {
   glow: 'Gloed',
   glowAuto: 'Auto', // same in Dutch
   glowDescription: 'Volgt de film of de wedstrijd rond het beeld. Het beeld verandert niet. Op een kleine box staat de gloed stil.',
-  glowOff: '-', // same in Dutch
+  glowOff: 'Uit',
   goodAfternoon: 'Goedemiddag',
   goodEvening: 'Goedenavond',
   goodMorning: 'Goedemorgen',

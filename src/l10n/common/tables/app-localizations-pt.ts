@@ -227,7 +227,7 @@ export const AppLocalizationsPt: TranslationTable = {
   glow: 'Luz ambiente',
   glowAuto: 'Automático',
   glowDescription: 'Acompanha o filme ou o jogo à volta da imagem. A imagem não muda. Numa box pequena a luz ambiente fica fixa.',
-  glowOff: '-', // kept in English
+  glowOff: 'Desligada',
   goodAfternoon: 'Boa tarde',
   goodEvening: 'Boa noite',
   goodMorning: 'Bom dia',

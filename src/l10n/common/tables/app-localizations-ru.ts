@@ -226,7 +226,7 @@ export const AppLocalizationsRu: TranslationTable = {
   glow: 'Подсветка',
   glowAuto: 'Авто',
   glowDescription: 'Повторяет цвета фильма или матча вокруг изображения. Изображение не меняется. На слабой приставке подсветка остаётся неподвижной.',
-  glowOff: '-', // kept in English
+  glowOff: 'Выкл.',
   goodAfternoon: 'Добрый день',
   goodEvening: 'Добрый вечер',
   goodMorning: 'Доброе утро',

@@ -226,7 +226,7 @@ export const AppLocalizationsSo: TranslationTable = {
   glow: 'Iftiin',
   glowAuto: 'Otomaatig',
   glowDescription: 'Wuxuu la socdaa filimka ama ciyaarta sawirka hareerihiisa. Sawirku isma beddelo. Sanduuq yar iftiinku wuu taagan yahay.',
-  glowOff: '-', // kept in English
+  glowOff: 'Dansan',
   goodAfternoon: 'Galab wanaagsan',
   goodEvening: 'Fiid wanaagsan',
   goodMorning: 'Subax wanaagsan',

@@ -225,7 +225,7 @@ export const AppLocalizationsSv: TranslationTable = {
   glow: 'Glöd',
   glowAuto: 'Auto', // same in Swedish
   glowDescription: 'Följer filmen eller matchen runt bilden. Bilden ändras inte. På en liten box står glöden still.',
-  glowOff: '-', // same in Swedish
+  glowOff: 'Av',
   goodAfternoon: 'God eftermiddag',
   goodEvening: 'God kväll',
   goodMorning: 'God morgon',

@@ -227,7 +227,7 @@ export const AppLocalizationsSw: TranslationTable = {
   glow: 'Mwangaza',
   glowAuto: 'Otomatiki',
   glowDescription: 'Unafuata filamu au mechi kuzunguka picha. Picha haibadiliki. Kwenye kisanduku kidogo mwangaza unabaki thabiti.',
-  glowOff: '-', // kept in English
+  glowOff: 'Imezimwa',
   goodAfternoon: 'Habari za mchana',
   goodEvening: 'Habari za jioni',
   goodMorning: 'Habari za asubuhi',

@@ -227,7 +227,7 @@ export const AppLocalizationsTr: TranslationTable = {
   glow: 'Işıltı',
   glowAuto: 'Otomatik',
   glowDescription: 'Görüntünün çevresinde filmi veya maçı izler. Görüntü değişmez. Küçük bir kutuda ışıltı sabit kalır.',
-  glowOff: '-', // kept in English
+  glowOff: 'Kapalı',
   goodAfternoon: 'İyi günler',
   goodEvening: 'İyi akşamlar',
   goodMorning: 'Günaydın',

@@ -227,7 +227,7 @@ export const AppLocalizationsZh: TranslationTable = {
   glow: '光晕',
   glowAuto: '自动',
   glowDescription: '在画面周围随电影或比赛变化。画面不会改变。在小型盒子上光晕保持固定。',
-  glowOff: '-', // kept in English
+  glowOff: '关闭',
   goodAfternoon: '下午好',
   goodEvening: '晚上好',
   goodMorning: '早上好',
