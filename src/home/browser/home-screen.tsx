@@ -199,7 +199,7 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
   );
   const warning = s.refreshWarning ? (
     <div data-testid="home-refresh-warning" style={{ fontSize: '14px', color: look.danger, textAlign: 'center' }}>
-      {s.refreshWarning}
+      {t[s.refreshWarning]}
     </div>
   ) : null;
 

@@ -494,6 +494,7 @@ export const AppLocalizationsAr: TranslationTable = {
   sizeMegabytes: '{0} ميغابايت',
   skip: 'تخطي',
   smoothPlaybackPriority: 'سلاسة التشغيل لها الأولوية.',
+  someListsNotRefreshed: 'تعذّر تحديث إحدى القوائم. القوائم الأخرى محدّثة.',
   soundDiagnostics: 'تشخيص الصوت',
   soundDiagnosticsEmpty: 'لا توجد تقارير. افتح قناة: يسجّل المشغل الترميز ومفكك الترميز والإخراج. لا يُقاس الطيف إلا عند تفعيله.',
   soundDiagnosticsIntro: 'تقرير محلي لكل قناة. لا يُرسَل أي شيء. خيارات الاختبار متوقفة افتراضيًا.',

@@ -492,6 +492,7 @@ export const AppLocalizationsDa: TranslationTable = {
   sizeMegabytes: '{0} MB', // same in Danish
   skip: 'Spring over',
   smoothPlaybackPriority: 'Jævn afspilning har forrang.',
+  someListsNotRefreshed: 'En liste kunne ikke opdateres. De andre er opdaterede.',
   soundDiagnostics: 'Lyddiagnostik',
   soundDiagnosticsEmpty: 'Ingen rapporter. Åbn en kanal: Afspilleren registrerer codec, dekoder og udgang. Spektret måles kun, når det er slået til.',
   soundDiagnosticsIntro: 'Lokal rapport for hver kanal. Intet bliver sendt. Testindstillinger er slået fra som standard.',

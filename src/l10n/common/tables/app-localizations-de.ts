@@ -493,6 +493,7 @@ export const AppLocalizationsDe: TranslationTable = {
   sizeMegabytes: '{0} MB', // kept in English
   skip: 'Überspringen',
   smoothPlaybackPriority: 'Flüssige Wiedergabe hat Vorrang.',
+  someListsNotRefreshed: 'Eine Liste konnte nicht aktualisiert werden. Die anderen sind aktuell.',
   soundDiagnostics: 'Tondiagnose',
   soundDiagnosticsEmpty: 'Keine Berichte. Öffnen Sie einen Sender: Der Player erfasst Codec, Decoder und Ausgabe. Das Spektrum wird nur gemessen, wenn es eingeschaltet ist.',
   soundDiagnosticsIntro: 'Lokaler Bericht für jeden Sender. Es wird nichts gesendet. Testoptionen sind standardmäßig aus.',

@@ -495,6 +495,7 @@ export const AppLocalizationsEn = {
   sizeMegabytes: param<[string]>('{0} MB'),
   skip: 'Skip',
   smoothPlaybackPriority: 'Smooth playback takes priority.',
+  someListsNotRefreshed: 'A list could not be refreshed. The others are up to date.',
   soundDiagnostics: 'Sound diagnostics',
   soundDiagnosticsEmpty: 'No reports. Open a channel: the player records the codec, decoder and output. The spectrum is measured only when enabled.',
   soundDiagnosticsIntro: 'Local report for each channel. Nothing is sent. Test options are off by default.',

@@ -493,6 +493,7 @@ export const AppLocalizationsEs: TranslationTable = {
   sizeMegabytes: '{0} MB', // kept in English
   skip: 'Omitir',
   smoothPlaybackPriority: 'La reproducción fluida tiene prioridad.',
+  someListsNotRefreshed: 'No se pudo actualizar una lista. Las demás están al día.',
   soundDiagnostics: 'Diagnóstico de sonido',
   soundDiagnosticsEmpty: 'No hay informes. Abre un canal: el reproductor registra el códec, el decodificador y la salida. El espectro solo se mide si está activado.',
   soundDiagnosticsIntro: 'Informe local de cada canal. No se envía nada. Las opciones de prueba están desactivadas por defecto.',

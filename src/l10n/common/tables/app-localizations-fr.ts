@@ -494,6 +494,7 @@ export const AppLocalizationsFr: TranslationTable = {
   sizeMegabytes: '{0} Mo',
   skip: 'Passer',
   smoothPlaybackPriority: 'La fluidité de lecture passe en premier.',
+  someListsNotRefreshed: 'Une liste n\'a pas pu être actualisée. Les autres sont à jour.',
   soundDiagnostics: 'Diagnostic du son',
   soundDiagnosticsEmpty: 'Aucun rapport. Ouvrez une chaîne\u00a0: le lecteur enregistre le codec, le décodeur et la sortie. Le spectre n’est mesuré que s’il est activé.',
   soundDiagnosticsIntro: 'Rapport local pour chaque chaîne. Rien n’est envoyé. Les options de test sont désactivées par défaut.',

@@ -493,6 +493,7 @@ export const AppLocalizationsHi: TranslationTable = {
   sizeMegabytes: '{0} MB', // kept in English
   skip: 'छोड़ें',
   smoothPlaybackPriority: 'सुचारु प्लेबैक को प्राथमिकता है।',
+  someListsNotRefreshed: 'एक सूची ताज़ा नहीं हो सकी। बाकी सूचियाँ अद्यतन हैं।',
   soundDiagnostics: 'साउंड डायग्नॉस्टिक्स',
   soundDiagnosticsEmpty: 'कोई रिपोर्ट नहीं। कोई चैनल खोलें: प्लेयर कोडेक, डिकोडर और आउटपुट दर्ज करता है। स्पेक्ट्रम केवल चालू होने पर मापा जाता है।',
   soundDiagnosticsIntro: 'हर चैनल के लिए लोकल रिपोर्ट। कुछ भी भेजा नहीं जाता। टेस्ट विकल्प डिफ़ॉल्ट रूप से बंद हैं।',

@@ -493,6 +493,7 @@ export const AppLocalizationsIt: TranslationTable = {
   sizeMegabytes: '{0} MB', // kept in English
   skip: 'Salta',
   smoothPlaybackPriority: 'La fluidità della riproduzione ha la priorità.',
+  someListsNotRefreshed: 'Non è stato possibile aggiornare una lista. Le altre sono aggiornate.',
   soundDiagnostics: 'Diagnostica audio',
   soundDiagnosticsEmpty: 'Nessun rapporto. Apri un canale: il lettore registra il codec, il decoder e l’uscita. Lo spettro viene misurato solo se attivato.',
   soundDiagnosticsIntro: 'Rapporto locale per ogni canale. Non viene inviato nulla. Le opzioni di test sono disattivate per impostazione predefinita.',

@@ -492,6 +492,7 @@ export const AppLocalizationsNb: TranslationTable = {
   sizeMegabytes: '{0} MB', // same in Norwegian
   skip: 'Hopp over',
   smoothPlaybackPriority: 'Jevn avspilling har prioritet.',
+  someListsNotRefreshed: 'En liste kunne ikke oppdateres. De andre er oppdaterte.',
   soundDiagnostics: 'Lyddiagnostikk',
   soundDiagnosticsEmpty: 'Ingen rapporter. Åpne en kanal: Spilleren registrerer kodeken, dekoderen og utgangen. Spekteret måles bare når det er slått på.',
   soundDiagnosticsIntro: 'Lokal rapport for hver kanal. Ingenting sendes. Testalternativene er av som standard.',

@@ -492,6 +492,7 @@ export const AppLocalizationsNl: TranslationTable = {
   sizeMegabytes: '{0} MB', // same in Dutch
   skip: 'Overslaan',
   smoothPlaybackPriority: 'Vloeiend afspelen heeft voorrang.',
+  someListsNotRefreshed: 'Een lijst kon niet worden vernieuwd. De andere zijn bijgewerkt.',
   soundDiagnostics: 'Geluidsdiagnose',
   soundDiagnosticsEmpty: 'Geen rapporten. Open een zender: de speler legt de codec, de decoder en de uitvoer vast. Het spectrum wordt alleen gemeten als het is ingeschakeld.',
   soundDiagnosticsIntro: 'Lokaal rapport per zender. Er wordt niets verstuurd. Testopties staan standaard uit.',

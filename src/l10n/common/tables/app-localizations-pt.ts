@@ -494,6 +494,7 @@ export const AppLocalizationsPt: TranslationTable = {
   sizeMegabytes: '{0} MB', // kept in English
   skip: 'Saltar',
   smoothPlaybackPriority: 'A reprodução fluida tem prioridade.',
+  someListsNotRefreshed: 'Não foi possível atualizar uma lista. As outras estão atualizadas.',
   soundDiagnostics: 'Diagnóstico de som',
   soundDiagnosticsEmpty: 'Sem relatórios. Abra um canal: o leitor regista o codec, o descodificador e a saída. O espectro só é medido quando está ativado.',
   soundDiagnosticsIntro: 'Relatório local para cada canal. Nada é enviado. As opções de teste estão desligadas por predefinição.',

@@ -493,6 +493,7 @@ export const AppLocalizationsRu: TranslationTable = {
   sizeMegabytes: '{0} МБ',
   skip: 'Пропустить',
   smoothPlaybackPriority: 'Приоритет — плавное воспроизведение.',
+  someListsNotRefreshed: 'Не удалось обновить один список. Остальные актуальны.',
   soundDiagnostics: 'Диагностика звука',
   soundDiagnosticsEmpty: 'Отчётов нет. Откройте канал: плеер записывает кодек, декодер и выход. Спектр измеряется, только если он включён.',
   soundDiagnosticsIntro: 'Локальный отчёт для каждого канала. Ничего не отправляется. Тестовые параметры по умолчанию выключены.',

@@ -493,6 +493,7 @@ export const AppLocalizationsSo: TranslationTable = {
   sizeMegabytes: '{0} MB', // kept in English
   skip: 'Ka bood',
   smoothPlaybackPriority: 'Daawasho siman ayaa mudnaanta leh.',
+  someListsNotRefreshed: 'Liis lama cusboonaysiin karin. Kuwa kale waa cusub yihiin.',
   soundDiagnostics: 'Baaritaanka codka',
   soundDiagnosticsEmpty: 'Warbixin ma jirto. Fur kanaal: ciyaariyuhu wuxuu diiwaangeliyaa codec-ka, furaha iyo soo saarka. Spectrum-ka waxaa la cabbiraa oo keliya marka la daaro.',
   soundDiagnosticsIntro: 'Warbixin gudaha ah oo kanaal kasta ah. Waxba lama diro. Xulashooyinka tijaabada si caadi ah way dansan yihiin.',

@@ -492,6 +492,7 @@ export const AppLocalizationsSv: TranslationTable = {
   sizeMegabytes: '{0} MB', // same in Swedish
   skip: 'Hoppa över',
   smoothPlaybackPriority: 'Jämn uppspelning har företräde.',
+  someListsNotRefreshed: 'En lista kunde inte uppdateras. De andra är aktuella.',
   soundDiagnostics: 'Ljuddiagnostik',
   soundDiagnosticsEmpty: 'Inga rapporter. Öppna en kanal: spelaren registrerar kodeken, avkodaren och utgången. Spektrumet mäts bara när det är aktiverat.',
   soundDiagnosticsIntro: 'Lokal rapport för varje kanal. Inget skickas. Testalternativen är avstängda som standard.',

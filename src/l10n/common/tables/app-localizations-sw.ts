@@ -494,6 +494,7 @@ export const AppLocalizationsSw: TranslationTable = {
   sizeMegabytes: '{0} MB', // kept in English
   skip: 'Ruka',
   smoothPlaybackPriority: 'Uchezaji laini unapewa kipaumbele.',
+  someListsNotRefreshed: 'Orodha moja haikuweza kusasishwa. Nyingine ziko sasa.',
   soundDiagnostics: 'Uchunguzi wa sauti',
   soundDiagnosticsEmpty: 'Hakuna ripoti. Fungua chaneli: kichezaji kinarekodi kodeki, kisimbuzi na utoaji. Spektramu inapimwa tu ikiwa imewashwa.',
   soundDiagnosticsIntro: 'Ripoti ya ndani kwa kila chaneli. Hakuna kinachotumwa. Chaguo za majaribio zimezimwa kwa chaguomsingi.',

@@ -494,6 +494,7 @@ export const AppLocalizationsTr: TranslationTable = {
   sizeMegabytes: '{0} MB', // kept in English
   skip: 'Atla',
   smoothPlaybackPriority: 'Akıcı oynatma önceliklidir.',
+  someListsNotRefreshed: 'Bir liste yenilenemedi. Diğerleri güncel.',
   soundDiagnostics: 'Ses tanılama',
   soundDiagnosticsEmpty: 'Rapor yok. Bir kanal açın: oynatıcı codec’i, kod çözücüyü ve çıkışı kaydeder. Spektrum yalnızca etkinleştirildiğinde ölçülür.',
   soundDiagnosticsIntro: 'Her kanal için yerel rapor. Hiçbir şey gönderilmez. Test seçenekleri varsayılan olarak kapalıdır.',

@@ -494,6 +494,7 @@ export const AppLocalizationsZh: TranslationTable = {
   sizeMegabytes: '{0} MB', // kept in English
   skip: '跳过',
   smoothPlaybackPriority: '优先保证流畅播放。',
+  someListsNotRefreshed: '有一个列表未能刷新。其他列表均为最新。',
   soundDiagnostics: '声音诊断',
   soundDiagnosticsEmpty: '没有报告。请打开一个频道：播放器会记录编解码器、解码器和输出。频谱仅在启用时测量。',
   soundDiagnosticsIntro: '每个频道的本地报告。不会发送任何内容。测试选项默认关闭。',
