@@ -243,6 +243,16 @@ export function TvFocusList(props: TvFocusListProps) {
     stateRef.current = new RingCarouselState(props.itemCount, props.initialIndex ?? 0, geometry, () => latest.current, clock, wake);
   }
   const state = stateRef.current;
+  // A turn redraws the ring every frame; a card's content is built once per builder and kept, so
+  // the frames only move the cards (the same content is skipped by the diff).
+  const built = useRef<{ builder: TvFocusListProps['itemBuilder'] | null; items: Map<string, ComponentChildren> }>({ builder: null, items: new Map() });
+  if (built.current.builder !== props.itemBuilder) built.current = { builder: props.itemBuilder, items: new Map() };
+  const contentOf = (index: number, centre: boolean): ComponentChildren => {
+    const key = `${index}:${centre ? 1 : 0}`;
+    const items = built.current.items;
+    if (!items.has(key)) items.set(key, props.itemBuilder(index, centre));
+    return items.get(key);
+  };
   useEffect(
     () => () => {
       stateRef.current?.dispose();
@@ -368,7 +378,7 @@ export function TvFocusList(props: TvFocusListProps) {
               {c.glow > 0 && (
                 <div style={{ position: 'absolute', inset: 0, borderRadius: '12px', boxShadow: `0 0 ${geometry.glowBlur}px 2px ${look.readableAccent}`, opacity: c.glow, pointerEvents: 'none' }} />
               )}
-              {props.itemBuilder(index, c.isCentre)}
+              {contentOf(index, c.isCentre)}
               {c.ring > 0 && <div style={{ position: 'absolute', inset: 0, borderRadius: '12px', boxShadow: `inset 0 0 0 2px ${look.readableAccent}`, opacity: c.ring, pointerEvents: 'none' }} />}
               {c.dim > 0.001 && <div style={{ position: 'absolute', inset: 0, borderRadius: '12px', background: look.background, opacity: c.dim, pointerEvents: 'none' }} />}
             </div>
