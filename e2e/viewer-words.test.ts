@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { BACKEND_URL_ENV } from '../src/remote_management/node/backend-link.ts';
 import { FakeBackend } from '../testing/fake-backend.ts';
+import { FakeXtream } from '../testing/fake-xtream.ts';
 import { startM3uPeer, type M3uPeer } from '../testing/m3u-peer.ts';
 import { callRuntime, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 import { screenPixels } from './screen-pixels.ts';
@@ -221,3 +222,101 @@ function journalOf(dir: string): string {
     return '';
   }
 }
+
+/** Up to the main menu's entries, then along them to one. */
+async function menuEntry(page: Page, tile: string): Promise<void> {
+  for (let i = 0; i < 4 && !(await focused(page)).startsWith('home-tile-'); i++) await press(page, 'ArrowUp');
+  const order = await page.locator('[data-testid^=home-tile-]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.testid));
+  const target = `home-tile-${tile}`;
+  for (let i = 0; i < order.length && (await focused(page)) !== target; i++) {
+    const rtl = await page.evaluate(() => document.documentElement.dir === 'rtl');
+    const forward = order.indexOf(target) > order.indexOf(await focused(page));
+    await press(page, forward !== rtl ? 'ArrowRight' : 'ArrowLeft');
+  }
+  expect(await focused(page)).toBe(target);
+}
+
+describe('the cinema, the settings and the dialogs in the viewer\'s words', () => {
+  let fake: FakeXtream;
+  let rt: RunningRuntime;
+  beforeAll(async () => {
+    fake = await FakeXtream.start({ categories: 1, channelsPerCategory: 2 });
+    fake.configure({
+      vod: {
+        vodCategories: [{ id: '1', name: 'Action' }, { id: '2', name: '###' }],
+        seriesCategories: [],
+        movies: [
+          { stream_id: 11, name: 'Heat', category_id: '1', container_extension: 'mp4' },
+          { stream_id: 12, name: 'Ronin', category_id: '2', container_extension: 'mp4' },
+        ],
+        series: [],
+      },
+    });
+    rt = await startRuntime({ dataDir: emptyFolder(), realHome: true });
+    expect(await callRuntime(rt, 'sourceEntry', 'addXtream', ['Xtream', fake.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
+    const account = ((await callRuntime(rt, 'cinemaCatalog', 'accounts', [])) as { key: string }[])[0]!.key;
+    // A film watched half-way, two hours long: the home's header offers to resume it.
+    await callRuntime(rt, 'cinemaProgress', 'record', [
+      { id: `${account}:m:11`, ep: false, t: 'Heat', st: null, img: null, url: fake.url('/movie/user/pass/11.mp4'), ext: 'mp4', src: account, rid: '11', sid: null, s: null, e: null, pos: 3_600_000, dur: 7_200_000, at: Date.now(), fin: false, next: false },
+      true,
+    ]);
+  }, 120_000);
+  afterAll(async () => {
+    await rt?.stop();
+    await fake?.close();
+  });
+
+  test.each([
+    ['en', '120 min', 'Others', 'Off', 'Alert'],
+    ['de', '120 Min.', 'Andere', 'Aus', 'Benachrichtigung'],
+  ])('in %s: the resumed film\'s minutes, the merged category, the glow off and the exit dialog\'s name', async (code, minutes, others, off, alert) => {
+    const { page, errors, close } = await startPage(rt);
+    try {
+      await homeShown(page);
+      await setLanguage(rt, page, code);
+      await expect.poll(() => page.locator('[data-testid=home-hero] [data-part=hero-info]').textContent(), { timeout: 20_000 }).toBe(minutes);
+
+      // The exit dialog announces itself by the built-in labels of the language.
+      await press(page, 'Escape');
+      await page.waitForSelector('[data-testid=exit-dialog]');
+      expect(await page.locator('[role=alertdialog][aria-modal=true]').getAttribute('aria-label')).toBe(alert);
+      await press(page, 'Escape');
+      await page.waitForSelector('[data-testid=exit-dialog]', { state: 'detached' });
+
+      // Movies: the category made of "###" is shown in the language; its key stays.
+      await menuEntry(page, 'films');
+      await press(page, 'Enter');
+      await page.waitForSelector('[data-testid=cinema-sidebar]', { timeout: 60_000 });
+      await page.waitForSelector('[data-testid=cinema-category][data-key=autres]', { timeout: 20_000 });
+      expect((await page.locator('[data-testid=cinema-category][data-key=autres]').textContent())?.startsWith(others)).toBe(true);
+      expect(await page.locator('[data-testid=cinema-screen]').textContent()).not.toContain('Autres');
+      await page.screenshot({ path: `.test-results/viewer-words-cinema-${code}.png` });
+      await press(page, 'Escape');
+      await page.waitForSelector('[data-testid=cinema-screen]', { state: 'detached' });
+      await homeShown(page);
+
+      // Settings: the glow card turned off reads a word of the language.
+      await menuEntry(page, 'settings');
+      await press(page, 'Enter');
+      await page.waitForSelector('[data-testid=settings-screen]');
+      const selected = () => page.locator('[data-testid=settings-screen]').getAttribute('data-selected').then(Number);
+      for (let i = 0; i < 12 && (await selected()) !== 9; i++) {
+        await press(page, (await selected()) < 9 ? 'ArrowRight' : 'ArrowLeft');
+        await page.waitForTimeout(380);
+      }
+      expect(await selected()).toBe(9);
+      const glow = page.locator('[data-testid=settings-9] [data-part=value]');
+      if ((await glow.textContent()) !== off) await press(page, 'Enter');
+      await expect.poll(() => glow.textContent()).toBe(off);
+      await page.screenshot({ path: `.test-results/viewer-words-settings-glow-${code}.png` });
+      await press(page, 'Enter');
+      await expect.poll(() => glow.textContent()).not.toBe(off);
+      await press(page, 'Escape');
+      await page.waitForSelector('[data-testid=settings-screen]', { state: 'detached' });
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+      await callRuntime(rt, 'locale', 'setLocale', ['en']).catch(() => {});
+    }
+  }, 150_000);
+});
