@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { parseLocale } from '../../l10n/common/locale.ts';
-import type { Playlist } from '../../sources/common/source-records.ts';
+import type { Playlist } from '../../storage/common/source-records.ts';
 import {
   categoryDisplayName,
   CatalogAccount,

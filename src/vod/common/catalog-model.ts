@@ -4,8 +4,8 @@
  * the decode worker use it as well as the runtime.
  */
 import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
-import type { Playlist } from '../../sources/common/source-records.ts';
-import { xtreamPathSegment } from '../../sources/common/xtream-urls.ts';
+import type { Playlist } from '../../storage/common/source-records.ts';
+import { xtreamPathSegment } from '../../storage/common/xtream-urls.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
 import { normalizeSearchText, stripAccents } from './search-text.ts';
 
