@@ -11,6 +11,7 @@ export const AppLocalizationsAr: TranslationTable = {
   addedToFavorites: 'أُضيفت إلى المفضلة ❤',
   addM3u: 'إضافة M3U',
   addMySource: 'إضافة مصدري',
+  addPlayerLink: 'رابط المشغّل',
   addPlaylistOrAskProvider: 'أضف قائمة التشغيل الخاصة بك أو اطلب من مزوّدك إرسالها إلى هذا الجهاز.',
   addXtream: 'إضافة Xtream',
   advertisement: 'إعلان',

@@ -9,6 +9,7 @@ export const AppLocalizationsDa: TranslationTable = {
   addedToFavorites: 'Tilføjet til favoritter ❤',
   addM3u: 'Tilføj M3U',
   addMySource: 'Tilføj min kilde',
+  addPlayerLink: 'Afspillerlink',
   addPlaylistOrAskProvider: 'Tilføj din playliste, eller bed din udbyder om at sende den til denne enhed.',
   addXtream: 'Tilføj Xtream',
   advertisement: 'Reklame',

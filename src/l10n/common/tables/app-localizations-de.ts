@@ -10,6 +10,7 @@ export const AppLocalizationsDe: TranslationTable = {
   addedToFavorites: 'Zu Favoriten hinzugefügt ❤',
   addM3u: 'M3U hinzufügen',
   addMySource: 'Meine Quelle hinzufügen',
+  addPlayerLink: 'Player-Link',
   addPlaylistOrAskProvider: 'Fügen Sie Ihre Playlist hinzu oder bitten Sie Ihren Anbieter, sie an dieses Gerät zu senden.',
   addXtream: 'Xtream hinzufügen',
   advertisement: 'Werbung',

@@ -12,6 +12,7 @@ export const AppLocalizationsEn = {
   addedToFavorites: 'Added to favorites ❤',
   addM3u: 'Add M3U',
   addMySource: 'Add my source',
+  addPlayerLink: 'Player link',
   addPlaylistOrAskProvider: 'Add your playlist or ask your provider to send it to this device.',
   addXtream: 'Add Xtream',
   advertisement: 'Advertisement',

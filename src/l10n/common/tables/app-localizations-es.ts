@@ -10,6 +10,7 @@ export const AppLocalizationsEs: TranslationTable = {
   addedToFavorites: 'Añadido a favoritos ❤',
   addM3u: 'Añadir M3U',
   addMySource: 'Añadir mi fuente',
+  addPlayerLink: 'Enlace del reproductor',
   addPlaylistOrAskProvider: 'Añade tu lista o pide a tu proveedor que la envíe a este dispositivo.',
   addXtream: 'Añadir Xtream',
   advertisement: 'Publicidad',

@@ -11,6 +11,7 @@ export const AppLocalizationsFr: TranslationTable = {
   addedToFavorites: 'Ajouté aux favoris ❤',
   addM3u: 'Ajouter M3U',
   addMySource: 'Ajouter ma source',
+  addPlayerLink: 'Lien lecteur',
   addPlaylistOrAskProvider: 'Ajoutez votre playlist ou demandez à votre fournisseur de l’envoyer sur cet appareil.',
   addXtream: 'Ajouter Xtream',
   advertisement: 'Publicité',

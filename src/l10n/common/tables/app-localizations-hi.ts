@@ -10,6 +10,7 @@ export const AppLocalizationsHi: TranslationTable = {
   addedToFavorites: 'पसंदीदा में जोड़ा गया ❤',
   addM3u: 'M3U जोड़ें',
   addMySource: 'मेरा स्रोत जोड़ें',
+  addPlayerLink: 'प्लेयर लिंक',
   addPlaylistOrAskProvider: 'अपनी प्लेलिस्ट जोड़ें या अपने प्रदाता से उसे इस डिवाइस पर भेजने को कहें।',
   addXtream: 'Xtream जोड़ें',
   advertisement: 'विज्ञापन',

@@ -10,6 +10,7 @@ export const AppLocalizationsIt: TranslationTable = {
   addedToFavorites: 'Aggiunto ai preferiti ❤',
   addM3u: 'Aggiungi M3U',
   addMySource: 'Aggiungi la mia sorgente',
+  addPlayerLink: 'Link del lettore',
   addPlaylistOrAskProvider: 'Aggiungi la tua playlist o chiedi al tuo fornitore di inviarla a questo dispositivo.',
   addXtream: 'Aggiungi Xtream',
   advertisement: 'Pubblicità',

@@ -9,6 +9,7 @@ export const AppLocalizationsNb: TranslationTable = {
   addedToFavorites: 'Lagt til i favoritter ❤',
   addM3u: 'Legg til M3U',
   addMySource: 'Legg til min kilde',
+  addPlayerLink: 'Avspillerlenke',
   addPlaylistOrAskProvider: 'Legg til spillelisten din, eller be leverandøren din om å sende den til denne enheten.',
   addXtream: 'Legg til Xtream',
   advertisement: 'Reklame',

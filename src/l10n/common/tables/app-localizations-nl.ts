@@ -9,6 +9,7 @@ export const AppLocalizationsNl: TranslationTable = {
   addedToFavorites: 'Toegevoegd aan favorieten ❤',
   addM3u: 'M3U toevoegen',
   addMySource: 'Mijn bron toevoegen',
+  addPlayerLink: 'Spelerlink',
   addPlaylistOrAskProvider: 'Voeg je afspeellijst toe of vraag je provider om die naar dit apparaat te sturen.',
   addXtream: 'Xtream toevoegen',
   advertisement: 'Advertentie',

@@ -11,6 +11,7 @@ export const AppLocalizationsPt: TranslationTable = {
   addedToFavorites: 'Adicionado aos favoritos ❤',
   addM3u: 'Adicionar M3U',
   addMySource: 'Adicionar a minha fonte',
+  addPlayerLink: 'Ligação do leitor',
   addPlaylistOrAskProvider: 'Adicione a sua lista ou peça ao seu fornecedor para a enviar para este dispositivo.',
   addXtream: 'Adicionar Xtream',
   advertisement: 'Publicidade',

@@ -10,6 +10,7 @@ export const AppLocalizationsRu: TranslationTable = {
   addedToFavorites: 'Добавлено в избранное ❤',
   addM3u: 'Добавить M3U',
   addMySource: 'Добавить свой источник',
+  addPlayerLink: 'Ссылка плеера',
   addPlaylistOrAskProvider: 'Добавьте свой плейлист или попросите провайдера отправить его на это устройство.',
   addXtream: 'Добавить Xtream',
   advertisement: 'Реклама',

@@ -10,6 +10,7 @@ export const AppLocalizationsSo: TranslationTable = {
   addedToFavorites: 'Waxaa lagu daray kuwa la jecel yahay ❤',
   addM3u: 'Ku dar M3U',
   addMySource: 'Ku dar ishayda',
+  addPlayerLink: 'Xiriiriyaha ciyaariyaha',
   addPlaylistOrAskProvider: 'Ku dar liiskaaga ama weydii bixiyahaaga inuu u soo diro qalabkan.',
   addXtream: 'Ku dar Xtream',
   advertisement: 'Xayeysiis',

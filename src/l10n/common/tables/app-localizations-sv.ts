@@ -9,6 +9,7 @@ export const AppLocalizationsSv: TranslationTable = {
   addedToFavorites: 'Tillagd i favoriter ❤',
   addM3u: 'Lägg till M3U',
   addMySource: 'Lägg till min källa',
+  addPlayerLink: 'Spelarlänk',
   addPlaylistOrAskProvider: 'Lägg till din spellista eller be din leverantör att skicka den till den här enheten.',
   addXtream: 'Lägg till Xtream',
   advertisement: 'Reklam',

@@ -11,6 +11,7 @@ export const AppLocalizationsSw: TranslationTable = {
   addedToFavorites: 'Imeongezwa kwenye vipendwa ❤',
   addM3u: 'Ongeza M3U',
   addMySource: 'Ongeza chanzo changu',
+  addPlayerLink: 'Kiungo cha kichezaji',
   addPlaylistOrAskProvider: 'Ongeza orodha yako ya kucheza au mwombe mtoa huduma wako aitume kwenye kifaa hiki.',
   addXtream: 'Ongeza Xtream',
   advertisement: 'Tangazo',

@@ -11,6 +11,7 @@ export const AppLocalizationsTr: TranslationTable = {
   addedToFavorites: 'Favorilere eklendi ❤',
   addM3u: 'M3U ekle',
   addMySource: 'Kaynağımı ekle',
+  addPlayerLink: 'Oynatıcı bağlantısı',
   addPlaylistOrAskProvider: 'Oynatma listenizi ekleyin veya sağlayıcınızdan listeyi bu cihaza göndermesini isteyin.',
   addXtream: 'Xtream ekle',
   advertisement: 'Reklam',

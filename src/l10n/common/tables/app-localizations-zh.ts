@@ -11,6 +11,7 @@ export const AppLocalizationsZh: TranslationTable = {
   addedToFavorites: '已加入收藏 ❤',
   addM3u: '添加 M3U',
   addMySource: '添加我的来源',
+  addPlayerLink: '播放器链接',
   addPlaylistOrAskProvider: '请添加您的播放列表，或请您的服务商将其发送到此设备。',
   addXtream: '添加 Xtream',
   advertisement: '广告',
