@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { messageTables } from '../src/l10n/common/app-localizations.ts';
+import { leadMinutesHelp, leadMinutesLabel, yourShowsText, type YourShowsTextKey } from '../src/live/common/your-shows-text.ts';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 import { callRuntime, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 
@@ -21,7 +22,7 @@ const ARROWS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'] as const;
 type Arrow = (typeof ARROWS)[number];
 
 /** Names that are no message: the fixtures' channels, films and categories, and the product's proper names. */
-const PROPER_NAMES = ['Vexa', 'VEXA', 'Heat', 'Ronin', 'Whiplash', 'Action', 'Drame', 'Xtream', 'Chaîne', 'Catégorie', 'Profil', 'WhatsApp', 'Google', 'Play', 'Noto', 'Inter', 'JetBrains', 'Mono', 'Oswald', 'OFL', 'SIL'];
+const PROPER_NAMES = ['user', 'Vexa', 'VEXA', 'Heat', 'Ronin', 'Whiplash', 'Action', 'Drame', 'Xtream', 'Chaîne', 'Catégorie', 'Profil', 'WhatsApp', 'Google', 'Play', 'Noto', 'Inter', 'JetBrains', 'Mono', 'Oswald', 'OFL', 'SIL'];
 
 /**
  * Dead keys the walk finds in screens it does not mend here: each "screen key focused" is known.
@@ -66,9 +67,17 @@ function knownWords(): Set<string> {
     else if (v && typeof v === 'object') for (const x of Object.values(v)) collect(x);
   };
   collect(messageTables[LANGUAGE]);
+  // "Your shows" carries its own table of the 17 languages.
+  for (const key of YOUR_SHOWS_KEYS) collect(yourShowsText(LANGUAGE, key));
+  collect(leadMinutesHelp(LANGUAGE));
+  for (const m of [2, 5, 10, 15]) collect(leadMinutesLabel(LANGUAGE, m));
+  // Dates are written with the language's own month and day names.
+  for (let m = 0; m < 12; m++) for (const month of ['short', 'long'] as const) collect(new Intl.DateTimeFormat(LANGUAGE, { month }).format(new Date(2026, m, 15)));
+  for (let d = 0; d < 7; d++) for (const weekday of ['short', 'long'] as const) collect(new Intl.DateTimeFormat(LANGUAGE, { weekday }).format(new Date(2026, 0, 4 + d)));
   return words;
 }
 
+const YOUR_SHOWS_KEYS: readonly YourShowsTextKey[] = ['row', 'watch', 'live', 'start', 'replay', 'later', 'follow', 'following', 'flashOn', 'flashOff', 'setOn', 'setOff', 'lead'];
 const WORDS = knownWords();
 
 interface Seen {
@@ -87,7 +96,9 @@ function look(page: Page): Promise<Seen> {
     const el = document.activeElement as HTMLElement | null;
     const label = (e: Element | null) => {
       const t = e?.closest('[data-testid],[data-key]') as HTMLElement | null;
-      return t ? (t.dataset.key ?? t.dataset.testid ?? '') : (e?.tagName ?? '');
+      if (t) return t.dataset.key ?? t.dataset.testid ?? '';
+      const kit = e?.closest('[data-kit],[data-live],[role]') as HTMLElement | null;
+      return kit ? `${kit.dataset.kit ?? kit.dataset.live ?? kit.getAttribute('role')}` : (e?.tagName ?? '');
     };
     const visible = (e: Element) => {
       const r = e.getBoundingClientRect();
@@ -121,7 +132,8 @@ function look(page: Page): Promise<Seen> {
     const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const t = n.textContent?.trim();
-      if (t && n.parentElement && visible(n.parentElement) && !n.parentElement.closest('style,script,svg')) texts.push(t);
+      // The device code is letters and digits, not words; the black box shows the journal's own lines.
+      if (t && n.parentElement && visible(n.parentElement) && !n.parentElement.closest('style,script,svg,[data-testid=home-device-code],[data-testid=journal-lines]')) texts.push(t);
     }
     return {
       focus: el && el !== document.body ? label(el) : '',
@@ -136,7 +148,8 @@ function look(page: Page): Promise<Seen> {
 /** Words of the screen's texts that the table does not hold. */
 function foreignWords(texts: readonly string[]): string[] {
   const out = new Set<string>();
-  for (const t of texts) for (const w of t.match(/\p{L}+/gu) ?? []) if (!WORDS.has(w.toLocaleLowerCase(LANGUAGE))) out.add(w);
+  // A single letter is a picture's stand-in initial, not a word.
+  for (const t of texts) for (const w of t.match(/\p{L}{2,}/gu) ?? []) if (!WORDS.has(w.toLocaleLowerCase(LANGUAGE))) out.add(w);
   return [...out];
 }
 
@@ -164,7 +177,10 @@ async function probe(page: Page, screen: string, f: Findings): Promise<void> {
     const after = await look(page);
     if (after.focus === before.focus && after.state === before.state) {
       const key = `${screen} ${arrow} ${before.focus}`;
-      if (!KNOWN_DEAD_KEYS.has(key)) f.dead.push(key);
+      if (!KNOWN_DEAD_KEYS.has(key)) {
+        f.dead.push(key);
+        await page.screenshot({ path: `.test-results/remote-walk-dead-${key.replace(/[^\w-]+/g, '_')}.png` });
+      }
     }
     // A key that opened something is taken back.
     for (let i = 0; i < 3 && (await routeCount(page)) > routes; i++) {
@@ -218,6 +234,14 @@ async function backHome(page: Page): Promise<void> {
   await home(page);
 }
 
+/** Back up to the settings ring (a probe may have left the focus below it). */
+async function ringFocused(page: Page): Promise<void> {
+  for (let i = 0; i < 4 && !(await page.evaluate(() => !!document.activeElement?.closest('[data-kit=tv-focus-list]'))); i++) {
+    await page.keyboard.press('ArrowUp');
+    await page.waitForTimeout(120);
+  }
+}
+
 const report = (f: Findings) => ({ dead: f.dead, outside: f.outside, foreign: Object.fromEntries(f.foreign) });
 
 describe('every screen the home reaches, with the remote, in German', () => {
@@ -258,6 +282,7 @@ describe('every screen the home reaches, with the remote, in German', () => {
       await page.keyboard.press('Enter');
       await page.waitForSelector('[data-testid=settings-screen]');
       await probe(page, 'settings', f);
+      await ringFocused(page);
       const selected = () => page.locator('[data-testid=settings-screen]').getAttribute('data-selected').then(Number);
       for (let card = 0; card < SETTINGS_CARDS; card++) {
         for (let i = 0; i < 20 && (await selected()) !== card; i++) {
@@ -265,6 +290,7 @@ describe('every screen the home reaches, with the remote, in German', () => {
           await page.waitForTimeout(380);
         }
         expect(await selected()).toBe(card);
+        await ringFocused(page);
         // The language card turns the page's language: it is walked by the language journeys.
         const title = await page.locator(`[data-testid=settings-${card}]`).textContent();
         if (title?.startsWith(messageTables[LANGUAGE].language as string)) continue;
@@ -279,6 +305,11 @@ describe('every screen the home reaches, with the remote, in German', () => {
             await page.waitForTimeout(400);
           }
           await page.waitForSelector('[data-testid=settings-screen]');
+          await ringFocused(page);
+        } else if (!(await page.evaluate(() => !!document.activeElement?.closest('[data-kit=tv-focus-list]')))) {
+          // A value changed in place keeps the focus on its card.
+          f.dead.push(`settings card ${card} OK leaves the ring for ${await focused(page)}`);
+          await ringFocused(page);
         }
       }
       expect(report(f)).toEqual({ dead: [], outside: [], foreign: {} });

@@ -3,7 +3,8 @@
  * the card's action (a page, or a value changed in place); under the ring the selected card's
  * help, the support section and the player disclaimer.
  */
-import { signal, type Signal } from '@preact/signals';
+import { effect, signal, type Signal } from '@preact/signals';
+import { useEffect, useRef } from 'preact/hooks';
 import type { ComponentChildren, VNode } from 'preact';
 import { PhoneRemoteScreen } from '../../cast/browser/phone-remote-screen.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
@@ -211,10 +212,20 @@ export function SettingsScreen() {
     actions,
   );
   if (typeof document !== 'undefined') ensureHelpFade(document);
+  // The selected card's index as an attribute, kept by the signal itself: a turn redraws no view.
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(
+    () =>
+      effect(() => {
+        const at = String(s.selected.value);
+        if (root.current) root.current.dataset.selected = at;
+      }),
+    [],
+  );
 
   return (
     <AmbientBackdrop padded>
-      <div data-testid="settings-screen" data-selected={s.selected} style={{ display: 'flex', flexDirection: 'column', height: '100%', boxSizing: 'border-box', paddingTop: '12px' }}>
+      <div ref={root} data-testid="settings-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', boxSizing: 'border-box', paddingTop: '12px' }}>
         <div style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between' }}>
           <div style={lookHeading(40, 800)}>{l.settings}</div>
           <div style={{ ...lookText(14, 400, look.secondaryText), marginBottom: '8px' }}>{l.browseOpenHint}</div>
