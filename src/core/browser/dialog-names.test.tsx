@@ -7,7 +7,7 @@ import { NavigatorState, NavigatorView, type DialogKind } from './navigator.tsx'
 
 let container: HTMLElement | null = null;
 afterEach(() => {
-  if (container) act(() => void render(null, container!));
+  if (container) void act(() => void render(null, container!));
   container?.remove();
   container = null;
 });
@@ -18,14 +18,14 @@ function opened(locale: AppLocaleCode | null, kind?: DialogKind): [string | null
   container = document.createElement('div');
   document.body.appendChild(container);
   const view = <NavigatorView navigator={nav} />;
-  act(() => void render(locale ? <LocalizationScope locale={locale}>{view}</LocalizationScope> : view, container!));
-  act(() => {
+  void act(() => void render(locale ? <LocalizationScope locale={locale}>{view}</LocalizationScope> : view, container!));
+  void act(() => {
     void nav.push(() => <div>page</div>);
     void nav.showDialog(() => <div>question</div>, kind ? { kind } : {});
   });
   const box = container.querySelector('[aria-modal=true]');
   const found: [string | null, string | null, string | null] = [box?.getAttribute('role') ?? null, box?.getAttribute('aria-label') ?? null, box?.textContent ?? null];
-  act(() => void render(null, container!));
+  void act(() => void render(null, container!));
   container.remove();
   container = null;
   return found;
