@@ -136,7 +136,7 @@ function SettingsHelp({ selected, rows }: { selected: Signal<number>; rows: read
   const at = helpIndex(selected.value, rows.length);
   const shown = rows[at]!;
   return (
-    <div key={at} data-testid="settings-help" style={{ height: '92px', textAlign: 'center', animation: `settings-help-fade ${HELP_FADE_MS}ms ease-out`, overflow: 'hidden' }}>
+    <div key={at} data-testid="settings-help" style={{ height: '92px', textAlign: 'center', animation: `settings-help-fade ${HELP_FADE_MS}ms ease-out`, willChange: 'opacity', overflow: 'hidden' }}>
       <div style={{ ...lookHeading(30, 500), ...clamp(2) }}>{shown.title}</div>
       <div style={{ ...lookText(18, 400, look.softText, { lineHeight: 1.35 }), marginTop: '6px', ...clamp(4) }}>{shown.help}</div>
     </div>

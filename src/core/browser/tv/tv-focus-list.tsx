@@ -321,6 +321,9 @@ export function TvFocusList(props: TvFocusListProps) {
   const sway = state.swayValue(now);
   const cardHeight = geometry.cardWidth / geometry.cardAspect;
   const cards = visibleCards(state.model.count, props.itemCount, state.model.position, geometry);
+  // Drawn in index order and stacked by depth: a turn never moves a card in the page, which would
+  // repaint the page and redraw every card that moved.
+  const drawn = cards.map((card, depth) => ({ ...card, depth })).sort((a, b) => a.index - b.index);
   return (
     <div
       ref={el}
@@ -351,7 +354,7 @@ export function TvFocusList(props: TvFocusListProps) {
         }}
       />
       <div style={{ position: 'absolute', left: '50%', top: '50%', width: 0, height: 0, perspective: `${geometry.perspective}px` }}>
-        {cards.map(({ index, rel }) => {
+        {drawn.map(({ index, rel, depth }) => {
           const c = cardLook(rel, focus, sway, geometry);
           return (
             <div
@@ -369,6 +372,7 @@ export function TvFocusList(props: TvFocusListProps) {
                 width: `${geometry.cardWidth}px`,
                 height: `${cardHeight}px`,
                 borderRadius: '12px',
+                zIndex: depth,
                 // Each card on a layer of its own: a turn moves layers instead of repainting them.
                 willChange: 'transform',
                 transform: `translateZ(${-geometry.radius}px) rotateY(${c.rotateDegrees}deg) translateZ(${geometry.radius}px) scale(${c.scale})`,
