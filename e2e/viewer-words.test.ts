@@ -285,8 +285,11 @@ describe('the cinema, the settings and the dialogs in the viewer\'s words', () =
 
       // Movies: the category made of "###" is shown in the language; its key stays.
       await menuEntry(page, 'films');
-      await press(page, 'Enter');
+      // The screen takes the focus once its catalogue has loaded.
+      await page.keyboard.press('Enter');
       await page.waitForSelector('[data-testid=cinema-sidebar]', { timeout: 60_000 });
+      await expect.poll(() => focused(page), { timeout: 10_000 }).not.toBe('');
+      await expectFocusPlaced(page);
       await page.waitForSelector('[data-testid=cinema-category][data-key=autres]', { timeout: 20_000 });
       expect((await page.locator('[data-testid=cinema-category][data-key=autres]').textContent())?.startsWith(others)).toBe(true);
       expect(await page.locator('[data-testid=cinema-screen]').textContent()).not.toContain('Autres');
