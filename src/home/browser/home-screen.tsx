@@ -14,7 +14,7 @@ import { useL10n, useLanguageCode } from '../../l10n/browser/localization-scope.
 import { formatDateSkeleton } from '../../l10n/common/date-format.ts';
 import { LiveTvScreen } from '../../live/browser/live-tv-screen.tsx';
 import { YourShowsBanner } from '../../live/browser/your-shows-banner.tsx';
-import { TvGuidePage } from '../../live/browser/tv-guide-screen.tsx';
+import { TvGuidePage, useGuideKey } from '../../live/browser/tv-guide-screen.tsx';
 import { openLivePlayer } from '../../playback/browser/live-player-page.tsx';
 import { catchupUrlFor } from '../../playback/common/catchup-urls.ts';
 import { SourceEntryPanel } from '../../sources/browser/source-entry-panel.tsx';
@@ -181,6 +181,7 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
     void confirmExitAndAct(() => s.shown);
     return true;
   });
+  useGuideKey(true);
   const openTile = (tile: HomeTile) => appNavigator().push(tileScreen(tile));
   const tiles = (
     <div style={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
