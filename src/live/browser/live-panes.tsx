@@ -207,7 +207,7 @@ export function LiveChannelList(p: LiveChannelListProps) {
   return (
     <div style={{ ...paneCard, flex: '1 1 auto', display: 'flex', minWidth: 0 }}>
       <div ref={el} style={{ flex: '1 1 auto', position: 'relative', overflow: 'hidden' }}>
-        <FocusList key={p.listKey} axis="vertical" count={count} onReveal={reveal} attrs={{ 'data-live': 'channels', 'data-first-row': String(start), 'data-count': String(count) }} style={{ position: 'absolute', inset: 0 }}>
+        <FocusList key={p.listKey} axis="vertical" restoreFocus count={count} onReveal={reveal} attrs={{ 'data-live': 'channels', 'data-first-row': String(start), 'data-count': String(count) }} style={{ position: 'absolute', inset: 0 }}>
           <div style={{ position: 'absolute', left: 0, right: 0, top: 0, transform: `translateY(${-start * CHANNEL_ROW_HEIGHT}px)` }}>
             {rows.map((i) => {
               const ch = p.channels[i]!;
