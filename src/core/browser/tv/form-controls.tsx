@@ -168,6 +168,7 @@ export interface EmptyStateMessageProps {
 export function EmptyStateMessage({ icon, title, message, action }: EmptyStateMessageProps) {
   const body = (focused: boolean) => (
     <div
+      data-part="body"
       data-focused={String(focused)}
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '18px 24px', borderRadius: '16px', ...solidBorder(2, focused ? look.accent : 'transparent') }}
     >
