@@ -12,7 +12,7 @@ import { castErrorMessage, castErrorText, CastSessionCancelled, CastTimeoutError
 import { openCastAttemptReport, streamProbeResult, winningStat, type CastAttemptReport, type CastStrategyStat } from '../common/cast-report.ts';
 import { dlnaAttemptProfile, type DlnaProfile, type RendererSink } from '../common/dlna-profile.ts';
 import { redactUrlSecrets, streamUrlVariants, trimStreamUrl, xtreamContentTypeOf } from '../common/stream-url.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { CastPipState, type KeepAliveTexts } from './cast-pip-state.ts';
 import { CastRelayServer as LanCastRelayServer } from './cast-relay-server.ts';
 import { noRelayServer, type CastRelayServer } from './cast-relay-stand-in.ts';

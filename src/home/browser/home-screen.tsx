@@ -1,8 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useFocusEngine } from '../../core/browser/tv/focus-tree.tsx';
 import type { ComponentChildren, VNode } from 'preact';
-import { useBackHandler } from '../../core/browser/frame/app-root.tsx';
-import { confirmExitAndAct, SplashLogo } from '../../core/browser/frame/root-page.tsx';
+import { confirmExitAndAct, SplashLogo, useBackHandler } from '../../core/browser/frame/frame-services.tsx';
 import { AmbientBackdrop, GhostLights } from '../../core/browser/look/ambient-backdrop.tsx';
 import { useLookTokens } from '../../core/browser/look/look-context.ts';
 import { colorToCss, parseHexColor, withOpacity } from '../../core/common/look/color.ts';

@@ -8,7 +8,7 @@ import { takeDomFocus } from '../../core/browser/tv/tv-focus-card.tsx';
 import type { KeyResult, TvKeyEvent } from '../../core/browser/tv/focus-engine.ts';
 import { TvRemoteCommand } from '../../core/common/tv-remote-keys.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
 import { profileListsApi } from '../../storage/common/profile-lists-api.ts';
 import { profilesApi } from '../../storage/common/profiles-api.ts';
