@@ -98,10 +98,13 @@ function HeaderCardSlot({ card, children }: { card: string; children?: Component
   const held = useRef<{ inside: boolean; before: HTMLElement | null }>({ inside: false, before: null });
   useEffect(
     () =>
-      engine.onFocusChange(() => {
-        const active = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
-        const inside = active !== null && box.current?.contains(active) === true;
-        if (!inside && active) held.current.before = active;
+      engine.onFocusChange((node) => {
+        // The focused control's own element (the document's focus follows it only after this call);
+        // a focus lost with the card's own controls leaves the record as it was.
+        const el = node?.config.element;
+        if (!(el instanceof HTMLElement)) return;
+        const inside = box.current?.contains(el) === true;
+        if (!inside) held.current.before = el;
         held.current.inside = inside;
       }),
     [engine],

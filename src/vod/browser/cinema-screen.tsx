@@ -535,7 +535,7 @@ function towardsSelectedRow(e: TvKeyEvent, node: FocusNode): KeyResult {
   const sidebar = document.querySelector('[data-testid=cinema-sidebar]');
   const active = document.activeElement;
   if (!sidebar || !active || !sidebar.contains(active) || active.closest('[data-selected=true]')) return 'handled';
-  sidebar.querySelector<HTMLElement>('[data-testid=option-row][data-selected=true]')?.focus();
+  sidebar.querySelector<HTMLElement>('[data-selected=true]')?.focus();
   return 'handled';
 }
 
