@@ -18,12 +18,14 @@ import { NativePlayerController, setNowPlayingLabel, hostInBackground, type Nati
 import { trackLanguageDisplayName } from '../common/track-languages.ts';
 import { imageEngineFromName } from '../common/image-engine.ts';
 import { PlayerSurface, PlayerSurfaceKey } from './native-video-view.tsx';
-import { LivePlayerScreenState, type LiveRecorder, type LiveTimers } from './live-player-screen-state.ts';
+import { LivePlayerScreenState } from './live-player-screen-state.ts';
+import { type LiveRecorder, type LiveTimers } from './live-player-deps.ts';
 import { appShellApi } from '../../core/common/app-shell-api.ts';
 import { PipService } from '../common/pip-service.ts';
 import { installPagePip } from './page-pip-host.ts';
 import { epgApi, type EpgProgramme } from '../../storage/common/epg-api.ts';
 import { PlayerGuidePage } from './player-guide-page.tsx';
+import { markRemoteKeyActivity } from './player-closed-stamp.ts';
 import { PlayerNoticeBanner } from '../../live/browser/player-notice-banner.tsx';
 import { playerPrefsApi } from '../common/player-prefs-api.ts';
 import { maskDiagnosticText, playerDiagnosticsApi } from '../common/player-diagnostics-api.ts';
@@ -39,15 +41,6 @@ import { yourShowsText } from '../../live/common/your-shows-text.ts';
 import { trackFollowedShowMinute } from './followed-show-minute.ts';
 import { CastBar, focusCastBar } from '../../cast/browser/cast-bar.tsx';
 import { downloadsApi } from '../../vod/common/downloads-api.ts';
-
-/** When the last player closed: the screen below ignores the Back press that closed it. */
-let playerClosedAt = 0;
-export function markRemoteKeyActivity(): void {
-  playerClosedAt = Date.now();
-}
-export function playerClosedStamp(): number {
-  return playerClosedAt;
-}
 
 /** The positions of the panel's actions, optional ones shifting those after them. */
 export interface LiveActionRow {

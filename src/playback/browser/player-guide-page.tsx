@@ -24,7 +24,7 @@ import { clockDigits, formatClockTime, formatDurationText, programmeDuration, pr
 import type { Channel } from '../../storage/common/source-records.ts';
 import { epgApi, type EpgApi, type EpgProgramme } from '../../storage/common/epg-api.ts';
 import type { StartOverOffer } from '../common/catchup-urls.ts';
-import { markRemoteKeyActivity } from './live-player-page.tsx';
+import { markRemoteKeyActivity } from './player-closed-stamp.ts';
 
 export type GuideProgrammes = { readonly kind: 'pending' } | { readonly kind: 'done'; readonly list: readonly EpgProgramme[] } | { readonly kind: 'failed' };
 
