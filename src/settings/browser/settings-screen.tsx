@@ -30,7 +30,9 @@ import { AudioOptionsPage } from './audio-options-page.tsx';
 import { DiagnosticsPanel } from './diagnostics-panel.tsx';
 import { ParentalControlScreen } from './parental-control-screen.tsx';
 import { PlayerSettingsPanel } from './player-settings-panel.tsx';
+import { MessageBar, ScreenMessage } from './profile-dialogs.tsx';
 import { ProfilesScreen } from './profiles-screen.tsx';
+import { saveRefusalText } from './save-refusal-text.ts';
 import { settingsIcons } from './settings-icons.tsx';
 import { SupportScreen } from './support-screen.tsx';
 import { AdBanner } from '../../home/browser/ad-banner.tsx';
@@ -138,7 +140,7 @@ export function SettingsScreen() {
   const startup = bridge.use(startupApi);
   const handset = startup.castPlatformKnown.value === true && startup.isTvDevice.value === false;
   const { state: s, scope } = useScreenState({
-    create: () => ({ selected: signal(0), update: signal<UpdateRowState>('checking'), version: signal('') }),
+    create: () => ({ selected: signal(0), update: signal<UpdateRowState>('checking'), version: signal(''), message: new ScreenMessage() }),
     setUp: (st) => void loadAppVersion(st),
   });
 
@@ -150,12 +152,20 @@ export function SettingsScreen() {
     if (scope.mounted) st.update.value = 'playStore';
   }
 
+  // A change the runtime could not write was not made: the screen says so; other failures are dropped as before.
+  const refused = (change: Promise<unknown>) => {
+    void change.catch((err: unknown) => {
+      const text = saveRefusalText(err, l);
+      if (text !== null) s.message.show(scope, text);
+    });
+  };
+
   const actions: SettingsActions = {
     openPage: (view) => {
       if (typeof document !== 'undefined') (document.activeElement as HTMLElement | null)?.blur?.();
       void appNavigator().push(() => <AmbientBackdrop padded>{view()}</AmbientBackdrop>);
     },
-    toggleStartupScreen: () => void settings.setOpenLastChannel(!(settings.openLastChannel.value ?? false)).catch(() => {}),
+    toggleStartupScreen: () => refused(settings.setOpenLastChannel(!(settings.openLastChannel.value ?? false))),
     onUpdateRow: () => {
       if (s.update.value === 'checking') return;
       s.update.value = 'checking';
@@ -166,15 +176,15 @@ export function SettingsScreen() {
           if (scope.mounted) s.update.value = opened ? 'playStore' : 'playStoreUnavailable';
         });
     },
-    toggleLook: () => void looks.setLookChoice(looks.lookChoice.value === 'ghost' ? 'comfort' : 'ghost').catch(() => {}),
-    toggleAmbient: () => void looks.setAmbientChoice((looks.ambientChoice.value ?? 'auto') === 'auto' ? 'off' : 'auto').catch(() => {}),
-    nextComfortChoice: () => void looks.setComfortChoice(nextComfortChoice(looks.comfortChoice.value ?? 'evening')).catch(() => {}),
+    toggleLook: () => refused(looks.setLookChoice(looks.lookChoice.value === 'ghost' ? 'comfort' : 'ghost')),
+    toggleAmbient: () => refused(looks.setAmbientChoice((looks.ambientChoice.value ?? 'auto') === 'auto' ? 'off' : 'auto')),
+    nextComfortChoice: () => refused(looks.setComfortChoice(nextComfortChoice(looks.comfortChoice.value ?? 'evening'))),
     nextLanguage: () => {
       const next = nextLanguage(locale.chosenLocale.value ?? null);
       void settings.noteLanguageChoice(next).catch(() => {});
-      void locale.setLocale(next).catch(() => {});
+      refused(locale.setLocale(next));
     },
-    toggleVoiceRemoteAi: () => void settings.saveVoiceRemoteAi(!(settings.voiceRemoteAi.value ?? false)).catch(() => {}),
+    toggleVoiceRemoteAi: () => refused(settings.saveVoiceRemoteAi(!(settings.voiceRemoteAi.value ?? false))),
   };
 
   const catalog = (profiles.catalog.value as ProfileCatalogData | undefined) ?? ProfileCatalog.defaultCatalog.toData();
@@ -234,6 +244,7 @@ export function SettingsScreen() {
         {handset && <AdBanner />}
         <div style={{ ...lookText(14, 400, look.secondaryText, { lineHeight: 1.4 }), textAlign: 'center', marginTop: '8px', ...clamp(4) }}>{l.playerOnlyDisclaimerLong}</div>
       </div>
+      <MessageBar message={s.message} top="96px" />
     </AmbientBackdrop>
   );
 }
