@@ -115,7 +115,7 @@ function ConfirmDialogBody({ title, message }: { title: string; message: string 
 
 /** The confirmation: true only through its Delete button; OK at once cancels. */
 export async function confirmDelete(navigator: NavigatorState, title: string, message: string): Promise<boolean> {
-  const r = await navigator.showDialog<boolean>(() => <ConfirmDialogBody title={title} message={message} />, { barrier: 'rgba(0,0,0,0.86)' });
+  const r = await navigator.showDialog<boolean>(() => <ConfirmDialogBody title={title} message={message} />, { barrier: 'rgba(0,0,0,0.86)', kind: 'alert' });
   return r === true;
 }
 

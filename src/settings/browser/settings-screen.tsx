@@ -3,7 +3,8 @@
  * the card's action (a page, or a value changed in place); under the ring the selected card's
  * help, the support section and the player disclaimer.
  */
-import { signal } from '@preact/signals';
+import { effect, signal, type Signal } from '@preact/signals';
+import { useEffect, useRef } from 'preact/hooks';
 import type { ComponentChildren, VNode } from 'preact';
 import { PhoneRemoteScreen } from '../../cast/browser/phone-remote-screen.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
@@ -129,6 +130,21 @@ function ensureHelpFade(doc: Document): void {
 
 const clamp = (lines: number) => ({ display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: String(lines), overflow: 'hidden' }) as const;
 
+/**
+ * The selected card's help; it alone follows the ring's index, so a turn redraws neither the
+ * ring's cards nor the rest of the screen.
+ */
+function SettingsHelp({ selected, rows }: { selected: Signal<number>; rows: readonly { title: string; help: string }[] }) {
+  const at = helpIndex(selected.value, rows.length);
+  const shown = rows[at]!;
+  return (
+    <div key={at} data-testid="settings-help" style={{ height: '92px', textAlign: 'center', animation: `settings-help-fade ${HELP_FADE_MS}ms ease-out`, willChange: 'opacity', overflow: 'hidden' }}>
+      <div style={{ ...lookHeading(30, 500), ...clamp(2) }}>{shown.title}</div>
+      <div style={{ ...lookText(18, 400, look.softText, { lineHeight: 1.35 }), marginTop: '6px', ...clamp(4) }}>{shown.help}</div>
+    </div>
+  );
+}
+
 export function SettingsScreen() {
   const l = useL10n();
   const bridge = pageBridge();
@@ -205,12 +221,21 @@ export function SettingsScreen() {
     l,
     actions,
   );
-  const shown = rows[helpIndex(s.selected.value, rows.length)]!;
   if (typeof document !== 'undefined') ensureHelpFade(document);
+  // The selected card's index as an attribute, kept by the signal itself: a turn redraws no view.
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(
+    () =>
+      effect(() => {
+        const at = String(s.selected.value);
+        if (root.current) root.current.dataset.selected = at;
+      }),
+    [],
+  );
 
   return (
     <AmbientBackdrop padded>
-      <div data-testid="settings-screen" data-selected={s.selected.value} style={{ display: 'flex', flexDirection: 'column', height: '100%', boxSizing: 'border-box', paddingTop: '12px' }}>
+      <div ref={root} data-testid="settings-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', boxSizing: 'border-box', paddingTop: '12px' }}>
         <div style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between' }}>
           <div style={lookHeading(40, 800)}>{l.settings}</div>
           <div style={{ ...lookText(14, 400, look.secondaryText), marginBottom: '8px' }}>{l.browseOpenHint}</div>
@@ -235,10 +260,7 @@ export function SettingsScreen() {
             }}
           />
         </div>
-        <div key={helpIndex(s.selected.value, rows.length)} data-testid="settings-help" style={{ height: '92px', textAlign: 'center', animation: `settings-help-fade ${HELP_FADE_MS}ms ease-out`, overflow: 'hidden' }}>
-          <div style={{ ...lookHeading(30, 500), ...clamp(2) }}>{shown.title}</div>
-          <div style={{ ...lookText(18, 400, look.softText, { lineHeight: 1.35 }), marginTop: '6px', ...clamp(4) }}>{shown.help}</div>
-        </div>
+        <SettingsHelp selected={s.selected} rows={rows} />
         <div style={{ height: '8px' }} />
         <SupportScreen />
         {handset && <AdBanner />}

@@ -9,6 +9,7 @@ export const AppLocalizationsDa: TranslationTable = {
   addedToFavorites: 'Tilføjet til favoritter ❤',
   addM3u: 'Tilføj M3U',
   addMySource: 'Tilføj min kilde',
+  addPlayerLink: 'Afspillerlink',
   addPlaylistOrAskProvider: 'Tilføj din playliste, eller bed din udbyder om at sende den til denne enhed.',
   addXtream: 'Tilføj Xtream',
   advertisement: 'Reklame',
@@ -226,7 +227,7 @@ export const AppLocalizationsDa: TranslationTable = {
   glow: 'Glød',
   glowAuto: 'Auto', // same in Danish
   glowDescription: 'Følger filmen eller kampen rundt om billedet. Billedet ændres ikke. På en lille boks står gløden stille.',
-  glowOff: '-', // same in Danish
+  glowOff: 'Fra',
   goodAfternoon: 'God eftermiddag',
   goodEvening: 'God aften',
   goodMorning: 'Godmorgen',
@@ -499,6 +500,7 @@ export const AppLocalizationsDa: TranslationTable = {
   sizeMegabytes: '{0} MB', // same in Danish
   skip: 'Spring over',
   smoothPlaybackPriority: 'Jævn afspilning har forrang.',
+  someListsNotRefreshed: 'En liste kunne ikke opdateres. De andre er opdaterede.',
   soundDiagnostics: 'Lyddiagnostik',
   soundDiagnosticsEmpty: 'Ingen rapporter. Åbn en kanal: Afspilleren registrerer codec, dekoder og udgang. Spektret måles kun, når det er slået til.',
   soundDiagnosticsIntro: 'Lokal rapport for hver kanal. Intet bliver sendt. Testindstillinger er slået fra som standard.',

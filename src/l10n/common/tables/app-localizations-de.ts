@@ -10,6 +10,7 @@ export const AppLocalizationsDe: TranslationTable = {
   addedToFavorites: 'Zu Favoriten hinzugefügt ❤',
   addM3u: 'M3U hinzufügen',
   addMySource: 'Meine Quelle hinzufügen',
+  addPlayerLink: 'Player-Link',
   addPlaylistOrAskProvider: 'Fügen Sie Ihre Playlist hinzu oder bitten Sie Ihren Anbieter, sie an dieses Gerät zu senden.',
   addXtream: 'Xtream hinzufügen',
   advertisement: 'Werbung',
@@ -227,7 +228,7 @@ export const AppLocalizationsDe: TranslationTable = {
   glow: 'Leuchten',
   glowAuto: 'Auto',
   glowDescription: 'Folgt dem Film oder dem Spiel rund um das Bild. Das Bild ändert sich nicht. Auf einer kleinen Box bleibt das Leuchten statisch.',
-  glowOff: '-', // kept in English
+  glowOff: 'Aus',
   goodAfternoon: 'Guten Tag',
   goodEvening: 'Guten Abend',
   goodMorning: 'Guten Morgen',
@@ -500,6 +501,7 @@ export const AppLocalizationsDe: TranslationTable = {
   sizeMegabytes: '{0} MB', // kept in English
   skip: 'Überspringen',
   smoothPlaybackPriority: 'Flüssige Wiedergabe hat Vorrang.',
+  someListsNotRefreshed: 'Eine Liste konnte nicht aktualisiert werden. Die anderen sind aktuell.',
   soundDiagnostics: 'Tondiagnose',
   soundDiagnosticsEmpty: 'Keine Berichte. Öffnen Sie einen Sender: Der Player erfasst Codec, Decoder und Ausgabe. Das Spektrum wird nur gemessen, wenn es eingeschaltet ist.',
   soundDiagnosticsIntro: 'Lokaler Bericht für jeden Sender. Es wird nichts gesendet. Testoptionen sind standardmäßig aus.',

@@ -10,6 +10,7 @@ export const AppLocalizationsEs: TranslationTable = {
   addedToFavorites: 'Añadido a favoritos ❤',
   addM3u: 'Añadir M3U',
   addMySource: 'Añadir mi fuente',
+  addPlayerLink: 'Enlace del reproductor',
   addPlaylistOrAskProvider: 'Añade tu lista o pide a tu proveedor que la envíe a este dispositivo.',
   addXtream: 'Añadir Xtream',
   advertisement: 'Publicidad',
@@ -227,7 +228,7 @@ export const AppLocalizationsEs: TranslationTable = {
   glow: 'Resplandor',
   glowAuto: 'Auto',
   glowDescription: 'Sigue la película o el partido alrededor de la imagen. La imagen no cambia. En un box pequeño, el resplandor queda fijo.',
-  glowOff: '-', // kept in English
+  glowOff: 'Desactivado',
   goodAfternoon: 'Buenas tardes',
   goodEvening: 'Buenas noches',
   goodMorning: 'Buenos días',
@@ -500,6 +501,7 @@ export const AppLocalizationsEs: TranslationTable = {
   sizeMegabytes: '{0} MB', // kept in English
   skip: 'Omitir',
   smoothPlaybackPriority: 'La reproducción fluida tiene prioridad.',
+  someListsNotRefreshed: 'No se pudo actualizar una lista. Las demás están al día.',
   soundDiagnostics: 'Diagnóstico de sonido',
   soundDiagnosticsEmpty: 'No hay informes. Abre un canal: el reproductor registra el códec, el decodificador y la salida. El espectro solo se mide si está activado.',
   soundDiagnosticsIntro: 'Informe local de cada canal. No se envía nada. Las opciones de prueba están desactivadas por defecto.',

@@ -10,6 +10,7 @@ export const AppLocalizationsHi: TranslationTable = {
   addedToFavorites: 'पसंदीदा में जोड़ा गया ❤',
   addM3u: 'M3U जोड़ें',
   addMySource: 'मेरा स्रोत जोड़ें',
+  addPlayerLink: 'प्लेयर लिंक',
   addPlaylistOrAskProvider: 'अपनी प्लेलिस्ट जोड़ें या अपने प्रदाता से उसे इस डिवाइस पर भेजने को कहें।',
   addXtream: 'Xtream जोड़ें',
   advertisement: 'विज्ञापन',
@@ -227,7 +228,7 @@ export const AppLocalizationsHi: TranslationTable = {
   glow: 'चमक',
   glowAuto: 'ऑटो',
   glowDescription: 'तस्वीर के चारों ओर फ़िल्म या मैच के रंगों का साथ देता है। तस्वीर नहीं बदलती। छोटे बॉक्स पर चमक स्थिर रहती है।',
-  glowOff: '-', // kept in English
+  glowOff: 'बंद',
   goodAfternoon: 'शुभ दोपहर',
   goodEvening: 'शुभ संध्या',
   goodMorning: 'सुप्रभात',
@@ -500,6 +501,7 @@ export const AppLocalizationsHi: TranslationTable = {
   sizeMegabytes: '{0} MB', // kept in English
   skip: 'छोड़ें',
   smoothPlaybackPriority: 'सुचारु प्लेबैक को प्राथमिकता है।',
+  someListsNotRefreshed: 'एक सूची ताज़ा नहीं हो सकी। बाकी सूचियाँ अद्यतन हैं।',
   soundDiagnostics: 'साउंड डायग्नॉस्टिक्स',
   soundDiagnosticsEmpty: 'कोई रिपोर्ट नहीं। कोई चैनल खोलें: प्लेयर कोडेक, डिकोडर और आउटपुट दर्ज करता है। स्पेक्ट्रम केवल चालू होने पर मापा जाता है।',
   soundDiagnosticsIntro: 'हर चैनल के लिए लोकल रिपोर्ट। कुछ भी भेजा नहीं जाता। टेस्ट विकल्प डिफ़ॉल्ट रूप से बंद हैं।',

@@ -10,6 +10,7 @@ export const AppLocalizationsIt: TranslationTable = {
   addedToFavorites: 'Aggiunto ai preferiti ❤',
   addM3u: 'Aggiungi M3U',
   addMySource: 'Aggiungi la mia sorgente',
+  addPlayerLink: 'Link del lettore',
   addPlaylistOrAskProvider: 'Aggiungi la tua playlist o chiedi al tuo fornitore di inviarla a questo dispositivo.',
   addXtream: 'Aggiungi Xtream',
   advertisement: 'Pubblicità',
@@ -227,7 +228,7 @@ export const AppLocalizationsIt: TranslationTable = {
   glow: 'Bagliore',
   glowAuto: 'Auto',
   glowDescription: 'Segue il film o la partita intorno all’immagine. L’immagine non cambia. Su un box piccolo il bagliore resta fisso.',
-  glowOff: '-', // kept in English
+  glowOff: 'Disattivato',
   goodAfternoon: 'Buon pomeriggio',
   goodEvening: 'Buonasera',
   goodMorning: 'Buongiorno',
@@ -500,6 +501,7 @@ export const AppLocalizationsIt: TranslationTable = {
   sizeMegabytes: '{0} MB', // kept in English
   skip: 'Salta',
   smoothPlaybackPriority: 'La fluidità della riproduzione ha la priorità.',
+  someListsNotRefreshed: 'Non è stato possibile aggiornare una lista. Le altre sono aggiornate.',
   soundDiagnostics: 'Diagnostica audio',
   soundDiagnosticsEmpty: 'Nessun rapporto. Apri un canale: il lettore registra il codec, il decoder e l’uscita. Lo spettro viene misurato solo se attivato.',
   soundDiagnosticsIntro: 'Rapporto locale per ogni canale. Non viene inviato nulla. Le opzioni di test sono disattivate per impostazione predefinita.',

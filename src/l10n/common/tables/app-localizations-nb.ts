@@ -9,6 +9,7 @@ export const AppLocalizationsNb: TranslationTable = {
   addedToFavorites: 'Lagt til i favoritter ❤',
   addM3u: 'Legg til M3U',
   addMySource: 'Legg til min kilde',
+  addPlayerLink: 'Avspillerlenke',
   addPlaylistOrAskProvider: 'Legg til spillelisten din, eller be leverandøren din om å sende den til denne enheten.',
   addXtream: 'Legg til Xtream',
   advertisement: 'Reklame',
@@ -226,7 +227,7 @@ export const AppLocalizationsNb: TranslationTable = {
   glow: 'Glød',
   glowAuto: 'Auto', // same in Norwegian
   glowDescription: 'Følger filmen eller kampen rundt bildet. Bildet endres ikke. På en liten boks står gløden stille.',
-  glowOff: '-', // same in Norwegian
+  glowOff: 'Av',
   goodAfternoon: 'God ettermiddag',
   goodEvening: 'God kveld',
   goodMorning: 'God morgen',
@@ -499,6 +500,7 @@ export const AppLocalizationsNb: TranslationTable = {
   sizeMegabytes: '{0} MB', // same in Norwegian
   skip: 'Hopp over',
   smoothPlaybackPriority: 'Jevn avspilling har prioritet.',
+  someListsNotRefreshed: 'En liste kunne ikke oppdateres. De andre er oppdaterte.',
   soundDiagnostics: 'Lyddiagnostikk',
   soundDiagnosticsEmpty: 'Ingen rapporter. Åpne en kanal: Spilleren registrerer kodeken, dekoderen og utgangen. Spekteret måles bare når det er slått på.',
   soundDiagnosticsIntro: 'Lokal rapport for hver kanal. Ingenting sendes. Testalternativene er av som standard.',

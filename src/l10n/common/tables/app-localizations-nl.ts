@@ -9,6 +9,7 @@ export const AppLocalizationsNl: TranslationTable = {
   addedToFavorites: 'Toegevoegd aan favorieten ❤',
   addM3u: 'M3U toevoegen',
   addMySource: 'Mijn bron toevoegen',
+  addPlayerLink: 'Spelerlink',
   addPlaylistOrAskProvider: 'Voeg je afspeellijst toe of vraag je provider om die naar dit apparaat te sturen.',
   addXtream: 'Xtream toevoegen',
   advertisement: 'Advertentie',
@@ -226,7 +227,7 @@ export const AppLocalizationsNl: TranslationTable = {
   glow: 'Gloed',
   glowAuto: 'Auto', // same in Dutch
   glowDescription: 'Volgt de film of de wedstrijd rond het beeld. Het beeld verandert niet. Op een kleine box staat de gloed stil.',
-  glowOff: '-', // same in Dutch
+  glowOff: 'Uit',
   goodAfternoon: 'Goedemiddag',
   goodEvening: 'Goedenavond',
   goodMorning: 'Goedemorgen',
@@ -499,6 +500,7 @@ export const AppLocalizationsNl: TranslationTable = {
   sizeMegabytes: '{0} MB', // same in Dutch
   skip: 'Overslaan',
   smoothPlaybackPriority: 'Vloeiend afspelen heeft voorrang.',
+  someListsNotRefreshed: 'Een lijst kon niet worden vernieuwd. De andere zijn bijgewerkt.',
   soundDiagnostics: 'Geluidsdiagnose',
   soundDiagnosticsEmpty: 'Geen rapporten. Open een zender: de speler legt de codec, de decoder en de uitvoer vast. Het spectrum wordt alleen gemeten als het is ingeschakeld.',
   soundDiagnosticsIntro: 'Lokaal rapport per zender. Er wordt niets verstuurd. Testopties staan standaard uit.',

@@ -11,6 +11,7 @@ export const AppLocalizationsPt: TranslationTable = {
   addedToFavorites: 'Adicionado aos favoritos ❤',
   addM3u: 'Adicionar M3U',
   addMySource: 'Adicionar a minha fonte',
+  addPlayerLink: 'Ligação do leitor',
   addPlaylistOrAskProvider: 'Adicione a sua lista ou peça ao seu fornecedor para a enviar para este dispositivo.',
   addXtream: 'Adicionar Xtream',
   advertisement: 'Publicidade',
@@ -228,7 +229,7 @@ export const AppLocalizationsPt: TranslationTable = {
   glow: 'Luz ambiente',
   glowAuto: 'Automático',
   glowDescription: 'Acompanha o filme ou o jogo à volta da imagem. A imagem não muda. Numa box pequena a luz ambiente fica fixa.',
-  glowOff: '-', // kept in English
+  glowOff: 'Desligada',
   goodAfternoon: 'Boa tarde',
   goodEvening: 'Boa noite',
   goodMorning: 'Bom dia',
@@ -501,6 +502,7 @@ export const AppLocalizationsPt: TranslationTable = {
   sizeMegabytes: '{0} MB', // kept in English
   skip: 'Saltar',
   smoothPlaybackPriority: 'A reprodução fluida tem prioridade.',
+  someListsNotRefreshed: 'Não foi possível atualizar uma lista. As outras estão atualizadas.',
   soundDiagnostics: 'Diagnóstico de som',
   soundDiagnosticsEmpty: 'Sem relatórios. Abra um canal: o leitor regista o codec, o descodificador e a saída. O espectro só é medido quando está ativado.',
   soundDiagnosticsIntro: 'Relatório local para cada canal. Nada é enviado. As opções de teste estão desligadas por predefinição.',

@@ -10,6 +10,7 @@ export const AppLocalizationsSo: TranslationTable = {
   addedToFavorites: 'Waxaa lagu daray kuwa la jecel yahay ❤',
   addM3u: 'Ku dar M3U',
   addMySource: 'Ku dar ishayda',
+  addPlayerLink: 'Xiriiriyaha ciyaariyaha',
   addPlaylistOrAskProvider: 'Ku dar liiskaaga ama weydii bixiyahaaga inuu u soo diro qalabkan.',
   addXtream: 'Ku dar Xtream',
   advertisement: 'Xayeysiis',
@@ -227,7 +228,7 @@ export const AppLocalizationsSo: TranslationTable = {
   glow: 'Iftiin',
   glowAuto: 'Otomaatig',
   glowDescription: 'Wuxuu la socdaa filimka ama ciyaarta sawirka hareerihiisa. Sawirku isma beddelo. Sanduuq yar iftiinku wuu taagan yahay.',
-  glowOff: '-', // kept in English
+  glowOff: 'Dansan',
   goodAfternoon: 'Galab wanaagsan',
   goodEvening: 'Fiid wanaagsan',
   goodMorning: 'Subax wanaagsan',
@@ -500,6 +501,7 @@ export const AppLocalizationsSo: TranslationTable = {
   sizeMegabytes: '{0} MB', // kept in English
   skip: 'Ka bood',
   smoothPlaybackPriority: 'Daawasho siman ayaa mudnaanta leh.',
+  someListsNotRefreshed: 'Liis lama cusboonaysiin karin. Kuwa kale waa cusub yihiin.',
   soundDiagnostics: 'Baaritaanka codka',
   soundDiagnosticsEmpty: 'Warbixin ma jirto. Fur kanaal: ciyaariyuhu wuxuu diiwaangeliyaa codec-ka, furaha iyo soo saarka. Spectrum-ka waxaa la cabbiraa oo keliya marka la daaro.',
   soundDiagnosticsIntro: 'Warbixin gudaha ah oo kanaal kasta ah. Waxba lama diro. Xulashooyinka tijaabada si caadi ah way dansan yihiin.',

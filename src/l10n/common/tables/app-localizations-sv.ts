@@ -9,6 +9,7 @@ export const AppLocalizationsSv: TranslationTable = {
   addedToFavorites: 'Tillagd i favoriter ❤',
   addM3u: 'Lägg till M3U',
   addMySource: 'Lägg till min källa',
+  addPlayerLink: 'Spelarlänk',
   addPlaylistOrAskProvider: 'Lägg till din spellista eller be din leverantör att skicka den till den här enheten.',
   addXtream: 'Lägg till Xtream',
   advertisement: 'Reklam',
@@ -226,7 +227,7 @@ export const AppLocalizationsSv: TranslationTable = {
   glow: 'Glöd',
   glowAuto: 'Auto', // same in Swedish
   glowDescription: 'Följer filmen eller matchen runt bilden. Bilden ändras inte. På en liten box står glöden still.',
-  glowOff: '-', // same in Swedish
+  glowOff: 'Av',
   goodAfternoon: 'God eftermiddag',
   goodEvening: 'God kväll',
   goodMorning: 'God morgon',
@@ -499,6 +500,7 @@ export const AppLocalizationsSv: TranslationTable = {
   sizeMegabytes: '{0} MB', // same in Swedish
   skip: 'Hoppa över',
   smoothPlaybackPriority: 'Jämn uppspelning har företräde.',
+  someListsNotRefreshed: 'En lista kunde inte uppdateras. De andra är aktuella.',
   soundDiagnostics: 'Ljuddiagnostik',
   soundDiagnosticsEmpty: 'Inga rapporter. Öppna en kanal: spelaren registrerar kodeken, avkodaren och utgången. Spektrumet mäts bara när det är aktiverat.',
   soundDiagnosticsIntro: 'Lokal rapport för varje kanal. Inget skickas. Testalternativen är avstängda som standard.',

@@ -11,6 +11,7 @@ export const AppLocalizationsSw: TranslationTable = {
   addedToFavorites: 'Imeongezwa kwenye vipendwa ❤',
   addM3u: 'Ongeza M3U',
   addMySource: 'Ongeza chanzo changu',
+  addPlayerLink: 'Kiungo cha kichezaji',
   addPlaylistOrAskProvider: 'Ongeza orodha yako ya kucheza au mwombe mtoa huduma wako aitume kwenye kifaa hiki.',
   addXtream: 'Ongeza Xtream',
   advertisement: 'Tangazo',
@@ -228,7 +229,7 @@ export const AppLocalizationsSw: TranslationTable = {
   glow: 'Mwangaza',
   glowAuto: 'Otomatiki',
   glowDescription: 'Unafuata filamu au mechi kuzunguka picha. Picha haibadiliki. Kwenye kisanduku kidogo mwangaza unabaki thabiti.',
-  glowOff: '-', // kept in English
+  glowOff: 'Imezimwa',
   goodAfternoon: 'Habari za mchana',
   goodEvening: 'Habari za jioni',
   goodMorning: 'Habari za asubuhi',
@@ -501,6 +502,7 @@ export const AppLocalizationsSw: TranslationTable = {
   sizeMegabytes: '{0} MB', // kept in English
   skip: 'Ruka',
   smoothPlaybackPriority: 'Uchezaji laini unapewa kipaumbele.',
+  someListsNotRefreshed: 'Orodha moja haikuweza kusasishwa. Nyingine ziko sasa.',
   soundDiagnostics: 'Uchunguzi wa sauti',
   soundDiagnosticsEmpty: 'Hakuna ripoti. Fungua chaneli: kichezaji kinarekodi kodeki, kisimbuzi na utoaji. Spektramu inapimwa tu ikiwa imewashwa.',
   soundDiagnosticsIntro: 'Ripoti ya ndani kwa kila chaneli. Hakuna kinachotumwa. Chaguo za majaribio zimezimwa kwa chaguomsingi.',

@@ -11,6 +11,7 @@ export const AppLocalizationsTr: TranslationTable = {
   addedToFavorites: 'Favorilere eklendi ❤',
   addM3u: 'M3U ekle',
   addMySource: 'Kaynağımı ekle',
+  addPlayerLink: 'Oynatıcı bağlantısı',
   addPlaylistOrAskProvider: 'Oynatma listenizi ekleyin veya sağlayıcınızdan listeyi bu cihaza göndermesini isteyin.',
   addXtream: 'Xtream ekle',
   advertisement: 'Reklam',
@@ -228,7 +229,7 @@ export const AppLocalizationsTr: TranslationTable = {
   glow: 'Işıltı',
   glowAuto: 'Otomatik',
   glowDescription: 'Görüntünün çevresinde filmi veya maçı izler. Görüntü değişmez. Küçük bir kutuda ışıltı sabit kalır.',
-  glowOff: '-', // kept in English
+  glowOff: 'Kapalı',
   goodAfternoon: 'İyi günler',
   goodEvening: 'İyi akşamlar',
   goodMorning: 'Günaydın',
@@ -501,6 +502,7 @@ export const AppLocalizationsTr: TranslationTable = {
   sizeMegabytes: '{0} MB', // kept in English
   skip: 'Atla',
   smoothPlaybackPriority: 'Akıcı oynatma önceliklidir.',
+  someListsNotRefreshed: 'Bir liste yenilenemedi. Diğerleri güncel.',
   soundDiagnostics: 'Ses tanılama',
   soundDiagnosticsEmpty: 'Rapor yok. Bir kanal açın: oynatıcı codec’i, kod çözücüyü ve çıkışı kaydeder. Spektrum yalnızca etkinleştirildiğinde ölçülür.',
   soundDiagnosticsIntro: 'Her kanal için yerel rapor. Hiçbir şey gönderilmez. Test seçenekleri varsayılan olarak kapalıdır.',

@@ -11,6 +11,7 @@ export const AppLocalizationsZh: TranslationTable = {
   addedToFavorites: '已加入收藏 ❤',
   addM3u: '添加 M3U',
   addMySource: '添加我的来源',
+  addPlayerLink: '播放器链接',
   addPlaylistOrAskProvider: '请添加您的播放列表，或请您的服务商将其发送到此设备。',
   addXtream: '添加 Xtream',
   advertisement: '广告',
@@ -228,7 +229,7 @@ export const AppLocalizationsZh: TranslationTable = {
   glow: '光晕',
   glowAuto: '自动',
   glowDescription: '在画面周围随电影或比赛变化。画面不会改变。在小型盒子上光晕保持固定。',
-  glowOff: '-', // kept in English
+  glowOff: '关闭',
   goodAfternoon: '下午好',
   goodEvening: '晚上好',
   goodMorning: '早上好',
@@ -501,6 +502,7 @@ export const AppLocalizationsZh: TranslationTable = {
   sizeMegabytes: '{0} MB', // kept in English
   skip: '跳过',
   smoothPlaybackPriority: '优先保证流畅播放。',
+  someListsNotRefreshed: '有一个列表未能刷新。其他列表均为最新。',
   soundDiagnostics: '声音诊断',
   soundDiagnosticsEmpty: '没有报告。请打开一个频道：播放器会记录编解码器、解码器和输出。频谱仅在启用时测量。',
   soundDiagnosticsIntro: '每个频道的本地报告。不会发送任何内容。测试选项默认关闭。',
