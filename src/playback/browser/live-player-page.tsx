@@ -1,5 +1,5 @@
 import { untracked, useSignal } from '@preact/signals';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { appNavigator, useRoute } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
@@ -187,6 +187,8 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           closeFailed: t.recordingCloseFailed,
           fileMissing: t.recordingFileMissing,
           saved: (bytes) => t.recordingSaved(formatByteSize(t, bytes)),
+          stoppedDiskFull: (bytes) => t.recordingStoppedDiskFull(formatByteSize(t, bytes)),
+          stoppedWriteFailed: (bytes) => t.recordingStoppedWriteFailed(formatByteSize(t, bytes)),
         }),
         downloads: {
           pauseForLive: () => void bridge.use(downloadsApi).pauseDownloadsForLive().catch(() => {}),
@@ -254,6 +256,18 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
   });
   const s = state.s;
   void state.controller.revision.value;
+  // The missed-start notice follows its switch: shown once the switch is read and on.
+  const flags = bridge.use(featureFlagsApi);
+  const missedShowRead = useSignal(false);
+  useEffect(() => {
+    let live = true;
+    flags.load('missed_show').then(
+      () => live && (missedShowRead.value = true),
+      () => live && (missedShowRead.value = true),
+    );
+    return () => void (live = false);
+  }, []);
+  const missedShow = missedShowRead.value && flags.values.value?.missed_show !== false;
   const favourites = bridge.use(profileListsApi).favoriteIds.value ?? [];
 
   const close = () => {
@@ -443,7 +457,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           <div style={{ opacity: 0.7 }}>{t.upDownChangeChannel}</div>
         </div>
       )}
-      {PipService.configured()?.inPip !== true && s.startOverOffer !== undefined && (
+      {PipService.configured()?.inPip !== true && missedShow && s.startOverOffer !== undefined && (
         <PlayerNoticeBanner key={s.programmeInfoGeneration} info={s.startOverOffer} hidden={s.inReplay || s.zapping} />
       )}
       {gaveUp && (

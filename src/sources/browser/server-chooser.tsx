@@ -49,13 +49,13 @@ export function ServerChooser({ server, enabled, toFieldText = (u) => u }: Serve
     if (s) server.value = toFieldText(s.url);
   };
   const open = async (): Promise<void> => {
-    choose(await appNavigator().showDialog<string>(() => <ServerList items={items} selected={selected} />));
+    choose(await appNavigator().showDialog<string>(() => <ServerList items={items} selected={selected} />, { kind: 'menu' }));
   };
 
   return (
     <div data-key="tv-source-servers" style={{ marginBottom: '10px' }}>
+      {/* One element whatever is chosen: the focus comes back to it when the list closes. */}
       <TvFocusable
-        key={`configured-servers-${selected}`}
         radius={14}
         enabled={enabled}
         onSelect={() => void open()}

@@ -10,7 +10,9 @@ import { AmbientBackdrop } from '../../core/browser/look/ambient-backdrop.tsx';
 import { appNavigator } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState } from '../../core/browser/screen-scope.ts';
+import type { FocusNode, KeyResult, TvKeyEvent } from '../../core/browser/tv/focus-engine.ts';
 import { FocusGroup, FocusItem, FocusList } from '../../core/browser/tv/focus-tree.tsx';
+import { TvRemoteCommand } from '../../core/common/tv-remote-keys.ts';
 import { EmptyStateMessage } from '../../core/browser/tv/form-controls.tsx';
 import { look, lookHeading, lookText } from '../../core/browser/tv/look.ts';
 import { TvFocusCard } from '../../core/browser/tv/tv-focus-card.tsx';
@@ -20,7 +22,7 @@ import { useL10n } from '../../l10n/browser/localization-scope.tsx';
 import { useRowsShown } from '../../live/browser/live-panes.tsx';
 import { trackLanguageDisplayName } from '../../playback/common/track-languages.ts';
 import { profilesApi } from '../../storage/common/profiles-api.ts';
-import type { CatalogCategory, CatalogTitle, CinemaKind } from '../common/catalog-model.ts';
+import { categoryDisplayName, type CatalogCategory, type CatalogTitle, type CinemaKind } from '../common/catalog-model.ts';
 import { cinemaCatalogApi } from '../common/cinema-catalog-api.ts';
 import { offersResume, watchFraction, type PaneItem } from '../common/cinema-detail-rules.ts';
 import { latestEntryOfSeries, type CinemaProgressEntry } from '../common/cinema-progress.ts';
@@ -75,9 +77,9 @@ export function CinemaScreen({ kind }: { kind: CinemaKind }) {
           <div style={{ height: '150px', flex: 'none', display: 'flex', flexDirection: 'column' }}>
             <FocusedPane focused={state.focused} />
           </div>
-          <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <FocusGroup onKey={towardsSelectedRow} style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
             <CurrentView state={state} l={l} builds={builds} />
-          </div>
+          </FocusGroup>
         </div>
       </div>
     );
@@ -96,6 +98,22 @@ export function CinemaScreen({ kind }: { kind: CinemaKind }) {
 /** The pane of the focused item: a focus move redraws it, not the whole screen. */
 function FocusedPane({ focused }: { focused: Signal<PaneItem> }) {
   return <MovieDetailsPane item={focused.value} />;
+}
+
+/**
+ * Leaving the grid for the sidebar lands on the selected row (the one the grid shows), not on the
+ * row nearest by geometry.
+ */
+function towardsSelectedRow(e: TvKeyEvent, node: FocusNode): KeyResult {
+  const action = TvRemoteCommand.fromKeyEvent(e)?.action;
+  if (action !== 'left' && action !== 'right') return 'ignored';
+  if (e.phase !== 'down' && e.phase !== 'repeat') return 'ignored';
+  if (!node.engine.moveFocus(action)) return 'handled';
+  const sidebar = document.querySelector('[data-testid=cinema-sidebar]');
+  const active = document.activeElement;
+  if (!sidebar || !active || !sidebar.contains(active) || active.closest('[data-selected=true]')) return 'handled';
+  sidebar.querySelector<HTMLElement>('[data-selected=true]')?.focus();
+  return 'handled';
 }
 
 function Centred({ children }: { children: preact.ComponentChildren }) {
@@ -179,6 +197,7 @@ function firstShowing(index: number, first: number, shown: number): number {
  * edge) are built, so a sidebar of a thousand categories costs what one of ten does.
  */
 function CategoryList({ state, categories, selectedKey, firstFocused }: { state: CinemaScreenState; categories: readonly CatalogCategory[]; selectedKey: string; firstFocused: boolean }) {
+  const l = useL10n();
   const [measure, shown] = useRowsShown(CATEGORY_ROW_STEP);
   const [first, setFirst] = useState(0);
   const count = categories.length;
@@ -198,7 +217,7 @@ function CategoryList({ state, categories, selectedKey, firstFocused }: { state:
               return (
                 <FocusItem key={c.key} index={i} style={{ position: 'absolute', left: '12px', right: '12px', top: `${i * CATEGORY_ROW_STEP}px`, height: `${CATEGORY_ROW_STEP}px` }}>
                   <CinemaOptionRow
-                    label={c.name}
+                    label={categoryDisplayName(c, l)}
                     icon={locked ? <LockIcon /> : null}
                     count={locked ? null : state.countOf(c)}
                     selected={selectedKey === c.key}
