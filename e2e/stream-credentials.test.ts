@@ -1,7 +1,9 @@
-// An Xtream account whose password is a marker found nowhere else: a live channel, a programme
-// from the archive, a film and a downloaded film play with the remote keys, and the marker never
-// reaches the page: not in a bridge frame, not in the page's memory or markup, not on its console.
+// An Xtream account whose password is a marker found nowhere else: a live channel (and a recording
+// of it), a programme from the archive, a film and a downloaded film play with the remote keys, and
+// the marker never reaches the page: not in a bridge frame, not in the page's memory or markup, not
+// on its console.
 import Database from 'better-sqlite3';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -155,7 +157,7 @@ const pageSurface = (page: Page) =>
     }),
   );
 
-test('live, archive, film and download play while the account password stays in the runtime', async () => {
+test('live (and a recording of it), archive, film and download play while the account password stays in the runtime', async () => {
   const { context, page } = await openPage(browser, rt.pageUrl);
   const frames: string[] = [];
   const lines: string[] = [];
@@ -175,6 +177,15 @@ test('live, archive, film and download play while the account password stays in 
     await playChannel(page, 'xtream-1');
     await expect.poll(() => asked(new RegExp(`^/user/${MARKER}/1\\.(ts|m3u8)$`)), { timeout: 15_000 }).toBeGreaterThan(0);
     await snapshot();
+
+    // A recording of it: the relay fetches the provider's address, the page names only its own.
+    const folder = join(rt.dataDir, 'Recordings');
+    const recordedBytes = () => (existsSync(folder) ? readdirSync(folder).reduce((n, f) => n + statSync(join(folder, f)).size, 0) : 0);
+    await page.keyboard.press('r');
+    await expect.poll(() => page.locator('[data-testid=live-rec-badge]').textContent()).toBe('REC');
+    await expect.poll(recordedBytes, { timeout: 15_000 }).toBeGreaterThan(50_000);
+    await page.keyboard.press('r');
+    await expect.poll(() => page.locator('[data-testid=live-rec-badge]').count(), { timeout: 10_000 }).toBe(0);
 
     // The guide page: OK on the earlier programme plays it from the archive.
     await page.keyboard.press('ArrowRight');
