@@ -9,6 +9,7 @@ import { noteAction, supportJournal } from '../../core/node/support-journal.ts';
 import type { NewSourceOwner, SourceStore } from '../../storage/node/playlist-store-sources.ts';
 import { maskSecrets } from '../../core/common/mask-secrets.ts';
 import type { M3uParseResult } from '../common/m3u-parser.ts';
+import { headerGuideAddresses } from '../common/m3u-header.ts';
 import { SourceFailure } from '../common/source-errors.ts';
 import { m3uIdentityKeys } from '../common/source-identity.ts';
 import { Playlist, type Channel } from '../common/source-records.ts';
@@ -32,6 +33,13 @@ export const noGuide: GuideHandOff = { buildHint: () => null, importAfterSource:
 export interface M3uImportResult {
   readonly count: number;
   readonly hint: unknown;
+  /** The guide addresses the list's header names, comma-separated; '' when none. */
+  readonly headerGuide?: string;
+}
+
+/** A list as read: its channels and the guide addresses of its header. */
+export interface M3uSourceRead extends M3uParseResult {
+  readonly guideAddresses: readonly string[];
 }
 
 export interface M3uImporterDeps {
@@ -91,18 +99,21 @@ export class M3uImporter {
       const id = await store.insertImportRow(record);
       try {
         if (owner) await store.hideForOtherProfiles(id, owner.profiles, owner.keep, false);
-        const wantHint = guideUrl !== null && guideUrl !== '';
-        const { count, hint } = await this.importM3uChannels(url, client, id, wantHint, signal);
+        const given = guideUrl !== null && guideUrl !== '';
+        const { count, hint, headerGuide } = await this.importM3uChannels(url, client, id, given ? true : 'header', signal);
+        // An address given with the source wins over the list's own.
+        const guide = given ? guideUrl : (headerGuide ?? '');
         // An import stopped by the queue writes nothing more: the row and its channels go below.
         signal?.throwIfAborted();
-        const done = Playlist.copyWith(record, count, this.now(), id);
+        if (!given && guide !== '') await store.updateGuideAddress(id, guide);
+        const done = { ...Playlist.copyWith(record, count, this.now(), id), epgUrl: guide === '' ? null : guide };
         await store.updateSyncStats(done);
         store.noteImportEnded(id);
         signal?.throwIfAborted();
         await store.core.activatePlaylist(id);
         this.deps.progress.done(count);
-        if (wantHint && hint !== null) {
-          this.guide.importAfterSource(guideUrl, hint).catch((err: unknown) => supportJournal().warn('EPG', `guide après import en échec : ${String(err)}`));
+        if (guide !== '' && hint !== null) {
+          this.guide.importAfterSource(guide, hint).catch((err: unknown) => supportJournal().warn('EPG', `guide après import en échec : ${String(err)}`));
         }
         return done;
       } catch (err) {
@@ -121,8 +132,10 @@ export class M3uImporter {
     }
   }
 
-  async importM3uChannels(url: string, client: Dispatcher, id: number, wantHint: boolean, signal?: AbortSignal): Promise<M3uImportResult> {
+  /** `wantHint` 'header': a hint only when the list's header names a guide. */
+  async importM3uChannels(url: string, client: Dispatcher, id: number, wantHint: boolean | 'header', signal?: AbortSignal): Promise<M3uImportResult> {
     const parsed = await this.fetchAndParseM3u(url, client, id, signal);
+    const headerGuide = parsed.guideAddresses.join(',');
     const channels = parsed.channels;
     if (channels.length === 0) {
       const details = parsed.warnings.length > 0 ? `\n\nDétails parser :\n${parsed.warnings.slice(0, 3).join('\n')}` : '';
@@ -131,10 +144,11 @@ export class M3uImporter {
     signal?.throwIfAborted();
     await this.deps.store.ensurePlaylistExists(id);
     await this.insertChannels(channels, signal);
-    return { count: channels.length, hint: wantHint ? this.guide.buildHint(channels) : null };
+    const hinted = wantHint === 'header' ? headerGuide !== '' : wantHint;
+    return { count: channels.length, hint: hinted ? this.guide.buildHint(channels) : null, headerGuide };
   }
 
-  async fetchAndParseM3u(url: string, client: Dispatcher, id: number | null, signal?: AbortSignal): Promise<M3uParseResult> {
+  async fetchAndParseM3u(url: string, client: Dispatcher, id: number | null, signal?: AbortSignal): Promise<M3uSourceRead> {
     const legacy = this.deps.switches.getBool(M3U_TIMEOUT_LEGACY_SWITCH) === true;
     const bytes = await fetchPlaylistBytes(url, {
       client,
@@ -144,7 +158,10 @@ export class M3uImporter {
       ...(this.deps.userAgents ? { userAgents: this.deps.userAgents } : {}),
       ...(this.deps.localFolder ? { localFolder: this.deps.localFolder } : {}),
     });
-    return parseM3uInWorker(bytes, id, { progress: this.deps.progress, ...(signal ? { signal } : {}) });
+    // Read before the bytes move into the worker.
+    const guideAddresses = headerGuideAddresses(bytes);
+    const parsed = await parseM3uInWorker(bytes, id, { progress: this.deps.progress, ...(signal ? { signal } : {}) });
+    return { ...parsed, guideAddresses };
   }
 
   /** Journalled, timed insert; the first chunk is shown early when nothing is on screen yet. */
