@@ -96,7 +96,7 @@ describe('an M3U list that names its guide', () => {
             if ((await page.locator('[data-testid=live-overlay]').count()) === 0) await page.keyboard.press('ArrowRight');
             return programme();
           },
-          { timeout: Math.max(1000, 20_000 - (Date.now() - added)), intervals: [500] },
+          { timeout: Math.max(1000, 20_000 - (Date.now() - added)), interval: 500 },
         )
         .toBe('Now  ·  Le Journal du soir');
 

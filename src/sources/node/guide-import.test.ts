@@ -167,3 +167,22 @@ describe('GuideImports with several guide addresses', () => {
     expect(journal.filter((l) => l.tag === 'EPG' && l.level === 'warn').map((l) => l.message.replace(/ : .*/, ''))).toEqual(['guide 1/2 non importé', 'guide 2/2 non importé']);
   });
 });
+
+describe('GuideImports and a guide as published', () => {
+  // Declared UTF-8, written in Latin-1, with HTML entities and a bare "&".
+  const doc = xmltvDocument({ encoding: 'UTF-8', programmes: [prog('a', 0, 'Télé'), prog('b', 0, 'TITLE-B')] }).replace('TITLE-B', 'Tom &amp; Jerry&nbsp;& co');
+  const body = Buffer.from(doc, 'latin1');
+  it.each([
+    ['in the worker', false],
+    ['on the main thread', true],
+  ])('imports it %s, characters right, and journals the repairs once', async (name, inline) => {
+    const f = await fixture({ inlineParse: inline });
+    const url = peer.route(`/published/${encodeURIComponent(name)}`, { body });
+    expect(await f.imports.importXmltv(new Set(), url, { channelIds: new Set(['a', 'b']) })).toBe(2);
+    expect(await guide(f)).toEqual(['a:Télé', 'b:Tom & Jerry\u00a0& co']);
+    expect(journal.filter((l) => l.tag === 'EPG' && !l.message.startsWith('guide : 2 programmes')).map((l) => l.message)).toEqual([
+      'guide : 2 entité(s) HTML ou « & » isolé(s) lus comme texte',
+      'guide : annoncé en UTF-8 mais écrit en Latin-1, lu en windows-1252',
+    ]);
+  });
+});

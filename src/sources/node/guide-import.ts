@@ -9,7 +9,7 @@ import type { EpgImportStage } from '../../storage/node/epg-import-stage.ts';
 import { EpgStore } from '../../storage/node/epg-store.ts';
 import type { EpgTarget } from '../common/xmltv-hint.ts';
 import { splitGuideAddresses } from '../common/m3u-header.ts';
-import { XMLTV_TEXT_CAP } from '../common/xmltv-parser.ts';
+import { XMLTV_TEXT_CAP, type XmltvRepairs } from '../common/xmltv-parser.ts';
 import { EpgImportQueue, type EpgImportRequest } from './epg-import-queue.ts';
 import { downloadXmltv, makeXmltvClient, XMLTV_CONNECT_TIMEOUT_MS, XMLTV_IDLE_TIMEOUT_MS } from './xmltv-download.ts';
 import { launchXmltvWorker, runXmltvWorker, type XmltvWorkerLaunch } from './xmltv-worker-run.ts';
@@ -89,7 +89,7 @@ export class GuideImports {
     try {
       stage = await store.openImportStage();
       const now = this.now();
-      const cut = { count: 0 };
+      const cut: ReadNotes = { count: 0, entities: 0, windows1252: false };
       let rows: number;
       const given = launch;
       // From here the reading stops the worker, whatever happens.
@@ -97,6 +97,8 @@ export class GuideImports {
       if (addresses.length <= 1) rows = await this.readGuide(addresses[0] ?? r.url, r.target, r.catchupIds, stage, now, cut, given);
       else rows = await this.readGuides(addresses, r, stage, now, cut, given);
       if (cut.count > 0) this.journal().warn('EPG', `guide : ${cut.count} texte(s) de plus de ${XMLTV_TEXT_CAP / 1024} Ko coupé(s)`);
+      if (cut.entities > 0) this.journal().info('EPG', `guide : ${cut.entities} entité(s) HTML ou « & » isolé(s) lus comme texte`);
+      if (cut.windows1252) this.journal().warn('EPG', 'guide : annoncé en UTF-8 mais écrit en Latin-1, lu en windows-1252');
       await store.applyImportStage(stage);
       const ms = Math.round(performance.now() - started);
       this.journal().info('EPG', `guide : ${rows} programmes pour ${stage.channelCount()} chaîne(s) en ${ms} ms${inWorker ? ' (isolate)' : ''}`);
@@ -116,7 +118,7 @@ export class GuideImports {
    * programme, so the first guide with programmes for a channel wins. A guide that fails is taken
    * back and journalled; the import fails only when every guide did.
    */
-  private async readGuides(addresses: readonly string[], r: EpgImportRequest, stage: EpgImportStage, now: number, cut: { count: number }, launch: XmltvWorkerLaunch | undefined): Promise<number> {
+  private async readGuides(addresses: readonly string[], r: EpgImportRequest, stage: EpgImportStage, now: number, cut: ReadNotes, launch: XmltvWorkerLaunch | undefined): Promise<number> {
     let rows = 0;
     let failure: unknown;
     let read = 0;
@@ -145,7 +147,7 @@ export class GuideImports {
   }
 
   /** One document into the stage, in the worker (`launch`, stopped whatever happens) or on this thread. */
-  private async readGuide(url: string, target: EpgTarget, catchupIds: ReadonlySet<string>, s: EpgImportStage, now: number, cut: { count: number }, launch: XmltvWorkerLaunch | undefined): Promise<number> {
+  private async readGuide(url: string, target: EpgTarget, catchupIds: ReadonlySet<string>, s: EpgImportStage, now: number, cut: ReadNotes, launch: XmltvWorkerLaunch | undefined): Promise<number> {
     const gzipByHeader = this.o.gzipByHeader ?? false;
     if (!(this.o.inlineParse ?? false)) {
       return runXmltvWorker(catchupIds, url, target, s, {
@@ -156,9 +158,11 @@ export class GuideImports {
         maxBytes: this.o.maxDecompressedBytes,
         onProgress: this.o.onWorkerProgress,
         onTextCut: (count) => (cut.count += count),
+        onRepairs: (r) => addRepairs(cut, r),
       });
     }
     const client = makeXmltvClient();
+    const repairs: XmltvRepairs = { entities: 0, windows1252: false };
     try {
       return await downloadXmltv({
         url,
@@ -174,8 +178,10 @@ export class GuideImports {
         client,
         sink: (batch) => s.addRows(batch),
         onTextCut: () => void cut.count++,
+        repairs,
       });
     } finally {
+      addRepairs(cut, repairs);
       await client.close().catch(() => {});
     }
   }
@@ -198,4 +204,15 @@ function narrowedTarget(target: EpgTarget, staged: ReadonlySet<string>): EpgTarg
   }
   const left = new Set([...target.channelIds].filter((c) => !staged.has(c)));
   return left.size > 0 ? { channelIds: left } : null;
+}
+
+/** What the reading of an import's documents noted, journalled once at its end. */
+interface ReadNotes extends XmltvRepairs {
+  /** Texts cut to the cap. */
+  count: number;
+}
+
+function addRepairs(notes: ReadNotes, r: XmltvRepairs): void {
+  notes.entities += r.entities;
+  notes.windows1252 ||= r.windows1252;
 }
