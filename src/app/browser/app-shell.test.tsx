@@ -8,10 +8,10 @@ import { act } from 'preact/test-utils';
 const services = new Map<string, Record<string, unknown>>();
 const life = signal<string>('resumed');
 
-vi.mock('./app-lifecycle.ts', () => ({ appLifecycle: life, startAppLifecycle: () => {} }));
+vi.mock('../../core/browser/frame/app-lifecycle.ts', () => ({ appLifecycle: life, startAppLifecycle: () => {} }));
 // The home's own clock and debounces are not the ad's: the timer counts below are the ad's.
-vi.mock('../../../home/browser/home-screen.tsx', () => ({ HomeScreen: () => <div data-testid="home-screen" /> }));
-vi.mock('../page-bridge.ts', () => {
+vi.mock('../../home/browser/home-screen.tsx', () => ({ HomeScreen: () => <div data-testid="home-screen" /> }));
+vi.mock('../../core/browser/page-bridge.ts', () => {
   const bridge = {
     link: signal('open'),
     session: signal(1),
@@ -33,13 +33,13 @@ vi.mock('../page-bridge.ts', () => {
   return { pageBridge: () => bridge };
 });
 
-const { pageBridge } = await import('../page-bridge.ts');
-const { adServiceApi } = await import('../../../home/common/ad-config.ts');
-const { appShellApi } = await import('../../common/app-shell-api.ts');
-const { castApi } = await import('../../../cast/common/cast-api.ts');
-const { LocalizationScope } = await import('../../../l10n/browser/localization-scope.tsx');
+const { pageBridge } = await import('../../core/browser/page-bridge.ts');
+const { adServiceApi } = await import('../../home/common/ad-config.ts');
+const { appShellApi } = await import('../../core/common/app-shell-api.ts');
+const { castApi } = await import('../../cast/common/cast-api.ts');
+const { LocalizationScope } = await import('../../l10n/browser/localization-scope.tsx');
 const { RootPage } = await import('./root-page.tsx');
-const { NavigatorState, NavigatorView } = await import('../navigator.tsx');
+const { NavigatorState, NavigatorView } = await import('../../core/browser/navigator.tsx');
 
 const ad = { enabled: true, url: 'http://127.0.0.1:9/ad.mp4', skip: 3, freq: 'always' as const };
 let root: HTMLElement;

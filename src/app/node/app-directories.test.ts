@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mediaFolders } from '../../playback/node/media-folders.ts';
 import { MediaGateway } from '../../playback/node/media-gateway.ts';
 import { downloadsDirectoryOf } from '../../vod/node/downloads-store.ts';
-import { externalStorageDir } from './app-directories.ts';
+import { externalStorageDir } from '../../platform/node/app-directories.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'external-storage-'));
 const dataDir = join(root, 'data');

@@ -1,27 +1,26 @@
-import { signal } from '@preact/signals';
 import type { ComponentChildren, VNode } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-import { pageLocale } from '../../../l10n/browser/page-locale.ts';
-import { appShellApi } from '../../common/app-shell-api.ts';
-import { LocalizedRoot } from '../../../l10n/browser/localization-scope.tsx';
-import { LookRoot } from '../look/look-root.tsx';
-import { parseHexColor } from '../../common/look/color.ts';
-import '../look/fonts.ts';
-import { appNavigator, NavigatorView, useRoute, type Route } from '../navigator.tsx';
-import { pageBridge } from '../page-bridge.ts';
-import { startAppLifecycle } from './app-lifecycle.ts';
-import { TvFocusRoot, TvKitSettingsRoot, pageFocusEngine } from '../tv/focus-tree.tsx';
-import { startupApi } from '../../common/startup-api.ts';
-import type { BoxRamTier } from '../../common/enumerations.ts';
-import { TvShortcuts } from '../tv/key-scopes.tsx';
-import { TvDesignCanvas } from '../tv/tv-design-canvas.tsx';
+import { dispatchBack, restartKey, setFrameBrand } from '../../core/browser/frame/frame-services.tsx';
+import { pageLocale } from '../../l10n/browser/page-locale.ts';
+import { LocalizedRoot } from '../../l10n/browser/localization-scope.tsx';
+import { LookRoot } from '../../core/browser/look/look-root.tsx';
+import { parseHexColor } from '../../core/common/look/color.ts';
+import '../../core/browser/look/fonts.ts';
+import { appNavigator, NavigatorView } from '../../core/browser/navigator.tsx';
+import { pageBridge } from '../../core/browser/page-bridge.ts';
+import { startAppLifecycle } from '../../core/browser/frame/app-lifecycle.ts';
+import { TvFocusRoot, TvKitSettingsRoot, pageFocusEngine } from '../../core/browser/tv/focus-tree.tsx';
+import { startupApi } from '../../core/common/startup-api.ts';
+import type { BoxRamTier } from '../../core/common/enumerations.ts';
+import { TvShortcuts } from '../../core/browser/tv/key-scopes.tsx';
+import { TvDesignCanvas } from '../../core/browser/tv/tv-design-canvas.tsx';
 import { RootPage } from './root-page.tsx';
 import { BusyPillLayer, LinkLayer, NoticeLayer, UpdateGateLayer, useUpdateGateRaised } from './root-layers.tsx';
-import { CastKeepAliveLayer } from '../../../cast/browser/cast-keep-alive-layer.tsx';
-import { DatabaseNoticeLayer } from '../../../storage/browser/database-notice.tsx';
-import { NO_BACKEND_THEME, type BackendTheme } from '../../../home/common/backend-theme.ts';
-import { homeFeedsApi } from '../../../home/common/home-feeds-api.ts';
-import { VoiceSearchHost } from '../../../live/browser/search-screen.tsx';
+import { CastKeepAliveLayer } from '../../cast/browser/cast-keep-alive-layer.tsx';
+import { DatabaseNoticeLayer } from '../../storage/browser/database-notice.tsx';
+import { CHAMPAGNE_PRESET, NO_BACKEND_THEME, type BackendTheme } from '../../home/common/backend-theme.ts';
+import { homeFeedsApi } from '../../home/common/home-feeds-api.ts';
+import { VoiceSearchHost } from '../../live/browser/search-screen.tsx';
 
 /** The backend's theme (app name, accent, mode) as the runtime last applied it. */
 export const backendTheme = {
@@ -30,46 +29,11 @@ export const backendTheme = {
   },
 };
 
-/** The root stack's restart key: swapping it builds the root page and everything below anew. */
-const restartKey = signal(0);
-
-/** Rebuilds everything below the root stack and starts a refresh of all sources. */
-export function restartApp(): void {
-  pageBridge()
-    .use(appShellApi)
-    .restart()
-    .catch(() => {});
-  restartKey.value++;
-}
-
-// ---- Back ----
-
-const backHandlers = new Map<number, (() => boolean)[]>();
-
-/** Lets a view of the current route take Back first; answer true when it was handled. */
-export function useBackHandler(handler: () => boolean): void {
-  const route = useRoute();
-  useLayoutEffect(() => {
-    if (!route) return;
-    const list = backHandlers.get(route.id) ?? [];
-    list.push(handler);
-    backHandlers.set(route.id, list);
-    return () => {
-      const l = backHandlers.get(route.id);
-      if (!l) return;
-      const i = l.lastIndexOf(handler);
-      if (i >= 0) l.splice(i, 1);
-      if (l.length === 0) backHandlers.delete(route.id);
-    };
-  }, [route, handler]);
-}
-
-function dispatchBack(top: Route | undefined): void {
-  if (!top) return;
-  const handlers = backHandlers.get(top.id) ?? [];
-  for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]!()) return;
-  appNavigator().maybePop();
-}
+setFrameBrand({
+  appName: () => backendTheme.value.appName,
+  lightMode: () => backendTheme.value.mode === 'light',
+  accent: () => pageBridge().use(homeFeedsApi).accent.value ?? CHAMPAGNE_PRESET,
+});
 
 // ---- the frame ----
 

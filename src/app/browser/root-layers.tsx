@@ -1,16 +1,16 @@
 import { signal, type Signal } from '@preact/signals';
-import { updateGateApi } from '../../../remote_management/common/self-update.ts';
-import { UpdateRequiredGate } from '../../../remote_management/browser/update-required-gate.tsx';
-import type { ComponentType, JSX } from 'preact';
-import { startupApi } from '../../common/startup-api.ts';
-import { sourceRefreshApi } from '../../../sources/common/source-refresh-api.ts';
-import { sourceSyncApi } from '../../../sources/common/source-sync-api.ts';
-import { pageBridge } from '../page-bridge.ts';
-import { useL10n } from '../../../l10n/browser/localization-scope.tsx';
-import type { BridgeClient } from '../bridge-client.ts';
-import { look } from '../tv/look.ts';
-import { noticePage } from '../../../live/common/reminders-api.ts';
-import type { DueNotice } from '../../../platform/common/local-notifications.ts';
+import { updateGateApi } from '../../remote_management/common/self-update.ts';
+import { UpdateRequiredGate } from '../../remote_management/browser/update-required-gate.tsx';
+import type { ComponentType } from 'preact';
+import { startupApi } from '../../core/common/startup-api.ts';
+import { sourceRefreshApi } from '../../sources/common/source-refresh-api.ts';
+import { sourceSyncApi } from '../../sources/common/source-sync-api.ts';
+import { pageBridge } from '../../core/browser/page-bridge.ts';
+import { useL10n } from '../../l10n/browser/localization-scope.tsx';
+import type { BridgeClient } from '../../core/browser/bridge-client.ts';
+import { floatingNoticeBox } from '../../core/browser/frame/frame-services.tsx';
+import { noticePage } from '../../live/common/reminders-api.ts';
+import type { DueNotice } from '../../platform/common/local-notifications.ts';
 
 /** Over every page while the runtime's update gate flag is set; the pages under it get no key. */
 export function UpdateGateLayer() {
@@ -125,24 +125,6 @@ export function showNotice(notice: DueNotice): void {
 /** Lets the runtime post due notices to this page; registered before the first view. */
 export function installNoticeHost(bridge: BridgeClient): void {
   bridge.handle(noticePage, { show: (notice: DueNotice) => showNotice(notice) });
-}
-
-/** The box of a notice floating over any screen, centred; its caller places it at the top or bottom. */
-export function floatingNoticeBox(): JSX.CSSProperties {
-  return {
-    position: 'absolute',
-    left: '50%',
-    transform: 'translateX(-50%)',
-    maxWidth: '760px',
-    padding: '16px 24px',
-    borderRadius: '16px',
-    // The raised surface over the page colour, so nothing below shows through.
-    background: `linear-gradient(${look.raisedSurface}, ${look.raisedSurface}), ${look.background}`,
-    border: `1px solid ${look.outline}`,
-    color: look.text,
-    fontFamily: look.fontFamily,
-    boxShadow: '0 8px 24px rgba(0,0,0,0.5)',
-  };
 }
 
 /** The in-app notice: over any screen, never taking the focus. */

@@ -1,26 +1,18 @@
 import { signal, useSignal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-import { useFocusEngine } from '../tv/focus-tree.tsx';
-import { appShellApi } from '../../common/app-shell-api.ts';
-import { FlavorConfig } from '../../common/flavor-config.ts';
-import { BrandPalette } from '../../common/look/brand-palette.ts';
-import { useL10n } from '../../../l10n/browser/localization-scope.tsx';
-import { appNavigator, type NavigatorState } from '../navigator.tsx';
-import { pageBridge } from '../page-bridge.ts';
-import { useScreenState } from '../screen-scope.ts';
-import { appLifecycle } from './app-lifecycle.ts';
-import { backendTheme, restartApp } from './app-root.tsx';
-import { ExitDialogButton } from '../tv/kit-rows.tsx';
-import { PanelRemovalNoticeHost } from '../../../sources/browser/panel-removal-notice-host.tsx';
+import { useLayoutEffect, useState } from 'preact/hooks';
+import { useFocusEngine } from '../../core/browser/tv/focus-tree.tsx';
+import { appShellApi } from '../../core/common/app-shell-api.ts';
+import { pageBridge } from '../../core/browser/page-bridge.ts';
+import { useScreenState } from '../../core/browser/screen-scope.ts';
+import { appLifecycle } from '../../core/browser/frame/app-lifecycle.ts';
+import { SplashLogo } from '../../core/browser/frame/frame-services.tsx';
+import { PanelRemovalNoticeHost } from '../../sources/browser/panel-removal-notice-host.tsx';
 import { HomeScreenHost } from './home-slot.tsx';
-import { adServiceApi, DEFAULT_AD_CONFIG, type AdConfig } from '../../../home/common/ad-config.ts';
-import { castApi } from '../../../cast/common/cast-api.ts';
-import { CHAMPAGNE_PRESET } from '../../../home/common/backend-theme.ts';
-import { homeFeedsApi } from '../../../home/common/home-feeds-api.ts';
-import { colorToCss, parseHexColor, withOpacity } from '../../common/look/color.ts';
-import { PlayerHost } from '../../../playback/browser/player-host.tsx';
-import { prefersReducedMotion } from '../look/look-context.ts';
+import { adServiceApi, DEFAULT_AD_CONFIG, type AdConfig } from '../../home/common/ad-config.ts';
+import { castApi } from '../../cast/common/cast-api.ts';
+import { PlayerHost } from '../../playback/browser/player-host.tsx';
+import { prefersReducedMotion } from '../../core/browser/look/look-context.ts';
 
 // ---- splash ----
 
@@ -90,78 +82,6 @@ export function SplashFade(props: { children: ComponentChildren }) {
           </div>
         </div>
       )}
-    </div>
-  );
-}
-
-export function SplashLogo(props: { width: number }) {
-  const scale = useSignal(prefersReducedMotion() ? 1 : 0.985);
-  useEffect(() => {
-    const id = requestAnimationFrame(() => (scale.value = 1));
-    return () => cancelAnimationFrame(id);
-  }, []);
-  const name = backendTheme.value.appName;
-  return (
-    <div style={{ width: `${props.width}px`, transform: `scale(${scale.value})`, transition: 'transform 180ms cubic-bezier(0.2, 0, 0, 1)', textAlign: 'center' }}>
-      {name ? (
-        <div style={{ fontSize: '28px', color: 'var(--look-readable-accent, #e2c982)', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{name}</div>
-      ) : (
-        <VexaWordmark width={props.width} />
-      )}
-    </div>
-  );
-}
-
-/** The brand image: drawn here so nothing is fetched. */
-function VexaWordmark(props: { width: number }) {
-  return (
-    <svg viewBox="0 0 220 64" width={props.width} role="img" aria-label="Vexa">
-      <text x="110" y="46" text-anchor="middle" font-size="44" font-weight="800" letter-spacing="8" fill="var(--look-readable-accent, #e2c982)" font-family="Oswald, Inter, sans-serif">
-        VEXA
-      </text>
-    </svg>
-  );
-}
-
-const BRAND_LOGO_SIZES = { small: [28, 6], medium: [84, 18], large: [120, 22], xlarge: [160, 30] } as const;
-
-/** The one-character brand mark shown when the logo image is not there. */
-export const EDITION_BRAND_MARK = 'V';
-
-/**
- * The edition's logo tile; the flavour must be set (it raises the flavour's state error otherwise).
- * The image is not shipped, so the brand mark stands in its place; the accent store sets the colours.
- */
-export function EditionLogo(props: { size: keyof typeof BRAND_LOGO_SIZES }) {
-  void FlavorConfig.current;
-  const [side, radius] = BRAND_LOGO_SIZES[props.size];
-  // The accent preset in use: the backend's when it gives one.
-  const accent = pageBridge().use(homeFeedsApi).accent.value ?? CHAMPAGNE_PRESET;
-  const glow = parseHexColor(accent.light);
-  const light = backendTheme.value.mode === 'light';
-  return (
-    <div
-      data-testid="edition-logo"
-      style={{
-        width: `${side}px`,
-        height: `${side}px`,
-        flex: 'none',
-        boxSizing: 'border-box',
-        borderRadius: `${radius}px`,
-        overflow: 'hidden',
-        background: '#050507',
-        boxShadow: `0 0 28px 1px ${glow ? colorToCss(withOpacity(glow, 0.32)) : 'transparent'}`,
-        ...(light ? { borderWidth: '0.8px', borderStyle: 'solid', borderColor: colorToCss(BrandPalette.defaults.hairline) } : {}),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: accent.color,
-        fontWeight: 800,
-        fontSize: `${side / 2}px`,
-        lineHeight: 1,
-      }}
-    >
-      {EDITION_BRAND_MARK}
     </div>
   );
 }
@@ -347,64 +267,4 @@ function endAdPhase(s: AppShellState, mounted: boolean): void {
   s.released = true;
   s.adDone = true;
   s.adShowing = undefined;
-}
-
-// ---- the exit dialog ----
-
-export type ExitChoice = 'quit' | 'restart';
-
-/** Called by the home screen's Back: stay, restart or quit. */
-export async function confirmExitAndAct(isMounted: () => boolean = () => true, navigator: NavigatorState = appNavigator()): Promise<void> {
-  const result = await navigator.showDialog<ExitChoice>(() => <ExitDialog />, { barrier: 'rgba(0,0,0,0.86)' });
-  const shell = pageBridge().use(appShellApi);
-  shell.timeline(`exitDialog.${result === 'quit' || result === 'restart' ? result : 'stay'}`).catch(() => {});
-  if (!isMounted()) return;
-  if (result === 'restart') restartApp();
-  else if (result === 'quit') {
-    await shell.quit().catch(() => {});
-    window.close();
-  }
-}
-
-function ExitDialog() {
-  const l = useL10n();
-  const close = (r?: ExitChoice) => appNavigator().pop(r);
-  return (
-    <div
-      role="dialog"
-      data-testid="exit-dialog"
-      style={{
-        width: '560px',
-        padding: '32px',
-        boxSizing: 'border-box',
-        borderRadius: '18px',
-        background: 'var(--look-card, #1a1714)',
-        border: '1px solid var(--look-outline, #3a342c)',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      <div style={{ fontSize: '28px', fontWeight: 600, color: 'var(--look-text, #f4f1ea)', textAlign: 'center' }}>{l.exitAppQuestion}</div>
-      <div style={{ height: '10px' }} />
-      <div style={{ fontSize: '15px', color: 'var(--look-secondary-text, #b9b2a6)', textAlign: 'center' }}>{l.restartOrExitHint}</div>
-      <div style={{ height: '26px' }} />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
-        <ExitDialogButton icon={<Glyph d={PLAY} />} label={l.stay} primary autofocus action={() => close()} />
-        <ExitDialogButton icon={<Glyph d={REFRESH} />} label={l.restart} action={() => close('restart')} />
-        <ExitDialogButton icon={<Glyph d={POWER} />} label={l.exit} action={() => close('quit')} />
-      </div>
-    </div>
-  );
-}
-
-const PLAY = 'M8 5v14l11-7z';
-const REFRESH = 'M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.75 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z';
-const POWER = 'M13 3h-2v10h2zm4.83 2.17-1.42 1.42A6.92 6.92 0 0 1 19 12a7 7 0 1 1-11.42-5.42L6.17 5.17A9 9 0 1 0 21 12a8.96 8.96 0 0 0-3.17-6.83';
-
-function Glyph(props: { d: string }) {
-  return (
-    <svg viewBox="0 0 24 24" width="100%" height="100%" aria-hidden="true">
-      <path d={props.d} fill="currentColor" />
-    </svg>
-  );
 }

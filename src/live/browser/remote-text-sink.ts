@@ -2,10 +2,10 @@
  * Text from the phone remote for the screens that take it while shown (the search, the
  * catalogue), offered newest first. The runtime reaches it over the bridge.
  */
-import { remoteTextPageApi } from '../../live/common/search-api.ts';
-import { pageBridge } from './page-bridge.ts';
-import { typeIntoFocusedField } from './tv/focus-engine.ts';
-import { pageFocusEngine } from './tv/focus-tree.tsx';
+import { remoteTextPageApi } from '../common/search-api.ts';
+import { pageBridge } from '../../core/browser/page-bridge.ts';
+import { typeIntoFocusedField } from '../../core/browser/tv/focus-engine.ts';
+import { pageFocusEngine } from '../../core/browser/tv/focus-tree.tsx';
 
 export type RemoteTextHandler = (text: string) => boolean;
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannel, ScriptedHost } from '../../platform/common/method-channel.ts';
 import { DEVICE_CHANNEL } from '../../platform/common/device-channel.ts';
 import { MemorySecureStore } from '../../platform/node/secure-store.ts';
-import { DeviceIdentity } from './device-identity.ts';
-import { Preferences } from './preferences.ts';
+import { DeviceIdentity } from '../../core/node/device-identity.ts';
+import { Preferences } from '../../core/node/preferences.ts';
 import { awaitOrFallback, composeSupportChatMessage, deviceLine, type SupportFacts } from './support-message.ts';
 
 const never = <T>(): Promise<T> => new Promise<T>(() => {});

@@ -2,7 +2,7 @@
  * The edits the profile screens make to the catalogue. Each gives a new catalogue, or none when
  * the edit is refused; the catalogue given is never changed.
  */
-import { MAX_PROFILES, ProfileCatalog } from '../../storage/common/profile-catalog.ts';
+import { MAX_PROFILES, ProfileCatalog } from './profile-catalog.ts';
 import {
   APP_PIN_VALUE_KEY,
   characterCount,
@@ -17,7 +17,7 @@ import {
   reminderBookKey,
   TIME_PICKS_PREFIX,
   type Profile,
-} from '../../storage/common/profile.ts';
+} from './profile.ts';
 
 /** A usable name: trimmed, 1 to 18 characters; none otherwise. */
 function acceptableName(name: string): string | undefined {

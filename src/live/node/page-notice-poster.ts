@@ -5,8 +5,8 @@
 import { effect, type ReadonlySignal } from '@preact/signals-core';
 import type { PageContract } from '../../core/common/bridge.ts';
 import type { Clock } from '../../core/node/startup-clock.ts';
-import { noticePage, type NoticePage } from '../../live/common/reminders-api.ts';
-import type { DueNotice } from '../common/local-notifications.ts';
+import { noticePage, type NoticePage } from '../common/reminders-api.ts';
+import type { DueNotice } from '../../platform/common/local-notifications.ts';
 
 export interface NoticeBridge {
   readonly pages: ReadonlySignal<number>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { HandlerRegistry, MethodChannel, MethodChannelTimeout } from '../common/method-channel.ts';
-import { VOICE_CHANNEL } from '../../live/common/search-voice.ts';
-import { listenForVoiceQuery } from '../../live/browser/voice-search.ts';
+import { HandlerRegistry, MethodChannel, MethodChannelTimeout } from '../../platform/common/method-channel.ts';
+import { VOICE_CHANNEL } from '../common/search-voice.ts';
+import { listenForVoiceQuery } from './voice-search.ts';
 import { PageVoiceHost, registerEmbeddedVoiceHost, type SpeechRecognitionLike } from './voice-host.ts';
 
 type Script = { readonly results?: readonly (readonly string[])[]; readonly error?: string; readonly throwOnStart?: boolean } | 'end-quietly';

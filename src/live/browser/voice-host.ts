@@ -4,8 +4,8 @@
  * reaches a browser. A shell that embeds the page may bring its own host instead
  * (`window.vexaVoiceHost`), which may also send the queries it heard.
  */
-import { VOICE_CHANNEL, VoiceMethod, type VoiceListenStatus } from '../../live/common/search-voice.ts';
-import { HandlerRegistry, MethodChannel } from '../common/method-channel.ts';
+import { VOICE_CHANNEL, VoiceMethod, type VoiceListenStatus } from '../common/search-voice.ts';
+import { HandlerRegistry, MethodChannel } from '../../platform/common/method-channel.ts';
 
 /** What the host uses of a speech recognition object. */
 export interface SpeechRecognitionLike {

@@ -4,7 +4,7 @@
  * to the runtime dropping or the long limit all read as "cancelled".
  */
 import type { ReadonlySignal } from '@preact/signals';
-import { PICKED_FILE_CAP, PICKED_PLAYLIST_ROUTE, PICKED_PLAYLIST_TOKEN_HEADER } from '../../sources/common/source-entry-api.ts';
+import { PICKED_FILE_CAP, PICKED_PLAYLIST_ROUTE, PICKED_PLAYLIST_TOKEN_HEADER } from '../common/source-entry-api.ts';
 
 /** The reply of "pickLocalM3u": status ok, cancelled, empty, too_big or unavailable, and a path when ok. */
 export interface LocalM3uPickReply {

@@ -2,27 +2,27 @@
  * A page that shows every control of the TV kit on the 1280-pixel canvas, usable with the remote
  * alone. It brings its own focus root, shortcut scope and canvas when the frame around it has none.
  */
-import { AdBanner } from '../../../home/browser/ad-banner.tsx';
+import { AdBanner } from '../../home/browser/ad-banner.tsx';
 import { useSignal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { TvRemoteCommand } from '../../common/tv-remote-keys.ts';
-import type { KeyResult, TvKeyEvent } from './focus-engine.ts';
+import { TvRemoteCommand } from '../../core/common/tv-remote-keys.ts';
+import type { KeyResult, TvKeyEvent } from '../../core/browser/tv/focus-engine.ts';
 import {
   FocusGroup, FocusItem, FocusList, TvFocusRoot, TvKitSettingsContext, useFocusEngine, useHasFocusRoot, useTvKitSettings, type FocusableList,
-} from './focus-tree.tsx';
-import { EmptyStateMessage, PanelSection, PinPadKey, ProgressStepLabel, TvButton, TvToggle } from './form-controls.tsx';
-import { DpadKeyScope, LinearFocusScope, TvShortcuts } from './key-scopes.tsx';
-import { DiagnosticsActionButton, ExitDialogButton, SearchResultRow, SettingsRowCard, SettingValueRow, ToggleChip } from './kit-rows.tsx';
-import { useL10n } from '../../../l10n/browser/localization-scope.tsx';
-import { LookTokensContext, useLookTokens } from '../look/look-context.ts';
-import { look, solidBorder } from './look.ts';
-import { SourceFormField } from './source-form-field.tsx';
-import { TvDesignCanvas, useCanvasMedia } from './tv-design-canvas.tsx';
-import { TvFocusCard } from './tv-focus-card.tsx';
-import { TvKeyboard } from './tv-keyboard.tsx';
-import { PlayerKitSamples } from '../../../playback/browser/player-kit-samples.tsx';
-import { YourShowsSamples } from '../../../live/browser/your-shows-banner.tsx';
+} from '../../core/browser/tv/focus-tree.tsx';
+import { EmptyStateMessage, PanelSection, PinPadKey, ProgressStepLabel, TvButton, TvToggle } from '../../core/browser/tv/form-controls.tsx';
+import { DpadKeyScope, LinearFocusScope, TvShortcuts } from '../../core/browser/tv/key-scopes.tsx';
+import { DiagnosticsActionButton, ExitDialogButton, SearchResultRow, SettingsRowCard, SettingValueRow, ToggleChip } from '../../core/browser/tv/kit-rows.tsx';
+import { useL10n } from '../../l10n/browser/localization-scope.tsx';
+import { LookTokensContext, useLookTokens } from '../../core/browser/look/look-context.ts';
+import { look, solidBorder } from '../../core/browser/tv/look.ts';
+import { SourceFormField } from '../../core/browser/tv/source-form-field.tsx';
+import { TvDesignCanvas, useCanvasMedia } from '../../core/browser/tv/tv-design-canvas.tsx';
+import { TvFocusCard } from '../../core/browser/tv/tv-focus-card.tsx';
+import { TvKeyboard } from '../../core/browser/tv/tv-keyboard.tsx';
+import { PlayerKitSamples } from '../../playback/browser/player-kit-samples.tsx';
+import { YourShowsSamples } from '../../live/browser/your-shows-banner.tsx';
 
 /** The messages the gallery shows. */
 type GalleryTextKey =

@@ -1,5 +1,5 @@
-import type { DeviceInfo } from './device-identity.ts';
-import { composeSupportMessage, versionWithBuild, type Masker } from '../../settings/common/support-message.ts';
+import type { DeviceInfo } from '../../core/node/device-identity.ts';
+import { composeSupportMessage, versionWithBuild, type Masker } from '../common/support-message.ts';
 
 /**
  * Gathers what support needs to know about this device for the support chat message. Every fact is

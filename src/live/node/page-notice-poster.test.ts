@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals-core';
 import { describe, expect, it } from 'vitest';
 import { FakeTime } from '../../core/node/fake-time.fixture.ts';
-import type { DueNotice } from '../common/local-notifications.ts';
+import type { DueNotice } from '../../platform/common/local-notifications.ts';
 import { PageNoticePoster } from './page-notice-poster.ts';
 
 function bridge() {

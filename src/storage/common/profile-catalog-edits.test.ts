@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ProfileCatalog } from '../../storage/common/profile-catalog.ts';
-import { defaultProfile, type Profile } from '../../storage/common/profile.ts';
+import { ProfileCatalog } from './profile-catalog.ts';
+import { defaultProfile, type Profile } from './profile.ts';
 import {
   hasKidsProfile,
   kidsModeKey,

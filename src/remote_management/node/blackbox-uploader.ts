@@ -1,6 +1,6 @@
-import type { PreferenceReader } from './preferences.ts';
-import { BLACKBOX_PATH } from '../../remote_management/common/backend-link.ts';
-import { deadlineSignal, untilAborted, type BackendLink } from '../../remote_management/node/backend-link.ts';
+import type { PreferenceReader } from '../../core/node/preferences.ts';
+import { BLACKBOX_PATH } from '../common/backend-link.ts';
+import { deadlineSignal, untilAborted, type BackendLink } from './backend-link.ts';
 
 /**
  * Sends the journal's tail to the backend so support can read what a device did: 2 s after start,

@@ -1,13 +1,12 @@
 import { useRef } from 'preact/hooks';
 import { signal, type Signal } from '@preact/signals';
 import type { VNode } from 'preact';
-import { useBackHandler } from './app-root.tsx';
-import { confirmExitAndAct } from './root-page.tsx';
-import { ExitDialogButton } from '../tv/kit-rows.tsx';
-import { appNavigator } from '../navigator.tsx';
-import { PlaceholderRoot } from '../placeholder-root.tsx';
-import { HomeDebugPanel } from '../../../home/browser/home-debug-panel.tsx';
-import { HomeScreen } from '../../../home/browser/home-screen.tsx';
+import { confirmExitAndAct, useBackHandler } from '../../core/browser/frame/frame-services.tsx';
+import { ExitDialogButton } from '../../core/browser/tv/kit-rows.tsx';
+import { appNavigator } from '../../core/browser/navigator.tsx';
+import { PlaceholderRoot } from '../../core/browser/placeholder-root.tsx';
+import { HomeDebugPanel } from '../../home/browser/home-debug-panel.tsx';
+import { HomeScreen } from '../../home/browser/home-screen.tsx';
 
 /** Screens reachable from the developer home: galleries, debug pages, screens opened on their own. */
 export interface HomeEntry {

@@ -10,14 +10,14 @@
  */
 import Hls, { type ErrorData } from 'hls.js';
 import mpegts from 'mpegts.js';
-import { mediaKindOfAddress, mediaKindOfBytes, type MediaKind } from '../../playback/common/media-kind.ts';
-import { mediaOwnerSchema, type MediaOwner, type TranscodeMode } from '../../playback/common/media-gateway-api.ts';
-import { chooseEngine, codecsOfAttribute, mp4Facts, mseTypeOfCodec, TsStreamReader, type EngineChoice, type StreamFacts } from '../../playback/common/stream-codecs.ts';
-import { isPayloadMap } from '../../playback/common/video-quality.ts';
-import { dynamicRangeOf, videoMimeTypeOfCodec } from '../../playback/common/picture-info.ts';
-import { withTimeLimit } from '../common/method-channel.ts';
-import { VIDEO_VIEW_TYPE, type PlatformView, type PlatformViews } from './video-view-channel.ts';
-import { watchedTsLoader } from './watched-ts-loader.ts';
+import { mediaKindOfAddress, mediaKindOfBytes, type MediaKind } from '../common/media-kind.ts';
+import { mediaOwnerSchema, type MediaOwner, type TranscodeMode } from '../common/media-gateway-api.ts';
+import { chooseEngine, codecsOfAttribute, mp4Facts, mseTypeOfCodec, TsStreamReader, type EngineChoice, type StreamFacts } from '../common/stream-codecs.ts';
+import { isPayloadMap } from '../common/video-quality.ts';
+import { dynamicRangeOf, videoMimeTypeOfCodec } from '../common/picture-info.ts';
+import { withTimeLimit } from '../../platform/common/method-channel.ts';
+import { VIDEO_VIEW_TYPE, type PlatformView, type PlatformViews } from '../../platform/browser/video-view-channel.ts';
+import { watchedTsLoader } from '../../platform/browser/watched-ts-loader.ts';
 const CHANNEL_PREFIX = 'native_video_player/';
 
 /** How the host gets gateway addresses from the runtime. */

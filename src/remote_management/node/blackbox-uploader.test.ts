@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBackend, type ReceivedRequest } from '../../../testing/fake-backend.ts';
-import { BackendLink } from '../../remote_management/node/backend-link.ts';
-import { Preferences } from './preferences.ts';
+import { BackendLink } from './backend-link.ts';
+import { Preferences } from '../../core/node/preferences.ts';
 import {
   BLACKBOX_UPLOAD_FLAG,
   BlackBoxUploader,
