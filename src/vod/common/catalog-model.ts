@@ -131,8 +131,9 @@ export function replyItems(reply: unknown): JsonMap[] {
   return list.filter(isMap);
 }
 
+/** An object or a list has no text form: such a field counts as missing. */
 function textForm(v: unknown): string | null {
-  return v === undefined || v === null ? null : String(v);
+  return v === undefined || v === null || typeof v === 'object' ? null : String(v);
 }
 
 /** The text form of a value; null when missing, null or empty. */

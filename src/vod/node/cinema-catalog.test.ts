@@ -346,3 +346,30 @@ describe('the page contract', () => {
     expect(cinemaCatalogApi.methods.titlesOfCategory.safeParse(['film', 'kids', false]).success).toBe(false);
   });
 });
+
+describe('a film with an object for a name', () => {
+  it('drops that film alone: its category, alone or merged with another account, shows all the others', async () => {
+    const odd = await FakeXtream.start({
+      username: 'user',
+      password: 'p/w#%9',
+      vod: {
+        vodCategories: [{ id: '1', name: 'Action' }, { id: '7', name: 'Drame' }],
+        seriesCategories: [],
+        movies: [movie(31, 'Drive', '1'), movie(32, { toString: 1 } as unknown as string, '1'), movie(33, 'Collateral', '1', { stream_icon: ['x'] }), movie(34, 'Amour', '7'), movie(35, 'x', '7', { name: ['Amour'] })],
+        series: [],
+      },
+    });
+    try {
+      playlists = [xtream(3, odd), xtream(2, a)];
+      const cat = newCatalog();
+      const cats = await cat.loadCategories('movie');
+      const merged = await cat.titlesOfCategory('movie', byKey(cats, 'action'));
+      expect(merged.failed).toBe(false);
+      expect(merged.titles.map((t) => t.id)).toEqual(['p3:m:31', 'p3:m:33', 'p2:m:11', 'p2:m:12', 'p2:m:13']);
+      const alone = await cat.titlesOfCategory('movie', byKey(cats, 'drame'));
+      expect({ failed: alone.failed, ids: alone.titles.map((t) => t.id) }).toEqual({ failed: false, ids: ['p3:m:34'] });
+    } finally {
+      await odd.close();
+    }
+  });
+});
