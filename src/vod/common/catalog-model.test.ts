@@ -167,7 +167,7 @@ describe('title lists', () => {
   });
 
   // An object or a list has no text form: the field counts as missing, the title stays or goes alone.
-  const odd = [{ toString: 1 }, ['x'], {}];
+  const odd: unknown[] = [{ toString: 1 }, ['x'], {}];
   it.each<[string, (v: unknown) => Record<string, unknown>, Partial<CatalogTitle> | null]>([
     ['name', (v) => movie({ name: v }), null],
     ['stream_id', (v) => movie({ stream_id: v }), null],
