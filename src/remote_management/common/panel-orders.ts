@@ -252,8 +252,15 @@ export function newOrdersOnly<T extends { readonly id: number }>(orders: readonl
   return out;
 }
 
-export function orderOutcome(kind: string, receivedAt: number, report: SourceLoadReportLike | null, refreshOk: boolean): OrderOutcome {
+/**
+ * The result of one order. A reset is carried out by the list pass's reset step (`resetCheckedAt`:
+ * when that step last ran), whether or not the lists were read again after it.
+ */
+export function orderOutcome(kind: string, receivedAt: number, report: SourceLoadReportLike | null, refreshOk: boolean, resetCheckedAt: number | null = null): OrderOutcome {
   if (isSourceOrderKind(kind) || kind === 'reset') {
+    if (kind === 'reset' && (!report || report.at < receivedAt) && resetCheckedAt !== null && resetCheckedAt >= receivedAt) {
+      return { ok: true, result: 'refreshed', errorCode: null, errorMessage: null, configRevision: null };
+    }
     if (!report || report.at < receivedAt) {
       return { ok: false, result: 'not_run', errorCode: 'not_run', errorMessage: 'lecture des listes non lancée pour cet ordre', configRevision: null };
     }

@@ -603,5 +603,9 @@ describe('safe mode', () => {
     expect(h.calls).toContain('reset 9000');
     expect(h.calls.filter((c) => c.startsWith('sync'))).toEqual([]);
     await expect.poll(() => prefs.getInt(BOX_CURSOR_KEY)).toBe(5);
+    // The reset was carried out, though no list pass followed it: the order says so.
+    backend.pushFrame({ type: 'reset', seq: 7, mac: DEVICE, order_id: 'order-0000007' });
+    await expect.poll(() => records(backend).filter((r) => r.order_id === 'order-0000007').map((r) => r.result ?? r.state)).toEqual(['received', 'refreshed']);
+    expect(records(backend).find((r) => r.order_id === 'order-0000007' && r.state !== 'received')?.state).toBe('applied');
   });
 });
