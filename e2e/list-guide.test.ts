@@ -40,7 +40,7 @@ beforeAll(async () => {
     streams.url('/live/main.ts?ch=2'),
     '',
   ].join('\n');
-  [browser, rt, lists] = await Promise.all([launchBrowser(), startRuntime(), startM3uPeer({ lists: { '/guided.m3u': list } })]);
+  [browser, rt, lists] = await Promise.all([launchBrowser(), startRuntime({ realHome: true }), startM3uPeer({ lists: { '/guided.m3u': list } })]);
 }, 120_000);
 
 afterAll(async () => {
@@ -57,29 +57,17 @@ describe('an M3U list that names its guide', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     try {
-      await page.waitForSelector('[data-testid=home]');
-      await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
-      await focusOn(page, '[data-testid=home-sources]', 'ArrowDown', { moves: 12 });
+      // The start page of an empty folder: its source panel, the M3U tab, the list's address, OK.
+      await page.waitForSelector('[data-testid=home-welcome] [data-testid=source-entry-panel]', { timeout: 30_000 });
+      await focusOn(page, '[data-key=tv-source-mode-xtream]', 'ArrowDown', { moves: 12, pauseMs: 60 });
+      await focusOn(page, '[data-key=tv-source-mode-m3u]', 'ArrowRight', { moves: 12, pauseMs: 60 });
       await page.keyboard.press('Enter');
-      await page.waitForSelector('[data-testid=sources-section]');
-      await focusOn(page, '[data-testid=add-m3u]', 'ArrowRight', { moves: 12 });
-      await page.keyboard.press('Enter');
-      await page.waitForSelector('[data-testid=add-source-page] [data-key=tv-source-m3u]');
-      await focusOn(page, '[data-key=tv-source-m3u]', 'ArrowDown', { moves: 12 });
+      await focusOn(page, '[data-key=tv-source-m3u]', 'ArrowDown', { moves: 12, pauseMs: 60 });
       await page.keyboard.type(lists.url('/guided.m3u'));
       await page.keyboard.press('Enter');
-      await page.waitForSelector('[data-testid=source-card]', { timeout: 30_000 });
       const added = Date.now();
-
-      // Back home, into the live screen, the first channel.
-      for (let i = 0; i < 4 && (await page.locator('[data-testid=sources-section]').count()) > 0; i++) {
-        await page.keyboard.press('Escape');
-        await page.waitForTimeout(300);
-      }
-      await page.waitForSelector('[data-testid=home]', { state: 'visible' });
-      await focusOn(page, '[data-testid=home-live]', 'ArrowUp', { moves: 12 });
-      await page.keyboard.press('Enter');
-      await page.waitForSelector('[data-live=screen][data-index-ready=true]', { timeout: 30_000 });
+      // The first list opens live TV.
+      await page.waitForSelector('[data-live=screen][data-index-ready=true]', { timeout: 20_000 });
       for (let i = 0; i < 10 && (await focusedChannel(page)) !== 'news.fr'; i++) {
         await page.keyboard.press((await focusedChannel(page)) === null ? 'ArrowRight' : 'ArrowDown');
         await page.waitForTimeout(200);
@@ -112,7 +100,10 @@ describe('an M3U list that names its guide', () => {
       expect(rows.map((r) => day.find((p) => r.includes(p.title))?.title)).toEqual(day.map((p) => p.title));
       expect(errors).toEqual([]);
     } catch (e) {
-      console.log(rt.output().slice(-4000));
+      const { readdirSync, readFileSync } = await import('node:fs');
+      const files = readdirSync(rt.dataDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('blackbox.log'));
+      console.log(files.map((f) => readFileSync(`${rt.dataDir}/${f}`, 'utf8')).join('\n').split('\n').filter((l) => /EPG|GUIDE|M3U|PLAYER|LIVE/.test(l)).join('\n'));
+      console.log(await page.locator('[data-testid=live-overlay]').innerHTML().catch(() => 'no overlay'));
       throw e;
     } finally {
       await context.close();

@@ -37,6 +37,12 @@ export interface M3uImportResult {
   readonly headerGuide?: string;
 }
 
+/** Limits of one import on top of the usual ones. */
+export interface M3uRequestLimits {
+  /** The add-source form's wait for the server to begin its answer. */
+  readonly answerWithinMs?: number;
+}
+
 /** A list as read: its channels and the guide addresses of its header. */
 export interface M3uSourceRead extends M3uParseResult {
   readonly guideAddresses: readonly string[];
@@ -75,7 +81,7 @@ export class M3uImporter {
    * With `owner`, the new list is hidden from every other profile before its first channel is
    * written, so that no list added under one profile can show in another (a kids profile).
    */
-  async importM3u(name: string, url: string, guideUrl: string | null = null, forgetDeleted = true, signal?: AbortSignal, owner?: NewSourceOwner): Promise<Playlist> {
+  async importM3u(name: string, url: string, guideUrl: string | null = null, forgetDeleted = true, signal?: AbortSignal, owner?: NewSourceOwner, limits: M3uRequestLimits = {}): Promise<Playlist> {
     const store = this.deps.store;
     if (forgetDeleted) await store.forgetDeletedSource(m3uIdentityKeys(url));
     const client = this.makeClient();
@@ -100,7 +106,7 @@ export class M3uImporter {
       try {
         if (owner) await store.hideForOtherProfiles(id, owner.profiles, owner.keep, false);
         const given = guideUrl !== null && guideUrl !== '';
-        const { count, hint, headerGuide } = await this.importM3uChannels(url, client, id, given ? true : 'header', signal);
+        const { count, hint, headerGuide } = await this.importM3uChannels(url, client, id, given ? true : 'header', signal, limits);
         // An address given with the source wins over the list's own.
         const guide = given ? guideUrl : (headerGuide ?? '');
         // An import stopped by the queue writes nothing more: the row and its channels go below.
@@ -133,8 +139,8 @@ export class M3uImporter {
   }
 
   /** `wantHint` 'header': a hint only when the list's header names a guide. */
-  async importM3uChannels(url: string, client: Dispatcher, id: number, wantHint: boolean | 'header', signal?: AbortSignal): Promise<M3uImportResult> {
-    const parsed = await this.fetchAndParseM3u(url, client, id, signal);
+  async importM3uChannels(url: string, client: Dispatcher, id: number, wantHint: boolean | 'header', signal?: AbortSignal, limits: M3uRequestLimits = {}): Promise<M3uImportResult> {
+    const parsed = await this.fetchAndParseM3u(url, client, id, signal, limits);
     const headerGuide = parsed.guideAddresses.join(',');
     const channels = parsed.channels;
     if (channels.length === 0) {
@@ -148,11 +154,12 @@ export class M3uImporter {
     return { count: channels.length, hint: hinted ? this.guide.buildHint(channels) : null, headerGuide };
   }
 
-  async fetchAndParseM3u(url: string, client: Dispatcher, id: number | null, signal?: AbortSignal): Promise<M3uSourceRead> {
+  async fetchAndParseM3u(url: string, client: Dispatcher, id: number | null, signal?: AbortSignal, limits: M3uRequestLimits = {}): Promise<M3uSourceRead> {
     const legacy = this.deps.switches.getBool(M3U_TIMEOUT_LEGACY_SWITCH) === true;
+    const base = legacy ? M3U_TIME_LIMITS.legacy : M3U_TIME_LIMITS.normal;
     const bytes = await fetchPlaylistBytes(url, {
       client,
-      limits: legacy ? M3U_TIME_LIMITS.legacy : M3U_TIME_LIMITS.normal,
+      limits: limits.answerWithinMs === undefined ? base : { ...base, headersMs: Math.min(base.headersMs, limits.answerWithinMs) },
       progress: this.deps.progress,
       ...(signal ? { signal } : {}),
       ...(this.deps.userAgents ? { userAgents: this.deps.userAgents } : {}),
