@@ -24,7 +24,7 @@ import { trackLanguageDisplayName } from '../../playback/common/track-languages.
 import { askParentalPin } from '../../storage/browser/pin-entry-dialog.tsx';
 import { profilesApi } from '../../storage/common/profiles-api.ts';
 import type { CatalogAge, CatalogCategory, CatalogTitle, CinemaKind } from '../common/catalog-model.ts';
-import { cinemaCatalogApi } from '../common/cinema-catalog-api.ts';
+import { cinemaCatalogApi, type EmptyCatalogueCause } from '../common/cinema-catalog-api.ts';
 import { offersResume, watchFraction, type PaneItem } from '../common/cinema-detail-rules.ts';
 import { cinemaProgressApi } from '../common/cinema-progress-api.ts';
 import { latestEntryOfSeries, recentEntries, type CinemaProgressEntry } from '../common/cinema-progress.ts';
@@ -76,6 +76,8 @@ export class CinemaScreenState {
   refreshNotice = false;
   noSource = false;
   catalogueEmpty = false;
+  /** Why the catalogue is empty, when it is. */
+  emptyCause: EmptyCatalogueCause | null = null;
   categories: readonly CatalogCategory[] = [];
   languages: readonly string[] = [];
   languageFilter: string | null = null;
@@ -238,6 +240,8 @@ export class CinemaScreenState {
     this.firstLoad = false;
     this.noSource = false;
     this.catalogueEmpty = categories.length === 0;
+    this.emptyCause = this.catalogueEmpty ? await this.catalog.emptyCatalogueCause(this.kind).catch(() => null) : null;
+    if (!this.shown) return;
     this.rebuild();
     this.selectInitial();
     this.later(() => void this.catalog.loadIndex(this.kind).catch(() => {}), INDEX_START_DELAY_MS);
@@ -485,7 +489,12 @@ export function CinemaScreen({ kind }: { kind: CinemaKind }) {
     body = (
       <Centred>
         <FocusGroup>
-          <EmptyStateMessage icon={icon} title={l.catalogueUnavailable} message={l.catalogueOfflineServerDown} action={<RetryButton label={l.retry} action={() => state.retryCatalogue()} testId="catalogue-retry" />} />
+          <EmptyStateMessage
+            icon={icon}
+            title={l.catalogueUnavailable}
+            message={state.emptyCause === 'empty' ? l.catalogueServerEmpty : state.emptyCause === 'web_page' ? l.catalogueServerWebPage : l.catalogueOfflineServerDown}
+            action={<RetryButton label={l.retry} action={() => state.retryCatalogue()} testId="catalogue-retry" />}
+          />
         </FocusGroup>
       </Centred>
     );

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Playlist } from '../../storage/common/source-records.ts';
 import {
+  CATALOG_NAME_MAX,
   CatalogAccount,
   catalogAge,
   dedupeTitles,
@@ -183,6 +184,12 @@ describe('title lists', () => {
       expect(titles.map((t) => t.name)).toEqual(expected === null ? ['Before', 'After'] : ['Before', expect.any(String), 'After']);
       if (expected !== null) expect(titles[1]).toMatchObject(expected);
     }
+  });
+
+  it('cuts an over-long provider name, never inside a surrogate pair', () => {
+    const [t] = parseCatalogTitles([movie({ name: `${'x'.repeat(199)}📺 and more` })], new Map(), 'f', 'movie', 10, account);
+    expect(t!.name).toBe('x'.repeat(199));
+    expect(parseXtreamCategories([{ category_id: '1', category_name: 'Abc '.repeat(300_000) }])[0]!.name).toHaveLength(CATALOG_NAME_MAX - 1);
   });
 
   it('an object or a list as a series plot or a category field', () => {

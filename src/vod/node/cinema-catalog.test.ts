@@ -373,3 +373,38 @@ describe('a film with an object for a name', () => {
     }
   });
 });
+
+describe('an empty catalogue says why, and a 1 MB category name opens', () => {
+  it.each([
+    ['answers with a web page', { get_vod_categories: { body: '<!DOCTYPE html><html><body>Login</body></html>' } }, 'web_page'],
+    ['answers with no category', { get_vod_categories: { body: '[]' } }, 'empty'],
+    ['does not answer', { get_vod_categories: { status: 503 } }, 'not_responding'],
+  ] as const)('a server that %s', async (_name, faults, cause) => {
+    playlists = [xtream(2, a)];
+    a.configure({ vodFaults: faults });
+    const c = newCatalog();
+    const service = new CinemaCatalogService(() => c);
+    expect(await service.loadCategories('movie')).toEqual([]);
+    expect(await service.emptyCatalogueCause('movie')).toBe(cause);
+  });
+
+  it('a category whose name is 1 MB long is listed cut and opens through the page contract', async () => {
+    const long = await FakeXtream.start({
+      username: 'user',
+      password: 'p/w#%9',
+      vod: { vodCategories: [{ id: '1', name: `${'Très long '.repeat(100_000)}` }], seriesCategories: [], movies: [movie(41, 'Drive', '1')], series: [] },
+    });
+    try {
+      playlists = [xtream(3, long)];
+      const c = newCatalog();
+      const service = new CinemaCatalogService(() => c);
+      const [cat] = await service.loadCategories('movie');
+      expect(cat!.name.length).toBeLessThanOrEqual(200);
+      expect(await service.emptyCatalogueCause('movie')).toBeNull();
+      expect(cinemaCatalogApi.methods.titlesOfCategory.safeParse(['movie', cat!.key, false]).success).toBe(true);
+      expect(await service.titlesOfCategory('movie', cat!.key, false)).toMatchObject({ failed: false, titles: [{ id: 'p3:m:41' }] });
+    } finally {
+      await long.close();
+    }
+  });
+});

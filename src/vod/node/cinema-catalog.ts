@@ -30,7 +30,7 @@ import {
   type XtreamCategoryPair,
 } from '../common/catalog-model.ts';
 import { CatalogCategoryRecord, CatalogTitleRecord, catalogFolderName, titleToRecord, type CatalogHeader } from '../common/catalog-records.ts';
-import type { CategoryTitles } from '../common/cinema-catalog-api.ts';
+import type { CategoryTitles, EmptyCatalogueCause } from '../common/cinema-catalog-api.ts';
 import { EMPTY_MOVIE_INFO, parseMovieInfo, type MovieInfo, type SeriesInfo } from '../common/cinema-details.ts';
 import { CATALOG_BUDGET_BYTES, CATALOG_ROOT_NAME, CatalogDiskCache, type CatalogFiles } from './catalog-disk-cache.ts';
 import { decodeTitlesInWorker, parseSeriesInfoInWorker } from './catalog-decoding.ts';
@@ -154,6 +154,8 @@ export class CinemaCatalog implements CinemaCatalogSearch {
   /** Title id to details, insertion-ordered: the first entry is the oldest. */
   readonly movieInfoCache = new Map<string, MovieInfo>();
   readonly seriesInfoCache = new Map<string, SeriesInfo>();
+  /** Why each kind's last category list from the servers was empty. */
+  private readonly emptyCauses = new Map<CinemaKind, EmptyCatalogueCause>();
   private readonly _changes = signal(0);
   /** Raised by every reset (last), every publication of the index, every rebuild from disk and the end of every load. */
   readonly changes: ReadonlySignal<number> = this._changes;
@@ -211,6 +213,8 @@ export class CinemaCatalog implements CinemaCatalogSearch {
     }
     if (accounts.length === 0) return [];
     const result = await this.fetchCategories(kind);
+    if (result.categories.length > 0) this.emptyCauses.delete(kind);
+    else this.emptyCauses.set(kind, result.webPage ? 'web_page' : result.anyAnswered && !result.anyFailed ? 'empty' : 'not_responding');
     if (result.categories.length > 0 || (result.anyAnswered && !result.anyFailed)) {
       this.categories.set(kind, result.categories);
       this.categoryIdMaps.set(kind, result.idMaps);
@@ -228,27 +232,35 @@ export class CinemaCatalog implements CinemaCatalogSearch {
     return this.categories.get(kind) ?? null;
   }
 
+  emptyCatalogueCause(kind: CinemaKind): EmptyCatalogueCause | null {
+    return this.emptyCauses.get(kind) ?? null;
+  }
+
   /** Every account's category list at once, merged when all have ended. */
-  async fetchCategories(kind: CinemaKind): Promise<CategoryMergeResult> {
+  async fetchCategories(kind: CinemaKind): Promise<CategoryMergeResult & { readonly webPage: boolean }> {
     const action = categoryActionOf(kind);
-    const flags = { anyAnswered: false, anyFailed: false };
+    const flags = { anyAnswered: false, anyFailed: false, webPage: false };
     const accounts = this.accounts;
     const pairs = await Promise.all(accounts.map((a) => this.fetchAccountCategories(a, action, flags)));
-    return mergeCatalogCategories(
+    const merged = mergeCatalogCategories(
       accounts.map((a, i) => ({ key: a.key, pairs: pairs[i]! })),
       flags,
     );
+    return { ...merged, webPage: flags.webPage };
   }
 
-  private async fetchAccountCategories(account: CatalogAccount, action: string, flags: { anyAnswered: boolean; anyFailed: boolean }): Promise<XtreamCategoryPair[]> {
+  private async fetchAccountCategories(account: CatalogAccount, action: string, flags: { anyAnswered: boolean; anyFailed: boolean; webPage: boolean }): Promise<XtreamCategoryPair[]> {
     try {
       const body = await this.clientFor(account).fetchAction(action);
       if (body === null) {
         flags.anyFailed = true;
         return [];
       }
+      const text = new TextDecoder('utf-8').decode(body);
+      // A login or error page of the server's web side, in place of the list.
+      if (text.trimStart().startsWith('<')) flags.webPage = true;
       flags.anyAnswered = true;
-      return parseXtreamCategories(JSON.parse(new TextDecoder('utf-8').decode(body)) as unknown);
+      return parseXtreamCategories(JSON.parse(text) as unknown);
     } catch (err) {
       flags.anyFailed = true;
       this.journal.warn(CINEMA, `${account.key} ${action} : ${this.errorText(err, account)}`);
