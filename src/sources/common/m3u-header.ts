@@ -2,7 +2,7 @@
  * The guide addresses a list names in its header (`#EXTM3U url-tvg="…"` or `x-tvg-url="…"`,
  * several separated by commas): what the viewer would otherwise have to type in.
  */
-import { decodePlaylistText } from './m3u-parser.ts';
+import { decodePlaylistText } from './m3u-text.ts';
 
 /** A header longer than this is no header a provider writes; the rest is not searched. */
 const HEADER_MAX_BYTES = 64 * 1024;

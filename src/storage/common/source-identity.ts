@@ -104,31 +104,6 @@ export function playlistIdentityKeys(p: Playlist): string[] {
   return distinct([...keys, ...m3uIdentityKeys(p.m3uUrl)]);
 }
 
-/** One source entry sent by the management panel. */
-export type PanelSourceEntry = Readonly<Record<string, unknown>>;
-
-function entryText(entry: PanelSourceEntry, key: string): string | null {
-  const v = entry[key];
-  return typeof v === 'string' ? v : null;
-}
-
-/** The single key of a panel entry in the failure memory, the switch map and the list of sent keys. */
-export function panelSourceIdentity(entry: PanelSourceEntry): string | null {
-  const type = trimmed(entryText(entry, 'type')).toLowerCase();
-  if (type === 'xtream') return xtreamIdentityKeyRaw(entryText(entry, 'server_url'), entryText(entry, 'username'));
-  if (type === 'm3u') return m3uIdentityKey(entryText(entry, 'm3u_url'));
-  return null;
-}
-
-export function panelSourceIdentities(entry: PanelSourceEntry): string[] {
-  const keys: string[] = [];
-  const primary = panelSourceIdentity(entry);
-  if (primary !== null) keys.push(primary);
-  if (entry.type === 'xtream') keys.push(...xtreamIdentityKeys(entryText(entry, 'server_url'), entryText(entry, 'username')));
-  keys.push(...m3uIdentityKeys(entryText(entry, 'm3u_url')));
-  return distinct(keys);
-}
-
 /** Host (with a non-default port) and user shown on a source card; either may be null. */
 export function playlistServerAndUser(p: Playlist): { host: string | null; user: string | null } {
   const address = trimmed(p.type === 'xtream' ? p.xtreamServer : p.m3uUrl);
