@@ -107,6 +107,15 @@ function titlesActionOf(kind: CinemaKind): string {
   return kind === 'movie' ? 'get_vod_streams' : 'get_series';
 }
 
+/** The categories a running sync has fetched, and the index loads waiting for the next. */
+interface SyncArrivals {
+  readonly fetched: CatalogTitleRecord[][];
+  readonly waiting: Set<() => void>;
+}
+
+/** The index growing during a sync is published at most this often. */
+const INDEX_GROWTH_PUBLISH_MS = 1000;
+
 export class CinemaCatalog implements CinemaCatalogSearch {
   /** Per kind, the disk publications applied since start; a reset keeps them. */
   readonly publishCounts = new Map<CinemaKind, number>();
@@ -154,6 +163,11 @@ export class CinemaCatalog implements CinemaCatalogSearch {
   /** Title id to details, insertion-ordered: the first entry is the oldest. */
   readonly movieInfoCache = new Map<string, MovieInfo>();
   readonly seriesInfoCache = new Map<string, SeriesInfo>();
+  /**
+   * The categories the kind's running sync has fetched, in order, and who waits for the next:
+   * the index is built from them while the disk copy is still being written.
+   */
+  private readonly syncArrivals = new Map<CinemaKind, SyncArrivals>();
   /** Why each kind's last category list from the servers was empty. */
   private readonly emptyCauses = new Map<CinemaKind, EmptyCatalogueCause>();
   private readonly _changes = signal(0);
@@ -530,6 +544,8 @@ export class CinemaCatalog implements CinemaCatalogSearch {
   releaseIndex(): void {
     this.categoryCache.clear();
     this.dropIndex();
+    // No index waits for them any more; the disk copy has them.
+    for (const a of this.syncArrivals.values()) a.fetched.length = 0;
   }
 
   private dropIndex(): void {
@@ -547,7 +563,7 @@ export class CinemaCatalog implements CinemaCatalogSearch {
     if (await this.loadIndexFromDisk(kind)) return;
     const running = this.runningSyncs.get(kind);
     if (running) {
-      await running;
+      await this.indexWhileSyncing(kind, running, outdated);
       if (outdated()) return;
       if (await this.loadIndexFromDisk(kind)) return;
     }
@@ -620,6 +636,56 @@ export class CinemaCatalog implements CinemaCatalogSearch {
     this._indexReady.value = true;
     publish();
     this.journal.info(CINEMA, `index ${kind} : ${c.size} titres en ${Math.max(0, Math.round(this.now() - started))} ms${c.complete ? '' : ' (partiel → catégories lues en direct)'}`);
+  }
+
+  /**
+   * While the kind's sync writes its disk copy, the index grows from the categories it fetches
+   * (those fetched before included), published at once and then at most once a second, so that a
+   * search finds what has come in; its end is the sync's. The sync's pace toward the server stays.
+   */
+  private async indexWhileSyncing(kind: CinemaKind, running: Promise<void>, outdated: () => boolean): Promise<void> {
+    const arrivals = this.syncArrivals.get(kind);
+    if (!arrivals) return running;
+    await this.indexCap();
+    const c = new TitleCollector(this.titleCap);
+    const accounts = new Map(this.accounts.map((a) => [a.key, a]));
+    let ended = false;
+    let wake: (() => void) | null = null;
+    const waiter = () => wake?.();
+    arrivals.waiting.add(waiter);
+    running.then(
+      () => ((ended = true), waiter()),
+      () => ((ended = true), waiter()),
+    );
+    let taken = 0;
+    let publishedAt: number | null = null;
+    try {
+      while (!outdated() && !c.capped) {
+        if (taken < arrivals.fetched.length) {
+          while (taken < arrivals.fetched.length && !c.capped) await c.addRecords(arrivals.fetched[taken++]!, accounts);
+          if (outdated()) return;
+          const now = this.now();
+          if (publishedAt === null || now - publishedAt >= INDEX_GROWTH_PUBLISH_MS || c.capped) {
+            publishedAt = now;
+            this.index = c.view();
+            this.recentCache = null;
+            this._changes.value++;
+          }
+          continue;
+        }
+        if (ended) break;
+        await new Promise<void>((r) => (wake = r));
+        wake = null;
+      }
+      if (!outdated() && publishedAt !== null) {
+        this.index = c.view();
+        this.recentCache = null;
+        this._changes.value++;
+      }
+      await running;
+    } finally {
+      arrivals.waiting.delete(waiter);
+    }
   }
 
   /** Builds the kind's index from the disk copy (its header read once); true when it did. */
@@ -734,6 +800,8 @@ export class CinemaCatalog implements CinemaCatalogSearch {
     this.lastSyncAt = this.now();
     const policy = force ? FORCED_SYNC_POLICY : ORDINARY_SYNC_POLICY;
     const cancelled = () => this.syncGeneration !== generation;
+    const arrivals: SyncArrivals = { fetched: [], waiting: new Set() };
+    this.syncArrivals.set(kind, arrivals);
     try {
       const result = await disk.syncKind(
         kind,
@@ -762,6 +830,9 @@ export class CinemaCatalog implements CinemaCatalogSearch {
       this.journal.info(CINEMA, `catalogue ${kind} enregistré : ${header.titleCount} titres`);
     } catch (err) {
       this.journal.warn(CINEMA, `catalogue ${kind} non enregistré : ${errorDisplayText(err)}`);
+    } finally {
+      if (this.syncArrivals.get(kind) === arrivals) this.syncArrivals.delete(kind);
+      for (const wake of arrivals.waiting) wake();
     }
   }
 
@@ -795,7 +866,13 @@ export class CinemaCatalog implements CinemaCatalogSearch {
       this.journal.warn(CINEMA, `morceau « ${record.name} » : ${current ? this.errorText(err, current) : errorDisplayText(err)}`);
       return fetchFailed();
     }
-    return fetched(dedupeTitles(all).map(titleToRecord));
+    const records = dedupeTitles(all).map(titleToRecord);
+    const arrivals = this.syncArrivals.get(kind);
+    if (arrivals) {
+      arrivals.fetched.push(records);
+      for (const wake of arrivals.waiting) wake();
+    }
+    return fetched(records);
   }
 
   /** The viewer's refresh: stops a background sync, starts afresh and forces one; true when it published. */
