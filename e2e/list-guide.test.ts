@@ -99,12 +99,6 @@ describe('an M3U list that names its guide', () => {
       const rows = await page.locator('[data-testid^=guide-row-]').allTextContents();
       expect(rows.map((r) => day.find((p) => r.includes(p.title))?.title)).toEqual(day.map((p) => p.title));
       expect(errors).toEqual([]);
-    } catch (e) {
-      const { readdirSync, readFileSync } = await import('node:fs');
-      const files = readdirSync(rt.dataDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('blackbox.log'));
-      console.log(files.map((f) => readFileSync(`${rt.dataDir}/${f}`, 'utf8')).join('\n').split('\n').filter((l) => /EPG|GUIDE|M3U|PLAYER|LIVE/.test(l)).join('\n'));
-      console.log(await page.locator('[data-testid=live-overlay]').innerHTML().catch(() => 'no overlay'));
-      throw e;
     } finally {
       await context.close();
     }
