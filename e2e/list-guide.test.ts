@@ -10,11 +10,15 @@ import { xmltvDocument } from '../testing/xmltv-documents.ts';
 import { focusOn, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 
 const MIN = 60_000;
-const base = Math.floor(Date.now() / MIN) * MIN;
+// The day around now, in the local day the guide page lists: one finished, one on air, one to come
+// before midnight (close to midnight the one on air is short).
+const now = Date.now();
+const midnight = new Date(now).setHours(24, 0, 0, 0);
+const split = now + Math.min(60 * MIN, (midnight - now) / 2);
 const day = [
-  { title: 'Matinale', start: base - 120 * MIN, stop: base - 30 * MIN },
-  { title: 'Le Journal du soir', start: base - 30 * MIN, stop: base + 60 * MIN },
-  { title: 'Cinéma de minuit', start: base + 60 * MIN, stop: base + 180 * MIN },
+  { title: 'Matinale', start: now - 120 * MIN, stop: now - 30 * MIN },
+  { title: 'Le Journal du soir', start: now - 30 * MIN, stop: split },
+  { title: 'Cinéma de minuit', start: split, stop: midnight - 1000 },
 ];
 
 let browser: Browser;
