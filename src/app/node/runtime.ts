@@ -44,7 +44,7 @@ import { installSourceEntry } from '../../sources/node/picker-route.ts';
 import { installPlayback } from '../../playback/node/install-playback.ts';
 import { installAdService } from '../../home/node/ad-service.ts';
 import { installRecording } from '../../playback/node/recording-service.ts';
-import { RecordingRelay } from '../../playback/node/recording-relay.ts';
+import { recordingsDirectory, RecordingRelay } from '../../playback/node/recording-relay.ts';
 import { RecordingsStore } from '../../storage/node/recordings-store.ts';
 import { installCinemaCatalog } from '../../vod/node/cinema-catalog-service.ts';
 import { installCinemaProgress } from '../../vod/node/install-cinema-progress.ts';
@@ -443,7 +443,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
         orphansRecovered();
         throw err;
       }),
-    recoverOrphanRecordings: () => recordingsStore.recoverOrphans().finally(orphansRecovered),
+    recoverOrphanRecordings: () => recordingsStore.recoverOrphans(recordingsDirectory(dataDir)).finally(orphansRecovered),
   };
 
   const startup = new Startup({
