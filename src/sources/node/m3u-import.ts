@@ -41,6 +41,8 @@ export interface M3uImportResult {
 export interface M3uRequestLimits {
   /** The add-source form's wait for the server to begin its answer. */
   readonly answerWithinMs?: number;
+  /** Which guide addresses of the list's header may be used (the panel's lists: none naming this device). */
+  readonly acceptHeaderGuide?: (address: string) => boolean;
 }
 
 /** A list as read: its channels and the guide addresses of its header. */
@@ -141,7 +143,8 @@ export class M3uImporter {
   /** `wantHint` 'header': a hint only when the list's header names a guide. */
   async importM3uChannels(url: string, client: Dispatcher, id: number, wantHint: boolean | 'header', signal?: AbortSignal, limits: M3uRequestLimits = {}): Promise<M3uImportResult> {
     const parsed = await this.fetchAndParseM3u(url, client, id, signal, limits);
-    const headerGuide = parsed.guideAddresses.join(',');
+    const accept = limits.acceptHeaderGuide;
+    const headerGuide = (accept ? parsed.guideAddresses.filter((a) => accept(a)) : parsed.guideAddresses).join(',');
     const channels = parsed.channels;
     if (channels.length === 0) {
       const details = parsed.warnings.length > 0 ? `\n\nDétails parser :\n${parsed.warnings.slice(0, 3).join('\n')}` : '';
