@@ -217,6 +217,19 @@ describe('changes on a full disk', () => {
     expect(await mirroredValue(rt, 'profiles', 'kidsMode')).toBe(false);
     expect(await callRuntime(rt, 'profiles', 'parentalPinMissingOrWeak', [])).toBe(true);
     await backToRing(page, ringRoutes);
+
+    // The sound page: the chip turned goes back, and the page says why.
+    await ringTo(page, 14);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=audio-options-page]');
+    await expect.poll(() => focused(page)).toBe('audio-chip-audioProbe');
+    const probe = () => page.locator('[data-testid=audio-chip-audioProbe]').getAttribute('data-on');
+    expect(await probe()).toBe('false');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => topMessage(page).textContent()).toBe(DISK_FULL);
+    await expect.poll(probe).toBe('false');
+    expect(((await mirroredValue(rt, 'playerPrefs', 'tuning')) as Record<string, boolean>).audioProbe).toBe(false);
+    await backToRing(page, ringRoutes);
     await context.close();
     expect(errors).toEqual([]);
 
@@ -229,6 +242,7 @@ describe('changes on a full disk', () => {
     expect(await mirroredValue(rt, 'settings', 'openLastChannel')).toBe(false);
     expect(await callRuntime(rt, 'featureFlags', 'load', ['missed_show'])).toBe(true);
     expect(await mirroredValue(rt, 'playerPrefs', 'clearVoice')).toBe(false);
+    expect(((await mirroredValue(rt, 'playerPrefs', 'tuning')) as Record<string, boolean>).audioProbe).toBe(false);
     expect(await callRuntime(rt, 'profiles', 'parentalPinMissingOrWeak', [])).toBe(true);
     await rt.stop();
   }, 180_000);
