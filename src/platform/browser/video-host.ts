@@ -22,7 +22,7 @@ const CHANNEL_PREFIX = 'native_video_player/';
 
 /** How the host gets gateway addresses from the runtime. */
 export interface MediaResolver {
-  open(url: string, options?: { transcode?: TranscodeMode; audioTrack?: number; paced?: boolean; owner?: MediaOwner }): Promise<string>;
+  open(url: string, options?: { transcode?: TranscodeMode; audioTrack?: number; paced?: boolean; start?: number; owner?: MediaOwner }): Promise<{ url: string; durationMs?: number }>;
   ffmpegAvailable(): boolean;
 }
 
@@ -336,6 +336,16 @@ class SourceSession {
   private suspended = false;
   /** Where a film opens at its next attach: its start, then where a suspend left it. */
   private startMs: number;
+  /**
+   * A film converted by ffmpeg starts its output at the point it was opened at: the element's
+   * time plus this is the film's time.
+   */
+  private timeOffsetMs = 0;
+  /** A film's length when the element cannot know it (a conversion plays as a live stream). */
+  private knownDurationMs = 0;
+  /** Raised by every reopen of a conversion: an older one's answer is dropped. */
+  private conversionSeq = 0;
+  private conversionMode: TranscodeMode | undefined;
   private reconnectTry = 0;
   private reconnecting = false;
   private muxedAudio = false;
@@ -369,6 +379,16 @@ class SourceSession {
     this.view.emitFor(this, method, args);
   }
 
+  /** The film's (or stream's) time now, in ms. */
+  private positionMs(): number {
+    return Math.floor(this.el.currentTime * 1000) + this.timeOffsetMs;
+  }
+
+  /** A film whose conversion is reopened at each seek and resume. */
+  private get convertedFilm(): boolean {
+    return this.usingFfmpeg && this.params.vod;
+  }
+
   start(): void {
     this.run().catch((err: unknown) => this.fail(err));
   }
@@ -400,14 +420,15 @@ class SourceSession {
     if (!this.suspended) return this.play();
     this.suspended = false;
     this.emit('reopen');
-    this.reattach();
+    if (this.convertedFilm) this.reopenConversion(this.startMs);
+    else this.reattach();
     return null;
   }
   suspend(): null {
     if (this.suspended) return null;
     this.suspended = true;
     // A film comes back where it stood; a live source at its live edge.
-    if (this.params.vod && this.firstFrameSent && this.el.currentTime > 0) this.startMs = Math.floor(this.el.currentTime * 1000);
+    if (this.params.vod && this.firstFrameSent && this.el.currentTime > 0) this.startMs = this.positionMs();
     this.el.pause();
     this.stopEngine();
     // Emptying the element drops its queued "pause" event: the controller must still hear it stopped.
@@ -416,8 +437,33 @@ class SourceSession {
   }
   seekTo(args: unknown): null {
     if (!isPayloadMap(args) || typeof args.ms !== 'number' || !Number.isFinite(args.ms)) throw new TypeError('seekTo : ms requis');
-    if (this.engine) this.el.currentTime = Math.max(0, args.ms) / 1000;
+    const ms = Math.max(0, Math.trunc(args.ms));
+    // A conversion comes as a live stream with no past or future in it: it is opened at the point.
+    if (this.convertedFilm && !this.suspended) this.reopenConversion(ms);
+    else if (this.convertedFilm) this.startMs = ms;
+    else if (this.engine) this.el.currentTime = ms / 1000;
     return null;
+  }
+
+  /** Opens the film's conversion again at a point of the film, the last picture kept meanwhile. */
+  private reopenConversion(ms: number): void {
+    if (this.closed) return;
+    this.startMs = ms;
+    if (this.hadPicture) this.view.holdStill(this.el);
+    this.stopEngine();
+    for (const c of this.cleanups.splice(0)) c();
+    this.emit('buffering', true);
+    const seq = ++this.conversionSeq;
+    this.resolve(this.conversionMode, this.audioTrack).then(
+      (url) => {
+        if (this.closed || seq !== this.conversionSeq || this.suspended) return;
+        this.gatewayUrl = url;
+        this.reattach();
+      },
+      (err: unknown) => {
+        if (seq === this.conversionSeq) this.fail(err);
+      },
+    );
   }
   selectTrack(args: unknown): null {
     if (!isPayloadMap(args) || !Number.isInteger(args.group) || !Number.isInteger(args.index)) throw new TypeError('selectTrack : group et index requis');
@@ -477,14 +523,24 @@ class SourceSession {
     });
   }
 
-  private resolve(transcode?: TranscodeMode, audioTrack = 0): Promise<string> {
+  private async resolve(transcode?: TranscodeMode, audioTrack = 0): Promise<string> {
     const limit = this.view.options.resolveLimitMs ?? 10_000;
-    // A film converted comes at its own pace: the page plays it as a live stream.
+    // A film converted comes at its own pace: the page plays it as a live stream, from where it opens.
+    const film = transcode !== undefined && this.params.vod;
+    const start = film ? this.startMs : 0;
+    const seq = this.conversionSeq;
     const options = {
-      ...(transcode ? { transcode, ...(audioTrack > 0 ? { audioTrack } : {}), ...(this.params.vod ? { paced: true } : {}) } : {}),
+      ...(transcode ? { transcode, ...(audioTrack > 0 ? { audioTrack } : {}), ...(film ? { paced: true, ...(start > 0 ? { start } : {}) } : {}) } : {}),
       ...(this.params.owner ? { owner: this.params.owner } : {}),
     };
-    return withTimeLimit(this.view.resolver.open(this.params.url, Object.keys(options).length > 0 ? options : undefined), limit, () => new Error('passerelle sans réponse'));
+    const opened = await withTimeLimit(this.view.resolver.open(this.params.url, Object.keys(options).length > 0 ? options : undefined), limit, () => new Error('passerelle sans réponse'));
+    if (this.closed || seq !== this.conversionSeq) return opened.url;
+    this.timeOffsetMs = start;
+    if (film && opened.durationMs !== undefined && opened.durationMs > 0 && opened.durationMs !== this.knownDurationMs) {
+      this.knownDurationMs = opened.durationMs;
+      this.emit('duration', opened.durationMs);
+    }
+    return opened.url;
   }
 
   /**
@@ -628,10 +684,10 @@ class SourceSession {
       const now = performance.now();
       if (now - this.lastPositionAt < POSITION_EVERY_MS) return;
       this.lastPositionAt = now;
-      this.emit('position', Math.floor(el.currentTime * 1000));
+      this.emit('position', this.positionMs());
     });
     on('durationchange', () => {
-      if (this.params.vod && Number.isFinite(el.duration) && el.duration > 0) this.emit('duration', Math.floor(el.duration * 1000));
+      if (this.params.vod && !this.usingFfmpeg && Number.isFinite(el.duration) && el.duration > 0) this.emit('duration', Math.floor(el.duration * 1000));
     });
     on('loadedmetadata', () => {
       if (this.engine?.kind !== 'element') return;
@@ -698,7 +754,7 @@ class SourceSession {
     const size = { width: el.videoWidth, height: el.videoHeight };
     this.emit('videoSize', size);
     this.emitSource();
-    this.emit('position', Math.floor(el.currentTime * 1000));
+    this.emit('position', this.positionMs());
     this.lastPositionAt = performance.now();
     this.startCadence();
   }
@@ -963,15 +1019,19 @@ class SourceSession {
     const ffmpeg = choice.engine === 'ffmpeg';
     if (ffmpeg) this.emit('videoDiag', `moteur ffmpeg : ${choice.transcode === 'copy' ? 'remultiplexage' : `conversion ${choice.transcode === 'audio' ? 'du son' : choice.transcode === 'video' ? "de l'image" : 'complète'}`}${choice.audioTrack ? `, piste audio ${choice.audioTrack + 1}` : ''}`);
     if (this.hadPicture) this.view.holdStill(this.el);
+    // A film that played goes on from where it is.
+    if (this.params.vod && this.firstFrameSent) this.startMs = this.positionMs();
     this.stopEngine();
     this.usingFfmpeg = ffmpeg;
+    this.conversionMode = ffmpeg ? choice.transcode : undefined;
+    const seq = ++this.conversionSeq;
     if (ffmpeg && choice.transcode !== 'audio' && choice.transcode !== 'copy') {
       this.pictureConverted = true;
       if (this.source.codec === undefined) this.convertedUnknownVideo = true;
     }
     this.resolve(ffmpeg ? choice.transcode : undefined, choice.audioTrack ?? 0).then(
       (url) => {
-        if (this.closed) return;
+        if (this.closed || seq !== this.conversionSeq) return;
         this.gatewayUrl = url;
         this.kind = ffmpeg ? 'ts' : this.sourceKind;
         this.reattach();
