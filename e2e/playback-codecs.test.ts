@@ -47,6 +47,8 @@ describe('what the browser cannot decode plays through ffmpeg with picture and s
     ['MPEG-TS with E-AC-3 audio', '/live/eac3.ts', 'conversion du son', false],
     ['MPEG-TS with AC-3 audio', '/live/ac3.ts', 'conversion du son', false],
     ['MPEG-2 video', '/live/mpeg2.ts', "conversion de l'image", false],
+    // MSE refuses ffmpeg's default mono MP2 once copied: the sound is converted as well.
+    ['MPEG-2 video with mono MP2 at 384 kb/s', '/live/mpeg2-mono.ts', 'conversion', false],
     ['an MP4 film with AC-3 sound', '/vod/ac3.mp4', 'conversion du son', true],
   ])('%s', async (_name, path, conversion, vod) => {
     await openAddress(page, peer.url(path), vod);

@@ -929,7 +929,8 @@ class SourceSession {
   /** The browser's decoders refuse this stream: the ffmpeg engine, or no engine left. */
   private onUndecodable(mode: TranscodeMode): void {
     if (this.closed) return;
-    if (this.usingFfmpeg || !this.view.resolver.ffmpegAvailable()) return this.defer(() => this.exhausted());
+    if (this.usingFfmpeg) return this.defer(() => this.convertCopied(mode));
+    if (!this.view.resolver.ffmpegAvailable()) return this.defer(() => this.exhausted());
     this.defer(() => {
       // Stopped at once, so that no second refusal comes while the playlist is read.
       if (this.hadPicture) this.view.holdStill(this.el);
@@ -943,6 +944,18 @@ class SourceSession {
         this.switchTo(choice?.engine === 'ffmpeg' ? choice : { engine: 'ffmpeg', transcode: mode, audioTrack: this.audioTrack });
       });
     });
+  }
+
+  /**
+   * A stream ffmpeg copied was refused all the same (MSE takes some MP2 and not others): it is
+   * converted too. Only a conversion of both streams has nothing left to try.
+   */
+  private convertCopied(refused: TranscodeMode): void {
+    const now = this.conversionMode;
+    const next: TranscodeMode | undefined = now === 'copy' ? (refused === 'audio' ? 'audio' : 'both') : now === 'audio' || now === 'video' ? 'both' : undefined;
+    if (next === undefined) return this.exhausted();
+    this.emit('videoDiag', `flux copié refusé par le navigateur`);
+    this.switchTo({ engine: 'ffmpeg', transcode: next, audioTrack: this.audioTrack });
   }
 
   private async readPlaylistFacts(): Promise<StreamFacts | undefined> {
