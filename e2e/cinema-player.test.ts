@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { FakeXtream, type FakeVodCatalog } from '../testing/fake-xtream.ts';
 import { ensureTestMedia, FILM_SECOND_BITS, type TestMedia } from '../testing/media/make-media.ts';
 import { callRuntime, focusOn as focusUntil, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
-import { filmSecond, waitForPictureAndSound } from './media-check.ts';
+import { dominantTone, filmSecond, waitForPictureAndSound } from './media-check.ts';
 import { boxOf, colourCount, screenPixels } from './screen-pixels.ts';
 
 const vod: FakeVodCatalog = {
@@ -382,9 +382,10 @@ test('the track panel switches audio and subtitles and stores the languages, and
 }, 180_000);
 
 test.each([
-  ['a file', 11],
-  ['an HLS rendition set', 12],
-])('the page going to the background suspends %s and saves at once; nothing plays by itself on return, and OK plays on', async (_kind, movie) => {
+  ['a file', 11, false],
+  // The second language (900 Hz) chosen during the film is still heard after the reattach.
+  ['an HLS rendition set', 12, true],
+])('the page going to the background suspends %s and saves at once; nothing plays by itself on return, and OK plays on', async (_kind, movie, switchAudio) => {
   const { context, page } = await openPage(browser, 'about:blank');
   await page.addInitScript(() => {
     let hidden = false;
@@ -407,6 +408,18 @@ test.each([
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid=cinema-player]');
   await waitPlaying(page);
+  if (switchAudio) {
+    await expect.poll(() => dominantTone(page), { timeout: 10_000 }).toBeLessThan(330);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=cinema-track-panel]');
+    await expect.poll(() => rowLabels(page), { timeout: 10_000 }).toContain('Français · Canada');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=cinema-track-panel]', { state: 'detached' });
+    await expect.poll(() => dominantTone(page), { timeout: 15_000 }).toBeGreaterThan(870);
+  }
   const began = await videoTime(page);
   await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(began + 2);
   const hiddenAt = await videoTime(page);
@@ -423,6 +436,10 @@ test.each([
   const back = await videoTime(page);
   expect(back).toBeLessThan(hiddenAt + 5);
   await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(back + 1.5);
+  if (switchAudio) {
+    await page.waitForTimeout(1000);
+    expect(Math.abs((await dominantTone(page)) - 900)).toBeLessThan(30);
+  }
   await page.keyboard.press('Enter');
   await page.waitForTimeout(350);
   await closePlayer(page);

@@ -61,6 +61,23 @@ describe('what the browser cannot decode plays through ffmpeg with picture and s
   });
 });
 
+describe('a playlist that ends, with AC-3 sound, opened as a live channel', () => {
+  it('plays once at its own pace through ffmpeg, then ends as a stream that ended', async () => {
+    await openAddress(page, peer.url('/hls-ac3/all.m3u8'));
+    await waitForLog(page, (l) => indexOf(l, 1, 'firstFrame') >= 0 && l.some((x) => x.includes('moteur ffmpeg')), 30_000);
+    const start = await sampleMedia(page);
+    await page.waitForTimeout(4000);
+    const later = await sampleMedia(page);
+    // The 20 s item is not run through within a few seconds.
+    expect(later!.currentTime - start!.currentTime).toBeGreaterThan(2);
+    expect(later!.currentTime - start!.currentTime).toBeLessThan(6);
+    const log = await waitForLog(page, (l) => indexOf(l, 1, 'ended') >= 0, 40_000);
+    const ended = indexOf(log, 1, 'ended');
+    expect(log.slice(0, ended).some((x) => x.startsWith('[e1] reconnecting true') || x.startsWith('[e1] reopen'))).toBe(false);
+    expect(later!.pictureSpread).toBeGreaterThan(20);
+  }, 90_000);
+});
+
 describe('a live stream whose time stamps go back', () => {
   it('plays on past its loop point with no stall over 2 s', async () => {
     await openAddress(page, peer.url('/live/loop.ts'));

@@ -346,6 +346,10 @@ class SourceSession {
   /** Raised by every reopen of a conversion: an older one's answer is dropped. */
   private conversionSeq = 0;
   private conversionMode: TranscodeMode | undefined;
+  /** The audio rendition the viewer picked: a reattach (a new hls.js) keeps it. */
+  private chosenHlsAudio: { index: number; lang?: string; name?: string } | undefined;
+  /** A playlist that ends (a recorded item on a live channel): played once at its pace, then "ended". */
+  private finite = false;
   private reconnectTry = 0;
   private reconnecting = false;
   private muxedAudio = false;
@@ -469,8 +473,11 @@ class SourceSession {
     if (!isPayloadMap(args) || !Number.isInteger(args.group) || !Number.isInteger(args.index)) throw new TypeError('selectTrack : group et index requis');
     const index = args.index as number;
     const e = this.engine;
-    if (args.group === GROUP_AUDIO && e?.kind === 'hls' && index >= 0 && index < e.hls.audioTracks.length) e.hls.audioTrack = index;
-    else if (args.group === GROUP_AUDIO) this.selectStreamAudio(index);
+    if (args.group === GROUP_AUDIO && e?.kind === 'hls' && index >= 0 && index < e.hls.audioTracks.length) {
+      e.hls.audioTrack = index;
+      const t = e.hls.audioTracks[index]!;
+      this.chosenHlsAudio = { index, lang: t.lang, name: t.name };
+    } else if (args.group === GROUP_AUDIO) this.selectStreamAudio(index);
     if (args.group === GROUP_TEXT) {
       if (e?.kind === 'hls' && index >= 0 && index < e.hls.subtitleTracks.length) e.hls.subtitleTrack = index;
       else this.selectNativeText(index);
@@ -529,8 +536,9 @@ class SourceSession {
     const film = transcode !== undefined && this.params.vod;
     const start = film ? this.startMs : 0;
     const seq = this.conversionSeq;
+    // A playlist that ends would be read by ffmpeg as fast as it comes: at its own pace too.
     const options = {
-      ...(transcode ? { transcode, ...(audioTrack > 0 ? { audioTrack } : {}), ...(film ? { paced: true, ...(start > 0 ? { start } : {}) } : {}) } : {}),
+      ...(transcode ? { transcode, ...(audioTrack > 0 ? { audioTrack } : {}), ...(film ? { paced: true, start } : this.finite ? { paced: true } : {}) } : {}),
       ...(this.params.owner ? { owner: this.params.owner } : {}),
     };
     const opened = await withTimeLimit(this.view.resolver.open(this.params.url, Object.keys(options).length > 0 ? options : undefined), limit, () => new Error('passerelle sans réponse'));
@@ -602,6 +610,18 @@ class SourceSession {
       for (const ev of [Hls.Events.AUDIO_TRACKS_UPDATED, Hls.Events.AUDIO_TRACK_SWITCHED, Hls.Events.SUBTITLE_TRACKS_UPDATED, Hls.Events.SUBTITLE_TRACK_SWITCH]) {
         hls.on(ev, () => this.reportTracks());
       }
+      let audioKept = false;
+      hls.on(Hls.Events.AUDIO_TRACKS_UPDATED, (_e, data) => {
+        const chosen = this.chosenHlsAudio;
+        if (audioKept || !chosen || data.audioTracks.length === 0) return;
+        audioKept = true;
+        const same = data.audioTracks.findIndex((t) => t.lang === chosen.lang && t.name === chosen.name);
+        const i = same >= 0 ? same : chosen.index < data.audioTracks.length ? chosen.index : -1;
+        // After hls.js's own pick, which would undo a choice made inside the event.
+        queueMicrotask(() => {
+          if (i >= 0 && this.engine?.kind === 'hls' && this.engine.hls === hls && hls.audioTrack !== i) hls.audioTrack = i;
+        });
+      });
       // The subtitle list is known only once the level's group is: the preference waits for it, and
       // for hls.js to finish its own pick of that list, which would undo a choice made inside the event.
       let textApplied = false;
@@ -616,6 +636,9 @@ class SourceSession {
         this.muxedAudio = data.audio !== undefined && hls.audioTracks.length === 0;
         if (data.video?.codec) this.noteSource({ codec: data.video.codec });
         this.reportTracks();
+      });
+      hls.on(Hls.Events.LEVEL_LOADED, (_e, data) => {
+        if (!data.details.live) this.finite = true;
       });
       hls.on(Hls.Events.LEVEL_SWITCHED, (_e, data) => {
         const level = hls.levels[data.level];
@@ -637,8 +660,9 @@ class SourceSession {
       this.engine = { kind: 'mpegts', player };
       player.on(mpegts.Events.ERROR, (type: string, detail: string, info: unknown) => this.onMpegtsError(type, detail, info));
       player.on(mpegts.Events.MEDIA_INFO, (info: mpegts.MSEPlayerMediaInfo) => this.onMpegtsMediaInfo(info));
+      // A playlist that ends plays out what is buffered and ends; a live stream that ends broke.
       player.on(mpegts.Events.LOADING_COMPLETE, () => {
-        if (!this.params.vod) this.defer(() => this.onBroken('fin du flux en direct'));
+        if (!this.params.vod && !this.finite) this.defer(() => this.onBroken('fin du flux en direct'));
       });
       player.attachMediaElement(el);
       player.load();
@@ -699,7 +723,7 @@ class SourceSession {
       if (el.videoWidth > 0) this.emit('videoFormat', { width: el.videoWidth, height: el.videoHeight });
     });
     on('ended', () => {
-      if (this.params.vod || this.engine?.kind === 'element') this.emit('ended');
+      if (this.params.vod || this.finite || this.engine?.kind === 'element') this.emit('ended');
       else this.onBroken('fin du flux en direct');
     });
     on('error', () => this.onElementError());
@@ -1042,7 +1066,8 @@ class SourceSession {
       this.pictureConverted = true;
       if (this.source.codec === undefined) this.convertedUnknownVideo = true;
     }
-    this.resolve(ffmpeg ? choice.transcode : undefined, choice.audioTrack ?? 0).then(
+    const learnt = ffmpeg && this.sourceKind === 'hls' && !this.params.vod && !this.finite ? this.learnFinite() : Promise.resolve();
+    learnt.then(() => this.resolve(ffmpeg ? choice.transcode : undefined, choice.audioTrack ?? 0)).then(
       (url) => {
         if (this.closed || seq !== this.conversionSeq) return;
         this.gatewayUrl = url;
@@ -1051,6 +1076,18 @@ class SourceSession {
       },
       (err: unknown) => this.fail(err),
     );
+  }
+
+  private async learnFinite(): Promise<void> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.view.options.sniffLimitMs ?? 8000);
+    try {
+      if (await hlsEnds(this.gatewayUrl, abort.signal)) this.finite = true;
+    } catch {
+      // Unknown: a live stream, as before.
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The viewer picked another audio stream of a transport stream: only ffmpeg can keep it. */
@@ -1181,6 +1218,17 @@ async function hlsFacts(url: string, text: string, signal: AbortSignal, depth = 
     return res.ok ? hlsFacts(next, await res.text(), signal, depth + 1) : undefined;
   }
   return (await readHead(next, signal, 'ts')).facts;
+}
+
+/** Whether an HLS playlist (a master's first rendition) ends: a recorded item, not a live stream. */
+async function hlsEnds(url: string, signal: AbortSignal, depth = 0): Promise<boolean> {
+  const res = await fetch(url, { signal });
+  if (!res.ok) return false;
+  const text = await res.text();
+  if (/^#EXT-X-ENDLIST\b|^#EXT-X-PLAYLIST-TYPE:\s*VOD\b/im.test(text)) return true;
+  if (!text.includes('#EXT-X-STREAM-INF') || depth > 0) return false;
+  const uri = text.split(/\r?\n/).map((l) => l.trim()).find((l) => l !== '' && !l.startsWith('#'));
+  return uri ? hlsEnds(new URL(uri, new URL(url, location.href)).toString(), signal, depth + 1) : false;
 }
 
 function isMp4Start(b: Uint8Array): boolean {

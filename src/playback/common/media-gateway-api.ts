@@ -19,7 +19,7 @@ export interface OpenMediaOptions {
   audioTrack?: number | null;
   /** With a conversion of a file (not a live stream): read at its own pace, not as fast as it comes. */
   paced?: boolean | null;
-  /** With a paced conversion: where in the film it starts (ms). */
+  /** With a paced conversion of a film: where in it the conversion starts (ms); the answer then tells its length. */
   start?: number | null;
   owner?: MediaOwner | null;
 }

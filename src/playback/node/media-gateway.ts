@@ -110,11 +110,12 @@ export class MediaGateway implements MediaGatewayApi {
       if (!local) this.checkHost(new URL(target.url));
     }
     const paced = options.paced === true;
-    const startMs = paced ? Math.max(0, Math.trunc(options.start ?? 0)) : 0;
+    const film = paced && options.start !== undefined && options.start !== null;
+    const startMs = film ? Math.max(0, Math.trunc(options.start ?? 0)) : 0;
     const transcode = options.transcode ? { mode: options.transcode, audioTrack: options.audioTrack ?? 0, paced, ...(startMs > 0 ? { startMs } : {}) } : undefined;
     const address = `${MEDIA_ROUTE_PREFIX}${this.issue({ target, transcode, local, lastUsed: this.clock() })}`;
     // A converted film plays as a live stream, which tells the page no length: ffprobe does.
-    const durationMs = transcode && paced ? await this.durationOf(target, local) : undefined;
+    const durationMs = transcode && film ? await this.durationOf(target, local) : undefined;
     return { url: address, ...(durationMs !== undefined ? { durationMs } : {}) };
   }
 
