@@ -419,6 +419,9 @@ test.each([
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid=cinema-track-panel]', { state: 'detached' });
     await expect.poll(() => dominantTone(page), { timeout: 15_000 }).toBeGreaterThan(870);
+    // Back hides the overlay the choice left up.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid=cinema-overlay]', { state: 'detached' });
   }
   const began = await videoTime(page);
   await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(began + 2);

@@ -474,9 +474,16 @@ class SourceSession {
     const index = args.index as number;
     const e = this.engine;
     if (args.group === GROUP_AUDIO && e?.kind === 'hls' && index >= 0 && index < e.hls.audioTracks.length) {
+      const before = e.hls.audioTracks[e.hls.audioTrack];
       e.hls.audioTrack = index;
       const t = e.hls.audioTracks[index]!;
       this.chosenHlsAudio = { index, lang: t.lang, name: t.name };
+      // hls.js keeps the buffered sound of a rendition it takes for the same one (same name, same
+      // primary language: "fr" and "fr-CA"), so the choice would be heard only past the buffer.
+      const primary = (lang?: string) => (lang ?? '').split('-')[0]!.toLowerCase();
+      if (before && before !== t && before.name === t.name && primary(before.lang) === primary(t.lang)) {
+        e.hls.trigger(Hls.Events.BUFFER_FLUSHING, { startOffset: 0, endOffset: Number.POSITIVE_INFINITY, type: 'audio' });
+      }
     } else if (args.group === GROUP_AUDIO) this.selectStreamAudio(index);
     if (args.group === GROUP_TEXT) {
       if (e?.kind === 'hls' && index >= 0 && index < e.hls.subtitleTracks.length) e.hls.subtitleTrack = index;
