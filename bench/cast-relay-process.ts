@@ -2,7 +2,7 @@
 //   fork('bench/cast-relay-process.ts', [], { execArgv: ['--import', 'tsx'] })
 // Messages in: { open: upstream } → { url } (a pass-through registration); { cpu: true } → { cpu: µs used so far, rss, maxBlockMs }.
 import { performance } from 'node:perf_hooks';
-import { CastLog } from '../src/cast/node/cast-log.ts';
+import { CastLog } from '../src/core/node/cast-log.ts';
 import { CastRelayServer } from '../src/cast/node/cast-relay-server.ts';
 import { DEFAULT_DLNA_PROFILE } from '../src/cast/common/dlna-profile.ts';
 

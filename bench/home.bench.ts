@@ -8,7 +8,7 @@ import { signal } from '@preact/signals-core';
 import { reminderItemFromJson, type ReminderItem } from '../src/live/common/programme-reminders.ts';
 import { DEVICE_CHANNEL } from '../src/platform/common/device-channel.ts';
 import { MethodChannel, ScriptedHost } from '../src/platform/common/method-channel.ts';
-import type { Channel } from '../src/sources/common/source-records.ts';
+import type { Channel } from '../src/storage/common/source-records.ts';
 import { isAdultChannel } from '../src/home/common/adult-channels.ts';
 import { assembleHomeSections, type CinemaProgressEntry } from '../src/home/common/home-sections.ts';
 import { genreEntriesOf, matchTrendingIds, popularInputOf, railsOf } from '../src/home/common/popular-matching.ts';

@@ -12,7 +12,7 @@ import { Preferences } from '../src/core/node/preferences.ts';
 import { storedSecretCipher } from '../src/core/node/stored-secrets.ts';
 import { PanelSources } from '../src/remote_management/node/panel-sources.ts';
 import { PanelRemovalNotifier } from '../src/sources/common/panel-removal-notice.ts';
-import type { Channel, Playlist } from '../src/sources/common/source-records.ts';
+import type { Channel, Playlist } from '../src/storage/common/source-records.ts';
 import { ActiveProfile } from '../src/storage/node/active-profile.ts';
 import { AppDatabase } from '../src/storage/node/app-database.ts';
 import { FavoritesStore } from '../src/storage/node/favorites-store.ts';

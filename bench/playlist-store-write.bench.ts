@@ -14,7 +14,7 @@ import type { RuntimeToPage } from '../src/core/common/bridge.ts';
 import { BridgeServer } from '../src/core/node/bridge-server.ts';
 import { PageServer } from '../src/core/node/page-server.ts';
 import { startModuleWorker } from '../src/core/node/worker-url.ts';
-import { startRuntime } from '../src/core/node/runtime.ts';
+import { startRuntime } from '../src/app/node/runtime.ts';
 import { AppDatabase, type DatabaseClient } from '../src/storage/node/app-database.ts';
 import { CHANNEL_INSERT_COLUMNS } from '../src/storage/node/source-rows.ts';
 import { bridgeBenchApi } from './page/bridge-bench-api.ts';

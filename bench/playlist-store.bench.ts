@@ -16,7 +16,7 @@ import { PageServer } from '../src/core/node/page-server.ts';
 import { Preferences } from '../src/core/node/preferences.ts';
 import { storedSecretCipher } from '../src/core/node/stored-secrets.ts';
 import { startModuleWorker } from '../src/core/node/worker-url.ts';
-import type { Channel, Playlist } from '../src/sources/common/source-records.ts';
+import type { Channel, Playlist } from '../src/storage/common/source-records.ts';
 import { ActiveProfile } from '../src/storage/node/active-profile.ts';
 import { AppDatabase } from '../src/storage/node/app-database.ts';
 import { installPlaylistStore } from '../src/storage/node/playlist-store.ts';

@@ -10,7 +10,7 @@ import { connect, createServer as createTcpServer, type AddressInfo, type Socket
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { CastLog } from '../src/cast/node/cast-log.ts';
+import { CastLog } from '../src/core/node/cast-log.ts';
 import { RecordingRelay } from '../src/playback/node/recording-relay.ts';
 
 const mode = process.argv[2];

@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { CastLog } from '../src/cast/node/cast-log.ts';
+import { CastLog } from '../src/core/node/cast-log.ts';
 import { RecordingRelay } from '../src/playback/node/recording-relay.ts';
 import { curlFor, median, replyQueue, round, sleep, startPeerProcess } from './playback.bench.ts';
 

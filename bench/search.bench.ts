@@ -6,7 +6,7 @@ import { signal } from '@preact/signals-core';
 import { channelSearchKey, matchSearchHits, searchHitKindOf } from '../src/live/common/search-match.ts';
 import { tonightWindow } from '../src/live/common/search-tonight.ts';
 import { SearchService } from '../src/live/node/search-service.ts';
-import type { Channel } from '../src/sources/common/source-records.ts';
+import type { Channel } from '../src/storage/common/source-records.ts';
 import type { EpgProgramme } from '../src/storage/common/epg-api.ts';
 import { withBlockWatch } from './block-watch.ts';
 

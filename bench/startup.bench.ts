@@ -15,7 +15,7 @@ import { Preferences } from '../src/core/node/preferences.ts';
 import { CAST_CAPABILITY_CHANNEL } from '../src/platform/common/cast-capability-channel.ts';
 import { DEVICE_CHANNEL } from '../src/platform/common/device-channel.ts';
 import { ScriptedHost } from '../src/platform/common/method-channel.ts';
-import { startRuntime } from '../src/core/node/runtime.ts';
+import { startRuntime } from '../src/app/node/runtime.ts';
 import { AppDatabase } from '../src/storage/node/app-database.ts';
 import { importM3uIntoDataFolder } from '../testing/seed-data-folder.ts';
 

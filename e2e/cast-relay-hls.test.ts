@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { DEFAULT_DLNA_PROFILE } from '../src/cast/common/dlna-profile.ts';
-import { CastLog } from '../src/cast/node/cast-log.ts';
+import { CastLog } from '../src/core/node/cast-log.ts';
 import { CastRelayServer } from '../src/cast/node/cast-relay-server.ts';
 import { launchBrowser, openPage } from './harness.ts';
 

@@ -2,7 +2,7 @@
  * A real runtime with the playback services, as the application will start it, for the playback
  * journeys: node --import tsx e2e/playback-runtime.ts DATA_DIR PAGE_DIR [ffmpeg-off]
  */
-import { startRuntime } from '../src/core/node/runtime.ts';
+import { startRuntime } from '../src/app/node/runtime.ts';
 import { shutdown } from '../src/core/node/shutdown.ts';
 
 const [dataDir, pageDir, ffmpeg] = process.argv.slice(2);

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { storedSecretCipher } from '../src/core/node/stored-secrets.ts';
-import type { Channel, Playlist } from '../src/sources/common/source-records.ts';
+import type { Channel, Playlist } from '../src/storage/common/source-records.ts';
 import { AppDatabase } from '../src/storage/node/app-database.ts';
 import { CHANNEL_INSERT_COLUMNS, channelInsertValues, playlistToStoredRow, xtreamAccountOf } from '../src/storage/node/source-rows.ts';
 import { dumpDatabase } from './db-dump.ts';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseRuntimeArgs } from '../src/core/node/runtime-args.ts';
-import { startRuntime } from '../src/core/node/runtime.ts';
+import { startRuntime } from '../src/app/node/runtime.ts';
 import { onShutdown, shutdown } from '../src/core/node/shutdown.ts';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 import { SMALL_LIST, startM3uPeer } from '../testing/m3u-peer.ts';

@@ -4,7 +4,7 @@ import { findChromium, hasDisplay, isRoot, openChromium } from './core/node/chro
 import { installZoneGuard } from './core/node/crash-reporting.ts';
 import { DataFolderBusy } from './core/node/data-folder-lock.ts';
 import { DEFAULT_PORT, parseRuntimeArgs } from './core/node/runtime-args.ts';
-import { startRuntime } from './core/node/runtime.ts';
+import { startRuntime } from './app/node/runtime.ts';
 import { onShutdown, shutdown } from './core/node/shutdown.ts';
 import { SupportJournal } from './core/node/support-journal.ts';
 

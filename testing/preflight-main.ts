@@ -6,7 +6,7 @@
  */
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { CastLog } from '../src/cast/node/cast-log.ts';
+import { CastLog } from '../src/core/node/cast-log.ts';
 import { preflightTcp } from '../src/cast/node/stream-probe.ts';
 
 const [address, absent] = process.argv.slice(2) as [string, string];

@@ -1,5 +1,5 @@
 import { pageBridge } from '../../core/browser/page-bridge.ts';
-import { floatingNoticeBox } from '../../core/browser/frame/root-layers.tsx';
+import { floatingNoticeBox } from '../../core/browser/frame/frame-services.tsx';
 import { look } from '../../core/browser/tv/look.ts';
 import { castApi } from '../common/cast-api.ts';
 import { castKeepAliveApi, type CastKeepAliveNotice } from '../common/cast-keep-alive-api.ts';

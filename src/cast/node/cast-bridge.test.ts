@@ -8,7 +8,7 @@ import { BridgeServer } from '../../core/node/bridge-server.ts';
 import { PageServer } from '../../core/node/page-server.ts';
 import type { CastDevice } from '../common/cast-device.ts';
 import { CastController, installCast } from './cast-controller.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { lookupAppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { parseLocale } from '../../l10n/common/locale.ts';
 

@@ -5,7 +5,7 @@ import { lookupAppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { parseLocale } from '../../l10n/common/locale.ts';
 import type { CastDevice, ProbedStream } from '../common/cast-device.ts';
 import { CastController, CastStartTimeout } from './cast-controller.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import type { CastRelayServer } from './cast-relay-stand-in.ts';
 import type { CastSession, SessionFactory } from './cast-session.ts';
 import { CastTimeoutError } from '../common/cast-errors.ts';

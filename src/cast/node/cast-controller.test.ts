@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CastDevice } from '../common/cast-device.ts';
 import { openCastAttemptReport } from '../common/cast-report.ts';
 import { CastController } from './cast-controller.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import type { DeviceStream } from './ssdp-discovery.ts';
 
 const dev = (id: string, host: string, port: number, kind: CastDevice['kind'] = 'dlna'): CastDevice => ({ id, name: id, kind, host, port, endpoint: `http://${host}:${port}/` });

@@ -12,11 +12,12 @@ import { castErrorMessage, castErrorText, CastSessionCancelled, CastTimeoutError
 import { openCastAttemptReport, streamProbeResult, winningStat, type CastAttemptReport, type CastStrategyStat } from '../common/cast-report.ts';
 import { dlnaAttemptProfile, type DlnaProfile, type RendererSink } from '../common/dlna-profile.ts';
 import { redactUrlSecrets, streamUrlVariants, trimStreamUrl, xtreamContentTypeOf } from '../common/stream-url.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { CastPipState, type KeepAliveTexts } from './cast-pip-state.ts';
 import { CastRelayServer as LanCastRelayServer } from './cast-relay-server.ts';
 import { noRelayServer, type CastRelayServer } from './cast-relay-stand-in.ts';
-import { defaultSessionFactory, isDlnaSession, isGoogleCastSession, type CastSession, type SessionFactory } from './cast-session.ts';
+import { isDlnaSession, isGoogleCastSession, type CastSession, type SessionFactory } from './cast-session.ts';
+import { defaultSessionFactory } from './cast-session-factory.ts';
 import type { GoogleCastDeps } from './google-cast-session.ts';
 import { DEFAULT_DLNA_TIME_LIMIT_MS, DlnaNotFetchingError, RendererSinkCache, type DlnaCastSession } from './dlna-cast-session.ts';
 import { MdnsBrowser } from './mdns-browser.ts';

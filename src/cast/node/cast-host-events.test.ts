@@ -6,7 +6,7 @@ import { CAST_CHANNEL } from '../../platform/common/cast-channel.ts';
 import { ScriptedHost } from '../../platform/common/method-channel.ts';
 import type { CastDevice, ProbedStream } from '../common/cast-device.ts';
 import { CastController } from './cast-controller.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { CAST_PIP_CHANNEL } from './cast-pip-state.ts';
 import type { GoogleCastSessionView } from './cast-session.ts';
 

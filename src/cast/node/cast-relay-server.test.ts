@@ -7,7 +7,7 @@ import { ensureCastMedia } from '../../../testing/media/cast-media.ts';
 import { ensureTestMedia, type TestMedia } from '../../../testing/media/make-media.ts';
 import type { Timers } from '../../core/node/startup-clock.ts';
 import { DEFAULT_DLNA_PROFILE, dlnaContentFeatures, type DlnaProfile } from '../common/dlna-profile.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { CastRelayServer, randomRelayToken, relayTokenOf, type InterfaceList } from './cast-relay-server.ts';
 import { RELAY_USER_AGENT } from './hls-relay-session.ts';
 

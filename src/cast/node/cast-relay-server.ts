@@ -14,7 +14,7 @@ import type { Dispatcher } from 'undici';
 import { dlnaTransferModeWord } from '../../core/common/enumerations/cast.ts';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../core/node/startup-clock.ts';
 import { dlnaProtocolInfo, type DlnaProfile } from '../common/dlna-profile.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { HlsRelaySession, makeRelayClient, relayGet, type HlsRelaySessionOptions } from './hls-relay-session.ts';
 
 export const MAX_RELAY_ENTRIES = 8;

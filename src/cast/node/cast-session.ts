@@ -1,7 +1,9 @@
+/**
+ * What the controller drives of a protocol session. The sessions implement it; the factory that
+ * makes them by receiver kind is in cast-session-factory.ts, so no session imports its maker.
+ */
 import type { CastDevice } from '../common/cast-device.ts';
-import { DlnaCastSession, type DlnaSessionOptions } from './dlna-cast-session.ts';
-import { GoogleCastSession, type GoogleCastDeps } from './google-cast-session.ts';
-import { RokuCastSession } from './roku-cast-session.ts';
+import { DlnaCastSession } from './dlna-cast-session.ts';
 
 /** One protocol session to one receiver. */
 export interface CastSession {
@@ -40,40 +42,4 @@ export class UnsupportedReceiverError extends Error {
   }
 }
 
-/** On a host without a Google Cast sender: every start fails and says why. */
-class UnsupportedSession implements CastSession {
-  readonly strategyLabel: string | undefined = 'direct';
-  readonly relayUrl: string | undefined = undefined;
-  readonly lastLoadUrlRedacted: string | undefined = undefined;
-  probeStartUrl: string | undefined;
-  readonly kind = 'googleCast' as const;
-  start(): Promise<void> {
-    return Promise.reject(new UnsupportedReceiverError('Google Cast'));
-  }
-  stop(): Promise<void> {
-    return Promise.resolve();
-  }
-  pause(): Promise<void> {
-    return Promise.resolve();
-  }
-  resume(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
 export type SessionFactory = (device: CastDevice) => CastSession;
-
-/** A new session for the receiver, by kind. */
-export function defaultSessionFactory(options: DlnaSessionOptions, google?: GoogleCastDeps): SessionFactory {
-  return (device) => {
-    switch (device.kind) {
-      case 'dlna':
-        return new DlnaCastSession(device, options);
-      case 'roku':
-        return new RokuCastSession(device, options.timers);
-      case 'googleCast':
-      case 'chromecast':
-        return google ? new GoogleCastSession(device, google) : new UnsupportedSession();
-    }
-  };
-}

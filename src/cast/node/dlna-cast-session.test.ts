@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeRenderer, type FakeRenderer, type FakeRendererOptions } from '../../../testing/fake-dlna-renderer.ts';
 import type { CastDevice } from '../common/cast-device.ts';
 import { dlnaProfileForStream } from '../common/dlna-profile.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { didlMetadata, DlnaCastSession, RendererSinkCache } from './dlna-cast-session.ts';
 import { isUpnpTransitionError, splitSinkEntries, upnpFaultText, UpnpSoapClient } from './upnp-soap-client.ts';
 

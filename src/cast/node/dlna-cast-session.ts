@@ -2,7 +2,7 @@ import type { MetadataMode } from '../../core/common/enumerations/cast.ts';
 import type { Timers } from '../../core/node/startup-clock.ts';
 import type { CastDevice } from '../common/cast-device.ts';
 import { DEFAULT_DLNA_PROFILE, dlnaMimeForDevice, dlnaProtocolInfo, isLgRenderer, minimalProtocolInfo, type DlnaProfile, type RendererSink } from '../common/dlna-profile.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { isUpnpTransitionError, UpnpSoapClient, xmlEscape } from './upnp-soap-client.ts';
 
 export const DEFAULT_DLNA_TIME_LIMIT_MS = 15_000;

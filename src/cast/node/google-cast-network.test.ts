@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../../testing/fake-backend.ts';
 import { startPeer, type LoopbackPeer } from '../../../testing/loopback.ts';
 import { BackendLink } from '../../remote_management/node/backend-link.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { castSignUrl, checkDirectUrl, verifyCastProxy } from './google-cast-session.ts';
 
 const device = { virtualMac: () => Promise.resolve('QZ:00:11:22:33:44'), androidId: () => Promise.resolve('a1'), deviceSecret: () => Promise.resolve('s'.repeat(44)) };

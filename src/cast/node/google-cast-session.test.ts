@@ -3,7 +3,7 @@ import { FakeTime } from '../../core/node/fake-time.fixture.ts';
 import { CAST_CHANNEL, CastHostChannel, GoogleCastEvents } from '../../platform/common/cast-channel.ts';
 import { ScriptedHost } from '../../platform/common/method-channel.ts';
 import type { CastDevice } from '../common/cast-device.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import type { CastRelayServer } from './cast-relay-stand-in.ts';
 import { allowsDirectPlay, GoogleCastSession, isAdaptiveStreamUrl, isRawTsStreamUrl, maskTokenParam, mimeForStreamUrl, RendererVerdictCache } from './google-cast-session.ts';
 

@@ -6,7 +6,7 @@ import type { CastDevice } from '../common/cast-device.ts';
 import { castErrorText } from '../common/cast-errors.ts';
 import { dlnaProfileForStream } from '../common/dlna-profile.ts';
 import { redactUrlSecrets, trimStreamUrl, XtreamStreamUrl } from '../common/stream-url.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import type { CastRelayServer } from './cast-relay-stand-in.ts';
 import type { GoogleCastSessionView } from './cast-session.ts';
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ScriptedHost } from '../../platform/common/method-channel.ts';
 import { MULTICAST_CHANNEL } from '../../platform/common/multicast-channel.ts';
 import type { CastDevice } from '../common/cast-device.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { castReceiverDevice, MdnsBrowser, parseTxtRecords, type MdnsClient } from './mdns-browser.ts';
 import { MulticastLock } from './multicast-lock.ts';
 

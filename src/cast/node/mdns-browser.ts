@@ -1,6 +1,6 @@
 import makeMdns from 'multicast-dns';
 import type { CastDevice } from '../common/cast-device.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import type { MulticastLock } from './multicast-lock.ts';
 import type { DeviceStream } from './ssdp-discovery.ts';
 

@@ -6,7 +6,7 @@ import { castErrorMessage } from '../common/cast-errors.ts';
 import { lookupAppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { parseLocale } from '../../l10n/common/locale.ts';
 import { CastController } from './cast-controller.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { RokuCastSession, streamFormatOf } from './roku-cast-session.ts';
 
 let stream: LoopbackPeer;

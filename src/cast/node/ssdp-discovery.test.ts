@@ -6,7 +6,7 @@ import { ScriptedHost } from '../../platform/common/method-channel.ts';
 import { MULTICAST_CHANNEL } from '../../platform/common/multicast-channel.ts';
 import type { CastDevice } from '../common/cast-device.ts';
 import { SSDP_SEARCH_TARGETS } from '../common/ssdp-text.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { MulticastLock } from './multicast-lock.ts';
 import { fetchRokuDeviceInfo } from './roku-device.ts';
 import { SsdpDiscovery, type SsdpDiscoveryOptions } from './ssdp-discovery.ts';

@@ -2,7 +2,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import type { CastDevice } from '../common/cast-device.ts';
 import { cutUsn, isRokuReply, mSearchText, parseHttpHeaders, SSDP_GROUP, SSDP_PORT, SSDP_SEARCH_TARGETS } from '../common/ssdp-text.ts';
 import { supportJournal, type SupportJournalApi } from '../../core/node/support-journal.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { parseDeviceDescription } from './device-description.ts';
 import type { MulticastLock } from './multicast-lock.ts';
 import { fetchRokuDeviceInfo, readRokuDevice } from './roku-device.ts';

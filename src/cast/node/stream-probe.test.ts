@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPeer, type LoopbackPeer } from '../../../testing/loopback.ts';
 import { FakeTime } from '../../core/node/fake-time.fixture.ts';
 import type { ProbedStream } from '../common/cast-device.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { PROBE_USER_AGENT, probeStream, probeStreamWithRetry } from './stream-probe.ts';
 
 let peer: LoopbackPeer;

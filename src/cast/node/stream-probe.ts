@@ -4,7 +4,7 @@ import { Agent, request } from 'undici';
 import type { CastDevice, ProbedStream } from '../common/cast-device.ts';
 import { trimStreamUrl } from '../common/stream-url.ts';
 import { systemTimers, type Timers } from '../../core/node/startup-clock.ts';
-import { CastLog } from './cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { socketErrorCode, socketErrorWords } from './socket-errors.ts';
 
 export const PROBE_USER_AGENT = 'VLC/3.0.20 LibVLC/3.0.20 (LARKHAVEN Cast Probe)';

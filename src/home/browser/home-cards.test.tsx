@@ -4,7 +4,7 @@ import { render, type VNode } from 'preact';
 import { act } from 'preact/test-utils';
 import { createPageFocusEngine, TvFocusRoot } from '../../core/browser/tv/focus-tree.tsx';
 import { LocalizationScope } from '../../l10n/browser/localization-scope.tsx';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import type { PromoItem } from '../common/promo-item.ts';
 import type { ProviderNotice } from '../common/provider-notice.ts';
 import { FeaturedChannelCard, FeedbackCard, PromoCard, ProviderNoticeCard } from './home-cards.tsx';

@@ -10,7 +10,7 @@ import { look, lookText, solidBorder, withOpacity } from '../../core/browser/tv/
 import { TvFocusCard, TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
 import { ChannelLogo } from '../../playback/browser/channel-logo.tsx';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { noticeKindStyle, promoLabelText, type NoticeIcon } from '../common/home-card-rules.ts';
 import type { PromoItem } from '../common/promo-item.ts';
 import { isSafeNoticeUrl, type ProviderNotice } from '../common/provider-notice.ts';

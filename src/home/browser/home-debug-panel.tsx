@@ -1,7 +1,7 @@
 import { Fragment } from 'preact';
 import { useState } from 'preact/hooks';
 import { useScreenState } from '../../core/browser/screen-scope.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { ExitDialogButton } from '../../core/browser/tv/kit-rows.tsx';
 import { GENRE_BUCKETS } from '../common/popular-matching.ts';
 import { pageHomeDeps } from './home-page-deps.ts';

@@ -2,7 +2,7 @@ import { signal, type Signal } from '@preact/signals';
 import type { FeatureFlagName, FeatureFlagValues } from '../../core/common/feature-flags-api.ts';
 import type { ReminderItemView } from '../../live/common/reminders-api.ts';
 import type { ConnectionKind } from '../../platform/common/connectivity-api.ts';
-import type { Channel, Playlist } from '../../sources/common/source-records.ts';
+import type { Channel, Playlist } from '../../storage/common/source-records.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import type { FollowedShowsSnapshot, TimePicksSnapshot } from '../../storage/common/viewing-memory-api.ts';
 import type { FeaturedPick, FeedbackPrompt, WeatherNow } from '../common/home-feeds-api.ts';

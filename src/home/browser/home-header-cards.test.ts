@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenScope } from '../../core/browser/screen-scope.ts';
 import { traitCaches } from '../../live/common/channel-traits.ts';
 import type { ShowAlert } from '../../live/common/your-shows.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import type { FeaturedPick, PromoCounters } from '../common/home-feeds-api.ts';
 import { testChannel as ch } from '../common/home-channels.fixture.ts';
 import type { PromoItem } from '../common/promo-item.ts';

@@ -6,7 +6,7 @@
 import type { ReadonlySignal } from '@preact/signals';
 import { showAlertKey, type ShowAlert } from '../../live/common/your-shows.ts';
 import { catchupUrlFor } from '../../playback/common/catchup-urls.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { isAdultChannel } from '../common/adult-channels.ts';
 import { chooseHeaderCard, eligiblePromos, findChannelByName, NAME_LOOKUP_INLINE_MAX, noticeAllowed, pickPromo, type HeaderCard } from '../common/header-card.ts';
 import type { FeaturedPick, PromoCounters } from '../common/home-feeds-api.ts';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ledger, ScreenScope } from '../../core/browser/screen-scope.ts';
 import { traitCaches } from '../../live/common/channel-traits.ts';
 import type { FollowedShow } from '../../storage/common/followed-shows.ts';
-import type { Playlist } from '../../sources/common/source-records.ts';
+import type { Playlist } from '../../storage/common/source-records.ts';
 import { testChannel as ch } from '../common/home-channels.fixture.ts';
 import { deferred, homeDoubles } from './home-deps.fixture.ts';
 import { HomeScreenState, STAND_IN_NAVIGATION } from './home-screen-state.ts';

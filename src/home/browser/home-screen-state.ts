@@ -13,7 +13,7 @@ import type { ReminderItemView } from '../../live/common/reminders-api.ts';
 import { computeShowAlerts, qualifyingChannels, qualifyingKeys, type ShowAlert, type ShowCandidate } from '../../live/common/your-shows.ts';
 import { catchupUrlFor } from '../../playback/common/catchup-urls.ts';
 import type { ConnectionKind } from '../../platform/common/connectivity-api.ts';
-import type { Channel, Playlist } from '../../sources/common/source-records.ts';
+import type { Channel, Playlist } from '../../storage/common/source-records.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import type { FollowedShowsState } from '../../storage/common/followed-shows.ts';
 import { picksForNow, type TimePickCounts } from '../../storage/common/time-picks.ts';

@@ -1,7 +1,6 @@
 import { useState } from 'preact/hooks';
 import type { VNode } from 'preact';
-import { useBackHandler } from '../../core/browser/frame/app-root.tsx';
-import { confirmExitAndAct, SplashLogo } from '../../core/browser/frame/root-page.tsx';
+import { confirmExitAndAct, SplashLogo, useBackHandler } from '../../core/browser/frame/frame-services.tsx';
 import { AmbientBackdrop, GhostLights } from '../../core/browser/look/ambient-backdrop.tsx';
 import { useLookTokens } from '../../core/browser/look/look-context.ts';
 import { colorToCss, parseHexColor, withOpacity } from '../../core/common/look/color.ts';

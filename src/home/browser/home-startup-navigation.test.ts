@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenScope } from '../../core/browser/screen-scope.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import type { ProfileCatalogData } from '../../storage/common/profile-catalog.ts';
 import { testChannel as ch } from '../common/home-channels.fixture.ts';
 import { deferred, homeDoubles } from './home-deps.fixture.ts';

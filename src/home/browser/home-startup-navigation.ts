@@ -4,7 +4,7 @@
  * one of them navigates, at most once per home, and none while another screen covers the home.
  */
 import type { ProfileCatalogData } from '../../storage/common/profile-catalog.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import type { HomeTile } from '../common/home-tiles.ts';
 import { STAND_IN_NAVIGATION, type HomeNavigation, type HomeScreenState } from './home-screen-state.ts';
 

@@ -1,4 +1,4 @@
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 
 /** A channel of a test list: live unless told otherwise. */
 export function testChannel(id: string, name = `Channel ${id}`, category = 'General', isLive = true): Channel {

@@ -4,7 +4,7 @@
  * order and kids filter.
  */
 import { dueReminderItems, type ReminderItem } from '../../live/common/programme-reminders.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
 
 export const HOME_ROW_MAX = 8;

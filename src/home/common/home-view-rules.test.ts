@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { reminderItemFromJson } from '../../live/common/programme-reminders.ts';
 import type { ShowCandidate } from '../../live/common/your-shows.ts';
 import type { ConnectionKind } from '../../platform/common/connectivity-api.ts';
-import type { Playlist } from '../../sources/common/source-records.ts';
+import type { Playlist } from '../../storage/common/source-records.ts';
 import type { WeatherNow } from './home-feeds-api.ts';
 import type { HomeSection } from './home-section.ts';
 import { byIdOf, testChannel as ch } from './home-channels.fixture.ts';

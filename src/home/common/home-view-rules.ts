@@ -7,7 +7,7 @@ import type { ShowCandidate } from '../../live/common/your-shows.ts';
 import { displayName } from '../../live/common/channel-names.ts';
 import type { ReminderItem } from '../../live/common/programme-reminders.ts';
 import type { ConnectionKind } from '../../platform/common/connectivity-api.ts';
-import type { Channel, Playlist } from '../../sources/common/source-records.ts';
+import type { Channel, Playlist } from '../../storage/common/source-records.ts';
 import type { WeatherNow } from './home-feeds-api.ts';
 import type { HomeSection } from './home-section.ts';
 import type { CinemaProgressEntry, HomeSections } from './home-sections.ts';

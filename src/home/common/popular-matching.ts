@@ -5,7 +5,7 @@
  * large list runs them on a worker.
  */
 import type { ChannelGenre } from '../../core/common/enumerations.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
 import { containsAdultWord } from './adult-channels.ts';
 

@@ -1,4 +1,4 @@
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { isAdultChannel } from './adult-channels.ts';
 
 /** The kids filter as callers hand it on: present in kids mode, absent otherwise. */

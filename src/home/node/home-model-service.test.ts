@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Preferences } from '../../core/node/preferences.ts';
 import { DEVICE_CHANNEL } from '../../platform/common/device-channel.ts';
 import { MethodChannel, ScriptedHost } from '../../platform/common/method-channel.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { testChannel as ch } from '../common/home-channels.fixture.ts';
 import { STARTUP_CHANNEL_KEY } from '../common/home-model-api.ts';
 import { bucketGenres, genreEntriesOf, matchTrendingIds, popularInputOf } from '../common/popular-matching.ts';

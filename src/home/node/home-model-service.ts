@@ -12,7 +12,7 @@ import { supportJournal } from '../../core/node/support-journal.ts';
 import { startModuleWorker } from '../../core/node/worker-url.ts';
 import { DeviceMethods } from '../../platform/common/device-channel.ts';
 import type { MethodChannel } from '../../platform/common/method-channel.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { homeModelApi, STARTUP_CHANNEL_KEY, type HomeJournalTag, type HomeModelApi, type PublishedResult, type StartupChannelValue } from '../common/home-model-api.ts';
 
 /** The host's memory report, bounded like the look's capability read. */

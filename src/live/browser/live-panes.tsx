@@ -11,7 +11,7 @@ import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
 import { capsTracking, look, withOpacity } from '../../core/browser/tv/look.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
 import { ChannelPreview } from '../../playback/browser/channel-preview.tsx';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import { monogram } from '../common/channel-names.ts';
 import { clockText, liveChannelRowTitle, liveChannelTitle, programmeProgress } from '../common/live-row-titles.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { LiveTvScreenState, TraitRowFeed, applyTraitRows, type LiveTvHost } from './live-tv-state.ts';
 import { traitCaches } from '../common/channel-traits.ts';
 

@@ -5,7 +5,7 @@
  */
 import { batch, signal } from '@preact/signals';
 import { ChannelGenre, ChannelQuality } from '../../core/common/enumerations.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { ChannelIndex, countryInfoOf, traitCaches } from '../common/channel-traits.ts';
 import type { ChannelTraitRow, LiveFirstView } from '../common/live-index-api.ts';
 import {

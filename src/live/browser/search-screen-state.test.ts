@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import type { SearchHitRow } from '../common/search-api.ts';
 import type { VoiceListenResult } from '../common/search-voice.ts';
 import { SearchHost } from './search-host.ts';

@@ -5,7 +5,7 @@
  */
 import { ZapList, type AdultFilter } from '../../home/common/zap-list.ts';
 import { batch, signal } from '@preact/signals';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import type { CatalogTitle } from '../../vod/common/catalog-model.ts';
 import { mergeAiHits } from '../common/search-ai.ts';
 import type { SearchHitRow } from '../common/search-api.ts';

@@ -15,7 +15,7 @@ import { useL10n } from '../../l10n/browser/localization-scope.tsx';
 import { ChannelPreview, stopLivePreview } from '../../playback/browser/channel-preview.tsx';
 import { openLivePlayer } from '../../playback/browser/live-player-page.tsx';
 import { zapListFor } from '../../home/browser/adult-filter.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { epgApi } from '../../storage/common/epg-api.ts';
 import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
 import { profilesApi } from '../../storage/common/profiles-api.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import type { EpgProgramme, NowNext } from '../../storage/common/epg-api.ts';
 import { traitCaches } from '../common/channel-traits.ts';
 import { clampIndex, GENRE_SLICE, guideChannels, TvGuideScreenState, type TvGuideHost } from './tv-guide-state.ts';

@@ -3,7 +3,7 @@
  * selected row, and what is on now and next on it.
  */
 import { batch, signal } from '@preact/signals';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { EMPTY_NOW_NEXT, type NowNext } from '../../storage/common/epg-api.ts';
 import { channelGenreOf, traitCaches } from '../common/channel-traits.ts';
 

@@ -5,7 +5,7 @@
  */
 import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { maskSecrets } from '../../core/common/mask-secrets.ts';
-import { registerChannelTraitCache } from '../../sources/common/channel-trait-caches.ts';
+import { registerChannelTraitCache } from '../../storage/common/channel-trait-caches.ts';
 
 export const REMOVABLE_TOKENS: readonly string[] = [
   'raw', 'backup', 'bkp', 'feed', 'source', 'src', 'stream', 'main', 'master', 'mirror', 'fhd', 'uhd', 'sd', 'hd', 'hd+',

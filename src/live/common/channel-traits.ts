@@ -5,7 +5,7 @@
  */
 import { ChannelGenre, ChannelQuality } from '../../core/common/enumerations.ts';
 import { classifyChannelGenre, foldAccents, keywordPattern } from '../../storage/common/channel-genre.ts';
-import { registerChannelTraitCache } from '../../sources/common/channel-trait-caches.ts';
+import { registerChannelTraitCache } from '../../storage/common/channel-trait-caches.ts';
 import { cleanChannelName, displayNameCache } from './channel-names.ts';
 
 export interface CountryInfo {

@@ -1,7 +1,7 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import { z } from 'zod';
 import { defineApi } from '../../core/common/bridge.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 
 /** Raised by the live browser while it is shown: the runtime indexes the channel list meanwhile. */
 export const LIVE_BROWSER_COUNT = 'liveBrowserCount';

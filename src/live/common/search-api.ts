@@ -1,7 +1,7 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import { z } from 'zod';
 import { defineApi, definePageApi } from '../../core/common/bridge.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import type { CatalogTitle } from '../../vod/common/catalog-model.ts';
 import type { SearchHit, SearchTitle } from './search-match.ts';
 import type { SearchRowData } from './search-tonight.ts';

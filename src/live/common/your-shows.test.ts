@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_FOLLOWED_SHOWS, withShow, type FollowedShow } from '../../storage/common/followed-shows.ts';
+import { EMPTY_FOLLOWED_SHOWS, withPinned, withShow, withShownKey, yourShowsLeadMinutes, type FollowedShow } from '../../storage/common/followed-shows.ts';
 import {
   computeShowAlerts,
   nextLeadMinutes,
@@ -7,9 +7,6 @@ import {
   qualifyingKeys,
   showAlertKey,
   showMomentOf,
-  withPinned,
-  withShownKey,
-  yourShowsLeadMinutes,
   type ShowCandidate,
 } from './your-shows.ts';
 import { leadMinutesHelp, leadMinutesLabel, relativeShowTime, yourShowsLanguage, yourShowsText, YOUR_SHOWS_LANGUAGES } from './your-shows-text.ts';

@@ -6,21 +6,17 @@
 import type { ShowMoment } from '../../core/common/enumerations.ts';
 import {
   isShowFollowed,
+  LEAD_MINUTES,
   normaliseShowTitle,
-  withShow,
+  yourShowsLeadMinutes,
   type FollowedShowsState,
 } from '../../storage/common/followed-shows.ts';
 
 export const SOON_WINDOW_MS = 5_400_000;
 export const FINISHED_WINDOW_MS = 1_800_000;
 export const NEXT_AIRING_WINDOW_MS = 129_600_000;
-export const SHOWN_KEY_KEEP_MS = 129_600_000;
-export const SHOWN_KEYS_MAX = 80;
 export const SHOW_STRIP_MAX = 8;
 export const QUALIFYING_CHANNELS_MAX = 8;
-export const LEAD_MINUTES = [2, 5, 10, 15] as const;
-export const DEFAULT_LEAD_MINUTES = 5;
-export const FOLLOWED_LEAD_KEY = 'vexa.followed.lead_min';
 
 export interface ShowCandidate {
   readonly channelId: string;
@@ -59,11 +55,6 @@ export function showAlertKey(a: Pick<ShowAlert, 'channelId' | 'start' | 'moment'
 
 export function hasNextAiring(a: ShowAlert): boolean {
   return a.nextChannelId !== '' && a.nextStart !== undefined;
-}
-
-/** 2, 5, 10 and 15 stay; anything else is 5. */
-export function yourShowsLeadMinutes(value?: number | null): number {
-  return (LEAD_MINUTES as readonly number[]).includes(value as number) ? (value as number) : DEFAULT_LEAD_MINUTES;
 }
 
 /** The lead row's cycle 2 → 5 → 10 → 15 → 2, after normalising (so an odd value gives 10). */
@@ -185,39 +176,4 @@ export function qualifyingChannels(state: FollowedShowsState, favouriteIds: Read
     if (out.length === QUALIFYING_CHANNELS_MAX) break;
   }
   return out;
-}
-
-/** The key appended to the shown keys, then keys older than 36 h dropped and the last 80 kept. */
-export function withShownKey(state: FollowedShowsState, key: string, now: number): FollowedShowsState {
-  if (key === '' || state.seen.includes(key)) return state;
-  const kept = [...state.seen, key].filter((k) => {
-    if (k === '') return false;
-    const parts = k.split('@');
-    if (parts.length < 3) return true;
-    const text = parts[parts.length - 2]!;
-    const start = /^-?\d+$/.test(text) ? Number(text) : NaN;
-    return Number.isNaN(start) || start + SHOWN_KEY_KEEP_MS >= now;
-  });
-  return Object.freeze({ shows: state.shows, seen: Object.freeze(kept.length > SHOWN_KEYS_MAX ? kept.slice(-SHOWN_KEYS_MAX) : kept) });
-}
-
-/** The follow action: pins or unpins a title, creating it with zero counts when it is followed anew. */
-export function withPinned(state: FollowedShowsState, channelId: string, nowMs: number, following: boolean, title: string): FollowedShowsState {
-  const key = normaliseShowTitle(title);
-  if (key === '') return state;
-  const old = state.shows.get(key);
-  if (!old && !following) return state;
-  const trimmed = title.trim();
-  return withShow(state, {
-    key,
-    title: trimmed !== '' ? trimmed : (old?.title ?? ''),
-    channel: channelId !== '' ? channelId : (old?.channel ?? ''),
-    watchedMs: old?.watchedMs ?? 0,
-    favouriteMs: old?.favouriteMs ?? 0,
-    favouriteChannel: old?.favouriteChannel ?? '',
-    viewings: old?.viewings ?? 0,
-    pinned: following,
-    slots: { ...(old?.slots ?? {}) },
-    lastSeenMs: nowMs,
-  });
 }

@@ -10,7 +10,7 @@ import type { PreferenceStore } from '../../core/node/preferences.ts';
 import { systemClock, systemTimers, type Clock, type Timers } from '../../core/node/startup-clock.ts';
 import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { RuntimeLocalNotifications } from '../../platform/node/local-notifications-host.ts';
-import { PageNoticePoster, type NoticeBridge } from '../../platform/node/page-notice-poster.ts';
+import { PageNoticePoster, type NoticeBridge } from './page-notice-poster.ts';
 import { followedShowsApi, timePicksApi } from '../../storage/common/viewing-memory-api.ts';
 import { ActiveProfile } from '../../storage/node/active-profile.ts';
 import { FollowedShowsStore, TimePicksStore } from '../../storage/node/viewing-memory.ts';

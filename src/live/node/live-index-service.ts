@@ -21,7 +21,7 @@ import { inStretches, Stretches } from '../../storage/node/turns.ts';
 import { LIVE_BROWSER_COUNT, liveFirstViewApi, liveIndexApi, type ChannelTraitRow, type LiveIndexApi, type LiveIndexState } from '../common/live-index-api.ts';
 import { normalizeCountryCodes, preferredCountriesKey } from '../common/preferred-countries.ts';
 import { firstViewOf } from '../common/live-categories.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 
 const WORKER_CALL_LIMIT_MS = 30_000;
 const PUBLISH_EVERY_MS = 400;

@@ -2,7 +2,7 @@ import { signal } from '@preact/signals-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../../testing/fake-backend.ts';
 import { BackendLink } from '../../remote_management/node/backend-link.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import { requestAiSearchFilter, SearchService, type SearchServiceOptions } from './search-service.ts';
 import { AiSearchFilter } from '../common/search-ai.ts';

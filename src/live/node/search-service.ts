@@ -8,7 +8,7 @@ import type { ApiContract } from '../../core/common/bridge.ts';
 import type { PreferenceReader } from '../../core/node/preferences.ts';
 import { containsAdultWord } from '../../home/common/adult-channels.ts';
 import type { BackendLink } from '../../remote_management/node/backend-link.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import { Stretches } from '../../storage/node/turns.ts';
 import type { CatalogTitle } from '../../vod/common/catalog-model.ts';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { useScreenState } from '../../core/browser/screen-scope.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { NativePlayerController } from './native-player.ts';
 import { NativeVideoView } from './native-video-view.tsx';
 import { PlayerInfoBlock } from './player-overlay.tsx';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import { trackFollowedShowMinute } from './followed-show-minute.ts';
 import { liveActionRow } from './live-player-page.tsx';

@@ -8,7 +8,7 @@ import { takeDomFocus } from '../../core/browser/tv/tv-focus-card.tsx';
 import type { KeyResult, TvKeyEvent } from '../../core/browser/tv/focus-engine.ts';
 import { TvRemoteCommand } from '../../core/common/tv-remote-keys.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
 import { profileListsApi } from '../../storage/common/profile-lists-api.ts';
 import { profilesApi } from '../../storage/common/profiles-api.ts';
@@ -24,6 +24,7 @@ import { PipService } from '../common/pip-service.ts';
 import { installPagePip } from './page-pip-host.ts';
 import { epgApi, type EpgProgramme } from '../../storage/common/epg-api.ts';
 import { PlayerGuidePage } from './player-guide-page.tsx';
+import { markRemoteKeyActivity } from './player-closed-stamp.ts';
 import { PlayerNoticeBanner } from '../../live/browser/player-notice-banner.tsx';
 import { playerPrefsApi } from '../common/player-prefs-api.ts';
 import { maskDiagnosticText, playerDiagnosticsApi } from '../common/player-diagnostics-api.ts';
@@ -39,15 +40,6 @@ import { yourShowsText } from '../../live/common/your-shows-text.ts';
 import { trackFollowedShowMinute } from './followed-show-minute.ts';
 import { CastBar, focusCastBar } from '../../cast/browser/cast-bar.tsx';
 import { downloadsApi } from '../../vod/common/downloads-api.ts';
-
-/** When the last player closed: the screen below ignores the Back press that closed it. */
-let playerClosedAt = 0;
-export function markRemoteKeyActivity(): void {
-  playerClosedAt = Date.now();
-}
-export function playerClosedStamp(): number {
-  return playerClosedAt;
-}
 
 /** The positions of the panel's actions, optional ones shifting those after them. */
 export interface LiveActionRow {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { forgetLiveStreamFormats } from '../common/live-fallback.ts';
 import { PLAYER_TUNING_METHODS } from '../common/player-prefs-api.ts';
 import { ScriptedHost } from '../../platform/common/method-channel.ts';

@@ -1,6 +1,6 @@
 import type { MediaOwner } from '../common/media-gateway-api.ts';
 import { ACTIVE_PLAYER_COUNT, OPEN_PLAYER_SCREEN_COUNT } from '../../core/common/app-shell-api.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import {
   catchupUrlFor,

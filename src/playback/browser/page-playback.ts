@@ -2,7 +2,7 @@ import { effect, untracked, type ReadonlySignal } from '@preact/signals';
 import { pageLocale } from '../../l10n/browser/page-locale.ts';
 import type { BridgeClient } from '../../core/browser/bridge-client.ts';
 import type { ApiContract } from '../../core/common/bridge.ts';
-import { installVideoHost, type VideoHostOptions } from '../../platform/browser/video-host.ts';
+import { installVideoHost, type VideoHostOptions } from './video-host.ts';
 import { platformViews, reportUncaught } from '../../platform/browser/video-view-channel.ts';
 import { replaceServerTimeZones } from '../../sources/common/server-time-zones.ts';
 import { mediaGatewayApi } from '../common/media-gateway-api.ts';

@@ -54,7 +54,7 @@ function pageLeaf(): FocusNode {
 }
 const { LocalizationScope } = await import('../../l10n/browser/localization-scope.tsx');
 const { PlayerGuidePage } = await import('./player-guide-page.tsx');
-const { playerClosedStamp } = await import('./live-player-page.tsx');
+const { playerClosedStamp } = await import('./player-closed-stamp.ts');
 
 const MIN = 60_000;
 const archiveChannel = {

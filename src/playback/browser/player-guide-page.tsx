@@ -21,10 +21,10 @@ import { useL10n } from '../../l10n/browser/localization-scope.tsx';
 import { displayName } from '../../live/common/channel-names.ts';
 import { firstOnAirIndex, GUIDE_ROW_HEIGHT, guideHeaderLine, guideHintKey, guideRowFlags, openingOffset, todayProgrammesOf } from '../../live/common/guide-rows.ts';
 import { clockDigits, formatClockTime, formatDurationText, programmeDuration, programmeStartTime, programmeStopTime, type ClockTextContext } from '../../live/common/programme-time.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { epgApi, type EpgApi, type EpgProgramme } from '../../storage/common/epg-api.ts';
 import type { StartOverOffer } from '../common/catchup-urls.ts';
-import { markRemoteKeyActivity } from './live-player-page.tsx';
+import { markRemoteKeyActivity } from './player-closed-stamp.ts';
 
 export type GuideProgrammes = { readonly kind: 'pending' } | { readonly kind: 'done'; readonly list: readonly EpgProgramme[] } | { readonly kind: 'failed' };
 

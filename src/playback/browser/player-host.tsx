@@ -3,7 +3,7 @@
  * skip delay has passed since the first frame. Back never leaves it: it ends the ad instead.
  */
 import { useCallback, useState } from 'preact/hooks';
-import { useBackHandler } from '../../core/browser/frame/app-root.tsx';
+import { useBackHandler } from '../../core/browser/frame/frame-services.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState } from '../../core/browser/screen-scope.ts';
 import { ExitDialogButton } from '../../core/browser/tv/kit-rows.tsx';

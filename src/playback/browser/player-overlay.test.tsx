@@ -5,7 +5,7 @@ import { lookupAppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { makeLocale } from '../../l10n/common/locale.ts';
 import { LocalizationScope } from '../../l10n/browser/localization-scope.tsx';
 import type { AppLocaleCode } from '../../l10n/common/locale.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import type { VideoQualityInfo } from '../common/video-quality.ts';
 import { OsdIconButton, playerControlButtonLook } from './osd-icon-button.tsx';
 import { overlayControls, PlayerInfoBlock, PlayerOverlay, type PlayerOverlayProps } from './player-overlay.tsx';

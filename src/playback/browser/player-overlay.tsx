@@ -8,7 +8,7 @@ import { look } from '../../core/browser/tv/look.ts';
 import { colorToCss } from '../../core/common/look/color.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
 import { displayName } from '../../live/common/channel-names.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { onDangerColor, pictureInfoLines, positionBadgeText, tabularFiguresStyle } from '../common/picture-info.ts';
 import type { VideoQualityInfo } from '../common/video-quality.ts';
 import { ChannelLogo } from './channel-logo.tsx';

@@ -1,8 +1,8 @@
 import { zonedFields } from '../../core/common/zoned-time.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { serverTimeZoneTable, urlHostKey } from '../../sources/common/server-time-zones.ts';
-import { xtreamPathSegment } from '../../sources/common/xtream-urls.ts';
+import { xtreamPathSegment } from '../../storage/common/xtream-urls.ts';
 
 /**
  * Archive (catch-up) addresses of guide programmes: the Xtream timeshift path, the live address with

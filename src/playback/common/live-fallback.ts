@@ -1,4 +1,4 @@
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { urlHostKey } from '../../sources/common/server-time-zones.ts';
 
 /** The Xtream live address forms, in the order they are tried. */

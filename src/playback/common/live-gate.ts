@@ -1,6 +1,6 @@
 import type { ChannelGenre } from '../../core/common/enumerations.ts';
 import { channelGenreOf as cachedGenreOf, traitCaches } from '../../live/common/channel-traits.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { isAdultChannel } from '../../home/common/adult-channels.ts';
 import { ZapList } from '../../home/common/zap-list.ts';
 

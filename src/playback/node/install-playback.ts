@@ -1,4 +1,4 @@
-import type { Runtime } from '../../core/node/runtime.ts';
+import type { RuntimeBase } from '../../core/node/runtime-base.ts';
 import { onShutdown } from '../../core/node/shutdown.ts';
 import { maskDiagnosticText, playerDiagnosticsApi } from '../common/player-diagnostics-api.ts';
 import { playerPrefsApi } from '../common/player-prefs-api.ts';
@@ -28,7 +28,7 @@ export interface PlaybackOptions {
  * The playback services of the runtime: the player preferences (read from the preference store
  * now) and the media gateway on the page server. Call once, after the page server listens.
  */
-export function installPlayback(runtime: Pick<Runtime, 'dataDir' | 'bridge' | 'pageServer' | 'preferences'>, options: PlaybackOptions = {}): PlaybackServices {
+export function installPlayback(runtime: RuntimeBase, options: PlaybackOptions = {}): PlaybackServices {
   const playerPreferences = new PlayerPreferences(runtime.preferences);
   runtime.bridge.register(playerPrefsApi, playerPreferences);
   runtime.bridge.register(playerDiagnosticsApi, {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { CastLog } from '../../cast/node/cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { FakeTime } from '../../core/node/fake-time.fixture.ts';
 import { ensureTestMedia } from '../../../testing/media/make-media.ts';
 import { startStreamPeer, type StreamPeer } from '../../../testing/stream-peer.ts';

@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import type { WriteStream } from 'node:fs';
 import { Agent, type Dispatcher } from 'undici';
-import { CastLog } from '../../cast/node/cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../../core/node/startup-clock.ts';
 import { fetchFollowing, HlsCapture, HlsFormatError, isHlsPlaylistUrl, type HlsResponse } from './hls-capture.ts';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { CastLog } from '../../cast/node/cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { AppDatabase } from '../../storage/node/app-database.ts';
 import { RecordingsStore } from '../../storage/node/recordings-store.ts';
 import { ensureTestMedia } from '../../../testing/media/make-media.ts';

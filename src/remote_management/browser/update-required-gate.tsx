@@ -1,5 +1,5 @@
 import { useEffect } from 'preact/hooks';
-import { EditionLogo } from '../../core/browser/frame/root-page.tsx';
+import { EditionLogo } from '../../core/browser/frame/frame-services.tsx';
 import { FocusGroup, useFocusEngine } from '../../core/browser/tv/focus-tree.tsx';
 import type { KeyResult, TvKeyEvent } from '../../core/browser/tv/focus-engine.ts';
 import { IconBox } from '../../core/browser/tv/kit-icons.tsx';

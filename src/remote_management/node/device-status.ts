@@ -4,7 +4,7 @@
  * reset time, the source revision, the revoked lists and the journal pull.
  */
 import { revokedPanelSourceKeys } from '../../sources/common/panel-rules.ts';
-import { Playlist } from '../../sources/common/source-records.ts';
+import { Playlist } from '../../storage/common/source-records.ts';
 import { sourceFingerprints } from '../../storage/node/source-fingerprints.ts';
 import { encodePathComponent, isDeviceScopedId, MANAGEMENT_LIMIT_MS } from '../common/backend-link.ts';
 import type { BackendReply, BackendRequest } from './backend-link.ts';

@@ -5,7 +5,7 @@ import type { RemoteSyncResult } from '../../core/common/enumerations.ts';
 import { FakeTime } from '../../core/node/fake-time.fixture.ts';
 import { Preferences } from '../../core/node/preferences.ts';
 import type { Timers } from '../../core/node/startup-clock.ts';
-import { Playlist } from '../../sources/common/source-records.ts';
+import { Playlist } from '../../storage/common/source-records.ts';
 import { captureJournal } from '../../storage/node/test-journal.ts';
 import { BOX_CURSOR_KEY, FLEET_CURSOR_KEY, PANEL_HELLO, type SourceLoadReportLike, type StoreRefresh } from '../common/panel-orders.ts';
 import { BackendLink } from './backend-link.ts';

@@ -3,7 +3,7 @@ import { FakeBackend } from '../../../testing/fake-backend.ts';
 import { startM3uPeer, type M3uPeer } from '../../../testing/m3u-peer.ts';
 import { PANEL_SOURCES_KEY, SOURCE_FAILURES_KEY } from '../../sources/common/panel-rules.ts';
 import { PanelRemovalNotifier } from '../../sources/common/panel-removal-notice.ts';
-import { Playlist } from '../../sources/common/source-records.ts';
+import { Playlist } from '../../storage/common/source-records.ts';
 import { deleteSource } from '../../sources/node/source-deletion.ts';
 import { sourceTestEnv, type SourceTestEnv } from '../../sources/node/source-test-env.ts';
 import { SourceSync } from '../../sources/node/source-sync.ts';

@@ -7,7 +7,7 @@ import type { PreferenceStore } from '../../core/node/preferences.ts';
 import { noteAction, supportJournal } from '../../core/node/support-journal.ts';
 import { PANEL_SOURCES_KEY, panelEntriesOf, shortErrorText, SOURCE_FAILURES_KEY } from '../../sources/common/panel-rules.ts';
 import { tvDeleteDecision } from '../../sources/common/source-deletion.ts';
-import { Playlist } from '../../sources/common/source-records.ts';
+import { Playlist } from '../../storage/common/source-records.ts';
 import { deviceSourcePath, isDeviceScopedId, MANAGEMENT_LIMIT_MS, selfSourcePath } from '../common/backend-link.ts';
 
 export const RESET_APPLIED_KEY = 'vexa.reset.applied_at.v1';

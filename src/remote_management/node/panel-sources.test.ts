@@ -12,7 +12,7 @@ import { FavoritesStore } from '../../storage/node/favorites-store.ts';
 import { loadHiddenSources } from '../../storage/node/hidden-sources.ts';
 import { RecentChannelsStore } from '../../storage/node/recent-channels-store.ts';
 import { captureJournal } from '../../storage/node/test-journal.ts';
-import { Playlist } from '../../sources/common/source-records.ts';
+import { Playlist } from '../../storage/common/source-records.ts';
 import { BackendLink } from './backend-link.ts';
 import { PanelSources } from './panel-sources.ts';
 

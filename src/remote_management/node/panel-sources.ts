@@ -30,8 +30,9 @@ import {
   type SourceFailureMap,
 } from '../../sources/common/panel-rules.ts';
 import { PanelRemovalNotifier } from '../../sources/common/panel-removal-notice.ts';
-import { Playlist } from '../../sources/common/source-records.ts';
-import { panelSourceIdentities, panelSourceIdentity, XtreamCredentials, type PanelSourceEntry } from '../../sources/common/source-identity.ts';
+import { Playlist } from '../../storage/common/source-records.ts';
+import { XtreamCredentials } from '../../storage/common/source-identity.ts';
+import { panelSourceIdentities, panelSourceIdentity, type PanelSourceEntry } from '../../sources/common/panel-source-identity.ts';
 import { XtreamAuthException } from '../../sources/common/xtream-errors.ts';
 import { deviceSourcePath, isDeviceScopedId, MANAGEMENT_LIMIT_MS } from '../common/backend-link.ts';
 import type { BackendReply, BackendRequest } from './backend-link.ts';

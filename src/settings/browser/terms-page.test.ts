@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations, messageTables } from '../../l10n/common/app-localizations.ts';
-import { termsPageAddress } from '../common/legal-settings.ts';
+import { termsPageAddress } from '../../l10n/common/legal-settings.ts';
 import { termsScrollTarget, termsSections } from './terms-page.tsx';
 
 describe('scrolling the terms', () => {

@@ -13,7 +13,7 @@ import { ExitDialogButton } from '../../core/browser/tv/kit-rows.tsx';
 import { look, lookText } from '../../core/browser/tv/look.ts';
 import type { TvKeyEvent } from '../../core/browser/tv/focus-engine.ts';
 import { externalUrlApi } from '../../platform/common/external-url.ts';
-import { SUPPORTED_SOURCE_KINDS, termsPageAddress } from '../common/legal-settings.ts';
+import { SUPPORTED_SOURCE_KINDS, termsPageAddress } from '../../l10n/common/legal-settings.ts';
 
 export const TERMS_SCROLL_STEP = 140;
 const SCROLL_MS = 120;

@@ -5,7 +5,7 @@
  */
 import type { ApiContract } from '../../core/common/bridge.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
-import { composeSupportChatMessage, type SupportFacts } from '../../core/node/support-message.ts';
+import { composeSupportChatMessage, type SupportFacts } from './support-message.ts';
 import { supportApi, supportChatUrl, type SupportApi } from '../common/support-api.ts';
 
 export const DEFAULT_SUPPORT_CHAT_HOST = 'wa.me';

@@ -16,7 +16,7 @@ import { SourceFormField } from '../../core/browser/tv/source-form-field.tsx';
 import { TvFocusable, TvFocusCard } from '../../core/browser/tv/tv-focus-card.tsx';
 import { startupApi } from '../../core/common/startup-api.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
-import { pageFilePickerHost, type LocalM3uPickReply } from '../../platform/browser/file-picker-host.ts';
+import { pageFilePickerHost, type LocalM3uPickReply } from './file-picker-host.ts';
 import { profilesApi } from '../../storage/common/profiles-api.ts';
 import { importProgressApi } from '../common/import-progress.ts';
 import {

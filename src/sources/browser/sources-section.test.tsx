@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorState } from '../../core/browser/navigator.tsx';
 import { lookupAppLocalizations } from '../../l10n/common/app-localizations.ts';
-import type { Playlist } from '../common/source-records.ts';
+import type { Playlist } from '../../storage/common/source-records.ts';
 import { confirmAndDeleteSource, DELETE_FAILURE_MESSAGE_MS } from './sources-section.tsx';
 
 const en = lookupAppLocalizations({ languageCode: 'en' } as Parameters<typeof lookupAppLocalizations>[0]);

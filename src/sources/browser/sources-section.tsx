@@ -15,8 +15,8 @@ import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { playlistStoreApi } from '../../storage/common/playlist-store-api.ts';
 import type { OpenEntryMode } from '../common/link-parsing.ts';
 import { sourceEntryApi } from '../common/source-entry-api.ts';
-import { playlistServerAndUser } from '../common/source-identity.ts';
-import type { Playlist } from '../common/source-records.ts';
+import { playlistServerAndUser } from '../../storage/common/source-identity.ts';
+import type { Playlist } from '../../storage/common/source-records.ts';
 import { SourceFormPanel } from './source-form.tsx';
 import { showTimedMessage } from './timed-message.ts';
 

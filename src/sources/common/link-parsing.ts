@@ -2,7 +2,7 @@
  * What the add-source form makes of a typed or pasted address: an Xtream account, an M3U
  * address, or one of the form's validation messages. Pure, so the page and the tests share it.
  */
-import type { SourceFailureReason } from './source-errors.ts';
+import type { SourceFailureReason } from './source-failure-reason.ts';
 
 export type OpenEntryMode = 'm3u' | 'xtream' | 'player';
 export type OpenSourceKind = 'm3u' | 'xtream';

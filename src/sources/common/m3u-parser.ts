@@ -4,7 +4,7 @@
  * header, unquoted attributes, #EXTGRP before or after #EXTINF and bare address lines.
  */
 
-import type { Channel } from './source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 
 /** A channel as the parser gives it: every field of the channel record set. */
 export type ParsedChannel = Channel;

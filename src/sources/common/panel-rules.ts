@@ -3,7 +3,7 @@
  * load and the back-off it drives, the panel's on/off switches, which lists to drop, and the one-line
  * error text of the journal. Pure, so the sync can be reasoned about without a backend.
  */
-import { panelSourceIdentity, type PanelSourceEntry } from './source-identity.ts';
+import { panelSourceIdentity, type PanelSourceEntry } from './panel-source-identity.ts';
 
 export const SOURCE_FAILURES_KEY = 'vexa.source.failures.v1';
 export const PANEL_OFF_KEY = 'vexa.panel_off.v1';

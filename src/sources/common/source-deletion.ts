@@ -1,5 +1,5 @@
 import type { TvDeleteKind } from '../../core/common/enumerations.ts';
-import { panelSourceIdentity, type PanelSourceEntry } from './source-identity.ts';
+import { panelSourceIdentity, type PanelSourceEntry } from './panel-source-identity.ts';
 
 export interface TvDeleteDecision {
   readonly kind: TvDeleteKind;

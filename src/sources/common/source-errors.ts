@@ -1,27 +1,11 @@
 import { OwnException } from '../../core/common/enumerations.ts';
+import { SOURCE_FAILURE_REASONS, type SourceFailureReason } from './source-failure-reason.ts';
 import { XtreamAuthException, XtreamTimeoutException } from './xtream-errors.ts';
 
 /** A body passed its size cap (M3U or Xtream); no other user agent is tried. */
 export class SourceTooLargeException extends OwnException {
   override readonly name: string = 'SourceTooLargeException';
 }
-
-/**
- * Why an import failed, as far as the viewer can act on it; each has its own line in the add-source
- * form. Failures of no known cause keep the form's general line.
- */
-export type SourceFailureReason = 'login_refused' | 'account_inactive' | 'refused' | 'web_page' | 'not_found' | 'timed_out' | 'too_large' | 'no_channel';
-
-export const SOURCE_FAILURE_REASONS: readonly SourceFailureReason[] = [
-  'login_refused',
-  'account_inactive',
-  'refused',
-  'web_page',
-  'not_found',
-  'timed_out',
-  'too_large',
-  'no_channel',
-];
 
 /** An import failure with its (masked) text and, when known, its cause. */
 export class SourceFailure extends Error {

@@ -3,7 +3,7 @@
  * design, so nothing here ever carries a full request address: only its host.
  */
 import { OwnException, XtreamException } from '../../core/common/enumerations.ts';
-import type { SourceFailureReason } from './source-errors.ts';
+import type { SourceFailureReason } from './source-failure-reason.ts';
 
 export { XtreamException };
 

@@ -5,9 +5,9 @@
  * (a streaming one for large bodies). Pure: no network, no database, no journal.
  */
 import { Tokenizer, TokenParser, TokenType } from '@streamparser/json';
-import type { Channel } from './source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { XtreamException } from './xtream-errors.ts';
-import { xtreamLiveStreamUrl } from './xtream-urls.ts';
+import { xtreamLiveStreamUrl } from '../../storage/common/xtream-urls.ts';
 
 export interface XtreamStreamsDecodeJob {
   /** Only for the head of a download still in progress: a broken tail ends the list quietly. */

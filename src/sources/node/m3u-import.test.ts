@@ -6,8 +6,8 @@ import { DeletedSourceRefused } from '../../core/common/enumerations.ts';
 import { captureJournal } from '../../storage/node/test-journal.ts';
 import { IMPORTS_IN_PROGRESS_KEY, TV_REFUSED_KEY } from '../../storage/node/playlist-store-sources.ts';
 import { startM3uPeer, type M3uPeer } from '../../../testing/m3u-peer.ts';
-import { m3uIdentityKeys } from '../common/source-identity.ts';
-import type { Playlist } from '../common/source-records.ts';
+import { m3uIdentityKeys } from '../../storage/common/source-identity.ts';
+import type { Playlist } from '../../storage/common/source-records.ts';
 import { sourceTestEnv, type SourceTestEnv } from './source-test-env.ts';
 
 const journal = captureJournal();

@@ -10,8 +10,8 @@ import type { NewSourceOwner, SourceStore } from '../../storage/node/playlist-st
 import { maskSecrets } from '../../core/common/mask-secrets.ts';
 import type { M3uParseResult } from '../common/m3u-parser.ts';
 import { SourceFailure } from '../common/source-errors.ts';
-import { m3uIdentityKeys } from '../common/source-identity.ts';
-import { Playlist, type Channel } from '../common/source-records.ts';
+import { m3uIdentityKeys } from '../../storage/common/source-identity.ts';
+import { Playlist, type Channel } from '../../storage/common/source-records.ts';
 import type { ImportProgressBus } from './import-progress-bus.ts';
 import { fetchPlaylistBytes, makeM3uClient, M3U_TIME_LIMITS } from './m3u-download.ts';
 import { parseM3uInWorker } from './m3u-worker.ts';

@@ -1,6 +1,6 @@
 import type { ResourceLimits, Worker } from 'node:worker_threads';
 import type { M3uParseResult } from '../common/m3u-parser.ts';
-import type { Channel } from '../common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { noteAction, supportJournal } from '../../core/node/support-journal.ts';
 import type { ImportProgressBus } from './import-progress-bus.ts';
 import { megabytes } from './source-journal.ts';

@@ -12,7 +12,7 @@ import type { ReadonlySignal } from '@preact/signals-core';
 import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import type { PageServer } from '../../core/node/page-server.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
-import type { Playlist } from '../common/source-records.ts';
+import type { Playlist } from '../../storage/common/source-records.ts';
 import { PICKED_PLAYLIST_ROUTE, PICKED_PLAYLIST_TOKEN_HEADER, sourceEntryApi } from '../common/source-entry-api.ts';
 import { LOCAL_FILE_CAP } from './m3u-download.ts';
 import { SourceEntryService } from './source-entry-service.ts';

@@ -1,7 +1,7 @@
 import { request, type Dispatcher } from 'undici';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import type { SourceStore } from '../../storage/node/playlist-store-sources.ts';
-import { Playlist } from '../common/source-records.ts';
+import { Playlist } from '../../storage/common/source-records.ts';
 import type { SourceOperation, SourceSync } from './source-sync.ts';
 
 export { tvDeleteDecision, type TvDeleteDecision } from '../common/source-deletion.ts';

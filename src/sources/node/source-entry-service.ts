@@ -9,7 +9,7 @@ import { maskSecrets } from '../../core/common/mask-secrets.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { profileServices } from '../../storage/node/profile-services.ts';
 import type { NewSourceOwner } from '../../storage/node/playlist-store-sources.ts';
-import type { Playlist } from '../common/source-records.ts';
+import type { Playlist } from '../../storage/common/source-records.ts';
 import type { SourceEntryApi, SourceEntryOutcome } from '../common/source-entry-api.ts';
 import { sourceFailureReason } from '../common/source-errors.ts';
 import { LocalSourceError } from './m3u-download.ts';

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { captureJournal } from '../../storage/node/test-journal.ts';
 import { startPeer, type LoopbackPeer } from '../../../testing/loopback.ts';
 import { startM3uPeer, type M3uPeer } from '../../../testing/m3u-peer.ts';
-import { m3uIdentityKeys } from '../common/source-identity.ts';
+import { m3uIdentityKeys } from '../../storage/common/source-identity.ts';
 import { serverTimeZoneTable } from '../common/server-time-zones.ts';
 import { bootPass } from './boot-pass.ts';
 import { deleteSource, sendDeleteRequest } from './source-deletion.ts';

@@ -8,7 +8,7 @@ import type { PreferenceReader } from '../../core/node/preferences.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import type { SourceStore } from '../../storage/node/playlist-store-sources.ts';
 import type { SourceRefreshApi } from '../common/source-refresh-api.ts';
-import { Playlist } from '../common/source-records.ts';
+import { Playlist } from '../../storage/common/source-records.ts';
 import type { ImportProgressBus } from './import-progress-bus.ts';
 import type { GuideHandOff, M3uImporter } from './m3u-import.ts';
 import type { OperationContext, SourceSync } from './source-sync.ts';

@@ -9,7 +9,7 @@ import type { ReadonlySignal } from '@preact/signals-core';
 import { Agent, errors, interceptors, request, type Dispatcher } from 'undici';
 import type { BoxRamTier } from '../../core/common/enumerations.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
-import type { Channel } from '../common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import {
   XtreamAuthException,
   XtreamException,
@@ -29,7 +29,7 @@ import {
 } from '../common/xtream-limits.ts';
 import { rememberXtreamServerTimeZone, serverTimeZoneTable, type TimeZonePreferences } from '../common/server-time-zones.ts';
 import type { XtreamStreamsDecodeResult } from '../common/xtream-streams-decoder.ts';
-import { maskXtreamText, xtreamApiUri, xtreamHostOf, xtreamServerBase, xtreamStreamPrefix, type QueryValue } from '../common/xtream-urls.ts';
+import { maskXtreamText, xtreamApiUri, xtreamHostOf, xtreamServerBase, xtreamStreamPrefix, type QueryValue } from '../../storage/common/xtream-urls.ts';
 import { xtreamAcceptLanguage, xtreamUserAgentCandidates } from '../common/user-agents.ts';
 import { readXtreamBody } from './xtream-body.ts';
 import { xtreamDecoder, type XtreamDecoder } from './xtream-decoding.ts';

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../../core/node/worker-url.ts';
-import type { Channel } from '../common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { XtreamException } from '../common/xtream-errors.ts';
 import {
   decodeXtreamJsonList,

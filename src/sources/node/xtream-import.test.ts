@@ -7,10 +7,10 @@ import { playlistStoreCore, SourceStore } from '../../storage/node/playlist-stor
 import { PROFILE_SOURCES_OFF_PREFIX } from '../../storage/node/hidden-sources.ts';
 import { storeHarness, type StoreHarness } from '../../storage/node/playlist-store.fixture.ts';
 import { SERVER_TZ_PREFIX, urlHostKey } from '../common/server-time-zones.ts';
-import type { Channel } from '../common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { buildEpgImportHint, type EpgImportHint } from '../common/xmltv-hint.ts';
 import { XtreamAuthException } from '../common/xtream-errors.ts';
-import { xmltvUrlOf } from '../common/xtream-urls.ts';
+import { xmltvUrlOf } from '../../storage/common/xtream-urls.ts';
 import { ImportProgressBus } from './import-progress-bus.ts';
 import { M3uImporter } from './m3u-import.ts';
 import { SourceRefresh } from './source-refresh.ts';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeXtream, type FakeXtreamOptions } from '../../../testing/fake-xtream.ts';
 import type { BoxRamTier } from '../../core/common/enumerations.ts';
 import { Preferences } from '../../core/node/preferences.ts';
-import type { Channel } from '../common/source-records.ts';
+import type { Channel } from '../../storage/common/source-records.ts';
 import { XtreamAuthException, XtreamException, XtreamFailure } from '../common/xtream-errors.ts';
 import { XtreamClient, type XtreamLiveServices } from './xtream-client.ts';
 import { XtreamDecoder } from './xtream-decoding.ts';

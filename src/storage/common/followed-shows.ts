@@ -198,3 +198,51 @@ export function isTitleFollowed(state: FollowedShowsState, title: string, favour
   const show = state.shows.get(normaliseShowTitle(title));
   return show !== undefined && isShowFollowed(show, favouriteIds);
 }
+
+// ---- the state changes of "your shows" ----
+
+export const SHOWN_KEY_KEEP_MS = 129_600_000;
+export const SHOWN_KEYS_MAX = 80;
+export const LEAD_MINUTES = [2, 5, 10, 15] as const;
+export const DEFAULT_LEAD_MINUTES = 5;
+export const FOLLOWED_LEAD_KEY = 'vexa.followed.lead_min';
+
+/** 2, 5, 10 and 15 stay; anything else is 5. */
+export function yourShowsLeadMinutes(value?: number | null): number {
+  return (LEAD_MINUTES as readonly number[]).includes(value as number) ? (value as number) : DEFAULT_LEAD_MINUTES;
+}
+
+/** The key appended to the shown keys, then keys older than 36 h dropped and the last 80 kept. */
+export function withShownKey(state: FollowedShowsState, key: string, now: number): FollowedShowsState {
+  if (key === '' || state.seen.includes(key)) return state;
+  const kept = [...state.seen, key].filter((k) => {
+    if (k === '') return false;
+    const parts = k.split('@');
+    if (parts.length < 3) return true;
+    const text = parts[parts.length - 2]!;
+    const start = /^-?\d+$/.test(text) ? Number(text) : NaN;
+    return Number.isNaN(start) || start + SHOWN_KEY_KEEP_MS >= now;
+  });
+  return Object.freeze({ shows: state.shows, seen: Object.freeze(kept.length > SHOWN_KEYS_MAX ? kept.slice(-SHOWN_KEYS_MAX) : kept) });
+}
+
+/** The follow action: pins or unpins a title, creating it with zero counts when it is followed anew. */
+export function withPinned(state: FollowedShowsState, channelId: string, nowMs: number, following: boolean, title: string): FollowedShowsState {
+  const key = normaliseShowTitle(title);
+  if (key === '') return state;
+  const old = state.shows.get(key);
+  if (!old && !following) return state;
+  const trimmed = title.trim();
+  return withShow(state, {
+    key,
+    title: trimmed !== '' ? trimmed : (old?.title ?? ''),
+    channel: channelId !== '' ? channelId : (old?.channel ?? ''),
+    watchedMs: old?.watchedMs ?? 0,
+    favouriteMs: old?.favouriteMs ?? 0,
+    favouriteChannel: old?.favouriteChannel ?? '',
+    viewings: old?.viewings ?? 0,
+    pinned: following,
+    slots: { ...(old?.slots ?? {}) },
+    lastSeenMs: nowMs,
+  });
+}

@@ -1,7 +1,7 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import { z } from 'zod';
 import { defineApi } from '../../core/common/bridge.ts';
-import type { Channel, Playlist } from '../../sources/common/source-records.ts';
+import type { Channel, Playlist } from './source-records.ts';
 
 /**
  * The channel and playlist lists as every page sees them. Both lists cross as compact snapshots,

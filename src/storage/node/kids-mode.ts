@@ -5,7 +5,7 @@
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
 import { supportJournal, type SupportJournalApi } from '../../core/node/support-journal.ts';
-import { kidsModeKey } from '../../settings/common/profile-catalog-edits.ts';
+import { kidsModeKey } from '../common/profile-catalog-edits.ts';
 import type { ActiveProfile } from './active-profile.ts';
 import type { AppPinLock } from './pin-lock.ts';
 import type { ProfilesController } from './profiles.ts';

@@ -10,13 +10,13 @@ import { DeletedSourceRefused } from '../../core/common/enumerations.ts';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
 import type { StoredSecretCipher } from '../../core/node/stored-secrets.ts';
 import { noteAction, supportJournal } from '../../core/node/support-journal.ts';
-import { Playlist, type Channel } from '../../sources/common/source-records.ts';
+import { Playlist, type Channel } from '../common/source-records.ts';
 import { DEFAULT_PROFILE_ID } from './active-profile.ts';
 import type { DatabaseClient } from './app-database.ts';
 import { setProfileSourceHidden } from './hidden-sources.ts';
 import type { BatchStep, SqlValue } from './db-protocol.ts';
 import { sourceFingerprints } from './source-fingerprints.ts';
-import type { XtreamCredentials } from '../../sources/common/source-identity.ts';
+import type { XtreamCredentials } from '../common/source-identity.ts';
 import { channelInsertValues, playlistFromStoredRow, playlistToStoredRow, xtreamAccountOf } from './source-rows.ts';
 
 export const TV_REFUSED_KEY = 'vexa.source.tv_refused.v1';

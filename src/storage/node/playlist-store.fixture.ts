@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { Preferences } from '../../core/node/preferences.ts';
 import { storedSecretCipher, type StoredSecretCipher } from '../../core/node/stored-secrets.ts';
-import type { Channel, Playlist } from '../../sources/common/source-records.ts';
+import type { Channel, Playlist } from '../common/source-records.ts';
 import { ActiveProfile } from './active-profile.ts';
 import { AppDatabase, type DatabaseClient } from './app-database.ts';
 import { PlaylistStore, type GuideAliasSink, type PlaylistStoreOptions } from './playlist-store.ts';

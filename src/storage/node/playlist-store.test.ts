@@ -4,8 +4,8 @@ import { decodeList, type CompactList, type RuntimeToPage } from '../../core/com
 import { FlavorConfig, flavorNotSetMessage } from '../../core/common/flavor-config.ts';
 import { BridgeServer } from '../../core/node/bridge-server.ts';
 import { PageServer } from '../../core/node/page-server.ts';
-import { Playlist, type Channel } from '../../sources/common/source-records.ts';
-import { playlistServerAndUser } from '../../sources/common/source-identity.ts';
+import { Playlist, type Channel } from '../common/source-records.ts';
+import { playlistServerAndUser } from '../common/source-identity.ts';
 import type { DatabaseClient, DbOperations } from './app-database.ts';
 import type { DbOperationModule } from './db-operations.ts';
 import { VARIANT_IDS_TABLE_SQL } from './channel-operations.ts';

@@ -9,7 +9,7 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
 import { supportJournal, type SupportJournalApi } from '../../core/node/support-journal.ts';
-import { kidsModeKey, withAskOnStartup, withNewProfile, withoutProfile, withRenamedProfile } from '../../settings/common/profile-catalog-edits.ts';
+import { kidsModeKey, withAskOnStartup, withNewProfile, withoutProfile, withRenamedProfile } from '../common/profile-catalog-edits.ts';
 import { isDefaultProfileId, type Profile } from '../common/profile.ts';
 import { PROFILE_CATALOG_KEY, ProfileCatalog, readProfileCatalog, type ProfileCatalogData } from '../common/profile-catalog.ts';
 import type { ActiveProfile } from './active-profile.ts';

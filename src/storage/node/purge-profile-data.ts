@@ -4,7 +4,7 @@
  * stay. Called by `ProfilesController.deleteProfile` only, after the catalogue was saved.
  */
 import type { PreferenceStore } from '../../core/node/preferences.ts';
-import { profilePreferenceKeys } from '../../settings/common/profile-catalog-edits.ts';
+import { profilePreferenceKeys } from '../common/profile-catalog-edits.ts';
 import { CINEMA_TASTE_PREFIX, cinemaProgressKey, isDefaultProfileId, reminderBookKey } from '../common/profile.ts';
 import type { FavoritesStore } from './favorites-store.ts';
 import { profileSourcesOffKey } from './hidden-sources.ts';

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { CastLog } from '../../cast/node/cast-log.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
 import { AppDatabase } from './app-database.ts';
 import { INTERRUPTED_BY_OS_KILL, RecordingsStore } from './recordings-store.ts';
 

@@ -5,8 +5,8 @@
  */
 import { stat, unlink } from 'node:fs/promises';
 import { signal, type ReadonlySignal } from '@preact/signals-core';
-import { CastLog } from '../../cast/node/cast-log.ts';
-import type { Recording } from '../../playback/common/recordings-api.ts';
+import { CastLog } from '../../core/node/cast-log.ts';
+import type { Recording } from '../common/recording-record.ts';
 import { AppDatabase, DatabaseError, type DatabaseClient, type Row } from './app-database.ts';
 
 export const INTERRUPTED_BY_OS_KILL = 'interruptedByOsKill';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { storedSecretCipher } from '../../core/node/stored-secrets.ts';
-import type { Channel, Playlist } from '../../sources/common/source-records.ts';
+import type { Channel, Playlist } from '../common/source-records.ts';
 import { CHANNEL_PAGE_COLUMNS } from './channel-operations.ts';
 import {
   channelFromStoredRow,

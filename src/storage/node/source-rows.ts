@@ -4,9 +4,9 @@
  * are stored as "enc1:" values, and an Xtream channel's address is stored without the account
  * segments and rebuilt from the playlist's credentials when it is read.
  */
-import { xtreamStreamPrefix as xtreamAccountPrefix } from '../../sources/common/xtream-urls.ts';
-import { Channel, optionalInt, optionalText, Playlist, requiredValueText, type ChannelRow, type PlaylistMap, type PlaylistRow } from '../../sources/common/source-records.ts';
-import type { XtreamCredentials } from '../../sources/common/source-identity.ts';
+import { xtreamStreamPrefix as xtreamAccountPrefix } from '../common/xtream-urls.ts';
+import { Channel, optionalInt, optionalText, Playlist, requiredValueText, type ChannelRow, type PlaylistMap, type PlaylistRow } from '../common/source-records.ts';
+import type { XtreamCredentials } from '../common/source-identity.ts';
 import { STORED_SECRET_PREFIX, type StoredSecretCipher } from '../../core/node/stored-secrets.ts';
 
 /** The core's cipher of "enc1:" values, loaded once (`StoredSecrets.instance.cipher()`) and handed in. */

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { storedSecretCipher } from '../../core/node/stored-secrets.ts';
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../common/source-records.ts';
 import type { VariantIdRow } from './channel-operations.ts';
 import { addChannels, addSource, channel, freshDatabase, type SourceSeed } from './playlist-store.fixture.ts';
 import { M3uVariantIds } from './stable-ids.ts';

@@ -11,7 +11,7 @@
  * The work is computed on the runtime's thread, in short stretches, between operations of the
  * database lane: the first read the table, the last write what changed.
  */
-import type { Channel } from '../../sources/common/source-records.ts';
+import type { Channel } from '../common/source-records.ts';
 import type { DatabaseClient } from './app-database.ts';
 import type channelOperations from './channel-operations.ts';
 import type { VariantEntryKey, VariantIdRow } from './channel-operations.ts';

@@ -7,15 +7,18 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import { FeatureFlag } from '../../core/node/feature-flags.ts';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
-import { FOLLOWED_LEAD_KEY, withPinned, withShownKey, yourShowsLeadMinutes } from '../../live/common/your-shows.ts';
 import {
   EMPTY_FOLLOWED_SHOWS,
+  FOLLOWED_LEAD_KEY,
   followedShowsKey,
   followedShowsToJson,
   isTitleFollowed,
   normaliseShowTitle,
   parseFollowedShows,
   recordMinute,
+  withPinned,
+  withShownKey,
+  yourShowsLeadMinutes,
   type FollowedShowsState,
 } from '../common/followed-shows.ts';
 import { countView, parseTimePicks, timePicksBucket, timePicksKey, timePicksToJson, type TimePickCounts } from '../common/time-picks.ts';

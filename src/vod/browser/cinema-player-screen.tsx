@@ -20,7 +20,7 @@ import { CastBar, focusCastBar } from '../../cast/browser/cast-bar.tsx';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
 import { reportUncaught } from '../../platform/browser/video-view-channel.ts';
 import { raiseFullScreenPlayers } from '../../playback/browser/channel-preview.tsx';
-import { markRemoteKeyActivity } from '../../playback/browser/live-player-page.tsx';
+import { markRemoteKeyActivity } from '../../playback/browser/player-closed-stamp.ts';
 import { NativePlayerController } from '../../playback/browser/native-player.ts';
 import { PlayerSurface, PlayerSurfaceKey } from '../../playback/browser/native-video-view.tsx';
 import { OsdGlyph, OsdIconButton, type OsdIcon } from '../../playback/browser/osd-icon-button.tsx';

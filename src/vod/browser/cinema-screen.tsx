@@ -9,7 +9,7 @@ import { useState } from 'preact/hooks';
 import { AmbientBackdrop } from '../../core/browser/look/ambient-backdrop.tsx';
 import { appNavigator } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
-import { RemoteTextSink, type RemoteTextHandler } from '../../core/browser/remote-text-sink.ts';
+import { RemoteTextSink, type RemoteTextHandler } from '../../live/browser/remote-text-sink.ts';
 import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
 import { FocusGroup, FocusItem, FocusList } from '../../core/browser/tv/focus-tree.tsx';
 import { EmptyStateMessage } from '../../core/browser/tv/form-controls.tsx';

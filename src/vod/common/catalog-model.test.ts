@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Playlist } from '../../sources/common/source-records.ts';
+import type { Playlist } from '../../storage/common/source-records.ts';
 import {
   CatalogAccount,
   catalogAge,

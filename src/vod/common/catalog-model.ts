@@ -3,8 +3,8 @@
  * read from stream and series lists, and the categories merged across accounts. Pure: the page and
  * the decode worker use it as well as the runtime.
  */
-import type { Playlist } from '../../sources/common/source-records.ts';
-import { xtreamPathSegment } from '../../sources/common/xtream-urls.ts';
+import type { Playlist } from '../../storage/common/source-records.ts';
+import { xtreamPathSegment } from '../../storage/common/xtream-urls.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
 import { normalizeSearchText, stripAccents } from './search-text.ts';
 

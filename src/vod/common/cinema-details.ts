@@ -3,7 +3,7 @@
  * plain records that cross the bridge as they are. Pure: the runtime, the series parse worker and
  * the page use it.
  */
-import { xtreamPathSegment } from '../../sources/common/xtream-urls.ts';
+import { xtreamPathSegment } from '../../storage/common/xtream-urls.ts';
 import { type CatalogAccount, detailInt, detailRating, detailText, plainText, webLink } from './catalog-model.ts';
 
 export interface MovieInfo {

@@ -1,4 +1,4 @@
-import type { Playlist } from '../../sources/common/source-records.ts';
+import type { Playlist } from '../../storage/common/source-records.ts';
 import type { CatalogClient } from './cinema-catalog.ts';
 
 export const playlist = (id: number): Playlist => ({

@@ -1,7 +1,7 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import { applicationDocumentsDir } from '../../platform/node/app-directories.ts';
-import type { Playlist } from '../../sources/common/source-records.ts';
+import type { Playlist } from '../../storage/common/source-records.ts';
 import type { CatalogAge, CatalogCategory, CatalogTitle, CinemaKind } from '../common/catalog-model.ts';
 import type { MovieInfo, SeriesInfo } from '../common/cinema-details.ts';
 import { cinemaCatalogApi, type CatalogAccountView, type CategoryTitles, type CinemaCatalogApi } from '../common/cinema-catalog-api.ts';

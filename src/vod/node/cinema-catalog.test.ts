@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeXtream, type FakeVodCatalog } from '../../../testing/fake-xtream.ts';
-import type { Playlist } from '../../sources/common/source-records.ts';
+import type { Playlist } from '../../storage/common/source-records.ts';
 import type { CatalogCategory, CatalogTitle } from '../common/catalog-model.ts';
 import { catalogFolderName } from '../common/catalog-records.ts';
 import { CatalogDiskCache } from './catalog-disk-cache.ts';

@@ -10,9 +10,9 @@ import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { join } from 'node:path';
 import { systemTimers } from '../../core/node/startup-clock.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
-import type { Playlist } from '../../sources/common/source-records.ts';
+import type { Playlist } from '../../storage/common/source-records.ts';
 import { errorDisplayText } from '../../sources/common/xtream-errors.ts';
-import { maskXtreamText } from '../../sources/common/xtream-urls.ts';
+import { maskXtreamText } from '../../storage/common/xtream-urls.ts';
 import { XtreamClient } from '../../sources/node/xtream-client.ts';
 import type { CatalogDecodeJob } from '../common/catalog-decode.ts';
 import {

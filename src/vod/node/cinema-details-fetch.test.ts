@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeXtream, type FakeVodCatalog } from '../../../testing/fake-xtream.ts';
-import type { Playlist } from '../../sources/common/source-records.ts';
+import type { Playlist } from '../../storage/common/source-records.ts';
 import type { CatalogTitle } from '../common/catalog-model.ts';
 import { EMPTY_MOVIE_INFO, EMPTY_SERIES_INFO, episodesOfSeason } from '../common/cinema-details.ts';
 import { catalogDecodePool } from './catalog-decoding.ts';

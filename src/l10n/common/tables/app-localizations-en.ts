@@ -2,8 +2,8 @@
 // other table, and its texts are the product's own wording, character for character.
 import { param, plural } from '../message-kinds.ts';
 
-export { termsPageAddress } from '../../../settings/common/legal-settings.ts';
-import { termsPageAddress } from '../../../settings/common/legal-settings.ts';
+export { termsPageAddress } from '../legal-settings.ts';
+import { termsPageAddress } from '../legal-settings.ts';
 
 export const AppLocalizationsEn = {
   activate: 'Activate',
