@@ -54,6 +54,8 @@ export interface TestMedia {
   readonly filmMpeg2Ts: string;
   /** 30 s of MPEG-2 video with ffmpeg's default MP2 of a mono source (44.1 kHz, 384 kb/s), 500 Hz. */
   readonly mpeg2MonoMp2Ts: string;
+  /** 60 s of H.264/AAC whose 440 Hz tone is quiet (0.05) for 2 s, then loud (0.7) for 2 s, and so on. */
+  readonly loudTs: string;
 }
 
 /**
@@ -95,6 +97,7 @@ export function testMediaPaths(dir = MEDIA_DIR): TestMedia {
     filmAc3Mp4: join(dir, 'film-ac3.mp4'),
     filmMpeg2Ts: join(dir, 'film-mpeg2.ts'),
     mpeg2MonoMp2Ts: join(dir, 'mpeg2-mono-mp2.ts'),
+    loudTs: join(dir, 'loud.ts'),
   };
 }
 
@@ -179,6 +182,8 @@ async function makeCodecMedia(m: TestMedia, ts: string[]): Promise<void> {
     ffmpeg([...FILM_PICTURE, ...TONE(FILM_SECONDS, 620), '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-b:v', '300k', '-g', '10', '-keyint_min', '10', '-sc_threshold', '0',
       '-c:a', 'ac3', '-b:a', '128k', '-ac', '2', '-movflags', '+faststart', m.filmAc3Mp4]),
     ffmpeg([...FILM_PICTURE, ...TONE(FILM_SECONDS, 760), '-map', '0:v', '-map', '1:a', '-c:v', 'mpeg2video', '-b:v', '600k', '-g', '10', '-c:a', 'mp2', '-b:a', '128k', '-ar', '48000', '-ac', '2', ...ts, m.filmMpeg2Ts]),
+    // The level changes at whole seconds, where the tone crosses zero: no click of its own.
+    ffmpeg([...PICTURE(60), '-f', 'lavfi', '-i', "aevalsrc='if(lt(mod(t,4),2),0.05,0.7)*sin(2*PI*440*t)':s=48000:d=60", '-map', '0:v', '-map', '1:a', ...X264, ...AAC, ...ts, m.loudTs]),
     // ffmpeg's own choice for MP2 from a mono 44.1 kHz source: 384 kb/s mono.
     ffmpeg([...PICTURE(30), '-f', 'lavfi', '-i', 'sine=frequency=500:sample_rate=44100:duration=30', '-map', '0:v', '-map', '1:a', '-c:v', 'mpeg2video', '-b:v', '1M', ...GOP, '-c:a', 'mp2', ...ts, m.mpeg2MonoMp2Ts]),
     ffmpeg([
