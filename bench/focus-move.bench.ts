@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import preact from '@preact/preset-vite';
 import { launchBrowser } from '../e2e/harness.ts';
-import { FocusEngine, type TraversalDirection } from '../src/core/browser/tv/focus-engine.ts';
+import { FocusEngine } from '../src/core/browser/tv/focus-engine.ts';
+import { type TraversalDirection } from '../src/core/browser/tv/focus-geometry.ts';
 
 const columns = 25;
 const rows = 20;

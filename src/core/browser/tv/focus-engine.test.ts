@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FocusEngine, type FocusNode, type FocusNodeConfig, type TraversalDirection, type TvKeyEvent } from './focus-engine.ts';
+import { FocusEngine, type FocusNode, type FocusNodeConfig, type TvKeyEvent } from './focus-engine.ts';
+import { type TraversalDirection } from './focus-geometry.ts';
 
 type Box = [x: number, y: number, w: number, h: number];
 

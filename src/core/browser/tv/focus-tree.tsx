@@ -9,7 +9,8 @@ import { prefersReducedMotion } from '../look/look-context.ts';
 import { useScreenState } from '../screen-scope.ts';
 import { attachGamepads, attachKeyboard } from './dom-keys.ts';
 import { boxOf, geometryOf } from './page-geometry.ts';
-import { FocusEngine, type FocusNode, type FocusNodeConfig, type KeyResult, type RectLike, type TvKeyEvent } from './focus-engine.ts';
+import { FocusEngine, type FocusNode, type FocusNodeConfig, type KeyResult, type TvKeyEvent } from './focus-engine.ts';
+import { type RectLike } from './focus-geometry.ts';
 
 /** Data and aria attributes a caller adds to a kit element. */
 export type ElementAttrs = Partial<Record<`data-${string}` | `aria-${string}` | 'id', string>>;

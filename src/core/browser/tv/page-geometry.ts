@@ -11,7 +11,7 @@
  * when it is not where it was kept, everything is dropped: a change the watchers have not reported
  * yet (a scroll in this very task) does not go unnoticed.
  */
-import type { RectLike } from './focus-engine.ts';
+import type { RectLike } from './focus-geometry.ts';
 
 interface Kept<T> {
   readonly epoch: number;
