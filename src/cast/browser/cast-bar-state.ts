@@ -25,6 +25,9 @@ export type ShowCastPicker = (url: string, title: string, imageUrl: string | nul
 
 export type CastBarController = Pick<CastApi, 'state' | 'device' | 'isBusy' | 'blockedByKidsMode' | 'castTo' | 'stopCasting' | 'pause' | 'resume' | 'discover'>;
 
+/** What this page last had cast, per controller: a bar opened later knows whether its stream is on the TV. */
+const castUrls = new WeakMap<CastBarController, string>();
+
 export class CastBarState {
   active = false;
   acting = false;
@@ -49,13 +52,18 @@ export class CastBarState {
     return this.props.url;
   }
 
-  /** The view is inserted: listen to the controller; a cast already running keeps the picture. */
+  /**
+   * The view is inserted: listen to the controller; a cast already running keeps the picture,
+   * and a stream other than the one on the TV is given to it (opening it is the same wish as a zap).
+   */
   start(): void {
     this.mounted = true;
     if (this.controller.isBusy.peek()) {
       this.active = true;
       this.handedOff = true;
       this.handOffChain = this.props.player.suspendForCast().catch(() => {});
+      const onTv = castUrls.get(this.controller);
+      if (this.casts() && onTv !== undefined && onTv !== this.props.url) void this.recast();
     }
     let first = true;
     this.unsubscribe = effect(() => {
@@ -112,7 +120,7 @@ export class CastBarState {
     this.acting = true;
     this.rebuild();
     await this.handOffChain;
-    if (this.live(action)) await this.controller.castTo(device, this.props.imageUrl ?? null, this.props.url, this.props.title).catch(() => {});
+    if (this.live(action)) await this.castHere(device, this.props.url).catch(() => {});
     if (this.live(action)) this.endAction();
   }
 
@@ -156,9 +164,9 @@ export class CastBarState {
           if (this.active) {
             const device = this.controller.device.peek();
             if (this.props.url !== openedUrl && device) {
-              await this.controller.castTo(device, this.props.imageUrl ?? null, this.props.url, this.props.title);
+              await this.castHere(device, this.props.url);
               this.active = this.controller.isBusy.peek();
-            }
+            } else castUrls.set(this.controller, openedUrl);
           } else {
             // Closed without a cast: nothing may stay half-started.
             await this.controller.stopCasting();
@@ -203,6 +211,10 @@ export class CastBarState {
     if (this.pickerOpen && this.casts()) this.castStartedWhilePickerOpen = true;
     if (!this.acting) this.syncBusy();
     this.rebuild();
+  }
+
+  private async castHere(device: NonNullable<ReturnType<CastBarController['device']['peek']>>, url: string): Promise<void> {
+    if ((await this.controller.castTo(device, this.props.imageUrl ?? null, url, this.props.title)) === 'plays') castUrls.set(this.controller, url);
   }
 
   private casts(): boolean {

@@ -112,6 +112,7 @@ export class SourceSession {
   private conversionMode: TranscodeMode | undefined;
   /** The audio rendition the viewer picked: a reattach (a new hls.js) keeps it. */
   private chosenHlsAudio: { index: number; lang?: string; name?: string } | undefined;
+  private neverStarted = false;
   /** A playlist that ends (a recorded item on a live channel): played once at its pace, then "ended". */
   private finite = false;
   private reconnectTry = 0;
@@ -183,8 +184,24 @@ export class SourceSession {
     this.el.pause();
     return null;
   }
+  /**
+   * Opened while a cast holds the view: nothing is fetched, nothing plays, until the picture
+   * comes back.
+   */
+  startHeld(): void {
+    this.suspended = true;
+    this.neverStarted = true;
+    this.emit('playing', false);
+  }
+
   /** After a suspend the live source is opened again at its live edge. */
   resume(): null {
+    if (this.neverStarted) {
+      this.neverStarted = false;
+      this.suspended = false;
+      this.start();
+      return null;
+    }
     if (!this.suspended) return this.play();
     this.suspended = false;
     this.emit('reopen');
