@@ -38,6 +38,7 @@ import { featureFlagsApi } from '../../core/common/feature-flags-api.ts';
 import { followedShowsApi, timePicksApi } from '../../storage/common/viewing-memory-api.ts';
 import { yourShowsText } from '../../live/common/your-shows-text.ts';
 import { trackFollowedShowMinute } from './followed-show-minute.ts';
+import { CastBackdrop } from '../../cast/browser/cast-backdrop.tsx';
 import { CastBar, focusCastBar } from '../../cast/browser/cast-bar.tsx';
 import { downloadsApi } from '../../vod/common/downloads-api.ts';
 
@@ -426,6 +427,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
   return (
     <div ref={boxRef} tabIndex={-1} data-testid="live-player" data-channel={ch.externalId} data-index={s.index} style={{ position: 'absolute', inset: 0, background: '#000', color: '#fff', fontFamily: 'sans-serif', overflow: 'hidden', outline: 'none' }}>
       <PlayerSurface controller={c} surfaceKey={state.surfaceKey} />
+      {s.casting && <CastBackdrop title={`${number}  ${name}`} />}
       {loadingLayer && pill && (
         <div data-testid="vexa-zap-previous" style={{ position: 'absolute', top: '24px', left: '24px', maxWidth: '45%', padding: '8px 16px', borderRadius: '20px', background: 'rgba(0,0,0,0.7)', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {`${t.loadingChannel} ${number} · ${name}`}
