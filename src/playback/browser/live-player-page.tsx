@@ -39,6 +39,9 @@ import { followedShowsApi, timePicksApi } from '../../storage/common/viewing-mem
 import { yourShowsText } from '../../live/common/your-shows-text.ts';
 import { trackFollowedShowMinute } from './followed-show-minute.ts';
 import { CastBackdrop } from '../../cast/browser/cast-backdrop.tsx';
+import { castBarShown } from '../../cast/browser/cast-bar-state.ts';
+import { castApi } from '../../cast/common/cast-api.ts';
+import { startupApi } from '../../core/common/startup-api.ts';
 import { CastBar, focusCastBar } from '../../cast/browser/cast-bar.tsx';
 import { downloadsApi } from '../../vod/common/downloads-api.ts';
 
@@ -193,7 +196,9 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           resumeAfterLive: () => void bridge.use(downloadsApi).resumeDownloadsAfterLive().catch(() => {}),
         },
       } as ConstructorParameters<typeof LivePlayerScreenState>[0]);
-      holder.controller = new NativePlayerController({ initialUrl: s.firstUrl });
+      // A channel opened while a cast runs stays off the phone from its very first request.
+      const castHolds = bridge.use(castApi).isBusy.peek() && castBarShown(!bridge.use(startupApi).isTvDevice.peek(), s.firstUrl);
+      holder.controller = new NativePlayerController({ initialUrl: s.firstUrl, heldByCast: castHolds });
       return { s, surfaceKey, controller: holder.controller };
     },
     setUp: (st, scope) => {
