@@ -138,6 +138,23 @@ describe('CastBarState', () => {
     expect(t.controller.calls.filter((c) => c.startsWith('castTo'))).toEqual(['castTo tv1 http://provider.test/live/1.ts', 'castTo tv1 http://provider.test/live/9.ts']);
   });
 
+  it('a cast that ends in error by itself gives the picture back and tells why; a failed start of its own does not', async () => {
+    const t = setUp({ busy: true });
+    const told: string[] = [];
+    const bar = new CastBarState(t.controller, t.props, () => Promise.resolve(), () => {}, (text) => told.push(text));
+    bar.start();
+    t.controller.status.value = { text: 'The TV is not responding.' };
+    t.controller.state.value = 'error';
+    t.controller.isBusy.value = false;
+    await tick();
+    expect(told).toEqual(['The TV is not responding.']);
+    expect(t.log.at(-1)).toBe('p1 resume');
+    t.controller.setCasting(castDevice('tv1'), 'connecting');
+    t.controller.state.value = 'error';
+    await tick();
+    expect(told).toHaveLength(1);
+  });
+
   it('a new player while the picture is away is suspended at once; the old one gets no resume', () => {
     const t = setUp({ busy: true });
     const other = new Player('p2', t.log);

@@ -23,7 +23,7 @@ export interface CastBarProps {
 /** Opens the device picker for a stream; settles when it closes. */
 export type ShowCastPicker = (url: string, title: string, imageUrl: string | null) => Promise<void>;
 
-export type CastBarController = Pick<CastApi, 'state' | 'device' | 'isBusy' | 'blockedByKidsMode' | 'castTo' | 'stopCasting' | 'pause' | 'resume' | 'discover'>;
+export type CastBarController = Pick<CastApi, 'state' | 'device' | 'isBusy' | 'blockedByKidsMode' | 'status' | 'castTo' | 'stopCasting' | 'pause' | 'resume' | 'discover'>;
 
 /** What this page last had cast, per controller: a bar opened later knows whether its stream is on the TV. */
 const castUrls = new WeakMap<CastBarController, string>();
@@ -36,6 +36,7 @@ export class CastBarState {
   castStartedWhilePickerOpen = false;
   handedOff = false;
   private handOffChain: Promise<void> = Promise.resolve();
+  private lastState: string = '';
   private actionSequence = 0;
   private mounted = false;
   private unsubscribe: (() => void) | undefined;
@@ -46,6 +47,8 @@ export class CastBarState {
     private readonly showPicker: ShowCastPicker,
     /** Redraws the view. */
     private readonly rebuild: () => void = () => {},
+    /** Tells the viewer why a cast that played ended by itself. */
+    private readonly showFailure: (text: string) => void = () => {},
   ) {}
 
   get url(): string {
@@ -58,6 +61,7 @@ export class CastBarState {
    */
   start(): void {
     this.mounted = true;
+    this.lastState = this.controller.state.peek();
     if (this.controller.isBusy.peek()) {
       this.active = true;
       this.handedOff = true;
@@ -208,6 +212,9 @@ export class CastBarState {
 
   private onControllerChanged(): void {
     if (this.disposed || !this.mounted) return;
+    const state = this.controller.state.peek();
+    if (state === 'error' && (this.lastState === 'casting' || this.lastState === 'paused') && !this.acting) this.showFailure(this.controller.status.peek().text);
+    this.lastState = state;
     if (this.pickerOpen && this.casts()) this.castStartedWhilePickerOpen = true;
     if (!this.acting) this.syncBusy();
     this.rebuild();
