@@ -126,15 +126,19 @@ async function openChannel(page: Page, id: string): Promise<void> {
 /** On the live TV list: the focus moved to the channel with the remote, then OK. */
 async function pickChannel(page: Page, id: string): Promise<void> {
   await page.waitForSelector(`[data-live-channel="${id}"]`, { timeout: 60_000 });
-  for (let i = 0; i < 10 && !(await page.evaluate(() => document.activeElement?.closest('[data-live-channel]') !== null)); i++) {
-    await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(300);
+  const where = () =>
+    page.evaluate(() => {
+      const row = (document.activeElement?.closest('[data-live-channel]') as HTMLElement | null)?.dataset.liveChannel;
+      return row ?? (document.activeElement?.closest('[data-testid=cast-keep-alive]') ? 'notice' : '');
+    });
+  for (let i = 0; i < 16; i++) {
+    const at = await where();
+    if (at === id) break;
+    // While a cast runs its notice at the bottom may take the focus: Up leaves it.
+    await page.keyboard.press(at === 'notice' ? 'ArrowUp' : at === '' ? 'ArrowRight' : at > id ? 'ArrowUp' : 'ArrowDown');
+    await page.waitForTimeout(250);
   }
-  const focused = () => page.evaluate(() => (document.activeElement?.closest('[data-live-channel]') as HTMLElement | null)?.dataset.liveChannel);
-  for (let i = 0; i < 6 && (await focused()) !== id; i++) {
-    await page.keyboard.press((await focused())! > id ? 'ArrowUp' : 'ArrowDown');
-    await page.waitForTimeout(200);
-  }
+  expect(await where()).toBe(id);
   await page.keyboard.press('Enter');
   await page.waitForSelector(`[data-testid=live-player][data-channel="${id}"]`);
 }
@@ -424,9 +428,9 @@ async function tvCurrentUri(page: Page): Promise<string> {
   return /<CurrentURI>([^<]*)<\/CurrentURI>/.exec(stdout)?.[1] ?? '';
 }
 
-/** How far the screen's middle is from a still of a colour test pattern: its brightest and darkest grey. */
-async function middleSpread(page: Page): Promise<number> {
-  const shot = await page.screenshot({ clip: { x: 340, y: 420, width: 600, height: 200 } });
+/** The spread of grey over the left of the screen, where the backdrop draws nothing: a picture has a wide one. */
+async function leftSpread(page: Page): Promise<number> {
+  const shot = await page.screenshot({ clip: { x: 40, y: 150, width: 300, height: 380 } });
   return page.evaluate(async (b64) => {
     const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
     const c = new OffscreenCanvas(img.width, img.height);
@@ -453,7 +457,7 @@ it.skipIf(lacking)('a channel opened while casting stays off the phone and goes 
     await page.waitForSelector('[data-testid=cast-bar][data-active=true]');
     // The live player shows the cast on a background of its own, not the phone's last picture.
     await page.waitForSelector('[data-testid=cast-backdrop]');
-    expect(await middleSpread(page)).toBeLessThan(60);
+    expect(await leftSpread(page)).toBeLessThan(40);
     const first = await tvCurrentUri(page);
     expect(first).toMatch(/^http:/);
 
@@ -475,11 +479,19 @@ it.skipIf(lacking)('a channel opened while casting stays off the phone and goes 
     expect(await phone()).toEqual({ playing: false, fetched: [] });
 
     // The TV goes away: within 25 s the bar leaves the cast and says why, and the phone plays.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { snacks: string[] }).snacks = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid=cast-snack]')?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     killRenderer();
     const killedAt = Date.now();
     await page.waitForSelector('[data-testid=cast-bar][data-active=false]', { timeout: 25_000 });
     expect(Date.now() - killedAt).toBeLessThan(25_000);
-    await expect.poll(() => page.evaluate(() => document.body.textContent ?? ''), { timeout: 5000 }).toContain(en.castTvNotResponding);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { snacks: string[] }).snacks), { timeout: 5000 }).toContain(en.castTvNotResponding);
     await waitForPictureAndSound(page, 30_000);
     expect(await page.locator('[data-testid=cast-backdrop]').count()).toBe(0);
   }),

@@ -832,10 +832,11 @@ export class CastController implements CastApi {
     this.session = undefined;
     this.stopKeepAlive();
     this.dropRelay();
+    // The reason first: whoever sees the state change reads it with it.
     const text = this.l10n().castTvNotResponding;
-    this.stateSignal.value = 'error';
     this.lastErrorSignal.value = text;
     this.setStatus({ text });
+    this.stateSignal.value = 'error';
   }
 
   private async autoReconnect(session: DlnaCastSession, n: number): Promise<void> {
