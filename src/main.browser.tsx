@@ -1,3 +1,5 @@
+// The page's entry: the developer home's entries, then the page start with the app's frame
+// (src/app/browser), the top of the house, which alone mounts the screens of every area.
 import { ParentalControlScreen } from './settings/browser/parental-control-screen.tsx';
 import { ProfilesScreen } from './settings/browser/profiles-screen.tsx';
 import { ProfilePicker } from './settings/browser/profile-picker.tsx';

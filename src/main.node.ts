@@ -1,3 +1,5 @@
+// The runtime's entry: it reads the command line and starts the app (src/app/node/runtime.ts), the
+// top of the house, which alone wires every area; the areas stand on the ground (core, platform, l10n).
 import { join } from 'node:path';
 import { resolveDataDir } from './core/node/app-folders.ts';
 import { findChromium, hasDisplay, isRoot, openChromium } from './core/node/chromium.ts';

@@ -2,7 +2,7 @@
  * One discovery run of the real controller, inside a namespace of the test's own. Prints one JSON
  * line: the devices listed, how long the state stayed discovering, and the multicast lock calls.
  */
-import { createCastController } from '../src/cast/node/cast-controller.ts';
+import { createCastController } from '../src/cast/node/install-cast.ts';
 import { HandlerRegistry } from '../src/platform/common/method-channel.ts';
 import { MULTICAST_CHANNEL } from '../src/platform/common/multicast-channel.ts';
 import { registerMulticastHost } from '../src/platform/node/multicast-host.ts';

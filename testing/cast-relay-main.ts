@@ -6,7 +6,7 @@
  * the renderer's state on the relay address with whether the upstream was read meanwhile.
  *   cast-relay-main.ts FILE NAME
  */
-import { createCastController } from '../src/cast/node/cast-controller.ts';
+import { createCastController } from '../src/cast/node/install-cast.ts';
 import { DEFAULT_DLNA_PROFILE } from '../src/cast/common/dlna-profile.ts';
 import { CastRelayServer } from '../src/cast/node/cast-relay-server.ts';
 import { DlnaCastSession } from '../src/cast/node/dlna-cast-session.ts';

@@ -6,7 +6,7 @@
  *   cast-start-main.ts ADDRESS FILE NAME
  */
 import { castAttemptReportJson } from '../src/cast/common/cast-report.ts';
-import { createCastController } from '../src/cast/node/cast-controller.ts';
+import { createCastController } from '../src/cast/node/install-cast.ts';
 import { DlnaCastSession } from '../src/cast/node/dlna-cast-session.ts';
 import { lookupAppLocalizations } from '../src/l10n/common/app-localizations.ts';
 import { parseLocale } from '../src/l10n/common/locale.ts';

@@ -4,7 +4,7 @@
  * stops it. Prints one JSON line: the renderer found and the transport state after each step.
  *   dlna-session-main.ts ADDRESS FILE NAME
  */
-import { createCastController } from '../src/cast/node/cast-controller.ts';
+import { createCastController } from '../src/cast/node/install-cast.ts';
 import { DlnaCastSession } from '../src/cast/node/dlna-cast-session.ts';
 import { HandlerRegistry } from '../src/platform/common/method-channel.ts';
 import { registerMulticastHost } from '../src/platform/node/multicast-host.ts';

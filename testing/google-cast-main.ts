@@ -10,7 +10,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join, normalize } from 'node:path';
-import { createCastController } from '../src/cast/node/cast-controller.ts';
+import { createCastController } from '../src/cast/node/install-cast.ts';
 import { CastLog } from '../src/core/node/cast-log.ts';
 import { lookupAppLocalizations } from '../src/l10n/common/app-localizations.ts';
 import { parseLocale } from '../src/l10n/common/locale.ts';

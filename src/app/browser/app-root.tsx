@@ -1,3 +1,5 @@
+// The page's frame, at the top of the house: it mounts the screens and the layers over them and
+// hands the ground's frame services (core/browser/frame/frame-services.tsx) what they need of the areas.
 import type { ComponentChildren, VNode } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { dispatchBack, restartKey, setFrameBrand } from '../../core/browser/frame/frame-services.tsx';

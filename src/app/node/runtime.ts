@@ -12,7 +12,7 @@ import { castSenderEnabled, CUSTOM_RECEIVER_APP_KEY, registerDesktopCastHost } f
 import { registerMulticastHost } from '../../platform/node/multicast-host.ts';
 import { installHomeModel } from '../../home/node/home-model-service.ts';
 import { installConnectivity, type ConnectivityService } from '../../platform/node/connectivity.ts';
-import { createCastController, installCast } from '../../cast/node/cast-controller.ts';
+import { createCastController, installCast } from '../../cast/node/install-cast.ts';
 import { installPhoneRemote } from '../../cast/node/phone-remote-service.ts';
 import { installDesktopKeepAlive } from '../../cast/node/desktop-keep-alive.ts';
 import { castSignUrl } from '../../cast/node/google-cast-session.ts';

@@ -1,30 +1,27 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import type { CastState } from '../../core/common/enumerations/cast.ts';
-import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../../core/node/startup-clock.ts';
 import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { currentAppLocalizations } from '../../l10n/node/locale-controller.ts';
 import { CastHostChannel, GoogleCastEvents, type CastMediaStateEvent, type CastSessionEvent } from '../../platform/common/cast-channel.ts';
 import type { ChannelHost } from '../../platform/common/method-channel.ts';
-import { CAST_START_LIMIT_MS, castApi, EMPTY_CAST_STATUS, type CastApi, type CastStartOutcome, type CastStatusText } from '../common/cast-api.ts';
+import { CAST_START_LIMIT_MS, EMPTY_CAST_STATUS, type CastApi, type CastStartOutcome, type CastStatusText } from '../common/cast-api.ts';
 import type { CastDevice, ProbedStream } from '../common/cast-device.ts';
-import { castErrorMessage, castErrorText, CastSessionCancelled, CastTimeoutError, isConnectionError, isTimeoutError } from '../common/cast-errors.ts';
+import { castErrorMessage, castErrorText, CastSessionCancelled, CastTimeoutError, isConnectionError } from '../common/cast-errors.ts';
 import { openCastAttemptReport, streamProbeResult, winningStat, type CastAttemptReport, type CastStrategyStat } from '../common/cast-report.ts';
 import { dlnaAttemptProfile, type DlnaProfile, type RendererSink } from '../common/dlna-profile.ts';
-import { redactUrlSecrets, streamUrlVariants, trimStreamUrl, xtreamContentTypeOf } from '../common/stream-url.ts';
+import { redactUrlSecrets, streamUrlVariants, xtreamContentTypeOf } from '../common/stream-url.ts';
 import { CastLog } from '../../core/node/cast-log.ts';
 import { CastPipState, type KeepAliveTexts } from './cast-pip-state.ts';
-import { CastRelayServer as LanCastRelayServer } from './cast-relay-server.ts';
 import { noRelayServer, type CastRelayServer } from './cast-relay-stand-in.ts';
 import { isDlnaSession, isGoogleCastSession, type CastSession, type SessionFactory } from './cast-session.ts';
 import { defaultSessionFactory } from './cast-session-factory.ts';
 import type { GoogleCastDeps } from './google-cast-session.ts';
 import { DEFAULT_DLNA_TIME_LIMIT_MS, DlnaNotFetchingError, RendererSinkCache, type DlnaCastSession } from './dlna-cast-session.ts';
-import { MdnsBrowser } from './mdns-browser.ts';
-import { MulticastLock } from './multicast-lock.ts';
-import { DISCOVERY_RUN_MS, SsdpDiscovery, type DeviceStream } from './ssdp-discovery.ts';
+import { DISCOVERY_RUN_MS, type DeviceStream } from './ssdp-discovery.ts';
 import { preflightTcp, probeStreamWithRetry } from './stream-probe.ts';
+import { type CastDeviceHistory, relayUnreachableVerdict, dlnaLadder, relaySourceUrl, directUrlChoice } from './cast-ladder.ts';
 
 /** At most this many attempt reports are kept, newest first. */
 export const KEPT_ATTEMPT_REPORTS = 20;
@@ -42,60 +39,6 @@ const RECONNECT_WINDOW_MS = 60_000;
 const RECONNECTS_PER_WINDOW = 3;
 const RECONNECT_DELAY_MS = 2000;
 const DEFAULT_TITLE = 'VEXA';
-
-/** Failover memory of one receiver. */
-export interface CastDeviceHistory {
-  directConnFailStreak: number;
-  lastDirectFailureAt: number | undefined;
-  winnerIndex: number | undefined;
-  lastWinAt: number | undefined;
-}
-
-/** One rung of the DLNA ladder. */
-export interface LadderRung {
-  readonly index: number;
-  readonly strategy: string;
-  readonly urlKind: 'direct' | 'relay';
-  readonly url: 'choice' | 'final' | 'relay';
-  readonly metadataMode: 'full' | 'minimal' | 'none';
-  /** Index into the alternatives; none for the start profile. */
-  readonly alternative?: number;
-}
-
-/** The ladder for `d` alternative profiles: 2 × d + 5 rungs. */
-export function dlnaLadder(d: number): LadderRung[] {
-  const rungs: LadderRung[] = [
-    { index: 0, strategy: 'direct+full', urlKind: 'direct', url: 'choice', metadataMode: 'full' },
-    { index: 1, strategy: 'direct+minimal', urlKind: 'direct', url: 'choice', metadataMode: 'minimal' },
-    { index: 2, strategy: 'direct+nometa', urlKind: 'direct', url: 'final', metadataMode: 'none' },
-    { index: 3, strategy: 'relay+full', urlKind: 'relay', url: 'relay', metadataMode: 'full' },
-    { index: 4, strategy: 'relay+minimal', urlKind: 'relay', url: 'relay', metadataMode: 'minimal' },
-  ];
-  for (let a = 0; a < d; a++) rungs.push({ index: 5 + a, strategy: 'direct+altmime', urlKind: 'direct', url: 'final', metadataMode: 'full', alternative: a });
-  for (let a = 0; a < d; a++) rungs.push({ index: 5 + d + a, strategy: 'relay+altmime', urlKind: 'relay', url: 'relay', metadataMode: 'full', alternative: a });
-  return rungs;
-}
-
-/** The plain HTTP address when the server only redirected it to HTTPS, which many TVs cannot play. */
-export function directUrlChoice(probe: Pick<ProbedStream, 'startUrl' | 'finalUrl'>): string {
-  return probe.finalUrl.toLowerCase().startsWith('https:') && probe.startUrl.toLowerCase().startsWith('http:') ? probe.startUrl : probe.finalUrl;
-}
-
-/** What the relay fetches: the address the probe started from when it is HTTP(S). */
-export function relaySourceUrl(probe: Pick<ProbedStream, 'startUrl' | 'finalUrl'>): string {
-  const start = trimStreamUrl(probe.startUrl);
-  const lower = start.toLowerCase();
-  return lower.startsWith('http://') || lower.startsWith('https://') ? start : probe.finalUrl;
-}
-
-/** Both relay rungs were tried and timed out: the TV cannot reach this device. */
-export function relayUnreachableVerdict(report: Pick<CastAttemptReport, 'attempts'>): boolean {
-  const last = (i: number) => report.attempts.filter((s) => s.index === i).at(-1);
-  const a = last(3);
-  const b = last(4);
-  return a !== undefined && b !== undefined && !a.success && !b.success && isTimeoutError(a.errorMessage) && isTimeoutError(b.errorMessage);
-}
-
 /** A renderer that never got the stream failed to connect to it, whatever it reported. */
 function failedToConnect(err: unknown): boolean {
   return isConnectionError(castErrorText(err)) || err instanceof DlnaNotFetchingError;
@@ -956,42 +899,4 @@ export class CastController implements CastApi {
     if (this.discoveryTimer !== undefined) clearTimeout(this.discoveryTimer);
     this.discoveryTimer = undefined;
   }
-}
-
-/** Registers the controller on the bridge. */
-export function installCast(bridge: BridgeServer, controller: CastController): CastController {
-  bridge.register(castApi, controller);
-  return controller;
-}
-
-export interface CastDiscoveryDeps {
-  readonly host: ChannelHost;
-  /** The localized name of a renderer that gives none. */
-  readonly fallbackName: () => string;
-  readonly log?: CastLog;
-  readonly l10n?: () => AppLocalizations;
-  readonly relay?: CastRelayServer;
-  readonly kidsMode?: ReadonlySignal<boolean>;
-  readonly isHandset?: () => boolean;
-  readonly googleCast?: CastControllerOptions['googleCast'];
-  readonly keepAlive?: CastKeepAlive;
-}
-
-/** The controller with its real searches: SSDP on the network and the Google Cast browse. */
-export function createCastController(deps: CastDiscoveryDeps): CastController {
-  const lock = new MulticastLock(deps.host);
-  const ssdp = new SsdpDiscovery({ lock, fallbackName: deps.fallbackName, ...(deps.log ? { log: deps.log } : {}) });
-  const mdns = new MdnsBrowser({ lock, ...(deps.log ? { log: deps.log } : {}) });
-  return new CastController({
-    renderers: (onDevice) => ssdp.discoverRenderers(onDevice),
-    castReceivers: (onDevice) => mdns.browse(onDevice),
-    host: deps.host,
-    ...(deps.log ? { log: deps.log } : {}),
-    ...(deps.l10n ? { l10n: deps.l10n } : {}),
-    relay: deps.relay ?? LanCastRelayServer.instance(),
-    ...(deps.kidsMode ? { kidsMode: deps.kidsMode } : {}),
-    ...(deps.isHandset ? { isHandset: deps.isHandset } : {}),
-    ...(deps.googleCast ? { googleCast: deps.googleCast } : {}),
-    ...(deps.keepAlive ? { keepAlive: deps.keepAlive } : {}),
-  });
 }

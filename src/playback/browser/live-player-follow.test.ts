@@ -3,7 +3,8 @@ import type { Channel } from '../../storage/common/source-records.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import { trackFollowedShowMinute } from './followed-show-minute.ts';
 import { liveActionRow } from './live-player-page.tsx';
-import { LivePlayerScreenState, type LiveController, type LivePlayerDeps } from './live-player-screen-state.ts';
+import { LivePlayerScreenState } from './live-player-screen-state.ts';
+import { type LiveController, type LivePlayerDeps } from './live-player-deps.ts';
 
 const channel = (id: string): Channel => ({
   externalId: id, playlistId: 1, name: id, category: 'News', streamUrl: `http://one.example/${id}.m3u8`, isLive: true, logoUrl: null,

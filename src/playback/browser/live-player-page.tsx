@@ -18,7 +18,8 @@ import { NativePlayerController, setNowPlayingLabel, hostInBackground, type Nati
 import { trackLanguageDisplayName } from '../common/track-languages.ts';
 import { imageEngineFromName } from '../common/image-engine.ts';
 import { PlayerSurface, PlayerSurfaceKey } from './native-video-view.tsx';
-import { LivePlayerScreenState, type LiveRecorder, type LiveTimers } from './live-player-screen-state.ts';
+import { LivePlayerScreenState } from './live-player-screen-state.ts';
+import { type LiveRecorder, type LiveTimers } from './live-player-deps.ts';
 import { appShellApi } from '../../core/common/app-shell-api.ts';
 import { PipService } from '../common/pip-service.ts';
 import { installPagePip } from './page-pip-host.ts';

@@ -4,7 +4,8 @@ import { forgetLiveStreamFormats } from '../common/live-fallback.ts';
 import { PLAYER_TUNING_METHODS } from '../common/player-prefs-api.ts';
 import { ScriptedHost } from '../../platform/common/method-channel.ts';
 import { PlatformViews, setPlatformViews } from '../../platform/browser/video-view-channel.ts';
-import { LivePlayerScreenState, type LiveController, type LivePlayerDeps, type LiveRecorder } from './live-player-screen-state.ts';
+import { LivePlayerScreenState } from './live-player-screen-state.ts';
+import { type LiveController, type LivePlayerDeps, type LiveRecorder } from './live-player-deps.ts';
 import type { NewRecording } from '../common/recordings-api.ts';
 import { NativePlayerController, resetNativePlayerProcessState, type NativeTrack } from './native-player.ts';
 

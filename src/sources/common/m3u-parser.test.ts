@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  decodePlaylistText,
-  fallbackExternalId,
-  M3U_CHANNEL_LIMIT,
-  parseExtinfAttributes,
-  parseM3u,
-  playlistLines,
-  readM3uTable,
-  trimM3u,
-  WARNING_EMPTY_FILE,
-  WARNING_LIMIT,
-  WARNING_NO_HEADER,
-} from './m3u-parser.ts';
+import { M3U_CHANNEL_LIMIT, parseM3u, readM3uTable, WARNING_EMPTY_FILE, WARNING_LIMIT, WARNING_NO_HEADER } from './m3u-parser.ts';
+import { fallbackExternalId } from './m3u-fallback-ids.ts';
+import { parseExtinfAttributes } from './extinf-attributes.ts';
+import { decodePlaylistText, playlistLines, trimM3u } from './m3u-text.ts';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const parse = (text: string, id = 7) => parseM3u(text, id);

@@ -13,7 +13,7 @@ import { SourceFailure, SourceTooLargeException, statusFailureReason } from '../
 import type { SourceFailureReason } from '../common/source-failure-reason.ts';
 import { noteAction, supportJournal } from '../../core/node/support-journal.ts';
 import { maskSecrets } from '../../core/common/mask-secrets.ts';
-import { decodeLatin1, trimM3u } from '../common/m3u-parser.ts';
+import { decodeLatin1, trimM3u } from '../common/m3u-text.ts';
 import { IPTV_ACCEPT_LANGUAGE } from '../common/user-agents.ts';
 import type { ImportProgressBus } from './import-progress-bus.ts';
 import { m3uUserAgentCandidates } from './player-user-agent.ts';

@@ -2,7 +2,8 @@
 // back in slices the caller asks for one at a time, so its thread never clones 50 000 records at once,
 // and each slice's records are made only when it is asked for.
 import { parentPort } from 'node:worker_threads';
-import { decodePlaylistText, readM3uTable, type M3uChannelTable } from '../common/m3u-parser.ts';
+import { readM3uTable, type M3uChannelTable } from '../common/m3u-parser.ts';
+import { decodePlaylistText } from '../common/m3u-text.ts';
 import type { M3uWorkerReply, M3uWorkerRequest } from './m3u-worker.ts';
 
 let table: M3uChannelTable | undefined;

@@ -3,7 +3,15 @@
  * "xtream|server|user"), the Xtream account inside a player link, and the host and user shown on
  * a source card. Malformed links never raise: each parse failure has its documented fallback.
  */
-import type { Playlist } from './source-records.ts';
+import type { PlaylistType } from '../../core/common/enumerations.ts';
+
+/** The fields of a source record its keys and card line are made of. */
+export interface SourceAddress {
+  readonly type: PlaylistType;
+  readonly m3uUrl: string | null;
+  readonly xtreamServer: string | null;
+  readonly xtreamUsername: string | null;
+}
 
 export interface XtreamCredentials {
   readonly server: string;
@@ -99,13 +107,13 @@ function distinct(keys: readonly string[]): string[] {
 }
 
 /** Every key of a source; an M3U player link and the Xtream source added from it share their Xtream keys. */
-export function playlistIdentityKeys(p: Playlist): string[] {
+export function playlistIdentityKeys(p: SourceAddress): string[] {
   const keys = p.type === 'xtream' ? xtreamIdentityKeys(p.xtreamServer, p.xtreamUsername) : [];
   return distinct([...keys, ...m3uIdentityKeys(p.m3uUrl)]);
 }
 
 /** Host (with a non-default port) and user shown on a source card; either may be null. */
-export function playlistServerAndUser(p: Playlist): { host: string | null; user: string | null } {
+export function playlistServerAndUser(p: SourceAddress): { host: string | null; user: string | null } {
   const address = trimmed(p.type === 'xtream' ? p.xtreamServer : p.m3uUrl);
   const uri = parseUri(address);
   const host = uri && uri.host !== '' ? uri.host + (uri.port ? ':' + uri.port : '') : null;

@@ -58,7 +58,7 @@ vi.mock('../../core/browser/page-bridge.ts', () => {
   return { pageBridge: () => bridge };
 });
 
-const { CinemaScreenState } = await import('./cinema-screen.tsx');
+const { CinemaScreenState } = await import('./cinema-screen-state.ts');
 const { ScreenScope } = await import('../../core/browser/screen-scope.ts');
 const { CinemaSidebarEntry } = await import('../common/cinema-screen-rules.ts');
 

@@ -7,7 +7,8 @@ import { normalizeSearchText } from '../common/search-text.ts';
 import { CatalogDiskCache, nodeCatalogFiles } from './catalog-disk-cache.ts';
 import { fixtureTitle, writeCatalogCopy } from './catalog-disk.fixture.ts';
 import { cats, json, movie, playlist, ScriptedClient } from './catalog-scripted.fixture.ts';
-import { CinemaCatalog, WHOLE_LIST_SOFT_CAP, type CinemaCatalogDeps } from './cinema-catalog.ts';
+import { CinemaCatalog, WHOLE_LIST_SOFT_CAP } from './cinema-catalog.ts';
+import { type CinemaCatalogDeps } from './cinema-catalog-deps.ts';
 import { TitleView, matchTitles, newestFirst, recentOf, searchWords, titleCapFor } from './title-index.ts';
 
 let dir: string;

@@ -10,7 +10,8 @@ import { sourceTestEnv, type SourceTestEnv } from '../../sources/node/source-tes
 import type { CinemaKind } from '../common/catalog-model.ts';
 import { nodeCatalogFiles, type CatalogFiles } from './catalog-disk-cache.ts';
 import { cats, json, movie, playlist, ScriptedClient } from './catalog-scripted.fixture.ts';
-import { CinemaCatalog, type CinemaCatalogDeps } from './cinema-catalog.ts';
+import { CinemaCatalog } from './cinema-catalog.ts';
+import { type CinemaCatalogDeps } from './cinema-catalog-deps.ts';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 

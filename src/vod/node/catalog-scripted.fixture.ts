@@ -1,5 +1,5 @@
 import type { Playlist } from '../../storage/common/source-records.ts';
-import type { CatalogClient } from './cinema-catalog.ts';
+import type { CatalogClient } from './cinema-catalog-deps.ts';
 
 export const playlist = (id: number): Playlist => ({
   id, name: `s${id}`, type: 'xtream', createdAt: id, m3uUrl: null, xtreamServer: `http://127.0.0.1:9/${id}`, xtreamUsername: 'u', xtreamPassword: 'p',

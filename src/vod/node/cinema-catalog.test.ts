@@ -8,7 +8,8 @@ import type { CatalogCategory, CatalogTitle } from '../common/catalog-model.ts';
 import { catalogFolderName } from '../common/catalog-records.ts';
 import { CatalogDiskCache } from './catalog-disk-cache.ts';
 import { fixtureTitle, writeCatalogCopy } from './catalog-disk.fixture.ts';
-import { CinemaCatalog, type CinemaCatalogDeps } from './cinema-catalog.ts';
+import { CinemaCatalog } from './cinema-catalog.ts';
+import { type CinemaCatalogDeps } from './cinema-catalog-deps.ts';
 import { CinemaCatalogService } from './cinema-catalog-service.ts';
 import { cinemaCatalogApi } from '../common/cinema-catalog-api.ts';
 

@@ -10,7 +10,6 @@ import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { join } from 'node:path';
 import { systemTimers } from '../../core/node/startup-clock.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
-import type { Playlist } from '../../storage/common/source-records.ts';
 import { errorDisplayText } from '../../sources/common/xtream-errors.ts';
 import { maskXtreamText } from '../../storage/common/xtream-urls.ts';
 import { XtreamClient } from '../../sources/node/xtream-client.ts';
@@ -32,10 +31,11 @@ import {
 import { CatalogCategoryRecord, CatalogTitleRecord, catalogFolderName, titleToRecord, type CatalogHeader } from '../common/catalog-records.ts';
 import type { CategoryTitles } from '../common/cinema-catalog-api.ts';
 import { EMPTY_MOVIE_INFO, parseMovieInfo, type MovieInfo, type SeriesInfo } from '../common/cinema-details.ts';
-import { CATALOG_BUDGET_BYTES, CATALOG_ROOT_NAME, CatalogDiskCache, type CatalogFiles } from './catalog-disk-cache.ts';
+import { CATALOG_BUDGET_BYTES, CATALOG_ROOT_NAME, CatalogDiskCache } from './catalog-disk-cache.ts';
 import { decodeTitlesInWorker, parseSeriesInfoInWorker } from './catalog-decoding.ts';
 import { FORCED_SYNC_POLICY, ORDINARY_SYNC_POLICY, fetchFailed, fetched, type CatalogFetchResult } from './catalog-sync.ts';
 import { TitleCollector, TitleView, matchTitles, newestFirst, recentOf, searchWords, titleCapFor } from './title-index.ts';
+import { type CinemaCatalogSearch, type CatalogClient, type CinemaCatalogDeps } from './cinema-catalog-deps.ts';
 
 const CINEMA = 'CINEMA';
 export const CATEGORY_CACHE_SIZE = 30;
@@ -58,48 +58,6 @@ export const SERIES_INFO_CACHE_SIZE = 20;
 export type CategoryFetch = CategoryTitles;
 
 export type { CinemaKind };
-
-/** The catalogue as the global search reads it. */
-export interface CinemaCatalogSearch {
-  searchTitles(kind: CinemaKind, text: string, limit: number): readonly CatalogTitle[] | Promise<readonly CatalogTitle[]>;
-  /** The kind whose title index is held, or null. */
-  readonly indexKind: ReadonlySignal<CinemaKind | null>;
-  readonly indexReady: ReadonlySignal<boolean>;
-  /** Bumped on every change of the catalogue and of its index. */
-  readonly changes: ReadonlySignal<number>;
-}
-
-/** The part of an Xtream client the catalogue uses. */
-export interface CatalogClient {
-  /** With a soft cap, a larger body gives null. */
-  fetchAction(action: string, extra?: Readonly<Record<string, string>> | null, softCap?: number | null): Promise<Uint8Array | null>;
-  close(): void;
-}
-
-export interface CinemaCatalogDeps {
-  /** Newest first, hidden flags of the active profile set. */
-  readPlaylists(): Promise<readonly Playlist[]>;
-  /** The application documents directory; throws when it cannot be had. */
-  documentsDir(): string;
-  journal?: { info(tag: string, message: string): void; warn(tag: string, message: string): void };
-  newClient?(account: CatalogAccount): CatalogClient;
-  decode?(job: CatalogDecodeJob): Promise<CatalogTitle[]>;
-  /** Reads a series details reply off the main thread; the bytes are moved. */
-  parseSeries?(bytes: Uint8Array, seriesName: string, account: CatalogAccount): Promise<SeriesInfo>;
-  sleep?(ms: number): Promise<void>;
-  now?(): number;
-  /** The host's memory report (bounded; a time-out throws). */
-  memoryInfo?(): Promise<unknown>;
-  /** Players open on every page: an ordinary disk sync waits while there is one. */
-  activePlayers?(): number;
-  /** 0 to 1000: the jitter of the disk sync's retry delays. */
-  random?(): number;
-  /** False: reading categories starts no disk sync (tests of the reads alone). */
-  syncInBackground?: boolean;
-  /** The disk copy's file operations (tests script them). */
-  files?: CatalogFiles;
-}
-
 function categoryActionOf(kind: CinemaKind): string {
   return kind === 'movie' ? 'get_vod_categories' : 'get_series_categories';
 }

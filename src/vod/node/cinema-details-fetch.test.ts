@@ -4,7 +4,8 @@ import type { Playlist } from '../../storage/common/source-records.ts';
 import type { CatalogTitle } from '../common/catalog-model.ts';
 import { EMPTY_MOVIE_INFO, EMPTY_SERIES_INFO, episodesOfSeason } from '../common/cinema-details.ts';
 import { catalogDecodePool } from './catalog-decoding.ts';
-import { CinemaCatalog, MOVIE_INFO_CACHE_SIZE, SERIES_INFO_CACHE_SIZE, type CinemaCatalogDeps } from './cinema-catalog.ts';
+import { CinemaCatalog, MOVIE_INFO_CACHE_SIZE, SERIES_INFO_CACHE_SIZE } from './cinema-catalog.ts';
+import { type CinemaCatalogDeps } from './cinema-catalog-deps.ts';
 
 const PASSWORD = 'se/cr#t';
 const vod: FakeVodCatalog = {
