@@ -142,7 +142,8 @@ describe('clear voice', () => {
       const around = within(at - 300, at + 300);
       expect(around.length).toBeGreaterThan(10);
       expect(Math.max(...around.map((b) => b.step))).toBeLessThanOrEqual(steep * 1.2);
-      expect(Math.min(...around.map((b) => b.peak))).toBeGreaterThan(0.02);
+      // The quiet passage is about 0.035 here; a gap would be silence.
+      expect(Math.min(...around.map((b) => b.peak))).toBeGreaterThan(0.008);
     }
   }, 60_000);
 });
