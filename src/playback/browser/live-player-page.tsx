@@ -1,5 +1,5 @@
 import { untracked, useSignal } from '@preact/signals';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { appNavigator, useRoute } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
@@ -262,6 +262,26 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
   });
   const s = state.s;
   void state.controller.revision.value;
+  // The missed-start notice follows its switch: shown once the switch is read and on.
+  const flags = bridge.use(featureFlagsApi);
+  const missedShowRead = useSignal(false);
+  useEffect(() => {
+    let live = true;
+    flags.load('missed_show').then(
+      () => live && (missedShowRead.value = true),
+      () => live && (missedShowRead.value = true),
+    );
+    return () => void (live = false);
+  }, []);
+  const missedShow = missedShowRead.value && flags.values.value?.missed_show !== false;
+  // A guide that comes in after the channel was tuned (a list just added) brings its programme.
+  const guideRevision = bridge.use(epgApi).revision.value;
+  const tunedAtRevision = useRef(guideRevision);
+  useLayoutEffect(() => {
+    if (guideRevision === tunedAtRevision.current) return;
+    tunedAtRevision.current = guideRevision;
+    if (s.currentProgramme === undefined && !s.inReplay) s.refreshProgrammeInfo();
+  }, [guideRevision]);
   const favourites = bridge.use(profileListsApi).favoriteIds.value ?? [];
 
   const close = () => {
@@ -452,7 +472,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           <div style={{ opacity: 0.7 }}>{t.upDownChangeChannel}</div>
         </div>
       )}
-      {PipService.configured()?.inPip !== true && s.startOverOffer !== undefined && (
+      {PipService.configured()?.inPip !== true && missedShow && s.startOverOffer !== undefined && (
         <PlayerNoticeBanner key={s.programmeInfoGeneration} info={s.startOverOffer} hidden={s.inReplay || s.zapping} />
       )}
       {gaveUp && (
