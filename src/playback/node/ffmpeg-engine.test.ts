@@ -103,6 +103,28 @@ describe('the ffmpeg engine copies what the browser decodes', () => {
     expect(await seconds(true, 1500)).toBeLessThan(5);
   });
 
+  it('a film opened at a point is converted from there, and its length is told with the address', async () => {
+    const opened = await gateway.openMedia(peer.url('/vod/clip.mp4'), { transcode: 'audio', paced: true, start: 6000 });
+    expect(Math.abs(opened.durationMs! - 10_000)).toBeLessThan(200);
+    const res = await fetch(origin + opened.url);
+    const parts: Uint8Array[] = [];
+    const reader = res.body!.getReader();
+    const until = Date.now() + 10_000;
+    for (let i = 0; i < 10_000 && Date.now() < until; i++) {
+      const r = await reader.read();
+      if (r.done) break;
+      parts.push(r.value);
+    }
+    const sample = join(dataDir, 'from-six.ts');
+    writeFileSync(sample, Buffer.concat(parts));
+    const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', sample], { timeout: 20_000 });
+    // The last 4 s of the 10 s clip, and only those.
+    expect(Number(stdout.trim())).toBeGreaterThan(3);
+    expect(Number(stdout.trim())).toBeLessThan(5);
+    // A live stream has no length to tell.
+    expect((await gateway.openMedia(peer.url('/live/ac3.ts'), { transcode: 'audio' })).durationMs).toBeUndefined();
+  });
+
   it('an address that is no media fails with an error status, not an empty stream', async () => {
     const res = await converted('/text/page.html', { transcode: 'both' });
     expect(res.status).toBe(502);
