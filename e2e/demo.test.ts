@@ -127,14 +127,10 @@ async function openTile(page: Page, tile: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-/**
- * The console errors a journey may see: a media request the player aborted itself (a zap, a
- * closed player), and, until the page names an icon of its own, the browser's request for one.
- */
+/** The console errors a journey may see: a media request the player aborted itself (a zap, a closed player). */
 function expectedConsoleError(text: string, url: string): boolean {
   const path = URL.canParse(url) ? new URL(url).pathname : '';
-  if (text.includes('net::ERR_ABORTED') && (path.startsWith(MEDIA_ROUTE_PREFIX) || /^\/(live|hls|catchup|movie|series)\//.test(path))) return true;
-  return path === '/favicon.ico' && text === 'Failed to load resource: the server responded with a status of 404 (Not Found)';
+  return text.includes('net::ERR_ABORTED') && (path.startsWith(MEDIA_ROUTE_PREFIX) || /^\/(live|hls|catchup|movie|series)\//.test(path));
 }
 
 /** The element that plays (a view keeps a spare one without a source). */

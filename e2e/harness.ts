@@ -361,6 +361,28 @@ export class Remote {
   }
 }
 
+const focusedId = (page: Page) => page.evaluate(() => (document.activeElement?.closest('[data-testid]') as HTMLElement | null)?.dataset.testid ?? null);
+
+/** Moves the focus to a marked control with the arrows, toward where it is on screen. */
+export async function focusTo(page: Page, testId: string): Promise<void> {
+  for (let i = 0; i < 30; i++) {
+    if ((await focusedId(page)) === testId) return;
+    const [from, to] = await page.evaluate((id) => {
+      const box = (el: Element | null) => {
+        const r = el?.getBoundingClientRect();
+        return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2, h: r.height } : null;
+      };
+      return [box(document.activeElement), box(document.querySelector(`[data-testid="${id}"]`))];
+    }, testId);
+    if (!to) throw new Error(`${testId} is not on screen`);
+    const dy = to.y - (from?.y ?? 0);
+    const dx = to.x - (from?.x ?? 0);
+    const key = Math.abs(dy) > Math.max(from?.h ?? 0, to.h) / 2 ? (dy > 0 ? 'ArrowDown' : 'ArrowUp') : dx > 0 ? 'ArrowRight' : 'ArrowLeft';
+    await page.keyboard.press(key);
+  }
+  if ((await focusedId(page)) !== testId) throw new Error(`the focus never reached ${testId}, it is on ${await focusedId(page)}`);
+}
+
 /** A runtime call by a bridge connection of the page's own (for a runtime in a namespace, out of the test's reach). */
 export function pageCall(page: Page, service: string, method: string, args: unknown[]): Promise<unknown> {
   return page.evaluate(

@@ -268,6 +268,14 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
     return () => void (live = false);
   }, []);
   const missedShow = missedShowRead.value && flags.values.value?.missed_show !== false;
+  // A guide that comes in after the channel was tuned (a list just added) brings its programme.
+  const guideRevision = bridge.use(epgApi).revision.value;
+  const tunedAtRevision = useRef(guideRevision);
+  useLayoutEffect(() => {
+    if (guideRevision === tunedAtRevision.current) return;
+    tunedAtRevision.current = guideRevision;
+    if (s.currentProgramme === undefined && !s.inReplay) s.refreshProgrammeInfo();
+  }, [guideRevision]);
   const favourites = bridge.use(profileListsApi).favoriteIds.value ?? [];
 
   const close = () => {

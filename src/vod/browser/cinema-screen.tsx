@@ -65,7 +65,12 @@ export function CinemaScreen({ kind }: { kind: CinemaKind }) {
     body = (
       <Centred>
         <FocusGroup>
-          <EmptyStateMessage icon={icon} title={l.catalogueUnavailable} message={l.catalogueOfflineServerDown} action={<RetryButton label={l.retry} action={() => state.retryCatalogue()} testId="catalogue-retry" />} />
+          <EmptyStateMessage
+            icon={icon}
+            title={l.catalogueUnavailable}
+            message={state.emptyCause === 'empty' ? l.catalogueServerEmpty : state.emptyCause === 'web_page' ? l.catalogueServerWebPage : l.catalogueOfflineServerDown}
+            action={<RetryButton label={l.retry} action={() => state.retryCatalogue()} testId="catalogue-retry" />}
+          />
         </FocusGroup>
       </Centred>
     );
