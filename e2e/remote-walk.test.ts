@@ -24,8 +24,11 @@ const SETTINGS_CARDS = 16;
 const ARROWS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'] as const;
 type Arrow = (typeof ARROWS)[number];
 
-/** Names that are no message: the fixtures' channels, films and categories, and the product's proper names. */
-const PROPER_NAMES = ['user', 'Vexa', 'VEXA', 'Heat', 'Ronin', 'Whiplash', 'Action', 'Drame', 'Xtream', 'Chaîne', 'Catégorie', 'Profil', 'WhatsApp', 'Google', 'Play', 'Noto', 'Inter', 'JetBrains', 'Mono', 'Oswald', 'OFL', 'SIL'];
+/**
+ * Names that are no message: the fixtures' channels, films and categories, and the product's proper
+ * names ("Phantom Black", the dark look's name on the appearance card, reads the same in every language).
+ */
+const PROPER_NAMES = ['user', 'Vexa', 'Phantom', 'Black', 'VEXA', 'Heat', 'Ronin', 'Whiplash', 'Action', 'Drame', 'Xtream', 'Chaîne', 'Catégorie', 'Profil', 'WhatsApp', 'Google', 'Play', 'Noto', 'Inter', 'JetBrains', 'Mono', 'Oswald', 'OFL', 'SIL'];
 
 const MOVIES = [
   { stream_id: 11, name: 'Heat', category_id: '1', container_extension: 'mp4' },
