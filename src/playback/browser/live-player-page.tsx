@@ -39,6 +39,10 @@ import { featureFlagsApi } from '../../core/common/feature-flags-api.ts';
 import { followedShowsApi, timePicksApi } from '../../storage/common/viewing-memory-api.ts';
 import { yourShowsText } from '../../live/common/your-shows-text.ts';
 import { trackFollowedShowMinute } from './followed-show-minute.ts';
+import { CastBackdrop } from '../../cast/browser/cast-backdrop.tsx';
+import { castBarShown } from '../../cast/browser/cast-bar-state.ts';
+import { castApi } from '../../cast/common/cast-api.ts';
+import { startupApi } from '../../core/common/startup-api.ts';
 import { CastBar, focusCastBar } from '../../cast/browser/cast-bar.tsx';
 import { downloadsApi } from '../../vod/common/downloads-api.ts';
 
@@ -195,7 +199,9 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           resumeAfterLive: () => void bridge.use(downloadsApi).resumeDownloadsAfterLive().catch(() => {}),
         },
       } as ConstructorParameters<typeof LivePlayerScreenState>[0]);
-      holder.controller = new NativePlayerController({ initialUrl: s.firstUrl });
+      // A channel opened while a cast runs stays off the phone from its very first request.
+      const castHolds = bridge.use(castApi).isBusy.peek() && castBarShown(!bridge.use(startupApi).isTvDevice.peek(), s.firstUrl);
+      holder.controller = new NativePlayerController({ initialUrl: s.firstUrl, heldByCast: castHolds });
       return { s, surfaceKey, controller: holder.controller };
     },
     setUp: (st, scope) => {
@@ -449,6 +455,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
   return (
     <div ref={boxRef} tabIndex={-1} data-testid="live-player" data-channel={ch.externalId} data-index={s.index} style={{ position: 'absolute', inset: 0, background: '#000', color: '#fff', fontFamily: 'sans-serif', overflow: 'hidden', outline: 'none' }}>
       <PlayerSurface controller={c} surfaceKey={state.surfaceKey} />
+      {s.casting && <CastBackdrop title={`${number}  ${name}`} />}
       {loadingLayer && pill && (
         <div data-testid="vexa-zap-previous" style={{ position: 'absolute', top: '24px', left: '24px', maxWidth: '45%', padding: '8px 16px', borderRadius: '20px', background: 'rgba(0,0,0,0.7)', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {`${t.loadingChannel} ${number} · ${name}`}
