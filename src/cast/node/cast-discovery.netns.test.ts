@@ -85,7 +85,7 @@ describe.skipIf(missingPrograms('ip', 'rygel', 'minidlnad', 'avahi-daemon', 'dbu
     expect(out.devices.some((d) => d.host === net.hosts[4]!.address)).toBe(false);
     // minidlna was heard and its description read: it is left out for having no AVTransport.
     expect(daemons[0]!.log()).toContain('GET /rootDesc.xml');
-    expect(out.devices.find((d) => d.kind === 'dlna')).toMatchObject({ id: 'uuid:tv-salon', host: b, endpoint: expect.stringMatching(new RegExp(`^http://${b.replaceAll('.', '\\.')}:\\d+/upnp/control/AVTransport1$`)) });
+    expect(out.devices.find((d) => d.kind === 'dlna' && d.name === 'Salon TV')).toMatchObject({ id: 'uuid:tv-salon', host: b, endpoint: expect.stringMatching(new RegExp(`^http://${b.replaceAll('.', '\\.')}:\\d+/upnp/control/AVTransport1$`)) });
     expect(out.devices.find((d) => d.kind === 'roku')).toMatchObject({ id: 'uuid:roku:ecp:YN00AB', host: b, port: 8060, endpoint: `http://${b}:8060` });
     expect(out.devices.find((d) => d.id === 'chromecast:f00d')).toMatchObject({ name: 'Cuisine', host: b, port: 8009, model: 'Chromecast' });
     expect(out.devices.find((d) => d.id === 'chromecast:b0b0')).toMatchObject({ name: 'Bureau', host: net.hosts[3]!.address, port: 8009, model: 'Chromecast Ultra' });
