@@ -248,7 +248,7 @@ async function firstPaintFigures(): Promise<Record<string, number | string>> {
   const runs = 5;
   const out: Record<string, number | string> = {};
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-  const range = (xs: number[]) => `${Math.min(...xs)}–${Math.max(...xs)}`;
+  const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
   try {
     for (const [label, command] of [
       ['bundle (npm start)', ['dist/runtime/main.node.mjs']],
