@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 
 const licenceDir = fileURLToPath(new URL('./src/core/browser/look/assets/fonts/licenses/', import.meta.url));
+const iconDir = fileURLToPath(new URL('./src/core/browser/look/assets/icon/', import.meta.url));
 
 /** The licence texts of the bundled fonts go with the page, beside the fonts they cover. */
 function fontLicences(): Plugin {
@@ -18,8 +19,20 @@ function fontLicences(): Plugin {
   };
 }
 
+/** The application's icon at the addresses browsers ask for: /favicon.ico, and the drawn one the page links. */
+function appIcon(): Plugin {
+  return {
+    name: 'app-icon',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'favicon.ico', source: readFileSync(iconDir + 'app-icon.ico') });
+      this.emitFile({ type: 'asset', fileName: 'favicon.svg', source: readFileSync(iconDir + 'app-icon.svg') });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), fontLicences()],
+  plugins: [preact(), fontLicences(), appIcon()],
   publicDir: false,
   build: {
     outDir: 'dist/page',

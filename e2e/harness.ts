@@ -189,6 +189,40 @@ export async function callRuntime(target: RunningRuntime, service: string, metho
   }
 }
 
+/** One bridge connection with calls in flight at once; a call the runtime never answered rejects with "gone". */
+export async function bridgeLink(rt: RunningRuntime): Promise<{ call(service: string, method: string, args: unknown[]): Promise<unknown>; close(): void }> {
+  const ws = new WebSocket(`${rt.origin.replace('http', 'ws')}/bridge?t=${rt.token}`, { origin: rt.origin });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let next = 1;
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  ws.on('message', (data) => {
+    const msg = JSON.parse(String(data)) as { t: string; id?: number; ok?: boolean; v?: unknown; e?: { message: string } };
+    const w = msg.t === 'result' && msg.id !== undefined ? waiting.get(msg.id) : undefined;
+    if (!w) return;
+    waiting.delete(msg.id!);
+    if (msg.ok) w.resolve(msg.v);
+    else w.reject(new Error(msg.e?.message ?? 'failed'));
+  });
+  ws.on('error', () => {});
+  ws.on('close', () => {
+    for (const w of waiting.values()) w.reject(new Error('gone'));
+    waiting.clear();
+  });
+  return {
+    call(service: string, method: string, args: unknown[]): Promise<unknown> {
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        ws.send(JSON.stringify({ t: 'call', id, s: service, m: method, a: args }));
+      });
+    },
+    close: () => ws.close(),
+  };
+}
+
 /** The current value of one mirrored runtime value, read by a connection of its own. */
 export async function mirroredValue(target: RunningRuntime, service: string, key: string, limitMs = 10_000): Promise<unknown> {
   const ws = new WebSocket(`${target.origin.replace('http', 'ws')}/bridge?t=${target.token}`, { origin: target.origin });

@@ -166,7 +166,7 @@ describe('the settings screen', () => {
       // The glow off and the comfort on day, to be found again after a restart.
       await turnTo(page, 9);
       await page.keyboard.press('Enter');
-      await expect.poll(() => page.locator('[data-testid=settings-9] [data-part=value]').textContent()).toBe('-');
+      await expect.poll(() => page.locator('[data-testid=settings-9] [data-part=value]').textContent()).toBe('Off');
       await turnTo(page, 10);
       const bg = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--look-background'));
       const evening = await bg();
@@ -189,7 +189,7 @@ describe('the settings screen', () => {
       const value = (i: number) => page.locator(`[data-testid=settings-${i}] [data-part=value]`).textContent();
       await expect.poll(() => value(2)).toBe('Last channel');
       await turnTo(page, 9);
-      await expect.poll(() => value(9)).toBe('-');
+      await expect.poll(() => value(9)).toBe('Off');
       await expect.poll(() => value(10)).toBe('Day');
       await expect.poll(() => value(11)).toBe('Automatic (TV language)');
       expect(await value(8)).toBe('Comfort');

@@ -10,7 +10,7 @@ import { FakeBackend } from '../testing/fake-backend.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { launchBrowser, startRuntime, type RunningRuntime } from './harness.ts';
-import { boxOf, colourCount, screenPixels } from './screen-pixels.ts';
+import { boxOf, colourCount, screenPixels, shareNear } from './screen-pixels.ts';
 
 let browser: Browser;
 let peer: StreamPeer;
@@ -94,6 +94,9 @@ describe('the start-up ad', () => {
       expect(colourCount(picture)).toBeGreaterThan(40);
       const label = await screenPixels(page, await boxOf(page, '[data-testid=ad-label]'));
       expect(colourCount(label)).toBeGreaterThan(1);
+      // The label sits on its own dark backing with white text, whatever the picture behind it.
+      expect(shareNear(label, [0, 0, 0], 60)).toBeGreaterThan(0.5);
+      expect(shareNear(label, [255, 255, 255], 40)).toBeGreaterThan(0.03);
 
       expect(await page.locator('[data-testid=ad-skip]').count()).toBe(0);
       await page.waitForSelector('[data-testid=ad-skip]', { timeout: 8_000 });

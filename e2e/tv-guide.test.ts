@@ -73,6 +73,8 @@ beforeAll(async () => {
     guide: xmltvDocument({
       programmes: [
         ...['ch1.fr', 'ch2.fr', 'ch3.fr', 'ch4.fr'].flatMap((channel) => shows.map((s) => ({ channel, ...s }))),
+        // The channel without an archive has a longer evening: its page scrolls.
+        ...[0, 1, 2, 3, 4, 5].map((i) => ({ channel: 'ch2.fr', title: `Night show ${i + 1}`, start: base + (100 + 30 * i) * MIN, stop: base + (130 + 30 * i) * MIN })),
         { channel: 'ch5.fr', title: 'Match', start: now - 3 * MIN - 5000, stop: now + 60 * MIN },
         { channel: 'ch6.fr', title: 'Race', start: now - 2 * MIN - 5000, stop: now + 60 * MIN },
       ],
@@ -89,9 +91,11 @@ afterAll(async () => {
   await peer?.close();
 });
 
-/** A page whose errors fail the journey. */
-async function open(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const { context, page } = await openPage(browser, rt.pageUrl);
+/** A page whose errors fail the journey; in a time zone of its own when given. */
+async function open(timezoneId?: string): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, ...(timezoneId ? { timezoneId } : {}) });
+  const page = await context.newPage();
+  await page.goto(rt.pageUrl);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
@@ -277,7 +281,7 @@ describe("the player's guide page and the missed-start notice", () => {
   const timeshifts = () => fake.requests.filter((r) => r.path.startsWith('/timeshift/')).map((r) => r.path);
 
   /** The panel's first action, the guide. */
-  async function openGuide(page: Page): Promise<void> {
+  async function openGuide(page: Page, onAirRow = 2): Promise<void> {
     await page.keyboard.press('ArrowRight');
     await page.waitForSelector('[data-testid^=live-action-][data-focused=true]');
     for (let i = 0; i < 8 && (await page.locator('[data-testid=live-action-0][data-focused=true]').count()) === 0; i++) {
@@ -286,7 +290,7 @@ describe("the player's guide page and the missed-start notice", () => {
     }
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid=player-guide][data-state=done]');
-    await expect.poll(() => activeTestId(page)).toBe('guide-row-2');
+    await expect.poll(() => activeTestId(page)).toBe(`guide-row-${onAirRow}`);
   }
 
   const rowVisible = (page: Page, row: number) =>
@@ -295,6 +299,44 @@ describe("the player's guide page and the missed-start notice", () => {
       const box = document.querySelector(`[data-testid=guide-row-${r}]`)!.getBoundingClientRect();
       return box.top >= list.top - 1 && box.bottom <= list.bottom + 1;
     }, row);
+
+  test("without an archive the page opens on the programme on air; each row's times are in one clock, in English and German", async () => {
+    // Around noon on the page's clock, so that the evening's programmes belong to its day.
+    const offset = ((12 - new Date().getUTCHours() + 36) % 24) - 12;
+    const { page, errors, close } = await open(`Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`);
+    /** Each finished or coming row: its badge and the start of its times line, written alike. */
+    const clocks = () =>
+      page.locator('[data-testid^=guide-row-][data-on-air=false]').evaluateAll((rows) =>
+        rows.map((r) => [r.querySelector('[data-part=badge]')!.textContent!, r.querySelector('[data-part=times]')!.textContent!.split(' – ')[0]!]),
+      );
+    try {
+      await playChannel(page, 'xtream-2');
+      await openGuide(page, 1);
+      // The row on air heads the list: nothing already over above it, since none can be replayed.
+      expect(await rowVisible(page, 1)).toBe(true);
+      expect(await rowVisible(page, 0)).toBe(false);
+      const listTop = () => page.evaluate(() => document.querySelector('[data-testid=guide-row-1]')!.getBoundingClientRect().top - document.querySelector('[data-testid=guide-list]')!.getBoundingClientRect().top);
+      // Within the list's own padding of its top.
+      expect(Math.abs(await listTop())).toBeLessThan(48);
+      for (const [badge, start] of await clocks()) expect(badge).toBe(start);
+      expect((await clocks()).length).toBeGreaterThan(4);
+      await page.screenshot({ path: '.test-results/player-guide-no-archive-en.png' });
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid=player-guide]', { state: 'detached' });
+
+      await callRuntime(rt, 'locale', 'setLocale', ['de']);
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('de');
+      await openGuide(page, 1);
+      for (const [badge, start] of await clocks()) expect(badge).toBe(start);
+      expect((await clocks())[0]![0]).toMatch(/^\d{2}:\d{2}$/);
+      await page.screenshot({ path: '.test-results/player-guide-no-archive-de.png' });
+      await page.keyboard.press('Escape');
+      expect(errors).toEqual([]);
+    } finally {
+      await callRuntime(rt, 'locale', 'setLocale', ['en']).catch(() => {});
+      await close();
+    }
+  }, 90_000);
 
   test('opens on the programme on air, replays a finished one, and closes with nothing otherwise', async () => {
     const { page, errors, close } = await open();

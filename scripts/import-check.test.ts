@@ -9,6 +9,9 @@ describe('the import check', () => {
     const report = checkHouse(readGraph(resolve(import.meta.dirname, '../src')));
     expect(report.faults).toEqual([]);
     expect(report.crossCircles).toEqual([]);
+    // These once imported each other; a circle that holds any of them again is a step back.
+    const opened = ['cast/node/cast-session.ts', 'playback/browser/live-player-page.tsx', 'sources/common/source-errors.ts'];
+    expect(report.areaCircles.filter((c) => opened.some((f) => c.includes(f)))).toEqual([]);
   });
 
   it('reads static, dynamic, re-exported and by-address imports', () => {

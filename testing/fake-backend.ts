@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -74,11 +76,16 @@ export class FakeBackend {
   private readonly openSockets = new Set<Socket>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
 
-  private constructor(private readonly server: Server) {}
+  private constructor(
+    private readonly server: Server,
+    private readonly origin: { scheme: 'http' | 'https'; host: string },
+  ) {}
 
-  static async start(): Promise<FakeBackend> {
-    const server = createServer();
-    const backend = new FakeBackend(server);
+  /** On the loopback address by default; `host` puts it on another (a namespace's), `tls` makes it https. */
+  static async start(opts: { host?: string; tls?: { key: string; cert: string } } = {}): Promise<FakeBackend> {
+    const host = opts.host ?? '127.0.0.1';
+    const server: Server = opts.tls ? (createTlsServer({ key: opts.tls.key, cert: opts.tls.cert }) as unknown as Server) : createServer();
+    const backend = new FakeBackend(server, { scheme: opts.tls ? 'https' : 'http', host });
     server.on('request', (req, res) => backend.serve(req, res));
     server.on('upgrade', (req, socket, head) => backend.upgrade(req, socket as Socket, head));
     server.on('connection', (s) => {
@@ -87,7 +94,7 @@ export class FakeBackend {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(0, host, () => resolve());
     });
     backend.route('POST', '/api/blackbox', { status: 200, body: { ok: true } });
     backend.serveHomeFeeds();
@@ -131,7 +138,7 @@ export class FakeBackend {
   }
 
   get baseUrl(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `${this.origin.scheme}://${this.origin.host}:${this.port}`;
   }
 
   /**
@@ -149,6 +156,22 @@ export class FakeBackend {
     const match = path.endsWith('*') ? (p: string) => p.startsWith(path.slice(0, -1)) : (p: string) => p === path;
     this.socketRoutes.unshift({ match, onSession });
     return this;
+  }
+
+  /**
+   * Announces a package at "/api/app-update" and serves it at "/updates/<build>.apk". `corrupt`
+   * serves other bytes than the announced checksum describes (one byte changed); `omit` leaves
+   * members out of the announcement.
+   */
+  announceUpdate(build: string, bytes: Buffer, opts: { corrupt?: boolean; omit?: readonly ('sha256' | 'size')[] } = {}): { sha256: string; size: number } {
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const announcement: Record<string, unknown> = { build, url: `/updates/${build}.apk`, sha256, size: bytes.length };
+    for (const key of opts.omit ?? []) delete announcement[key];
+    const served = Buffer.from(bytes);
+    if (opts.corrupt) served[served.length >> 1] = served[served.length >> 1]! ^ 0xff;
+    this.route('GET', '/api/app-update', { body: announcement });
+    this.route('GET', `/updates/${build}.apk`, { headers: { 'Content-Type': 'application/vnd.android.package-archive' }, body: served });
+    return { sha256, size: bytes.length };
   }
 
   // ---- the panel's view of the device: pushed lists, servers, history ----

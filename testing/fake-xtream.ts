@@ -65,6 +65,8 @@ export interface FakeXtreamOptions {
   guide: string | null;
   /** A stream's name by its id; "Chaîne <id>" when null. */
   streamName: ((id: number) => string) | null;
+  /** A stream's logo address by its id; an address on a host that does not resolve when null. */
+  streamIcon: ((id: number) => string) | null;
 }
 
 export interface FakeXtreamRequest {
@@ -122,6 +124,7 @@ const defaults: FakeXtreamOptions = {
   streamTarget: null,
   guide: null,
   streamName: null,
+  streamIcon: null,
 };
 
 const SHARED_ID_BASE = 900_000;
@@ -145,11 +148,12 @@ export class FakeXtream {
     });
   }
 
-  static async start(options: Partial<FakeXtreamOptions> = {}): Promise<FakeXtream> {
+  /** Listens on `port` of 127.0.0.1 (by default one the system picks). */
+  static async start(options: Partial<FakeXtreamOptions> = {}, port = 0): Promise<FakeXtream> {
     const server = createServer();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(port, '127.0.0.1', () => resolve());
     });
     const fake = new FakeXtream(server, (server.address() as AddressInfo).port, { ...defaults, ...options });
     server.on('request', (req, res) => {
@@ -213,7 +217,7 @@ export class FakeXtream {
           name: s.name,
           stream_type: 'live',
           stream_id: s.stream_id,
-          stream_icon: `http://logos.invalid/${s.stream_id}.png`,
+          stream_icon: this.options.streamIcon?.(s.stream_id) ?? `http://logos.invalid/${s.stream_id}.png`,
           epg_channel_id: s.epg_channel_id,
           added: '1700000000',
           is_adult: 0,

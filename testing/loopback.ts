@@ -10,8 +10,8 @@ export interface LoopbackPeer {
   close(): Promise<void>;
 }
 
-/** Starts an HTTP test peer on 127.0.0.1, port 0. */
-export async function startPeer(handler: (req: IncomingMessage, res: ServerResponse) => void | Promise<void>): Promise<LoopbackPeer> {
+/** Starts an HTTP test peer on 127.0.0.1, on the given port (by default one the system picks). */
+export async function startPeer(handler: (req: IncomingMessage, res: ServerResponse) => void | Promise<void>, port = 0): Promise<LoopbackPeer> {
   const server = createServer((req, res) => {
     Promise.resolve(handler(req, res)).catch(() => {
       if (!res.headersSent) res.writeHead(500);
@@ -20,13 +20,13 @@ export async function startPeer(handler: (req: IncomingMessage, res: ServerRespo
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(port, '127.0.0.1', () => resolve());
   });
-  const port = (server.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
+  const bound = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${bound}`;
   return {
     server,
-    port,
+    port: bound,
     origin,
     url: (path: string) => origin + (path.startsWith('/') ? path : `/${path}`),
     close: () =>

@@ -22,6 +22,8 @@ export interface M3uPeerOptions {
   readonly refusedAgents?: readonly string[];
   /** Lists of the test's own, served under their routes ("/home.m3u" → its text). */
   readonly lists?: Readonly<Record<string, string>>;
+  /** The port to listen on (by default one the system picks). */
+  readonly port?: number;
 }
 
 export interface M3uPeer {
@@ -126,7 +128,7 @@ export async function startM3uPeer(options: M3uPeerOptions = {}): Promise<M3uPee
     const path = new URL(req.url ?? '/', 'http://peer').pathname;
     requests.push({ path, userAgent: req.headers['user-agent'] ?? '' });
     serve(req, res, path);
-  });
+  }, options.port);
   origin = peer.origin;
   return { peer, origin, url: peer.url, requests, close: () => peer.close() };
 }

@@ -73,9 +73,9 @@ export async function startStreamPeer(media: TestMedia, options: StreamPeerOptio
     const faults = { stallAfter: num(url, 'stallAfter'), dropAfter: num(url, 'dropAfter') };
     const p = url.pathname;
     const bytes = live.get(p);
-    if (bytes) return paced(req, res, bytes, 60_000, faults);
+    if (bytes) return sendPacedLoop(req, res, bytes, 60_000, { clock, timers, faults });
     const codec = codecLive.get(p);
-    if (codec) return paced(req, res, codec.bytes, codec.ms, faults);
+    if (codec) return sendPacedLoop(req, res, codec.bytes, codec.ms, { clock, timers, faults });
     if (p === '/hls-ac3/master.m3u8') return text(res, '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=426x240,CODECS="avc1.42c015,ac-3"\nlive.m3u8\n', TYPES['.m3u8']!);
     if (p === '/hls-ac3/live.m3u8') return text(res, slidingWindow({ hlsSegmentCount: media.hlsAc3SegmentCount }, clock() - started), TYPES['.m3u8']!);
     if (p.startsWith('/hls-ac3/')) return file(req, res, media.hlsAc3Segments, p.slice(9), faults);
@@ -93,27 +93,6 @@ export async function startStreamPeer(media: TestMedia, options: StreamPeerOptio
     status(res, 404);
   });
 
-  function paced(req: IncomingMessage, res: ServerResponse, data: Buffer, durationMs: number, faults: Faults): void {
-    const perMs = data.length / durationMs;
-    res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
-    res.socket?.setNoDelay(true);
-    let offset = 0;
-    let owed = perMs * BURST_MS;
-    send(req, res, faults, () => {
-      owed += perMs * TICK_MS;
-      let n = Math.floor(owed / 188) * 188;
-      owed -= n;
-      const parts: Buffer[] = [];
-      while (n > 0) {
-        const take = Math.min(n, data.length - offset);
-        parts.push(data.subarray(offset, offset + take));
-        offset = (offset + take) % data.length;
-        n -= take;
-      }
-      return parts;
-    });
-  }
-
   /**
    * Null TS packets at the given rate, in writes of 348 packets (~64 KiB) as an IPTV server's
    * socket sends them: one write every ~10 ms at 50 Mbit/s, owed by the clock so timer lag
@@ -129,7 +108,7 @@ export async function startStreamPeer(media: TestMedia, options: StreamPeerOptio
     const t0 = clock();
     let sent = 0;
     const tick = Math.max(1, Math.min(TICK_MS, Math.floor(block.length / bytesPerMs)));
-    send(req, res, faults, () => {
+    send(req, res, { clock, timers, faults }, () => {
       const parts: Buffer[] = [];
       while ((clock() - t0) * bytesPerMs - sent >= block.length) {
         parts.push(block);
@@ -137,29 +116,6 @@ export async function startStreamPeer(media: TestMedia, options: StreamPeerOptio
       }
       return parts;
     }, tick);
-  }
-
-  /** Writes what `next` gives every tick, holding back while the socket is full. */
-  function send(req: IncomingMessage, res: ServerResponse, faults: Faults, next: () => Buffer[], tickMs = TICK_MS): void {
-    const t0 = clock();
-    let full = false;
-    const timer = setInterval(() => {
-      const age = clock() - t0;
-      if (faults.dropAfter !== undefined && age >= faults.dropAfter) return stop(true);
-      if (faults.stallAfter !== undefined && age >= faults.stallAfter) return;
-      const parts = next();
-      if (full) return;
-      for (const part of parts) if (!res.write(part)) full = true;
-    }, tickMs);
-    timers.add(timer);
-    res.on('drain', () => (full = false));
-    const stop = (cut: boolean) => {
-      clearInterval(timer);
-      timers.delete(timer);
-      if (cut) res.socket?.destroy();
-    };
-    req.on('close', () => stop(false));
-    res.on('close', () => stop(false));
   }
 
   function file(req: IncomingMessage, res: ServerResponse, root: string, rel: string, faults: Faults): void {
@@ -208,6 +164,60 @@ export async function startStreamPeer(media: TestMedia, options: StreamPeerOptio
       return new Promise((r) => server.close(() => r()));
     },
   };
+}
+
+/** What a paced sender needs from its server: its clock, its timers (cleared on close) and the faults asked for. */
+export interface PacedContext {
+  readonly clock: () => number;
+  readonly timers: Set<ReturnType<typeof setInterval>>;
+  readonly faults?: Faults;
+}
+
+/** An MPEG-TS file looped without end at the pace of its duration, after a start burst as IPTV servers send. */
+export function sendPacedLoop(req: IncomingMessage, res: ServerResponse, data: Buffer, durationMs: number, ctx: PacedContext): void {
+  const perMs = data.length / durationMs;
+  res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
+  res.socket?.setNoDelay(true);
+  let offset = 0;
+  let owed = perMs * BURST_MS;
+  send(req, res, ctx, () => {
+    owed += perMs * TICK_MS;
+    let n = Math.floor(owed / 188) * 188;
+    owed -= n;
+    const parts: Buffer[] = [];
+    while (n > 0) {
+      const take = Math.min(n, data.length - offset);
+      parts.push(data.subarray(offset, offset + take));
+      offset = (offset + take) % data.length;
+      n -= take;
+    }
+    return parts;
+  });
+}
+
+/** Writes what `next` gives every tick, holding back while the socket is full. */
+function send(req: IncomingMessage, res: ServerResponse, ctx: PacedContext, next: () => Buffer[], tickMs = TICK_MS): void {
+  const { clock, timers } = ctx;
+  const faults = ctx.faults ?? {};
+  const t0 = clock();
+  let full = false;
+  const timer = setInterval(() => {
+    const age = clock() - t0;
+    if (faults.dropAfter !== undefined && age >= faults.dropAfter) return stop(true);
+    if (faults.stallAfter !== undefined && age >= faults.stallAfter) return;
+    const parts = next();
+    if (full) return;
+    for (const part of parts) if (!res.write(part)) full = true;
+  }, tickMs);
+  timers.add(timer);
+  res.on('drain', () => (full = false));
+  const stop = (cut: boolean) => {
+    clearInterval(timer);
+    timers.delete(timer);
+    if (cut) res.socket?.destroy();
+  };
+  req.on('close', () => stop(false));
+  res.on('close', () => stop(false));
 }
 
 interface Faults {

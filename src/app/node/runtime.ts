@@ -21,7 +21,7 @@ import { registerDesktopDeviceHost, registerDesktopRemoteInput } from '../../pla
 import { registerDesktopFileOpener } from '../../platform/node/file-opener-host.ts';
 import { ExternalUrlOpener, findOnPath, installExternalUrl, registerDesktopExternalUrlHost } from '../../platform/node/external-url-host.ts';
 import { FileSecureStore } from '../../platform/node/secure-store.ts';
-import { BackendLink } from '../../remote_management/node/backend-link.ts';
+import { BackendLink, backendAddressRefusal } from '../../remote_management/node/backend-link.ts';
 import { runUpdateCheck } from '../../remote_management/node/self-update-service.ts';
 import { installUpdateGate } from '../../remote_management/node/update-gate.ts';
 import { defaultServersApi } from '../../remote_management/common/default-servers-api.ts';
@@ -44,7 +44,7 @@ import { installSourceEntry } from '../../sources/node/picker-route.ts';
 import { installPlayback } from '../../playback/node/install-playback.ts';
 import { installAdService } from '../../home/node/ad-service.ts';
 import { installRecording } from '../../playback/node/recording-service.ts';
-import { RecordingRelay } from '../../playback/node/recording-relay.ts';
+import { recordingsDirectory, RecordingRelay } from '../../playback/node/recording-relay.ts';
 import { RecordingsStore } from '../../storage/node/recordings-store.ts';
 import { installCinemaCatalog } from '../../vod/node/cinema-catalog-service.ts';
 import { installCinemaProgress } from '../../vod/node/install-cinema-progress.ts';
@@ -53,6 +53,7 @@ import { externalStorageDir } from '../../platform/node/app-directories.ts';
 import { cinemaScreenApi } from '../../vod/common/cinema-screen-api.ts';
 import { CinemaScreenService } from '../../vod/node/cinema-screen-service.ts';
 import { CastLog } from '../../core/node/cast-log.ts';
+import { CastRelayServer } from '../../cast/node/cast-relay-server.ts';
 import { localMediaOwnerRule } from '../../playback/node/media-owners.ts';
 import { installLiveIndex } from '../../live/node/live-index-service.ts';
 import { installSearch } from '../../live/node/search-service.ts';
@@ -215,6 +216,12 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const identity = new DeviceIdentity({ prefs: preferences, secure: secureStore, device });
   DeviceIdentity.configure(identity);
   const link = new BackendLink(identity);
+  // The ports of the runtime's own servers, which no address from outside may name; filled as they listen.
+  let pageServerPort = 0;
+  let phoneRemotePort = (): number => 0;
+  const ownServerPorts = (): number[] =>
+    [pageServerPort, RecordingRelay.instance().port, ...CastRelayServer.instance().ports, phoneRemotePort()].filter((p) => p > 0);
+  const backendAddresses = backendAddressRefusal(() => link.baseUrl, ownServerPorts);
   BackendLink.configure(link);
   const homeFeeds = installHomeFeeds(bridge, {
     link,
@@ -270,10 +277,10 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     activeProfileId: () => profiles.activeProfile.id,
     profileIds: () => profiles.profiles.catalog.profiles.map((p) => p.id),
     catalog,
-    panel: { backend: link, deviceId: () => identity.virtualMac(), favorites: profiles.favorites, recents: profiles.recents },
+    panel: { backend: link, deviceId: () => identity.virtualMac(), favorites: profiles.favorites, recents: profiles.recents, refuseAddress: backendAddresses },
   });
   // The form's lenient refresh comes over the bridge; the panel's "servers" order runs the strict one.
-  const defaultServers = new DefaultServers(link, preferences);
+  const defaultServers = new DefaultServers(link, preferences, backendAddresses);
   bridge.register(defaultServersApi, defaultServers);
   bridge.register(panelRemovalApi, PanelRemovalNotifier.instance());
   // The order client's reset order runs this; the forced list pass follows it there.
@@ -389,6 +396,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   onShutdown('cast', () => cast.dispose());
   if (!opts.channelHost) onShutdown('cast-sender', registerDesktopCastHost(channelHost, { receiver: () => cast.device.peek(), enabled: castSenderEnabled() }));
   const phoneRemote = installPhoneRemote(bridge, channelHost);
+  phoneRemotePort = () => phoneRemote.currentServer?.port ?? 0;
   onShutdown('phone-remote', () => phoneRemote.dispose());
 
   let audioLanguageFollowed = false;
@@ -435,7 +443,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
         orphansRecovered();
         throw err;
       }),
-    recoverOrphanRecordings: () => recordingsStore.recoverOrphans().finally(orphansRecovered),
+    recoverOrphanRecordings: () => recordingsStore.recoverOrphans(recordingsDirectory(dataDir)).finally(orphansRecovered),
   };
 
   const startup = new Startup({
@@ -466,6 +474,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const pageServer = new PageServer(opts.pageDir ?? PAGE_DIR, bridge, opts.host ?? '127.0.0.1');
   bridge.holdConnections();
   const port = await pageServer.listen(opts.port);
+  pageServerPort = port;
   opts.onListening?.(pageServer);
   try {
     await startup.run();
@@ -481,7 +490,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
         backendUrl: () => link.baseUrl,
         relayOrigin: () => (RecordingRelay.instance().port ? `http://127.0.0.1:${RecordingRelay.instance().port}` : undefined),
       }),
-      ownPorts: () => (RecordingRelay.instance().port ? [RecordingRelay.instance().port] : []),
+      ownPorts: ownServerPorts,
+      relayOrigin: () => (RecordingRelay.instance().port ? `http://127.0.0.1:${RecordingRelay.instance().port}` : undefined),
       externalStorage,
     },
   );

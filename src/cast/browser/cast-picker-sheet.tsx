@@ -24,7 +24,7 @@ const oneLine: JSX.CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', t
  */
 export function showCastPicker(controller: CastPickerController, stream: CastPickerStream, snacks: CastSnackHost, navigator: NavigatorState = appNavigator()): Promise<void> {
   return navigator
-    .showDialog(() => <CastPickerSheet controller={controller} stream={stream} snacks={snacks} navigator={navigator} />)
+    .showDialog(() => <CastPickerSheet controller={controller} stream={stream} snacks={snacks} navigator={navigator} />, { kind: 'sheet' })
     .then(() => undefined);
 }
 

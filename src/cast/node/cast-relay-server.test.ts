@@ -137,9 +137,10 @@ describe('CastRelayServer.checkLanAddress', () => {
 describe('CastRelayServer registrations', () => {
   it('binds once, even for registrations that arrive together', async () => {
     const { relay: r } = relay();
-    const urls = await Promise.all([1, 2, 3].map((i) => r.register(DEFAULT_DLNA_PROFILE, '127.0.0.5', `http://127.0.0.1:9/${i}.ts`)));
+    const urls = await Promise.all([1, 2, 3].map((i) => r.register(DEFAULT_DLNA_PROFILE, '127.0.0.1', `http://127.0.0.1:9/${i}.ts`)));
     const ports = new Set(urls.map((u) => new URL(u!).port));
-    expect(ports).toEqual(new Set([String(r.port)]));
+    expect(ports).toEqual(new Set([String(r.ports[0])]));
+    expect(r.ports).toHaveLength(1);
     expect(urls[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/relay\/[A-Za-z0-9]{10}\.ts$/);
   });
 
@@ -148,7 +149,7 @@ describe('CastRelayServer registrations', () => {
     const { relay: r } = relay({ clock: { now: () => now++ } });
     const up = await upstream((_q, res) => res.end('x'));
     const urls: string[] = [];
-    for (let i = 0; i < 9; i++) urls.push((await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.5', up.url))!);
+    for (let i = 0; i < 9; i++) urls.push((await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.1', up.url))!);
     expect(r.entries.size).toBe(8);
     expect((await fetchRaw(urls[0]!)).status).toBe(404);
     expect((await fetchRaw(urls[1]!)).status).toBe(200);
@@ -157,10 +158,10 @@ describe('CastRelayServer registrations', () => {
   it('a third HLS registration stops and forgets the oldest session; statistics follow the sessions', async () => {
     const up = await upstream(() => {});
     const { relay: r, lines } = relay();
-    const a = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.5', up.url, true))!;
+    const a = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.1', up.url, true))!;
     const first = r.hlsSessions.get(relayTokenOf(a)!)!;
-    const b = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.5', up.url, true))!;
-    const c = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.5', up.url, true))!;
+    const b = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.1', up.url, true))!;
+    const c = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.1', up.url, true))!;
     expect(a).toMatch(/\/hls\/[A-Za-z0-9]{10}\.m3u8$/);
     expect(first.stopped).toBe(true);
     expect([...r.hlsSessions.keys()]).toEqual([relayTokenOf(b), relayTokenOf(c)]);
@@ -180,7 +181,7 @@ describe('CastRelayServer pass-through', () => {
   it('HEAD answers the DLNA headers without touching the upstream', async () => {
     const up = await upstream((_q, res) => res.end('x'));
     const { relay: r } = relay();
-    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.5', up.url))!;
+    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.1', up.url))!;
     const head = await fetchRaw(url, { method: 'HEAD' });
     expect(head.status).toBe(200);
     expect(head.headers).toMatchObject({
@@ -208,7 +209,7 @@ describe('CastRelayServer pass-through', () => {
       expect(req.headers.range).toBe('bytes=100-1099');
     });
     const { relay: r } = relay();
-    const url = (await r.register(MP4_PROFILE, '127.0.0.5', up.url))!;
+    const url = (await r.register(MP4_PROFILE, '127.0.0.1', up.url))!;
     expect(url).toMatch(/\.mp4$/);
     const got = await fetchRaw(url, { headers: { range: 'bytes=100-1099' } });
     expect(got.status).toBe(206);
@@ -224,7 +225,7 @@ describe('CastRelayServer pass-through', () => {
       res.end(Buffer.alloc(1000, n));
     });
     const { relay: r, lines } = relay();
-    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.5', up.url))!;
+    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.1', up.url))!;
     const got = await fetchRaw(url, { limit: 3000 });
     expect(got.status).toBe(200);
     expect([...new Set(got.body)]).toEqual([1, 2, 3]);
@@ -240,7 +241,7 @@ describe('CastRelayServer pass-through', () => {
     });
     const delays: number[] = [];
     const { relay: r } = relay({ timers: quickTimers(delays) });
-    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.5', up.url))!;
+    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.1', up.url))!;
     const got = await fetchRaw(url);
     expect(got.body.toString()).toBe('live');
     expect(up.requests).toHaveLength(8);
@@ -256,21 +257,21 @@ describe('CastRelayServer pass-through', () => {
     }],
   ])('%s gives 502', async (_name, makeUrl) => {
     const { relay: r } = relay();
-    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.5', await makeUrl()))!;
+    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.1', await makeUrl()))!;
     expect((await fetchRaw(url)).status).toBe(502);
   });
 
   it('OPTIONS on a relay path is served like GET; on an HLS path it is a CORS preflight', async () => {
     const up = await upstream((_q, res) => res.writeHead(200, { 'content-length': '2' }).end('ok'));
     const { relay: r } = relay();
-    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.5', up.url))!;
+    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.1', up.url))!;
     const options = await fetchRaw(url, { method: 'OPTIONS' });
     expect([options.status, options.body.toString()]).toEqual([200, 'ok']);
-    const preflight = await fetchRaw(`http://127.0.0.1:${r.port}/hls/whatever.m3u8`, { method: 'OPTIONS' });
+    const preflight = await fetchRaw(`http://127.0.0.1:${r.ports[0]}/hls/whatever.m3u8`, { method: 'OPTIONS' });
     expect(preflight.status).toBe(204);
     expect(preflight.headers).toMatchObject({ 'access-control-allow-origin': '*', 'access-control-allow-methods': 'GET, HEAD, OPTIONS', 'access-control-allow-headers': 'Range, Origin, Content-Type', 'access-control-expose-headers': 'Content-Length, Content-Range' });
     // An HLS token also works on the TS pass-through route, with the type forced.
-    const hls = (await r.register(MP4_PROFILE, '127.0.0.5', up.url, true))!;
+    const hls = (await r.register(MP4_PROFILE, '127.0.0.1', up.url, true))!;
     const ts = await fetchRaw(hls.replace(/\.m3u8$/, '.ts'));
     expect([ts.status, ts.headers['content-type'], ts.body.toString()]).toEqual([200, 'video/mp2t', 'ok']);
   });
@@ -288,24 +289,62 @@ describe('CastRelayServer fixed answers', () => {
     ['/hls/a/b/c', 404, undefined],
   ])('%s answers %i', async (path, status, type) => {
     const { relay: r } = relay();
-    await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.5', 'http://127.0.0.1:9/x.ts');
-    const got = await fetchRaw(`http://127.0.0.1:${r.port}${path}`);
+    await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.1', 'http://127.0.0.1:9/x.ts');
+    const got = await fetchRaw(`http://127.0.0.1:${r.ports[0]}${path}`);
     expect(got.status).toBe(status);
     expect(got.headers['content-type']).toBe(type);
     expect(got.headers['access-control-allow-origin']).toBeUndefined();
     if (path === '/current') expect(JSON.parse(got.body.toString())).toEqual({ url: null });
   });
 
-  it('the screen page loads the shipped mpegts.js from the CDN setting, pinned by its hash', async () => {
-    const { relay: r } = relay({ playerScriptBase: 'https://cdn.example.test/npm' });
-    await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.5', 'http://127.0.0.1:9/x.ts');
-    const html = (await fetchRaw(`http://127.0.0.1:${r.port}/screen`)).body.toString();
-    const version = (JSON.parse(readFileSync('node_modules/mpegts.js/package.json', 'utf8')) as { version: string }).version;
-    const hash = (await import('node:crypto')).createHash('sha384').update(readFileSync('node_modules/mpegts.js/dist/mpegts.js')).digest('base64');
-    expect(html).toContain(`<script src="https://cdn.example.test/npm/mpegts.js@${version}/dist/mpegts.js" integrity="sha384-${hash}" crossorigin="anonymous">`);
+  it('the screen page loads the shipped mpegts.js from the relay itself, pinned by its hash', async () => {
+    const { relay: r } = relay();
+    await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.1', 'http://127.0.0.1:9/x.ts');
+    const html = (await fetchRaw(`http://127.0.0.1:${r.ports[0]}/screen`)).body.toString();
+    const shipped = readFileSync('node_modules/mpegts.js/dist/mpegts.js');
+    const hash = (await import('node:crypto')).createHash('sha384').update(shipped).digest('base64');
+    expect(html).toContain(`<script src="/screen/mpegts.js" integrity="sha384-${hash}" crossorigin="anonymous">`);
+    expect(html).not.toMatch(/(src|href)="(https?:)?\/\//);
+    const script = await fetchRaw(`http://127.0.0.1:${r.ports[0]}/screen/mpegts.js`);
+    expect([script.status, script.headers['content-type'], script.body.equals(shipped)]).toEqual([200, 'text/javascript; charset=utf-8', true]);
     for (const text of ['<html lang="fr">', '<title>VEXA - Écran</title>', 'LARKHAVEN', "en attente d\\'une chaine depuis le telephone...", 'Connexion au telephone perdue. Meme Wi-Fi ?', 'Navigateur non compatible. Essaie Chrome ou Edge.', 'Codec non lisible sur cet ecran (souvent HEVC). Essaie Chromecast/DLNA.', 'Flux interrompu. Le telephone joue-t-il toujours la chaine ?', 'Lecture impossible.']) {
       expect(html).toContain(text);
     }
+  });
+});
+
+describe('CastRelayServer lifetime and receivers', () => {
+  it('listens only while a registration is alive', async () => {
+    const up = await upstream((_q, res) => res.writeHead(200, { 'content-length': '2' }).end('ok'));
+    const { relay: r } = relay();
+    expect(r.ports).toEqual([]);
+    const a = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.1', up.url))!;
+    const b = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.1', up.url))!;
+    const port = r.ports[0]!;
+    r.releaseToken(a);
+    expect((await fetchRaw(b)).status).toBe(200);
+    r.releaseToken(b);
+    await expect.poll(() => fetchRaw(`http://127.0.0.1:${port}/screen`).then(() => 'listening', (e: Error & { code?: string }) => e.code)).toBe('ECONNREFUSED');
+    expect(r.ports).toEqual([]);
+  });
+
+  it('serves a stream only to the receiver it was registered for', async () => {
+    const up = await upstream((_q, res) => res.writeHead(200, { 'content-length': '2' }).end('ok'));
+    const { relay: r } = relay();
+    const live = await upstream((_q, res) => res.writeHead(200).end());
+    const other = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.2', up.url))!;
+    const hls = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.2', live.url, true))!;
+    const token = relayTokenOf(hls)!;
+    for (const [url, method] of [[other, 'GET'], [other, 'HEAD'], [hls, 'GET'], [hls.replace(/\.m3u8$/, '.ts'), 'GET'], [hls.replace(/[^/]+\.m3u8$/, `${token}/0.ts`), 'GET']] as const) {
+      expect([url.slice(-16), method, (await fetchRaw(url, { method })).status]).toEqual([url.slice(-16), method, 403]);
+    }
+    expect(up.requests).toHaveLength(0);
+    // A receiver named by host name is looked up; only its addresses are served.
+    const named = relay({ resolveReceiver: () => Promise.resolve(['127.0.0.1']) }).relay;
+    expect((await fetchRaw((await named.register(DEFAULT_DLNA_PROFILE, 'tv.local', up.url))!)).status).toBe(200);
+    const unknown = relay({ resolveReceiver: () => Promise.reject(new Error('ENOTFOUND')) }).relay;
+    expect(await unknown.register(DEFAULT_DLNA_PROFILE, 'tv.local', up.url)).toBeUndefined();
+    expect(unknown.ports).toEqual([]);
   });
 });
 
@@ -328,7 +367,7 @@ describe('CastRelayServer HLS form', () => {
   it('serves the playlist once segments are ready, segments that ffprobe reads, and the 404s of the window', async () => {
     const up = await liveUpstream(media.liveTs);
     const { relay: r, lines } = relay();
-    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.5', up.url, true))!;
+    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.1', up.url, true))!;
     const token = relayTokenOf(url)!;
     const playlist = await fetchRaw(url);
     expect(playlist.status).toBe(200);
@@ -351,9 +390,9 @@ describe('CastRelayServer HLS form', () => {
     ]);
     expect(r.audioCodecOf(url)).toBe('aac');
     expect(r.statsLine(url)).toMatch(new RegExp(`^codec=h264, audio=aac, segments produits=\\d+, playlists servies=1, segments servis=${names.length}$`));
-    const notHeld = await fetchRaw(`http://127.0.0.1:${r.port}/hls/${token}/999.ts`);
+    const notHeld = await fetchRaw(`http://127.0.0.1:${r.ports[0]}/hls/${token}/999.ts`);
     expect([notHeld.status, notHeld.headers['access-control-allow-origin']]).toEqual([404, '*']);
-    const notANumber = await fetchRaw(`http://127.0.0.1:${r.port}/hls/${token}/x.ts`);
+    const notANumber = await fetchRaw(`http://127.0.0.1:${r.ports[0]}/hls/${token}/x.ts`);
     expect([notANumber.status, notANumber.headers['access-control-allow-origin']]).toEqual([404, undefined]);
     r.hlsSessions.get(token)!.stop();
     const stopped = await fetchRaw(url);
@@ -364,7 +403,7 @@ describe('CastRelayServer HLS form', () => {
     const cast = await ensureCastMedia();
     const up = await liveUpstream(cast.hevcTs);
     const { relay: r } = relay();
-    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.5', up.url, true))!;
+    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.1', up.url, true))!;
     expect((await fetchRaw(url)).status).toBe(200);
     expect(r.statsLine(url)).toMatch(/^codec=hevc, audio=aac, segments produits=\d+, playlists servies=1, segments servis=0$/);
   }, 60_000);
@@ -373,7 +412,7 @@ describe('CastRelayServer HLS form', () => {
     const cast = await ensureCastMedia();
     const up = await liveUpstream(cast.audioOnlyTs);
     const { relay: r } = relay({ session: { timers: quickTimers([]) } });
-    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.5', up.url, true))!;
+    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.1', up.url, true))!;
     const answer = await fetchRaw(url);
     expect([answer.status, answer.headers['access-control-allow-origin']]).toEqual([503, '*']);
     expect(r.statsLine(url)).toMatch(/^codec=unknown, audio=unknown, segments produits=0/);
@@ -382,7 +421,7 @@ describe('CastRelayServer HLS form', () => {
   it('an AC-3 channel is ready with its audio at risk', async () => {
     const up = await liveUpstream(media.ac3Ts);
     const { relay: r, lines } = relay();
-    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.5', up.url, true))!;
+    const url = (await r.register(DEFAULT_DLNA_PROFILE, '127.0.0.1', up.url, true))!;
     expect((await fetchRaw(url)).status).toBe(200);
     expect(lines.filter((l) => String(l['event']).startsWith('hls_relay.ready'))).toEqual([
       expect.objectContaining({ lvl: 'warn', event: 'hls_relay.ready_audio_at_risk', ctx: expect.objectContaining({ audio: 'ac3', audioAtRisk: true }) as unknown }),

@@ -1,13 +1,15 @@
 /**
  * `CastRelayServer`: the phone's small HTTP server from which a TV on the local network fetches
  * what it cannot fetch from the provider: the stream passed through with the DLNA headers renderers
- * expect, or cut into a live HLS playlist for Google Cast receivers. One per process, bound on every
- * IPv4 interface at the first registration; registrations come and go under random tokens.
+ * expect, or cut into a live HLS playlist for Google Cast receivers. One per process; it listens on
+ * the LAN address a cast uses only while a registration there is alive, and hands a stream only to
+ * the receiver it was registered for. Registrations come and go under random tokens.
  */
 import { createHash, randomInt } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { Dispatcher } from 'undici';
@@ -27,8 +29,8 @@ const FIRST_PLAYLIST_BUFFER_S = 11.5;
 const AUDIO_AT_RISK: ReadonlySet<string> = new Set(['mp2', 'ac3', 'eac3', 'dts', 'aac-latm', 'private']);
 const NO_STORE = 'no-store, no-cache';
 
-/** Where the screen page loads its MPEG-TS player from; the version is the one the runtime ships. */
-export const DEFAULT_PLAYER_SCRIPT_BASE = 'https://cdn.jsdelivr.net/npm/';
+/** Where the screen page finds its MPEG-TS player: on the relay itself, the copy the runtime ships. */
+export const PLAYER_SCRIPT_PATH = '/screen/mpegts.js';
 
 export interface RelayEntry {
   readonly upstreamUrl: string;
@@ -37,6 +39,10 @@ export interface RelayEntry {
   reconnects: number;
   /** Stream bytes handed to receivers. */
   bytesOut: number;
+  /** The LAN address whose server hands it out. */
+  readonly lan: string;
+  /** The receiver's addresses: the only peers it is served to. */
+  readonly receivers: ReadonlySet<string>;
 }
 
 export type InterfaceList = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
@@ -47,11 +53,16 @@ export interface CastRelayServerOptions {
   readonly timers?: Timers;
   readonly makeClient?: () => Dispatcher;
   readonly interfaces?: InterfaceList;
-  /** Every IPv4 interface unless a test narrows it. */
+  /** The LAN address the cast uses, unless a test binds elsewhere. */
   readonly bindAddress?: string;
   readonly session?: HlsRelaySessionOptions;
-  /** The CDN folder of npm packages the screen page loads mpegts.js from. */
-  readonly playerScriptBase?: string;
+  /** The receiver's addresses from its host (a name is looked up). */
+  readonly resolveReceiver?: (host: string) => Promise<readonly string[]>;
+}
+
+interface Listener {
+  readonly server: Server;
+  readonly port: number;
 }
 
 /** 10 characters drawn uniformly from the 62 letters and digits (randomInt rejects the biased draws). */
@@ -133,18 +144,18 @@ export class CastRelayServer {
     return (CastRelayServer.current ??= new CastRelayServer());
   }
 
-  server: Server | undefined;
-  port = 0;
   readonly entries = new Map<string, RelayEntry>();
   readonly hlsSessions = new Map<string, HlsRelaySession>();
 
-  private binding: Promise<void> | undefined;
+  /** One server per LAN address in use, bound at its first registration and closed with its last. */
+  private readonly listeners = new Map<string, Promise<Listener>>();
   private readonly log: CastLog;
   private readonly clock: Pick<Clock, 'now'>;
   private readonly timers: Timers;
   private readonly makeClient: () => Dispatcher;
   private readonly interfaces: InterfaceList;
   private page: string | undefined;
+  private script: Buffer | undefined;
 
   constructor(private readonly options: CastRelayServerOptions = {}) {
     this.log = options.log ?? CastLog.instance();
@@ -154,24 +165,57 @@ export class CastRelayServer {
     this.interfaces = options.interfaces ?? networkInterfaces;
   }
 
-  /** The relay URL of the stream, or none when the phone has no usable IPv4 address. */
+  /** The ports it listens on now (none while no registration is alive). */
+  get ports(): number[] {
+    return [...this.bound.values()];
+  }
+
+  /** Whether a server listens (only while a registration is alive). */
+  get listening(): boolean {
+    return this.bound.size > 0;
+  }
+
+  private readonly bound = new Map<string, number>();
+
+  /**
+   * The relay URL of the stream, or none when the phone has no usable IPv4 address or the
+   * receiver's address cannot be told (a stream is only ever served to its receiver).
+   */
   async register(profile: DlnaProfile, receiverHost: string, upstreamUrl: string, hls = false): Promise<string | undefined> {
-    await this.ensureStarted();
+    const lan = this.checkLanAddress(receiverHost);
+    if (lan === undefined) return undefined;
+    const receivers = new Set(await this.receiverAddresses(receiverHost));
+    if (receivers.size === 0) return undefined;
     if (this.entries.size >= MAX_RELAY_ENTRIES) this.evictOldestEntry();
     const token = randomRelayToken();
-    this.entries.set(token, { upstreamUrl, profile, createdAt: this.clock.now(), reconnects: 0, bytesOut: 0 });
-    const lan = this.checkLanAddress(receiverHost);
-    if (lan === undefined) {
+    this.entries.set(token, { upstreamUrl, profile, createdAt: this.clock.now(), reconnects: 0, bytesOut: 0, lan, receivers });
+    let port: number;
+    try {
+      ({ port } = await this.ensureStarted(lan));
+    } catch (err) {
       this.entries.delete(token);
-      return undefined;
+      throw err;
     }
-    if (!hls) return `http://${lan}:${this.port}/relay/${token}.${profile.extension}`;
+    // Released while the server was being bound.
+    if (!this.entries.has(token)) return undefined;
+    void this.closeIdle();
+    if (!hls) return `http://${lan}:${port}/relay/${token}.${profile.extension}`;
     this.limitHlsSessions();
     const session = new HlsRelaySession(upstreamUrl, { clock: this.clock, timers: this.timers, makeClient: this.makeClient, ...this.options.session });
     this.hlsSessions.set(token, session);
     session.start();
     this.log.info('cast', 'hls_relay.start', { token });
-    return `http://${lan}:${this.port}/hls/${token}.m3u8`;
+    return `http://${lan}:${port}/hls/${token}.m3u8`;
+  }
+
+  private async receiverAddresses(host: string): Promise<string[]> {
+    const bare = host.replace(/^\[|\]$/g, '');
+    if (isIP(bare) !== 0) return [plainAddress(bare)];
+    try {
+      return [...(await (this.options.resolveReceiver ?? lookupAll)(bare))].map(plainAddress);
+    } catch {
+      return [];
+    }
   }
 
   /** Forgets the URL's token and stops its HLS session; unknown URLs are ignored. */
@@ -182,6 +226,7 @@ export class CastRelayServer {
     const session = this.hlsSessions.get(token);
     this.hlsSessions.delete(token);
     session?.stop();
+    void this.closeIdle();
   }
 
   statsLine(url: string): string | undefined {
@@ -222,36 +267,57 @@ export class CastRelayServer {
     return addresses[0];
   }
 
-  /** Ends the server and every session (end of the process, tests). */
+  /** Ends the servers and every session (end of the process, tests). */
   async close(): Promise<void> {
     for (const s of this.hlsSessions.values()) s.stop();
     this.hlsSessions.clear();
     this.entries.clear();
-    const server = this.server;
-    this.server = undefined;
-    this.binding = undefined;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((r) => server.close(() => r()));
+    await this.closeIdle();
   }
 
-  private ensureStarted(): Promise<void> {
-    this.binding ??= new Promise<void>((resolve, reject) => {
+  /** The server of a LAN address; a registration that arrives while it is being bound waits for it. */
+  private ensureStarted(lan: string): Promise<Listener> {
+    let listener = this.listeners.get(lan);
+    if (listener) return listener;
+    listener = new Promise<Listener>((resolve, reject) => {
       const server = createServer((req, res) => this.route(req, res));
       server.on('clientError', (_err, socket) => socket.destroy());
       server.once('error', reject);
-      server.listen(0, this.options.bindAddress ?? '0.0.0.0', () => {
+      server.listen(0, this.options.bindAddress ?? lan, () => {
         server.off('error', reject);
         server.on('error', () => {});
-        this.server = server;
-        this.port = (server.address() as AddressInfo).port;
-        resolve();
+        const port = (server.address() as AddressInfo).port;
+        this.bound.set(lan, port);
+        resolve({ server, port });
       });
-    }).catch((err: unknown) => {
-      this.binding = undefined;
-      throw err;
     });
-    return this.binding;
+    this.listeners.set(lan, listener);
+    listener.catch(() => {
+      if (this.listeners.get(lan) === listener) this.listeners.delete(lan);
+    });
+    return listener;
+  }
+
+  /** Closes the server of every LAN address no registration uses any more. */
+  private async closeIdle(): Promise<void> {
+    const used = new Set([...this.entries.values()].map((e) => e.lan));
+    const closing: Promise<void>[] = [];
+    for (const [lan, listener] of this.listeners) {
+      if (used.has(lan)) continue;
+      this.listeners.delete(lan);
+      this.bound.delete(lan);
+      closing.push(
+        listener.then(
+          ({ server }) =>
+            new Promise<void>((r) => {
+              server.close(() => r());
+              server.closeAllConnections();
+            }),
+          () => {},
+        ),
+      );
+    }
+    await Promise.all(closing);
   }
 
   private evictOldestEntry(): void {
@@ -280,6 +346,14 @@ export class CastRelayServer {
     }
   }
 
+  /** A stream goes only to the receiver it was registered for; anyone else is told no. */
+  private forReceiver(req: IncomingMessage, res: ServerResponse, token: string | undefined): boolean {
+    const entry = token === undefined ? undefined : this.entries.get(token);
+    if (entry === undefined || entry.receivers.has(plainAddress(req.socket.remoteAddress ?? ''))) return true;
+    this.answer(res, 403, {});
+    return false;
+  }
+
   private route(req: IncomingMessage, res: ServerResponse): void {
     let path: string;
     try {
@@ -292,11 +366,13 @@ export class CastRelayServer {
     let handled: Promise<void> | void;
     try {
       if (path.startsWith('/hls/') && req.method === 'OPTIONS') handled = this.answer(res, 204, corsHeaders());
+      else if ((path.startsWith('/hls/') || path.startsWith('/relay/')) && !this.forReceiver(req, res, path.startsWith('/hls/') && segments.length === 3 ? segments[1] : lastSegmentToken(pathSegments(path)))) return;
       else if (path.startsWith('/hls/') && segments.length === 3 && segments[2]!.endsWith('.ts')) handled = this.serveSegment(res, segments[1]!, segments[2]!);
       else if (path.startsWith('/hls/') && path.endsWith('.m3u8')) handled = this.servePlaylist(res, path);
       else if (path.startsWith('/hls/') && path.endsWith('.ts')) handled = this.passThrough(req, res, path, 'video/mp2t');
       else if (path.startsWith('/relay/')) handled = this.passThrough(req, res, path, undefined);
       else if (path === '/screen' || path === '/') handled = this.answer(res, 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': NO_STORE }, this.screenPage());
+      else if (path === PLAYER_SCRIPT_PATH) handled = this.answer(res, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'max-age=3600' }, this.playerScriptBytes());
       else if (path === '/current') handled = this.answer(res, 200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': NO_STORE }, '{"url":null}');
       else handled = this.answer(res, 404, {});
     } catch {
@@ -419,7 +495,11 @@ export class CastRelayServer {
   }
 
   private screenPage(): string {
-    return (this.page ??= screenPageHtml(playerScript(this.options.playerScriptBase ?? DEFAULT_PLAYER_SCRIPT_BASE)));
+    return (this.page ??= screenPageHtml({ src: PLAYER_SCRIPT_PATH, integrity: scriptIntegrity(this.playerScriptBytes()) }));
+  }
+
+  private playerScriptBytes(): Buffer {
+    return (this.script ??= readPlayerScript());
   }
 }
 
@@ -440,14 +520,24 @@ interface PlayerScript {
   readonly integrity: string;
 }
 
-/** The CDN address of the shipped mpegts.js and the hash of its file, so that no other script runs. */
-export function playerScript(base: string): PlayerScript {
+/** The mpegts.js the project depends on, as its package ships it. */
+export function readPlayerScript(): Buffer {
   const require = createRequire(import.meta.url);
-  const pkgPath = require.resolve('mpegts.js/package.json');
-  const { version } = JSON.parse(readFileSync(pkgPath, 'utf8')) as { version: string };
-  const file = readFileSync(pkgPath.replace(/package\.json$/, 'dist/mpegts.js'));
-  const integrity = `sha384-${createHash('sha384').update(file).digest('base64')}`;
-  return { src: `${base.replace(/\/?$/, '/')}mpegts.js@${version}/dist/mpegts.js`, integrity };
+  return readFileSync(require.resolve('mpegts.js/package.json').replace(/package\.json$/, 'dist/mpegts.js'));
+}
+
+/** The hash the page checks the script against, so that no other script runs. */
+export function scriptIntegrity(bytes: Buffer): string {
+  return `sha384-${createHash('sha384').update(bytes).digest('base64')}`;
+}
+
+/** An IPv4 peer as it reads when it comes through a dual-stack socket. */
+function plainAddress(ip: string): string {
+  return ip.toLowerCase().replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/, '$1');
+}
+
+async function lookupAll(host: string): Promise<string[]> {
+  return (await lookup(host, { all: true })).map((a) => a.address);
 }
 
 function escapeAttribute(text: string): string {

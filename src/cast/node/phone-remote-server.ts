@@ -1,7 +1,8 @@
 /**
  * The phone remote's small HTTP server on the box's LAN address: it serves the remote page of one
  * pairing code and takes that page's commands. Only private IPv4 peers, only the exact Host it was
- * opened on, one phone per code, 25 requests a second for all clients together, 20 minutes a code.
+ * opened on, one phone per code and its pairing valid only from the address that paired, 25
+ * requests a second per peer address, 20 minutes a code.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -34,6 +35,8 @@ function sameText(a: string, b: string): boolean {
 export class PhoneRemoteSession {
   readonly token = randomHex32();
   private boundCookie: string | null = null;
+  /** The address the phone paired from: the cookie is worth nothing from any other. */
+  private boundPeer: string | null = null;
 
   constructor(
     readonly createdAt: number,
@@ -57,37 +60,44 @@ export class PhoneRemoteSession {
   }
 
   /** Refused once a value is bound, when the code has expired, or for an empty value. */
-  bindCookie(value: string): boolean {
+  bindCookie(value: string, peer: string): boolean {
     if (this.isExpired || this.boundCookie !== null || value === '') return false;
     this.boundCookie = value;
+    this.boundPeer = peer;
     return true;
   }
 
-  cookieMatches(value: string | null): boolean {
-    if (this.boundCookie === null || value === null || this.isExpired) return false;
+  /** The bound value, sent from the address that paired. */
+  cookieMatches(value: string | null, peer: string): boolean {
+    if (this.boundCookie === null || value === null || this.isExpired || peer !== this.boundPeer) return false;
     return sameText(value, this.boundCookie);
   }
 }
 
+/** Peers counted in one second at most; past it the count starts over with the newest second's. */
+const RATE_PEERS_CAP = 1024;
+
+/** 25 requests per wall-clock second for each peer address: one busy host cannot starve the phone. */
 export class RemoteRateLimiter {
   private currentSecond = -1;
-  private count = 0;
+  private readonly counts = new Map<string, number>();
 
   constructor(private readonly now: () => number) {}
 
-  allow(): boolean {
+  allow(peer: string): boolean {
     const second = Math.floor(this.now() / 1000);
-    if (second !== this.currentSecond) {
+    if (second !== this.currentSecond || (this.counts.size >= RATE_PEERS_CAP && !this.counts.has(peer))) {
       this.currentSecond = second;
-      this.count = 0;
+      this.counts.clear();
     }
-    this.count++;
-    return this.count <= RATE_LIMIT_PER_SECOND;
+    const count = (this.counts.get(peer) ?? 0) + 1;
+    this.counts.set(peer, count);
+    return count <= RATE_LIMIT_PER_SECOND;
   }
 
   reset(): void {
     this.currentSecond = -1;
-    this.count = 0;
+    this.counts.clear();
   }
 }
 
@@ -236,7 +246,7 @@ export class PhoneRemoteServer {
     if ((req.headers.host ?? '').trim().toLowerCase() !== origin) return { status: 400 };
     const o = req.headers.origin;
     if (o !== undefined && o !== '' && o !== 'null' && o.toLowerCase() !== `http://${origin}`) return { status: 403 };
-    if (!this.rateLimiter.allow()) return { status: 429, retryAfter: '1' };
+    if (!this.rateLimiter.allow(peer)) return { status: 429, retryAfter: '1' };
     const match = this.parseRoute(pathOf(req.url));
     if (match === null || 'wrongToken' in match) return { status: 404, body: NOT_FOUND_PAGE, contentType: HTML_TYPE };
     if ('redirect' in match) return { status: 302, location: `/r/${this.session.token}/` };
@@ -247,12 +257,12 @@ export class PhoneRemoteServer {
         return req.method === 'GET' || req.method === 'HEAD' ? { status: 200, body: REMOTE_PAGE_HTML, contentType: HTML_TYPE } : { status: 405 };
       case 'status':
         if (req.method !== 'GET') return { status: 405 };
-        if (!session.cookieMatches(cookieOf(req))) return { status: 401 };
+        if (!session.cookieMatches(cookieOf(req), peer)) return { status: 401 };
         return json(200, { ok: true, paired: true, left: session.secondsLeft });
       case 'pair':
-        return isJsonPost(req) ? this.handlePair(req, session) : { status: 400 };
+        return isJsonPost(req) ? this.handlePair(req, session, peer) : { status: 400 };
       case 'cmd':
-        return isJsonPost(req) ? this.handleCommand(req, session, body) : { status: 400 };
+        return isJsonPost(req) ? this.handleCommand(req, session, body, peer) : { status: 400 };
     }
   }
 
@@ -267,11 +277,14 @@ export class PhoneRemoteServer {
     return route ? { route } : null;
   }
 
-  /** The first phone wins; it may pair again with its cookie. */
-  private handlePair(req: IncomingMessage, session: PhoneRemoteSession): Reply {
-    if (session.isPaired) return session.cookieMatches(cookieOf(req)) ? json(200, { ok: true, left: session.secondsLeft }) : { status: 403 };
+  /**
+   * The first phone wins; it may pair again with its cookie from the same address. A phone whose
+   * address changed is another phone to the box: it needs a new code.
+   */
+  private handlePair(req: IncomingMessage, session: PhoneRemoteSession, peer: string): Reply {
+    if (session.isPaired) return session.cookieMatches(cookieOf(req), peer) ? json(200, { ok: true, left: session.secondsLeft }) : { status: 403 };
     const value = randomHex32();
-    if (!session.bindCookie(value)) return { status: 403 };
+    if (!session.bindCookie(value, peer)) return { status: 403 };
     return { ...json(200, { ok: true, left: session.secondsLeft }), setCookie: this.pairingCookie(session, value) };
   }
 
@@ -280,8 +293,8 @@ export class PhoneRemoteServer {
     return `${PAIRING_COOKIE}=${value}; HttpOnly; SameSite=Strict; Path=/r/${session.token}/; Max-Age=${session.secondsLeft}`;
   }
 
-  private async handleCommand(req: IncomingMessage, session: PhoneRemoteSession, body: Buffer): Promise<Reply> {
-    if (!session.cookieMatches(cookieOf(req))) return { status: 401 };
+  private async handleCommand(req: IncomingMessage, session: PhoneRemoteSession, body: Buffer, peer: string): Promise<Reply> {
+    if (!session.cookieMatches(cookieOf(req), peer)) return { status: 401 };
     let decoded: unknown;
     try {
       decoded = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));

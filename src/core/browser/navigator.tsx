@@ -3,6 +3,10 @@ import { createContext, type ComponentChildren, type VNode } from 'preact';
 import { useContext } from 'preact/hooks';
 import { FocusGroup } from './tv/focus-tree.tsx';
 import { LocalErrorBoundary } from './error-hooks.tsx';
+import { useDesignLabelsOrDefault } from '../../l10n/browser/localization-scope.tsx';
+
+/** What a modal route is, as a screen reader names it. */
+export type DialogKind = 'dialog' | 'alert' | 'sheet' | 'menu';
 
 /**
  * The application's one navigation stack. Pages and modal dialogs are routes; a route's result
@@ -19,6 +23,8 @@ export interface Route {
   readonly barrier?: string;
   /** A tap on the barrier closes the dialog with no result. */
   readonly barrierDismissible?: boolean;
+  /** What a dialog route is announced as. */
+  readonly dialogKind?: DialogKind;
   /** The element that had the focus when the route opened; it gets it back when the route closes. */
   readonly returnFocus?: Element | null;
   resolve(result: unknown): void;
@@ -28,7 +34,10 @@ export class NavigatorState {
   readonly stack: Signal<readonly Route[]> = signal([]);
   private nextId = 1;
 
-  push<R = unknown>(render: () => VNode, options: { kind?: 'page' | 'dialog'; canPop?: () => boolean; barrier?: string; barrierDismissible?: boolean } = {}): Promise<R | undefined> {
+  push<R = unknown>(
+    render: () => VNode,
+    options: { kind?: 'page' | 'dialog'; canPop?: () => boolean; barrier?: string; barrierDismissible?: boolean; dialogKind?: DialogKind } = {},
+  ): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const route: Route = {
         id: this.nextId++,
@@ -37,6 +46,7 @@ export class NavigatorState {
         canPop: options.canPop,
         barrier: options.barrier,
         barrierDismissible: options.barrierDismissible ?? true,
+        dialogKind: options.dialogKind,
         returnFocus: typeof document === 'undefined' ? null : document.activeElement,
         resolve: resolve as (r: unknown) => void,
       };
@@ -44,9 +54,9 @@ export class NavigatorState {
     });
   }
 
-  /** Shows a modal dialog over the current page. */
-  showDialog<R = unknown>(render: () => VNode, options: { barrier?: string; barrierDismissible?: boolean } = {}): Promise<R | undefined> {
-    return this.push<R>(render, { kind: 'dialog', barrier: options.barrier ?? 'rgba(0,0,0,0.54)', barrierDismissible: options.barrierDismissible });
+  /** Shows a modal dialog over the current page; `kind` says what it is announced as (a dialog unless told). */
+  showDialog<R = unknown>(render: () => VNode, options: { barrier?: string; barrierDismissible?: boolean; kind?: DialogKind } = {}): Promise<R | undefined> {
+    return this.push<R>(render, { kind: 'dialog', barrier: options.barrier ?? 'rgba(0,0,0,0.54)', barrierDismissible: options.barrierDismissible, dialogKind: options.kind ?? 'dialog' });
   }
 
   get top(): Route | undefined {
@@ -107,6 +117,27 @@ function RouteView({ route }: { route: Route }) {
   return route.render();
 }
 
+/** A modal route's box, named for screen readers by the built-in labels of the viewer's language. */
+function DialogBox({ route, onBarrier, children }: { route: Route; onBarrier: () => void; children: ComponentChildren }) {
+  const labels = useDesignLabelsOrDefault();
+  const kind = route.dialogKind ?? 'dialog';
+  const name = kind === 'alert' ? labels.alertDialogLabel : kind === 'sheet' ? labels.bottomSheetLabel : kind === 'menu' ? labels.popupMenuLabel : labels.dialogLabel;
+  return (
+    <div
+      role={kind === 'alert' ? 'alertdialog' : 'dialog'}
+      aria-modal="true"
+      aria-label={name}
+      data-dialog-kind={kind}
+      style={{ position: 'absolute', inset: 0, background: route.barrier, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      onClick={(e) => {
+        if (e.target === e.currentTarget && route.barrierDismissible) onBarrier();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 /** Draws the stack: the top page, its dialogs over it, the pages below kept but hidden and inert. */
 export function NavigatorView(props: { navigator: NavigatorState; wrap?: (page: VNode) => ComponentChildren }) {
   const stack = props.navigator.stack.value;
@@ -144,14 +175,9 @@ export function NavigatorView(props: { navigator: NavigatorState; wrap?: (page: 
           >
             {route.kind === 'dialog'
               ? wrap(
-                  <div
-                    style={{ position: 'absolute', inset: 0, background: route.barrier, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-                    onClick={(e) => {
-                      if (e.target === e.currentTarget && route.barrierDismissible) props.navigator.remove(route);
-                    }}
-                  >
+                  <DialogBox route={route} onBarrier={() => props.navigator.remove(route)}>
                     {content}
-                  </div>,
+                  </DialogBox>,
                 )
               : wrap(content)}
           </div>

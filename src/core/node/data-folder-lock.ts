@@ -1,4 +1,4 @@
-import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, linkSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const LOCK_FILE = 'runtime.lock';
@@ -23,63 +23,115 @@ export interface DataFolderLock {
 const held = new Set<string>();
 
 /**
- * Takes the data folder for this process: a lock file created exclusively, holding the owner's
- * process id (and, where the system tells them, its boot and start time, so that a process id
- * reused after a power cut or a reboot is not taken for the owner). A lock whose process is gone
- * (killed, crashed) is taken over.
+ * Takes the data folder for this process: a lock file holding the owner's process id (and, where
+ * the system tells them, its boot and start time, so that a process id reused after a power cut or
+ * a reboot is not taken for the owner). The file is written whole before it appears (linked in
+ * exclusively), so no one ever reads a half-written lock. A lock whose process is gone (killed,
+ * crashed) is taken over by one starter alone: it first claims that very file (an exclusive link
+ * to it), then replaces it in one rename; another starter finds the claim or the new lock.
  */
 export function lockDataFolder(folder: string, isAlive: (pid: number, stamp?: string) => boolean = processAlive): DataFolderLock {
   const file = join(folder, LOCK_FILE);
   if (held.has(file)) throw new DataFolderBusy(folder, process.pid);
-  for (let attempt = 0; attempt < 5; attempt++) {
-    let fd: number;
+  const content = `${process.pid}\n${processStamp(process.pid) ?? ''}\n`;
+  const claim = `${file}${CLAIM_SUFFIX}`;
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const temp = join(folder, `.${LOCK_FILE}.${process.pid}.${++tempSerial}.tmp`);
+    writeFileSync(temp, content, { mode: 0o600, flag: 'wx' });
     try {
-      fd = openSync(file, 'wx', 0o600);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const owner = readOwner(file);
-      if (owner !== undefined && owner !== process.pid && isAlive(owner, readStamp(file))) throw new DataFolderBusy(folder, owner);
-      // A stale lock (or one still being written, read as no owner): removed, then raced for again.
-      if (owner === undefined && attempt === 0) {
-        waitBriefly();
+      if (linkExclusive(temp, file)) return hold(file);
+      const seen = readLock(file);
+      if (seen === undefined) continue; // released meanwhile
+      if (seen.owner !== undefined && seen.owner !== process.pid && isAlive(seen.owner, seen.stamp)) throw new DataFolderBusy(folder, seen.owner);
+      if (!linkExclusive(file, claim)) {
+        // Another starter is taking it over; a claim left by a starter that died is cleared after a while.
+        if (claimAbandoned(claim)) rmSync(claim, { force: true });
+        else waitBriefly();
         continue;
       }
-      rmSync(file, { force: true });
-      continue;
-    }
-    try {
-      writeSync(fd, `${process.pid}\n${processStamp(process.pid) ?? ''}\n`);
+      try {
+        // The claim is on the file judged stale only if nothing replaced it since it was read.
+        if (inodeOf(claim) !== seen.ino) continue;
+        renameSync(temp, file);
+        return hold(file);
+      } finally {
+        rmSync(claim, { force: true });
+      }
     } finally {
-      closeSync(fd);
+      rmSync(temp, { force: true });
     }
-    held.add(file);
-    let released = false;
-    return {
-      file,
-      release() {
-        if (released) return;
-        released = true;
-        held.delete(file);
-        if (readOwner(file) === process.pid) rmSync(file, { force: true });
-      },
-    };
   }
   throw new Error(`could not take the lock ${file}`);
+}
+
+const CLAIM_SUFFIX = '.takeover';
+/** A takeover lasts microseconds: a claim older than this was left by a starter that died. */
+const CLAIM_ABANDONED_MS = 3000;
+let tempSerial = 0;
+
+function hold(file: string): DataFolderLock {
+  held.add(file);
+  let released = false;
+  return {
+    file,
+    release() {
+      if (released) return;
+      released = true;
+      held.delete(file);
+      if (readOwner(file) === process.pid) rmSync(file, { force: true });
+    },
+  };
+}
+
+/** Makes `to` a second name of `from`; false when `to` exists already. */
+function linkExclusive(from: string, to: string): boolean {
+  try {
+    linkSync(from, to);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+}
+
+/** The lock as one read of one file: its identity, owner and stamp; undefined when there is none. */
+function readLock(file: string): { ino: number; owner: number | undefined; stamp: string | undefined } | undefined {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const ino = fstatSync(fd).ino;
+    const lines = readFileSync(fd, 'utf8').split('\n');
+    const pid = Number.parseInt(lines[0]?.trim() ?? '', 10);
+    return { ino, owner: Number.isSafeInteger(pid) && pid > 0 ? pid : undefined, stamp: lines[1]?.trim() || undefined };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function inodeOf(file: string): number | undefined {
+  try {
+    return statSync(file).ino;
+  } catch {
+    return undefined;
+  }
+}
+
+function claimAbandoned(claim: string): boolean {
+  try {
+    return Date.now() - statSync(claim).ctimeMs > CLAIM_ABANDONED_MS;
+  } catch {
+    return false;
+  }
 }
 
 function readOwner(file: string): number | undefined {
   try {
     const pid = Number.parseInt(readFileSync(file, 'utf8').trim(), 10);
     return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The second line of a lock: its owner's boot and start time, when known. */
-function readStamp(file: string): string | undefined {
-  try {
-    return readFileSync(file, 'utf8').split('\n')[1]?.trim() || undefined;
   } catch {
     return undefined;
   }

@@ -1,3 +1,4 @@
+import type { RefreshNoticeReason } from '../../sources/common/source-refresh-api.ts';
 import { signal, type Signal } from '@preact/signals';
 import type { FeatureFlagName, FeatureFlagValues } from '../../core/common/feature-flags-api.ts';
 import type { ReminderItemView } from '../../live/common/reminders-api.ts';
@@ -32,7 +33,7 @@ export function homeDoubles() {
     recentIds: signal<readonly string[] | undefined>([]),
     kidsMode: signal<boolean | undefined>(false),
     profiles: signal<unknown>(0),
-    refreshNotice: signal<string | null | undefined>(null),
+    refreshNotice: signal<RefreshNoticeReason | null | undefined>(null),
     progress: signal<readonly CinemaProgressEntry[] | undefined>([]),
     reminders: signal<readonly ReminderItemView[] | undefined>([]),
     timePicks: signal<TimePicksSnapshot | undefined>({ profileId: 'p1', loaded: true, counts: {} }),

@@ -89,11 +89,12 @@ async function mount(l: HomeLayout, o: { rich?: boolean; still?: boolean } = {})
 }
 
 describe('the first focus', () => {
-  test('no hero: the header shows the placeholder and its letter, cannot be chosen, and the live TV entry has the focus', async () => {
+  test('no hero: the header shows the placeholder without a stray letter, cannot be chosen, and the live TV entry has the focus', async () => {
     const m = await mount(layout({ firstRow: [channelTile('a')] }));
     expect(focused()).toBe('home-tile-live');
     expect(q('[data-testid=home-hero] [data-part=hero-title]')?.textContent).toBe('Your channels, films and reminders will show up here.');
-    expect(q('[data-testid=home-hero] [data-part=poster-fallback]')?.textContent).toBe('Y');
+    // The title is written in full over the tinted box: no large initial behind it.
+    expect(q('[data-testid=home-hero] [data-part=poster-fallback]')?.textContent).toBe('');
     expect(q('[data-testid=home-hero] [data-kit=pulsing-play-badge]')).toBeNull();
     await tabTo('home-hero');
     await press('Enter');

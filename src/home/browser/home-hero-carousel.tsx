@@ -136,13 +136,13 @@ function MainMenuEntry(p: EntryProps) {
   );
 }
 
-/** The header's picture: the poster behind the card, a logo at its right, or the title's letter. */
+/** The header's picture: the poster behind the card, a logo at its right, or the tinted box (its title is written over it). */
 function MainMenuBackdrop({ hero, title, richEffects }: { hero: HomeShelf | undefined; title: string; richEffects: boolean }) {
-  if (!hero || hero.imageUrl === undefined) return <PosterFallback title={title} />;
+  if (!hero || hero.imageUrl === undefined) return <PosterFallback title={title} letter={false} />;
   if (isLogoTile(hero)) {
     return (
       <div data-part="backdrop" data-kind="logo" style={{ position: 'absolute', insetInlineEnd: 0, top: 0, bottom: 0, width: '50%' }}>
-        <PosterImage image={hero.imageUrl} title={title} isLogo factor={0.5} />
+        <PosterImage image={hero.imageUrl} title={title} isLogo factor={0.5} letter={false} />
       </div>
     );
   }
@@ -153,7 +153,7 @@ function MainMenuBackdrop({ hero, title, richEffects }: { hero: HomeShelf | unde
       data-rich={String(richEffects)}
       style={{ position: 'absolute', inset: 0, transform: richEffects ? 'scale(1.06)' : 'none', filter: richEffects ? 'blur(6px)' : 'none' }}
     >
-      <PosterImage image={hero.imageUrl} title={title} isLogo={false} factor={0.5} />
+      <PosterImage image={hero.imageUrl} title={title} isLogo={false} factor={0.5} letter={false} />
     </div>
   );
 }

@@ -4,6 +4,7 @@
  * after short debounces. Every asynchronous continuation first checks that the screen is still
  * shown and, where a job has a generation, that no newer run of it started.
  */
+import type { RefreshNoticeReason } from '../../sources/common/source-refresh-api.ts';
 import type { ReadonlySignal } from '@preact/signals';
 import type { ScreenScope } from '../../core/browser/screen-scope.ts';
 import { signalName } from '../../core/browser/signal-names.ts';
@@ -80,7 +81,7 @@ export interface HomeDeps {
   readonly kidsMode: Sig<boolean>;
   /** Raised with every change of the profiles (catalogue, active profile). */
   readonly profiles: Sig<unknown>;
-  readonly refreshNotice: Sig<string | null>;
+  readonly refreshNotice: Sig<RefreshNoticeReason | null>;
   readonly progress: HomeProgressSource;
   readonly reminders: { readonly items: Sig<readonly ReminderItemView[]>; load(): Promise<void> };
   readonly timePicks: { readonly snapshot: Sig<TimePicksSnapshot>; load(): Promise<void> };
@@ -139,7 +140,8 @@ export class HomeScreenState {
   connectionKinds: readonly ConnectionKind[] = [];
   deviceCode = '…';
   hasSources: boolean | undefined = undefined;
-  refreshWarning: string | undefined = undefined;
+  /** Why the last refresh of all sources left a notice (the view words it). */
+  refreshWarning: RefreshNoticeReason | undefined = undefined;
   hadChannels = false;
   /** The page holds the store's channel list (it may come after the home opened). */
   channelsKnown = false;

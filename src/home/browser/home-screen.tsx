@@ -76,12 +76,15 @@ const TILE_ICONS: Record<HomeTile, () => VNode> = { live: LiveTvIcon, films: Mov
 const HOME_BACKGROUND = parseHexColor('#070708')!;
 const HOME_GLOW = parseHexColor('#C99A3A')!;
 
-/** The home's own backdrop: near-black with a faint gold glow up and to the left; in the ghost look, its colours and lights. */
+/**
+ * The home's own backdrop: near-black with a faint gold glow up and to the left; in the ghost and
+ * light looks, the look's own colours (the text follows the look, so must the ground under it).
+ */
 function HomeBackdrop() {
   const tokens = useLookTokens();
-  const [base, glow] = tokens.ghost ? [tokens.backgroundColor, tokens.accentColor] : [HOME_BACKGROUND, HOME_GLOW];
+  const [base, glow] = tokens.ghost || tokens.light ? [tokens.backgroundColor, tokens.accentColor] : [HOME_BACKGROUND, HOME_GLOW];
   return (
-    <div data-testid="home-backdrop" style={{ position: 'absolute', inset: 0, zIndex: -1, background: `radial-gradient(circle at 18% 12%, ${colorToCss(withOpacity(glow, 0.06))}, transparent 60%), ${colorToCss(base)}`, pointerEvents: 'none' }}>
+    <div data-testid="home-backdrop" data-light={tokens.light ? 'true' : 'false'} style={{ position: 'absolute', inset: 0, zIndex: -1, background: `radial-gradient(circle at 18% 12%, ${colorToCss(withOpacity(glow, 0.06))}, transparent 60%), ${colorToCss(base)}`, pointerEvents: 'none' }}>
       {tokens.ghost ? <GhostLights /> : null}
     </div>
   );
@@ -195,7 +198,7 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
   );
   const warning = s.refreshWarning ? (
     <div data-testid="home-refresh-warning" style={{ fontSize: '14px', color: look.danger, textAlign: 'center' }}>
-      {s.refreshWarning}
+      {t[s.refreshWarning]}
     </div>
   ) : null;
 
@@ -240,6 +243,7 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
     dueReminders: sec.dueReminders,
     recent: sec.recent,
     continueWatching: sec.continueWatching,
+    texts: t,
   });
   const card = cards.headerCard(s);
   const hint = !hasShelfContent(sec, feeds.sections.value ?? [], s.genreRails) && s.timePickChannels.length === 0 && s.showAlerts.length === 0 && card === 'none';

@@ -17,12 +17,15 @@ function tint(c: MainMenuColours): string {
   return `linear-gradient(135deg, ${withOpacity(c.accent, 0.22)}, ${c.backdrop})`;
 }
 
-/** The gold-tinted box with the title's first letter in its centre (nothing for an empty title). */
-export function PosterFallback({ title }: { title: string }) {
+/**
+ * The gold-tinted box with the title's first letter in its centre (nothing for an empty title);
+ * without `letter` the box alone, where the title is written in full over it.
+ */
+export function PosterFallback({ title, letter = true }: { title: string; letter?: boolean }) {
   const c = useMainMenuColours();
   return (
     <div data-part="poster-fallback" style={{ ...fill, background: tint(c), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <span style={{ ...lookHeading(42, 700, c.highlight), lineHeight: 1 }}>{fallbackLetter(title)}</span>
+      {letter && <span style={{ ...lookHeading(42, 700, c.highlight), lineHeight: 1 }}>{fallbackLetter(title)}</span>}
     </div>
   );
 }
@@ -33,16 +36,18 @@ export interface PosterImageProps {
   isLogo: boolean;
   /** Share of the box a logo takes, in both directions. */
   factor: number;
+  /** The fallback draws the title's letter (not where the title is written over the picture). */
+  letter?: boolean;
 }
 
 /** A poster covering its box, or a logo whole at `factor` of it; the fallback stands in as each case asks. */
-export function PosterImage({ image, title, isLogo, factor }: PosterImageProps) {
+export function PosterImage({ image, title, isLogo, factor, letter = true }: PosterImageProps) {
   const c = useMainMenuColours();
   const decoded = useDecodedImage(image, POSTER_DECODE_WIDTH);
-  if (decoded === 'none') return <PosterFallback title={title} />;
+  if (decoded === 'none') return <PosterFallback title={title} letter={letter} />;
   const ready = typeof decoded === 'object' ? decoded : undefined;
   if (isLogo) {
-    if (decoded === 'failed') return <PosterFallback title={title} />;
+    if (decoded === 'failed') return <PosterFallback title={title} letter={letter} />;
     const inset = `${((1 - factor) / 2) * 100}%`;
     return (
       <div data-part="poster" data-poster-state={ready ? 'image' : 'loading'} data-fit="contain" style={{ ...fill, background: tint(c) }}>
@@ -50,7 +55,7 @@ export function PosterImage({ image, title, isLogo, factor }: PosterImageProps) 
       </div>
     );
   }
-  if (!ready) return <PosterFallback title={title} />;
+  if (!ready) return <PosterFallback title={title} letter={letter} />;
   return (
     <div data-part="poster" data-poster-state="image" data-fit="cover" style={fill}>
       <DecodedPicture image={ready} fit="cover" fadeMs={POSTER_FADE_MS} part="poster-image" />

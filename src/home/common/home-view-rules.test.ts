@@ -7,6 +7,8 @@ import type { WeatherNow } from './home-feeds-api.ts';
 import type { HomeSection } from './home-section.ts';
 import { byIdOf, testChannel as ch } from './home-channels.fixture.ts';
 import { EMPTY_HOME_SECTIONS, type CinemaProgressEntry } from './home-sections.ts';
+import { lookupAppLocalizations } from '../../l10n/common/app-localizations.ts';
+import { parseLocale } from '../../l10n/common/locale.ts';
 import { clockText, durationText, greetingLine, hasShelfContent, homeShelves, metaLine, networkIcon, qualityBadge, sourcesSummary, type ShelfInputs } from './home-view-rules.ts';
 
 const texts = { goodMorning: 'Good morning', goodAfternoon: 'Good afternoon', goodEvening: 'Good evening' };
@@ -50,13 +52,17 @@ describe('tile texts', () => {
     ['Plain', undefined],
   ])('badge of %j', (name, badge) => expect(qualityBadge(name)).toBe(badge));
 
-  it.each<[number, string]>([
-    [7_200_000, '120 min'],
-    [29_999, ''],
-    [30_000, '1 min'],
-    [0, ''],
-    [-60_000, ''],
-  ])('duration of %d ms', (ms, text) => expect(durationText(ms)).toBe(text));
+  it.each<[string, number, string]>([
+    ['en', 7_200_000, '120 min'],
+    ['en', 29_999, ''],
+    ['en', 30_000, '1 min'],
+    ['en', 0, ''],
+    ['en', -60_000, ''],
+    ['de', 5_400_000, '90 Min.'],
+    ['tr', 2_700_000, '45 dk'],
+    ['zh', 7_200_000, '120 分钟'],
+    ['sw', 600_000, 'dakika 10'],
+  ])('duration in %s of %d ms', (lang, ms, text) => expect(durationText(ms, lookupAppLocalizations(parseLocale(lang)))).toBe(text));
 
   it('joins the extra text and the badge', () => {
     expect([metaLine('4K', '120 min'), metaLine(undefined, '120 min'), metaLine('HDR'), metaLine(undefined)]).toEqual(['120 min · 4K', '120 min', 'HDR', '']);
@@ -67,7 +73,7 @@ const NOW = Date.UTC(2026, 11, 27, 20, 0);
 const film = (id: string, over: Partial<CinemaProgressEntry> = {}): CinemaProgressEntry => ({ id, ep: false, t: `Film ${id}`, pos: 5_400_000, dur: 7_200_000, at: 1, fin: false, next: false, ...over });
 
 function shelves(over: Partial<ShelfInputs>): ShelfInputs {
-  return { timePickChannels: [], channelsById: new Map(), favorites: [], showCandidates: [], nowMs: NOW, popular: [], dueReminders: [], recent: [], continueWatching: [], ...over };
+  return { timePickChannels: [], channelsById: new Map(), favorites: [], showCandidates: [], nowMs: NOW, popular: [], dueReminders: [], recent: [], continueWatching: [], texts: lookupAppLocalizations(parseLocale('en')), ...over };
 }
 
 describe('homeShelves', () => {

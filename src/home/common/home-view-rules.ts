@@ -3,6 +3,8 @@
  * texts, the hero and the two rows of tiles, whether anything is there to show, the sources line
  * of the footer and the network icon.
  */
+import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
+import { formatDecimal } from '../../l10n/common/date-format.ts';
 import type { ShowCandidate } from '../../live/common/your-shows.ts';
 import { displayName } from '../../live/common/channel-names.ts';
 import type { ReminderItem } from '../../live/common/programme-reminders.ts';
@@ -74,10 +76,13 @@ export function qualityBadge(text: string): string | undefined {
   return a && b ? '4K HDR' : a ? '4K' : b ? 'HDR' : undefined;
 }
 
-export function durationText(ms: number): string {
+/** What a duration is written with: the language's minute unit and digits. */
+export type DurationTexts = Pick<AppLocalizations, 'localeName' | 'durationMinutes'>;
+
+export function durationText(ms: number, t: DurationTexts): string {
   if (!(ms > 0)) return '';
   const minutes = Math.round(ms / 60_000);
-  return minutes >= 1 ? `${minutes} min` : '';
+  return minutes >= 1 ? t.durationMinutes(formatDecimal(t.localeName, minutes)) : '';
 }
 
 export function metaLine(badge: string | undefined, extra = ''): string {
@@ -110,6 +115,7 @@ export interface ShelfInputs {
   readonly dueReminders: readonly ReminderItem[];
   readonly recent: readonly Channel[];
   readonly continueWatching: readonly CinemaProgressEntry[];
+  readonly texts: DurationTexts;
 }
 
 const ROW_MAX = 8;
@@ -131,7 +137,7 @@ export function homeShelves(i: ShelfInputs): HomeLayout {
   const progressTile = (e: CinemaProgressEntry): HomeShelf => ({
     title: e.t.trim(),
     imageUrl: imageOf(e.img),
-    meta: metaLine(qualityBadge(e.t), durationText(e.dur)),
+    meta: metaLine(qualityBadge(e.t), durationText(e.dur, i.texts)),
     channel: undefined,
     progressEntry: e,
     progress: e.dur >= 1 && e.pos >= 0 ? Math.min(1, e.pos / e.dur) : undefined,
@@ -146,7 +152,7 @@ export function homeShelves(i: ShelfInputs): HomeLayout {
     heroSubtitle = (e.st ?? '').trim();
   } else if (onAir) {
     const c = i.channelsById.get(onAir.channelId);
-    hero = { title: onAir.title.trim(), imageUrl: imageOf(c?.logoUrl), meta: metaLine(qualityBadge(c?.name ?? ''), durationText(onAir.stop - onAir.start)), channel: c, progressEntry: undefined, progress: progressOf.get(onAir.channelId) };
+    hero = { title: onAir.title.trim(), imageUrl: imageOf(c?.logoUrl), meta: metaLine(qualityBadge(c?.name ?? ''), durationText(onAir.stop - onAir.start, i.texts)), channel: c, progressEntry: undefined, progress: progressOf.get(onAir.channelId) };
     heroSubtitle = onAir.channelName.trim();
   } else if (firstReminder && firstReminder.title.trim() !== '') {
     const c = i.channelsById.get(firstReminder.channelId);

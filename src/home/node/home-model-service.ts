@@ -8,6 +8,7 @@ import { effect, signal, type ReadonlySignal } from '@preact/signals-core';
 import { isReplyMap } from '../../core/common/enumerations.ts';
 import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
+import { refusedSave } from '../../core/node/save-refusal.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { startModuleWorker } from '../../core/node/worker-url.ts';
 import { DeviceMethods } from '../../platform/common/device-channel.ts';
@@ -77,13 +78,15 @@ export class HomeModelService implements HomeModelApi {
     return Promise.resolve(value);
   }
 
+  /** Stored first: a choice that cannot be written is refused and the old one stays. */
   setStartupChannel(on: boolean): Promise<void> {
-    this.startupChannel.value = { value: on, loaded: true };
     try {
       this.deps.preferences.setBool(STARTUP_CHANNEL_KEY, on);
     } catch (err) {
       this.log.warn('ACCUEIL', `réglage de reprise non enregistré : ${(err as Error).message}`);
+      return Promise.reject(refusedSave(err));
     }
+    this.startupChannel.value = { value: on, loaded: true };
     return Promise.resolve();
   }
 

@@ -1,7 +1,7 @@
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useLayoutEffect, useMemo } from 'preact/hooks';
 import type { AppLocalizations } from '../common/app-localizations.ts';
-import { loadLocaleResources, type DesignLabels, type IosStyleLabels, type LocaleResources } from '../common/built-in-labels.ts';
+import { defaultDesignLabels, loadLocaleResources, type DesignLabels, type IosStyleLabels, type LocaleResources } from '../common/built-in-labels.ts';
 import { canonicalLanguageCode, makeLocale, parseLocale, type AppLocaleCode } from '../common/locale.ts';
 import { pageLocale, type PageLocale } from './page-locale.ts';
 
@@ -53,6 +53,11 @@ export function useLanguageCode(): string {
 
 export function useDesignLabels(): DesignLabels {
   return useResources('DesignLabels').design;
+}
+
+/** The nearest scope's design labels; the default set where a view is drawn outside any scope. */
+export function useDesignLabelsOrDefault(): DesignLabels {
+  return useContext(LocaleResourcesContext)?.design ?? defaultDesignLabels;
 }
 
 export function useIosStyleLabels(): IosStyleLabels {

@@ -51,7 +51,7 @@ describe('message texts', () => {
     ['testSoundPlayingHelp', 'Test sound playing (10 s): voice, then noise. Same player as the channels. Muffled noise → device. Clear noise → channel.'],
     ['noSourceYet', 'No source yet.\nAdd an M3U link, an Xtream account, or a player link.'],
     ['allowInstallUpdateHint', 'Allow Vexa to install apps (Android has opened the screen: turn on "Vexa"), then come back and press OK. The update is already downloaded.'],
-    ['glowOff', '-'],
+    ['glowOff', 'Off'],
   ] as const)('English %s is exact', (key, text) => {
     expect(en[key]).toBe(text);
   });

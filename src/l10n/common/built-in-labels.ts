@@ -5,6 +5,7 @@ import { canonicalLanguageCode, isAppLocaleCode, type Locale } from './locale.ts
 import { registerSomaliDateSymbols } from './somali-locale-data.ts';
 import { lookupAppLocalizations, type AppLocalizations } from './app-localizations.ts';
 import { plainInteger } from './message-kinds.ts';
+import { makeLabelSets, type LabelSetLanguage } from './built-in-label-sets.ts';
 
 export type TextDirection = 'ltr' | 'rtl';
 
@@ -164,15 +165,31 @@ export const AppLocalizationsDelegate: LocalizationsLoader<AppLocalizations> = {
   shouldReload: () => false,
 };
 
+const isLabelSetLanguage = (code: string): code is LabelSetLanguage => code !== 'en' && code !== 'so' && isAppLocaleCode(code);
+
+const madeSets = new Map<LabelSetLanguage, ReturnType<typeof makeLabelSets>>();
+
+/** The language's own sets where it has a row of label texts; English (the default sets) otherwise. */
+function madeSetsOf(locale: Locale): ReturnType<typeof makeLabelSets> | undefined {
+  const code = canonicalLanguageCode(locale);
+  if (!isLabelSetLanguage(code)) return undefined;
+  let sets = madeSets.get(code);
+  if (sets === undefined) {
+    sets = makeLabelSets(code);
+    madeSets.set(code, sets);
+  }
+  return sets;
+}
+
 export const defaultDesignLabelsLoader: LocalizationsLoader<DesignLabels> = {
   isSupported: isInterfaceLanguage,
-  load: () => defaultDesignLabels,
+  load: (locale) => madeSetsOf(locale)?.design ?? defaultDesignLabels,
   shouldReload: () => false,
 };
 
 export const defaultIosStyleLabelsLoader: LocalizationsLoader<IosStyleLabels> = {
   isSupported: isInterfaceLanguage,
-  load: () => defaultIosStyleLabels,
+  load: (locale) => madeSetsOf(locale)?.iosStyle ?? defaultIosStyleLabels,
   shouldReload: () => false,
 };
 

@@ -80,7 +80,7 @@ describe('labels of the built-in controls', () => {
     expect(SomaliDesignLabels.remainingTextFieldCharacterCount(n)).toBe(text);
   });
 
-  it('serves Somali from the Somali sets and the others from the defaults', () => {
+  it('serves Somali from the Somali sets and the others from their own sets', () => {
     const so = loadLocaleResources(parseLocale('so_SO'));
     expect([so.design.closeButtonLabel, so.design.scrimOnTapHint('Liiska'), so.design.backButtonTooltip]).toEqual([
       'Xir',
@@ -98,6 +98,12 @@ describe('labels of the built-in controls', () => {
 
     const sv = loadLocaleResources(parseLocale('sv'));
     expect([sv.design.closeButtonLabel, sv.design.remainingTextFieldCharacterCount(1), sv.design.remainingTextFieldCharacterCount(0)]).toEqual([
+      'Stäng',
+      '1 tecken kvar',
+      'Inga tecken kvar',
+    ]);
+    const en = loadLocaleResources(parseLocale('en_GB'));
+    expect([en.design.closeButtonLabel, en.design.remainingTextFieldCharacterCount(1), en.design.remainingTextFieldCharacterCount(0)]).toEqual([
       'Close',
       '1 character remaining',
       'No characters remaining',

@@ -1,5 +1,6 @@
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
+import { refusedSave } from '../../core/node/save-refusal.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { lookupAppLocalizations, type AppLocalizations } from '../common/app-localizations.ts';
 import { canonicalLanguageCode, languagePickerOrder, supportedAppLocales, type Locale } from '../common/locale.ts';
@@ -81,10 +82,17 @@ export class LocaleController {
 
   /** Chooses at once, then stores, then announces: readers in between already see the new choice. */
   async setLocale(locale: Locale | undefined): Promise<void> {
+    const before = this.chosen;
     this.chosen = locale === undefined ? undefined : findPickerLocale(canonicalLanguageCode(locale));
     const chosen = this.chosen;
-    const prefs = await this.deps.preferences();
-    prefs.setString(localePreferenceKey, chosen === undefined ? automatic : canonicalLanguageCode(chosen));
+    try {
+      const prefs = await this.deps.preferences();
+      prefs.setString(localePreferenceKey, chosen === undefined ? automatic : canonicalLanguageCode(chosen));
+    } catch (err) {
+      // Refused: the language in use stays the one that is stored.
+      if (this.chosen === chosen) this.chosen = before;
+      throw refusedSave(err);
+    }
     this.notify();
   }
 

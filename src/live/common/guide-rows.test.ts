@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import type { StartOverOffer } from '../../playback/common/catchup-urls.ts';
-import { firstOnAirIndex, guideHeaderLine, guideHintKey, guideRowFlags, openingOffset, todayProgrammesOf } from './guide-rows.ts';
+import { firstOnAirIndex, GUIDE_ROW_HEIGHT, guideHeaderLine, guideHintKey, guideRowFlags, openingOffset, todayProgrammesOf } from './guide-rows.ts';
 import { isOnAirAt, programmeDuration, programmeHoursText } from './programme-time.ts';
 
 const MIN = 60_000;
@@ -74,13 +74,15 @@ describe('opening position', () => {
   });
 
   it.each([
-    [0, 1000, 0],
-    [1, 1000, 0],
-    [3, 1000, 192],
-    [30, 1000, 1000],
-    [3, -20, 0],
-  ])('row %d with a scroll extent of %d opens at %d', (index, max, offset) => {
-    expect(openingOffset(index, max)).toBe(offset);
+    [0, 1000, 1, 0],
+    [1, 1000, 1, 0],
+    [3, 1000, 1, 192],
+    [30, 1000, 1, 1000],
+    [3, -20, 1, 0],
+    [3, 1000, 0, 288],
+    [0, 1000, 0, 0],
+  ])('row %d with a scroll extent of %d and %d row(s) kept above opens at %d', (index, max, above, offset) => {
+    expect(openingOffset(index, max, GUIDE_ROW_HEIGHT, above)).toBe(offset);
   });
 });
 

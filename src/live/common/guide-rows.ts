@@ -35,9 +35,12 @@ export function firstOnAirIndex(programmes: readonly EpgProgramme[], nowMs: numb
   return programmes.findIndex((p) => isOnAirAt(p, nowMs));
 }
 
-/** The list's opening offset: one row above the one on air stays in view. */
-export function openingOffset(index: number, maxExtent: number, rowHeight = GUIDE_ROW_HEIGHT): number {
-  return Math.max(0, Math.min((index - 1) * rowHeight, Math.max(0, maxExtent)));
+/**
+ * The list's opening offset: one row above the one on air stays in view where the channel can
+ * replay it; without an archive the list opens on the programme on air.
+ */
+export function openingOffset(index: number, maxExtent: number, rowHeight = GUIDE_ROW_HEIGHT, rowsAbove = 1): number {
+  return Math.max(0, Math.min((index - rowsAbove) * rowHeight, Math.max(0, maxExtent)));
 }
 
 export type GuideHintKey = 'guideHintReplay' | 'guideHintClose';

@@ -241,11 +241,10 @@ export function voiceRemoteAiEnabled(preferences: PreferenceReader): boolean {
 }
 
 /** Sets the switch for the process, then writes it; a failing write leaves the value in force. */
+/** Stored first: a choice that cannot be written throws and the old one stays. */
 export function saveVoiceRemoteAi(preferences: { setBool(key: string, value: boolean): void }, on: boolean): void {
+  preferences.setBool(REMOTE_AI_KEY, on);
   remoteAiCache = on;
-  try {
-    preferences.setBool(REMOTE_AI_KEY, on);
-  } catch {}
 }
 
 /** The backend's filter for a query: none for an empty text, any failure, or an answer that is not a map holding a map. */

@@ -114,6 +114,9 @@ export interface RecordingTexts {
   readonly closeFailed: string;
   readonly fileMissing: string;
   saved(bytes: number): string;
+  /** The file stopped taking bytes: the disk is full, or it could not be written. */
+  stoppedDiskFull(bytes: number): string;
+  stoppedWriteFailed(bytes: number): string;
 }
 
 export type ScreenText =

@@ -187,6 +187,8 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           closeFailed: t.recordingCloseFailed,
           fileMissing: t.recordingFileMissing,
           saved: (bytes) => t.recordingSaved(formatByteSize(t, bytes)),
+          stoppedDiskFull: (bytes) => t.recordingStoppedDiskFull(formatByteSize(t, bytes)),
+          stoppedWriteFailed: (bytes) => t.recordingStoppedWriteFailed(formatByteSize(t, bytes)),
         }),
         downloads: {
           pauseForLive: () => void bridge.use(downloadsApi).pauseDownloadsForLive().catch(() => {}),

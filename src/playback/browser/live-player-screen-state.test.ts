@@ -563,7 +563,10 @@ describe('recording from the player', () => {
       })),
       finishRecording: vi.fn(async () => {}),
       fileSize: vi.fn(async () => 0),
-      texts: { inProgress: 'Recording…', didNotStart: 'not started', closeFailed: 'close failed', fileMissing: 'missing', saved: (b: number) => `saved ${b}` },
+      texts: {
+        inProgress: 'Recording…', didNotStart: 'not started', closeFailed: 'close failed', fileMissing: 'missing', saved: (b: number) => `saved ${b}`,
+        stoppedDiskFull: (b: number) => `disk full ${b}`, stoppedWriteFailed: (b: number) => `write failed ${b}`,
+      },
       ...over,
     };
     return r;
@@ -654,16 +657,19 @@ describe('recording from the player', () => {
   });
 
   it.each([
-    ['data in the file', 9000, 'saved 9000'],
-    ['an empty file', 0, 'not started'],
-  ])('a capture that ends by itself with %s: the toast follows the file', async (_n, size, toast) => {
+    ['data in the file', 9000, null, 'saved 9000'],
+    ['an empty file', 0, null, 'not started'],
+    ['a disk that filled up', 600, 'diskFull' as const, 'disk full 600'],
+    ['a file that could not be written', 600, 'writeFailed' as const, 'write failed 600'],
+    ['a disk full before the first byte', 0, 'diskFull' as const, 'not started'],
+  ])('a capture that ends by itself with %s: the toast follows the file and the reason', async (_n, size, reason, toast) => {
     const rec = recorder({ fileSize: vi.fn(async () => size) });
     const { s, c } = make({ recorder: rec });
     s.toggleRecording();
     await settle();
     s.captureEndsChanged([{ captureId: 99, ok: true }]);
     expect(s.recording).toBeDefined();
-    s.captureEndsChanged([{ captureId: 99, ok: true }, { captureId: 1, ok: false }]);
+    s.captureEndsChanged([{ captureId: 99, ok: true }, { captureId: 1, ok: false, reason }]);
     await settle();
     expect(s.recording).toBeUndefined();
     expect(rec.finishRecording).toHaveBeenCalledWith(7);

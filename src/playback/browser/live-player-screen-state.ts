@@ -914,7 +914,7 @@ export class LivePlayerScreenState {
     if (mine === undefined || row === undefined) return;
     const end = ends.find((e) => e.captureId === mine.captureId);
     if (end !== undefined) {
-      this.onCaptureEnded(row, end.ok).catch((err: unknown) => this.deps.journal('warn', 'REC', `clôture interrompue (${(err as Error).name})`));
+      this.onCaptureEnded(row, end.ok, end.reason ?? null).catch((err: unknown) => this.deps.journal('warn', 'REC', `clôture interrompue (${(err as Error).name})`));
     }
   }
 
@@ -923,7 +923,7 @@ export class LivePlayerScreenState {
    * failure). The toast goes by what the file holds: a plain stream never ends "normally", yet
    * what it wrote is saved.
    */
-  async onCaptureEnded(row: Recording, _ok: boolean): Promise<void> {
+  async onCaptureEnded(row: Recording, _ok: boolean, reason: string | null = null): Promise<void> {
     const rec = this.deps.recorder;
     const mine = this.recordingCapture;
     if (rec === undefined || !this.mounted || this.recording !== row || mine === undefined) return;
@@ -941,7 +941,8 @@ export class LivePlayerScreenState {
     await rec.finishRecording(row.id);
     const size = await rec.fileSize(row.id);
     if (!current()) return;
-    this.showToast(size > 0 ? rec.texts.saved(size) : rec.texts.didNotStart);
+    if (size < 1) this.showToast(rec.texts.didNotStart);
+    else this.showToast(reason === 'diskFull' ? rec.texts.stoppedDiskFull(size) : reason === 'writeFailed' ? rec.texts.stoppedWriteFailed(size) : rec.texts.saved(size));
   }
 
   /** Every opening of the relay's loopback address goes through here. */

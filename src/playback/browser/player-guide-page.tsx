@@ -20,10 +20,10 @@ import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { useL10n } from '../../l10n/browser/localization-scope.tsx';
 import { displayName } from '../../live/common/channel-names.ts';
 import { firstOnAirIndex, GUIDE_ROW_HEIGHT, guideHeaderLine, guideHintKey, guideRowFlags, openingOffset, todayProgrammesOf } from '../../live/common/guide-rows.ts';
-import { clockDigits, formatClockTime, formatDurationText, programmeDuration, programmeStartTime, programmeStopTime, type ClockTextContext } from '../../live/common/programme-time.ts';
+import { formatClockTime, formatDurationText, programmeDuration, programmeStartTime, programmeStopTime, type ClockTextContext } from '../../live/common/programme-time.ts';
 import type { Channel } from '../../storage/common/source-records.ts';
 import { epgApi, type EpgApi, type EpgProgramme } from '../../storage/common/epg-api.ts';
-import type { StartOverOffer } from '../common/catchup-urls.ts';
+import { channelHasCatchup, type StartOverOffer } from '../common/catchup-urls.ts';
 import { markRemoteKeyActivity } from './player-closed-stamp.ts';
 
 export type GuideProgrammes = { readonly kind: 'pending' } | { readonly kind: 'done'; readonly list: readonly EpgProgramme[] } | { readonly kind: 'failed' };
@@ -152,7 +152,7 @@ export function PlayerGuidePage({ channel, offer }: { channel: Channel; offer?: 
       state.initialPositionDone = true;
       afterFrame(() => {
         const el = listEl.current;
-        if (el) el.scrollTop = openingOffset(at, el.scrollHeight - el.clientHeight);
+        if (el) el.scrollTop = openingOffset(at, el.scrollHeight - el.clientHeight, GUIDE_ROW_HEIGHT, channelHasCatchup(channel) ? 1 : 0);
         afterFrame(() => state.rowNode(at).requestFocus());
       });
     }
@@ -273,7 +273,7 @@ export function GuideProgrammeTile(p: GuideProgrammeTileProps) {
       builder={(focused) => (
         <div style={{ height: '100%', boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: '20px', padding: '0 20px', borderRadius: '14px', background: focused ? look.raisedSurface : 'transparent', border: `2px solid ${focused ? look.accent : 'transparent'}` }}>
           <div data-part="badge" style={{ flex: '0 0 auto', minWidth: '64px', textAlign: 'center', fontSize: '14px', fontWeight: 800, fontVariantNumeric: 'tabular-nums', borderRadius: '8px', padding: '6px 8px', background: p.onAir ? danger : 'transparent', color: p.onAir ? '#fff' : look.softText }}>
-            {p.onAir ? t.liveTag : clockDigits(p.programme.start)}
+            {p.onAir ? t.liveTag : formatClockTime(p.clock, programmeStartTime(p.programme))}
           </div>
           <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '6px' }}>
             <div data-part="title" style={{ fontSize: '19px', fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', color: p.past ? look.softText : look.text }}>{p.programme.title}</div>

@@ -16,6 +16,8 @@ import { NativeVideoView } from './native-video-view.tsx';
 import { OsdGlyph } from './osd-icon-button.tsx';
 import { PlayerHostState, type AdShown } from './player-host-state.ts';
 
+const AD_LABEL_BACKING = 'rgba(0, 0, 0, 0.8)';
+
 export function PlayerHost({ ad, onDone }: { ad: AdShown; onDone: () => void }) {
   const l = useL10n();
   const [, setTick] = useState(0);
@@ -50,7 +52,8 @@ export function PlayerHost({ ad, onDone }: { ad: AdShown; onDone: () => void }) 
           <NativeVideoView controller={player} />
         </div>
       )}
-      <div data-testid="ad-label" style={{ position: 'absolute', left: '48px', top: '24px', padding: '4px', background: look.card, color: look.text, fontSize: '16px', fontFamily: look.fontFamily, borderRadius: '4px' }}>
+      {/* Its own dark backing: the label stays readable over the brightest picture, in every look. */}
+      <div data-testid="ad-label" style={{ position: 'absolute', left: '48px', top: '24px', padding: '6px 12px', background: AD_LABEL_BACKING, color: '#FFFFFF', fontSize: '16px', fontWeight: 600, fontFamily: look.fontFamily, borderRadius: '6px' }}>
         {l.advertisement}
       </div>
       {host?.skipVisible && (

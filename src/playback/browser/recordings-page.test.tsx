@@ -17,6 +17,8 @@ describe('a recording tile', () => {
     ['a finished recording', { endedAt: base.startedAt + 59 * min + 59_000, fileSizeBytes: 1_258_291 }, base.startedAt, 'Mar 7, 2026 · 9:04 PM  ·  59 min  ·  1.2 MB'],
     ['an hour exactly', { endedAt: base.startedAt + 60 * min, fileSizeBytes: 512 }, base.startedAt, 'Mar 7, 2026 · 9:04 PM  ·  1 h 0 min  ·  512 B'],
     ['a running one grows with the clock', {}, base.startedAt + 12 * min, 'Mar 7, 2026 · 9:04 PM  ·  12 min  ·  0 B'],
+    ['one stopped by a full disk says so', { endedAt: base.startedAt + 2 * min, fileSizeBytes: 614_400, autoStopReason: 'diskFull' }, 0, 'Mar 7, 2026 · 9:04 PM  ·  2 min  ·  600.0 KB  ·  Stopped: the disk was full'],
+    ['one closed after a kill reads as any other', { endedAt: base.startedAt + 2 * min, fileSizeBytes: 512, autoStopReason: 'interruptedByOsKill' }, 0, 'Mar 7, 2026 · 9:04 PM  ·  2 min  ·  512 B'],
   ])('%s: date, duration and size', (_n, over, now, text) => {
     expect(recordingDetails(en, { ...base, ...over }, now).replace(/\u202f|\u00a0/g, ' ')).toBe(text);
   });

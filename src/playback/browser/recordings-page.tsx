@@ -47,9 +47,11 @@ export function recordingDateLine(l: AppLocalizations, at: Date): string {
   return `${formatDateSkeleton(l.localeName, 'yMMMd', at)} · ${formatClockTime({ l, use24HourClock: uses24HourClock(l.localeName) }, at)}`;
 }
 
-/** Date, duration (growing while the recording runs) and size. */
+/** Date, duration (growing while the recording runs) and size, then why it stopped when its file could not be written. */
 export function recordingDetails(l: AppLocalizations, r: Recording, now: number): string {
-  return `${recordingDateLine(l, new Date(r.startedAt))}  ·  ${formatDurationText(l, (r.endedAt ?? now) - r.startedAt)}  ·  ${formatByteSize(l, r.fileSizeBytes)}`;
+  const line = `${recordingDateLine(l, new Date(r.startedAt))}  ·  ${formatDurationText(l, (r.endedAt ?? now) - r.startedAt)}  ·  ${formatByteSize(l, r.fileSizeBytes)}`;
+  const why = r.autoStopReason === 'diskFull' ? l.recordingStopReasonDiskFull : r.autoStopReason === 'writeFailed' ? l.recordingStopReasonWriteFailed : null;
+  return why === null ? line : `${line}  ·  ${why}`;
 }
 
 export function recordingTitle(r: Recording): string {

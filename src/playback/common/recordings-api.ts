@@ -1,7 +1,7 @@
 import type { ReadonlySignal } from '@preact/signals-core';
 import { z } from 'zod';
 import { defineApi } from '../../core/common/bridge.ts';
-import type { Recording } from '../../storage/common/recording-record.ts';
+import type { Recording, RecordingWriteFailure } from '../../storage/common/recording-record.ts';
 
 export type { Recording };
 
@@ -9,6 +9,8 @@ export type { Recording };
 export interface CaptureEnd {
   readonly captureId: number;
   readonly ok: boolean;
+  /** Set when the file could not be written on: "diskFull" or "writeFailed". */
+  readonly reason?: RecordingWriteFailure | null;
 }
 
 export interface StartedCapture {

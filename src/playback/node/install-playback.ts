@@ -20,6 +20,8 @@ export interface PlaybackOptions {
   readonly mayReachLocal?: (owner: MediaOwner | undefined, address: string) => boolean | Promise<boolean>;
   /** The runtime's other server ports (relays); the page server's own is always among them. */
   readonly ownPorts?: () => readonly number[];
+  /** The recording relay's origin, which the relay's owner alone reaches. */
+  readonly relayOrigin?: () => string | undefined;
   /** The external storage directory, whose downloads folder is served too. */
   readonly externalStorage?: string | null;
 }
@@ -42,6 +44,7 @@ export function installPlayback(runtime: RuntimeBase, options: PlaybackOptions =
     mediaFolders: () => mediaFolders(runtime.dataDir, options.externalStorage ?? null),
     mayReachLocal: options.mayReachLocal,
     ownPorts: () => [Number(new URL(pageServer.origin).port), ...(options.ownPorts?.() ?? [])],
+    ...(options.relayOrigin ? { relayOrigin: options.relayOrigin } : {}),
     selfOrigin: () => pageServer.origin,
     ffmpeg: options.ffmpeg,
   });

@@ -42,6 +42,25 @@ export function isOwnServer(ip: string, port: number, ownPorts: readonly number[
   return false;
 }
 
+/**
+ * What an address names of this machine: "own" for one of the runtime's own servers (on any of its
+ * addresses, or "localhost"), "local" for another loopback, link-local or unspecified host, none
+ * for anything else. A scheme-less "host:port" is read as http.
+ */
+export function machineAddressKind(address: string, ownPorts: readonly number[]): 'own' | 'local' | undefined {
+  let u: URL;
+  try {
+    u = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(address) ? address : `http://${address}`);
+  } catch {
+    return undefined;
+  }
+  const host = u.hostname.replace(/^\[|\]$/g, '');
+  const port = Number(u.port || (u.protocol === 'https:' ? 443 : 80));
+  const named = isLocalHostName(host);
+  if ((named && ownPorts.includes(port)) || (isIP(host) !== 0 && isOwnServer(host, port, ownPorts))) return 'own';
+  return named ? 'local' : undefined;
+}
+
 export class LocalAddressRefused extends Error {
   readonly code = 'LOCAL_ADDRESS_REFUSED';
   constructor(host: string) {

@@ -265,6 +265,100 @@ describe('addresses of this machine', () => {
   });
 });
 
+describe("the runtime's own servers", () => {
+  let front: Server;
+  let frontOrigin: string;
+  let pageHits = 0;
+  let own: MediaGateway;
+  let upstream: Server;
+  let upstreamOrigin: string;
+  let relayServer: Server;
+  let relayOrigin: string;
+  const listen = async (s: Server) => {
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+  };
+  beforeAll(async () => {
+    // The runtime's page server: the gateway's route, and the page, the bridge and the rest behind it.
+    front = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://local');
+      if (url.pathname.startsWith('/media/')) return void Promise.resolve(own.route(req, res, url));
+      pageHits++;
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html>the page');
+    });
+    frontOrigin = await listen(front);
+    const redirecting = (body: string) => (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => {
+      if (req.url === '/to-page') return void res.writeHead(302, { Location: `${frontOrigin}/` }).end();
+      res.writeHead(200, { 'Content-Type': 'video/mp2t' }).end(body);
+    };
+    upstream = createServer(redirecting('upstream'));
+    upstreamOrigin = await listen(upstream);
+    relayServer = createServer(redirecting('relay'));
+    relayOrigin = await listen(relayServer);
+    own = new MediaGateway({
+      mediaFolders: () => [],
+      // The rule the runtime uses: a list on this machine (on the page server's own address, even),
+      // an ad of a local backend, the debug page, the relay.
+      mayReachLocal: localMediaOwnerRule({
+        playlists: () => [{ id: 1, m3uUrl: `${frontOrigin}/get.php?username=u`, xtreamServer: null }],
+        channels: () => [{ playlistId: 1, streamUrl: `${upstreamOrigin}/live/1.ts` }],
+        backendUrl: () => 'http://127.0.0.1:8787',
+        relayOrigin: () => relayOrigin,
+      }),
+      ownPorts: () => [Number(new URL(frontOrigin).port), Number(new URL(relayOrigin).port)],
+      relayOrigin: () => relayOrigin,
+      ffmpeg: false,
+    });
+  });
+  afterAll(async () => {
+    own?.close();
+    for (const s of [front, upstream, relayServer]) {
+      s?.closeAllConnections();
+      await new Promise((r) => s?.close(r));
+    }
+  });
+
+  /** "refused" when openMedia refuses, else the status of the gateway's answer and its body. */
+  const outcome = async (address: string, owner: MediaOwner | undefined): Promise<string> => {
+    let path: string;
+    try {
+      path = (await own.openMedia(address, { owner })).url;
+    } catch (err) {
+      return /adresse locale/.test((err as Error).message) ? 'refused' : `error ${(err as Error).message}`;
+    }
+    const res = await fetch(frontOrigin + path);
+    return `${res.status} ${await res.text()}`.trim();
+  };
+
+  const owners: [string, MediaOwner | undefined][] = [
+    ['a source on this machine', { kind: 'source', id: 1 }],
+    ['an ad of a local backend', { kind: 'ad' }],
+    ['the debug page', { kind: 'debug' }],
+    ['the relay', { kind: 'relay' }],
+    ['no owner, matched to a local source', undefined],
+  ];
+  it.each(owners)('%s never reaches the page server, directly, by name or through a redirect', async (_name, owner) => {
+    const port = new URL(frontOrigin).port;
+    const rows = {
+      origin: await outcome(`${frontOrigin}/`, owner),
+      byName: await outcome(`http://localhost:${port}/`, owner),
+      anotherLoopback: await outcome(`http://127.0.0.2:${port}/`, owner),
+      redirect: await outcome(`${upstreamOrigin}/to-page`, owner),
+    };
+    // A redirect is refused when it is made (403) or, for an owner that may not reach the upstream, at once.
+    expect(rows).toEqual({ origin: 'refused', byName: expect.stringMatching(/^(refused|403)$/), anotherLoopback: 'refused', redirect: expect.stringMatching(/^(refused|403)$/) });
+    expect(pageHits).toBe(0);
+  });
+
+  it("only the relay's owner reaches the relay, and not beyond it", async () => {
+    expect(await outcome(`${relayOrigin}/s?u=x`, { kind: 'relay' })).toBe('200 relay');
+    expect(await outcome(`${relayOrigin}/to-page`, { kind: 'relay' })).toBe('403');
+    expect(await outcome(`${relayOrigin}/s?u=x`, { kind: 'debug' })).toBe('refused');
+    expect(await outcome(`${upstreamOrigin}/live/1.ts`, { kind: 'debug' })).toBe('200 upstream');
+    expect(pageHits).toBe(0);
+  });
+});
+
 describe('error paths', () => {
   let hostile: Server;
   let hostileUrl: string;

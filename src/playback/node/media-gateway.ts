@@ -6,14 +6,14 @@ import { extname, isAbsolute, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { signal, type ReadonlySignal } from '@preact/signals-core';
-import { Agent, request, type Dispatcher } from 'undici';
+import { Agent, buildConnector, request, type Dispatcher } from 'undici';
 import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import type { PageServer } from '../../core/node/page-server.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { looksLikeHlsPlaylist, rewriteHlsPlaylist } from '../common/hls-playlist.ts';
 import { MEDIA_ROUTE_PREFIX, mediaGatewayApi, type MediaGatewayApi, type MediaOwner, type OpenedMedia, type OpenMediaOptions } from '../common/media-gateway-api.ts';
 import { findFfmpeg, startTranscode, type Transcode, type TranscodeRequest } from './ffmpeg-engine.ts';
-import { guardedLookup, isLocalAddress, isOwnServer, LocalAddressRefused } from './local-address.ts';
+import { guardedLookup, isLocalAddress, isLocalHostName, isOwnServer, LocalAddressRefused } from './local-address.ts';
 
 /** The user agent IPTV servers see from the player. */
 export const PLAYER_USER_AGENT = 'VLC/3.0.18 LibVLC/3.0.18';
@@ -37,6 +37,8 @@ interface TokenEntry {
   readonly transcode?: TranscodeRequest;
   /** Whether addresses of this machine may be fetched for it (decided once, from its owner). */
   readonly local: boolean;
+  /** The one server of the runtime's own it may reach (the recording relay, for the relay's owner). */
+  readonly own?: string;
   lastUsed: number;
 }
 
@@ -48,8 +50,10 @@ export interface MediaGatewayOptions {
   readonly mediaFolders: () => readonly string[];
   /** Whether an owner was given an address of this machine, so that its media may be there too. */
   readonly mayReachLocal?: (owner: MediaOwner | undefined, address: string) => boolean | Promise<boolean>;
-  /** The runtime's own server ports, never fetched unless the owner may reach local addresses. */
+  /** The runtime's own server ports, never fetched for any owner, at any hop. */
   readonly ownPorts?: () => readonly number[];
+  /** The recording relay's origin: the one own server reached, and only for the relay's owner. */
+  readonly relayOrigin?: () => string | undefined;
   /** The gateway's own origin: ffmpeg then reads remote streams through it, under the same checks. */
   readonly selfOrigin?: () => string | undefined;
   readonly headersLimitMs?: number;
@@ -84,6 +88,7 @@ export class MediaGateway implements MediaGatewayApi {
   /** Refuses names that resolve to this machine, checked on the address it connects to. */
   private readonly dispatcher: Dispatcher;
   private readonly localDispatcher: Dispatcher;
+  private readonly relayDispatcher: Dispatcher;
   private readonly transcodes = new Set<Transcode>();
   private readonly maxTranscodes: number;
 
@@ -94,8 +99,28 @@ export class MediaGateway implements MediaGatewayApi {
     this.clock = options.clock ?? Date.now;
     this.maxTranscodes = options.maxTranscodes ?? 3;
     const agent = { headersTimeout: options.headersLimitMs ?? HEADERS_LIMIT_MS, bodyTimeout: BODY_IDLE_LIMIT_MS, keepAliveTimeout: 10_000 };
-    this.dispatcher = new Agent({ ...agent, connect: { timeout: 10_000, lookup: guardedLookup } });
-    this.localDispatcher = new Agent({ ...agent, connect: { timeout: 10_000 } });
+    // Whatever the owner, the socket's far end is checked once connected: a name, a redirect or an
+    // address of this machine on another interface never reaches the runtime's own servers.
+    this.dispatcher = new Agent({ ...agent, connect: this.ownServerGuard(buildConnector({ timeout: 10_000, lookup: guardedLookup }), () => undefined) });
+    this.localDispatcher = new Agent({ ...agent, connect: this.ownServerGuard(buildConnector({ timeout: 10_000 }), () => undefined) });
+    this.relayDispatcher = new Agent({ ...agent, connect: this.ownServerGuard(buildConnector({ timeout: 10_000 }), () => this.options.relayOrigin?.()) });
+  }
+
+  /** Fails a connection whose far end is one of the runtime's own servers (but the allowed one). */
+  private ownServerGuard(connect: buildConnector.connector, allowed: () => string | undefined): buildConnector.connector {
+    return (opts, callback) =>
+      connect(opts, (err, socket) => {
+        if (err || !socket) return callback(err ?? new Error('connexion impossible'), null);
+        const ip = socket.remoteAddress ?? '';
+        const port = socket.remotePort ?? 0;
+        const allow = allowed();
+        const own = isOwnServer(ip, port, this.options.ownPorts?.() ?? []);
+        if (own && !(allow !== undefined && isLocalAddress(ip) && Number(new URL(allow).port) === port)) {
+          socket.destroy();
+          return callback(new LocalAddressRefused(`${ip}:${port}`), null);
+        }
+        callback(null, socket);
+      });
   }
 
   async openMedia(url: string, given?: OpenMediaOptions | null): Promise<OpenedMedia> {
@@ -103,13 +128,16 @@ export class MediaGateway implements MediaGatewayApi {
     const target = this.targetOf(url);
     if (options.transcode && this.ffmpegPath === false) throw new MediaRefused('moteur ffmpeg indisponible');
     let local = false;
+    let own: string | undefined;
     if (target.kind === 'remote') {
       local = (await this.options.mayReachLocal?.(options.owner ?? undefined, target.url)) === true;
+      const relay = this.options.relayOrigin?.();
+      if (options.owner?.kind === 'relay' && relay !== undefined && new URL(target.url).origin === relay) own = relay;
       // Refused at once when the address itself names this machine; names are checked when fetched.
-      if (!local) this.checkHost(new URL(target.url));
+      this.checkHost(new URL(target.url), local, own);
     }
     const transcode = options.transcode ? { mode: options.transcode, audioTrack: options.audioTrack ?? 0, paced: options.paced === true } : undefined;
-    return { url: `${MEDIA_ROUTE_PREFIX}${this.issue({ target, transcode, local, lastUsed: this.clock() })}` };
+    return { url: `${MEDIA_ROUTE_PREFIX}${this.issue({ target, transcode, local, ...(own ? { own } : {}), lastUsed: this.clock() })}` };
   }
 
   private issue(entry: TokenEntry): string {
@@ -119,12 +147,18 @@ export class MediaGateway implements MediaGatewayApi {
     return token;
   }
 
-  /** Refuses an address literal of this machine, and the runtime's own servers on any of its addresses. */
-  private checkHost(u: URL): void {
+  /**
+   * Refuses an address of this machine unless its owner may reach one, and the runtime's own servers
+   * on any of its addresses for every owner (only the relay's owner reaches the relay's origin).
+   */
+  private checkHost(u: URL, local: boolean, own: string | undefined): void {
     const host = u.hostname.replace(/^\[|\]$/g, '');
     const port = Number(u.port || (u.protocol === 'https:' ? 443 : 80));
-    if (host.toLowerCase() === 'localhost' || host.toLowerCase().endsWith('.localhost') || isLocalAddress(host)) throw new LocalAddressRefused(host);
-    if (isIP(host) && isOwnServer(host, port, this.options.ownPorts?.() ?? [])) throw new LocalAddressRefused(`${host}:${port}`);
+    const named = isLocalHostName(host);
+    if (!local && named) throw new LocalAddressRefused(host);
+    if (own !== undefined && u.origin === own) return;
+    const ownPorts = this.options.ownPorts?.() ?? [];
+    if ((isIP(host) && isOwnServer(host, port, ownPorts)) || (named && ownPorts.includes(port))) throw new LocalAddressRefused(`${host}:${port}`);
   }
 
   /** Route handler for the page server. */
@@ -139,6 +173,7 @@ export class MediaGateway implements MediaGatewayApi {
     this.tokens.clear();
     void this.dispatcher.close().catch(() => {});
     void this.localDispatcher.close().catch(() => {});
+    void this.relayDispatcher.close().catch(() => {});
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -164,7 +199,7 @@ export class MediaGateway implements MediaGatewayApi {
     }
     if (entry.transcode && parts.length === 1) return this.serveTranscode(req, res, target, entry);
     if (target.kind === 'file') return this.serveFile(req, res, target.path);
-    return this.serveRemote(req, res, token, target.url, entry.local);
+    return this.serveRemote(req, res, token, target.url, entry);
   }
 
   private targetOf(address: string): Target {
@@ -215,7 +250,7 @@ export class MediaGateway implements MediaGatewayApi {
     return createHmac('sha256', this.key).update(token).update('\n').update(enc).digest().subarray(0, 16).toString('base64url');
   }
 
-  private async serveRemote(req: IncomingMessage, res: ServerResponse, token: string, address: string, local: boolean): Promise<void> {
+  private async serveRemote(req: IncomingMessage, res: ServerResponse, token: string, address: string, entry: TokenEntry): Promise<void> {
     const abort = new AbortController();
     const onClose = () => abort.abort();
     res.once('close', onClose);
@@ -223,7 +258,7 @@ export class MediaGateway implements MediaGatewayApi {
       const headers: Record<string, string> = { 'user-agent': this.userAgent, accept: '*/*', connection: 'keep-alive' };
       const range = req.headers.range;
       if (typeof range === 'string' && range.length < 200) headers.range = range;
-      const upstream = await this.fetchFollowing(address, headers, abort.signal, local);
+      const upstream = await this.fetchFollowing(address, headers, abort.signal, entry);
       if (!upstream) return plain(res, 502);
       const { response, finalUrl } = upstream;
       if (response.statusCode >= 400) {
@@ -283,12 +318,13 @@ export class MediaGateway implements MediaGatewayApi {
     }
   }
 
-  private async fetchFollowing(address: string, headers: Record<string, string>, abortSignal: AbortSignal, local: boolean): Promise<{ response: Dispatcher.ResponseData; finalUrl: string } | undefined> {
+  private async fetchFollowing(address: string, headers: Record<string, string>, abortSignal: AbortSignal, entry: TokenEntry): Promise<{ response: Dispatcher.ResponseData; finalUrl: string } | undefined> {
     let current = address;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
       // Every hop is checked again: a provider's redirect may point anywhere.
-      if (!local) this.checkHost(new URL(current));
-      const response = await request(current, { method: 'GET', headers, dispatcher: local ? this.localDispatcher : this.dispatcher, signal: abortSignal });
+      this.checkHost(new URL(current), entry.local, entry.own);
+      const dispatcher = entry.own !== undefined ? this.relayDispatcher : entry.local ? this.localDispatcher : this.dispatcher;
+      const response = await request(current, { method: 'GET', headers, dispatcher, signal: abortSignal });
       const location = header(response.headers, 'location');
       response.body.on('error', () => {});
       if ([301, 302, 303, 307, 308].includes(response.statusCode) && location) {
@@ -345,7 +381,7 @@ export class MediaGateway implements MediaGatewayApi {
     // so every hop gets the same checks.
     const self = this.options.selfOrigin?.();
     const target: Target =
-      given.kind === 'remote' && self ? { kind: 'remote', url: `${self}${MEDIA_ROUTE_PREFIX}${this.issue({ target: given, local: entry.local, lastUsed: this.clock() })}` } : given;
+      given.kind === 'remote' && self ? { kind: 'remote', url: `${self}${MEDIA_ROUTE_PREFIX}${this.issue({ target: given, local: entry.local, ...(entry.own ? { own: entry.own } : {}), lastUsed: this.clock() })}` } : given;
     // A player that zaps opens the next conversion before the old connection is gone.
     while (this.transcodes.size >= this.maxTranscodes) {
       const oldest = this.transcodes.values().next().value!;

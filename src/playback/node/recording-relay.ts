@@ -15,7 +15,10 @@ import { dirname, join } from 'node:path';
 import type { WriteStream } from 'node:fs';
 import { Agent, type Dispatcher } from 'undici';
 import { CastLog } from '../../core/node/cast-log.ts';
+import { isNoSpace } from '../../core/node/save-refusal.ts';
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../../core/node/startup-clock.ts';
+import { RECORDING_DISK_FULL, RECORDING_WRITE_FAILED, type RecordingWriteFailure } from '../../storage/common/recording-record.ts';
+import { TsTimeline } from './ts-timeline.ts';
 import { fetchFollowing, HlsCapture, HlsFormatError, isHlsPlaylistUrl, type HlsResponse } from './hls-capture.ts';
 
 export const RELAY_USER_AGENT = 'VLC/3.0.18 LibVLC/3.0.18';
@@ -54,6 +57,10 @@ interface CaptureSink {
   readonly ended: Promise<boolean>;
   end(ok: boolean): void;
   failed: boolean;
+  /** Why the file stopped taking bytes, once a write failed. */
+  failure: RecordingWriteFailure | null;
+  /** The file's time stamps, kept running on across upstream reconnects. */
+  readonly timeline: TsTimeline;
 }
 
 export class RelaySession {
@@ -168,12 +175,18 @@ export class RecordingRelay {
 
   /** Answers, once the session's current capture file finishes, whether the stream ended normally with data. */
   async captureEnded(upstream: string): Promise<boolean> {
+    return (await this.captureEndedWith(upstream)).ok;
+  }
+
+  /** As `captureEnded`, with the reason when the file could not be written on (a full disk). */
+  async captureEndedWith(upstream: string): Promise<{ ok: boolean; failure: RecordingWriteFailure | null }> {
     const session = this.sessions.get(upstream);
-    if (!session) return false;
+    if (!session) return { ok: false, failure: null };
     const sink = session.captureSink;
-    if (!sink) return session.captureOk;
+    if (!sink) return { ok: session.captureOk, failure: null };
     const ok = await sink.ended;
-    return ok && session.captureOk;
+    if (sink.failure !== null) this.log.warn('rec', 'relay.record_failed', { reason: sink.failure, bytes: session.bytesWritten });
+    return { ok: ok && session.captureOk, failure: sink.failure };
   }
 
   /** The request handler (exposed for tests that serve through their own server). */
@@ -407,10 +420,15 @@ export class RecordingRelay {
     }
     if (gone) for (const c of gone) session.clients.splice(session.clients.indexOf(c), 1);
     const sink = session.captureSink;
-    if (sink && !sink.failed) {
-      session.bytesWritten += bytes.length;
+    const toFile = sink && !sink.failed ? sink.timeline.push(bytes) : undefined;
+    if (sink && toFile !== undefined && toFile.length > 0) {
+      session.bytesWritten += toFile.length;
       sink.flushed = new Promise<void>((resolve, reject) => {
-        sink.stream.write(bytes, (err) => (err ? reject(err) : resolve()));
+        sink.stream.write(toFile, (err) => {
+          if (!err) return resolve();
+          sink.failure ??= writeFailureOf(err);
+          reject(err);
+        });
       });
       sink.flushed.catch(() => {
         if (session.captureSink !== sink) return;
@@ -549,15 +567,22 @@ function makeSink(handle: FileHandle): CaptureSink {
     flushed: Promise.resolve(),
     ended,
     failed: false,
+    failure: null,
+    timeline: new TsTimeline(),
     end(ok) {
       endOk(ok);
     },
   };
-  stream.on('error', () => {
+  stream.on('error', (err) => {
     sink.failed = true;
+    sink.failure ??= writeFailureOf(err);
     sink.end(false);
   });
   return sink;
+}
+
+function writeFailureOf(err: unknown): RecordingWriteFailure {
+  return isNoSpace(err) ? RECORDING_DISK_FULL : RECORDING_WRITE_FAILED;
 }
 
 async function closeSink(sink: CaptureSink, ok: boolean): Promise<void> {

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -121,9 +122,94 @@ describe('captures belong to the page that started them', () => {
       const { s } = service(pages().bridge);
       const c = (await s.startCapture('E', origin.url('/e/index.m3u8')))!;
       await until(() => s.captureEnds.value.length > 0);
-      expect(s.captureEnds.value).toEqual([{ captureId: c.captureId, ok: true }]);
+      expect(s.captureEnds.value).toEqual([{ captureId: c.captureId, ok: true, reason: null }]);
     } finally {
       await origin.close();
     }
+  });
+});
+
+/** The duration ffprobe reads from a file, in seconds; it fails when the file is no readable stream. */
+function probedSeconds(path: string): number {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path], { encoding: 'utf8' });
+  return Number(out.trim());
+}
+
+describe('recordings that cannot be made whole', () => {
+  test('a stream that sends nothing leaves no file and no row', async () => {
+    const p = pages();
+    const { s, store } = service(p.bridge);
+    const up = peer.url('/live/silent.ts');
+    const c = (await p.as('A', () => s.startCapture('Muette', up)))!;
+    const row = await s.insertRecording({ captureId: c.captureId, channelId: 'm', channelName: 'Muette', streamUrl: up });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await s.stopCapture(up)).toBe(0);
+    await s.finishRecording(row.id!);
+    expect(store.recordings.value).toEqual([]);
+    expect(existsSync(c.filePath)).toBe(false);
+    // Stopped before its row was made: no file either.
+    const d = (await p.as('A', () => s.startCapture('Muette', up)))!;
+    await s.stopCapture(up);
+    expect(existsSync(d.filePath)).toBe(false);
+  });
+
+  test('a 30 s recording of a source cut every 12 s plays for about 30 s', async () => {
+    const p = pages();
+    const { s, store } = service(p.bridge);
+    const up = peer.url('/live/main.ts?dropAfter=12000');
+    const from = peer.requests.length;
+    const c = (await p.as('A', () => s.startCapture('Coupée', up)))!;
+    const row = await s.insertRecording({ captureId: c.captureId, channelId: 'cut', channelName: 'Coupée', streamUrl: up });
+    await new Promise((r) => setTimeout(r, 30_000));
+    expect(await s.stopCapture(up)).toBeGreaterThan(0);
+    await s.finishRecording(row.id!);
+    // The relay came back after each cut, and each connection started the source's clock again.
+    expect(peer.requests.slice(from).filter((r) => r.path.startsWith('/live/main.ts?dropAfter')).length).toBeGreaterThanOrEqual(3);
+    expect(store.recordings.value[0]!.fileSizeBytes).toBe(statSync(c.filePath).size);
+    const seconds = probedSeconds(c.filePath);
+    expect(seconds).toBeGreaterThanOrEqual(28);
+    expect(seconds).toBeLessThanOrEqual(32);
+  }, 60_000);
+
+  describe.skipIf(process.getuid?.() !== 0)('on a disk that fills up (a small tmpfs, as root)', () => {
+    let mount: string;
+    let mounted = false;
+    beforeAll(() => {
+      mount = mkdtempSync(join(tmpdir(), 'recording-full-'));
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', mount], { stdio: 'ignore' });
+        mounted = true;
+      } catch {}
+    });
+    afterAll(() => {
+      if (mounted) execFileSync('umount', ['-l', mount], { stdio: 'ignore' });
+      rmSync(mount, { recursive: true, force: true });
+    });
+
+    test('the recording stops with its reason, kept on its row, and its file plays what it holds', async (ctx) => {
+      if (!mounted) return ctx.skip();
+      const p = pages();
+      const store = new RecordingsStore({ database: () => database.database(), log: new CastLog() });
+      const s = new RecordingService({ dataDir: mount, relay, store, pages: p.bridge });
+      mkdirSync(join(mount, 'Recordings'));
+      const filler = join(mount, 'filler');
+      for (const size of [1 << 20, 4096]) {
+        try {
+          for (;;) writeFileSync(filler, Buffer.alloc(size), { flag: 'a' });
+        } catch {}
+      }
+      truncateSync(filler, statSync(filler).size - 400 * 1024);
+      const up = peer.url('/live/main.ts?full=1');
+      const c = (await p.as('A', () => s.startCapture('Pleine', up)))!;
+      const row = await s.insertRecording({ captureId: c.captureId, channelId: 'f', channelName: 'Pleine', streamUrl: up });
+      await until(() => s.captureEnds.value.some((e) => e.captureId === c.captureId), 30_000);
+      expect(s.captureEnds.value.find((e) => e.captureId === c.captureId)).toMatchObject({ ok: false, reason: 'diskFull' });
+      await s.finishRecording(row.id!);
+      const kept = store.recordings.value.find((r) => r.id === row.id)!;
+      expect(kept).toMatchObject({ autoStopReason: 'diskFull' });
+      expect(kept.fileSizeBytes).toBeGreaterThan(100_000);
+      expect(kept.fileSizeBytes).toBe(statSync(c.filePath).size);
+      expect(probedSeconds(c.filePath)).toBeGreaterThan(0.5);
+    }, 60_000);
   });
 });

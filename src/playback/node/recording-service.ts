@@ -4,9 +4,11 @@
  * goes away (closed, reloaded, crashed) or the runtime stops, the capture is stopped and its row
  * closed with the file's size, so no recording is left running for nobody.
  */
+import { unlink } from 'node:fs/promises';
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { bridgeCaller, type BridgeServer } from '../../core/node/bridge-server.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
+import { RECORDING_DISK_FULL, type RecordingWriteFailure } from '../../storage/common/recording-record.ts';
 import { fileSize, RecordingsStore } from '../../storage/node/recordings-store.ts';
 import { recordingsApi, type CaptureEnd, type NewRecording, type Recording, type RecordingFile, type RecordingsApi, type StartedCapture } from '../common/recordings-api.ts';
 import { recordingFilePath, RecordingRelay } from './recording-relay.ts';
@@ -21,6 +23,8 @@ interface Capture {
   /** The viewer (or the page's end) stopped it: its end is not reported as an event. */
   stopped: boolean;
   row: Recording | undefined;
+  /** Why its file stopped taking bytes (a full disk), kept on its row when it is closed. */
+  failure: RecordingWriteFailure | null;
 }
 
 /** The page connection a call came from, as the service needs it. */
@@ -73,11 +77,11 @@ export class RecordingService implements RecordingsApi {
     await this.options.recovered;
     const path = await this.relay.startCapture(recordingFilePath(this.options.dataDir, channelName), upstream);
     if (path === undefined) return null;
-    const capture: Capture = { id: this.nextId++, upstream, path, owner, stopped: false, row: undefined };
+    const capture: Capture = { id: this.nextId++, upstream, path, owner, stopped: false, row: undefined, failure: null };
     this.captures.set(capture.id, capture);
-    void this.relay.captureEnded(upstream).then(
-      (ok) => this.onCaptureEnded(capture, ok),
-      () => this.onCaptureEnded(capture, false),
+    void this.relay.captureEndedWith(upstream).then(
+      ({ ok, failure }) => this.onCaptureEnded(capture, ok, failure),
+      () => this.onCaptureEnded(capture, false, null),
     );
     if (owner?.closed === true) {
       await this.release(capture);
@@ -87,12 +91,19 @@ export class RecordingService implements RecordingsApi {
   }
 
   async stopCapture(upstream: string): Promise<number> {
+    const rowless: Capture[] = [];
     for (const c of [...this.captures.values()]) {
       if (c.upstream !== upstream) continue;
       c.stopped = true;
-      if (c.row === undefined) this.captures.delete(c.id);
+      if (c.row === undefined) {
+        this.captures.delete(c.id);
+        rowless.push(c);
+      }
     }
-    return this.relay.stopCapture(upstream);
+    const bytes = await this.relay.stopCapture(upstream);
+    // A capture that never got its row leaves no file behind when it holds nothing.
+    for (const c of rowless) if ((await fileSize(c.path)) === 0) await unlink(c.path).catch(() => {});
+    return bytes;
   }
 
   async insertRecording(r: NewRecording): Promise<Recording> {
@@ -104,9 +115,14 @@ export class RecordingService implements RecordingsApi {
   }
 
   async finishRecording(id: number): Promise<void> {
-    for (const c of this.captures.values()) if (c.row?.id === id) this.captures.delete(c.id);
+    let failure: RecordingWriteFailure | null = null;
+    for (const c of this.captures.values()) {
+      if (c.row?.id !== id) continue;
+      failure ??= c.failure;
+      this.captures.delete(c.id);
+    }
     const row = await this.store.byId(id);
-    if (row) await this.store.finishRecording(row);
+    if (row) await this.store.finishRecording(row, failure);
   }
 
   async deleteRecording(id: number): Promise<void> {
@@ -129,10 +145,12 @@ export class RecordingService implements RecordingsApi {
     this.dropHook();
   }
 
-  private onCaptureEnded(capture: Capture, ok: boolean): void {
+  private onCaptureEnded(capture: Capture, ok: boolean, failure: RecordingWriteFailure | null): void {
+    capture.failure = failure;
+    if (failure !== null) supportJournal().warn('REC', `enregistrement arrêté : ${failure === RECORDING_DISK_FULL ? 'disque plein' : 'écriture impossible'}`);
     if (capture.stopped || !this.captures.has(capture.id)) return;
     capture.stopped = true;
-    this.ends.value = [...this.ends.value, { captureId: capture.id, ok }].slice(-KEPT_ENDS);
+    this.ends.value = [...this.ends.value, { captureId: capture.id, ok, reason: failure }].slice(-KEPT_ENDS);
   }
 
   private onPageClosed(connection: string): void {
@@ -147,7 +165,8 @@ export class RecordingService implements RecordingsApi {
         capture.stopped = true;
         await this.relay.stopCapture(capture.upstream);
       }
-      if (capture.row) await this.store.finishRecording(capture.row);
+      if (capture.row) await this.store.finishRecording(capture.row, capture.failure);
+      else if ((await fileSize(capture.path)) === 0) await unlink(capture.path).catch(() => {});
     } catch (err) {
       supportJournal().warn('REC', `clôture interrompue (${(err as Error).name})`);
     }

@@ -9,6 +9,7 @@ import {
   historyPath,
   isDeviceScopedId,
   panelSocketUri,
+  isSafeBackendTransport,
   parseBackendBaseUrl,
   selfSourcePath,
 } from './backend-link.ts';
@@ -32,6 +33,23 @@ describe('backend base URL setting', () => {
       expect(parseBackendBaseUrl(text)).toBeUndefined();
     },
   );
+});
+
+describe('backend transport', () => {
+  it.each([
+    ['https://backend.example', true],
+    ['https://192.168.1.20:8443', true],
+    ['http://127.0.0.1:8787', true],
+    ['http://127.9.0.1', true],
+    ['http://localhost:8787', true],
+    ['http://[::1]:8787', true],
+    ['http://192.168.1.20:8787', false],
+    ['http://backend.example', false],
+    ['http://127.0.0.1.example', false],
+    ['ws://127.0.0.1', false],
+  ])('%s may be used: %s', (url, safe) => {
+    expect(isSafeBackendTransport(url)).toBe(safe);
+  });
 });
 
 describe('URL forms', () => {

@@ -36,6 +36,29 @@ export function parseBackendBaseUrl(text: string | null | undefined): string | u
   return `${u.protocol}//${u.host}`;
 }
 
+/**
+ * Whether a backend address may be used as it is: https anywhere, plain http only on this machine's
+ * loopback. Orders, panel lists and the device secret travel on this link, so a plain one across the
+ * network would let anyone on the path read or forge them.
+ */
+export function isSafeBackendTransport(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol === 'https:') return true;
+  return u.protocol === 'http:' && isLoopbackHostName(u.hostname);
+}
+
+/** 127.0.0.0/8, ::1 and "localhost" as a URL spells them. */
+export function isLoopbackHostName(hostname: string): boolean {
+  const h = hostname.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  if (h === 'localhost' || h.endsWith('.localhost') || h === '::1') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
 /** Plain concatenation: the path begins with "/" and is not resolved against anything. */
 export function backendUrl(baseUrl: string, path: string): string {
   return baseUrl + path;

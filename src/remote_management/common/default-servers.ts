@@ -38,9 +38,10 @@ function isPlainServerUrl(text: string): boolean {
 
 /**
  * The first 100 elements at most; entries switched off, without id or with a refused address are
- * left out, and an id is claimed by its first entry even when that entry is refused.
+ * left out, and an id is claimed by its first entry even when that entry is refused. `refuse`
+ * turns away further addresses (those that name this device).
  */
-export function parseDefaultServers(list: readonly unknown[]): DefaultServer[] {
+export function parseDefaultServers(list: readonly unknown[], refuse: (url: string) => boolean = () => false): DefaultServer[] {
   const seen = new Set<string>();
   const out: DefaultServer[] = [];
   for (const element of list.slice(0, MAX_SERVERS)) {
@@ -53,7 +54,7 @@ export function parseDefaultServers(list: readonly unknown[]): DefaultServer[] {
     if (id === '') continue;
     if (seen.has(id)) continue;
     seen.add(id);
-    if (!isPlainServerUrl(url)) continue;
+    if (!isPlainServerUrl(url) || refuse(url)) continue;
     out.push({ id, label, url });
   }
   return out;

@@ -10,11 +10,33 @@ export interface UpdateCheckResult {
   details: null;
 }
 
-/** The package on offer. */
+/** The package on offer: nothing reaches the installer unless its bytes match `sha256` and `size`. */
 export interface AvailableUpdate {
   build: string;
-  /** Where the package comes from; nothing reads it. */
-  origin?: string;
+  /** Where the package is downloaded from. */
+  url: string;
+  /** The package's SHA-256, 64 lower-case hexadecimal digits. */
+  sha256: string;
+  /** The package's length in bytes. */
+  size: number;
+}
+
+export const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
+
+/**
+ * An update announcement as the backend sends it ({"build", "url", "sha256", "size"}), or null when
+ * it lacks any of them or holds them in another shape: a package without its checksum and length is
+ * never downloaded.
+ */
+export function parseUpdateAnnouncement(value: unknown): AvailableUpdate | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  const build = typeof v.build === 'string' ? v.build.trim() : '';
+  const url = typeof v.url === 'string' ? v.url.trim() : '';
+  if (build === '' || build.length > 64 || url === '') return null;
+  if (typeof v.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(v.sha256)) return null;
+  if (typeof v.size !== 'number' || !Number.isSafeInteger(v.size) || v.size <= 0 || v.size > MAX_PACKAGE_BYTES) return null;
+  return { build, url, sha256: v.sha256, size: v.size };
 }
 
 export const OFFERED_BUILDS_KEY = 'vexa.update.auto_prompted.v1';

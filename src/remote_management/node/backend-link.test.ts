@@ -116,6 +116,12 @@ describe('BackendLink', () => {
     }
   });
 
+  it('does not follow a redirect down to plain http on another host', async () => {
+    backend.route('GET', '/down', { status: 302, headers: { Location: 'http://192.0.2.7/api/servers' } });
+    const link = new BackendLink(device(), { baseUrl: backend.baseUrl });
+    await expect(link.request('/down')).rejects.toThrow(/redirection refusée/);
+  });
+
   it('does not follow a redirect of a POST', async () => {
     backend.route('POST', '/post', { status: 307, headers: { Location: '/target' } });
     const link = new BackendLink(device(), { baseUrl: backend.baseUrl });
@@ -134,6 +140,9 @@ describe('backend base URL setting', () => {
     ['unset', {}, DEFAULT_BACKEND_BASE_URL],
     ['set', { VEXA_BACKEND_URL: 'https://b.example/' }, 'https://b.example'],
     ['malformed', { VEXA_BACKEND_URL: 'b.example/api' }, DEFAULT_BACKEND_BASE_URL],
+    ['plain http on this machine', { VEXA_BACKEND_URL: 'http://localhost:9000' }, 'http://localhost:9000'],
+    ['plain http on another host', { VEXA_BACKEND_URL: 'http://192.168.1.20:8787' }, DEFAULT_BACKEND_BASE_URL],
+    ['plain http on a name', { VEXA_BACKEND_URL: 'http://backend.example' }, DEFAULT_BACKEND_BASE_URL],
   ])('%s', (_name, env, expected) => {
     expect(backendBaseUrlSetting(env)).toBe(expected);
   });

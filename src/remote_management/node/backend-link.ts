@@ -1,5 +1,6 @@
 import { request, type Dispatcher } from 'undici';
 import { supportJournal } from '../../core/node/support-journal.ts';
+import { machineAddressKind } from '../../playback/node/local-address.ts';
 import {
   DEFAULT_BACKEND_BASE_URL,
   DEVICE_PROOF_PATH,
@@ -7,6 +8,8 @@ import {
   backendUrl,
   deviceProofBody,
   isDeviceScopedId,
+  isLoopbackHostName,
+  isSafeBackendTransport,
   panelSocketUri,
   parseBackendBaseUrl,
 } from '../common/backend-link.ts';
@@ -46,9 +49,30 @@ export function backendBaseUrlSetting(env: Record<string, string | undefined> = 
   const raw = env[BACKEND_URL_ENV];
   if (raw === undefined || raw.trim() === '') return DEFAULT_BACKEND_BASE_URL;
   const parsed = parseBackendBaseUrl(raw);
-  if (parsed) return parsed;
+  if (parsed && isSafeBackendTransport(parsed)) return parsed;
+  if (parsed) {
+    supportJournal().warn('BACKEND', `adresse du serveur refusée (${BACKEND_URL_ENV}) : http hors de cette machine, https exigé ; valeur par défaut utilisée`);
+    return DEFAULT_BACKEND_BASE_URL;
+  }
   supportJournal().warn('BACKEND', `adresse du serveur refusée (${BACKEND_URL_ENV}), valeur par défaut utilisée`);
   return DEFAULT_BACKEND_BASE_URL;
+}
+
+/**
+ * Which addresses the backend may not send (list, guide and server addresses): the runtime's own
+ * servers always, and any other address of this machine unless the backend itself runs on it.
+ */
+export function backendAddressRefusal(backendUrl: () => string, ownPorts: () => readonly number[]): (address: string) => boolean {
+  return (address) => {
+    const kind = machineAddressKind(address, ownPorts());
+    if (kind === 'own') return true;
+    if (kind === undefined) return false;
+    try {
+      return !isLoopbackHostName(new URL(backendUrl()).hostname);
+    } catch {
+      return true;
+    }
+  };
 }
 
 export class BackendLink {
@@ -61,6 +85,7 @@ export class BackendLink {
     opts: { baseUrl?: string; dispatcher?: Dispatcher } = {},
   ) {
     this.baseUrl = opts.baseUrl ?? backendBaseUrlSetting();
+    if (!isSafeBackendTransport(this.baseUrl)) throw new Error('adresse du serveur refusée : https exigé hors de cette machine');
     this.dispatcher = opts.dispatcher;
   }
 
@@ -149,7 +174,8 @@ export class BackendLink {
       if (method === 'GET' && location && res.statusCode >= 301 && res.statusCode <= 308 && res.statusCode !== 304 && hop < MAX_REDIRECTS) {
         await res.body.dump();
         const next = new URL(location, url);
-        if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Error('redirection refusée');
+        // Never down to plain http across the network, whatever the backend says.
+        if (!isSafeBackendTransport(next.href)) throw new Error('redirection refusée');
         if (next.origin !== new URL(url).origin) headers = withoutHeader(headers, 'x-device-secret');
         url = next.href;
         continue;

@@ -5,7 +5,7 @@ import { sourceTestEnv, type SourceTestEnv } from '../../sources/node/source-tes
 import { ActiveProfile } from '../../storage/node/active-profile.ts';
 import { RecentChannelsStore } from '../../storage/node/recent-channels-store.ts';
 import { DEFAULT_SERVERS_CACHE_KEY } from '../common/default-servers.ts';
-import { BackendLink } from './backend-link.ts';
+import { BackendLink, backendAddressRefusal } from './backend-link.ts';
 import { DefaultServers, restoreWatchHistory } from './default-servers.ts';
 
 const DEVICE = 'QZ:00:11:22:33:44:77';
@@ -21,6 +21,24 @@ afterEach(() => backend.close());
 const valid = { servers: [{ id: '1', label: 'Principal', url: 'http://a.test:8080' }, { id: '2', label: '', url: 'https://b.test' }] };
 
 describe('servers list', () => {
+  it('never offers this device itself: loopback, link-local, unspecified or the runtime’s ports, also from the cache', async () => {
+    const prefs = Preferences.inMemory();
+    const entry = (id: string, url: string) => ({ id, label: id, url });
+    const offered = {
+      servers: [entry('lo', 'http://127.0.0.1:8080'), entry('name', 'http://localhost:25461'), entry('ll', 'http://169.254.0.9'), entry('any', 'http://0.0.0.0:80'), entry('v6', 'http://[::1]:80'), entry('ok', 'http://a.test:8080'), entry('lan', 'http://192.168.1.4:8080')],
+    };
+    backend.panel.servers = offered;
+    const remote = backendAddressRefusal(() => 'https://panel.example', () => []);
+    expect((await new DefaultServers(link, prefs, remote).refresh()).map((s) => s.id)).toEqual(['ok', 'lan']);
+    prefs.setString(DEFAULT_SERVERS_CACHE_KEY, JSON.stringify(offered.servers));
+    backend.panel.serversStatus = 503;
+    expect((await new DefaultServers(link, prefs, remote).refresh()).map((s) => s.id)).toEqual(['ok', 'lan']);
+    // A backend on this machine may offer servers on it, never the runtime's own ports.
+    backend.panel.serversStatus = 200;
+    const local = backendAddressRefusal(() => backend.baseUrl, () => [25461]);
+    expect((await new DefaultServers(link, prefs, local).refresh()).map((s) => s.id)).toEqual(['lo', 'll', 'any', 'v6', 'ok', 'lan']);
+  });
+
   it('publishes and caches a good reply; a lenient refresh while offline falls back to the cache, a strict one fails', async () => {
     const prefs = Preferences.inMemory();
     backend.panel.servers = valid;

@@ -14,7 +14,8 @@ export interface ServersBackend {
   request(path: string, req?: BackendRequest): Promise<BackendReply>;
 }
 
-export async function fetchDefaultServers(backend: ServersBackend): Promise<DefaultServer[]> {
+/** `refuse`: the addresses that name this device (`backendAddressRefusal`), never offered. */
+export async function fetchDefaultServers(backend: ServersBackend, refuse: (url: string) => boolean = () => false): Promise<DefaultServer[]> {
   const res = await backend.request(SERVERS_PATH, { method: 'GET', headers: { Accept: 'application/json' }, limitMs: MANAGEMENT_LIMIT_MS, readBody: true });
   if (res.status !== 200) throw new Error('Catalogue distant non confirmé');
   let doc: unknown;
@@ -25,7 +26,7 @@ export async function fetchDefaultServers(backend: ServersBackend): Promise<Defa
   }
   const list = typeof doc === 'object' && doc !== null && !Array.isArray(doc) ? (doc as Record<string, unknown>).servers : undefined;
   if (!Array.isArray(list) || !list.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e))) throw new SyntaxError('Catalogue distant invalide');
-  return parseDefaultServers(list);
+  return parseDefaultServers(list, refuse);
 }
 
 export class DefaultServers implements DefaultServersApi {
@@ -37,6 +38,7 @@ export class DefaultServers implements DefaultServersApi {
   constructor(
     private readonly backend: ServersBackend,
     private readonly preferences: PreferenceStore,
+    private readonly refuse: (url: string) => boolean = () => false,
   ) {}
 
   /** Strict callers (the panel's order) get the failure; the form gets the cached list. */
@@ -55,7 +57,7 @@ export class DefaultServers implements DefaultServersApi {
 
   private start(): Promise<readonly DefaultServer[]> {
     const run = (async () => {
-      const list = await fetchDefaultServers(this.backend);
+      const list = await fetchDefaultServers(this.backend, this.refuse);
       try {
         this.preferences.setString(DEFAULT_SERVERS_CACHE_KEY, JSON.stringify(list.map(DefaultServer.toJson)));
       } catch {
@@ -79,7 +81,7 @@ export class DefaultServers implements DefaultServersApi {
       list = [];
       try {
         const doc: unknown = JSON.parse(this.preferences.getString(DEFAULT_SERVERS_CACHE_KEY) ?? '[]');
-        if (Array.isArray(doc)) list = parseDefaultServers(doc);
+        if (Array.isArray(doc)) list = parseDefaultServers(doc, this.refuse);
       } catch {
         list = [];
       }

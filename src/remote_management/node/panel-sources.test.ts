@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBackend } from '../../../testing/fake-backend.ts';
 import { FakeXtream } from '../../../testing/fake-xtream.ts';
@@ -13,8 +15,8 @@ import { loadHiddenSources } from '../../storage/node/hidden-sources.ts';
 import { RecentChannelsStore } from '../../storage/node/recent-channels-store.ts';
 import { captureJournal } from '../../storage/node/test-journal.ts';
 import { Playlist } from '../../storage/common/source-records.ts';
-import { BackendLink } from './backend-link.ts';
-import { PanelSources } from './panel-sources.ts';
+import { BackendLink, backendAddressRefusal } from './backend-link.ts';
+import { PanelSources, type PanelSourcesDeps } from './panel-sources.ts';
 
 const DEVICE = 'QZ:00:11:22:33:44:55';
 const USER = 'panel-user';
@@ -217,5 +219,66 @@ describe('panel sync against the backend', () => {
     const other = new PanelSources({ ...(h.panel as unknown as { deps: ConstructorParameters<typeof PanelSources>[0] }).deps, deviceId: () => Promise.resolve('AA:BB') });
     expect(await other.syncPanelSourcesNow(false)).toBe('noSource');
     expect(h.backend.requests.filter((r) => r.path.startsWith('/api/device-source/'))).toEqual([]);
+  });
+});
+
+describe('addresses the panel may not send', () => {
+  /** Stands for the runtime's own page server: it counts whatever reaches it. */
+  let canary: Server;
+  let canaryHits: string[];
+  let canaryOrigin: string;
+  beforeEach(async () => {
+    canaryHits = [];
+    canary = createServer((req, res) => {
+      canaryHits.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' }).end('#EXTM3U\n#EXTINF:-1,Bridge\nhttp://127.0.0.1:1/x.ts\n');
+    });
+    await new Promise<void>((r) => canary.listen(0, '127.0.0.1', () => r()));
+    canaryOrigin = `http://127.0.0.1:${(canary.address() as AddressInfo).port}`;
+  });
+  afterEach(async () => {
+    canary.closeAllConnections();
+    await new Promise((r) => canary.close(r));
+  });
+
+  /** A pass with the runtime's rule, for a backend at `backendUrl` and the canary as the runtime's own port. */
+  const passWith = (backendUrl: string, importXtream: PanelSourcesDeps['importXtream'] = () => Promise.reject(new Error('not expected'))) =>
+    new PanelSources({
+      backend: new BackendLink({ virtualMac: () => Promise.resolve(DEVICE), androidId: () => Promise.resolve(''), deviceSecret: () => Promise.resolve('s') }, { baseUrl: h.backend.baseUrl }),
+      deviceId: () => Promise.resolve(DEVICE),
+      preferences: h.env.prefs,
+      store: h.env.store,
+      database: () => h.env.app.database(),
+      importM3u: (name, url, epg, signal) => h.env.importer.importM3u(name, url, epg, false, signal),
+      importXtream,
+      setImporting: () => {},
+      clearProgress: () => {},
+      notifier: h.notifier,
+      refuseAddress: backendAddressRefusal(() => backendUrl, () => [Number(new URL(canaryOrigin).port)]),
+    });
+
+  it.each([
+    ['a list on the loopback address', () => ({ type: 'm3u', m3u_url: `${canaryOrigin.replace('127.0.0.1', '127.0.0.9')}/get.php?username=u&password=p&type=m3u` })],
+    ['a list on the runtime’s own port', () => ({ type: 'm3u', m3u_url: `${canaryOrigin}/bridge` })],
+    ['a list on localhost at the runtime’s port', () => ({ type: 'm3u', m3u_url: canaryOrigin.replace('127.0.0.1', 'localhost') + '/list.m3u' })],
+    ['an account on the runtime’s own port', () => ({ type: 'xtream', server_url: canaryOrigin, username: 'u', password: 'p' })],
+    ['a list on a link-local address', () => ({ type: 'm3u', m3u_url: 'http://169.254.169.254/latest/list.m3u' })],
+    ['a list on the unspecified address', () => ({ type: 'm3u', m3u_url: `http://0.0.0.0:${new URL(canaryOrigin).port}/list.m3u` })],
+  ])('%s is refused and never fetched when the backend is elsewhere', async (_name, entry) => {
+    h.backend.panel.deviceSource = { sources: [entry()] };
+    expect(await passWith('https://panel.example').syncPanelSourcesNow(true)).toBe('sourceFailed');
+    expect(await h.env.store.readAllSources()).toEqual([]);
+    expect(canaryHits).toEqual([]);
+    expect(journal.map((l) => l.message)).toContainEqual(expect.stringMatching(/du panel refusée : elle désigne cet appareil$/));
+  });
+
+  it('a backend on this machine may send lists on this machine, but never the runtime’s own ports, nor a guide there', async () => {
+    h.backend.panel.deviceSource = { sources: [{ type: 'm3u', m3u_url: `${canaryOrigin}/list.m3u` }] };
+    expect(await passWith(h.backend.baseUrl).syncPanelSourcesNow(true)).toBe('sourceFailed');
+    h.backend.panel.deviceSource = { sources: [{ ...salon(), epg_url: `${canaryOrigin}/epg.xml` }] };
+    expect(await passWith(h.backend.baseUrl).syncPanelSourcesNow(true)).toBe('loaded');
+    const [list] = await h.env.store.readAllSources();
+    expect([list!.name, list!.epgUrl]).toEqual(['Salon', null]);
+    expect(canaryHits).toEqual([]);
   });
 });

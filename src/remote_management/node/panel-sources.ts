@@ -84,6 +84,8 @@ export interface PanelSourcesDeps {
   readonly recents?: { ensureReady(): Promise<unknown>; reload(): Promise<void> };
   readonly notifier?: PanelRemovalNotifier;
   readonly now?: () => number;
+  /** Addresses the panel may not send, those that name this device (`backendAddressRefusal`). */
+  readonly refuseAddress?: (address: string) => boolean;
 }
 
 /** A reply member that holds another kind of value than the pass reads: the pass ends like a bad reply. */
@@ -375,11 +377,19 @@ export class PanelSources {
     }
   }
 
+  /** A list address sent by the backend that names this machine: journalled, never fetched. */
+  private namesThisMachine(address: string, what: string): boolean {
+    if (!this.deps.refuseAddress?.(address)) return false;
+    this.journal().warn('SOURCE', `${what} du panel refusée : elle désigne cet appareil`);
+    return true;
+  }
+
   async loadPanelSource(entry: PanelSourceEntry, signal?: AbortSignal): Promise<RemoteSyncResult> {
     const type = textMember(entry, 'type').toLowerCase();
     const label = textMember(entry, 'label') || DEFAULT_PANEL_LABEL;
     const epgText = textMember(entry, 'epg_url');
-    const epg = epgText === '' ? null : epgText;
+    // A guide on this machine is dropped; the list itself may still come.
+    const epg = epgText === '' || this.namesThisMachine(epgText, 'adresse de guide') ? null : epgText;
     const existing = await this.deps.store.readAllSources();
     const hasXtream = (server: string, user: string) => existing.some((p) => p.type === 'xtream' && p.xtreamServer === server && p.xtreamUsername === user);
     if (type === 'xtream') {
@@ -387,12 +397,14 @@ export class PanelSources {
       const user = textMember(entry, 'username');
       const password = textMember(entry, 'password');
       if (server === '' || user === '' || password === '') return 'sourceFailed';
+      if (this.namesThisMachine(server, 'adresse de serveur')) return 'sourceFailed';
       if (hasXtream(server, user)) return 'loaded';
       return (await this.importPanelSource('Xtream', () => this.deps.importXtream(label, server, user, password, null, signal))).result;
     }
     if (type !== 'm3u') return 'noSource';
     const link = textMember(entry, 'm3u_url');
     if (link === '') return 'sourceFailed';
+    if (this.namesThisMachine(link, 'adresse de liste')) return 'sourceFailed';
     if (existing.some((p) => p.m3uUrl === link)) return 'loaded';
     const creds = this.deps.preferences.getBool(M3U_LINK_AS_M3U_KEY) === true ? null : XtreamCredentials.fromGetLink(link);
     if (creds) {

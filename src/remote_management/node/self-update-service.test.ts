@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeBackend } from '../../../testing/fake-backend.ts';
 import { FakeTime } from '../../core/node/fake-time.fixture.ts';
 import { Preferences } from '../../core/node/preferences.ts';
 import type { SupportJournalApi } from '../../core/node/support-journal.ts';
@@ -7,7 +12,9 @@ import { FILE_OPENER_CHANNEL, FileOpenerMethods, PACKAGE_ARCHIVE_TYPE } from '..
 import { HandlerRegistry, ScriptedHost } from '../../platform/common/method-channel.ts';
 import { registerDesktopDeviceHost } from '../../platform/node/device-host.ts';
 import { registerDesktopFileOpener } from '../../platform/node/file-opener-host.ts';
-import { APK_COMMAND_REFUSED, OFFERED_BUILDS_KEY, type AvailableUpdate } from '../common/self-update.ts';
+import { APK_COMMAND_REFUSED, OFFERED_BUILDS_KEY, parseUpdateAnnouncement, type AvailableUpdate } from '../common/self-update.ts';
+import { BackendLink } from './backend-link.ts';
+import { BackendPackageSource } from './update-package-source.ts';
 import {
   SelfUpdateService,
   UpdateGateStore,
@@ -33,9 +40,13 @@ class JournalDouble implements SupportJournalApi {
   }
 }
 
-const pkg: AvailableUpdate = { build: '2041' };
-const withPackage = (file: string | null = '/tmp/vexa-2041.apk', build = pkg.build): PackageSource => ({
-  fetchAvailablePackage: () => Promise.resolve({ build }),
+const folder = mkdtempSync(join(tmpdir(), 'self-update-'));
+const APK = Buffer.from('PK\x03\x04 the 2041 package '.repeat(50));
+const APK_FILE = join(folder, 'vexa-2041.apk');
+writeFileSync(APK_FILE, APK);
+const pkg: AvailableUpdate = { build: '2041', url: '/updates/2041.apk', sha256: createHash('sha256').update(APK).digest('hex'), size: APK.length };
+const withPackage = (file: string | null = APK_FILE, build = pkg.build): PackageSource => ({
+  fetchAvailablePackage: () => Promise.resolve({ ...pkg, build }),
   downloadedFile: () => Promise.resolve(file),
 });
 
@@ -86,7 +97,7 @@ describe('automatic install pass', () => {
     installerAnswers(host, 'done');
     let playing = true;
     const first = service.autoInstall(() => playing);
-    await flush();
+    await expect.poll(() => time.pending).toBe(1);
     expect(service.busy).toBe(true);
     await service.autoInstall(() => false);
     expect(host.callsOf(FILE_OPENER_CHANNEL)).toEqual([]);
@@ -102,6 +113,8 @@ describe('automatic install pass', () => {
     const pass = service.autoInstall(() => true);
     let ended = false;
     void pass.then(() => (ended = true));
+    // The package is checked (read from disk) before the wait begins.
+    await expect.poll(() => time.pending).toBe(1);
     for (let waited = 0; waited < 30 * 60_000; waited += 30_000) {
       await flush();
       expect(ended).toBe(false);
@@ -118,14 +131,14 @@ describe('automatic install pass', () => {
     installerAnswers(host, 'done');
     let playing = true;
     const pass = service.autoInstall(() => playing);
-    await flush();
+    await expect.poll(() => time.pending).toBe(1);
     time.advance(30_000);
     await flush();
     playing = false;
     time.advance(30_000);
     await pass;
     expect(journal.lines).toEqual(['info MAJ installation automatique → build 2041', 'info MAJ installateur Android → build 2041']);
-    expect(host.callsOf(FILE_OPENER_CHANNEL)[0]!.args).toEqual({ path: '/tmp/vexa-2041.apk', type: PACKAGE_ARCHIVE_TYPE });
+    expect(host.callsOf(FILE_OPENER_CHANNEL)[0]!.args).toEqual({ path: APK_FILE, type: PACKAGE_ARCHIVE_TYPE });
   });
 
   it.each([
@@ -182,6 +195,8 @@ describe('automatic install pass', () => {
 
   it.each([
     { name: 'no downloaded file', source: withPackage(null), lines: [] },
+    { name: 'a file that is not the announced package', source: { ...withPackage(), fetchAvailablePackage: () => Promise.resolve({ ...pkg, sha256: '0'.repeat(64) }) }, lines: ['error MAJ echec installation : paquet du build 2041 refusé : empreinte ou taille différente de l’annonce'] },
+    { name: 'a file of another length', source: { ...withPackage(), fetchAvailablePackage: () => Promise.resolve({ ...pkg, size: pkg.size + 1 }) }, lines: ['error MAJ echec installation : paquet du build 2041 refusé : empreinte ou taille différente de l’annonce'] },
     { name: 'the automatic install switched off', source: withPackage(), switches: { autoInstallOff: true, legacy: false }, lines: ['info MAJ APK prêt, installation auto coupée (repli)'] },
   ])('stops with $name', async ({ source, switches, lines }) => {
     const { service, journal, host } = setUp({ source, switches });
@@ -288,5 +303,83 @@ describe('update gate', () => {
     await expect(forceUpdateRefresh(service, gate, () => false)).rejects.toThrow(APK_COMMAND_REFUSED);
     expect(gate.required.value).toBe(false);
     expect(host.calls).toEqual([]);
+  });
+});
+
+describe('packages announced by the backend', () => {
+  let backend: FakeBackend;
+  let downloads: string;
+  beforeEach(async () => {
+    backend = await FakeBackend.start();
+    downloads = mkdtempSync(join(tmpdir(), 'update-downloads-'));
+  });
+  afterEach(() => backend.close());
+
+  const serviceOn = () => {
+    const host = new ScriptedHost();
+    installerAnswers(host, 'done');
+    const journal = new JournalDouble();
+    const link = new BackendLink({ virtualMac: () => Promise.resolve('QZ:00:11:22:33:44'), androidId: () => Promise.resolve(''), deviceSecret: () => Promise.resolve('s') }, { baseUrl: backend.baseUrl });
+    const source = new BackendPackageSource({ link, folder: downloads, journal: () => journal });
+    const service = new SelfUpdateService({ host, preferences: () => Preferences.inMemory(), journal: () => journal, source });
+    return { host, journal, service };
+  };
+
+  it('hands a package whose SHA-256 and length match to the installer', async () => {
+    backend.announceUpdate('2042', APK);
+    const { host, journal, service } = serviceOn();
+    const offered = await service.fetchAvailablePackage();
+    expect(offered).toEqual({ build: '2042', url: '/updates/2042.apk', sha256: pkg.sha256, size: APK.length });
+    expect(await service.install(offered!)).toBe(true);
+    const [call] = host.callsOf(FILE_OPENER_CHANNEL);
+    expect(readFileSync((call!.args as { path: string }).path)).toEqual(APK);
+    expect(journal.lines).toEqual(['info MAJ installateur Android → build 2042']);
+  });
+
+  it('refuses a corrupted package: never handed on, journalled as a failed install, nothing kept', async () => {
+    backend.announceUpdate('2043', APK, { corrupt: true });
+    const { host, journal, service } = serviceOn();
+    expect(await service.install((await service.fetchAvailablePackage())!)).toBe(false);
+    await service.autoInstall(() => false);
+    expect(host.callsOf(FILE_OPENER_CHANNEL)).toEqual([]);
+    expect(journal.lines[0]).toBe('error MAJ echec installation : paquet du build 2043 refusé : empreinte ou taille différente de l’annonce');
+    expect(readdirSync(downloads)).toEqual([]);
+  });
+
+  it.each([
+    ['without its checksum', { omit: ['sha256'] as const }],
+    ['without its length', { omit: ['size'] as const }],
+  ])('refuses an announcement %s and downloads nothing', async (_name, opts) => {
+    backend.announceUpdate('2044', APK, opts);
+    const { journal, service } = serviceOn();
+    expect(await service.fetchAvailablePackage()).toBeNull();
+    await service.autoInstall(() => false);
+    expect(backend.requestsTo('/updates/2044.apk')).toEqual([]);
+    expect(journal.lines).toContain('warn MAJ annonce de mise à jour refusée : build, adresse, empreinte SHA-256 ou taille absente ou illisible');
+  });
+
+  it.each([
+    ['an upper-case checksum', { sha256: 'A'.repeat(64) }],
+    ['a short checksum', { sha256: 'a'.repeat(63) }],
+    ['a length of 0', { size: 0 }],
+    ['a fractional length', { size: 1.5 }],
+    ['a length as text', { size: '100' }],
+    ['no build', { build: '' }],
+  ])('reads %s as no announcement', (_name, change) => {
+    expect(parseUpdateAnnouncement({ build: '1', url: '/u.apk', sha256: 'a'.repeat(64), size: 100, ...change })).toBeNull();
+  });
+
+  it('cuts a download that runs past its announced length', async () => {
+    backend.announceUpdate('2045', APK);
+    backend.route('GET', '/updates/2045.apk', { body: Buffer.concat([APK, Buffer.from('more')]) });
+    const { host, journal, service } = serviceOn();
+    expect(await service.install((await service.fetchAvailablePackage())!)).toBe(false);
+    expect(host.callsOf(FILE_OPENER_CHANNEL)).toEqual([]);
+    expect(journal.lines).toEqual(['error MAJ echec installation : paquet plus long que l’annonce']);
+    expect(existsSync(join(downloads, 'vexa-2045.apk'))).toBe(false);
+  });
+
+  it('the check on this host still answers unsupported', async () => {
+    expect(await setUp().service.check()).toEqual({ status: 'unsupported', details: null });
   });
 });

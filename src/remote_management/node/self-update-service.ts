@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import { StateError } from '../../core/common/flavor-config.ts';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
@@ -104,7 +107,7 @@ export class SelfUpdateService {
     try {
       const pkg = await this.fetchAvailablePackage();
       if (!pkg) return;
-      if (!(await this.downloadedFile(pkg))) return;
+      if (!(await this.checkedFile(pkg))) return;
       if (this.switchesNow().autoInstallOff) {
         this.journal().info(TAG, 'APK prêt, installation auto coupée (repli)');
         return;
@@ -132,7 +135,7 @@ export class SelfUpdateService {
   /** Hands the downloaded package to the system installer; true when the installer opened. */
   async install(pkg: AvailableUpdate): Promise<boolean> {
     try {
-      const file = await this.downloadedFile(pkg);
+      const file = await this.checkedFile(pkg);
       if (!file) return false;
       if (!this.switchesNow().legacy && !(await this.queryCanInstallPackages())) {
         const opened = await this.openInstallPermissionSetting();
@@ -169,8 +172,16 @@ export class SelfUpdateService {
     }
   }
 
-  private async downloadedFile(pkg: AvailableUpdate): Promise<string | null> {
-    return (await this.opts.source?.downloadedFile(pkg)) ?? null;
+  /**
+   * The downloaded file, only when its bytes are the announced ones: a file that differs is refused
+   * as a failed install, whatever source handed it over.
+   */
+  private async checkedFile(pkg: AvailableUpdate): Promise<string | null> {
+    const file = (await this.opts.source?.downloadedFile(pkg)) ?? null;
+    if (file === null) return null;
+    if (await packageMatches(file, pkg)) return file;
+    this.journal().error(TAG, 'echec installation', new Error(`paquet du build ${pkg.build} refusé : empreinte ou taille différente de l’annonce`));
+    return null;
   }
 
   private offeredBuilds(): string[] {
@@ -232,6 +243,18 @@ export async function forceUpdateRefresh(service: SelfUpdateService, gate: Updat
 /** The gate's retry: the guard's answer (false) becomes the flag, which closes the gate. */
 export async function retryUpdateGate(gate: UpdateGateStore): Promise<void> {
   gate.set(await apkCommandGuard());
+}
+
+/** Whether a file has the announced length and SHA-256; an unreadable file does not. */
+export async function packageMatches(file: string, pkg: Pick<AvailableUpdate, 'sha256' | 'size'>): Promise<boolean> {
+  try {
+    if ((await stat(file)).size !== pkg.size) return false;
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+    return hash.digest('hex') === pkg.sha256;
+  } catch {
+    return false;
+  }
 }
 
 function errorText(err: unknown): string {

@@ -115,7 +115,7 @@ function ConfirmDialogBody({ title, message }: { title: string; message: string 
 
 /** The confirmation: true only through its Delete button; OK at once cancels. */
 export async function confirmDelete(navigator: NavigatorState, title: string, message: string): Promise<boolean> {
-  const r = await navigator.showDialog<boolean>(() => <ConfirmDialogBody title={title} message={message} />, { barrier: 'rgba(0,0,0,0.86)' });
+  const r = await navigator.showDialog<boolean>(() => <ConfirmDialogBody title={title} message={message} />, { barrier: 'rgba(0,0,0,0.86)', kind: 'alert' });
   return r === true;
 }
 
@@ -131,11 +131,12 @@ export class ScreenMessage {
   }
 }
 
-export function MessageBar({ message }: { message: ScreenMessage }): ComponentChildren {
+/** At the bottom of the screen, or at `top` on screens whose foot is taken. */
+export function MessageBar({ message, top }: { message: ScreenMessage; top?: string }): ComponentChildren {
   const text = message.text.value;
   if (text === null) return null;
   return (
-    <div data-testid="screen-message" role="status" style={{ position: 'absolute', left: '50%', bottom: '32px', transform: 'translateX(-50%)', maxWidth: '1000px', padding: '14px 24px', borderRadius: '14px', background: look.raisedSurface, ...solidBorder(1, look.outline), ...lookText(18, 600, look.text) }}>
+    <div data-testid="screen-message" role="status" style={{ position: 'absolute', left: '50%', ...(top === undefined ? { bottom: '32px' } : { top }), transform: 'translateX(-50%)', maxWidth: '1000px', padding: '14px 24px', borderRadius: '14px', background: look.raisedSurface, ...solidBorder(1, look.outline), ...lookText(18, 600, look.text) }}>
       {text}
     </div>
   );

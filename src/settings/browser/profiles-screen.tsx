@@ -20,6 +20,7 @@ import { profileDisplayName } from '../../storage/common/profile-display.ts';
 import { profilesApi, type ProfilesApi } from '../../storage/common/profiles-api.ts';
 import { askNewPin, askParentalPin, guardProfileSwitch, ruleRefusal, type PinDialogContext } from '../../storage/browser/pin-entry-dialog.tsx';
 import { confirmDelete, MessageBar, ScreenMessage, showTextPrompt } from './profile-dialogs.tsx';
+import { whenRefusedShow } from './save-refusal-text.ts';
 
 /** What the profile actions need: the navigation stack, the runtime's profiles, the dialogs. */
 export interface ProfileActionsContext {
@@ -199,6 +200,8 @@ export function ProfilesScreen() {
   const c: ProfileActionsContext = { navigator: appNavigator(), profiles, l, scope };
   const show = (text: string) => s.message.show(scope, text);
   const select = (id: string) => (s.selectedId.value = id);
+  // A change the runtime could not write was not made: the screen says so.
+  const refused = (change: Promise<unknown>) => whenRefusedShow(l, show, change);
 
   const catalog = shownCatalog(profiles);
   const active = activeOf(catalog, profiles.activeProfileId.value);
@@ -214,7 +217,7 @@ export function ProfilesScreen() {
         <div style={{ ...lookText(18, 400, look.softText), marginTop: '6px' }}>{l.profilesLimitSummary}</div>
         <div style={{ display: 'flex', flexDirection: 'column', gap: '10px', marginTop: '18px', maxWidth: '720px' }}>
           {catalog.profiles.map((p) => (
-            <ProfileCard key={p.id} profile={p} active={p.id === active.id} selected={p.id === selected.id} autofocus={p.id === active.id} onSelect={() => void switchProfile(c, p, select)} />
+            <ProfileCard key={p.id} profile={p} active={p.id === active.id} selected={p.id === selected.id} autofocus={p.id === active.id} onSelect={() => refused(switchProfile(c, p, select))} />
           ))}
         </div>
         <div data-testid="profiles-selected-name" style={{ ...lookText(22, 700), marginTop: '8px' }}>
@@ -227,11 +230,11 @@ export function ProfilesScreen() {
           </div>
         )}
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: '12px', marginTop: '14px' }}>
-          <ProfileActionButton label={l.rename} testId="profiles-rename" onSelect={() => void renameProfile(c, selected, show)} />
-          {!isDefaultProfileId(selected.id) && <ProfileActionButton label={l.deleteAction} testId="profiles-delete" onSelect={() => void deleteProfile(c, selected, show)} />}
-          {canAdd && <ProfileActionButton label={l.add} testId="profiles-add" onSelect={() => void addProfile(c, false, select, show)} />}
-          {canAdd && !catalog.profiles.some((p) => p.isKids) && <ProfileActionButton label={l.kidsProfile} testId="profiles-add-kids" onSelect={() => void addProfile(c, true, select, show)} />}
-          <ProfileActionButton label={startupOn ? l.startupChooserOn : l.startupChooserOff} testId="profiles-startup" onSelect={() => void toggleAskOnStartup(c)} />
+          <ProfileActionButton label={l.rename} testId="profiles-rename" onSelect={() => refused(renameProfile(c, selected, show))} />
+          {!isDefaultProfileId(selected.id) && <ProfileActionButton label={l.deleteAction} testId="profiles-delete" onSelect={() => refused(deleteProfile(c, selected, show))} />}
+          {canAdd && <ProfileActionButton label={l.add} testId="profiles-add" onSelect={() => refused(addProfile(c, false, select, show))} />}
+          {canAdd && !catalog.profiles.some((p) => p.isKids) && <ProfileActionButton label={l.kidsProfile} testId="profiles-add-kids" onSelect={() => refused(addProfile(c, true, select, show))} />}
+          <ProfileActionButton label={startupOn ? l.startupChooserOn : l.startupChooserOff} testId="profiles-startup" onSelect={() => refused(toggleAskOnStartup(c))} />
         </div>
         <div style={{ ...lookText(14, 400, look.secondaryText), marginTop: '12px' }}>{catalog.profiles.length > 1 ? l.startupChooserOffHint : l.startupChooserHint}</div>
       </div>

@@ -25,7 +25,7 @@ describe('settings cards', () => {
 
   it('shows the other values of the in-place cards, the voice card alone coloured', () => {
     const rows = buildRows({ ...facts, openLastChannel: true, ghostLook: true, ambient: 'off', comfort: 'auto', chosenLocale: 'fr', voiceHelpOn: true, appVersion: '' }, en, actions());
-    expect([2, 7, 8, 9, 10, 11, 12].map((i) => rows[i]!.value)).toEqual(['Last channel', 'Google Play', 'Phantom Black', '-', 'By time of day', 'Français', 'On']);
+    expect([2, 7, 8, 9, 10, 11, 12].map((i) => rows[i]!.value)).toEqual(['Last channel', 'Google Play', 'Phantom Black', 'Off', 'By time of day', 'Français', 'On']);
     expect(rows[2]!.help).toBe(en.startupLastChannelHint);
     expect(rows.filter((r) => r.valueColour !== undefined).map((r) => r.title)).toEqual(['Remote voice help']);
   });

@@ -3,7 +3,8 @@
  * the card's action (a page, or a value changed in place); under the ring the selected card's
  * help, the support section and the player disclaimer.
  */
-import { signal } from '@preact/signals';
+import { effect, signal, type Signal } from '@preact/signals';
+import { useEffect, useRef } from 'preact/hooks';
 import type { ComponentChildren, VNode } from 'preact';
 import { PhoneRemoteScreen } from '../../cast/browser/phone-remote-screen.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
@@ -30,7 +31,9 @@ import { AudioOptionsPage } from './audio-options-page.tsx';
 import { DiagnosticsPanel } from './diagnostics-panel.tsx';
 import { ParentalControlScreen } from './parental-control-screen.tsx';
 import { PlayerSettingsPanel } from './player-settings-panel.tsx';
+import { MessageBar, ScreenMessage } from './profile-dialogs.tsx';
 import { ProfilesScreen } from './profiles-screen.tsx';
+import { saveRefusalText } from './save-refusal-text.ts';
 import { settingsIcons } from './settings-icons.tsx';
 import { SupportScreen } from './support-screen.tsx';
 import { AdBanner } from '../../home/browser/ad-banner.tsx';
@@ -127,6 +130,21 @@ function ensureHelpFade(doc: Document): void {
 
 const clamp = (lines: number) => ({ display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: String(lines), overflow: 'hidden' }) as const;
 
+/**
+ * The selected card's help; it alone follows the ring's index, so a turn redraws neither the
+ * ring's cards nor the rest of the screen.
+ */
+function SettingsHelp({ selected, rows }: { selected: Signal<number>; rows: readonly { title: string; help: string }[] }) {
+  const at = helpIndex(selected.value, rows.length);
+  const shown = rows[at]!;
+  return (
+    <div key={at} data-testid="settings-help" style={{ height: '92px', textAlign: 'center', animation: `settings-help-fade ${HELP_FADE_MS}ms ease-out`, willChange: 'opacity', overflow: 'hidden' }}>
+      <div style={{ ...lookHeading(30, 500), ...clamp(2) }}>{shown.title}</div>
+      <div style={{ ...lookText(18, 400, look.softText, { lineHeight: 1.35 }), marginTop: '6px', ...clamp(4) }}>{shown.help}</div>
+    </div>
+  );
+}
+
 export function SettingsScreen() {
   const l = useL10n();
   const bridge = pageBridge();
@@ -138,7 +156,7 @@ export function SettingsScreen() {
   const startup = bridge.use(startupApi);
   const handset = startup.castPlatformKnown.value === true && startup.isTvDevice.value === false;
   const { state: s, scope } = useScreenState({
-    create: () => ({ selected: signal(0), update: signal<UpdateRowState>('checking'), version: signal('') }),
+    create: () => ({ selected: signal(0), update: signal<UpdateRowState>('checking'), version: signal(''), message: new ScreenMessage() }),
     setUp: (st) => void loadAppVersion(st),
   });
 
@@ -150,12 +168,20 @@ export function SettingsScreen() {
     if (scope.mounted) st.update.value = 'playStore';
   }
 
+  // A change the runtime could not write was not made: the screen says so; other failures are dropped as before.
+  const refused = (change: Promise<unknown>) => {
+    void change.catch((err: unknown) => {
+      const text = saveRefusalText(err, l);
+      if (text !== null) s.message.show(scope, text);
+    });
+  };
+
   const actions: SettingsActions = {
     openPage: (view) => {
       if (typeof document !== 'undefined') (document.activeElement as HTMLElement | null)?.blur?.();
       void appNavigator().push(() => <AmbientBackdrop padded>{view()}</AmbientBackdrop>);
     },
-    toggleStartupScreen: () => void settings.setOpenLastChannel(!(settings.openLastChannel.value ?? false)).catch(() => {}),
+    toggleStartupScreen: () => refused(settings.setOpenLastChannel(!(settings.openLastChannel.value ?? false))),
     onUpdateRow: () => {
       if (s.update.value === 'checking') return;
       s.update.value = 'checking';
@@ -166,15 +192,15 @@ export function SettingsScreen() {
           if (scope.mounted) s.update.value = opened ? 'playStore' : 'playStoreUnavailable';
         });
     },
-    toggleLook: () => void looks.setLookChoice(looks.lookChoice.value === 'ghost' ? 'comfort' : 'ghost').catch(() => {}),
-    toggleAmbient: () => void looks.setAmbientChoice((looks.ambientChoice.value ?? 'auto') === 'auto' ? 'off' : 'auto').catch(() => {}),
-    nextComfortChoice: () => void looks.setComfortChoice(nextComfortChoice(looks.comfortChoice.value ?? 'evening')).catch(() => {}),
+    toggleLook: () => refused(looks.setLookChoice(looks.lookChoice.value === 'ghost' ? 'comfort' : 'ghost')),
+    toggleAmbient: () => refused(looks.setAmbientChoice((looks.ambientChoice.value ?? 'auto') === 'auto' ? 'off' : 'auto')),
+    nextComfortChoice: () => refused(looks.setComfortChoice(nextComfortChoice(looks.comfortChoice.value ?? 'evening'))),
     nextLanguage: () => {
       const next = nextLanguage(locale.chosenLocale.value ?? null);
       void settings.noteLanguageChoice(next).catch(() => {});
-      void locale.setLocale(next).catch(() => {});
+      refused(locale.setLocale(next));
     },
-    toggleVoiceRemoteAi: () => void settings.saveVoiceRemoteAi(!(settings.voiceRemoteAi.value ?? false)).catch(() => {}),
+    toggleVoiceRemoteAi: () => refused(settings.saveVoiceRemoteAi(!(settings.voiceRemoteAi.value ?? false))),
   };
 
   const catalog = (profiles.catalog.value as ProfileCatalogData | undefined) ?? ProfileCatalog.defaultCatalog.toData();
@@ -195,12 +221,21 @@ export function SettingsScreen() {
     l,
     actions,
   );
-  const shown = rows[helpIndex(s.selected.value, rows.length)]!;
   if (typeof document !== 'undefined') ensureHelpFade(document);
+  // The selected card's index as an attribute, kept by the signal itself: a turn redraws no view.
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(
+    () =>
+      effect(() => {
+        const at = String(s.selected.value);
+        if (root.current) root.current.dataset.selected = at;
+      }),
+    [],
+  );
 
   return (
     <AmbientBackdrop padded>
-      <div data-testid="settings-screen" data-selected={s.selected.value} style={{ display: 'flex', flexDirection: 'column', height: '100%', boxSizing: 'border-box', paddingTop: '12px' }}>
+      <div ref={root} data-testid="settings-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', boxSizing: 'border-box', paddingTop: '12px' }}>
         <div style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between' }}>
           <div style={lookHeading(40, 800)}>{l.settings}</div>
           <div style={{ ...lookText(14, 400, look.secondaryText), marginBottom: '8px' }}>{l.browseOpenHint}</div>
@@ -225,15 +260,13 @@ export function SettingsScreen() {
             }}
           />
         </div>
-        <div key={helpIndex(s.selected.value, rows.length)} data-testid="settings-help" style={{ height: '92px', textAlign: 'center', animation: `settings-help-fade ${HELP_FADE_MS}ms ease-out`, overflow: 'hidden' }}>
-          <div style={{ ...lookHeading(30, 500), ...clamp(2) }}>{shown.title}</div>
-          <div style={{ ...lookText(18, 400, look.softText, { lineHeight: 1.35 }), marginTop: '6px', ...clamp(4) }}>{shown.help}</div>
-        </div>
+        <SettingsHelp selected={s.selected} rows={rows} />
         <div style={{ height: '8px' }} />
         <SupportScreen />
         {handset && <AdBanner />}
         <div style={{ ...lookText(14, 400, look.secondaryText, { lineHeight: 1.4 }), textAlign: 'center', marginTop: '8px', ...clamp(4) }}>{l.playerOnlyDisclaimerLong}</div>
       </div>
+      <MessageBar message={s.message} top="96px" />
     </AmbientBackdrop>
   );
 }

@@ -6,6 +6,7 @@ import { computed, signal, type ReadonlySignal, type Signal } from '@preact/sign
 import type { ApiContract } from '../../core/common/bridge.ts';
 import { packageInfo } from '../../core/node/app-info.ts';
 import type { PreferenceReader } from '../../core/node/preferences.ts';
+import { refusedSave } from '../../core/node/save-refusal.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { saveVoiceRemoteAi, voiceRemoteAiEnabled } from '../../live/node/search-service.ts';
 import { settingsApi, type SettingsApi } from '../common/settings-api.ts';
@@ -58,7 +59,12 @@ export class SettingsService implements SettingsApi {
   }
 
   async saveVoiceRemoteAi(on: boolean): Promise<void> {
-    saveVoiceRemoteAi(this.preferences, on);
+    try {
+      saveVoiceRemoteAi(this.preferences, on);
+    } catch (err) {
+      supportJournal().warn('APP', `réglage de l'aide vocale non enregistré : ${(err as Error).message}`);
+      throw refusedSave(err);
+    }
     this.remoteAi.value = on;
   }
 

@@ -64,7 +64,7 @@ export function PanelRemovalNoticeHost(props: PanelRemovalNoticeHostProps) {
         }
         const nav = navigator();
         void nav
-          .showDialog<boolean>(() => <PanelRemovalDialog />, { barrier: 'rgba(0,0,0,0.86)', barrierDismissible: false })
+          .showDialog<boolean>(() => <PanelRemovalDialog />, { barrier: 'rgba(0,0,0,0.86)', barrierDismissible: false, kind: 'alert' })
           .then((acknowledged) => {
             open = false;
             if (!acknowledged || !mounted) return;

@@ -49,7 +49,7 @@ export function ServerChooser({ server, enabled, toFieldText = (u) => u }: Serve
     if (s) server.value = toFieldText(s.url);
   };
   const open = async (): Promise<void> => {
-    choose(await appNavigator().showDialog<string>(() => <ServerList items={items} selected={selected} />));
+    choose(await appNavigator().showDialog<string>(() => <ServerList items={items} selected={selected} />, { kind: 'menu' }));
   };
 
   return (

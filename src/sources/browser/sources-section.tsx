@@ -63,7 +63,7 @@ export function SourcesSection() {
         <div style={{ display: 'flex', gap: '12px' }}>
           <SourceActionButton testId="add-xtream" icon={<AddIcon />} label={l.addXtream} primary action={() => openAddSourcePage('xtream')} />
           <SourceActionButton testId="add-m3u" icon={<PlaylistAddIcon />} label={l.addM3u} action={() => openAddSourcePage('m3u')} />
-          <SourceActionButton testId="add-player-link" icon={<PlayCircleIcon />} label="Lien lecteur" action={() => openAddSourcePage('player')} />
+          <SourceActionButton testId="add-player-link" icon={<PlayCircleIcon />} label={l.addPlayerLink} action={() => openAddSourcePage('player')} />
         </div>
       </FocusGroup>
       <div style={{ height: '16px' }} />

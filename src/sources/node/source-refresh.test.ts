@@ -66,8 +66,10 @@ describe('refreshAllSources', () => {
     await age(bad, 3 * 60_000);
     const r = refresher();
     await r.refreshAllSources();
-    expect(r.refreshNotice.value).toBe(REFRESH_FAILED_TEXT);
+    // The page gets the reason to word in its language; the journal keeps the French line.
+    expect(r.refreshNotice.value).toBe('someListsNotRefreshed');
     expect(env.store.refreshMessage.value).toBe(REFRESH_FAILED_TEXT);
+    expect(syncLine()).toContain(REFRESH_FAILED_TEXT);
     expect(await channelsOf(good)).toBe(20);
     expect(await channelsOf(bad)).toBe(2);
     const synced = await env.db.all<{ id: number; last_synced_at: number }>('SELECT id, last_synced_at FROM playlists');

@@ -7,7 +7,7 @@ import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { PreferenceReader } from '../../core/node/preferences.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import type { SourceStore } from '../../storage/node/playlist-store-sources.ts';
-import type { SourceRefreshApi } from '../common/source-refresh-api.ts';
+import type { RefreshNoticeReason, SourceRefreshApi } from '../common/source-refresh-api.ts';
 import { Playlist } from '../../storage/common/source-records.ts';
 import type { ImportProgressBus } from './import-progress-bus.ts';
 import type { GuideHandOff, M3uImporter } from './m3u-import.ts';
@@ -51,9 +51,9 @@ export interface SourceRefreshDeps {
 
 export class SourceRefresh implements SourceRefreshApi {
   private readonly _running = signal(false);
-  private readonly _notice = signal<string | null>(null);
+  private readonly _notice = signal<RefreshNoticeReason | null>(null);
   readonly refreshRunning: ReadonlySignal<boolean> = this._running;
-  readonly refreshNotice: ReadonlySignal<string | null> = this._notice;
+  readonly refreshNotice: ReadonlySignal<RefreshNoticeReason | null> = this._notice;
   /** The store's single-run flag of `refreshStale`. */
   private refreshing = false;
   private readonly now: () => number;
@@ -81,7 +81,10 @@ export class SourceRefresh implements SourceRefreshApi {
     try {
       await this.deps.sync.syncPanelSources(!automatic);
       const n = await this.refreshStale(maxAge);
-      this._notice.value = this.deps.store.refreshMessage.value;
+      // The page words the notice in its own language; the journal keeps the store's text.
+      const message = this.deps.store.refreshMessage.value;
+      if (message !== null) supportJournal().warn('SYNC', message);
+      this._notice.value = message === null ? null : 'someListsNotRefreshed';
       if (withCatalog) {
         this.deps.catalog?.reset();
         this.deps.catalog?.markStale();

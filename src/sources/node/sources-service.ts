@@ -70,6 +70,7 @@ export interface SourcesOptions {
     readonly deviceId: () => Promise<string>;
     readonly favorites?: { ensureReady(): Promise<unknown>; reload(): Promise<void> };
     readonly recents?: { ensureReady(): Promise<unknown>; reload(): Promise<void> };
+    readonly refuseAddress?: (address: string) => boolean;
   };
 }
 
@@ -133,6 +134,7 @@ export function createSources(o: SourcesOptions): Sources {
       clearProgress: () => progress.clear(),
       ...(o.panel.favorites ? { favorites: o.panel.favorites } : {}),
       ...(o.panel.recents ? { recents: o.panel.recents } : {}),
+      ...(o.panel.refuseAddress ? { refuseAddress: o.panel.refuseAddress } : {}),
     });
   }
   const refresh = new SourceRefresh({

@@ -13,6 +13,19 @@ export interface Recording {
   readonly channelLogoUrl: string | null;
   /** The upstream address recorded (the relay's session key). */
   readonly streamUrl: string | null;
-  /** "interruptedByOsKill" when the start-up closed a row a killed process left open. */
+  /**
+   * Why it stopped by itself: "interruptedByOsKill" when the start-up closed a row a killed
+   * process left open, "diskFull" or "writeFailed" when its file could not be written on.
+   */
   readonly autoStopReason: string | null;
+}
+
+export const RECORDING_DISK_FULL = 'diskFull';
+export const RECORDING_WRITE_FAILED = 'writeFailed';
+
+/** Why a capture's file stopped taking bytes. */
+export type RecordingWriteFailure = typeof RECORDING_DISK_FULL | typeof RECORDING_WRITE_FAILED;
+
+export function isRecordingWriteFailure(reason: unknown): reason is RecordingWriteFailure {
+  return reason === RECORDING_DISK_FULL || reason === RECORDING_WRITE_FAILED;
 }

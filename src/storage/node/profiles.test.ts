@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Preferences } from '../../core/node/preferences.ts';
 import { ActiveProfile } from './active-profile.ts';
 import { KidsModeController } from './kids-mode.ts';
@@ -133,6 +133,29 @@ describe('changing the catalogue', () => {
     expect(reopened.purged).toEqual([{ id: max.id, activeAtPurge: 'p1' }]);
     expect(reopened.profiles.catalog.profiles.map((p) => p.id)).toEqual(['p1']);
     expect(reopened.prefs.getString('profiles.catalog.v1')).not.toContain(max.id);
+  });
+
+  it.each([
+    ['a rename', (h: Harness, id: string) => h.profiles.renameProfile(id, 'Bea')],
+    ['a new profile', (h: Harness) => h.profiles.createProfile(false, 'Carl')],
+    ['a switch', (h: Harness, id: string) => h.profiles.switchTo(id)],
+    ['a deletion', (h: Harness, id: string) => h.profiles.deleteProfile(id)],
+    ['the start-up choice', (h: Harness) => h.profiles.setAskOnStartup(true)],
+  ])('%s the store cannot write is refused: memory, the active profile and the stored text stay as they were', async (_name, change) => {
+    const h = harness();
+    const anna = (await h.profiles.createProfile(false, 'Anna'))!;
+    const stored = h.prefs.getString('profiles.catalog.v1');
+    const before = h.profiles.catalog.toJson();
+    let heard = 0;
+    h.profiles.addListener(() => heard++);
+    const set = vi.spyOn(h.prefs, 'setString').mockImplementation(() => {
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    });
+    await expect(change(h, anna.id)).rejects.toMatchObject({ name: 'DiskFull' });
+    set.mockRestore();
+    expect([h.profiles.catalog.toJson(), h.active.id, heard, h.purged]).toEqual([before, 'p1', 0, []]);
+    expect(h.prefs.getString('profiles.catalog.v1')).toBe(stored);
+    expect(journal.some((l) => l.message.startsWith('catalogue des profils non enregistré (ENOSPC)'))).toBe(true);
   });
 
   it('two profiles created together get _0 and _1; an 11th and a second kids profile are refused', async () => {

@@ -8,6 +8,7 @@
  */
 import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
+import { errorCode, refusedSave } from '../../core/node/save-refusal.ts';
 import { supportJournal, type SupportJournalApi } from '../../core/node/support-journal.ts';
 import { kidsModeKey, withAskOnStartup, withNewProfile, withoutProfile, withRenamedProfile } from '../common/profile-catalog-edits.ts';
 import { isDefaultProfileId, type Profile } from '../common/profile.ts';
@@ -116,7 +117,9 @@ export class ProfilesController {
           : `catalogue des profils réparé (${read.dropped} profil(s) écarté(s), ${read.repaired} champ(s) corrigé(s))`,
       );
       this.unsavedOriginal = text;
-      this.keepOriginalAside();
+      try {
+        this.keepOriginalAside();
+      } catch {}
     }
     this.current.value = read.catalog;
     this.active.setProfileId(read.catalog.activeId);
@@ -124,13 +127,17 @@ export class ProfilesController {
     this.notify();
   }
 
-  /** Writes the catalogue; a failing store is ignored (the catalogue in memory keeps the change). */
-  async save(): Promise<void> {
-    if (!this.keepOriginalAside()) return;
+  /**
+   * Writes a catalogue before it becomes the one in memory: a change the store cannot keep (a full
+   * disk) is refused with "DiskFull" or "NotSaved", and memory keeps the old catalogue.
+   */
+  async save(catalog = this.catalog): Promise<void> {
     try {
-      this.prefs.setString(PROFILE_CATALOG_KEY, this.catalog.toJson());
+      this.keepOriginalAside();
+      this.prefs.setString(PROFILE_CATALOG_KEY, catalog.toJson());
     } catch (err) {
-      this.journal().warn('APP', `catalogue des profils non enregistré (${(err as Error).name})`);
+      this.journal().warn('APP', `catalogue des profils non enregistré (${errorCode(err)}) : changement refusé`);
+      throw refusedSave(err);
     }
   }
 
@@ -150,9 +157,9 @@ export class ProfilesController {
         if (!newKidsPin) return false;
         await this.pinLock.setFirstPin(id, newKidsPin);
       }
+      await this.save(next);
       this.current.value = next;
       this.active.setProfileId(id);
-      await this.save();
       this.notify();
       return true;
     });
@@ -166,8 +173,8 @@ export class ProfilesController {
       const next = withNewProfile(catalog, isKids, name, this.now());
       if (!next) return undefined;
       await this.guardFromKidsMode(catalog, pin);
+      await this.save(next);
       this.current.value = next;
-      await this.save();
       this.notify();
       return next.profiles.at(-1);
     });
@@ -180,8 +187,8 @@ export class ProfilesController {
       const next = withRenamedProfile(catalog, id, name);
       if (!next) return false;
       if (id !== catalog.activeId) await this.guardFromKidsMode(catalog, pin);
+      await this.save(next);
       this.current.value = next;
-      await this.save();
       this.notify();
       return true;
     });
@@ -200,9 +207,9 @@ export class ProfilesController {
       const next = withoutProfile(catalog, id);
       if (!next) return false;
       await this.guardFromKidsMode(catalog, pin);
+      await this.save(next);
       this.current.value = next;
       this.active.setProfileId(next.activeId);
-      await this.save();
       try {
         await this.purge(id);
       } finally {
@@ -215,8 +222,9 @@ export class ProfilesController {
   async setAskOnStartup(value: boolean): Promise<void> {
     await this.ensureLoaded();
     return this.serial(async () => {
-      this.current.value = withAskOnStartup(this.catalog, value);
-      await this.save();
+      const next = withAskOnStartup(this.catalog, value);
+      await this.save(next);
+      this.current.value = next;
       this.notify();
     });
   }
@@ -247,12 +255,12 @@ export class ProfilesController {
   }
 
   /**
-   * Copies an unreadable stored text under its own key (once per distinct text). False while
+   * Copies an unreadable stored text under its own key (once per distinct text). Throws while
    * that copy could not be made: the original must then stay where it is.
    */
-  private keepOriginalAside(): boolean {
+  private keepOriginalAside(): void {
     const text = this.unsavedOriginal;
-    if (text === undefined) return true;
+    if (text === undefined) return;
     try {
       const kept = this.prefs.keys().some((k) => k.startsWith(UNREADABLE_CATALOG_PREFIX) && this.prefs.getString(k) === text);
       if (!kept) {
@@ -261,10 +269,9 @@ export class ProfilesController {
         this.journal().warn('APP', `texte d'origine du catalogue des profils gardé sous ${key}`);
       }
       this.unsavedOriginal = undefined;
-      return true;
     } catch (err) {
       this.journal().warn('APP', `copie du catalogue des profils impossible (${(err as Error).name}) : il n'est pas réécrit`);
-      return false;
+      throw err;
     }
   }
 }

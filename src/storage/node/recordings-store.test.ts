@@ -95,13 +95,22 @@ describe('rows', () => {
     expect(s.recordings.value[1]).toMatchObject({ id: a.id, endedAt: 3_000, fileSizeBytes: 4000 });
   });
 
-  test('a recording whose file was removed outside the app is finished with size 0', async () => {
+  test('a recording whose file holds nothing when it is finished (no byte received, or removed outside the app) leaves no row and no file', async () => {
     const { s } = store();
-    const r = await s.insertRecording(row(file('gone.ts', 500)));
-    rmSync(r.filePath);
-    await s.finishRecording(r);
-    expect(s.recordings.value[0]).toMatchObject({ fileSizeBytes: 0 });
-    expect(s.recordings.value[0]!.endedAt).not.toBeNull();
+    const gone = await s.insertRecording(row(file('gone.ts', 500)));
+    rmSync(gone.filePath);
+    await s.finishRecording(gone);
+    const empty = await s.insertRecording(row(file('empty.ts', 0)));
+    await s.finishRecording(empty, 'diskFull');
+    expect(s.recordings.value).toEqual([]);
+    expect(existsSync(empty.filePath)).toBe(false);
+  });
+
+  test('a recording stopped by a full disk keeps the reason on its row', async () => {
+    const { s } = store();
+    const r = await s.insertRecording(row(file('full.ts', 188 * 3)));
+    await s.finishRecording(r, 'diskFull');
+    expect(s.recordings.value[0]).toMatchObject({ fileSizeBytes: 564, autoStopReason: 'diskFull' });
   });
 
   test('delete removes the file and the row; a file already gone still removes the row', async () => {
@@ -127,15 +136,21 @@ describe('start-up recovery', () => {
     await first.finishRecording(done);
     const { s, lines } = store();
     clock = 99;
-    const closed = await s.recoverOrphans();
+    // Files no row names (killed between the file's creation and its row) go too; other files stay.
+    writeFileSync(join(dir, 'rowless.ts'), Buffer.alloc(188));
+    writeFileSync(join(dir, 'notes.txt'), 'kept');
+    const closed = await s.recoverOrphans(dir);
     expect(closed.map((r) => r.id)).toEqual([open.id, missing.id]);
     const byId = new Map(s.recordings.value.map((r) => [r.id, r]));
     expect(byId.get(open.id)).toMatchObject({ endedAt: 99, fileSizeBytes: 1880, autoStopReason: INTERRUPTED_BY_OS_KILL });
-    expect(byId.get(missing.id)).toMatchObject({ endedAt: 99, fileSizeBytes: 0, autoStopReason: INTERRUPTED_BY_OS_KILL });
+    // An open row whose file holds nothing is no recording.
+    expect(byId.has(missing.id)).toBe(false);
     expect(byId.get(done.id)).toMatchObject({ autoStopReason: null });
+    expect([existsSync(join(dir, 'rowless.ts')), existsSync(join(dir, 'notes.txt')), existsSync(open.filePath), existsSync(done.filePath)]).toEqual([false, true, true, true]);
     expect(lines.map((l) => [l.lvl, l.domain, l.event, l.ctx])).toEqual([
       ['warn', 'rec', 'job.recovered_orphan', { id: open.id, filePath: open.filePath, channel: 'Sport', startedAt: 10 }],
       ['warn', 'rec', 'job.recovered_orphan', { id: missing.id, filePath: missing.filePath, channel: 'Gone', startedAt: 10 }],
+      ['warn', 'rec', 'job.removed_orphan_file', { filePath: join(dir, 'rowless.ts') }],
     ]);
     expect(await store().s.recoverOrphans()).toEqual([]);
   });

@@ -3,7 +3,8 @@
  * made from the live player, and the list of them, newest first, published after every change.
  * At start-up it closes the rows a killed process left open.
  */
-import { stat, unlink } from 'node:fs/promises';
+import { readdir, stat, unlink } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { CastLog } from '../../core/node/cast-log.ts';
 import type { Recording } from '../common/recording-record.ts';
@@ -120,12 +121,17 @@ export class RecordingsStore {
     };
   }
 
-  async finishRecording(recording: Pick<Recording, 'id' | 'filePath'>): Promise<void> {
+  /**
+   * Closes the row with its file's size and, when it stopped by itself, why. A recording that
+   * never received a byte is no recording: its row and its empty file go.
+   */
+  async finishRecording(recording: Pick<Recording, 'id' | 'filePath'>, stopReason: string | null = null): Promise<void> {
     await this.ensureTable();
     if (recording.id === null) return;
     const size = await fileSize(recording.filePath);
+    if (size === 0) return this.deleteRecording(recording);
     const db = await this.database();
-    await db.run('UPDATE recordings SET ended_at = ?, file_size_bytes = ? WHERE id = ?', [this.now(), size, recording.id]);
+    await db.run('UPDATE recordings SET ended_at = ?, file_size_bytes = ?, auto_stop_reason = COALESCE(?, auto_stop_reason) WHERE id = ?', [this.now(), size, stopReason, recording.id]);
     await this.reload();
   }
 
@@ -146,19 +152,42 @@ export class RecordingsStore {
     return row === undefined ? undefined : recordingFromRow(row);
   }
 
-  /** Closes the rows left open by a process that died while recording; run once at start-up. */
-  async recoverOrphans(): Promise<Recording[]> {
+  /**
+   * Closes the rows left open by a process that died while recording; run once at start-up. A row
+   * whose file holds nothing goes with it; in `folder` (the recordings folder) a ".ts" file no row
+   * names (killed between its creation and its row) is removed.
+   */
+  async recoverOrphans(folder?: string): Promise<Recording[]> {
     await this.ensureTable();
     const db = await this.database();
     const rows = await db.all('SELECT * FROM recordings WHERE ended_at IS NULL ORDER BY id');
     const out: Recording[] = [];
     for (const row of rows) {
       const r = recordingFromRow(row);
-      await this.markInterrupted(r.filePath);
+      if ((await fileSize(r.filePath)) === 0) await this.deleteRecording(r);
+      else await this.markInterrupted(r.filePath);
       out.push(r);
       this.log.emit('warn', 'rec', 'job.recovered_orphan', { id: r.id, filePath: r.filePath, channel: r.channelName, startedAt: r.startedAt });
     }
+    if (folder !== undefined) await this.removeFilesWithoutRow(folder);
     return out;
+  }
+
+  private async removeFilesWithoutRow(folder: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      return;
+    }
+    const db = await this.database();
+    const named = new Set((await db.all('SELECT file_path FROM recordings')).map((r) => resolve(String(r.file_path))));
+    for (const name of names) {
+      const path = resolve(join(folder, name));
+      if (!name.toLowerCase().endsWith('.ts') || named.has(path)) continue;
+      await unlink(path).catch(() => {});
+      this.log.emit('warn', 'rec', 'job.removed_orphan_file', { filePath: path });
+    }
   }
 
   async markInterrupted(filePath: string): Promise<void> {

@@ -4,6 +4,7 @@
  * next episode, and answers the remote through one table of (situation, key, repeat) rows.
  * Everything it touches beyond its own fields comes in through `CinemaPlayerDeps`.
  */
+import { saveRefusalOf } from '../../core/common/save-refusal.ts';
 import type { CatalogTitle } from '../common/catalog-model.ts';
 import type { SeriesEpisode, SeriesInfo } from '../common/cinema-details.ts';
 import { buildEpisodePlayable, formatPlaybackTime, nextEpisodeAfter, type CinemaPlayable } from '../common/cinema-playable.ts';
@@ -347,7 +348,8 @@ export class CinemaPlayerState {
         this.finishHandled = true;
         this.onFinished(playable, nextEpisode);
       }
-    }, this.deps.reportError);
+      // A write the disk refused is journalled by the runtime and kept for its next write: no fault of the page.
+    }, (err: unknown) => saveRefusalOf(err) === null && this.deps.reportError(err));
   }
 
   private onFinished(playable: CinemaPlayable, next: SeriesEpisode | null): void {

@@ -20,7 +20,7 @@ import { useL10n } from '../../l10n/browser/localization-scope.tsx';
 import { useRowsShown } from '../../live/browser/live-panes.tsx';
 import { trackLanguageDisplayName } from '../../playback/common/track-languages.ts';
 import { profilesApi } from '../../storage/common/profiles-api.ts';
-import type { CatalogCategory, CatalogTitle, CinemaKind } from '../common/catalog-model.ts';
+import { categoryDisplayName, type CatalogCategory, type CatalogTitle, type CinemaKind } from '../common/catalog-model.ts';
 import { cinemaCatalogApi } from '../common/cinema-catalog-api.ts';
 import { offersResume, watchFraction, type PaneItem } from '../common/cinema-detail-rules.ts';
 import { latestEntryOfSeries, type CinemaProgressEntry } from '../common/cinema-progress.ts';
@@ -179,6 +179,7 @@ function firstShowing(index: number, first: number, shown: number): number {
  * edge) are built, so a sidebar of a thousand categories costs what one of ten does.
  */
 function CategoryList({ state, categories, selectedKey, firstFocused }: { state: CinemaScreenState; categories: readonly CatalogCategory[]; selectedKey: string; firstFocused: boolean }) {
+  const l = useL10n();
   const [measure, shown] = useRowsShown(CATEGORY_ROW_STEP);
   const [first, setFirst] = useState(0);
   const count = categories.length;
@@ -198,7 +199,7 @@ function CategoryList({ state, categories, selectedKey, firstFocused }: { state:
               return (
                 <FocusItem key={c.key} index={i} style={{ position: 'absolute', left: '12px', right: '12px', top: `${i * CATEGORY_ROW_STEP}px`, height: `${CATEGORY_ROW_STEP}px` }}>
                   <CinemaOptionRow
-                    label={c.name}
+                    label={categoryDisplayName(c, l)}
                     icon={locked ? <LockIcon /> : null}
                     count={locked ? null : state.countOf(c)}
                     selected={selectedKey === c.key}

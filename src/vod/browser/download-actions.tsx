@@ -20,7 +20,7 @@ const SHEET_BARRIER = 'rgba(0, 0, 0, 0.6)';
 
 /** Completes once the sheet has closed and the chosen action, if any, has run. */
 export async function showDownloadActions(nav: NavigatorState, actions: readonly DownloadAction[], title: string): Promise<void> {
-  const chosen = await nav.showDialog<number>(() => <DownloadActionsSheet actions={actions} title={title} />, { barrier: SHEET_BARRIER });
+  const chosen = await nav.showDialog<number>(() => <DownloadActionsSheet actions={actions} title={title} />, { barrier: SHEET_BARRIER, kind: 'sheet' });
   const entry = chosen === undefined ? undefined : actions[chosen];
   if (entry) await entry.action();
 }

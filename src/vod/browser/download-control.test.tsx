@@ -91,6 +91,7 @@ describe('the download control shows its row', () => {
     ['a size not known yet', row({}), 'Downloading · 0 %', 'downloading', 'none'],
     ['one byte of three', row({ receivedBytes: 1, totalBytes: 3 }), 'Downloading · 33 %', 'downloading', '33'],
     ['paused at two of three', row({ status: 'paused', receivedBytes: 2, totalBytes: 3 }), 'Paused · 67 %', 'paused', null],
+    ['stopped by a full disk at one of three', row({ status: 'paused', receivedBytes: 1, totalBytes: 3, stopReason: 'noSpace' }), 'Not enough space · 33 %', 'paused', null],
     ['finished', row({ status: 'done', receivedBytes: 3, totalBytes: 3 }), 'Downloaded', 'done', null],
     ['failed', row({ status: 'error' }), "The download didn't finish.", 'error', null],
   ])('%s: the pill reads its status; the compact square its icon and ring, no text', async (_n, r, text, status, ring) => {

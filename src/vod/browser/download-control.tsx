@@ -41,7 +41,7 @@ export function downloadStatusText(l: AppLocalizations, row: DownloadRecord | un
     case 'downloading':
       return l.downloadingPercent(String(downloadPercent(row)));
     case 'paused':
-      return l.pausedPercent(String(downloadPercent(row)));
+      return row.stopReason === 'noSpace' ? l.notEnoughSpacePercent(String(downloadPercent(row))) : l.pausedPercent(String(downloadPercent(row)));
     case 'done':
       return l.downloaded;
     default:

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { lookupAppLocalizations } from '../../l10n/common/app-localizations.ts';
+import { parseLocale } from '../../l10n/common/locale.ts';
 import type { Playlist } from '../../storage/common/source-records.ts';
 import {
+  categoryDisplayName,
   CatalogAccount,
   catalogAge,
   dedupeTitles,
@@ -222,6 +225,16 @@ describe('categories', () => {
     expect(Object.fromEntries(r.idMaps.get('p2')!)).toEqual({ '10': 'action', '11': 'action', '12': 'drame policier' });
     expect(r.idMaps.get('p3')?.size).toBe(0);
     expect(Object.isFrozen(r.categories[0]!.parts)).toBe(true);
+  });
+
+  it.each<[string, string]>([
+    ['en', 'Others'],
+    ['de', 'Andere'],
+    ['fr', 'Autres'],
+  ])('shows the merged "###" category in %s as %s, its stored name and key kept', (lang, shown) => {
+    const [other, action] = mergeCatalogCategories([{ key: 'p1', pairs: [{ id: '3', name: '###' }, { id: '4', name: 'Action' }] }]).categories;
+    const l = lookupAppLocalizations(parseLocale(lang));
+    expect([other!.key, other!.name, categoryDisplayName(other!, l), categoryDisplayName(action!, l)]).toEqual(['autres', 'Autres', shown, 'Action']);
   });
 
   it('marks language, kids and adult', () => {

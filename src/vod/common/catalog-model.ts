@@ -3,6 +3,7 @@
  * read from stream and series lists, and the categories merged across accounts. Pure: the page and
  * the decode worker use it as well as the runtime.
  */
+import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
 import type { Playlist } from '../../storage/common/source-records.ts';
 import { xtreamPathSegment } from '../../storage/common/xtream-urls.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
@@ -278,6 +279,14 @@ export function parseXtreamCategories(reply: unknown): XtreamCategoryPair[] {
     if (id !== '' && name !== '') out.push({ id, name });
   }
   return out;
+}
+
+/** The key of the category that collects names left empty by their decoration ("###"). */
+export const OTHER_CATEGORY_KEY = 'autres';
+
+/** A category's name as the viewer reads it: the merged "other" category in the viewer's language. */
+export function categoryDisplayName(c: Pick<CatalogCategory, 'key' | 'name'>, l: Pick<AppLocalizations, 'others'>): string {
+  return c.key === OTHER_CATEGORY_KEY ? l.others : c.name;
 }
 
 const DECORATION = /[#*=•‣◆◇■□●○▪▫]+/g;

@@ -25,7 +25,12 @@ export interface DownloadRecord {
   readonly totalBytes: number;
   readonly createdAt: number;
   readonly posterUrl: string | null;
+  /** Why a transfer stopped by itself ("noSpace": the disk filled up); none otherwise. */
+  readonly stopReason?: DownloadStopReason | null;
 }
+
+export const DOWNLOAD_STOP_REASONS = ['noSpace'] as const;
+export type DownloadStopReason = (typeof DOWNLOAD_STOP_REASONS)[number];
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 const int = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : typeof v === 'bigint' ? Number(v) : 0);
@@ -42,16 +47,19 @@ export const DownloadRecord = {
       totalBytes: int(row.total_bytes),
       createdAt: int(row.created_at),
       posterUrl: typeof row.poster_url === 'string' ? row.poster_url : null,
+      stopReason: (DOWNLOAD_STOP_REASONS as readonly unknown[]).includes(row.stop_reason) ? (row.stop_reason as DownloadStopReason) : null,
     };
   },
   toMap(r: DownloadRecord): Record<string, string | number | null> {
     return {
       id: r.id, name: r.name, source_url: r.sourceUrl, file_path: r.filePath, status: r.status,
       received_bytes: r.receivedBytes, total_bytes: r.totalBytes, created_at: r.createdAt, poster_url: r.posterUrl,
+      stop_reason: r.stopReason ?? null,
     };
   },
-  copyWith(r: DownloadRecord, status: DownloadStatus, receivedBytes?: number, totalBytes?: number): DownloadRecord {
-    return { ...r, status, receivedBytes: receivedBytes ?? r.receivedBytes, totalBytes: totalBytes ?? r.totalBytes };
+  /** A new status clears the stop reason; `stopReason` sets one. */
+  copyWith(r: DownloadRecord, status: DownloadStatus, receivedBytes?: number, totalBytes?: number, stopReason: DownloadStopReason | null = null): DownloadRecord {
+    return { ...r, status, receivedBytes: receivedBytes ?? r.receivedBytes, totalBytes: totalBytes ?? r.totalBytes, stopReason };
   },
 };
 

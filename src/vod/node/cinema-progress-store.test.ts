@@ -112,18 +112,34 @@ describe('CinemaProgressStore', () => {
     expect(store.hasPendingSave).toBe(false);
   });
 
-  it('a failing write is journalled and the book stays for the next save', async () => {
+  it('an at-once record answers once written; a failed one is refused, kept in memory and written by the next save', async () => {
+    const { prefs, store, warnings } = setUp();
+    await store.loadForActiveProfile();
+    await store.record(entry({ id: 'a' }), true);
+    // Answered: already in the store, no timer left to run.
+    expect(JSON.parse(prefs.getString('cinema.progress.v1')!).map((e: { id: string }) => e.id)).toEqual(['a']);
+    const set = vi.spyOn(prefs, 'setString').mockImplementationOnce(() => {
+      throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+    });
+    await expect(store.record(entry({ id: 'b' }), true)).rejects.toMatchObject({ name: 'DiskFull' });
+    await expect(store.markNextEpisode(entry({ id: 'c', ep: true, sid: 's', pos: 0 }))).resolves.toBeUndefined();
+    set.mockRestore();
+    expect(warnings).toContain('progression non enregistrée (ENOSPC)');
+    expect(store.entryFor('b')).toBeDefined();
+    expect(JSON.parse(prefs.getString('cinema.progress.v1')!).map((e: { id: string }) => e.id).sort()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a delayed record answers at once and its failed write stays for the next save', async () => {
     const { prefs, store, warnings } = setUp();
     await store.loadForActiveProfile();
     const set = vi.spyOn(prefs, 'setString').mockImplementationOnce(() => {
       throw new Error('disk full');
     });
-    await store.record(entry(), true);
-    await settle();
+    await expect(store.record(entry(), false)).resolves.toMatchObject({ id: 'p1:m:1' });
+    await vi.advanceTimersByTimeAsync(3000);
     expect(warnings.some((w) => w.startsWith('progression non enregistrée'))).toBe(true);
     set.mockRestore();
     await store.record(entry({ pos: 70_000 }), true);
-    await settle();
     expect(JSON.parse(prefs.getString('cinema.progress.v1')!)[0].pos).toBe(70_000);
   });
 });

@@ -1,11 +1,13 @@
 /**
  * `CinemaProgressStore`: the watch progress of the active profile, one JSON document per profile
- * in the preference store, written 3 s after the last record (at once when asked). Stream links
- * carry the account's password, so each stored "url" is encrypted; a link that can no longer be
- * opened is rebuilt from the entry's account.
+ * in the preference store, written 3 s after the last record (at once when asked). A record made
+ * at once answers only once it is on disk; a failed write rejects it and keeps the entry in memory
+ * for the next write. Stream links carry the account's password, so each stored "url" is
+ * encrypted; a link that can no longer be opened is rebuilt from the entry's account.
  */
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
+import { errorCode, refusedSave } from '../../core/node/save-refusal.ts';
 import { STORED_SECRET_PREFIX, type StoredSecretCipher } from '../../core/node/stored-secrets.ts';
 import { cinemaProgressKey, DEFAULT_PROFILE_ID } from '../../storage/common/profile.ts';
 import { CinemaProgressBook, latestEntryOfSeries, parseProgressDocument, recentEntries, type CinemaProgressEntry } from '../common/cinema-progress.ts';
@@ -77,16 +79,16 @@ export class CinemaProgressStore implements CinemaProgressApi {
   async record(entry: CinemaProgressEntry, saveNow: boolean): Promise<CinemaProgressEntry> {
     if (!this.loadedSignal.peek()) await this.loadForActiveProfile();
     const stored = this.bookHeld.upsert(entry);
-    this.scheduleSave(saveNow);
     this.publish();
+    await this.scheduleSave(saveNow);
     return stored;
   }
 
   async markNextEpisode(entry: CinemaProgressEntry): Promise<void> {
     if (!this.loadedSignal.peek()) await this.loadForActiveProfile();
     this.bookHeld.markNextEpisode(entry);
-    this.scheduleSave(true);
     this.publish();
+    await this.scheduleSave(true);
   }
 
   async load(p: string): Promise<void> {
@@ -97,12 +99,12 @@ export class CinemaProgressStore implements CinemaProgressApi {
     if (this.loadedSignal.peek() && this.profileSignal.peek() === p) return;
     const g = ++this.loadGeneration;
     this.cancelSave();
-    if (this.loadedSignal.peek()) await this.save();
+    if (this.loadedSignal.peek()) await this.save().catch(() => {});
     if (this.loadGeneration !== g) return;
     const entries = await this.read(p);
     if (this.loadGeneration !== g) return;
     this.cancelSave();
-    if (this.loadedSignal.peek() && this.profileSignal.peek() !== p) await this.save();
+    if (this.loadedSignal.peek() && this.profileSignal.peek() !== p) await this.save().catch(() => {});
     if (this.loadGeneration !== g) return;
     this.profileSignal.value = p;
     this.bookHeld = new CinemaProgressBook(entries);
@@ -114,7 +116,7 @@ export class CinemaProgressStore implements CinemaProgressApi {
   async flush(): Promise<void> {
     if (this.saveTimer === undefined) return;
     this.cancelSave();
-    await this.save();
+    await this.save().catch(() => {});
   }
 
   dispose(): void {
@@ -122,16 +124,15 @@ export class CinemaProgressStore implements CinemaProgressApi {
     this.stopFollowing?.();
   }
 
-  private scheduleSave(now: boolean): void {
+  /** At once: settles when the book is on disk, rejects when it could not be written. */
+  private scheduleSave(now: boolean): Promise<void> {
     this.cancelSave();
-    if (now) {
-      void this.save();
-      return;
-    }
+    if (now) return this.save();
     this.saveTimer = setTimeout(() => {
       this.saveTimer = undefined;
-      void this.save();
+      this.save().catch(() => {});
     }, PROGRESS_SAVE_DELAY_MS);
+    return Promise.resolve();
   }
 
   private cancelSave(): void {
@@ -139,17 +140,18 @@ export class CinemaProgressStore implements CinemaProgressApi {
     this.saveTimer = undefined;
   }
 
-  /** Writes the book under its profile's key; a failure leaves it in memory for the next save. */
+  /** Writes the book under its profile's key; a failure is journalled, thrown, and the book stays in memory for the next save. */
   private async save(): Promise<void> {
     const profileId = this.profileSignal.peek();
     const book = this.bookHeld;
     const key = cinemaProgressKey(profileId);
     try {
-      if (!this.keepUnreadableAside(profileId)) return;
+      this.keepUnreadableAside(profileId);
       const cipher = await this.deps.cipher();
       this.deps.prefs.setString(key, book.toJson((e) => this.seal(cipher, e.url)));
     } catch (err) {
-      this.deps.journal.warn('CINEMA', `progression non enregistrée (${(err as Error).name})`);
+      this.deps.journal.warn('CINEMA', `progression non enregistrée (${errorCode(err)})`);
+      throw refusedSave(err);
     }
   }
 
@@ -163,17 +165,16 @@ export class CinemaProgressStore implements CinemaProgressApi {
     return sealed;
   }
 
-  /** An unreadable document is copied aside once; until that worked the key is not written. */
-  private keepUnreadableAside(profileId: string): boolean {
+  /** An unreadable document is copied aside once; until that worked (it throws) the key is not written. */
+  private keepUnreadableAside(profileId: string): void {
     const key = cinemaProgressKey(profileId);
     const text = this.deps.prefs.getString(key);
-    if (text === undefined || !parseProgressDocument(text).unreadable) return true;
+    if (text === undefined || !parseProgressDocument(text).unreadable) return;
     const aside = unreadableProgressKey(profileId);
     if (this.deps.prefs.getString(aside) !== text) {
       this.deps.prefs.setString(aside, text);
       this.deps.journal.warn('CINEMA', `progression illisible gardée sous ${aside}`);
     }
-    return true;
   }
 
   private async read(p: string): Promise<CinemaProgressEntry[]> {

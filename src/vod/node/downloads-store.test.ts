@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -216,5 +217,62 @@ describe('files and secrets', () => {
     expect(await s.localFileFor('m1')).toBe(row.filePath);
     rmSync(row.filePath);
     expect(await s.localFileFor('m1')).toBeNull();
+  });
+});
+
+describe.skipIf(process.getuid?.() !== 0)('on a disk that fills up (a small tmpfs, as root)', () => {
+  let mount: string;
+  let mounted = false;
+  beforeAll(() => {
+    mount = mkdtempSync(join(tmpdir(), 'downloads-full-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', mount], { stdio: 'ignore' });
+      mounted = true;
+    } catch {}
+  });
+  afterAll(() => {
+    if (mounted) execFileSync('umount', ['-l', mount], { stdio: 'ignore' });
+    rmSync(mount, { recursive: true, force: true });
+  });
+
+  test('the download pauses with its reason, journalled, and a resume once there is room completes it byte for byte', async (ctx) => {
+    if (!mounted) return ctx.skip();
+    const SIZE = 3 * 1024 * 1024 + 17;
+    const onDisk = new AppDatabase({ folder: mount });
+    const warnings: string[] = [];
+    const s = new DownloadsStore({
+      folder: join(mount, 'Telechargements'),
+      database: () => onDisk.database(),
+      encrypt: async (t) => cipher.encrypt(t),
+      decrypt: async (t) => cipher.decrypt(t),
+      journal: { warn: (tag, m) => warnings.push(`[${tag}] ${m}`) },
+    });
+    stores.push(s);
+    await s.open();
+    // The disk full, then about 1 MiB given back: the film does not fit.
+    const filler = join(mount, 'filler');
+    for (const size of [1 << 20, 4096]) {
+      try {
+        for (;;) writeFileSync(filler, Buffer.alloc(size), { flag: 'a' });
+      } catch {}
+    }
+    truncateSync(filler, statSync(filler).size - (1 << 20));
+    await s.add(request(peer.url(SIZE, { seed: 11 })));
+    const paused = await settled(s, 'm1', 'paused');
+    expect(paused.stopReason).toBe('noSpace');
+    expect(paused.receivedBytes).toBeGreaterThan(0);
+    expect(paused.receivedBytes).toBeLessThan(SIZE);
+    expect(paused.receivedBytes).toBe(statSync(paused.filePath).size);
+    expect(warnings.some((w) => w.startsWith('[TELECHARGEMENT] m1 en pause : plus de place sur le disque (ENOSPC'))).toBe(true);
+
+    rmSync(filler);
+    const from = peer.requests.length;
+    await s.resume('m1');
+    const done = await settled(s, 'm1', 'done');
+    expect(done).toMatchObject({ receivedBytes: SIZE, totalBytes: SIZE, stopReason: null });
+    expect(sha(done.filePath)).toBe(patternSha256(11, SIZE));
+    expect(peer.requests.slice(from).map((r) => r.range)).toEqual([`bytes=${paused.receivedBytes}-`]);
+    await s.close();
+    await onDisk.close();
   });
 });

@@ -10,7 +10,9 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { errorCode, isNoSpace } from '../../core/node/save-refusal.ts';
 import { decryptStoredSecret, encryptStoredSecret } from '../../core/node/stored-secrets.ts';
+import { supportJournal } from '../../core/node/support-journal.ts';
 import { AppDatabase, type DatabaseClient } from '../../storage/node/app-database.ts';
 import { DownloadRecord, downloadFileName, type DownloadRequest } from '../common/download-records.ts';
 
@@ -34,12 +36,13 @@ const CREATE_TABLE =
     'total_bytes INTEGER NOT NULL DEFAULT 0',
     'created_at INTEGER NOT NULL',
     'poster_url TEXT',
+    'stop_reason TEXT',
   ].join(', ') +
   ')';
 
 const UPSERT =
-  'INSERT OR REPLACE INTO downloads (id, name, source_url, file_path, status, received_bytes, total_bytes, created_at, poster_url) ' +
-  'VALUES (:id, :name, :source_url, :file_path, :status, :received_bytes, :total_bytes, :created_at, :poster_url)';
+  'INSERT OR REPLACE INTO downloads (id, name, source_url, file_path, status, received_bytes, total_bytes, created_at, poster_url, stop_reason) ' +
+  'VALUES (:id, :name, :source_url, :file_path, :status, :received_bytes, :total_bytes, :created_at, :poster_url, :stop_reason)';
 
 export interface DownloadsStoreOptions {
   /** The downloads folder ("Telechargements" under the data folder, or the configured storage). */
@@ -51,6 +54,7 @@ export interface DownloadsStoreOptions {
   readonly decrypt?: (stored: string) => Promise<string | null | undefined>;
   readonly stallLimitMs?: number;
   readonly connectLimitMs?: number;
+  readonly journal?: { warn(tag: string, message: string): void };
 }
 
 interface DownloadJob {
@@ -84,6 +88,9 @@ export class DownloadsStore {
   private readonly encrypt: (text: string) => Promise<string | null | undefined>;
   private readonly decrypt: (stored: string) => Promise<string | null | undefined>;
   readonly folder: string;
+  private get journal(): { warn(tag: string, message: string): void } {
+    return this.options.journal ?? supportJournal();
+  }
 
   constructor(private readonly options: DownloadsStoreOptions) {
     this.folder = resolve(options.folder);
@@ -160,6 +167,7 @@ export class DownloadsStore {
         totalBytes: 0,
         createdAt: this.now(),
         posterUrl: req.posterUrl,
+        stopReason: null,
       };
     }
     if (this.jobs.has(req.id)) return;
@@ -241,13 +249,29 @@ export class DownloadsStore {
       this.closeJob(record.id, job);
       await this.writes;
       if (this.find(record.id)) await this.upsert(DownloadRecord.copyWith(record, 'done', received, total > 0 ? total : received));
-    } catch {
+    } catch (err) {
       this.closeJob(record.id, job);
       if (job.cancelled) return;
       await this.writes;
       const row = this.find(record.id);
-      if (row) await this.upsert(DownloadRecord.copyWith(row, 'error')).catch(() => {});
+      if (!row) return;
+      if (!isNoSpace(err)) {
+        const failed = DownloadRecord.copyWith(row, 'error');
+        await this.upsert(failed).catch(() => this.publishRow(failed));
+        return;
+      }
+      // The disk filled up: the file keeps what was written, and a resume once there is room completes it.
+      const kept = await fileLength(record.filePath);
+      this.journal.warn('TELECHARGEMENT', `${record.id} en pause : plus de place sur le disque (${errorCode(err)}, ${kept} octets gardés)`);
+      const paused = DownloadRecord.copyWith(row, 'paused', kept, total, 'noSpace');
+      // On that same disk the database may refuse the row too: the viewer still sees why it stopped.
+      await this.upsert(paused).catch(() => this.publishRow(paused));
     }
+  }
+
+  /** Shows a row in the list when the table could not take it. */
+  private publishRow(record: DownloadRecord): void {
+    this.rowsSignal.value = Object.freeze(this.rows.map((r) => (r.id === record.id ? Object.freeze(record) : r)));
   }
 
   async pause(id: string): Promise<void> {
@@ -316,6 +340,8 @@ export class DownloadsStore {
   private async prepare(): Promise<void> {
     const db = await this.database();
     await db.exec(CREATE_TABLE);
+    const columns = await db.all('PRAGMA table_info(downloads)');
+    if (!columns.some((c) => c.name === 'stop_reason')) await db.exec('ALTER TABLE downloads ADD COLUMN stop_reason TEXT');
     await db.run("UPDATE downloads SET status = 'paused' WHERE status = 'downloading'");
     await this.reload();
   }

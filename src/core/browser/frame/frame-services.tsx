@@ -183,7 +183,7 @@ export type ExitChoice = 'quit' | 'restart';
 
 /** Called by the home screen's Back: stay, restart or quit. */
 export async function confirmExitAndAct(isMounted: () => boolean = () => true, navigator: NavigatorState = appNavigator()): Promise<void> {
-  const result = await navigator.showDialog<ExitChoice>(() => <ExitDialog />, { barrier: 'rgba(0,0,0,0.86)' });
+  const result = await navigator.showDialog<ExitChoice>(() => <ExitDialog />, { barrier: 'rgba(0,0,0,0.86)', kind: 'alert' });
   const shell = pageBridge().use(appShellApi);
   shell.timeline(`exitDialog.${result === 'quit' || result === 'restart' ? result : 'stay'}`).catch(() => {});
   if (!isMounted()) return;

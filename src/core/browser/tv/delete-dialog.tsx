@@ -9,7 +9,7 @@ import { look, solidBorder } from './look.ts';
 import { TvFocusable } from './tv-focus-card.tsx';
 
 export async function askToDelete(nav: NavigatorState, testId: string, question: string): Promise<boolean> {
-  return (await nav.showDialog<boolean>(() => <DeleteDialog testId={testId} question={question} />)) === true;
+  return (await nav.showDialog<boolean>(() => <DeleteDialog testId={testId} question={question} />, { kind: 'alert' })) === true;
 }
 
 function DeleteDialog({ testId, question }: { testId: string; question: string }) {

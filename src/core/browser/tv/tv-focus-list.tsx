@@ -243,6 +243,16 @@ export function TvFocusList(props: TvFocusListProps) {
     stateRef.current = new RingCarouselState(props.itemCount, props.initialIndex ?? 0, geometry, () => latest.current, clock, wake);
   }
   const state = stateRef.current;
+  // A turn redraws the ring every frame; a card's content is built once per builder and kept, so
+  // the frames only move the cards (the same content is skipped by the diff).
+  const built = useRef<{ builder: TvFocusListProps['itemBuilder'] | null; items: Map<string, ComponentChildren> }>({ builder: null, items: new Map() });
+  if (built.current.builder !== props.itemBuilder) built.current = { builder: props.itemBuilder, items: new Map() };
+  const contentOf = (index: number, centre: boolean): ComponentChildren => {
+    const key = `${index}:${centre ? 1 : 0}`;
+    const items = built.current.items;
+    if (!items.has(key)) items.set(key, props.itemBuilder(index, centre));
+    return items.get(key);
+  };
   useEffect(
     () => () => {
       stateRef.current?.dispose();
@@ -311,6 +321,9 @@ export function TvFocusList(props: TvFocusListProps) {
   const sway = state.swayValue(now);
   const cardHeight = geometry.cardWidth / geometry.cardAspect;
   const cards = visibleCards(state.model.count, props.itemCount, state.model.position, geometry);
+  // Drawn in index order and stacked by depth: a turn never moves a card in the page, which would
+  // repaint the page and redraw every card that moved.
+  const drawn = cards.map((card, depth) => ({ ...card, depth })).sort((a, b) => a.index - b.index);
   return (
     <div
       ref={el}
@@ -341,7 +354,7 @@ export function TvFocusList(props: TvFocusListProps) {
         }}
       />
       <div style={{ position: 'absolute', left: '50%', top: '50%', width: 0, height: 0, perspective: `${geometry.perspective}px` }}>
-        {cards.map(({ index, rel }) => {
+        {drawn.map(({ index, rel, depth }) => {
           const c = cardLook(rel, focus, sway, geometry);
           return (
             <div
@@ -359,6 +372,7 @@ export function TvFocusList(props: TvFocusListProps) {
                 width: `${geometry.cardWidth}px`,
                 height: `${cardHeight}px`,
                 borderRadius: '12px',
+                zIndex: depth,
                 // Each card on a layer of its own: a turn moves layers instead of repainting them.
                 willChange: 'transform',
                 transform: `translateZ(${-geometry.radius}px) rotateY(${c.rotateDegrees}deg) translateZ(${geometry.radius}px) scale(${c.scale})`,
@@ -368,7 +382,7 @@ export function TvFocusList(props: TvFocusListProps) {
               {c.glow > 0 && (
                 <div style={{ position: 'absolute', inset: 0, borderRadius: '12px', boxShadow: `0 0 ${geometry.glowBlur}px 2px ${look.readableAccent}`, opacity: c.glow, pointerEvents: 'none' }} />
               )}
-              {props.itemBuilder(index, c.isCentre)}
+              {contentOf(index, c.isCentre)}
               {c.ring > 0 && <div style={{ position: 'absolute', inset: 0, borderRadius: '12px', boxShadow: `inset 0 0 0 2px ${look.readableAccent}`, opacity: c.ring, pointerEvents: 'none' }} />}
               {c.dim > 0.001 && <div style={{ position: 'absolute', inset: 0, borderRadius: '12px', background: look.background, opacity: c.dim, pointerEvents: 'none' }} />}
             </div>

@@ -2,6 +2,7 @@ import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { TvAmbientChoice, type ChannelGenre } from '../../common/enumerations.ts';
 import { computeAmbientTint, type AmbientTint, type ClassifyChannelGenre } from '../../common/look/ambient-tint.ts';
 import type { PreferenceStore } from '../preferences.ts';
+import { refusedSave } from '../save-refusal.ts';
 import { supportJournal } from '../support-journal.ts';
 
 export const AMBIENT_CHOICE_KEY = 'vexa.tv.ambient.v1';
@@ -40,14 +41,16 @@ export class AmbientController {
     }
   }
 
+  /** Stored first: a choice that cannot be written is refused and the old one stays. */
   async setChoice(choice: TvAmbientChoice): Promise<void> {
-    this.choiceSig.value = choice;
-    this.recompute();
     try {
       this.preferences.setString(AMBIENT_CHOICE_KEY, choice);
     } catch (err) {
       supportJournal().warn('APP', `Enregistrement de l'ambiance impossible : ${(err as Error).message}`);
+      throw refusedSave(err);
     }
+    this.choiceSig.value = choice;
+    this.recompute();
   }
 
   /** A channel started playing. */

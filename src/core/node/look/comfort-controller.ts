@@ -2,6 +2,7 @@ import { signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import { TvComfortChoice, type TvComfortPeriod } from '../../common/enumerations.ts';
 import { comfortPeriodOf, nextComfortBoundary } from '../../common/look/comfort-period.ts';
 import type { PreferenceStore } from '../preferences.ts';
+import { refusedSave } from '../save-refusal.ts';
 import { supportJournal } from '../support-journal.ts';
 import { systemLookClock, type AppLifecycleSource, type AppLifecycleState, type LookClock } from './look-clock.ts';
 
@@ -58,17 +59,19 @@ export class TvComfortController {
     this.scheduleNextBoundary();
   }
 
+  /** Stored first: a choice that cannot be written is refused and the old one stays. */
   async setChoice(choice: TvComfortChoice): Promise<void> {
+    try {
+      this.preferences.setString(COMFORT_CHOICE_KEY, choice);
+    } catch (err) {
+      supportJournal().warn('APP', `Enregistrement du confort impossible : ${(err as Error).message}`);
+      throw refusedSave(err);
+    }
     if (choice !== this.choiceSig.peek()) {
       this.choiceSig.value = choice;
       this.notify();
     }
     this.scheduleNextBoundary();
-    try {
-      this.preferences.setString(COMFORT_CHOICE_KEY, choice);
-    } catch (err) {
-      supportJournal().warn('APP', `Enregistrement du confort impossible : ${(err as Error).message}`);
-    }
   }
 
   /** Arms the timer for the next boundary; only while the choice follows the clock. */

@@ -1,6 +1,7 @@
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import { TvLookChoice } from '../../common/enumerations.ts';
 import type { PreferenceStore } from '../preferences.ts';
+import { refusedSave } from '../save-refusal.ts';
 import { supportJournal } from '../support-journal.ts';
 
 export const LOOK_CHOICE_KEY = 'vexa.tv.look.v1';
@@ -23,12 +24,14 @@ export class TvLookController {
     }
   }
 
+  /** Stored first: a choice that cannot be written is refused and the old one stays. */
   async setChoice(choice: TvLookChoice): Promise<void> {
-    this.choiceSig.value = choice;
     try {
       this.preferences.setString(LOOK_CHOICE_KEY, choice);
     } catch (err) {
       supportJournal().warn('APP', `Enregistrement du style d'affichage impossible : ${(err as Error).message}`);
+      throw refusedSave(err);
     }
+    this.choiceSig.value = choice;
   }
 }

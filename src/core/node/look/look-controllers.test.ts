@@ -97,15 +97,15 @@ describe('TvComfortController', () => {
     c.dispose();
   });
 
-  it('keeps its choice when the store cannot be read, and its change when it cannot be written', async () => {
+  it('keeps its choice when the store cannot be read, and refuses a change it cannot write', async () => {
     const unreadable = new TvComfortController(brokenStore('read'));
     await expect(unreadable.load()).resolves.toBeUndefined();
     expect(unreadable.choice.value).toBe('evening');
 
     const unwritable = new TvComfortController(brokenStore('write'));
-    await expect(unwritable.setChoice('day')).resolves.toBeUndefined();
-    expect(unwritable.choice.value).toBe('day');
-    expect(unwritable.period.value).toBe('day');
+    const before = [unwritable.choice.value, unwritable.period.value, unwritable.changes.value];
+    await expect(unwritable.setChoice('day')).rejects.toMatchObject({ name: 'NotSaved' });
+    expect([unwritable.choice.value, unwritable.period.value, unwritable.changes.value]).toEqual(before);
   });
 
   it('follows the clock with auto: the timer fires at 17:00:00 and the period turns evening', async () => {
@@ -253,10 +253,13 @@ describe('AmbientController', () => {
     seen.stop();
   });
 
-  it('keeps its in-memory choice when the store cannot be written', async () => {
+  it('refuses a choice the store cannot write, keeping the old one (the look setting likewise)', async () => {
     const c = new AmbientController(brokenStore('write'), classify);
-    await expect(c.setChoice('off')).resolves.toBeUndefined();
-    expect(c.choice.value).toBe('off');
+    await expect(c.setChoice('off')).rejects.toMatchObject({ name: 'NotSaved' });
+    expect(c.choice.value).toBe('auto');
+    const look = new TvLookController(brokenStore('write'));
+    await expect(look.setChoice('ghost')).rejects.toMatchObject({ name: 'NotSaved' });
+    expect(look.choice.value).toBe('comfort');
   });
 });
 

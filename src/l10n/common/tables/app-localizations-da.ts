@@ -9,6 +9,7 @@ export const AppLocalizationsDa: TranslationTable = {
   addedToFavorites: 'Tilføjet til favoritter ❤',
   addM3u: 'Tilføj M3U',
   addMySource: 'Tilføj min kilde',
+  addPlayerLink: 'Afspillerlink',
   addPlaylistOrAskProvider: 'Tilføj din playliste, eller bed din udbyder om at sende den til denne enhed.',
   addXtream: 'Tilføj Xtream',
   advertisement: 'Reklame',
@@ -181,6 +182,7 @@ export const AppLocalizationsDa: TranslationTable = {
   deleteRecordingQuestion: 'Slet optagelsen af »{0}« permanent?',
   deleteSourceQuestion: 'Slet kilden »{0}«?',
   director: 'Instruktør: {0}',
+  diskFullNothingChanged: 'Disken er fuld: intet blev ændret.',
   dlnaReceiver: 'DLNA-modtager',
   download: 'Download', // same in Danish
   downloaded: 'Downloadet',
@@ -225,7 +227,7 @@ export const AppLocalizationsDa: TranslationTable = {
   glow: 'Glød',
   glowAuto: 'Auto', // same in Danish
   glowDescription: 'Følger filmen eller kampen rundt om billedet. Billedet ændres ikke. På en lille boks står gløden stille.',
-  glowOff: '-', // same in Danish
+  glowOff: 'Fra',
   goodAfternoon: 'God eftermiddag',
   goodEvening: 'God aften',
   goodMorning: 'Godmorgen',
@@ -335,6 +337,8 @@ export const AppLocalizationsDa: TranslationTable = {
   noSourceYet: 'Ingen kilde endnu.\nTilføj et M3U-link, en Xtream-konto eller et afspillerlink.',
   noThanks: 'Nej tak',
   notEnoughSpaceGb: 'Ikke nok plads på boksen ({0} GB ledig).',
+  notEnoughSpacePercent: 'Ikke nok plads · {0} %',
+  notSavedNothingChanged: 'Kunne ikke gemmes: intet blev ændret.',
   nothingListedTonight: 'Der er intet på programmet i aften. Tilføj en guideadresse til denne liste, og prøv igen.',
   now: 'Nu',
   onChannel: 'På {0}',
@@ -415,6 +419,10 @@ export const AppLocalizationsDa: TranslationTable = {
   recordingNoPictureYet: 'Denne optagelse har endnu intet billede.',
   recordingNotFound: 'Optagelsen blev ikke fundet',
   recordingSaved: 'Optagelse gemt ({0})',
+  recordingStopReasonDiskFull: 'Stoppet: disken var fuld',
+  recordingStopReasonWriteFailed: 'Stoppet: filen kunne ikke skrives',
+  recordingStoppedDiskFull: 'Optagelsen stoppede, disken er fuld ({0} gemt)',
+  recordingStoppedWriteFailed: 'Optagelsen stoppede, filen kunne ikke skrives ({0} gemt)',
   recordingsEmptyHint: 'Dine optagelser vises her. Tryk på REC, mens du ser en kanal, for at optage.',
   refresh: 'Opdater',
   refreshIncomplete: 'Opdateringen er ufuldstændig. Nogle kilder er ikke tilgængelige. Prøv igen.',
@@ -492,6 +500,7 @@ export const AppLocalizationsDa: TranslationTable = {
   sizeMegabytes: '{0} MB', // same in Danish
   skip: 'Spring over',
   smoothPlaybackPriority: 'Jævn afspilning har forrang.',
+  someListsNotRefreshed: 'En liste kunne ikke opdateres. De andre er opdaterede.',
   soundDiagnostics: 'Lyddiagnostik',
   soundDiagnosticsEmpty: 'Ingen rapporter. Åbn en kanal: Afspilleren registrerer codec, dekoder og udgang. Spektret måles kun, når det er slået til.',
   soundDiagnosticsIntro: 'Lokal rapport for hver kanal. Intet bliver sendt. Testindstillinger er slået fra som standard.',
