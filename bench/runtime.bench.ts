@@ -46,7 +46,8 @@ export async function run(): Promise<Record<string, number | string>> {
     const idle = (await ask(child, next, { settle: 5000 }, 'settled')) as { before: Memory; after: Memory };
     const xt = (await ask(child, next, { xtream: { server: fake.origin, username: 'user', password: 'pass' } }, 'imported')) as unknown as Imported;
     const soon = (await ask(child, next, { settle: 1000 }, 'settled')) as { before: Memory; after: Memory };
-    const later = (await ask(child, next, { settle: 15_000 }, 'settled')) as { before: Memory; after: Memory };
+    // Past the 30 s after which an idle decode worker ends.
+    const later = (await ask(child, next, { settle: 34_000 }, 'settled')) as { before: Memory; after: Memory };
     const mem = (m: Memory) => `rss ${(m.rss / MB).toFixed(0)}, heap ${(m.heapUsed / MB).toFixed(0)}, external ${(m.external / MB).toFixed(0)} (buffers ${(m.arrayBuffers / MB).toFixed(0)})`;
     return {
       'M3U 50 000 channels, loopback to rows in the database, ms (goal < 1000)': m3u.ms,
@@ -62,8 +63,8 @@ export async function run(): Promise<Record<string, number | string>> {
       'resident MB, peak during the Xtream import': xt.peakRss / MB,
       'memory MB, 1 s after the import': mem(soon.before),
       'memory MB, 1 s after the import, after a collection': mem(soon.after),
-      'memory MB, 17 s after the import': mem(later.before),
-      'memory MB, 17 s after the import, after a collection': mem(later.after),
+      'memory MB, 36 s after the import (the decode worker ended)': mem(later.before),
+      'memory MB, 36 s after the import, after a collection': mem(later.after),
       measure: 'the runtime from src/ (tsx) in its own process, the peers in others; resident = the whole process (database and parse workers included)',
     };
   } finally {

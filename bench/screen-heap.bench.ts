@@ -73,10 +73,12 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
 
 async function rounds(page: Page, s: Screen, n: number): Promise<void> {
   for (let r = 0; r < n; r++) {
+    // Locators, not `waitForSelector`: the handle that one answers pins the element (and the closed
+    // screen around it) in the page's heap for as long as the protocol session lives.
     await s.open(page);
-    await page.waitForSelector(s.shown);
+    await page.locator(s.shown).first().waitFor();
     await page.keyboard.press('Escape');
-    await page.waitForSelector(s.shown, { state: 'detached' });
+    await page.locator(s.shown).first().waitFor({ state: 'detached' });
     for (let i = 0; i < 200 && !(await s.back(page)); i++) await page.waitForTimeout(10);
   }
 }
@@ -93,7 +95,7 @@ export async function run(): Promise<Record<string, number | string>> {
     await callRuntime(rt, 'sourceEntry', 'addXtream', ['Xtream', fake.origin, 'user', 'pass', 'bench', false]);
     const { context, page } = await openPage(browser, rt.pageUrl);
     const cdp = await context.newCDPSession(page);
-    await page.waitForSelector('[data-testid=home]');
+    await page.locator('[data-testid=home]').waitFor();
     for (let i = 0; i < 500 && (await page.locator('[data-testid=splash]').count()) > 0; i++) await page.waitForTimeout(20);
     for (let i = 0; i < 500 && !(await atHome(page)); i++) await page.waitForTimeout(20);
     let total = 0;
@@ -113,7 +115,7 @@ export async function run(): Promise<Record<string, number | string>> {
     };
     for (const s of fromHome) await measure(s);
     await openEntry(page, 'home-settings');
-    await page.waitForSelector('[data-testid=settings-screen]');
+    await page.locator('[data-testid=settings-screen]').waitFor();
     for (const s of fromRing) await measure(s);
     await page.keyboard.press('Escape');
     out[`all screens: heap growth over ${ROUNDS} rounds each (MB, goal < 1)`] = total / MB;
