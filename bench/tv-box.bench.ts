@@ -1,10 +1,10 @@
 // A 2 GB TV box: the runtime and the page's Chromium together inside a 2 GB memory cgroup (made when
 // the bench runs as root; skipped otherwise), four lists of 50 000 channels added by the runtime
-// itself, the first declaring a guide of about 1 GB (VEXA_BOX_GUIDE_MB) that the runtime imports
-// after it; then the home, live TV and a channel's player driven with keys. Checks that the guide
+// itself, the first given a guide of about 1 GB (VEXA_BOX_GUIDE_MB) that the runtime imports after
+// its refresh; then the home, live TV and a channel's player driven with keys. Checks that the guide
 // import completes and nothing is killed, and prints the peak resident memory of each process.
 import { execFileSync } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createGzip } from 'node:zlib';
@@ -18,7 +18,7 @@ const LIMIT = 2 * 1024 ** 3;
 const LISTS = 4;
 const PER_LIST = 50_000;
 const GUIDE_MB = Number(process.env['VEXA_BOX_GUIDE_MB'] ?? 1000);
-const GUIDE_WAIT_MS = Number(process.env['VEXA_BOX_GUIDE_WAIT_MS'] ?? 20 * 60_000);
+const GUIDE_WAIT_MS = Number(process.env['VEXA_BOX_GUIDE_WAIT_MS'] ?? 15 * 60_000);
 const HOUR = 3_600_000;
 const MB = 1e6;
 const cacheDir = fileURLToPath(new URL('../.cache/', import.meta.url));
@@ -111,7 +111,7 @@ export async function run(): Promise<Record<string, number | string>> {
   const guideUrl = peer.route('/box/guide.xml.gz', { body: readFileSync(g.path) });
   const origin = new URL(guideUrl).origin;
   for (let n = 0; n < LISTS; n++) peer.route(`/box/list${n}.m3u`, { body: Buffer.from(list(n, origin, n === 0 ? guideUrl : null)) });
-  const rt = await startRuntime({ cgroup: made.dir, realHome: true, bundle: true });
+  let rt = await startRuntime({ cgroup: made.dir, realHome: true, bundle: true, keepData: true });
   const browser = await launchBrowser({ cgroup: made.dir });
   const peaks = new Map<string, number>();
   let groupPeak = 0;
@@ -127,7 +127,7 @@ export async function run(): Promise<Record<string, number | string>> {
   }, 200);
   const steps: string[] = [];
   try {
-    const { page } = await openPage(browser, rt.pageUrl);
+    let { context, page } = await openPage(browser, rt.pageUrl);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     const i0 = Date.now();
@@ -136,6 +136,20 @@ export async function run(): Promise<Record<string, number | string>> {
       if (!r.ok) throw new Error(`list ${n + 1} not added: ${JSON.stringify(r)}`);
     }
     out['four lists of 50 000 added by the runtime (s)'] = (Date.now() - i0) / 1000;
+    // The first list gets its guide address (the add form has none), then the runtime, started
+    // again, refreshes the lists as the viewer's "refresh" does, and imports the guide after them.
+    const dataDir = rt.dataDir;
+    await context.close();
+    await rt.stop();
+    const edit = new Database(join(dataDir, DATABASE_FILE_NAME));
+    edit.prepare('UPDATE playlists SET epg_url = ? WHERE id = (SELECT MIN(id) FROM playlists)').run(guideUrl);
+    edit.close();
+    rt = await startRuntime({ cgroup: made.dir, realHome: true, bundle: true, dataDir });
+    ({ context, page } = await openPage(browser, rt.pageUrl));
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const g0 = Date.now();
+    await callRuntime(rt, 'appShell', 'refreshAllSources', [], GUIDE_WAIT_MS);
+    out['lists refreshed by the runtime (s)'] = (Date.now() - g0) / 1000;
     // The guide's rows appear at its swap, once the whole document is read.
     const db = new Database(join(rt.dataDir, DATABASE_FILE_NAME), { readonly: true, fileMustExist: true });
     let rows = 0;
@@ -149,7 +163,7 @@ export async function run(): Promise<Record<string, number | string>> {
     }
     db.close();
     out['guide import: rows stored (goal: completes)'] = rows > 0 ? rows : `NOT completed within ${GUIDE_WAIT_MS / 1000} s`;
-    out['guide import done after the lists (s)'] = (Date.now() - i0) / 1000;
+    out['guide import done after the refresh began (s)'] = (Date.now() - g0) / 1000;
 
     // The home, live TV and a channel's player, with keys.
     await page.reload();
@@ -184,6 +198,7 @@ export async function run(): Promise<Record<string, number | string>> {
     out['peak charged to the group MB (sampled)'] = groupPeak / MB;
     if (made.v1) out['peak charged to the group MB (kernel max_usage_in_bytes)'] = Number(readFileSync(join(made.dir, 'memory.max_usage_in_bytes'), 'utf8')) / MB;
     await Promise.all([rt.stop(), browser.close().catch(() => {})]);
+    rmSync(rt.dataDir, { recursive: true, force: true });
     await peer.close();
     for (let i = 0; i < 50 && pidsOf(made.dir).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
     try {
