@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FakeXtream, type FakeVodCatalog } from '../testing/fake-xtream.ts';
-import { ensureTestMedia, type TestMedia } from '../testing/media/make-media.ts';
+import { ensureTestMedia, FILM_SECOND_BITS, type TestMedia } from '../testing/media/make-media.ts';
 import { callRuntime, focusOn as focusUntil, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
+import { dominantTone, filmSecond, waitForPictureAndSound } from './media-check.ts';
 import { boxOf, colourCount, screenPixels } from './screen-pixels.ts';
 
 const vod: FakeVodCatalog = {
@@ -15,6 +16,8 @@ const vod: FakeVodCatalog = {
     { stream_id: 11, name: 'Heat', category_id: '1', container_extension: 'mp4' },
     { stream_id: 12, name: 'Ronin', category_id: '1', container_extension: 'm3u8' },
     { stream_id: 13, name: 'Alien', category_id: '1', container_extension: 'm3u8' },
+    { stream_id: 14, name: 'Brazil', category_id: '1', container_extension: 'mp4' },
+    { stream_id: 15, name: 'Kagemusha', category_id: '1', container_extension: 'ts' },
   ],
   series: [{ series_id: 501, name: 'Dark', category_id: '50' }],
   seriesInfo: {
@@ -50,6 +53,8 @@ beforeAll(async () => {
       vod,
       vodFile: (kind, name) => {
         if (kind === 'movie' && name === '11.mp4') return media.episodeMp4;
+        if (kind === 'movie' && name === '14.mp4') return media.filmAc3Mp4;
+        if (kind === 'movie' && name === '15.ts') return media.filmMpeg2Ts;
         if (kind === 'series') return name === '601.mp4' ? media.episodeMp4 : name === '602.mp4' ? media.nextEpisodeMp4 : null;
         if (/^1[23]\.m3u8$/.test(name)) return join(media.vodHls, 'master.m3u8');
         return /^[\w.]+$/.test(name) ? join(media.vodHls, name) : null;
@@ -191,6 +196,56 @@ test('a film plays, seeks with held Right, closes with Back and resumes 5 s befo
   expect(await callRuntime(rt, 'cinemaProgress', 'entryOf', [id])).toBeNull();
 }, 240_000);
 
+test.each([
+  ['H.264 with AC-3 sound', /:m:14$/, 14],
+  ['MPEG-2 video', /:m:15$/, 15],
+])('a film that only ffmpeg plays (%s) seeks to the picture of the time asked for and resumes there', async (_kind, titleId, streamId) => {
+  const app = await openApp(rt);
+  const { page } = app;
+  const second = () => filmSecond(page, FILM_SECOND_BITS);
+  const shownTime = () => page.textContent('[data-testid=cinema-time]');
+  await openDetails(page, 'movie', titleId);
+  await focusOn(page, '[data-testid=details-play]', ['ArrowDown', 'ArrowUp']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=cinema-player]');
+  await waitForPictureAndSound(page, 30_000);
+  expect(await second()).toBeLessThan(15);
+
+  // Six presses of 10 s: one seek, and the picture is a minute further on.
+  for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
+  await expect.poll(() => app.lines.filter((l) => l.includes('saut à')).length, { timeout: 5000 }).toBe(1);
+  await expect.poll(second, { timeout: 15_000 }).toBeGreaterThanOrEqual(60);
+  const landed = await second();
+  expect(landed).toBeLessThan(80);
+  // The overlay reads the film's time, over its whole length.
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(shownTime, { timeout: 5000 }).toMatch(/^01:[0-2]\d \/ 04:00$/);
+  const { first, last } = await waitForPictureAndSound(page);
+  expect(last.audioBytes).toBeGreaterThan(first.audioBytes);
+
+  // On to about 1:30, where the viewer stops.
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+  await expect.poll(second, { timeout: 15_000 }).toBeGreaterThanOrEqual(landed + 28);
+  await page.waitForTimeout(1000);
+  const stoppedAt = await second();
+  await closePlayer(page);
+  const entry = (await callRuntime(rt, 'cinemaProgress', 'entryOf', [`${account}:m:${streamId}`])) as { pos: number; dur: number };
+  expect(Math.abs(entry.pos / 1000 - stoppedAt)).toBeLessThan(3);
+  expect(Math.abs(entry.dur / 1000 - 240)).toBeLessThan(2);
+  const play = page.locator('[data-testid=details-play]');
+  await expect.poll(() => play.textContent(), { timeout: 10_000 }).toMatch(/^Resume at 01:[2-5]\d/);
+
+  // "Resume at" starts the picture within 6 s of where it stopped.
+  await focusOn(page, '[data-testid=details-play]', ['ArrowUp']);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=cinema-player]');
+  await waitForPictureAndSound(page, 30_000);
+  expect(Math.abs((await second()) - stoppedAt)).toBeLessThanOrEqual(6);
+  await closePlayer(page);
+  expect(app.errors).toEqual([]);
+  await app.close();
+}, 180_000);
+
 /** Holds Right for `held` presses, then presses it `single` more times: the preview adds them all up. */
 /** Back closes the player; a second Back when the first only hid its overlay. */
 async function closePlayer(page: Page): Promise<void> {
@@ -327,9 +382,10 @@ test('the track panel switches audio and subtitles and stores the languages, and
 }, 180_000);
 
 test.each([
-  ['a file', 11],
-  ['an HLS rendition set', 12],
-])('the page going to the background suspends %s and saves at once; nothing plays by itself on return, and OK plays on', async (_kind, movie) => {
+  ['a file', 11, false],
+  // The second language (900 Hz) chosen during the film is still heard after the reattach.
+  ['an HLS rendition set', 12, true],
+])('the page going to the background suspends %s and saves at once; nothing plays by itself on return, and OK plays on', async (_kind, movie, switchAudio) => {
   const { context, page } = await openPage(browser, 'about:blank');
   await page.addInitScript(() => {
     let hidden = false;
@@ -352,6 +408,21 @@ test.each([
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid=cinema-player]');
   await waitPlaying(page);
+  if (switchAudio) {
+    await expect.poll(() => dominantTone(page), { timeout: 10_000 }).toBeLessThan(330);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=cinema-track-panel]');
+    await expect.poll(() => rowLabels(page), { timeout: 10_000 }).toContain('Français · Canada');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=cinema-track-panel]', { state: 'detached' });
+    await expect.poll(() => dominantTone(page), { timeout: 15_000 }).toBeGreaterThan(870);
+    // Back hides the overlay the choice left up.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid=cinema-overlay]', { state: 'detached' });
+  }
   const began = await videoTime(page);
   await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(began + 2);
   const hiddenAt = await videoTime(page);
@@ -368,6 +439,10 @@ test.each([
   const back = await videoTime(page);
   expect(back).toBeLessThan(hiddenAt + 5);
   await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(back + 1.5);
+  if (switchAudio) {
+    await page.waitForTimeout(1000);
+    expect(Math.abs((await dominantTone(page)) - 900)).toBeLessThan(30);
+  }
   await page.keyboard.press('Enter');
   await page.waitForTimeout(350);
   await closePlayer(page);

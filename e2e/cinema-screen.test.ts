@@ -380,20 +380,31 @@ test('a long category builds only the rows in view: Down and Up move by one row 
   }
 });
 
-test('a server down with nothing saved shows the catalogue unavailable, Retry recovers; a failing category offers its retry', async () => {
+test('with nothing saved, a web page, an empty list and a server down each say so; Retry recovers; a failing category offers its retry', async () => {
   const down = await FakeXtream.start({ categories: 1, channelsPerCategory: 1 });
   const target = await startRuntime();
   try {
     down.configure({
       vod: { vodCategories: [{ id: '1', name: 'Action' }, { id: '2', name: 'Drama' }], seriesCategories: [], movies: [{ stream_id: 11, name: 'Heat', category_id: '1' }], series: [] },
-      vodFaults: { get_vod_categories: { status: 500 }, get_vod_streams: { status: 500, categoryIds: ['1'] } },
+      vodFaults: { get_vod_categories: { body: '<!DOCTYPE html><html><body>Login</body></html>' }, get_vod_streams: { status: 500, categoryIds: ['1'] } },
     });
     expect(await callRuntime(target, 'sourceEntry', 'addXtream', ['Xtream', down.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
     const { context, page } = await openPage(browser, target.pageUrl);
     const errors: Error[] = [];
     await openMovies(page, errors);
+    const emptyState = () => page.locator('[data-kit=empty-state]').textContent();
     await page.waitForSelector('[data-testid=catalogue-retry]', { timeout: 60_000 });
-    expect(await page.locator('[data-kit=empty-state]').textContent()).toContain('Catalogue unavailable');
+    expect(await emptyState()).toContain('Catalogue unavailable');
+    expect(await emptyState()).toContain('The server answered with a web page instead of its catalogue.');
+    for (const [fault, says] of [
+      [{ body: '[]' }, 'The server answered, but its catalogue is empty.'],
+      [{ status: 500 }, 'Nothing is saved on the TV, and the server is not responding.'],
+    ] as const) {
+      down.configure({ vodFaults: { get_vod_categories: fault, get_vod_streams: { status: 500, categoryIds: ['1'] } } });
+      await focusOn(page, '[data-testid=catalogue-retry]', ['ArrowDown']);
+      await page.keyboard.press('Enter');
+      await expect.poll(emptyState, { timeout: 30_000 }).toContain(says);
+    }
     down.configure({ vodFaults: { get_vod_streams: { status: 500, categoryIds: ['1'] } } });
     await focusOn(page, '[data-testid=catalogue-retry]', ['ArrowDown']);
     await page.keyboard.press('Enter');

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { WebSocket } from 'ws';
 import { findChromium } from '../src/core/node/chromium.ts';
 import { Preferences } from '../src/core/node/preferences.ts';
@@ -271,4 +272,125 @@ export async function focusOn(page: Page, selector: string, keys: string | reado
   }
   if (await page.evaluate((s) => !!document.activeElement?.closest(s), selector)) return;
   throw new Error(`the focus never reached ${selector}`);
+}
+
+/** Where the focus is: on the top route, its box, and what it is. */
+export interface FocusReport {
+  onTop: boolean;
+  box: { left: number; top: number; right: number; bottom: number } | null;
+  what: string;
+}
+
+export function focusReport(page: Page): Promise<FocusReport> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    const routes = document.querySelectorAll('[data-route]');
+    const top = routes[routes.length - 1];
+    if (!el || el === document.body) return { onTop: false, box: null, what: 'nothing' };
+    const r = el.getBoundingClientRect();
+    const tag = (e: Element) => (e as HTMLElement).dataset.key ?? (e as HTMLElement).dataset.testid ?? (e as HTMLElement).dataset.live ?? '';
+    let what = el.tagName.toLowerCase();
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const t = tag(e);
+      if (t) {
+        what += `@${t}`;
+        break;
+      }
+    }
+    return { onTop: !!top && top.contains(el), box: { left: r.left, top: r.top, right: r.right, bottom: r.bottom }, what };
+  });
+}
+
+/** Whether the focus is where a viewer can see and use it. */
+export function focusIsSound(f: FocusReport): boolean {
+  const b = f.box;
+  // The focus zoom may lift a control a pixel or two past its box.
+  return f.onTop && b !== null && b.left >= -3 && b.top >= -3 && b.right <= 1283 && b.bottom <= 723 && b.right > b.left;
+}
+
+/** A remote: each key, then the focus must settle on the top route, inside the canvas. */
+export class Remote {
+  readonly log: string[] = [];
+  constructor(
+    readonly page: Page,
+    readonly errors: string[],
+  ) {}
+
+  async press(key: string): Promise<void> {
+    await this.page.keyboard.press(key);
+    await this.expectSoundFocus(key);
+  }
+
+  async type(text: string): Promise<void> {
+    await this.page.keyboard.type(text);
+    await this.expectSoundFocus(`typed ${text}`);
+  }
+
+  async expectSoundFocus(after: string): Promise<void> {
+    let f = await focusReport(this.page);
+    for (let i = 0; i < 40 && !focusIsSound(f); i++) {
+      await this.page.waitForTimeout(50);
+      f = await focusReport(this.page);
+    }
+    this.log.push(`${after} → ${f.what}`);
+    if (!focusIsSound(f)) throw new Error(`after ${after} the focus is ${JSON.stringify(f)}; keys so far:\n${this.log.join('\n')}`);
+    expect(this.errors).toEqual([]);
+  }
+
+  /** A remote key the keyboard has no name for (Guide, Info…), sent as the remote sends it. */
+  async pressRemoteKey(key: string): Promise<void> {
+    await this.page.evaluate((k) => {
+      const el = document.activeElement ?? document.body;
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+      el.dispatchEvent(new KeyboardEvent('keyup', { key: k, bubbles: true, cancelable: true }));
+    }, key);
+    await this.expectSoundFocus(key);
+  }
+
+  /** The focus is (or settles within a few seconds) inside `selector`. */
+  async expectAt(selector: string, timeoutMs = 5000): Promise<void> {
+    const at = () => this.page.evaluate((s) => !!document.activeElement?.closest(s), selector);
+    for (let waited = 0; !(await at()); waited += 50) {
+      if (waited >= timeoutMs) throw new Error(`the focus is not inside ${selector} but on ${(await focusReport(this.page)).what}; keys:\n${this.log.join('\n')}`);
+      await this.page.waitForTimeout(50);
+    }
+  }
+
+  /** Presses a key; the focus must then be inside `selector`. */
+  async pressTo(key: string, selector: string): Promise<void> {
+    await this.press(key);
+    await this.expectAt(selector);
+  }
+
+  /** Presses one key (or a cycle of keys) until the focus is inside `selector` (bounded). */
+  async moveTo(selector: string, keys: string | readonly string[], max = 16): Promise<void> {
+    const cycle = typeof keys === 'string' ? [keys] : keys;
+    for (let i = 0; i < max; i++) {
+      if (await this.page.evaluate((s) => !!document.activeElement?.closest(s), selector)) return;
+      await this.press(cycle[i % cycle.length]!);
+    }
+    if (!(await this.page.evaluate((s) => !!document.activeElement?.closest(s), selector))) throw new Error(`the focus never reached ${selector}; keys:\n${this.log.join('\n')}`);
+  }
+}
+
+const focusedId = (page: Page) => page.evaluate(() => (document.activeElement?.closest('[data-testid]') as HTMLElement | null)?.dataset.testid ?? null);
+
+/** Moves the focus to a marked control with the arrows, toward where it is on screen. */
+export async function focusTo(page: Page, testId: string): Promise<void> {
+  for (let i = 0; i < 30; i++) {
+    if ((await focusedId(page)) === testId) return;
+    const [from, to] = await page.evaluate((id) => {
+      const box = (el: Element | null) => {
+        const r = el?.getBoundingClientRect();
+        return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2, h: r.height } : null;
+      };
+      return [box(document.activeElement), box(document.querySelector(`[data-testid="${id}"]`))];
+    }, testId);
+    if (!to) throw new Error(`${testId} is not on screen`);
+    const dy = to.y - (from?.y ?? 0);
+    const dx = to.x - (from?.x ?? 0);
+    const key = Math.abs(dy) > Math.max(from?.h ?? 0, to.h) / 2 ? (dy > 0 ? 'ArrowDown' : 'ArrowUp') : dx > 0 ? 'ArrowRight' : 'ArrowLeft';
+    await page.keyboard.press(key);
+  }
+  if ((await focusedId(page)) !== testId) throw new Error(`the focus never reached ${testId}, it is on ${await focusedId(page)}`);
 }

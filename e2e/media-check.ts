@@ -85,3 +85,25 @@ export function dominantTone(page: Page): Promise<number> {
     }
   });
 }
+
+/**
+ * The second a test film draws in its picture (testing/media/make-media.ts: `bits` columns in
+ * the top half, lowest bit first), read on the element on screen; -1 without a picture.
+ */
+export function filmSecond(page: Page, bits: number): Promise<number> {
+  return page.evaluate((n) => {
+    const v = [...document.querySelectorAll('video')].find((e) => e.style.visibility !== 'hidden' && e.videoWidth > 0);
+    if (!v) return -1;
+    const c = document.createElement('canvas');
+    c.width = v.videoWidth;
+    c.height = v.videoHeight;
+    const g = c.getContext('2d', { willReadFrequently: true })!;
+    g.drawImage(v, 0, 0);
+    let second = 0;
+    for (let k = 0; k < n; k++) {
+      const d = g.getImageData(Math.floor(((k + 0.5) * c.width) / n), Math.floor(c.height / 4), 1, 1).data;
+      if (0.299 * d[0]! + 0.587 * d[1]! + 0.114 * d[2]! > 128) second |= 1 << k;
+    }
+    return second;
+  }, bits);
+}

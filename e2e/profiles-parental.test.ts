@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { Preferences } from '../src/core/node/preferences.ts';
-import { launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { focusTo, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 
 let browser: Browser;
 let rt: RunningRuntime;
@@ -42,27 +42,6 @@ const value = async (service: string, method: string, args: unknown[] = []) => (
 
 const focusedId = (page: Page) =>
   page.evaluate(() => (document.activeElement?.closest('[data-testid]') as HTMLElement | null)?.dataset.testid ?? null);
-
-/** Moves the focus to a marked control with the arrows, toward where it is on screen. */
-async function focusTo(page: Page, testId: string): Promise<void> {
-  for (let i = 0; i < 30; i++) {
-    const at = await focusedId(page);
-    if (at === testId) return;
-    const [from, to] = await page.evaluate((id) => {
-      const box = (el: Element | null) => {
-        const r = el?.getBoundingClientRect();
-        return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2, h: r.height } : null;
-      };
-      return [box(document.activeElement), box(document.querySelector(`[data-testid="${id}"]`))];
-    }, testId);
-    if (!to) throw new Error(`${testId} is not on screen`);
-    const dy = to.y - (from?.y ?? 0);
-    const dx = to.x - (from?.x ?? 0);
-    const key = Math.abs(dy) > Math.max(from?.h ?? 0, to.h) / 2 ? (dy > 0 ? 'ArrowDown' : 'ArrowUp') : dx > 0 ? 'ArrowRight' : 'ArrowLeft';
-    await page.keyboard.press(key);
-  }
-  expect(await focusedId(page)).toBe(testId);
-}
 
 async function select(page: Page, testId: string): Promise<void> {
   await focusTo(page, testId);

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
-import { callRuntime, launchBrowser, type RunningRuntime, startRuntime } from './harness.ts';
+import { callRuntime, launchBrowser, Remote, type RunningRuntime, startRuntime } from './harness.ts';
 
 // The channels' logo: a red tile with a white bar.
 const LOGO = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" rx="8" fill="#d03030"/><rect x="12" y="28" width="40" height="8" fill="#fff"/></svg>');
@@ -49,80 +49,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([browser?.close(), streams?.close(), fake?.close(), new Promise<void>((r) => (lists ? lists.close(() => r()) : r()))]);
 });
-
-/** Calls a runtime service over its bridge, as a second page would. */
-/** Where the focus is: on the top route, its box, and what it is. */
-interface FocusReport {
-  onTop: boolean;
-  box: { left: number; top: number; right: number; bottom: number } | null;
-  what: string;
-}
-
-function focusReport(page: Page): Promise<FocusReport> {
-  return page.evaluate(() => {
-    const el = document.activeElement;
-    const routes = document.querySelectorAll('[data-route]');
-    const top = routes[routes.length - 1];
-    if (!el || el === document.body) return { onTop: false, box: null, what: 'nothing' };
-    const r = el.getBoundingClientRect();
-    const tag = (e: Element) => (e as HTMLElement).dataset.key ?? (e as HTMLElement).dataset.testid ?? (e as HTMLElement).dataset.live ?? '';
-    let what = el.tagName.toLowerCase();
-    for (let e: Element | null = el; e; e = e.parentElement) {
-      const t = tag(e);
-      if (t) {
-        what += `@${t}`;
-        break;
-      }
-    }
-    return { onTop: !!top && top.contains(el), box: { left: r.left, top: r.top, right: r.right, bottom: r.bottom }, what };
-  });
-}
-
-/** Whether the focus is where a viewer can see and use it. */
-function focusIsSound(f: FocusReport): boolean {
-  const b = f.box;
-  // The focus zoom may lift a control a pixel or two past its box.
-  return f.onTop && b !== null && b.left >= -3 && b.top >= -3 && b.right <= 1283 && b.bottom <= 723 && b.right > b.left;
-}
-
-/** A remote: each key, then the focus must settle on the top route, inside the canvas. */
-class Remote {
-  readonly log: string[] = [];
-  constructor(
-    readonly page: Page,
-    readonly errors: string[],
-  ) {}
-
-  async press(key: string): Promise<void> {
-    await this.page.keyboard.press(key);
-    await this.expectSoundFocus(key);
-  }
-
-  async type(text: string): Promise<void> {
-    await this.page.keyboard.type(text);
-    await this.expectSoundFocus(`typed ${text}`);
-  }
-
-  async expectSoundFocus(after: string): Promise<void> {
-    let f = await focusReport(this.page);
-    for (let i = 0; i < 40 && !focusIsSound(f); i++) {
-      await this.page.waitForTimeout(50);
-      f = await focusReport(this.page);
-    }
-    this.log.push(`${after} → ${f.what}`);
-    if (!focusIsSound(f)) throw new Error(`after ${after} the focus is ${JSON.stringify(f)}; keys so far:\n${this.log.join('\n')}`);
-    expect(this.errors).toEqual([]);
-  }
-
-  /** Presses one key until the focus is inside `selector` (bounded). */
-  async moveTo(selector: string, key: string, max = 16): Promise<void> {
-    for (let i = 0; i < max; i++) {
-      if (await this.page.evaluate((s) => !!document.activeElement?.closest(s), selector)) return;
-      await this.press(key);
-    }
-    if (!(await this.page.evaluate((s) => !!document.activeElement?.closest(s), selector))) throw new Error(`the focus never reached ${selector}; keys:\n${this.log.join('\n')}`);
-  }
-}
 
 async function open(rt: RunningRuntime, locale: string | null): Promise<{ page: Page; remote: Remote; close: () => Promise<void>; langs: () => Promise<string[]> }> {
   if (locale) await callRuntime(rt, 'locale', 'setLocale', [locale]);

@@ -7,7 +7,7 @@ import type { Browser, FileChooser, Page } from 'playwright-core';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 import { startM3uPeer, SMALL_LIST, type M3uPeer } from '../testing/m3u-peer.ts';
 import { HEAD_MIN_BYTES } from '../src/sources/common/xtream-limits.ts';
-import { focusOn as focusUntil, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
+import { callRuntime, focusOn as focusUntil, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
 
 let browser: Browser;
 let rt: RunningRuntime;
@@ -210,6 +210,30 @@ describe('the sources screens', () => {
     expect(await page.locator('[data-testid=source-card]').count()).toBe(0);
     await context.close();
   });
+
+  // The form's 30 s for the first answer: the time-out line, the import stopped, the journal's time-out.
+  test.each([
+    ['en', 'The server did not answer in time. Try again later.'],
+    ['fr', 'Le serveur n’a pas répondu à temps. Réessayez plus tard.'],
+  ])('a list server that never answers shows the time-out line (%s)', async (locale, message) => {
+    await callRuntime(rt, 'locale', 'setLocale', [locale]);
+    const { context, page } = await openPage(browser, rt.pageUrl);
+    try {
+      await openSources(page);
+      await openM3uForm(page);
+      await page.keyboard.type(peer.url(`/stall-head?${locale}`));
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('[data-key=tv-source-error]').textContent(), { timeout: 45_000 }).toBe(message);
+      expect(await page.locator('[data-key=tv-source-entry-form]').getAttribute('data-busy')).toBe('false');
+      expect(await page.locator('[data-testid=source-card]').count()).toBe(0);
+      await expect.poll(() => journalText(rt), { timeout: 10_000 }).toMatch(/SOURCE.*ajout source ouverte échoué \(SourceFailure\) : Impossible de récupérer la playlist : délai dépassé\. Le serveur n'a pas répondu en 30 s\./);
+      expect(journalText(rt)).toMatch(/M3U.*délai dépassé après 30 s \(aucune réponse du serveur \(en-têtes\)\)/);
+      expect(journalText(rt)).not.toMatch(/signatures de lecteur testées[^\n]*n'a pas répondu/);
+    } finally {
+      await context.close();
+      await callRuntime(rt, 'locale', 'setLocale', [null]);
+    }
+  }, 90_000);
 
   test.each([
     [

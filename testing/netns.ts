@@ -156,7 +156,7 @@ export function firstLineOf(child: ChildProcess, pick: (line: string) => boolean
  * gmediarender on a host of the network, sinks faked; its output is kept for a failure's message.
  * `clocked` makes the fake sinks keep time, so that a file plays at its own pace instead of at once.
  */
-export async function startGmediarender(net: TestNetwork, host: TestHost, name: string, uuid: string, options: { clocked?: boolean } = {}): Promise<{ readonly output: () => string }> {
+export async function startGmediarender(net: TestNetwork, host: TestHost, name: string, uuid: string, options: { clocked?: boolean } = {}): Promise<{ readonly output: () => string; kill(): void }> {
   const sinks = options.clocked ? ['--gstout-audiopipe=fakesink sync=true', '--gstout-videopipe=fakesink sync=true'] : ['--gstout-audiosink=fakesink', '--gstout-videosink=fakesink'];
   const renderer = net.start(host, 'gmediarender', ['-I', host.interfaceName, '-f', name, '-u', uuid, ...sinks]);
   let output = '';
@@ -164,7 +164,8 @@ export async function startGmediarender(net: TestNetwork, host: TestHost, name: 
   renderer.stderr?.on('data', (d: Buffer) => (output += d.toString()));
   // Time to bind and announce itself before the phone searches.
   await new Promise((r) => setTimeout(r, 1500));
-  return { output: () => output };
+  // "ip netns exec" runs gmediarender in its own process: the TV goes away at once.
+  return { output: () => output, kill: () => void (renderer.pid !== undefined && renderer.kill('SIGKILL')) };
 }
 
 /**

@@ -54,6 +54,8 @@ export async function startStreamPeer(media: TestMedia, options: StreamPeerOptio
     ['/live/eac3.ts', { bytes: readFileSync(media.eac3Ts), ms: 60_000 }],
     ['/live/languages.ts', { bytes: readFileSync(media.languagesTs), ms: 60_000 }],
     ['/live/loop.ts', { bytes: readFileSync(media.loopTs), ms: 8_000 }],
+    ['/live/mpeg2-mono.ts', { bytes: readFileSync(media.mpeg2MonoMp2Ts), ms: 30_000 }],
+    ['/live/loud.ts', { bytes: readFileSync(media.loudTs), ms: 60_000 }],
   ]);
   const timers = new Set<ReturnType<typeof setInterval>>();
 

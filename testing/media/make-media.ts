@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
-const RECIPE_VERSION = '8';
+const RECIPE_VERSION = '9';
 
 export const MEDIA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../.cache/media');
 
@@ -46,7 +46,24 @@ export interface TestMedia {
   readonly nextEpisodeMp4: string;
   /** Folder of a 2 min VOD HLS: audio in fr (300 Hz) and fr-CA (900 Hz), WebVTT subtitles in fr: "master.m3u8". */
   readonly vodHls: string;
+  /**
+   * Films of 4 min that only ffmpeg makes playable: H.264 with AC-3 sound in MP4, MPEG-2 with
+   * MPEG audio in MPEG-TS. Their picture tells its second (see FILM_SECOND_BITS).
+   */
+  readonly filmAc3Mp4: string;
+  readonly filmMpeg2Ts: string;
+  /** 30 s of MPEG-2 video with ffmpeg's default MP2 of a mono source (44.1 kHz, 384 kb/s), 500 Hz. */
+  readonly mpeg2MonoMp2Ts: string;
+  /** 60 s of H.264/AAC whose 440 Hz tone is quiet (0.05) for 2 s, then loud (0.7) for 2 s, and so on. */
+  readonly loudTs: string;
 }
+
+/**
+ * The film's whole second is drawn in the top half of its picture as bits, lowest first, in
+ * this many columns of equal width: white for 1, black for 0.
+ */
+export const FILM_SECOND_BITS = 9;
+export const FILM_SECONDS = 240;
 
 const GOP = ['-g', '25', '-keyint_min', '25', '-sc_threshold', '0', '-r', '25'];
 const X264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-b:v', '600k', ...GOP];
@@ -77,6 +94,10 @@ export function testMediaPaths(dir = MEDIA_DIR): TestMedia {
     episodeMp4: join(dir, 'episode1.mp4'),
     nextEpisodeMp4: join(dir, 'episode2.mp4'),
     vodHls: join(dir, 'vod-hls'),
+    filmAc3Mp4: join(dir, 'film-ac3.mp4'),
+    filmMpeg2Ts: join(dir, 'film-mpeg2.ts'),
+    mpeg2MonoMp2Ts: join(dir, 'mpeg2-mono-mp2.ts'),
+    loudTs: join(dir, 'loud.ts'),
   };
 }
 
@@ -158,6 +179,13 @@ async function makeCodecMedia(m: TestMedia, ts: string[]): Promise<void> {
     makeEpisode(m.episodeMp4, 440),
     makeEpisode(m.nextEpisodeMp4, 660),
     makeVodHls(m.vodHls),
+    ffmpeg([...FILM_PICTURE, ...TONE(FILM_SECONDS, 620), '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-b:v', '300k', '-g', '10', '-keyint_min', '10', '-sc_threshold', '0',
+      '-c:a', 'ac3', '-b:a', '128k', '-ac', '2', '-movflags', '+faststart', m.filmAc3Mp4]),
+    ffmpeg([...FILM_PICTURE, ...TONE(FILM_SECONDS, 760), '-map', '0:v', '-map', '1:a', '-c:v', 'mpeg2video', '-b:v', '600k', '-g', '10', '-c:a', 'mp2', '-b:a', '128k', '-ar', '48000', '-ac', '2', ...ts, m.filmMpeg2Ts]),
+    // The level changes at whole seconds, where the tone crosses zero: no click of its own.
+    ffmpeg([...PICTURE(60), '-f', 'lavfi', '-i', "aevalsrc='if(lt(mod(t,4),2),0.05,0.7)*sin(2*PI*440*t)':s=48000:d=60", '-map', '0:v', '-map', '1:a', ...X264, ...AAC, ...ts, m.loudTs]),
+    // ffmpeg's own choice for MP2 from a mono 44.1 kHz source: 384 kb/s mono.
+    ffmpeg([...PICTURE(30), '-f', 'lavfi', '-i', 'sine=frequency=500:sample_rate=44100:duration=30', '-map', '0:v', '-map', '1:a', '-c:v', 'mpeg2video', '-b:v', '1M', ...GOP, '-c:a', 'mp2', ...ts, m.mpeg2MonoMp2Ts]),
     ffmpeg([
       ...PICTURE(m.hlsAc3SegmentCount), ...TONE(m.hlsAc3SegmentCount, 660), '-map', '0:v', '-map', '1:a', ...X264, '-c:a', 'ac3', '-b:a', '192k', '-ac', '2',
       '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_playlist_type', 'vod',
@@ -165,6 +193,11 @@ async function makeCodecMedia(m: TestMedia, ts: string[]): Promise<void> {
     ]),
   ]);
 }
+
+const FILM_PICTURE = [
+  '-f', 'lavfi', '-i',
+  `color=c=black:s=320x180:r=10:d=${FILM_SECONDS},format=gray,geq=lum='if(lt(Y,H/2),255*mod(floor(floor(T)/pow(2,floor(X*${FILM_SECOND_BITS}/W))),2),128+100*sin(2*PI*(X/W+T/4)))',format=yuv420p`,
+];
 
 const EPISODE_SECONDS = 310;
 

@@ -116,6 +116,45 @@ describe('CastBarState', () => {
     expect(t.bar.acting).toBe(false);
   });
 
+  it('a channel opened afresh while its cast runs keeps the player suspended and gives the TV the new channel; the same channel is left alone', async () => {
+    const t = setUp();
+    const opened = t.bar.openPicker();
+    await tick();
+    await t.controller.castTo(castDevice('tv1'), null, t.props.url);
+    t.closePicker();
+    await opened;
+    t.bar.dispose();
+    const open = async (name: string, url: string) => {
+      const bar = new CastBarState(t.controller, { ...t.props, player: new Player(name, t.log), url }, () => Promise.resolve());
+      bar.start();
+      for (let i = 0; i < 4; i++) await tick();
+      return bar;
+    };
+    const second = await open('p2', 'http://provider.test/live/9.ts');
+    expect(second.active).toBe(true);
+    second.dispose();
+    await open('p3', 'http://provider.test/live/9.ts');
+    expect(t.log.filter((l) => l.startsWith('p2') || l.startsWith('p3'))).toEqual(['p2 suspend', 'p3 suspend']);
+    expect(t.controller.calls.filter((c) => c.startsWith('castTo'))).toEqual(['castTo tv1 http://provider.test/live/1.ts', 'castTo tv1 http://provider.test/live/9.ts']);
+  });
+
+  it('a cast that ends in error by itself gives the picture back and tells why; a failed start of its own does not', async () => {
+    const t = setUp({ busy: true });
+    const told: string[] = [];
+    const bar = new CastBarState(t.controller, t.props, () => Promise.resolve(), () => {}, (text) => told.push(text));
+    bar.start();
+    t.controller.status.value = { text: 'The TV is not responding.' };
+    t.controller.state.value = 'error';
+    t.controller.isBusy.value = false;
+    await tick();
+    expect(told).toEqual(['The TV is not responding.']);
+    expect(t.log.at(-1)).toBe('p1 resume');
+    t.controller.setCasting(castDevice('tv1'), 'connecting');
+    t.controller.state.value = 'error';
+    await tick();
+    expect(told).toHaveLength(1);
+  });
+
   it('a new player while the picture is away is suspended at once; the old one gets no resume', () => {
     const t = setUp({ busy: true });
     const other = new Player('p2', t.log);

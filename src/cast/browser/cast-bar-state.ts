@@ -23,7 +23,10 @@ export interface CastBarProps {
 /** Opens the device picker for a stream; settles when it closes. */
 export type ShowCastPicker = (url: string, title: string, imageUrl: string | null) => Promise<void>;
 
-export type CastBarController = Pick<CastApi, 'state' | 'device' | 'isBusy' | 'blockedByKidsMode' | 'castTo' | 'stopCasting' | 'pause' | 'resume' | 'discover'>;
+export type CastBarController = Pick<CastApi, 'state' | 'device' | 'isBusy' | 'blockedByKidsMode' | 'status' | 'castTo' | 'stopCasting' | 'pause' | 'resume' | 'discover'>;
+
+/** What this page last had cast, per controller: a bar opened later knows whether its stream is on the TV. */
+const castUrls = new WeakMap<CastBarController, string>();
 
 export class CastBarState {
   active = false;
@@ -33,6 +36,7 @@ export class CastBarState {
   castStartedWhilePickerOpen = false;
   handedOff = false;
   private handOffChain: Promise<void> = Promise.resolve();
+  private lastState: string = '';
   private actionSequence = 0;
   private mounted = false;
   private unsubscribe: (() => void) | undefined;
@@ -43,19 +47,27 @@ export class CastBarState {
     private readonly showPicker: ShowCastPicker,
     /** Redraws the view. */
     private readonly rebuild: () => void = () => {},
+    /** Tells the viewer why a cast that played ended by itself. */
+    private readonly showFailure: (text: string) => void = () => {},
   ) {}
 
   get url(): string {
     return this.props.url;
   }
 
-  /** The view is inserted: listen to the controller; a cast already running keeps the picture. */
+  /**
+   * The view is inserted: listen to the controller; a cast already running keeps the picture,
+   * and a stream other than the one on the TV is given to it (opening it is the same wish as a zap).
+   */
   start(): void {
     this.mounted = true;
+    this.lastState = this.controller.state.peek();
     if (this.controller.isBusy.peek()) {
       this.active = true;
       this.handedOff = true;
       this.handOffChain = this.props.player.suspendForCast().catch(() => {});
+      const onTv = castUrls.get(this.controller);
+      if (this.casts() && onTv !== undefined && onTv !== this.props.url) void this.recast();
     }
     let first = true;
     this.unsubscribe = effect(() => {
@@ -112,7 +124,7 @@ export class CastBarState {
     this.acting = true;
     this.rebuild();
     await this.handOffChain;
-    if (this.live(action)) await this.controller.castTo(device, this.props.imageUrl ?? null, this.props.url, this.props.title).catch(() => {});
+    if (this.live(action)) await this.castHere(device, this.props.url).catch(() => {});
     if (this.live(action)) this.endAction();
   }
 
@@ -156,9 +168,9 @@ export class CastBarState {
           if (this.active) {
             const device = this.controller.device.peek();
             if (this.props.url !== openedUrl && device) {
-              await this.controller.castTo(device, this.props.imageUrl ?? null, this.props.url, this.props.title);
+              await this.castHere(device, this.props.url);
               this.active = this.controller.isBusy.peek();
-            }
+            } else castUrls.set(this.controller, openedUrl);
           } else {
             // Closed without a cast: nothing may stay half-started.
             await this.controller.stopCasting();
@@ -200,9 +212,16 @@ export class CastBarState {
 
   private onControllerChanged(): void {
     if (this.disposed || !this.mounted) return;
+    const state = this.controller.state.peek();
+    if (state === 'error' && (this.lastState === 'casting' || this.lastState === 'paused') && !this.acting) this.showFailure(this.controller.status.peek().text);
+    this.lastState = state;
     if (this.pickerOpen && this.casts()) this.castStartedWhilePickerOpen = true;
     if (!this.acting) this.syncBusy();
     this.rebuild();
+  }
+
+  private async castHere(device: NonNullable<ReturnType<CastBarController['device']['peek']>>, url: string): Promise<void> {
+    if ((await this.controller.castTo(device, this.props.imageUrl ?? null, url, this.props.title)) === 'plays') castUrls.set(this.controller, url);
   }
 
   private casts(): boolean {

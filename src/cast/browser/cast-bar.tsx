@@ -54,6 +54,7 @@ export function CastBar(props: CastBarViewProps) {
     props,
     (url, title, imageUrl) => showCastPicker(controller, { url, title, imageUrl }, snacks, props.navigator),
     () => setGeneration((g) => g + 1),
+    (text) => snacks.show(text, 'error'),
   );
   const s = stateRef.current;
   barHandles.set(s, focusNode);

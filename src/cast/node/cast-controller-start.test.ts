@@ -322,6 +322,28 @@ describe('after the start', () => {
     expect([t.c.relayUrl, t.c.state.value]).toEqual([RELAY_URL, 'casting']);
   });
 
+  it('a TV that answers no GetTransportInfo on two ticks in a row ends the cast in error; one missed tick changes nothing', async () => {
+    let gone = false;
+    const t = await rig({ answerFor: (a) => (a === 'GetTransportInfo' && gone ? { kind: 'reset' } : undefined) });
+    await t.cast();
+    await t.elapse(5000);
+    gone = true;
+    await t.elapse(10_000);
+    gone = false;
+    await t.elapse(10_000);
+    expect([t.c.state.value, t.c.isBusy.value]).toEqual(['casting', true]);
+    gone = true;
+    await t.elapse(10_000);
+    expect(t.c.state.value).toBe('casting');
+    await t.elapse(10_000);
+    expect([t.c.state.value, t.c.isBusy.value, t.c.status.value.text, t.c.lastError.value]).toEqual(['error', false, en.castTvNotResponding, en.castTvNotResponding]);
+    expect(named(t, 'dlna.tv_not_responding').map((e) => e.ctx)).toEqual([{ failedTicks: 2 }]);
+    // The watch is over: nothing more is asked of the TV.
+    const asked = t.r.actions().length;
+    await t.elapse(30_000);
+    expect(t.r.actions().length).toBe(asked);
+  });
+
   it('pause only while casting, resume only while paused', async () => {
     const t = await rig();
     await t.cast();

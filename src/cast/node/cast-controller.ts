@@ -2,6 +2,7 @@ import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import type { CastState } from '../../core/common/enumerations/cast.ts';
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../../core/node/startup-clock.ts';
 import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
+import { supportJournal } from '../../core/node/support-journal.ts';
 import { currentAppLocalizations } from '../../l10n/node/locale-controller.ts';
 import { CastHostChannel, GoogleCastEvents, type CastMediaStateEvent, type CastSessionEvent } from '../../platform/common/cast-channel.ts';
 import type { ChannelHost } from '../../platform/common/method-channel.ts';
@@ -32,6 +33,8 @@ const FAILOVER_MEMORY_MS = 15 * 60_000;
 const SHORT_DIRECT_LIMIT_MS = 8000;
 const RELAY_LIMIT_MS = 15_000;
 const WATCH_PERIOD_MS = 10_000;
+/** Failed GetTransportInfo ticks in a row after which the TV is taken as gone. */
+const WATCH_FAILED_TICKS_LIMIT = 2;
 const RECONNECT_WINDOW_MS = 60_000;
 const RECONNECTS_PER_WINDOW = 3;
 const RECONNECT_DELAY_MS = 2000;
@@ -92,6 +95,9 @@ interface TransportWatch {
   profile: DlnaProfile | undefined;
   reconnectTimes: number[];
   reconnecting: boolean;
+  /** Ticks in a row whose GetTransportInfo failed. */
+  failedTicks: number;
+  asking: boolean;
 }
 
 /** The process-wide cast manager: receivers, the start of a cast with its failover, and the cast's controls. */
@@ -129,7 +135,7 @@ export class CastController implements CastApi {
   private castSubscription: DeviceStream | undefined;
   private discoveryTimer: ReturnType<typeof setTimeout> | undefined;
   private pauseResumeRunning = false;
-  private readonly watch: TransportWatch = { timer: undefined, url: undefined, title: undefined, relaySource: undefined, profile: undefined, reconnectTimes: [], reconnecting: false };
+  private readonly watch: TransportWatch = { timer: undefined, url: undefined, title: undefined, relaySource: undefined, profile: undefined, reconnectTimes: [], reconnecting: false, failedTicks: 0, asking: false };
   private readonly log: CastLog;
   private readonly clock: Clock;
   private readonly timers: Timers;
@@ -723,7 +729,7 @@ export class CastController implements CastApi {
 
   startTransportWatch(session: DlnaCastSession, url: string, title: string, n: number, profile: DlnaProfile, relaySource: string): void {
     if (this.watch.timer !== undefined) this.timers.clearInterval(this.watch.timer);
-    Object.assign(this.watch, { url, title, relaySource, profile, reconnectTimes: [], reconnecting: false });
+    Object.assign(this.watch, { url, title, relaySource, profile, reconnectTimes: [], reconnecting: false, failedTicks: 0, asking: false });
     const timer = this.timers.setInterval(() => {
       this.watchTransport(session, n, timer).catch((err: unknown) => this.log.warn('cast', 'dlna.auto_reconnect_fail', { error: castErrorText(err) }));
     }, WATCH_PERIOD_MS);
@@ -732,7 +738,7 @@ export class CastController implements CastApi {
 
   stopTransportWatch(): void {
     if (this.watch.timer !== undefined) this.timers.clearInterval(this.watch.timer);
-    Object.assign(this.watch, { timer: undefined, url: undefined, title: undefined, relaySource: undefined, profile: undefined, reconnectTimes: [], reconnecting: false });
+    Object.assign(this.watch, { timer: undefined, url: undefined, title: undefined, relaySource: undefined, profile: undefined, reconnectTimes: [], reconnecting: false, failedTicks: 0, asking: false });
   }
 
   private async watchTransport(session: DlnaCastSession, n: number, timer: TimerHandle): Promise<void> {
@@ -741,11 +747,39 @@ export class CastController implements CastApi {
       if (this.watch.timer === timer) this.watch.timer = undefined;
       return;
     }
-    if (this.stateSignal.peek() !== 'casting' || this.watch.reconnecting) return;
-    const state = await session.soap.getTransportInfo();
-    if (this.sessionSequence === n && this.session === session && (state === 'STOPPED' || state === 'NO_MEDIA_PRESENT')) {
-      await this.autoReconnect(session, n);
+    if (this.stateSignal.peek() !== 'casting' || this.watch.reconnecting || this.watch.asking) return;
+    this.watch.asking = true;
+    let state: string | undefined;
+    try {
+      state = await session.soap.getTransportInfo();
+    } finally {
+      if (this.sessionSequence === n) this.watch.asking = false;
     }
+    if (this.sessionSequence !== n || this.session !== session) return;
+    if (state === undefined) {
+      // A TV that no longer answers is no cast that plays on.
+      if (++this.watch.failedTicks >= WATCH_FAILED_TICKS_LIMIT) this.endTvNotResponding(session);
+      return;
+    }
+    this.watch.failedTicks = 0;
+    if (state === 'STOPPED' || state === 'NO_MEDIA_PRESENT') await this.autoReconnect(session, n);
+  }
+
+  /** The TV went away mid-cast: the cast ends in error, and the phone takes the picture back. */
+  private endTvNotResponding(session: DlnaCastSession): void {
+    const ticks = this.watch.failedTicks;
+    this.log.warn('cast', 'dlna.tv_not_responding', { failedTicks: ticks });
+    supportJournal().warn('CAST', `le téléviseur ${session.device.name} ne répond plus (${ticks} interrogations de suivi sans réponse) : diffusion arrêtée`);
+    this.sessionSequence++;
+    this.stopTransportWatch();
+    this.session = undefined;
+    this.stopKeepAlive();
+    this.dropRelay();
+    // The reason first: whoever sees the state change reads it with it.
+    const text = this.l10n().castTvNotResponding;
+    this.lastErrorSignal.value = text;
+    this.setStatus({ text });
+    this.stateSignal.value = 'error';
   }
 
   private async autoReconnect(session: DlnaCastSession, n: number): Promise<void> {

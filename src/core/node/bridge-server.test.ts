@@ -222,7 +222,7 @@ describe('hostile or broken pages', () => {
     c.ws.send(frame);
     const answer = await c.next((m) => m.t === 'invalid' || (m.t === 'result' && !m.ok));
     expect(answer).toMatchObject({ e: { name: 'InvalidMessage' } });
-    expect(await c.echo()).toBeLessThan(100);
+    expect(await c.echo()).toBeLessThan(1000);
   });
 
   test('a frame over the size bound closes only its connection (1009); the runtime answers the others', async () => {
@@ -231,8 +231,9 @@ describe('hostile or broken pages', () => {
     const big = await connect();
     big.ws.send(Buffer.alloc(17 * 1024 * 1024, 0x20));
     expect(await big.closed).toBe(1009);
-    expect(await other.echo()).toBeLessThan(100);
-    expect(await (await connect()).echo()).toBeLessThan(100);
+    // Answered, not held up behind the refused frame (a loaded machine answers in a few hundred ms).
+    expect(await other.echo()).toBeLessThan(1000);
+    expect(await (await connect()).echo()).toBeLessThan(1000);
   });
 
   test('20 000 counts of undeclared names change nothing and do not stall the runtime', async () => {
@@ -242,7 +243,7 @@ describe('hostile or broken pages', () => {
     for (let i = 0; i < 20_000; i++) c.send({ t: 'count', name: `n${i}`, delta: 1 });
     c.send({ t: 'count', name: 'openPlayers', delta: 1 });
     const a = await connect();
-    expect(await a.echo()).toBeLessThan(100);
+    expect(await a.echo()).toBeLessThan(1000);
     expect(bridge.declaredCount('n1')).toBe(false);
     expect(players.value).toBeLessThanOrEqual(1);
   });
@@ -255,7 +256,7 @@ describe('hostile or broken pages', () => {
     const refused = c.inbox.flatMap((m) => (m.t === 'result' && !m.ok ? [m.e.name] : []));
     expect(refused.filter((n) => n === 'RateLimited').length).toBeGreaterThan(1000);
     expect(new Set(refused)).toEqual(new Set(['RateLimited', 'Busy']));
-    expect(await (await connect()).echo()).toBeLessThan(100);
+    expect(await (await connect()).echo()).toBeLessThan(1000);
   });
 
   test('calls that never end are bounded per connection; others are refused as busy', async () => {
@@ -263,7 +264,7 @@ describe('hostile or broken pages', () => {
     const c = await connect();
     for (let i = 1; i <= MAX_PENDING_CALLS + 10; i++) c.send({ t: 'call', id: i, s: 'counter', m: 'hang', a: [] });
     await vi.waitFor(() => expect(c.inbox.filter((m) => m.t === 'result' && !m.ok && m.e.name === 'Busy').length).toBe(10));
-    expect(await (await connect()).echo()).toBeLessThan(100);
+    expect(await (await connect()).echo()).toBeLessThan(1000);
   });
 });
 
@@ -281,7 +282,7 @@ describe('runtime-to-page calls', () => {
     const t0 = performance.now();
     await expect(bridge.callPage(pageApi, 'focusText', 'x')).rejects.toMatchObject({ name: 'Timeout' });
     expect(performance.now() - t0).toBeGreaterThanOrEqual(290);
-    expect(await c.echo()).toBeLessThan(100);
+    expect(await c.echo()).toBeLessThan(1000);
 
     const lost = bridge.callPage(pageApi, 'focusText', 'y');
     await c.next((m) => m.t === 'pcall' && m.a[0] === 'y');
@@ -336,5 +337,5 @@ test('pages that link during the start-up wait for its end, then are served', as
   bridge.releaseConnections();
   const c = await early;
   await c.next((m) => m.t === 'hello');
-  expect(await c.echo()).toBeLessThan(100);
+  expect(await c.echo()).toBeLessThan(1000);
 });

@@ -26,11 +26,20 @@ describe('FeatureFlag.set', () => {
     expect(flag.value).toBe(false);
   });
 
-  it('keeps the value in force when the write fails', async () => {
+  it('refuses a switch the store cannot keep: the old value stays and a later load reads the store', async () => {
     const flag = FeatureFlag.named('time_picks');
-    await flag.set(false, () => {
-      throw new Error('disque plein');
+    const full = Object.assign(Object.create(prefs) as Preferences, {
+      setBool: () => {
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      },
     });
+    await expect(flag.set(false, () => full)).rejects.toMatchObject({ name: 'DiskFull' });
+    await expect(flag.set(false, () => {
+      throw new Error('préférences non ouvertes');
+    })).rejects.toMatchObject({ name: 'NotSaved' });
+    expect([flag.value, flag.loaded]).toEqual([true, false]);
+    prefs.setBool('vexa.flag.time_picks', false);
+    await flag.load(() => prefs);
     expect(flag.value).toBe(false);
   });
 

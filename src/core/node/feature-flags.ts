@@ -6,6 +6,8 @@ import {
   type FeatureFlagValues,
 } from '../common/feature-flags-api.ts';
 import type { PreferenceReader, PreferenceStore } from './preferences.ts';
+import { errorCode, refusedSave } from './save-refusal.ts';
+import { supportJournal } from './support-journal.ts';
 
 export { FEATURE_FLAG_NAMES, type FeatureFlagName } from '../common/feature-flags-api.ts';
 
@@ -68,15 +70,18 @@ export class FeatureFlag {
   }
 
   /**
-   * Sets the switch at once (loaded from now on, so a later load keeps it), then stores it; a
-   * failing write leaves the value in force.
+   * Stores the switch, then sets it (loaded from now on, so a later load keeps it). A switch the
+   * store cannot keep is refused with "DiskFull" or "NotSaved" and keeps its old value.
    */
   set(on: boolean, preferences: () => PreferenceStore = switchPreferences): Promise<void> {
-    this.isLoaded = true;
-    if (this.state.peek() !== on) this.state.value = on;
     try {
       preferences().setBool(this.key, on);
-    } catch {}
+    } catch (err) {
+      supportJournal().warn('APP', `interrupteur ${this.key} non enregistré (${errorCode(err)}) : changement refusé`);
+      return Promise.reject(refusedSave(err));
+    }
+    this.isLoaded = true;
+    if (this.state.peek() !== on) this.state.value = on;
     return Promise.resolve();
   }
 

@@ -1,5 +1,6 @@
-import { useState } from 'preact/hooks';
-import type { VNode } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useFocusEngine } from '../../core/browser/tv/focus-tree.tsx';
+import type { ComponentChildren, VNode } from 'preact';
 import { confirmExitAndAct, SplashLogo, useBackHandler } from '../../core/browser/frame/frame-services.tsx';
 import { AmbientBackdrop, GhostLights } from '../../core/browser/look/ambient-backdrop.tsx';
 import { useLookTokens } from '../../core/browser/look/look-context.ts';
@@ -13,7 +14,7 @@ import { useL10n, useLanguageCode } from '../../l10n/browser/localization-scope.
 import { formatDateSkeleton } from '../../l10n/common/date-format.ts';
 import { LiveTvScreen } from '../../live/browser/live-tv-screen.tsx';
 import { YourShowsBanner } from '../../live/browser/your-shows-banner.tsx';
-import { TvGuidePage } from '../../live/browser/tv-guide-screen.tsx';
+import { TvGuidePage, useGuideKey } from '../../live/browser/tv-guide-screen.tsx';
 import { openLivePlayer } from '../../playback/browser/live-player-page.tsx';
 import { catchupUrlFor } from '../../playback/common/catchup-urls.ts';
 import { SourceEntryPanel } from '../../sources/browser/source-entry-panel.tsx';
@@ -90,6 +91,46 @@ function HomeBackdrop() {
   );
 }
 
+/**
+ * The header card's place: when the card closes (or gives way to another) while it holds the focus,
+ * the focus goes back to where the viewer was before entering it, else to the menu's Live entry.
+ */
+function HeaderCardSlot({ card, children }: { card: string; children?: ComponentChildren }) {
+  const engine = useFocusEngine();
+  const box = useRef<HTMLDivElement>(null);
+  const held = useRef<{ inside: boolean; before: HTMLElement | null }>({ inside: false, before: null });
+  useEffect(
+    () =>
+      engine.onFocusChange((node) => {
+        // The focused control's own element (the document's focus follows it only after this call);
+        // a focus lost with the card's own controls leaves the record as it was.
+        const el = node?.config.element;
+        if (!(el instanceof HTMLElement)) return;
+        const inside = box.current?.contains(el) === true;
+        if (!inside) held.current.before = el;
+        held.current.inside = inside;
+      }),
+    [engine],
+  );
+  const shown = useRef(card);
+  useLayoutEffect(() => {
+    if (shown.current === card) return;
+    shown.current = card;
+    if (!held.current.inside) return;
+    held.current.inside = false;
+    const before = held.current.before;
+    requestAnimationFrame(() => {
+      const target = before?.isConnected ? before : document.querySelector<HTMLElement>('[data-testid=home-tile-live]');
+      target?.focus();
+    });
+  }, [card]);
+  return (
+    <div ref={box} data-testid="home-card-slot" style={{ display: 'contents' }}>
+      {children}
+    </div>
+  );
+}
+
 /** A tile's screen as the home pushes it; the cinema and the settings bring their own backdrop. */
 function tileScreen(tile: HomeTile): () => VNode {
   switch (tile) {
@@ -121,7 +162,15 @@ function startupNavigation(route: Route | null): HomeStartupNavigation {
     allChannels: () => store.channels.peek() ?? [],
     profiles: () => ({ loaded: profiles.loaded.peek() === true, catalog: profiles.catalog.peek() }),
     openLivePlayer: (channels, index) => openLivePlayer(channels, index),
-    openTile: (tile) => appNavigator().push(tileScreen(tile)),
+    openTile: (tile) => {
+      // The screen opened by itself: when it closes, the focus is on its entry, as if the viewer had opened it.
+      const entry = () => document.querySelector<HTMLElement>(`[data-testid=home-tile-${tile}]`);
+      entry()?.focus();
+      const closed = appNavigator().push(tileScreen(tile));
+      const back = () => void requestAnimationFrame(() => entry()?.focus());
+      closed.then(back, back);
+      return closed;
+    },
     openProfilePicker: () => showProfilePicker(),
     journal: (message) => void model.journal('ACCUEIL', message).catch(() => {}),
     afterFrame: (fn) => void requestAnimationFrame(() => fn()),
@@ -183,6 +232,7 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
     void confirmExitAndAct(() => s.shown);
     return true;
   });
+  useGuideKey(true);
   const openTile = (tile: HomeTile) => appNavigator().push(tileScreen(tile));
   const tiles = (
     <div style={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
@@ -310,7 +360,7 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
         {greetingLine(now, s.weather, t)}
       </div>
       {hint && <div style={{ fontSize: '16px', color: look.softText }}>{t.homeEmptyHint}</div>}
-      {cardView}
+      <HeaderCardSlot card={card}>{cardView}</HeaderCardSlot>
       {feedbackView}
       <HomeHeroCarousel
         layout={layout}

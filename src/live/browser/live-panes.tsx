@@ -207,7 +207,7 @@ export function LiveChannelList(p: LiveChannelListProps) {
   return (
     <div style={{ ...paneCard, flex: '1 1 auto', display: 'flex', minWidth: 0 }}>
       <div ref={el} style={{ flex: '1 1 auto', position: 'relative', overflow: 'hidden' }}>
-        <FocusList key={p.listKey} axis="vertical" count={count} onReveal={reveal} attrs={{ 'data-live': 'channels', 'data-first-row': String(start), 'data-count': String(count) }} style={{ position: 'absolute', inset: 0 }}>
+        <FocusList key={p.listKey} axis="vertical" restoreFocus count={count} onReveal={reveal} attrs={{ 'data-live': 'channels', 'data-first-row': String(start), 'data-count': String(count) }} style={{ position: 'absolute', inset: 0 }}>
           <div style={{ position: 'absolute', left: 0, right: 0, top: 0, transform: `translateY(${-start * CHANNEL_ROW_HEIGHT}px)` }}>
             {rows.map((i) => {
               const ch = p.channels[i]!;
@@ -359,16 +359,21 @@ export function LogoWithMonogram({ channel }: { channel: Channel }) {
 }
 
 /** The header's square search button; its label is what assistive technology reads. */
-export function LiveHeaderButton({ label, onSelect }: { label: string; onSelect?: () => void }) {
+const HEADER_ICONS = {
+  search: 'M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z',
+  guide: 'M3 3h8v8H3V3zm2 2v4h4V5H5zm8-2h8v8h-8V3zm2 2v4h4V5h-4zM3 13h8v8H3v-8zm2 2v4h4v-4H5zm8-2h8v8h-8v-8zm2 2v4h4v-4h-4z',
+} as const;
+
+export function LiveHeaderButton({ label, onSelect, kind = 'search' }: { label: string; onSelect?: () => void; kind?: keyof typeof HEADER_ICONS }) {
   return (
     <TvFocusable
       scale="small"
       onSelect={onSelect}
-      attrs={{ 'data-live': 'search', 'aria-label': label }}
+      attrs={{ 'data-live': kind, 'aria-label': label }}
       builder={(f) => (
         <div style={{ width: '58px', height: '58px', boxSizing: 'border-box', borderRadius: '14px', display: 'flex', alignItems: 'center', justifyContent: 'center', background: f ? look.accent : look.card, border: f ? `2px solid ${look.text}` : `1px solid ${look.outline}` }}>
           <svg width={28} height={28} viewBox="0 0 24 24" fill={f ? look.onAccent : look.readableAccent} aria-hidden="true">
-            <path d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z" />
+            <path d={HEADER_ICONS[kind]} />
           </svg>
         </div>
       )}

@@ -30,6 +30,7 @@ import { ImportProgressView } from '../../sources/browser/import-progress-view.t
 import { SourceEntryPanel } from '../../sources/browser/source-entry-panel.tsx';
 import { LiveTvScreenState, TICK_MS, TraitRowFeed } from './live-tv-state.ts';
 import { pushSearchScreen } from './search-screen.tsx';
+import { openTvGuide, useGuideKey } from './tv-guide-screen.tsx';
 
 const GUIDE_LIMIT_MS = 4000;
 
@@ -65,6 +66,7 @@ export function LiveTvScreen() {
   const drops = useRef<Partial<Record<LiveReleaseStep, () => void>>>({}).current;
   const firstFocusTaken = useRef(false);
   const tv = startup.castPlatformKnown.value && startup.isTvDevice.value;
+  useGuideKey(true);
 
   const scopeHolder = useRef<ScreenScope | null>(null);
   const { state } = useScreenState<LiveTvScreenState>({
@@ -230,6 +232,7 @@ export function LiveTvScreen() {
             <TvButton identityKey="live-countries" expand label={l10n.myCountriesVip} onSelect={state.indexReady.value ? () => void state.openPreferredCountriesEditor().catch(() => {}) : undefined} />
           </div>
           <LiveHeaderButton label={l10n.search} onSelect={() => void pushSearchScreen('', false)} />
+          <LiveHeaderButton kind="guide" label={l10n.guide} onSelect={() => void openTvGuide()} />
         </div>
         <LiveCategoryList
           keys={c.categoryKeys}

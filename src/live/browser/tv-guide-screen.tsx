@@ -4,9 +4,11 @@
  */
 import { Component } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { appNavigator, useRoute } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
-import { FocusItem, FocusList, useOwnFocusNode, useRefocus } from '../../core/browser/tv/focus-tree.tsx';
+import { FocusItem, FocusList, useFocusEngine, useOwnFocusNode, useRefocus } from '../../core/browser/tv/focus-tree.tsx';
+import { TvRemoteCommand } from '../../core/common/tv-remote-keys.ts';
 import { DpadKeyScope } from '../../core/browser/tv/key-scopes.tsx';
 import { TvFocusable } from '../../core/browser/tv/tv-focus-card.tsx';
 import { look } from '../../core/browser/tv/look.ts';
@@ -34,6 +36,29 @@ export function TvGuidePage() {
       <TvGuideScreen />
     </AmbientBackdrop>
   );
+}
+
+/** The guide as a screen of its own over the current one. */
+export function openTvGuide(): Promise<unknown> {
+  return appNavigator().push(() => (
+    <AmbientBackdrop padded>
+      <TvGuidePage />
+    </AmbientBackdrop>
+  ));
+}
+
+/** The remote's guide key opens the guide while the calling screen is on top and `enabled` says so. */
+export function useGuideKey(enabled: boolean): void {
+  const engine = useFocusEngine();
+  const route = useRoute();
+  useLayoutEffect(() => {
+    if (!enabled) return;
+    return engine.interceptKeys((e) => {
+      if (TvRemoteCommand.fromKeyEvent(e)?.action !== 'guide' || (route !== null && appNavigator().top !== route)) return 'ignored';
+      if (e.phase === 'down') void openTvGuide();
+      return 'handled';
+    });
+  }, [engine, route, enabled]);
 }
 
 export function TvGuideScreen() {

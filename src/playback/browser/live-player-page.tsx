@@ -1,5 +1,5 @@
 import { untracked, useSignal } from '@preact/signals';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { appNavigator, useRoute } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState, type ScreenScope } from '../../core/browser/screen-scope.ts';
@@ -39,6 +39,10 @@ import { featureFlagsApi } from '../../core/common/feature-flags-api.ts';
 import { followedShowsApi, timePicksApi } from '../../storage/common/viewing-memory-api.ts';
 import { yourShowsText } from '../../live/common/your-shows-text.ts';
 import { trackFollowedShowMinute } from './followed-show-minute.ts';
+import { CastBackdrop } from '../../cast/browser/cast-backdrop.tsx';
+import { castBarShown } from '../../cast/browser/cast-bar-state.ts';
+import { castApi } from '../../cast/common/cast-api.ts';
+import { startupApi } from '../../core/common/startup-api.ts';
 import { CastBar, focusCastBar } from '../../cast/browser/cast-bar.tsx';
 import { downloadsApi } from '../../vod/common/downloads-api.ts';
 
@@ -195,7 +199,9 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           resumeAfterLive: () => void bridge.use(downloadsApi).resumeDownloadsAfterLive().catch(() => {}),
         },
       } as ConstructorParameters<typeof LivePlayerScreenState>[0]);
-      holder.controller = new NativePlayerController({ initialUrl: s.firstUrl });
+      // A channel opened while a cast runs stays off the phone from its very first request.
+      const castHolds = bridge.use(castApi).isBusy.peek() && castBarShown(!bridge.use(startupApi).isTvDevice.peek(), s.firstUrl);
+      holder.controller = new NativePlayerController({ initialUrl: s.firstUrl, heldByCast: castHolds });
       return { s, surfaceKey, controller: holder.controller };
     },
     setUp: (st, scope) => {
@@ -256,6 +262,26 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
   });
   const s = state.s;
   void state.controller.revision.value;
+  // The missed-start notice follows its switch: shown once the switch is read and on.
+  const flags = bridge.use(featureFlagsApi);
+  const missedShowRead = useSignal(false);
+  useEffect(() => {
+    let live = true;
+    flags.load('missed_show').then(
+      () => live && (missedShowRead.value = true),
+      () => live && (missedShowRead.value = true),
+    );
+    return () => void (live = false);
+  }, []);
+  const missedShow = missedShowRead.value && flags.values.value?.missed_show !== false;
+  // A guide that comes in after the channel was tuned (a list just added) brings its programme.
+  const guideRevision = bridge.use(epgApi).revision.value;
+  const tunedAtRevision = useRef(guideRevision);
+  useLayoutEffect(() => {
+    if (guideRevision === tunedAtRevision.current) return;
+    tunedAtRevision.current = guideRevision;
+    if (s.currentProgramme === undefined && !s.inReplay) s.refreshProgrammeInfo();
+  }, [guideRevision]);
   const favourites = bridge.use(profileListsApi).favoriteIds.value ?? [];
 
   const close = () => {
@@ -429,6 +455,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
   return (
     <div ref={boxRef} tabIndex={-1} data-testid="live-player" data-channel={ch.externalId} data-index={s.index} style={{ position: 'absolute', inset: 0, background: '#000', color: '#fff', fontFamily: 'sans-serif', overflow: 'hidden', outline: 'none' }}>
       <PlayerSurface controller={c} surfaceKey={state.surfaceKey} />
+      {s.casting && <CastBackdrop title={`${number}  ${name}`} />}
       {loadingLayer && pill && (
         <div data-testid="vexa-zap-previous" style={{ position: 'absolute', top: '24px', left: '24px', maxWidth: '45%', padding: '8px 16px', borderRadius: '20px', background: 'rgba(0,0,0,0.7)', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {`${t.loadingChannel} ${number} · ${name}`}
@@ -445,7 +472,7 @@ function LivePlayerScreen({ channels, startIndex, initialUrl }: { channels: read
           <div style={{ opacity: 0.7 }}>{t.upDownChangeChannel}</div>
         </div>
       )}
-      {PipService.configured()?.inPip !== true && s.startOverOffer !== undefined && (
+      {PipService.configured()?.inPip !== true && missedShow && s.startOverOffer !== undefined && (
         <PlayerNoticeBanner key={s.programmeInfoGeneration} info={s.startOverOffer} hidden={s.inReplay || s.zapping} />
       )}
       {gaveUp && (

@@ -216,7 +216,9 @@ export class NativePlayerController {
   private listeners = new Set<() => void>();
   private readonly registryRef: NativePlayerRegistry;
 
-  constructor(options: { initialUrl?: string; isVod?: boolean; initialOwner?: MediaOwner } = {}) {
+  /** `heldByCast`: opened while a cast runs, the player waits for the picture's return before it fetches anything. */
+  constructor(options: { initialUrl?: string; isVod?: boolean; initialOwner?: MediaOwner; heldByCast?: boolean } = {}) {
+    this.heldByCast = options.heldByCast === true;
     this.initialUrl = options.initialUrl;
     this.initialOwner = options.initialOwner;
     this.isVod = options.isVod ?? false;

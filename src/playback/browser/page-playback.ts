@@ -48,7 +48,7 @@ export function installPagePlayback(bridge: BridgeClient, options: VideoHostOpti
   const host = installVideoHost(
     platformViews(),
     {
-      open: async (url, opts) => (await gateway.openMedia(url, opts ?? {})).url,
+      open: (url, opts) => gateway.openMedia(url, opts ?? {}),
       ffmpegAvailable: () => gateway.ffmpegAvailable.value === true,
     },
     options,

@@ -12,11 +12,11 @@ import { isPayloadMap } from '../common/video-quality.ts';
 import { dynamicRangeOf, videoMimeTypeOfCodec } from '../common/picture-info.ts';
 import { withTimeLimit } from '../../platform/common/method-channel.ts';
 import { watchedTsLoader } from '../../platform/browser/watched-ts-loader.ts';
-import { readHead, hlsFacts, HttpStatusError } from './stream-head.ts';
+import { readHead, hlsEnds, hlsFacts, HttpStatusError } from './stream-head.ts';
 
 /** How the host gets gateway addresses from the runtime. */
 export interface MediaResolver {
-  open(url: string, options?: { transcode?: TranscodeMode; audioTrack?: number; paced?: boolean; owner?: MediaOwner }): Promise<string>;
+  open(url: string, options?: { transcode?: TranscodeMode; audioTrack?: number; paced?: boolean; start?: number; owner?: MediaOwner }): Promise<{ url: string; durationMs?: number }>;
   ffmpegAvailable(): boolean;
 }
 
@@ -100,6 +100,21 @@ export class SourceSession {
   private suspended = false;
   /** Where a film opens at its next attach: its start, then where a suspend left it. */
   private startMs: number;
+  /**
+   * A film converted by ffmpeg starts its output at the point it was opened at: the element's
+   * time plus this is the film's time.
+   */
+  private timeOffsetMs = 0;
+  /** A film's length when the element cannot know it (a conversion plays as a live stream). */
+  private knownDurationMs = 0;
+  /** Raised by every reopen of a conversion: an older one's answer is dropped. */
+  private conversionSeq = 0;
+  private conversionMode: TranscodeMode | undefined;
+  /** The audio rendition the viewer picked: a reattach (a new hls.js) keeps it. */
+  private chosenHlsAudio: { index: number; lang?: string; name?: string } | undefined;
+  private neverStarted = false;
+  /** A playlist that ends (a recorded item on a live channel): played once at its pace, then "ended". */
+  private finite = false;
   private reconnectTry = 0;
   private reconnecting = false;
   private muxedAudio = false;
@@ -133,6 +148,16 @@ export class SourceSession {
     this.view.emitFor(this, method, args);
   }
 
+  /** The film's (or stream's) time now, in ms. */
+  private positionMs(): number {
+    return Math.floor(this.el.currentTime * 1000) + this.timeOffsetMs;
+  }
+
+  /** A film whose conversion is reopened at each seek and resume. */
+  private get convertedFilm(): boolean {
+    return this.usingFfmpeg && this.params.vod;
+  }
+
   start(): void {
     this.run().catch((err: unknown) => this.fail(err));
   }
@@ -159,19 +184,36 @@ export class SourceSession {
     this.el.pause();
     return null;
   }
+  /**
+   * Opened while a cast holds the view: nothing is fetched, nothing plays, until the picture
+   * comes back.
+   */
+  startHeld(): void {
+    this.suspended = true;
+    this.neverStarted = true;
+    this.emit('playing', false);
+  }
+
   /** After a suspend the live source is opened again at its live edge. */
   resume(): null {
+    if (this.neverStarted) {
+      this.neverStarted = false;
+      this.suspended = false;
+      this.start();
+      return null;
+    }
     if (!this.suspended) return this.play();
     this.suspended = false;
     this.emit('reopen');
-    this.reattach();
+    if (this.convertedFilm) this.reopenConversion(this.startMs);
+    else this.reattach();
     return null;
   }
   suspend(): null {
     if (this.suspended) return null;
     this.suspended = true;
     // A film comes back where it stood; a live source at its live edge.
-    if (this.params.vod && this.firstFrameSent && this.el.currentTime > 0) this.startMs = Math.floor(this.el.currentTime * 1000);
+    if (this.params.vod && this.firstFrameSent && this.el.currentTime > 0) this.startMs = this.positionMs();
     this.el.pause();
     this.stopEngine();
     // Emptying the element drops its queued "pause" event: the controller must still hear it stopped.
@@ -180,15 +222,50 @@ export class SourceSession {
   }
   seekTo(args: unknown): null {
     if (!isPayloadMap(args) || typeof args.ms !== 'number' || !Number.isFinite(args.ms)) throw new TypeError('seekTo : ms requis');
-    if (this.engine) this.el.currentTime = Math.max(0, args.ms) / 1000;
+    const ms = Math.max(0, Math.trunc(args.ms));
+    // A conversion comes as a live stream with no past or future in it: it is opened at the point.
+    if (this.convertedFilm && !this.suspended) this.reopenConversion(ms);
+    else if (this.convertedFilm) this.startMs = ms;
+    else if (this.engine) this.el.currentTime = ms / 1000;
     return null;
+  }
+
+  /** Opens the film's conversion again at a point of the film, the last picture kept meanwhile. */
+  private reopenConversion(ms: number): void {
+    if (this.closed) return;
+    this.startMs = ms;
+    if (this.hadPicture) this.view.holdStill(this.el);
+    this.stopEngine();
+    for (const c of this.cleanups.splice(0)) c();
+    this.emit('buffering', true);
+    const seq = ++this.conversionSeq;
+    this.resolve(this.conversionMode, this.audioTrack).then(
+      (url) => {
+        if (this.closed || seq !== this.conversionSeq || this.suspended) return;
+        this.gatewayUrl = url;
+        this.reattach();
+      },
+      (err: unknown) => {
+        if (seq === this.conversionSeq) this.fail(err);
+      },
+    );
   }
   selectTrack(args: unknown): null {
     if (!isPayloadMap(args) || !Number.isInteger(args.group) || !Number.isInteger(args.index)) throw new TypeError('selectTrack : group et index requis');
     const index = args.index as number;
     const e = this.engine;
-    if (args.group === GROUP_AUDIO && e?.kind === 'hls' && index >= 0 && index < e.hls.audioTracks.length) e.hls.audioTrack = index;
-    else if (args.group === GROUP_AUDIO) this.selectStreamAudio(index);
+    if (args.group === GROUP_AUDIO && e?.kind === 'hls' && index >= 0 && index < e.hls.audioTracks.length) {
+      const before = e.hls.audioTracks[e.hls.audioTrack];
+      e.hls.audioTrack = index;
+      const t = e.hls.audioTracks[index]!;
+      this.chosenHlsAudio = { index, lang: t.lang, name: t.name };
+      // hls.js keeps the buffered sound of a rendition it takes for the same one (same name, same
+      // primary language: "fr" and "fr-CA"), so the choice would be heard only past the buffer.
+      const primary = (lang?: string) => (lang ?? '').split('-')[0]!.toLowerCase();
+      if (before && before !== t && before.name === t.name && primary(before.lang) === primary(t.lang)) {
+        e.hls.trigger(Hls.Events.BUFFER_FLUSHING, { startOffset: 0, endOffset: Number.POSITIVE_INFINITY, type: 'audio' });
+      }
+    } else if (args.group === GROUP_AUDIO) this.selectStreamAudio(index);
     if (args.group === GROUP_TEXT) {
       if (e?.kind === 'hls' && index >= 0 && index < e.hls.subtitleTracks.length) e.hls.subtitleTrack = index;
       else this.selectNativeText(index);
@@ -241,14 +318,25 @@ export class SourceSession {
     });
   }
 
-  private resolve(transcode?: TranscodeMode, audioTrack = 0): Promise<string> {
+  private async resolve(transcode?: TranscodeMode, audioTrack = 0): Promise<string> {
     const limit = this.view.options.resolveLimitMs ?? 10_000;
-    // A film converted comes at its own pace: the page plays it as a live stream.
+    // A film converted comes at its own pace: the page plays it as a live stream, from where it opens.
+    const film = transcode !== undefined && this.params.vod;
+    const start = film ? this.startMs : 0;
+    const seq = this.conversionSeq;
+    // A playlist that ends would be read by ffmpeg as fast as it comes: at its own pace too.
     const options = {
-      ...(transcode ? { transcode, ...(audioTrack > 0 ? { audioTrack } : {}), ...(this.params.vod ? { paced: true } : {}) } : {}),
+      ...(transcode ? { transcode, ...(audioTrack > 0 ? { audioTrack } : {}), ...(film ? { paced: true, start } : this.finite ? { paced: true } : {}) } : {}),
       ...(this.params.owner ? { owner: this.params.owner } : {}),
     };
-    return withTimeLimit(this.view.resolver.open(this.params.url, Object.keys(options).length > 0 ? options : undefined), limit, () => new Error('passerelle sans réponse'));
+    const opened = await withTimeLimit(this.view.resolver.open(this.params.url, Object.keys(options).length > 0 ? options : undefined), limit, () => new Error('passerelle sans réponse'));
+    if (this.closed || seq !== this.conversionSeq) return opened.url;
+    this.timeOffsetMs = start;
+    if (film && opened.durationMs !== undefined && opened.durationMs > 0 && opened.durationMs !== this.knownDurationMs) {
+      this.knownDurationMs = opened.durationMs;
+      this.emit('duration', opened.durationMs);
+    }
+    return opened.url;
   }
 
   /**
@@ -310,6 +398,18 @@ export class SourceSession {
       for (const ev of [Hls.Events.AUDIO_TRACKS_UPDATED, Hls.Events.AUDIO_TRACK_SWITCHED, Hls.Events.SUBTITLE_TRACKS_UPDATED, Hls.Events.SUBTITLE_TRACK_SWITCH]) {
         hls.on(ev, () => this.reportTracks());
       }
+      let audioKept = false;
+      hls.on(Hls.Events.AUDIO_TRACKS_UPDATED, (_e, data) => {
+        const chosen = this.chosenHlsAudio;
+        if (audioKept || !chosen || data.audioTracks.length === 0) return;
+        audioKept = true;
+        const same = data.audioTracks.findIndex((t) => t.lang === chosen.lang && t.name === chosen.name);
+        const i = same >= 0 ? same : chosen.index < data.audioTracks.length ? chosen.index : -1;
+        // After hls.js's own pick, which would undo a choice made inside the event.
+        queueMicrotask(() => {
+          if (i >= 0 && this.engine?.kind === 'hls' && this.engine.hls === hls && hls.audioTrack !== i) hls.audioTrack = i;
+        });
+      });
       // The subtitle list is known only once the level's group is: the preference waits for it, and
       // for hls.js to finish its own pick of that list, which would undo a choice made inside the event.
       let textApplied = false;
@@ -324,6 +424,9 @@ export class SourceSession {
         this.muxedAudio = data.audio !== undefined && hls.audioTracks.length === 0;
         if (data.video?.codec) this.noteSource({ codec: data.video.codec });
         this.reportTracks();
+      });
+      hls.on(Hls.Events.LEVEL_LOADED, (_e, data) => {
+        if (!data.details.live) this.finite = true;
       });
       hls.on(Hls.Events.LEVEL_SWITCHED, (_e, data) => {
         const level = hls.levels[data.level];
@@ -345,8 +448,9 @@ export class SourceSession {
       this.engine = { kind: 'mpegts', player };
       player.on(mpegts.Events.ERROR, (type: string, detail: string, info: unknown) => this.onMpegtsError(type, detail, info));
       player.on(mpegts.Events.MEDIA_INFO, (info: mpegts.MSEPlayerMediaInfo) => this.onMpegtsMediaInfo(info));
+      // A playlist that ends plays out what is buffered and ends; a live stream that ends broke.
       player.on(mpegts.Events.LOADING_COMPLETE, () => {
-        if (!this.params.vod) this.defer(() => this.onBroken('fin du flux en direct'));
+        if (!this.params.vod && !this.finite) this.defer(() => this.onBroken('fin du flux en direct'));
       });
       player.attachMediaElement(el);
       player.load();
@@ -392,10 +496,10 @@ export class SourceSession {
       const now = performance.now();
       if (now - this.lastPositionAt < POSITION_EVERY_MS) return;
       this.lastPositionAt = now;
-      this.emit('position', Math.floor(el.currentTime * 1000));
+      this.emit('position', this.positionMs());
     });
     on('durationchange', () => {
-      if (this.params.vod && Number.isFinite(el.duration) && el.duration > 0) this.emit('duration', Math.floor(el.duration * 1000));
+      if (this.params.vod && !this.usingFfmpeg && Number.isFinite(el.duration) && el.duration > 0) this.emit('duration', Math.floor(el.duration * 1000));
     });
     on('loadedmetadata', () => {
       if (this.engine?.kind !== 'element') return;
@@ -407,7 +511,7 @@ export class SourceSession {
       if (el.videoWidth > 0) this.emit('videoFormat', { width: el.videoWidth, height: el.videoHeight });
     });
     on('ended', () => {
-      if (this.params.vod || this.engine?.kind === 'element') this.emit('ended');
+      if (this.params.vod || this.finite || this.engine?.kind === 'element') this.emit('ended');
       else this.onBroken('fin du flux en direct');
     });
     on('error', () => this.onElementError());
@@ -462,7 +566,7 @@ export class SourceSession {
     const size = { width: el.videoWidth, height: el.videoHeight };
     this.emit('videoSize', size);
     this.emitSource();
-    this.emit('position', Math.floor(el.currentTime * 1000));
+    this.emit('position', this.positionMs());
     this.lastPositionAt = performance.now();
     this.startCadence();
   }
@@ -637,7 +741,8 @@ export class SourceSession {
   /** The browser's decoders refuse this stream: the ffmpeg engine, or no engine left. */
   private onUndecodable(mode: TranscodeMode): void {
     if (this.closed) return;
-    if (this.usingFfmpeg || !this.view.resolver.ffmpegAvailable()) return this.defer(() => this.exhausted());
+    if (this.usingFfmpeg) return this.defer(() => this.convertCopied(mode));
+    if (!this.view.resolver.ffmpegAvailable()) return this.defer(() => this.exhausted());
     this.defer(() => {
       // Stopped at once, so that no second refusal comes while the playlist is read.
       if (this.hadPicture) this.view.holdStill(this.el);
@@ -651,6 +756,18 @@ export class SourceSession {
         this.switchTo(choice?.engine === 'ffmpeg' ? choice : { engine: 'ffmpeg', transcode: mode, audioTrack: this.audioTrack });
       });
     });
+  }
+
+  /**
+   * A stream ffmpeg copied was refused all the same (MSE takes some MP2 and not others): it is
+   * converted too. Only a conversion of both streams has nothing left to try.
+   */
+  private convertCopied(refused: TranscodeMode): void {
+    const now = this.conversionMode;
+    const next: TranscodeMode | undefined = now === 'copy' ? (refused === 'audio' ? 'audio' : 'both') : now === 'audio' || now === 'video' ? 'both' : undefined;
+    if (next === undefined) return this.exhausted();
+    this.emit('videoDiag', `flux copié refusé par le navigateur`);
+    this.switchTo({ engine: 'ffmpeg', transcode: next, audioTrack: this.audioTrack });
   }
 
   private async readPlaylistFacts(): Promise<StreamFacts | undefined> {
@@ -727,21 +844,38 @@ export class SourceSession {
     const ffmpeg = choice.engine === 'ffmpeg';
     if (ffmpeg) this.emit('videoDiag', `moteur ffmpeg : ${choice.transcode === 'copy' ? 'remultiplexage' : `conversion ${choice.transcode === 'audio' ? 'du son' : choice.transcode === 'video' ? "de l'image" : 'complète'}`}${choice.audioTrack ? `, piste audio ${choice.audioTrack + 1}` : ''}`);
     if (this.hadPicture) this.view.holdStill(this.el);
+    // A film that played goes on from where it is.
+    if (this.params.vod && this.firstFrameSent) this.startMs = this.positionMs();
     this.stopEngine();
     this.usingFfmpeg = ffmpeg;
+    this.conversionMode = ffmpeg ? choice.transcode : undefined;
+    const seq = ++this.conversionSeq;
     if (ffmpeg && choice.transcode !== 'audio' && choice.transcode !== 'copy') {
       this.pictureConverted = true;
       if (this.source.codec === undefined) this.convertedUnknownVideo = true;
     }
-    this.resolve(ffmpeg ? choice.transcode : undefined, choice.audioTrack ?? 0).then(
+    const learnt = ffmpeg && this.sourceKind === 'hls' && !this.params.vod && !this.finite ? this.learnFinite() : Promise.resolve();
+    learnt.then(() => this.resolve(ffmpeg ? choice.transcode : undefined, choice.audioTrack ?? 0)).then(
       (url) => {
-        if (this.closed) return;
+        if (this.closed || seq !== this.conversionSeq) return;
         this.gatewayUrl = url;
         this.kind = ffmpeg ? 'ts' : this.sourceKind;
         this.reattach();
       },
       (err: unknown) => this.fail(err),
     );
+  }
+
+  private async learnFinite(): Promise<void> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.view.options.sniffLimitMs ?? 8000);
+    try {
+      if (await hlsEnds(this.gatewayUrl, abort.signal)) this.finite = true;
+    } catch {
+      // Unknown: a live stream, as before.
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The viewer picked another audio stream of a transport stream: only ffmpeg can keep it. */

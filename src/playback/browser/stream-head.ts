@@ -53,6 +53,17 @@ export async function hlsFacts(url: string, text: string, signal: AbortSignal, d
   return (await readHead(next, signal, 'ts')).facts;
 }
 
+/** Whether an HLS playlist (a master's first rendition) ends: a recorded item, not a live stream. */
+export async function hlsEnds(url: string, signal: AbortSignal, depth = 0): Promise<boolean> {
+  const res = await fetch(url, { signal });
+  if (!res.ok) return false;
+  const text = await res.text();
+  if (/^#EXT-X-ENDLIST\b|^#EXT-X-PLAYLIST-TYPE:\s*VOD\b/im.test(text)) return true;
+  if (!text.includes('#EXT-X-STREAM-INF') || depth > 0) return false;
+  const uri = text.split(/\r?\n/).map((l) => l.trim()).find((l) => l !== '' && !l.startsWith('#'));
+  return uri ? hlsEnds(new URL(uri, new URL(url, location.href)).toString(), signal, depth + 1) : false;
+}
+
 export function isMp4Start(b: Uint8Array): boolean {
   return b.length >= 8 && String.fromCharCode(b[4]!, b[5]!, b[6]!, b[7]!) === 'ftyp';
 }

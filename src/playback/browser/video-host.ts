@@ -12,6 +12,7 @@ import mpegts from 'mpegts.js';
 import { mediaOwnerSchema } from '../common/media-gateway-api.ts';
 import { isPayloadMap } from '../common/video-quality.ts';
 import { VIDEO_VIEW_TYPE, type PlatformView, type PlatformViews } from '../../platform/browser/video-view-channel.ts';
+import { ClearVoice } from './clear-voice.ts';
 import { type MediaResolver, type VideoHostOptions, SourceSession, resetElement } from './source-session.ts';
 const CHANNEL_PREFIX = 'native_video_player/';
 mpegts.LoggingControl.applyConfig({ enableAll: false, enableError: true, enableWarn: false, enableInfo: false, enableDebug: false, enableVerbose: false });
@@ -52,6 +53,8 @@ class VideoHostView implements PlatformView {
   engineName = 'hardware';
   contrast = false;
   clearVoice = false;
+  private voice: ClearVoice | undefined;
+  private castHeld = false;
   /** Switches with no browser counterpart, kept as set (frame-rate match, HDR, tuning). */
   readonly recorded = new Map<string, unknown>();
   private disposed = false;
@@ -77,9 +80,10 @@ class VideoHostView implements PlatformView {
     };
     this.unregister = views.host.register(this.channel, {
       setUrl: (a) => this.setUrl(a),
-      play: () => this.session?.play() ?? null,
+      // While a cast holds the picture, only the picture's return plays again.
+      play: () => (this.castHeld ? null : (this.session?.play() ?? null)),
       pause: () => this.session?.pause() ?? null,
-      resume: () => this.session?.resume() ?? null,
+      resume: () => (this.castHeld ? null : (this.session?.resume() ?? null)),
       suspend: () => this.session?.suspend() ?? null,
       seekTo: (a) => this.session?.seekTo(a) ?? null,
       selectTrack: (a) => this.session?.selectTrack(a) ?? null,
@@ -89,10 +93,21 @@ class VideoHostView implements PlatformView {
       setContrast: (a) => this.setContrast(a),
       setClearVoice: (a) => {
         this.clearVoice = a === true;
+        if (this.clearVoice || this.voice) {
+          this.voice ??= new ClearVoice(this.elements, (t) => this.emitUntagged('audioDiag', t));
+          this.voice.set(this.clearVoice);
+        }
         return null;
       },
-      suspendForCast: () => this.session?.suspend() ?? null,
-      resumeAfterCast: () => this.session?.resume() ?? null,
+      // Held for as long as the cast runs: a source opened meanwhile waits for the picture's return.
+      suspendForCast: () => {
+        this.castHeld = true;
+        return this.session?.suspend() ?? null;
+      },
+      resumeAfterCast: () => {
+        this.castHeld = false;
+        return this.session?.resume() ?? null;
+      },
       dispose: () => {
         this.dispose();
         return null;
@@ -167,6 +182,7 @@ class VideoHostView implements PlatformView {
       el.remove();
     }
     this.still?.remove();
+    this.voice?.close();
     this.onGone();
   }
 
@@ -174,7 +190,7 @@ class VideoHostView implements PlatformView {
     if (!isPayloadMap(args) || typeof args.url !== 'string' || typeof args.epoch !== 'number') throw new TypeError('setUrl : url et epoch requis');
     const old = this.session;
     // Keep the last picture on screen while the next source opens, through sources that showed none.
-    const hold = old !== undefined && (old.hadPicture || old.holding) && !old.closed;
+    const hold = old !== undefined && (old.hadPicture || old.holding) && !old.closed && !this.castHeld;
     old?.close({ keepPicture: hold });
     const el = hold ? this.backElement : this.frontElement;
     if (!hold) {
@@ -195,6 +211,10 @@ class VideoHostView implements PlatformView {
     session.emit('ack', session.epoch);
     session.emit('videoQualityReset');
     if (hold) session.emit('holdFrame', true);
+    if (this.castHeld) {
+      session.startHeld();
+      return null;
+    }
     session.emit('buffering', true);
     session.start();
     return null;

@@ -19,6 +19,8 @@ export interface OpenMediaOptions {
   audioTrack?: number | null;
   /** With a conversion of a file (not a live stream): read at its own pace, not as fast as it comes. */
   paced?: boolean | null;
+  /** With a paced conversion of a film: where in it the conversion starts (ms); the answer then tells its length. */
+  start?: number | null;
   owner?: MediaOwner | null;
 }
 
@@ -32,6 +34,8 @@ export const mediaOwnerSchema = z.discriminatedUnion('kind', [
 export interface OpenedMedia {
   /** The gateway address (same origin as the page) that stands for the provider address. */
   url: string;
+  /** A paced conversion's whole length (ms), when ffprobe could tell. */
+  durationMs?: number;
 }
 
 /**
@@ -51,7 +55,7 @@ export const mediaGatewayApi = defineApi<MediaGatewayApi>({
   methods: {
     openMedia: z.tuple([
       z.string().min(1).max(8192),
-      z.object({ transcode: z.enum(['audio', 'video', 'both', 'copy']).nullish(), audioTrack: z.number().int().min(0).max(31).nullish(), paced: z.boolean().nullish(), owner: mediaOwnerSchema.nullish() }).strict().nullish(),
+      z.object({ transcode: z.enum(['audio', 'video', 'both', 'copy']).nullish(), audioTrack: z.number().int().min(0).max(31).nullish(), paced: z.boolean().nullish(), start: z.number().int().min(0).max(1_000_000_000).nullish(), owner: mediaOwnerSchema.nullish() }).strict().nullish(),
     ]),
   },
   signals: ['ffmpegAvailable'],

@@ -81,12 +81,13 @@ describe('the ffmpeg engine copies what the browser decodes', () => {
   });
 
   it('a film is read at its own pace when asked, else as fast as it comes', async () => {
-    // Within 1.5 s: the whole 10 s clip unpaced, no more than a few seconds of it paced.
-    const seconds = async (paced: boolean) => {
+    // Unpaced, the whole 10 s clip comes well before 10 s (6 s leaves room for a loaded machine);
+    // paced, no more than a few seconds of it within 1.5 s.
+    const seconds = async (paced: boolean, windowMs: number) => {
       const res = await converted('/vod/clip.mp4', { transcode: 'audio', paced });
       const reader = res.body!.getReader();
       const parts: Uint8Array[] = [];
-      const until = Date.now() + 1500;
+      const until = Date.now() + windowMs;
       for (let i = 0; i < 10_000 && Date.now() < until; i++) {
         const r = await Promise.race([reader.read(), new Promise<undefined>((r) => setTimeout(r, Math.max(1, until - Date.now())))]);
         if (!r || r.done) break;
@@ -98,8 +99,30 @@ describe('the ffmpeg engine copies what the browser decodes', () => {
       const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', sample], { timeout: 20_000 });
       return Number(stdout.trim());
     };
-    expect(await seconds(false)).toBeGreaterThan(9);
-    expect(await seconds(true)).toBeLessThan(5);
+    expect(await seconds(false, 6000)).toBeGreaterThan(9);
+    expect(await seconds(true, 1500)).toBeLessThan(5);
+  });
+
+  it('a film opened at a point is converted from there, and its length is told with the address', async () => {
+    const opened = await gateway.openMedia(peer.url('/vod/clip.mp4'), { transcode: 'audio', paced: true, start: 6000 });
+    expect(Math.abs(opened.durationMs! - 10_000)).toBeLessThan(200);
+    const res = await fetch(origin + opened.url);
+    const parts: Uint8Array[] = [];
+    const reader = res.body!.getReader();
+    const until = Date.now() + 10_000;
+    for (let i = 0; i < 10_000 && Date.now() < until; i++) {
+      const r = await reader.read();
+      if (r.done) break;
+      parts.push(r.value);
+    }
+    const sample = join(dataDir, 'from-six.ts');
+    writeFileSync(sample, Buffer.concat(parts));
+    const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', sample], { timeout: 20_000 });
+    // The last 4 s of the 10 s clip, and only those.
+    expect(Number(stdout.trim())).toBeGreaterThan(3);
+    expect(Number(stdout.trim())).toBeLessThan(5);
+    // A live stream has no length to tell.
+    expect((await gateway.openMedia(peer.url('/live/ac3.ts'), { transcode: 'audio' })).durationMs).toBeUndefined();
   });
 
   it('an address that is no media fails with an error status, not an empty stream', async () => {

@@ -1,6 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import type { TranscodeMode } from '../common/media-gateway-api.ts';
 
 /**
@@ -40,6 +40,8 @@ export interface TranscodeRequest {
   readonly audioTrack?: number;
   /** A file read at its own pace: the page plays the conversion as a live stream and must not be run over. */
   readonly paced?: boolean;
+  /** Where a film's conversion starts (ms): its output's time 0 is this point of the film. */
+  readonly startMs?: number;
 }
 
 /**
@@ -51,17 +53,10 @@ export function transcodeArgs(input: TranscodeInput, request: TranscodeRequest):
   // A short probe: a zap must not wait the default five seconds of analysis.
   const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-analyzeduration', '1000000', '-probesize', '1000000'];
   if (request.paced) args.push('-re');
-  if (input.kind === 'remote') {
-    args.push(
-      '-protocol_whitelist', 'http,https,tcp,tls,crypto',
-      '-user_agent', input.userAgent,
-      '-reconnect', '1', '-reconnect_streamed', '1', '-reconnect_delay_max', '2',
-      '-rw_timeout', '15000000',
-      '-i', input.url,
-    );
-  } else {
-    args.push('-protocol_whitelist', 'file', '-i', `file:${input.path}`);
-  }
+  // Before the input: ffmpeg jumps there in the source instead of decoding everything before it.
+  const startMs = Math.max(0, Math.trunc(request.startMs ?? 0));
+  if (startMs > 0) args.push('-ss', (startMs / 1000).toFixed(3));
+  args.push(...inputArgs(input));
   const track = Math.max(0, Math.trunc(request.audioTrack ?? 0));
   args.push('-map', '0:v:0?', '-map', `0:a:${track}?`, '-sn', '-dn');
   const { mode } = request;
@@ -71,6 +66,37 @@ export function transcodeArgs(input: TranscodeInput, request: TranscodeRequest):
   else args.push('-c:a', 'aac', '-b:a', '160k', '-ac', '2');
   args.push('-f', 'mpegts', '-muxdelay', '0', '-flush_packets', '1', 'pipe:1');
   return args;
+}
+
+function inputArgs(input: TranscodeInput): string[] {
+  if (input.kind === 'file') return ['-protocol_whitelist', 'file', '-i', `file:${input.path}`];
+  return [
+    '-protocol_whitelist', 'http,https,tcp,tls,crypto',
+    '-user_agent', input.userAgent,
+    '-reconnect', '1', '-reconnect_streamed', '1', '-reconnect_delay_max', '2',
+    '-rw_timeout', '15000000',
+    '-i', input.url,
+  ];
+}
+
+/** The ffprobe beside the ffmpeg in use; false when there is none. */
+export function ffprobeBeside(ffmpeg: string): string | false {
+  const candidate = join(dirname(ffmpeg), 'ffprobe');
+  return isExecutable(candidate) ? candidate : false;
+}
+
+/**
+ * How long a film lasts (ms), read by ffprobe under the same protocol rules as a conversion;
+ * undefined when it cannot tell (a live stream, no answer within the limit).
+ */
+export function probeDuration(ffprobe: string, input: TranscodeInput, limitMs = 8000): Promise<number | undefined> {
+  const args = ['-hide_banner', '-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', ...inputArgs(input)];
+  return new Promise((resolve) => {
+    execFile(ffprobe, args, { timeout: limitMs, maxBuffer: 64 * 1024 }, (err, stdout) => {
+      const seconds = err ? Number.NaN : Number.parseFloat(String(stdout).trim());
+      resolve(Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : undefined);
+    });
+  });
 }
 
 export interface Transcode {

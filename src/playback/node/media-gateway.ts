@@ -12,7 +12,7 @@ import type { PageServer } from '../../core/node/page-server.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { looksLikeHlsPlaylist, rewriteHlsPlaylist } from '../common/hls-playlist.ts';
 import { MEDIA_ROUTE_PREFIX, mediaGatewayApi, type MediaGatewayApi, type MediaOwner, type OpenedMedia, type OpenMediaOptions } from '../common/media-gateway-api.ts';
-import { findFfmpeg, startTranscode, type Transcode, type TranscodeRequest } from './ffmpeg-engine.ts';
+import { ffprobeBeside, findFfmpeg, probeDuration, startTranscode, type Transcode, type TranscodeInput, type TranscodeRequest } from './ffmpeg-engine.ts';
 import { guardedLookup, isLocalAddress, isLocalHostName, isOwnServer, LocalAddressRefused } from './local-address.ts';
 
 /** The user agent IPTV servers see from the player. */
@@ -90,6 +90,7 @@ export class MediaGateway implements MediaGatewayApi {
   private readonly localDispatcher: Dispatcher;
   private readonly relayDispatcher: Dispatcher;
   private readonly transcodes = new Set<Transcode>();
+  private readonly durations = new Map<string, number>();
   private readonly maxTranscodes: number;
 
   constructor(private readonly options: MediaGatewayOptions) {
@@ -136,8 +137,39 @@ export class MediaGateway implements MediaGatewayApi {
       // Refused at once when the address itself names this machine; names are checked when fetched.
       this.checkHost(new URL(target.url), local, own);
     }
-    const transcode = options.transcode ? { mode: options.transcode, audioTrack: options.audioTrack ?? 0, paced: options.paced === true } : undefined;
-    return { url: `${MEDIA_ROUTE_PREFIX}${this.issue({ target, transcode, local, ...(own ? { own } : {}), lastUsed: this.clock() })}` };
+    const paced = options.paced === true;
+    const film = paced && options.start !== undefined && options.start !== null;
+    const startMs = film ? Math.max(0, Math.trunc(options.start ?? 0)) : 0;
+    const transcode = options.transcode ? { mode: options.transcode, audioTrack: options.audioTrack ?? 0, paced, ...(startMs > 0 ? { startMs } : {}) } : undefined;
+    const address = `${MEDIA_ROUTE_PREFIX}${this.issue({ target, transcode, local, ...(own ? { own } : {}), lastUsed: this.clock() })}`;
+    // A converted film plays as a live stream, which tells the page no length: ffprobe does.
+    const durationMs = transcode && film ? await this.durationOf(target, local, own) : undefined;
+    return { url: address, ...(durationMs !== undefined ? { durationMs } : {}) };
+  }
+
+  /** A film's length, remembered per address (a seek opens the same film again). */
+  private async durationOf(target: Target, local: boolean, own: string | undefined): Promise<number | undefined> {
+    const key = target.kind === 'file' ? `file:${target.path}` : target.url;
+    if (this.durations.has(key)) return this.durations.get(key);
+    const ffprobe = this.ffmpegPath === false ? false : ffprobeBeside(this.ffmpegPath);
+    if (ffprobe === false) return undefined;
+    const found = await probeDuration(ffprobe, this.ffmpegInput(target, local, own));
+    if (found !== undefined) {
+      this.durations.set(key, found);
+      if (this.durations.size > 64) this.durations.delete(this.durations.keys().next().value!);
+    }
+    return found;
+  }
+
+  /**
+   * What ffmpeg reads: it follows redirects on its own, so it reads remote streams through the
+   * gateway instead, and every hop gets the same checks.
+   */
+  private ffmpegInput(given: Target, local: boolean, own: string | undefined): TranscodeInput {
+    const self = this.options.selfOrigin?.();
+    if (given.kind === 'file') return given;
+    const url = self ? `${self}${MEDIA_ROUTE_PREFIX}${this.issue({ target: given, local, ...(own ? { own } : {}), lastUsed: this.clock() })}` : given.url;
+    return { kind: 'remote', url, userAgent: this.userAgent };
   }
 
   private issue(entry: TokenEntry): string {
@@ -377,19 +409,13 @@ export class MediaGateway implements MediaGatewayApi {
       res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
       return void res.end();
     }
-    // ffmpeg follows redirects on its own: it reads remote streams through the gateway instead,
-    // so every hop gets the same checks.
-    const self = this.options.selfOrigin?.();
-    const target: Target =
-      given.kind === 'remote' && self ? { kind: 'remote', url: `${self}${MEDIA_ROUTE_PREFIX}${this.issue({ target: given, local: entry.local, ...(entry.own ? { own: entry.own } : {}), lastUsed: this.clock() })}` } : given;
     // A player that zaps opens the next conversion before the old connection is gone.
     while (this.transcodes.size >= this.maxTranscodes) {
       const oldest = this.transcodes.values().next().value!;
       oldest.stop();
       this.transcodes.delete(oldest);
     }
-    const input = target.kind === 'remote' ? { kind: 'remote' as const, url: target.url, userAgent: this.userAgent } : target;
-    const t = startTranscode(this.ffmpegPath, input, request);
+    const t = startTranscode(this.ffmpegPath, this.ffmpegInput(given, entry.local, entry.own), request);
     this.transcodes.add(t);
     res.socket?.setNoDelay(true);
     const stop = () => {

@@ -53,18 +53,34 @@ describe('player preferences', () => {
     expect(store.getBool(AUDIO_TUNING_KEYS.keepFfmpeg)).toBe(true);
   });
 
-  it('a failed write keeps the new value in memory', async () => {
+  it.each([
+    ['engine', (p: PlayerPreferences) => p.setImageEngine('software'), (p: PlayerPreferences) => p.imageEngine.value],
+    ['frame-rate matching', (p: PlayerPreferences) => p.setImageFrameRateMatch(true), (p: PlayerPreferences) => p.imageFrameRateMatch.value],
+    ['contrast', (p: PlayerPreferences) => p.setImageContrast(true), (p: PlayerPreferences) => p.imageContrast.value],
+    ['HDR compatibility', (p: PlayerPreferences) => p.setImageHdrCompat(true), (p: PlayerPreferences) => [p.imageHdrCompat.value, p.tuning.value.hdrCompat]],
+    ['clear voice', (p: PlayerPreferences) => p.setClearVoice(true), (p: PlayerPreferences) => p.clearVoice.value],
+    ['an audio switch', (p: PlayerPreferences) => p.setAudioTuning('output48k', true), (p: PlayerPreferences) => p.tuning.value.output48k],
+    ['the background policy', (p: PlayerPreferences) => p.setBackgroundPauseOnly(true), (p: PlayerPreferences) => p.backgroundPauseOnly.value],
+  ])('a change of %s the disk cannot keep is refused and nothing moves', async (_name, change, read) => {
     const store = Preferences.inMemory();
-    const failing = Object.assign(Object.create(store) as Preferences, {
+    const full = Object.assign(Object.create(store) as Preferences, {
       setBool: () => {
-        throw new Error('disque plein');
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      },
+      setString: () => {
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
       },
     });
-    const prefs = new PlayerPreferences(failing);
-    await prefs.setClearVoice(true);
-    await prefs.setImageHdrCompat(true);
-    expect([prefs.clearVoice.value, prefs.imageHdrCompat.value, prefs.tuning.value.hdrCompat]).toEqual([true, true, true]);
-    expect(store.containsKey('vexa.player.clear_voice.v1')).toBe(false);
+    const prefs = new PlayerPreferences(full);
+    const before = [read(prefs), prefs.imagePrefsRevision.value, prefs.tuning.value];
+    await expect(change(prefs)).rejects.toMatchObject({ name: 'DiskFull' });
+    expect([read(prefs), prefs.imagePrefsRevision.value, prefs.tuning.value]).toEqual(before);
+    expect(store.keys()).toEqual([]);
+    // The same change on a store with room takes effect and is kept.
+    const ok = new PlayerPreferences(store);
+    await change(ok);
+    expect(read(ok)).not.toEqual(before[0]);
+    expect(store.keys()).toHaveLength(1);
   });
 
   it('publishes the server time zones the boot pass and the imports learn, for the page to build archive addresses', () => {

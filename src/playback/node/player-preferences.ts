@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals-core';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
+import { errorCode, refusedSave } from '../../core/node/save-refusal.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { onServerTimeZonesChanged, serverTimeZoneTable } from '../../sources/common/server-time-zones.ts';
 import { imageEngineFromName } from '../common/image-engine.ts';
@@ -42,10 +43,10 @@ class WrongType extends Error {}
 
 /**
  * The player preferences of every player screen. Read from the preference store once, at
- * construction (the store reads from memory, so this is synchronous); the settings then change
- * them in memory first and write the key after, a failed write leaving the value in force until
- * the process ends. The page mirrors every signal; a change of `tuning` is the broadcast to the
- * open video views.
+ * construction (the store reads from memory, so this is synchronous). A change writes its key
+ * first and only then takes effect in memory (both before the setter's first wait): a change the
+ * store cannot keep is refused with "DiskFull" or "NotSaved" and the old value stays. The page
+ * mirrors every signal; a change of `tuning` is the broadcast to the open video views.
  */
 export class PlayerPreferences implements PlayerPrefsApi {
   readonly imageEngine = signal<string>('hardware');
@@ -134,47 +135,56 @@ export class PlayerPreferences implements PlayerPrefsApi {
 
   setImageEngine(name: string): Promise<void> {
     const engine = imageEngineFromName(name);
-    this.imageChanged(() => (this.imageEngine.value = engine));
-    this.write(() => this.store.setString(IMAGE_ENGINE_KEY, engine));
-    return Promise.resolve();
+    return this.change(
+      () => this.store.setString(IMAGE_ENGINE_KEY, engine),
+      () => this.imageChanged(() => (this.imageEngine.value = engine)),
+    );
   }
 
   setImageFrameRateMatch(on: boolean): Promise<void> {
-    this.imageChanged(() => (this.imageFrameRateMatch.value = on));
-    this.write(() => this.store.setBool(IMAGE_FPS_KEY, on));
-    return Promise.resolve();
+    return this.change(
+      () => this.store.setBool(IMAGE_FPS_KEY, on),
+      () => this.imageChanged(() => (this.imageFrameRateMatch.value = on)),
+    );
   }
 
   setImageContrast(on: boolean): Promise<void> {
-    this.imageChanged(() => (this.imageContrast.value = on));
-    this.write(() => this.store.setBool(IMAGE_CONTRAST_KEY, on));
-    return Promise.resolve();
+    return this.change(
+      () => this.store.setBool(IMAGE_CONTRAST_KEY, on),
+      () => this.imageChanged(() => (this.imageContrast.value = on)),
+    );
   }
 
   setImageHdrCompat(on: boolean): Promise<void> {
-    this.imageChanged(() => (this.imageHdrCompat.value = on));
-    this.tuning.value = { ...this.tuning.value, hdrCompat: on };
-    this.write(() => this.store.setBool(IMAGE_HDR_COMPAT_KEY, on));
-    return Promise.resolve();
+    return this.change(
+      () => this.store.setBool(IMAGE_HDR_COMPAT_KEY, on),
+      () => {
+        this.imageChanged(() => (this.imageHdrCompat.value = on));
+        this.tuning.value = { ...this.tuning.value, hdrCompat: on };
+      },
+    );
   }
 
   setClearVoice(on: boolean): Promise<void> {
-    this.clearVoice.value = on;
-    this.write(() => this.store.setBool(CLEAR_VOICE_KEY, on));
-    return Promise.resolve();
+    return this.change(
+      () => this.store.setBool(CLEAR_VOICE_KEY, on),
+      () => (this.clearVoice.value = on),
+    );
   }
 
   setAudioTuning(member: AudioTuningMember, on: boolean): Promise<void> {
     const key = AUDIO_TUNING_KEYS[member];
-    this.tuning.value = { ...this.tuning.value, [member]: on };
-    this.write(() => this.store.setBool(key, on));
-    return Promise.resolve();
+    return this.change(
+      () => this.store.setBool(key, on),
+      () => (this.tuning.value = { ...this.tuning.value, [member]: on }),
+    );
   }
 
   setBackgroundPauseOnly(on: boolean): Promise<void> {
-    this.backgroundPauseOnly.value = on;
-    this.write(() => this.store.setBool(BACKGROUND_PAUSE_ONLY_KEY, on));
-    return Promise.resolve();
+    return this.change(
+      () => this.store.setBool(BACKGROUND_PAUSE_ONLY_KEY, on),
+      () => (this.backgroundPauseOnly.value = on),
+    );
   }
 
   loadPreferredTextLanguage(): Promise<string | null> {
@@ -199,12 +209,16 @@ export class PlayerPreferences implements PlayerPrefsApi {
     this.imagePrefsRevision.value++;
   }
 
-  private write(op: () => void): void {
+  /** Stored first, then applied: a change the store cannot keep is refused and nothing moves. */
+  private change(write: () => void, apply: () => void): Promise<void> {
     try {
-      op();
+      write();
     } catch (err) {
-      supportJournal().warn('PLAYER', `préférence non écrite : ${(err as Error).message}`);
+      supportJournal().warn('PLAYER', `préférence non enregistrée (${errorCode(err)}) : changement refusé`);
+      return Promise.reject(refusedSave(err));
     }
+    apply();
+    return Promise.resolve();
   }
 
   private optionalString(key: string): string | null {

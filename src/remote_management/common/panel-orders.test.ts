@@ -174,6 +174,17 @@ describe('outcomes and records', () => {
     expect(orderOutcome(kind, 1000, rep, refreshOk)).toMatchObject(expected);
   });
 
+  // A reset is carried out by the pass's reset step, whether or not the lists were read after it.
+  it.each([
+    ['checked after the order, no list read', null, 1500, { ok: true, result: 'refreshed', errorCode: null }],
+    ['checked after the order, the lists read since', report({}), 1500, { ok: true, result: 'loaded', configRevision: 7 }],
+    ['checked before the order only', report({ at: 999 }), 999, { ok: false, result: 'not_run' }],
+    ['never checked', null, null, { ok: false, result: 'not_run' }],
+  ])('a reset order %s', (_name, rep, checkedAt, expected) => {
+    expect(orderOutcome('reset', 1000, rep, true, checkedAt)).toMatchObject(expected);
+    expect(orderOutcome('source', 1000, rep, true, checkedAt).result).toBe(rep === null || rep.at < 1000 ? 'not_run' : 'loaded');
+  });
+
   it('writes members in order, optional ones only when present', () => {
     const outcome = orderOutcome('source', 1000, report({ state: 'sourceFailed', message: 'x' }), true);
     expect(Object.keys(orderAckRecord('1.2.0', 'order-000001', 1000, 'failed', 'trace-0001', 1500, outcome))).toEqual([

@@ -127,7 +127,8 @@ export function containsSecretKey(value: unknown): boolean {
   const stack: unknown[] = [value];
   while (stack.length > 0) {
     const v = stack.pop();
-    if (Array.isArray(v)) stack.push(...(v as unknown[]));
+    // One element at a time: spreading a list of 100 000 onto the stack overflows the call.
+    if (Array.isArray(v)) for (const inner of v as unknown[]) stack.push(inner);
     else if (typeof v === 'object' && v !== null) {
       for (const [k, inner] of Object.entries(v)) {
         if (REFUSED_KEYS.has(k.toLowerCase())) return true;
@@ -155,6 +156,9 @@ function asObject(text: string): Record<string, unknown> | null {
 function wholeNumber(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
 }
+
+/** A socket frame longer than this is no order: it is dropped without being read. */
+export const PANEL_FRAME_MAX_BYTES = 1024 * 1024;
 
 /**
  * One socket frame, or none. A "seq" that is not a number reads as 0 and so drops the frame only:
@@ -248,8 +252,15 @@ export function newOrdersOnly<T extends { readonly id: number }>(orders: readonl
   return out;
 }
 
-export function orderOutcome(kind: string, receivedAt: number, report: SourceLoadReportLike | null, refreshOk: boolean): OrderOutcome {
+/**
+ * The result of one order. A reset is carried out by the list pass's reset step (`resetCheckedAt`:
+ * when that step last ran), whether or not the lists were read again after it.
+ */
+export function orderOutcome(kind: string, receivedAt: number, report: SourceLoadReportLike | null, refreshOk: boolean, resetCheckedAt: number | null = null): OrderOutcome {
   if (isSourceOrderKind(kind) || kind === 'reset') {
+    if (kind === 'reset' && (!report || report.at < receivedAt) && resetCheckedAt !== null && resetCheckedAt >= receivedAt) {
+      return { ok: true, result: 'refreshed', errorCode: null, errorMessage: null, configRevision: null };
+    }
     if (!report || report.at < receivedAt) {
       return { ok: false, result: 'not_run', errorCode: 'not_run', errorMessage: 'lecture des listes non lancée pour cet ordre', configRevision: null };
     }

@@ -12,6 +12,7 @@ import { BackendLink } from './backend-link.ts';
 import { apkCommandGuard } from './self-update-service.ts';
 import { DeviceStatusHolder, type DeviceStatus } from './device-status.ts';
 import { PanelOrderClient, type OrderSwitch } from './panel-order-client.ts';
+import { PanelSocket } from './panel-socket.ts';
 
 const DEVICE = 'QZ:00:11:22:33:44:55';
 const journal = captureJournal();
@@ -152,6 +153,46 @@ describe('panel socket', () => {
     backend.pushFrame(homeFrame(9, { type: 'theme' }));
     await expect.poll(() => lines()).toContain('info PANEL ordre theme n°9 déjà traité : ignoré (renvoyé à la reconnexion)');
     expect(refreshCalls(second)).toEqual([]);
+  });
+
+  it('drops a frame of 400 kB with 200 000 elements and one over 1 MiB, and applies the next order on the same connection', async () => {
+    const h = harness();
+    h.client.start(true);
+    await backend.waitFor((b) => b.boxSockets().length === 1);
+    const list = Array.from({ length: 200_000 }, () => 0);
+    const walked = JSON.stringify(homeFrame(10, { list: [...list, { token: 'x' }] }));
+    expect(walked.length).toBeGreaterThan(400_000);
+    backend.pushFrame(walked);
+    backend.pushFrame(homeFrame(11, { padding: 'x'.repeat(1024 * 1024) }));
+    backend.pushFrame(homeFrame(12, { type: 'theme' }));
+    await expect.poll(() => h.calls.includes('theme'), { timeout: 10_000 }).toBe(true);
+    expect(refreshCalls(h)).toEqual(['theme']);
+    expect(backend.sessions.filter((s) => s.url.startsWith('/api/box/ws'))).toHaveLength(1);
+    expect(lines()).toContain(`warn PANEL trame de ${JSON.stringify(homeFrame(11, { padding: 'x'.repeat(1024 * 1024) })).length} octets ignorée (plus de 1048576 octets)`);
+  });
+
+  it('drops a frame whose order fails and hands the next one on over the same connection', async () => {
+    const seen: number[] = [];
+    const socket = new PanelSocket({
+      deviceId: DEVICE,
+      uri: link.panelSocketUri(DEVICE),
+      headers: () => link.deviceRequestHeaders(),
+      onSignal: async (signal) => {
+        seen.push(signal.seq);
+        if (signal.seq === 1) throw new Error('ordre en panne');
+      },
+      isCurrent: () => seen.length < 2,
+      onConnected: () => {},
+    });
+    const running = socket.run();
+    await backend.waitFor((b) => b.boxSockets().length === 1);
+    backend.pushFrame(homeFrame(1));
+    backend.pushFrame(homeFrame(2));
+    await expect.poll(() => seen).toEqual([1, 2]);
+    socket.drop();
+    await running;
+    expect(backend.sessions.filter((s) => s.url.startsWith('/api/box/ws'))).toHaveLength(1);
+    expect(lines()).toContain('warn PANEL trame ignorée : ordre en panne');
   });
 
   it('replays with the legacy switch: applied again, the cursor untouched', async () => {
@@ -562,5 +603,9 @@ describe('safe mode', () => {
     expect(h.calls).toContain('reset 9000');
     expect(h.calls.filter((c) => c.startsWith('sync'))).toEqual([]);
     await expect.poll(() => prefs.getInt(BOX_CURSOR_KEY)).toBe(5);
+    // The reset was carried out, though no list pass followed it: the order says so.
+    backend.pushFrame({ type: 'reset', seq: 7, mac: DEVICE, order_id: 'order-0000007' });
+    await expect.poll(() => records(backend).filter((r) => r.order_id === 'order-0000007').map((r) => r.result ?? r.state)).toEqual(['received', 'refreshed']);
+    expect(records(backend).find((r) => r.order_id === 'order-0000007' && r.state !== 'received')?.state).toBe('applied');
   });
 });

@@ -94,6 +94,8 @@ export class PanelOrderClient {
   private pollTimer: TimerHandle | undefined;
   running = false;
   passRunning = false;
+  /** When the list pass last made sure the due reset was carried out. */
+  private resetCheckedAt: number | null = null;
   wakeRequested = false;
   listImportEnabled = true;
   channelHealthy = false;
@@ -205,6 +207,7 @@ export class PanelOrderClient {
         this.lastSourceRevision = null;
         forced = true;
       }
+      this.resetCheckedAt = this.clock.now();
       if (status.revokedSourceKeys.length > 0) await this.deps.removePanelLists(new Set(status.revokedSourceKeys));
       await this.importPanelLists(forced);
     } finally {
@@ -493,7 +496,7 @@ export class PanelOrderClient {
     for (const kind of kinds) okByKind.set(kind, await this.applySignalRefreshes(kind));
     if (ackable.length > 0) {
       const records = ackable.map((o) => {
-        const outcome = orderOutcome(o.kind, receivedAt, this.deps.lastSourceLoadReport(), okByKind.get(o.kind) ?? true);
+        const outcome = orderOutcome(o.kind, receivedAt, this.deps.lastSourceLoadReport(), okByKind.get(o.kind) ?? true, this.resetCheckedAt);
         supportJournal().info(
           'PANEL',
           `ordre ${o.kind} n°${o.id} ${outcome.ok ? 'appliqué' : 'en échec'} : ${outcome.result}` +

@@ -42,7 +42,7 @@ beforeEach(async () => {
     preferences: env.prefs,
     store: env.store,
     database: () => env.app.database(),
-    importM3u: (name, url, epg, signal) => env.importer.importM3u(name, url, epg, false, signal),
+    importM3u: (name, url, epg, signal, acceptHeaderGuide) => env.importer.importM3u(name, url, epg, false, signal, undefined, acceptHeaderGuide ? { acceptHeaderGuide } : {}),
     importXtream: () => Promise.reject(new Error('no Xtream here')),
     setImporting: () => {},
     clearProgress: () => env.progress.clear(),

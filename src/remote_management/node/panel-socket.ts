@@ -1,12 +1,15 @@
 /**
  * The order channel's fast path: one WebSocket to the backend, reopened with a back-off for as
  * long as its owner says it is current. Frames are filtered hard and handed on one at a time; a
- * frame that arrives while the previous one is being applied waits its turn.
+ * frame that arrives while the previous one is being applied waits its turn. A frame that is too
+ * long, or whose reading or order fails, is dropped alone: the channel stays open for the next.
  */
 import WebSocket from 'ws';
 import { systemTimers, type Timers } from '../../core/node/startup-clock.ts';
+import { maskSecrets } from '../../core/common/mask-secrets.ts';
+import { supportJournal } from '../../core/node/support-journal.ts';
 import { BOX_SOCKET_CONNECT_LIMIT_MS } from '../common/backend-link.ts';
-import { nextSocketBackoff, PANEL_HELLO, parsePanelSignal, SLEEP_STEP_MS, SOCKET_KEEPALIVE_MS, type PanelSignal } from '../common/panel-orders.ts';
+import { nextSocketBackoff, PANEL_FRAME_MAX_BYTES, PANEL_HELLO, parsePanelSignal, SLEEP_STEP_MS, SOCKET_KEEPALIVE_MS, type PanelSignal } from '../common/panel-orders.ts';
 
 export interface PanelSocketOptions {
   readonly deviceId: string;
@@ -101,6 +104,11 @@ export class PanelSocket {
       const queue: string[] = [];
       const wakeReader = { fn: () => {} };
       ws.on('message', (data: WebSocket.RawData) => {
+        const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+        if (size > PANEL_FRAME_MAX_BYTES) {
+          supportJournal().warn('PANEL', `trame de ${size} octets ignorée (plus de ${PANEL_FRAME_MAX_BYTES} octets)`);
+          return;
+        }
         const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data);
         queue.push(bytes.toString('utf8'));
         wakeReader.fn();
@@ -157,13 +165,15 @@ export class PanelSocket {
         try {
           while (queue.length > 0) {
             if (!this.opts.isCurrent()) return finish();
-            const signal = parsePanelSignal(queue.shift()!);
-            if (!signal || signal.seq <= this.lastSeq || signal.mac !== this.deviceId) continue;
-            this.lastSeq = signal.seq;
-            await this.opts.onSignal(signal);
+            try {
+              const signal = parsePanelSignal(queue.shift()!);
+              if (!signal || signal.seq <= this.lastSeq || signal.mac !== this.deviceId) continue;
+              this.lastSeq = signal.seq;
+              await this.opts.onSignal(signal);
+            } catch (err) {
+              supportJournal().warn('PANEL', `trame ignorée : ${maskSecrets((err as Error)?.message ?? String(err))}`);
+            }
           }
-        } catch (err) {
-          return finish(err instanceof Error ? err : new Error(String(err)));
         } finally {
           handling = false;
         }

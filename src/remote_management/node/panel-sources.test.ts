@@ -58,7 +58,7 @@ beforeEach(async () => {
     preferences: env.prefs,
     store: env.store,
     database: () => env.app.database(),
-    importM3u: (name, url, epg, signal) => env.importer.importM3u(name, url, epg, false, signal),
+    importM3u: (name, url, epg, signal, acceptHeaderGuide) => env.importer.importM3u(name, url, epg, false, signal, undefined, acceptHeaderGuide ? { acceptHeaderGuide } : {}),
     importXtream: (name, server, user, pass, m3uUrl, signal) => importer.importXtream(name, server, user, pass, { forgetDeleted: false, m3uUrl, ...(signal ? { signal } : {}) }),
     setImporting: (on) => sync.setPanelImporting(on),
     clearProgress: () => env.progress.clear(),
@@ -249,7 +249,7 @@ describe('addresses the panel may not send', () => {
       preferences: h.env.prefs,
       store: h.env.store,
       database: () => h.env.app.database(),
-      importM3u: (name, url, epg, signal) => h.env.importer.importM3u(name, url, epg, false, signal),
+      importM3u: (name, url, epg, signal, acceptHeaderGuide) => h.env.importer.importM3u(name, url, epg, false, signal, undefined, acceptHeaderGuide ? { acceptHeaderGuide } : {}),
       importXtream,
       setImporting: () => {},
       clearProgress: () => {},
@@ -280,5 +280,18 @@ describe('addresses the panel may not send', () => {
     const [list] = await h.env.store.readAllSources();
     expect([list!.name, list!.epgUrl]).toEqual(['Salon', null]);
     expect(canaryHits).toEqual([]);
+  });
+
+  it("a panel list's own header may not name a guide on the runtime's port either; its other guides are kept", async () => {
+    const own = await startM3uPeer({ lists: { '/own.m3u': `#EXTM3U url-tvg="${canaryOrigin}/epg.xml,http://guide.example/epg.xml"\n#EXTINF:-1 tvg-id="a",A\nhttp://h/a.ts\n` } });
+    try {
+      h.backend.panel.deviceSource = { sources: [{ type: 'm3u', label: 'Own', m3u_url: own.url('/own.m3u') }] };
+      expect(await passWith(h.backend.baseUrl).syncPanelSourcesNow(true)).toBe('loaded');
+      expect((await byName('Own')).epgUrl).toBe('http://guide.example/epg.xml');
+      expect(canaryHits).toEqual([]);
+      expect(journal.map((l) => l.message)).toContain('adresse de guide de la liste du panel refusée : elle désigne cet appareil');
+    } finally {
+      await own.close();
+    }
   });
 });

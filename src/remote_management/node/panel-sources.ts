@@ -74,7 +74,8 @@ export interface PanelSourcesDeps {
   readonly preferences: PreferenceStore;
   readonly store: SourceStore;
   readonly database: () => Promise<DatabaseClient>;
-  readonly importM3u: (name: string, url: string, epgUrl: string | null, signal?: AbortSignal) => Promise<Playlist>;
+  /** `acceptHeaderGuide`: which guide addresses named by the list's own header may be used. */
+  readonly importM3u: (name: string, url: string, epgUrl: string | null, signal?: AbortSignal, acceptHeaderGuide?: (address: string) => boolean) => Promise<Playlist>;
   readonly importXtream: (name: string, server: string, username: string, password: string, m3uUrl: string | null, signal?: AbortSignal) => Promise<Playlist>;
   /** `SourceSync`'s importing flag, which the busy pill reads. */
   readonly setImporting: (on: boolean) => void;
@@ -417,7 +418,9 @@ export class PanelSources {
       }
       this.journal().warn('SOURCE', 'API Xtream indisponible pour ce lien : repli sur le fichier M3U');
     }
-    return (await this.importPanelSource('M3U', () => this.deps.importM3u(label, link, epg, signal))).result;
+    // The list's own guide passes the same check; a guide the panel gave and that was dropped is not replaced by it.
+    const acceptHeaderGuide = (address: string) => epgText === '' && !this.namesThisMachine(address, 'adresse de guide de la liste');
+    return (await this.importPanelSource('M3U', () => this.deps.importM3u(label, link, epg, signal, acceptHeaderGuide))).result;
   }
 
   async importPanelSource(kind: string, action: () => Promise<Playlist>): Promise<{ result: RemoteSyncResult; error?: unknown }> {

@@ -18,6 +18,8 @@ import { setAudioDiagContext } from '../../playback/browser/page-playback.ts';
 import { NativePlayerController } from '../../playback/browser/native-player.ts';
 import { NativeVideoView } from '../../playback/browser/native-video-view.tsx';
 import { audioDiagApi, type AudioDiagEntryData } from '../common/audio-diag-api.ts';
+import { MessageBar, ScreenMessage } from './profile-dialogs.tsx';
+import { saveRefusalText } from './save-refusal-text.ts';
 
 export const REPORTS_LINE_STEP = 72;
 export const REPORTS_PAGE_STEP = 360;
@@ -160,6 +162,7 @@ interface AudioOptionsState {
   player: Signal<NativePlayerController | null>;
   /** The label is set for the test sound (the page's and the runtime's). */
   labelled: boolean;
+  message: ScreenMessage;
 }
 
 export function AudioOptionsPage() {
@@ -174,6 +177,7 @@ export function AudioOptionsPage() {
       preparing: signal(false),
       player: signal(null),
       labelled: false,
+      message: new ScreenMessage(),
     }),
     release: (st) => {
       clearLabel(st);
@@ -242,7 +246,13 @@ export function AudioOptionsPage() {
     const on = !s.switches[k].value;
     s.switches[k].value = on;
     const done = k === 'backgroundPauseOnly' ? prefs.setBackgroundPauseOnly(on) : prefs.setAudioTuning(k, on);
-    return done.catch(() => {});
+    return done.catch((err: unknown) => {
+      // Refused because it could not be kept: the chip goes back and the page says why.
+      const text = saveRefusalText(err, l);
+      if (text === null || !scope.mounted) return;
+      if (s.switches[k].peek() === on) s.switches[k].value = !on;
+      s.message.show(scope, text);
+    });
   };
   const clear = () => {
     void diag
@@ -294,6 +304,7 @@ export function AudioOptionsPage() {
       <div style={{ height: '8px' }} />
       <ReportsList reports={s.reports.value} loading={s.loading.value} />
       <div style={{ ...lookText(16, 400, look.secondaryText), marginTop: '6px' }}>{l.scrollPageHint}</div>
+      <MessageBar message={s.message} />
     </div>
   );
 }

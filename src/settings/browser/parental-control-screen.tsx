@@ -20,6 +20,7 @@ import { profilesApi, type ProfilesApi } from '../../storage/common/profiles-api
 import { askNewPin, ruleRefusal, showPinDialog, type PinDialogContext } from '../../storage/browser/pin-entry-dialog.tsx';
 import { MessageBar, ScreenMessage } from './profile-dialogs.tsx';
 import { shownCatalog } from './profiles-screen.tsx';
+import { saveRefusalText, whenRefusedShow } from './save-refusal-text.ts';
 
 export interface ParentalActionsContext {
   readonly navigator: NavigatorState;
@@ -46,6 +47,9 @@ function chooseAndStorePin(c: ParentalActionsContext, currentPin: string | null)
     } catch (err) {
       const refusal = ruleRefusal(err);
       if (refusal) return refusal;
+      // A PIN the disk cannot keep: the pad says so and the old PIN stays.
+      const text = saveRefusalText(err, c.l);
+      if (text !== null) return { kind: 'rule', text };
       throw err;
     }
   }).then((pin) => pin !== null);
@@ -160,7 +164,7 @@ export function ParentalControlScreen() {
                 </div>
               </div>
               <div data-testid="parental-kids-toggle">
-                <TvToggle on={kidsOn} onText={l.kidsModeOnShort} offText={l.kidsModeOffShort} onSelect={() => void setKidsMode(c, !kidsOn)} />
+                <TvToggle on={kidsOn} onText={l.kidsModeOnShort} offText={l.kidsModeOffShort} onSelect={() => whenRefusedShow(l, c.show, setKidsMode(c, !kidsOn))} />
               </div>
             </div>
           </PanelSection>

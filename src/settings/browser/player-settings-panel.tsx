@@ -17,10 +17,14 @@ import { imageEngineFromName } from '../../playback/common/image-engine.ts';
 import { playerPrefsApi } from '../../playback/common/player-prefs-api.ts';
 import { loadPlayerImagePrefs } from '../../playback/browser/page-playback.ts';
 import { followedShowsApi } from '../../storage/common/viewing-memory-api.ts';
+import { MessageBar, ScreenMessage } from './profile-dialogs.tsx';
+import { saveRefusalText } from './save-refusal-text.ts';
 
 /** What the panel holds itself: the lead time shown by its lead row. */
 export class PlayerSettingsPanelState {
   leadMinutes = 5;
+  /** Says why a change was refused. */
+  readonly message = new ScreenMessage();
   constructor(private readonly scope: () => ScreenScope | null, private readonly rebuild: () => void) {}
 
   get shown(): boolean {
@@ -87,7 +91,13 @@ export function PlayerSettingsPanel() {
   const engine = imageEngineFromName(prefs.imageEngine.value ?? 'hardware');
   const engineLabel = engine === 'ffmpeg' ? 'FFmpeg' : engine === 'software' ? t.decoderSoftware : t.decoderHardware;
   const on = (v: boolean | undefined) => v === true;
-  const run = (f: () => Promise<void>) => () => void f().catch(() => state.redraw());
+  // A change the runtime could not keep was not made: the row keeps its value and the panel says why.
+  const run = (f: () => Promise<void>) => () =>
+    void f().catch((err: unknown) => {
+      const text = saveRefusalText(err, t);
+      if (text !== null && state.shown) state.message.show(scope, text);
+      state.redraw();
+    });
 
   const rows: { id: string; title: string; value: string; action: () => void }[] = [
     { id: 'missed-show', title: t.runningLate, value: flagOn('missed_show') ? t.runningLateOnHelp : t.runningLateOffHelp, action: run(toggleFeatureFlag('missed_show')) },
@@ -121,16 +131,19 @@ export function PlayerSettingsPanel() {
   ];
 
   return (
-    <div data-testid="extras-panel" style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: '48px 96px', scrollPaddingBlock: '24px', boxSizing: 'border-box', background: look.background }}>
-      <div style={{ fontSize: '40px', fontWeight: 800, color: look.text, fontFamily: look.fontFamily }}>{t.extras}</div>
-      <div style={{ height: '8px' }} />
-      <div style={{ fontSize: '18px', color: look.softText, fontFamily: look.fontFamily }}>{t.extrasIntro}</div>
-      <div style={{ height: '18px' }} />
-      {rows.map((r, i) => (
-        <div key={r.id} data-extras-row={r.id} data-value={r.value} style={i === 0 ? { marginBottom: '4px' } : undefined}>
-          <SettingValueRow title={r.title} value={r.value} action={r.action} autofocus={i === 0} />
-        </div>
-      ))}
+    <div style={{ position: 'absolute', inset: 0 }}>
+      <div data-testid="extras-panel" style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: '48px 96px', scrollPaddingBlock: '24px', boxSizing: 'border-box', background: look.background }}>
+        <div style={{ fontSize: '40px', fontWeight: 800, color: look.text, fontFamily: look.fontFamily }}>{t.extras}</div>
+        <div style={{ height: '8px' }} />
+        <div style={{ fontSize: '18px', color: look.softText, fontFamily: look.fontFamily }}>{t.extrasIntro}</div>
+        <div style={{ height: '18px' }} />
+        {rows.map((r, i) => (
+          <div key={r.id} data-extras-row={r.id} data-value={r.value} style={i === 0 ? { marginBottom: '4px' } : undefined}>
+            <SettingValueRow title={r.title} value={r.value} action={r.action} autofocus={i === 0} />
+          </div>
+        ))}
+      </div>
+      <MessageBar message={state.message} />
     </div>
   );
 }

@@ -20,7 +20,7 @@ import { profileDisplayName } from '../../storage/common/profile-display.ts';
 import { profilesApi, type ProfilesApi } from '../../storage/common/profiles-api.ts';
 import { askNewPin, askParentalPin, guardProfileSwitch, ruleRefusal, type PinDialogContext } from '../../storage/browser/pin-entry-dialog.tsx';
 import { confirmDelete, MessageBar, ScreenMessage, showTextPrompt } from './profile-dialogs.tsx';
-import { whenRefusedShow } from './save-refusal-text.ts';
+import { saveRefusalText, whenRefusedShow } from './save-refusal-text.ts';
 
 /** What the profile actions need: the navigation stack, the runtime's profiles, the dialogs. */
 export interface ProfileActionsContext {
@@ -65,6 +65,8 @@ export async function switchToProfile(c: ProfileActionsContext, target: Profile,
     } catch (err) {
       const refusal = ruleRefusal(err);
       if (refusal) return refusal;
+      const text = saveRefusalText(err, c.l);
+      if (text !== null) return { kind: 'rule', text };
       throw err;
     }
   });

@@ -1,3 +1,4 @@
+import { BridgeError } from '../../core/common/bridge.ts';
 import { signal } from '@preact/signals';
 import { describe, expect, it, vi } from 'vitest';
 import type { SourceEntryOutcome } from '../common/source-entry-api.ts';
@@ -88,16 +89,19 @@ describe('an import started from the form', () => {
     expect([result.completedEarly, showMessage.mock.calls.length]).toEqual([true, 0]);
   });
 
-  it('reads a call that fails on the link as connect_failed', async () => {
+  it.each([
+    ['fails on the link as connect_failed', new Error('link lost'), 'connect_failed'],
+    ['runs past the form\'s time as timed_out', new BridgeError('Timeout', 'sourceEntry.addM3u: no answer after 915000 ms'), 'timed_out'],
+  ])('reads a call that %s', async (_name, err, key) => {
     const result = await runFormImport({
       ticket: null,
       firstBatchShown: signal(null),
       activeProfileId: () => 'p1',
       formIsCurrent: () => true,
       showMessage: () => {},
-      run: () => Promise.reject(new Error('link lost')),
+      run: () => Promise.reject(err),
     });
-    expect(result.outcome).toMatchObject({ ok: false, errorKey: 'connect_failed' });
+    expect(result.outcome).toMatchObject({ ok: false, errorKey: key });
   });
 
   it('hands out tickets that differ', () => {

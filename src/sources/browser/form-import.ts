@@ -49,7 +49,9 @@ export async function runFormImport(f: FormImport): Promise<FormImportResult> {
   try {
     outcome = await f.run();
   } catch (err) {
-    outcome = { ok: false, errorKey: 'connect_failed', errorType: err instanceof Error ? err.name : 'Error', deletedSourceRefused: false };
+    // The runtime did not answer within the form's time: that is a time-out too.
+    const timedOut = err instanceof Error && err.name === 'Timeout';
+    outcome = { ok: false, errorKey: timedOut ? 'timed_out' : 'connect_failed', errorType: err instanceof Error ? err.name : 'Error', deletedSourceRefused: false };
   } finally {
     stop();
   }

@@ -54,8 +54,8 @@ export function ServerChooser({ server, enabled, toFieldText = (u) => u }: Serve
 
   return (
     <div data-key="tv-source-servers" style={{ marginBottom: '10px' }}>
+      {/* One element whatever is chosen: the focus comes back to it when the list closes. */}
       <TvFocusable
-        key={`configured-servers-${selected}`}
         radius={14}
         enabled={enabled}
         onSelect={() => void open()}

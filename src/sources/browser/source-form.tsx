@@ -11,6 +11,7 @@ import { useScreenState, type ScreenScope } from '../../core/browser/screen-scop
 import { FocusGroup, useFocusEngine } from '../../core/browser/tv/focus-tree.tsx';
 import type { FocusNode } from '../../core/browser/tv/focus-engine.ts';
 import { TvButton } from '../../core/browser/tv/form-controls.tsx';
+import { choiceFace } from '../../core/browser/tv/kit-rows.tsx';
 import { look, solidBorder } from '../../core/browser/tv/look.ts';
 import { SourceFormField } from '../../core/browser/tv/source-form-field.tsx';
 import { TvFocusable, TvFocusCard } from '../../core/browser/tv/tv-focus-card.tsx';
@@ -385,7 +386,7 @@ export function SourceModeTab({ identityKey, label, selected, enabled, action }:
   return (
     <TvFocusable
       enabled={enabled}
-      scale="none"
+      scale="large"
       radius={12}
       onSelect={action}
       style={{ flex: '1 1 0' }}
@@ -393,14 +394,11 @@ export function SourceModeTab({ identityKey, label, selected, enabled, action }:
       builder={(f) => (
         <div
           style={{
-            padding: '12px 16px',
+            padding: '11px 15px',
             borderRadius: '12px',
             textAlign: 'center',
-            fontWeight: 600,
             fontSize: '17px',
-            background: f ? look.accent : selected ? look.readableAccent : look.card,
-            color: f ? look.onAccent : selected ? look.onAccent : look.text,
-            ...solidBorder(1, f || selected ? look.accent : look.outline),
+            ...choiceFace(f, selected),
           }}
         >
           {label}

@@ -35,6 +35,14 @@ export interface SourceEntryApi {
   readonly firstBatchShown: ReadonlySignal<string | null>;
 }
 
+/**
+ * How long the form waits for its import: the queue's budget for one operation (15 minutes) and
+ * its grace, so that the runtime's own answer, a time-out included, always comes first.
+ */
+export const FORM_IMPORT_CALL_LIMIT_MS = 15 * 60_000 + 15_000;
+/** How long the form gives a list's server to begin its answer before it says the server timed out. */
+export const FORM_ANSWER_LIMIT_MS = 30_000;
+
 const text = z.string().max(4096);
 const name = z.string().min(1).max(200);
 const ticket = z.string().min(1).max(64);
@@ -48,6 +56,7 @@ export const sourceEntryApi = defineApi<SourceEntryApi>({
     deleteSource: z.tuple([z.number().int().min(1).max(Number.MAX_SAFE_INTEGER)]),
   },
   signals: ['importStarted', 'firstBatchShown'],
+  callLimitsMs: { addM3u: FORM_IMPORT_CALL_LIMIT_MS, addPickedFile: FORM_IMPORT_CALL_LIMIT_MS, addXtream: FORM_IMPORT_CALL_LIMIT_MS },
 });
 
 /** The loopback route the page's file chooser uploads a picked list to. */

@@ -117,11 +117,34 @@ describe('parseXmltvStream: bytes and encodings', () => {
     expect((await parse(doc, { chunk })).map((p) => p.title)).toEqual([`${latin} 📺`]);
   });
 
-  it('replaces malformed UTF-8 instead of failing', async () => {
+  it.each([
+    ['declared UTF-8', 'UTF-8', 7],
+    ['undeclared', undefined, 7],
+    ['declared UTF-8, read in 1-byte chunks', 'UTF-8', 1],
+    ['declared UTF-8, the first Latin-1 byte in the last chunk', 'UTF-8', 1 << 16],
+  ])('reads a Latin-1 document %s as windows-1252, whole, and says so', async (_name, encoding, chunk) => {
+    const doc = xmltvDocument({ encoding, programmes: [prog({ title: 'Journal' }), prog({ channel: 'b', title: `${latin} – 5 €`, desc: 'Œuvre' })] });
+    // windows-1252 bytes: the dash, the euro sign and Œ are 0x96, 0x80 and 0x8C.
+    const cp = doc.replace('–', '\u0096').replace('€', '\u0080').replace('Œ', '\u008c');
+    const latinBytes = Uint8Array.from(cp, (c) => c.charCodeAt(0));
+    const repairs = { entities: 0, windows1252: false };
+    const out: EpgProgramme[] = [];
+    await parseXmltvStream(chunks(latinBytes, chunk), 1, (p) => void out.push(p), undefined, NOW, undefined, repairs);
+    expect(out.map((p) => [p.title, p.description])).toEqual([['Journal', undefined], [`${latin} – 5 €`, 'Œuvre']]);
+    expect(repairs).toEqual({ entities: 0, windows1252: true });
+  });
+
+  it('leaves a well-formed UTF-8 document and a malformed byte under a UTF-8 mark as they are', async () => {
+    const repairs = { entities: 0, windows1252: false };
+    const out: EpgProgramme[] = [];
+    const good = new TextEncoder().encode(xmltvDocument({ encoding: 'UTF-8', programmes: [prog({ title: `${latin} 📺` })] }));
+    await parseXmltvStream(chunks(good, 3), 1, (p) => void out.push(p), undefined, NOW, undefined, repairs);
     const text = xmltvDocument({ programmes: [prog({ title: 'AxB' })] });
-    const doc = new TextEncoder().encode(text);
-    doc[new TextEncoder().encode(text.slice(0, text.indexOf('AxB'))).length + 1] = 0xff;
-    expect((await parse(doc)).map((p) => p.title)).toEqual(['A\uFFFDB']);
+    const marked = new TextEncoder().encode(`\uFEFF${text}`);
+    marked[new TextEncoder().encode(`\uFEFF${text.slice(0, text.indexOf('AxB'))}`).length + 1] = 0xff;
+    await parseXmltvStream(chunks(marked, 7), 1, (p) => void out.push(p), undefined, NOW, undefined, repairs);
+    expect(out.map((p) => p.title)).toEqual([`${latin} 📺`, 'A\uFFFDB']);
+    expect(repairs.windows1252).toBe(false);
   });
 
   it.each([
@@ -147,8 +170,34 @@ describe('parseXmltvStream: broken and hostile documents', () => {
     ['a truncated document', xmltvDocument({ programmes: [prog()] }).slice(0, 150)],
     ['an entity declared in the DTD', '<!DOCTYPE tv [<!ENTITY boom "BOOM">]><tv><programme start="20240315200000" stop="20240315210000" channel="a"><title>&boom;</title></programme></tv>'],
     ['an external entity', '<!DOCTYPE tv [<!ENTITY ext SYSTEM "file:///etc/passwd">]><tv>&ext;</tv>'],
+    [
+      'billion laughs',
+      `<!DOCTYPE tv [<!ENTITY lol "lol">${Array.from({ length: 9 }, (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i === 0 ? '' : i};`.repeat(10)}">`).join('')}]><tv><programme start="20240315200000" stop="20240315210000" channel="a"><title>&lol9;</title></programme></tv>`,
+    ],
   ])('fails on %s', async (_name, doc) => {
     await expect(parse(doc)).rejects.toThrow();
+  });
+
+  // What published guides hold, read as a lenient reader reads it.
+  const programme = (title: string, icon = 'http://img.test/a.png') =>
+    `<?xml version="1.0" encoding="UTF-8"?><tv><programme start="20240315200000 +0000" stop="20240315210000 +0000" channel="a"><title>${title}</title><icon src="${icon}"/></programme></tv>`;
+  it.each([
+    ['&nbsp;', programme('Le&nbsp;Journal'), 'Le\u00a0Journal', undefined, 1],
+    ['&eacute; and &Eacute;', programme('T&eacute;l&eacute; &Eacute;t&eacute;'), 'Télé Été', undefined, 4],
+    ['an unknown &foo;', programme('Tom &foo; Jerry'), 'Tom &foo; Jerry', undefined, 1],
+    ['a bare & in the title', programme('Tom & Jerry'), 'Tom & Jerry', undefined, 1],
+    ['a bare & in an icon address', programme('Journal', 'http://img.test/a.png?w=1&h=2&amp;q=3'), 'Journal', 'http://img.test/a.png?w=1&h=2&q=3', 1],
+    ['an & at a chunk end before a long run', programme(`A &${'x'.repeat(40)}`), `A &${'x'.repeat(40)}`, undefined, 1],
+    ['the XML entities and numeric references, untouched', programme('&lt;&amp;&gt;&quot;&apos;&#233;&#xE9;'), '<&>"\'éé', undefined, 0],
+    ['entities inside CDATA and comments, untouched', programme('<![CDATA[a &nbsp; b & c]]><!-- &foo; -->!'), 'a &nbsp; b & c!', undefined, 0],
+  ])('reads %s', async (_name, doc, title, icon, repaired) => {
+    for (const chunk of [1, 5, 1 << 16]) {
+      const repairs = { entities: 0, windows1252: false };
+      const out: EpgProgramme[] = [];
+      await parseXmltvStream(chunks(new TextEncoder().encode(doc), chunk), 1, (p) => void out.push(p), undefined, NOW, undefined, repairs);
+      expect(out.map((p) => [p.title, p.iconUrl])).toEqual([[title, icon ?? 'http://img.test/a.png']]);
+      expect(repairs.entities).toBe(repaired);
+    }
   });
 
   // One element's text is cut at the cap, however it is written; the document reads on after it.

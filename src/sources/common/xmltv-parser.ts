@@ -1,14 +1,25 @@
 /**
  * Streaming XMLTV reader: bytes in, guide programmes out, the document never held whole.
  *
- * The XML reader processes no DTD and knows only the five predefined entities and numeric
- * character references, so a document cannot pull in external files or expand entities.
+ * The XML reader processes no DTD and refuses a document that declares entities, so a document
+ * cannot pull in external files or expand entities. Published guides are read leniently: HTML
+ * entities become their characters, an unknown entity or a bare "&" stays as text, and a document
+ * said to be UTF-8 that is not is read as windows-1252.
  */
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
+import { htmlEntity } from './html-entities.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import { parseXmltvTime } from './xmltv-time.ts';
 
 export type ProgrammeSink = (programme: EpgProgramme) => void | Promise<void>;
+
+/** What the reader mended in a document, for the journal. */
+export interface XmltvRepairs {
+  /** Entities turned into characters or kept as text. */
+  entities: number;
+  /** Declared (or taken as) UTF-8 but not: read as windows-1252. */
+  windows1252: boolean;
+}
 
 const HOUR = 3_600_000;
 const FUTURE_HOURS = 48;
@@ -31,17 +42,22 @@ export async function parseXmltvStream(
   skip: ((channel: string) => boolean) | undefined,
   now: number,
   onTextCut?: () => void,
+  repairs?: XmltvRepairs,
 ): Promise<number> {
   const low = now - pastHours * HOUR;
   const high = now + FUTURE_HOURS * HOUR;
   const reader = new ProgrammeReader(skip, low, high, onTextCut);
   let handed = 0;
-  for await (const text of decodeXmlText(bytes)) {
-    reader.write(text);
+  try {
+    for await (const text of decodeXmlText(bytes, repairs)) {
+      reader.write(text);
+      handed += await drain(reader.ready, sink);
+    }
+    reader.close();
     handed += await drain(reader.ready, sink);
+  } finally {
+    if (repairs) repairs.entities += reader.entityRepairs;
   }
-  reader.close();
-  handed += await drain(reader.ready, sink);
   return handed;
 }
 
@@ -84,6 +100,7 @@ class ProgrammeReader {
   private lastTimeText = '';
   private lastTime: number | undefined;
   private readonly runs: TextRunCap;
+  private readonly entities = new EntityRepair();
   /** The current child's text reached the cap (told once per element). */
   private full = false;
 
@@ -100,16 +117,26 @@ class ProgrammeReader {
     sax.on('closetag', (tag) => this.onClose(tag as SaxesTagPlain));
     sax.on('text', (t) => this.onText(t));
     sax.on('cdata', (t) => this.onText(t));
+    sax.on('doctype', (d) => {
+      // Declared entities are how a document expands itself or reads files: refused.
+      if (/<!ENTITY/i.test(d)) throw new Error('EPG : document refusé (entités déclarées)');
+    });
     sax.on('error', (err) => {
       throw err;
     });
   }
 
+  get entityRepairs(): number {
+    return this.entities.repairs;
+  }
+
   write(text: string): void {
-    this.sax.write(this.runs.filter(text));
+    this.sax.write(this.runs.filter(this.entities.filter(text)));
   }
 
   close(): void {
+    const rest = this.entities.filter('', true);
+    if (rest.length > 0) this.sax.write(this.runs.filter(rest));
     this.sax.close();
     this.open.clear();
   }
@@ -209,6 +236,93 @@ class ProgrammeReader {
     if (category !== undefined && category !== '') p.category = category;
     if (icon !== undefined) p.iconUrl = icon;
     this.ready.push(p);
+  }
+}
+
+const XML_ENTITIES = new Set(['amp', 'lt', 'gt', 'quot', 'apos']);
+/** Longest entity name looked for; past it an "&" is bare. */
+const ENTITY_NAME_MAX = 32;
+const REFERENCE = new RegExp(`&(?:#[0-9]{1,10}|#[xX][0-9a-fA-F]{1,8}|([A-Za-z_][A-Za-z0-9._:-]{0,${ENTITY_NAME_MAX - 1}}));`, 'y');
+const UNFINISHED = /^&#?[A-Za-z0-9._:-]*$/;
+
+/**
+ * Rewrites the references the XML reader would refuse, before it sees them: a known HTML entity
+ * becomes its character, an unknown one or a bare "&" is written as "&amp;" so that it stays as
+ * text. CDATA sections and comments are left alone. A reference cut by a chunk's end waits for
+ * the next chunk.
+ */
+export class EntityRepair {
+  repairs = 0;
+  private carry = '';
+  /** Inside a CDATA section or a comment: what ends it. */
+  private closing: string | null = null;
+
+  filter(text: string, final = false): string {
+    const s = this.carry.length > 0 ? this.carry + text : text;
+    this.carry = '';
+    const out: string[] = [];
+    let from = 0;
+    let pos = 0;
+    let keepFrom = s.length;
+    for (;;) {
+      if (this.closing !== null) {
+        const end = s.indexOf(this.closing, pos);
+        if (end === -1) {
+          if (!final) keepFrom = Math.max(pos, s.length - (this.closing.length - 1));
+          break;
+        }
+        pos = end + this.closing.length;
+        this.closing = null;
+        continue;
+      }
+      const amp = s.indexOf('&', pos);
+      const bang = s.indexOf('<!', pos);
+      if (bang !== -1 && (amp === -1 || bang < amp)) {
+        if (!final && s.length - bang < 9) {
+          keepFrom = bang;
+          break;
+        }
+        if (s.startsWith('<!--', bang)) {
+          this.closing = '-->';
+          pos = bang + 4;
+        } else if (s.startsWith('<![CDATA[', bang)) {
+          this.closing = ']]>';
+          pos = bang + 9;
+        } else {
+          pos = bang + 2;
+        }
+        continue;
+      }
+      if (amp === -1) {
+        // "<!" may begin across the chunk's end.
+        if (!final && s.endsWith('<')) keepFrom = s.length - 1;
+        break;
+      }
+      REFERENCE.lastIndex = amp;
+      const m = REFERENCE.exec(s);
+      if (m !== null) {
+        const name = m[1];
+        pos = amp + m[0].length;
+        if (name === undefined || XML_ENTITIES.has(name)) continue;
+        const ch = htmlEntity(name);
+        out.push(s.slice(from, amp), ch ?? '&amp;');
+        from = ch === undefined ? amp + 1 : pos;
+        this.repairs++;
+        continue;
+      }
+      if (!final && s.length - amp <= ENTITY_NAME_MAX + 10 && UNFINISHED.test(s.slice(amp))) {
+        keepFrom = amp;
+        break;
+      }
+      out.push(s.slice(from, amp), '&amp;');
+      from = amp + 1;
+      pos = amp + 1;
+      this.repairs++;
+    }
+    if (keepFrom < s.length) this.carry = s.slice(keepFrom);
+    if (out.length === 0) return keepFrom === s.length ? s : s.slice(0, keepFrom);
+    out.push(s.slice(from, keepFrom));
+    return out.join('');
   }
 }
 
@@ -318,36 +432,118 @@ function localName(name: string): string {
 
 /**
  * Decodes the document's bytes in the encoding it declares (byte-order mark, then the XML
- * declaration; UTF-8 otherwise). Malformed sequences become the replacement character.
+ * declaration; UTF-8 otherwise). A document said or taken to be UTF-8 whose bytes are not is read
+ * as windows-1252 from the first chunk that is not (`repairs.windows1252`): what came before was
+ * valid UTF-8, in practice plain ASCII, so the whole document reads as windows-1252. Other
+ * malformed sequences become the replacement character.
  */
-export async function* decodeXmlText(bytes: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
-  let decoder: TextDecoder | undefined;
+export async function* decodeXmlText(bytes: AsyncIterable<Uint8Array>, repairs?: XmltvRepairs): AsyncGenerator<string> {
+  let decoder: ChunkDecoder | undefined;
   let head: Uint8Array[] = [];
   let headLength = 0;
-  for await (const chunk of bytes) {
-    if (decoder === undefined) {
-      head.push(chunk);
-      headLength += chunk.length;
-      if (headLength < HEAD_BYTES && !declarationEnded(head)) continue;
-      const first = concat(head, headLength);
-      head = [];
-      decoder = decoderFor(first);
-      const text = decoder.decode(first, { stream: true });
+  try {
+    for await (const chunk of bytes) {
+      if (decoder === undefined) {
+        head.push(chunk);
+        headLength += chunk.length;
+        if (headLength < HEAD_BYTES && !declarationEnded(head)) continue;
+        const first = concat(head, headLength);
+        head = [];
+        decoder = decoderFor(first);
+        const text = decoder.decode(first);
+        if (text.length > 0) yield text;
+        continue;
+      }
+      const text = decoder.decode(chunk);
       if (text.length > 0) yield text;
-      continue;
     }
-    const text = decoder.decode(chunk, { stream: true });
-    if (text.length > 0) yield text;
+    if (decoder === undefined) {
+      if (headLength === 0) return;
+      const first = concat(head, headLength);
+      decoder = decoderFor(first);
+      const text = decoder.decode(first);
+      if (text.length > 0) yield text;
+    }
+    const rest = decoder.end();
+    if (rest.length > 0) yield rest;
+  } finally {
+    if (repairs && decoder?.switched) repairs.windows1252 = true;
   }
-  if (decoder === undefined) {
-    if (headLength === 0) return;
-    const first = concat(head, headLength);
-    decoder = decoderFor(first);
-    const text = decoder.decode(first, { stream: true });
-    if (text.length > 0) yield text;
+}
+
+interface ChunkDecoder {
+  decode(chunk: Uint8Array): string;
+  end(): string;
+  readonly switched: boolean;
+}
+
+/** The declared decoder, streaming. */
+class DeclaredDecoder implements ChunkDecoder {
+  readonly switched = false;
+  constructor(private readonly d: TextDecoder) {}
+  decode(chunk: Uint8Array): string {
+    return this.d.decode(chunk, { stream: true });
   }
-  const rest = decoder.decode();
-  if (rest.length > 0) yield rest;
+  end(): string {
+    return this.d.decode();
+  }
+}
+
+/** Strict UTF-8 until a chunk is not, then windows-1252 for that chunk and every one after. */
+class Utf8OrWindows1252 implements ChunkDecoder {
+  switched = false;
+  private readonly utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  private readonly cp1252 = new Windows1252();
+  /** The bytes of a sequence the last chunk ended inside. */
+  private pending: Uint8Array = new Uint8Array(0);
+
+  decode(chunk: Uint8Array): string {
+    if (this.switched) return this.cp1252.decode(chunk);
+    const buf = this.pending.length > 0 ? concat([this.pending, chunk], this.pending.length + chunk.length) : chunk;
+    const whole = completeUtf8Length(buf);
+    try {
+      const text = this.utf8.decode(buf.subarray(0, whole));
+      this.pending = buf.slice(whole);
+      return text;
+    } catch {
+      this.switched = true;
+      this.pending = new Uint8Array(0);
+      return this.cp1252.decode(buf);
+    }
+  }
+
+  end(): string {
+    if (this.pending.length === 0) return '';
+    const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(this.pending);
+    this.pending = new Uint8Array(0);
+    return text;
+  }
+}
+
+/**
+ * windows-1252, whose bytes 0x80-0x9F are typographic signs (the euro sign, quotes, dashes).
+ * Node's decoder of that name reads them as control characters, so they are mapped here.
+ */
+class Windows1252 {
+  private readonly bytes = new TextDecoder('latin1');
+
+  decode(chunk: Uint8Array): string {
+    return this.bytes.decode(chunk).replace(/[\x80-\x9f]/g, (c) => WINDOWS_1252_HIGH[c.charCodeAt(0) - 0x80]!);
+  }
+}
+
+// 0x81, 0x8D, 0x8F, 0x90 and 0x9D are unassigned and stay as they are.
+const WINDOWS_1252_HIGH = [...'€\x81‚ƒ„…†‡ˆ‰Š‹Œ\x8dŽ\x8f\x90‘’“”•–—˜™š›œ\x9džŸ'];
+
+/** Bytes of `buf` up to the start of a UTF-8 sequence its end cuts short. */
+function completeUtf8Length(buf: Uint8Array): number {
+  const n = buf.length;
+  let i = n - 1;
+  while (i >= 0 && i >= n - 4 && (buf[i]! & 0xc0) === 0x80) i--;
+  if (i < 0 || i < n - 4) return n;
+  const lead = buf[i]!;
+  const need = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
+  return i + need > n ? i : n;
 }
 
 /** True once the bytes seen hold a "?>" (the end of the declaration) or do not start one. */
@@ -388,11 +584,15 @@ export function xmlEncodingOf(head: Uint8Array): string {
   return label;
 }
 
-function decoderFor(head: Uint8Array): TextDecoder {
+function decoderFor(head: Uint8Array): ChunkDecoder {
   const label = xmlEncodingOf(head);
+  const marked = head.length >= 3 && head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf;
+  let d: TextDecoder | undefined;
   try {
-    return new TextDecoder(label);
+    d = new TextDecoder(label);
   } catch {
-    return new TextDecoder('utf-8');
+    d = undefined;
   }
+  if (marked || (d !== undefined && d.encoding !== 'utf-8')) return new DeclaredDecoder(d ?? new TextDecoder('utf-8'));
+  return new Utf8OrWindows1252();
 }

@@ -140,3 +140,49 @@ describe('GuideImports', () => {
     expect(journal.filter((l) => l.tag === 'EPG' && l.level === 'warn').map((l) => l.message)).toEqual(['guide : 1 texte(s) de plus de 64 Ko coupé(s)']);
   });
 });
+
+describe('GuideImports with several guide addresses', () => {
+  const many = (channel: string, n: number, title: string) => Array.from({ length: n }, (_, i) => ({ channel, start: NOW + i * 60_000, stop: NOW + (i + 1) * 60_000, title: `${title}${i}` }));
+  const broken = (programmes: XmltvTestProgramme[]) => xmltvDocument({ programmes }).replace('</tv>', '<programme></title></tv>');
+  it.each([
+    ['the first guide with programmes for a channel wins, in the worker', false, [xmltvDocument({ programmes: [prog('a', 0, 'A-first'), prog('b', 0, 'B-first')] }), xmltvDocument({ programmes: [prog('b', 0, 'B-second'), prog('c', 0, 'C-second')] })], ['a:A-first', 'b:B-first', 'c:C-second', 'd:old-d']],
+    ['a guide that breaks part-way is taken back, the next one read, on the main thread', true, [broken(many('c', 1200, 'bad')), xmltvDocument({ programmes: [prog('c', 0, 'C-good')] })], ['c:C-good', 'd:old-d']],
+    ['a dead address is passed over', false, [null, xmltvDocument({ programmes: [prog('a', 0, 'A')] })], ['a:A', 'd:old-d']],
+  ])('%s', async (name, inline, docs, expected) => {
+    const f = await fixture({ inlineParse: inline });
+    await insert(f, [row('d', NOW, NOW + H, 'old-d')]);
+    const urls = docs.map((body, i) => (body === null ? peer.url(`/nothing-${i}`) : peer.route(`/several/${encodeURIComponent(name)}/${i}`, { body })));
+    await f.imports.importXmltv(new Set(), urls.join(','), { channelIds: new Set(['a', 'b', 'c', 'd']) });
+    expect(await guide(f)).toEqual(expected);
+    expect(await tables(f)).toEqual(['epg_programs']);
+    expect(f.changes.n).toBe(1);
+  });
+
+  it('fails, the guide kept, when every guide fails', async () => {
+    const f = await fixture();
+    await insert(f, [row('a', NOW, NOW + H, 'old-a')]);
+    const urls = [0, 1].map((i) => peer.route(`/several/all-broken/${i}`, { body: broken(many('a', 600, 'x')) }));
+    await expect(f.imports.importXmltv(new Set(), urls.join(','), { channelIds: new Set(['a']) })).rejects.toThrow(/unexpected close tag/);
+    expect({ guide: await guide(f), tables: await tables(f), changes: f.changes.n }).toEqual({ guide: ['a:old-a'], tables: ['epg_programs'], changes: 0 });
+    expect(journal.filter((l) => l.tag === 'EPG' && l.level === 'warn').map((l) => l.message.replace(/ : .*/, ''))).toEqual(['guide 1/2 non importé', 'guide 2/2 non importé']);
+  });
+});
+
+describe('GuideImports and a guide as published', () => {
+  // Declared UTF-8, written in Latin-1, with HTML entities and a bare "&".
+  const doc = xmltvDocument({ encoding: 'UTF-8', programmes: [prog('a', 0, 'Télé'), prog('b', 0, 'TITLE-B')] }).replace('TITLE-B', 'Tom &amp; Jerry&nbsp;& co');
+  const body = Buffer.from(doc, 'latin1');
+  it.each([
+    ['in the worker', false],
+    ['on the main thread', true],
+  ])('imports it %s, characters right, and journals the repairs once', async (name, inline) => {
+    const f = await fixture({ inlineParse: inline });
+    const url = peer.route(`/published/${encodeURIComponent(name)}`, { body });
+    expect(await f.imports.importXmltv(new Set(), url, { channelIds: new Set(['a', 'b']) })).toBe(2);
+    expect(await guide(f)).toEqual(['a:Télé', 'b:Tom & Jerry\u00a0& co']);
+    expect(journal.filter((l) => l.tag === 'EPG' && !l.message.startsWith('guide : 2 programmes')).map((l) => l.message)).toEqual([
+      'guide : 2 entité(s) HTML ou « & » isolé(s) lus comme texte',
+      'guide : annoncé en UTF-8 mais écrit en Latin-1, lu en windows-1252',
+    ]);
+  });
+});

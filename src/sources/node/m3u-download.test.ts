@@ -95,10 +95,9 @@ describe('download', () => {
     expect(peer.requests.length).toBe(9);
   });
 
-  it('stops after one agent when the server never answers, and says one was tried', async () => {
+  it('stops after one agent when the server never answers, and says it timed out', async () => {
     const err = (await fetchUrl('/stall-head').catch((e: unknown) => e)) as Error;
-    expect(err.message).toContain('le serveur a refusé les 1 signatures');
-    expect(err.message.endsWith("Dernière réponse : Le serveur n'a pas répondu en 1 s.")).toBe(true);
+    expect(err.message).toBe("Impossible de récupérer la playlist : délai dépassé. Le serveur n'a pas répondu en 1 s.");
     expect((err as SourceFailure).failureReason).toBe('timed_out');
     expect(peer.requests.length).toBe(1);
     expect(lines).toContain('W [M3U] 127.0.0.1 : délai dépassé après 1 s (aucune réponse du serveur (en-têtes))');
@@ -109,7 +108,7 @@ describe('download', () => {
     const err = (await fetchPlaylistBytes(peer.url(`/stall-body/${Math.round(3.4 * 1_048_576)}`), { client, limits: { ...fast, headersMs: 20_000 }, userAgents: agents, progress }).catch(
       (e: unknown) => e,
     )) as Error;
-    expect(err.message).toMatch(/Dernière réponse : Le serveur a commencé à envoyer la liste puis s.est tu \(3\.4 Mo reçus\)\.$/);
+    expect(err.message).toMatch(/^Impossible de récupérer la playlist : délai dépassé\. Le serveur a commencé à envoyer la liste puis s.est tu \(3\.4 Mo reçus\)\.$/);
     expect((err as SourceFailure).failureReason).toBe('timed_out');
     expect(peer.requests.length).toBe(1);
     expect(lines.some((l) => /^W \[M3U\] 127\.0\.0\.1 : délai dépassé après \d+ s \(corps, 3\.4 Mo reçus\)$/.test(l))).toBe(true);

@@ -134,7 +134,9 @@ export async function readLocalPlaylistFile(path: string): Promise<Uint8Array> {
  * "Impossible de récupérer la playlist : …" with the number of agents actually tried (a time-out
  * stops the series after the first) and the last answer, masked.
  */
-export function m3uDownloadFailure(lastError: unknown, tried: number): string {
+export function m3uDownloadFailure(lastError: unknown, tried: number, reason: SourceFailureReason | null = null): string {
+  // A server that went silent refused nothing: the failure says it timed out.
+  if (reason === 'timed_out') return maskSecrets(`Impossible de récupérer la playlist : délai dépassé. ${errorDisplayText(lastError)}`);
   let text =
     `Impossible de récupérer la playlist : le serveur a refusé les ${tried} signatures de lecteur testées ` +
     "(VLC, IBO/ExoPlayer, Smarters, TiviMate, Kodi…). Vérifie que l'URL est correcte et que l'abonnement est actif ; " +
@@ -216,7 +218,7 @@ export async function downloadM3u(url: string, options: M3uFetchOptions): Promis
       lastReason = null;
     }
   }
-  throw new SourceFailure(m3uDownloadFailure(lastError, tried), lastReason);
+  throw new SourceFailure(m3uDownloadFailure(lastError, tried, lastReason), lastReason);
 }
 
 function hostOf(url: string): string {

@@ -67,6 +67,27 @@ describe('importM3u', () => {
     expect(handed).toEqual([['http://127.0.0.1/epg.xml', { ids: ['news.fr', 'sport.fr', expect.stringMatching(/^m3u-\d+-[0-9a-f]{16}$/)] }]]);
   });
 
+  it.each([
+    ['url-tvg', 'url-tvg="http://g.test/a.xml"', null, 'http://g.test/a.xml'],
+    ['x-tvg-url with several addresses, unquoted junk dropped', "x-tvg-url='http://g.test/a.xml, https://g.test/b.xml.gz,ftp://g.test/c,'", null, 'http://g.test/a.xml,https://g.test/b.xml.gz'],
+    ['both attributes, each address once', 'url-tvg="http://g.test/a.xml" x-tvg-url="http://g.test/a.xml,http://g.test/b.xml"', null, 'http://g.test/a.xml,http://g.test/b.xml'],
+    ['an address given with the source wins', 'url-tvg="http://g.test/a.xml"', 'http://given.test/epg.xml', 'http://given.test/epg.xml'],
+    ['no guide anywhere', 'tvg-shift="1"', null, null],
+  ])('takes the guide of the header: %s', async (name, attributes, given, expected) => {
+    const handed: string[] = [];
+    env = await sourceTestEnv({ guide: { buildHint: () => ({}), importAfterSource: async (url) => void handed.push(url) } });
+    const list = `\uFEFF#EXTM3U ${attributes}\r\n#EXTINF:-1 tvg-id="a",A\r\nhttp://h/a.ts\r\n`;
+    const file = join(env.picked, `${name.replace(/\W+/g, '-')}.m3u`);
+    await writeFile(file, list);
+    const p = await env.importer.importM3u('En-tête', pathToFileURL(file).href, given);
+    expect(p.epgUrl).toBe(expected);
+    expect(handed).toEqual(expected === null ? [] : [expected]);
+    const stored = (await env.db.get<{ epg_url: string | null }>('SELECT epg_url FROM playlists WHERE id = ?', [p.id!]))!.epg_url;
+    if (expected === null) expect(stored).toBeNull();
+    else expect(stored).toMatch(/^enc1:/);
+    expect((await env.store.readAllSources())[0]!.epgUrl).toBe(expected);
+  });
+
   it('imports a picked local file', async () => {
     env = await sourceTestEnv();
     const file = join(env.picked, 'mine.m3u');

@@ -9,6 +9,7 @@ import { noteAction, supportJournal } from '../../core/node/support-journal.ts';
 import type { NewSourceOwner, SourceStore } from '../../storage/node/playlist-store-sources.ts';
 import { maskSecrets } from '../../core/common/mask-secrets.ts';
 import type { M3uParseResult } from '../common/m3u-parser.ts';
+import { headerGuideAddresses } from '../common/m3u-header.ts';
 import { SourceFailure } from '../common/source-errors.ts';
 import { m3uIdentityKeys } from '../../storage/common/source-identity.ts';
 import { Playlist, type Channel } from '../../storage/common/source-records.ts';
@@ -32,6 +33,21 @@ export const noGuide: GuideHandOff = { buildHint: () => null, importAfterSource:
 export interface M3uImportResult {
   readonly count: number;
   readonly hint: unknown;
+  /** The guide addresses the list's header names, comma-separated; '' when none. */
+  readonly headerGuide?: string;
+}
+
+/** Limits of one import on top of the usual ones. */
+export interface M3uRequestLimits {
+  /** The add-source form's wait for the server to begin its answer. */
+  readonly answerWithinMs?: number;
+  /** Which guide addresses of the list's header may be used (the panel's lists: none naming this device). */
+  readonly acceptHeaderGuide?: (address: string) => boolean;
+}
+
+/** A list as read: its channels and the guide addresses of its header. */
+export interface M3uSourceRead extends M3uParseResult {
+  readonly guideAddresses: readonly string[];
 }
 
 export interface M3uImporterDeps {
@@ -67,7 +83,7 @@ export class M3uImporter {
    * With `owner`, the new list is hidden from every other profile before its first channel is
    * written, so that no list added under one profile can show in another (a kids profile).
    */
-  async importM3u(name: string, url: string, guideUrl: string | null = null, forgetDeleted = true, signal?: AbortSignal, owner?: NewSourceOwner): Promise<Playlist> {
+  async importM3u(name: string, url: string, guideUrl: string | null = null, forgetDeleted = true, signal?: AbortSignal, owner?: NewSourceOwner, limits: M3uRequestLimits = {}): Promise<Playlist> {
     const store = this.deps.store;
     if (forgetDeleted) await store.forgetDeletedSource(m3uIdentityKeys(url));
     const client = this.makeClient();
@@ -91,18 +107,21 @@ export class M3uImporter {
       const id = await store.insertImportRow(record);
       try {
         if (owner) await store.hideForOtherProfiles(id, owner.profiles, owner.keep, false);
-        const wantHint = guideUrl !== null && guideUrl !== '';
-        const { count, hint } = await this.importM3uChannels(url, client, id, wantHint, signal);
+        const given = guideUrl !== null && guideUrl !== '';
+        const { count, hint, headerGuide } = await this.importM3uChannels(url, client, id, given ? true : 'header', signal, limits);
+        // An address given with the source wins over the list's own.
+        const guide = given ? guideUrl : (headerGuide ?? '');
         // An import stopped by the queue writes nothing more: the row and its channels go below.
         signal?.throwIfAborted();
-        const done = Playlist.copyWith(record, count, this.now(), id);
+        if (!given && guide !== '') await store.updateGuideAddress(id, guide);
+        const done = { ...Playlist.copyWith(record, count, this.now(), id), epgUrl: guide === '' ? null : guide };
         await store.updateSyncStats(done);
         store.noteImportEnded(id);
         signal?.throwIfAborted();
         await store.core.activatePlaylist(id);
         this.deps.progress.done(count);
-        if (wantHint && hint !== null) {
-          this.guide.importAfterSource(guideUrl, hint).catch((err: unknown) => supportJournal().warn('EPG', `guide après import en échec : ${String(err)}`));
+        if (guide !== '' && hint !== null) {
+          this.guide.importAfterSource(guide, hint).catch((err: unknown) => supportJournal().warn('EPG', `guide après import en échec : ${String(err)}`));
         }
         return done;
       } catch (err) {
@@ -121,8 +140,11 @@ export class M3uImporter {
     }
   }
 
-  async importM3uChannels(url: string, client: Dispatcher, id: number, wantHint: boolean, signal?: AbortSignal): Promise<M3uImportResult> {
-    const parsed = await this.fetchAndParseM3u(url, client, id, signal);
+  /** `wantHint` 'header': a hint only when the list's header names a guide. */
+  async importM3uChannels(url: string, client: Dispatcher, id: number, wantHint: boolean | 'header', signal?: AbortSignal, limits: M3uRequestLimits = {}): Promise<M3uImportResult> {
+    const parsed = await this.fetchAndParseM3u(url, client, id, signal, limits);
+    const accept = limits.acceptHeaderGuide;
+    const headerGuide = (accept ? parsed.guideAddresses.filter((a) => accept(a)) : parsed.guideAddresses).join(',');
     const channels = parsed.channels;
     if (channels.length === 0) {
       const details = parsed.warnings.length > 0 ? `\n\nDétails parser :\n${parsed.warnings.slice(0, 3).join('\n')}` : '';
@@ -131,20 +153,25 @@ export class M3uImporter {
     signal?.throwIfAborted();
     await this.deps.store.ensurePlaylistExists(id);
     await this.insertChannels(channels, signal);
-    return { count: channels.length, hint: wantHint ? this.guide.buildHint(channels) : null };
+    const hinted = wantHint === 'header' ? headerGuide !== '' : wantHint;
+    return { count: channels.length, hint: hinted ? this.guide.buildHint(channels) : null, headerGuide };
   }
 
-  async fetchAndParseM3u(url: string, client: Dispatcher, id: number | null, signal?: AbortSignal): Promise<M3uParseResult> {
+  async fetchAndParseM3u(url: string, client: Dispatcher, id: number | null, signal?: AbortSignal, limits: M3uRequestLimits = {}): Promise<M3uSourceRead> {
     const legacy = this.deps.switches.getBool(M3U_TIMEOUT_LEGACY_SWITCH) === true;
+    const base = legacy ? M3U_TIME_LIMITS.legacy : M3U_TIME_LIMITS.normal;
     const bytes = await fetchPlaylistBytes(url, {
       client,
-      limits: legacy ? M3U_TIME_LIMITS.legacy : M3U_TIME_LIMITS.normal,
+      limits: limits.answerWithinMs === undefined ? base : { ...base, headersMs: Math.min(base.headersMs, limits.answerWithinMs) },
       progress: this.deps.progress,
       ...(signal ? { signal } : {}),
       ...(this.deps.userAgents ? { userAgents: this.deps.userAgents } : {}),
       ...(this.deps.localFolder ? { localFolder: this.deps.localFolder } : {}),
     });
-    return parseM3uInWorker(bytes, id, { progress: this.deps.progress, ...(signal ? { signal } : {}) });
+    // Read before the bytes move into the worker.
+    const guideAddresses = headerGuideAddresses(bytes);
+    const parsed = await parseM3uInWorker(bytes, id, { progress: this.deps.progress, ...(signal ? { signal } : {}) });
+    return { ...parsed, guideAddresses };
   }
 
   /** Journalled, timed insert; the first chunk is shown early when nothing is on screen yet. */

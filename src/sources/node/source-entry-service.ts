@@ -10,7 +10,7 @@ import { supportJournal } from '../../core/node/support-journal.ts';
 import { profileServices } from '../../storage/node/profile-services.ts';
 import type { NewSourceOwner } from '../../storage/node/playlist-store-sources.ts';
 import type { Playlist } from '../../storage/common/source-records.ts';
-import type { SourceEntryApi, SourceEntryOutcome } from '../common/source-entry-api.ts';
+import { FORM_ANSWER_LIMIT_MS, type SourceEntryApi, type SourceEntryOutcome } from '../common/source-entry-api.ts';
 import { sourceFailureReason } from '../common/source-errors.ts';
 import { LocalSourceError } from './m3u-download.ts';
 import { deleteSource } from './source-deletion.ts';
@@ -35,7 +35,7 @@ export class SourceEntryService implements SourceEntryApi {
     const owner = newSourceOwner();
     return this.userImport(
       ticket,
-      async (signal) => void (await this.sources.importer.importM3u(name, url, null, true, signal, owner)),
+      async (signal) => void (await this.sources.importer.importM3u(name, url, null, true, signal, owner, { answerWithinMs: FORM_ANSWER_LIMIT_MS })),
       (err) => openFailure('ajout source ouverte échoué', err),
     );
   }

@@ -267,3 +267,38 @@ describe('deleting a source', () => {
     expect(journal.some((l) => l.tag === 'SOURCE' && l.message.startsWith('suppression locale impossible : '))).toBe(true);
   });
 });
+
+describe('a refresh and the guide named by the list', () => {
+  it('takes the guide the header names now when the source had none, and keeps one it had', async () => {
+    env = await sourceTestEnv();
+    const file = join(env.picked, 'later.m3u');
+    const list = (header: string) => `#EXTM3U${header}\n#EXTINF:-1 tvg-id="a",A\nhttp://h/a.ts\n`;
+    await writeFile(file, list(''));
+    const bare = await env.importer.importM3u('Sans guide', pathToFileURL(file).href);
+    expect(bare.epgUrl).toBeNull();
+    await writeFile(file, list(' url-tvg="http://g.test/now.xml"'));
+    const handed: string[] = [];
+    const r = new SourceRefresh({
+      sync: new SourceSync({ progress: env.progress }),
+      importer: env.importer,
+      store: env.store,
+      progress: env.progress,
+      switches: env.prefs,
+      openPlayerScreens: signal(0),
+      sleep: async () => {},
+      guide: { buildHint: () => ({}), importAfterSource: async (url) => void handed.push(url) },
+    });
+    const refreshOnce = async () => {
+      const [p] = await env.store.readAllSources();
+      await env.db.run('UPDATE playlists SET last_synced_at = 1');
+      await r.refreshAllSources();
+      return p!;
+    };
+    await refreshOnce();
+    expect(handed).toEqual(['http://g.test/now.xml']);
+    await writeFile(file, list(' url-tvg="http://g.test/other.xml"'));
+    await refreshOnce();
+    expect(handed).toEqual(['http://g.test/now.xml', 'http://g.test/now.xml']);
+    expect((await env.store.readAllSources())[0]!.epgUrl).toBe('http://g.test/now.xml');
+  });
+});

@@ -138,7 +138,8 @@ export class SourceRefresh implements SourceRefreshApi {
     const id = playlist.id;
     if (id === null) return false;
     const store = this.deps.store;
-    const guideWanted = this.deps.switches.getBool(EPG_REFRESH_OFF_SWITCH) !== true && (playlist.epgUrl ?? '') !== '';
+    const guideOff = this.deps.switches.getBool(EPG_REFRESH_OFF_SWITCH) === true;
+    let guide = playlist.epgUrl ?? '';
     let count: number;
     let hint: unknown = null;
     if (playlist.type === 'm3u' && (playlist.m3uUrl ?? '') !== '') {
@@ -149,7 +150,12 @@ export class SourceRefresh implements SourceRefreshApi {
         ctx.signal.throwIfAborted();
         await store.replaceChannels(id, parsed.channels, playlist);
         count = parsed.channels.length;
-        if (guideWanted) hint = this.deps.guide?.buildHint(parsed.channels) ?? null;
+        // A list that had no guide takes the one its header names now.
+        if (guide === '' && parsed.guideAddresses.length > 0) {
+          guide = parsed.guideAddresses.join(',');
+          await store.updateGuideAddress(id, guide);
+        }
+        if (!guideOff && guide !== '') hint = this.deps.guide?.buildHint(parsed.channels) ?? null;
       } finally {
         await client.close().catch(() => {});
       }
@@ -162,7 +168,7 @@ export class SourceRefresh implements SourceRefreshApi {
     await store.updateSyncStats(Playlist.copyWith(playlist, count, this.now()));
     await store.core.reload();
     if (hint !== null && this.deps.guide) {
-      this.deps.guide.importAfterSource(playlist.epgUrl!, hint).catch((err: unknown) => supportJournal().warn('EPG', `guide après actualisation en échec : ${String(err)}`));
+      this.deps.guide.importAfterSource(guide, hint).catch((err: unknown) => supportJournal().warn('EPG', `guide après actualisation en échec : ${String(err)}`));
     }
     return true;
   }

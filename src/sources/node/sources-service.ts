@@ -128,7 +128,7 @@ export function createSources(o: SourcesOptions): Sources {
       preferences: o.preferences,
       store,
       database,
-      importM3u: (name, url, epg, signal) => importer.importM3u(name, url, epg, false, signal),
+      importM3u: (name, url, epg, signal, acceptHeaderGuide) => importer.importM3u(name, url, epg, false, signal, undefined, acceptHeaderGuide ? { acceptHeaderGuide } : {}),
       importXtream: (name, server, user, password, m3uUrl, signal) => xtream.importXtream(name, server, user, password, { forgetDeleted: false, m3uUrl, ...(signal ? { signal } : {}) }),
       setImporting: (on) => sync.setPanelImporting(on),
       clearProgress: () => progress.clear(),

@@ -7,7 +7,7 @@ import { Readable, pipeline } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { normaliseGuideId } from '../common/xmltv-hint.ts';
-import { detached, parseXmltvStream } from '../common/xmltv-parser.ts';
+import { detached, parseXmltvStream, type XmltvRepairs } from '../common/xmltv-parser.ts';
 import type { EpgProgramme } from '../../storage/common/epg-api.ts';
 import type { EpgStageRow } from '../../storage/node/epg-programme.ts';
 import { StageRowPacker, type EpgPackedRows } from '../../storage/node/epg-stage-batch.ts';
@@ -49,6 +49,8 @@ export interface DownloadXmltvOptions {
   readonly maxBytes?: number;
   /** Told once for each element whose text was cut to the cap. */
   readonly onTextCut?: () => void;
+  /** Filled with what the reader mended in the document. */
+  readonly repairs?: XmltvRepairs;
 }
 
 /** The HTTP client of one import: redirects followed. Close it afterwards. */
@@ -166,7 +168,7 @@ async function programmeRows(bytes: AsyncIterable<Uint8Array>, o: DownloadXmltvO
   };
 
   const pastHours = catchupIds.size === 0 ? 1 : 24;
-  await parseXmltvStream(bytes, pastHours, onProgramme, skip, o.now, o.onTextCut);
+  await parseXmltvStream(bytes, pastHours, onProgramme, skip, o.now, o.onTextCut, o.repairs);
   if (pending() > 0) await flush();
   return rows;
 }

@@ -6,6 +6,7 @@
 import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../../core/node/worker-url.ts';
 import type { EpgTarget } from '../common/xmltv-hint.ts';
+import type { XmltvRepairs } from '../common/xmltv-parser.ts';
 import type { EpgStageFeed } from '../../storage/node/epg-import-stage.ts';
 import type { EpgStageRow } from '../../storage/node/epg-programme.ts';
 import {
@@ -31,6 +32,8 @@ export interface RunXmltvWorkerOptions {
   readonly onProgress?: (bytes: number, workerHeap: number, external: number) => void;
   /** How many elements had their text cut to the cap, told once at the end when any was. */
   readonly onTextCut?: (count: number) => void;
+  /** What the reader mended in the document, told once at the end when it mended anything. */
+  readonly onRepairs?: (repairs: XmltvRepairs) => void;
   /** Where the worker's code is; the default is the worker module beside this one. */
   readonly entry?: URL;
   /** A worker started ahead (launchXmltvWorker) while the database was made ready. */
@@ -116,6 +119,8 @@ export async function runXmltvWorker(
         o.onProgress?.(m.total, m.heap, m.external);
       } else if (m?.t === 'cut') {
         o.onTextCut?.(m.count);
+      } else if (m?.t === 'repairs') {
+        o.onRepairs?.({ entities: m.entities, windows1252: m.windows1252 });
       }
     }
   } finally {

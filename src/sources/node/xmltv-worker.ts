@@ -50,8 +50,15 @@ export interface XmltvCutMessage {
   readonly count: number;
 }
 
+/** What the reader mended in the document; sent before "done:" when it mended anything. */
+export interface XmltvRepairsMessage {
+  readonly t: 'repairs';
+  readonly entities: number;
+  readonly windows1252: boolean;
+}
+
 /** Everything the worker posts on its reply port; the last message is "done:" + rows or "error:" + message. */
-export type XmltvWorkerMessage = XmltvRowBatch | XmltvBytesMessage | XmltvCutMessage | string;
+export type XmltvWorkerMessage = XmltvRowBatch | XmltvBytesMessage | XmltvCutMessage | XmltvRepairsMessage | string;
 
 export const XMLTV_WORKER_NAME = 'vexa-epg';
 /** Batches of the guide on their way to the database at once, at most. */
@@ -62,6 +69,7 @@ export async function xmltvWorkerMain(job: XmltvWorkerJob): Promise<void> {
   const client = makeXmltvClient();
   const feed = job.stageFeed ? feedBatches(job.stageFeed) : undefined;
   let cut = 0;
+  const repairs = { entities: 0, windows1252: false };
   try {
     const rows = await downloadXmltv({
       url: job.url,
@@ -82,9 +90,11 @@ export async function xmltvWorkerMain(job: XmltvWorkerJob): Promise<void> {
       sink: (rows) => sendBatch(port, rows),
       packedSink: feed?.send,
       onTextCut: () => void cut++,
+      repairs,
     });
     await feed?.written();
     if (cut > 0) port.postMessage({ t: 'cut', count: cut } satisfies XmltvCutMessage);
+    if (repairs.entities > 0 || repairs.windows1252) port.postMessage({ t: 'repairs', ...repairs } satisfies XmltvRepairsMessage);
     port.postMessage(`done:${rows}`);
   } catch (err) {
     port.postMessage(`error:${(err as Error)?.message ?? String(err)}`);

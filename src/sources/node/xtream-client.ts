@@ -296,9 +296,9 @@ export class XtreamClient {
     const user = info.user_info;
     if (user === null || user === undefined) throw new XtreamException('Réponse serveur invalide (pas de user_info).');
     const fields = (typeof user === 'object' ? user : {}) as Record<string, unknown>;
-    const auth = fields.auth === null || fields.auth === undefined ? '0' : String(fields.auth);
+    const auth = scalarText(fields.auth) ?? '0';
     if (auth !== '1') throw new XtreamAuthException(`Identifiants refusés (auth=${auth}). Vérifie ton login/mot de passe.`);
-    const status = fields.status === null || fields.status === undefined ? '' : String(fields.status);
+    const status = scalarText(fields.status) ?? '';
     if (status !== '' && status.toLowerCase() !== 'active' && status !== '1') {
       throw new XtreamFailure(`Compte non-actif côté serveur (status=${status}).`, 'account_inactive');
     }
@@ -318,9 +318,9 @@ export class XtreamClient {
     for (const e of await this.liveCategories()) {
       if (e === null || typeof e !== 'object' || Array.isArray(e)) continue;
       const m = e as Record<string, unknown>;
-      const id = m.category_id === null || m.category_id === undefined ? '' : String(m.category_id);
+      const id = scalarText(m.category_id) ?? '';
       if (id === '') continue;
-      names.set(id, m.category_name === null || m.category_name === undefined ? 'Sans nom' : String(m.category_name));
+      names.set(id, scalarText(m.category_name) ?? 'Sans nom');
     }
     return names;
   }
@@ -524,4 +524,9 @@ function undiciTimeout(err: unknown, limitMs: number, host: string): XtreamTimeo
   }
   if (code === 'UND_ERR_BODY_TIMEOUT') return new XtreamTimeoutException(`aucune donnée de ${host} depuis ${seconds} s`, limitMs);
   return null;
+}
+
+/** The text of a plain value; null for absent, null, an object or a list, which have none. */
+function scalarText(v: unknown): string | null {
+  return v === null || v === undefined || typeof v === 'object' ? null : String(v);
 }

@@ -89,6 +89,16 @@ describe('the account check', () => {
   });
 
   it.each([
+    ['an object', { toString: 1 }],
+    ['a list', ['1']],
+  ])('refuses an account whose auth is %s, and reads a status of that kind as none', async (_label, odd) => {
+    const refused = await live(await fake({ accountReply: { user_info: { auth: odd, status: 'Active' } } })).client.authenticate().catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(XtreamAuthException);
+    expect((refused as Error).message).toBe('Identifiants refusés (auth=0). Vérifie ton login/mot de passe.');
+    await expect(live(await fake({ accountReply: { user_info: { auth: 1, status: odd } } })).client.authenticate()).resolves.toBeUndefined();
+  });
+
+  it.each([
     ['no user_info', { server_info: {} }, 'Réponse serveur invalide (pas de user_info).'],
     ['a list', [], 'Réponse JSON non attendue (Map attendue) sur action=null.'],
     ['not JSON', '<html>', /^Réponse non-JSON sur action=null : /],

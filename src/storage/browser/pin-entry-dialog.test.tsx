@@ -162,6 +162,37 @@ describe('the checking dialog', () => {
     expect(await second).toBeNull();
   });
 
+  it("types the remote's digit keys; Back takes back the last digit and closes only an empty pad", async () => {
+    const press = async (k: string) => {
+      await remote('keydown', k);
+      await remote('keyup', k);
+      await flush();
+    };
+    const { result } = await open(() => showPinDialog('Current code', context()));
+    const typed = () => q('pin-dots')!.dataset.typed;
+    for (const [k, count] of [['1', '1'], ['2', '2'], ['Escape', '1'], ['Escape', '0']]) {
+      await press(k);
+      expect([k, typed()]).toEqual([k, count]);
+    }
+    expect(q('pin-dialog')).not.toBeNull();
+    for (const k of ['2', '5', '8', '0']) await press(k);
+    expect(checked).toEqual(['2580']);
+    expect(await result).toBe('2580');
+    expect(pressedBelow).toBe(0);
+
+    // Back with a digit typed stays in the pad; on an empty pad it travels on, to the handler that closes dialogs.
+    await open(() => showPinDialog('Current code', context()));
+    await press('7');
+    const back = () => {
+      const ev = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      void act(() => void (document.activeElement ?? document.body).dispatchEvent(ev));
+      void act(() => void (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape', bubbles: true, cancelable: true })));
+      return ev.defaultPrevented;
+    };
+    expect([back(), typed()]).toEqual([true, '0']);
+    expect(back()).toBe(false);
+  });
+
   it('ignores keys while the runtime checks, and an answer after closing changes nothing', async () => {
     holdAnswers = true;
     const { result } = await open(() => showPinDialog('Current code', context()));

@@ -13,7 +13,10 @@ import { useL10n } from '../../l10n/browser/localization-scope.tsx';
 import { appNavigator, useNavigator, useRoute, type NavigatorState } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState } from '../../core/browser/screen-scope.ts';
+import { FocusGroup } from '../../core/browser/tv/focus-tree.tsx';
+import type { KeyResult, TvKeyEvent } from '../../core/browser/tv/focus-engine.ts';
 import { PinPadKey as PadKey } from '../../core/browser/tv/form-controls.tsx';
+import { TvRemoteCommand } from '../../core/common/tv-remote-keys.ts';
 import { look } from '../../core/browser/tv/look.ts';
 import { PIN_ARGUMENT_ERROR, PIN_PAD_LENGTH, type PinEntryRefusal } from '../common/profile-pin.ts';
 import { profilesApi, type ProfilesApi } from '../common/profiles-api.ts';
@@ -157,6 +160,20 @@ export function PinEntryDialog(props: PinEntryDialogProps) {
     if (next.length === PIN_PAD_LENGTH) void submit(next);
   }
 
+  // The remote's digit keys type; Back takes back the last digit and closes only an empty pad.
+  const onKey = (e: TvKeyEvent): KeyResult => {
+    const command = TvRemoteCommand.fromKeyEvent(e);
+    if (command?.action === 'digit') {
+      if (e.phase === 'down') act(digitKey(String(command.digit)));
+      return 'handled';
+    }
+    if (command?.action === 'back' && s.typed.peek() !== '') {
+      if (e.phase === 'down') act(PIN_PAD_KEYS[3]![0]!);
+      return 'handled';
+    }
+    return 'ignored';
+  };
+
   const title = props.newPinMode && s.first.value !== null ? l.confirmCode : textOf(props.title, l);
   const typedCount = s.typed.value.length;
   const error = s.error.value;
@@ -204,16 +221,18 @@ export function PinEntryDialog(props: PinEntryDialogProps) {
       >
         {error ? errorText(l, error) : ''}
       </div>
-      <div dir="ltr" style={{ display: 'grid', gridTemplateColumns: `repeat(${COLUMNS}, auto)`, justifyContent: 'center', marginTop: '8px' }}>
-        {PIN_PAD_KEYS.flat().map((key) => {
-          const name = key.action === 'digit' ? key.label! : key.action;
-          return (
-            <div key={name} data-testid={`pin-key-${name}`} aria-label={key.action === 'back' ? l.deleteAction : key.action === 'done' ? l.close : key.label}>
-              <PadKey label={key.label ?? ''} icon={key.icon ? ICONS[key.icon] : undefined} autofocus={key.autofocus} onSelect={() => act(key)} />
-            </div>
-          );
-        })}
-      </div>
+      <FocusGroup onKey={onKey}>
+        <div dir="ltr" style={{ display: 'grid', gridTemplateColumns: `repeat(${COLUMNS}, auto)`, justifyContent: 'center', marginTop: '8px' }}>
+          {PIN_PAD_KEYS.flat().map((key) => {
+            const name = key.action === 'digit' ? key.label! : key.action;
+            return (
+              <div key={name} data-testid={`pin-key-${name}`} aria-label={key.action === 'back' ? l.deleteAction : key.action === 'done' ? l.close : key.label}>
+                <PadKey label={key.label ?? ''} icon={key.icon ? ICONS[key.icon] : undefined} autofocus={key.autofocus} onSelect={() => act(key)} />
+              </div>
+            );
+          })}
+        </div>
+      </FocusGroup>
     </div>
   );
 }

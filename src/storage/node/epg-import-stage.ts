@@ -29,8 +29,8 @@ export interface EpgStageFeed {
 let lastStage = 0;
 
 export class EpgImportStage {
-  /** Tells this import's batches from those of an import that has ended. */
-  private readonly stage = ++lastStage;
+  /** Tells this import's batches (of its current guide) from those of an import or guide that has ended. */
+  private stage = ++lastStage;
   private batch: EpgStageRow[] | undefined;
   private rowsInBatch = 0;
   private channels = 0;
@@ -85,6 +85,30 @@ export class EpgImportStage {
       throw err;
     }
     return { port: port2, stage: this.stage };
+  }
+
+  /**
+   * Opens the next guide of an import that reads several: returns the place its rows start (for
+   * `dropPart`) and the channels that already have programmes.
+   */
+  async beginPart(): Promise<{ mark: number; channels: ReadonlySet<string> }> {
+    await this.flush();
+    await this.settled();
+    const next = ++lastStage;
+    const r = await this.operations().transaction('stagePart', { stage: this.stage, next });
+    this.stage = next;
+    return { mark: r.mark, channels: new Set(r.channels) };
+  }
+
+  /** Takes back what a guide that failed part-way staged since `beginPart` gave `mark`. */
+  async dropPart(mark: number): Promise<void> {
+    this.batch = undefined;
+    this.rowsInBatch = 0;
+    await this.writing;
+    this.failure = undefined;
+    const next = ++lastStage;
+    await this.operations().transaction('unstagePart', { stage: this.stage, next, mark });
+    this.stage = next;
   }
 
   /** Replaces the guide of every staged channel in one transaction; returns how it was done. */

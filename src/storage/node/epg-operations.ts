@@ -140,6 +140,28 @@ export default defineDbOperations({
     return { kind, rows, channels: channels.size, longest };
   },
 
+  /**
+   * Starts the next guide of a several-guide import: its batches carry `next`, so a late batch of
+   * the guide before is refused. Returns where the guide's rows begin and the channels staged so far.
+   */
+  stagePart(db, part: { stage: number; next: number }): { mark: number; channels: string[] } {
+    if (current?.stage !== part.stage) throw new Error('EPG : import inconnu de la base');
+    current.stage = part.next;
+    const mark = db.prepare(`SELECT COALESCE(MAX(id), 0) FROM ${STAGE}`).pluck().get() as number;
+    return { mark, channels: [...current.channels] };
+  },
+
+  /** Takes back the rows of a guide that failed part-way (rows past `mark`); its late batches are refused. */
+  unstagePart(db, part: { stage: number; next: number; mark: number }): void {
+    if (current?.stage !== part.stage) throw new Error('EPG : import inconnu de la base');
+    current.stage = part.next;
+    db.prepare(`DELETE FROM ${STAGE} WHERE id > ?`).run(part.mark);
+    const left = db.prepare(`SELECT COUNT(*) AS n, COALESCE(MAX(stop_time - start_time), 0) AS longest FROM ${STAGE}`).get() as { n: number; longest: number };
+    current.rows = left.n;
+    current.longest = left.longest;
+    current.channels = new Set(db.prepare(`SELECT DISTINCT channel_id FROM ${STAGE}`).pluck().all() as string[]);
+  },
+
   /** Ends the import: rows still on their way are refused, and the stage goes. */
   dropStage(db, stage: number): void {
     if (current?.stage === stage) current = undefined;

@@ -4,6 +4,7 @@
  */
 import { signal, type ReadonlySignal } from '@preact/signals-core';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
+import { errorCode, refusedSave } from '../../core/node/save-refusal.ts';
 import { supportJournal, type SupportJournalApi } from '../../core/node/support-journal.ts';
 import { kidsModeKey } from '../common/profile-catalog-edits.ts';
 import type { ActiveProfile } from './active-profile.ts';
@@ -76,7 +77,13 @@ export class KidsModeController {
       return;
     }
     if (!enabled && (this.readFlag(id) || this.flag.peek())) await this.pinLock.requirePin(id, pin);
-    this.writeFlag(id, enabled);
+    // The viewer's own change: refused, and the flag left as it was, when it cannot be kept.
+    try {
+      this.prefs.setBool(kidsModeKey(id), enabled);
+    } catch (err) {
+      this.journal().warn('APP', `mode enfant non enregistré (${errorCode(err)}) : changement refusé`);
+      throw refusedSave(err);
+    }
     // After a switch during the PIN check, the refresh it started publishes the new profile's flag.
     if (this.active.id === id) this.flag.value = isKids || enabled;
   }

@@ -8,6 +8,7 @@
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
+import { errorCode, refusedSave } from '../../core/node/save-refusal.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { APP_PIN_FAILURES_KEY, APP_PIN_LOCKED_UNTIL_KEY, APP_PIN_VALUE_KEY, perProfileKey } from '../common/profile.ts';
 import {
@@ -171,7 +172,12 @@ export class AppPinLock {
 
   private async store(id: string, pin: string): Promise<void> {
     const hashed = await hashPin(pin);
-    this.prefs.setString(appPinKey(id), hashed);
+    try {
+      this.prefs.setString(appPinKey(id), hashed);
+    } catch (err) {
+      supportJournal().warn('APP', `code parental non enregistré (${errorCode(err)}) : changement refusé`);
+      throw refusedSave(err);
+    }
     this.prefs.setInt(perProfileKey(APP_PIN_FAILURES_KEY, id), 0);
     this.prefs.setInt(perProfileKey(APP_PIN_LOCKED_UNTIL_KEY, id), 0);
   }

@@ -17,7 +17,7 @@ import { setProfileSourceHidden } from './hidden-sources.ts';
 import type { BatchStep, SqlValue } from './db-protocol.ts';
 import { sourceFingerprints } from './source-fingerprints.ts';
 import type { XtreamCredentials } from '../common/source-identity.ts';
-import { channelInsertValues, playlistFromStoredRow, playlistToStoredRow, xtreamAccountOf } from './source-rows.ts';
+import { channelInsertValues, playlistFromStoredRow, playlistToStoredRow, sealStoredSecret, xtreamAccountOf } from './source-rows.ts';
 
 export const TV_REFUSED_KEY = 'vexa.source.tv_refused.v1';
 /** Ids of playlist rows whose first import has not finished; purged at the next start. */
@@ -204,6 +204,12 @@ export class SourceStore {
     if (playlist.id === null) return;
     const db = await this.database();
     await db.run('UPDATE playlists SET last_synced_at = ?, channel_count = ? WHERE id = ?', [playlist.lastSyncedAt, playlist.channelCount, playlist.id]);
+  }
+
+  /** The source's guide addresses (comma-separated), sealed like its other addresses. */
+  async updateGuideAddress(id: number, epgUrl: string): Promise<void> {
+    const db = await this.database();
+    await db.run('UPDATE playlists SET epg_url = ? WHERE id = ?', [sealStoredSecret(await this.cipher(), epgUrl), id]);
   }
 
   /** Every source, newest first, credentials opened, hidden as the active profile sees it. */

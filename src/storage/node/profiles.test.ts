@@ -267,4 +267,24 @@ describe('kids mode', () => {
     // Off while already off is no exit.
     await h.kids.setEnabled(false);
   });
+
+  it('a kids mode or a PIN the disk cannot keep is refused, and the old one stays in force', async () => {
+    const h = harness();
+    await h.profiles.ensureLoaded();
+    await h.kids.start();
+    await h.pins.setPin('2580');
+    const noSpace = () => {
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    };
+    const bools = vi.spyOn(h.prefs, 'setBool').mockImplementation(noSpace);
+    const texts = vi.spyOn(h.prefs, 'setString').mockImplementation(noSpace);
+    await expect(h.kids.setEnabled(true)).rejects.toMatchObject({ name: 'DiskFull' });
+    await expect(h.pins.setPin('1470', '2580')).rejects.toMatchObject({ name: 'DiskFull' });
+    bools.mockRestore();
+    texts.mockRestore();
+    expect([h.kids.value.value, h.prefs.containsKey('security.kids_mode.v1')]).toEqual([false, false]);
+    expect([await h.pins.verify('2580'), await h.pins.verify('1470')]).toEqual([true, false]);
+    expect(journal.some((l) => l.message.startsWith('mode enfant non enregistré (ENOSPC)'))).toBe(true);
+    expect(journal.some((l) => l.message.startsWith('code parental non enregistré (ENOSPC)'))).toBe(true);
+  });
 });

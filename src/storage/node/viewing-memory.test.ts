@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Preferences } from '../../core/node/preferences.ts';
 import { ActiveProfile } from './active-profile.ts';
 import { FollowedShowsStore, TimePicksStore } from './viewing-memory.ts';
@@ -135,5 +135,16 @@ describe('the lead time of your shows', () => {
     await store.saveFollowedLeadMinutes(10);
     prefs.setInt('vexa.followed.lead_min', 2);
     expect(await store.loadFollowedLeadMinutes()).toBe(10);
+  });
+
+  it('refuses a lead time the disk cannot keep: the stored one is still the one in force', async () => {
+    prefs.setInt('vexa.followed.lead_min', 15);
+    const store = new FollowedShowsStore(options());
+    const set = vi.spyOn(prefs, 'setInt').mockImplementation(() => {
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    });
+    await expect(store.saveFollowedLeadMinutes(2)).rejects.toMatchObject({ name: 'DiskFull' });
+    set.mockRestore();
+    expect([await store.loadFollowedLeadMinutes(), prefs.getInt('vexa.followed.lead_min')]).toEqual([15, 15]);
   });
 });

@@ -7,6 +7,8 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import { FeatureFlag } from '../../core/node/feature-flags.ts';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
+import { errorCode, refusedSave } from '../../core/node/save-refusal.ts';
+import { supportJournal } from '../../core/node/support-journal.ts';
 import {
   EMPTY_FOLLOWED_SHOWS,
   FOLLOWED_LEAD_KEY,
@@ -203,13 +205,18 @@ export class FollowedShowsStore extends ProfileMemoryStore<FollowedShowsState> i
     return this.leadMinutes;
   }
 
+  /** Stored first: a lead time the store cannot keep is refused and the old one stays. */
   async saveFollowedLeadMinutes(minutes: number): Promise<number> {
-    this.leadMinutes = yourShowsLeadMinutes(minutes);
-    this.leadLoaded = true;
+    const next = yourShowsLeadMinutes(minutes);
     try {
-      this.prefs.setInt(FOLLOWED_LEAD_KEY, this.leadMinutes);
-    } catch {}
-    return this.leadMinutes;
+      this.prefs.setInt(FOLLOWED_LEAD_KEY, next);
+    } catch (err) {
+      supportJournal().warn('APP', `délai de vos émissions non enregistré (${errorCode(err)}) : changement refusé`);
+      throw refusedSave(err);
+    }
+    this.leadMinutes = next;
+    this.leadLoaded = true;
+    return next;
   }
 
   async markAlertShown(key: string, now?: number | null): Promise<void> {

@@ -10,7 +10,7 @@ import { supportJournalApi } from '../../core/common/support-journal-api.ts';
 import { askParentalPin } from '../../storage/browser/pin-entry-dialog.tsx';
 import { profilesApi } from '../../storage/common/profiles-api.ts';
 import type { CatalogAge, CatalogCategory, CatalogTitle, CinemaKind } from '../common/catalog-model.ts';
-import { cinemaCatalogApi } from '../common/cinema-catalog-api.ts';
+import { cinemaCatalogApi, type EmptyCatalogueCause } from '../common/cinema-catalog-api.ts';
 import { type PaneItem } from '../common/cinema-detail-rules.ts';
 import { cinemaProgressApi } from '../common/cinema-progress-api.ts';
 import { recentEntries, type CinemaProgressEntry } from '../common/cinema-progress.ts';
@@ -49,6 +49,8 @@ export class CinemaScreenState {
   refreshNotice = false;
   noSource = false;
   catalogueEmpty = false;
+  /** Why the catalogue is empty, when it is. */
+  emptyCause: EmptyCatalogueCause | null = null;
   categories: readonly CatalogCategory[] = [];
   languages: readonly string[] = [];
   languageFilter: string | null = null;
@@ -211,6 +213,8 @@ export class CinemaScreenState {
     this.firstLoad = false;
     this.noSource = false;
     this.catalogueEmpty = categories.length === 0;
+    this.emptyCause = this.catalogueEmpty ? await this.catalog.emptyCatalogueCause(this.kind).catch(() => null) : null;
+    if (!this.shown) return;
     this.rebuild();
     this.selectInitial();
     this.later(() => void this.catalog.loadIndex(this.kind).catch(() => {}), INDEX_START_DELAY_MS);

@@ -10,7 +10,9 @@ import { AmbientBackdrop } from '../../core/browser/look/ambient-backdrop.tsx';
 import { appNavigator } from '../../core/browser/navigator.tsx';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { useScreenState } from '../../core/browser/screen-scope.ts';
+import type { FocusNode, KeyResult, TvKeyEvent } from '../../core/browser/tv/focus-engine.ts';
 import { FocusGroup, FocusItem, FocusList } from '../../core/browser/tv/focus-tree.tsx';
+import { TvRemoteCommand } from '../../core/common/tv-remote-keys.ts';
 import { EmptyStateMessage } from '../../core/browser/tv/form-controls.tsx';
 import { look, lookHeading, lookText } from '../../core/browser/tv/look.ts';
 import { TvFocusCard } from '../../core/browser/tv/tv-focus-card.tsx';
@@ -62,7 +64,12 @@ export function CinemaScreen({ kind }: { kind: CinemaKind }) {
     body = (
       <Centred>
         <FocusGroup>
-          <EmptyStateMessage icon={icon} title={l.catalogueUnavailable} message={l.catalogueOfflineServerDown} action={<RetryButton label={l.retry} action={() => state.retryCatalogue()} testId="catalogue-retry" />} />
+          <EmptyStateMessage
+            icon={icon}
+            title={l.catalogueUnavailable}
+            message={state.emptyCause === 'empty' ? l.catalogueServerEmpty : state.emptyCause === 'web_page' ? l.catalogueServerWebPage : l.catalogueOfflineServerDown}
+            action={<RetryButton label={l.retry} action={() => state.retryCatalogue()} testId="catalogue-retry" />}
+          />
         </FocusGroup>
       </Centred>
     );
@@ -75,9 +82,9 @@ export function CinemaScreen({ kind }: { kind: CinemaKind }) {
           <div style={{ height: '150px', flex: 'none', display: 'flex', flexDirection: 'column' }}>
             <FocusedPane focused={state.focused} />
           </div>
-          <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <FocusGroup onKey={towardsSelectedRow} style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
             <CurrentView state={state} l={l} builds={builds} />
-          </div>
+          </FocusGroup>
         </div>
       </div>
     );
@@ -96,6 +103,22 @@ export function CinemaScreen({ kind }: { kind: CinemaKind }) {
 /** The pane of the focused item: a focus move redraws it, not the whole screen. */
 function FocusedPane({ focused }: { focused: Signal<PaneItem> }) {
   return <MovieDetailsPane item={focused.value} />;
+}
+
+/**
+ * Leaving the grid for the sidebar lands on the selected row (the one the grid shows), not on the
+ * row nearest by geometry.
+ */
+function towardsSelectedRow(e: TvKeyEvent, node: FocusNode): KeyResult {
+  const action = TvRemoteCommand.fromKeyEvent(e)?.action;
+  if (action !== 'left' && action !== 'right') return 'ignored';
+  if (e.phase !== 'down' && e.phase !== 'repeat') return 'ignored';
+  if (!node.engine.moveFocus(action)) return 'handled';
+  const sidebar = document.querySelector('[data-testid=cinema-sidebar]');
+  const active = document.activeElement;
+  if (!sidebar || !active || !sidebar.contains(active) || active.closest('[data-selected=true]')) return 'handled';
+  sidebar.querySelector<HTMLElement>('[data-selected=true]')?.focus();
+  return 'handled';
 }
 
 function Centred({ children }: { children: preact.ComponentChildren }) {

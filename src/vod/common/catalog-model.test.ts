@@ -3,6 +3,7 @@ import { lookupAppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { parseLocale } from '../../l10n/common/locale.ts';
 import type { Playlist } from '../../storage/common/source-records.ts';
 import {
+  CATALOG_NAME_MAX,
   categoryDisplayName,
   CatalogAccount,
   catalogAge,
@@ -167,6 +168,37 @@ describe('title lists', () => {
     ['a fractional added is cut', movie({ added: 17.9 }), { added: 17 }],
   ])('%s', (_, item, expected) => {
     expect(parseCatalogTitles([item], new Map([['10', 'action']]), 'fallback', 'movie', 10, account)[0]).toMatchObject(expected);
+  });
+
+  // An object or a list has no text form: the field counts as missing, the title stays or goes alone.
+  const odd: unknown[] = [{ toString: 1 }, ['x'], {}];
+  it.each<[string, (v: unknown) => Record<string, unknown>, Partial<CatalogTitle> | null]>([
+    ['name', (v) => movie({ name: v }), null],
+    ['stream_id', (v) => movie({ stream_id: v }), null],
+    ['category_id', (v) => movie({ category_id: v }), { cat: 'fallback' }],
+    ['container_extension', (v) => movie({ container_extension: v }), { ext: 'mp4' }],
+    ['year', (v) => movie({ year: v, name: 'Heat 1995' }), { year: '1995' }],
+    ['stream_icon', (v) => movie({ stream_icon: v }), { poster: null }],
+    ['rating', (v) => movie({ rating: v, rating_5based: 3 }), { rating: 6 }],
+    ['added', (v) => movie({ added: v }), { added: 0 }],
+  ])('an object or a list as %s', (_field, entry, expected) => {
+    for (const v of odd) {
+      const titles = parseCatalogTitles([movie({ stream_id: 7, name: 'Before' }), entry(v), movie({ stream_id: 8, name: 'After' })], new Map([['10', 'action']]), 'fallback', 'movie', 10, account);
+      expect(titles.map((t) => t.name)).toEqual(expected === null ? ['Before', 'After'] : ['Before', expect.any(String), 'After']);
+      if (expected !== null) expect(titles[1]).toMatchObject(expected);
+    }
+  });
+
+  it('cuts an over-long provider name, never inside a surrogate pair', () => {
+    const [t] = parseCatalogTitles([movie({ name: `${'x'.repeat(199)}📺 and more` })], new Map(), 'f', 'movie', 10, account);
+    expect(t!.name).toBe('x'.repeat(199));
+    expect(parseXtreamCategories([{ category_id: '1', category_name: 'Abc '.repeat(300_000) }])[0]!.name).toHaveLength(CATALOG_NAME_MAX - 1);
+  });
+
+  it('an object or a list as a series plot or a category field', () => {
+    const [t] = parseCatalogTitles([{ series_id: 9, name: 'Dark', plot: { toString: 1 }, last_modified: ['1'] }], new Map(), 'drama', 'series', 10, account);
+    expect(t).toMatchObject({ plot: null, added: 0 });
+    expect(parseXtreamCategories([{ category_id: { toString: 1 }, category_name: 'A' }, { category_id: '2', category_name: ['B'] }, { category_id: '3', category_name: 'C' }])).toEqual([{ id: '3', name: 'C' }]);
   });
 
   it('reads a series entry: last_modified null falls back to added, plot kept, no link', () => {

@@ -132,8 +132,22 @@ export function replyItems(reply: unknown): JsonMap[] {
   return list.filter(isMap);
 }
 
+/** An object or a list has no text form: such a field counts as missing. */
 function textForm(v: unknown): string | null {
-  return v === undefined || v === null ? null : String(v);
+  return v === undefined || v === null || typeof v === 'object' ? null : String(v);
+}
+
+/**
+ * Characters of a provider's category or title name kept: more than any row shows, and far less
+ * than a text the page may send back (a category is opened by its key, made from its name).
+ */
+export const CATALOG_NAME_MAX = 200;
+
+/** A name cut to `CATALOG_NAME_MAX` characters, never inside a surrogate pair. */
+export function cutCatalogName(name: string): string {
+  if (name.length <= CATALOG_NAME_MAX) return name;
+  const high = name.charCodeAt(CATALOG_NAME_MAX - 1);
+  return name.slice(0, high >= 0xd800 && high <= 0xdbff ? CATALOG_NAME_MAX - 1 : CATALOG_NAME_MAX).trimEnd();
 }
 
 /** The text form of a value; null when missing, null or empty. */
@@ -230,7 +244,7 @@ export function catalogTitleBuilder(
   return (item) => {
     const rid = plainText(item[movie ? 'stream_id' : 'series_id']);
     if (rid === null) return null;
-    const name = textForm(item.name)?.trim() ?? '';
+    const name = cutCatalogName(textForm(item.name)?.trim() ?? '');
     if (name === '') return null;
     const cat = idMap.get(textForm(item.category_id) ?? '') ?? fallbackCat;
     const ext = textForm(item.container_extension)?.trim() || 'mp4';
@@ -275,7 +289,7 @@ export function parseXtreamCategories(reply: unknown): XtreamCategoryPair[] {
   const out: XtreamCategoryPair[] = [];
   for (const item of replyItems(reply)) {
     const id = textForm(item.category_id) ?? '';
-    const name = textForm(item.category_name)?.trim() ?? '';
+    const name = cutCatalogName(textForm(item.category_name)?.trim() ?? '');
     if (id !== '' && name !== '') out.push({ id, name });
   }
   return out;

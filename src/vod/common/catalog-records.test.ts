@@ -53,6 +53,8 @@ describe('stored texts', () => {
     ['null', null],
     [' a ', ' a '],
     [12, '12'],
+    [{ toString: 1 }, null],
+    [['a'], null],
   ])('%j', (v, t) => {
     expect(storedText(v)).toBe(t);
   });
@@ -106,6 +108,14 @@ describe('title records', () => {
     ['an empty name is skipped', { ...base, name: '' }, null],
     ['no id is skipped', { rid: '5', name: 'n' }, null],
     ['a list is skipped', [base], null],
+    ['an object as name is skipped', { ...base, name: { toString: 1 } }, null],
+    ['a list as id is skipped', { ...base, id: ['p1:m:5'] }, null],
+    ['an object as rid is skipped', { ...base, rid: {} }, null],
+    ['an object as poster gives none', { ...base, poster: { toString: 1 } }, { poster: null }],
+    ['a list as cat gives ""', { ...base, cat: ['action'] }, { cat: '' }],
+    ['an object as ext gives mp4', { ...base, ext: { toString: 1 } }, { ext: 'mp4' }],
+    ['an object as plot or year gives none', { ...base, plot: { toString: 1 }, year: ['1995'] }, { plot: null, year: null }],
+    ['an object as src gives ""', { ...base, src: { toString: 1 } }, { src: '' }],
   ])('%s', (_, json, expected) => {
     const r = CatalogTitleRecord.fromJson(json);
     if (expected === null) expect(r).toBeNull();

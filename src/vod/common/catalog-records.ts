@@ -33,9 +33,9 @@ export function requireCatalogFolderName(name: string): string {
   return name;
 }
 
-/** A stored text: null when missing, null, empty or "null"; never trimmed. */
+/** A stored text: null when missing, null, empty, "null", an object or a list; never trimmed. */
 export function storedText(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
+  if (v === undefined || v === null || typeof v === 'object') return null;
   const t = String(v);
   return t === '' || t === 'null' ? null : t;
 }

@@ -19,6 +19,9 @@ export interface CategoryTitles {
 }
 
 /** The movies and series of the Xtream sources the active profile sees, merged across accounts. */
+/** An empty catalogue: the servers answered with nothing, answered with a web page, or did not answer. */
+export type EmptyCatalogueCause = 'empty' | 'web_page' | 'not_responding';
+
 export interface CinemaCatalogApi {
   /** Raised after every reset of the catalogue and every change of its title index. */
   readonly changes: ReadonlySignal<number>;
@@ -35,6 +38,8 @@ export interface CinemaCatalogApi {
   loadCategories(kind: CinemaKind): Promise<readonly CatalogCategory[]>;
   /** The categories in memory, or null. */
   categoriesOf(kind: CinemaKind): Promise<readonly CatalogCategory[] | null>;
+  /** Why the kind's last category list from the servers was empty; null when it was not. */
+  emptyCatalogueCause(kind: CinemaKind): Promise<EmptyCatalogueCause | null>;
   /** The titles of a category of the kind's list; force asks the servers even when it is cached. */
   titlesOfCategory(kind: CinemaKind, categoryKey: string, force: boolean): Promise<CategoryTitles>;
   markStale(): Promise<void>;
@@ -83,6 +88,7 @@ export const cinemaCatalogApi = defineApi<CinemaCatalogApi>({
     accounts: z.tuple([]),
     loadCategories: z.tuple([kind]),
     categoriesOf: z.tuple([kind]),
+    emptyCatalogueCause: z.tuple([kind]),
     titlesOfCategory: z.tuple([kind, z.string().max(4096), z.boolean()]),
     markStale: z.tuple([]),
     markStaleIfOld: z.tuple([]),

@@ -148,6 +148,36 @@ describe('the index loaded from the servers', () => {
     expect(names(c.searchTitles('movie', 'late', 24))).toEqual(['Late']);
   });
 
+  it("during the staged sync of a first visit, the index grows from the categories it fetched, at the sync's own pace; the disk copy ends complete", async () => {
+    // The sync pauses after each category until the test lets it go on.
+    const pauses: (() => void)[] = [];
+    const sleep = () => new Promise<void>((r) => pauses.push(r));
+    const p1 = new ScriptedClient({
+      get_vod_categories: cats('A', 'B', 'C'),
+      ...Object.fromEntries(['1', '2', '3'].map((id) => [`get_vod_streams#${id}`, json([movie(Number(id) * 10, `Title ${id}`, id)])])),
+    });
+    const c = catalog({ p1 }, { sleep, syncInBackground: true });
+    await c.loadCategories('movie');
+    const loading = c.loadIndex('movie');
+    const found = (word: string) => names(c.searchTitles('movie', word, 24));
+    for (let i = 0; i < 200 && found('title').length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(c.runningSyncs.has('movie')).toBe(true);
+    expect(found('title').length).toBeGreaterThan(0);
+    expect(c.indexReady.value).toBe(false);
+    // The sync is still paused: nothing more was asked of the server than it fetched.
+    const asked = p1.calls.length;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(p1.calls.length).toBe(asked);
+    for (let i = 0; i < 400 && c.runningSyncs.has('movie'); i++) {
+      pauses.shift()?.();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await loading;
+    expect(c.indexReady.value).toBe(true);
+    expect(found('title').sort()).toEqual(['Title 1', 'Title 2', 'Title 3']);
+    expect(lines.some((l) => /catalogue movie enregistré : 3 titres/.test(l))).toBe(true);
+  });
+
   it('closing the screen drops the index and the cached categories; a reset too', async () => {
     const p1 = new ScriptedClient({ get_vod_categories: cats('A'), get_vod_streams: json([movie(1, 'Heat', '1')]) });
     const c = catalog({ p1 });

@@ -4,7 +4,7 @@ import { applicationDocumentsDir } from '../../platform/node/app-directories.ts'
 import type { Playlist } from '../../storage/common/source-records.ts';
 import type { CatalogAge, CatalogCategory, CatalogTitle, CinemaKind } from '../common/catalog-model.ts';
 import type { MovieInfo, SeriesInfo } from '../common/cinema-details.ts';
-import { cinemaCatalogApi, type CatalogAccountView, type CategoryTitles, type CinemaCatalogApi } from '../common/cinema-catalog-api.ts';
+import { cinemaCatalogApi, type CatalogAccountView, type CategoryTitles, type CinemaCatalogApi, type EmptyCatalogueCause } from '../common/cinema-catalog-api.ts';
 import { cinemaCatalog, configureCinemaCatalog, type CinemaCatalog } from './cinema-catalog.ts';
 
 /** The catalogue as the page calls it: categories by key, accounts without their passwords. */
@@ -37,6 +37,10 @@ export class CinemaCatalogService implements CinemaCatalogApi {
 
   async categoriesOf(kind: CinemaKind): Promise<readonly CatalogCategory[] | null> {
     return this.catalog().categoriesOf(kind);
+  }
+
+  async emptyCatalogueCause(kind: CinemaKind): Promise<EmptyCatalogueCause | null> {
+    return this.catalog().emptyCatalogueCause(kind);
   }
 
   async titlesOfCategory(kind: CinemaKind, categoryKey: string, force: boolean): Promise<CategoryTitles> {

@@ -347,3 +347,65 @@ describe('the page contract', () => {
     expect(cinemaCatalogApi.methods.titlesOfCategory.safeParse(['film', 'kids', false]).success).toBe(false);
   });
 });
+
+describe('a film with an object for a name', () => {
+  it('drops that film alone: its category, alone or merged with another account, shows all the others', async () => {
+    const odd = await FakeXtream.start({
+      username: 'user',
+      password: 'p/w#%9',
+      vod: {
+        vodCategories: [{ id: '1', name: 'Action' }, { id: '7', name: 'Drame' }],
+        seriesCategories: [],
+        movies: [movie(31, 'Drive', '1'), movie(32, { toString: 1 } as unknown as string, '1'), movie(33, 'Collateral', '1', { stream_icon: ['x'] }), movie(34, 'Amour', '7'), movie(35, 'x', '7', { name: ['Amour'] })],
+        series: [],
+      },
+    });
+    try {
+      playlists = [xtream(3, odd), xtream(2, a)];
+      const cat = newCatalog();
+      const cats = await cat.loadCategories('movie');
+      const merged = await cat.titlesOfCategory('movie', byKey(cats, 'action'));
+      expect(merged.failed).toBe(false);
+      expect(merged.titles.map((t) => t.id)).toEqual(['p3:m:31', 'p3:m:33', 'p2:m:11', 'p2:m:12', 'p2:m:13']);
+      const alone = await cat.titlesOfCategory('movie', byKey(cats, 'drame'));
+      expect({ failed: alone.failed, ids: alone.titles.map((t) => t.id) }).toEqual({ failed: false, ids: ['p3:m:34'] });
+    } finally {
+      await odd.close();
+    }
+  });
+});
+
+describe('an empty catalogue says why, and a 1 MB category name opens', () => {
+  it.each([
+    ['answers with a web page', { get_vod_categories: { body: '<!DOCTYPE html><html><body>Login</body></html>' } }, 'web_page'],
+    ['answers with no category', { get_vod_categories: { body: '[]' } }, 'empty'],
+    ['does not answer', { get_vod_categories: { status: 503 } }, 'not_responding'],
+  ] as const)('a server that %s', async (_name, faults, cause) => {
+    playlists = [xtream(2, a)];
+    a.configure({ vodFaults: faults });
+    const c = newCatalog();
+    const service = new CinemaCatalogService(() => c);
+    expect(await service.loadCategories('movie')).toEqual([]);
+    expect(await service.emptyCatalogueCause('movie')).toBe(cause);
+  });
+
+  it('a category whose name is 1 MB long is listed cut and opens through the page contract', async () => {
+    const long = await FakeXtream.start({
+      username: 'user',
+      password: 'p/w#%9',
+      vod: { vodCategories: [{ id: '1', name: `${'Très long '.repeat(100_000)}` }], seriesCategories: [], movies: [movie(41, 'Drive', '1')], series: [] },
+    });
+    try {
+      playlists = [xtream(3, long)];
+      const c = newCatalog();
+      const service = new CinemaCatalogService(() => c);
+      const [cat] = await service.loadCategories('movie');
+      expect(cat!.name.length).toBeLessThanOrEqual(200);
+      expect(await service.emptyCatalogueCause('movie')).toBeNull();
+      expect(cinemaCatalogApi.methods.titlesOfCategory.safeParse(['movie', cat!.key, false]).success).toBe(true);
+      expect(await service.titlesOfCategory('movie', cat!.key, false)).toMatchObject({ failed: false, titles: [{ id: 'p3:m:41' }] });
+    } finally {
+      await long.close();
+    }
+  });
+});

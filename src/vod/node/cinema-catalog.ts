@@ -29,7 +29,7 @@ import {
   type XtreamCategoryPair,
 } from '../common/catalog-model.ts';
 import { CatalogCategoryRecord, CatalogTitleRecord, catalogFolderName, titleToRecord, type CatalogHeader } from '../common/catalog-records.ts';
-import type { CategoryTitles } from '../common/cinema-catalog-api.ts';
+import type { CategoryTitles, EmptyCatalogueCause } from '../common/cinema-catalog-api.ts';
 import { EMPTY_MOVIE_INFO, parseMovieInfo, type MovieInfo, type SeriesInfo } from '../common/cinema-details.ts';
 import { CATALOG_BUDGET_BYTES, CATALOG_ROOT_NAME, CatalogDiskCache } from './catalog-disk-cache.ts';
 import { decodeTitlesInWorker, parseSeriesInfoInWorker } from './catalog-decoding.ts';
@@ -64,6 +64,15 @@ function categoryActionOf(kind: CinemaKind): string {
 function titlesActionOf(kind: CinemaKind): string {
   return kind === 'movie' ? 'get_vod_streams' : 'get_series';
 }
+
+/** The categories a running sync has fetched, and the index loads waiting for the next. */
+interface SyncArrivals {
+  readonly fetched: CatalogTitleRecord[][];
+  readonly waiting: Set<() => void>;
+}
+
+/** The index growing during a sync is published at most this often. */
+const INDEX_GROWTH_PUBLISH_MS = 1000;
 
 export class CinemaCatalog implements CinemaCatalogSearch {
   /** Per kind, the disk publications applied since start; a reset keeps them. */
@@ -112,6 +121,13 @@ export class CinemaCatalog implements CinemaCatalogSearch {
   /** Title id to details, insertion-ordered: the first entry is the oldest. */
   readonly movieInfoCache = new Map<string, MovieInfo>();
   readonly seriesInfoCache = new Map<string, SeriesInfo>();
+  /**
+   * The categories the kind's running sync has fetched, in order, and who waits for the next:
+   * the index is built from them while the disk copy is still being written.
+   */
+  private readonly syncArrivals = new Map<CinemaKind, SyncArrivals>();
+  /** Why each kind's last category list from the servers was empty. */
+  private readonly emptyCauses = new Map<CinemaKind, EmptyCatalogueCause>();
   private readonly _changes = signal(0);
   /** Raised by every reset (last), every publication of the index, every rebuild from disk and the end of every load. */
   readonly changes: ReadonlySignal<number> = this._changes;
@@ -169,6 +185,8 @@ export class CinemaCatalog implements CinemaCatalogSearch {
     }
     if (accounts.length === 0) return [];
     const result = await this.fetchCategories(kind);
+    if (result.categories.length > 0) this.emptyCauses.delete(kind);
+    else this.emptyCauses.set(kind, result.webPage ? 'web_page' : result.anyAnswered && !result.anyFailed ? 'empty' : 'not_responding');
     if (result.categories.length > 0 || (result.anyAnswered && !result.anyFailed)) {
       this.categories.set(kind, result.categories);
       this.categoryIdMaps.set(kind, result.idMaps);
@@ -186,27 +204,35 @@ export class CinemaCatalog implements CinemaCatalogSearch {
     return this.categories.get(kind) ?? null;
   }
 
+  emptyCatalogueCause(kind: CinemaKind): EmptyCatalogueCause | null {
+    return this.emptyCauses.get(kind) ?? null;
+  }
+
   /** Every account's category list at once, merged when all have ended. */
-  async fetchCategories(kind: CinemaKind): Promise<CategoryMergeResult> {
+  async fetchCategories(kind: CinemaKind): Promise<CategoryMergeResult & { readonly webPage: boolean }> {
     const action = categoryActionOf(kind);
-    const flags = { anyAnswered: false, anyFailed: false };
+    const flags = { anyAnswered: false, anyFailed: false, webPage: false };
     const accounts = this.accounts;
     const pairs = await Promise.all(accounts.map((a) => this.fetchAccountCategories(a, action, flags)));
-    return mergeCatalogCategories(
+    const merged = mergeCatalogCategories(
       accounts.map((a, i) => ({ key: a.key, pairs: pairs[i]! })),
       flags,
     );
+    return { ...merged, webPage: flags.webPage };
   }
 
-  private async fetchAccountCategories(account: CatalogAccount, action: string, flags: { anyAnswered: boolean; anyFailed: boolean }): Promise<XtreamCategoryPair[]> {
+  private async fetchAccountCategories(account: CatalogAccount, action: string, flags: { anyAnswered: boolean; anyFailed: boolean; webPage: boolean }): Promise<XtreamCategoryPair[]> {
     try {
       const body = await this.clientFor(account).fetchAction(action);
       if (body === null) {
         flags.anyFailed = true;
         return [];
       }
+      const text = new TextDecoder('utf-8').decode(body);
+      // A login or error page of the server's web side, in place of the list.
+      if (text.trimStart().startsWith('<')) flags.webPage = true;
       flags.anyAnswered = true;
-      return parseXtreamCategories(JSON.parse(new TextDecoder('utf-8').decode(body)) as unknown);
+      return parseXtreamCategories(JSON.parse(text) as unknown);
     } catch (err) {
       flags.anyFailed = true;
       this.journal.warn(CINEMA, `${account.key} ${action} : ${this.errorText(err, account)}`);
@@ -476,6 +502,8 @@ export class CinemaCatalog implements CinemaCatalogSearch {
   releaseIndex(): void {
     this.categoryCache.clear();
     this.dropIndex();
+    // No index waits for them any more; the disk copy has them.
+    for (const a of this.syncArrivals.values()) a.fetched.length = 0;
   }
 
   private dropIndex(): void {
@@ -493,7 +521,7 @@ export class CinemaCatalog implements CinemaCatalogSearch {
     if (await this.loadIndexFromDisk(kind)) return;
     const running = this.runningSyncs.get(kind);
     if (running) {
-      await running;
+      await this.indexWhileSyncing(kind, running, outdated);
       if (outdated()) return;
       if (await this.loadIndexFromDisk(kind)) return;
     }
@@ -566,6 +594,56 @@ export class CinemaCatalog implements CinemaCatalogSearch {
     this._indexReady.value = true;
     publish();
     this.journal.info(CINEMA, `index ${kind} : ${c.size} titres en ${Math.max(0, Math.round(this.now() - started))} ms${c.complete ? '' : ' (partiel → catégories lues en direct)'}`);
+  }
+
+  /**
+   * While the kind's sync writes its disk copy, the index grows from the categories it fetches
+   * (those fetched before included), published at once and then at most once a second, so that a
+   * search finds what has come in; its end is the sync's. The sync's pace toward the server stays.
+   */
+  private async indexWhileSyncing(kind: CinemaKind, running: Promise<void>, outdated: () => boolean): Promise<void> {
+    const arrivals = this.syncArrivals.get(kind);
+    if (!arrivals) return running;
+    await this.indexCap();
+    const c = new TitleCollector(this.titleCap);
+    const accounts = new Map(this.accounts.map((a) => [a.key, a]));
+    let ended = false;
+    let wake: (() => void) | null = null;
+    const waiter = () => wake?.();
+    arrivals.waiting.add(waiter);
+    running.then(
+      () => ((ended = true), waiter()),
+      () => ((ended = true), waiter()),
+    );
+    let taken = 0;
+    let publishedAt: number | null = null;
+    try {
+      while (!outdated() && !c.capped) {
+        if (taken < arrivals.fetched.length) {
+          while (taken < arrivals.fetched.length && !c.capped) await c.addRecords(arrivals.fetched[taken++]!, accounts);
+          if (outdated()) return;
+          const now = this.now();
+          if (publishedAt === null || now - publishedAt >= INDEX_GROWTH_PUBLISH_MS || c.capped) {
+            publishedAt = now;
+            this.index = c.view();
+            this.recentCache = null;
+            this._changes.value++;
+          }
+          continue;
+        }
+        if (ended) break;
+        await new Promise<void>((r) => (wake = r));
+        wake = null;
+      }
+      if (!outdated() && publishedAt !== null) {
+        this.index = c.view();
+        this.recentCache = null;
+        this._changes.value++;
+      }
+      await running;
+    } finally {
+      arrivals.waiting.delete(waiter);
+    }
   }
 
   /** Builds the kind's index from the disk copy (its header read once); true when it did. */
@@ -680,6 +758,8 @@ export class CinemaCatalog implements CinemaCatalogSearch {
     this.lastSyncAt = this.now();
     const policy = force ? FORCED_SYNC_POLICY : ORDINARY_SYNC_POLICY;
     const cancelled = () => this.syncGeneration !== generation;
+    const arrivals: SyncArrivals = { fetched: [], waiting: new Set() };
+    this.syncArrivals.set(kind, arrivals);
     try {
       const result = await disk.syncKind(
         kind,
@@ -708,6 +788,9 @@ export class CinemaCatalog implements CinemaCatalogSearch {
       this.journal.info(CINEMA, `catalogue ${kind} enregistré : ${header.titleCount} titres`);
     } catch (err) {
       this.journal.warn(CINEMA, `catalogue ${kind} non enregistré : ${errorDisplayText(err)}`);
+    } finally {
+      if (this.syncArrivals.get(kind) === arrivals) this.syncArrivals.delete(kind);
+      for (const wake of arrivals.waiting) wake();
     }
   }
 
@@ -741,7 +824,13 @@ export class CinemaCatalog implements CinemaCatalogSearch {
       this.journal.warn(CINEMA, `morceau « ${record.name} » : ${current ? this.errorText(err, current) : errorDisplayText(err)}`);
       return fetchFailed();
     }
-    return fetched(dedupeTitles(all).map(titleToRecord));
+    const records = dedupeTitles(all).map(titleToRecord);
+    const arrivals = this.syncArrivals.get(kind);
+    if (arrivals) {
+      arrivals.fetched.push(records);
+      for (const wake of arrivals.waiting) wake();
+    }
+    return fetched(records);
   }
 
   /** The viewer's refresh: stops a background sync, starts afresh and forces one; true when it published. */

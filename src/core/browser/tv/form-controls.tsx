@@ -166,34 +166,46 @@ export interface EmptyStateMessageProps {
 }
 
 export function EmptyStateMessage({ icon, title, message, action }: EmptyStateMessageProps) {
+  const body = (focused: boolean) => (
+    <div
+      data-part="body"
+      data-focused={String(focused)}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '18px 24px', borderRadius: '16px', ...solidBorder(2, focused ? look.accent : 'transparent') }}
+    >
+      <div
+        style={{
+          width: '78px',
+          height: '78px',
+          boxSizing: 'border-box',
+          borderRadius: '14px',
+          ...solidBorder(1, look.outline),
+          background: look.accentFade,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <IconBox size={38} colour={look.accent}>{icon}</IconBox>
+      </div>
+      <div style={{ marginTop: '22px', ...lookHeading(34, 700, look.text) }}>{title}</div>
+      <div style={{ marginTop: '10px', maxWidth: '460px', textAlign: 'center', fontFamily: look.fontFamily, fontSize: '16px', fontWeight: 400, lineHeight: 1.5, color: look.secondaryText }}>
+        {message}
+      </div>
+      {action != null && (
+        <div data-part="action" style={{ marginTop: '22px' }}>
+          {action}
+        </div>
+      )}
+    </div>
+  );
   return (
     <div data-kit="empty-state" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <div
-          style={{
-            width: '78px',
-            height: '78px',
-            boxSizing: 'border-box',
-            borderRadius: '14px',
-            ...solidBorder(1, look.outline),
-            background: look.accentFade,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <IconBox size={38} colour={look.accent}>{icon}</IconBox>
-        </div>
-        <div style={{ marginTop: '22px', ...lookHeading(34, 700, look.text) }}>{title}</div>
-        <div style={{ marginTop: '10px', maxWidth: '460px', textAlign: 'center', fontFamily: look.fontFamily, fontSize: '16px', fontWeight: 400, lineHeight: 1.5, color: look.secondaryText }}>
-          {message}
-        </div>
-        {action != null && (
-          <div data-part="action" style={{ marginTop: '22px' }}>
-            {action}
-          </div>
-        )}
-      </div>
+      {action != null ? (
+        body(false)
+      ) : (
+        // With no action to focus, the message itself holds the focus: the remote is never left with nothing.
+        <TvFocusable autofocus scale="none" radius={16} attrs={{ 'data-part': 'message' }} builder={body} />
+      )}
     </div>
   );
 }

@@ -230,6 +230,49 @@ describe('SourceFormField', () => {
     });
   });
 
+  describe('up and down leave for the control drawn that way, not the next in order', () => {
+    const realRect = Element.prototype.getBoundingClientRect;
+    beforeAll(() => {
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        const [x, y, w, h] = (this.closest('[data-rect]')?.getAttribute('data-rect') ?? '0,0,0,0').split(',').map(Number);
+        return { left: x, top: y, width: w, height: h, right: x + w, bottom: y + h, x, y, toJSON: () => ({}) } as DOMRect;
+      };
+    });
+    afterAll(() => {
+      Element.prototype.getBoundingClientRect = realRect;
+    });
+
+    // In document order the eye beside the field comes next; below it lies the submit button.
+    it.each([
+      { k: 'ArrowDown', goesTo: 'submit' },
+      { k: 'ArrowUp', goesTo: 'tabs' },
+    ])('$k goes to $goesTo', async ({ k, goesTo }) => {
+      await mount(
+        <>
+          <Button name="tabs" rect="0,0,300,40" />
+          <Field label="password" autofocus rect="0,60,240,50" />
+          <Button name="eye" rect="250,60,50,50" />
+          <Button name="submit" rect="0,130,300,40" />
+        </>,
+      );
+      expect(key(k)).toBe(true);
+      await settle();
+      expect(focusedKit()?.dataset.name).toBe(goesTo);
+    });
+
+    it('with nothing drawn that way, up goes to the previous control in order', async () => {
+      await mount(
+        <>
+          <Button name="beside" rect="400,60,100,50" />
+          <Field label="server" autofocus rect="0,60,240,50" />
+        </>,
+      );
+      key('ArrowUp');
+      await settle();
+      expect(focusedKit()?.dataset.name).toBe('beside');
+    });
+  });
+
   it('keeps typing keys, Space included, for the field and applies the formatters to what is typed', async () => {
     await mount(<Field label="user" autofocus formatters={[(t) => t.trim(), (t) => t.toLowerCase()]} />);
     expect(key(' ')).toBe(false);

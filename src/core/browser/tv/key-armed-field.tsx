@@ -35,9 +35,13 @@ export class FieldKeysArming {
     this.pushFieldKeysArmed();
   }
 
-  /** "up" goes to the previous control in traversal order, any other direction to the next. */
+  /**
+   * To the control drawn above or below the field; with none that way, "up" goes to the previous
+   * control in traversal order and any other direction to the next.
+   */
   moveFocusFromField(direction: string): void {
     if (!this.engine.focused) return;
+    if ((direction === 'up' || direction === 'down') && this.engine.moveFocus(direction)) return;
     this.engine.traverse(direction !== 'up');
   }
 
@@ -84,6 +88,8 @@ export function KeyArmedField({ children }: { children?: ComponentChildren }) {
       else arming.disarmFieldKeys();
     };
     const stop = engine.onFocusChange(onFocusChange);
+    // A field that took the focus on its first frame (autofocus) had it before this listener.
+    onFocusChange(engine.focused);
     return () => {
       stop();
       if (armed) arming.disarmFieldKeys();

@@ -124,8 +124,11 @@ describe('rows and buttons', () => {
         <div data-testid="act"><EmptyStateMessage icon={null} title="T" message="M" action={<b />} /></div>
       </>,
     );
-    const lastOf = (id: string) => q(`[data-testid="${id}"] [data-kit="empty-state"] > div`).lastElementChild as HTMLElement;
+    const lastOf = (id: string) => q(`[data-testid="${id}"] [data-kit="empty-state"] [data-part="body"]`).lastElementChild as HTMLElement;
     expect([lastOf('bare').textContent, lastOf('act').dataset.part, lastOf('act').style.marginTop]).toEqual(['M', 'action', '22px']);
+    // With no action the message itself takes the focus; with one, the message is not a stop of its own.
+    await expect.poll(() => q('[data-testid="bare"] [data-part="body"]').dataset.focused).toBe('true');
+    expect(document.querySelectorAll('[data-testid="act"] [data-part="message"]')).toHaveLength(0);
   });
 
   it('ProgressStepLabel shows the check when done, also when current', async () => {

@@ -66,6 +66,18 @@ export interface ToggleChipProps {
   autofocus?: boolean;
 }
 
+/**
+ * The face of a choice in a tab row or a chip row. Focused and selected must never be confused from
+ * the sofa: the focused one is filled with the readable accent (at least 3:1 from the card fill of a
+ * selected one, in every look), drawn with a ring in the text colour and the heaviest weight; the
+ * selected one keeps the card fill with an accent border and accent text.
+ */
+export function choiceFace(focused: boolean, selected: boolean): JSX.CSSProperties {
+  if (focused) return { background: look.readableAccent, color: look.background, fontWeight: 800, ...solidBorder(2, look.text) };
+  if (selected) return { background: look.card, color: look.readableAccent, fontWeight: 700, ...solidBorder(2, look.readableAccent) };
+  return { background: look.card, color: look.text, fontWeight: 600, ...solidBorder(2, look.divider) };
+}
+
 export function ToggleChip({ label, selected, action, autofocus = false }: ToggleChipProps) {
   return (
     <TvFocusable
@@ -78,14 +90,11 @@ export function ToggleChip({ label, selected, action, autofocus = false }: Toggl
       builder={(f) => (
         <div
           style={{
-            padding: '12px 18px',
+            padding: '11px 17px',
             borderRadius: '12px',
-            ...solidBorder(1, f ? look.accent : look.divider),
-            background: f ? look.accent : selected ? look.raisedSurface : look.card,
             fontSize: '18px',
-            fontWeight: 700,
             fontFamily: look.fontFamily,
-            color: f ? look.onAccent : look.readableAccent,
+            ...choiceFace(f, selected),
           }}
         >
           {label}

@@ -57,6 +57,14 @@ function caretAtEdge(el: HTMLInputElement | HTMLTextAreaElement | null, e: TvKey
   return e.key === 'ArrowLeft' ? start === 0 : end === el.value.length;
 }
 
+/** Up on the first line or down on the last line of a multi-line field, nothing selected. */
+function multilineEdge(el: HTMLInputElement | HTMLTextAreaElement | null, e: TvKeyEvent): boolean {
+  if (!(el instanceof HTMLTextAreaElement) || (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return false;
+  const { selectionStart: start, selectionEnd: end, value } = el;
+  if (start !== end) return false;
+  return e.key === 'ArrowUp' ? !value.slice(0, start).includes('\n') : !value.slice(end).includes('\n');
+}
+
 /** The hint's style: a placeholder can only be styled from a style sheet. */
 function ensureHintStyle(doc: Document): void {
   if (doc.querySelector('style[data-kit="field-hint"]')) return;
@@ -95,6 +103,8 @@ function FieldBody(props: SourceFormFieldProps) {
     // Up and down leave through the field keys (the host reports them); left and right leave
     // once the caret has nowhere to go that way.
     if (caretAtEdge(input.current, e)) return 'ignored';
+    // A multi-line field keeps up and down for its lines; past its first or last line they leave it.
+    if (multilineEdge(input.current, e)) return 'ignored';
     if (editingKeys.has(e.key) || e.key.length === 1) return 'skipRemaining';
     return 'ignored';
   };

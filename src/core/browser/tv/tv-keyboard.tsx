@@ -2,6 +2,10 @@
  * The on-screen letter keyboard for typing with the remote: A to Z, 0 to 9, space, backspace and
  * clear, with an optional wide action key above them.
  */
+import { useLayoutEffect } from 'preact/hooks';
+import { appNavigator, useRoute } from '../navigator.tsx';
+import type { KeyResult, TvKeyEvent } from './focus-engine.ts';
+import { useFocusEngine, useLatest } from './focus-tree.tsx';
 import { look } from './look.ts';
 import { TvFocusable } from './tv-focus-card.tsx';
 
@@ -19,7 +23,35 @@ export interface TvKeyboardProps {
 
 const characters = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'];
 
-export function TvKeyboard({ onKey, onBackspace, onClear, onAction, heading, actionLabel = '' }: TvKeyboardProps) {
+/**
+ * A hardware keyboard types too (a keyboard remote, a desktop): printable keys and Backspace go to
+ * the keyboard's handlers while its screen is on top and no text field has the focus. The arrows,
+ * OK, Back and the other named keys stay the remote's.
+ */
+function useHardwareTyping(props: TvKeyboardProps): void {
+  const engine = useFocusEngine();
+  const route = useRoute();
+  const latest = useLatest(props);
+  useLayoutEffect(
+    () =>
+      engine.interceptKeys((e: TvKeyEvent): KeyResult => {
+        if (e.ctrlKey || e.altKey || e.metaKey || engine.focused?.config.isTextField) return 'ignored';
+        if (route !== null && appNavigator().top !== route) return 'ignored';
+        const printable = [...e.key].length === 1;
+        if (!printable && e.key !== 'Backspace') return 'ignored';
+        if (e.phase !== 'up') {
+          if (printable) latest.current.onKey(e.key);
+          else latest.current.onBackspace();
+        }
+        return 'handled';
+      }),
+    [engine, route],
+  );
+}
+
+export function TvKeyboard(props: TvKeyboardProps) {
+  const { onKey, onBackspace, onClear, onAction, heading, actionLabel = '' } = props;
+  useHardwareTyping(props);
   return (
     <div data-kit="tv-keyboard" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
       <div style={{ fontFamily: look.fontFamily, fontSize: '34px', fontWeight: 800, color: look.text }}>{heading}</div>

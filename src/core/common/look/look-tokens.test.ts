@@ -174,3 +174,27 @@ describe('CSS custom properties', () => {
     expect(tokens().darkVariant()).toEqual(tokens());
   });
 });
+
+describe('focused and selected choices', () => {
+  // A focused tab or chip is filled with the readable accent, a selected one with the card: the two
+  // must stand apart from the sofa in every look, custom accents among them.
+  const looks: [string, Partial<LookTokensInit>][] = [
+    ['dark day', { period: 'day' }],
+    ['dark evening', { period: 'evening' }],
+    ['dark night', { period: 'night' }],
+    ['light', { light: true }],
+    ['ghost', { ghost: true }],
+    ['light, pale accent', { light: true, accent: hexColor('#FFE8A0') }],
+    ['dark, deep blue accent', { accent: hexColor('#1A2A6C') }],
+    ['dark, red accent', { accent: hexColor('#E53935') }],
+    ['light, green accent', { light: true, accent: hexColor('#2E7D32') }],
+  ];
+  it.each(looks)('%s: at least 3:1 between the focused fill and the selected fill', (_name, init) => {
+    const t = tokens(init);
+    const selected = over(t.cardColor, t.backgroundColor);
+    const focused = over(t.readableAccentColor, t.backgroundColor);
+    expect(contrastRatio(focused, selected)).toBeGreaterThanOrEqual(3);
+    // The focused label (the background colour) reads on its fill.
+    expect(contrastRatio(t.backgroundColor, focused)).toBeGreaterThanOrEqual(4.5);
+  });
+});

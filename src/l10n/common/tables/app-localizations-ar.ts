@@ -91,6 +91,8 @@ export const AppLocalizationsAr: TranslationTable = {
   castTvStuck: 'تلفازك عالق على بث سابق. أطفئه لبضع ثوانٍ، ثم شغّله وحاول مرة أخرى.',
   catalogueNotRefreshed: 'لا جديد: يبقى الكتالوج كما كان.',
   catalogueOfflineServerDown: 'لا شيء محفوظ على التلفاز، والخادم لا يستجيب. تحقق من الاتصال وحاول مرة أخرى.',
+  catalogueServerEmpty: 'ردّ الخادم، لكن كتالوجه فارغ. لا يوجد ما يُعرض بعد.',
+  catalogueServerWebPage: 'ردّ الخادم بصفحة ويب بدلًا من كتالوجه. تحقق من الاشتراك ثم حاول مرة أخرى.',
   catalogueUnavailable: 'الكتالوج غير متاح',
   categoryLoadFailed: 'تعذّر تحميل هذه الفئة.',
   categoryScanProgress: 'الفئة {0}/{1} · تم العثور على {2} قناة',

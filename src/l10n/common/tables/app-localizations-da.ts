@@ -89,6 +89,8 @@ export const AppLocalizationsDa: TranslationTable = {
   castTvStuck: 'Dit tv sidder fast i en tidligere casting. Sluk det i et par sekunder, tænd det igen, og prøv igen.',
   catalogueNotRefreshed: 'Intet nyt: kataloget forbliver som før.',
   catalogueOfflineServerDown: 'Der er intet gemt på tv’et, og serveren svarer ikke. Tjek forbindelsen, og prøv igen.',
+  catalogueServerEmpty: 'Serveren svarede, men dens katalog er tomt. Der er intet at vise endnu.',
+  catalogueServerWebPage: 'Serveren svarede med en webside i stedet for sit katalog. Tjek abonnementet, og prøv igen.',
   catalogueUnavailable: 'Kataloget er ikke tilgængeligt',
   categoryLoadFailed: 'Denne kategori kunne ikke indlæses.',
   categoryScanProgress: 'Kategori {0}/{1} · {2} kanaler fundet',

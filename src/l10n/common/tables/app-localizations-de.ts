@@ -90,6 +90,8 @@ export const AppLocalizationsDe: TranslationTable = {
   castTvStuck: 'Ihr Fernseher hängt in einer früheren Sitzung fest. Bitte starten Sie ihn neu.',
   catalogueNotRefreshed: 'Nichts Neues: Der Katalog bleibt, wie er war.',
   catalogueOfflineServerDown: 'Auf dem Fernseher ist nichts gespeichert, und der Server antwortet nicht. Prüfen Sie die Verbindung und versuchen Sie es erneut.',
+  catalogueServerEmpty: 'Der Server hat geantwortet, aber sein Katalog ist leer. Es gibt noch nichts anzuzeigen.',
+  catalogueServerWebPage: 'Der Server hat statt seines Katalogs mit einer Webseite geantwortet. Prüfen Sie das Abonnement und versuchen Sie es erneut.',
   catalogueUnavailable: 'Katalog nicht verfügbar',
   categoryLoadFailed: 'Diese Kategorie konnte nicht geladen werden.',
   categoryScanProgress: 'Kategorie {0}/{1} · {2} Sender gefunden',

@@ -92,6 +92,8 @@ export const AppLocalizationsEn = {
   castTvStuck: 'Your TV is stuck on a previous cast. Turn it off for a few seconds, turn it back on and try again.',
   catalogueNotRefreshed: 'Nothing new: the catalogue stays as it was.',
   catalogueOfflineServerDown: 'Nothing is saved on the TV, and the server is not responding. Check the connection and try again.',
+  catalogueServerEmpty: 'The server answered, but its catalogue is empty. There is nothing to show yet.',
+  catalogueServerWebPage: 'The server answered with a web page instead of its catalogue. Check the subscription, then try again.',
   catalogueUnavailable: 'Catalogue unavailable',
   categoryLoadFailed: 'This category could not be loaded.',
   categoryScanProgress: param<[string, string, string]>('Category {0}/{1} · {2} channels found'),

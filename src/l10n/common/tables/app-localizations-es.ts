@@ -90,6 +90,8 @@ export const AppLocalizationsEs: TranslationTable = {
   castTvStuck: 'Tu televisor se ha quedado bloqueado en un envío anterior. Apágalo unos segundos, vuelve a encenderlo e inténtalo de nuevo.',
   catalogueNotRefreshed: 'Nada nuevo: el catálogo sigue como estaba.',
   catalogueOfflineServerDown: 'No hay nada guardado en el televisor y el servidor no responde. Comprueba la conexión e inténtalo de nuevo.',
+  catalogueServerEmpty: 'El servidor respondió, pero su catálogo está vacío. Todavía no hay nada que mostrar.',
+  catalogueServerWebPage: 'El servidor respondió con una página web en lugar de su catálogo. Comprueba la suscripción e inténtalo de nuevo.',
   catalogueUnavailable: 'Catálogo no disponible',
   categoryLoadFailed: 'No se pudo cargar esta categoría.',
   categoryScanProgress: 'Categoría {0}/{1} · {2} canales encontrados',

@@ -91,6 +91,8 @@ export const AppLocalizationsFr: TranslationTable = {
   castTvStuck: 'Votre téléviseur est bloqué sur une diffusion précédente. Éteignez-le quelques secondes, rallumez-le et réessayez.',
   catalogueNotRefreshed: 'Rien de nouveau : le catalogue reste tel quel.',
   catalogueOfflineServerDown: 'Rien n’est enregistré sur le téléviseur et le serveur ne répond pas. Vérifiez la connexion et réessayez.',
+  catalogueServerEmpty: 'Le serveur a répondu, mais son catalogue est vide. Il n’y a encore rien à afficher.',
+  catalogueServerWebPage: 'Le serveur a répondu par une page web au lieu de son catalogue. Vérifiez l’abonnement, puis réessayez.',
   catalogueUnavailable: 'Catalogue indisponible',
   categoryLoadFailed: 'Impossible de charger cette catégorie.',
   categoryScanProgress: 'Catégorie {0}/{1} · {2} chaînes trouvées',

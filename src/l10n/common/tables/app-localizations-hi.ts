@@ -90,6 +90,8 @@ export const AppLocalizationsHi: TranslationTable = {
   castTvStuck: 'आपका TV पिछले सत्र में अटका हुआ है। TV को रीस्टार्ट करें और फिर से कोशिश करें।',
   catalogueNotRefreshed: 'कुछ नया नहीं: कैटलॉग पहले जैसा ही है।',
   catalogueOfflineServerDown: 'TV पर कुछ भी सहेजा नहीं गया है और सर्वर जवाब नहीं दे रहा। कनेक्शन जाँचें और फिर से कोशिश करें।',
+  catalogueServerEmpty: 'सर्वर ने जवाब दिया, लेकिन उसकी सूची खाली है। अभी दिखाने के लिए कुछ नहीं है।',
+  catalogueServerWebPage: 'सर्वर ने सूची की जगह एक वेब पेज भेजा। सदस्यता जाँचें, फिर से कोशिश करें।',
   catalogueUnavailable: 'कैटलॉग उपलब्ध नहीं',
   categoryLoadFailed: 'यह श्रेणी लोड नहीं हो सकी।',
   categoryScanProgress: 'श्रेणी {0}/{1} · {2} चैनल मिले',

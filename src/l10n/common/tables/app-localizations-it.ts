@@ -90,6 +90,8 @@ export const AppLocalizationsIt: TranslationTable = {
   castTvStuck: 'La TV è bloccata in una sessione precedente. Riavviala.',
   catalogueNotRefreshed: 'Niente di nuovo: il catalogo resta com’era.',
   catalogueOfflineServerDown: 'Non c’è nulla di salvato sulla TV e il server non risponde. Controlla la connessione e riprova.',
+  catalogueServerEmpty: 'Il server ha risposto, ma il suo catalogo è vuoto. Non c’è ancora nulla da mostrare.',
+  catalogueServerWebPage: 'Il server ha risposto con una pagina web invece del suo catalogo. Controlla l’abbonamento e riprova.',
   catalogueUnavailable: 'Catalogo non disponibile',
   categoryLoadFailed: 'Impossibile caricare questa categoria.',
   categoryScanProgress: 'Categoria {0}/{1} · {2} canali trovati',

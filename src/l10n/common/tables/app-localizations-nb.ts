@@ -89,6 +89,8 @@ export const AppLocalizationsNb: TranslationTable = {
   castTvStuck: 'TV-en din henger fast i en tidligere casting. Slå den av i noen sekunder, slå den på igjen og prøv på nytt.',
   catalogueNotRefreshed: 'Ingenting nytt: katalogen er som før.',
   catalogueOfflineServerDown: 'Ingenting er lagret på TV-en, og serveren svarer ikke. Sjekk tilkoblingen og prøv igjen.',
+  catalogueServerEmpty: 'Serveren svarte, men katalogen er tom. Det er ingenting å vise ennå.',
+  catalogueServerWebPage: 'Serveren svarte med en nettside i stedet for katalogen. Sjekk abonnementet, og prøv igjen.',
   catalogueUnavailable: 'Katalogen er ikke tilgjengelig',
   categoryLoadFailed: 'Denne kategorien kunne ikke lastes inn.',
   categoryScanProgress: 'Kategori {0}/{1} · {2} kanaler funnet',

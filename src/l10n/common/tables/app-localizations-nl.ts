@@ -89,6 +89,8 @@ export const AppLocalizationsNl: TranslationTable = {
   castTvStuck: 'Je tv hangt nog in een eerdere sessie. Start de tv opnieuw op en probeer het nog eens.',
   catalogueNotRefreshed: 'Niets nieuws: de catalogus blijft zoals hij was.',
   catalogueOfflineServerDown: 'Er is niets opgeslagen op de tv en de server reageert niet. Controleer de verbinding en probeer het opnieuw.',
+  catalogueServerEmpty: 'De server antwoordde, maar zijn catalogus is leeg. Er is nog niets te tonen.',
+  catalogueServerWebPage: 'De server antwoordde met een webpagina in plaats van zijn catalogus. Controleer het abonnement en probeer het opnieuw.',
   catalogueUnavailable: 'Catalogus niet beschikbaar',
   categoryLoadFailed: 'Deze categorie kon niet worden geladen.',
   categoryScanProgress: 'Categorie {0}/{1} · {2} zenders gevonden',

@@ -91,6 +91,8 @@ export const AppLocalizationsPt: TranslationTable = {
   castTvStuck: 'A sua TV ficou presa numa sessão anterior. Reinicie a TV e tente novamente.',
   catalogueNotRefreshed: 'Nada de novo: o catálogo continua como estava.',
   catalogueOfflineServerDown: 'Nada está guardado na TV e o servidor não responde. Verifique a ligação e tente novamente.',
+  catalogueServerEmpty: 'O servidor respondeu, mas o catálogo está vazio. Ainda não há nada para mostrar.',
+  catalogueServerWebPage: 'O servidor respondeu com uma página web em vez do catálogo. Verifique a subscrição e tente novamente.',
   catalogueUnavailable: 'Catálogo indisponível',
   categoryLoadFailed: 'Não foi possível carregar esta categoria.',
   categoryScanProgress: 'Categoria {0}/{1} · {2} canais encontrados',

@@ -90,6 +90,8 @@ export const AppLocalizationsRu: TranslationTable = {
   castTvStuck: 'Телевизор завис на предыдущем сеансе. Перезапустите его и попробуйте ещё раз.',
   catalogueNotRefreshed: 'Ничего нового: каталог остался прежним.',
   catalogueOfflineServerDown: 'На телевизоре ничего не сохранено, а сервер не отвечает. Проверьте подключение и попробуйте ещё раз.',
+  catalogueServerEmpty: 'Сервер ответил, но его каталог пуст. Пока нечего показать.',
+  catalogueServerWebPage: 'Сервер ответил веб-страницей вместо каталога. Проверьте подписку и попробуйте ещё раз.',
   catalogueUnavailable: 'Каталог недоступен',
   categoryLoadFailed: 'Не удалось загрузить эту категорию.',
   categoryScanProgress: 'Категория {0}/{1} · найдено каналов: {2}',

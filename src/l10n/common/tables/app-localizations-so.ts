@@ -90,6 +90,8 @@ export const AppLocalizationsSo: TranslationTable = {
   castTvStuck: 'TV-gaagu wuxuu ku xayiran yahay gudbin hore. Dami dhowr ilbiriqsi, dib u daar oo isku day mar kale.',
   catalogueNotRefreshed: 'Wax cusub ma jiraan: buugga liiska wuu sidiisii yahay.',
   catalogueOfflineServerDown: 'Waxba laguma kaydin TV-ga, seerfarkuna ma jawaabayo. Hubi xiriirka oo isku day mar kale.',
+  catalogueServerEmpty: 'Seerfarku wuu jawaabay, laakiin kaydkiisu waa madhan yahay. Weli wax la muujiyo ma jiraan.',
+  catalogueServerWebPage: 'Seerfarku wuxuu ku jawaabay bog shabakad halkii uu ka soo diri lahaa kaydkiisa. Hubi rukunka, kadibna isku day mar kale.',
   catalogueUnavailable: 'Kaydka filimada lama heli karo',
   categoryLoadFailed: 'Qaybtan lama soo rari karin.',
   categoryScanProgress: 'Qaybta {0}/{1} · {2} kanaal ayaa la helay',

@@ -89,6 +89,8 @@ export const AppLocalizationsSv: TranslationTable = {
   castTvStuck: 'Din tv har fastnat i en tidigare castning. Stäng av den i några sekunder, slå på den igen och försök på nytt.',
   catalogueNotRefreshed: 'Inget nytt: katalogen är som förut.',
   catalogueOfflineServerDown: 'Inget är sparat på tv:n och servern svarar inte. Kontrollera anslutningen och försök igen.',
+  catalogueServerEmpty: 'Servern svarade, men dess katalog är tom. Det finns inget att visa ännu.',
+  catalogueServerWebPage: 'Servern svarade med en webbsida i stället för sin katalog. Kontrollera prenumerationen och försök igen.',
   catalogueUnavailable: 'Katalogen är inte tillgänglig',
   categoryLoadFailed: 'Den här kategorin kunde inte läsas in.',
   categoryScanProgress: 'Kategori {0}/{1} · {2} kanaler hittade',

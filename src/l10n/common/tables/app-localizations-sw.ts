@@ -91,6 +91,8 @@ export const AppLocalizationsSw: TranslationTable = {
   castTvStuck: 'TV yako imekwama kwenye utumaji uliopita. Izime kwa sekunde chache, iwashe tena kisha ujaribu tena.',
   catalogueNotRefreshed: 'Hakuna jipya: katalogi inabaki kama ilivyokuwa.',
   catalogueOfflineServerDown: 'Hakuna kilichohifadhiwa kwenye TV, na seva haijibu. Angalia muunganisho kisha ujaribu tena.',
+  catalogueServerEmpty: 'Seva imejibu, lakini katalogi yake ni tupu. Bado hakuna cha kuonyesha.',
+  catalogueServerWebPage: 'Seva imejibu kwa ukurasa wa wavuti badala ya katalogi yake. Angalia usajili, kisha ujaribu tena.',
   catalogueUnavailable: 'Katalogi haipatikani',
   categoryLoadFailed: 'Kategoria hii haikuweza kupakiwa.',
   categoryScanProgress: 'Kategoria {0}/{1} · chaneli {2} zimepatikana',

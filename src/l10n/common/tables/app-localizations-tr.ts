@@ -91,6 +91,8 @@ export const AppLocalizationsTr: TranslationTable = {
   castTvStuck: 'TV’niz önceki bir oturumda takılı kaldı. TV’yi yeniden başlatıp tekrar deneyin.',
   catalogueNotRefreshed: 'Yeni bir şey yok: katalog olduğu gibi kalıyor.',
   catalogueOfflineServerDown: 'TV’de kayıtlı bir şey yok ve sunucu yanıt vermiyor. Bağlantıyı kontrol edip tekrar deneyin.',
+  catalogueServerEmpty: 'Sunucu yanıt verdi ama kataloğu boş. Henüz gösterilecek bir şey yok.',
+  catalogueServerWebPage: 'Sunucu kataloğu yerine bir web sayfasıyla yanıt verdi. Aboneliği kontrol edip tekrar deneyin.',
   catalogueUnavailable: 'Katalog kullanılamıyor',
   categoryLoadFailed: 'Bu kategori yüklenemedi.',
   categoryScanProgress: 'Kategori {0}/{1} · {2} kanal bulundu',

@@ -91,6 +91,8 @@ export const AppLocalizationsZh: TranslationTable = {
   castTvStuck: '您的电视卡在之前的会话中。请重启电视后重试。',
   catalogueNotRefreshed: '没有新内容：目录保持不变。',
   catalogueOfflineServerDown: '电视上没有保存任何内容，服务器也没有响应。请检查连接后重试。',
+  catalogueServerEmpty: '服务器已响应，但其目录为空。暂时没有可显示的内容。',
+  catalogueServerWebPage: '服务器返回的是网页而不是目录。请检查订阅后重试。',
   catalogueUnavailable: '片库不可用',
   categoryLoadFailed: '无法加载此分类。',
   categoryScanProgress: '分类 {0}/{1} · 已找到 {2} 个频道',
