@@ -1,7 +1,7 @@
 // A 2 GB TV box: the runtime and the page's Chromium together inside a 2 GB memory cgroup (made when
 // the bench runs as root; skipped otherwise), four lists of 50 000 channels added by the runtime
 // itself, the first given a guide of about 1 GB (VEXA_BOX_GUIDE_MB) that the runtime imports after
-// its refresh; then the home, live TV and a channel's player driven with keys. Checks that the guide
+// its refresh (the exit dialog's restart starts it); then the home, live TV and a channel's player driven with keys. Checks that the guide
 // import completes and nothing is killed, and prints the peak resident memory of each process.
 import { execFileSync } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
@@ -148,8 +148,8 @@ export async function run(): Promise<Record<string, number | string>> {
     ({ context, page } = await openPage(browser, rt.pageUrl));
     page.on('pageerror', (e) => errors.push(String(e)));
     const g0 = Date.now();
-    await callRuntime(rt, 'appShell', 'refreshAllSources', [], GUIDE_WAIT_MS);
-    out['lists refreshed by the runtime (s)'] = (Date.now() - g0) / 1000;
+    // The exit dialog's restart: it starts the refresh of every source.
+    await callRuntime(rt, 'appShell', 'restart', []);
     // The guide's rows appear at its swap, once the whole document is read.
     const db = new Database(join(rt.dataDir, DATABASE_FILE_NAME), { readonly: true, fileMustExist: true });
     let rows = 0;
