@@ -142,7 +142,8 @@ export async function run(): Promise<Record<string, number | string>> {
     await context.close();
     await rt.stop();
     const edit = new Database(join(dataDir, DATABASE_FILE_NAME));
-    edit.prepare('UPDATE playlists SET epg_url = ? WHERE id = (SELECT MIN(id) FROM playlists)').run(guideUrl);
+    // A day older, so that the refresh does not take it as just synced.
+    edit.prepare('UPDATE playlists SET epg_url = ?, last_synced_at = last_synced_at - 86400000 WHERE id = (SELECT MIN(id) FROM playlists)').run(guideUrl);
     edit.close();
     rt = await startRuntime({ cgroup: made.dir, realHome: true, bundle: true, dataDir });
     ({ context, page } = await openPage(browser, rt.pageUrl));
