@@ -16,7 +16,7 @@ import { parseLocale } from '../src/l10n/common/locale.ts';
 import { ensureCastMedia } from '../testing/media/cast-media.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { createTestNetwork, missingPrograms, startGmediarender, type TestNetwork } from '../testing/netns.ts';
-import { chromiumPath, developerHomeUrl, focusOn as focusUntil, folderCipher } from './harness.ts';
+import { chromiumPath, developerHomeUrl, focusOn as focusUntil, folderCipher, pageCall } from './harness.ts';
 import { waitForPictureAndSound } from './media-check.ts';
 
 const lacking = missingPrograms('gmediarender', 'ip', 'ffprobe', 'openssl').length > 0 || process.getuid?.() !== 0;
@@ -312,28 +312,6 @@ it.skipIf(lacking)('the Cast receiver plays a raw TS channel through the phoneâ€
     await page.waitForSelector('[data-testid=cast-bar][data-active=false]', { timeout: 20_000 });
   }),
 );
-
-/** A runtime call by a bridge connection of the page's own (the runtime lives in the phone's namespace). */
-function pageCall(page: Page, service: string, method: string, args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([service, method, args]) =>
-      new Promise((resolve, reject) => {
-        const token = new URL(location.href).searchParams.get('t') ?? '';
-        const ws = new WebSocket(`${location.origin.replace('http', 'ws')}/bridge?t=${token}`);
-        const timer = setTimeout(() => reject(new Error(`${service}.${method} did not answer`)), 60_000);
-        ws.onopen = () => ws.send(JSON.stringify({ t: 'call', id: 1, s: service, m: method, a: args }));
-        ws.onmessage = (m) => {
-          const msg = JSON.parse(String(m.data)) as { t: string; id?: number; ok?: boolean; v?: unknown; e?: { message: string } };
-          if (msg.t !== 'result' || msg.id !== 1) return;
-          clearTimeout(timer);
-          ws.close();
-          if (msg.ok) resolve(msg.v);
-          else reject(new Error(msg.e?.message ?? 'failed'));
-        };
-      }),
-    [service, method, args] as const,
-  );
-}
 
 const focusOn = (page: Page, selector: string, keys: readonly string[]) => focusUntil(page, selector, keys, { moves: 16, pauseMs: 150 });
 

@@ -394,3 +394,26 @@ export async function focusTo(page: Page, testId: string): Promise<void> {
   }
   if ((await focusedId(page)) !== testId) throw new Error(`the focus never reached ${testId}, it is on ${await focusedId(page)}`);
 }
+
+/** A runtime call by a bridge connection of the page's own (for a runtime in a namespace, out of the test's reach). */
+export function pageCall(page: Page, service: string, method: string, args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([service, method, args]) =>
+      new Promise((resolve, reject) => {
+        const token = new URL(location.href).searchParams.get('t') ?? '';
+        // The page's own socket: this module's `WebSocket` is the Node one.
+        const ws = new window.WebSocket(`${location.origin.replace('http', 'ws')}/bridge?t=${token}`);
+        const timer = setTimeout(() => reject(new Error(`${service}.${method} did not answer`)), 60_000);
+        ws.onopen = () => ws.send(JSON.stringify({ t: 'call', id: 1, s: service, m: method, a: args }));
+        ws.onmessage = (m) => {
+          const msg = JSON.parse(String(m.data)) as { t: string; id?: number; ok?: boolean; v?: unknown; e?: { message: string } };
+          if (msg.t !== 'result' || msg.id !== 1) return;
+          clearTimeout(timer);
+          ws.close();
+          if (msg.ok) resolve(msg.v);
+          else reject(new Error(msg.e?.message ?? 'failed'));
+        };
+      }),
+    [service, method, args] as const,
+  );
+}

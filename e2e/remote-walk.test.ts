@@ -12,17 +12,29 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { messageTables } from '../src/l10n/common/app-localizations.ts';
+import { isAppLocaleCode, languagePickerOrder, type AppLocaleCode } from '../src/l10n/common/locale.ts';
 import { leadMinutesHelp, leadMinutesLabel, yourShowsText, type YourShowsTextKey } from '../src/live/common/your-shows-text.ts';
-import { FakeXtream } from '../testing/fake-xtream.ts';
-import { callRuntime, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { FakeXtream, fakeMovieInfo } from '../testing/fake-xtream.ts';
+import { createTestNetwork, firstLineOf, missingPrograms } from '../testing/netns.ts';
+import { ensureTestMedia } from '../testing/media/make-media.ts';
+import { callRuntime, focusOn, launchBrowser, openPage, pageCall, startRuntime, type RunningRuntime } from './harness.ts';
 
 const LANGUAGE = 'de';
 const SETTINGS_CARDS = 16;
 const ARROWS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'] as const;
 type Arrow = (typeof ARROWS)[number];
 
-/** Names that are no message: the fixtures' channels, films and categories, and the product's proper names. */
-const PROPER_NAMES = ['user', 'Vexa', 'VEXA', 'Heat', 'Ronin', 'Whiplash', 'Action', 'Drame', 'Xtream', 'Chaîne', 'Catégorie', 'Profil', 'WhatsApp', 'Google', 'Play', 'Noto', 'Inter', 'JetBrains', 'Mono', 'Oswald', 'OFL', 'SIL'];
+/**
+ * Names that are no message: the fixtures' channels, films and categories, and the product's proper
+ * names ("Phantom Black", the dark look's name on the appearance card, reads the same in every language).
+ */
+const PROPER_NAMES = ['user', 'Vexa', 'Phantom', 'Black', 'VEXA', 'Heat', 'Ronin', 'Whiplash', 'Action', 'Drame', 'Xtream', 'Chaîne', 'Catégorie', 'Profil', 'WhatsApp', 'Google', 'Play', 'Noto', 'Inter', 'JetBrains', 'Mono', 'Oswald', 'OFL', 'SIL'];
+
+const MOVIES = [
+  { stream_id: 11, name: 'Heat', category_id: '1', container_extension: 'mp4' },
+  { stream_id: 12, name: 'Ronin', category_id: '1', container_extension: 'mp4' },
+  { stream_id: 21, name: 'Whiplash', category_id: '2', container_extension: 'mp4' },
+] as const;
 
 /**
  * Dead keys the walk finds in screens it does not mend here: each "screen key focused" is known.
@@ -35,18 +47,16 @@ let rt: RunningRuntime;
 const folder = mkdtempSync(join(tmpdir(), 'vexa-remote-walk-'));
 
 beforeAll(async () => {
+  const media = await ensureTestMedia();
   fake = await FakeXtream.start({ categories: 2, channelsPerCategory: 3 });
   fake.configure({
     vod: {
       vodCategories: [{ id: '1', name: 'Action' }, { id: '2', name: 'Drame' }],
       seriesCategories: [{ id: '3', name: 'Drame' }],
-      movies: [
-        { stream_id: 11, name: 'Heat', category_id: '1', container_extension: 'mp4' },
-        { stream_id: 12, name: 'Ronin', category_id: '1', container_extension: 'mp4' },
-        { stream_id: 21, name: 'Whiplash', category_id: '2', container_extension: 'mp4' },
-      ],
+      movies: [...MOVIES],
       series: [{ series_id: 31, name: 'Ronin', category_id: '3' }],
     },
+    vodFile: (_kind, name) => (name === '11.mp4' ? media.episodeMp4 : null),
   });
   [browser, rt] = await Promise.all([launchBrowser(), startRuntime({ dataDir: folder, realHome: true })]);
   expect(await callRuntime(rt, 'sourceEntry', 'addXtream', ['Xtream', fake.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
@@ -59,26 +69,30 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-/** Every word of the language's table, and the proper names. */
-function knownWords(): Set<string> {
-  const words = new Set<string>(PROPER_NAMES.map((w) => w.toLocaleLowerCase(LANGUAGE)));
+/** Every word of a language's table, and the proper names. */
+function knownWords(language: AppLocaleCode): Set<string> {
+  const words = new Set<string>(PROPER_NAMES.map((w) => w.toLocaleLowerCase(language)));
   const collect = (v: unknown): void => {
-    if (typeof v === 'string') for (const w of v.match(/\p{L}+/gu) ?? []) words.add(w.toLocaleLowerCase(LANGUAGE));
+    if (typeof v === 'string') for (const w of v.match(/\p{L}+/gu) ?? []) words.add(w.toLocaleLowerCase(language));
     else if (v && typeof v === 'object') for (const x of Object.values(v)) collect(x);
   };
-  collect(messageTables[LANGUAGE]);
+  collect(messageTables[language]);
+  // The language card names each language in its own words.
+  for (const l of languagePickerOrder) collect(new Intl.DisplayNames(l.languageCode, { type: 'language' }).of(l.languageCode));
+  // The film's details come from the server.
+  for (const movie of MOVIES) collect(fakeMovieInfo(movie, ''));
   // "Your shows" carries its own table of the 17 languages.
-  for (const key of YOUR_SHOWS_KEYS) collect(yourShowsText(LANGUAGE, key));
-  collect(leadMinutesHelp(LANGUAGE));
-  for (const m of [2, 5, 10, 15]) collect(leadMinutesLabel(LANGUAGE, m));
+  for (const key of YOUR_SHOWS_KEYS) collect(yourShowsText(language, key));
+  collect(leadMinutesHelp(language));
+  for (const m of [2, 5, 10, 15]) collect(leadMinutesLabel(language, m));
   // Dates are written with the language's own month and day names.
-  for (let m = 0; m < 12; m++) for (const month of ['short', 'long'] as const) collect(new Intl.DateTimeFormat(LANGUAGE, { month }).format(new Date(2026, m, 15)));
-  for (let d = 0; d < 7; d++) for (const weekday of ['short', 'long'] as const) collect(new Intl.DateTimeFormat(LANGUAGE, { weekday }).format(new Date(2026, 0, 4 + d)));
+  for (let m = 0; m < 12; m++) for (const month of ['short', 'long'] as const) collect(new Intl.DateTimeFormat(language, { month }).format(new Date(2026, m, 15)));
+  for (let d = 0; d < 7; d++) for (const weekday of ['short', 'long'] as const) collect(new Intl.DateTimeFormat(language, { weekday }).format(new Date(2026, 0, 4 + d)));
   return words;
 }
 
 const YOUR_SHOWS_KEYS: readonly YourShowsTextKey[] = ['row', 'watch', 'live', 'start', 'replay', 'later', 'follow', 'following', 'flashOn', 'flashOff', 'setOn', 'setOff', 'lead'];
-const WORDS = knownWords();
+const WORDS = knownWords(LANGUAGE);
 
 interface Seen {
   readonly focus: string;
@@ -146,10 +160,10 @@ function look(page: Page): Promise<Seen> {
 }
 
 /** Words of the screen's texts that the table does not hold. */
-function foreignWords(texts: readonly string[]): string[] {
+function foreignWords(texts: readonly string[], words = WORDS, language = LANGUAGE): string[] {
   const out = new Set<string>();
   // A single letter is a picture's stand-in initial, not a word.
-  for (const t of texts) for (const w of t.match(/\p{L}{2,}/gu) ?? []) if (!WORDS.has(w.toLocaleLowerCase(LANGUAGE))) out.add(w);
+  for (const t of texts) for (const w of t.match(/\p{L}{2,}/gu) ?? []) if (!words.has(w.toLocaleLowerCase(language))) out.add(w);
   return [...out];
 }
 
@@ -291,7 +305,7 @@ describe('every screen the home reaches, with the remote, in German', () => {
         }
         expect(await selected()).toBe(card);
         await ringFocused(page);
-        // The language card turns the page's language: it is walked by the language journeys.
+        // The language card turns the page's language: its own test walks it.
         const title = await page.locator(`[data-testid=settings-${card}]`).textContent();
         if (title?.startsWith(messageTables[LANGUAGE].language as string)) continue;
         const routes = await routeCount(page);
@@ -318,4 +332,141 @@ describe('every screen the home reaches, with the remote, in German', () => {
       await close();
     }
   }, 300_000);
+
+  test('the language card turns the page to the next language and back, in the new language\'s words', async () => {
+    const { page, errors, close } = await startPage();
+    const f: Findings = { dead: [], outside: [], foreign: new Map() };
+    const pageLanguage = () => page.evaluate(() => document.documentElement.lang);
+    try {
+      await home(page);
+      await menuEntry(page, 'settings');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=settings-screen]');
+      await ringFocused(page);
+      const selected = () => page.locator('[data-testid=settings-screen]').getAttribute('data-selected').then(Number);
+      for (let i = 0; i < SETTINGS_CARDS && !(await page.locator(`[data-testid=settings-${await selected()}]`).textContent())?.startsWith(messageTables[LANGUAGE].language as string); i++) {
+        await page.keyboard.press('ArrowRight');
+        await page.waitForTimeout(380);
+      }
+      const card = await selected();
+      expect(await page.locator(`[data-testid=settings-${card}]`).textContent()).toMatch(new RegExp(`^${messageTables[LANGUAGE].language as string}`));
+      await ringFocused(page);
+      await page.keyboard.press('Enter');
+      await expect.poll(pageLanguage).not.toBe(LANGUAGE);
+      const next = (await pageLanguage()).split('-')[0]!;
+      expect(isAppLocaleCode(next)).toBe(true);
+      // The card is changed in place: the focus stays on it, and the screen reads in the new language.
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-kit=tv-focus-list]'))).toBe(true);
+      expect(await selected()).toBe(card);
+      await page.waitForTimeout(600);
+      const words = knownWords(next as AppLocaleCode);
+      const shown = foreignWords((await look(page)).texts, words, next);
+      if (shown.length > 0) f.foreign.set(`settings in ${next}`, shown);
+      await page.screenshot({ path: `.test-results/remote-walk-language-${next}.png` });
+      // On through the languages, back to the walk's own.
+      for (let i = 0; i < 20 && (await pageLanguage()).split('-')[0] !== LANGUAGE; i++) {
+        await page.keyboard.press('Enter');
+        await page.waitForTimeout(400);
+      }
+      expect(await pageLanguage()).toMatch(new RegExp(`^${LANGUAGE}`));
+      expect(await selected()).toBe(card);
+      await probe(page, 'settings language card', f);
+      expect(report(f)).toEqual({ dead: [], outside: [], foreign: {} });
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  }, 240_000);
+
+  test('a film\'s download sheet', async () => {
+    const { page, errors, close } = await startPage();
+    const f: Findings = { dead: [], outside: [], foreign: new Map() };
+    try {
+      await home(page);
+      await menuEntry(page, 'films');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=cinema-tile]', { timeout: 60_000 });
+      await focusOn(page, '[data-testid=cinema-tile]', ['ArrowRight']);
+      for (let i = 0; i < 8 && !/:m:11$/.test(await page.evaluate(() => document.activeElement?.closest('[data-testid=cinema-tile]')?.getAttribute('data-id') ?? '')); i++) {
+        await page.keyboard.press('ArrowRight');
+        await page.waitForTimeout(150);
+      }
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=movie-details][data-loaded=true]', { timeout: 30_000 });
+      await focusOn(page, '[data-testid=download-pill]', ['ArrowRight'], { pauseMs: 150 });
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=download-control][data-status=done]', { timeout: 90_000 });
+      await probe(page, 'movie details, downloaded', f);
+      await focusOn(page, '[data-testid=download-pill]', ['ArrowLeft', 'ArrowRight'], { pauseMs: 150 });
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=download-actions]');
+      await probe(page, 'download sheet', f);
+      await page.screenshot({ path: '.test-results/remote-walk-download-sheet.png' });
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid=download-actions]', { state: 'detached' });
+      expect(await focused(page)).toBe('download-pill');
+      expect(report(f)).toEqual({ dead: [], outside: [], foreign: {} });
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  }, 240_000);
+});
+
+// The cast bar is a phone's: a runtime that is a handset, in a network namespace of the test's own
+// so that its search for TVs stays there, with a provider of one film beside it; no TV answers.
+describe.skipIf(missingPrograms('ip').length > 0 || process.getuid?.() !== 0)('the cast picker, with the remote, in German', () => {
+  test('from the movie player\'s bar, with no TV found', async () => {
+    const net = await createTestNetwork(1);
+    const host = net.hosts[0]!;
+    const dataDir = mkdtempSync(join(tmpdir(), 'vexa-remote-walk-cast-'));
+    const xtream = net.start(host, process.execPath, ['--import', 'tsx', 'testing/xtream-vod-main.ts']);
+    const origin = (await firstLineOf(xtream, (l) => l.startsWith('xtream: '), 60_000)).slice('xtream: '.length).trim();
+    const [phone, inside] = await Promise.all([
+      startRuntime({ namespace: host.namespace, dataDir, realHome: true, env: { VEXA_FORM_FACTOR: 'handset' } }),
+      launchBrowser({ namespace: host.namespace }),
+    ]);
+    const f: Findings = { dead: [], outside: [], foreign: new Map() };
+    try {
+      const { context, page } = await openPage(inside, phone.pageUrl);
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      try {
+        // The runtime is out of the test's reach: the source and the language go by the page's bridge.
+        await page.waitForSelector('[data-testid=splash]', { state: 'detached', timeout: 30_000 });
+        expect(await pageCall(page, 'sourceEntry', 'addXtream', ['Xtream', origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
+        await pageCall(page, 'locale', 'setLocale', [LANGUAGE]);
+        await page.goto(phone.pageUrl);
+        await page.waitForSelector('[data-testid=splash]', { state: 'detached', timeout: 30_000 });
+        await home(page);
+        await menuEntry(page, 'films');
+        await page.keyboard.press('Enter');
+        await page.waitForSelector('[data-testid=cinema-tile]', { timeout: 60_000 });
+        await focusOn(page, '[data-testid=cinema-tile]', ['ArrowRight']);
+        await page.keyboard.press('Enter');
+        await page.waitForSelector('[data-testid=movie-details][data-loaded=true]', { timeout: 30_000 });
+        await focusOn(page, '[data-testid=details-play]', ['ArrowDown', 'ArrowUp']);
+        await page.keyboard.press('Enter');
+        await page.waitForSelector('[data-testid=cast-bar-open]', { timeout: 30_000 });
+        await page.keyboard.press('ArrowDown');
+        await focusOn(page, '[data-testid=cast-bar-open]', ['ArrowRight'], { pauseMs: 150 });
+        await page.keyboard.press('Enter');
+        await page.waitForSelector('[data-testid=cast-picker]');
+        await page.waitForSelector('[data-testid=cast-empty]', { timeout: 30_000 });
+        await probe(page, 'cast picker', f);
+        await page.screenshot({ path: '.test-results/remote-walk-cast-picker.png' });
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('[data-testid=cast-picker]', { state: 'detached' });
+        expect(report(f)).toEqual({ dead: [], outside: [], foreign: {} });
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await inside.close();
+      await phone.stop();
+      await net.remove();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 240_000);
 });

@@ -43,6 +43,8 @@ export interface ReceivedLoad {
   readonly contentType: string;
   readonly title?: string;
   readonly imageUrl?: string;
+  /** LOAD's start position in seconds, when above 0. */
+  readonly currentTime?: number;
 }
 
 export interface FakeCastReceiverOptions {
@@ -241,7 +243,8 @@ export class FakeCastReceiver {
     const media = (data['media'] ?? {}) as { contentId?: string; contentType?: string; metadata?: { title?: string; images?: { url?: string }[] } };
     const url = String(media.contentId ?? '');
     const image = media.metadata?.images?.[0]?.url;
-    const received = { contentId: url, contentType: String(media.contentType ?? ''), ...(media.metadata?.title ? { title: media.metadata.title } : {}), ...(image ? { imageUrl: image } : {}) };
+    const at = typeof data['currentTime'] === 'number' && data['currentTime'] > 0 ? { currentTime: data['currentTime'] } : {};
+    const received = { contentId: url, contentType: String(media.contentType ?? ''), ...(media.metadata?.title ? { title: media.metadata.title } : {}), ...(image ? { imageUrl: image } : {}), ...at };
     this.loads.push(received);
     this.options.onLoad?.(received);
     const transport = this.app?.transportId ?? '';

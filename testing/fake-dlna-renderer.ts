@@ -33,6 +33,11 @@ export interface FakeRendererOptions {
    * 0:00:00 (a renderer whose own fetch of the stream failed). Not answered (a fault) when not given.
    */
   readonly position?: 'moving' | 'still';
+  /**
+   * Seek (REL_TIME): taken (the position goes on from the target), refused with fault 710, answered
+   * but not acted on (a renderer whose pipeline was not ready), or unknown (401).
+   */
+  readonly seek?: 'take' | 'refuse' | 'ignore';
   /** Answers taken one per call, per action name, before the normal behaviour. */
   readonly script?: Readonly<Record<string, RendererAnswer[]>>;
   /** Delay of every AVTransport answer. */
@@ -159,6 +164,16 @@ export async function startFakeRenderer(options: FakeRendererOptions = {}): Prom
           case 'Stop':
             if (renderer.state !== 'NO_MEDIA_PRESENT') renderer.state = 'STOPPED';
             return send(200, okBody(action));
+          case 'Seek': {
+            const target = /<Target>(\d+):(\d{2}):(\d{2})<\/Target>/.exec(body);
+            if (options.seek === 'take' && target && renderer.state === 'PLAYING') {
+              positionCalls = Number(target[1]) * 3600 + Number(target[2]) * 60 + Number(target[3]);
+              return send(200, okBody(action));
+            }
+            if (options.seek === 'ignore') return send(200, okBody(action));
+            if (options.seek === 'refuse') return send(500, faultBody({ kind: 'fault', code: 710, description: 'Seek mode not supported' }));
+            return send(500, faultBody({ kind: 'fault', code: 401, description: 'Invalid Action' }));
+          }
           case 'GetTransportInfo':
             if (options.transportInfoStatus !== undefined) return send(options.transportInfoStatus, '');
             return send(
@@ -168,7 +183,7 @@ export async function startFakeRenderer(options: FakeRendererOptions = {}): Prom
           case 'GetPositionInfo':
             if (options.position !== undefined) {
               const seconds = options.position === 'moving' && renderer.state === 'PLAYING' ? positionCalls++ : 0;
-              const rel = `0:${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+              const rel = `${Math.floor(seconds / 3600)}:${String(Math.floor(seconds / 60) % 60).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
               return send(200, okBody(action, `<Track>1</Track><TrackDuration>0:00:00</TrackDuration><RelTime>${rel}</RelTime><AbsTime>NOT_IMPLEMENTED</AbsTime>`));
             }
             return send(500, faultBody({ kind: 'fault', code: 401, description: 'Invalid Action' }));

@@ -55,6 +55,7 @@ import { CinemaScreenService } from '../../vod/node/cinema-screen-service.ts';
 import { CastLog } from '../../core/node/cast-log.ts';
 import { CastRelayServer } from '../../cast/node/cast-relay-server.ts';
 import { localMediaOwnerRule } from '../../playback/node/media-owners.ts';
+import { addressAccountsOf, unsealAddress } from '../../storage/common/page-addresses.ts';
 import { installLiveIndex } from '../../live/node/live-index-service.ts';
 import { installSearch } from '../../live/node/search-service.ts';
 import { EpgStore } from '../../storage/node/epg-store.ts';
@@ -247,6 +248,9 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     multiSourceMode: () => multiSourceMode.peek(),
     tvMode: () => castPlatformKnown.peek() && isTvDevice.peek(),
   });
+  // The page is given provider addresses without Xtream passwords; the doors that fetch put them back.
+  const resolveAddress = (address: string) => unsealAddress(address, addressAccountsOf(playlistStore.playlists.peek()));
+  RecordingRelay.instance().resolveAddress = resolveAddress;
   const catalog = installCinemaCatalog({
     bridge,
     dataDir,
@@ -255,7 +259,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     activePlayers: () => appShell.activePlayerCount.peek(),
   });
   installCinemaProgress({ bridge, preferences, accounts: () => catalog.xtreamAccounts() });
-  installDownloads({ bridge, dataDir, device, externalStorage });
+  installDownloads({ bridge, dataDir, device, externalStorage, resolveAddress });
   bridge.register(cinemaScreenApi, new CinemaScreenService(preferences));
   installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
   const homeModel = installHomeModel(bridge, { channels: playlistStore.channels, preferences, device });
@@ -392,6 +396,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
       isHandset: () => castPlatformKnown.peek() && !isTvDevice.peek(),
       googleCast: { signUrl: (source) => castSignUrl(link, source), customReceiverAppId: () => preferences.getString(CUSTOM_RECEIVER_APP_KEY)?.trim() ?? '' },
       keepAlive: installDesktopKeepAlive(bridge),
+      resolveAddress,
     }));
   onShutdown('cast', () => cast.dispose());
   if (!opts.channelHost) onShutdown('cast-sender', registerDesktopCastHost(channelHost, { receiver: () => cast.device.peek(), enabled: castSenderEnabled() }));
@@ -493,6 +498,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
       ownPorts: ownServerPorts,
       relayOrigin: () => (RecordingRelay.instance().port ? `http://127.0.0.1:${RecordingRelay.instance().port}` : undefined),
       externalStorage,
+      resolveAddress,
     },
   );
   installSourceEntry({

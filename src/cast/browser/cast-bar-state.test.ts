@@ -116,6 +116,19 @@ describe('CastBarState', () => {
     expect(t.bar.acting).toBe(false);
   });
 
+  it('a film is cast from where it stands when the cast starts; a live channel from nowhere', async () => {
+    const t = setUp({ busy: true });
+    let position = 135_000;
+    t.bar.update({ ...t.props, url: 'http://provider.test/movie/u/~k~/11.mp4', startAt: () => position });
+    position = 136_000;
+    await tick();
+    await tick();
+    t.bar.update({ ...t.props, url: 'http://provider.test/live/7.ts' });
+    await tick();
+    await tick();
+    expect(t.controller.calls).toEqual(['castTo tv1 http://provider.test/movie/u/~k~/11.mp4 from 136000', 'castTo tv1 http://provider.test/live/7.ts']);
+  });
+
   it('a channel opened afresh while its cast runs keeps the player suspended and gives the TV the new channel; the same channel is left alone', async () => {
     const t = setUp();
     const opened = t.bar.openPicker();

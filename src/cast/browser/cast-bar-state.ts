@@ -17,11 +17,13 @@ export interface CastBarProps {
   readonly url: string;
   readonly title: string;
   readonly imageUrl?: string | null;
+  /** A film's or an episode's position (ms) when the cast starts; none for a live stream. */
+  readonly startAt?: () => number;
   readonly onCastActiveChanged: (active: boolean) => void;
 }
 
 /** Opens the device picker for a stream; settles when it closes. */
-export type ShowCastPicker = (url: string, title: string, imageUrl: string | null) => Promise<void>;
+export type ShowCastPicker = (url: string, title: string, imageUrl: string | null, startAt: (() => number) | undefined) => Promise<void>;
 
 export type CastBarController = Pick<CastApi, 'state' | 'device' | 'isBusy' | 'blockedByKidsMode' | 'status' | 'castTo' | 'stopCasting' | 'pause' | 'resume' | 'discover'>;
 
@@ -128,6 +130,11 @@ export class CastBarState {
     if (this.live(action)) this.endAction();
   }
 
+  /** The position a cast starts at now; null for a live stream. */
+  private startAt(): number | null {
+    return this.props.startAt?.() ?? null;
+  }
+
   async togglePlayPause(): Promise<void> {
     if (!this.active || this.acting) return;
     this.acting = true;
@@ -162,7 +169,7 @@ export class CastBarState {
       if (this.live(action)) {
         // The sheet lists what a discovery finds as it opens, the receivers already known kept.
         this.controller.discover(true).catch(() => {});
-        await this.showPicker(this.props.url, this.props.title, this.props.imageUrl ?? null);
+        await this.showPicker(this.props.url, this.props.title, this.props.imageUrl ?? null, this.props.startAt);
         if (this.live(action)) {
           this.active = this.controller.isBusy.peek() && (this.casts() || this.castStartedWhilePickerOpen);
           if (this.active) {
@@ -221,7 +228,7 @@ export class CastBarState {
   }
 
   private async castHere(device: NonNullable<ReturnType<CastBarController['device']['peek']>>, url: string): Promise<void> {
-    if ((await this.controller.castTo(device, this.props.imageUrl ?? null, url, this.props.title)) === 'plays') castUrls.set(this.controller, url);
+    if ((await this.controller.castTo(device, this.props.imageUrl ?? null, url, this.props.title, this.startAt())) === 'plays') castUrls.set(this.controller, url);
   }
 
   private casts(): boolean {

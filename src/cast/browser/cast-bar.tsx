@@ -52,7 +52,7 @@ export function CastBar(props: CastBarViewProps) {
   stateRef.current ??= new CastBarState(
     controller,
     props,
-    (url, title, imageUrl) => showCastPicker(controller, { url, title, imageUrl }, snacks, props.navigator),
+    (url, title, imageUrl, startAt) => showCastPicker(controller, { url, title, imageUrl, ...(startAt ? { startAt } : {}) }, snacks, props.navigator),
     () => setGeneration((g) => g + 1),
     (text) => snacks.show(text, 'error'),
   );

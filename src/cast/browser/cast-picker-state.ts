@@ -50,6 +50,8 @@ export interface CastPickerStream {
   readonly url: string;
   readonly title: string;
   readonly imageUrl: string | null;
+  /** A film's position (ms) when the cast starts; none for a live stream. */
+  readonly startAt?: () => number;
 }
 
 export class CastPickerSheetState {
@@ -88,7 +90,7 @@ export class CastPickerSheetState {
     if ((state === 'casting' || state === 'paused') && this.controller.device.peek()?.id !== device.id) await this.controller.stopCasting();
     let outcome: CastStartOutcome;
     try {
-      outcome = await this.controller.castTo(device, this.stream.imageUrl, this.stream.url, this.stream.title);
+      outcome = await this.controller.castTo(device, this.stream.imageUrl, this.stream.url, this.stream.title, this.stream.startAt?.() ?? null);
     } catch {
       if (!this.open) return;
       const status = this.controller.status.peek().text;

@@ -37,8 +37,8 @@ export class ScriptedCastController implements CastApi {
     this.device.value = null;
   }
 
-  castTo(device: CastDevice, _imageUrl: string | null, url: string): Promise<CastStartOutcome> {
-    this.calls.push(`castTo ${device.id} ${url}`);
+  castTo(device: CastDevice, _imageUrl: string | null, url: string, _title?: string, startAtMs?: number | null): Promise<CastStartOutcome> {
+    this.calls.push(`castTo ${device.id} ${url}${startAtMs !== null && startAtMs !== undefined ? ` from ${startAtMs}` : ''}`);
     return this.castScript(device, url);
   }
 

@@ -19,6 +19,9 @@ export const EMPTY_CAST_STATUS: CastStatusText = Object.freeze({ text: '' });
  */
 export type CastStartOutcome = 'plays' | 'superseded';
 
+/** The latest start position a cast takes (a week). */
+export const MAX_START_AT_MS = 7 * 24 * 3600 * 1000;
+
 /** The whole start is bounded by this; a stop of up to 5 s may follow it. */
 export const CAST_START_LIMIT_MS = 90_000;
 
@@ -38,8 +41,12 @@ export interface CastApi {
   readonly isBusy: ReadonlySignal<boolean>;
   /** The cast was stopped because kids mode was switched on. */
   readonly blockedByKidsMode: ReadonlySignal<boolean>;
-  /** Casts the stream to the receiver; fails with the start's error, whose text the status explains. */
-  castTo(device: CastDevice, imageUrl: string | null, url: string, title: string): Promise<CastStartOutcome>;
+  /**
+   * Casts the stream to the receiver; fails with the start's error, whose text the status explains.
+   * `url` is the page's address of the stream (the runtime puts the account's password back);
+   * `startAtMs` is where a film or an episode resumes on the TV, null for a live stream.
+   */
+  castTo(device: CastDevice, imageUrl: string | null, url: string, title: string, startAtMs?: number | null): Promise<CastStartOutcome>;
   stopCasting(): Promise<void>;
   /** Only while casting. */
   pause(): Promise<void>;
@@ -64,7 +71,7 @@ export const castDeviceSchema = z.object({
 export const castApi = defineApi<CastApi>({
   name: 'cast',
   methods: {
-    castTo: z.tuple([castDeviceSchema, z.string().max(8192).nullable(), z.string().max(8192), z.string().max(1024)]),
+    castTo: z.tuple([castDeviceSchema, z.string().max(8192).nullable(), z.string().max(8192), z.string().max(1024), z.number().int().min(0).max(MAX_START_AT_MS).nullish()]),
     stopCasting: z.tuple([]),
     pause: z.tuple([]),
     resume: z.tuple([]),

@@ -15,7 +15,7 @@ import { redactUrlSecrets, streamUrlVariants, xtreamContentTypeOf } from '../com
 import { CastLog } from '../../core/node/cast-log.ts';
 import { CastPipState, type KeepAliveTexts } from './cast-pip-state.ts';
 import { noRelayServer, type CastRelayServer } from './cast-relay-stand-in.ts';
-import { isDlnaSession, isGoogleCastSession, type CastSession, type SessionFactory } from './cast-session.ts';
+import { isDlnaSession, isGoogleCastSession, type CastSession, type CastStartOptions, type SessionFactory } from './cast-session.ts';
 import { defaultSessionFactory } from './cast-session-factory.ts';
 import type { GoogleCastDeps } from './google-cast-session.ts';
 import { DEFAULT_DLNA_TIME_LIMIT_MS, DlnaNotFetchingError, RendererSinkCache, type DlnaCastSession } from './dlna-cast-session.ts';
@@ -85,6 +85,8 @@ export interface CastControllerOptions {
   readonly isHandset?: () => boolean;
   /** What the Google Cast session needs beyond the host channel: signing, checks, our receiver. */
   readonly googleCast?: Partial<Pick<GoogleCastDeps, 'customReceiverAppId' | 'signUrl' | 'verifyProxy' | 'checkDirect' | 'proxyVerdicts' | 'directVerdicts'>>;
+  /** The page's address of a stream with its account's password put back; as given by default. */
+  readonly resolveAddress?: (address: string) => string;
 }
 
 interface TransportWatch {
@@ -103,6 +105,8 @@ interface TransportWatch {
 /** The process-wide cast manager: receivers, the start of a cast with its failover, and the cast's controls. */
 export class CastController implements CastApi {
   private readonly stateSignal = signal<CastState>('idle');
+  /** Where the film of the current start resumes on the TV; none for a live stream. */
+  private startAtMs: number | undefined;
   private readonly devicesSignal = signal<readonly CastDevice[]>([]);
   private readonly deviceSignal = signal<CastDevice | null>(null);
   private readonly lastDeviceSignal = signal<CastDevice | null>(null);
@@ -243,11 +247,12 @@ export class CastController implements CastApi {
   }
 
   /** Casts the stream; answers whether the receiver plays or a newer start or a stop took over. */
-  async castTo(device: CastDevice, imageUrl: string | null, url: string, title: string): Promise<CastStartOutcome> {
+  async castTo(device: CastDevice, imageUrl: string | null, url: string, title: string, startAtMs?: number | null): Promise<CastStartOutcome> {
     this.blockedSignal.value = false;
     const n = ++this.sessionSequence;
     this.suspendedSignal.value = false;
-    const start = this.startSession(device, imageUrl ?? undefined, n, url, title);
+    this.startAtMs = startAtMs !== null && startAtMs !== undefined && startAtMs > 0 ? startAtMs : undefined;
+    const start = this.startSession(device, imageUrl ?? undefined, n, this.options.resolveAddress?.(url) ?? url, title);
     let bound: TimerHandle | undefined;
     const expired = new Promise<never>((_, reject) => {
       bound = this.timers.setTimeout(() => reject(new StartBoundExpired()), CAST_START_LIMIT_MS);
@@ -353,7 +358,7 @@ export class CastController implements CastApi {
           };
         };
         try {
-          await session.start(probed.finalUrl, title, imageUrl);
+          await session.start(probed.finalUrl, title, imageUrl, this.startOptions());
         } catch (err) {
           report.attempts.push(stat(false, err));
           throw err;
@@ -388,6 +393,10 @@ export class CastController implements CastApi {
       report.finalUserMessage = this.statusSignal.peek().text;
       this.logOutcome(report);
     }
+  }
+
+  private startOptions(): CastStartOptions {
+    return this.startAtMs !== undefined ? { startAtMs: this.startAtMs } : {};
   }
 
   /** Stops the cast and any start in progress; never fails. */
@@ -680,7 +689,7 @@ export class CastController implements CastApi {
           if (rung.alternative !== undefined) session.profile = profile;
         } else castUrl = rung.url === 'choice' ? directUrlChoice(probed) : probed.finalUrl;
         session.metadataMode = rung.metadataMode;
-        await session.start(castUrl, title, undefined, { acceptSilentRenderer: !(sinkEmpty && rung.urlKind === 'direct'), ...this.relayFeed(castUrl) });
+        await session.start(castUrl, title, undefined, { acceptSilentRenderer: !(sinkEmpty && rung.urlKind === 'direct'), ...this.relayFeed(castUrl), ...this.startOptions() });
         report.attempts.push({ index: c, strategy: rung.strategy, urlKind: rung.urlKind, metadataMode: rung.metadataMode, durationMs: now() - t0, success: true });
         if (rung.urlKind === 'direct') {
           history.directConnFailStreak = 0;

@@ -135,6 +135,14 @@ describe('casting through the desktop sender to a Cast receiver on loopback', ()
     expect(backend.requestsTo('/cast-sign')).toHaveLength(0);
   }, 30_000);
 
+  it('a film starts at the position it is cast from; a live channel stays live', async () => {
+    const { tv, c, device } = await setup();
+    const film = media.url('/index.m3u8');
+    expect(await c.castTo(device, null, film, 'Un film', 135_400)).toBe('plays');
+    expect(await c.castTo(device, null, film, 'Une chaîne', null)).toBe('plays');
+    expect(tv.loads.map((l) => l.currentTime)).toEqual([135, undefined]);
+  }, 30_000);
+
   it('pause, resume and stop reach the receiver; stop closes its application', async () => {
     const { tv, c, device } = await setup();
     await c.castTo(device, null, media.url('/index.m3u8'), 'Une chaîne');

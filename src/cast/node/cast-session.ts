@@ -5,10 +5,15 @@
 import type { CastDevice } from '../common/cast-device.ts';
 import { DlnaCastSession } from './dlna-cast-session.ts';
 
+/** How a start begins: a film resumes at its position on the TV (none: from the start, or live). */
+export interface CastStartOptions {
+  readonly startAtMs?: number;
+}
+
 /** One protocol session to one receiver. */
 export interface CastSession {
   readonly kind: 'dlna' | 'googleCast' | 'roku';
-  start(url: string, title: string, imageUrl?: string): Promise<void>;
+  start(url: string, title: string, imageUrl?: string, options?: CastStartOptions): Promise<void>;
   stop(): Promise<void>;
   pause(): Promise<void>;
   resume(): Promise<void>;

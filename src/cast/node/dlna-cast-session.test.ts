@@ -3,6 +3,7 @@ import { startFakeRenderer, type FakeRenderer, type FakeRendererOptions } from '
 import type { CastDevice } from '../common/cast-device.ts';
 import { dlnaProfileForStream } from '../common/dlna-profile.ts';
 import { CastLog } from '../../core/node/cast-log.ts';
+import { setSupportJournal, supportJournal } from '../../core/node/support-journal.ts';
 import { didlMetadata, DlnaCastSession, RendererSinkCache } from './dlna-cast-session.ts';
 import { isUpnpTransitionError, splitSinkEntries, upnpFaultText, UpnpSoapClient } from './upnp-soap-client.ts';
 
@@ -145,6 +146,34 @@ describe('start, pause, resume, stop', () => {
     const asked = r.actions().filter((a) => a === 'GetPositionInfo').length;
     // A moving or silent position is judged at once; a still one is asked for the whole window.
     expect(asked).toBe(o.position === 'still' && message !== undefined ? 16 : fetched ? 0 : o.position === 'moving' ? 2 : 1);
+  });
+
+  it.each<[string, FakeRendererOptions, number | undefined, string[], string | undefined]>([
+    ['a film from 2:15 on a renderer that seeks', { position: 'moving', seek: 'take' }, 135_600, ['Play', 'Seek', 'GetPositionInfo'], '0:02:15'],
+    ['a film from 1:02:03', { position: 'moving', seek: 'take' }, 3_723_000, ['Play', 'Seek', 'GetPositionInfo'], '1:02:03'],
+    ['a renderer that refuses the seek plays from the start', { position: 'moving', seek: 'refuse' }, 135_000, ['Play', 'Seek', 'Seek', 'Seek', 'Seek', 'GetPositionInfo'], undefined],
+    ['a renderer that answers the seek but stays put is asked again, then plays from the start', { position: 'moving', seek: 'ignore' }, 135_000, ['Play', 'Seek', 'GetPositionInfo', 'Seek', 'GetPositionInfo', 'Seek', 'GetPositionInfo', 'Seek', 'GetPositionInfo', 'GetPositionInfo'], undefined],
+    ['a live stream is not sought', { position: 'moving', seek: 'take' }, undefined, ['Play', 'GetPositionInfo'], undefined],
+    ['a start under a second is not sought', { position: 'moving', seek: 'take' }, 600, ['Play', 'GetPositionInfo'], undefined],
+  ])('%s', { timeout: 15_000 }, async (_n, o, startAtMs, actions, target) => {
+    const r = await renderer(o);
+    const lines: string[] = [];
+    const previous = supportJournal();
+    setSupportJournal({ ...previous, info: () => {}, warn: (tag, message) => void lines.push(`${tag} ${message}`) });
+    try {
+      await session(r).start(URL_TS, 'Film', undefined, startAtMs !== undefined ? { startAtMs } : {});
+    } finally {
+      setSupportJournal(previous);
+    }
+    const done = r.actions().filter((a) => a !== 'GetTransportInfo');
+    expect(done.slice(done.indexOf('Play'), done.indexOf('Play') + actions.length)).toEqual(actions);
+    const seeks = r.requests.filter((q) => q.action === 'Seek').map((q) => /<Unit>(.*)<\/Unit><Target>(.*)<\/Target>/.exec(q.body)?.slice(1));
+    if (target !== undefined) {
+      expect(seeks).toEqual([['REL_TIME', target]]);
+      expect(await session(r).soap.getPositionInfo()).toMatch(new RegExp(`^${target.replace(/:\d\d$/, '')}`));
+    }
+    if (o.seek === 'refuse' || o.seek === 'ignore') expect(lines).toEqual(['CAST le récepteur « Salon » refuse la reprise à 0:02:15 : lecture depuis le début']);
+    else expect(lines).toEqual([]);
   });
 
   it('a renderer that stops while its position stays still was refused the stream', async () => {

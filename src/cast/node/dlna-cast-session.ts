@@ -3,6 +3,8 @@ import type { Timers } from '../../core/node/startup-clock.ts';
 import type { CastDevice } from '../common/cast-device.ts';
 import { DEFAULT_DLNA_PROFILE, dlnaMimeForDevice, dlnaProtocolInfo, isLgRenderer, minimalProtocolInfo, type DlnaProfile, type RendererSink } from '../common/dlna-profile.ts';
 import { CastLog } from '../../core/node/cast-log.ts';
+import { supportJournal } from '../../core/node/support-journal.ts';
+import type { CastStartOptions } from './cast-session.ts';
 import { isUpnpTransitionError, UpnpSoapClient, xmlEscape } from './upnp-soap-client.ts';
 
 export const DEFAULT_DLNA_TIME_LIMIT_MS = 15_000;
@@ -31,7 +33,7 @@ export class DlnaNotFetchingError extends DlnaStartError {
 export const PROGRESS_WINDOW_MS = 8000;
 const PROGRESS_POLL_MS = 500;
 
-export interface DlnaStartOptions {
+export interface DlnaStartOptions extends CastStartOptions {
   acceptSilentRenderer?: boolean;
   /** True once the stream was seen to reach the renderer another way (the relay handed it bytes). */
   fetched?: () => boolean;
@@ -44,6 +46,25 @@ export interface DlnaSessionOptions {
   readonly sleep?: (ms: number) => Promise<void>;
   /** The timers of the SOAP time limits. */
   readonly timers?: Timers;
+}
+
+const SEEK_ATTEMPTS = 4;
+const SEEK_RETRY_MS = 700;
+/** How long a renderer is given to move after a Seek before its position is read. */
+const SEEK_SETTLE_MS = 500;
+/** A position this close below the target counts as reached. */
+const SEEK_SLACK_MS = 10_000;
+
+/** A position as the REL_TIME target of a Seek: H:MM:SS. */
+export function relTime(ms: number): string {
+  const total = Math.floor(ms / 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${Math.floor(total / 3600)}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
+}
+
+/** Seconds of a RelTime H+:MM:SS. */
+function relSeconds(rel: string): number {
+  return rel.split(':').reduce((t, part) => t * 60 + (Number.parseInt(part, 10) || 0), 0);
 }
 
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -87,7 +108,37 @@ export class DlnaCastSession {
     await this.waitWhileTransitioning();
     await this.soap.action('Play', '<InstanceID>0</InstanceID><Speed>1</Speed>');
     const state = await this.confirmPlaying(options.acceptSilentRenderer ?? true);
+    if (state === 'PLAYING' && options.startAtMs !== undefined && options.startAtMs >= 1000) await this.seekTo(options.startAtMs);
     if (state === 'PLAYING') await this.confirmProgress(options.fetched);
+  }
+
+  /**
+   * A film resumes where the viewer was: Seek once the renderer plays. Some renderers answer a Seek
+   * made before their pipeline is ready and stay where they were, so the position is read back and
+   * the Seek sent again. A renderer that still refuses plays from the start, and the journal says so.
+   */
+  private async seekTo(ms: number): Promise<void> {
+    const target = relTime(ms);
+    let failure = 'position inchangée';
+    for (let attempt = 0; attempt < SEEK_ATTEMPTS; attempt++) {
+      if (attempt > 0) await this.sleep(SEEK_RETRY_MS);
+      try {
+        await this.soap.action('Seek', `<InstanceID>0</InstanceID><Unit>REL_TIME</Unit><Target>${target}</Target>`);
+      } catch (err) {
+        failure = (err as Error).message;
+        continue;
+      }
+      await this.sleep(SEEK_SETTLE_MS);
+      const at = await this.soap.getPositionInfo();
+      // A renderer that does not tell its position is taken at its word.
+      if (at === undefined || relSeconds(at) * 1000 >= ms - SEEK_SLACK_MS) {
+        this.log.info('cast', 'dlna.seek', { deviceName: this.device.name, target, attempts: attempt + 1 });
+        return;
+      }
+      failure = `position ${at} après Seek`;
+    }
+    this.log.warn('cast', 'dlna.seek_refused', { deviceName: this.device.name, target, error: failure });
+    supportJournal().warn('CAST', `le récepteur « ${this.device.name} » refuse la reprise à ${target} : lecture depuis le début`);
   }
 
   stop(): Promise<void> {

@@ -8,7 +8,7 @@ import { dlnaProfileForStream } from '../common/dlna-profile.ts';
 import { redactUrlSecrets, trimStreamUrl, XtreamStreamUrl } from '../common/stream-url.ts';
 import { CastLog } from '../../core/node/cast-log.ts';
 import type { CastRelayServer } from './cast-relay-stand-in.ts';
-import type { GoogleCastSessionView } from './cast-session.ts';
+import type { CastStartOptions, GoogleCastSessionView } from './cast-session.ts';
 
 export const DEFAULT_MEDIA_RECEIVER = 'CC1AD845';
 const TRUE_VERDICT_MS = 10 * 60_000;
@@ -162,6 +162,8 @@ export class GoogleCastSession implements GoogleCastSessionView {
   lastLoadUrlRedacted: string | undefined;
   relayUrl: string | undefined;
   probeStartUrl: string | undefined;
+  /** Where the film of this start resumes on the TV (LOAD's currentTime). */
+  private startAtMs: number | undefined;
   private readonly log: CastLog;
   private readonly timers: Timers;
   private readonly proxies: RendererVerdictCache;
@@ -177,7 +179,8 @@ export class GoogleCastSession implements GoogleCastSessionView {
     this.directs = deps.directVerdicts ?? directVerdicts;
   }
 
-  async start(url: string, title: string, imageUrl?: string): Promise<void> {
+  async start(url: string, title: string, imageUrl?: string, options: CastStartOptions = {}): Promise<void> {
+    this.startAtMs = options.startAtMs;
     this.strategyLabel = 'direct';
     this.lastLoadUrlRedacted = undefined;
     this.relayUrl = undefined;
@@ -340,7 +343,8 @@ export class GoogleCastSession implements GoogleCastSessionView {
     });
     this.strategyLabel = path;
     this.lastLoadUrlRedacted = maskTokenParam(masked);
-    const sent = await this.deps.channel.loadMedia({ streamUrl: url, title, mime, ...(imageUrl ? { imageUrl } : {}) });
+    const at = this.startAtMs !== undefined && this.startAtMs >= 1000 ? { startSeconds: Math.floor(this.startAtMs / 1000) } : {};
+    const sent = await this.deps.channel.loadMedia({ streamUrl: url, title, mime, ...(imageUrl ? { imageUrl } : {}), ...at });
     if (!sent) throw new Error('La TV a refusé le flux.');
     // The host answers the load before it forwards any state of it, so nothing of this load is missed.
     try {

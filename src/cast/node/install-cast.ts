@@ -32,6 +32,7 @@ export interface CastDiscoveryDeps {
   readonly isHandset?: () => boolean;
   readonly googleCast?: CastControllerOptions['googleCast'];
   readonly keepAlive?: CastKeepAlive;
+  readonly resolveAddress?: (address: string) => string;
 }
 
 /** The controller with its real searches: SSDP on the network and the Google Cast browse. */
@@ -50,5 +51,6 @@ export function createCastController(deps: CastDiscoveryDeps): CastController {
     ...(deps.isHandset ? { isHandset: deps.isHandset } : {}),
     ...(deps.googleCast ? { googleCast: deps.googleCast } : {}),
     ...(deps.keepAlive ? { keepAlive: deps.keepAlive } : {}),
+    ...(deps.resolveAddress ? { resolveAddress: deps.resolveAddress } : {}),
   });
 }

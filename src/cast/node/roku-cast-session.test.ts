@@ -62,6 +62,14 @@ describe('RokuCastSession against a fake Roku', () => {
     ]);
   });
 
+  it('a film launches at its position in whole seconds; a live stream and a start under 1 s carry none', async () => {
+    const { r, session } = await roku();
+    await session.start(stream.url('/movie/u/p/5.mp4'), 'Film', undefined, { startAtMs: 135_900 });
+    await session.start(stream.url('/live/u/p/1.ts'), 'Live');
+    await session.start(stream.url('/movie/u/p/5.mp4'), 'Film', undefined, { startAtMs: 400 });
+    expect(r.launches.map((l) => l.params.find(([k]) => k === 'PlayStart')?.[1])).toEqual(['135', undefined, undefined]);
+  });
+
   it('a refused launch says which format the Roku would not take', async () => {
     const { session } = await roku(400);
     const err = (await session.start(stream.url('/live/u/p/1.ts'), 'T').catch((e: unknown) => e)) as Error;

@@ -1,6 +1,6 @@
 import type { CastDevice } from '../common/cast-device.ts';
 import type { Timers } from '../../core/node/startup-clock.ts';
-import type { CastSession } from './cast-session.ts';
+import type { CastSession, CastStartOptions } from './cast-session.ts';
 import { upnpHttp } from './upnp-http.ts';
 
 const MEDIA_PLAYER_APP = '2213';
@@ -37,8 +37,8 @@ export class RokuEcpClient {
     return `http://${host}:${this.device.port}`;
   }
 
-  /** Starts the media player channel on the stream. */
-  async launch(url: string, title: string, imageUrl?: string): Promise<void> {
+  /** Starts the media player channel on the stream; a film resumes at `startAtMs` (whole seconds). */
+  async launch(url: string, title: string, imageUrl?: string, startAtMs?: number): Promise<void> {
     const format = streamFormatOf(url);
     const query = new URLSearchParams([
       ['u', url],
@@ -47,6 +47,7 @@ export class RokuEcpClient {
       ['Title', title],
     ]);
     if (imageUrl) query.append('posterUrl', imageUrl);
+    if (startAtMs !== undefined && startAtMs >= 1000) query.append('PlayStart', String(Math.floor(startAtMs / 1000)));
     const res = await upnpHttp(`${this.baseUrl}/launch/${MEDIA_PLAYER_APP}?${query.toString()}`, {
       method: 'POST',
       body: '',
@@ -83,8 +84,8 @@ export class RokuCastSession implements CastSession {
     this.ecp = new RokuEcpClient(device, timers);
   }
 
-  start(url: string, title: string, imageUrl?: string): Promise<void> {
-    return this.ecp.launch(url, title, imageUrl);
+  start(url: string, title: string, imageUrl?: string, options: CastStartOptions = {}): Promise<void> {
+    return this.ecp.launch(url, title, imageUrl, options.startAtMs);
   }
 
   stop(): Promise<void> {

@@ -44,6 +44,7 @@ import { pageHomeDeps } from './home-page-deps.ts';
 import { HomeScreenState, STAND_IN_NAVIGATION, type HomeNavigation } from './home-screen-state.ts';
 import { HomeStartupNavigation } from './home-startup-navigation.ts';
 import { openRatingDialog } from './rating-dialog.tsx';
+import { textRoleFont, textRoleStyle } from '../../core/browser/frame/text-theme.ts';
 
 type Texts = ReturnType<typeof useL10n>;
 
@@ -349,17 +350,17 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
         <span data-testid="home-network" data-kind={networkIcon(s.connectionKinds)} style={{ fontSize: '22px' }}>
           {NETWORK_SIGNS[networkIcon(s.connectionKinds)]}
         </span>
-        <span data-testid="home-clock" style={{ fontSize: '22px', fontWeight: 700 }}>
+        <span data-testid="home-clock" style={textRoleFont('emphasis')}>
           {clockText(now)}
         </span>
         <span data-testid="home-date" style={{ fontSize: '15px', color: look.secondaryText }}>
           {formatDateSkeleton(t.localeName, 'MMMEd', now)}
         </span>
       </div>
-      <div data-testid="home-greeting" style={{ fontSize: '22px', fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <div data-testid="home-greeting" style={{ ...textRoleFont('emphasis'), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {greetingLine(now, s.weather, t)}
       </div>
-      {hint && <div style={{ fontSize: '16px', color: look.softText }}>{t.homeEmptyHint}</div>}
+      {hint && <div style={textRoleStyle('caption', look.softText)}>{t.homeEmptyHint}</div>}
       <HeaderCardSlot card={card}>{cardView}</HeaderCardSlot>
       {feedbackView}
       <HomeHeroCarousel
@@ -376,7 +377,7 @@ export function HomeScreen({ root = false }: { root?: boolean }) {
       <div style={{ display: 'flex', fontSize: '13px', color: look.softText }}>
         {code}
         <div style={{ flex: 1 }} />
-        <span data-testid="home-sources-summary" style={{ fontSize: '14px', color: look.secondaryText }}>
+        <span data-testid="home-sources-summary" style={textRoleStyle('hint', look.secondaryText)}>
           {sourcesSummary(bridge.use(playlistStoreApi).playlists.value ?? [])}
         </span>
       </div>

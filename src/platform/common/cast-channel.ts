@@ -31,6 +31,8 @@ export interface CastMediaRequest {
   readonly title: string;
   readonly mime: string;
   readonly imageUrl?: string;
+  /** Where a film starts, in whole seconds (LOAD's currentTime); none for a live stream. */
+  readonly startSeconds?: number;
 }
 
 function messageOf(err: unknown): string {
@@ -72,8 +74,9 @@ export class CastHostChannel {
 
   /** True once the host sent the load; the receiver's verdict comes as an event. */
   async loadMedia(request: CastMediaRequest): Promise<boolean> {
-    const args: Record<string, string> = { streamUrl: request.streamUrl, title: request.title, mime: request.mime };
+    const args: Record<string, string | number> = { streamUrl: request.streamUrl, title: request.title, mime: request.mime };
     if (request.imageUrl) args['imageUrl'] = request.imageUrl;
+    if (request.startSeconds !== undefined && request.startSeconds > 0) args['currentTime'] = request.startSeconds;
     let answer: unknown;
     try {
       answer = await this.channel.invoke(CastMethods.loadMedia, args, this.limit);

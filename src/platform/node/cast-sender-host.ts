@@ -155,7 +155,9 @@ export class DesktopCastSender {
       metadata: { type: 0, metadataType: 0, title, ...(imageUrl ? { images: [{ url: imageUrl }] } : {}) },
     };
     this.held = [];
-    app.media.request({ type: 'LOAD', autoplay: true, currentTime: 0, media }, (err, response) => {
+    const at = args['currentTime'];
+    const currentTime = typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : 0;
+    app.media.request({ type: 'LOAD', autoplay: true, currentTime, media }, (err, response) => {
       if (err) return;
       if (response['type'] === 'LOAD_FAILED' || response['type'] === 'LOAD_CANCELLED') {
         const code = response['detailedErrorCode'];

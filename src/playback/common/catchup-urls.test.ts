@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serverTimeZoneTable } from '../../sources/common/server-time-zones.ts';
+import { PASSWORD_MARK, unsealAddress } from '../../storage/common/page-addresses.ts';
 import {
   appendUtcParams,
   catchupUrlFor,
@@ -66,6 +67,13 @@ describe('Xtream timeshift', () => {
     ['not a url', 95, undefined],
   ])('%s, %s min', (url, minutes, want) => {
     expect(xtreamTimeshiftUrl(ch({ streamUrl: url }), prog(minutes))).toBe(want);
+  });
+
+  it('an address whose password the page was not given keeps the mark, and the runtime puts the password back', () => {
+    const accounts = [{ server: 'http://paris.example:8080', username: 'a:b c', password: 'p/w#1' }];
+    const archive = xtreamTimeshiftUrl(ch({ streamUrl: `http://paris.example:8080/live/a%3Ab%20c/${PASSWORD_MARK}/7.ts` }), prog(60))!;
+    expect(archive).toBe(`http://paris.example:8080/timeshift/a:b%20c/${PASSWORD_MARK}/60/2024-03-07:21-05/7.ts`);
+    expect(unsealAddress(archive, accounts)).toBe('http://paris.example:8080/timeshift/a:b%20c/p%2Fw%231/60/2024-03-07:21-05/7.ts');
   });
 });
 

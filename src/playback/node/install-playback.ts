@@ -24,6 +24,8 @@ export interface PlaybackOptions {
   readonly relayOrigin?: () => string | undefined;
   /** The external storage directory, whose downloads folder is served too. */
   readonly externalStorage?: string | null;
+  /** A page address with its account's password put back (see page-addresses); as given by default. */
+  readonly resolveAddress?: (address: string) => string;
 }
 
 /**
@@ -43,6 +45,7 @@ export function installPlayback(runtime: RuntimeBase, options: PlaybackOptions =
   const gateway = installMediaGateway(pageServer, runtime.bridge, {
     mediaFolders: () => mediaFolders(runtime.dataDir, options.externalStorage ?? null),
     mayReachLocal: options.mayReachLocal,
+    resolveAddress: options.resolveAddress,
     ownPorts: () => [Number(new URL(pageServer.origin).port), ...(options.ownPorts?.() ?? [])],
     ...(options.relayOrigin ? { relayOrigin: options.relayOrigin } : {}),
     selfOrigin: () => pageServer.origin,

@@ -50,6 +50,8 @@ export interface MediaGatewayOptions {
   readonly mediaFolders: () => readonly string[];
   /** Whether an owner was given an address of this machine, so that its media may be there too. */
   readonly mayReachLocal?: (owner: MediaOwner | undefined, address: string) => boolean | Promise<boolean>;
+  /** A page address with its account's password put back (the page is given addresses without it). */
+  readonly resolveAddress?: (address: string) => string;
   /** The runtime's own server ports, never fetched for any owner, at any hop. */
   readonly ownPorts?: () => readonly number[];
   /** The recording relay's origin: the one own server reached, and only for the relay's owner. */
@@ -126,7 +128,7 @@ export class MediaGateway implements MediaGatewayApi {
 
   async openMedia(url: string, given?: OpenMediaOptions | null): Promise<OpenedMedia> {
     const options = given ?? {};
-    const target = this.targetOf(url);
+    const target = this.targetOf(this.options.resolveAddress?.(url) ?? url);
     if (options.transcode && this.ffmpegPath === false) throw new MediaRefused('moteur ffmpeg indisponible');
     let local = false;
     let own: string | undefined;

@@ -106,6 +106,8 @@ export class RecordingRelay {
   private readonly log: CastLog;
   private readonly backlogLimit: number;
   private readonly makeClient: () => Dispatcher;
+  /** Upstreams are the page's addresses; this puts the account's password back before a fetch. */
+  resolveAddress: (address: string) => string = (address) => address;
 
   constructor(options: RecordingRelayOptions = {}) {
     this.timers = options.timers ?? systemTimers;
@@ -292,7 +294,7 @@ export class RecordingRelay {
     session.fetches++;
     let timer: TimerHandle | undefined;
     try {
-      const head = fetchFollowing(client, session.upstreamUrl, {}, 0, 0);
+      const head = fetchFollowing(client, this.resolveAddress(session.upstreamUrl), {}, 0, 0);
       const limit = new Promise<never>((_, reject) => {
         timer = this.timers.setTimeout(() => reject(new Error('entête amont trop lente')), HEAD_LIMIT_MS);
       });
@@ -368,7 +370,7 @@ export class RecordingRelay {
 
   private streamHls(session: RelaySession, response: HlsResponse): void {
     session.hls ??= new HlsCapture({ clock: this.clock, timers: this.timers });
-    const stream = session.hls.follow(session.httpClient!, session.upstreamUrl, response);
+    const stream = session.hls.follow(session.httpClient!, this.resolveAddress(session.upstreamUrl), response);
     let cancelled = false;
     const subscription = {
       cancel: async () => {

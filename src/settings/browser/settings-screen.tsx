@@ -12,7 +12,7 @@ import { AmbientBackdrop } from '../../core/browser/look/ambient-backdrop.tsx';
 import { appNavigator } from '../../core/browser/navigator.tsx';
 import { useScreenState } from '../../core/browser/screen-scope.ts';
 import { SettingsRowCard } from '../../core/browser/tv/kit-rows.tsx';
-import { look, lookHeading, lookText } from '../../core/browser/tv/look.ts';
+import { look, lookText } from '../../core/browser/tv/look.ts';
 import { DEFAULT_CAROUSEL_GEOMETRY } from '../../core/browser/tv/ring-index.ts';
 import { TvFocusList } from '../../core/browser/tv/tv-focus-list.tsx';
 import { lookApi } from '../../core/common/look-api.ts';
@@ -39,6 +39,7 @@ import { SupportScreen } from './support-screen.tsx';
 import { AdBanner } from '../../home/browser/ad-banner.tsx';
 import { startupApi } from '../../core/common/startup-api.ts';
 import { TermsPage } from './terms-page.tsx';
+import { textRoleStyle } from '../../core/browser/frame/text-theme.ts';
 
 /** The card fills the ring's card box: 210 wide, 210 / 0.78 high. */
 export const SETTINGS_CARD_BOX_WIDTH = 210;
@@ -139,8 +140,8 @@ function SettingsHelp({ selected, rows }: { selected: Signal<number>; rows: read
   const shown = rows[at]!;
   return (
     <div key={at} data-testid="settings-help" style={{ height: '92px', textAlign: 'center', animation: `settings-help-fade ${HELP_FADE_MS}ms ease-out`, willChange: 'opacity', overflow: 'hidden' }}>
-      <div style={{ ...lookHeading(30, 500), ...clamp(2) }}>{shown.title}</div>
-      <div style={{ ...lookText(18, 400, look.softText, { lineHeight: 1.35 }), marginTop: '6px', ...clamp(4) }}>{shown.help}</div>
+      <div style={{ ...textRoleStyle('cardTitle'), ...clamp(2) }}>{shown.title}</div>
+      <div style={{ ...textRoleStyle('help', look.softText), marginTop: '6px', ...clamp(4) }}>{shown.help}</div>
     </div>
   );
 }
@@ -237,8 +238,8 @@ export function SettingsScreen() {
     <AmbientBackdrop padded>
       <div ref={root} data-testid="settings-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', boxSizing: 'border-box', paddingTop: '12px' }}>
         <div style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between' }}>
-          <div style={lookHeading(40, 800)}>{l.settings}</div>
-          <div style={{ ...lookText(14, 400, look.secondaryText), marginBottom: '8px' }}>{l.browseOpenHint}</div>
+          <div style={textRoleStyle('screenTitle')}>{l.settings}</div>
+          <div style={{ ...textRoleStyle('hint', look.secondaryText), marginBottom: '8px' }}>{l.browseOpenHint}</div>
         </div>
         <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', minHeight: 0 }}>
           <TvFocusList

@@ -7,6 +7,7 @@ import { playlistStoreCore, SourceStore } from '../../storage/node/playlist-stor
 import { PROFILE_SOURCES_OFF_PREFIX } from '../../storage/node/hidden-sources.ts';
 import { storeHarness, type StoreHarness } from '../../storage/node/playlist-store.fixture.ts';
 import { SERVER_TZ_PREFIX, urlHostKey } from '../common/server-time-zones.ts';
+import { PASSWORD_MARK } from '../../storage/common/page-addresses.ts';
 import type { Channel } from '../../storage/common/source-records.ts';
 import { buildEpgImportHint, type EpgImportHint } from '../common/xmltv-hint.ts';
 import { XtreamAuthException } from '../common/xtream-errors.ts';
@@ -81,7 +82,8 @@ async function databaseDump(h: StoreHarness): Promise<string> {
   return out.join('\n');
 }
 
-const expectedStream = (f: FakeXtream, id: number) => `${f.origin}/${encodeURIComponent(USER)}/${encodeURIComponent(PASSWORD)}/${id}.ts`;
+// The store's channels are what the page is given: the password is marked (the media doors put it back).
+const expectedStream = (f: FakeXtream, id: number) => `${f.origin}/${encodeURIComponent(USER)}/${PASSWORD_MARK}/${id}.ts`;
 
 describe('adding an Xtream account', () => {
   it.each([
@@ -99,7 +101,7 @@ describe('adding an Xtream account', () => {
     const stored = await e.h.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM channels WHERE playlist_id = ?', [p.id]);
     expect(stored!.n).toBe(count);
 
-    // Read back through the store, the addresses carry the account again, encoded.
+    // Read back through the store, the addresses carry the user name again, encoded, and the mark for the password.
     await e.h.store.reload();
     const channels = e.h.store.channels.peek();
     expect(channels.length).toBe(count);

@@ -63,7 +63,7 @@ function readLines(): string[] {
 }
 
 describe('reading', () => {
-  it('publishes the union of the visible sources with credentials opened, on the signals and the streams', async () => {
+  it('publishes the union of the visible sources with credentials opened, channel addresses with the password marked, on the signals and the streams', async () => {
     const h = await seeded();
     const heard: { channels: Channel[][]; playlists: Playlist[][] } = { channels: [], playlists: [] };
     h.store.channelsStream.listen((l) => heard.channels.push([...l]));
@@ -71,7 +71,7 @@ describe('reading', () => {
     await h.store.reload();
     const { a, b } = h;
     expect(summary(h.store.channels.value)).toEqual([`${a}:news`, `${a}:x`, `${a}:x~p${a}`, `${b}:101`, `${b}:news~p${b}`]);
-    expect(h.store.channels.value.find((c) => c.externalId === '101')!.streamUrl).toBe(`${XT}101.ts`);
+    expect(h.store.channels.value.find((c) => c.externalId === '101')!.streamUrl).toBe('http://xt.example:8080/bob/~k~/101.ts');
     expect(h.store.playlists.value.map((p) => [p.name, p.hidden])).toEqual([['C', true], ['B', false], ['A', false]]);
     expect(h.store.playlists.value.find((p) => p.name === 'A')!.m3uUrl).toBe(M3U_A.m3uUrl);
     expect(h.store.playlists.value.find((p) => p.name === 'B')!.xtreamPassword).toBe('pw');
@@ -342,11 +342,12 @@ describe('profile change', () => {
     expect(reloads).toHaveBeenCalledTimes(1);
   });
 
-  it('the early first batch brings its source into the list of sources, before the import ends', async () => {
+  it('the early first batch brings its source into the list of sources, before the import ends, its password marked', async () => {
     const h = await storeHarness({ tv: true });
     const id = await addSource(h.db, h.cipher, XTREAM_B);
     expect(h.store.playlists.value).toEqual([]);
     void h.store.beginProvisional(id, [channel('101', `${XT}101.ts`)]);
+    expect(h.store.channels.value.map((c) => c.streamUrl)).toEqual(['http://xt.example:8080/bob/~k~/101.ts']);
     await vi.waitFor(() => expect(h.store.playlists.value.map((p) => p.id)).toEqual([id]));
     h.store.completePending(id, true);
   });

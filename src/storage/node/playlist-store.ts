@@ -31,6 +31,7 @@ import {
 } from './hidden-sources.ts';
 import { GuideAliasMap } from './guide-aliases.ts';
 import { playlistFromStoredRow, storedChannelReader } from './source-rows.ts';
+import { sealLiveAddress } from '../common/page-addresses.ts';
 import { sourceFingerprints } from './source-fingerprints.ts';
 import { CHANNEL_OPERATIONS, M3uVariantIds, type RecordedVariantIds } from './stable-ids.ts';
 import { Stretches } from './turns.ts';
@@ -464,8 +465,9 @@ export class PlaylistStore implements PlaylistStoreApi {
     let resolve!: (result: boolean) => void;
     const outcome = new Promise<boolean>((r) => (resolve = r));
     this.pending = { playlistId, outcome, resolve };
-    for (const c of batch) this.provisionalXtream.set(c, outcome);
-    this.publishChannels(Object.freeze([...batch]));
+    const shown = batch.map((c) => ({ ...c, streamUrl: sealLiveAddress(c.streamUrl) }));
+    for (const c of shown) this.provisionalXtream.set(c, outcome);
+    this.publishChannels(Object.freeze(shown));
     // The new source's card shows beside its first channels, not only once the import ends.
     this.readPlaylists()
       .then((list) => {

@@ -84,11 +84,11 @@ describe.each([
 ])('stored channel addresses (%s)', (_, channelFromStoredRow) => {
   const account = { server: 'http://h.example:8080/', username: 'u1', password: 's3cr3t' };
 
-  it('an Xtream address is stored without its account and rebuilt on read', () => {
+  it('an Xtream address is stored without its account and read back with the password marked', () => {
     const values = channelInsertValues(channel, account, cipher);
     expect(values[4]).toBe('xtream:1234.ts');
     const byId = (id: number | null) => (id === 7 ? xtream : undefined);
-    expect(channelFromStoredRow(asRow(values), byId, cipher)).toEqual(channel);
+    expect(channelFromStoredRow(asRow(values), byId, cipher)).toEqual({ ...channel, streamUrl: 'http://h.example:8080/u1/~k~/1234.ts' });
   });
 
   it('an account with characters that need escaping never leaves its password in clear', () => {
@@ -113,11 +113,13 @@ describe.each([
     expect(channelFromStoredRow(asRow(values), () => m3u, cipher).streamUrl).toBe(url);
   });
 
-  it('an address whose credentials are lost reads as empty; plain older rows read as they are', () => {
+  it('an address whose credentials are lost reads as empty; plain older and sealed rows read with the password marked', () => {
     const noPassword = { ...xtream, xtreamPassword: null };
     expect(channelFromStoredRow(asRow([7, 'x', 'n', 'c', 'xtream:1.ts', null, 1, 0, null, null]), () => noPassword, cipher).streamUrl).toBe('');
     const old = 'http://h.example:8080/u1/s3cr3t/9.ts';
-    expect(channelFromStoredRow(asRow([7, 'x', 'n', 'c', old, null, 1, 0, null, null]), () => xtream, cipher).streamUrl).toBe(old);
+    expect(channelFromStoredRow(asRow([7, 'x', 'n', 'c', old, null, 1, 0, null, null]), () => xtream, cipher).streamUrl).toBe('http://h.example:8080/u1/~k~/9.ts');
+    const sealed = storedStreamUrl('http://h.example:8080/live/u1/s3cr3t/1234.m3u8', account, cipher);
+    expect(channelFromStoredRow(asRow([7, 'x', 'n', 'c', sealed, null, 1, 0, null, null]), () => xtream, cipher).streamUrl).toBe('http://h.example:8080/live/u1/~k~/1234.m3u8');
   });
 
   it('writes the insert values in column order with flags as 1 or 0', () => {

@@ -7,6 +7,7 @@
 import { xtreamStreamPrefix as xtreamAccountPrefix } from '../common/xtream-urls.ts';
 import { Channel, optionalInt, optionalText, Playlist, requiredValueText, type ChannelRow, type PlaylistMap, type PlaylistRow } from '../common/source-records.ts';
 import type { XtreamCredentials } from '../common/source-identity.ts';
+import { PASSWORD_MARK, sealAddress } from '../common/page-addresses.ts';
 import { STORED_SECRET_PREFIX, type StoredSecretCipher } from '../../core/node/stored-secrets.ts';
 
 /** The core's cipher of "enc1:" values, loaded once (`StoredSecrets.instance.cipher()`) and handed in. */
@@ -111,7 +112,9 @@ export function channelInsertValues(c: Channel, account: XtreamCredentials | nul
 
 /**
  * A stored row as a channel. `playlistOf` gives the channel's playlist (the store holds them, read
- * with their credentials opened); only Xtream playlists' channel addresses are rewritten.
+ * with their credentials opened); only Xtream playlists' channel addresses are rewritten. Channels
+ * read from the store are what the page is given: an Xtream password gives way to the mark the
+ * runtime's media doors replace (see page-addresses).
  */
 export function channelFromStoredRow(
   row: ChannelRow,
@@ -121,7 +124,17 @@ export function channelFromStoredRow(
   const c = Channel.fromRow(row);
   const playlist = playlistOf(c.playlistId);
   if (playlist?.type !== 'xtream') return c;
-  return { ...c, streamUrl: streamUrlFromStored(c.streamUrl, xtreamAccountOf(playlist), cipher) };
+  return { ...c, streamUrl: pageStreamUrl(c.streamUrl, xtreamAccountOf(playlist), cipher) };
+}
+
+/** The stored address as the page is given it: the playable one with the password marked. */
+function pageStreamUrl(stored: string, account: XtreamCredentials | null, cipher: StoredSecretCipher, marked = markedPrefix(account)): string {
+  if (stored.startsWith(XTREAM_STREAM_MARK)) return marked !== null ? marked + stored.slice(XTREAM_STREAM_MARK.length) : '';
+  return sealAddress(streamUrlFromStoredWith(stored, null, cipher), account);
+}
+
+function markedPrefix(account: XtreamCredentials | null): string | null {
+  return account ? xtreamStreamPrefix({ ...account, password: PASSWORD_MARK }) : null;
 }
 
 /**
@@ -133,29 +146,29 @@ export function storedChannelReader(
   playlistOf: (playlistId: number | null) => Playlist | undefined,
   cipher: StoredSecretCipher,
 ): (row: readonly unknown[]) => Channel {
-  // Per playlist: undefined until looked at, false for a non-Xtream one, else its prefix (null: no account).
-  const prefixes = new Map<number | null, string | null | false>();
-  const prefixOf = (playlistId: number | null) => {
-    let p = prefixes.get(playlistId);
-    if (p === undefined) {
+  // Per playlist: undefined until looked at, false for a non-Xtream one, else its account and marked prefix.
+  const accounts = new Map<number | null, { account: XtreamCredentials | null; marked: string | null } | false>();
+  const accountOf = (playlistId: number | null) => {
+    let a = accounts.get(playlistId);
+    if (a === undefined) {
       const playlist = playlistOf(playlistId);
       const account = playlist?.type === 'xtream' ? xtreamAccountOf(playlist) : undefined;
-      p = account === undefined ? false : account ? xtreamStreamPrefix(account) : null;
-      prefixes.set(playlistId, p);
+      a = account === undefined ? false : { account, marked: markedPrefix(account) };
+      accounts.set(playlistId, a);
     }
-    return p;
+    return a;
   };
   return (r) => {
     const playlistId = optionalInt(r[2]);
     const stored = requiredValueText(r[5], 'channels.stream_url');
-    const prefix = prefixOf(playlistId);
-    // Field for field what Channel.fromRow gives.
+    const a = accountOf(playlistId);
+    // Field for field what channelFromStoredRow gives.
     return {
       externalId: requiredValueText(r[1], 'channels.external_id'),
       playlistId,
       name: requiredValueText(r[3], 'channels.name'),
       category: requiredValueText(r[4], 'channels.category'),
-      streamUrl: prefix === false ? stored : streamUrlFromStoredWith(stored, prefix, cipher),
+      streamUrl: a === false ? stored : pageStreamUrl(stored, a.account, cipher, a.marked),
       isLive: (r[6] ?? 1) === 1,
       logoUrl: optionalText(r[7]),
       catchupSupported: (r[8] ?? 0) === 1,

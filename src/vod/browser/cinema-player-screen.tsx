@@ -327,6 +327,7 @@ export function CinemaPlayerScreen(props: CinemaPlayerScreenProps) {
             url={s.currentUrl}
             title={s.playable.t}
             imageUrl={s.playable.img ?? null}
+            startAt={() => s.castStartAt()}
             onCastActiveChanged={(v) => s.onCastingChanged(v, state.updatePip)}
             onState={(bar) => (s.castBar = bar)}
           />

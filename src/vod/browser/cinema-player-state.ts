@@ -420,6 +420,11 @@ export class CinemaPlayerState {
     }, delay, 'reconnect');
   }
 
+  /** Where a cast of the item starts on the TV: where the viewer is. */
+  castStartAt(): number {
+    return Math.max(0, Math.round(this.resumePoint()));
+  }
+
   /** Where a reopen starts: the position reached, else the item's own start. */
   private resumePoint(): number {
     if (this.c.position > 1000) return this.c.position;

@@ -14,7 +14,7 @@ import type { FocusNode, KeyResult, TvKeyEvent } from '../../core/browser/tv/foc
 import { FocusGroup, FocusItem, FocusList } from '../../core/browser/tv/focus-tree.tsx';
 import { TvRemoteCommand } from '../../core/common/tv-remote-keys.ts';
 import { EmptyStateMessage } from '../../core/browser/tv/form-controls.tsx';
-import { look, lookHeading, lookText } from '../../core/browser/tv/look.ts';
+import { look, lookText } from '../../core/browser/tv/look.ts';
 import { TvFocusCard } from '../../core/browser/tv/tv-focus-card.tsx';
 import { TvKeyboard } from '../../core/browser/tv/tv-keyboard.tsx';
 import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
@@ -32,6 +32,7 @@ import { DownloadDoneIcon, LanguageIcon, LockIcon, MovieIcon, PlayCircleIcon, Se
 import { CinemaLoadingRow, CinemaOptionRow, DownloadTile, clampLines } from './cinema-views.tsx';
 import { MovieDetailsPane } from './movie-details-pane.tsx';
 import { CinemaScreenState, SEARCH, CONTINUE, DOWNLOADS, RECENT } from './cinema-screen-state.ts';
+import { textRoleStyle } from '../../core/browser/frame/text-theme.ts';
 /** The cinema screen of a kind on its backdrop, as the home pushes it. */
 export function CinemaScreenPage({ kind }: { kind: CinemaKind }) {
   return (
@@ -153,7 +154,7 @@ function Sidebar({ state, l }: { state: CinemaScreenState; l: AppLocalizations; 
   );
   return (
     <FocusGroup style={{ width: '300px', flex: 'none', display: 'flex', flexDirection: 'column', minHeight: 0 }} attrs={{ 'data-testid': 'cinema-sidebar' }}>
-      <div style={{ ...lookHeading(22, 700, look.text), padding: '0 12px 10px' }}>{state.kind === 'movie' ? l.movies : l.series}</div>
+      <div style={{ ...textRoleStyle('sectionTitle'), padding: '0 12px 10px' }}>{state.kind === 'movie' ? l.movies : l.series}</div>
       <CinemaOptionRow
         label={state.refreshRunning ? l.refreshing : l.refresh}
         icon={<SyncIcon />}

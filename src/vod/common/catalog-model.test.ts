@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../l10n/common/app-localizations.ts';
 import { parseLocale } from '../../l10n/common/locale.ts';
 import type { Playlist } from '../../storage/common/source-records.ts';
+import { PASSWORD_MARK, unsealAddress } from '../../storage/common/page-addresses.ts';
 import {
   CATALOG_NAME_MAX,
   categoryDisplayName,
@@ -62,13 +63,15 @@ describe('accounts', () => {
   });
 
   it.each([
-    ['pw', '4711', 'mp4', 'http://srv.example:8080/movie/jo/pw/4711.mp4'],
-    ['a/b#c%d?', '12', 'mkv', 'http://srv.example:8080/movie/jo/a%2Fb%23c%25d%3F/12.mkv'],
-    ['pw', '../x', 'mp4', 'http://srv.example:8080/movie/jo/pw/..%2Fx.mp4'],
-  ])('a movie link with password %s and id %s', (password, rid, ext, url) => {
+    ['pw', '4711', 'mp4', 'http://srv.example:8080/movie/jo/~k~/4711.mp4'],
+    ['a/b#c%d?', '12', 'mkv', 'http://srv.example:8080/movie/jo/~k~/12.mkv'],
+    ['pw', '../x', 'mp4', 'http://srv.example:8080/movie/jo/~k~/..%2Fx.mp4'],
+  ])('a movie link for password %s and id %s carries the mark in its place', (password, rid, ext, url) => {
     const link = CatalogAccount.movieUrl({ ...account, password }, rid, ext);
     expect(link).toBe(url);
     expect(new URL(link).pathname.split('/')).toHaveLength(5);
+    // The runtime's media doors put the password back.
+    expect(unsealAddress(link, [{ ...account, password }])).toBe(url.replace(PASSWORD_MARK, encodeURIComponent(password)));
   });
 });
 
@@ -154,13 +157,13 @@ describe('title lists', () => {
       year: '1995',
       added: 1700000000,
       ext: 'mkv',
-      url: 'http://srv.example:8080/movie/jo/pw/4711.mkv',
+      url: 'http://srv.example:8080/movie/jo/~k~/4711.mkv',
       plot: null,
     });
   });
 
   it.each<[string, unknown, Partial<CatalogTitle>]>([
-    ['a one-space extension gives mp4', movie({ container_extension: ' ' }), { ext: 'mp4', url: 'http://srv.example:8080/movie/jo/pw/1.mp4' }],
+    ['a one-space extension gives mp4', movie({ container_extension: ' ' }), { ext: 'mp4', url: 'http://srv.example:8080/movie/jo/~k~/1.mp4' }],
     ['an unknown category takes the fallback', movie({ category_id: '99' }), { cat: 'fallback' }],
     ['a missing category takes the fallback', movie({ category_id: undefined }), { cat: 'fallback' }],
     ['releaseDate gives the year', movie({ releaseDate: '2001-02-03' }), { year: '2001' }],

@@ -6,6 +6,7 @@
 import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
 import type { Playlist } from '../../storage/common/source-records.ts';
 import { xtreamPathSegment } from '../../storage/common/xtream-urls.ts';
+import { PASSWORD_MARK } from '../../storage/common/page-addresses.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
 import { normalizeSearchText, stripAccents } from './search-text.ts';
 
@@ -53,10 +54,13 @@ export const CatalogAccount = {
     return `${CatalogAccount.movieUrlPrefix(account)}${seg(rid)}.${seg(ext)}`;
   },
 
-  /** The link up to the id: server "/movie/" user "/" password "/", encoded. */
+  /**
+   * The link up to the id: server "/movie/" user "/" password "/", encoded. Links are handed to the
+   * page, so the password is the mark the runtime's media doors replace (see page-addresses).
+   */
   movieUrlPrefix(account: CatalogAccount): string {
     const seg = xtreamPathSegment;
-    return `${account.server}/movie/${seg(account.username)}/${seg(account.password)}/`;
+    return `${account.server}/movie/${seg(account.username)}/${PASSWORD_MARK}/`;
   },
 };
 

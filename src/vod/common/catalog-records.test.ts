@@ -85,7 +85,7 @@ describe('title records', () => {
     const back = CatalogTitleRecord.fromJson(JSON.parse(JSON.stringify(json)))!;
     expect(CatalogTitleRecord.toTitle(back, null)).toEqual({ ...movie, url: null });
     const account = { key: 'p1', playlistId: 1, server: 'http://srv.example', username: 'u', password: 'p/q' };
-    expect(CatalogTitleRecord.toTitle(back, account).url).toBe('http://srv.example/movie/u/p%2Fq/5.mkv');
+    expect(CatalogTitleRecord.toTitle(back, account).url).toBe('http://srv.example/movie/u/~k~/5.mkv');
     expect(CatalogTitleRecord.toTitle({ ...back, kind: 'series' }, account).url).toBeNull();
   });
 

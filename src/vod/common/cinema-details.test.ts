@@ -135,7 +135,7 @@ describe('series details', () => {
         season: 2,
         episode: 5,
         name: 'The Storm',
-        url: 'http://srv.example:8080/series/jo/pw/77.mp4',
+        url: 'http://srv.example:8080/series/jo/~k~/77.mp4',
         ext: 'mp4',
         plot: 'Rain',
         durationSeconds: 2700,
@@ -157,9 +157,9 @@ describe('series details', () => {
     expect(parseSeriesInfo(null, 'Dark', account)).toEqual(EMPTY_SERIES_INFO);
   });
 
-  it('encodes every part of an episode link', () => {
+  it('encodes every part of an episode link, the password marked', () => {
     const odd = { ...account, username: 'a b', password: 'p/w#1?' };
-    expect(seriesEpisodeUrl(odd, '9/8', 'mkv')).toBe('http://srv.example:8080/series/a%20b/p%2Fw%231%3F/9%2F8.mkv');
+    expect(seriesEpisodeUrl(odd, '9/8', 'mkv')).toBe('http://srv.example:8080/series/a%20b/~k~/9%2F8.mkv');
     expect(new URL(seriesEpisodeUrl(odd, '9', 'mp4')).pathname.split('/')).toHaveLength(5);
   });
 
@@ -206,7 +206,7 @@ describe('playables', () => {
     const s = parseSeriesInfo(reply({ '1': [ep('10', 3)] }), 'Dark', account);
     const p = buildEpisodePlayable(episodesOfSeason(s, 1)[0]!, series);
     expect(p).toEqual({
-      id: 'p12:e:10', ep: true, t: 'Dark', st: 'S1 · E3', url: 'http://srv.example:8080/series/jo/pw/10.mp4', img: series.poster,
+      id: 'p12:e:10', ep: true, t: 'Dark', st: 'S1 · E3', url: 'http://srv.example:8080/series/jo/~k~/10.mp4', img: series.poster,
       ext: 'mp4', src: 'p12', rid: '10', sid: 'p12:s:5', s: 1, e: 3,
     });
   });

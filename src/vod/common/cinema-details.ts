@@ -4,6 +4,7 @@
  * the page use it.
  */
 import { xtreamPathSegment } from '../../storage/common/xtream-urls.ts';
+import { PASSWORD_MARK } from '../../storage/common/page-addresses.ts';
 import { type CatalogAccount, detailInt, detailRating, detailText, plainText, webLink } from './catalog-model.ts';
 
 export interface MovieInfo {
@@ -157,7 +158,7 @@ export function parseMovieInfo(reply: unknown): MovieInfo {
  */
 export function seriesEpisodeUrl(account: CatalogAccount, episodeId: string, ext: string): string {
   const seg = xtreamPathSegment;
-  return `${account.server}/series/${seg(account.username)}/${seg(account.password)}/${seg(episodeId)}.${seg(ext)}`;
+  return `${account.server}/series/${seg(account.username)}/${PASSWORD_MARK}/${seg(episodeId)}.${seg(ext)}`;
 }
 
 const EPISODE_MARK = /\bS\d{1,2}\s*[ .-]?\s*E\d{1,3}\b/gi;

@@ -215,7 +215,7 @@ describe('the index from the disk copy', () => {
     });
     await counting.loadIndex('movie');
     expect(names(counting.index.toArray())).toEqual(['Heat', 'Alien', 'Up']);
-    expect(counting.index.at(0).url).toBe('http://127.0.0.1:9/1/movie/u/p/1.mp4');
+    expect(counting.index.at(0).url).toBe('http://127.0.0.1:9/1/movie/u/~k~/1.mp4');
     expect([counting.indexComplete.value, counting.indexCounts.value, headerReads, p1.calls]).toEqual([true, { a: 2, b: 1 }, 1, []]);
   });
 });

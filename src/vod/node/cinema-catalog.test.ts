@@ -127,7 +127,7 @@ describe('categories from two accounts', () => {
     const r = await cat.titlesOfCategory('movie', action);
     expect(r.failed).toBe(false);
     expect(r.titles.map((t) => `${t.id} ${t.name} ${t.year ?? '-'}`)).toEqual(['p2:m:11 Heat 1995', 'p2:m:12 Alien -', 'p2:m:13 Ronin -', 'p1:m:22 Heat 2013']);
-    expect(r.titles[0]!.url).toBe(`${a.origin}/movie/user/p%2Fw%23%259/11.mkv`);
+    expect(r.titles[0]!.url).toBe(`${a.origin}/movie/user/~k~/11.mkv`);
     expect(r.titles.every((t) => t.cat === 'action')).toBe(true);
     expect(a.requestsFor('get_vod_streams').map((q) => q.query.get('category_id'))).toEqual(['1', '2']);
     // Cached now.
@@ -243,7 +243,7 @@ describe('the disk copy', () => {
     expect(cat.fromDisk.get('movie')).toBe(true);
     const r = await cat.titlesOfCategory('movie', cats[0]!);
     expect(r.titles.map((t) => [t.id, t.url])).toEqual([
-      ['p2:m:11', `${a.origin}/movie/user/p%2Fw%23%259/11.mkv`],
+      ['p2:m:11', `${a.origin}/movie/user/~k~/11.mkv`],
       ['p7:m:99', null],
     ]);
     expect(vodRequests()).toEqual([]);

@@ -137,7 +137,7 @@ describe('series details', () => {
       ['p2:e:40102', 'Chapter 1.2'],
       ['p2:e:40103', 'Chapter 1.3'],
     ]);
-    expect(episodesOfSeason(info!, 1)[0]!.url).toBe(`${fake.origin}/series/user/se%2Fcr%23t/40101.mp4`);
+    expect(episodesOfSeason(info!, 1)[0]!.url).toBe(`${fake.origin}/series/user/~k~/40101.mp4`);
     expect(await c.fetchSeriesInfo(title('series', '40'))).toBe(info);
     expect(fake.requestsFor('get_series_info')).toHaveLength(1);
   });

@@ -54,6 +54,8 @@ export interface DownloadsStoreOptions {
   readonly decrypt?: (stored: string) => Promise<string | null | undefined>;
   readonly stallLimitMs?: number;
   readonly connectLimitMs?: number;
+  /** Links are the page's addresses; this puts the account's password back before the fetch. */
+  readonly resolveAddress?: (address: string) => string;
   readonly journal?: { warn(tag: string, message: string): void };
 }
 
@@ -207,7 +209,7 @@ export class DownloadsStore {
       }).compose(interceptors.redirect({ maxRedirections: DOWNLOAD_MAX_REDIRECTS }));
       const headers: Record<string, string> = { 'user-agent': DOWNLOAD_USER_AGENT };
       if (offset > 0) headers.range = `bytes=${offset}-`;
-      const res = await request(url, { dispatcher: job.dispatcher, headers, signal: job.abort.signal });
+      const res = await request(this.options.resolveAddress?.(url) ?? url, { dispatcher: job.dispatcher, headers, signal: job.abort.signal });
       if (res.statusCode !== 200 && res.statusCode !== 206) {
         res.body.resume();
         throw new Error(`HTTP ${res.statusCode}`);

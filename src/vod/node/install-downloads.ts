@@ -14,9 +14,11 @@ export function installDownloads(o: {
   device: DownloadsServiceDeps['device'];
   /** The external storage directory; none keeps the downloads in the data folder. */
   externalStorage?: string | null;
+  /** A page address with its account's password put back. */
+  resolveAddress?: (address: string) => string;
 }): DownloadsService {
   const external = o.externalStorage ?? null;
-  const store = new DownloadsStore({ folder: downloadsDirectoryOf(o.dataDir, external) });
+  const store = new DownloadsStore({ folder: downloadsDirectoryOf(o.dataDir, external), ...(o.resolveAddress ? { resolveAddress: o.resolveAddress } : {}) });
   const service = new DownloadsService({
     store,
     device: o.device,

@@ -9,7 +9,13 @@ export type TextRole =
   | 'headlineLarge' | 'headlineMedium' | 'headlineSmall'
   | 'titleLarge' | 'titleMedium' | 'titleSmall'
   | 'bodyLarge' | 'bodyMedium' | 'bodySmall'
-  | 'labelLarge' | 'labelMedium' | 'labelSmall';
+  | 'labelLarge' | 'labelMedium' | 'labelSmall'
+  | KitTextRole;
+
+/** The kit's own roles: what its controls show where no role above has the same metrics. */
+export type KitTextRole =
+  | 'screenTitle' | 'cardTitle' | 'sectionTitle' | 'help' | 'hint'
+  | 'keyboardHeading' | 'dialogTitle' | 'button' | 'emphasis' | 'tab' | 'rowTitle' | 'dialogButton' | 'chip' | 'caption' | 'stepLabel';
 
 export interface TextRoleStyle {
   readonly size: number;
@@ -37,13 +43,29 @@ export const textTheme: Readonly<Record<TextRole, TextRoleStyle>> = {
   labelLarge: role(16, 500, 1.4286, 0.1),
   labelMedium: role(14, 500, 1.4286, 0.5),
   labelSmall: role(14, 500, 1.4286, 0.5),
+  screenTitle: role(40, 700, 1.25),
+  cardTitle: role(30, 500, 1.25),
+  sectionTitle: role(22, 700, 1.25),
+  help: role(18, 400, 1.35),
+  hint: role(14, 400),
+  keyboardHeading: role(34, 800),
+  dialogTitle: role(26, 600),
+  button: role(22, 600),
+  emphasis: role(22, 700),
+  tab: role(22, 800),
+  rowTitle: role(19, 700),
+  dialogButton: role(18, 700),
+  /** The chip's weight follows its state (focused, selected). */
+  chip: role(18, 600),
+  caption: role(16, 400),
+  stepLabel: role(11, 400),
 };
 
 /** The smallest body text: a TV is read from the sofa. */
 export const minBodySize = 14;
 
-/** A role as inline style, in the look's text colour unless another is given. */
-export function textRoleStyle(name: TextRole, colour: string = look.text) {
+/** A role's font as inline style: family, size, weight, line height and spacing, the colour left to the view. */
+export function textRoleFont(name: TextRole) {
   const r = textTheme[name];
   return {
     fontFamily: look.fontFamily,
@@ -51,6 +73,10 @@ export function textRoleStyle(name: TextRole, colour: string = look.text) {
     fontWeight: r.weight,
     lineHeight: r.lineHeight === null ? 'normal' : String(r.lineHeight),
     letterSpacing: `${r.letterSpacing}px`,
-    color: colour,
   };
+}
+
+/** A role as inline style, in the look's text colour unless another is given. */
+export function textRoleStyle(name: TextRole, colour: string = look.text) {
+  return { ...textRoleFont(name), color: colour };
 }

@@ -7,6 +7,7 @@ import type { FocusNode } from './focus-engine.ts';
 import { CheckCircleIcon, IconBox, RadioCheckedIcon, RadioUncheckedIcon, ToggleOffIcon, ToggleOnIcon } from './kit-icons.tsx';
 import { look, solidBorder, lookHeading, withOpacity } from './look.ts';
 import { TvFocusable } from './tv-focus-card.tsx';
+import { textRoleStyle } from '../frame/text-theme.ts';
 
 export interface TvButtonProps {
   /** Identity of the button (the source form's submit button is "tv-source-submit"). */
@@ -46,10 +47,7 @@ export function TvButton({ identityKey, label, onSelect, expand = false, focusNo
             outline: f ? `2px solid ${look.text}` : 'none',
             outlineOffset: '3px',
             textAlign: 'center',
-            fontFamily: look.fontFamily,
-            fontSize: '22px',
-            fontWeight: 600,
-            color: look.onAccent,
+            ...textRoleStyle('button', look.onAccent),
           }}
         >
           {label}
@@ -93,7 +91,7 @@ export function TvToggle({ on, onSelect, onText, offText }: TvToggleProps) {
             }}
           >
             <IconBox size={22} colour={iconInk}>{on ? <ToggleOnIcon /> : <ToggleOffIcon />}</IconBox>
-            <span style={{ fontFamily: look.fontFamily, fontSize: '19px', fontWeight: 700, color: textInk }}>{on ? onText : offText}</span>
+            <span style={textRoleStyle('rowTitle', textInk)}>{on ? onText : offText}</span>
           </div>
         );
       }}
@@ -137,7 +135,7 @@ export function PinPadKey({ onSelect, label, icon, autofocus = false }: PinPadKe
               {icon != null ? (
                 <IconBox size={28} colour={ink}>{icon}</IconBox>
               ) : (
-                <span style={{ fontFamily: look.fontFamily, fontSize: '22px', fontWeight: 800, color: ink }}>{label}</span>
+                <span style={textRoleStyle('tab', ink)}>{label}</span>
               )}
             </div>
           );
@@ -188,7 +186,7 @@ export function EmptyStateMessage({ icon, title, message, action }: EmptyStateMe
         <IconBox size={38} colour={look.accent}>{icon}</IconBox>
       </div>
       <div style={{ marginTop: '22px', ...lookHeading(34, 700, look.text) }}>{title}</div>
-      <div style={{ marginTop: '10px', maxWidth: '460px', textAlign: 'center', fontFamily: look.fontFamily, fontSize: '16px', fontWeight: 400, lineHeight: 1.5, color: look.secondaryText }}>
+      <div style={{ marginTop: '10px', maxWidth: '460px', textAlign: 'center', ...textRoleStyle('bodyMedium', look.secondaryText) }}>
         {message}
       </div>
       {action != null && (
@@ -222,7 +220,7 @@ export function ProgressStepLabel({ label, current, done }: ProgressStepLabelPro
   return (
     <div data-kit="progress-step" data-state={state} style={{ display: 'flex', alignItems: 'center', gap: '5px', width: 'fit-content' }}>
       <IconBox size={14} colour={ink}>{done ? <CheckCircleIcon /> : current ? <RadioCheckedIcon /> : <RadioUncheckedIcon />}</IconBox>
-      <span style={{ flex: '1 1 auto', fontFamily: look.fontFamily, fontSize: '11px', color: ink }}>{label}</span>
+      <span style={{ flex: '1 1 auto', ...textRoleStyle('stepLabel', ink) }}>{label}</span>
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { useTvKitSettings } from './focus-tree.tsx';
 import { IconBox } from './kit-icons.tsx';
 import { look, solidBorder, lookHeading, lookText, mix, monoText, withOpacity } from './look.ts';
 import { TvFocusCard, TvFocusable } from './tv-focus-card.tsx';
+import { textRoleFont, textRoleStyle } from '../frame/text-theme.ts';
 
 const fill: JSX.CSSProperties = { width: '100%', boxSizing: 'border-box' };
 const lineClamp = (lines: number): JSX.CSSProperties =>
@@ -92,8 +93,7 @@ export function ToggleChip({ label, selected, action, autofocus = false }: Toggl
           style={{
             padding: '11px 17px',
             borderRadius: '12px',
-            fontSize: '18px',
-            fontFamily: look.fontFamily,
+            ...textRoleFont('chip'),
             ...choiceFace(f, selected),
           }}
         >
@@ -125,7 +125,7 @@ export function DiagnosticsActionButton({ icon, label, action, autofocus = false
         return (
           <div style={{ padding: '14px 22px', borderRadius: '12px', background: f ? look.accent : look.raisedSurface, display: 'flex', alignItems: 'center', gap: '10px' }}>
             {icon != null && <IconBox size={24} colour={ink}>{icon}</IconBox>}
-            <span style={{ fontFamily: look.fontFamily, fontSize: '22px', fontWeight: 700, color: ink }}>{label}</span>
+            <span style={textRoleStyle('emphasis', ink)}>{label}</span>
           </div>
         );
       }}
@@ -145,8 +145,8 @@ export function SettingValueRow({ title, value, action, autofocus = false }: Set
     <div style={{ paddingBottom: '12px' }}>
       <TvFocusCard scale="medium" background="transparent" border glow raisedWhenIdle={false} autofocus={autofocus} onPress={action} attrs={{ 'data-kit': 'setting-value-row' }}>
         <div style={{ ...fill, padding: '14px 18px', background: look.card, borderRadius: '18px', display: 'flex', flexDirection: 'column', gap: '4px' }}>
-          <span style={{ fontFamily: look.fontFamily, fontSize: '19px', fontWeight: 700, color: look.text }}>{title}</span>
-          <span style={{ fontFamily: look.fontFamily, fontSize: '16px', color: look.softText }}>{value}</span>
+          <span style={textRoleStyle('rowTitle')}>{title}</span>
+          <span style={textRoleStyle('caption', look.softText)}>{value}</span>
         </div>
       </TvFocusCard>
     </div>

@@ -8,6 +8,7 @@ import type { KeyResult, TvKeyEvent } from './focus-engine.ts';
 import { useFocusEngine, useLatest } from './focus-tree.tsx';
 import { look } from './look.ts';
 import { TvFocusable } from './tv-focus-card.tsx';
+import { textRoleFont, textRoleStyle } from '../frame/text-theme.ts';
 
 export interface TvKeyboardProps {
   /** A key sends its one character ("␣" sends a single space). */
@@ -54,7 +55,7 @@ export function TvKeyboard(props: TvKeyboardProps) {
   useHardwareTyping(props);
   return (
     <div data-kit="tv-keyboard" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-      <div style={{ fontFamily: look.fontFamily, fontSize: '34px', fontWeight: 800, color: look.text }}>{heading}</div>
+      <div style={textRoleStyle('keyboardHeading')}>{heading}</div>
       <div style={{ height: '12px' }} />
       {onAction && (
         <>
@@ -100,9 +101,7 @@ export function TvKeyboardKey({ label, onTap, wide = false, autofocus = false }:
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            fontFamily: look.fontFamily,
-            fontSize: '22px',
-            fontWeight: 700,
+            ...textRoleFont('emphasis'),
           }}
         >
           {label}

@@ -1,0 +1,264 @@
+// An Xtream account whose password is a marker found nowhere else: a live channel (and a recording
+// of it), a programme from the archive, a film and a downloaded film play with the remote keys, and
+// the marker never reaches the page: not in a bridge frame, not in the page's memory or markup, not
+// on its console.
+import Database from 'better-sqlite3';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { FakeXtream } from '../testing/fake-xtream.ts';
+import { ensureTestMedia } from '../testing/media/make-media.ts';
+import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
+import { xmltvDocument } from '../testing/xmltv-documents.ts';
+import { callRuntime, focusOn, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
+
+const MARKER = 'Qv7Marker0Secret93';
+const MIN = 60_000;
+const MAX_MOVES = 20;
+const base = Math.floor(Date.now() / MIN) * MIN;
+const shows = [
+  { title: 'Earlier show', start: base - 120 * MIN, stop: base - 25 * MIN },
+  { title: 'Now on air', start: base - 20 * MIN, stop: base + 40 * MIN },
+  { title: 'Later show', start: base + 40 * MIN, stop: base + 100 * MIN },
+];
+
+let browser: Browser;
+let rt: RunningRuntime;
+let fake: FakeXtream;
+let peer: StreamPeer;
+
+beforeAll(async () => {
+  const media = await ensureTestMedia();
+  peer = await startStreamPeer(media);
+  [browser, rt, fake] = await Promise.all([
+    launchBrowser(),
+    startRuntime(),
+    FakeXtream.start({
+      username: 'user',
+      password: MARKER,
+      categories: 1,
+      channelsPerCategory: 2, // stream 1 keeps an archive
+      timezone: null,
+      streamTarget: (path) => peer.url(`/live/main.ts?from=${encodeURIComponent(path)}`),
+      guide: xmltvDocument({ programmes: ['ch1.fr', 'ch2.fr'].flatMap((channel) => shows.map((s) => ({ channel, ...s }))) }),
+      vod: {
+        vodCategories: [{ id: '1', name: 'Films' }],
+        seriesCategories: [],
+        movies: [
+          { stream_id: 11, name: 'Heat', category_id: '1', year: '1995', container_extension: 'mp4' },
+          { stream_id: 12, name: 'Ronin', category_id: '1', year: '1998', container_extension: 'mp4' },
+        ],
+        series: [],
+        seriesInfo: {},
+      },
+      vodFile: (_kind, name) => (/^1[12]\.mp4$/.test(name) ? media.episodeMp4 : null),
+    }),
+  ]);
+  expect(await callRuntime(rt, 'sourceEntry', 'addXtream', ['Xtream', fake.origin, 'user', MARKER, 'e2e', false])).toMatchObject({ ok: true });
+  const programmes = () => {
+    const db = new Database(join(rt.dataDir, 'ferolin.db'), { readonly: true, fileMustExist: true });
+    try {
+      return (db.prepare('SELECT COUNT(*) AS n FROM epg_programs').get() as { n: number }).n;
+    } catch {
+      return 0;
+    } finally {
+      db.close();
+    }
+  };
+  for (let i = 0; i < 120 && programmes() < 6; i++) await new Promise((r) => setTimeout(r, 500));
+  if (programmes() < 6) throw new Error(`the guide was not imported:\n${rt.output().slice(-3000)}`);
+}, 180_000);
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), rt?.stop(), fake?.close(), peer?.close()]);
+});
+
+const focusedLive = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement?.closest('[data-live-channel],[data-live-category]') as HTMLElement | null;
+    return el ? { channel: el.dataset.liveChannel ?? null, category: el.dataset.liveCategory ?? null, position: el.dataset.position ?? null } : null;
+  });
+
+/** Back until the home screen shows again. */
+async function backHome(page: Page): Promise<void> {
+  for (let i = 0; i < 6 && (await page.locator('[data-testid=home]:visible').count()) === 0; i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(400);
+  }
+  await page.waitForSelector('[data-testid=home]:visible');
+}
+
+/** Home → Live TV → the channel's row → OK: its player shows it. */
+async function playChannel(page: Page, id: string): Promise<void> {
+  await focusOn(page, '[data-testid=home-live]', ['ArrowDown', 'ArrowUp', 'ArrowDown', 'ArrowDown'], { moves: MAX_MOVES, pauseMs: 50 });
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-live=screen]', { timeout: 30_000 });
+  await expect.poll(() => page.locator('[data-live=screen]').getAttribute('data-index-ready'), { timeout: 60_000 }).toBe('true');
+  for (let i = 0; i < 10 && (await focusedLive(page))?.channel == null; i++) {
+    await page.keyboard.press('ArrowRight');
+    await page.waitForTimeout(300);
+  }
+  for (let i = 0; i < MAX_MOVES && (await focusedLive(page))?.channel !== id; i++) {
+    const f = await focusedLive(page);
+    const want = Number(await page.locator(`[data-live-channel="${id}"]`).getAttribute('data-position'));
+    await page.keyboard.press(want > Number(f?.position ?? -1) ? 'ArrowDown' : 'ArrowUp');
+    await page.waitForTimeout(100);
+  }
+  expect((await focusedLive(page))?.channel).toBe(id);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector(`[data-testid=live-player][data-channel="${id}"]`);
+  await expect.poll(() => page.locator('[data-testid=live-loading]').count(), { timeout: 20_000 }).toBe(0);
+}
+
+/** The time of the element that plays (the view keeps a spare one without a source). */
+const videoTime = (page: Page) =>
+  page.evaluate(() => {
+    const withSource = [...document.querySelectorAll('video')].filter((v) => v.currentSrc !== '');
+    return (withSource.find((v) => !v.paused) ?? withSource.at(-1))?.currentTime ?? -1;
+  });
+
+/** Home → Movies → the title → its detail screen. */
+async function openFilm(page: Page, id: RegExp): Promise<void> {
+  await focusOn(page, '[data-testid=home-movies]', ['ArrowDown', 'ArrowUp', 'ArrowDown', 'ArrowDown'], { moves: MAX_MOVES, pauseMs: 50 });
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=cinema-tile]', { timeout: 60_000 });
+  await focusOn(page, '[data-testid=cinema-tile]', ['ArrowRight'], { moves: MAX_MOVES, pauseMs: 30 });
+  for (let i = 0; i < MAX_MOVES; i++) {
+    const at = await page.evaluate(() => document.activeElement?.closest('[data-testid=cinema-tile]')?.getAttribute('data-id') ?? '');
+    if (id.test(at)) break;
+    await page.keyboard.press('ArrowRight');
+  }
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid=movie-details][data-loaded=true]', { timeout: 30_000 });
+}
+
+/** Every string the page's JavaScript holds, as the heap snapshot lists them. */
+async function heapText(cdp: CDPSession): Promise<string> {
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  return chunks.join('');
+}
+
+/** What the page shows and keeps outside its script: markup, storage, every address it fetched. */
+const pageSurface = (page: Page) =>
+  page.evaluate(() =>
+    JSON.stringify({
+      html: document.documentElement.outerHTML,
+      local: { ...localStorage },
+      session: { ...sessionStorage },
+      videos: [...document.querySelectorAll('video')].map((v) => [v.src, v.currentSrc]),
+      fetched: performance.getEntriesByType('resource').map((e) => e.name),
+    }),
+  );
+
+test('live (and a recording of it), archive, film and download play while the account password stays in the runtime', async () => {
+  const { context, page } = await openPage(browser, rt.pageUrl);
+  const frames: string[] = [];
+  const lines: string[] = [];
+  const errors: Error[] = [];
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(typeof f.payload === 'string' ? f.payload : f.payload.toString('utf8'))));
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => errors.push(e));
+  const cdp = await context.newCDPSession(page);
+  const surfaces: string[] = [];
+  const snapshot = async () => surfaces.push(await pageSurface(page), await heapText(cdp));
+  try {
+    await page.waitForSelector('[data-testid=home]');
+    await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
+    const asked = (pattern: RegExp) => fake.requests.filter((r) => pattern.test(r.path)).length;
+
+    // A live channel: the provider is asked with the password the page never had.
+    await playChannel(page, 'xtream-1');
+    await expect.poll(() => asked(new RegExp(`^/user/${MARKER}/1\\.(ts|m3u8)$`)), { timeout: 15_000 }).toBeGreaterThan(0);
+    await snapshot();
+
+    // A recording of it: the relay fetches the provider's address, the page names only its own.
+    const folder = join(rt.dataDir, 'Recordings');
+    const recordedBytes = () => (existsSync(folder) ? readdirSync(folder).reduce((n, f) => n + statSync(join(folder, f)).size, 0) : 0);
+    await page.keyboard.press('r');
+    await expect.poll(() => page.locator('[data-testid=live-rec-badge]').textContent()).toBe('REC');
+    await expect.poll(recordedBytes, { timeout: 15_000 }).toBeGreaterThan(50_000);
+    await page.keyboard.press('r');
+    await expect.poll(() => page.locator('[data-testid=live-rec-badge]').count(), { timeout: 10_000 }).toBe(0);
+
+    // The guide page: OK on the earlier programme plays it from the archive.
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('[data-testid^=live-action-][data-focused=true]');
+    for (let i = 0; i < 8 && (await page.locator('[data-testid=live-action-0][data-focused=true]').count()) === 0; i++) {
+      await page.keyboard.press('ArrowLeft');
+      await page.waitForTimeout(80);
+    }
+    await page.waitForSelector('[data-testid=live-action-0][data-focused=true]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=player-guide]');
+    const row = () => page.evaluate(() => document.activeElement?.closest('[data-testid^=guide-row-]')?.getAttribute('data-testid') ?? '');
+    await expect.poll(row).toMatch(/^guide-row-\d+$/);
+    for (let i = 0; i < 6 && (await row()) !== 'guide-row-0'; i++) {
+      const at = await row();
+      await page.keyboard.press(Number(at.split('-').pop()) > 0 ? 'ArrowUp' : 'ArrowDown');
+      await expect.poll(row).not.toBe(at);
+    }
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=player-guide]', { state: 'detached' });
+    await expect.poll(() => asked(new RegExp(`^/timeshift/user/${MARKER}/95/[\\d:-]+/1\\.ts$`)), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => page.locator('[data-testid=live-loading]').count(), { timeout: 20_000 }).toBe(0);
+    await snapshot();
+    await backHome(page);
+
+    // A film from the provider.
+    await openFilm(page, /:m:11$/);
+    await focusOn(page, '[data-testid=details-play]', ['ArrowDown', 'ArrowUp']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=cinema-player]');
+    await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
+    expect(asked(new RegExp(`^/movie/user/${MARKER}/11\\.mp4$`))).toBeGreaterThan(0);
+    await snapshot();
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(350);
+    if ((await page.locator('[data-testid=cinema-player]').count()) > 0) await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid=cinema-player]', { state: 'detached' });
+
+    // A download of the other film, then the film from its file.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid=movie-details]', { state: 'detached' });
+    await focusOn(page, '[data-testid=cinema-tile][data-id$=":m:12"]', ['ArrowRight', 'ArrowLeft']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=movie-details][data-loaded=true]');
+    await focusOn(page, '[data-testid=download-pill]', ['ArrowRight']);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-testid=download-pill] [data-part=label]').textContent(), { timeout: 60_000 }).toBe('Downloaded');
+    expect(asked(new RegExp(`^/movie/user/${MARKER}/12\\.mp4$`))).toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid=movie-details]', { state: 'detached' });
+    await focusOn(page, '[data-testid=cinema-row][data-key=downloads]', ['ArrowLeft', 'ArrowUp']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=cinema-downloads]');
+    await focusOn(page, '[data-testid=cinema-download-tile][data-id$=":m:12"]', ['ArrowRight', 'ArrowLeft']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=download-actions]');
+    await focusOn(page, '[data-testid=download-action][data-action=play]', ['ArrowDown']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=cinema-player]');
+    await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
+    await snapshot();
+
+    // Nothing the page was given, holds or printed carries the password, in any of its forms.
+    expect(frames.length).toBeGreaterThan(20);
+    expect(frames.some((f) => f.includes('/user/~k~/'))).toBe(true); // the channel rows did cross, marked
+    for (const [what, texts] of [['bridge frames', frames], ['console lines', lines], ['page state', surfaces]] as const) {
+      const found = texts.filter((t) => t.includes(MARKER));
+      expect(found.map((t) => t.slice(Math.max(0, t.indexOf(MARKER) - 200), t.indexOf(MARKER) + 60)), what).toEqual([]);
+    }
+    expect(fake.requests.filter((r) => r.path.includes('~k~'))).toEqual([]);
+    expect(errors).toEqual([]);
+  } finally {
+    await cdp.detach().catch(() => {});
+    await context.close();
+  }
+}, 300_000);
