@@ -102,9 +102,12 @@ function segmenter(path: string): Record<string, number | string> {
     }
   }
   const held = sessions.reduce((t, s) => t + s.segments.reduce((u, g) => u + g.bytes.length, 0), 0);
+  const heldCount = sessions.reduce((t, s) => t + s.segments.length, 0);
   out['two_sessions_peak_rss_growth_mib'] = round(peakRss / 2 ** 20);
   out['two_sessions_peak_buffer_growth_mib'] = round(peakBuffers / 2 ** 20);
-  out['two_sessions_held_segment_bytes_mib'] = round(held / 2 ** 20);
+  out['two_sessions_held_segment_bytes_mib (goal < 48)'] = round(held / 2 ** 20);
+  out['two_sessions_held_segments'] = heldCount;
+  out['two_sessions_playlist_window_bytes_mib (6 listed each)'] = round(sessions.reduce((t, s) => t + s.segments.slice(-6).reduce((u, g) => u + g.bytes.length, 0), 0) / 2 ** 20);
   out['segmenter_measure'] = `${round(mb)} MB of 720p H.264/AAC at about 20 Mbit/s (ffmpeg), median of 3 runs in one process; goal 250 MB/s; memory: the input file is read beforehand and not counted`;
   return out;
 }

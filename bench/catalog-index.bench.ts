@@ -1,7 +1,8 @@
 // Title index figures: the worst search over 150 000 titles, the index rebuilt from a disk copy of
 // 150 000 titles in 1 000 category files (time and longest stall of the main thread), and a staged
-// sync of 1 000 categories with instant fetchers (time, bytes written, share of checkpoint rewrites).
-import { mkdtempSync, rmSync } from 'node:fs';
+// sync of 1 000 categories with instant fetchers (time, bytes written, share of checkpoint rewrites,
+// bytes written against the bytes the copy keeps on disk).
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -76,6 +77,7 @@ export async function run(): Promise<Record<string, number | string>> {
     );
     const syncMs = performance.now() - s0;
     if (synced.value.status !== 'published') throw new Error('sync not published');
+    const kept = folderBytes(join(dir, 'vexa_catalog'));
 
     headerReads = 0;
     const l0 = performance.now();
@@ -108,8 +110,17 @@ export async function run(): Promise<Record<string, number | string>> {
       'staged sync, bytes written (MiB)': written / 1024 / 1024,
       'staged sync, checkpoint rewrites': checkpointWrites,
       'staged sync, share of bytes in checkpoint rewrites': checkpointBytes / written,
+      'staged sync, bytes kept on disk after it (MiB)': kept / 1024 / 1024,
+      'staged sync, written / kept (goal <= 1.5)': written / kept,
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Bytes of every file under `dir`. */
+function folderBytes(dir: string): number {
+  let total = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) total += e.isDirectory() ? folderBytes(join(dir, e.name)) : statSync(join(dir, e.name)).size;
+  return total;
 }

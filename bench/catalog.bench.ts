@@ -11,6 +11,7 @@ import { titleToRecord, titlesDocumentJson } from '../src/vod/common/catalog-rec
 import { CatalogDiskCache } from '../src/vod/node/catalog-disk-cache.ts';
 import { decodeTitlesInWorker } from '../src/vod/node/catalog-decoding.ts';
 import { withBlockWatch } from './block-watch.ts';
+import { rotationNote, sideBySide } from './side-by-side.ts';
 
 /** The watch stops with the work: one more turn lets it see a stall at the very end. */
 function watched<T>(work: () => Promise<T>): Promise<{ value: T; maxBlockMs: number }> {
@@ -22,7 +23,7 @@ function watched<T>(work: () => Promise<T>): Promise<{ value: T; maxBlockMs: num
 }
 
 const MiB = 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 6;
 const account: CatalogAccount = { key: 'p1', playlistId: 1, server: 'http://srv.invalid', username: 'u', password: 'p' };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -35,33 +36,28 @@ export async function run(): Promise<Record<string, number | string>> {
   const body = Buffer.from(JSON.stringify(movies));
   const idMap = new Map([...new Set(movies.map((m) => String(m.category_id)))].map((id) => [id, `c${id}`]));
 
-  const parseMs: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t0 = performance.now();
-    JSON.parse(new TextDecoder().decode(body));
-    parseMs.push(performance.now() - t0);
-  }
-  const inlineMs: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t0 = performance.now();
-    parseCatalogTitles(JSON.parse(new TextDecoder().decode(body)), idMap, 'x', 'movie', 150_000, account);
-    inlineMs.push(performance.now() - t0);
-  }
   // The first decode starts the pool's worker; it is timed apart.
   const t00 = performance.now();
   await decodeTitlesInWorker({ bytes: new TextEncoder().encode('[]'), kind: 'movie', account, idMap, fallbackCat: 'x', max: 1, action: 'get_vod_streams' });
   const startMs = performance.now() - t00;
-  const workerMs: number[] = [];
   const stalls: number[] = [];
   let count = 0;
-  for (let i = 0; i < ROUNDS; i++) {
-    const bytes = new Uint8Array(body); // a copy: the decode moves its bytes away
-    const t0 = performance.now();
-    const { value, maxBlockMs } = await watched(() => decodeTitlesInWorker({ bytes, kind: 'movie', account, idMap, fallbackCat: 'x', max: 150_000, action: 'get_vod_streams' }));
-    workerMs.push(performance.now() - t0 - 15);
-    stalls.push(maxBlockMs);
-    count = value.length;
-  }
+  // The three take turns to go first, so that none is favoured by a collection the one before left.
+  const times = await sideBySide(ROUNDS, {
+    'JSON.parse': () => void JSON.parse(new TextDecoder().decode(body)),
+    'decode on the main thread': () => void parseCatalogTitles(JSON.parse(new TextDecoder().decode(body)), idMap, 'x', 'movie', 150_000, account),
+    'decode in the worker': async () => {
+      const bytes = new Uint8Array(body); // a copy: the decode moves its bytes away
+      const t0 = performance.now();
+      const { value, maxBlockMs } = await watched(() => decodeTitlesInWorker({ bytes, kind: 'movie', account, idMap, fallbackCat: 'x', max: 150_000, action: 'get_vod_streams' }));
+      stalls.push(maxBlockMs);
+      count = value.length;
+      return performance.now() - t0 - 15;
+    },
+  });
+  const parseMs = times['JSON.parse'];
+  const inlineMs = times['decode on the main thread'];
+  const workerMs = times['decode in the worker'];
 
   const dir = mkdtempSync(join(tmpdir(), 'catalog-bench-'));
   try {
@@ -93,6 +89,8 @@ export async function run(): Promise<Record<string, number | string>> {
       'worker start, first decode of an empty list (ms)': startMs,
       'decode to titles in a warm worker and back, median (ms)': median(workerMs),
       'worker decode / JSON.parse (goal <= 2)': median(workerMs) / median(parseMs),
+      'worker decode / JSON.parse per round': workerMs.map((w, i) => (w / parseMs[i]!).toFixed(2)).join(' '),
+      'decode measure': rotationNote(ROUNDS, Object.keys(times)),
       'worker decode, longest main-thread stall, worst (ms, goal <= 20)': Math.max(...stalls),
       'category file size (MiB)': text.length / MiB,
       'category file titles': n,

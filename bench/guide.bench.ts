@@ -16,6 +16,7 @@ import { GuideImports } from '../src/sources/node/guide-import.ts';
 import { AppDatabase } from '../src/storage/node/app-database.ts';
 import { EpgStore } from '../src/storage/node/epg-store.ts';
 import { XmltvPeer, xmltvTime } from '../testing/xmltv-peer.ts';
+import { medianOf, rotationNote, sideBySide } from './side-by-side.ts';
 
 /** The guide's "now": fixed, so a cached file stays inside the import window. */
 const NOW = Date.UTC(2030, 0, 15, 12, 0, 0);
@@ -45,17 +46,15 @@ export async function run(): Promise<Figures> {
     'programmes in the document': big.programmes,
   };
 
-  // Saxes alone and our reader alone over the same gunzipped bytes, in turn, three times each: one
-  // run of either varies by half on a shared machine. Medians are compared.
-  const saxesRuns: number[] = [];
-  const readerRuns: number[] = [];
+  // Saxes alone and our reader alone over the same gunzipped bytes, three rounds, the order rotated:
+  // one run of either varies by half on a shared machine. Medians are compared.
   let readerProgrammes = 0;
-  for (let i = 0; i < 3; i++) {
-    saxesRuns.push((await timed(() => saxesAlone(big.path))).s);
-    const r = await timed(() => parseXmltvStream(createReadStream(big.path).pipe(createGunzip()), 1, () => {}, undefined, NOW));
-    readerRuns.push(r.s);
-    readerProgrammes = r.value;
-  }
+  const alone = await sideBySide(3, {
+    saxes: async () => void (await saxesAlone(big.path)),
+    reader: async () => void (readerProgrammes = await parseXmltvStream(createReadStream(big.path).pipe(createGunzip()), 1, () => {}, undefined, NOW)),
+  });
+  const saxesRuns = alone.saxes.map((ms) => ms / 1000);
+  const readerRuns = alone.reader.map((ms) => ms / 1000);
   const saxesMBps = big.bytes / 1e6 / median(saxesRuns);
   const readerMBps = big.bytes / 1e6 / median(readerRuns);
   figures['saxes alone, gunzipped MB/s (median of 3)'] = saxesMBps;
@@ -162,10 +161,159 @@ export async function run(): Promise<Figures> {
     figures[`worker peak heap, ${mb} MB / 50 MB`] = against(first.heapPeak / small1.heapPeak, 1.1, false);
     figures[`worker: peak of the collected heap MB, 50 MB and ${mb} MB`] = `${(small1.collectedPeak / 1e6).toFixed(1)} ${(first.collectedPeak / 1e6).toFixed(1)}`;
     figures[`worker: peak of buffers outside it MB, 50 MB and ${mb} MB`] = `${(small1.externalPeak / 1e6).toFixed(1)} ${(first.externalPeak / 1e6).toFixed(1)}`;
+    Object.assign(figures, await realShaped('utf-8', peer), await realShaped('iso-8859-1', peer));
   } finally {
     await peer.close();
   }
   return figures;
+}
+
+const REAL_CHANNELS = Number(process.env.VEXA_BENCH_REAL_CHANNELS ?? 1000);
+const REAL_DAYS = 7;
+
+/**
+ * Guides made like the ones providers serve: many channels over 7 days, programmes of 30 to 90
+ * minutes with long descriptions, credits, ratings and entities, in UTF-8 or Latin-1. The reader
+ * against saxes doing the least work that reads the same fields, and the whole import through the
+ * worker against @iptv/xmltv's parse of the same text, each pair rotated over its rounds.
+ */
+async function realShaped(encoding: 'utf-8' | 'iso-8859-1', peer: XmltvPeer): Promise<Figures> {
+  const doc = await generateRealShaped(encoding);
+  const tag = `real-shaped ${encoding}, ${doc.channels} channels × ${REAL_DAYS} days`;
+  const rounds = 3;
+  const times = await sideBySide(rounds, {
+    'saxes, bare': async () => void (await saxesAlone(doc.path, encoding)),
+    'saxes, minimal work': async () => void (await saxesMinimal(doc.path, encoding)),
+    'guide reader': async () => void (await parseXmltvStream(createReadStream(doc.path).pipe(createGunzip()), 1, () => {}, undefined, NOW)),
+  });
+  const mbps = (ms: number[]) => doc.bytes / 1e6 / (medianOf(ms) / 1000);
+  const text = new TextDecoder(encoding).decode(gunzipSync(readFileSync(doc.path)));
+  let iptvFailure: string | undefined;
+  const pair = await sideBySide(2, {
+    '@iptv/xmltv parse': () => {
+      const t0 = performance.now();
+      try {
+        parseXmltv(text);
+      } catch (err) {
+        iptvFailure = (err as Error).message;
+      }
+      return performance.now() - t0;
+    },
+    'import through the worker': async () => (await freshImport(doc, peer)).s * 1000,
+  });
+  const f: Figures = {
+    [`${tag}: MB (gunzipped), programmes`]: `${(doc.bytes / 1e6).toFixed(0)} MB, ${doc.programmes}`,
+    [`${tag}: saxes bare MB/s`]: mbps(times['saxes, bare']),
+    [`${tag}: saxes with minimal work MB/s`]: mbps(times['saxes, minimal work']),
+    [`${tag}: guide reader MB/s`]: mbps(times['guide reader']),
+    [`${tag}: guide reader / saxes with minimal work`]: against(mbps(times['guide reader']) / mbps(times['saxes, minimal work']), 0.7, true),
+    [`${tag}: guide reader / saxes bare`]: mbps(times['guide reader']) / mbps(times['saxes, bare']),
+    [`${tag}: import MB/s`]: mbps(pair['import through the worker']),
+    [`${tag}: @iptv/xmltv parse MB/s`]: iptvFailure ? `failed: ${iptvFailure}` : mbps(pair['@iptv/xmltv parse']),
+    [`${tag}: import / @iptv/xmltv parse`]: iptvFailure ? 'not measured' : against(medianOf(pair['@iptv/xmltv parse']) / medianOf(pair['import through the worker']), 2, true),
+    [`${tag}: measure`]: `${rotationNote(rounds, Object.keys(times))}; ${rotationNote(2, Object.keys(pair))}`,
+  };
+  return f;
+}
+
+const realWords = ['reportage', 'enquête', 'société', 'économie', 'français', 'été', 'Noël', 'château', 'forêt', 'œuvre', 'cœur', 'élève', 'fiançailles', 'garçon', 'hôpital'];
+
+function realProgramme(c: number, start: number, stop: number, k: number, latin1: boolean): string {
+  const w = (i: number) => {
+    const word = realWords[(c * 7 + k * 3 + i) % realWords.length]!;
+    return latin1 ? word.replace('œ', 'oe') : word;
+  };
+  let desc = '';
+  for (let i = 0; desc.length < 300 + ((c + k) % 5) * 100; i++) desc += `${w(i)} ${i % 9 === 0 ? '&amp; ' : ''}et ${w(i + 1)}, l'${w(i + 2)} « ${w(i + 3)} » ; `;
+  return (
+    `  <programme start="${xmltvTime(start, 60)}" stop="${xmltvTime(stop, 60)}" channel="chaine${c}.fr">\n` +
+    `    <title lang="fr">${w(0)} : ${w(1)} n°${k}</title>\n` +
+    `    <sub-title lang="fr">Épisode ${k % 24}</sub-title>\n` +
+    `    <desc lang="fr">${desc}</desc>\n` +
+    `    <credits><director>Hélène ${w(4)}</director><actor>José ${w(5)}</actor><actor>Zoé ${w(6)}</actor></credits>\n` +
+    `    <date>${1990 + (k % 35)}</date>\n` +
+    `    <category lang="fr">${w(7)}</category>\n` +
+    `    <icon src="http://img.example/p/${c}/${k}.jpg" />\n` +
+    `    <episode-num system="xmltv_ns">${k % 5}.${k % 24}.</episode-num>\n` +
+    `    <rating system="CSA"><value>-${10 + (k % 3) * 2}</value></rating>\n` +
+    `  </programme>\n`
+  );
+}
+
+async function generateRealShaped(encoding: 'utf-8' | 'iso-8859-1'): Promise<Generated> {
+  mkdirSync(cacheDir, { recursive: true });
+  const path = join(cacheDir, `guide-bench-real-${encoding}-${REAL_CHANNELS}ch-v1.xml.gz`);
+  const meta = `${path}.json`;
+  if (existsSync(path) && existsSync(meta) && statSync(path).size > 0) return { path, ...(JSON.parse(readFileSync(meta, 'utf8')) as Omit<Generated, 'path'>) };
+  const latin1 = encoding === 'iso-8859-1';
+  const tmp = `${path}.tmp`;
+  const gzip = createGzip({ level: 6 });
+  const out = createWriteStream(tmp);
+  const done = new Promise<void>((resolve, reject) => {
+    out.on('finish', resolve);
+    out.on('error', reject);
+    gzip.on('error', reject);
+  });
+  gzip.pipe(out);
+  let bytes = 0;
+  let programmes = 0;
+  const write = async (s: string): Promise<void> => {
+    const b = Buffer.from(s, latin1 ? 'latin1' : 'utf8');
+    bytes += b.length;
+    if (!gzip.write(b)) await new Promise((r) => gzip.once('drain', r));
+  };
+  await write(`<?xml version="1.0" encoding="${latin1 ? 'ISO-8859-1' : 'UTF-8'}"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv source-info-name="bench" generator-info-name="vexa-bench">\n`);
+  for (let c = 0; c < REAL_CHANNELS; c++) {
+    await write(`  <channel id="chaine${c}.fr">\n    <display-name lang="fr">Chaîne ${c} Télé</display-name>\n    <icon src="http://logo.example/${c}.png" />\n  </channel>\n`);
+  }
+  const from = NOW - 24 * HOUR;
+  for (let c = 0; c < REAL_CHANNELS; c++) {
+    let block = '';
+    let k = 0;
+    for (let t = from; t < from + REAL_DAYS * 24 * HOUR; k++) {
+      const stop = t + (30 + ((c * 13 + k * 17) % 61)) * 60_000;
+      block += realProgramme(c, t, stop, k, latin1);
+      programmes++;
+      t = stop;
+    }
+    await write(block);
+  }
+  await write('</tv>\n');
+  gzip.end();
+  await done;
+  renameSync(tmp, path);
+  const info = { bytes, programmes, channels: REAL_CHANNELS, channelId: 'chaine' as const };
+  await import('node:fs/promises').then((fs) => fs.writeFile(meta, JSON.stringify(info)));
+  return { path, ...info };
+}
+
+/** Saxes reading the fields the guide needs (programme attributes, title, description), nothing more; returns the characters kept. */
+async function saxesMinimal(path: string, encoding = 'utf-8'): Promise<number> {
+  const sax = new SaxesParser({ xmlns: false, position: false });
+  let chars = 0;
+  let inText = false;
+  let text = '';
+  sax.on('opentag', (t) => {
+    if (t.name === 'programme') {
+      chars += `${t.attributes['channel'] as string}${t.attributes['start'] as string}${t.attributes['stop'] as string}`.length;
+    } else if (t.name === 'title' || t.name === 'desc') {
+      inText = true;
+      text = '';
+    }
+  });
+  sax.on('text', (t) => {
+    if (inText) text += t;
+  });
+  sax.on('closetag', (t) => {
+    if (inText && (t.name === 'title' || t.name === 'desc')) {
+      inText = false;
+      chars += text.length;
+    }
+  });
+  const decoder = new TextDecoder(encoding);
+  for await (const chunk of createReadStream(path).pipe(createGunzip())) sax.write(decoder.decode(chunk as Buffer, { stream: true }));
+  sax.close();
+  return chars;
 }
 
 async function freshImport(doc: Generated, peer: XmltvPeer): Promise<ImportFigures> {
@@ -214,7 +362,7 @@ async function importOnce(doc: Generated, store: EpgStore, peer: XmltvPeer): Pro
     },
   });
   const url = peer.route(`/bench/${doc.bytes}.xml.gz`, { body: readFileSync(doc.path) });
-  const channels = new Set(Array.from({ length: doc.channels }, (_, i) => channelId(i)));
+  const channels = new Set(Array.from({ length: doc.channels }, (_, i) => (doc.channelId === 'chaine' ? `chaine${i}.fr` : channelId(i))));
   const rssBefore = process.memoryUsage().rss;
   let rssPeak = rssBefore;
   const rssTimer = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 100);
@@ -257,9 +405,9 @@ function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor(s.length * p))]!;
 }
 
-async function saxesAlone(path: string): Promise<void> {
+async function saxesAlone(path: string, encoding = 'utf-8'): Promise<void> {
   const sax = new SaxesParser({ xmlns: false, position: false });
-  const decoder = new TextDecoder();
+  const decoder = new TextDecoder(encoding);
   for await (const chunk of createReadStream(path).pipe(createGunzip())) sax.write(decoder.decode(chunk as Buffer, { stream: true }));
   sax.close();
 }
@@ -284,6 +432,8 @@ interface Generated {
   bytes: number;
   programmes: number;
   channels: number;
+  /** The real-shaped guides name their channels "chaineN.fr". */
+  channelId?: 'chaine';
 }
 
 /** Writes (once per size) a gzip XMLTV of about `mb` megabytes unzipped into .cache/. */

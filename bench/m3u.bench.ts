@@ -1,4 +1,5 @@
-// M3U parse against a plain line split and against a reference parser; worker memory; download to database.
+// M3U parse against the bare scan of its lines, a plain line split and a reference parser, the
+// contenders taking turns; worker memory; download to database (taken in the runtime by runtime.bench).
 import { withBlockWatch } from './block-watch.ts';
 import { loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
@@ -51,6 +52,17 @@ function baseline(text: string): number {
   return n;
 }
 
+/** The bare scan: every line break found and each line's first character looked at, nothing kept. */
+function bareScan(text: string): number {
+  let n = 0;
+  for (let at = 0; at < text.length; ) {
+    const end = text.indexOf('\n', at);
+    if (text.charCodeAt(at) === 35 /* # */ && text.startsWith('#EXTINF', at)) n++;
+    at = end < 0 ? text.length : end + 1;
+  }
+  return n;
+}
+
 export async function run(): Promise<Record<string, number | string>> {
   const text = generatedPlaylist(100_000, 'http://127.0.0.1:8080');
   const bytes = new TextEncoder().encode(text);
@@ -61,6 +73,7 @@ export async function run(): Promise<Record<string, number | string>> {
   // The parse as the worker runs it reads the channels into a table; their records are made later,
   // slice by slice, as the runtime asks for them. `records` makes them all at once.
   const t = compare({
+    scan: () => bareScan(text),
     base: () => baseline(text),
     ours: () => readM3uTable(text, 1, Infinity),
     records: () => parseM3u(text, 1, Infinity),
@@ -71,6 +84,8 @@ export async function run(): Promise<Record<string, number | string>> {
   const reference = compare({ reference: () => parseM3U(text) }, 3).reference!.median;
   const base = t.base!.median;
   const ours = t.ours!.median;
+  figures['bare scan (line breaks and each line start), ms'] = t.scan!.median;
+  figures['parser / bare scan'] = ours / t.scan!.median;
   figures['baseline (split + one regex per line), ms'] = base;
   figures['parser, all 100 000 channels into the table, ms'] = ours;
   figures['parser, channels per second'] = 100_000 / (ours / 1000);

@@ -79,18 +79,19 @@ export async function run(): Promise<Record<string, number | string>> {
 const ROOT = new URL('..', import.meta.url).pathname;
 const CHANNELS = 50_000;
 
-/** A data folder holding one imported list of 50 000 channels, sealed with the folder's own key. */
-async function folderWith50000Channels(): Promise<string> {
+/** A data folder holding `lists` imported lists of 50 000 channels each, sealed with the folder's own key. */
+async function folderWithChannels(lists = 1): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'vexa-bench-startup-50k-'));
-  const server = createServer((_req, res) => {
+  const server = createServer((req, res) => {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const list = /\/list(\d+)\.m3u/.exec(req.url ?? '')?.[1] ?? '0';
     const parts = ['#EXTM3U\n'];
-    for (let i = 0; i < CHANNELS; i++) parts.push(`#EXTINF:-1 tvg-id="c${i}" group-title="G${i % 40}",Chaîne ${i} HD\n${origin}/live/${i}.ts\n`);
+    for (let i = 0; i < CHANNELS; i++) parts.push(`#EXTINF:-1 tvg-id="c${list}-${i}" group-title="L${list} G${i % 40}",Chaîne ${list}-${i} HD\n${origin}/live/${list}/${i}.ts\n`);
     res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(parts.join(''));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   try {
-    await importM3uIntoDataFolder(dir, 'Liste', `http://127.0.0.1:${(server.address() as AddressInfo).port}/list.m3u`);
+    for (let l = 0; l < lists; l++) await importM3uIntoDataFolder(dir, lists === 1 ? 'Liste' : `Liste ${l + 1}`, `http://127.0.0.1:${(server.address() as AddressInfo).port}/list${l}.m3u`);
   } finally {
     server.close();
   }
@@ -108,11 +109,25 @@ const FIRST_PAINT = `new Promise((resolve) => {
   }).observe({ type: 'paint', buffered: true });
 })`;
 
+// The home a viewer can use: the splash gone, the focus on one of the home's controls, a frame drawn
+// after it. Answers the time of that frame.
+const USABLE_HOME = `new Promise((resolve) => {
+  const check = () => {
+    const home = document.querySelector('[data-testid=home-screen],[data-testid=home-welcome]');
+    const focus = document.activeElement;
+    if (home && !document.querySelector('[data-testid=splash]') && focus && focus !== document.body && home.contains(focus)) resolve(performance.timeOrigin + performance.now());
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})`;
+
 interface StartFigures {
   /** From the spawn to the printed page address. */
   address: number;
   /** From the spawn to the page's first contentful paint. */
   paint: number;
+  /** From the spawn to the usable home. */
+  usable: number;
 }
 
 /** Starts the runtime as `npm start` does (or from its sources), opens its page and times both. */
@@ -139,7 +154,8 @@ async function toFirstPaint(browser: Browser, dataDir: string, command: readonly
       const page = await context.newPage();
       await page.goto(url);
       const paintAt = (await page.evaluate(FIRST_PAINT)) as number;
-      return { address, paint: paintAt - t0 };
+      const usableAt = (await page.evaluate(USABLE_HOME)) as number;
+      return { address, paint: paintAt - t0, usable: usableAt - t0 };
     } finally {
       await context.close();
     }
@@ -219,33 +235,45 @@ async function firstPaintFigures(): Promise<Record<string, number | string>> {
     made.push(dir);
     return dir;
   };
-  const master = await folderWith50000Channels();
+  const master = await folderWithChannels(1);
+  const master200k = await folderWithChannels(4);
   // A fresh copy for every start: the same state each time, and no restart-loop guard tripping.
-  const full = () => {
+  const copyOf = (from: string) => () => {
     const copy = mkdtempSync(join(tmpdir(), 'vexa-bench-startup-50k-run-'));
-    cpSync(master, copy, { recursive: true });
+    cpSync(from, copy, { recursive: true });
     made.push(copy);
     return copy;
   };
+  const full = copyOf(master);
   const runs = 5;
   const out: Record<string, number | string> = {};
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+  const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
   try {
     for (const [label, command] of [
       ['bundle (npm start)', ['dist/runtime/main.node.mjs']],
       ['sources through tsx', ['--import', 'tsx', 'src/main.node.ts']],
     ] as const) {
       await toFirstPaint(browser, empty(), command); // warm the file cache
-      for (const [folderLabel, folder] of [
+      const folders = [
         ['empty folder', empty],
         ['50 000 channels', full],
-      ] as const) {
-        const figures: StartFigures[] = [];
-        for (let i = 0; i < runs; i++) figures.push(await toFirstPaint(browser, folder(), command));
-        const paint = figures.map((f) => f.paint).sort((a, b) => a - b);
-        const address = figures.map((f) => f.address).sort((a, b) => a - b);
-        out[`${label}, ${folderLabel}: start to first paint, median (ms)`] = paint[runs >> 1]!;
-        out[`${label}, ${folderLabel}: start to first paint, range (ms)`] = `${paint[0]}–${paint[runs - 1]}`;
-        out[`${label}, ${folderLabel}: start to address, median (ms)`] = address[runs >> 1]!;
+        ...(label.startsWith('bundle') ? ([['200 000 channels in four lists', copyOf(master200k)]] as const) : []),
+      ] as const;
+      // The folders take turns to go first, run after run.
+      const figures = new Map<string, StartFigures[]>(folders.map(([l]) => [l, []]));
+      for (let i = 0; i < runs; i++) {
+        for (let k = 0; k < folders.length; k++) {
+          const [folderLabel, folder] = folders[(i + k) % folders.length]!;
+          figures.get(folderLabel)!.push(await toFirstPaint(browser, folder(), command));
+        }
+      }
+      for (const [folderLabel, fs] of figures) {
+        out[`${label}, ${folderLabel}: start to first text (first paint), median (ms)`] = median(fs.map((f) => f.paint));
+        out[`${label}, ${folderLabel}: start to first text, range (ms)`] = range(fs.map((f) => f.paint));
+        out[`${label}, ${folderLabel}: start to usable home, median (ms)`] = median(fs.map((f) => f.usable));
+        out[`${label}, ${folderLabel}: start to usable home, range (ms)`] = range(fs.map((f) => f.usable));
+        out[`${label}, ${folderLabel}: start to address, median (ms)`] = median(fs.map((f) => f.address));
       }
     }
     for (const [folderLabel, folder] of [
@@ -259,10 +287,11 @@ async function firstPaintFigures(): Promise<Record<string, number | string>> {
       out[`npm start opening its Chromium, ${folderLabel}: start to first paint, median (ms)`] = paint[runs >> 1]!;
       out[`npm start opening its Chromium, ${folderLabel}: start to first paint, range (ms)`] = `${paint[0]}–${paint[runs - 1]}`;
     }
-    out['goal: start to first paint with 50 000 channels (ms)'] = '< 1000';
+    out['goal: start to usable home with 50 000 channels (ms)'] = '< 1000 (first text within about 200 ms)';
+    out['measure'] = `${runs} starts per folder, the folders' order rotated each run; usable home = splash gone, focus inside the home, a frame drawn`;
   } finally {
     await browser.close();
-    for (const dir of [master, ...made]) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [master, master200k, ...made]) rmSync(dir, { recursive: true, force: true });
   }
   return out;
 }

@@ -38,6 +38,8 @@ export interface RuntimeStartOptions {
   bundle?: boolean;
   /** A network namespace the test made: the runtime runs inside it (`ip netns exec`). */
   namespace?: string;
+  /** A memory cgroup folder (made by the caller) the runtime joins before it starts. */
+  cgroup?: string;
   /** `pageUrl` opens the start page a viewer gets; by default it opens the developer home and its entries. */
   realHome?: boolean;
 }
@@ -54,7 +56,8 @@ export async function startRuntime(opts: RuntimeStartOptions = {}): Promise<Runn
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vexa-e2e-'));
   const args = [...(opts.bundle ? ['dist/runtime/main.node.mjs'] : ['--import', 'tsx', 'src/main.node.ts']), '--data-dir', dataDir, '--port', String(opts.port ?? 0), ...(opts.open ? [] : ['--no-open']), ...(opts.args ?? [])];
   // `ip netns exec` replaces itself with the runtime, so the process is the runtime's own.
-  const proc = spawn(opts.namespace ? 'ip' : process.execPath, opts.namespace ? ['netns', 'exec', opts.namespace, process.execPath, ...args] : args, {
+  const [command, argv] = inCgroup(opts.cgroup, opts.namespace ? 'ip' : process.execPath, opts.namespace ? ['netns', 'exec', opts.namespace, process.execPath, ...args] : args);
+  const proc = spawn(command, argv, {
     cwd: ROOT,
     env: { ...process.env, VEXA_QUIET_JOURNAL: '1', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -125,15 +128,24 @@ export function chromiumPath(): string {
   return p;
 }
 
+/** The command that runs `command` inside a memory cgroup: a shell joins it, then becomes the command. */
+function inCgroup(cgroup: string | undefined, command: string, argv: readonly string[]): [string, string[]] {
+  if (!cgroup) return [command, [...argv]];
+  return ['sh', ['-c', `echo $$ > '${cgroup}/cgroup.procs' && exec "$0" "$@"`, command, ...argv]];
+}
+
 /**
  * Headless Chromium from the system, as the tests drive it; with a namespace the test made, it
- * runs inside that namespace (through a small launcher script in a temporary folder).
+ * runs inside that namespace, with a memory cgroup inside that group (through a small launcher
+ * script in a temporary folder).
  */
-export function launchBrowser(options: { namespace?: string } = {}): Promise<Browser> {
+export function launchBrowser(options: { namespace?: string; cgroup?: string } = {}): Promise<Browser> {
   let executablePath = chromiumPath();
-  if (options.namespace) {
+  if (options.namespace || options.cgroup) {
     const launcher = join(mkdtempSync(join(tmpdir(), 'vexa-e2e-chromium-')), 'chromium');
-    writeFileSync(launcher, `#!/bin/sh\nexec ip netns exec '${options.namespace}' '${executablePath}' "$@"\n`, { mode: 0o755 });
+    const join_ = options.cgroup ? `echo $$ > '${options.cgroup}/cgroup.procs'\n` : '';
+    const netns = options.namespace ? `ip netns exec '${options.namespace}' ` : '';
+    writeFileSync(launcher, `#!/bin/sh\n${join_}exec ${netns}'${executablePath}' "$@"\n`, { mode: 0o755 });
     executablePath = launcher;
   }
   return chromium.launch({

@@ -56,6 +56,14 @@ describe('HlsRelaySession playlist', () => {
     expect(s.segmentBySequence(20)).toBeUndefined();
   });
 
+  it('keeps the window of a high-rate stream and only about 12 MiB behind it, counting dropped discontinuities', () => {
+    const s = new HlsRelaySession('http://upstream.invalid/live.ts');
+    for (let i = 0; i < 20; i++) s.onSegment({ bytes: Buffer.alloc(5 * 1024 * 1024), duration: 2, discontinuity: i === 3 });
+    // 6 listed and 2 of 5 MiB behind them: a third would pass 12 MiB.
+    expect(s.segments.map((x) => x.sequence)).toEqual([12, 13, 14, 15, 16, 17, 18, 19]);
+    expect(s.playlist('t/')).toContain('#EXT-X-MEDIA-SEQUENCE:14\n#EXT-X-DISCONTINUITY-SEQUENCE:1\n');
+  });
+
   it.each([
     ['empty', [], [], { target: 4, sequence: 0, disc: 0, start: undefined }],
     ['3 s in all: no start offset', [1.5, 1.5], [], { target: 4, sequence: 0, disc: 0, start: undefined }],

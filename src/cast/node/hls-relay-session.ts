@@ -14,6 +14,9 @@ export const RELAY_MAX_REDIRECTS = 5;
 
 const HELD_SEGMENTS = 14;
 const WINDOW = 6;
+// Segments behind the playlist's window only serve a receiver that lags; past this many bytes they
+// go, so a high-rate stream on a TV box holds the window and little more.
+const HELD_BYTES_BEHIND_WINDOW = 12 * 1024 * 1024;
 const SHORT_SEGMENTS = 2;
 const IDLE_CHECK_MS = 15_000;
 const IDLE_LIMIT_MS = 120_000;
@@ -182,10 +185,18 @@ export class HlsRelaySession {
       if (!followsOn) discontinuity = true;
     }
     this.segments.push({ sequence: this.nextSequence++, bytes: cut.bytes, duration: cut.duration, discontinuity });
-    while (this.segments.length > HELD_SEGMENTS) {
+    while (this.segments.length > HELD_SEGMENTS || this.heldBehindWindowTooLarge()) {
       if (this.segments.shift()!.discontinuity) this.discontinuityBase++;
     }
     this.wakeAll();
+  }
+
+  private heldBehindWindowTooLarge(): boolean {
+    const behind = this.segments.length - WINDOW;
+    if (behind <= 0) return false;
+    let bytes = 0;
+    for (let i = 0; i < behind; i++) bytes += this.segments[i]!.bytes.length;
+    return bytes > HELD_BYTES_BEHIND_WINDOW;
   }
 
   /** A new upstream connection begins: the next segment decides whether it follows on. */

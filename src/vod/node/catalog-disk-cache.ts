@@ -239,6 +239,8 @@ export class CatalogDiskCache {
   }
 
   private lastCheckpoint: { readonly file: string; readonly stamp: string | null; readonly cp: CatalogSyncCheckpoint } | null = null;
+  private checkpointFileBytes = 0;
+  private titleBytesSinceCheckpoint = 0;
 
   /**
    * The checkpoint is not synced to storage: one that lags behind a power cut only fetches a category
@@ -247,7 +249,10 @@ export class CatalogDiskCache {
   private async writeCheckpoint(signature: string, kind: CinemaKind, cp: CatalogSyncCheckpoint, done: readonly string[], bytes: number, budgetBlocked: boolean): Promise<void> {
     const file = join(this.stagingDir(signature, kind), 'progress.json');
     this.lastCheckpoint = null;
-    await this.files.writeWhole(file, JSON.stringify(checkpointJson(cp, done, bytes, budgetBlocked)), { durable: false });
+    const text = JSON.stringify(checkpointJson(cp, done, bytes, budgetBlocked));
+    await this.files.writeWhole(file, text, { durable: false });
+    this.checkpointFileBytes = text.length;
+    this.titleBytesSinceCheckpoint = 0;
     this.lastCheckpoint = { file, stamp: await this.files.stamp(file), cp: { fingerprint: cp.fingerprint, categories: cp.categories, done: [...done], bytes, budgetBlocked } };
   }
 
@@ -285,6 +290,15 @@ export class CatalogDiskCache {
     }
     await this.files.writeWhole(join(staging, 'titles', `${record.file}.json`), text);
     const done = cp.done.includes(key) ? cp.done : [...cp.done, key];
+    // The checkpoint holds the whole category list: rewritten after every category it would outweigh
+    // the titles. It waits, kept in memory, until the titles written since weigh three times as much
+    // (a cut meanwhile only fetches those categories again); the last category always writes it.
+    this.titleBytesSinceCheckpoint += text.length;
+    const kept = this.lastCheckpoint;
+    if (kept?.cp === cp && kept.stamp !== null && done.length < cp.categories.length && this.titleBytesSinceCheckpoint < 3 * this.checkpointFileBytes) {
+      this.lastCheckpoint = { ...kept, cp: { ...cp, done, bytes: total, budgetBlocked: false } };
+      return true;
+    }
     await this.writeCheckpoint(signature, kind, cp, done, total, false);
     return true;
   }

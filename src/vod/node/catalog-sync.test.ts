@@ -149,6 +149,27 @@ describe('a staged sync', () => {
     expect((await cache.readHeader(sig, 'movie'))?.titleCount).toBe(20);
   });
 
+  it('writes at most 1.5 times what it keeps over many categories, and a fresh start after a cut still publishes them all', async () => {
+    let written = 0;
+    const files: CatalogFiles = { ...nodeCatalogFiles, writeWhole: async (f, text, o) => ((written += Buffer.byteLength(text)), nodeCatalogFiles.writeWhole(f, text, o)) };
+    const counted = new CatalogDiskCache(join(root, 'vexa_catalog'), undefined, files);
+    const first = inputs({ keys: keys(300), size: () => 20 });
+    expect((await counted.syncKind('movie', sig, first, () => T0)).status).toBe('published');
+    const kept = (dir: string): number => readdirSync(dir, { withFileTypes: true }).reduce((t, e) => t + (e.isDirectory() ? kept(join(dir, e.name)) : readFileSync(join(dir, e.name)).length), 0);
+    expect(written / kept(join(root, 'vexa_catalog'))).toBeLessThanOrEqual(1.5);
+
+    // Cut after 150 categories; the next process starts from the checkpoint on disk.
+    const cut = inputs({ keys: keys(300).map((k) => `${k}b`), size: () => 20, cancelAfter: 150 });
+    expect((await counted.syncKind('movie', sig, cut, () => T0)).status).toBe('keptPrevious');
+    const resumed = inputs({ keys: ['other'], size: () => 20 });
+    const fresh = new CatalogDiskCache(join(root, 'vexa_catalog'));
+    expect((await fresh.syncKind('movie', sig, resumed, () => T0)).status).toBe('published');
+    expect(resumed.calls.categories).toBe(0);
+    expect(resumed.calls.titles.length).toBeGreaterThanOrEqual(150);
+    expect(new Set([...cut.calls.titles, ...resumed.calls.titles]).size).toBe(300);
+    expect((await fresh.readHeader(sig, 'movie'))?.titleCount).toBe(6000);
+  });
+
   it('keeps the written categories when one fails after its attempts, with growing pauses between them', async () => {
     const s = inputs({ keys: keys(3), failTitles: (k) => k === 'cat1' });
     expect((await sync(s)).status).toBe('keptPrevious');

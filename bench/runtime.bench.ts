@@ -1,0 +1,97 @@
+// The runtime as `npm start` runs it, in a process of its own: 50 000 M3U channels from a loopback
+// server to rows in the database (goal: under 1 s, no main-thread block over 16 ms); its resident
+// memory idle with those 50 000 channels, at the peak of a 50 000-channel Xtream import and after it,
+// before and after a forced collection (a TV box has 2 GB for everything).
+import { fork, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startM3uPeer } from '../testing/m3u-peer.ts';
+
+const MB = 1e6;
+type Reply = Record<string, unknown>;
+type Imported = { ms: number; channels: number; maxBlockMs: number; blocksOver16: number[]; peakRss: number };
+type Memory = { rss: number; heapUsed: number; external: number; arrayBuffers: number };
+
+export async function run(): Promise<Record<string, number | string>> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vexa-runtime-bench-'));
+  const peer = await startM3uPeer();
+  const fake = await fakeXtreamInChild({ categories: 50, channelsPerCategory: 1000 });
+  const child = fork(fileURLToPath(new URL('./runtime-process.ts', import.meta.url)), [dataDir], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const replies: Reply[] = [];
+  const waiters: (() => void)[] = [];
+  child.on('message', (m: Reply) => {
+    replies.push(m);
+    for (const w of waiters.splice(0)) w();
+  });
+  const next = async (key: string): Promise<Reply> => {
+    for (;;) {
+      const i = replies.findIndex((r) => key in r || 'error' in r);
+      if (i >= 0) {
+        const [r] = replies.splice(i, 1);
+        if ('error' in r!) throw new Error(String(r.error));
+        return r![key] as Reply;
+      }
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  try {
+    await next('ready');
+    const idleEmpty = (await ask(child, next, { settle: 3000 }, 'settled')) as { after: Memory };
+    const url = peer.url('/channels/50000.m3u');
+    // The peer makes and keeps the list on its first request; the runtime gets the second.
+    await fetch(url).then((r) => r.arrayBuffer());
+    const m3u = (await ask(child, next, { m3u: url }, 'imported')) as unknown as Imported;
+    const idle = (await ask(child, next, { settle: 5000 }, 'settled')) as { before: Memory; after: Memory };
+    const xt = (await ask(child, next, { xtream: { server: fake.origin, username: 'user', password: 'pass' } }, 'imported')) as unknown as Imported;
+    const soon = (await ask(child, next, { settle: 1000 }, 'settled')) as { before: Memory; after: Memory };
+    // Past the 30 s after which an idle decode worker ends.
+    const later = (await ask(child, next, { settle: 34_000 }, 'settled')) as { before: Memory; after: Memory };
+    const mem = (m: Memory) => `rss ${(m.rss / MB).toFixed(0)}, heap ${(m.heapUsed / MB).toFixed(0)}, external ${(m.external / MB).toFixed(0)} (buffers ${(m.arrayBuffers / MB).toFixed(0)})`;
+    return {
+      'M3U 50 000 channels, loopback to rows in the database, ms (goal < 1000)': m3u.ms,
+      'M3U import: channels stored': m3u.channels,
+      'M3U import: longest main-thread block, ms (goal <= 16)': m3u.maxBlockMs,
+      'M3U import: blocks over 16 ms': m3u.blocksOver16.length ? `${m3u.blocksOver16.length} (${m3u.blocksOver16.map((b) => b.toFixed(0)).join(' ')})` : 0,
+      'memory MB, idle, empty folder (after a collection)': mem(idleEmpty.after),
+      'memory MB, idle with 50 000 channels': mem(idle.before),
+      'memory MB, idle with 50 000 channels, after a collection': mem(idle.after),
+      'Xtream 50 000 channels import, ms': xt.ms,
+      'Xtream import: longest main-thread block, ms (goal <= 16)': xt.maxBlockMs,
+      'Xtream import: blocks over 16 ms': xt.blocksOver16.length,
+      'resident MB, peak during the Xtream import': xt.peakRss / MB,
+      'memory MB, 1 s after the import': mem(soon.before),
+      'memory MB, 1 s after the import, after a collection': mem(soon.after),
+      'memory MB, 36 s after the import (the decode worker ended)': mem(later.before),
+      'memory MB, 36 s after the import, after a collection': mem(later.after),
+      measure: 'the runtime from src/ (tsx) in its own process, the peers in others; resident = the whole process (database and parse workers included)',
+    };
+  } finally {
+    if (child.connected) child.disconnect();
+    await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+    await fake.close();
+    await peer.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function ask(child: ReturnType<typeof fork>, next: (k: string) => Promise<Reply>, msg: object, key: string): Promise<Reply> {
+  child.send(msg);
+  return next(key);
+}
+
+async function fakeXtreamInChild(options: object): Promise<{ origin: string; close(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fake-xtream-process.ts', import.meta.url)), JSON.stringify(options)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const origin = await new Promise<string>((resolve, reject) => {
+    child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim()));
+    child.once('exit', () => reject(new Error('fake server exited')));
+  });
+  return {
+    origin,
+    close: async () => {
+      child.stdin.end();
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
