@@ -163,11 +163,20 @@ export function launchBrowser(options: { namespace?: string; cgroup?: string } =
   });
 }
 
-export async function openPage(browser: Browser, url: string, viewport = { width: 1280, height: 720 }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport });
+export async function openPage(browser: Browser, url: string, viewport = { width: 1280, height: 720 }, timezoneId?: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, ...(timezoneId ? { timezoneId } : {}) });
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
+}
+
+/**
+ * A time zone where it is about noon now: a guide around the current time then lies within the
+ * page's own day, whatever the hour the tests run at.
+ */
+export function noonTimeZone(): string {
+  const offset = ((12 - new Date().getUTCHours() + 36) % 24) - 12;
+  return `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
 }
 
 /**

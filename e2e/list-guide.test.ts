@@ -7,7 +7,7 @@ import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { startM3uPeer, type M3uPeer } from '../testing/m3u-peer.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { xmltvDocument } from '../testing/xmltv-documents.ts';
-import { focusOn, launchBrowser, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { focusOn, launchBrowser, noonTimeZone, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 
 const MIN = 60_000;
 // The day around now, in the local day the guide page lists: one finished, one on air, one to come
@@ -57,7 +57,7 @@ const focusedChannel = (page: Page) => page.evaluate(() => (document.activeEleme
 
 describe('an M3U list that names its guide', () => {
   test('added with the remote, its guide shows on the panel and on the guide page', async () => {
-    const { context, page } = await openPage(browser, rt.pageUrl);
+    const { context, page } = await openPage(browser, rt.pageUrl, undefined, noonTimeZone());
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     try {

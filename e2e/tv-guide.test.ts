@@ -9,7 +9,7 @@ import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { xmltvDocument } from '../testing/xmltv-documents.ts';
-import { callRuntime, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
+import { callRuntime, launchBrowser, noonTimeZone, openPage, type RunningRuntime, startRuntime } from './harness.ts';
 
 // Four Xtream channels with a guide around the test's clock: two under "Infos" (stream 1 keeps an
 // archive, stream 2 none) and two under "Playboy TV", whose genre is adult though no word says so.
@@ -301,9 +301,7 @@ describe("the player's guide page and the missed-start notice", () => {
     }, row);
 
   test("without an archive the page opens on the programme on air; each row's times are in one clock, in English and German", async () => {
-    // Around noon on the page's clock, so that the evening's programmes belong to its day.
-    const offset = ((12 - new Date().getUTCHours() + 36) % 24) - 12;
-    const { page, errors, close } = await open(`Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`);
+    const { page, errors, close } = await open(noonTimeZone());
     /** Each finished or coming row: its badge and the start of its times line, written alike. */
     const clocks = () =>
       page.locator('[data-testid^=guide-row-][data-on-air=false]').evaluateAll((rows) =>
@@ -339,7 +337,7 @@ describe("the player's guide page and the missed-start notice", () => {
   }, 90_000);
 
   test('opens on the programme on air, replays a finished one, and closes with nothing otherwise', async () => {
-    const { page, errors, close } = await open();
+    const { page, errors, close } = await open(noonTimeZone());
     try {
       await playChannel(page, 'xtream-1');
       // The notice: the programme began 20 minutes ago; it hides after 2 s and the journal says so.
