@@ -10,7 +10,7 @@ import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { xmltvDocument } from '../testing/xmltv-documents.ts';
-import { callRuntime, folderCipher, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
+import { callRuntime, folderCipher, launchBrowser, noonTimeZone, openPage, type RunningRuntime, startRuntime } from './harness.ts';
 
 let browser: Browser;
 let peer: StreamPeer;
@@ -353,7 +353,7 @@ describe('the live player against an Xtream server', () => {
   });
 
   test('replay from the guide page, start over, back to live, and a 45 s pause resumed from the archive', async () => {
-    const { context, page } = await openPage(browser, xrt.pageUrl);
+    const { context, page } = await openPage(browser, xrt.pageUrl, undefined, noonTimeZone());
     try {
       await openLive(page, xrt);
       await openCategory(page, 'Catégorie 1');
@@ -416,7 +416,7 @@ describe('the live player against an Xtream server', () => {
   }, 150_000);
 
   test('a channel without archive offers no pause, no start over and no replay from the guide', async () => {
-    const { context, page } = await openPage(browser, xrt.pageUrl);
+    const { context, page } = await openPage(browser, xrt.pageUrl, undefined, noonTimeZone());
     try {
       await openLive(page, xrt);
       await openCategory(page, 'Catégorie 1');
