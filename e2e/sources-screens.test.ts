@@ -217,10 +217,16 @@ describe('the sources screens', () => {
     ['fr', 'Le serveur n’a pas répondu à temps. Réessayez plus tard.'],
   ])('a list server that never answers shows the time-out line (%s)', async (locale, message) => {
     await callRuntime(rt, 'locale', 'setLocale', [locale]);
-    const { context, page } = await openPage(browser, rt.pageUrl);
+    // The real start page of a folder without sources: its own source panel.
+    const start = new URL(rt.pageUrl);
+    start.searchParams.delete('home');
+    const { context, page } = await openPage(browser, start.toString());
     try {
-      await openSources(page);
-      await openM3uForm(page);
+      await page.waitForSelector('[data-testid=home-welcome] [data-testid=source-entry-panel]', { timeout: 30_000 });
+      await focusUntil(page, '[data-key=tv-source-mode-xtream]', 'ArrowDown', { moves: 12, pauseMs: 60 });
+      await focusUntil(page, '[data-key=tv-source-mode-m3u]', 'ArrowRight', { moves: 12, pauseMs: 60 });
+      await page.keyboard.press('Enter');
+      await focusUntil(page, '[data-key=tv-source-m3u]', 'ArrowDown', { moves: 12, pauseMs: 60 });
       await page.keyboard.type(peer.url(`/stall-head?${locale}`));
       await page.keyboard.press('Enter');
       await expect.poll(() => page.locator('[data-key=tv-source-error]').textContent(), { timeout: 45_000 }).toBe(message);
