@@ -9,7 +9,7 @@ import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { xmltvDocument } from '../testing/xmltv-documents.ts';
-import { callRuntime, launchBrowser, noonTimeZone, openPage, type RunningRuntime, startRuntime } from './harness.ts';
+import { callRuntime, focusOn, launchBrowser, noonTimeZone, openPage, type RunningRuntime, startRuntime } from './harness.ts';
 
 // Four Xtream channels with a guide around the test's clock: two under "Infos" (stream 1 keeps an
 // archive, stream 2 none) and two under "Playboy TV", whose genre is adult though no word says so.
@@ -45,7 +45,7 @@ function journalText(target: RunningRuntime = rt): string {
 
 /** A runtime with the fake server's account imported, once its guide has followed. */
 async function startWithGuide(dataDir?: string): Promise<RunningRuntime> {
-  const target = await startRuntime({ dataDir });
+  const target = await startRuntime({ dataDir, realHome: true });
   expect(await callRuntime(target, 'sourceEntry', 'addXtream', ['Xtream', fake.origin, 'user', 'pass', 'e2e', false])).toMatchObject({ ok: true });
   // The guide follows the channels on its own; done once the count holds still.
   let last = -1;
@@ -110,20 +110,40 @@ const focusedChannel = (page: Page) =>
   page.evaluate(() => (document.activeElement?.closest('[data-guide-channel]') as HTMLElement | null)?.dataset.guideChannel ?? null);
 const guideChannels = (page: Page) => page.locator('[data-guide-channel]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.guideChannel));
 
-/** From the placeholder home, with the remote: down to the guide entry, then OK. */
-async function openTvGuide(page: Page): Promise<void> {
+const routeCount = (page: Page) => page.locator('[data-route]').count();
+
+/**
+ * The start page's home with its menu, as a viewer gets there: the profile question put off, and
+ * live TV, which opens by itself on a folder with a source, closed with Back.
+ */
+async function homeShown(page: Page, target: RunningRuntime): Promise<void> {
   try {
-    await page.waitForSelector('[data-testid=home]', { timeout: 20_000 });
+    await page.waitForSelector('[data-testid=home-screen] [data-testid=home-menu]', { state: 'attached', timeout: 30_000 });
   } catch (e) {
-    console.log(await page.evaluate(() => document.body.innerHTML.slice(0, 2000)), rt.output().slice(-2000));
+    console.log(await page.evaluate(() => document.body.innerHTML.slice(0, 2000)), target.output().slice(-2000));
     throw e;
   }
-  for (let i = 0; i < 10 && (await activeTestId(page)) !== 'home-tv-guide'; i++) {
-    await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(80);
+  // Settled once the home alone has shown for a second.
+  for (let i = 0, quiet = 0; i < 60 && quiet < 4; i++) {
+    await page.waitForTimeout(250);
+    if ((await page.locator('[data-testid=profile-picker]').count()) > 0) {
+      await focusOn(page, '[data-testid=picker-later]', 'ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=profile-picker]', { state: 'detached' });
+      quiet = 0;
+    } else if ((await routeCount(page)) > 1) {
+      await page.keyboard.press('Escape');
+      quiet = 0;
+    } else quiet++;
   }
-  expect(await activeTestId(page)).toBe('home-tv-guide');
-  await page.keyboard.press('Enter');
+  await expect.poll(() => routeCount(page), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => activeTestId(page)).toMatch(/^home-/);
+}
+
+/** From the start page's home, the remote's guide key. */
+async function openTvGuide(page: Page, target: RunningRuntime = rt): Promise<void> {
+  await homeShown(page, target);
+  await remoteKey(page, 'Guide');
   await page.waitForSelector('[data-testid=tv-guide]');
 }
 
@@ -167,8 +187,8 @@ const previewSpread = (page: Page) =>
   });
 
 /** From the TV guide: the channel's row, OK, and the picture. */
-async function playChannel(page: Page, id: string): Promise<void> {
-  await openTvGuide(page);
+async function playChannel(page: Page, id: string, target: RunningRuntime = rt): Promise<void> {
+  await openTvGuide(page, target);
   await expect.poll(() => guideChannels(page)).toContain(id);
   for (let i = 0; i < 5 && (await focusedChannel(page)) !== id; i++) {
     await page.keyboard.press('ArrowDown');
@@ -399,7 +419,7 @@ describe('the legacy notice card', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     try {
-      await playChannel(page, 'xtream-1');
+      await playChannel(page, 'xtream-1', legacy);
       await page.waitForSelector('[data-testid=player-notice][data-kind=card]', { timeout: 10_000 });
       const lines = () => page.locator('[data-testid=player-notice] > div > div').allTextContents();
       expect((await lines())[0]).toBe('Now on air');
