@@ -15,6 +15,11 @@ import { callRuntime, focusOn, launchBrowser, noonTimeZone, openPage, type Runni
 // archive, stream 2 none) and two under "Playboy TV", whose genre is adult though no word says so.
 const MIN = 60_000;
 const base = Math.floor(Date.now() / MIN) * MIN;
+/** The notice's line for "Now on air" as the clock stands: the minute it was shown, or the one before. */
+const nowOnAirNotice = () => {
+  const n = Math.floor((Date.now() - (base - 20 * MIN)) / MIN);
+  return new RegExp(`^Program started (${n - 1}|${n}) min ago$`);
+};
 const shows = [
   { title: 'Morning show', start: base - 180 * MIN, stop: base - 120 * MIN, desc: 'The day begins.' },
   { title: 'Earlier show', start: base - 120 * MIN, stop: base - 25 * MIN, desc: 'A long documentary.' },
@@ -212,7 +217,7 @@ describe('the missed-start notice', () => {
       await page.waitForTimeout(1000);
       await page.keyboard.press('ArrowUp');
       await page.waitForSelector('[data-testid=live-player][data-channel=xtream-4]');
-      await expect.poll(() => notice(page).textContent(), { timeout: 10_000 }).toMatch(/^Program started 2[01] min ago$/);
+      await expect.poll(() => notice(page).textContent(), { timeout: 10_000 }).toMatch(nowOnAirNotice());
       const shownAt = Date.now();
       await page.waitForTimeout(1500);
       expect(await notice(page).count()).toBe(1);
@@ -362,7 +367,7 @@ describe("the player's guide page and the missed-start notice", () => {
       await playChannel(page, 'xtream-1');
       // The notice: the programme began 20 minutes ago; it hides after 2 s and the journal says so.
       await page.waitForSelector('[data-testid=player-notice][data-kind=toast]', { timeout: 10_000 });
-      expect(await page.locator('[data-testid=player-notice]').textContent()).toMatch(/^Program started 2[01] min ago$/);
+      expect(await page.locator('[data-testid=player-notice]').textContent()).toMatch(nowOnAirNotice());
       await page.waitForSelector('[data-testid=player-notice]', { state: 'detached', timeout: 4000 });
       await expect.poll(journalText, { timeout: 10_000 }).toMatch(/GUIDE.*notification masquée après \d+ ms/);
 
@@ -423,7 +428,7 @@ describe('the legacy notice card', () => {
       await page.waitForSelector('[data-testid=player-notice][data-kind=card]', { timeout: 10_000 });
       const lines = () => page.locator('[data-testid=player-notice] > div > div').allTextContents();
       expect((await lines())[0]).toBe('Now on air');
-      expect((await lines())[1]).toMatch(/^Program started 2[01] min ago$/);
+      expect((await lines())[1]).toMatch(nowOnAirNotice());
       expect((await lines()).slice(2)).toEqual(['Questions and answers for the evening.', 'Right, then OK: from the start.']);
       await page.screenshot({ path: '.test-results/player-notice-card.png' });
       await page.waitForTimeout(3000);

@@ -15,10 +15,10 @@ import { redactUrlSecrets, streamUrlVariants, xtreamContentTypeOf } from '../com
 import { CastLog } from '../../core/node/cast-log.ts';
 import { CastPipState, type KeepAliveTexts } from './cast-pip-state.ts';
 import { noRelayServer, type CastRelayServer } from './cast-relay-stand-in.ts';
-import { isDlnaSession, isGoogleCastSession, type CastSession, type CastStartOptions, type SessionFactory } from './cast-session.ts';
+import { isGoogleCastSession, type CastSession, type CastStartOptions, type SessionFactory } from './cast-session.ts';
 import { defaultSessionFactory } from './cast-session-factory.ts';
 import type { GoogleCastDeps } from './google-cast-session.ts';
-import { DEFAULT_DLNA_TIME_LIMIT_MS, DlnaNotFetchingError, RendererSinkCache, type DlnaCastSession } from './dlna-cast-session.ts';
+import { DEFAULT_DLNA_TIME_LIMIT_MS, DlnaNotFetchingError, isDlnaSession, RendererSinkCache, type DlnaCastSession } from './dlna-cast-session.ts';
 import { DISCOVERY_RUN_MS, type DeviceStream } from './ssdp-discovery.ts';
 import { preflightTcp, probeStreamWithRetry } from './stream-probe.ts';
 import { type CastDeviceHistory, relayUnreachableVerdict, dlnaLadder, relaySourceUrl, directUrlChoice } from './cast-ladder.ts';

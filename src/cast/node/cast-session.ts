@@ -3,7 +3,6 @@
  * makes them by receiver kind is in cast-session-factory.ts, so no session imports its maker.
  */
 import type { CastDevice } from '../common/cast-device.ts';
-import { DlnaCastSession } from './dlna-cast-session.ts';
 
 /** How a start begins: a film resumes at its position on the TV (none: from the start, or live). */
 export interface CastStartOptions {
@@ -33,10 +32,6 @@ export interface GoogleCastSessionView extends CastSession {
 
 export function isGoogleCastSession(s: CastSession | undefined): s is GoogleCastSessionView {
   return s?.kind === 'googleCast';
-}
-
-export function isDlnaSession(s: CastSession | undefined): s is CastSession & DlnaCastSession {
-  return s instanceof DlnaCastSession;
 }
 
 /** Raised by a session kind this build cannot drive yet. */

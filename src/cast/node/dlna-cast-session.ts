@@ -4,7 +4,7 @@ import type { CastDevice } from '../common/cast-device.ts';
 import { DEFAULT_DLNA_PROFILE, dlnaMimeForDevice, dlnaProtocolInfo, isLgRenderer, minimalProtocolInfo, type DlnaProfile, type RendererSink } from '../common/dlna-profile.ts';
 import { CastLog } from '../../core/node/cast-log.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
-import type { CastStartOptions } from './cast-session.ts';
+import type { CastSession, CastStartOptions } from './cast-session.ts';
 import { isUpnpTransitionError, UpnpSoapClient, xmlEscape } from './upnp-soap-client.ts';
 
 export const DEFAULT_DLNA_TIME_LIMIT_MS = 15_000;
@@ -260,4 +260,8 @@ export class RendererSinkCache {
     this.sinks.set(device.id, sink);
     return sink;
   }
+}
+
+export function isDlnaSession(s: CastSession | undefined): s is CastSession & DlnaCastSession {
+  return s instanceof DlnaCastSession;
 }
