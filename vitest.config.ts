@@ -34,7 +34,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: true,
-          maxWorkers: 4,
+          // Journeys that play HLS renditions miss their tracks when four Chromiums decode at once.
+          maxWorkers: 2,
         },
       },
     ],
