@@ -11,6 +11,7 @@ import { FakeXtream } from '../testing/fake-xtream.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { callRuntime, launchBrowser, Remote, type RunningRuntime, startRuntime } from './harness.ts';
+import { pixelAt } from './screen-pixels.ts';
 
 // The channels' logo: a red tile with a white bar.
 const LOGO = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" rx="8" fill="#d03030"/><rect x="12" y="28" width="40" height="8" fill="#fff"/></svg>');
@@ -302,20 +303,3 @@ async function expectNoInkAtTheEdges(page: Page, png: Buffer): Promise<void> {
   expect(inked).toEqual([]);
 }
 
-/** The colour of one pixel of a screenshot, decoded by the browser. */
-async function pixelAt(page: Page, png: Buffer, x: number, y: number): Promise<number[]> {
-  return page.evaluate(
-    async ([b64, px, py]) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const g = c.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      return [...g.getImageData(Math.round(px as number), Math.round(py as number), 1, 1).data];
-    },
-    [png.toString('base64'), x, y] as const,
-  );
-}

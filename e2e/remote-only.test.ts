@@ -20,6 +20,7 @@ import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { xmltvDocument } from '../testing/xmltv-documents.ts';
 import { callRuntime, launchBrowser, Remote, type RunningRuntime, startRuntime } from './harness.ts';
+import { pixelAt } from './screen-pixels.ts';
 
 const MIN = 60_000;
 const QUESTION = 'How do you like the service?';
@@ -85,23 +86,6 @@ function contrast(a: number[], b: number[]): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-/** The colour of one pixel of a screenshot, decoded by the browser. */
-async function pixelAt(page: Page, png: Buffer, x: number, y: number): Promise<number[]> {
-  return page.evaluate(
-    async ([b64, px, py]) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const g = c.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      return [...g.getImageData(Math.round(px as number), Math.round(py as number), 1, 1).data];
-    },
-    [png.toString('base64'), x, y] as const,
-  );
-}
 
 describe.each([
   ['English', 'en'],

@@ -40,3 +40,21 @@ export function shareNear(p: Pixels, rgb: readonly [number, number, number], tol
   }
   return total === 0 ? 0 : n / total;
 }
+
+/** The colour of one pixel of a screenshot, decoded by the browser. */
+export async function pixelAt(page: Page, png: Buffer, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    async ([b64, px, py]) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      return [...g.getImageData(Math.round(px as number), Math.round(py as number), 1, 1).data];
+    },
+    [png.toString('base64'), x, y] as const,
+  );
+}
