@@ -131,7 +131,76 @@ class ProgrammeReader {
   }
 
   write(text: string): void {
-    this.sax.write(this.runs.filter(this.entities.filter(text)));
+    this.feed(this.runs.filter(this.entities.filter(text)));
+  }
+
+  /**
+   * Writes the text to the XML reader, except the programmes it would read only to drop (out of
+   * the window, or of a channel the skip test leaves out): most of a week-long guide. Such a
+   * programme is passed over when the quick check below finds it whole in this chunk and
+   * well-formed in the plain form guides use; any other is left to the reader, which then reports
+   * a fault as it would have.
+   */
+  private feed(t: string): void {
+    const sax = this.sax;
+    let written = 0;
+    let at = 0;
+    let check: PlainCheck | undefined;
+    for (;;) {
+      const p = t.indexOf('<programme', at);
+      if (p === -1) break;
+      at = p + 10;
+      if (p > written) {
+        sax.write(t.slice(written, p));
+        written = p;
+      }
+      if (this.inProgramme || !betweenElements(sax)) continue;
+      check ??= new PlainCheck(t);
+      const end = this.droppedProgrammeEnd(t, p, check);
+      if (end === -1) continue;
+      written = at = end;
+    }
+    if (written === 0) sax.write(t);
+    else if (written < t.length) sax.write(t.slice(written));
+  }
+
+  /** Where the programme element at `p` ends when it is whole, plainly well-formed and dropped whatever it holds; else -1. */
+  private droppedProgrammeEnd(t: string, p: number, check: PlainCheck): number {
+    PROGRAMME_OPEN.lastIndex = p;
+    const open = PROGRAMME_OPEN.exec(t);
+    if (open === null) return -1;
+    let channel: string | undefined;
+    let startText: string | undefined;
+    let stopText: string | undefined;
+    const seen: string[] = [];
+    ATTRIBUTE.lastIndex = 0;
+    const attrs = open[1]!;
+    for (let a = ATTRIBUTE.exec(attrs); a !== null; a = ATTRIBUTE.exec(attrs)) {
+      const name = a[1]!;
+      if (seen.includes(name)) return -1;
+      seen.push(name);
+      const value = a[2] ?? a[3]!;
+      if (name === 'channel') channel = value;
+      else if (name === 'start') startText = value;
+      else if (name === 'stop') stopText = value;
+    }
+    // The reader would normalise blanks in these values.
+    if (channel === undefined || startText === undefined || stopText === undefined || VALUE_BLANKS.test(channel)) return -1;
+    const start = this.time(startText);
+    const stop = this.time(stopText);
+    if (start === undefined || stop === undefined) return -1;
+    // A programme listed without stop ends at its channel's next start: that start is needed.
+    if (this.open.size > 0 && this.open.has(channel)) return -1;
+    const dropped = stop < this.low || start > this.high || (this.skip !== undefined && this.skip(channel));
+    if (!dropped) return -1;
+    const from = PROGRAMME_OPEN.lastIndex;
+    const close = t.indexOf('</programme', from);
+    if (close === -1) return -1;
+    PROGRAMME_CLOSE.lastIndex = close;
+    if (!PROGRAMME_CLOSE.test(t)) return -1;
+    const end = PROGRAMME_CLOSE.lastIndex;
+    if (!check.content(from, close)) return -1;
+    return end;
   }
 
   close(): void {
@@ -239,6 +308,117 @@ class ProgrammeReader {
   }
 }
 
+/** The reader's state between two elements, read from its own fields (its version is pinned). */
+interface SaxesState {
+  state?: number;
+  tags?: unknown[];
+  carriedFromPrevious?: string;
+  forbiddenState?: number;
+}
+const SAXES_TEXT_STATE = 13;
+
+/** True when the reader is in an element, between two tags, with nothing carried over: what follows may be passed over whole. */
+function betweenElements(sax: SaxesParser): boolean {
+  const s = sax as unknown as SaxesState;
+  return s.state === SAXES_TEXT_STATE && (s.tags?.length ?? 0) > 0 && s.carriedFromPrevious === undefined && s.forbiddenState === 0;
+}
+
+const NAME = '[A-Za-z_][A-Za-z0-9_.-]*';
+const S = '[ \\t\\r\\n]';
+const PROGRAMME_OPEN = new RegExp(`<programme((?:${S}+${NAME}${S}*=${S}*(?:"[^"<&]*"|'[^'<&]*'))*)${S}*>`, 'y');
+const PROGRAMME_CLOSE = new RegExp(`</programme${S}*>`, 'y');
+const ATTRIBUTE = new RegExp(`(${NAME})${S}*=${S}*(?:"([^"]*)"|'([^']*)')`, 'g');
+const VALUE_BLANKS = /[\t\r\n]/;
+const OPEN_TAG = new RegExp(`<(${NAME})((?:${S}+${NAME}${S}*=${S}*(?:"[^"<]*"|'[^'<]*'))*)${S}*(/?)>`, 'y');
+const CLOSE_TAG = new RegExp(`</(${NAME})${S}*>`, 'y');
+/** Characters XML forbids (and surrogates, paired or not): the quick check leaves them to the reader. */
+const NOT_CHAR = /[\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff\ud800-\udfff]/g;
+
+/**
+ * The quick check of the programmes of one chunk, in the chunk's order: where the next "&", "]]>"
+ * and forbidden character lie is searched once for the chunk, not once per programme.
+ */
+class PlainCheck {
+  private amp = -2;
+  private cdataEnd = -2;
+  private notChar = -2;
+
+  constructor(private readonly t: string) {}
+
+  /**
+   * True when t[from, to) is content the reader would take without fault: text with the five
+   * named references only, and elements with plain names and quoted attributes (each once), every
+   * one closed in order. Comments, CDATA sections and processing instructions are left to the reader.
+   */
+  content(from: number, to: number): boolean {
+    const t = this.t;
+    if (this.notChar !== -1 && this.notChar < from) {
+      NOT_CHAR.lastIndex = from;
+      this.notChar = NOT_CHAR.exec(t)?.index ?? -1;
+    }
+    if (this.notChar !== -1 && this.notChar < to) return false;
+    if (this.cdataEnd !== -1 && this.cdataEnd < from) this.cdataEnd = t.indexOf(']]>', from);
+    if (this.cdataEnd !== -1 && this.cdataEnd < to) return false;
+    for (let at = from; ; at = this.amp + 1) {
+      if (this.amp !== -1 && this.amp < at) this.amp = t.indexOf('&', at);
+      if (this.amp === -1 || this.amp >= to) break;
+      if (!namedReference(t, this.amp)) return false;
+    }
+    return plainElements(t, from, to);
+  }
+}
+
+function namedReference(t: string, at: number): boolean {
+  switch (t.charCodeAt(at + 1)) {
+    case 97: // a
+      return t.startsWith('amp;', at + 1) || t.startsWith('apos;', at + 1);
+    case 108: // l
+      return t.startsWith('lt;', at + 1);
+    case 103: // g
+      return t.startsWith('gt;', at + 1);
+    case 113: // q
+      return t.startsWith('quot;', at + 1);
+    default:
+      return false;
+  }
+}
+
+/** The tags of t[from, to) are plain and balanced. */
+function plainElements(t: string, from: number, to: number): boolean {
+  const open: string[] = [];
+  let i = from;
+  for (;;) {
+    const lt = t.indexOf('<', i);
+    if (lt === -1 || lt >= to) break;
+    if (t.charCodeAt(lt + 1) === 47) {
+      CLOSE_TAG.lastIndex = lt;
+      const m = CLOSE_TAG.exec(t);
+      if (m === null || CLOSE_TAG.lastIndex > to || open.pop() !== m[1]) return false;
+      i = CLOSE_TAG.lastIndex;
+      continue;
+    }
+    OPEN_TAG.lastIndex = lt;
+    const m = OPEN_TAG.exec(t);
+    if (m === null || OPEN_TAG.lastIndex > to) return false;
+    const attrs = m[2]!;
+    // One "=" is one attribute: only several need comparing.
+    if (attrs.length > 0 && attrs.indexOf('=') !== attrs.lastIndexOf('=') && !distinctAttributes(attrs)) return false;
+    if (m[3] !== '/') open.push(m[1]!);
+    i = OPEN_TAG.lastIndex;
+  }
+  return open.length === 0;
+}
+
+function distinctAttributes(attrs: string): boolean {
+  const names: string[] = [];
+  ATTRIBUTE.lastIndex = 0;
+  for (let a = ATTRIBUTE.exec(attrs); a !== null; a = ATTRIBUTE.exec(attrs)) {
+    if (names.includes(a[1]!)) return false;
+    names.push(a[1]!);
+  }
+  return true;
+}
+
 const XML_ENTITIES = new Set(['amp', 'lt', 'gt', 'quot', 'apos']);
 /** Longest entity name looked for; past it an "&" is bare. */
 const ENTITY_NAME_MAX = 32;
@@ -264,6 +444,10 @@ export class EntityRepair {
     let from = 0;
     let pos = 0;
     let keepFrom = s.length;
+    // The next "&" and "<!" at or after pos, each searched again only once pos has passed it: a
+    // search from every "&" to the next "<!" would go over the rest of the chunk each time.
+    let amp = -2;
+    let bang = -2;
     for (;;) {
       if (this.closing !== null) {
         const end = s.indexOf(this.closing, pos);
@@ -275,8 +459,8 @@ export class EntityRepair {
         this.closing = null;
         continue;
       }
-      const amp = s.indexOf('&', pos);
-      const bang = s.indexOf('<!', pos);
+      if (amp !== -1 && amp < pos) amp = s.indexOf('&', pos);
+      if (bang !== -1 && bang < pos) bang = s.indexOf('<!', pos);
       if (bang !== -1 && (amp === -1 || bang < amp)) {
         if (!final && s.length - bang < 9) {
           keepFrom = bang;
