@@ -251,6 +251,64 @@ describe('parseXmltvStream: broken and hostile documents', () => {
   });
 });
 
+describe('parseXmltvStream: programmes read whole or by the XML reader', () => {
+  // Read in one chunk, plain programmes are read (or, when dropped, only checked) without the XML
+  // reader; in 7-byte chunks none is whole, so the reader reads them all. Both must agree.
+  const outcome = async (doc: string, o: { skip?: (c: string) => boolean; chunk: number }) => {
+    const repairs = { entities: 0, windows1252: false };
+    const out: EpgProgramme[] = [];
+    let cuts = 0;
+    try {
+      await parseXmltvStream(chunks(new TextEncoder().encode(doc), o.chunk), 1, (p) => void out.push(p), o.skip, NOW, () => cuts++, repairs);
+    } catch (err) {
+      // What reached the sink before depends on the chunks; the import fails either way.
+      return { failure: (err as Error).message };
+    }
+    return { out, repairs, cuts };
+  };
+  const at = (h: number, inner: string, channel = 'a', attrs = '') =>
+    `<programme start="${xmltvTime(NOW + h * H)}" stop="${xmltvTime(NOW + (h + 1) * H)}" channel="${channel}"${attrs}>${inner}</programme>\n`;
+  const doc = (...programmes: string[]) => `<?xml version="1.0"?>\n<tv>\n<channel id="a"><display-name>A</display-name></channel>\n${programmes.join('  ')}</tv>\n`;
+  const full = '<title lang="fr">Journal &amp; météo</title>\n<sub-title>Épisode 2</sub-title><desc lang="fr">  Les &quot;nouvelles&quot; &lt;du&gt; jour\tet l&apos;été  </desc>'
+    + '<credits><director>Hélène</director><actor role="x">José</actor></credits><category>Info</category><category>Autre</category>'
+    + '<icon src="http://img.test/a.png?w=1&amp;h=2" width="3"/><episode-num system="xmltv_ns">1.2.</episode-num><rating system="CSA"><value>-10</value></rating>';
+  it.each([
+    ['plain programmes in and out of the window', doc(at(-30, full), at(0, full), at(1, '<title>Suite</title><desc>a<b>gras</b>b</desc>'), at(60, full))],
+    ['a programme listed without stop, ended by one out of the window', doc(`<programme start="${xmltvTime(NOW)}" channel="a"><title>Long</title></programme>`, at(60, full))],
+    ['a programme of a channel the skip test leaves out', doc(at(0, full, 'b'), at(0, full))],
+    ['comments, CDATA, numeric references and HTML entities', doc(at(0, '<title><![CDATA[a <b>]]>&#233;</title><!-- x --><desc>&eacute;t&eacute; & co</desc>'), at(-30, '<title><!-- x -->&#233;</title>'))],
+    ['line ends with \r', doc(at(0, '<title>a\r\nb\rc</title><icon src="x\ry"/>'), at(-30, '<title>a\r\nb</title>'))],
+    ['blanks in attribute values', doc(at(0, '<title>t</title><icon src=" x\ty\nz "/>', 'a', ' foo="1\t2"'), at(0, '<title>t</title>', 'a\tb'))],
+    ['prefixed names and attributes', doc(at(0, '<x:title>t</x:title><icon x:src="i.png"/>', 'a', ' x:start="20240315200000"'), at(-30, '<x:title>t</x:title>'))],
+    ['emoji and a text cut to the cap', doc(at(0, `<title>📺 ${'x'.repeat(XMLTV_TEXT_CAP + 10)}</title>`), at(-30, `<title>${'y'.repeat(XMLTV_TEXT_CAP + 10)}</title>`))],
+    ['unreadable times', doc(at(0, '<title>t</title>').replace(/start="[^"]*"/, 'start="2024"'), at(-30, '<title>t</title>').replace(/stop="[^"]*"/, 'stop="x"'))],
+    ['a self-closing programme', doc('<programme start="20240315200000" stop="20240315210000" channel="a"/>', at(0, '<title>t</title>'))],
+    ['a mismatched close tag out of the window', doc(at(0, '<title>t</title>'), at(-30, '<title>t</desc>'))],
+    ['an unclosed element out of the window', doc(at(-30, '<title>t</title><desc>d'), at(0, '<title>t</title>'))],
+    ['a forbidden character out of the window', doc(at(-30, '<title>t\u0001</title>'))],
+    ['"]]>" in text out of the window', doc(at(-30, '<title>a]]>b</title>'))],
+    ['a bad character reference out of the window', doc(at(-30, '<title>&#0;</title>'))],
+    ['an attribute given twice out of the window', doc(at(-30, '<title lang="a" lang="b">t</title>'))],
+    ['a programme attribute given twice out of the window', doc(at(-30, '<title>t</title>', 'a', ' channel="b"'))],
+    ['an unquoted attribute out of the window', doc(at(-30, '<title lang=fr>t</title>'))],
+    ['a "<" in an attribute value out of the window', doc(at(-30, '<title lang="<">t</title>'))],
+    ['a bad name out of the window', doc(at(-30, '<1title>t</1title>'))],
+    ['a programme inside a programme', doc(at(-30, at(0, '<title>t</title>')))],
+    ['a programme after the root', `<tv>${at(0, '<title>t</title>')}</tv>${at(-30, '<title>t</title>')}`],
+    ['a programme after "]]" in text', `<tv>]]${at(-30, '<title>t</title>').slice(0, -1)}></tv>`],
+    ['a truncated programme', doc(at(0, '<title>t</title>')).slice(0, -20)],
+  ])('%s', async (_name, text) => {
+    const skip = (c: string) => c === 'b';
+    const whole = await outcome(text, { skip, chunk: 1 << 20 });
+    expect(whole).toEqual(await outcome(text, { skip, chunk: 7 }));
+  });
+
+  it('reads the fields of a plain programme as the XML reader does', async () => {
+    const { out } = await outcome(doc(at(0, full)), { chunk: 1 << 20 });
+    expect(out).toEqual([{ channelId: 'a', start: NOW, stop: NOW + H, title: 'Journal & météo', description: 'Les "nouvelles" <du> jour\tet l\'été', category: 'Info', iconUrl: 'http://img.test/a.png?w=1&h=2' }]);
+  });
+});
+
 it('formats test times that read back', () => {
   expect(Date.parse('2024-03-15T19:30:00Z')).toBe(NOW - H / 2);
   expect(xmltvTime(NOW, 60)).toBe('20240315210000 +0100');

@@ -135,11 +135,11 @@ class ProgrammeReader {
   }
 
   /**
-   * Writes the text to the XML reader, except the programmes it would read only to drop (out of
-   * the window, or of a channel the skip test leaves out): most of a week-long guide. Such a
-   * programme is passed over when the quick check below finds it whole in this chunk and
-   * well-formed in the plain form guides use; any other is left to the reader, which then reports
-   * a fault as it would have.
+   * Writes the text to the XML reader, except the programme elements in the plain form guides use
+   * (whole in this chunk, plain names, quoted attributes, text with the five named references):
+   * those are read here, and the ones that would be dropped anyway (out of the window, or of a
+   * channel the skip test leaves out: most of a week-long guide) only checked. Any other element
+   * is left to the reader, which then reports a fault as it would have.
    */
   private feed(t: string): void {
     const sax = this.sax;
@@ -156,7 +156,7 @@ class ProgrammeReader {
       }
       if (this.inProgramme || !betweenElements(sax)) continue;
       check ??= new PlainCheck(t);
-      const end = this.droppedProgrammeEnd(t, p, check);
+      const end = this.plainProgramme(t, p, check);
       if (end === -1) continue;
       written = at = end;
     }
@@ -164,11 +164,12 @@ class ProgrammeReader {
     else if (written < t.length) sax.write(t.slice(written));
   }
 
-  /** Where the programme element at `p` ends when it is whole, plainly well-formed and dropped whatever it holds; else -1. */
-  private droppedProgrammeEnd(t: string, p: number, check: PlainCheck): number {
+  /** Reads the programme element at `p` when it is plain; returns where it ends, or -1 when it is left to the reader. */
+  private plainProgramme(t: string, p: number, check: PlainCheck): number {
     PROGRAMME_OPEN.lastIndex = p;
     const open = PROGRAMME_OPEN.exec(t);
     if (open === null) return -1;
+    const from = PROGRAMME_OPEN.lastIndex;
     let channel: string | undefined;
     let startText: string | undefined;
     let stopText: string | undefined;
@@ -184,23 +185,50 @@ class ProgrammeReader {
       else if (name === 'start') startText = value;
       else if (name === 'stop') stopText = value;
     }
-    // The reader would normalise blanks in these values.
+    // The reader would turn blanks in these values into spaces.
     if (channel === undefined || startText === undefined || stopText === undefined || VALUE_BLANKS.test(channel)) return -1;
-    const start = this.time(startText);
-    const stop = this.time(stopText);
-    if (start === undefined || stop === undefined) return -1;
-    // A programme listed without stop ends at its channel's next start: that start is needed.
-    if (this.open.size > 0 && this.open.has(channel)) return -1;
-    const dropped = stop < this.low || start > this.high || (this.skip !== undefined && this.skip(channel));
-    if (!dropped) return -1;
-    const from = PROGRAMME_OPEN.lastIndex;
     const close = t.indexOf('</programme', from);
     if (close === -1) return -1;
     PROGRAMME_CLOSE.lastIndex = close;
     if (!PROGRAMME_CLOSE.test(t)) return -1;
     const end = PROGRAMME_CLOSE.lastIndex;
     if (!check.content(from, close)) return -1;
+    const start = this.time(startText);
+    const stop = this.time(stopText);
+    // Dropped whatever it holds; unless it ends a programme listed without stop, nothing to read.
+    if (start !== undefined && stop !== undefined && !(this.open.size > 0 && this.open.has(channel))) {
+      if (stop < this.low || start > this.high || (this.skip !== undefined && this.skip(channel))) return end;
+    }
+    if (check.hasCarriageReturn(from, close)) return -1;
+    this.onOpen({ name: 'programme', attributes: { channel, start: startText, stop: stopText }, isSelfClosing: false });
+    this.readPlain(t, from, close);
+    this.onClose(PROGRAMME_TAG);
     return end;
+  }
+
+  /** The reader's events for the plain content t[from, to), checked already. */
+  private readPlain(t: string, from: number, to: number): void {
+    let i = from;
+    for (;;) {
+      const lt = t.indexOf('<', i);
+      const textEnd = lt === -1 || lt > to ? to : lt;
+      if (textEnd > i && this.child !== undefined) this.onText(withoutReferences(t.slice(i, textEnd)));
+      if (textEnd === to) return;
+      if (t.charCodeAt(lt + 1) === 47) {
+        CLOSE_TAG.lastIndex = lt;
+        const m = CLOSE_TAG.exec(t)!;
+        this.onClose({ name: m[1]!, attributes: NO_ATTRIBUTES, isSelfClosing: false });
+        i = CLOSE_TAG.lastIndex;
+        continue;
+      }
+      OPEN_TAG.lastIndex = lt;
+      const m = OPEN_TAG.exec(t)!;
+      const name = m[1]!;
+      const tag: SaxesTagPlain = { name, attributes: name === 'icon' ? plainAttributes(m[2]!) : NO_ATTRIBUTES, isSelfClosing: m[3] === '/' };
+      this.onOpen(tag);
+      if (tag.isSelfClosing) this.onClose(tag);
+      i = OPEN_TAG.lastIndex;
+    }
   }
 
   close(): void {
@@ -331,6 +359,25 @@ const ATTRIBUTE = new RegExp(`(${NAME})${S}*=${S}*(?:"([^"]*)"|'([^']*)')`, 'g')
 const VALUE_BLANKS = /[\t\r\n]/;
 const OPEN_TAG = new RegExp(`<(${NAME})((?:${S}+${NAME}${S}*=${S}*(?:"[^"<]*"|'[^'<]*'))*)${S}*(/?)>`, 'y');
 const CLOSE_TAG = new RegExp(`</(${NAME})${S}*>`, 'y');
+const PROGRAMME_TAG: SaxesTagPlain = { name: 'programme', attributes: {}, isSelfClosing: false };
+const NO_ATTRIBUTES: Record<string, string> = Object.freeze({}) as Record<string, string>;
+
+/** The attributes of a plain tag as the reader gives them: references replaced, blanks made spaces. */
+function plainAttributes(attrs: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  ATTRIBUTE.lastIndex = 0;
+  for (let a = ATTRIBUTE.exec(attrs); a !== null; a = ATTRIBUTE.exec(attrs)) out[a[1]!] = withoutReferences((a[2] ?? a[3]!).replace(/[\t\n]/g, ' '));
+  return out;
+}
+
+const NAMED_REFERENCE = /&(amp|lt|gt|quot|apos);/g;
+const NAMED_CHARACTER: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** Plain text with its five named references replaced by their characters. */
+function withoutReferences(s: string): string {
+  return s.indexOf('&') === -1 ? s : s.replace(NAMED_REFERENCE, (_m, name: string) => NAMED_CHARACTER[name]!);
+}
+
 /** Characters XML forbids (and surrogates, paired or not): the quick check leaves them to the reader. */
 const NOT_CHAR = /[\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff\ud800-\udfff]/g;
 
@@ -342,8 +389,15 @@ class PlainCheck {
   private amp = -2;
   private cdataEnd = -2;
   private notChar = -2;
+  private cr = -2;
 
   constructor(private readonly t: string) {}
+
+  /** The reader turns line ends with "\r" into "\n": such text is left to it. */
+  hasCarriageReturn(from: number, to: number): boolean {
+    if (this.cr !== -1 && this.cr < from) this.cr = this.t.indexOf('\r', from);
+    return this.cr !== -1 && this.cr < to;
+  }
 
   /**
    * True when t[from, to) is content the reader would take without fault: text with the five
