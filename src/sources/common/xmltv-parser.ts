@@ -570,8 +570,8 @@ const RUN_TAIL = 16;
 /**
  * Cuts every run of characters between two "<" to `cap` (plus a short tail), before the XML reader
  * sees it: the reader gathers a text node whole, so one element's text would otherwise grow without
- * bound (a compressed run of a gigabyte inside one title). A chunk no longer than the cap can hold
- * a long run only at its ends, so the common chunk costs two searches.
+ * bound (a compressed run of a gigabyte inside one title). A chunk whose runs are all shorter is
+ * let through after a few searches, one per cap's length of text.
  */
 export class TextRunCap {
   /** Characters since the last "<", across chunks. */
@@ -587,19 +587,30 @@ export class TextRunCap {
 
   filter(text: string): string {
     const n = text.length;
-    if (!this.cutting && n <= this.cap) {
+    if (!this.cutting) {
       const first = text.indexOf('<');
       if (first === -1) {
         if (this.run + n <= this.cap) {
           this.run += n;
           return text;
         }
-      } else if (this.run + first <= this.cap) {
+      } else if (this.run + first <= this.cap && this.runsWithinCap(text, first)) {
         this.run = n - text.lastIndexOf('<') - 1;
         return text;
       }
     }
     return this.slow(text);
+  }
+
+  /** No run after the "<" at `from` is longer than the cap: a jump of at most the cap from each "<" finds the next. */
+  private runsWithinCap(text: string, from: number): boolean {
+    let lt = from;
+    while (text.length - lt - 1 > this.cap) {
+      const next = text.lastIndexOf('<', lt + this.cap + 1);
+      if (next <= lt) return false;
+      lt = next;
+    }
+    return true;
   }
 
   private slow(text: string): string {
