@@ -192,7 +192,7 @@ class ProgrammeReader {
     PROGRAMME_CLOSE.lastIndex = close;
     if (!PROGRAMME_CLOSE.test(t)) return -1;
     const end = PROGRAMME_CLOSE.lastIndex;
-    if (!check.content(from, close)) return -1;
+    if (!check.content(p, from, close)) return -1;
     const start = this.time(startText);
     const stop = this.time(stopText);
     // Dropped whatever it holds; unless it ends a programme listed without stop, nothing to read.
@@ -400,14 +400,16 @@ class PlainCheck {
   }
 
   /**
-   * True when t[from, to) is content the reader would take without fault: text with the five
-   * named references only, and elements with plain names and quoted attributes (each once), every
-   * one closed in order. Comments, CDATA sections and processing instructions are left to the reader.
+   * True when t[from, to), the content of the element whose tag starts at `tag`, is content the
+   * reader would take without fault: text with the five named references only, and elements with
+   * plain names and quoted attributes (each once), every one closed in order. Comments, CDATA
+   * sections and processing instructions are left to the reader.
    */
-  content(from: number, to: number): boolean {
+  content(tag: number, from: number, to: number): boolean {
     const t = this.t;
-    if (this.notChar !== -1 && this.notChar < from) {
-      NOT_CHAR.lastIndex = from;
+    // The element's own tag too: the reader refuses such a character anywhere.
+    if (this.notChar !== -1 && this.notChar < tag) {
+      NOT_CHAR.lastIndex = tag;
       this.notChar = NOT_CHAR.exec(t)?.index ?? -1;
     }
     if (this.notChar !== -1 && this.notChar < to) return false;
@@ -437,39 +439,108 @@ function namedReference(t: string, at: number): boolean {
   }
 }
 
+/** Start and length of the names of the elements open while plain content is checked. */
+const OPEN_AT = new Int32Array(64);
+const OPEN_LENGTH = new Int32Array(64);
+/** Start and length of the attribute names of one tag while it is checked. */
+const ATTRIBUTE_AT = new Int32Array(16);
+const ATTRIBUTE_LENGTH = new Int32Array(16);
+
 /** The tags of t[from, to) are plain and balanced. */
 function plainElements(t: string, from: number, to: number): boolean {
-  const open: string[] = [];
+  let depth = 0;
   let i = from;
   for (;;) {
     const lt = t.indexOf('<', i);
     if (lt === -1 || lt >= to) break;
+    // No attribute value holds a "<": every tag ends before the next one.
+    let limit = t.indexOf('<', lt + 1);
+    if (limit === -1 || limit > to) limit = to;
     if (t.charCodeAt(lt + 1) === 47) {
-      CLOSE_TAG.lastIndex = lt;
-      const m = CLOSE_TAG.exec(t);
-      if (m === null || CLOSE_TAG.lastIndex > to || open.pop() !== m[1]) return false;
-      i = CLOSE_TAG.lastIndex;
+      const name = lt + 2;
+      const nameEnd = plainNameEnd(t, name, limit);
+      const n = nameEnd - name;
+      if (n === 0 || depth === 0) return false;
+      depth--;
+      if (OPEN_LENGTH[depth] !== n || !sameText(t, OPEN_AT[depth]!, name, n)) return false;
+      const end = blanksEnd(t, nameEnd, limit);
+      if (end >= limit || t.charCodeAt(end) !== 62) return false;
+      i = end + 1;
       continue;
     }
-    OPEN_TAG.lastIndex = lt;
-    const m = OPEN_TAG.exec(t);
-    if (m === null || OPEN_TAG.lastIndex > to) return false;
-    const attrs = m[2]!;
-    // One "=" is one attribute: only several need comparing.
-    if (attrs.length > 0 && attrs.indexOf('=') !== attrs.lastIndexOf('=') && !distinctAttributes(attrs)) return false;
-    if (m[3] !== '/') open.push(m[1]!);
-    i = OPEN_TAG.lastIndex;
+    const nameEnd = plainNameEnd(t, lt + 1, limit);
+    if (nameEnd === lt + 1) return false;
+    const end = plainTagEnd(t, nameEnd, limit);
+    if (end === -1) return false;
+    if (t.charCodeAt(end - 2) !== 47) {
+      if (depth === OPEN_AT.length) return false;
+      OPEN_AT[depth] = lt + 1;
+      OPEN_LENGTH[depth] = nameEnd - lt - 1;
+      depth++;
+    }
+    i = end;
   }
-  return open.length === 0;
+  return depth === 0;
 }
 
-function distinctAttributes(attrs: string): boolean {
-  const names: string[] = [];
-  ATTRIBUTE.lastIndex = 0;
-  for (let a = ATTRIBUTE.exec(attrs); a !== null; a = ATTRIBUTE.exec(attrs)) {
-    if (names.includes(a[1]!)) return false;
-    names.push(a[1]!);
+/**
+ * Where the tag whose name ends at `i` ends (after its ">" or "/>"), its attributes plain, quoted
+ * and each given once; -1 when it is not such a tag before `limit`.
+ */
+function plainTagEnd(t: string, i: number, limit: number): number {
+  let attributes = 0;
+  for (;;) {
+    const blank = i;
+    i = blanksEnd(t, i, limit);
+    if (i >= limit) return -1;
+    const c = t.charCodeAt(i);
+    if (c === 62) return i + 1;
+    if (c === 47) return i + 1 < limit && t.charCodeAt(i + 1) === 62 ? i + 2 : -1;
+    if (i === blank) return -1;
+    const nameEnd = plainNameEnd(t, i, limit);
+    const n = nameEnd - i;
+    if (n === 0 || attributes === ATTRIBUTE_AT.length) return -1;
+    for (let k = 0; k < attributes; k++) if (ATTRIBUTE_LENGTH[k] === n && sameText(t, ATTRIBUTE_AT[k]!, i, n)) return -1;
+    ATTRIBUTE_AT[attributes] = i;
+    ATTRIBUTE_LENGTH[attributes] = n;
+    attributes++;
+    i = blanksEnd(t, nameEnd, limit);
+    if (i >= limit || t.charCodeAt(i) !== 61) return -1;
+    i = blanksEnd(t, i + 1, limit);
+    const q = t.charCodeAt(i);
+    if (i >= limit || (q !== 34 && q !== 39)) return -1;
+    const close = t.indexOf(q === 34 ? '"' : "'", i + 1);
+    if (close === -1 || close >= limit) return -1;
+    i = close + 1;
   }
+}
+
+/** The end of the plain name (ASCII letters, digits, "_", ".", "-", not led by a digit, "." or "-") at `i`; `i` when none. */
+function plainNameEnd(t: string, i: number, limit: number): number {
+  if (i >= limit) return i;
+  const c = t.charCodeAt(i) | 0x20;
+  if ((c < 97 || c > 122) && t.charCodeAt(i) !== 95) return i;
+  let j = i + 1;
+  for (; j < limit; j++) {
+    const d = t.charCodeAt(j);
+    const l = d | 0x20;
+    if ((l >= 97 && l <= 122) || (d >= 48 && d <= 57) || d === 95 || d === 46 || d === 45) continue;
+    break;
+  }
+  return j;
+}
+
+function blanksEnd(t: string, i: number, limit: number): number {
+  while (i < limit) {
+    const c = t.charCodeAt(i);
+    if (c !== 32 && c !== 10 && c !== 9 && c !== 13) break;
+    i++;
+  }
+  return i;
+}
+
+function sameText(t: string, a: number, b: number, n: number): boolean {
+  for (let k = 0; k < n; k++) if (t.charCodeAt(a + k) !== t.charCodeAt(b + k)) return false;
   return true;
 }
 
