@@ -202,32 +202,33 @@ class ProgrammeReader {
     if (check.hasCarriageReturn(from, close)) return -1;
     this.onOpen({ name: 'programme', attributes: { channel, start: startText, stop: stopText }, isSelfClosing: false });
     this.readPlain(t, from, close);
-    this.onClose(PROGRAMME_TAG);
+    this.closeElement('programme');
     return end;
   }
 
   /** The reader's events for the plain content t[from, to), checked already. */
   private readPlain(t: string, from: number, to: number): void {
     let i = from;
+    let lt = t.indexOf('<', from);
     for (;;) {
-      const lt = t.indexOf('<', i);
       const textEnd = lt === -1 || lt > to ? to : lt;
       if (textEnd > i && this.child !== undefined) this.onText(withoutReferences(t.slice(i, textEnd)));
       if (textEnd === to) return;
+      let limit = t.indexOf('<', lt + 1);
+      if (limit === -1 || limit > to) limit = to;
       if (t.charCodeAt(lt + 1) === 47) {
-        CLOSE_TAG.lastIndex = lt;
-        const m = CLOSE_TAG.exec(t)!;
-        this.onClose({ name: m[1]!, attributes: NO_ATTRIBUTES, isSelfClosing: false });
-        i = CLOSE_TAG.lastIndex;
-        continue;
+        const nameEnd = plainNameEnd(t, lt + 2, limit);
+        this.closeElement(t.slice(lt + 2, nameEnd));
+        i = t.indexOf('>', nameEnd) + 1;
+      } else {
+        const nameEnd = plainNameEnd(t, lt + 1, limit);
+        const name = t.slice(lt + 1, nameEnd);
+        i = plainTagEnd(t, nameEnd, limit);
+        const tag: SaxesTagPlain = { name, attributes: name === 'icon' ? plainAttributes(t.slice(nameEnd, i)) : NO_ATTRIBUTES, isSelfClosing: t.charCodeAt(i - 2) === 47 };
+        this.onOpen(tag);
+        if (tag.isSelfClosing) this.closeElement(name);
       }
-      OPEN_TAG.lastIndex = lt;
-      const m = OPEN_TAG.exec(t)!;
-      const name = m[1]!;
-      const tag: SaxesTagPlain = { name, attributes: name === 'icon' ? plainAttributes(m[2]!) : NO_ATTRIBUTES, isSelfClosing: m[3] === '/' };
-      this.onOpen(tag);
-      if (tag.isSelfClosing) this.onClose(tag);
-      i = OPEN_TAG.lastIndex;
+      lt = limit;
     }
   }
 
@@ -296,8 +297,12 @@ class ProgrammeReader {
   }
 
   private onClose(tag: SaxesTagPlain): void {
+    this.closeElement(tag.name);
+  }
+
+  private closeElement(qualified: string): void {
     if (!this.inProgramme) return;
-    const name = localName(tag.name);
+    const name = localName(qualified);
     if (name === 'title') this.title = this.buf.trim();
     else if (name === 'desc') this.description = this.buf.trim();
     else if (name === 'category') {
@@ -357,9 +362,6 @@ const PROGRAMME_OPEN = new RegExp(`<programme((?:${S}+${NAME}${S}*=${S}*(?:"[^"<
 const PROGRAMME_CLOSE = new RegExp(`</programme${S}*>`, 'y');
 const ATTRIBUTE = new RegExp(`(${NAME})${S}*=${S}*(?:"([^"]*)"|'([^']*)')`, 'g');
 const VALUE_BLANKS = /[\t\r\n]/;
-const OPEN_TAG = new RegExp(`<(${NAME})((?:${S}+${NAME}${S}*=${S}*(?:"[^"<]*"|'[^'<]*'))*)${S}*(/?)>`, 'y');
-const CLOSE_TAG = new RegExp(`</(${NAME})${S}*>`, 'y');
-const PROGRAMME_TAG: SaxesTagPlain = { name: 'programme', attributes: {}, isSelfClosing: false };
 const NO_ATTRIBUTES: Record<string, string> = Object.freeze({}) as Record<string, string>;
 
 /** The attributes of a plain tag as the reader gives them: references replaced, blanks made spaces. */
@@ -449,12 +451,12 @@ const ATTRIBUTE_LENGTH = new Int32Array(16);
 /** The tags of t[from, to) are plain and balanced. */
 function plainElements(t: string, from: number, to: number): boolean {
   let depth = 0;
-  let i = from;
+  let limit = t.indexOf('<', from);
   for (;;) {
-    const lt = t.indexOf('<', i);
+    const lt = limit;
     if (lt === -1 || lt >= to) break;
     // No attribute value holds a "<": every tag ends before the next one.
-    let limit = t.indexOf('<', lt + 1);
+    limit = t.indexOf('<', lt + 1);
     if (limit === -1 || limit > to) limit = to;
     if (t.charCodeAt(lt + 1) === 47) {
       const name = lt + 2;
@@ -465,7 +467,6 @@ function plainElements(t: string, from: number, to: number): boolean {
       if (OPEN_LENGTH[depth] !== n || !sameText(t, OPEN_AT[depth]!, name, n)) return false;
       const end = blanksEnd(t, nameEnd, limit);
       if (end >= limit || t.charCodeAt(end) !== 62) return false;
-      i = end + 1;
       continue;
     }
     const nameEnd = plainNameEnd(t, lt + 1, limit);
@@ -478,7 +479,6 @@ function plainElements(t: string, from: number, to: number): boolean {
       OPEN_LENGTH[depth] = nameEnd - lt - 1;
       depth++;
     }
-    i = end;
   }
   return depth === 0;
 }
