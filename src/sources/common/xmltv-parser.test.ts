@@ -298,6 +298,7 @@ describe('parseXmltvStream: programmes read whole or by the XML reader', () => {
     ['a blank after the slash of an empty element out of the window', doc(at(-30, '<title>t</title><icon src="a"/ >'))],
     ['elements nested 70 deep and an element with 20 attributes', doc(at(0, `<title>t</title>${'<x>'.repeat(70)}${'</x>'.repeat(70)}<icon ${Array.from({ length: 20 }, (_, i) => `a${i}="${i}"`).join(' ')} src="s"/>`))],
     ['a programme inside a programme', doc(at(-30, at(0, '<title>t</title>')))],
+    ['programmes inside an old programme', doc(at(-30, `<title>t</title><programme/>${at(0, '<title>Dedans</title>')}`))],
     ['a programme after the root', `<tv>${at(0, '<title>t</title>')}</tv>${at(-30, '<title>t</title>')}`],
     ['a programme after "]]" in text', `<tv>]]${at(-30, '<title>t</title>').slice(0, -1)}></tv>`],
     ['a truncated programme', doc(at(0, '<title>t</title>')).slice(0, -20)],

@@ -187,12 +187,11 @@ class ProgrammeReader {
     }
     // The reader would turn blanks in these values into spaces.
     if (channel === undefined || startText === undefined || stopText === undefined || VALUE_BLANKS.test(channel)) return -1;
-    const close = t.indexOf('</programme', from);
+    const close = check.content(p, from);
     if (close === -1) return -1;
     PROGRAMME_CLOSE.lastIndex = close;
     if (!PROGRAMME_CLOSE.test(t)) return -1;
     const end = PROGRAMME_CLOSE.lastIndex;
-    if (!check.content(p, from, close)) return -1;
     const start = this.time(startText);
     const stop = this.time(stopText);
     // Dropped whatever it holds; unless it ends a programme listed without stop, nothing to read.
@@ -402,27 +401,30 @@ class PlainCheck {
   }
 
   /**
-   * True when t[from, to), the content of the element whose tag starts at `tag`, is content the
-   * reader would take without fault: text with the five named references only, and elements with
-   * plain names and quoted attributes (each once), every one closed in order. Comments, CDATA
-   * sections and processing instructions are left to the reader.
+   * Where the content of the programme whose tag starts at `tag` and whose content starts at
+   * `from` ends, when it is content the reader would take without fault: text with the five named
+   * references only, and elements with plain names and quoted attributes (each once), every one
+   * closed in order; -1 otherwise. Comments, CDATA sections and processing instructions are left
+   * to the reader.
    */
-  content(tag: number, from: number, to: number): boolean {
+  content(tag: number, from: number): number {
     const t = this.t;
+    const to = plainElementsEnd(t, from);
+    if (to === -1) return -1;
     // The element's own tag too: the reader refuses such a character anywhere.
     if (this.notChar !== -1 && this.notChar < tag) {
       NOT_CHAR.lastIndex = tag;
       this.notChar = NOT_CHAR.exec(t)?.index ?? -1;
     }
-    if (this.notChar !== -1 && this.notChar < to) return false;
+    if (this.notChar !== -1 && this.notChar < to) return -1;
     if (this.cdataEnd !== -1 && this.cdataEnd < from) this.cdataEnd = t.indexOf(']]>', from);
-    if (this.cdataEnd !== -1 && this.cdataEnd < to) return false;
+    if (this.cdataEnd !== -1 && this.cdataEnd < to) return -1;
     for (let at = from; ; at = this.amp + 1) {
       if (this.amp !== -1 && this.amp < at) this.amp = t.indexOf('&', at);
       if (this.amp === -1 || this.amp >= to) break;
-      if (!namedReference(t, this.amp)) return false;
+      if (!namedReference(t, this.amp)) return -1;
     }
-    return plainElements(t, from, to);
+    return to;
   }
 }
 
@@ -448,39 +450,44 @@ const OPEN_LENGTH = new Int32Array(64);
 const ATTRIBUTE_AT = new Int32Array(16);
 const ATTRIBUTE_LENGTH = new Int32Array(16);
 
-/** The tags of t[from, to) are plain and balanced. */
-function plainElements(t: string, from: number, to: number): boolean {
+/**
+ * Where the programme element whose content starts at `from` ends (its end tag's "<"), when its
+ * tags are plain and balanced and none is another programme; -1 otherwise.
+ */
+function plainElementsEnd(t: string, from: number): number {
   let depth = 0;
   let limit = t.indexOf('<', from);
   for (;;) {
     const lt = limit;
-    if (lt === -1 || lt >= to) break;
+    if (lt === -1) return -1;
     // No attribute value holds a "<": every tag ends before the next one.
     limit = t.indexOf('<', lt + 1);
-    if (limit === -1 || limit > to) limit = to;
+    if (limit === -1) limit = t.length;
     if (t.charCodeAt(lt + 1) === 47) {
       const name = lt + 2;
       const nameEnd = plainNameEnd(t, name, limit);
       const n = nameEnd - name;
-      if (n === 0 || depth === 0) return false;
+      if (n === 0) return -1;
+      if (depth === 0) return n === 9 && t.startsWith('programme', name) ? lt : -1;
       depth--;
-      if (OPEN_LENGTH[depth] !== n || !sameText(t, OPEN_AT[depth]!, name, n)) return false;
+      if (OPEN_LENGTH[depth] !== n || !sameText(t, OPEN_AT[depth]!, name, n)) return -1;
       const end = blanksEnd(t, nameEnd, limit);
-      if (end >= limit || t.charCodeAt(end) !== 62) return false;
+      if (end >= limit || t.charCodeAt(end) !== 62) return -1;
       continue;
     }
     const nameEnd = plainNameEnd(t, lt + 1, limit);
-    if (nameEnd === lt + 1) return false;
+    const n = nameEnd - lt - 1;
+    // A programme inside a programme ends the outer one for the reader: left to it.
+    if (n === 0 || (n === 9 && t.startsWith('programme', lt + 1))) return -1;
     const end = plainTagEnd(t, nameEnd, limit);
-    if (end === -1) return false;
+    if (end === -1) return -1;
     if (t.charCodeAt(end - 2) !== 47) {
-      if (depth === OPEN_AT.length) return false;
+      if (depth === OPEN_AT.length) return -1;
       OPEN_AT[depth] = lt + 1;
-      OPEN_LENGTH[depth] = nameEnd - lt - 1;
+      OPEN_LENGTH[depth] = n;
       depth++;
     }
   }
-  return depth === 0;
 }
 
 /**
