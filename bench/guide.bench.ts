@@ -189,7 +189,8 @@ async function realShaped(encoding: 'utf-8' | 'iso-8859-1', peer: XmltvPeer): Pr
   const mbps = (ms: number[]) => doc.bytes / 1e6 / (medianOf(ms) / 1000);
   const text = new TextDecoder(encoding).decode(gunzipSync(readFileSync(doc.path)));
   let iptvFailure: string | undefined;
-  const pair = await sideBySide(2, {
+  // Three rounds: with two, the median is the mean of two runs that vary by a third on a loaded machine.
+  const pair = await sideBySide(rounds, {
     '@iptv/xmltv parse': () => {
       const t0 = performance.now();
       try {
@@ -211,7 +212,7 @@ async function realShaped(encoding: 'utf-8' | 'iso-8859-1', peer: XmltvPeer): Pr
     [`${tag}: import MB/s`]: mbps(pair['import through the worker']),
     [`${tag}: @iptv/xmltv parse MB/s`]: iptvFailure ? `failed: ${iptvFailure}` : mbps(pair['@iptv/xmltv parse']),
     [`${tag}: import / @iptv/xmltv parse`]: iptvFailure ? 'not measured' : against(medianOf(pair['@iptv/xmltv parse']) / medianOf(pair['import through the worker']), 2, true),
-    [`${tag}: measure`]: `${rotationNote(rounds, Object.keys(times))}; ${rotationNote(2, Object.keys(pair))}`,
+    [`${tag}: measure`]: `${rotationNote(rounds, Object.keys(times))}; ${rotationNote(rounds, Object.keys(pair))}`,
   };
   return f;
 }

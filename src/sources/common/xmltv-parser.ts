@@ -340,19 +340,34 @@ class ProgrammeReader {
   }
 }
 
-/** The reader's state between two elements, read from its own fields (its version is pinned). */
+/** The reader's state between two elements, read from its own fields. */
 interface SaxesState {
   state?: number;
   tags?: unknown[];
   carriedFromPrevious?: string;
   forbiddenState?: number;
 }
-const SAXES_TEXT_STATE = 13;
 
-/** True when the reader is in an element, between two tags, with nothing carried over: what follows may be passed over whole. */
+/** The reader's state just inside an element, as its version numbers it; none when it keeps no such fields. */
+const TEXT_STATE: SaxesState | undefined = (() => {
+  const probe = new SaxesParser({ xmlns: false, position: false });
+  probe.write('<a>');
+  const { state, forbiddenState } = probe as unknown as SaxesState;
+  probe.write('<');
+  const moved = (probe as unknown as SaxesState).state !== state;
+  return typeof state === 'number' && typeof forbiddenState === 'number' && moved ? { state, forbiddenState } : undefined;
+})();
+
+/** True when the reader is in an element, between two tags, with nothing carried over: what follows may be read here. */
 function betweenElements(sax: SaxesParser): boolean {
   const s = sax as unknown as SaxesState;
-  return s.state === SAXES_TEXT_STATE && (s.tags?.length ?? 0) > 0 && s.carriedFromPrevious === undefined && s.forbiddenState === 0;
+  return (
+    TEXT_STATE !== undefined &&
+    s.state === TEXT_STATE.state &&
+    s.forbiddenState === TEXT_STATE.forbiddenState &&
+    (s.tags?.length ?? 0) > 0 &&
+    s.carriedFromPrevious === undefined
+  );
 }
 
 const NAME = '[A-Za-z_][A-Za-z0-9_.-]*';
