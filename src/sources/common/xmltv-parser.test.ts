@@ -234,6 +234,13 @@ describe('parseXmltvStream: broken and hostile documents', () => {
     const fresh = new TextRunCap(10, () => cuts++);
     expect([fresh.filter('a'.repeat(60)), fresh.filter('b'.repeat(40) + ']]><c>')].join('')).toBe('a'.repeat(10) + 'b'.repeat(13) + ']]><c>');
     expect(cuts).toBe(1);
+    // Chunks longer than the cap: short runs all through, or a long one in the middle.
+    const long = new TextRunCap(10, () => cuts++);
+    expect(long.filter('<ab>cd'.repeat(20))).toBe('<ab>cd'.repeat(20));
+    expect(cuts).toBe(1);
+    const cut = long.filter(`<a>${'x'.repeat(40)}<b>`);
+    expect(cut).toMatch(/^<a>x{20,26}<b>$/);
+    expect(cuts).toBe(2);
   });
 
   it('awaits the sink before reading on', async () => {
