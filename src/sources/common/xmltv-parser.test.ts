@@ -286,6 +286,7 @@ describe('parseXmltvStream: programmes read whole or by the XML reader', () => {
     ['comments, CDATA, numeric references and HTML entities', doc(at(0, '<title><![CDATA[a <b>]]>&#233;</title><!-- x --><desc>&eacute;t&eacute; & co</desc>'), at(-30, '<title><!-- x -->&#233;</title>'))],
     ['line ends with \r', doc(at(0, '<title>a\r\nb\rc</title><icon src="x\ry"/>'), at(-30, '<title>a\r\nb</title>'))],
     ['blanks in attribute values', doc(at(0, '<title>t</title><icon src=" x\ty\nz "/>', 'a', ' foo="1\t2"'), at(0, '<title>t</title>', 'a\tb'))],
+    ['references in programme attributes', doc(at(0, '<title>t</title>', 'a&amp;b'), at(0, '<title>u</title>', 'a', ' x="&lt;"'), at(-30, '<title>t</title>', 'b&amp;'))],
     ['prefixed names and attributes', doc(at(0, '<x:title>t</x:title><icon x:src="i.png"/>', 'a', ' x:start="20240315200000"'), at(-30, '<x:title>t</x:title>'))],
     ['emoji and a text cut to the cap', doc(at(0, `<title>📺 ${'x'.repeat(XMLTV_TEXT_CAP + 10)}</title>`), at(-30, `<title>${'y'.repeat(XMLTV_TEXT_CAP + 10)}</title>`))],
     ['unreadable times', doc(at(0, '<title>t</title>').replace(/start="[^"]*"/, 'start="2024"'), at(-30, '<title>t</title>').replace(/stop="[^"]*"/, 'stop="x"'))],

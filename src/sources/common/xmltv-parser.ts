@@ -166,40 +166,23 @@ class ProgrammeReader {
 
   /** Reads the programme element at `p` when it is plain; returns where it ends, or -1 when it is left to the reader. */
   private plainProgramme(t: string, p: number, check: PlainCheck): number {
-    PROGRAMME_OPEN.lastIndex = p;
-    const open = PROGRAMME_OPEN.exec(t);
-    if (open === null) return -1;
-    const from = PROGRAMME_OPEN.lastIndex;
-    let channel: string | undefined;
-    let startText: string | undefined;
-    let stopText: string | undefined;
-    const seen: string[] = [];
-    ATTRIBUTE.lastIndex = 0;
-    const attrs = open[1]!;
-    for (let a = ATTRIBUTE.exec(attrs); a !== null; a = ATTRIBUTE.exec(attrs)) {
-      const name = a[1]!;
-      if (seen.includes(name)) return -1;
-      seen.push(name);
-      const value = a[2] ?? a[3]!;
-      if (name === 'channel') channel = value;
-      else if (name === 'start') startText = value;
-      else if (name === 'stop') stopText = value;
-    }
-    // The reader would turn blanks in these values into spaces.
-    if (channel === undefined || startText === undefined || stopText === undefined || VALUE_BLANKS.test(channel)) return -1;
+    const tag = plainProgrammeTag(t, p);
+    if (tag === null) return -1;
+    const from = tag.end;
     const close = check.content(p, from);
     if (close === -1) return -1;
     PROGRAMME_CLOSE.lastIndex = close;
     if (!PROGRAMME_CLOSE.test(t)) return -1;
     const end = PROGRAMME_CLOSE.lastIndex;
-    const start = this.time(startText);
-    const stop = this.time(stopText);
+    const { channel } = tag;
+    const start = this.time(tag.start);
+    const stop = this.time(tag.stop);
     // Dropped whatever it holds; unless it ends a programme listed without stop, nothing to read.
     if (start !== undefined && stop !== undefined && !(this.open.size > 0 && this.open.has(channel))) {
       if (stop < this.low || start > this.high || (this.skip !== undefined && this.skip(channel))) return end;
     }
     if (check.hasCarriageReturn(from, close)) return -1;
-    this.onOpen({ name: 'programme', attributes: { channel, start: startText, stop: stopText }, isSelfClosing: false });
+    this.startProgramme(channel, start, stop);
     this.readPlain(t, from, close);
     this.closeElement('programme');
     return end;
@@ -238,6 +221,17 @@ class ProgrammeReader {
     this.open.clear();
   }
 
+  private startProgramme(channel: string | undefined, start: number | undefined, stop: number | undefined): void {
+    this.channel = channel;
+    this.start = start;
+    this.stop = stop;
+    this.title = '';
+    this.description = '';
+    this.category = undefined;
+    this.icon = undefined;
+    this.inProgramme = true;
+  }
+
   private onOpen(tag: SaxesTagPlain): void {
     const name = tag.name === 'programme' ? 'programme' : localName(tag.name);
     if (!this.inProgramme) {
@@ -254,14 +248,7 @@ class ProgrammeReader {
           else if (k === 'stop') stop = attrs[key];
         }
       }
-      this.channel = channel;
-      this.start = start === undefined ? undefined : this.time(start);
-      this.stop = stop === undefined ? undefined : this.time(stop);
-      this.title = '';
-      this.description = '';
-      this.category = undefined;
-      this.icon = undefined;
-      this.inProgramme = true;
+      this.startProgramme(channel, start === undefined ? undefined : this.time(start), stop === undefined ? undefined : this.time(stop));
       return;
     }
     this.buf = '';
@@ -372,10 +359,8 @@ function betweenElements(sax: SaxesParser): boolean {
 
 const NAME = '[A-Za-z_][A-Za-z0-9_.-]*';
 const S = '[ \\t\\r\\n]';
-const PROGRAMME_OPEN = new RegExp(`<programme((?:${S}+${NAME}${S}*=${S}*(?:"[^"<&]*"|'[^'<&]*'))*)${S}*>`, 'y');
 const PROGRAMME_CLOSE = new RegExp(`</programme${S}*>`, 'y');
 const ATTRIBUTE = new RegExp(`(${NAME})${S}*=${S}*(?:"([^"]*)"|'([^']*)')`, 'g');
-const VALUE_BLANKS = /[\t\r\n]/;
 const NO_ATTRIBUTES: Record<string, string> = Object.freeze({}) as Record<string, string>;
 
 /** The attributes of a plain tag as the reader gives them: references replaced, blanks made spaces. */
@@ -503,6 +488,70 @@ function plainElementsEnd(t: string, from: number): number {
       depth++;
     }
   }
+}
+
+interface PlainProgrammeTag {
+  readonly channel: string;
+  readonly start: string;
+  readonly stop: string;
+  /** Just after its ">". */
+  readonly end: number;
+}
+
+/**
+ * The programme start tag at `p` when it is plain, holds channel, start and stop, and none of its
+ * values holds a reference or (in the channel) a blank the reader would turn into a space.
+ */
+function plainProgrammeTag(t: string, p: number): PlainProgrammeTag | null {
+  let limit = t.indexOf('<', p + 1);
+  if (limit === -1) limit = t.length;
+  const nameEnd = p + 10;
+  if (nameEnd > limit) return null;
+  let channel: string | undefined;
+  let start: string | undefined;
+  let stop: string | undefined;
+  let attributes = 0;
+  let i = nameEnd;
+  for (;;) {
+    const blank = i;
+    i = blanksEnd(t, i, limit);
+    if (i >= limit) return null;
+    const c = t.charCodeAt(i);
+    if (c === 62) break;
+    if (i === blank) return null;
+    const name = i;
+    const attributeEnd = plainNameEnd(t, i, limit);
+    const n = attributeEnd - i;
+    if (n === 0 || attributes === ATTRIBUTE_AT.length) return null;
+    for (let k = 0; k < attributes; k++) if (ATTRIBUTE_LENGTH[k] === n && sameText(t, ATTRIBUTE_AT[k]!, i, n)) return null;
+    ATTRIBUTE_AT[attributes] = i;
+    ATTRIBUTE_LENGTH[attributes] = n;
+    attributes++;
+    i = blanksEnd(t, attributeEnd, limit);
+    if (i >= limit || t.charCodeAt(i) !== 61) return null;
+    i = blanksEnd(t, i + 1, limit);
+    const q = t.charCodeAt(i);
+    if (i >= limit || (q !== 34 && q !== 39)) return null;
+    const close = t.indexOf(q === 34 ? '"' : "'", i + 1);
+    if (close === -1 || close >= limit) return null;
+    const isChannel = n === 7 && t.startsWith('channel', name);
+    if (!plainValue(t, i + 1, close, isChannel)) return null;
+    if (isChannel) channel = t.slice(i + 1, close);
+    else if (n === 5 && t.startsWith('start', name)) start = t.slice(i + 1, close);
+    else if (n === 4 && t.startsWith('stop', name)) stop = t.slice(i + 1, close);
+    i = close + 1;
+  }
+  if (channel === undefined || start === undefined || stop === undefined) return null;
+  return { channel, start, stop, end: i + 1 };
+}
+
+/** No reference in t[from, to), nor, with `noBlanks`, a blank other than a space. */
+function plainValue(t: string, from: number, to: number, noBlanks: boolean): boolean {
+  for (let k = from; k < to; k++) {
+    const c = t.charCodeAt(k);
+    if (c === 38 || (noBlanks && (c === 9 || c === 10 || c === 13))) return false;
+  }
+  return true;
 }
 
 /**
