@@ -31,7 +31,6 @@ import { PanelOrderClient } from '../../remote_management/node/panel-order-clien
 import { panelRemovalApi } from '../../sources/common/panel-removal-api.ts';
 import { PanelRemovalNotifier } from '../../sources/common/panel-removal-notice.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
-import { AppDatabase } from '../../storage/node/app-database.ts';
 import { installDatabaseHealth } from '../../storage/node/database-health.ts';
 import { startGuide } from '../../storage/node/epg-service.ts';
 import { installPlaylistStore } from '../../storage/node/playlist-store.ts';
@@ -143,7 +142,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   // the services opens only after it, so the UI still starts after "runApp".
   const door = opts.door ?? (await openPageDoor(opts));
   if (!opts.door) opts.onListening?.(door.pageServer);
-  const { dataDir, bridge, pageServer, port } = door;
+  const { dataDir, bridge, pageServer, port, database } = door;
   const externalStorage = externalStorageDir();
   const freshDataFolder = !existsSync(join(dataDir, 'preferences.json'));
   const preferences = Preferences.open(join(dataDir, 'preferences.json'));
@@ -155,7 +154,6 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const externalUrl = new ExternalUrlOpener(channelHost);
   installExternalUrl(bridge, externalUrl);
   const updates = installUpdateGate({ bridge, host: channelHost, preferences: () => preferences, urlOpener: externalUrl });
-  const database = AppDatabase.install(new AppDatabase({ folder: dataDir }));
   startGuide({ bridge });
   const appInfo = new AppInfo();
   bridge.register(appInfoApi, appInfo);
