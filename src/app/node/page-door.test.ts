@@ -11,6 +11,9 @@ const root = mkdtempSync(join(tmpdir(), 'page-door-'));
 const pageDir = join(root, 'page');
 mkdirSync(pageDir);
 writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>page</title>');
+// One file read whole and written at once, one over that size and streamed.
+const files = { 'bundle.js': Buffer.alloc(300_000, 'a'), 'bundle.js.map': Buffer.alloc(9 * 1024 * 1024 + 7, 'b') };
+for (const [name, bytes] of Object.entries(files)) writeFileSync(join(pageDir, name), bytes);
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe('the page door', () => {
@@ -20,6 +23,10 @@ describe('the page door', () => {
     try {
       const page = await fetch(`${door.pageServer.origin}/`);
       expect(await page.text()).toContain('<title>page</title>');
+      for (const [name, bytes] of Object.entries(files)) {
+        const got = Buffer.from(await (await fetch(`${door.pageServer.origin}/${name}`)).arrayBuffer());
+        expect(got.equals(bytes), name).toBe(true);
+      }
 
       const ws = new WebSocket(`${door.pageServer.origin.replace('http', 'ws')}/bridge?t=door-test-token-0123456789`, { origin: door.pageServer.origin });
       const opened = new Promise<string>((resolve, reject) => {
