@@ -13,7 +13,7 @@ import { lookupAppLocalizations } from '../src/l10n/common/app-localizations.ts'
 import { parseLocale } from '../src/l10n/common/locale.ts';
 import { FILM_SECOND_BITS } from '../testing/media/make-media.ts';
 import { createTestNetwork, firstLineOf, missingPrograms, startGmediarender, type TestNetwork } from '../testing/netns.ts';
-import { focusOn, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
+import { launchBrowser, openPage, Remote, type RunningRuntime, startRuntime } from './harness.ts';
 import { filmSecond, waitForPictureAndSound } from './media-check.ts';
 import { screenPixels } from './screen-pixels.ts';
 
@@ -62,24 +62,26 @@ const activeTestId = (page: Page) =>
   page.evaluate(() => (document.activeElement?.closest('[data-testid]') as HTMLElement | null)?.dataset.testid ?? '');
 
 /** Right along the player's actions until the focus is on `testId`. */
-async function focusRightTo(page: Page, testId: string): Promise<void> {
-  for (let i = 0; i < 12 && (await activeTestId(page)) !== testId; i++) {
-    await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(150);
+async function focusRightTo(remote: Remote, testId: string): Promise<void> {
+  for (let i = 0; i < 12 && (await activeTestId(remote.page)) !== testId; i++) {
+    await remote.press('ArrowRight');
+    await remote.page.waitForTimeout(150);
   }
-  expect(await activeTestId(page)).toBe(testId);
+  expect(await activeTestId(remote.page)).toBe(testId);
 }
 
 /** A page on the start page; its uncaught errors fail the journey, and a failure leaves a screenshot and the runtime's last words. */
-async function journey(name: string, steps: (page: Page) => Promise<void>): Promise<void> {
+async function journey(name: string, steps: (remote: Remote) => Promise<void>): Promise<void> {
   const { context, page } = await openPage(browser, rt.pageUrl);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  const remote = new Remote(page, errors);
   try {
     await page.waitForSelector('[data-testid=splash]', { state: 'detached', timeout: 60_000 });
-    await steps(page);
+    await steps(remote);
     expect(errors).toEqual([]);
   } catch (e) {
+    console.log(`keys: ${remote.log.slice(-30).join('\n')}`);
     console.log(rt.output().slice(-3000));
     console.log(`renderer: ${renderer.output().slice(-2000)}`);
     await page.screenshot({ path: join(tmpdir(), `cast-start-${name}-fail.png`) }).catch(() => {});
@@ -93,44 +95,46 @@ const TILES = ['live', 'films', 'series', 'guide', 'server', 'settings'];
 const focusedTile = (page: Page) => page.evaluate(() => (document.activeElement?.closest('[data-testid^=home-tile-]') as HTMLElement | null)?.dataset.testid?.slice('home-tile-'.length) ?? null);
 
 /** The start page's main menu: down into it, along it to the tile, OK. */
-async function openTile(page: Page, tile: string): Promise<void> {
+async function openTile(remote: Remote, tile: string): Promise<void> {
+  const page = remote.page;
   await page.waitForSelector('[data-testid=home-screen]', { timeout: 30_000 });
-  await focusOn(page, '[data-testid^=home-tile-]', 'ArrowDown', { moves: 8, pauseMs: 100 }).catch(() => focusOn(page, '[data-testid^=home-tile-]', 'ArrowUp', { moves: 8, pauseMs: 100 }));
+  await remote.moveTo('[data-testid^=home-tile-]', 'ArrowDown', 8).catch(() => remote.moveTo('[data-testid^=home-tile-]', 'ArrowUp', 8));
   for (let i = 0; i < TILES.length * 2; i++) {
     const at = TILES.indexOf((await focusedTile(page)) ?? '');
     if (at === TILES.indexOf(tile)) break;
-    await page.keyboard.press(at < TILES.indexOf(tile) ? 'ArrowRight' : 'ArrowLeft');
-    await page.waitForTimeout(100);
+    await remote.press(at < TILES.indexOf(tile) ? 'ArrowRight' : 'ArrowLeft');
   }
   expect(await focusedTile(page)).toBe(tile);
-  await page.keyboard.press('Enter');
+  await remote.press('Enter');
 }
 
 const focusedChannel = (page: Page) => page.evaluate(() => (document.activeElement?.closest('[data-live-channel]') as HTMLElement | null)?.dataset.liveChannel ?? null);
 
 /** On the live TV list: the focus moved onto the channel's row with the arrows. */
-async function focusChannel(page: Page, id: string): Promise<void> {
+async function focusChannel(remote: Remote, id: string): Promise<void> {
+  const page = remote.page;
   await page.waitForSelector(`[data-live=screen][data-index-ready=true] [data-live-channel="${id}"]`, { timeout: 60_000 });
   for (let i = 0; i < 16; i++) {
     const at = await focusedChannel(page);
     if (at === id) break;
-    await page.keyboard.press(at === null ? 'ArrowRight' : at > id ? 'ArrowUp' : 'ArrowDown');
+    await remote.press(at === null ? 'ArrowRight' : at > id ? 'ArrowUp' : 'ArrowDown');
     await page.waitForTimeout(250);
   }
   expect(await focusedChannel(page)).toBe(id);
 }
 
 /** OK on the channel's row: its player. */
-async function openChannel(page: Page, id: string): Promise<void> {
-  await focusChannel(page, id);
-  await page.keyboard.press('Enter');
-  await page.waitForSelector(`[data-testid=live-player][data-channel="${id}"]`);
+async function openChannel(remote: Remote, id: string): Promise<void> {
+  await focusChannel(remote, id);
+  await remote.press('Enter');
+  await remote.page.waitForSelector(`[data-testid=live-player][data-channel="${id}"]`);
 }
 
 /** The cast button, then the TV's tile in the picker, OK: resolves when OK was pressed. */
-async function castToTv(page: Page): Promise<number> {
-  await focusRightTo(page, 'cast-bar-open');
-  await page.keyboard.press('Enter');
+async function castToTv(remote: Remote): Promise<number> {
+  const page = remote.page;
+  await focusRightTo(remote, 'cast-bar-open');
+  await remote.press('Enter');
   await page.waitForSelector('[data-testid=cast-picker]');
   const tile = page.locator('[data-testid=cast-device]', { hasText: TV });
   await tile.waitFor({ timeout: 30_000 });
@@ -138,11 +142,12 @@ async function castToTv(page: Page): Promise<number> {
   for (let i = 0; i < 8; i++) {
     const at = await page.evaluate(() => (document.activeElement?.closest('[data-testid=cast-device]') as HTMLElement | null)?.dataset.deviceId);
     if (at === id) break;
-    await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(150);
+    await remote.press('ArrowDown');
   }
   await page.keyboard.press('Enter');
-  return Date.now();
+  const asked = Date.now();
+  await remote.expectSoundFocus('Enter');
+  return asked;
 }
 
 /** One AVTransport action on the TV, asked from the phone at the address the picker found; its answer. */
@@ -197,26 +202,27 @@ async function leftSpread(page: Page): Promise<number> {
 }
 
 it.skipIf(lacking)('the account typed into the start page; a channel cast to the TV, Back: no preview plays on the phone, and OK on another channel gives it to the TV alone', { timeout: 300_000 }, () =>
-  journey('zap', async (page) => {
+  journey('zap', async (remote) => {
+    const page = remote.page;
     // The empty start page's own panel: the Xtream account, typed with the keys.
     await page.waitForSelector('[data-testid=home-welcome] [data-testid=source-entry-panel]', { timeout: 30_000 });
-    await focusOn(page, '[data-key=tv-source-mode-xtream]', 'ArrowDown');
-    await page.keyboard.press('Enter');
-    await focusOn(page, '[data-key=tv-source-server]', 'ArrowDown');
-    await page.keyboard.type(provider);
-    await page.keyboard.press('Enter');
-    await focusOn(page, '[data-key=tv-source-user]', 'Tab');
-    await page.keyboard.type('user');
-    await page.keyboard.press('Enter');
-    await focusOn(page, '[data-key=tv-source-password]', 'Tab');
-    await page.keyboard.type('pass');
-    await page.keyboard.press('Enter');
+    await remote.moveTo('[data-key=tv-source-mode-xtream]', 'ArrowDown');
+    await remote.press('Enter');
+    await remote.moveTo('[data-key=tv-source-server]', 'ArrowDown');
+    await remote.type(provider);
+    await remote.press('Enter');
+    await remote.moveTo('[data-key=tv-source-user]', 'Tab');
+    await remote.type('user');
+    await remote.press('Enter');
+    await remote.moveTo('[data-key=tv-source-password]', 'Tab');
+    await remote.type('pass');
+    await remote.press('Enter');
 
     // The first source opens live TV: the first channel plays on the phone, then goes to the TV.
     await page.waitForSelector('[data-live=screen]', { timeout: 90_000 });
-    await openChannel(page, 'xtream-1');
+    await openChannel(remote, 'xtream-1');
     await waitForPictureAndSound(page, 30_000);
-    await castToTv(page);
+    await castToTv(remote);
     await page.waitForSelector('[data-testid=cast-bar][data-active=true]', { timeout: 120_000 });
     await expect.poll(() => tvUri(page), { timeout: 20_000 }).toMatch(/\/live\/main\.ts\?ch=1$/);
     // The live player shows the cast on a background of its own, not the phone's last picture.
@@ -224,18 +230,18 @@ it.skipIf(lacking)('the account typed into the start page; a channel cast to the
     expect(await leftSpread(page)).toBeLessThan(40);
 
     // Back to the list: the focused channel's preview stays off, on it and on the next row.
-    await page.keyboard.press('Escape');
+    await remote.press('Escape');
     await page.waitForSelector('[data-testid=live-player]', { state: 'detached' });
     const since = await page.evaluate(() => performance.now());
-    await focusChannel(page, 'xtream-1');
+    await focusChannel(remote, 'xtream-1');
     await page.waitForTimeout(3000);
-    await focusChannel(page, 'xtream-2');
+    await focusChannel(remote, 'xtream-2');
     await page.waitForTimeout(3000);
     expect(await page.locator('[data-testid=channel-preview]').count()).toBe(0);
     expect(await phoneSince(page, since)).toEqual({ playing: false, fetched: [] });
 
     // OK on it: the phone stays quiet, the TV gets the channel.
-    await page.keyboard.press('Enter');
+    await remote.press('Enter');
     await page.waitForSelector('[data-testid=live-player][data-channel="xtream-2"]');
     await page.waitForSelector('[data-testid=cast-bar][data-active=true]', { timeout: 30_000 });
     await expect.poll(() => tvUri(page), { timeout: 90_000 }).toMatch(/\/live\/main\.ts\?ch=2$/);
@@ -245,11 +251,11 @@ it.skipIf(lacking)('the account typed into the start page; a channel cast to the
     expect(await phoneSince(page, since)).toEqual({ playing: false, fetched: [] });
 
     // Stop on the bar: the phone plays again, and back on the list the preview does too.
-    await focusRightTo(page, 'cast-bar-stop');
-    await page.keyboard.press('Enter');
+    await focusRightTo(remote, 'cast-bar-stop');
+    await remote.press('Enter');
     await page.waitForSelector('[data-testid=cast-bar][data-active=false]', { timeout: 20_000 });
     await waitForPictureAndSound(page, 30_000);
-    await page.keyboard.press('Escape');
+    await remote.press('Escape');
     await page.waitForSelector('[data-testid=live-player]', { state: 'detached' });
     await page.waitForSelector('[data-testid=channel-preview]', { timeout: 15_000 });
     await waitForPictureAndSound(page, 30_000);
@@ -257,17 +263,18 @@ it.skipIf(lacking)('the account typed into the start page; a channel cast to the
 );
 
 it.skipIf(lacking)('a film played to 2:15 with the keys and cast: the TV plays it from there within 10 s', { timeout: 240_000 }, () =>
-  journey('film', async (page) => {
-    await openTile(page, 'films');
+  journey('film', async (remote) => {
+    const page = remote.page;
+    await openTile(remote, 'films');
     await page.waitForSelector('[data-testid=cinema-category]', { timeout: 30_000 });
-    await focusOn(page, '[data-testid=cinema-category]', 'ArrowDown');
-    await page.keyboard.press('Enter');
+    await remote.moveTo('[data-testid=cinema-category]', 'ArrowDown');
+    await remote.press('Enter');
     await page.waitForSelector('[data-testid=cinema-grid] [data-testid=cinema-tile]', { timeout: 30_000 });
-    await focusOn(page, '[data-testid=cinema-grid] [data-testid=cinema-tile]', 'ArrowRight');
-    await page.keyboard.press('Enter');
+    await remote.moveTo('[data-testid=cinema-grid] [data-testid=cinema-tile]', 'ArrowRight');
+    await remote.press('Enter');
     await page.waitForSelector('[data-testid=movie-details][data-loaded=true]', { timeout: 30_000 });
-    await focusOn(page, '[data-testid=details-play]', ['ArrowDown', 'ArrowUp']);
-    await page.keyboard.press('Enter');
+    await remote.moveTo('[data-testid=details-play]', ['ArrowDown', 'ArrowUp']);
+    await remote.press('Enter');
     await page.waitForSelector('[data-testid=cinema-player]');
     await waitForPictureAndSound(page, 30_000);
 
@@ -276,7 +283,7 @@ it.skipIf(lacking)('a film played to 2:15 with the keys and cast: the TV plays i
     for (let round = 0; round < 4 && (await second()) < 133; round++) {
       const from = await second();
       const presses = Math.max(1, Math.ceil((135 - from) / 10));
-      for (let i = 0; i < presses; i++) await page.keyboard.press('ArrowRight');
+      for (let i = 0; i < presses; i++) await remote.press('ArrowRight');
       await expect.poll(second, { timeout: 20_000 }).toBeGreaterThanOrEqual(from + presses * 10 - 3);
     }
     const at = await second();
@@ -284,8 +291,8 @@ it.skipIf(lacking)('a film played to 2:15 with the keys and cast: the TV plays i
     expect(at).toBeLessThan(150);
 
     // Down to the control row, Right onto the bar's cast button, the TV.
-    await page.keyboard.press('ArrowDown');
-    const asked = await castToTv(page);
+    await remote.press('ArrowDown');
+    const asked = await castToTv(remote);
     let reached = -1;
     while (Date.now() - asked < 10_000 && reached < 130) {
       reached = await tvSeconds(page).catch(() => -1);
@@ -297,8 +304,8 @@ it.skipIf(lacking)('a film played to 2:15 with the keys and cast: the TV plays i
     await page.waitForTimeout(2000);
     expect(await tvSeconds(page)).toBeGreaterThan(reached);
 
-    await focusOn(page, '[data-testid=cast-bar-stop]', ['ArrowRight', 'ArrowUp']);
-    await page.keyboard.press('Enter');
+    await remote.moveTo('[data-testid=cast-bar-stop]', ['ArrowRight', 'ArrowUp']);
+    await remote.press('Enter');
     await page.waitForSelector('[data-testid=cast-bar][data-active=false]', { timeout: 20_000 });
     await waitForPictureAndSound(page, 30_000);
   }),
@@ -306,11 +313,12 @@ it.skipIf(lacking)('a film played to 2:15 with the keys and cast: the TV plays i
 
 // Last: the TV goes away for good.
 it.skipIf(lacking)('a TV that goes away mid-cast ends the cast within 25 s, says why, and the phone plays again', { timeout: 240_000 }, () =>
-  journey('tv-gone', async (page) => {
-    await openTile(page, 'live');
-    await openChannel(page, 'xtream-1');
+  journey('tv-gone', async (remote) => {
+    const page = remote.page;
+    await openTile(remote, 'live');
+    await openChannel(remote, 'xtream-1');
     await waitForPictureAndSound(page, 30_000);
-    await castToTv(page);
+    await castToTv(remote);
     await page.waitForSelector('[data-testid=cast-bar][data-active=true]', { timeout: 120_000 });
     await page.waitForSelector('[data-testid=cast-backdrop]');
 
