@@ -13,7 +13,7 @@ import { lookupAppLocalizations } from '../src/l10n/common/app-localizations.ts'
 import { parseLocale } from '../src/l10n/common/locale.ts';
 import { FILM_SECOND_BITS } from '../testing/media/make-media.ts';
 import { createTestNetwork, firstLineOf, missingPrograms, startGmediarender, type TestNetwork } from '../testing/netns.ts';
-import { launchBrowser, openPage, Remote, type RunningRuntime, startRuntime } from './harness.ts';
+import { homeShown, launchBrowser, openPage, Remote, type RunningRuntime, startRuntime } from './harness.ts';
 import { filmSecond, waitForPictureAndSound } from './media-check.ts';
 import { screenPixels } from './screen-pixels.ts';
 
@@ -94,10 +94,10 @@ async function journey(name: string, steps: (remote: Remote) => Promise<void>): 
 const TILES = ['live', 'films', 'series', 'guide', 'server', 'settings'];
 const focusedTile = (page: Page) => page.evaluate(() => (document.activeElement?.closest('[data-testid^=home-tile-]') as HTMLElement | null)?.dataset.testid?.slice('home-tile-'.length) ?? null);
 
-/** The start page's main menu: down into it, along it to the tile, OK. */
+/** The start page's main menu, once the home has settled: down into it, along it to the tile, OK. */
 async function openTile(remote: Remote, tile: string): Promise<void> {
   const page = remote.page;
-  await page.waitForSelector('[data-testid=home-screen]', { timeout: 30_000 });
+  await homeShown(page);
   await remote.moveTo('[data-testid^=home-tile-]', 'ArrowDown', 8).catch(() => remote.moveTo('[data-testid^=home-tile-]', 'ArrowUp', 8));
   for (let i = 0; i < TILES.length * 2; i++) {
     const at = TILES.indexOf((await focusedTile(page)) ?? '');
