@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { computed } from '@preact/signals-core';
 import { localeApi } from '../../l10n/common/locale-api.ts';
 import { applyPreferredAudioLanguage, currentAppLocalizations, LocaleController } from '../../l10n/node/locale-controller.ts';
 import { LocalePlatform } from '../../l10n/node/locale-platform.ts';
@@ -249,7 +250,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     tvMode: () => castPlatformKnown.peek() && isTvDevice.peek(),
   });
   // The page is given provider addresses without Xtream passwords; the doors that fetch put them back.
-  const resolveAddress = (address: string) => unsealAddress(address, addressAccountsOf(playlistStore.playlists.peek()));
+  const addressAccounts = computed(() => addressAccountsOf(playlistStore.playlists.value));
+  const resolveAddress = (address: string) => unsealAddress(address, addressAccounts.peek());
   RecordingRelay.instance().resolveAddress = resolveAddress;
   const catalog = installCinemaCatalog({
     bridge,
@@ -258,8 +260,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     memoryInfo: () => device.invoke(DeviceMethods.getMemoryInfo),
     activePlayers: () => appShell.activePlayerCount.peek(),
   });
-  installCinemaProgress({ bridge, preferences, accounts: () => catalog.xtreamAccounts() });
-  installDownloads({ bridge, dataDir, device, externalStorage, resolveAddress });
+  installCinemaProgress({ bridge, preferences, accounts: () => catalog.xtreamAccounts(), addressAccounts });
+  installDownloads({ bridge, dataDir, device, externalStorage, resolveAddress, addressAccounts });
   bridge.register(cinemaScreenApi, new CinemaScreenService(preferences));
   installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
   const homeModel = installHomeModel(bridge, { channels: playlistStore.channels, preferences, device });
@@ -387,7 +389,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   // No capture starts before the rows of a killed process are closed.
   let orphansRecovered!: () => void;
   const recovered = new Promise<void>((r) => (orphansRecovered = r));
-  const recording = installRecording(bridge, { dataDir, store: recordingsStore, recovered });
+  const recording = installRecording(bridge, { dataDir, store: recordingsStore, recovered, addressAccounts });
   const cast = installCast(bridge, createCastController({
       host: channelHost,
       fallbackName: () => currentAppLocalizations(locale).dlnaReceiver,
