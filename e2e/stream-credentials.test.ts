@@ -380,9 +380,9 @@ test('a folder kept from before addresses were sealed: the film resumes and the 
     await snapshot();
 
     // The page had both entries, marked: the film's link and the recording's address.
+    expectNoMarker();
     expect(frames.some((f) => f.includes(`/movie/user/~k~/11.mp4`))).toBe(true);
     expect(frames.some((f) => f.includes(`/user/~k~/1.ts`))).toBe(true);
-    expectNoMarker();
     expect(fake.requests.filter((r) => r.path.includes('~k~'))).toEqual([]);
     expect(errors).toEqual([]);
   } finally {
