@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { computed } from '@preact/signals-core';
 import { localeApi } from '../../l10n/common/locale-api.ts';
 import { applyPreferredAudioLanguage, currentAppLocalizations, LocaleController } from '../../l10n/node/locale-controller.ts';
 import { LocalePlatform } from '../../l10n/node/locale-platform.ts';
@@ -56,7 +55,7 @@ import { CinemaScreenService } from '../../vod/node/cinema-screen-service.ts';
 import { CastLog } from '../../core/node/cast-log.ts';
 import { CastRelayServer } from '../../cast/node/cast-relay-server.ts';
 import { localMediaOwnerRule } from '../../playback/node/media-owners.ts';
-import { addressAccountsOf, unsealAddress } from '../../storage/common/page-addresses.ts';
+import { addressAccountsSignal, unsealAddress } from '../../storage/common/page-addresses.ts';
 import { installLiveIndex } from '../../live/node/live-index-service.ts';
 import { installSearch } from '../../live/node/search-service.ts';
 import { EpgStore } from '../../storage/node/epg-store.ts';
@@ -250,7 +249,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     tvMode: () => castPlatformKnown.peek() && isTvDevice.peek(),
   });
   // The page is given provider addresses without Xtream passwords; the doors that fetch put them back.
-  const addressAccounts = computed(() => addressAccountsOf(playlistStore.playlists.value));
+  const addressAccounts = addressAccountsSignal(playlistStore.playlists);
   const resolveAddress = (address: string) => unsealAddress(address, addressAccounts.peek());
   RecordingRelay.instance().resolveAddress = resolveAddress;
   const catalog = installCinemaCatalog({

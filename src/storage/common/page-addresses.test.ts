@@ -1,5 +1,7 @@
+import { signal } from '@preact/signals-core';
 import { describe, expect, test } from 'vitest';
-import { PASSWORD_MARK, sealAddress, sealLiveAddress, sealStoredAddress, sealStoredVodAddress, unsealAddress, type AddressAccount } from './page-addresses.ts';
+import type { Playlist } from './source-records.ts';
+import { addressAccountsSignal, PASSWORD_MARK, sealAddress, sealLiveAddress, sealStoredAddress, sealStoredVodAddress, unsealAddress, type AddressAccount } from './page-addresses.ts';
 import { xtreamLiveStreamUrl, xtreamStreamPrefix } from './xtream-urls.ts';
 
 const plain: AddressAccount = { server: 'http://tv.example:8080', username: 'anna', password: 's3cret' };
@@ -79,5 +81,20 @@ describe('page addresses', () => {
     for (const other of ['http://cdn.example/films/movie.mp4', 'http://cdn.example/movie/a/b/c/d.mp4', 'file:///d/movie/a/b/c.mp4', 'http://h/movie/u/p/1.mp4?x=1']) {
       expect(sealStoredVodAddress(other, [])).toBe(other);
     }
+  });
+
+  test('the accounts of the sources: the same list while no account changes', () => {
+    const source = (id: number, over: Partial<Playlist>): Playlist => ({
+      id, name: `s${id}`, type: 'xtream', createdAt: id, m3uUrl: null, xtreamServer: 'http://tv.example:8080', xtreamUsername: 'anna', xtreamPassword: 's3cret',
+      epgUrl: null, lastSyncedAt: null, channelCount: 0, isActive: false, hidden: false, ...over,
+    });
+    const playlists = signal<readonly Playlist[]>([source(1, {}), source(2, { type: 'm3u', m3uUrl: 'http://lists.example/a.m3u' }), source(3, { hidden: true, xtreamUsername: 'carl', xtreamPassword: 'other' })]);
+    const accounts = addressAccountsSignal(playlists);
+    const first = accounts.value;
+    expect(first).toEqual([plain, sameServer]);
+    playlists.value = playlists.value.map((p) => ({ ...p, name: `${p.name}!`, channelCount: 9 }));
+    expect(accounts.value).toBe(first);
+    playlists.value = [source(1, { xtreamPassword: 'renewed' })];
+    expect(accounts.value).toEqual([{ ...plain, password: 'renewed' }]);
   });
 });

@@ -4,6 +4,7 @@
  * crosses to it: the runtime writes a mark in its place and puts the password back at the doors that
  * fetch (the media gateway, casting, recording, downloads), and only for the account's own server.
  */
+import { computed, type ReadonlySignal } from '@preact/signals-core';
 import { xtreamPathSegment } from './xtream-urls.ts';
 import type { Playlist } from './source-records.ts';
 
@@ -161,4 +162,22 @@ export function addressAccountsOf(playlists: readonly Playlist[]): AddressAccoun
     if (p.type === 'xtream' && p.xtreamServer && p.xtreamUsername && p.xtreamPassword) out.push({ server: p.xtreamServer.trim(), username: p.xtreamUsername.trim(), password: p.xtreamPassword });
   }
   return out;
+}
+
+/**
+ * The accounts of the sources as they change; the same list while they stay the same, so what is
+ * sealed with them is not worked out and sent to the page again on every change of the sources.
+ */
+export function addressAccountsSignal(playlists: ReadonlySignal<readonly Playlist[]>): ReadonlySignal<readonly AddressAccount[]> {
+  let held: readonly AddressAccount[] = [];
+  let heldKey = '[]';
+  return computed(() => {
+    const next = addressAccountsOf(playlists.value);
+    const key = JSON.stringify(next.map((a) => [a.server, a.username, a.password]));
+    if (key !== heldKey) {
+      held = Object.freeze(next);
+      heldKey = key;
+    }
+    return held;
+  });
 }
