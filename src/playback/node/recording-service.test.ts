@@ -222,14 +222,17 @@ describe('rows as the page gets them', () => {
     await store.ensureTable();
     // as rows were written before addresses were sealed: the provider's address in clear
     await store.insertRecording({ channelId: 'xtream-1', logoUrl: null, channelName: 'One', filePath: join(dir, 'one.ts'), streamUrl: 'http://tv.example:8080/anna/s3cret/1.ts' });
-    await store.insertRecording({ channelId: 'm3u-2', logoUrl: null, channelName: 'Two', filePath: join(dir, 'two.ts'), streamUrl: 'http://lists.example/two.ts' });
+    await store.insertRecording({ channelId: 'm3u-2', logoUrl: null, channelName: 'Two', filePath: join(dir, 'two.ts'), streamUrl: 'http://lists.example/a/b/two.ts' });
+    // from a source removed since: no account says what its password is, the channel's form does
+    await store.insertRecording({ channelId: 'xtream-3', logoUrl: null, channelName: 'Three', filePath: join(dir, 'three.ts'), streamUrl: 'http://gone.example/bob/hunter2/3.ts' });
     const accounts = signal<readonly AddressAccount[]>([{ server: 'http://tv.example:8080', username: 'anna', password: 's3cret' }]);
     const s = new RecordingService({ dataDir: dir, relay, store, addressAccounts: accounts });
     const shown = () => s.recordings.value.map((r) => r.streamUrl);
-    expect(shown()).toEqual(['http://lists.example/two.ts', `http://tv.example:8080/anna/${PASSWORD_MARK}/1.ts`]);
+    const others = ['http://gone.example/bob/~k~/3.ts', 'http://lists.example/a/b/two.ts'];
+    expect(shown()).toEqual([...others, `http://tv.example:8080/anna/${PASSWORD_MARK}/1.ts`]);
     // the row itself is left as it is; an account whose password changed still gets its old one marked
     expect(store.recordings.value.map((r) => r.streamUrl)).toContain('http://tv.example:8080/anna/s3cret/1.ts');
     accounts.value = [{ server: 'http://tv.example:8080', username: 'anna', password: 'renewed' }];
-    expect(shown()).toEqual(['http://lists.example/two.ts', `http://tv.example:8080/anna/${PASSWORD_MARK}/1.ts`]);
+    expect(shown()).toEqual([...others, `http://tv.example:8080/anna/${PASSWORD_MARK}/1.ts`]);
   });
 });

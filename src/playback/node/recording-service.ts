@@ -8,7 +8,7 @@ import { unlink } from 'node:fs/promises';
 import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import { bridgeCaller, type BridgeServer } from '../../core/node/bridge-server.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
-import { sealStoredAddress, type AddressAccount } from '../../storage/common/page-addresses.ts';
+import { isSealed, sealLiveAddress, sealStoredAddress, type AddressAccount } from '../../storage/common/page-addresses.ts';
 import { RECORDING_DISK_FULL, type RecordingWriteFailure } from '../../storage/common/recording-record.ts';
 import { fileSize, RecordingsStore } from '../../storage/node/recordings-store.ts';
 import { recordingsApi, type CaptureEnd, type NewRecording, type Recording, type RecordingFile, type RecordingsApi, type StartedCapture } from '../common/recordings-api.ts';
@@ -187,7 +187,9 @@ export class RecordingService implements RecordingsApi {
 
 function recordingForPage(row: Recording, accounts: readonly AddressAccount[]): Recording {
   if (row.streamUrl === null) return row;
-  const streamUrl = sealStoredAddress(row.streamUrl, accounts);
+  let streamUrl = sealStoredAddress(row.streamUrl, accounts);
+  // An Xtream channel whose source is gone: the import's form still says where the password is.
+  if (!isSealed(streamUrl) && row.channelId.startsWith('xtream-')) streamUrl = sealLiveAddress(streamUrl);
   return streamUrl === row.streamUrl ? row : { ...row, streamUrl };
 }
 
