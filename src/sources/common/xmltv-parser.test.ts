@@ -310,6 +310,7 @@ describe('parseXmltvStream: programmes read whole or by the XML reader', () => {
     ['a programme after the root', `<tv>${at(0, '<title>t</title>')}</tv>${at(-30, '<title>t</title>')}`],
     ['a programme after "]]" in text', `<tv>]]${at(-30, '<title>t</title>').slice(0, -1)}></tv>`],
     ['a truncated programme', doc(at(0, '<title>t</title>')).slice(0, -20)],
+    ['end tags with blanks, and one without its ">"', doc(at(0, '<title>t</title >').replace('</programme>', '</programme \n>'), at(-30, '<title>t</title>').replace('</programme>', '</programme <x/>'))],
   ])('%s', async (_name, text) => {
     const skip = (c: string) => c === 'b';
     const whole = await outcome(text, { skip, chunk: 1 << 20 });

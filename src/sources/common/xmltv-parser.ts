@@ -171,9 +171,10 @@ class ProgrammeReader {
     const from = tag.end;
     const close = check.content(p, from);
     if (close === -1) return -1;
-    PROGRAMME_CLOSE.lastIndex = close;
-    if (!PROGRAMME_CLOSE.test(t)) return -1;
-    const end = PROGRAMME_CLOSE.lastIndex;
+    // "</programme" was read there: blanks and ">" must follow.
+    const gt = blanksEnd(t, close + 11, t.length);
+    if (gt >= t.length || t.charCodeAt(gt) !== 62) return -1;
+    const end = gt + 1;
     const { channel } = tag;
     const start = this.time(tag.start);
     const stop = this.time(tag.stop);
@@ -359,7 +360,6 @@ function betweenElements(sax: SaxesParser): boolean {
 
 const NAME = '[A-Za-z_][A-Za-z0-9_.-]*';
 const S = '[ \\t\\r\\n]';
-const PROGRAMME_CLOSE = new RegExp(`</programme${S}*>`, 'y');
 const ATTRIBUTE = new RegExp(`(${NAME})${S}*=${S}*(?:"([^"]*)"|'([^']*)')`, 'g');
 const NO_ATTRIBUTES: Record<string, string> = Object.freeze({}) as Record<string, string>;
 
