@@ -90,7 +90,7 @@ async function pageFigures(): Promise<Record<string, number | string>> {
   const rt = await startRuntime({ dataDir, realHome: true, bundle: true });
   const browser = await launchBrowser();
   const RUNS = 3;
-  const runs: { inPage: number; moved: number; held: Awaited<ReturnType<typeof holdKey>> }[] = [];
+  const runs: { inPage: number; moved: number; shown: string; held: Awaited<ReturnType<typeof holdKey>> }[] = [];
   let errors = 0;
   try {
     // Each run opens a fresh page: the list crosses the bridge again, the runtime's index is warm after the first.
@@ -100,9 +100,10 @@ async function pageFigures(): Promise<Record<string, number | string>> {
       await page.waitForTimeout(3000);
       const inPage = await openLiveTv(page);
       await page.waitForSelector('[data-live=screen][data-index-ready=true]', { timeout: 60_000 });
+      const shown = `${(await page.getAttribute('[data-live=screen]', 'data-selected')) ?? '?'}: ${(await page.getAttribute('[data-live=channels]', 'data-count')) ?? '?'}`;
       const from = await focusedRow(page);
       const held = await holdKey(page, 'ArrowDown', HOLD_MS);
-      runs.push({ inPage, moved: (await focusedRow(page)) - from, held });
+      runs.push({ inPage, moved: (await focusedRow(page)) - from, shown, held });
       errors += pageErrors.length;
       await context.close();
     }
@@ -110,6 +111,7 @@ async function pageFigures(): Promise<Record<string, number | string>> {
     return {
       'page: lists / channels each': `${LISTS} / ${COUNT}`,
       'page runs (first with the index cold)': RUNS,
+      'page: the category shown and its channels': runs[0]!.shown,
       'page: OK on Live TV in the real home to the first rows drawn (ms)': list((r) => r.inPage),
       'page: worst opening (ms)': Math.round(Math.max(...runs.map((r) => r.inPage))),
       'page: Down held': `${HOLD_MS / 1000} s, repeats after ${REPEAT_DELAY_MS} ms then every ${REPEAT_INTERVAL_MS} ms`,
