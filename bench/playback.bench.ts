@@ -1,7 +1,7 @@
 /**
  * Playback figures: on the live TV screen reached from the real home, in headless Chromium, a
  * channel's OK and a zap (Down in the player) to the new channel's first frame, for loopback
- * MPEG-TS (mpegts.js), HLS (hls.js) and AC-3 (through the ffmpeg engine) channels; the ffmpeg
+ * MPEG-TS (mpegts.js), HLS (hls.js), AC-3 and MPEG-2 (through the ffmpeg engine) channels; the ffmpeg
  * engine's CPU for a 720p H.264 + AC-3 channel with the picture copied, beside a full re-encode of
  * the same channel; and the media gateway's CPU for one client of a
  * 50 Mbit/s live stream, beside a bare Node HTTP relay and a raw TCP pipe measured the same way.
@@ -42,6 +42,7 @@ const ZAP_KINDS = [
   ['ts', 'MPEG-TS', '/live/main.ts'],
   ['hls', 'HLS', '/hls/live.m3u8'],
   ['ffmpeg_ac3_ts', 'AC-3 through ffmpeg', '/live/ac3.ts'],
+  ['ffmpeg_mpeg2_ts', 'MPEG-2 through ffmpeg', '/live/mpeg2.ts'],
 ] as const;
 type ZapKind = (typeof ZAP_KINDS)[number][0];
 
@@ -68,7 +69,7 @@ async function liveScreenZaps(peerOrigin: string): Promise<Record<string, number
   const browser = await launchBrowser();
   const tunes = Object.fromEntries(ZAP_KINDS.map(([k]) => [k, [] as number[]])) as Record<ZapKind, number[]>;
   const zaps = Object.fromEntries(ZAP_KINDS.map(([k]) => [k, [] as number[]])) as Record<ZapKind, number[]>;
-  let ffmpegSeen = false;
+  const ffmpegSeen = new Set<ZapKind>();
   try {
     const home = await openRealHome(browser, rt);
     const page = home.page;
@@ -96,7 +97,7 @@ async function liveScreenZaps(peerOrigin: string): Promise<Record<string, number
         // The picture settles (the zap keeps it only once the channel plays), as a viewer watches a moment.
         await page.waitForTimeout(1500);
         zaps[kind].push(await newFrameAfterKey('ArrowDown', `${kind}-${r + 1}`));
-        if (kind === 'ffmpeg_ac3_ts') ffmpegSeen ||= ffmpegChildOf(rt.proc.pid!);
+        if (ffmpegChildOf(rt.proc.pid!)) ffmpegSeen.add(kind);
         await page.waitForTimeout(500);
         await page.keyboard.press('Escape');
         await page.waitForSelector('[data-testid=live-player]', { state: 'detached', timeout: 10_000 });
@@ -113,7 +114,7 @@ async function liveScreenZaps(peerOrigin: string): Promise<Record<string, number
       out[`${kind}_zap_down_to_new_channel_frame_median_ms`] = round(medianOf(zaps[kind]));
       out[`${kind}_zap_down_to_new_channel_frame_max_ms`] = round(Math.max(...zaps[kind]));
     }
-    out['ffmpeg converting while the AC-3 channels played'] = ffmpegSeen ? 'yes' : 'NO (the figures are not the ffmpeg engine\'s)';
+    out['ffmpeg converting while these played'] = ZAP_KINDS.filter(([k]) => ffmpegSeen.has(k)).map(([, label]) => label).join(', ') || 'none';
     out['page errors'] = errors.length === 0 ? 'none' : errors.slice(0, 3).join(' | ');
     await home.context.close();
     return out;
