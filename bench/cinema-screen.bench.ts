@@ -38,7 +38,8 @@ async function focusOn(page: Page, selector: string, key: string): Promise<void>
 
 export async function run(): Promise<Record<string, number | string>> {
   const { callRuntime, focusTo, launchBrowser, startRuntime } = await import('../e2e/harness.ts');
-  const { openRealHome } = await import('./live-screen.ts');
+  const { loadAverage, openRealHome } = await import('./live-screen.ts');
+  const loadBefore = loadAverage();
   const fake = await FakeXtream.start({ categories: 1, channelsPerCategory: 1 });
   const art = (i: number) => fake.url(`/art/poster-${i % 50}.svg`);
   fake.configure({
@@ -121,6 +122,7 @@ export async function run(): Promise<Record<string, number | string>> {
       'sidebar: frame time, worst after 1 s (ms)': list((r) => r.sidebar.worst),
       'sidebar: worst frame over the runs (ms)': worst((r) => r.sidebar.worst, 50, false),
       'sidebar: frames over 50 ms after 1 s / frames': list((r) => r.sidebar.over) + ' of ' + list((r) => r.sidebar.frames),
+      'machine load average, before → after': `${loadBefore} → ${loadAverage()}`,
     };
   } finally {
     await browser.close();

@@ -77,7 +77,8 @@ async function pageFigures(): Promise<Record<string, number | string>> {
   const { join } = await import('node:path');
   const { importM3uTextIntoDataFolder } = await import('../testing/seed-data-folder.ts');
   const { launchBrowser, startRuntime } = await import('../e2e/harness.ts');
-  const { holdKey, openLiveTv, openRealHome, focusedRow, REPEAT_DELAY_MS, REPEAT_INTERVAL_MS } = await import('./live-screen.ts');
+  const { holdKey, loadAverage, openLiveTv, openRealHome, focusedRow, REPEAT_DELAY_MS, REPEAT_INTERVAL_MS } = await import('./live-screen.ts');
+  const loadBefore = loadAverage();
 
   const dataDir = mkdtempSync(join(tmpdir(), 'vexa-live-bench-'));
   for (let n = 0; n < LISTS; n++) {
@@ -122,6 +123,7 @@ async function pageFigures(): Promise<Record<string, number | string>> {
       'page: frame time holding Down, worst after 1 s (ms)': list((r) => r.held.worst),
       'page: frames over 50 ms after 1 s / frames': list((r) => r.held.over50) + ' of ' + list((r) => r.held.frames),
       'page: errors': String(errors),
+      'page: machine load average, before → after': `${loadBefore} → ${loadAverage()}`,
     };
   } finally {
     await browser.close();

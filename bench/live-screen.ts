@@ -1,5 +1,6 @@
 // What the live TV benches share: the start page a viewer gets, driven with keys; a key held as a
 // remote holds it (repeated keydowns at its repeat rate); every frame's time while it is held.
+import { loadavg } from 'node:os';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { focusTo, type RunningRuntime } from '../e2e/harness.ts';
 
@@ -146,4 +147,9 @@ export async function holdKey(page: Page, key: string, ms: number): Promise<Held
     over50: after.filter((f) => f > 50).length,
     frames: after.length,
   };
+}
+
+/** The machine's load averages (1, 5 and 15 minutes): frame times on a shared machine follow it. */
+export function loadAverage(): string {
+  return loadavg().map((x) => x.toFixed(2)).join(' ');
 }

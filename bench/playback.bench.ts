@@ -57,7 +57,8 @@ async function liveScreenZaps(peerOrigin: string): Promise<Record<string, number
   const { tmpdir } = await import('node:os');
   const { importM3uTextIntoDataFolder } = await import('../testing/seed-data-folder.ts');
   const { launchBrowser, startRuntime } = await import('../e2e/harness.ts');
-  const { openLiveTv, openRealHome, moveToRow, selectCategory } = await import('./live-screen.ts');
+  const { loadAverage, openLiveTv, openRealHome, moveToRow, selectCategory } = await import('./live-screen.ts');
+  const loadBefore = loadAverage();
   const perKind = ZAP_ROUNDS + 1;
   const body = ['#EXTM3U\n'];
   for (const [kind, , path] of ZAP_KINDS) {
@@ -115,6 +116,7 @@ async function liveScreenZaps(peerOrigin: string): Promise<Record<string, number
       out[`${kind}_zap_down_to_new_channel_frame_max_ms`] = round(Math.max(...zaps[kind]));
     }
     out['ffmpeg converting while these played'] = ZAP_KINDS.filter(([k]) => ffmpegSeen.has(k)).map(([, label]) => label).join(', ') || 'none';
+    out['zap: machine load average, before → after'] = `${loadBefore} → ${loadAverage()}`;
     out['page errors'] = errors.length === 0 ? 'none' : errors.slice(0, 3).join(' | ');
     await home.context.close();
     return out;
