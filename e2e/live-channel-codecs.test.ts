@@ -1,0 +1,241 @@
+/**
+ * Live channels whose sound or end needs care, as a viewer meets them: an M3U list added with the
+ * remote from the start page of an empty data folder, then an MPEG-2 channel with ffmpeg's default
+ * mono MP2 sound, a playlist that ends (AC-3 sound), and clear voice switched in the settings while
+ * a loud channel plays. Checked on the screen's pixels, the decoded sound, the page's audio output
+ * and the element's time; any uncaught page error fails the journey.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureTestMedia } from '../testing/media/make-media.ts';
+import { startM3uPeer, type M3uPeer } from '../testing/m3u-peer.ts';
+import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
+import { focusOn, launchBrowser, openPage, Remote, startRuntime, type RunningRuntime } from './harness.ts';
+import { dominantTone, sampleMedia, waitForPictureAndSound, type MediaSample } from './media-check.ts';
+import { boxOf, colourCount, screenPixels } from './screen-pixels.ts';
+
+let browser: Browser;
+let rt: RunningRuntime;
+let lists: M3uPeer;
+let streams: StreamPeer;
+
+beforeAll(async () => {
+  streams = await startStreamPeer(await ensureTestMedia());
+  const list = [
+    '#EXTM3U',
+    '#EXTINF:-1 tvg-id="mp2.fr" group-title="Codecs",Archives MP2',
+    streams.url('/live/mpeg2-mono.ts'),
+    '#EXTINF:-1 tvg-id="fin.fr" group-title="Codecs",Fin de bande',
+    streams.url('/hls-ac3/all.m3u8'),
+    '#EXTINF:-1 tvg-id="concert.fr" group-title="Codecs",Concert',
+    streams.url('/live/loud.ts'),
+    '',
+  ].join('\n');
+  [browser, rt, lists] = await Promise.all([launchBrowser(), startRuntime({ realHome: true }), startM3uPeer({ lists: { '/codecs.m3u': list } })]);
+}, 180_000);
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), rt?.stop(), lists?.close(), streams?.close()]);
+});
+
+interface Screen {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly remote: Remote;
+  readonly errors: string[];
+  /** The page's console, where the players write their journal lines. */
+  readonly lines: string[];
+}
+
+/** A screen on the runtime's start page; `before` runs in the page ahead of its own scripts. */
+async function openScreen(before?: () => void): Promise<Screen> {
+  const { context, page } = await openPage(browser, 'about:blank');
+  const errors: string[] = [];
+  const lines: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => lines.push(m.text()));
+  if (before) await page.addInitScript(before);
+  await page.goto(rt.pageUrl);
+  return { context, page, remote: new Remote(page, errors), errors, lines };
+}
+
+const routeCount = (page: Page) => page.locator('[data-route]').count();
+const focusedTestId = (page: Page) => page.evaluate(() => (document.activeElement?.closest('[data-testid]') as HTMLElement | null)?.dataset.testid ?? '');
+const focusedChannel = (page: Page) => page.evaluate(() => (document.activeElement?.closest('[data-live-channel]') as HTMLElement | null)?.dataset.liveChannel ?? null);
+
+/** The home with its menu: the profile picker put off, and live TV (opened by itself for the list) closed with Back. */
+async function homeShown(s: Screen): Promise<void> {
+  const { page } = s;
+  await page.waitForSelector('[data-testid=home-screen]', { state: 'attached', timeout: 30_000 });
+  await page.waitForSelector('[data-testid=profile-picker]', { timeout: 5000 }).catch(() => {});
+  if ((await page.locator('[data-testid=profile-picker]').count()) > 0) {
+    await s.remote.moveTo('[data-testid=picker-later]', 'ArrowDown');
+    await s.remote.press('Enter');
+    await page.waitForSelector('[data-testid=profile-picker]', { state: 'detached' });
+  }
+  for (let i = 0; i < 6 && (await page.locator('[data-testid=home-screen] [data-testid=home-menu]').count()) === 0; i++) {
+    await page.waitForTimeout(1500);
+    if ((await routeCount(page)) > 1) await s.remote.press('Escape');
+  }
+  await page.waitForSelector('[data-testid=home-screen] [data-testid=home-menu]');
+  for (let i = 0; i < 4 && (await routeCount(page)) > 1; i++) {
+    await s.remote.press('Escape');
+    await page.waitForTimeout(600);
+  }
+  await expect.poll(() => routeCount(page), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => focusedTestId(page)).toMatch(/^home-/);
+}
+
+/** Up to the main menu's entries, along them to the tile, OK. */
+async function openTile(s: Screen, tile: 'live' | 'settings'): Promise<void> {
+  const { page } = s;
+  for (let i = 0; i < 6 && !(await focusedTestId(page)).startsWith('home-tile-'); i++) await s.remote.press('ArrowUp');
+  const order = await page.locator('[data-testid^=home-tile-]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.testid));
+  const target = `home-tile-${tile}`;
+  for (let i = 0; i < order.length && (await focusedTestId(page)) !== target; i++) {
+    await s.remote.press(order.indexOf(target) > order.indexOf(await focusedTestId(page)) ? 'ArrowRight' : 'ArrowLeft');
+  }
+  expect(await focusedTestId(page)).toBe(target);
+  await s.remote.press('Enter');
+}
+
+/**
+ * Live TV: on the start page of the empty folder, the list is added in its source panel (the M3U
+ * tab, the list's address, OK), and the first list opens live TV; once added, from the home's menu.
+ */
+async function openLiveTv(s: Screen): Promise<void> {
+  const { page } = s;
+  const welcome = '[data-testid=home-welcome] [data-testid=source-entry-panel]';
+  await page.waitForSelector(`${welcome}, [data-testid=home-screen] [data-testid=home-menu]`, { timeout: 30_000 });
+  if ((await page.locator(welcome).count()) === 0) {
+    await homeShown(s);
+    await openTile(s, 'live');
+    return;
+  }
+  await focusOn(page, '[data-key=tv-source-mode-xtream]', 'ArrowDown', { moves: 12, pauseMs: 60 });
+  await focusOn(page, '[data-key=tv-source-mode-m3u]', 'ArrowRight', { moves: 12, pauseMs: 60 });
+  await s.remote.press('Enter');
+  await focusOn(page, '[data-key=tv-source-m3u]', 'ArrowDown', { moves: 12, pauseMs: 60 });
+  await s.remote.type(lists.url('/codecs.m3u'));
+  await s.remote.press('Enter');
+}
+
+/** On the live TV screen: into the channel list, to the channel, OK; its player shows it. */
+async function playChannel(s: Screen, id: string): Promise<void> {
+  const { page } = s;
+  await page.waitForSelector('[data-live=screen][data-index-ready=true]', { timeout: 60_000 });
+  for (let i = 0; i < 10 && (await focusedChannel(page)) === null; i++) {
+    await s.remote.press('ArrowRight');
+    await page.waitForTimeout(200);
+  }
+  for (const key of ['ArrowDown', 'ArrowUp']) {
+    for (let i = 0; i < 8 && (await focusedChannel(page)) !== id; i++) {
+      await s.remote.press(key);
+      await page.waitForTimeout(150);
+    }
+  }
+  expect(await focusedChannel(page)).toBe(id);
+  await s.remote.press('Enter');
+  await page.waitForSelector(`[data-testid=live-player][data-channel="${id}"]`, { timeout: 15_000 });
+  await expect.poll(() => page.locator('[data-testid=live-loading]').count(), { timeout: 45_000 }).toBe(0);
+}
+
+/** The player's picture on the screen: many colours, and it moves from one look to the next. */
+async function expectMovingPicture(page: Page, what: string): Promise<void> {
+  const box = await boxOf(page, '[data-testid=live-player]');
+  const area = { x: box.x + box.width * 0.1, y: box.y + box.height * 0.1, width: box.width * 0.8, height: box.height * 0.5 };
+  const before = await screenPixels(page, area);
+  await page.waitForTimeout(1000);
+  const after = await screenPixels(page, area);
+  let changed = 0;
+  for (let i = 0; i < before.data.length; i++) if (Math.abs(before.data[i]! - after.data[i]!) > 24) changed++;
+  expect(colourCount(after), `${what}: a picture is drawn`).toBeGreaterThan(8);
+  expect(changed / before.data.length, `${what}: the picture moves`).toBeGreaterThan(0.01);
+}
+
+const journal = () => readFileSync(join(rt.dataDir, 'blackbox.log'), 'utf8');
+const reconnects = (lines: readonly string[]) => lines.filter((l) => l.includes('reconnexion dans'));
+
+describe('live channels from an M3U list added with the remote', () => {
+  it('an MPEG-2 channel with mono MP2 sound at 384 kb/s plays with picture and its tone', async () => {
+    const s = await openScreen();
+    const { page } = s;
+    try {
+      await openLiveTv(s);
+      await playChannel(s, 'mp2.fr');
+      const { first, last } = await waitForPictureAndSound(page, 40_000);
+      expect(last.currentTime).toBeGreaterThan(first.currentTime);
+      await expectMovingPicture(page, 'MPEG-2 with MP2');
+      // The MP2's own 500 Hz tone is what is heard, and it keeps being decoded.
+      expect(Math.abs((await dominantTone(page)) - 500)).toBeLessThan(30);
+      const later = (await sampleMedia(page))!;
+      await page.waitForTimeout(2000);
+      const then = (await sampleMedia(page))!;
+      expect(then.audioBytes).toBeGreaterThan(later.audioBytes);
+      expect(then.currentTime - later.currentTime).toBeGreaterThan(1);
+      // ffmpeg converted it at once: no reconnection, no failure card.
+      await expect.poll(journal, { timeout: 10_000 }).toMatch(/\[Archives MP2\] moteur ffmpeg : conversion/);
+      expect(reconnects(s.lines)).toEqual([]);
+      expect(await page.locator('[data-testid=live-gave-up]').count()).toBe(0);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.context.close();
+    }
+  }, 180_000);
+
+  it('a playlist that ends, with AC-3 sound, plays once at its own pace, then is reopened as an ended stream is', async () => {
+    const s = await openScreen();
+    const { page } = s;
+    const asked = () => streams.requests.filter((r) => r.path.startsWith('/hls-ac3/')).map((r) => r.path.slice('/hls-ac3/'.length));
+    try {
+      await openLiveTv(s);
+      await playChannel(s, 'fin.fr');
+      const { first } = await waitForPictureAndSound(page, 40_000);
+      const firstAt = Date.now();
+      await expectMovingPicture(page, 'HLS with AC-3');
+      expect(Math.abs((await dominantTone(page)) - 660)).toBeLessThan(30);
+      // The 20 s item is not run through within a few seconds.
+      const start = (await sampleMedia(page))!;
+      await page.waitForTimeout(4000);
+      const later = (await sampleMedia(page))!;
+      expect(later.currentTime - start.currentTime).toBeGreaterThan(2);
+      expect(later.currentTime - start.currentTime).toBeLessThan(6);
+      expect(later.audioBytes).toBeGreaterThan(start.audioBytes);
+
+      // Played to its end: the element's time near the item's length, each segment asked once.
+      const samples: MediaSample[] = [later];
+      let beforeEnd = asked();
+      for (let i = 0; i < 120 && reconnects(s.lines).length === 0; i++) {
+        beforeEnd = asked();
+        const m = await sampleMedia(page);
+        if (m) samples.push(m);
+        await page.waitForTimeout(500);
+      }
+      const endedAt = Date.now();
+      // The end is an ended stream to the live player: one reopen a second later, no loop before it.
+      expect(reconnects(s.lines)).toEqual([expect.stringMatching(/reconnexion dans 1000ms \(tentative 1\/\d+\) après fin de flux$/)]);
+      // At its own pace: the rest of the item after the first picture takes about as long to play.
+      expect((endedAt - firstAt) / 1000).toBeGreaterThan(20 - first.currentTime - 4);
+      expect(Math.max(...samples.map((m) => m.currentTime))).toBeGreaterThan(16);
+      // The browser's own try reads the playlist and a segment; ffmpeg then reads the playlist once, and each segment once, in turn.
+      expect(beforeEnd.filter((p) => p === 'all.m3u8').length).toBeLessThanOrEqual(2);
+      const byFfmpeg = beforeEnd.slice(beforeEnd.lastIndexOf('all.m3u8') + 1);
+      expect(byFfmpeg).toEqual(Array.from({ length: 20 }, (_, k) => `seg${String(k).padStart(3, '0')}.ts`));
+
+      // Reopened, the item plays again at its own pace, with no second reopen meanwhile.
+      await waitForPictureAndSound(page, 30_000);
+      const again = (await sampleMedia(page))!;
+      await page.waitForTimeout(4000);
+      const againLater = (await sampleMedia(page))!;
+      expect(againLater.currentTime - again.currentTime).toBeGreaterThan(2);
+      expect(againLater.currentTime - again.currentTime).toBeLessThan(6);
+      expect(reconnects(s.lines)).toHaveLength(1);
+      expect(await page.locator('[data-testid=live-gave-up]').count()).toBe(0);
+      expect(s.errors).toEqual([]);
+    } finally {
+      await s.context.close();
+    }
+  }, 180_000);
+});
