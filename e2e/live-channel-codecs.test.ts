@@ -75,14 +75,10 @@ async function homeShown(s: Screen): Promise<void> {
     await s.remote.press('Enter');
     await page.waitForSelector('[data-testid=profile-picker]', { state: 'detached' });
   }
-  for (let i = 0; i < 6 && (await page.locator('[data-testid=home-screen] [data-testid=home-menu]').count()) === 0; i++) {
-    await page.waitForTimeout(1500);
+  const menu = page.locator('[data-testid=home-screen] [data-testid=home-menu]:visible');
+  for (let i = 0; i < 8 && ((await menu.count()) === 0 || (await routeCount(page)) > 1); i++) {
     if ((await routeCount(page)) > 1) await s.remote.press('Escape');
-  }
-  await page.waitForSelector('[data-testid=home-screen] [data-testid=home-menu]');
-  for (let i = 0; i < 4 && (await routeCount(page)) > 1; i++) {
-    await s.remote.press('Escape');
-    await page.waitForTimeout(600);
+    await page.waitForTimeout(800);
   }
   await expect.poll(() => routeCount(page), { timeout: 10_000 }).toBe(1);
   await expect.poll(() => focusedTestId(page)).toMatch(/^home-/);
@@ -238,4 +234,129 @@ describe('live channels from an M3U list added with the remote', () => {
       await s.context.close();
     }
   }, 180_000);
+
+  it('clear voice, switched in the settings of a second screen while a loud channel plays, eases it by 6 dB with neither a click nor a gap', async () => {
+    // The TV: what reaches its speakers, block by block, from every connection to an audio context's output.
+    const tv = await openScreen(tapAudioOutput);
+    // A second screen of the same runtime, where the viewer opens the settings.
+    const phone = await openScreen();
+    try {
+      await openLiveTv(tv);
+      await playChannel(tv, 'concert.fr');
+      await waitForPictureAndSound(tv.page, 40_000);
+
+      // Settings → Extras → Clear voice, with the keys.
+      await homeShown(phone);
+      await openTile(phone, 'settings');
+      await phone.page.waitForSelector('[data-testid=settings-screen]');
+      const card = () => phone.page.locator('[data-testid=settings-screen]').getAttribute('data-selected').then(Number);
+      for (let i = 0; i < 20 && (await card()) !== 1; i++) {
+        await phone.remote.press((await card()) < 1 ? 'ArrowRight' : 'ArrowLeft');
+        await phone.page.waitForTimeout(420);
+      }
+      expect(await card()).toBe(1);
+      await phone.remote.press('Enter');
+      await phone.page.waitForSelector('[data-testid=extras-panel]');
+      await phone.remote.moveTo('[data-extras-row=clear-voice]', 'ArrowDown');
+      const value = () => phone.page.locator('[data-extras-row=clear-voice]').getAttribute('data-value');
+      const off = await value();
+      expect(off).toMatch(/^Off/);
+      /** OK on the row: its value changes, and the TV's clock at that moment. */
+      const flip = async () => {
+        const was = await value();
+        await phone.remote.press('Enter');
+        await expect.poll(value, { timeout: 5000 }).not.toBe(was);
+        return tv.page.evaluate(() => performance.now());
+      };
+      await flip();
+      await tv.page.waitForTimeout(3000);
+      const plainAt = await flip();
+      expect(await value()).toBe(off);
+      await tv.page.waitForTimeout(4500);
+      const easedAt = await flip();
+      await tv.page.waitForTimeout(4500);
+      expect(await value()).not.toBe(off);
+
+      const blocks = await tv.page.evaluate(() => (window as unknown as { outBlocks: OutBlock[] }).outBlocks);
+      const within = (from: number, to: number) => blocks.filter((b) => b.at >= from && b.at < to);
+      // The switch reaches the TV a little after the row changed: its windows allow for that.
+      const plain = within(plainAt + 1000, easedAt);
+      const eased = within(easedAt + 1000, easedAt + 4500);
+      expect(plain.length).toBeGreaterThan(80);
+      expect(eased.length).toBeGreaterThan(80);
+      const peak = (bs: readonly OutBlock[]) => Math.max(...bs.map((b) => b.peak));
+      // Each window holds a loud passage (the tone is loud 2 s out of 4).
+      expect(peak(plain)).toBeGreaterThan(0.3);
+      expect(20 * Math.log10(peak(plain) / peak(eased))).toBeGreaterThanOrEqual(6);
+      // Around each switch: no sample jumps further than the plain tone's own steepest step, no silence.
+      const steep = Math.max(...plain.map((b) => b.step));
+      for (const at of [plainAt, easedAt]) {
+        const around = within(at - 300, at + 1000);
+        expect(around.length).toBeGreaterThan(20);
+        expect(Math.max(...around.map((b) => b.step))).toBeLessThanOrEqual(steep * 1.2);
+        // The quiet passage is about 0.035 here; a gap would be silence.
+        expect(Math.min(...around.map((b) => b.peak))).toBeGreaterThan(0.008);
+      }
+      // The TV's picture went on all along.
+      await expectMovingPicture(tv.page, 'the loud channel');
+
+      // The channel opened again starts with clear voice on.
+      await tv.remote.press('Escape');
+      await tv.page.waitForSelector('[data-testid=live-player]', { state: 'detached' });
+      await playChannel(tv, 'concert.fr');
+      await waitForPictureAndSound(tv.page, 40_000);
+      const reopenedAt = await tv.page.evaluate(() => performance.now());
+      await tv.page.waitForTimeout(4500);
+      const reopened = await tv.page.evaluate((from) => (window as unknown as { outBlocks: OutBlock[] }).outBlocks.filter((b) => b.at >= from), reopenedAt);
+      expect(reopened.length).toBeGreaterThan(80);
+      expect(20 * Math.log10(peak(plain) / peak(reopened))).toBeGreaterThanOrEqual(6);
+      expect(tv.errors).toEqual([]);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await Promise.all([tv.context.close(), phone.context.close()]);
+    }
+  }, 240_000);
 });
+
+interface OutBlock {
+  /** Page clock (ms). */
+  readonly at: number;
+  readonly peak: number;
+  /** The steepest step from one sample to the next. */
+  readonly step: number;
+}
+
+/** In the page, before its scripts: a recorder on every audio context's output (its blocks in `window.outBlocks`). */
+function tapAudioOutput(): void {
+  type Block = { at: number; peak: number; step: number };
+  const w = window as unknown as { outBlocks: Block[] };
+  w.outBlocks = [];
+  const connect = AudioNode.prototype.connect as (this: AudioNode, d: AudioNode | AudioParam, ...r: number[]) => AudioNode | void;
+  const taps = new WeakMap<BaseAudioContext, ScriptProcessorNode>();
+  (AudioNode.prototype as unknown as { connect: typeof connect }).connect = function (this: AudioNode, dest: AudioNode | AudioParam, ...rest: number[]) {
+    const out = connect.call(this, dest, ...rest);
+    if (dest instanceof AudioDestinationNode) {
+      let tap = taps.get(dest.context);
+      if (!tap) {
+        const made = dest.context.createScriptProcessor(1024, 1, 1);
+        let last = 0;
+        made.onaudioprocess = (e) => {
+          const x = e.inputBuffer.getChannelData(0);
+          let peak = 0;
+          let step = 0;
+          for (let i = 0; i < x.length; i++) {
+            peak = Math.max(peak, Math.abs(x[i]!));
+            step = Math.max(step, Math.abs(x[i]! - last));
+            last = x[i]!;
+          }
+          if (w.outBlocks.length < 40_000) w.outBlocks.push({ at: performance.now(), peak, step });
+        };
+        connect.call(made, dest);
+        taps.set(dest.context, made);
+        tap = made;
+      }
+      connect.call(this, tap);
+    }
+    return out;
+  };
+}
