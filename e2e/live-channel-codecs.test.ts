@@ -171,7 +171,7 @@ describe('live channels from an M3U list added with the remote', () => {
       const then = (await sampleMedia(page))!;
       expect(then.audioBytes).toBeGreaterThan(later.audioBytes);
       expect(then.currentTime - later.currentTime).toBeGreaterThan(1);
-      // ffmpeg converted it at once: no reconnection, no failure card.
+      // The browser refuses the copied MP2, so ffmpeg converts it: no reconnection, no failure card.
       await expect.poll(journal, { timeout: 10_000 }).toMatch(/\[Archives MP2\] moteur ffmpeg : conversion/);
       expect(reconnects(s.lines)).toEqual([]);
       expect(await page.locator('[data-testid=live-gave-up]').count()).toBe(0);
@@ -202,9 +202,7 @@ describe('live channels from an M3U list added with the remote', () => {
 
       // Played to its end: the element's time near the item's length, each segment asked once.
       const samples: MediaSample[] = [later];
-      let beforeEnd = asked();
       for (let i = 0; i < 120 && reconnects(s.lines).length === 0; i++) {
-        beforeEnd = asked();
         const m = await sampleMedia(page);
         if (m) samples.push(m);
         await page.waitForTimeout(500);
@@ -215,10 +213,13 @@ describe('live channels from an M3U list added with the remote', () => {
       // At its own pace: the rest of the item after the first picture takes about as long to play.
       expect((endedAt - firstAt) / 1000).toBeGreaterThan(20 - first.currentTime - 4);
       expect(Math.max(...samples.map((m) => m.currentTime))).toBeGreaterThan(16);
-      // The browser's own try reads the playlist and a segment; ffmpeg then reads the playlist once, and each segment once, in turn.
-      expect(beforeEnd.filter((p) => p === 'all.m3u8').length).toBeLessThanOrEqual(2);
-      const byFfmpeg = beforeEnd.slice(beforeEnd.lastIndexOf('all.m3u8') + 1);
-      expect(byFfmpeg).toEqual(Array.from({ length: 20 }, (_, k) => `seg${String(k).padStart(3, '0')}.ts`));
+      // The browser's own try reads the playlist and a segment; ffmpeg then reads the playlist once and
+      // each segment once, in turn (what follows is the reopen's).
+      const all = Array.from({ length: 20 }, (_, k) => `seg${String(k).padStart(3, '0')}.ts`).join(' ');
+      const reads = asked().join(' ').split(/ ?all\.m3u8 ?/);
+      const whole = reads.indexOf(all);
+      expect(whole, reads.join(' | ')).toBeGreaterThan(0);
+      expect(whole).toBeLessThanOrEqual(2);
 
       // Reopened, the item plays again at its own pace, with no second reopen meanwhile.
       await waitForPictureAndSound(page, 30_000);
