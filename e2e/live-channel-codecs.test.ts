@@ -242,9 +242,24 @@ describe('live channels from an M3U list added with the remote', () => {
       const value = () => phone.page.locator('[data-extras-row=clear-voice]').getAttribute('data-value');
       const off = await value();
       expect(off).toMatch(/^Off/);
-      /** OK on the row: its value changes. */
+      /** Whether a loud passage has just begun on the TV's output (loud for less than half a second). */
+      const loudBegins = () =>
+        tv.page.evaluate(() => {
+          const blocks = (window as unknown as { outBlocks: OutBlock[] }).outBlocks;
+          const now = performance.now();
+          const recent = blocks.filter((b) => b.at > now - 120);
+          const before = blocks.filter((b) => b.at > now - 600 && b.at <= now - 120);
+          return recent.length > 0 && recent.every((b) => b.peak > 0.06) && before.some((b) => b.peak < 0.04);
+        });
+      /**
+       * OK on the row, at the start of a loud passage where a switch that clicks is heard at once
+       * (the first switch, which builds the audio graph, at once); its value changes.
+       */
       const flip = async () => {
         const was = await value();
+        if ((await tv.page.evaluate(() => (window as unknown as { outBlocks: OutBlock[] }).outBlocks.length)) > 0) {
+          await expect.poll(loudBegins, { timeout: 10_000, interval: 40 }).toBe(true);
+        }
         await phone.remote.press('Enter');
         await expect.poll(value, { timeout: 5000 }).not.toBe(was);
       };
@@ -276,7 +291,7 @@ describe('live channels from an M3U list added with the remote', () => {
         expect(20 * Math.log10(peak(plain) / peak(eased))).toBeGreaterThanOrEqual(6);
       }
       // Around a switch (the fade and the output's latency): no sample jumps further than the plain
-      // 440 Hz tone's own steepest step, and no silence (the quiet passage is about 0.035 here).
+      // 440 Hz tone's own steepest step, and no silence (the quiet passage is about 0.02 here).
       // A machine under load drops a few samples now and then whatever the switch does, while a
       // click or a gap of the switch's own comes at every switch: each way must be clean at least once.
       const steep = (peak(plain) * 2 * Math.PI * 440) / rate;
