@@ -2,7 +2,7 @@
 // server to rows in the database (goal: under 1 s, no main-thread block over 16 ms); its resident
 // memory idle with those 50 000 channels, at the peak of a 50 000-channel Xtream import and after it,
 // before and after a forced collection (a TV box has 2 GB for everything).
-import { fork, spawn } from 'node:child_process';
+import { fork, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,14 +11,49 @@ import { startM3uPeer } from '../testing/m3u-peer.ts';
 
 const MB = 1e6;
 type Reply = Record<string, unknown>;
-type Imported = { ms: number; channels: number; maxBlockMs: number; blocksOver16: number[]; peakRss: number };
+type Imported = { ms: number; rowsMs: number; channels: number; maxBlockMs: number; blocksOver16: number[]; peakRss: number };
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * The bench's runtime process built as the runtime's bundle is, next to it in dist/runtime: the
+ * workers it starts are the bundle's, plain JavaScript, as for a viewer (through tsx each worker
+ * would first spend some 300 ms loading its TypeScript).
+ */
+async function runtimeProcessBundle(): Promise<string> {
+  const ensured = spawnSync(process.execPath, ['scripts/ensure.mjs', 'start'], { cwd: ROOT, stdio: 'inherit' });
+  if (ensured.status !== 0) throw new Error('the runtime bundle could not be built');
+  const { build } = await import('esbuild');
+  const runtimeBuild = (await import(new URL('../scripts/build-runtime.mjs', import.meta.url).href)) as {
+    RUNTIME_OUT: string;
+    addressedModules(): Map<string, string>;
+    rewriteAddresses(modules: Map<string, string>): import('esbuild').Plugin;
+  };
+  await build({
+    entryPoints: { 'bench-runtime-process': fileURLToPath(new URL('./runtime-process.ts', import.meta.url)) },
+    outdir: runtimeBuild.RUNTIME_OUT,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    external: ['better-sqlite3', 'bufferutil', 'utf-8-validate', 'tsx', 'tsx/*'],
+    banner: { js: "import { createRequire as __vexaRequire } from 'node:module'; const require = __vexaRequire(import.meta.url);" },
+    outExtension: { '.js': '.mjs' },
+    entryNames: '[name]',
+    chunkNames: 'bench-chunk-[hash]',
+    logLevel: 'warning',
+    plugins: [runtimeBuild.rewriteAddresses(runtimeBuild.addressedModules())],
+  });
+  return join(runtimeBuild.RUNTIME_OUT, 'bench-runtime-process.mjs');
+}
 type Memory = { rss: number; heapUsed: number; external: number; arrayBuffers: number };
 
 export async function run(): Promise<Record<string, number | string>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vexa-runtime-bench-'));
   const peer = await startM3uPeer();
   const fake = await fakeXtreamInChild({ categories: 50, channelsPerCategory: 1000 });
-  const child = fork(fileURLToPath(new URL('./runtime-process.ts', import.meta.url)), [dataDir], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(await runtimeProcessBundle(), [dataDir], { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const replies: Reply[] = [];
   const waiters: (() => void)[] = [];
   child.on('message', (m: Reply) => {
@@ -50,7 +85,8 @@ export async function run(): Promise<Record<string, number | string>> {
     const later = (await ask(child, next, { settle: 34_000 }, 'settled')) as { before: Memory; after: Memory };
     const mem = (m: Memory) => `rss ${(m.rss / MB).toFixed(0)}, heap ${(m.heapUsed / MB).toFixed(0)}, external ${(m.external / MB).toFixed(0)} (buffers ${(m.arrayBuffers / MB).toFixed(0)})`;
     return {
-      'M3U 50 000 channels, loopback to rows in the database, ms (goal < 1000)': m3u.ms,
+      'M3U 50 000 channels, loopback to rows in the database, ms (goal < 1000)': m3u.rowsMs,
+      'M3U import to its end (list active and read back), ms': m3u.ms,
       'M3U import: channels stored': m3u.channels,
       'M3U import: longest main-thread block, ms (goal <= 16)': m3u.maxBlockMs,
       'M3U import: blocks over 16 ms': m3u.blocksOver16.length ? `${m3u.blocksOver16.length} (${m3u.blocksOver16.map((b) => b.toFixed(0)).join(' ')})` : 0,
@@ -65,7 +101,7 @@ export async function run(): Promise<Record<string, number | string>> {
       'memory MB, 1 s after the import, after a collection': mem(soon.after),
       'memory MB, 36 s after the import (the decode worker ended)': mem(later.before),
       'memory MB, 36 s after the import, after a collection': mem(later.after),
-      measure: 'the runtime from src/ (tsx) in its own process, the peers in others; resident = the whole process (database and parse workers included)',
+      measure: 'the runtime built as its bundle, in its own process, the peers in others; resident = the whole process (database and parse workers included)',
     };
   } finally {
     if (child.connected) child.disconnect();
