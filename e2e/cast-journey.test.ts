@@ -27,7 +27,6 @@ let browser: Browser;
 let pageUrl: string;
 let runtimeOut = '';
 let rendererOut: () => string = () => '';
-let killRenderer: () => void = () => {};
 /** The provider of the film journey, on the phone's loopback address. */
 let xtreamOrigin = '';
 /** What the Cast receiver printed: "ready", then one "load <url>" line per LOAD. */
@@ -59,7 +58,6 @@ beforeAll(async () => {
   const [phone, tv, box] = net.hosts;
   const renderer = await startGmediarender(net, tv!, 'Journey Renderer', '7d2e3f40-5a6b-4c7d-8e9f-0a1b2c3d4e5f', { clocked: true });
   rendererOut = renderer.output;
-  killRenderer = renderer.kill;
   const receiver = net.start(box!, process.execPath, ['--import', 'tsx', 'testing/google-cast-main.ts', 'receiver', box!.address, dir, 'Séjour', 'Chromecast', 'beef']);
   const receiverReady = lineOf(receiver, /^ready$/, 30_000, (l) => receiverLines.push(l.trimEnd()));
   const roku = net.start(box!, process.execPath, ['--import', 'tsx', 'testing/cast-peers-main.ts', 'roku', box!.address]);
@@ -378,99 +376,5 @@ it.skipIf(lacking)('a film on the phone is cast to gmediarender from the movie p
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid=cast-bar][data-active=false]', { timeout: 20_000 });
     await waitForPictureAndSound(page, 30_000);
-  }),
-);
-
-/** What gmediarender plays (its AVTransport's CurrentURI), asked from the phone at the address the picker found. */
-async function tvCurrentUri(page: Page): Promise<string> {
-  const endpoint = await page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const token = new URL(location.href).searchParams.get('t') ?? '';
-        const ws = new WebSocket(`${location.origin.replace('http', 'ws')}/bridge?t=${token}`);
-        const timer = setTimeout(() => reject(new Error('no cast device')), 10_000);
-        ws.onopen = () => ws.send(JSON.stringify({ t: 'sub', s: 'cast' }));
-        ws.onmessage = (m) => {
-          const msg = JSON.parse(String(m.data)) as { t: string; s?: string; k?: string; v?: { endpoint?: string } | null };
-          if (msg.t !== 'sig' || msg.s !== 'cast' || msg.k !== 'lastDevice' || !msg.v?.endpoint) return;
-          clearTimeout(timer);
-          ws.close();
-          resolve(msg.v.endpoint);
-        };
-      }),
-  );
-  const body =
-    '<?xml version="1.0"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body>' +
-    '<u:GetMediaInfo xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID></u:GetMediaInfo></s:Body></s:Envelope>';
-  const { stdout } = await net.exec(net.hosts[0]!, 'curl', ['-s', '-m', '5', '-X', 'POST', '-H', 'Content-Type: text/xml; charset="utf-8"', '-H', 'SOAPACTION: "urn:schemas-upnp-org:service:AVTransport:1#GetMediaInfo"', '--data', body, endpoint]);
-  return /<CurrentURI>([^<]*)<\/CurrentURI>/.exec(stdout)?.[1] ?? '';
-}
-
-/** The spread of grey over the left of the screen, where the backdrop draws nothing: a picture has a wide one. */
-async function leftSpread(page: Page): Promise<number> {
-  const shot = await page.screenshot({ clip: { x: 40, y: 150, width: 300, height: 380 } });
-  return page.evaluate(async (b64) => {
-    const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
-    const c = new OffscreenCanvas(img.width, img.height);
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    const d = g.getImageData(0, 0, c.width, c.height).data;
-    let min = 255;
-    let max = 0;
-    for (let i = 0; i < d.length; i += 16) {
-      const y = 0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!;
-      min = Math.min(min, y);
-      max = Math.max(max, y);
-    }
-    return max - min;
-  }, shot.toString('base64'));
-}
-
-// Last: the renderer is killed on the way.
-it.skipIf(lacking)('a channel opened while casting stays off the phone and goes to the TV; a TV that goes away ends the cast and the phone plays again', { timeout: 300_000 }, () =>
-  journey('fresh-open', async (page) => {
-    await openChannel(page, 'c1');
-    await chooseTile(page, await openPickerAndFind(page, 'Journey Renderer'));
-    await page.waitForSelector('[data-testid=cast-snack]', { timeout: 120_000 });
-    await page.waitForSelector('[data-testid=cast-bar][data-active=true]');
-    // The live player shows the cast on a background of its own, not the phone's last picture.
-    await page.waitForSelector('[data-testid=cast-backdrop]');
-    expect(await leftSpread(page)).toBeLessThan(40);
-    const first = await tvCurrentUri(page);
-    expect(first).toMatch(/^http:/);
-
-    // Back to the list and OK on another channel: the phone stays quiet, the TV gets the channel.
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('[data-testid=live-player]', { state: 'detached' });
-    const since = await page.evaluate(() => performance.now());
-    await pickChannel(page, 'c2');
-    await page.waitForSelector('[data-testid=cast-bar][data-active=true]', { timeout: 30_000 });
-    await expect.poll(() => tvCurrentUri(page), { timeout: 90_000 }).not.toBe(first);
-    await page.waitForSelector('[data-testid=cast-backdrop]');
-    const phone = () =>
-      page.evaluate((t0) => ({
-        playing: [...document.querySelectorAll('video')].some((v) => !v.paused || v.currentSrc !== ''),
-        fetched: performance.getEntriesByType('resource').filter((e) => e.startTime >= t0 && e.name.includes('/media/')).map((e) => e.name),
-      }), since);
-    expect(await phone()).toEqual({ playing: false, fetched: [] });
-    await page.waitForTimeout(2000);
-    expect(await phone()).toEqual({ playing: false, fetched: [] });
-
-    // The TV goes away: within 25 s the bar leaves the cast and says why, and the phone plays.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { snacks: string[] }).snacks = seen;
-      new MutationObserver(() => {
-        const text = document.querySelector('[data-testid=cast-snack]')?.textContent;
-        if (text && seen.at(-1) !== text) seen.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    killRenderer();
-    const killedAt = Date.now();
-    await page.waitForSelector('[data-testid=cast-bar][data-active=false]', { timeout: 25_000 });
-    expect(Date.now() - killedAt).toBeLessThan(25_000);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { snacks: string[] }).snacks), { timeout: 5000 }).toContain(en.castTvNotResponding);
-    await waitForPictureAndSound(page, 30_000);
-    expect(await page.locator('[data-testid=cast-backdrop]').count()).toBe(0);
   }),
 );

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startM3uPeer, type M3uPeer } from '../testing/m3u-peer.ts';
-import { callRuntime, focusOn, focusTo, launchBrowser, mirroredValue, openPage, startRuntime, type RunningRuntime } from './harness.ts';
+import { callRuntime, focusOn, focusTo, homeShown, launchBrowser, mirroredValue, openPage, startRuntime, type RunningRuntime } from './harness.ts';
 
 const LIST = ['#EXTM3U', ...['Salon Une', 'Salon Deux'].flatMap((n, i) => [`#EXTINF:-1 tvg-id="s${i}" group-title="Infos",${n}`, `http://127.0.0.1:9/live/s${i}.ts`]), ''].join('\n');
 const DISK_FULL = 'The disk is full: nothing was changed.';
@@ -50,25 +50,6 @@ const focused = (page: Page) => page.evaluate(() => (document.activeElement?.clo
 const routeCount = (page: Page) => page.locator('[data-route]').count();
 /** The line of the screen on top (the screens below keep theirs for a while). */
 const topMessage = (page: Page) => page.locator('[data-route]').last().locator('[data-testid=screen-message]');
-
-/** The home with its menu: the profile picker is put off, and live TV, opened for the list, closed with Back. */
-async function homeShown(page: Page): Promise<void> {
-  await page.waitForSelector('[data-testid=home-screen]', { state: 'attached', timeout: 30_000 });
-  await page.waitForSelector('[data-testid=profile-picker]', { timeout: 10_000 }).catch(() => {});
-  if ((await page.locator('[data-testid=profile-picker]').count()) > 0) {
-    await focusOn(page, '[data-testid=picker-later]', 'ArrowDown');
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-testid=profile-picker]', { state: 'detached' });
-  }
-  for (let i = 0; i < 6 && (await page.locator('[data-testid=home-screen] [data-testid=home-menu]').count()) === 0; i++) {
-    await page.waitForTimeout(1500);
-    if ((await routeCount(page)) > 1) await page.keyboard.press('Escape');
-  }
-  await page.waitForSelector('[data-testid=home-screen] [data-testid=home-menu]');
-  if ((await routeCount(page)) > 1) await page.keyboard.press('Escape');
-  await expect.poll(() => routeCount(page), { timeout: 10_000 }).toBe(1);
-  await expect.poll(() => focused(page)).toMatch(/^home-/);
-}
 
 /** Up to the main menu's entries, then along them to the settings, and OK. */
 async function openSettings(page: Page): Promise<void> {

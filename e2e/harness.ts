@@ -384,6 +384,30 @@ export class Remote {
 
 const focusedId = (page: Page) => page.evaluate(() => (document.activeElement?.closest('[data-testid]') as HTMLElement | null)?.dataset.testid ?? null);
 
+/**
+ * The start page's home with its menu, as a viewer gets there: the profile question put off, and
+ * live TV, which opens by itself on a folder with a source, closed with Back.
+ */
+export async function homeShown(page: Page): Promise<void> {
+  const routeCount = () => page.locator('[data-route]').count();
+  await page.waitForSelector('[data-testid=home-screen] [data-testid=home-menu]', { state: 'attached', timeout: 30_000 });
+  // Settled once the home alone has shown for a second.
+  for (let i = 0, quiet = 0; i < 60 && quiet < 4; i++) {
+    await page.waitForTimeout(250);
+    if ((await page.locator('[data-testid=profile-picker]').count()) > 0) {
+      await focusOn(page, '[data-testid=picker-later]', 'ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid=profile-picker]', { state: 'detached' });
+      quiet = 0;
+    } else if ((await routeCount()) > 1) {
+      await page.keyboard.press('Escape');
+      quiet = 0;
+    } else quiet++;
+  }
+  await expect.poll(routeCount, { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => focusedId(page)).toMatch(/^home-/);
+}
+
 /** Moves the focus to a marked control with the arrows, toward where it is on screen. */
 export async function focusTo(page: Page, testId: string): Promise<void> {
   for (let i = 0; i < 30; i++) {

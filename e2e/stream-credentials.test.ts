@@ -1,17 +1,26 @@
 // An Xtream account whose password is a marker found nowhere else: a live channel (and a recording
 // of it), a programme from the archive, a film and a downloaded film play with the remote keys, and
 // the marker never reaches the page: not in a bridge frame, not in the page's memory or markup, not
-// on its console.
+// on its console. A data folder kept from before addresses were sealed (the film's watch progress
+// and a recording's row hold the password) gives the page the same nothing.
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { Preferences } from '../src/core/node/preferences.ts';
+import { recordingsDirectory } from '../src/playback/node/recording-relay.ts';
+import { DEFAULT_PROFILE_ID } from '../src/storage/common/profile.ts';
+import { AppDatabase } from '../src/storage/node/app-database.ts';
+import { addSource } from '../src/storage/node/playlist-store.fixture.ts';
+import { RecordingsStore } from '../src/storage/node/recordings-store.ts';
+import { CinemaProgressStore } from '../src/vod/node/cinema-progress-store.ts';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { xmltvDocument } from '../testing/xmltv-documents.ts';
-import { callRuntime, focusOn, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
+import { callRuntime, focusOn, focusTo, folderCipher, homeShown, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
 
 const MARKER = 'Qv7Marker0Secret93';
 const MIN = 60_000;
@@ -27,9 +36,10 @@ let browser: Browser;
 let rt: RunningRuntime;
 let fake: FakeXtream;
 let peer: StreamPeer;
+let media: Awaited<ReturnType<typeof ensureTestMedia>>;
 
 beforeAll(async () => {
-  const media = await ensureTestMedia();
+  media = await ensureTestMedia();
   peer = await startStreamPeer(media);
   [browser, rt, fake] = await Promise.all([
     launchBrowser(),
@@ -157,8 +167,8 @@ const pageSurface = (page: Page) =>
     }),
   );
 
-test('live (and a recording of it), archive, film and download play while the account password stays in the runtime', async () => {
-  const { context, page } = await openPage(browser, rt.pageUrl);
+/** What a page is given and holds from now on: the bridge frames it receives, its console, its state when asked. */
+async function watchPage(context: BrowserContext, page: Page) {
   const frames: string[] = [];
   const lines: string[] = [];
   const errors: Error[] = [];
@@ -167,7 +177,24 @@ test('live (and a recording of it), archive, film and download play while the ac
   page.on('pageerror', (e) => errors.push(e));
   const cdp = await context.newCDPSession(page);
   const surfaces: string[] = [];
-  const snapshot = async () => surfaces.push(await pageSurface(page), await heapText(cdp));
+  return {
+    frames,
+    errors,
+    cdp,
+    snapshot: async () => void surfaces.push(await pageSurface(page), await heapText(cdp)),
+    /** The marker is in no frame, console line or state taken, in any of its forms. */
+    expectNoMarker() {
+      for (const [what, texts] of [['bridge frames', frames], ['console lines', lines], ['page state', surfaces]] as const) {
+        const found = texts.filter((t) => t.includes(MARKER));
+        expect(found.map((t) => t.slice(Math.max(0, t.indexOf(MARKER) - 200), t.indexOf(MARKER) + 60)), what).toEqual([]);
+      }
+    },
+  };
+}
+
+test('live (and a recording of it), archive, film and download play while the account password stays in the runtime', async () => {
+  const { context, page } = await openPage(browser, rt.pageUrl);
+  const { frames, errors, cdp, snapshot, expectNoMarker } = await watchPage(context, page);
   try {
     await page.waitForSelector('[data-testid=home]');
     await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
@@ -251,14 +278,116 @@ test('live (and a recording of it), archive, film and download play while the ac
     // Nothing the page was given, holds or printed carries the password, in any of its forms.
     expect(frames.length).toBeGreaterThan(20);
     expect(frames.some((f) => f.includes('/user/~k~/'))).toBe(true); // the channel rows did cross, marked
-    for (const [what, texts] of [['bridge frames', frames], ['console lines', lines], ['page state', surfaces]] as const) {
-      const found = texts.filter((t) => t.includes(MARKER));
-      expect(found.map((t) => t.slice(Math.max(0, t.indexOf(MARKER) - 200), t.indexOf(MARKER) + 60)), what).toEqual([]);
-    }
+    expectNoMarker();
     expect(fake.requests.filter((r) => r.path.includes('~k~'))).toEqual([]);
     expect(errors).toEqual([]);
   } finally {
     await cdp.detach().catch(() => {});
     await context.close();
+  }
+}, 300_000);
+
+/**
+ * A data folder as an earlier version left it: the account, a finished recording whose row names
+ * the provider's address, password and all, and the film's watch progress with its link (stored
+ * encrypted, as links were, but holding the password). Written by the storage code itself.
+ */
+async function folderFromBefore(): Promise<{ dataDir: string; account: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vexa-e2e-sealed-'));
+  const app = new AppDatabase({ folder: dataDir });
+  const cipher = await folderCipher(dataDir);
+  let id: number;
+  try {
+    const db = await app.database();
+    id = await addSource(db, cipher, { name: 'Xtream', type: 'xtream', createdAt: 1, active: true, xtream: { server: fake.origin, username: 'user', password: MARKER } });
+    const recordings = new RecordingsStore({ database: () => app.database() });
+    await recordings.ensureTable();
+    const file = join(recordingsDirectory(dataDir), 'Chaine 1 - avant.ts');
+    mkdirSync(recordingsDirectory(dataDir), { recursive: true });
+    copyFileSync(media.liveTs, file);
+    const row = await recordings.insertRecording({ channelId: 'xtream-1', logoUrl: null, channelName: 'Chaine 1', filePath: file, streamUrl: `${fake.origin}/user/${MARKER}/1.ts` });
+    await recordings.finishRecording(row);
+  } finally {
+    await app.close();
+  }
+  const account = `p${id}`;
+  const progress = new CinemaProgressStore({
+    prefs: Preferences.open(join(dataDir, 'preferences.json')),
+    activeProfile: { id: DEFAULT_PROFILE_ID, listen: () => () => {} },
+    cipher: async () => cipher,
+    rebuildUrl: async () => null,
+    journal: { warn: () => {} },
+  });
+  await progress.record(
+    {
+      id: `${account}:m:11`, ep: false, t: 'Heat', st: null, img: null, url: `${fake.origin}/movie/user/${MARKER}/11.mp4`, ext: 'mp4', src: account, rid: '11',
+      sid: null, s: null, e: null, pos: 95_000, dur: 310_000, at: Date.now(), fin: false, next: false,
+    },
+    true,
+  );
+  progress.dispose();
+  return { dataDir, account };
+}
+
+test('a folder kept from before addresses were sealed: the film resumes and the recording plays, the password still only in the runtime', async () => {
+  const { dataDir, account } = await folderFromBefore();
+  const old = await startRuntime({ dataDir, realHome: true });
+  const { context, page } = await openPage(browser, old.pageUrl);
+  const { frames, errors, cdp, snapshot, expectNoMarker } = await watchPage(context, page);
+  const asked = (pattern: RegExp) => fake.requests.filter((r) => pattern.test(r.path)).length;
+  const filmAsked = () => asked(new RegExp(`^/movie/user/${MARKER}/11\\.mp4$`));
+  const filmBefore = filmAsked();
+  try {
+    await homeShown(page);
+
+    // Films: the screen opens on continue watching; OK on the film resumes it 5 s before its place.
+    await focusTo(page, 'home-tile-films');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-testid=cinema-screen]').getAttribute('data-current'), { timeout: 60_000 }).toBe('continueW');
+    await focusOn(page, `[data-testid=cinema-tile][data-id="${account}:m:11"]`, ['ArrowRight']);
+    await expect.poll(() => page.locator('[data-testid=details-pane] [data-part=facts]').textContent()).toBe('Resume at 01:35');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=cinema-player]');
+    await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(89);
+    expect(filmAsked()).toBeGreaterThan(filmBefore);
+    await snapshot();
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(350);
+    if ((await page.locator('[data-testid=cinema-player]').count()) > 0) await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid=cinema-player]', { state: 'detached' });
+    for (let i = 0; i < 4 && (await page.locator('[data-testid=cinema-screen]').count()) > 0; i++) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(400);
+    }
+    await homeShown(page);
+
+    // Settings → My recordings → OK plays the recording kept from before.
+    await focusTo(page, 'home-tile-settings');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=settings-screen]');
+    const help = () => page.locator('[data-testid=settings-help] > div').first().textContent();
+    for (let i = 0; i < 20 && (await help()) !== 'My recordings'; i++) {
+      await page.keyboard.press('ArrowRight');
+      await page.waitForTimeout(420);
+    }
+    expect(await help()).toBe('My recordings');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=recording-tile]');
+    await focusOn(page, '[data-testid=recording-play]', ['ArrowDown']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid=recording-player]');
+    await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(1);
+    await snapshot();
+
+    // The page had both entries, marked: the film's link and the recording's address.
+    expectNoMarker();
+    expect(frames.some((f) => f.includes(`/movie/user/~k~/11.mp4`))).toBe(true);
+    expect(frames.some((f) => f.includes(`/user/~k~/1.ts`))).toBe(true);
+    expect(fake.requests.filter((r) => r.path.includes('~k~'))).toEqual([]);
+    expect(errors).toEqual([]);
+  } finally {
+    await cdp.detach().catch(() => {});
+    await context.close();
+    await old.stop();
   }
 }, 300_000);

@@ -9,7 +9,7 @@ import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { xmltvDocument } from '../testing/xmltv-documents.ts';
-import { callRuntime, focusOn, launchBrowser, noonTimeZone, openPage, type RunningRuntime, startRuntime } from './harness.ts';
+import { callRuntime, homeShown, launchBrowser, noonTimeZone, openPage, type RunningRuntime, startRuntime } from './harness.ts';
 
 // Four Xtream channels with a guide around the test's clock: two under "Infos" (stream 1 keeps an
 // archive, stream 2 none) and two under "Playboy TV", whose genre is adult though no word says so.
@@ -115,39 +115,9 @@ const focusedChannel = (page: Page) =>
   page.evaluate(() => (document.activeElement?.closest('[data-guide-channel]') as HTMLElement | null)?.dataset.guideChannel ?? null);
 const guideChannels = (page: Page) => page.locator('[data-guide-channel]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.guideChannel));
 
-const routeCount = (page: Page) => page.locator('[data-route]').count();
-
-/**
- * The start page's home with its menu, as a viewer gets there: the profile question put off, and
- * live TV, which opens by itself on a folder with a source, closed with Back.
- */
-async function homeShown(page: Page, target: RunningRuntime): Promise<void> {
-  try {
-    await page.waitForSelector('[data-testid=home-screen] [data-testid=home-menu]', { state: 'attached', timeout: 30_000 });
-  } catch (e) {
-    console.log(await page.evaluate(() => document.body.innerHTML.slice(0, 2000)), target.output().slice(-2000));
-    throw e;
-  }
-  // Settled once the home alone has shown for a second.
-  for (let i = 0, quiet = 0; i < 60 && quiet < 4; i++) {
-    await page.waitForTimeout(250);
-    if ((await page.locator('[data-testid=profile-picker]').count()) > 0) {
-      await focusOn(page, '[data-testid=picker-later]', 'ArrowDown');
-      await page.keyboard.press('Enter');
-      await page.waitForSelector('[data-testid=profile-picker]', { state: 'detached' });
-      quiet = 0;
-    } else if ((await routeCount(page)) > 1) {
-      await page.keyboard.press('Escape');
-      quiet = 0;
-    } else quiet++;
-  }
-  await expect.poll(() => routeCount(page), { timeout: 10_000 }).toBe(1);
-  await expect.poll(() => activeTestId(page)).toMatch(/^home-/);
-}
-
 /** From the start page's home, the remote's guide key. */
-async function openTvGuide(page: Page, target: RunningRuntime = rt): Promise<void> {
-  await homeShown(page, target);
+async function openTvGuide(page: Page): Promise<void> {
+  await homeShown(page);
   await remoteKey(page, 'Guide');
   await page.waitForSelector('[data-testid=tv-guide]');
 }
@@ -192,8 +162,8 @@ const previewSpread = (page: Page) =>
   });
 
 /** From the TV guide: the channel's row, OK, and the picture. */
-async function playChannel(page: Page, id: string, target: RunningRuntime = rt): Promise<void> {
-  await openTvGuide(page, target);
+async function playChannel(page: Page, id: string): Promise<void> {
+  await openTvGuide(page);
   await expect.poll(() => guideChannels(page)).toContain(id);
   for (let i = 0; i < 5 && (await focusedChannel(page)) !== id; i++) {
     await page.keyboard.press('ArrowDown');
@@ -424,7 +394,7 @@ describe('the legacy notice card', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     try {
-      await playChannel(page, 'xtream-1', legacy);
+      await playChannel(page, 'xtream-1');
       await page.waitForSelector('[data-testid=player-notice][data-kind=card]', { timeout: 10_000 });
       const lines = () => page.locator('[data-testid=player-notice] > div > div').allTextContents();
       expect((await lines())[0]).toBe('Now on air');

@@ -55,7 +55,7 @@ import { CinemaScreenService } from '../../vod/node/cinema-screen-service.ts';
 import { CastLog } from '../../core/node/cast-log.ts';
 import { CastRelayServer } from '../../cast/node/cast-relay-server.ts';
 import { localMediaOwnerRule } from '../../playback/node/media-owners.ts';
-import { addressAccountsOf, unsealAddress } from '../../storage/common/page-addresses.ts';
+import { addressAccountsSignal, unsealAddress } from '../../storage/common/page-addresses.ts';
 import { installLiveIndex } from '../../live/node/live-index-service.ts';
 import { installSearch } from '../../live/node/search-service.ts';
 import { EpgStore } from '../../storage/node/epg-store.ts';
@@ -249,7 +249,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     tvMode: () => castPlatformKnown.peek() && isTvDevice.peek(),
   });
   // The page is given provider addresses without Xtream passwords; the doors that fetch put them back.
-  const resolveAddress = (address: string) => unsealAddress(address, addressAccountsOf(playlistStore.playlists.peek()));
+  const addressAccounts = addressAccountsSignal(playlistStore.playlists);
+  const resolveAddress = (address: string) => unsealAddress(address, addressAccounts.peek());
   RecordingRelay.instance().resolveAddress = resolveAddress;
   const catalog = installCinemaCatalog({
     bridge,
@@ -258,8 +259,8 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     memoryInfo: () => device.invoke(DeviceMethods.getMemoryInfo),
     activePlayers: () => appShell.activePlayerCount.peek(),
   });
-  installCinemaProgress({ bridge, preferences, accounts: () => catalog.xtreamAccounts() });
-  installDownloads({ bridge, dataDir, device, externalStorage, resolveAddress });
+  installCinemaProgress({ bridge, preferences, accounts: () => catalog.xtreamAccounts(), addressAccounts });
+  installDownloads({ bridge, dataDir, device, externalStorage, resolveAddress, addressAccounts });
   bridge.register(cinemaScreenApi, new CinemaScreenService(preferences));
   installLiveIndex({ bridge, preferences, channels: playlistStore.channels, activeProfileId: profiles.profilesApi.activeProfileId });
   const homeModel = installHomeModel(bridge, { channels: playlistStore.channels, preferences, device });
@@ -387,7 +388,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   // No capture starts before the rows of a killed process are closed.
   let orphansRecovered!: () => void;
   const recovered = new Promise<void>((r) => (orphansRecovered = r));
-  const recording = installRecording(bridge, { dataDir, store: recordingsStore, recovered });
+  const recording = installRecording(bridge, { dataDir, store: recordingsStore, recovered, addressAccounts });
   const cast = installCast(bridge, createCastController({
       host: channelHost,
       fallbackName: () => currentAppLocalizations(locale).dlnaReceiver,

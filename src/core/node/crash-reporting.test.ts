@@ -45,9 +45,11 @@ describe('CrashReporting', () => {
     const done = enableCrashlyticsAfterFirstFrame(firstFrame, new StartupTimeline((l) => marks.push(l.replace(/\d+ms /, ''))), c);
     frame();
     await done;
-    c.record(new Error('flux http://srv.example/live/u/p/1.ts'), 'pile', 'Plateforme');
+    const frame1 = '    at play (http://127.0.0.1:4100/assets/app.js:10:5)';
+    c.record(new Error('flux http://srv.example/live/u/p/1.ts'), `Error: flux http://srv.example/live/u/p/1.ts\n${frame1}`, 'Plateforme');
     await Promise.resolve();
-    expect(service.errors).toEqual([{ text: 'Error: flux [lien]', stack: 'pile', reason: 'Plateforme', fatal: false }]);
+    // the stack repeats the message: masked like it, the frames kept
+    expect(service.errors).toEqual([{ text: 'Error: flux [lien]', stack: `Error: flux [lien]\n${frame1}`, reason: 'Plateforme', fatal: false }]);
     expect(service.keys.get('app_version')).toBe('1.2.3+45');
     expect(marks).toEqual(['[VexaStartup] crashlytics.afterFirstFrame', '[VexaStartup] crashlytics.begin', '[VexaStartup] crashlytics.end']);
     expect(consoleLines).toContain('[Crashlytics] actif.');

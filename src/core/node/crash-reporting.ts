@@ -86,7 +86,7 @@ export class CrashReporting {
         const version = this.opts.version ? await this.opts.version() : undefined;
         if (version !== undefined) await service.setCustomKey('app_version', version);
       } catch {}
-      this.forwarder = (text, stack, reason, fatal) => service.recordError(maskSecrets(text), stack, maskSecrets(reason), fatal);
+      this.forwarder = (text, stack, reason, fatal) => service.recordError(maskSecrets(text), stack === undefined ? undefined : maskStack(stack), maskSecrets(reason), fatal);
       this.print('[CrashReporting] backend distant branché.');
     } catch (err) {
       this.forwarder = undefined;
@@ -111,6 +111,17 @@ export async function enableCrashlyticsAfterFirstFrame(firstFrame: Promise<void>
   } catch (err) {
     crash.record(err, err instanceof Error ? err.stack : undefined, DEFERRED_SOURCE);
   }
+}
+
+/**
+ * A stack as it leaves for the service: the message lines at its head are masked like the text
+ * (they repeat it, addresses and all); the frames, which name only code, stay readable.
+ */
+export function maskStack(stack: string): string {
+  return stack
+    .split('\n')
+    .map((line) => (/^\s+at /.test(line) ? line : maskSecrets(line)))
+    .join('\n');
 }
 
 /** Local date and time in extended ISO 8601 form with milliseconds, e.g. 2026-03-01T21:04:05.123. */

@@ -77,4 +77,44 @@ describe('channel preview', () => {
     expect(made).toHaveLength(2);
     a.dispose();
   });
+
+  it('while a cast runs no preview plays: a playing one lets go, and the focused channel plays again after its rest once the cast ends', async () => {
+    const made: FakePlayer[] = [];
+    const a = tile('a', made);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(made).toHaveLength(1);
+    a.setHeldByCast(true);
+    expect(a.player).toBeUndefined();
+    expect(made[0]!.disposed).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(made[0]!.disposed).toBe(true);
+    // Moving along the list, or its rest timer, starts nothing while the cast lasts.
+    a.setChannel(ch('b'));
+    a.schedulePreview();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(made).toHaveLength(1);
+    a.setHeldByCast(false);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(made).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(made.map((p) => p.url)).toEqual([ch('a').streamUrl, ch('b').streamUrl]);
+    a.dispose();
+  });
+
+  it('a tile made while a cast runs waits for its end', async () => {
+    const made: FakePlayer[] = [];
+    const a = new ChannelPreviewState(ch('a'), (url) => {
+      const p = new FakePlayer(url, () => Promise.resolve());
+      made.push(p);
+      return p;
+    }, () => {});
+    a.setHeldByCast(true);
+    a.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(made).toEqual([]);
+    a.setHeldByCast(false);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(made).toHaveLength(1);
+    a.dispose();
+  });
 });

@@ -7,6 +7,7 @@ import { PlayerInfoBlock } from './player-overlay.tsx';
 import { applyImagePrefs, loadPlayerImagePrefs } from './page-playback.ts';
 import { pageBridge } from '../../core/browser/page-bridge.ts';
 import { reportUncaught } from '../../platform/browser/video-view-channel.ts';
+import { castApi } from '../../cast/common/cast-api.ts';
 
 export const PREVIEW_DELAY_MS = 1500;
 /** As the player core bounds its own release: a host that never answers must not hold previews back. */
@@ -77,6 +78,8 @@ export class ChannelPreviewState {
   /** The start timer's cancel; its identity tells a replaced timer apart. */
   private timer: (() => void) | undefined;
   private shown = true;
+  /** While a cast runs the phone stays quiet: no preview plays, and one that plays lets go. */
+  private heldByCast = false;
   private timeout: PreviewTimeout = plainTimeout;
 
   constructor(
@@ -106,12 +109,23 @@ export class ChannelPreviewState {
     this.timer = this.timeout(() => void this.startPreview(), PREVIEW_DELAY_MS);
   }
 
+  /** The cast's busy flag: held, the player goes and none starts; let go, the preview starts after its rest. */
+  setHeldByCast(held: boolean): void {
+    if (held === this.heldByCast) return;
+    this.heldByCast = held;
+    if (held) {
+      this.timer?.();
+      this.timer = undefined;
+      this.releasePlayer();
+    } else if (this.shown && previewOwner === this) this.schedulePreview();
+  }
+
   async startPreview(): Promise<void> {
-    if (!this.shown || fullScreenPlayers >= 1) return;
+    if (!this.shown || this.heldByCast || fullScreenPlayers >= 1) return;
     const timer = this.timer;
     this.releasePlayer();
     if (pendingPreviewRelease !== undefined) await pendingPreviewRelease;
-    if (!this.shown || previewOwner !== this || this.timer !== timer || fullScreenPlayers >= 1) return;
+    if (!this.shown || this.heldByCast || previewOwner !== this || this.timer !== timer || fullScreenPlayers >= 1) return;
     const url = this.channel.streamUrl.trim();
     if (url === '') return;
     this.player = this.makePlayer(url);
@@ -186,7 +200,10 @@ export function ChannelPreview({ channel }: { channel: Channel }) {
     },
     setUp: (st, scope) => {
       scope.own('player', () => st.dispose());
+      const busy = pageBridge().use(castApi).isBusy;
+      st.setHeldByCast(busy.peek() === true);
       st.start((fn, ms) => scope.timeout(fn, ms));
+      scope.listen(busy, (b) => st.setHeldByCast(b === true));
     },
   });
   useEffect(() => state.setChannel(channel), [state, channel.externalId]);

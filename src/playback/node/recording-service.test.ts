@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { CastLog } from '../../core/node/cast-log.ts';
+import { signal } from '@preact/signals-core';
+import { PASSWORD_MARK, type AddressAccount } from '../../storage/common/page-addresses.ts';
 import { AppDatabase } from '../../storage/node/app-database.ts';
 import { RecordingsStore } from '../../storage/node/recordings-store.ts';
 import { ensureTestMedia } from '../../../testing/media/make-media.ts';
@@ -211,5 +213,26 @@ describe('recordings that cannot be made whole', () => {
       expect(kept.fileSizeBytes).toBe(statSync(c.filePath).size);
       expect(probedSeconds(c.filePath)).toBeGreaterThan(0.5);
     }, 60_000);
+  });
+});
+
+describe('rows as the page gets them', () => {
+  test('a row stored with the account password in its address reaches the page with the password marked', async () => {
+    const store = new RecordingsStore({ database: () => database.database(), log: new CastLog() });
+    await store.ensureTable();
+    // as rows were written before addresses were sealed: the provider's address in clear
+    await store.insertRecording({ channelId: 'xtream-1', logoUrl: null, channelName: 'One', filePath: join(dir, 'one.ts'), streamUrl: 'http://tv.example:8080/anna/s3cret/1.ts' });
+    await store.insertRecording({ channelId: 'm3u-2', logoUrl: null, channelName: 'Two', filePath: join(dir, 'two.ts'), streamUrl: 'http://lists.example/a/b/two.ts' });
+    // from a source removed since: no account says what its password is, the channel's form does
+    await store.insertRecording({ channelId: 'xtream-3', logoUrl: null, channelName: 'Three', filePath: join(dir, 'three.ts'), streamUrl: 'http://gone.example/bob/hunter2/3.ts' });
+    const accounts = signal<readonly AddressAccount[]>([{ server: 'http://tv.example:8080', username: 'anna', password: 's3cret' }]);
+    const s = new RecordingService({ dataDir: dir, relay, store, addressAccounts: accounts });
+    const shown = () => s.recordings.value.map((r) => r.streamUrl);
+    const others = ['http://gone.example/bob/~k~/3.ts', 'http://lists.example/a/b/two.ts'];
+    expect(shown()).toEqual([...others, `http://tv.example:8080/anna/${PASSWORD_MARK}/1.ts`]);
+    // the row itself is left as it is; an account whose password changed still gets its old one marked
+    expect(store.recordings.value.map((r) => r.streamUrl)).toContain('http://tv.example:8080/anna/s3cret/1.ts');
+    accounts.value = [{ server: 'http://tv.example:8080', username: 'anna', password: 'renewed' }];
+    expect(shown()).toEqual([...others, `http://tv.example:8080/anna/${PASSWORD_MARK}/1.ts`]);
   });
 });

@@ -5,9 +5,10 @@
  * closed with the file's size, so no recording is left running for nobody.
  */
 import { unlink } from 'node:fs/promises';
-import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import { bridgeCaller, type BridgeServer } from '../../core/node/bridge-server.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
+import { isSealed, sealLiveAddress, sealStoredAddress, type AddressAccount } from '../../storage/common/page-addresses.ts';
 import { RECORDING_DISK_FULL, type RecordingWriteFailure } from '../../storage/common/recording-record.ts';
 import { fileSize, RecordingsStore } from '../../storage/node/recordings-store.ts';
 import { recordingsApi, type CaptureEnd, type NewRecording, type Recording, type RecordingFile, type RecordingsApi, type StartedCapture } from '../common/recordings-api.ts';
@@ -46,6 +47,8 @@ export interface RecordingServiceOptions {
   readonly pages?: RecordingPages;
   /** Settles once the start-up recovery has closed the rows of a killed process; no capture starts before. */
   readonly recovered?: Promise<unknown>;
+  /** The Xtream accounts, whose passwords the page's copy of a row never holds. */
+  readonly addressAccounts?: ReadonlySignal<readonly AddressAccount[]>;
 }
 
 export class RecordingService implements RecordingsApi {
@@ -56,16 +59,25 @@ export class RecordingService implements RecordingsApi {
   private readonly relay: RecordingRelay;
   private readonly store: RecordingsStore;
   private readonly dropHook: () => void;
+  private readonly pageRecordings: ReadonlySignal<readonly Recording[]>;
 
   constructor(private readonly options: RecordingServiceOptions) {
     this.relay = options.relay ?? RecordingRelay.instance();
     this.store = options.store ?? RecordingsStore.instance();
     this.captureEnds = this.ends;
     this.dropHook = options.pages?.onClosed((id) => this.onPageClosed(id)) ?? (() => {});
+    this.pageRecordings = computed(() => {
+      const accounts = options.addressAccounts?.value ?? [];
+      return Object.freeze(this.store.recordings.value.map((r) => recordingForPage(r, accounts)));
+    });
   }
 
+  /**
+   * The rows as the page has them: a row stored before addresses were sealed has its password marked.
+   * (`insertRecording` answers with the page's own address, the key its capture is stopped by.)
+   */
   get recordings(): ReadonlySignal<readonly Recording[]> {
-    return this.store.recordings;
+    return this.pageRecordings;
   }
 
   relayUrlFor(upstream: string): Promise<string> {
@@ -171,6 +183,14 @@ export class RecordingService implements RecordingsApi {
       supportJournal().warn('REC', `clôture interrompue (${(err as Error).name})`);
     }
   }
+}
+
+function recordingForPage(row: Recording, accounts: readonly AddressAccount[]): Recording {
+  if (row.streamUrl === null) return row;
+  let streamUrl = sealStoredAddress(row.streamUrl, accounts);
+  // An Xtream channel whose source is gone: the import's form still says where the password is.
+  if (!isSealed(streamUrl) && row.channelId.startsWith('xtream-')) streamUrl = sealLiveAddress(streamUrl);
+  return streamUrl === row.streamUrl ? row : { ...row, streamUrl };
 }
 
 /** Registers the recording service on the bridge. */

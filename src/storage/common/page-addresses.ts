@@ -4,6 +4,7 @@
  * crosses to it: the runtime writes a mark in its place and puts the password back at the doors that
  * fetch (the media gateway, casting, recording, downloads), and only for the account's own server.
  */
+import { computed, type ReadonlySignal } from '@preact/signals-core';
 import { xtreamPathSegment } from './xtream-urls.ts';
 import type { Playlist } from './source-records.ts';
 
@@ -79,6 +80,81 @@ export function sealLiveAddress(address: string): string {
   return parts.join('/') + (q === -1 ? '' : address.slice(q));
 }
 
+/**
+ * A stored address as the page is given it. Records kept from before addresses were sealed (watch
+ * progress, recordings, downloads) may still hold a password: each account's password is marked,
+ * and on an account's own server so is whatever follows its user name in a path or its password
+ * parameter (a password changed since), which `unsealAddress` then fills with the current one.
+ */
+export function sealStoredAddress(address: string, accounts: readonly AddressAccount[]): string {
+  let out = address;
+  for (const a of accounts) out = sealAddress(out, a);
+  const origin = originOf(out);
+  if (origin === undefined) return out;
+  for (const a of accounts) {
+    if (a.username === '' || originOf(a.server) !== origin) continue;
+    for (const user of userForms(a.username)) out = markAfterUser(out, `/${user}/`);
+    out = markQueryPassword(out, a.username);
+  }
+  return out;
+}
+
+/**
+ * `sealStoredAddress` for a film or episode link, whose form is known (server "/movie/" or
+ * "/series/", user, password, file): the password segment is marked even when no account is left
+ * to say what it is.
+ */
+export function sealStoredVodAddress(address: string, accounts: readonly AddressAccount[]): string {
+  const out = sealStoredAddress(address, accounts);
+  const m = VOD_PATH.exec(out);
+  return m === null || m[2] === PASSWORD_MARK ? out : m[1] + PASSWORD_MARK + m[3];
+}
+
+const VOD_PATH = /^(https?:\/\/[^/?#]+(?:\/[^?#]*)?\/(?:movie|series)\/[^/?#]+\/)([^/?#]+)(\/[^/?#]+)$/i;
+
+function userForms(username: string): string[] {
+  const encoded = xtreamPathSegment(username);
+  return [...new Set([encoded, encoded.replace(/%3A/gi, ':'), username])];
+}
+
+/** Every "/user/<segment>/" with the segment, when it is not the mark already, marked. */
+function markAfterUser(address: string, userPart: string): string {
+  const q = address.search(/[?#]/);
+  const path = q === -1 ? address : address.slice(0, q);
+  // The search starts at the path: a host may be spelt like the user name.
+  const scheme = path.indexOf('://');
+  const pathStart = scheme === -1 ? -1 : path.indexOf('/', scheme + 3);
+  if (pathStart === -1) return address;
+  let out = '';
+  let from = 0;
+  for (let at = path.indexOf(userPart, pathStart); at !== -1; at = path.indexOf(userPart, from)) {
+    const start = at + userPart.length;
+    const end = path.indexOf('/', start);
+    if (end === -1) break;
+    if (end > start) {
+      out += path.slice(from, start) + PASSWORD_MARK;
+      from = end;
+    } else {
+      out += path.slice(from, end);
+      from = end;
+    }
+  }
+  return out + path.slice(from) + (q === -1 ? '' : address.slice(q));
+}
+
+/** The password parameter marked when the address's user name parameter is the account's. */
+function markQueryPassword(address: string, username: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  const password = url.searchParams.get('password');
+  if (url.searchParams.get('username') !== username || password === null || password === PASSWORD_MARK) return address;
+  return address.replace(/([?&]password=)[^&#]*/g, `$1${PASSWORD_MARK}`);
+}
+
 /** The Xtream accounts of the sources, as `unsealAddress` takes them. */
 export function addressAccountsOf(playlists: readonly Playlist[]): AddressAccount[] {
   const out: AddressAccount[] = [];
@@ -86,4 +162,22 @@ export function addressAccountsOf(playlists: readonly Playlist[]): AddressAccoun
     if (p.type === 'xtream' && p.xtreamServer && p.xtreamUsername && p.xtreamPassword) out.push({ server: p.xtreamServer.trim(), username: p.xtreamUsername.trim(), password: p.xtreamPassword });
   }
   return out;
+}
+
+/**
+ * The accounts of the sources as they change; the same list while they stay the same, so what is
+ * sealed with them is not worked out and sent to the page again on every change of the sources.
+ */
+export function addressAccountsSignal(playlists: ReadonlySignal<readonly Playlist[]>): ReadonlySignal<readonly AddressAccount[]> {
+  let held: readonly AddressAccount[] = [];
+  let heldKey = '[]';
+  return computed(() => {
+    const next = addressAccountsOf(playlists.value);
+    const key = JSON.stringify(next.map((a) => [a.server, a.username, a.password]));
+    if (key !== heldKey) {
+      held = Object.freeze(next);
+      heldKey = key;
+    }
+    return held;
+  });
 }

@@ -3,7 +3,8 @@ import { signal } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Preferences } from '../../core/node/preferences.ts';
 import { storedSecretCipher } from '../../core/node/stored-secrets.ts';
-import type { CinemaProgressEntry } from '../common/cinema-progress.ts';
+import { PASSWORD_MARK, unsealAddress, type AddressAccount } from '../../storage/common/page-addresses.ts';
+import { entryToJson, type CinemaProgressEntry } from '../common/cinema-progress.ts';
 import { CinemaProgressStore, unreadableProgressKey } from './cinema-progress-store.ts';
 
 const URL_A = 'http://h/movie/user/secret/1.mp4';
@@ -13,7 +14,7 @@ const entry = (over: Partial<CinemaProgressEntry> = {}): CinemaProgressEntry => 
   sid: null, s: null, e: null, pos: 60_000, dur: 6_000_000, at: 1, fin: false, next: false, ...over,
 });
 
-function setUp(initial: Record<string, string> = {}, key = randomBytes(32)) {
+function setUp(initial: Record<string, string> = {}, key = randomBytes(32), accounts = signal<readonly AddressAccount[]>([])) {
   const prefs = Preferences.inMemory(initial);
   const active = signal('p1');
   const warnings: string[] = [];
@@ -31,6 +32,7 @@ function setUp(initial: Record<string, string> = {}, key = randomBytes(32)) {
     cipher: async () => storedSecretCipher(key),
     rebuildUrl: async (e) => (e.src === 'p1' ? `http://h/movie/user/new/${e.rid}.${e.ext}` : null),
     journal: { warn: (_t, m) => warnings.push(m) },
+    accounts,
   });
   return { prefs, active, store, warnings, key };
 }
@@ -66,7 +68,35 @@ describe('CinemaProgressStore', () => {
     ]);
     const { store } = setUp({ 'cinema.progress.v1': doc });
     await store.loadForActiveProfile();
-    expect(store.book.value.map((e) => e.url)).toEqual(['http://plain/1.mp4', 'http://h/movie/user/new/7.mkv', '']);
+    expect(['a', 'b', 'c'].map((id) => store.entryFor(id)?.url)).toEqual(['http://plain/1.mp4', 'http://h/movie/user/new/7.mkv', '']);
+  });
+
+  it('gives the page links without the password, entries stored before links were sealed included', async () => {
+    const key = randomBytes(32);
+    const account: AddressAccount = { server: 'http://h', username: 'user', password: 'secret' };
+    const accounts = signal<readonly AddressAccount[]>([]);
+    const doc = JSON.stringify([
+      entryToJson(entry(), storedSecretCipher(key).encrypt(URL_A)),
+      // in clear, from before links were encrypted, with a password the account has changed since
+      entryToJson(entry({ id: 'p1:m:2', rid: '2' }), 'http://h/movie/user/older/2.mp4'),
+      // an account since removed: the link's form still says where its password is
+      entryToJson(entry({ id: 'p5:m:3', src: 'p5', rid: '3' }), 'http://gone.example/movie/someone/hunter2/3.mkv'),
+    ]);
+    const { store } = setUp({ 'cinema.progress.v1': doc }, key, accounts);
+    await store.loadForActiveProfile();
+    const marked = [`http://h/movie/user/${PASSWORD_MARK}/1.mp4`, `http://h/movie/user/${PASSWORD_MARK}/2.mp4`, `http://gone.example/movie/someone/${PASSWORD_MARK}/3.mkv`];
+    expect(store.book.value.map((e) => e.url)).toEqual(marked);
+    accounts.value = [account];
+    expect(store.book.value.map((e) => e.url)).toEqual(marked);
+    expect((await store.entryOf('p1:m:1'))?.url).toBe(marked[0]);
+    // What the doors that fetch make of the page's links: the current password, for its account only.
+    expect(marked.map((u) => unsealAddress(u, accounts.value))).toEqual([URL_A, 'http://h/movie/user/secret/2.mp4', marked[2]]);
+
+    // The runtime keeps what it read; the page's record of its own link is what is kept from then on.
+    expect(store.entryFor('p1:m:2')?.url).toBe('http://h/movie/user/older/2.mp4');
+    const back = await store.record({ ...store.book.value[1]!, pos: 90_000 }, true);
+    expect(back.url).toBe(marked[1]);
+    expect(store.entryFor('p1:m:2')?.url).toBe(marked[1]);
   });
 
   it('keeps an unreadable document aside before writing over it', async () => {

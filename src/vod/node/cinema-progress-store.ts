@@ -3,12 +3,14 @@
  * in the preference store, written 3 s after the last record (at once when asked). A record made
  * at once answers only once it is on disk; a failed write rejects it and keeps the entry in memory
  * for the next write. Stream links carry the account's password, so each stored "url" is
- * encrypted; a link that can no longer be opened is rebuilt from the entry's account.
+ * encrypted; a link that can no longer be opened is rebuilt from the entry's account. The page is
+ * given the entries with that password marked (an entry stored before links were sealed holds it).
  */
-import { signal, type ReadonlySignal } from '@preact/signals-core';
+import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
 import { errorCode, refusedSave } from '../../core/node/save-refusal.ts';
 import { STORED_SECRET_PREFIX, type StoredSecretCipher } from '../../core/node/stored-secrets.ts';
+import { sealStoredVodAddress, type AddressAccount } from '../../storage/common/page-addresses.ts';
 import { cinemaProgressKey, DEFAULT_PROFILE_ID } from '../../storage/common/profile.ts';
 import { CinemaProgressBook, latestEntryOfSeries, parseProgressDocument, recentEntries, type CinemaProgressEntry } from '../common/cinema-progress.ts';
 import type { CinemaProgressApi } from '../common/cinema-progress-api.ts';
@@ -28,11 +30,14 @@ export interface CinemaProgressDeps {
   /** The stream link of an entry built again from its account, or null without one. */
   readonly rebuildUrl: (entry: CinemaProgressEntry) => Promise<string | null>;
   readonly journal: { warn(tag: string, message: string): void };
+  /** The Xtream accounts, whose passwords the page's copy of an entry never holds. */
+  readonly accounts?: ReadonlySignal<readonly AddressAccount[]>;
 }
 
 export class CinemaProgressStore implements CinemaProgressApi {
   private bookHeld = new CinemaProgressBook();
   private readonly bookSignal = signal<readonly CinemaProgressEntry[]>([]);
+  private readonly pageBook: ReadonlySignal<readonly CinemaProgressEntry[]>;
   private readonly profileSignal = signal(DEFAULT_PROFILE_ID);
   private readonly loadedSignal = signal(false);
   private following = false;
@@ -42,10 +47,16 @@ export class CinemaProgressStore implements CinemaProgressApi {
   private readonly sealed = new Map<string, string>();
   private stopFollowing: (() => void) | undefined;
 
-  constructor(private readonly deps: CinemaProgressDeps) {}
+  constructor(private readonly deps: CinemaProgressDeps) {
+    this.pageBook = computed(() => {
+      const accounts = deps.accounts?.value ?? [];
+      return Object.freeze(this.bookSignal.value.map((e) => forPage(e, accounts)));
+    });
+  }
 
+  /** The book as the page has it: the links' passwords marked. */
   get book(): ReadonlySignal<readonly CinemaProgressEntry[]> {
-    return this.bookSignal;
+    return this.pageBook;
   }
   get profileId(): ReadonlySignal<string> {
     return this.profileSignal;
@@ -69,7 +80,8 @@ export class CinemaProgressStore implements CinemaProgressApi {
 
   async entryOf(id: string): Promise<CinemaProgressEntry | null> {
     await this.loadForActiveProfile();
-    return this.entryFor(id) ?? null;
+    const entry = this.entryFor(id);
+    return entry ? this.forPage(entry) : null;
   }
 
   loadForActiveProfile(): Promise<void> {
@@ -81,7 +93,7 @@ export class CinemaProgressStore implements CinemaProgressApi {
     const stored = this.bookHeld.upsert(entry);
     this.publish();
     await this.scheduleSave(saveNow);
-    return stored;
+    return this.forPage(stored);
   }
 
   async markNextEpisode(entry: CinemaProgressEntry): Promise<void> {
@@ -217,7 +229,16 @@ export class CinemaProgressStore implements CinemaProgressApi {
     return out;
   }
 
+  private forPage(entry: CinemaProgressEntry): CinemaProgressEntry {
+    return forPage(entry, this.deps.accounts?.peek() ?? []);
+  }
+
   private publish(): void {
     this.bookSignal.value = Object.freeze(this.bookHeld.entries());
   }
+}
+
+function forPage(entry: CinemaProgressEntry, accounts: readonly AddressAccount[]): CinemaProgressEntry {
+  const url = sealStoredVodAddress(entry.url, accounts);
+  return url === entry.url ? entry : { ...entry, url };
 }

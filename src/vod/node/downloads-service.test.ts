@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { signal } from '@preact/signals-core';
 import { storedSecretCipher } from '../../core/node/stored-secrets.ts';
+import { PASSWORD_MARK } from '../../storage/common/page-addresses.ts';
 import { MethodChannel, ScriptedHost } from '../../platform/common/method-channel.ts';
 import { DEVICE_CHANNEL } from '../../platform/common/device-channel.ts';
 import { ScriptedConnectivity } from '../../platform/node/connectivity-double.ts';
@@ -153,5 +155,24 @@ describe('live TV and the smart download', () => {
     }
     await s.smartNext('e9', req('e3'));
     expect(store.find('e3')).toBeUndefined();
+  });
+});
+
+describe('rows as the page gets them', () => {
+  test('a link stored in clear reaches the page with its password marked; encrypted ones stay encrypted', async () => {
+    await store.open();
+    const row = (id: string, sourceUrl: string) => ({ id, name: id, sourceUrl, filePath: join(dir, 'Telechargements', `${id}.mp4`), status: 'paused' as const, receivedBytes: 0, totalBytes: 0, createdAt: id.length, posterUrl: null });
+    const sealed = cipher.encrypt('http://tv.example/movie/anna/s3cret/7.mp4');
+    await store.upsert(row('clear', 'http://tv.example/movie/anna/s3cret/8.mp4'));
+    await store.upsert(row('gone', 'http://gone.example/series/bob/hunter2/9.mkv'));
+    await store.upsert(row('sealed', sealed));
+    const accounts = signal([{ server: 'http://tv.example', username: 'anna', password: 's3cret' }]);
+    const s = new DownloadsService({ store, device: new MethodChannel(DEVICE_CHANNEL, host), storageDir: dir, connectivity: () => net.check(), journal: { info: () => {}, warn: () => {} }, accounts });
+    expect(Object.fromEntries(s.rows.value.map((r) => [r.id, r.sourceUrl]))).toEqual({
+      clear: `http://tv.example/movie/anna/${PASSWORD_MARK}/8.mp4`,
+      gone: `http://gone.example/series/bob/${PASSWORD_MARK}/9.mkv`,
+      sealed,
+    });
+    expect(store.find('clear')?.sourceUrl).toBe('http://tv.example/movie/anna/s3cret/8.mp4');
   });
 });

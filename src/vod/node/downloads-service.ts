@@ -5,9 +5,11 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import type { ReadonlySignal } from '@preact/signals-core';
+import { computed, type ReadonlySignal } from '@preact/signals-core';
+import { STORED_SECRET_PREFIX } from '../../core/node/stored-secrets.ts';
 import { isUnmetered, type ConnectionKind } from '../../platform/common/connectivity-api.ts';
 import { DeviceMethods, FREE_BYTES_LIMIT_MS } from '../../platform/common/device-channel.ts';
+import { sealStoredVodAddress, type AddressAccount } from '../../storage/common/page-addresses.ts';
 import type { DownloadRecord, DownloadRequest } from '../common/download-records.ts';
 import type { CinemaDownloadStart, DownloadsApi } from '../common/downloads-api.ts';
 import type { DownloadsStore } from './downloads-store.ts';
@@ -25,21 +27,30 @@ export interface DownloadsServiceDeps {
   readonly connectivity: () => Promise<readonly ConnectionKind[]>;
   readonly journal: { info(tag: string, message: string): void; warn(tag: string, message: string): void };
   readonly freeBytesLimitMs?: number;
+  /** The Xtream accounts, whose passwords the page's copy of a row never holds. */
+  readonly accounts?: ReadonlySignal<readonly AddressAccount[]>;
 }
 
 export class DownloadsService implements DownloadsApi {
   /** Ids paused because live TV started; resumed, exactly those, when it ends. */
   private readonly pausedForLive = new Set<string>();
+  private readonly pageRows: ReadonlySignal<readonly DownloadRecord[]>;
 
-  constructor(private readonly deps: DownloadsServiceDeps) {}
+  constructor(private readonly deps: DownloadsServiceDeps) {
+    this.pageRows = computed(() => {
+      const accounts = deps.accounts?.value ?? [];
+      return Object.freeze(deps.store.changes.value.map((r) => rowForPage(r, accounts)));
+    });
+  }
 
   /** True while live TV holds the download paused (it resumes when the live player closes). */
   isPausedForLive(id: string): boolean {
     return this.pausedForLive.has(id);
   }
 
+  /** The rows as the page has them: links are stored encrypted; one stored in clear has its password marked. */
   get rows(): ReadonlySignal<readonly DownloadRecord[]> {
-    return this.deps.store.changes;
+    return this.pageRows;
   }
 
   open(): Promise<void> {
@@ -142,4 +153,10 @@ export class DownloadsService implements DownloadsApi {
       this.deps.journal.info(TAG, `${ids.length} téléchargement(s) relancé(s) après le direct`);
     } catch {}
   }
+}
+
+function rowForPage(row: DownloadRecord, accounts: readonly AddressAccount[]): DownloadRecord {
+  if (row.sourceUrl.startsWith(STORED_SECRET_PREFIX)) return row;
+  const sourceUrl = sealStoredVodAddress(row.sourceUrl, accounts);
+  return sourceUrl === row.sourceUrl ? row : Object.freeze({ ...row, sourceUrl });
 }

@@ -1,8 +1,10 @@
+import type { ReadonlySignal } from '@preact/signals-core';
 import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import type { PreferenceStore } from '../../core/node/preferences.ts';
 import { onShutdown } from '../../core/node/shutdown.ts';
 import { StoredSecrets } from '../../core/node/stored-secrets.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
+import type { AddressAccount } from '../../storage/common/page-addresses.ts';
 import { ActiveProfile } from '../../storage/node/active-profile.ts';
 import { CatalogAccount } from '../common/catalog-model.ts';
 import { seriesEpisodeUrl } from '../common/cinema-details.ts';
@@ -21,6 +23,8 @@ export function installCinemaProgress(o: {
   bridge: BridgeServer;
   preferences: PreferenceStore;
   accounts: () => Promise<readonly CatalogAccount[]>;
+  /** The Xtream accounts whose passwords the page is not given. */
+  addressAccounts?: ReadonlySignal<readonly AddressAccount[]>;
 }): CinemaProgressStore {
   const store = new CinemaProgressStore({
     prefs: o.preferences,
@@ -32,6 +36,7 @@ export function installCinemaProgress(o: {
       return account ? vodUrlOf(account, entry) : null;
     },
     journal: supportJournal(),
+    ...(o.addressAccounts ? { accounts: o.addressAccounts } : {}),
   });
   o.bridge.register(cinemaProgressApi, store);
   o.bridge.register(cinemaPreferencesApi, new CinemaPreferences(o.preferences));

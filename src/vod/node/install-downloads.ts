@@ -1,7 +1,9 @@
+import type { ReadonlySignal } from '@preact/signals-core';
 import type { BridgeServer } from '../../core/node/bridge-server.ts';
 import { onShutdown } from '../../core/node/shutdown.ts';
 import { supportJournal } from '../../core/node/support-journal.ts';
 import { connectivity } from '../../platform/node/connectivity.ts';
+import type { AddressAccount } from '../../storage/common/page-addresses.ts';
 import { downloadsApi, seasonDownloadsApi } from '../common/downloads-api.ts';
 import { DownloadsService, type DownloadsServiceDeps } from './downloads-service.ts';
 import { downloadsDirectoryOf, DownloadsStore } from './downloads-store.ts';
@@ -16,6 +18,8 @@ export function installDownloads(o: {
   externalStorage?: string | null;
   /** A page address with its account's password put back. */
   resolveAddress?: (address: string) => string;
+  /** The Xtream accounts whose passwords the page is not given. */
+  addressAccounts?: ReadonlySignal<readonly AddressAccount[]>;
 }): DownloadsService {
   const external = o.externalStorage ?? null;
   const store = new DownloadsStore({ folder: downloadsDirectoryOf(o.dataDir, external), ...(o.resolveAddress ? { resolveAddress: o.resolveAddress } : {}) });
@@ -25,6 +29,7 @@ export function installDownloads(o: {
     storageDir: external ?? o.dataDir,
     connectivity: () => connectivity().check(),
     journal: supportJournal(),
+    ...(o.addressAccounts ? { accounts: o.addressAccounts } : {}),
   });
   const seasons = new SeasonDownloadQueue({ store, downloads: service, journal: supportJournal() });
   o.bridge.register(downloadsApi, service);
