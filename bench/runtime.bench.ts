@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startM3uPeer } from '../testing/m3u-peer.ts';
+import { medianOf } from './side-by-side.ts';
 
 const MB = 1e6;
 type Reply = Record<string, unknown>;
@@ -49,11 +50,17 @@ async function runtimeProcessBundle(): Promise<string> {
 }
 type Memory = { rss: number; heapUsed: number; external: number; arrayBuffers: number };
 
-export async function run(): Promise<Record<string, number | string>> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vexa-runtime-bench-'));
-  const peer = await startM3uPeer();
-  const fake = await fakeXtreamInChild({ categories: 50, channelsPerCategory: 1000 });
-  const child = fork(await runtimeProcessBundle(), [dataDir], { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+/** M3U imports, each into a fresh runtime and data folder (the last one goes on to the memory figures). */
+const M3U_RUNS = 3;
+
+interface RuntimeChild {
+  ready(): Promise<Reply>;
+  ask(msg: object, key: string): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+function runtimeChild(bundle: string, dataDir: string): RuntimeChild {
+  const child = fork(bundle, [dataDir], { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const replies: Reply[] = [];
   const waiters: (() => void)[] = [];
   child.on('message', (m: Reply) => {
@@ -71,26 +78,59 @@ export async function run(): Promise<Record<string, number | string>> {
       await new Promise<void>((r) => waiters.push(r));
     }
   };
+  return {
+    ready: () => next('ready'),
+    ask: (msg, key) => ask(child, next, msg, key),
+    close: async () => {
+      if (child.connected) child.disconnect();
+      await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+    },
+  };
+}
+
+export async function run(): Promise<Record<string, number | string>> {
+  const dirs: string[] = [];
+  const freshDir = () => {
+    const d = mkdtempSync(join(tmpdir(), 'vexa-runtime-bench-'));
+    dirs.push(d);
+    return d;
+  };
+  const peer = await startM3uPeer();
+  const fake = await fakeXtreamInChild({ categories: 50, channelsPerCategory: 1000 });
+  const bundle = await runtimeProcessBundle();
+  let child: RuntimeChild | undefined;
   try {
-    await next('ready');
-    const idleEmpty = (await ask(child, next, { settle: 3000 }, 'settled')) as { after: Memory };
     const url = peer.url('/channels/50000.m3u');
-    // The peer makes and keeps the list on its first request; the runtime gets the second.
+    // The peer makes and keeps the list on its first request; the runtimes get the next ones.
     await fetch(url).then((r) => r.arrayBuffer());
-    const m3u = (await ask(child, next, { m3u: url }, 'imported')) as unknown as Imported;
-    const idle = (await ask(child, next, { settle: 5000 }, 'settled')) as { before: Memory; after: Memory };
-    const xt = (await ask(child, next, { xtream: { server: fake.origin, username: 'user', password: 'pass' } }, 'imported')) as unknown as Imported;
-    const soon = (await ask(child, next, { settle: 1000 }, 'settled')) as { before: Memory; after: Memory };
+    const m3uRuns: Imported[] = [];
+    let idleEmpty: { after: Memory } | undefined;
+    for (let i = 0; i < M3U_RUNS; i++) {
+      child = runtimeChild(bundle, freshDir());
+      await child.ready();
+      idleEmpty = (await child.ask({ settle: 3000 }, 'settled')) as { after: Memory };
+      m3uRuns.push((await child.ask({ m3u: url }, 'imported')) as unknown as Imported);
+      if (i < M3U_RUNS - 1) await child.close();
+    }
+    const c = child!;
+    const idle = (await c.ask({ settle: 5000 }, 'settled')) as { before: Memory; after: Memory };
+    const xt = (await c.ask({ xtream: { server: fake.origin, username: 'user', password: 'pass' } }, 'imported')) as unknown as Imported;
+    const soon = (await c.ask({ settle: 1000 }, 'settled')) as { before: Memory; after: Memory };
     // Past the 30 s after which an idle decode worker ends.
-    const later = (await ask(child, next, { settle: 34_000 }, 'settled')) as { before: Memory; after: Memory };
+    const later = (await c.ask({ settle: 34_000 }, 'settled')) as { before: Memory; after: Memory };
     const mem = (m: Memory) => `rss ${(m.rss / MB).toFixed(0)}, heap ${(m.heapUsed / MB).toFixed(0)}, external ${(m.external / MB).toFixed(0)} (buffers ${(m.arrayBuffers / MB).toFixed(0)})`;
+    const each = (f: (r: Imported) => number) => m3uRuns.map((r) => f(r).toFixed(0)).join(' ');
+    const blocks = (r: Imported) => (r.blocksOver16.length ? r.blocksOver16.map((b) => b.toFixed(0)).join(' ') : 'none');
     return {
-      'M3U 50 000 channels, loopback to rows in the database, ms (goal < 1000)': m3u.rowsMs,
-      'M3U import to its end (list active and read back), ms': m3u.ms,
-      'M3U import: channels stored': m3u.channels,
-      'M3U import: longest main-thread block, ms (goal <= 16)': m3u.maxBlockMs,
-      'M3U import: blocks over 16 ms': m3u.blocksOver16.length ? `${m3u.blocksOver16.length} (${m3u.blocksOver16.map((b) => b.toFixed(0)).join(' ')})` : 0,
-      'memory MB, idle, empty folder (after a collection)': mem(idleEmpty.after),
+      'M3U 50 000 channels, loopback to rows in the database, ms (goal < 1000)': medianOf(m3uRuns.map((r) => r.rowsMs)),
+      'M3U to rows in the database, ms per run': each((r) => r.rowsMs),
+      'M3U import to its end (list active and read back), ms': medianOf(m3uRuns.map((r) => r.ms)),
+      'M3U import to its end, ms per run': each((r) => r.ms),
+      'M3U import: channels stored': m3uRuns.at(-1)!.channels,
+      'M3U import: longest main-thread block, ms (goal <= 16), per run': each((r) => r.maxBlockMs),
+      'M3U import: blocks over 16 ms, per run': m3uRuns.map((r) => `[${blocks(r)}]`).join(' '),
+      'M3U measure': `${M3U_RUNS} imports, each into a fresh runtime and data folder; medians`,
+      'memory MB, idle, empty folder (after a collection)': mem(idleEmpty!.after),
       'memory MB, idle with 50 000 channels': mem(idle.before),
       'memory MB, idle with 50 000 channels, after a collection': mem(idle.after),
       'Xtream 50 000 channels import, ms': xt.ms,
@@ -104,11 +144,10 @@ export async function run(): Promise<Record<string, number | string>> {
       measure: 'the runtime built as its bundle, in its own process, the peers in others; resident = the whole process (database and parse workers included)',
     };
   } finally {
-    if (child.connected) child.disconnect();
-    await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+    await child?.close();
     await fake.close();
     await peer.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
 }
 

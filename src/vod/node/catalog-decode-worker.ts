@@ -51,15 +51,18 @@ port.on('message', (req: CatalogDecodeRequest) => {
   }
 });
 
-/** Slices on their way at once: a few, so that the main side never waits for one, and never takes in many in one turn. */
-const SLICES_AHEAD = 2;
+/**
+ * Slices on their way at once. One: the main side then takes each in a turn of its own (two drained
+ * together, with a collection, made the longer stalls); the next is ready by the time it is asked.
+ */
+const SLICES_AHEAD = 1;
 
 /** A list being read: slices ready to go, and how many more the main side has asked for. */
 let list: { readonly ready: TitleColumns[]; credit: number; built: boolean; readonly step: () => TitleColumns | null } | null = null;
 
 /**
  * The titles of a reply, read a slice per turn while the main side takes in the ones before; a
- * slice goes when the main side asks, a few on their way at most. Read as columns, without what
+ * slice goes when the main side asks for it. Read as columns, without what
  * the main side knows (the kind, the account, a movie's link, the longest text of a title).
  */
 function decodeList(job: CatalogDecodeJob): void {
