@@ -124,14 +124,22 @@ const USABLE_HOME = `new Promise((resolve) => {
 interface StartFigures {
   /** From the spawn to the printed page address. */
   address: number;
+  /** From the spawn to the end of the runtime's start-up ("runApp"), when the page's link opens. */
+  runApp: number;
   /** From the spawn to the page's first contentful paint. */
   paint: number;
   /** From the spawn to the usable home. */
   usable: number;
 }
 
-/** Starts the runtime as `npm start` does (or from its sources), opens its page and times both. */
+/**
+ * Starts the runtime as `npm start` does (or from its sources), opens its page and times both. The
+ * browser's tab is made before the start: a browser already running, as on a box where Chromium
+ * starts beside the runtime (its own start is timed below), not the harness's set-up of a tab.
+ */
 async function toFirstPaint(browser: Browser, dataDir: string, command: readonly string[]): Promise<StartFigures> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
   const t0 = Date.now();
   const proc = spawn(process.execPath, [...command, '--data-dir', dataDir, '--port', '0', '--no-open'], {
     cwd: ROOT,
@@ -139,27 +147,24 @@ async function toFirstPaint(browser: Browser, dataDir: string, command: readonly
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   try {
+    let runApp = Number.NaN;
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';
       proc.stdout!.on('data', (d: Buffer) => {
         out += d.toString();
+        if (Number.isNaN(runApp) && /ms runApp\n/.test(out)) runApp = Date.now() - t0;
         const m = /\[main_tv\] page: (\S+)/.exec(out);
         if (m) resolve(m[1]!);
       });
       proc.once('exit', () => reject(new Error(`runtime ended before its address:\n${out}`)));
     });
     const address = Date.now() - t0;
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-    try {
-      const page = await context.newPage();
-      await page.goto(url);
-      const paintAt = (await page.evaluate(FIRST_PAINT)) as number;
-      const usableAt = (await page.evaluate(USABLE_HOME)) as number;
-      return { address, paint: paintAt - t0, usable: usableAt - t0 };
-    } finally {
-      await context.close();
-    }
+    await page.goto(url);
+    const paintAt = (await page.evaluate(FIRST_PAINT)) as number;
+    const usableAt = (await page.evaluate(USABLE_HOME)) as number;
+    return { address, runApp, paint: paintAt - t0, usable: usableAt - t0 };
   } finally {
+    await context.close();
     proc.kill('SIGTERM');
     await new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once('exit', r)));
   }
@@ -274,6 +279,7 @@ async function firstPaintFigures(): Promise<Record<string, number | string>> {
         out[`${label}, ${folderLabel}: start to usable home, median (ms)`] = median(fs.map((f) => f.usable));
         out[`${label}, ${folderLabel}: start to usable home, range (ms)`] = range(fs.map((f) => f.usable));
         out[`${label}, ${folderLabel}: start to address, median (ms)`] = median(fs.map((f) => f.address));
+        out[`${label}, ${folderLabel}: start to runApp (the page's link opens), median (ms)`] = median(fs.map((f) => f.runApp));
       }
     }
     for (const [folderLabel, folder] of [

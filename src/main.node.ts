@@ -6,7 +6,7 @@ import { findChromium, hasDisplay, isRoot, openChromium } from './core/node/chro
 import { installZoneGuard } from './core/node/crash-reporting.ts';
 import { DataFolderBusy } from './core/node/data-folder-lock.ts';
 import { DEFAULT_PORT, parseRuntimeArgs } from './core/node/runtime-args.ts';
-import { startRuntime } from './app/node/runtime.ts';
+import { openPageDoor } from './app/node/page-door.ts';
 import { onShutdown, shutdown } from './core/node/shutdown.ts';
 import { SupportJournal } from './core/node/support-journal.ts';
 
@@ -26,22 +26,20 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  await startRuntime({
-    dataDir: resolveDataDir(args.dataDir),
-    port: args.port ?? DEFAULT_PORT,
-    host: args.host,
-    token: process.env.VEXA_BRIDGE_TOKEN || undefined,
-    // The page can load while the start-up runs (its link opens when the start-up ends), and
-    // Chromium starts meanwhile: on a TV box its own start is the longer one.
-    onListening: (pageServer) => {
-      process.stdout.write(`[main_tv] data folder: ${resolveDataDir(args.dataDir)}\n`);
-      process.stdout.write(`[main_tv] page: ${pageServer.pageUrl()}\n`);
-      if (!args.open) return;
-      if (!findChromium()) process.stdout.write('[main_tv] no Chromium found (PATH or CHROMIUM_PATH): open the address above in a browser\n');
-      else if (!hasDisplay()) process.stdout.write('[main_tv] no display: open the address above in a browser\n');
-      else openBrowser(findChromium()!, pageServer.launchUrl(), join(resolveDataDir(args.dataDir), 'chromium-profile'));
-    },
-  });
+  const dataDir = resolveDataDir(args.dataDir);
+  // The page is served before the rest of the runtime has even loaded: the browser loads it while
+  // the start-up runs (its link opens when the start-up ends), and Chromium starts meanwhile: on a
+  // TV box its own start is the longer one.
+  const door = await openPageDoor({ dataDir, port: args.port ?? DEFAULT_PORT, host: args.host, token: process.env.VEXA_BRIDGE_TOKEN || undefined });
+  process.stdout.write(`[main_tv] data folder: ${dataDir}\n`);
+  process.stdout.write(`[main_tv] page: ${door.pageServer.pageUrl()}\n`);
+  if (args.open) {
+    if (!findChromium()) process.stdout.write('[main_tv] no Chromium found (PATH or CHROMIUM_PATH): open the address above in a browser\n');
+    else if (!hasDisplay()) process.stdout.write('[main_tv] no display: open the address above in a browser\n');
+    else openBrowser(findChromium()!, door.pageServer.launchUrl(), join(dataDir, 'chromium-profile'));
+  }
+  const { startRuntime } = await import('./app/node/runtime.ts');
+  await startRuntime({ dataDir, port: door.port, door });
 }
 
 /** Opens the page full screen; the browser is closed with the runtime. */

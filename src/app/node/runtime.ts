@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { localeApi } from '../../l10n/common/locale-api.ts';
 import { applyPreferredAudioLanguage, currentAppLocalizations, LocaleController } from '../../l10n/node/locale-controller.ts';
@@ -32,7 +31,6 @@ import { PanelOrderClient } from '../../remote_management/node/panel-order-clien
 import { panelRemovalApi } from '../../sources/common/panel-removal-api.ts';
 import { PanelRemovalNotifier } from '../../sources/common/panel-removal-notice.ts';
 import { classifyChannelGenre } from '../../storage/common/channel-genre.ts';
-import { AppDatabase } from '../../storage/node/app-database.ts';
 import { installDatabaseHealth } from '../../storage/node/database-health.ts';
 import { startGuide } from '../../storage/node/epg-service.ts';
 import { installPlaylistStore } from '../../storage/node/playlist-store.ts';
@@ -65,13 +63,10 @@ import { appInfoApi } from '../../core/common/app-info-api.ts';
 import { appShellApi } from '../../core/common/app-shell-api.ts';
 import { maskSecrets } from '../../core/common/mask-secrets.ts';
 import { AppInfo } from '../../core/node/app-info.ts';
-import { ensureDataDir } from '../../core/node/app-folders.ts';
-import { lockDataFolder } from '../../core/node/data-folder-lock.ts';
 import { AppShellService } from '../../core/node/app-shell.ts';
 import { AudioDiagLog } from '../../core/node/audio-diag-log.ts';
 import { BlackBoxUploader, blackboxUploadSwitch, forwardStatusToUploader } from '../../remote_management/node/blackbox-uploader.ts';
 import { BootGuard } from '../../core/node/boot-guard.ts';
-import { BridgeServer, bridgeTokenFor } from '../../core/node/bridge-server.ts';
 import { CrashReporting } from '../../core/node/crash-reporting.ts';
 import type { CrashReportingService } from '../../core/node/crash-service.ts';
 import { DeviceIdentity } from '../../core/node/device-identity.ts';
@@ -87,7 +82,8 @@ import { blackBoxApi } from '../../settings/common/black-box-api.ts';
 import { EditionName } from '../../settings/common/edition-name.ts';
 import { localeText } from '../../l10n/common/locale.ts';
 import { ImportProgressBus } from '../../sources/node/import-progress-bus.ts';
-import { PageServer } from '../../core/node/page-server.ts';
+import type { PageServer } from '../../core/node/page-server.ts';
+import { openPageDoor, type PageDoor } from './page-door.ts';
 import type { RuntimeBase } from '../../core/node/runtime-base.ts';
 import { Preferences } from '../../core/node/preferences.ts';
 import { RepairFlags } from '../../core/node/repair-flags.ts';
@@ -99,7 +95,6 @@ import { StartupTimeline } from '../../core/node/startup-timeline.ts';
 import { setSupportJournal, SupportJournal } from '../../core/node/support-journal.ts';
 import { installHomeFeeds, startupThemeFetch } from '../../home/node/install-home-feeds.ts';
 
-export const PAGE_DIR = fileURLToPath(new URL('../../../dist/page', import.meta.url));
 
 export interface RuntimeOptions {
   dataDir: string;
@@ -120,6 +115,8 @@ export interface RuntimeOptions {
    * loads the page meanwhile, and its link to the runtime opens when the start-up has ended.
    */
   onListening?: (pageServer: PageServer) => void;
+  /** The page already served by the entry (`openPageDoor`), which took the data folder. */
+  door?: PageDoor;
   /** The network status; this machine's interfaces by default. */
   connectivity?: ConnectivityService;
 }
@@ -141,28 +138,22 @@ export interface Runtime extends RuntimeBase {
 /** Brings up the process-wide services through the timed start-up, then serves the page. */
 export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   const print = opts.console ?? ((line: string) => process.stdout.write(line + '\n'));
-  const dataDir = ensureDataDir(opts.dataDir);
+  // The page's files are served during the start-up (a browser loads them meanwhile); its link to
+  // the services opens only after it, so the UI still starts after "runApp".
+  const door = opts.door ?? (await openPageDoor(opts));
+  if (!opts.door) opts.onListening?.(door.pageServer);
+  const { dataDir, bridge, pageServer, port, database } = door;
   const externalStorage = externalStorageDir();
-  // Before anything reads or writes the folder: a second runtime on it stops here.
-  const lock = lockDataFolder(dataDir);
-  const releaseLock = () => lock.release();
-  process.once('exit', releaseLock);
-  onShutdown('data-folder-lock', () => {
-    process.off('exit', releaseLock);
-    lock.release();
-  });
   const freshDataFolder = !existsSync(join(dataDir, 'preferences.json'));
   const preferences = Preferences.open(join(dataDir, 'preferences.json'));
   markFreshInstall(preferences, freshDataFolder);
 
   const channelHost = opts.channelHost ?? desktopHost();
   const device = new MethodChannel(DEVICE_CHANNEL, channelHost);
-  const bridge = new BridgeServer({ token: opts.token ?? bridgeTokenFor(dataDir) });
   if (!opts.channelHost) registerDesktopRemoteInput(channelHost, bridge);
   const externalUrl = new ExternalUrlOpener(channelHost);
   installExternalUrl(bridge, externalUrl);
   const updates = installUpdateGate({ bridge, host: channelHost, preferences: () => preferences, urlOpener: externalUrl });
-  const database = AppDatabase.install(new AppDatabase({ folder: dataDir }));
   startGuide({ bridge });
   const appInfo = new AppInfo();
   bridge.register(appInfoApi, appInfo);
@@ -218,7 +209,7 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
   DeviceIdentity.configure(identity);
   const link = new BackendLink(identity);
   // The ports of the runtime's own servers, which no address from outside may name; filled as they listen.
-  let pageServerPort = 0;
+  const pageServerPort = port;
   let phoneRemotePort = (): number => 0;
   const ownServerPorts = (): number[] =>
     [pageServerPort, RecordingRelay.instance().port, ...CastRelayServer.instance().ports, phoneRemotePort()].filter((p) => p > 0);
@@ -475,13 +466,6 @@ export async function startRuntime(opts: RuntimeOptions): Promise<Runtime> {
     refreshSources: () => sources.refresh.refreshAllSources(),
   });
 
-  // The page's files are served during the start-up (a browser loads them meanwhile); its link to
-  // the services opens only after it, so the UI still starts after "runApp".
-  const pageServer = new PageServer(opts.pageDir ?? PAGE_DIR, bridge, opts.host ?? '127.0.0.1');
-  bridge.holdConnections();
-  const port = await pageServer.listen(opts.port);
-  pageServerPort = port;
-  opts.onListening?.(pageServer);
   try {
     await startup.run();
   } finally {

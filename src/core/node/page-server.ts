@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -10,6 +10,8 @@ import { BRIDGE_COOKIE, type BridgeServer } from './bridge-server.ts';
 /** How long a launch address stays good; the browser opened with it uses it at once. */
 const LAUNCH_CODE_MS = 60_000;
 const LAUNCH_PREFIX = '/launch/';
+/** Files up to this size are read whole and written at once (the page's bundle, fonts, icons). */
+const WHOLE_FILE_BYTES = 8 * 1024 * 1024;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -179,6 +181,17 @@ export class PageServer {
       'Referrer-Policy': 'no-referrer',
     });
     if (req.method === 'HEAD') return void res.end();
+    // The page's own files go out in one write: the runtime's thread is busy loading its modules
+    // while a browser loads the page, and a stream would move one chunk per free turn of it.
+    if (st.size <= WHOLE_FILE_BYTES) {
+      let body: Buffer;
+      try {
+        body = readFileSync(file);
+      } catch {
+        return void res.destroy();
+      }
+      return void res.end(body);
+    }
     createReadStream(file).on('error', () => res.destroy()).pipe(res);
   }
 }
