@@ -1,14 +1,14 @@
 // The movies screen in headless Chromium over an Xtream account with 1 000 categories, the first of
-// them holding 10 000 titles: from OK on the home entry to the first posters drawn (goal: under
-// 500 ms), then Down held through the grid and through the sidebar's categories (goal: no frame
-// over 50 ms after the first second), measured as the live browser's bench does.
+// them holding 10 000 titles: from OK on the real home's Films tile to the first posters drawn (goal: under
+// 500 ms), then Down held through the grid and through the sidebar's categories as a remote holds
+// it (goal: no frame over 50 ms after the first second), measured as the live browser's bench does.
 import type { Page } from 'playwright-core';
 import { FakeXtream } from '../testing/fake-xtream.ts';
 
 const TITLES = 10_000;
 const CATEGORIES = 1_000;
 const RUNS = 3;
-const PRESSES = 200;
+const HOLD_MS = 10_000;
 
 interface Held {
   moved: number;
@@ -18,24 +18,13 @@ interface Held {
   frames: number;
 }
 
-/** Down held for PRESSES presses (the remote repeats about every 50 ms), with every frame's time. */
+/** Down held as a remote holds it (its repeats at the remote's rate), with every frame's time. */
 async function holdDown(page: Page, position: string): Promise<Held> {
-  await page.evaluate(`(() => {
-    window.frames_ = [];
-    let last = performance.now();
-    const tick = (now) => { window.frames_.push(now - last); last = now; if (window.frames_.length < 100000) requestAnimationFrame(tick); };
-    requestAnimationFrame(tick);
-  })()`);
-  for (let i = 0; i < PRESSES; i++) {
-    await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(50);
-  }
-  const frames = (await page.evaluate('window.frames_')) as number[];
-  let elapsed = 0;
-  const after = frames.filter((f) => (elapsed += f) > 1000);
-  const sorted = [...after].sort((a, b) => a - b);
-  const moved = Number(await page.evaluate(`document.activeElement?.closest('${position}')?.getAttribute('data-index') ?? '-1'`));
-  return { moved, median: sorted[Math.floor(sorted.length / 2)] ?? 0, worst: sorted[sorted.length - 1] ?? 0, over: after.filter((f) => f > 50).length, frames: after.length };
+  const { holdKey } = await import('./live-screen.ts');
+  const at = async () => Number(await page.evaluate(`document.activeElement?.closest('${position}')?.getAttribute('data-index') ?? '-1'`));
+  const from = await at();
+  const held = await holdKey(page, 'ArrowDown', HOLD_MS);
+  return { moved: (await at()) - from, median: held.median, worst: held.worst, over: held.over50, frames: held.frames };
 }
 
 async function focusOn(page: Page, selector: string, key: string): Promise<void> {
@@ -48,7 +37,9 @@ async function focusOn(page: Page, selector: string, key: string): Promise<void>
 }
 
 export async function run(): Promise<Record<string, number | string>> {
-  const { callRuntime, launchBrowser, openPage, startRuntime } = await import('../e2e/harness.ts');
+  const { callRuntime, focusTo, launchBrowser, startRuntime } = await import('../e2e/harness.ts');
+  const { loadAverage, openRealHome } = await import('./live-screen.ts');
+  const loadBefore = loadAverage();
   const fake = await FakeXtream.start({ categories: 1, channelsPerCategory: 1 });
   const art = (i: number) => fake.url(`/art/poster-${i % 50}.svg`);
   fake.configure({
@@ -63,9 +54,16 @@ export async function run(): Promise<Record<string, number | string>> {
     },
   });
   // The server has its answers ready, as a real one would: the first run measures the player, not the fake's first build.
-  for (const q of ['action=get_vod_categories', 'action=get_vod_streams&category_id=1']) await (await fetch(fake.url(`/player_api.php?username=user&password=pass&${q}`))).arrayBuffer();
-  // The runtime as `npm start` runs it (its bundle, with its workers built), not the sources.
-  const rt = await startRuntime({ bundle: true });
+  // Its reply alone, read and parsed as a bare client would, is the floor of the first run.
+  const bare: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    await (await fetch(fake.url('/player_api.php?username=user&password=pass&action=get_vod_categories'))).json();
+    await (await fetch(fake.url('/player_api.php?username=user&password=pass&action=get_vod_streams&category_id=1'))).json();
+    bare.push(performance.now() - t0);
+  }
+  // The runtime as `npm start` runs it (its bundle, with its workers built), not the sources, on the start page a viewer gets.
+  const rt = await startRuntime({ bundle: true, realHome: true });
   const browser = await launchBrowser();
   const runs: { tiles: number; posters: number; grid: Held; sidebar: Held }[] = [];
   try {
@@ -73,11 +71,9 @@ export async function run(): Promise<Record<string, number | string>> {
     if (!added.ok) throw new Error('the account was not added');
     // The first run asks the server for the category; the later ones find it on disk.
     for (let run = 0; run < RUNS; run++) {
-      const { context, page } = await openPage(browser, rt.pageUrl);
-      await page.waitForSelector('[data-testid=home]');
-      await page.waitForFunction(`!document.querySelector('[data-testid=splash]')`, undefined, { timeout: 10_000 });
+      const { context, page } = await openRealHome(browser, rt);
       await page.waitForTimeout(2000);
-      await focusOn(page, '[data-testid=home-movies]', 'ArrowDown');
+      await focusTo(page, 'home-tile-films');
       await page.evaluate(`(() => {
         window.open_ = {};
         new MutationObserver((_, observer) => {
@@ -114,6 +110,7 @@ export async function run(): Promise<Record<string, number | string>> {
       'OK to the first tiles drawn (ms)': list((r) => r.tiles),
       'OK to the first posters drawn (ms)': list((r) => r.posters),
       'OK to the first posters, from the server (ms)': worst((r) => r.posters, 500, true, runs.slice(0, 1)),
+      '  the server alone: categories and the category fetched and parsed by a bare client (ms, median of 5)': Math.round(bare.sort((a, b) => a - b)[2]!),
       'OK to the first posters, worst from disk (ms)': worst((r) => r.posters, 500, true, runs.slice(1)),
       'grid: titles moved holding Down': list((r) => r.grid.moved),
       'grid: frame time holding Down, median (ms)': list((r) => r.grid.median),
@@ -125,6 +122,7 @@ export async function run(): Promise<Record<string, number | string>> {
       'sidebar: frame time, worst after 1 s (ms)': list((r) => r.sidebar.worst),
       'sidebar: worst frame over the runs (ms)': worst((r) => r.sidebar.worst, 50, false),
       'sidebar: frames over 50 ms after 1 s / frames': list((r) => r.sidebar.over) + ' of ' + list((r) => r.sidebar.frames),
+      'machine load average, before → after': `${loadBefore} → ${loadAverage()}`,
     };
   } finally {
     await browser.close();

@@ -2,7 +2,8 @@
 // the worker (2000 per call) until the traits are mirrored as ready, and the longest stall of the
 // main thread meanwhile (the bridge and the media gateway share that thread; it must never be held
 // 50 ms), for the first build and for a few more with the worker warm; then, in headless
-// Chromium, the browser opened over 50 000 imported channels and Down held through the list.
+// Chromium, the live TV screen opened with OK from the real home over four imported lists of
+// 50 000 channels, and Down held as a remote holds it (its repeats at the remote's rate).
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { signal } from '@preact/signals-core';
 import { Preferences } from '../src/core/node/preferences.ts';
@@ -65,79 +66,64 @@ export async function run(): Promise<Record<string, number | string>> {
   }
 }
 
-// ---- the page: opening the browser over 50 000 imported channels, and holding Down ----
+// ---- the page: the live TV screen from the real home over four lists, and Down held ----
+
+const LISTS = 4;
+const HOLD_MS = 10_000;
 
 async function pageFigures(): Promise<Record<string, number | string>> {
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');
   const { importM3uTextIntoDataFolder } = await import('../testing/seed-data-folder.ts');
-  const { launchBrowser, openPage, startRuntime } = await import('../e2e/harness.ts');
+  const { launchBrowser, startRuntime } = await import('../e2e/harness.ts');
+  const { holdKey, loadAverage, openLiveTv, openRealHome, focusedRow, REPEAT_DELAY_MS, REPEAT_INTERVAL_MS } = await import('./live-screen.ts');
+  const loadBefore = loadAverage();
 
-  const body = ['#EXTM3U\n'];
-  for (let i = 0; i < COUNT; i++) body.push(`#EXTINF:-1 tvg-id="c${i}" group-title="${i < COUNT / 2 ? 'FR: Tout' : GROUPS[i % GROUPS.length]}",Chaine ${i} HD\nhttp://127.0.0.1:9/live/${i}.ts\n`);
   const dataDir = mkdtempSync(join(tmpdir(), 'vexa-live-bench-'));
-  await importM3uTextIntoDataFolder(dataDir, 'Banc', body.join(''));
+  for (let n = 0; n < LISTS; n++) {
+    const body = ['#EXTM3U\n'];
+    for (let i = 0; i < COUNT; i++) body.push(`#EXTINF:-1 tvg-id="l${n}c${i}" group-title="${i < COUNT / 2 ? 'FR: Tout' : GROUPS[i % GROUPS.length]}",Chaine ${n}-${i} HD\nhttp://127.0.0.1:9/live/${n}/${i}.ts\n`);
+    await importM3uTextIntoDataFolder(dataDir, `Liste ${n + 1}`, body.join(''));
+  }
 
-  const rt = await startRuntime({ dataDir });
+  // The runtime as `npm start` runs it, on the start page a viewer gets.
+  const rt = await startRuntime({ dataDir, realHome: true, bundle: true });
   const browser = await launchBrowser();
   const RUNS = 3;
-  const runs: { outer: number; inPage: number; moved: number; median: number; worst: number; over: number; frames: number }[] = [];
+  const runs: { inPage: number; moved: number; shown: string; held: Awaited<ReturnType<typeof holdKey>> }[] = [];
+  let errors = 0;
   try {
     // Each run opens a fresh page: the list crosses the bridge again, the runtime's index is warm after the first.
     for (let run = 0; run < RUNS; run++) {
-      const { context, page } = await openPage(browser, rt.pageUrl);
-      await page.waitForSelector('[data-testid=home]');
-      // The page settles as it does after start-up before the browser opens.
+      const { context, page, errors: pageErrors } = await openRealHome(browser, rt);
+      // The page settles as it does after start-up before the viewer opens live TV.
       await page.waitForTimeout(3000);
-      // In the page: from the click to the first animation frame after a channel row is in the document.
-      // A string, so that no helper of the runtime's compiler ends up in the page.
-      await page.evaluate(`(() => {
-        window.open_ = {};
-        document.addEventListener('click', () => { window.open_.click ??= performance.now(); }, true);
-        new MutationObserver((_, observer) => {
-          if (!document.querySelector('[data-live-channel]')) return;
-          observer.disconnect();
-          requestAnimationFrame(() => { window.open_.drawn = performance.now(); });
-        }).observe(document.body, { subtree: true, childList: true });
-      })()`);
-      const t0 = Date.now();
-      await page.click('[data-testid=home-live]');
-      await page.waitForSelector('[data-live-channel]', { timeout: 30_000 });
-      const outer = Date.now() - t0;
-      await page.waitForFunction('window.open_.drawn !== undefined');
-      const inPage = Number(await page.evaluate('window.open_.drawn - window.open_.click'));
+      const inPage = await openLiveTv(page);
       await page.waitForSelector('[data-live=screen][data-index-ready=true]', { timeout: 60_000 });
-      await page.evaluate(`(() => {
-        window.frames_ = [];
-        let last = performance.now();
-        const tick = (now) => { window.frames_.push(now - last); last = now; if (window.frames_.length < 100000) requestAnimationFrame(tick); };
-        requestAnimationFrame(tick);
-      })()`);
-      // Held Down: the remote repeats about every 50 ms.
-      for (let i = 0; i < 200; i++) {
-        await page.keyboard.press('ArrowDown');
-        await page.waitForTimeout(50);
-      }
-      const frames = (await page.evaluate('window.frames_')) as number[];
-      let elapsed = 0;
-      const after = frames.filter((f) => (elapsed += f) > 1000);
-      const sorted = [...after].sort((a, b) => a - b);
-      const moved = Number(await page.evaluate(`document.activeElement?.closest('[data-live-channel]')?.dataset.position ?? '-1'`));
-      runs.push({ outer, inPage, moved, median: sorted[Math.floor(sorted.length / 2)] ?? 0, worst: sorted[sorted.length - 1] ?? 0, over: after.filter((f) => f > 50).length, frames: after.length });
+      const shown = `${(await page.getAttribute('[data-live=screen]', 'data-selected')) ?? '?'}: ${(await page.getAttribute('[data-live=channels]', 'data-count')) ?? '?'}`;
+      const from = await focusedRow(page);
+      const held = await holdKey(page, 'ArrowDown', HOLD_MS);
+      runs.push({ inPage, moved: (await focusedRow(page)) - from, shown, held });
+      errors += pageErrors.length;
       await context.close();
     }
     const list = (f: (r: (typeof runs)[number]) => number) => runs.map((r) => Math.round(f(r))).join(' / ');
     return {
+      'page: lists / channels each': `${LISTS} / ${COUNT}`,
       'page runs (first with the index cold)': RUNS,
-      'page: click to the first rows, by the test driver (ms)': list((r) => r.outer),
-      'page: click to the first rows drawn, in the page (ms)': list((r) => r.inPage),
-      'page: worst opening, in the page (ms)': Math.max(...runs.map((r) => r.inPage)),
+      'page: the category shown and its channels': runs[0]!.shown,
+      'page: OK on Live TV in the real home to the first rows drawn (ms)': list((r) => r.inPage),
+      'page: worst opening (ms)': Math.round(Math.max(...runs.map((r) => r.inPage))),
+      'page: Down held': `${HOLD_MS / 1000} s, repeats after ${REPEAT_DELAY_MS} ms then every ${REPEAT_INTERVAL_MS} ms`,
+      'page: keydowns received / of them repeats': list((r) => r.held.keydowns) + ' ; ' + list((r) => r.held.repeats),
+      'page: repeats a second, as sent': list((r) => r.held.rate),
       'page: rows moved holding Down': list((r) => r.moved),
-      'page: frame time holding Down, median (ms)': list((r) => r.median),
-      'page: frame time holding Down, worst after 1 s (ms)': list((r) => r.worst),
-      'page: frames over 50 ms after 1 s': list((r) => r.over),
-      'page: frames after 1 s': list((r) => r.frames),
+      'page: frame time holding Down, median (ms)': list((r) => r.held.median),
+      'page: frame time holding Down, worst after 1 s (ms)': list((r) => r.held.worst),
+      'page: frames over 50 ms after 1 s / frames': list((r) => r.held.over50) + ' of ' + list((r) => r.held.frames),
+      'page: errors': String(errors),
+      'page: machine load average, before → after': `${loadBefore} → ${loadAverage()}`,
     };
   } finally {
     await browser.close();

@@ -1,8 +1,9 @@
 /**
- * Playback figures: from "setUrl" to "firstFrame" for the loopback MPEG-TS (mpegts.js) and HLS
- * (hls.js) streams in headless Chromium (medians), and for an AC-3 and an MPEG-2 stream through the
- * ffmpeg engine; the ffmpeg engine's CPU for a 720p H.264 + AC-3 channel with the picture copied,
- * beside a full re-encode of the same channel; and the media gateway's CPU for one client of a
+ * Playback figures: on the live TV screen reached from the real home, in headless Chromium, a
+ * channel's OK and a zap (Down in the player) to the new channel's first frame, for loopback
+ * MPEG-TS (mpegts.js), HLS (hls.js), AC-3 and MPEG-2 (through the ffmpeg engine) channels; the ffmpeg
+ * engine's CPU for a 720p H.264 + AC-3 channel with the picture copied, beside a full re-encode of
+ * the same channel; and the media gateway's CPU for one client of a
  * 50 Mbit/s live stream, beside a bare Node HTTP relay and a raw TCP pipe measured the same way.
  * The stream peer, the runtime, each relay and each client run in their own process, so a relay's
  * CPU time is its own.
@@ -12,12 +13,11 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { buildPlaybackPage, indexOf, launchChromium, openAddress, startPlaybackRuntime, waitForLog } from '../e2e/playback-support.ts';
 import { findFfmpeg, startTranscode } from '../src/playback/node/ffmpeg-engine.ts';
 import { ensureTestMedia, MEDIA_DIR } from '../testing/media/make-media.ts';
 import { startStreamPeer } from '../testing/stream-peer.ts';
+import { medianOf, rotationNote } from './side-by-side.ts';
 
-const RUNS = 7;
 const CPU_ROUNDS = 3;
 const WARMUP_MS = 2000;
 const WINDOW_MS = 10_000;
@@ -27,8 +27,7 @@ export async function run(): Promise<Record<string, number | string>> {
   const peer = await startPeerProcess();
   try {
     return {
-      ...(await firstFrames(peer.origin)),
-      ...(await firstFrames(peer.origin, { ffmpeg: true })),
+      ...(await liveScreenZaps(peer.origin)),
       ...(await ffmpegCpu()),
       ...(await gatewayCpu(peer.origin)),
     };
@@ -37,42 +36,144 @@ export async function run(): Promise<Record<string, number | string>> {
   }
 }
 
-const BROWSER_STREAMS = [['ts', '/live/main.ts'], ['hls', '/hls/live.m3u8']] as const;
-const FFMPEG_STREAMS = [['ffmpeg_ac3_ts', '/live/ac3.ts'], ['ffmpeg_mpeg2_ts', '/live/mpeg2.ts']] as const;
+const ZAP_ROUNDS = 6;
+/** The channel kinds zapped through: each its own group of the list, its channels one address each. */
+const ZAP_KINDS = [
+  ['ts', 'MPEG-TS', '/live/main.ts'],
+  ['hls', 'HLS', '/hls/live.m3u8'],
+  ['ffmpeg_ac3_ts', 'AC-3 through ffmpeg', '/live/ac3.ts'],
+  ['ffmpeg_mpeg2_ts', 'MPEG-2 through ffmpeg', '/live/mpeg2.ts'],
+] as const;
+type ZapKind = (typeof ZAP_KINDS)[number][0];
 
-async function firstFrames(peerOrigin: string, options: { ffmpeg?: boolean } = {}): Promise<Record<string, number>> {
-  const pageDir = await buildPlaybackPage();
-  const rt = await startPlaybackRuntime(pageDir, { ffmpeg: options.ffmpeg === true });
-  const out: Record<string, number> = {};
-  try {
-    const browser = await launchChromium();
-    try {
-      const page = await browser.newPage();
-      await page.goto(rt.pageUrl);
-      await page.getByTestId('address').waitFor();
-      let epoch = 0;
-      for (const [name, path] of options.ffmpeg ? FFMPEG_STREAMS : BROWSER_STREAMS) {
-        const times: number[] = [];
-        for (let i = 0; i < RUNS; i++) {
-          epoch++;
-          await openAddress(page, `${peerOrigin}${path}?run=${i}`);
-          await waitForLog(page, (l) => indexOf(l, epoch, 'firstFrame') >= 0, 15_000);
-          const items = page.locator('[data-testid=event-log] li');
-          const texts = await items.allTextContents();
-          const stamps = await items.evaluateAll((els) => els.map((e) => Number((e as unknown as { dataset: { t: string } }).dataset.t)));
-          times.push(stamps[indexOf(texts, epoch, 'firstFrame')]! - stamps[indexOf(texts, epoch, `ack ${epoch}`)]!);
-          await page.getByTestId('clear-log').click();
-        }
-        out[`${name}_setUrl_to_firstFrame_median_ms`] = median(times);
-        out[`${name}_setUrl_to_firstFrame_max_ms`] = Math.max(...times);
-      }
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    await rt.close();
+/**
+ * On the live TV screen reached from the real home: OK on a channel's row to the player's first
+ * frame, then Down in the player (the zap) to the next channel's first frame, for each kind of
+ * channel in turn, the order rotated each round. A frame is the new channel's when the video
+ * element showing it plays another source than at the press (each tune opens a source of its own).
+ */
+async function liveScreenZaps(peerOrigin: string): Promise<Record<string, number | string>> {
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { importM3uTextIntoDataFolder } = await import('../testing/seed-data-folder.ts');
+  const { launchBrowser, startRuntime } = await import('../e2e/harness.ts');
+  const { loadAverage, openLiveTv, openRealHome, moveToRow, selectCategory } = await import('./live-screen.ts');
+  const loadBefore = loadAverage();
+  const perKind = ZAP_ROUNDS + 1;
+  const body = ['#EXTM3U\n'];
+  for (const [kind, , path] of ZAP_KINDS) {
+    for (let i = 0; i < perKind; i++) body.push(`#EXTINF:-1 tvg-id="${kind}-${i}" group-title="${kind}",Flux ${kind} ${String(i + 1).padStart(2, '0')}\n${peerOrigin}${path}?ch=${i}\n`);
   }
-  return out;
+  const dataDir = mkdtempSync(join(tmpdir(), 'vexa-zap-bench-'));
+  await importM3uTextIntoDataFolder(dataDir, 'Banc', body.join(''));
+  const rt = await startRuntime({ dataDir, realHome: true, bundle: true });
+  const browser = await launchBrowser();
+  const tunes = Object.fromEntries(ZAP_KINDS.map(([k]) => [k, [] as number[]])) as Record<ZapKind, number[]>;
+  const zaps = Object.fromEntries(ZAP_KINDS.map(([k]) => [k, [] as number[]])) as Record<ZapKind, number[]>;
+  const ffmpegSeen = new Set<ZapKind>();
+  try {
+    const home = await openRealHome(browser, rt);
+    const page = home.page;
+    const errors = home.errors;
+    const opened = await openLiveTv(page);
+    await page.evaluate(WATCH_FRAMES);
+    const newFrameAfterKey = async (key: string, channel: string): Promise<number> => {
+      await page.evaluate('window.zap_.mark()');
+      await page.keyboard.press(key);
+      await page.waitForFunction('window.zap_.firstNew() !== undefined', undefined, { timeout: 30_000 });
+      const ms = Number(await page.evaluate('window.zap_.firstNew() - window.zap_.at'));
+      const on = await page.locator('[data-testid=live-player]').getAttribute('data-channel');
+      if (on !== channel) throw new Error(`after ${key} the player shows ${on}, not ${channel}`);
+      return ms;
+    };
+    for (let r = 0; r < ZAP_ROUNDS; r++) {
+      for (let k = 0; k < ZAP_KINDS.length; k++) {
+        const [kind] = ZAP_KINDS[(r + k) % ZAP_KINDS.length]!;
+        // The zap list is the channels of the category the row is in.
+        await selectCategory(page, kind);
+        await moveToRow(page, r);
+        const id = (await page.evaluate(`document.activeElement?.closest('[data-live-channel]')?.getAttribute('data-live-channel') ?? ''`)) as string;
+        if (id !== `${kind}-${r}`) throw new Error(`row ${r} of ${kind} is ${id}`);
+        tunes[kind].push(await newFrameAfterKey('Enter', id));
+        // The picture settles (the zap keeps it only once the channel plays), as a viewer watches a moment.
+        await page.waitForTimeout(1500);
+        zaps[kind].push(await newFrameAfterKey('ArrowDown', `${kind}-${r + 1}`));
+        if (ffmpegChildOf(rt.proc.pid!)) ffmpegSeen.add(kind);
+        await page.waitForTimeout(500);
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('[data-testid=live-player]', { state: 'detached', timeout: 10_000 });
+        await page.waitForFunction(`!!document.activeElement?.closest('[data-live-channel]')`, undefined, { timeout: 10_000 });
+      }
+    }
+    const out: Record<string, number | string> = {
+      'live TV from the real home: OK to the first rows drawn (ms)': round(opened),
+      zap_measure: `${rotationNote(ZAP_ROUNDS, ZAP_KINDS.map(([, label]) => label))}; key press to the first frame of the new channel, in the page`,
+    };
+    for (const [kind] of ZAP_KINDS) {
+      out[`${kind}_ok_on_row_to_first_frame_median_ms`] = round(medianOf(tunes[kind]));
+      out[`${kind}_ok_on_row_to_first_frame_max_ms`] = round(Math.max(...tunes[kind]));
+      out[`${kind}_zap_down_to_new_channel_frame_median_ms`] = round(medianOf(zaps[kind]));
+      out[`${kind}_zap_down_to_new_channel_frame_max_ms`] = round(Math.max(...zaps[kind]));
+    }
+    out['ffmpeg converting while these played'] = ZAP_KINDS.filter(([k]) => ffmpegSeen.has(k)).map(([, label]) => label).join(', ') || 'none';
+    out['zap: machine load average, before → after'] = `${loadBefore} → ${loadAverage()}`;
+    out['page errors'] = errors.length === 0 ? 'none' : errors.slice(0, 3).join(' | ');
+    await home.context.close();
+    return out;
+  } finally {
+    await browser.close();
+    await rt.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * In the page: each video element's first presented frame per source it plays. `mark()` notes the
+ * source each element plays at a key press; `firstNew()` is the first frame since of a source
+ * not among them. A string, so that no helper of the runtime's compiler ends up in the page.
+ */
+const WATCH_FRAMES = `(() => {
+  const seen = [];
+  let ids = 0;
+  const watch = (el) => {
+    if (el.dataset.zapWatched) return;
+    el.dataset.zapWatched = String(++ids);
+    const loop = () => el.requestVideoFrameCallback((now) => {
+      const src = el.src || el.currentSrc;
+      const key = el.dataset.zapWatched + ' ' + src;
+      if (!seen.some((s) => s.key === key)) seen.push({ key, t: now });
+      loop();
+    });
+    loop();
+  };
+  const scan = () => document.querySelectorAll('video').forEach(watch);
+  new MutationObserver(scan).observe(document.body, { subtree: true, childList: true });
+  scan();
+  window.zap_ = {
+    at: 0,
+    before: [],
+    mark() {
+      scan();
+      this.before = [...document.querySelectorAll('video')].map((el) => el.dataset.zapWatched + ' ' + (el.src || el.currentSrc));
+      this.at = performance.now();
+    },
+    firstNew() {
+      const f = seen.find((s) => s.t > this.at && !this.before.includes(s.key));
+      return f ? f.t : undefined;
+    },
+  };
+})()`;
+
+/** Whether the runtime has an ffmpeg of its own running. */
+function ffmpegChildOf(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .some((c) => /ffmpeg/.test(readFileSync(`/proc/${c}/comm`, 'utf8')));
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -1,7 +1,8 @@
 // The runtime alone in a process of its own, started as `npm start` starts it (its timed start-up,
 // database worker, stores and servers), so that a benchmark reads its main thread and its memory
-// and nobody else's:
-//   fork('bench/runtime-process.ts', [dataDir], { execArgv: ['--import', 'tsx', '--expose-gc'] })
+// and nobody else's. Built like the runtime's bundle (see runtime.bench), so that its workers start
+// from plain JavaScript as they do for a viewer:
+//   fork(runtimeProcessBundle(), [dataDir], { execArgv: ['--expose-gc'] })
 // Messages in: { m3u: url } and { xtream: { server, username, password } } → the import's figures;
 // { memory: true } → the process's memory now; { settle: ms } → memory after ms and a collection.
 import { performance } from 'node:perf_hooks';
@@ -27,10 +28,16 @@ process.on('message', (msg: Message) => {
       const x = msg.xtream;
       peakRss = process.memoryUsage().rss;
       const start = performance.now();
+      // The last commit's progress: every row is in the database (the list is activated and read after).
+      let rowsMs = Number.NaN;
+      const off = runtime.sources.progress.current.subscribe((p) => {
+        if (p?.stage === 'saving' && p.current === p.total) rowsMs = performance.now() - start;
+      });
       const { value, maxBlockMs, blocksOver16 } = await withBlockWatch(() =>
         x ? runtime.sources.xtream.importXtream('Bench', x.server, x.username, x.password) : runtime.sources.importer.importM3u('Bench', msg.m3u!),
       );
-      process.send!({ imported: { ms: performance.now() - start, channels: value.channelCount, maxBlockMs, blocksOver16, peakRss } });
+      off();
+      process.send!({ imported: { ms: performance.now() - start, rowsMs, channels: value.channelCount, maxBlockMs, blocksOver16, peakRss } });
     } else if (msg.settle !== undefined) {
       await new Promise((r) => setTimeout(r, msg.settle));
       const before = memory();

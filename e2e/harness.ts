@@ -412,13 +412,15 @@ export async function homeShown(page: Page): Promise<void> {
 export async function focusTo(page: Page, testId: string): Promise<void> {
   for (let i = 0; i < 30; i++) {
     if ((await focusedId(page)) === testId) return;
-    const [from, to] = await page.evaluate((id) => {
-      const box = (el: Element | null) => {
-        const r = el?.getBoundingClientRect();
-        return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2, h: r.height } : null;
-      };
-      return [box(document.activeElement), box(document.querySelector(`[data-testid="${id}"]`))];
-    }, testId);
+    // No named helper inside: a bench runs this file through tsx, whose name helper the page lacks.
+    const [from, to] = await page.evaluate(
+      (id) =>
+        [document.activeElement, document.querySelector(`[data-testid="${id}"]`)].map((el) => {
+          const r = el?.getBoundingClientRect();
+          return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2, h: r.height } : null;
+        }),
+      testId,
+    );
     if (!to) throw new Error(`${testId} is not on screen`);
     const dy = to.y - (from?.y ?? 0);
     const dx = to.x - (from?.x ?? 0);

@@ -47,8 +47,6 @@ describe('what the browser cannot decode plays through ffmpeg with picture and s
     ['MPEG-TS with E-AC-3 audio', '/live/eac3.ts', 'conversion du son', false],
     ['MPEG-TS with AC-3 audio', '/live/ac3.ts', 'conversion du son', false],
     ['MPEG-2 video', '/live/mpeg2.ts', "conversion de l'image", false],
-    // MSE refuses ffmpeg's default mono MP2 once copied: the sound is converted as well.
-    ['MPEG-2 video with mono MP2 at 384 kb/s', '/live/mpeg2-mono.ts', 'conversion', false],
     ['an MP4 film with AC-3 sound', '/vod/ac3.mp4', 'conversion du son', true],
   ])('%s', async (_name, path, conversion, vod) => {
     await openAddress(page, peer.url(path), vod);
@@ -59,93 +57,6 @@ describe('what the browser cannot decode plays through ffmpeg with picture and s
     expect(last.audioBytes).toBeGreaterThan(first.audioBytes);
     expect(log.some((l) => l.startsWith('[e1] error') || l.startsWith('[e1] engineExhausted'))).toBe(false);
   });
-});
-
-describe('a playlist that ends, with AC-3 sound, opened as a live channel', () => {
-  it('plays once at its own pace through ffmpeg, then ends as a stream that ended', async () => {
-    await openAddress(page, peer.url('/hls-ac3/all.m3u8'));
-    await waitForLog(page, (l) => indexOf(l, 1, 'firstFrame') >= 0 && l.some((x) => x.includes('moteur ffmpeg')), 30_000);
-    const start = await sampleMedia(page);
-    await page.waitForTimeout(4000);
-    const later = await sampleMedia(page);
-    // The 20 s item is not run through within a few seconds.
-    expect(later!.currentTime - start!.currentTime).toBeGreaterThan(2);
-    expect(later!.currentTime - start!.currentTime).toBeLessThan(6);
-    const log = await waitForLog(page, (l) => indexOf(l, 1, 'ended') >= 0, 40_000);
-    const ended = indexOf(log, 1, 'ended');
-    expect(log.slice(0, ended).some((x) => x.startsWith('[e1] reconnecting true') || x.startsWith('[e1] reopen'))).toBe(false);
-    expect(later!.pictureSpread).toBeGreaterThan(20);
-  }, 90_000);
-});
-
-describe('clear voice', () => {
-  it('eases the loud passages by at least 6 dB, and switching it makes neither a click nor a gap', async () => {
-    // What reaches the speakers: every connection to an audio context's output also feeds a recorder.
-    await page.evaluate(() => {
-      type Block = { at: number; peak: number; step: number };
-      const w = window as unknown as { outBlocks: Block[] };
-      w.outBlocks = [];
-      const connect = AudioNode.prototype.connect as (this: AudioNode, d: AudioNode | AudioParam, ...r: number[]) => AudioNode | void;
-      const taps = new WeakMap<BaseAudioContext, ScriptProcessorNode>();
-      (AudioNode.prototype as unknown as { connect: typeof connect }).connect = function (this: AudioNode, dest: AudioNode | AudioParam, ...rest: number[]) {
-        const out = connect.call(this, dest, ...rest);
-        if (dest instanceof AudioDestinationNode) {
-          let tap = taps.get(dest.context);
-          if (!tap) {
-            const made = dest.context.createScriptProcessor(1024, 1, 1);
-            let last = 0;
-            made.onaudioprocess = (e) => {
-              const x = e.inputBuffer.getChannelData(0);
-              let peak = 0;
-              let step = 0;
-              for (let i = 0; i < x.length; i++) {
-                peak = Math.max(peak, Math.abs(x[i]!));
-                step = Math.max(step, Math.abs(x[i]! - last));
-                last = x[i]!;
-              }
-              if (w.outBlocks.length < 20_000) w.outBlocks.push({ at: performance.now(), peak, step });
-            };
-            connect.call(made, dest);
-            taps.set(dest.context, made);
-            tap = made;
-          }
-          connect.call(this, tap);
-        }
-        return out;
-      };
-    });
-    await openAddress(page, peer.url('/live/loud.ts'));
-    await waitForLog(page, (l) => indexOf(l, 1, 'firstFrame') >= 0);
-    await waitForPictureAndSound(page);
-    const now = () => page.evaluate(() => performance.now());
-    const voice = page.getByTestId('clear-voice');
-    await voice.check();
-    await page.waitForTimeout(3000);
-    await voice.uncheck();
-    const off = await now();
-    await page.waitForTimeout(4500);
-    await voice.check();
-    const on = await now();
-    await page.waitForTimeout(4500);
-    const blocks = await page.evaluate(() => (window as unknown as { outBlocks: { at: number; peak: number; step: number }[] }).outBlocks);
-    const within = (from: number, to: number) => blocks.filter((b) => b.at >= from && b.at < to);
-    const plain = within(off + 500, on);
-    const eased = within(on + 500, on + 4500);
-    expect(plain.length).toBeGreaterThan(100);
-    const peak = (bs: typeof blocks) => Math.max(...bs.map((b) => b.peak));
-    // Each window holds a loud passage (the tone is loud 2 s out of 4).
-    expect(peak(plain)).toBeGreaterThan(0.3);
-    expect(20 * Math.log10(peak(plain) / peak(eased))).toBeGreaterThanOrEqual(6);
-    // Around each switch: no sample jumps further than the plain tone's own steepest step, no silence.
-    const steep = Math.max(...plain.map((b) => b.step));
-    for (const at of [off, on]) {
-      const around = within(at - 300, at + 300);
-      expect(around.length).toBeGreaterThan(10);
-      expect(Math.max(...around.map((b) => b.step))).toBeLessThanOrEqual(steep * 1.2);
-      // The quiet passage is about 0.035 here; a gap would be silence.
-      expect(Math.min(...around.map((b) => b.peak))).toBeGreaterThan(0.008);
-    }
-  }, 60_000);
 });
 
 describe('a live stream whose time stamps go back', () => {

@@ -1,13 +1,14 @@
-// An Xtream account whose password is a marker found nowhere else: a live channel (and a recording
-// of it), a programme from the archive, a film and a downloaded film play with the remote keys, and
-// the marker never reaches the page: not in a bridge frame, not in the page's memory or markup, not
-// on its console. A data folder kept from before addresses were sealed (the film's watch progress
-// and a recording's row hold the password) gives the page the same nothing.
+// An Xtream account whose password is a marker found nowhere else, typed by the viewer into the
+// empty start page's own panel: a live channel (and a recording of it), a programme from the
+// archive, a film and a downloaded film play with the remote keys, and once the form has closed the
+// marker never reaches the page again: not in a bridge frame, not in the page's memory or markup,
+// not on its console. A data folder kept from before addresses were sealed (the film's watch
+// progress and a recording's row hold the password) gives the page the same nothing.
 import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { Preferences } from '../src/core/node/preferences.ts';
 import { recordingsDirectory } from '../src/playback/node/recording-relay.ts';
@@ -20,7 +21,7 @@ import { FakeXtream } from '../testing/fake-xtream.ts';
 import { ensureTestMedia } from '../testing/media/make-media.ts';
 import { startStreamPeer, type StreamPeer } from '../testing/stream-peer.ts';
 import { xmltvDocument } from '../testing/xmltv-documents.ts';
-import { callRuntime, focusOn, focusTo, folderCipher, homeShown, launchBrowser, openPage, type RunningRuntime, startRuntime } from './harness.ts';
+import { focusOn, focusTo, folderCipher, homeShown, launchBrowser, Remote, type RunningRuntime, startRuntime } from './harness.ts';
 
 const MARKER = 'Qv7Marker0Secret93';
 const MIN = 60_000;
@@ -43,7 +44,7 @@ beforeAll(async () => {
   peer = await startStreamPeer(media);
   [browser, rt, fake] = await Promise.all([
     launchBrowser(),
-    startRuntime(),
+    startRuntime({ realHome: true }),
     FakeXtream.start({
       username: 'user',
       password: MARKER,
@@ -65,20 +66,19 @@ beforeAll(async () => {
       vodFile: (_kind, name) => (/^1[12]\.mp4$/.test(name) ? media.episodeMp4 : null),
     }),
   ]);
-  expect(await callRuntime(rt, 'sourceEntry', 'addXtream', ['Xtream', fake.origin, 'user', MARKER, 'e2e', false])).toMatchObject({ ok: true });
-  const programmes = () => {
-    const db = new Database(join(rt.dataDir, 'ferolin.db'), { readonly: true, fileMustExist: true });
-    try {
-      return (db.prepare('SELECT COUNT(*) AS n FROM epg_programs').get() as { n: number }).n;
-    } catch {
-      return 0;
-    } finally {
-      db.close();
-    }
-  };
-  for (let i = 0; i < 120 && programmes() < 6; i++) await new Promise((r) => setTimeout(r, 500));
-  if (programmes() < 6) throw new Error(`the guide was not imported:\n${rt.output().slice(-3000)}`);
 }, 180_000);
+
+/** How many programmes the guide import has stored so far. */
+function programmes(dataDir: string): number {
+  const db = new Database(join(dataDir, 'ferolin.db'), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM epg_programs').get() as { n: number }).n;
+  } catch {
+    return 0;
+  } finally {
+    db.close();
+  }
+}
 
 afterAll(async () => {
   await Promise.all([browser?.close(), rt?.stop(), fake?.close(), peer?.close()]);
@@ -90,19 +90,8 @@ const focusedLive = (page: Page) =>
     return el ? { channel: el.dataset.liveChannel ?? null, category: el.dataset.liveCategory ?? null, position: el.dataset.position ?? null } : null;
   });
 
-/** Back until the home screen shows again. */
-async function backHome(page: Page): Promise<void> {
-  for (let i = 0; i < 6 && (await page.locator('[data-testid=home]:visible').count()) === 0; i++) {
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(400);
-  }
-  await page.waitForSelector('[data-testid=home]:visible');
-}
-
-/** Home → Live TV → the channel's row → OK: its player shows it. */
+/** On the live TV screen: the channel's row → OK, its player shows it. */
 async function playChannel(page: Page, id: string): Promise<void> {
-  await focusOn(page, '[data-testid=home-live]', ['ArrowDown', 'ArrowUp', 'ArrowDown', 'ArrowDown'], { moves: MAX_MOVES, pauseMs: 50 });
-  await page.keyboard.press('Enter');
   await page.waitForSelector('[data-live=screen]', { timeout: 30_000 });
   await expect.poll(() => page.locator('[data-live=screen]').getAttribute('data-index-ready'), { timeout: 60_000 }).toBe('true');
   for (let i = 0; i < 10 && (await focusedLive(page))?.channel == null; i++) {
@@ -128,9 +117,10 @@ const videoTime = (page: Page) =>
     return (withSource.find((v) => !v.paused) ?? withSource.at(-1))?.currentTime ?? -1;
   });
 
-/** Home → Movies → the title → its detail screen. */
+/** The start page's home → Films → the title → its detail screen. */
 async function openFilm(page: Page, id: RegExp): Promise<void> {
-  await focusOn(page, '[data-testid=home-movies]', ['ArrowDown', 'ArrowUp', 'ArrowDown', 'ArrowDown'], { moves: MAX_MOVES, pauseMs: 50 });
+  await homeShown(page);
+  await focusTo(page, 'home-tile-films');
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid=cinema-tile]', { timeout: 60_000 });
   await focusOn(page, '[data-testid=cinema-tile]', ['ArrowRight'], { moves: MAX_MOVES, pauseMs: 30 });
@@ -167,22 +157,36 @@ const pageSurface = (page: Page) =>
     }),
   );
 
-/** What a page is given and holds from now on: the bridge frames it receives, its console, its state when asked. */
-async function watchPage(context: BrowserContext, page: Page) {
+/**
+ * A page on `url` and what it is given and holds from its first request on: the bridge frames it
+ * receives and sends, its console, its state when asked.
+ */
+async function watchedPage(url: string) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
   const frames: string[] = [];
+  const sent: string[] = [];
   const lines: string[] = [];
   const errors: Error[] = [];
-  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(typeof f.payload === 'string' ? f.payload : f.payload.toString('utf8'))));
+  const text = (f: { payload: string | Buffer }) => (typeof f.payload === 'string' ? f.payload : f.payload.toString('utf8'));
+  page.on('websocket', (ws) => {
+    ws.on('framereceived', (f) => frames.push(text(f)));
+    ws.on('framesent', (f) => sent.push(text(f)));
+  });
   page.on('console', (m) => lines.push(m.text()));
   page.on('pageerror', (e) => errors.push(e));
   const cdp = await context.newCDPSession(page);
   const surfaces: string[] = [];
+  await page.goto(url);
   return {
+    context,
+    page,
     frames,
+    sent,
     errors,
     cdp,
     snapshot: async () => void surfaces.push(await pageSurface(page), await heapText(cdp)),
-    /** The marker is in no frame, console line or state taken, in any of its forms. */
+    /** The marker is in no frame received, console line or state taken, in any of its forms. */
     expectNoMarker() {
       for (const [what, texts] of [['bridge frames', frames], ['console lines', lines], ['page state', surfaces]] as const) {
         const found = texts.filter((t) => t.includes(MARKER));
@@ -193,14 +197,35 @@ async function watchPage(context: BrowserContext, page: Page) {
 }
 
 test('live (and a recording of it), archive, film and download play while the account password stays in the runtime', async () => {
-  const { context, page } = await openPage(browser, rt.pageUrl);
-  const { frames, errors, cdp, snapshot, expectNoMarker } = await watchPage(context, page);
+  const { context, page, frames, sent, errors, cdp, snapshot, expectNoMarker } = await watchedPage(rt.pageUrl);
+  const keyErrors: string[] = [];
+  page.on('pageerror', (e) => keyErrors.push(e.message));
+  const remote = new Remote(page, keyErrors);
   try {
-    await page.waitForSelector('[data-testid=home]');
-    await expect.poll(() => page.locator('[data-testid=splash]').count(), { timeout: 10_000 }).toBe(0);
+    await page.waitForSelector('[data-testid=splash]', { state: 'detached', timeout: 60_000 });
     const asked = (pattern: RegExp) => fake.requests.filter((r) => pattern.test(r.path)).length;
 
-    // A live channel: the provider is asked with the password the page never had.
+    // The empty start page's own panel: the account typed with the keys, the marker as its password.
+    // (A locator: an element handle would keep the form alive in the page.)
+    await page.locator('[data-testid=home-welcome] [data-testid=source-entry-panel]').waitFor({ timeout: 30_000 });
+    await remote.moveTo('[data-key=tv-source-mode-xtream]', 'ArrowDown');
+    await remote.press('Enter');
+    await remote.moveTo('[data-key=tv-source-server]', 'ArrowDown');
+    await remote.type(fake.origin);
+    await remote.press('Enter');
+    await remote.moveTo('[data-key=tv-source-user]', 'Tab');
+    await remote.type('user');
+    await remote.press('Enter');
+    await remote.moveTo('[data-key=tv-source-password]', 'Tab');
+    await remote.type(MARKER);
+    await remote.press('Enter');
+
+    // The first source opens live TV by itself; the form is gone, and what it was typed with too.
+    await page.waitForSelector('[data-live=screen]', { timeout: 90_000 });
+    await page.locator('[data-testid=home-welcome]').waitFor({ state: 'detached', timeout: 30_000 });
+    await snapshot();
+
+    // A live channel: the provider is asked with the password the page no longer has.
     await playChannel(page, 'xtream-1');
     await expect.poll(() => asked(new RegExp(`^/user/${MARKER}/1\\.(ts|m3u8)$`)), { timeout: 15_000 }).toBeGreaterThan(0);
     await snapshot();
@@ -215,6 +240,8 @@ test('live (and a recording of it), archive, film and download play while the ac
     await expect.poll(() => page.locator('[data-testid=live-rec-badge]').count(), { timeout: 10_000 }).toBe(0);
 
     // The guide page: OK on the earlier programme plays it from the archive.
+    for (let i = 0; i < 120 && programmes(rt.dataDir) < 6; i++) await page.waitForTimeout(500);
+    expect(programmes(rt.dataDir), 'the guide was imported').toBeGreaterThanOrEqual(6);
     await page.keyboard.press('ArrowRight');
     await page.waitForSelector('[data-testid^=live-action-][data-focused=true]');
     for (let i = 0; i < 8 && (await page.locator('[data-testid=live-action-0][data-focused=true]').count()) === 0; i++) {
@@ -236,7 +263,6 @@ test('live (and a recording of it), archive, film and download play while the ac
     await expect.poll(() => asked(new RegExp(`^/timeshift/user/${MARKER}/95/[\\d:-]+/1\\.ts$`)), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => page.locator('[data-testid=live-loading]').count(), { timeout: 20_000 }).toBe(0);
     await snapshot();
-    await backHome(page);
 
     // A film from the provider.
     await openFilm(page, /:m:11$/);
@@ -275,7 +301,9 @@ test('live (and a recording of it), archive, film and download play while the ac
     await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
     await snapshot();
 
-    // Nothing the page was given, holds or printed carries the password, in any of its forms.
+    // The page sent the password once, to save the account; nothing it was given, held once the
+    // form had closed, or printed carries it, in any of its forms.
+    expect(sent.filter((f) => f.includes(MARKER)).map((f) => (JSON.parse(f) as { m?: string }).m)).toEqual(['addXtream']);
     expect(frames.length).toBeGreaterThan(20);
     expect(frames.some((f) => f.includes('/user/~k~/'))).toBe(true); // the channel rows did cross, marked
     expectNoMarker();
@@ -332,8 +360,7 @@ async function folderFromBefore(): Promise<{ dataDir: string; account: string }>
 test('a folder kept from before addresses were sealed: the film resumes and the recording plays, the password still only in the runtime', async () => {
   const { dataDir, account } = await folderFromBefore();
   const old = await startRuntime({ dataDir, realHome: true });
-  const { context, page } = await openPage(browser, old.pageUrl);
-  const { frames, errors, cdp, snapshot, expectNoMarker } = await watchPage(context, page);
+  const { context, page, frames, errors, cdp, snapshot, expectNoMarker } = await watchedPage(old.pageUrl);
   const asked = (pattern: RegExp) => fake.requests.filter((r) => pattern.test(r.path)).length;
   const filmAsked = () => asked(new RegExp(`^/movie/user/${MARKER}/11\\.mp4$`));
   const filmBefore = filmAsked();

@@ -27,7 +27,7 @@ function runtimeFiles(dir) {
 }
 
 /** The TypeScript modules loaded by address, each built as an entry named after its file. */
-function addressedModules() {
+export function addressedModules() {
   const found = new Map();
   for (const file of runtimeFiles(src)) {
     for (const m of readFileSync(file, 'utf8').matchAll(ADDRESS)) {
@@ -41,7 +41,7 @@ function addressedModules() {
   return found;
 }
 
-const rewriteAddresses = (modules) => ({
+export const rewriteAddresses = (modules) => ({
   name: 'runtime-addresses',
   setup(b) {
     b.onLoad({ filter: /\.ts$/ }, (args) => {

@@ -1,3 +1,4 @@
+import { maskSecrets } from '../../core/common/mask-secrets.ts';
 import type { AppLocalizations } from '../../l10n/common/app-localizations.ts';
 
 /** A time limit of the cast code ran out; the text says both "timeout" and "timed out". */
@@ -30,11 +31,24 @@ function formatLimit(ms: number): string {
   return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
 }
 
-/** The text of a cast failure as the status detail, lastError and the classification read it. */
+/**
+ * The text of a cast failure as the status detail, lastError and the classification read it,
+ * masked: the page is given it, and a receiver's fault text can repeat the address it was given
+ * (a direct cast gives the TV the provider's address, password and all).
+ */
 export function castErrorText(err: unknown): string {
   if (err instanceof CastSessionCancelled) return err.toString();
-  if (err instanceof Error) return err.message;
-  return String(err);
+  return maskSecrets(err instanceof Error ? err.message : String(err));
+}
+
+/** The failure a cast start ends with, as its caller over the bridge is given it: masked the same way. */
+export function maskedCastError(err: unknown): unknown {
+  if (err instanceof CastSessionCancelled) return err;
+  const text = castErrorText(err);
+  if (err instanceof Error && text === err.message) return err;
+  const masked = new Error(text);
+  if (err instanceof Error) masked.name = err.name;
+  return masked;
 }
 
 export function isTimeoutError(text: string | undefined): boolean {

@@ -104,3 +104,61 @@ it('the page hears each status of a failed start before the answer of its call',
   const seen = messages.flatMap((m) => (m.t === 'sig' && m.k === 'status' ? [(m.v as { text: string }).text] : m.t === 'result' ? [`result ${m.ok}`] : []));
   expect(seen).toEqual(['', en.checkingStream, en.castConnecting, en.castFailedRetry, 'result false']);
 });
+
+it('a fault text that repeats the stream address reaches the page with the account masked: the status, lastError and the call answer', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cast-bridge-'));
+  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+  const none = () => ({ cancel: () => {}, done: Promise.resolve() });
+  // What a receiver or the probe may say about the address it was given (the account's own), and what the viewer is told.
+  const faults: readonly (readonly [(url: string) => string, keyof typeof en])[] = [
+    [(u) => `HTTP 403 sur ${u}`, 'castAccessDenied'],
+    [(u) => `<errorDescription>Illegal MIME-Type for ${u}</errorDescription>`, 'castFailedRetry'],
+    [(u) => `UPnP SetAVTransportURI a échoué : 716 Resource not found (${u.slice('http://'.length)})`, 'castStreamNotAccepted'],
+    [(u) => `Lecture refusée : ${new URL(u).pathname}`, 'castFormatUnsupported'],
+    [() => 'TV : prov.example:8080/timeshift/jean/s3cret/60/2024-01-01:10-00/1.ts illisible', 'castFailedRetry'],
+    [() => 'relais prov.example:8080/jean/s3cret/1 coupé', 'castFailedRetry'],
+    [() => 'connect ECONNREFUSED jean:s3cret@prov.example:8080 (Connection refused)', 'castTvNotResponding'],
+    [() => 'get.php?username=jean&password=s3cret : Authentification requise', 'castAccessDenied'],
+  ];
+  let fault = faults[0]![0];
+  const controller = new CastController({
+    renderers: none,
+    castReceivers: none,
+    log: new CastLog(),
+    l10n: () => en,
+    preflight: () => Promise.resolve(true),
+    // The page's address is sealed; the runtime puts the password back before it casts.
+    resolveAddress: (address) => address.replace('/~k~/', '/s3cret/'),
+    probe: async (url) => ({ startUrl: url, finalUrl: url, success: false, acceptsRanges: false, requiresAuth: false, redirectCount: 0, elapsedMs: 1, reason: fault(url) }),
+  });
+  const bridge = new BridgeServer();
+  installCast(bridge, controller);
+  const server = new PageServer(dir, bridge);
+  const port = await server.listen(0);
+  cleanup.push(() => server.close(), () => bridge.close(), () => controller.dispose());
+  const frames: string[] = [];
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?t=${encodeURIComponent(bridge.token)}`, { headers: { Origin: server.origin } });
+  ws.on('message', (data) => frames.push(String(data)));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  cleanup.push(() => ws.close());
+  ws.send(JSON.stringify({ t: 'sub', s: 'cast' }));
+  const tv = { id: 'uuid:a', name: 'Salon', kind: 'dlna', host: '10.0.0.2', port: 1400, endpoint: 'http://10.0.0.2:1400/avt' };
+  for (const [i, [f, key]] of faults.entries()) {
+    fault = f;
+    const id = i + 1;
+    ws.send(JSON.stringify({ t: 'call', id, s: 'cast', m: 'castTo', a: [tv, null, 'http://prov.example:8080/live/jean/~k~/1.ts', 'News'] }));
+    const answered = () => frames.some((m) => (JSON.parse(m) as { t: string; id?: number }).t === 'result' && (JSON.parse(m) as { id?: number }).id === id);
+    for (let n = 0; n < 200 && !answered(); n++) await new Promise((r) => setTimeout(r, 10));
+    const fault0 = f('http://prov.example:8080/live/jean/s3cret/1.ts');
+    expect(controller.status.peek().detail, fault0).toBeDefined();
+    expect([controller.status.peek().detail, controller.lastError.peek()].filter((t) => /s3cret|jean/.test(t ?? '')), fault0).toEqual([]);
+    expect(controller.status.peek().text, fault0).toBe(en[key]);
+  }
+  const results = frames.map((m) => JSON.parse(m) as { t: string; ok?: boolean; e?: { message: string } }).filter((m) => m.t === 'result');
+  expect(results.map((r) => r.ok)).toEqual(faults.map(() => false));
+  expect(results.every((r) => r.e!.message.length > 0)).toBe(true);
+  expect(frames.filter((m) => /s3cret|jean/.test(m))).toEqual([]);
+});

@@ -8,7 +8,7 @@ import { CastHostChannel, GoogleCastEvents, type CastMediaStateEvent, type CastS
 import type { ChannelHost } from '../../platform/common/method-channel.ts';
 import { CAST_START_LIMIT_MS, EMPTY_CAST_STATUS, type CastApi, type CastStartOutcome, type CastStatusText } from '../common/cast-api.ts';
 import type { CastDevice, ProbedStream } from '../common/cast-device.ts';
-import { castErrorMessage, castErrorText, CastSessionCancelled, CastTimeoutError, isConnectionError } from '../common/cast-errors.ts';
+import { castErrorMessage, castErrorText, CastSessionCancelled, CastTimeoutError, isConnectionError, maskedCastError } from '../common/cast-errors.ts';
 import { openCastAttemptReport, streamProbeResult, winningStat, type CastAttemptReport, type CastStrategyStat } from '../common/cast-report.ts';
 import { dlnaAttemptProfile, type DlnaProfile, type RendererSink } from '../common/dlna-profile.ts';
 import { redactUrlSecrets, streamUrlVariants, xtreamContentTypeOf } from '../common/stream-url.ts';
@@ -387,7 +387,7 @@ export class CastController implements CastApi {
       this.setStatus({ text: verdict ? this.l10n().castTvCannotReachDevice : castErrorMessage(err, this.l10n()), detail: text });
       report.errorText = text;
       if (verdict) this.log.warn('cast', 'session.relay_unreachable', { deviceKind: device.kind, deviceName: device.name, attempts: report.attempts.length });
-      throw err;
+      throw maskedCastError(err);
     } finally {
       report.totalDurationMs = this.clock.monotonic() - t0;
       report.finalUserMessage = this.statusSignal.peek().text;

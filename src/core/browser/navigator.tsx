@@ -25,8 +25,11 @@ export interface Route {
   readonly barrierDismissible?: boolean;
   /** What a dialog route is announced as. */
   readonly dialogKind?: DialogKind;
-  /** The element that had the focus when the route opened; it gets it back when the route closes. */
-  readonly returnFocus?: Element | null;
+  /**
+   * The element that had the focus when the route opened; it gets it back when the route closes.
+   * Held weakly: a view that has left meanwhile (a form, and what was typed into it) is not kept.
+   */
+  readonly returnFocus?: WeakRef<Element> | null;
   resolve(result: unknown): void;
 }
 
@@ -47,7 +50,7 @@ export class NavigatorState {
         barrier: options.barrier,
         barrierDismissible: options.barrierDismissible ?? true,
         dialogKind: options.dialogKind,
-        returnFocus: typeof document === 'undefined' ? null : document.activeElement,
+        returnFocus: typeof document === 'undefined' || document.activeElement === null ? null : new WeakRef(document.activeElement),
         resolve: resolve as (r: unknown) => void,
       };
       this.stack.value = [...this.stack.value, route];
@@ -72,7 +75,7 @@ export class NavigatorState {
     for (const above of s.slice(i + 1)) above.resolve(undefined);
     this.stack.value = s.slice(0, i);
     route.resolve(result);
-    const back = route.returnFocus as HTMLElement | null | undefined;
+    const back = route.returnFocus?.deref() as HTMLElement | undefined;
     if (back && typeof back.focus === 'function') queueMicrotask(() => back.isConnected && back.focus());
   }
 
@@ -138,8 +141,22 @@ function DialogBox({ route, onBarrier, children }: { route: Route; onBarrier: ()
   );
 }
 
-/** Draws the stack: the top page, its dialogs over it, the pages below kept but hidden and inert. */
-export function NavigatorView(props: { navigator: NavigatorState; wrap?: (page: VNode) => ComponentChildren }) {
+interface NavigatorViewProps {
+  navigator: NavigatorState;
+  wrap?: (page: VNode) => ComponentChildren;
+}
+
+/**
+ * Draws the stack: the top page, its dialogs over it, the pages below kept but hidden and inert.
+ * The view that follows the stack is drawn by this one: the element its parent made stays in that
+ * parent's props, and would hold the stack's first drawing (the first page as it was then, a form
+ * and what was typed into it) for as long as the page lives.
+ */
+export function NavigatorView(props: NavigatorViewProps) {
+  return <StackView navigator={props.navigator} wrap={props.wrap} />;
+}
+
+function StackView(props: NavigatorViewProps) {
   const stack = props.navigator.stack.value;
   let topPage = -1;
   for (let i = stack.length - 1; i >= 0; i--) {

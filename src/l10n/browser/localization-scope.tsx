@@ -11,18 +11,20 @@ const LocaleResourcesContext = createContext<LocaleResources | null>(null);
  * Holds the table and the built-in labels of one language for the views below, and lays them out
  * in its direction. A change of language replaces the values, not the tree: views keep their state.
  */
-export function LocalizationScope(props: { locale: AppLocaleCode; children?: ComponentChildren }) {
-  const resources = useMemo(() => loadLocaleResources(makeLocale(props.locale)), [props.locale]);
+export function LocalizationScope({ locale, children }: { locale: AppLocaleCode; children?: ComponentChildren }) {
+  // The hooks keep what they were built with until the language changes: the language, never the
+  // first children (the first page as it was drawn then).
+  const resources = useMemo(() => loadLocaleResources(makeLocale(locale)), [locale]);
   const dir = resources.basic.textDirection;
   useLayoutEffect(() => {
     // Overlays placed outside the scope's element follow the page's own direction.
-    document.documentElement.lang = props.locale;
+    document.documentElement.lang = locale;
     document.documentElement.dir = dir;
-  }, [props.locale, dir]);
+  }, [locale, dir]);
   return (
     <LocaleResourcesContext.Provider value={resources}>
-      <div lang={props.locale} dir={dir} style={{ display: 'contents' }}>
-        {props.children}
+      <div lang={locale} dir={dir} style={{ display: 'contents' }}>
+        {children}
       </div>
     </LocaleResourcesContext.Provider>
   );

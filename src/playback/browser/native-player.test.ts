@@ -102,6 +102,19 @@ describe('view binding', () => {
     expect(emit(ch, 'position', 1).ok).toBe(false);
   });
 
+  it('clear voice set before the view existed reaches it with the setup calls, ahead of the source', async () => {
+    const on = new NativePlayerController();
+    on.setClearVoice(true);
+    on.open('http://x/a.ts');
+    const off = new NativePlayerController();
+    off.setClearVoice(false);
+    const [chOn, chOff] = [bind(on), bind(off)];
+    await flush();
+    expect(sent(chOn)).toEqual([...SETUP.slice(0, 3), 'setClearVoice', ...SETUP.slice(3), 'setUrl']);
+    expect(lastArgs(chOn, 'setClearVoice')).toBe(true);
+    expect(sent(chOff)).toEqual(SETUP);
+  });
+
   it('sends suspendForCast first when the player was handed to a cast before its view existed', async () => {
     const c = new NativePlayerController();
     await c.suspendForCast();

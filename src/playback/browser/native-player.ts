@@ -208,6 +208,7 @@ export class NativePlayerController {
   requestedEngine = 'hardware';
   frameRateMatch = false;
   contrast: boolean;
+  clearVoice = false;
   keptUrlParams: Record<string, unknown> | undefined;
 
   /** Raised after every change, for screens that render from signals. */
@@ -247,6 +248,8 @@ export class NativePlayerController {
     fire(channel, 'setEngine', this.requestedEngine);
     fire(channel, 'setFrameRateMatch', this.frameRateMatch);
     fire(channel, 'setContrast', this.contrast);
+    // The screens set it as they open, before the view exists.
+    if (this.clearVoice) fire(channel, 'setClearVoice', true);
     sendTuning(channel);
     const url = this.pendingUrl ?? this.initialUrl;
     if (url === undefined) return;
@@ -339,6 +342,7 @@ export class NativePlayerController {
   }
 
   setClearVoice(on: boolean): void {
+    this.clearVoice = on;
     this.send('setClearVoice', on);
   }
 

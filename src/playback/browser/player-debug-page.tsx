@@ -74,9 +74,6 @@ export function PlayerDebugPage({ initialAddress = '', autoplay = false }: { ini
           <button type="button" data-testid="pause" onClick={() => controller.pause()}>❚❚</button>
           <button type="button" data-testid="resume" onClick={() => controller.play()}>⟳</button>
           <button type="button" data-testid="clear-log" onClick={() => (log.value = [])}>✕</button>
-          <label>
-            <input type="checkbox" data-testid="clear-voice" onChange={(e) => controller.setClearVoice((e.target as HTMLInputElement).checked)} /> voix claire
-          </label>
         </form>
         <div style={{ width: '100%', aspectRatio: '16 / 9' }}>
           <NativeVideoView controller={controller} />

@@ -45,11 +45,13 @@ function returnToFirstPage(nav: NavigatorState): void {
  */
 const handledSeq = new WeakMap<object, number>();
 
-export function PanelRemovalNoticeHost(props: PanelRemovalNoticeHostProps) {
+export function PanelRemovalNoticeHost({ children, notice: given, navigator: givenNavigator, openXtreamEntry }: PanelRemovalNoticeHostProps) {
+  // The subscription lives as long as the host: it holds these, never the first render's children
+  // (the first page as it was then, a form and what was typed into it included).
   useEffect(() => {
-    const source = props.notice ?? pageBridge().use(panelRemovalApi).notice;
-    const navigator = props.navigator ?? appNavigator;
-    const openXtream = props.openXtreamEntry ?? openXtreamEntryPage;
+    const source = given ?? pageBridge().use(panelRemovalApi).notice;
+    const navigator = givenNavigator ?? appNavigator;
+    const openXtream = openXtreamEntry ?? openXtreamEntryPage;
     let mounted = true;
     let open = false;
     const unsubscribe = source.subscribe((notice) => {
@@ -78,7 +80,7 @@ export function PanelRemovalNoticeHost(props: PanelRemovalNoticeHostProps) {
       unsubscribe();
     };
   }, []);
-  return <>{props.children}</>;
+  return <>{children}</>;
 }
 
 function PanelRemovalDialog() {

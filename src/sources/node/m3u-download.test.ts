@@ -1,11 +1,12 @@
 import { mkdtemp, mkdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type { Dispatcher } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSupportJournal, supportJournal, type SupportJournalApi } from '../../core/node/support-journal.ts';
-import { startM3uPeer, type M3uPeer } from '../../../testing/m3u-peer.ts';
+import { generatedPlaylist, startM3uPeer, type M3uPeer } from '../../../testing/m3u-peer.ts';
 import { m3uUserAgentCandidatesFor } from '../common/user-agents.ts';
 import { ImportProgressBus } from './import-progress-bus.ts';
 import {
@@ -16,6 +17,7 @@ import {
   m3uDownloadFailure,
   makeM3uClient,
   OUTSIDE_PICKER_TEXT,
+  readM3uBody,
   type M3uTimeLimits,
 } from './m3u-download.ts';
 import { SourceFailure, SourceTooLargeException } from '../common/source-errors.ts';
@@ -61,6 +63,22 @@ describe('download', () => {
     expect(text(bytes)).toContain('#EXTINF:-1 tvg-id="news.fr"');
     expect(lines).toContain('I [M3U] 127.0.0.1 : 0.00 Mo reçus');
     expect(peer.requests.map((r) => r.userAgent)).toEqual(['VLC/3.0.18 LibVLC/3.0.18']);
+  });
+
+  it('brings a list of many chunks back byte for byte', async () => {
+    expect(text(await fetchUrl('/channels/20000.m3u'))).toBe(generatedPlaylist(20_000, peer.origin));
+  });
+
+  it.each([
+    ['no length', undefined],
+    ['the exact length', 9],
+    ['a length too short', 4],
+    ['a length too long', 64],
+  ])('joins the chunks whatever the length announced: %s', async (_name, announced) => {
+    const body = Readable.from([Buffer.from('#EXTM3U'), Buffer.from('\nh'), Buffer.from('')].values());
+    const bytes = await readM3uBody(body, 1000, () => {}, announced);
+    expect(Buffer.from(bytes).toString()).toBe('#EXTM3U\nh');
+    expect(bytes.byteLength).toBe(9);
   });
 
   it('walks the agents until one is accepted', async () => {

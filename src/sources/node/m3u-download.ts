@@ -179,7 +179,7 @@ export async function downloadM3u(url: string, options: M3uFetchOptions): Promis
         continue;
       }
       inBody = true;
-      let bytes = await readWithin(res.body, limits, options, (total) => {
+      let bytes = await readWithin(res.body, limits, options, announcedLength(res.headers), (total) => {
         received = total;
       });
       bytes = await gunzipWhenMagic(bytes);
@@ -260,7 +260,7 @@ async function requestHead(url: string, agent: string, headersMs: number, option
 }
 
 /** The body under the whole-body limit, the idle limit and the caller's abort. */
-async function readWithin(body: Readable, limits: M3uTimeLimits, options: M3uFetchOptions, onTotal: (n: number) => void): Promise<Uint8Array> {
+async function readWithin(body: Readable, limits: M3uTimeLimits, options: M3uFetchOptions, announcedBytes: number | undefined, onTotal: (n: number) => void): Promise<Uint8Array> {
   let failure: Error | undefined;
   const fail = (err: Error): void => {
     failure ??= err;
@@ -270,10 +270,15 @@ async function readWithin(body: Readable, limits: M3uTimeLimits, options: M3uFet
   const onAbort = (): void => fail(abortReason(options.signal!));
   options.signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    return await readM3uBody(body, limits.idleMs, (total) => {
-      onTotal(total);
-      options.progress?.downloading(total);
-    });
+    return await readM3uBody(
+      body,
+      limits.idleMs,
+      (total) => {
+        onTotal(total);
+        options.progress?.downloading(total);
+      },
+      announcedBytes,
+    );
   } catch (err) {
     throw failure ?? err;
   } finally {
@@ -285,9 +290,12 @@ async function readWithin(body: Readable, limits: M3uTimeLimits, options: M3uFet
 /**
  * Collects the chunks and joins them once; no chunk within the idle limit is a time-out, more than
  * 60 MiB is `SourceTooLargeException`. On any failure the stream is destroyed before it goes on.
+ * With the length the server announced, each chunk is copied into place as it comes, so that no
+ * join of many megabytes holds the runtime's thread at the end.
  */
-export async function readM3uBody(body: Readable, idleMs: number, onProgress: (total: number) => void): Promise<Uint8Array> {
+export async function readM3uBody(body: Readable, idleMs: number, onProgress: (total: number) => void, announcedBytes?: number): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
+  let into = announcedBytes !== undefined && announcedBytes > 0 && announcedBytes <= M3U_BODY_CAP ? Buffer.allocUnsafe(announcedBytes) : undefined;
   let total = 0;
   let idle: ReturnType<typeof setTimeout> | undefined;
   const arm = (): void => {
@@ -299,11 +307,18 @@ export async function readM3uBody(body: Readable, idleMs: number, onProgress: (t
     for await (const chunk of body) {
       const c = chunk as Buffer;
       arm();
+      if (into && total + c.length > into.length) {
+        // More than announced: the chunks are joined at the end after all.
+        chunks.push(into.subarray(0, total));
+        into = undefined;
+      }
+      if (into) c.copy(into, total);
       total += c.length;
       onProgress(total);
       if (total > M3U_BODY_CAP) throw new SourceTooLargeException(TOO_LARGE_TEXT);
-      chunks.push(c);
+      if (!into) chunks.push(c);
     }
+    if (into) return total === into.length ? into : into.subarray(0, total);
     return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
   } catch (err) {
     if (!body.destroyed) body.destroy();
@@ -311,6 +326,12 @@ export async function readM3uBody(body: Readable, idleMs: number, onProgress: (t
   } finally {
     clearTimeout(idle);
   }
+}
+
+/** The Content-Length of a reply, when it is one plain number. */
+function announcedLength(headers: Dispatcher.ResponseData['headers']): number | undefined {
+  const v = headers['content-length'];
+  return typeof v === 'string' && /^\d{1,12}$/.test(v) ? Number(v) : undefined;
 }
 
 /** 1F 8B starts a gzip member whatever the headers said; the cap applies to what it inflates to. */

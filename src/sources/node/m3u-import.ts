@@ -6,7 +6,7 @@
 import type { Dispatcher } from 'undici';
 import type { PreferenceReader } from '../../core/node/preferences.ts';
 import { noteAction, supportJournal } from '../../core/node/support-journal.ts';
-import type { NewSourceOwner, SourceStore } from '../../storage/node/playlist-store-sources.ts';
+import type { ChannelSlices, NewSourceOwner, SourceStore } from '../../storage/node/playlist-store-sources.ts';
 import { maskSecrets } from '../../core/common/mask-secrets.ts';
 import type { M3uParseResult } from '../common/m3u-parser.ts';
 import { headerGuideAddresses } from '../common/m3u-header.ts';
@@ -15,7 +15,7 @@ import { m3uIdentityKeys } from '../../storage/common/source-identity.ts';
 import { Playlist, type Channel } from '../../storage/common/source-records.ts';
 import type { ImportProgressBus } from './import-progress-bus.ts';
 import { fetchPlaylistBytes, makeM3uClient, M3U_TIME_LIMITS } from './m3u-download.ts';
-import { parseM3uInWorker } from './m3u-worker.ts';
+import { startM3uWorker, streamM3uInWorker, type M3uParseStream } from './m3u-worker.ts';
 
 export const NO_CHANNEL_TEXT = 'Aucune chaîne trouvée dans le fichier M3U. URL invalide ou format incompatible ?';
 export const M3U_TIMEOUT_LEGACY_SWITCH = 'vexa.m3u.timeout_legacy';
@@ -23,7 +23,7 @@ export const FIRST_BATCH_OFF_SWITCH = 'vexa.import.first_batch_off';
 
 /** The guide's side: the hint built from the channels and the import started after a source. */
 export interface GuideHandOff<H = unknown> {
-  buildHint(channels: readonly Channel[]): H | null;
+  buildHint(channels: readonly Channel[]): H | null | Promise<H | null>;
   importAfterSource(guideUrl: string, hint: H): Promise<unknown>;
 }
 
@@ -140,43 +140,66 @@ export class M3uImporter {
     }
   }
 
-  /** `wantHint` 'header': a hint only when the list's header names a guide. */
+  /**
+   * `wantHint` 'header': a hint only when the list's header names a guide. The channels are stored
+   * as they come over from the parse worker.
+   */
   async importM3uChannels(url: string, client: Dispatcher, id: number, wantHint: boolean | 'header', signal?: AbortSignal, limits: M3uRequestLimits = {}): Promise<M3uImportResult> {
-    const parsed = await this.fetchAndParseM3u(url, client, id, signal, limits);
-    const accept = limits.acceptHeaderGuide;
-    const headerGuide = (accept ? parsed.guideAddresses.filter((a) => accept(a)) : parsed.guideAddresses).join(',');
-    const channels = parsed.channels;
-    if (channels.length === 0) {
-      const details = parsed.warnings.length > 0 ? `\n\nDétails parser :\n${parsed.warnings.slice(0, 3).join('\n')}` : '';
-      throw new SourceFailure(maskSecrets(NO_CHANNEL_TEXT + details), 'no_channel');
+    const parsed = await this.fetchAndStreamM3u(url, client, id, signal, limits);
+    try {
+      const accept = limits.acceptHeaderGuide;
+      const headerGuide = (accept ? parsed.guideAddresses.filter((a) => accept(a)) : parsed.guideAddresses).join(',');
+      if (parsed.channelCount === 0) {
+        const details = parsed.warnings.length > 0 ? `\n\nDétails parser :\n${parsed.warnings.slice(0, 3).join('\n')}` : '';
+        throw new SourceFailure(maskSecrets(NO_CHANNEL_TEXT + details), 'no_channel');
+      }
+      signal?.throwIfAborted();
+      await this.deps.store.ensurePlaylistExists(id);
+      await this.insertChannels({ total: parsed.channelCount, slices: parsed.slices() }, signal);
+      const { channels } = (await parsed.whole).result;
+      const hinted = wantHint === 'header' ? headerGuide !== '' : wantHint;
+      return { count: channels.length, hint: hinted ? await this.guide.buildHint(channels) : null, headerGuide };
+    } catch (err) {
+      parsed.cancel();
+      throw err;
     }
-    signal?.throwIfAborted();
-    await this.deps.store.ensurePlaylistExists(id);
-    await this.insertChannels(channels, signal);
-    const hinted = wantHint === 'header' ? headerGuide !== '' : wantHint;
-    return { count: channels.length, hint: hinted ? this.guide.buildHint(channels) : null, headerGuide };
   }
 
   async fetchAndParseM3u(url: string, client: Dispatcher, id: number | null, signal?: AbortSignal, limits: M3uRequestLimits = {}): Promise<M3uSourceRead> {
+    const { whole, guideAddresses } = await this.fetchAndStreamM3u(url, client, id, signal, limits);
+    return { ...(await whole).result, guideAddresses };
+  }
+
+  /** The list fetched and parsed, its channels still coming over from the worker. */
+  private async fetchAndStreamM3u(url: string, client: Dispatcher, id: number | null, signal?: AbortSignal, limits: M3uRequestLimits = {}): Promise<M3uParseStream & { readonly guideAddresses: readonly string[] }> {
     const legacy = this.deps.switches.getBool(M3U_TIMEOUT_LEGACY_SWITCH) === true;
     const base = legacy ? M3U_TIME_LIMITS.legacy : M3U_TIME_LIMITS.normal;
-    const bytes = await fetchPlaylistBytes(url, {
-      client,
-      limits: limits.answerWithinMs === undefined ? base : { ...base, headersMs: Math.min(base.headersMs, limits.answerWithinMs) },
-      progress: this.deps.progress,
-      ...(signal ? { signal } : {}),
-      ...(this.deps.userAgents ? { userAgents: this.deps.userAgents } : {}),
-      ...(this.deps.localFolder ? { localFolder: this.deps.localFolder } : {}),
-    });
+    // The worker starts while the list downloads.
+    const worker = startM3uWorker();
+    let bytes: Uint8Array;
+    try {
+      bytes = await fetchPlaylistBytes(url, {
+        client,
+        limits: limits.answerWithinMs === undefined ? base : { ...base, headersMs: Math.min(base.headersMs, limits.answerWithinMs) },
+        progress: this.deps.progress,
+        ...(signal ? { signal } : {}),
+        ...(this.deps.userAgents ? { userAgents: this.deps.userAgents } : {}),
+        ...(this.deps.localFolder ? { localFolder: this.deps.localFolder } : {}),
+      });
+    } catch (err) {
+      worker.end();
+      throw err;
+    }
     // Read before the bytes move into the worker.
     const guideAddresses = headerGuideAddresses(bytes);
-    const parsed = await parseM3uInWorker(bytes, id, { progress: this.deps.progress, ...(signal ? { signal } : {}) });
-    return { ...parsed, guideAddresses };
+    const stream = await streamM3uInWorker(bytes, id, { worker, progress: this.deps.progress, ...(signal ? { signal } : {}) });
+    return Object.assign(stream, { guideAddresses });
   }
 
   /** Journalled, timed insert; the first chunk is shown early when nothing is on screen yet. */
-  async insertChannels(channels: readonly Channel[], signal?: AbortSignal): Promise<void> {
-    noteAction(`Insertion en base de ${channels.length} chaînes`);
+  async insertChannels(channels: readonly Channel[] | ChannelSlices, signal?: AbortSignal): Promise<void> {
+    const n = 'total' in channels ? channels.total : channels.length;
+    noteAction(`Insertion en base de ${n} chaînes`);
     const started = Date.now();
     const store = this.deps.store;
     const reloadAfterFirstChunk = this.deps.switches.getBool(FIRST_BATCH_OFF_SWITCH) !== true && store.core.channelCount() === 0;
@@ -185,7 +208,7 @@ export class M3uImporter {
       onChunk: (saved, total) => this.deps.progress.saving(saved, total),
       ...(signal ? { signal } : {}),
     });
-    supportJournal().info('DB', `${channels.length} chaînes insérées en ${Date.now() - started} ms`);
+    supportJournal().info('DB', `${n} chaînes insérées en ${Date.now() - started} ms`);
     noteAction('');
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ImportProgressBus } from './import-progress-bus.ts';
-import { parseM3uInWorker, runM3uWorker } from './m3u-worker.ts';
+import { parseM3uInWorker, runM3uWorker, startM3uWorker, streamM3uInWorker } from './m3u-worker.ts';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 
@@ -30,6 +30,23 @@ describe('parseM3uInWorker', () => {
     const r = await parseM3uInWorker(enc(lines.join('\n')), 1);
     expect(r.channels.length).toBe(6001);
     expect(r.channels.every((c, i) => c.externalId === `c${i}`)).toBe(true);
+  });
+
+  it('answers the count first, then hands the channels over slice by slice, from a worker started ahead', async () => {
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < 2500; i++) lines.push(`#EXTINF:-1 tvg-id="c${i}",C${i}`, `http://h/${i}.ts`);
+    const worker = startM3uWorker();
+    const stream = await streamM3uInWorker(enc(lines.join('\n')), 1, { worker });
+    expect(stream.channelCount).toBe(2500);
+    const sizes: number[] = [];
+    const ids: string[] = [];
+    for await (const slice of stream.slices()) {
+      sizes.push(slice.length);
+      for (const c of slice) ids.push(c.externalId);
+    }
+    expect(sizes).toEqual([1000, 1000, 500]);
+    expect(ids).toEqual((await stream.whole).result.channels.map((c) => c.externalId));
+    expect(ids[2499]).toBe('c2499');
   });
 
   it('copies a view on part of a larger buffer and leaves the larger one alone', async () => {

@@ -155,7 +155,7 @@ export class SourceRefresh implements SourceRefreshApi {
           guide = parsed.guideAddresses.join(',');
           await store.updateGuideAddress(id, guide);
         }
-        if (!guideOff && guide !== '') hint = this.deps.guide?.buildHint(parsed.channels) ?? null;
+        if (!guideOff && guide !== '') hint = (await this.deps.guide?.buildHint(parsed.channels)) ?? null;
       } finally {
         await client.close().catch(() => {});
       }

@@ -17,7 +17,7 @@ import { inStretches } from '../../storage/node/turns.ts';
 import { importProgressApi } from '../common/import-progress.ts';
 import { sourceRefreshApi } from '../common/source-refresh-api.ts';
 import { sourceSyncApi } from '../common/source-sync-api.ts';
-import { buildEpgImportHint, epgImportHintSteps, type EpgImportHint } from '../common/xmltv-hint.ts';
+import { epgImportHintSteps, type EpgImportHint } from '../common/xmltv-hint.ts';
 import { BOOT_PASS_WAIT_MS, bootPass } from './boot-pass.ts';
 import { importEpgAfterSource } from './epg-import.ts';
 import { epgRepairSwitches, GuideImports } from './guide-import.ts';
@@ -32,7 +32,8 @@ import { XtreamImporter, type ProvisionalTarget, type XtreamGuideHandOff } from 
 export const PICKED_PLAYLISTS_FOLDER = 'picked-playlists';
 
 export const xmltvGuide: GuideHandOff<EpgImportHint> = {
-  buildHint: (channels) => buildEpgImportHint(channels),
+  // 50 000 channels: built over several turns, so the runtime's thread is never held long.
+  buildHint: (channels) => inStretches(epgImportHintSteps(channels)),
   importAfterSource: (url, hint) => importEpgAfterSource(url, hint),
 };
 

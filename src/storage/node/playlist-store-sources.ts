@@ -285,9 +285,10 @@ export class SourceStore {
    * after each commit. After the first chunk, when asked, the store reloads so a first list shows
    * early. The signal ends the insert between two commits. With `playlist`, an Xtream source's
    * addresses are stored without its credentials; `oneTransaction` commits every chunk together.
+   * The channels may still be arriving (`ChannelSlices`): each chunk goes as soon as it is whole.
    */
   async insertChannelRows(
-    channels: readonly Channel[],
+    channels: readonly Channel[] | ChannelSlices,
     options: {
       reloadAfterFirstChunk?: boolean;
       onChunk?: (saved: number, total: number) => void;
@@ -299,24 +300,41 @@ export class SourceStore {
     const db = await this.database();
     const cipher = await this.cipher();
     const account = options.playlist ? xtreamAccountOf(options.playlist) : null;
-    const total = channels.length;
+    const total = isChannelList(channels) ? channels.length : channels.total;
     if (options.oneTransaction) {
       const steps: BatchStep[] = [];
-      for (let start = 0; start < total; start += CHANNELS_PER_COMMIT) {
-        steps.push(...channelInsertSteps(channels.slice(start, start + CHANNELS_PER_COMMIT), cipher, account));
-      }
+      for await (const chunk of commitChunks(channels)) steps.push(...channelInsertSteps(chunk, cipher, account));
       if (options.signal?.aborted) throw options.signal.reason;
       if (steps.length > 0) await db.batch(steps);
       options.onChunk?.(total, total);
       return;
     }
-    for (let start = 0; start < total; start += CHANNELS_PER_COMMIT) {
-      if (options.signal?.aborted) throw options.signal.reason;
-      const chunk = channels.slice(start, start + CHANNELS_PER_COMMIT);
-      await db.batch(channelInsertSteps(chunk, cipher, account));
-      const saved = start + chunk.length;
-      options.onChunk?.(saved, total);
-      if (start === 0 && options.reloadAfterFirstChunk && saved < total) await this.core.reload();
+    // The next chunk is handed to the database while the one before commits, so its lane never
+    // waits on this thread; each chunk's progress still follows its own commit, in order.
+    let saved = 0;
+    let committing: Promise<void> | undefined;
+    try {
+      for await (const chunk of commitChunks(channels)) {
+        if (options.signal?.aborted) throw options.signal.reason;
+        const commit = db.batch(channelInsertSteps(chunk, cipher, account));
+        // Read below, or dropped when a chunk before it failed.
+        commit.catch(() => {});
+        if (committing) await committing;
+        const first = saved === 0;
+        committing = commit.then(() => {
+          saved += chunk.length;
+          options.onChunk?.(saved, total);
+        });
+        if (first && options.reloadAfterFirstChunk && chunk.length < total) {
+          await committing;
+          committing = undefined;
+          await this.core.reload();
+        }
+      }
+      await committing;
+    } catch (err) {
+      committing?.catch(() => {});
+      throw err;
     }
   }
 
@@ -372,6 +390,33 @@ export class SourceStore {
     }
     return dropped;
   }
+}
+
+/** Channels still coming over from a parse: the count first, then slices of any size in order. */
+export interface ChannelSlices {
+  readonly total: number;
+  readonly slices: AsyncIterable<readonly Channel[]>;
+}
+
+const isChannelList = (c: readonly Channel[] | ChannelSlices): c is readonly Channel[] => Array.isArray(c);
+
+/** The channels cut into chunks of one commit, the last one shorter. */
+async function* commitChunks(channels: readonly Channel[] | ChannelSlices): AsyncGenerator<readonly Channel[]> {
+  if (isChannelList(channels)) {
+    for (let start = 0; start < channels.length; start += CHANNELS_PER_COMMIT) yield channels.slice(start, start + CHANNELS_PER_COMMIT);
+    return;
+  }
+  let chunk: Channel[] = [];
+  for await (const slice of channels.slices) {
+    for (const c of slice) {
+      chunk.push(c);
+      if (chunk.length === CHANNELS_PER_COMMIT) {
+        yield chunk;
+        chunk = [];
+      }
+    }
+  }
+  if (chunk.length > 0) yield chunk;
 }
 
 /** One committed chunk as statements of 90 rows, the last one shorter. */

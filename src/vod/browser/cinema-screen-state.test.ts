@@ -7,6 +7,9 @@ const kidsMode = signal(false);
 const searches: string[] = [];
 const index = { kind: signal<string | null>(null), ready: signal(false), complete: signal(false), counts: signal<Record<string, number>>({}) };
 const recentAsks: string[][] = [];
+const catalogChanges = signal(0);
+const titleAsks: string[] = [];
+let heldList: { titles: CatalogTitle[]; stamp: number } | null = null;
 const cats: CatalogCategory[] = [
   { key: 'action', name: 'Action', parts: [], lang: null, adult: false, kids: false },
   { key: 'cartoons', name: 'Cartoons', parts: [], lang: null, adult: false, kids: true },
@@ -19,7 +22,7 @@ const planet: CatalogTitle = {
 vi.mock('../../core/browser/page-bridge.ts', () => {
   const services: Record<string, unknown> = {
     cinemaCatalog: {
-      changes: signal(0),
+      changes: catalogChanges,
       indexKind: index.kind,
       indexReady: index.ready,
       indexComplete: index.complete,
@@ -31,7 +34,14 @@ vi.mock('../../core/browser/page-bridge.ts', () => {
       accounts: async () => [{ key: 'p1' }],
       loadCategories: async () => cats,
       categoriesOf: async () => cats,
-      titlesOfCategory: async () => ({ titles: [planet], failed: false }),
+      titlesOfCategory: async () => {
+        titleAsks.push('all');
+        return { titles: [planet], failed: false, stamp: 7 };
+      },
+      titlesOfCategoryIfChanged: async (_k: string, _c: string, stamp: number) => {
+        titleAsks.push(`unless ${stamp}`);
+        return heldList && heldList.stamp !== stamp ? { ...heldList, failed: false } : null;
+      },
       catalogAgeOf: async () => null,
       markStaleIfOld: async () => {},
       loadIndex: async () => {},
@@ -67,6 +77,8 @@ beforeEach(() => {
   kidsMode.value = false;
   searches.length = 0;
   recentAsks.length = 0;
+  titleAsks.length = 0;
+  heldList = null;
   index.kind.value = null;
   index.ready.value = false;
   index.complete.value = false;
@@ -170,6 +182,28 @@ describe('the whole-catalogue index', () => {
     expect(recentAsks.at(-1)).toEqual(['action', 'cartoons', 'xxx']);
     kidsMode.value = true;
     await vi.waitFor(() => expect(recentAsks.at(-1)).toEqual(['cartoons']));
+  });
+});
+
+describe("a catalogue change while a category's titles are shown", () => {
+  it('keeps the list on screen while the runtime holds the same one, and takes the new one when it changed', async () => {
+    const s = await started();
+    await s.selectSection(CinemaSidebarEntry.ofCategory(cats[0]!));
+    const shown = s.titles;
+    expect([titleAsks.at(-1), shown]).toEqual(['all', [planet]]);
+    titleAsks.length = 0;
+    catalogChanges.value++;
+    await vi.waitFor(() => expect(titleAsks).toEqual(['unless 7']));
+    await Promise.resolve();
+    expect([s.titles, s.titlesLoading, s.titlesFailed]).toEqual([shown, false, false]);
+    expect(s.titles).toBe(shown);
+    const heat = { ...planet, id: 'p1:m:4', name: 'Heat' };
+    heldList = { titles: [planet, heat], stamp: 8 };
+    catalogChanges.value++;
+    await vi.waitFor(() => expect(s.titles).toEqual([planet, heat]));
+    // The retry asks the whole list whatever is held.
+    s.retryCategory();
+    await vi.waitFor(() => expect(titleAsks).toEqual(['unless 7', 'unless 7', 'all']));
   });
 });
 

@@ -10,7 +10,7 @@ import { supportJournalApi } from '../../core/common/support-journal-api.ts';
 import { askParentalPin } from '../../storage/browser/pin-entry-dialog.tsx';
 import { profilesApi } from '../../storage/common/profiles-api.ts';
 import type { CatalogAge, CatalogCategory, CatalogTitle, CinemaKind } from '../common/catalog-model.ts';
-import { cinemaCatalogApi, type EmptyCatalogueCause } from '../common/cinema-catalog-api.ts';
+import { cinemaCatalogApi, type CategoryTitles, type EmptyCatalogueCause } from '../common/cinema-catalog-api.ts';
 import { type PaneItem } from '../common/cinema-detail-rules.ts';
 import { cinemaProgressApi } from '../common/cinema-progress-api.ts';
 import { recentEntries, type CinemaProgressEntry } from '../common/cinema-progress.ts';
@@ -56,6 +56,8 @@ export class CinemaScreenState {
   languageFilter: string | null = null;
   current: CinemaSidebarEntry = CONTINUE;
   titles: readonly CatalogTitle[] = [];
+  /** The runtime's stamp of `titles`, when it gave one. */
+  private titlesStamp: number | undefined;
   titlesLoading = false;
   titlesFailed = false;
   titlesGeneration = 0;
@@ -268,9 +270,23 @@ export class CinemaScreenState {
       this.titles = [];
       this.rebuild();
     }
-    const r = await this.catalog.titlesOfCategory(this.kind, category.key, force).catch(() => ({ titles: [], failed: true }));
+    // A silent reload of the list on screen (another category came in): a large category crosses
+    // the bridge again only when the runtime's list is no longer the one shown.
+    const known = silent && !force ? this.titlesStamp : undefined;
+    const failed: CategoryTitles = { titles: [], failed: true };
+    const r = known !== undefined
+      ? await this.catalog.titlesOfCategoryIfChanged(this.kind, category.key, known).catch(() => failed)
+      : await this.catalog.titlesOfCategory(this.kind, category.key, force).catch(() => failed);
     if (!this.shown || generation !== this.titlesGeneration) return;
+    if (r === null) {
+      if (this.titlesLoading) {
+        this.titlesLoading = false;
+        this.rebuild();
+      }
+      return;
+    }
     this.titles = r.titles;
+    this.titlesStamp = r.stamp;
     this.titlesFailed = r.failed && r.titles.length === 0;
     this.titlesLoading = false;
     this.rebuild();

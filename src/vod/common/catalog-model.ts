@@ -176,7 +176,10 @@ export function detailInt(v: unknown): number {
 }
 
 function decimalOf(v: unknown): number {
+  // A number's text form reads back as the number itself (or not at all, when it is not finite).
+  if (typeof v === 'number') return Number.isFinite(v) ? v : NaN;
   const t = textForm(v)?.trim() ?? '';
+  if (t === '') return NaN;
   if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t)) return NaN;
   return Number(t);
 }
@@ -201,11 +204,8 @@ const YEAR = /(?:^|[^0-9])((?:19|20)\d{2})(?:[^0-9]|$)/;
 
 /** Four digits 1900-2099 from the candidate, else from the name; null when neither has one. */
 export function titleYear(candidate: string | null, name: string): string | null {
-  for (const t of [candidate, name]) {
-    const m = t === null ? null : YEAR.exec(t);
-    if (m) return m[1]!;
-  }
-  return null;
+  const m = (candidate === null ? null : YEAR.exec(candidate)) ?? YEAR.exec(name);
+  return m ? m[1]! : null;
 }
 
 export const DEFAULT_TITLE_LIMIT = 150_000;
@@ -232,7 +232,7 @@ export function parseCatalogTitles(
 
 /**
  * The rule that makes one list entry a title (null when it has no id or no name), for one account;
- * without links, a movie's link is left for its reader to put back (`movieLinker`).
+ * without links, a movie's link is left for its reader to make (`movieLinker`).
  */
 export function catalogTitleBuilder(
   idMap: ReadonlyMap<string, string>,
@@ -241,44 +241,77 @@ export function catalogTitleBuilder(
   account: CatalogAccount,
   withLinks = true,
 ): (item: JsonMap) => CatalogTitle | null {
+  const linked = kind === 'movie' && withLinks;
+  const idPrefix = `${account.key}:${kind === 'movie' ? 'm' : 's'}:`;
+  const link = linked ? movieLinker(account) : null;
+  const read = catalogEntryReader(idMap, fallbackCat, kind);
+  const e = emptyEntryFields();
+  return (item) =>
+    read(item, e)
+      ? {
+          id: idPrefix + e.rid,
+          kind,
+          src: account.key,
+          rid: e.rid,
+          name: e.name,
+          cat: e.cat,
+          q: e.q,
+          poster: e.poster,
+          rating: e.rating,
+          year: e.year,
+          added: e.added,
+          ext: e.ext,
+          url: link ? link(e.rid, e.ext) : null,
+          plot: e.plot,
+        }
+      : null;
+}
+
+/** What a title takes from its list entry; the rest (id, kind, source, link) follows from the account. */
+export interface CatalogEntryFields {
+  rid: string;
+  name: string;
+  cat: string;
+  q: string;
+  poster: string | null;
+  rating: number | null;
+  year: string | null;
+  added: number;
+  ext: string;
+  plot: string | null;
+}
+
+export const emptyEntryFields = (): CatalogEntryFields => ({ rid: '', name: '', cat: '', q: '', poster: null, rating: null, year: null, added: 0, ext: '', plot: null });
+
+/**
+ * Reads a list entry's fields into `into` (one record reused entry after entry, so that reading a
+ * long list makes no object per entry); false when the entry has no id or no name.
+ */
+export function catalogEntryReader(idMap: ReadonlyMap<string, string>, fallbackCat: string, kind: CinemaKind): (item: JsonMap, into: CatalogEntryFields) => boolean {
   const movie = kind === 'movie';
-  const linked = movie && withLinks;
-  const idPrefix = `${account.key}:${movie ? 'm' : 's'}:`;
-  const urlPrefix = movie ? CatalogAccount.movieUrlPrefix(account) : '';
-  return (item) => {
+  return (item, e) => {
     const rid = plainText(item[movie ? 'stream_id' : 'series_id']);
-    if (rid === null) return null;
+    if (rid === null) return false;
     const name = cutCatalogName(textForm(item.name)?.trim() ?? '');
-    if (name === '') return null;
-    const cat = idMap.get(textForm(item.category_id) ?? '') ?? fallbackCat;
-    const ext = textForm(item.container_extension)?.trim() || 'mp4';
-    const candidate = plainText(item.year) ?? plainText(item.releaseDate) ?? plainText(item.release_date);
-    const added = movie ? detailInt(item.added) : detailInt(item.last_modified ?? item.added);
-    return {
-      id: idPrefix + rid,
-      kind,
-      src: account.key,
-      rid,
-      name,
-      cat,
-      q: normalizeSearchText(name),
-      poster: webLink(item[movie ? 'stream_icon' : 'cover']),
-      rating: detailRating(item.rating, item.rating_5based),
-      year: titleYear(candidate, name),
-      added,
-      ext,
-      url: linked ? urlPrefix + catalogPathSegment(rid) + '.' + catalogPathSegment(ext) : null,
-      plot: movie ? null : detailText(item.plot),
-    };
+    if (name === '') return false;
+    e.rid = rid;
+    e.name = name;
+    e.cat = idMap.get(textForm(item.category_id) ?? '') ?? fallbackCat;
+    e.q = normalizeSearchText(name);
+    e.poster = webLink(item[movie ? 'stream_icon' : 'cover']);
+    e.rating = detailRating(item.rating, item.rating_5based);
+    e.year = titleYear(plainText(item.year) ?? plainText(item.releaseDate) ?? plainText(item.release_date), name);
+    e.added = movie ? detailInt(item.added) : detailInt(item.last_modified ?? item.added);
+    e.ext = textForm(item.container_extension)?.trim() || 'mp4';
+    e.plot = movie ? null : detailText(item.plot);
+    return true;
   };
 }
 
-/** Puts a movie's link back into a title built without it. */
-export function movieLinker(account: CatalogAccount): (t: { url: string | null; readonly rid: string; readonly ext: string }) => void {
+/** A movie's link from its id and extension, for titles built without it. */
+export function movieLinker(account: CatalogAccount): (rid: string, ext: string) => string {
   const prefix = CatalogAccount.movieUrlPrefix(account);
-  return (t) => {
-    t.url = prefix + catalogPathSegment(t.rid) + '.' + catalogPathSegment(t.ext);
-  };
+  return (rid, ext) => prefix + catalogPathSegment(rid) + '.' + catalogPathSegment(ext);
 }
 
 const PLAIN_SEGMENT = /^[A-Za-z0-9._~-]*$/;

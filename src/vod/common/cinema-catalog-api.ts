@@ -16,6 +16,8 @@ export interface CatalogAccountView {
 export interface CategoryTitles {
   readonly titles: readonly CatalogTitle[];
   readonly failed: boolean;
+  /** Names this very list in the runtime: the same stamp later means the same titles. */
+  readonly stamp?: number;
 }
 
 /** The movies and series of the Xtream sources the active profile sees, merged across accounts. */
@@ -42,6 +44,8 @@ export interface CinemaCatalogApi {
   emptyCatalogueCause(kind: CinemaKind): Promise<EmptyCatalogueCause | null>;
   /** The titles of a category of the kind's list; force asks the servers even when it is cached. */
   titlesOfCategory(kind: CinemaKind, categoryKey: string, force: boolean): Promise<CategoryTitles>;
+  /** As `titlesOfCategory` without force, or null while the runtime still holds the list stamped `stamp`. */
+  titlesOfCategoryIfChanged(kind: CinemaKind, categoryKey: string, stamp: number): Promise<CategoryTitles | null>;
   markStale(): Promise<void>;
   markStaleIfOld(): Promise<void>;
   forgetKind(kind: CinemaKind): Promise<void>;
@@ -90,6 +94,7 @@ export const cinemaCatalogApi = defineApi<CinemaCatalogApi>({
     categoriesOf: z.tuple([kind]),
     emptyCatalogueCause: z.tuple([kind]),
     titlesOfCategory: z.tuple([kind, z.string().max(4096), z.boolean()]),
+    titlesOfCategoryIfChanged: z.tuple([kind, z.string().max(4096), z.number().int()]),
     markStale: z.tuple([]),
     markStaleIfOld: z.tuple([]),
     forgetKind: z.tuple([kind]),

@@ -5,14 +5,26 @@
 
 const ACCENTED = [...'àáâãäåçèéêëìíîïñòóôõöùúûüýÿœæ'];
 const PLAIN = [...'aaaaaaceeeeiiiinooooouuuuyyoa'];
-const FOLD = new Map<string, string>(ACCENTED.map((c, i) => [c, PLAIN[i]!]));
-const ANY_ACCENTED = new RegExp(`[${ACCENTED.join('')}]`, 'u');
-const ACCENTED_RUN = new RegExp(`[${ACCENTED.join('')}]`, 'gu');
+// Every letter is one UTF-16 unit folded to one: a table by code, and a class without Unicode mode
+// (several times slower to run), fold the names of a 60 000-title list in a few milliseconds.
+const FOLD_END = Math.max(...ACCENTED.map((c) => c.charCodeAt(0))) + 1;
+const FOLD: (string | undefined)[] = Array.from({ length: FOLD_END }, () => undefined);
+ACCENTED.forEach((c, i) => (FOLD[c.charCodeAt(0)] = PLAIN[i]!));
+const ANY_ACCENTED = new RegExp(`[${ACCENTED.join('')}]`);
 
 /** The 29 lower-case accented letters folded to their base letter, by code point; nothing else changes (case included). */
 export function stripAccents(text: string): string {
   if (!ANY_ACCENTED.test(text)) return text;
-  return text.replace(ACCENTED_RUN, (c) => FOLD.get(c) ?? c);
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const plain = code < FOLD_END ? FOLD[code] : undefined;
+    if (plain === undefined) continue;
+    out += text.slice(from, i) + plain;
+    from = i + 1;
+  }
+  return out + text.slice(from);
 }
 
 const NEEDS_SPACING = /\s\s|[^\S ]|^\s|\s$/;

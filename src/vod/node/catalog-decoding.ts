@@ -1,13 +1,15 @@
 /**
  * Title lists are decoded off the runtime's main thread, the reply's bytes moved to a worker (not
- * copied) and the titles handed back in slices, one slice per turn of the event loop so that no
- * single message takes long to receive. Starting a worker costs a few hundred milliseconds under the
- * TypeScript loader, so a small pool is kept: at most two workers, each ended after 30 s idle.
+ * copied) and the titles handed back in slices, each a message of its own so that none takes long
+ * to receive. A list's titles cross as columns of plain values (`TitleColumns`), sent as soon as
+ * each slice is built; title files of a disk copy come one slice per turn, when asked. Starting a
+ * worker costs a few hundred milliseconds under the TypeScript loader, so a small pool is kept: at
+ * most two workers, each ended after 30 s idle.
  */
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../../core/node/worker-url.ts';
 import { XtreamException } from '../../sources/common/xtream-errors.ts';
-import type { CatalogDecodeJob, CatalogDecodeSpec } from '../common/catalog-decode.ts';
+import { titlesFromColumns, type CatalogDecodeJob, type CatalogDecodeSpec, type TitleColumns } from '../common/catalog-decode.ts';
 import { movieLinker, type CatalogAccount, type CatalogTitle } from '../common/catalog-model.ts';
 import type { CatalogTitleRecord } from '../common/catalog-records.ts';
 import type { SeriesInfo } from '../common/cinema-details.ts';
@@ -25,20 +27,20 @@ type Work =
   /** A series details reply, read into its seasons and episodes. */
   | { readonly kind: 'series'; readonly buffer: ArrayBuffer; readonly length: number; readonly seriesName: string; readonly account: CatalogAccount };
 
-export type CatalogDecodeRequest = Work | { readonly kind: 'more' };
+/** 'more': the next slice of a title file; 'slice': one more slice of a list may come. */
+export type CatalogDecodeRequest = Work | { readonly kind: 'more' } | { readonly kind: 'slice' };
 
 export type CatalogDecodeReply =
-  | { readonly kind: 'titles'; readonly titles: (CatalogTitle | CatalogTitleRecord)[] }
+  | { readonly kind: 'titles'; readonly titles: CatalogTitleRecord[] }
+  | { readonly kind: 'columns'; readonly columns: TitleColumns }
   | { readonly kind: 'done'; readonly none: boolean }
   | { readonly kind: 'series'; readonly info: SeriesInfo }
   | { readonly kind: 'error'; readonly name: string; readonly message: string };
 
-type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-
 interface Running {
   readonly titles: unknown[];
-  /** Puts back a movie's link, which does not cross. */
-  readonly link?: (t: Mutable<CatalogTitle>) => CatalogTitle;
+  /** What a decode's titles are made again with. */
+  readonly decode?: { readonly spec: CatalogDecodeSpec; readonly link: ((rid: string, ext: string) => string) | null };
   resolve(result: unknown): void;
   reject(err: Error): void;
 }
@@ -63,12 +65,9 @@ export class CatalogDecodePool {
   /** The job's bytes are unusable afterwards. */
   decode(job: CatalogDecodeJob): Promise<CatalogTitle[]> {
     const { bytes, ...spec } = job;
-    let link: Running['link'];
-    if (spec.kind === 'movie') {
-      const put = movieLinker(spec.account);
-      link = (t) => (put(t), t);
-    }
-    return this.run((buffer, length) => ({ kind: 'decode', buffer, length, spec }), bytes, link) as Promise<CatalogTitle[]>;
+    // A movie's link, the longest text of a title, does not cross: it is made here.
+    const decode = { spec, link: spec.kind === 'movie' ? movieLinker(spec.account) : null };
+    return this.run((buffer, length) => ({ kind: 'decode', buffer, length, spec }), bytes, decode) as Promise<CatalogTitle[]>;
   }
 
   /** The records of a title file's bytes; null when the file breaks a rule. The bytes are moved. */
@@ -81,12 +80,12 @@ export class CatalogDecodePool {
     return this.run((buffer, length) => ({ kind: 'series', buffer, length, seriesName, account }), bytes) as Promise<SeriesInfo>;
   }
 
-  private run(work: (buffer: ArrayBuffer, length: number) => Work, bytes: Uint8Array, link?: Running['link']): Promise<unknown> {
+  private run(work: (buffer: ArrayBuffer, length: number) => Work, bytes: Uint8Array, decode?: Running['decode']): Promise<unknown> {
     // A view over part of a buffer (or over a shared pool) cannot be moved as it is.
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
     const buffer = whole ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
     return new Promise((resolve, reject) => {
-      this.queue.push({ request: work(buffer, bytes.byteLength), running: { titles: [], link, resolve, reject } });
+      this.queue.push({ request: work(buffer, bytes.byteLength), running: { titles: [], ...(decode ? { decode } : {}), resolve, reject } });
       this.pump();
     });
   }
@@ -124,12 +123,21 @@ export class CatalogDecodePool {
   private onReply(w: PoolWorker, m: CatalogDecodeReply): void {
     const job = w.job;
     if (!job) return;
+    if (m.kind === 'columns') {
+      const d = job.decode!;
+      titlesFromColumns(m.columns, d.spec.kind, d.spec.account, d.link, job.titles as CatalogTitle[]);
+      // The next slice is asked once this thread has been round its loop: it then arrives in a
+      // turn of its own, never drained with this one.
+      setImmediate(() => {
+        if (w.job === job) w.worker.postMessage({ kind: 'slice' } satisfies CatalogDecodeRequest);
+      });
+      return;
+    }
     if (m.kind === 'titles') {
       // The next slice is asked at once, so the worker copies it while this one is taken in;
       // it arrives as a message of its own, in a later turn.
       w.worker.postMessage({ kind: 'more' } satisfies CatalogDecodeRequest);
-      if (job.link) for (const t of m.titles) job.titles.push(job.link(t as Mutable<CatalogTitle>));
-      else for (const t of m.titles) job.titles.push(t);
+      for (const t of m.titles) job.titles.push(t);
       return;
     }
     w.job = null;

@@ -9,6 +9,10 @@ import { cinemaCatalog, configureCinemaCatalog, type CinemaCatalog } from './cin
 
 /** The catalogue as the page calls it: categories by key, accounts without their passwords. */
 export class CinemaCatalogService implements CinemaCatalogApi {
+  /** The catalogue hands out a cached list as the same array: its stamp tells the page it has it already. */
+  private readonly stamps = new WeakMap<readonly CatalogTitle[], number>();
+  private lastStamp = 0;
+
   constructor(private readonly catalog: () => CinemaCatalog = cinemaCatalog) {}
 
   get changes(): ReadonlySignal<number> {
@@ -48,7 +52,15 @@ export class CinemaCatalogService implements CinemaCatalogApi {
     const categories = c.categoriesOf(kind) ?? (await c.loadCategories(kind));
     const category = categories.find((x) => x.key === categoryKey);
     if (!category) return { titles: [], failed: true };
-    return c.titlesOfCategory(kind, category, { force });
+    const r = await c.titlesOfCategory(kind, category, { force });
+    let stamp = this.stamps.get(r.titles);
+    if (stamp === undefined) this.stamps.set(r.titles, (stamp = ++this.lastStamp));
+    return { ...r, stamp };
+  }
+
+  async titlesOfCategoryIfChanged(kind: CinemaKind, categoryKey: string, stamp: number): Promise<CategoryTitles | null> {
+    const r = await this.titlesOfCategory(kind, categoryKey, false);
+    return r.stamp === stamp ? null : r;
   }
 
   async markStale(): Promise<void> {

@@ -346,6 +346,26 @@ describe('the page contract', () => {
     expect(await service.categoriesOf('movie')).toBeNull();
     expect(cinemaCatalogApi.methods.titlesOfCategory.safeParse(['film', 'kids', false]).success).toBe(false);
   });
+
+  it("answers null for a category's titles while it still holds the list the page has, the list once it changed", async () => {
+    playlists = [xtream(2, a)];
+    const c = newCatalog();
+    const service = new CinemaCatalogService(() => c);
+    const first = await service.titlesOfCategory('movie', 'kids', false);
+    expect(first.stamp).toBeTypeOf('number');
+    const asked = a.requestsFor('get_vod_streams').length;
+    expect(await service.titlesOfCategoryIfChanged('movie', 'kids', first.stamp!)).toBeNull();
+    expect(a.requestsFor('get_vod_streams')).toHaveLength(asked);
+    // A new list from the server (the retry's force): a new stamp, and the list again to a page holding the old one.
+    const fetched = await service.titlesOfCategory('movie', 'kids', true);
+    expect(fetched.stamp).not.toBe(first.stamp);
+    const again = await service.titlesOfCategoryIfChanged('movie', 'kids', first.stamp!);
+    expect([again?.titles.map((t) => t.name), again?.stamp]).toEqual([['Up'], fetched.stamp]);
+    // The cached lists dropped (a cinema screen closed): the list is read again, never taken for the one the page has.
+    await service.releaseIndex();
+    expect((await service.titlesOfCategoryIfChanged('movie', 'kids', fetched.stamp!))?.titles.map((t) => t.name)).toEqual(['Up']);
+    expect(cinemaCatalogApi.methods.titlesOfCategoryIfChanged.safeParse(['movie', 'kids', 1.5]).success).toBe(false);
+  });
 });
 
 describe('a film with an object for a name', () => {

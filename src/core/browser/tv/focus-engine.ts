@@ -125,6 +125,7 @@ export class FocusNode {
   dispose(): void {
     this.detach();
     this.disposed = true;
+    this.engine.forget(this);
   }
 }
 
@@ -254,6 +255,16 @@ export class FocusEngine {
       this.lostFrom = node.focusBeforeTrap;
       this.queueFlush();
     }
+  }
+
+  /**
+   * A disposed node can never take the focus again: the scopes that remember it let it go, and a
+   * trap that would give it back gives its parent instead (where the focus would be sought anyway),
+   * so that a view that has left (a form, and what was typed into it) is not kept alive.
+   */
+  forget(node: FocusNode): void {
+    for (let p = node.parent; p; p = p.parent) if (p.remembered && isInside(p.remembered, node)) p.remembered = null;
+    for (const t of this.traps) if (t.focusBeforeTrap && isInside(t.focusBeforeTrap, node)) t.focusBeforeTrap = node.parent;
   }
 
   /** Takes the focus away from a leaf that can no longer hold it (it was disabled). */

@@ -164,7 +164,9 @@ export function useFocusNode(kind: 'leaf' | 'group' | 'list', config: FocusNodeC
 
 /** Lets a view's latest props reach handlers that the engine holds. */
 export function useLatest<T>(value: T): { readonly current: T } {
-  const r = useRef(value);
+  // Not useRef(value): the hook keeps its first value for the view's life (a group's first props,
+  // and the screen it was first built with).
+  const r = useRef<T>(undefined as T);
   r.current = value;
   return r;
 }

@@ -71,7 +71,10 @@ export class PageGeometry {
   private movingEverything = 0;
   /** Set while the turn that caught up runs. */
   private caughtUp = false;
-  /** The element with the browser's focus when the turn caught up. */
+  /**
+   * The element with the browser's focus when the turn caught up; let go with the turn, so a
+   * screen that has left (a form and what was typed into it) is not kept alive by it.
+   */
   private focusedNow: Element | null = null;
   private readonly mutations: MutationObserver;
   private readonly resizes: ResizeObserver | null;
@@ -186,7 +189,10 @@ export class PageGeometry {
   catchUp(): void {
     if (!this.caughtUp) {
       this.caughtUp = true;
-      queueMicrotask(() => (this.caughtUp = false));
+      queueMicrotask(() => {
+        this.caughtUp = false;
+        this.focusedNow = null;
+      });
     }
     this.focusedNow = this.doc.activeElement;
     const pending = this.mutations.takeRecords();
