@@ -83,6 +83,14 @@ async function openLive(page: Page, target: RunningRuntime = rt): Promise<void> 
     await page.click('[data-testid=home-live]');
     await page.waitForSelector('[data-live=screen]', { timeout: 30_000 });
     await expect.poll(() => page.locator('[data-live=screen]').getAttribute('data-index-ready'), { timeout: 60_000 }).toBe('true');
+    // As a viewer looks before choosing: the categories settle (the recent channels come a moment later).
+    const categories = () => page.locator('[data-live-category]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.liveCategory).join('|'));
+    for (let i = 0, seen = ''; i < 20; i++) {
+      const now = await categories();
+      if (now === seen) break;
+      seen = now;
+      await page.waitForTimeout(500);
+    }
   } catch (e) {
     console.log(await page.evaluate(() => document.body.innerHTML.slice(0, 3000)), target.output().slice(-3000));
     throw e;
