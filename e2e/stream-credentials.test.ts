@@ -371,7 +371,8 @@ test('a folder kept from before addresses were sealed: the film resumes and the 
     await focusTo(page, 'home-tile-films');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('[data-testid=cinema-screen]').getAttribute('data-current'), { timeout: 60_000 }).toBe('continueW');
-    await focusOn(page, `[data-testid=cinema-tile][data-id="${account}:m:11"]`, ['ArrowRight']);
+    await page.waitForSelector(`[data-testid=cinema-tile][data-id="${account}:m:11"]`);
+    await focusOn(page, `[data-testid=cinema-tile][data-id="${account}:m:11"]`, ['ArrowRight'], { pauseMs: 150 });
     await expect.poll(() => page.locator('[data-testid=details-pane] [data-part=facts]').textContent()).toBe('Resume at 01:35');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid=cinema-player]');
