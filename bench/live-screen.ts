@@ -32,10 +32,17 @@ export async function openRealHome(browser: Browser, rt: RunningRuntime): Promis
  */
 export async function openLiveTv(page: Page): Promise<number> {
   await focusTo(page, 'home-tile-live');
+  const ms = await pressOkUntilDrawn(page, '[data-live-channel]');
+  await page.waitForFunction(`!!document.activeElement?.closest('[data-live-channel]')`, undefined, { timeout: 30_000 });
+  return ms;
+}
+
+/** OK on the focused control: the time from the press to the first frame after `selector` is in the document (in the page). */
+export async function pressOkUntilDrawn(page: Page, selector: string): Promise<number> {
   await page.evaluate(`(() => {
     window.open_ = {};
     new MutationObserver((_, observer) => {
-      if (!document.querySelector('[data-live-channel]')) return;
+      if (!document.querySelector(${JSON.stringify(selector)})) return;
       observer.disconnect();
       requestAnimationFrame(() => { window.open_.drawn = performance.now(); });
     }).observe(document.body, { subtree: true, childList: true });
@@ -44,7 +51,6 @@ export async function openLiveTv(page: Page): Promise<number> {
   await page.evaluate('window.open_.ok = performance.now()');
   await page.keyboard.press('Enter');
   await page.waitForFunction('window.open_.drawn !== undefined', undefined, { timeout: 60_000 });
-  await page.waitForFunction(`!!document.activeElement?.closest('[data-live-channel]')`, undefined, { timeout: 30_000 });
   return Number(await page.evaluate('window.open_.drawn - window.open_.ok'));
 }
 

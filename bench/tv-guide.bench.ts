@@ -18,6 +18,7 @@ async function importChannels(dataDir: string): Promise<void> {
 
 export async function run(): Promise<Record<string, number | string>> {
   const { launchBrowser, openPage, startRuntime } = await import('../e2e/harness.ts');
+  const { pressOkUntilDrawn } = await import('./live-screen.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'vexa-guide-bench-'));
   await importChannels(dataDir);
   const rt = await startRuntime({ dataDir });
@@ -35,20 +36,7 @@ export async function run(): Promise<Record<string, number | string>> {
         await page.keyboard.press('ArrowDown');
         await page.waitForTimeout(80);
       }
-      await page.evaluate(`(() => {
-        window.open_ = {};
-        new MutationObserver((_, observer) => {
-          if (!document.querySelector('[data-guide-channel]')) return;
-          observer.disconnect();
-          requestAnimationFrame(() => { window.open_.drawn = performance.now(); });
-        }).observe(document.body, { subtree: true, childList: true });
-      })()`);
-      // The key's own listeners stop it before any of ours: the clock starts just before the press.
-      await page.evaluate('window.open_.ok = performance.now()');
-      await page.keyboard.press('Enter');
-      await page.waitForSelector('[data-guide-channel]', { timeout: 30_000 });
-      await page.waitForFunction('window.open_.drawn !== undefined');
-      const inPage = Number(await page.evaluate('window.open_.drawn - window.open_.ok'));
+      const inPage = await pressOkUntilDrawn(page, '[data-guide-channel]');
       await page.evaluate(`(() => {
         window.frames_ = [];
         let last = performance.now();
